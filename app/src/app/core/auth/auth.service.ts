@@ -1,0 +1,172 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { APP_CONFIG } from '../config';
+import { ApiEnvelope } from '../http/envelope';
+import { authFailure, mapFailure } from '../http/failures';
+import { StorageService } from './storage.service';
+import type { AuthResponse, User } from './user.model';
+
+export interface RequestOtpInput {
+  name: string;
+  phoneNumber: string;
+  password: string;
+  referralCode?: string;
+}
+
+export interface VerifyOtpInput {
+  phoneNumber: string;
+  otp: string;
+  name: string;
+  password: string;
+  referralCode?: string;
+  fcmToken?: string | null;
+}
+
+interface MeResponse extends ApiEnvelope {
+  user?: User | null;
+}
+
+/** The signed-in state of the app and the authentication requests. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+  private readonly storage = inject(StorageService);
+  private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/auth`;
+
+  private currentToken: string | null = null;
+  private readonly currentUserSubject = new BehaviorSubject<User | null>(null);
+  private readonly isAuthenticatedSubject = new BehaviorSubject<boolean>(false);
+
+  readonly currentUser$: Observable<User | null> = this.currentUserSubject.asObservable();
+  readonly isAuthenticated$: Observable<boolean> = this.isAuthenticatedSubject.asObservable();
+
+  /** Settles when the stored login has been restored (or found missing). */
+  private readonly restored: Promise<void> = this.restore();
+
+  initializeAuthState(): Promise<void> {
+    return this.restored;
+  }
+
+  getCurrentToken(): string | null {
+    return this.currentToken;
+  }
+
+  currentUserValue(): User | null {
+    return this.currentUserSubject.value;
+  }
+
+  /** The flag as it stands once the restore has finished. */
+  async isAuthenticatedAfterRestore(): Promise<boolean> {
+    await this.restored;
+    return this.isAuthenticatedSubject.value;
+  }
+
+  private async restore(): Promise<void> {
+    try {
+      const token = await this.storage.getAuthToken();
+      const user = await this.storage.getAuthUser();
+      if (token && user) {
+        this.currentToken = token;
+        this.currentUserSubject.next(user);
+        this.isAuthenticatedSubject.next(true);
+        return;
+      }
+      this.setSignedOut();
+    } catch (error) {
+      console.error('AuthService: Error during initializeAuthState:', error);
+      this.setSignedOut();
+    }
+  }
+
+  private setSignedOut(): void {
+    this.currentToken = null;
+    this.currentUserSubject.next(null);
+    this.isAuthenticatedSubject.next(false);
+  }
+
+  async requestOtp(input: RequestOtpInput): Promise<ApiEnvelope> {
+    const body: Record<string, string> = { name: input.name, phoneNumber: input.phoneNumber, password: input.password };
+    if (input.referralCode) body['referralCode'] = input.referralCode;
+    const response = await firstValueFrom(
+      this.http.post<ApiEnvelope>(`${this.apiUrl}/request-otp`, body).pipe(mapFailure(authFailure)),
+    );
+    console.log('Request OTP Response:', response);
+    return response;
+  }
+
+  async verifyOtpAndSignup(input: VerifyOtpInput): Promise<AuthResponse> {
+    const body: Record<string, string> = {
+      phoneNumber: input.phoneNumber,
+      otp: input.otp,
+      name: input.name,
+      password: input.password,
+    };
+    if (input.referralCode) body['referralCode'] = input.referralCode;
+    if (input.fcmToken) body['fcmToken'] = input.fcmToken;
+    const response = await firstValueFrom(
+      this.http.post<AuthResponse>(`${this.apiUrl}/verify-otp`, body).pipe(mapFailure(authFailure)),
+    );
+    return this.completeLogin(response);
+  }
+
+  async signin(phoneNumber: string, password: string): Promise<AuthResponse> {
+    const response = await firstValueFrom(
+      this.http.post<AuthResponse>(`${this.apiUrl}/signin`, { phoneNumber, password }).pipe(mapFailure(authFailure)),
+    );
+    return this.completeLogin(response);
+  }
+
+  /** A successful answer with a token and a user signs in before the caller sees it. */
+  private async completeLogin(response: AuthResponse): Promise<AuthResponse> {
+    if (response?.success === true && response.token && response.user) {
+      await this.handleLogin(response.token, response.user);
+    }
+    return response;
+  }
+
+  /** Stores the token, then the user; only then changes the state in memory. */
+  async handleLogin(token: string, user: User): Promise<void> {
+    await this.storage.setAuthToken(token);
+    await this.storage.setAuthUser(user);
+    this.currentToken = token;
+    this.currentUserSubject.next(user);
+    this.isAuthenticatedSubject.next(true);
+  }
+
+  async signout(): Promise<void> {
+    await this.storage.removeAuthToken();
+    await this.storage.removeAuthUser();
+    this.setSignedOut();
+    void this.router.navigateByUrl('/onboarding/login', { replaceUrl: true });
+    console.log('User signed out.');
+  }
+
+  /** Publishes the user at once, then stores it. */
+  async updateCurrentUser(user: User): Promise<void> {
+    this.currentUserSubject.next(user);
+    await this.storage.setAuthUser(user);
+  }
+
+  /** Rereads the user; any refusal or failure signs the user out. Never fails. */
+  async refreshCurrentUser(): Promise<User | null> {
+    let response: MeResponse;
+    try {
+      response = await firstValueFrom(this.http.get<MeResponse>(`${this.apiUrl}/me`));
+    } catch (error) {
+      console.error('Error refreshing user data:', error);
+      await this.signout();
+      return null;
+    }
+    if (response?.success === true && response.user) {
+      const user = response.user;
+      await this.updateCurrentUser(user);
+      if (!this.isAuthenticatedSubject.value) this.isAuthenticatedSubject.next(true);
+      return user;
+    }
+    void this.signout();
+    return response?.user ?? null;
+  }
+}

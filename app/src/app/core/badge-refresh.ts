@@ -1,0 +1,35 @@
+import { Injectable, inject } from '@angular/core';
+import { Subscription } from 'rxjs';
+import type { NotificationFailure } from './http/failures';
+import { NotificationService } from './notification.service';
+
+/**
+ * The unread badge refresh that several screens run when they are created:
+ * page 1 of the notifications, only for its unread count.
+ */
+@Injectable({ providedIn: 'root' })
+export class BadgeRefresh {
+  private readonly notifications = inject(NotificationService);
+
+  /**
+   * Starts the refresh. `showToast` shows a danger toast in the screen's own form;
+   * without it the refresh is quiet (no toast, no log line). The screen decides
+   * whether to drop a late outcome by unsubscribing the returned subscription.
+   */
+  run(showToast?: (message: string) => void): Subscription {
+    return this.notifications.getNotifications(1, 10).subscribe({
+      next: (response) => {
+        if (response?.success === true) {
+          this.notifications.setUnreadCount(response.unreadCount ?? 0);
+        } else if (showToast) {
+          showToast(response?.message || 'Failed to load notifications.');
+        }
+      },
+      error: (failure: NotificationFailure) => {
+        if (!showToast) return;
+        console.error('Error loading notifications:', failure);
+        showToast(failure?.message || 'An error occurred while fetching notifications.');
+      },
+    });
+  }
+}

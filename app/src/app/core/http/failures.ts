@@ -1,0 +1,103 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { MonoTypeOperatorFunction, catchError, throwError } from 'rxjs';
+
+/** What a failed request tells us, whatever the transport made of it. */
+export interface FailureFacts {
+  /** Text of an error event raised on the device itself, when it was one. */
+  clientSideText: string | null;
+  /** HTTP status, 0 when no response arrived. */
+  status: number;
+  /** The `message` field of the parsed error body, exactly as it came (any type). */
+  bodyMessage: unknown;
+  /** The transport's own one-line description. */
+  description: string;
+}
+
+export function failureFacts(failure: unknown): FailureFacts {
+  if (failure instanceof HttpErrorResponse) {
+    const body = failure.error;
+    const isClientSide = typeof ErrorEvent !== 'undefined' && body instanceof ErrorEvent;
+    return {
+      clientSideText: isClientSide ? body.message : null,
+      status: failure.status,
+      bodyMessage: !isClientSide && body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined,
+      description: failure.message ?? '',
+    };
+  }
+  if (typeof ErrorEvent !== 'undefined' && failure instanceof ErrorEvent) {
+    return { clientSideText: failure.message, status: 0, bodyMessage: undefined, description: failure.message };
+  }
+  const description = failure instanceof Error ? failure.message : String(failure ?? '');
+  return { clientSideText: null, status: 0, bodyMessage: undefined, description };
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** Failure value of AuthService. */
+export interface AuthFailure {
+  success: false;
+  message: string;
+  user: null;
+  token: null;
+  errorStatus: number;
+}
+
+/** Failure value of NotificationService. */
+export interface NotificationFailure {
+  success: false;
+  message: string;
+  data: [];
+}
+
+/** Form A: AuthService. */
+export function authFailure(failure: unknown): AuthFailure {
+  const facts = failureFacts(failure);
+  let message: string;
+  if (facts.clientSideText !== null) {
+    message = `Client-side error: ${facts.clientSideText}`;
+  } else if (typeof facts.bodyMessage === 'string') {
+    message = facts.bodyMessage;
+  } else {
+    message = `Server error (Code: ${facts.status}): ${facts.description || 'Unknown server error'}`;
+  }
+  console.error('API Error in AuthService:', message);
+  console.error('Full error:', failure);
+  return { success: false, message, user: null, token: null, errorStatus: facts.status };
+}
+
+/** Form B: UserService and TransactionService. */
+export function serverSideFailure(service: 'UserService' | 'TransactionService', failure: unknown): Error {
+  const facts = failureFacts(failure);
+  const message =
+    facts.clientSideText !== null
+      ? `Client-side error: ${facts.clientSideText}`
+      : `Server-side error (Code: ${facts.status}): ${nonEmptyText(facts.bodyMessage) ?? facts.description}`;
+  console.error(`API Error in ${service}:`, failure);
+  return new Error(message);
+}
+
+/** Form C: GameService, BidService and ResultService. */
+export function errorCodeFailure(service: 'GameService' | 'BidService' | 'ResultService', failure: unknown): Error {
+  const facts = failureFacts(failure);
+  const message =
+    facts.clientSideText !== null
+      ? `Error: ${facts.clientSideText}`
+      : `Error Code: ${facts.status}\nMessage: ${nonEmptyText(facts.bodyMessage) ?? facts.description}`;
+  console.error(`API Error in ${service}:`, failure);
+  return new Error(message);
+}
+
+/** Form D: NotificationService. Client-side failures are not told apart. */
+export function notificationFailure(failure: unknown): NotificationFailure {
+  console.error('API Error in NotificationService:', failure);
+  const facts = failureFacts(failure);
+  const message = nonEmptyText(facts.bodyMessage) ?? nonEmptyText(facts.description) ?? 'An unknown error occurred!';
+  return { success: false, message, data: [] };
+}
+
+/** Turns a request's failure into the given failure value, leaving values alone. */
+export function mapFailure<T>(toFailure: (failure: unknown) => unknown): MonoTypeOperatorFunction<T> {
+  return catchError((failure: unknown) => throwError(() => toFailure(failure)));
+}

@@ -1,0 +1,102 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, catchError, tap, throwError } from 'rxjs';
+import { APP_CONFIG } from './config';
+import { ApiEnvelope, queryParams } from './http/envelope';
+import { mapFailure, notificationFailure } from './http/failures';
+import type { Notification } from './notification.model';
+import { PushNotificationService } from './push/push-notification.service';
+
+export interface NotificationListResponse extends ApiEnvelope {
+  data: Notification[];
+  totalPages?: number;
+  unreadCount?: number;
+}
+
+export interface UnreadCountResponse extends ApiEnvelope {
+  unreadCount: number;
+}
+
+export interface MarkReadResponse extends ApiEnvelope {
+  data?: Notification;
+}
+
+export interface MarkAllReadResponse extends ApiEnvelope {
+  data?: { modifiedCount: number };
+}
+
+/** The user's notifications, the app-wide unread count and the balance refresh signal. */
+@Injectable({ providedIn: 'root' })
+export class NotificationService {
+  private readonly http = inject(HttpClient);
+  private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/notifications`;
+
+  private readonly unreadCountSubject = new BehaviorSubject<number>(0);
+  private readonly fetchBalanceSubject = new BehaviorSubject<boolean | 0>(0);
+
+  readonly unreadCount$: Observable<number> = this.unreadCountSubject.asObservable();
+  /** Raised (true) whenever the wallet balance has changed; replays to late observers. */
+  readonly fetchBalance$: Observable<boolean | 0> = this.fetchBalanceSubject.asObservable();
+
+  constructor() {
+    this.fetchUnreadCount().subscribe({ error: () => undefined });
+    inject(PushNotificationService).receivedPushData$.subscribe((data) => {
+      if (typeof data?.['type'] === 'string' && data['type'] !== '') {
+        console.log('Push indicated a new notification, refreshing unread count.');
+        this.fetchUnreadCount().subscribe({ error: () => undefined });
+      }
+    });
+  }
+
+  getNotifications(page = 1, limit = 15): Observable<NotificationListResponse> {
+    return this.http
+      .get<NotificationListResponse>(this.apiUrl, { params: queryParams({ page, limit }) })
+      .pipe(
+        mapFailure(notificationFailure),
+        tap((response) => {
+          if (response?.success === true && typeof response.unreadCount === 'number') {
+            this.unreadCountSubject.next(response.unreadCount);
+          }
+        }),
+      );
+  }
+
+  fetchUnreadCount(): Observable<UnreadCountResponse> {
+    return this.http.get<UnreadCountResponse>(`${this.apiUrl}/unread-count`).pipe(
+      tap((response) => {
+        if (response?.success === true) this.unreadCountSubject.next(response.unreadCount);
+      }),
+      catchError((error: unknown) => {
+        console.error('Error fetching unread count:', error);
+        this.unreadCountSubject.next(0);
+        return throwError(() => error);
+      }),
+    );
+  }
+
+  markAsRead(id: string): Observable<MarkReadResponse> {
+    return this.http.patch<MarkReadResponse>(`${this.apiUrl}/${id}/read`, {}).pipe(
+      mapFailure(notificationFailure),
+      tap((response) => {
+        if (response?.success === true) this.fetchUnreadCount().subscribe({ error: () => undefined });
+      }),
+    );
+  }
+
+  markAllAsRead(): Observable<MarkAllReadResponse> {
+    return this.http.patch<MarkAllReadResponse>(`${this.apiUrl}/mark-all-read`, {}).pipe(
+      mapFailure(notificationFailure),
+      tap((response) => {
+        if (response?.success === true) this.unreadCountSubject.next(0);
+      }),
+    );
+  }
+
+  setUnreadCount(count: number): void {
+    this.unreadCountSubject.next(count);
+  }
+
+  refreshBalance(): void {
+    this.fetchBalanceSubject.next(true);
+  }
+}

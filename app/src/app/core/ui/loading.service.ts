@@ -1,0 +1,28 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+/** A blocking overlay that can be closed before it has finished opening. */
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+@Injectable({ providedIn: 'root' })
+export class LoadingService {
+  private readonly loadings = inject(LoadingController);
+
+  /** Shows a blocking loading overlay with the message. */
+  show(message: string): LoadingHandle {
+    let dismissed = false;
+    const overlay = this.loadings.create({ message }).then(async (loading) => {
+      if (!dismissed) await loading.present();
+      return loading;
+    });
+    return {
+      async dismiss() {
+        dismissed = true;
+        const loading = await overlay;
+        await loading.dismiss();
+      },
+    };
+  }
+}

@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+export type ToastColor = 'success' | 'warning' | 'danger' | 'primary' | 'medium';
+
+export interface ToastOptions {
+  message: string;
+  color: ToastColor;
+  /** Each screen sets its own position, duration and icon rule. */
+  position: 'top' | 'middle' | 'bottom';
+  durationMs: number;
+  icon?: string;
+}
+
+/** The one way screens show a toast. */
+@Injectable({ providedIn: 'root' })
+export class ToastService {
+  private readonly toasts = inject(ToastController);
+
+  async show(options: ToastOptions): Promise<void> {
+    const toast = await this.toasts.create({
+      message: options.message,
+      color: options.color,
+      position: options.position,
+      duration: options.durationMs,
+      icon: options.icon,
+    });
+    await toast.present();
+  }
+}

@@ -1,0 +1,70 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, from, map, switchMap } from 'rxjs';
+import { AuthService } from './auth/auth.service';
+import type { BankDetails, User } from './auth/user.model';
+import { APP_CONFIG } from './config';
+import { ApiEnvelope } from './http/envelope';
+import { mapFailure, serverSideFailure } from './http/failures';
+
+export interface BalanceResponse extends ApiEnvelope {
+  totalBalance: number;
+}
+
+export interface WithdrawableBalanceResponse extends ApiEnvelope {
+  totalBalance: number;
+  withdrawableBalance: number;
+  /** Read as 0 when the backend leaves it out. */
+  lockedAmount: number;
+}
+
+export interface UpdateUserDetailsRequest {
+  name: string;
+  bankDetails?: BankDetails;
+}
+
+export interface UserDetailsResponse extends ApiEnvelope {
+  user?: User;
+}
+
+export interface ReferralCodeResponse extends ApiEnvelope {
+  referralCode?: string;
+}
+
+/** The signed-in user's account on the backend: balances, details, referral code. */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  private readonly http = inject(HttpClient);
+  private readonly auth = inject(AuthService);
+  private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/users`;
+
+  private readonly failure = (error: unknown) => serverSideFailure('UserService', error);
+
+  getUserBalance(): Observable<BalanceResponse> {
+    return this.http.get<BalanceResponse>(`${this.apiUrl}/balance`).pipe(mapFailure(this.failure));
+  }
+
+  getWithdrawableBalance(): Observable<WithdrawableBalanceResponse> {
+    return this.http.get<WithdrawableBalanceResponse>(`${this.apiUrl}/withdrawable-balance`).pipe(
+      map((response) => ({ ...response, lockedAmount: response?.lockedAmount ?? 0 })),
+      mapFailure(this.failure),
+    );
+  }
+
+  /** A successful answer with a user publishes that user before the caller sees the answer. */
+  updateUserDetails(details: UpdateUserDetailsRequest): Observable<UserDetailsResponse> {
+    return this.http.patch<UserDetailsResponse>(`${this.apiUrl}/me/details`, details).pipe(
+      mapFailure(this.failure),
+      switchMap((response) => {
+        if (response?.success === true && response.user) {
+          return from(this.auth.updateCurrentUser(response.user)).pipe(map(() => response));
+        }
+        return [response];
+      }),
+    );
+  }
+
+  getReferralCode(): Observable<ReferralCodeResponse> {
+    return this.http.get<ReferralCodeResponse>(`${this.apiUrl}/me/referral-code`).pipe(mapFailure(this.failure));
+  }
+}

@@ -1,0 +1,79 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonSpinner } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import type { AuthFailure } from '../../core/http/failures';
+import { LoadingService } from '../../core/ui/loading.service';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { PHONE_NUMBER_PATTERN } from '../phone-number';
+
+@Component({
+  selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, RouterLink, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastService);
+  private readonly loading = inject(LoadingService);
+
+  readonly loginForm = inject(FormBuilder).nonNullable.group({
+    phoneNumber: ['', [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN)]],
+    password: ['', Validators.required],
+  });
+
+  readonly isLoading = signal(false);
+  readonly showPassword = signal(false);
+
+  constructor() {
+    addIcons({ eye, eyeOff });
+  }
+
+  togglePasswordVisibility(): void {
+    this.showPassword.update((shown) => !shown);
+  }
+
+  /** Whether a field's message shows: it breaks a rule and has been changed or touched. */
+  showsError(field: 'phoneNumber' | 'password', error: string): boolean {
+    const control = this.loginForm.controls[field];
+    return control.invalid && (control.dirty || control.touched) && control.hasError(error);
+  }
+
+  async signIn(): Promise<void> {
+    if (this.loginForm.invalid) {
+      await this.toast('Please fill in all required fields correctly.', 'warning');
+      this.loginForm.markAllAsTouched();
+      return;
+    }
+    this.isLoading.set(true);
+    const overlay = this.loading.show('Signing in...');
+    const { phoneNumber, password } = this.loginForm.getRawValue();
+    try {
+      const response = await this.auth.signin(phoneNumber, password);
+      await overlay.dismiss();
+      this.isLoading.set(false);
+      // A "success" without a user signs nobody in, so it is a refusal like any other.
+      if (response?.success === true && response.token && response.user) {
+        await this.toast('Login successful!', 'success');
+        await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
+      } else {
+        await this.toast(response?.message || 'Login failed. Please check your credentials.', 'danger');
+      }
+    } catch (failure) {
+      await overlay.dismiss();
+      this.isLoading.set(false);
+      console.error('Login error:', failure);
+      await this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
+    }
+  }
+
+  private toast(message: string, color: ToastColor): Promise<void> {
+    return this.toasts.show({ message, color, position: 'bottom', durationMs: 3000 });
+  }
+}

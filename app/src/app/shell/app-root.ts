@@ -1,0 +1,136 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  IonSplitPane,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  bookOutline,
+  callOutline,
+  cashOutline,
+  exitOutline,
+  homeOutline,
+  listOutline,
+  logoWhatsapp,
+  personOutline,
+  shareSocialOutline,
+  timeOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { AuthService } from '../core/auth/auth.service';
+import { APP_CONFIG, whatsAppLink } from '../core/config';
+import { PlatformInfo } from '../core/platform/platform-info';
+import { StatusBarControl } from '../core/platform/status-bar';
+import { UrlOpener } from '../core/platform/url-opener';
+import { FcmService } from '../core/push/fcm.service';
+
+export type MenuAction = { kind: 'navigate'; path: string } | { kind: 'whatsapp' } | { kind: 'logout' };
+
+export interface MenuItem {
+  label: string;
+  icon: string;
+  action: MenuAction;
+}
+
+export const MENU_ITEMS: readonly MenuItem[] = [
+  { label: 'Home', icon: 'home-outline', action: { kind: 'navigate', path: '/screens/home' } },
+  { label: 'Add Balance', icon: 'wallet-outline', action: { kind: 'navigate', path: '/screens/add-money' } },
+  { label: 'Withdraw Money', icon: 'cash-outline', action: { kind: 'navigate', path: '/screens/withdraw-money' } },
+  { label: 'Transaction', icon: 'list-outline', action: { kind: 'navigate', path: '/screens/history' } },
+  { label: 'Games Timing', icon: 'time-outline', action: { kind: 'navigate', path: '/screens/game-timings' } },
+  { label: 'Game Rules', icon: 'book-outline', action: { kind: 'navigate', path: '/screens/game-rules' } },
+  { label: 'Whatsapp US', icon: 'logo-whatsapp', action: { kind: 'whatsapp' } },
+  { label: 'Helpline', icon: 'call-outline', action: { kind: 'navigate', path: '/screens/helpline' } },
+  { label: 'Share App', icon: 'share-social-outline', action: { kind: 'navigate', path: '/screens/refer' } },
+  { label: 'Logout', icon: 'exit-outline', action: { kind: 'logout' } },
+];
+
+/** The frame of the whole app: the side menu and the area the screens are shown in. */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonAvatar, IonRouterOutlet],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+})
+export class AppRoot {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly platform = inject(PlatformInfo);
+  private readonly statusBar = inject(StatusBarControl);
+  private readonly urlOpener = inject(UrlOpener);
+  private readonly fcm = inject(FcmService);
+  private readonly config = inject(APP_CONFIG);
+
+  readonly menuItems = MENU_ITEMS;
+  readonly currentUser = toSignal(this.auth.currentUser$, { initialValue: null });
+
+  constructor() {
+    addIcons({
+      homeOutline,
+      walletOutline,
+      cashOutline,
+      listOutline,
+      timeOutline,
+      bookOutline,
+      logoWhatsapp,
+      callOutline,
+      shareSocialOutline,
+      exitOutline,
+      personOutline,
+    });
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    console.log('Platform is ready.');
+    if (this.platform.isNativeApp()) {
+      this.fcm.initPush();
+      await this.statusBar.setDefaultStyle().catch((error) => console.warn('[AppRoot] Status bar not set:', error));
+    } else {
+      console.log('[AppRoot] Running in a browser: push start-up and status bar skipped.');
+    }
+  }
+
+  onMenuItem(item: MenuItem): void {
+    switch (item.action.kind) {
+      case 'navigate':
+        void this.navigateAndClose(item.action.path);
+        break;
+      case 'whatsapp':
+        this.openWhatsApp();
+        break;
+      case 'logout':
+        this.logout();
+        break;
+    }
+  }
+
+  async navigateAndClose(path: string): Promise<void> {
+    await this.router.navigateByUrl(path);
+    await this.menu.close();
+  }
+
+  openWhatsApp(): void {
+    this.urlOpener.open(whatsAppLink(this.config));
+  }
+
+  logout(): void {
+    void this.auth.signout();
+    void this.menu.close();
+  }
+}

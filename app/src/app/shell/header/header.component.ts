@@ -1,0 +1,88 @@
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonButton, NavController, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { EMPTY, Observable, catchError, filter, merge, mergeMap, of, tap } from 'rxjs';
+import { NotificationService } from '../../core/notification.service';
+import { BalanceResponse, UserService } from '../../core/user.service';
+
+/** Balance as the header writes it: the rupee sign and the shortest decimal form. */
+export function headerBalanceText(totalBalance: number): string {
+  return `₹${totalBalance}`;
+}
+
+/** The page header of the signed-in screens: back, title and the wallet balance. */
+@Component({
+  selector: 'app-header',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button aria-label="Back" (click)="goBack()">
+            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>{{ pageName() ?? '' }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="balance" aria-label="Add money" (click)="openAddMoney()">
+            <img src="assets/wallet.png" alt="" class="wallet" />
+            <span class="amount">{{ balanceText() }}</span>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    :host { display: contents; }
+    .balance { --padding-end: 10px; --padding-start: 8px; font-weight: 600; text-transform: none; }
+    .wallet { width: 24px; height: 24px; margin-right: 6px; }
+    .amount { font-size: 1rem; letter-spacing: 0.02em; }
+  `,
+})
+export class HeaderComponent {
+  private readonly users = inject(UserService);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+
+  readonly pageName = input<string | undefined>();
+  readonly totalBalance = signal(0);
+
+  constructor() {
+    addIcons({ arrowBack });
+    // Once now, then again on every balance refresh; destroying the header drops what is in flight.
+    merge(of(true), inject(NotificationService).fetchBalance$.pipe(filter((raised) => raised === true)))
+      .pipe(
+        mergeMap(() => this.fetchBalance()),
+        takeUntilDestroyed(),
+      )
+      .subscribe();
+  }
+
+  balanceText(): string {
+    return headerBalanceText(this.totalBalance());
+  }
+
+  private fetchBalance(): Observable<BalanceResponse> {
+    return this.users.getUserBalance().pipe(
+      tap((response) => {
+        if (response?.success === true) this.totalBalance.set(response.totalBalance);
+      }),
+      catchError((error: unknown) => {
+        console.error('Error fetching balance:', error);
+        return EMPTY;
+      }),
+    );
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+
+  openAddMoney(): void {
+    void this.router.navigateByUrl('/screens/add-money');
+  }
+}

@@ -1,0 +1,27 @@
+export interface CompanyBankInfo {
+  accountName: string;
+  accountNumber: string;
+  ifscCode: string;
+  bankName: string;
+}
+
+export interface AppEnvironment {
+  production: boolean;
+  /** Absolute URL of the backend, without a trailing "/". */
+  apiBaseUrl: string;
+  /** Ten digits, no country code. */
+  supportPhoneNumber: string;
+  /** Scheme and host of the WhatsApp click-to-chat service. */
+  whatsAppChatUrl: string;
+  promoBannerImageUrl: string;
+  gameImagePlaceholderUrl: string;
+  logoUrl: string;
+  betSuccessGifUrl: string;
+  paymentPhoneNumber: string;
+  upiPayeeAddress: string;
+  upiPayeeName: string;
+  companyBankInfo: CompanyBankInfo;
+  defaultAvatar: string;
+  helplineHeroImageUrl: string;
+  appDownloadLink: string;
+}
