@@ -1,0 +1,68 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { APP_CONFIG } from '../core/config';
+import { ApiEnvelope, queryParams } from '../core/http/envelope';
+import { errorCodeFailure, mapFailure } from '../core/http/failures';
+
+/** One bet as sent when placing. */
+export interface Bid {
+  gameType: string;
+  bidDigit: string;
+  bidAmount: number;
+}
+
+export interface PlaceBidsRequest {
+  gameId: string;
+  gameTimingId: string;
+  bids: Bid[];
+  /** "yyyy-MM-dd", the device's local date when placing. */
+  gameDate: string;
+}
+
+export interface PlaceBidsResponse extends ApiEnvelope {
+  data?: { newBalance: number; [field: string]: unknown };
+}
+
+export type BidStatus = 'Placed' | 'ProcessingResult' | 'Won' | 'Lost' | 'Refunded' | 'Cancelled' | string;
+
+/** One placed bet as the history lists it. */
+export interface BidHistoryItem {
+  _id: string;
+  gameName?: string;
+  gameType: string;
+  bidDigit: string;
+  bajiNumber?: number;
+  bidAmount: number;
+  placedAt: string;
+  status: BidStatus;
+  payoutMultiplier?: number;
+  winningsAmount?: number;
+  [field: string]: unknown;
+}
+
+export interface BidHistoryResponse extends ApiEnvelope {
+  data?: BidHistoryItem[];
+  totalPages?: number;
+  totalRecords?: number;
+}
+
+/** Places bets and reads the player's bid history. */
+@Injectable({ providedIn: 'root' })
+export class BidService {
+  private readonly http = inject(HttpClient);
+  private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/bids`;
+
+  placeBids(request: PlaceBidsRequest): Observable<PlaceBidsResponse> {
+    return this.http
+      .post<PlaceBidsResponse>(`${this.apiUrl}/place`, request)
+      .pipe(mapFailure((error) => errorCodeFailure('BidService', error)));
+  }
+
+  /** A failure reaches the caller unchanged; the screen has its own text for it. */
+  getBidHistory(page = 1, limit = 15, startDate?: string, endDate?: string): Observable<BidHistoryResponse> {
+    return this.http.get<BidHistoryResponse>(`${this.apiUrl}/history`, {
+      params: queryParams({ page, limit, startDate, endDate }),
+    });
+  }
+}
