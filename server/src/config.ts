@@ -19,6 +19,13 @@ export interface Settings {
   smsGatewayToken?: string;
 }
 
+// npm runs workspace scripts inside server/; relative paths are read from where the
+// command was typed (INIT_CWD), so `DATA_DIR=./x npm run admin -- ...` and
+// `DATA_DIR=./x npm start` from the repository root mean the same folder.
+function resolvePath(value: string, env: NodeJS.ProcessEnv): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
 /** Reads the settings from the environment; throws with a clear message on a bad value. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const portText = env.PORT ?? '8100';
@@ -30,12 +37,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(portText),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir: env.DATA_DIR ? resolvePath(env.DATA_DIR, env) : path.join(REPO_ROOT, 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     adminToken,
     marketTimeZone: tz,
     seedDemo: env.SEED_DEMO !== '0',
-    webDir: path.resolve(env.WEB_DIR || path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
+    webDir: env.WEB_DIR ? resolvePath(env.WEB_DIR, env) : path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
