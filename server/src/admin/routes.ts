@@ -38,7 +38,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     const m = typeof header === 'string' ? /^Bearer\s+(.+)$/i.exec(header) : null;
     if (!m || !safeEqual(m[1], adminToken)) throw unauthorized('Admin token required');
   };
-  const opts = { preHandler: check };
+  const opts = { onRequest: check };
   const statusQuery = { querystring: object({ status: { type: 'string', enum: REQUEST_STATUSES } }) };
 
   app.get('/admin/deposits', { ...opts, schema: statusQuery }, async (request) => ({

@@ -283,7 +283,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get('/auth/me', { preHandler: requireUser(ctx) }, async (request) => {
+  app.get('/auth/me', { onRequest: requireUser(ctx) }, async (request) => {
     return { success: true, user: userJson(request.user!) };
   });
 }

@@ -61,7 +61,7 @@ export function bidJson(b: BidsTable & { game_name: string | null }) {
 
 export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
 
   app.post('/bids/place', { ...auth, schema: { body: placeBody } }, async (request) => {
     const body = request.body as PlaceBody;

@@ -33,7 +33,7 @@ export function gameJson(request: FastifyRequest, b: GameBundle, now: ReturnType
 export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
 
-  app.get('/games', { preHandler: requireUser(ctx) }, async (request) => {
+  app.get('/games', { onRequest: requireUser(ctx) }, async (request) => {
     const now = ctx.clock.at();
     const bundles = await loadBundles(db);
     return { success: true, data: bundles.map((b) => gameJson(request, b, now)) };

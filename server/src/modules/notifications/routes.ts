@@ -8,7 +8,7 @@ import { notificationJson, unreadCount } from './service.ts';
 
 export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
 
   app.get('/notifications', { ...auth, schema: { querystring: object(pagingQuery) } }, async (request) => {
     const userId = request.user!.id;

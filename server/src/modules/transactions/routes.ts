@@ -30,7 +30,7 @@ export function transactionJson(t: TransactionsTable) {
 
 export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
 
   app.post(
     '/transactions/add',

@@ -27,7 +27,7 @@ const BANK_COLUMNS = {
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
 
   app.get('/users/balance', auth, async (request) => {
     const b = await balancesOf(db, request.user!.id);
