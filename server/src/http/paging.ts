@@ -1,9 +1,9 @@
 import { isCalendarDate } from '../clock.ts';
 import { badRequest } from './errors.ts';
-import { calendarDate, limitParam, pageParam } from './schema.ts';
+import { limitParam, pageParam, queryDate } from './schema.ts';
 
 export const pagingQuery = { page: pageParam, limit: limitParam };
-export const dateRangeQuery = { startDate: calendarDate, endDate: calendarDate };
+export const dateRangeQuery = { startDate: queryDate, endDate: queryDate };
 
 export function paging(q: { page?: string; limit?: string }, defaultLimit = 15) {
   const page = q.page ? Number(q.page) : 1;

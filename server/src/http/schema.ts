@@ -32,16 +32,17 @@ export const calendarDate: JsonSchema = {
   errorText: 'must be a date written yyyy-MM-dd',
 };
 
+/** A date in a query; an empty value counts as not given. */
+export const queryDate: JsonSchema = { ...calendarDate, pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' };
+
 export const pageParam: JsonSchema = {
   type: 'string',
-  maxLength: 6,
   pattern: '^[1-9][0-9]{0,5}$',
   errorText: 'must be a whole number from 1',
 };
 
 export const limitParam: JsonSchema = {
   type: 'string',
-  maxLength: 3,
   pattern: '^([1-9][0-9]?|100)$',
   errorText: 'must be a whole number from 1 to 100',
 };
