@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { notFound } from '../../http/errors.ts';
 import { paging, pagingQuery, totalPages } from '../../http/paging.ts';
@@ -9,6 +9,12 @@ import { notificationJson, unreadCount } from './service.ts';
 export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
+  // The marking requests carry `{}`; a request without any body means the same.
+  const noBody = {
+    preValidation: async (request: FastifyRequest) => {
+      if (request.body === undefined) request.body = {};
+    },
+  };
 
   app.get('/notifications', { ...auth, schema: { querystring: object(pagingQuery) } }, async (request) => {
     const userId = request.user!.id;
@@ -32,7 +38,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
     return { success: true, unreadCount: await unreadCount(db, request.user!.id) };
   });
 
-  app.patch('/notifications/mark-all-read', { ...auth, schema: { body: emptyBody } }, async (request) => {
+  app.patch('/notifications/mark-all-read', { ...auth, ...noBody, schema: { body: emptyBody } }, async (request) => {
     const res = await db
       .updateTable('notifications')
       .set({ is_read: 1 })
@@ -42,7 +48,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
     return { success: true, message: 'All notifications marked as read', data: { modifiedCount: Number(res.numUpdatedRows) } };
   });
 
-  app.patch('/notifications/:id/read', { ...auth, schema: { params: idParam, body: emptyBody } }, async (request) => {
+  app.patch('/notifications/:id/read', { ...auth, ...noBody, schema: { params: idParam, body: emptyBody } }, async (request) => {
     const { id } = request.params as { id: string };
     const userId = request.user!.id;
     // Scoped to the signed-in user: another user's id is answered as not found.
