@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
@@ -40,6 +40,21 @@ export interface AppOptions {
   corsOrigins?: string[];
 }
 
+/** One log line per request, when it completes; headers and bodies never reach the log. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: request.url.split('?')[0].slice(0, 200),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -61,7 +76,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     schemaErrorFormatter,
     bodyLimit: 64 * 1024,
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     return503OnClosing: true,
   });
 
@@ -81,15 +96,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
-  });
-
-  // One log line per request; the query string is left out (it may carry filter texts only,
-  // but headers and bodies never reach the log).
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, url: request.url.split('?')[0].slice(0, 200), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
   });
 
   // Every answer is the envelope; errors included.
