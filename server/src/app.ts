@@ -8,6 +8,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
+import { ApiError } from './http/errors.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
 import { LogPushSender, type PushSender } from './senders/push.ts';
@@ -77,6 +78,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     schemaErrorFormatter,
     bodyLimit: 64 * 1024,
     logController: new OneLinePerRequest(),
+    // Requests the router cannot even read (a broken %-escape in the path) get the envelope too.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ success: false, message: 'Malformed request address' });
+    },
     return503OnClosing: true,
   });
 
@@ -101,7 +106,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Every answer is the envelope; errors included.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    // Refusals of our own carry their message whatever their status; anything else
+    // at 5xx is unexpected and answers a generic text.
+    if (status >= 500 && !(error instanceof ApiError)) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ success: false, message: 'Something went wrong. Please try again later.' });
     }

@@ -136,6 +136,49 @@ describe('signup with a code', () => {
   });
 });
 
+describe('guessing in parallel', () => {
+  it('gets no more than five tries at a code or at a password', async () => {
+    const phoneNumber = nextPhone();
+    const base = { name: 'Parallel Guess', phoneNumber, password: 'secret1' };
+    t.setNow('2026-12-23T08:00:00.000Z');
+    await requestOtp(base);
+    const otp = t.sms.codes.get(phoneNumber)!;
+    const guesses = Array.from({ length: 12 }, (_, i) => String((Number(otp) + 1 + i) % 1_000_000).padStart(6, '0'));
+    const answers = await Promise.all(guesses.map((g) => verifyOtp({ ...base, otp: g })));
+    expect(answers.filter((r) => r.statusCode === 400)).toHaveLength(5);
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(7);
+    expect((await verifyOtp({ ...base, otp })).statusCode).toBe(429);
+
+    const u = await signup(t);
+    const tries = await Promise.all(Array.from({ length: 10 }, () => signin({ phoneNumber: u.phoneNumber, password: 'not-it' })));
+    expect(tries.filter((r) => r.statusCode === 401)).toHaveLength(5);
+    expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(5);
+    t.setNow('2026-12-23T05:30:00.000Z');
+  });
+});
+
+describe('an SMS gateway failure', () => {
+  it('is reported and leaves no usable code behind', async () => {
+    const failing = await makeApp({
+      sms: {
+        async sendOtp() {
+          throw new Error('gateway down');
+        },
+      },
+    });
+    try {
+      const phoneNumber = nextPhone();
+      const r = await failing.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Sms', phoneNumber, password: 'secret1' } });
+      expect(r.statusCode).toBe(503);
+      expect(body(r)).toEqual({ success: false, message: 'Could not send the code. Please try again.' });
+      const rows = await failing.app.ctx.handle.db.selectFrom('otp_codes').select('id').where('phone_number', '=', phoneNumber).execute();
+      expect(rows).toEqual([]);
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
 describe('sign-in', () => {
   it('answers token and user for the right password and one message for every wrong pair', async () => {
     const u = await signup(t, { name: 'Sita Devi' });

@@ -104,6 +104,39 @@ describe('envelope and request conventions', () => {
     }
   });
 
+  it('never answers 500 to odd input a client can send', async () => {
+    const { token } = await signup(t);
+    const odd: { method: 'GET' | 'POST' | 'PATCH'; url: string; payload?: string }[] = [
+      { method: 'GET', url: '/api/bids/history?page=1&page=2' },
+      { method: 'GET', url: '/api/transactions/history?limit=%00' },
+      { method: 'GET', url: '/api/notifications?page=99999999999999999999' },
+      { method: 'GET', url: `/api/bids/history?startDate=${'9'.repeat(5000)}` },
+      { method: 'PATCH', url: `/api/notifications/${'a'.repeat(300)}/read`, payload: '{}' },
+      { method: 'PATCH', url: '/api/notifications/%E0%A4%A/read', payload: '{}' },
+      { method: 'POST', url: '/api/bids/place', payload: '{"__proto__": {"x": 1}}' },
+      { method: 'POST', url: '/api/bids/place', payload: '{"gameId": {"$ne": null}, "gameTimingId": "x", "gameDate": "2026-12-23", "bids": []}' },
+      { method: 'POST', url: '/api/bids/place', payload: '{"gameId":"a","gameTimingId":"b","gameDate":"2026-12-23","bids":[{"gameType":"Single","bidDigit":"1","bidAmount":1e400}]}' },
+      { method: 'POST', url: '/api/transactions/add', payload: '{"amount": 200.1, "mode": "GPayUPI", "senderPhoneNumber": "9876543210", "amount": "x"}' },
+      { method: 'POST', url: '/api/transactions/withdraw', payload: `{"amount": 400, "mode": "GPayUPI", "accountIdentifier": "${'ह'.repeat(60)}"}` },
+      { method: 'PATCH', url: '/api/users/me/details', payload: '{"name": "ok name", "bankDetails": null}' },
+      { method: 'PATCH', url: '/api/users/me/details', payload: '"just text"' },
+      { method: 'POST', url: '/api/users/fcm-token', payload: '{"token": ["a"]}' },
+      { method: 'POST', url: '/api/auth/verify-otp', payload: '{"phoneNumber":"9876543210","otp":"123456","name":"abc","password":"123456","fcmToken":""}' },
+    ];
+    for (const o of odd) {
+      const res = await t.app.inject({
+        method: o.method,
+        url: o.url,
+        headers: { ...bearer(token), ...(o.payload !== undefined ? { 'content-type': 'application/json' } : {}) },
+        ...(o.payload !== undefined ? { payload: o.payload } : {}),
+      });
+      expect(res.statusCode, `${o.method} ${o.url} ${o.payload ?? ''}`).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode, `${o.method} ${o.url} ${o.payload ?? ''}`).toBeLessThan(500);
+      expect(body(res).success).toBe(false);
+      expect(typeof body(res).message).toBe('string');
+    }
+  });
+
   it('admits the installed app by CORS', async () => {
     const res = await t.app.inject({
       method: 'OPTIONS',

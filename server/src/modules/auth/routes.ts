@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import type { UsersTable } from '../../db/types.ts';
 import { writeTransaction } from '../../db/database.ts';
-import { badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
+import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
 import { object, phoneNumber, text, digits } from '../../http/schema.ts';
 import { newId, sha256 } from '../../util.ts';
 import { savePushToken } from '../push/service.ts';
@@ -112,41 +112,44 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
       const now = ctx.clock.now();
       const hourAgo = new Date(now.getTime() - 3600_000).toISOString();
-      const recent = await db
-        .selectFrom('otp_codes')
-        .select(['created_at'])
-        .where('phone_number', '=', phone)
-        .where('created_at', '>', hourAgo)
-        .orderBy('created_at', 'desc')
-        .execute();
-      if (recent.length > 0) {
-        const waitMs = new Date(recent[0].created_at).getTime() + OTP_MIN_GAP_MS - now.getTime();
-        if (waitMs > 0) throw tooMany(`Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code.`);
-      }
-      if (recent.length >= OTP_PER_HOUR) throw tooMany('Too many codes asked for this number. Please try again later.');
-
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
       const id = newId();
-      // Only the newest code of a number is valid.
-      await db.updateTable('otp_codes').set({ used: 1 }).where('phone_number', '=', phone).where('used', '=', 0).execute();
-      await db
-        .insertInto('otp_codes')
-        .values({
-          id,
-          phone_number: phone,
-          code_hash: otpHash(id, code),
-          created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + OTP_TTL_MS).toISOString(),
-          attempts: 0,
-          used: 0,
-        })
-        .execute();
+      // The limits are checked and the code stored under one write lock, so parallel
+      // requests cannot slip past them.
+      await writeTransaction(ctx.handle, async (trx) => {
+        const recent = await trx
+          .selectFrom('otp_codes')
+          .select(['created_at'])
+          .where('phone_number', '=', phone)
+          .where('created_at', '>', hourAgo)
+          .orderBy('created_at', 'desc')
+          .execute();
+        if (recent.length > 0) {
+          const waitMs = new Date(recent[0].created_at).getTime() + OTP_MIN_GAP_MS - now.getTime();
+          if (waitMs > 0) throw tooMany(`Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code.`);
+        }
+        if (recent.length >= OTP_PER_HOUR) throw tooMany('Too many codes asked for this number. Please try again later.');
+        // Only the newest code of a number is valid.
+        await trx.updateTable('otp_codes').set({ used: 1 }).where('phone_number', '=', phone).where('used', '=', 0).execute();
+        await trx
+          .insertInto('otp_codes')
+          .values({
+            id,
+            phone_number: phone,
+            code_hash: otpHash(id, code),
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + OTP_TTL_MS).toISOString(),
+            attempts: 0,
+            used: 0,
+          })
+          .execute();
+      });
       try {
         await ctx.sms.sendOtp(phone, code);
       } catch (err) {
         request.log.error({ err }, 'SMS sending failed');
         await db.deleteFrom('otp_codes').where('id', '=', id).execute();
-        throw badRequest('Could not send the code. Please try again.');
+        throw new ApiError(503, 'Could not send the code. Please try again.');
       }
       return { success: true, message: 'OTP sent successfully' };
     },
@@ -190,11 +193,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         .orderBy('created_at', 'desc')
         .executeTakeFirst();
       if (!row) throw badRequest('The code has expired or was not requested. Please ask for a new one.');
-      if (row.attempts >= OTP_MAX_TRIES) throw tooMany('Too many wrong codes. Please ask for a new one.');
-      if (otpHash(row.id, body.otp) !== row.code_hash) {
-        await db.updateTable('otp_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute();
-        throw badRequest('Invalid OTP');
-      }
+      // Every try is counted before the code is compared, atomically, so parallel guesses
+      // get no more than the allowed number of tries.
+      const counted = await db
+        .updateTable('otp_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('attempts', '<', OTP_MAX_TRIES)
+        .executeTakeFirst();
+      if (Number(counted.numUpdatedRows) !== 1) throw tooMany('Too many wrong codes. Please ask for a new one.');
+      if (otpHash(row.id, body.otp) !== row.code_hash) throw badRequest('Invalid OTP');
 
       const passwordHash = await hashPassword(body.password);
       const user = await writeTransaction(ctx.handle, async (trx) => {
@@ -255,29 +263,29 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const { phoneNumber: phone, password: pw } = request.body as { phoneNumber: string; password: string };
       const now = ctx.clock.now();
-      const throttle = await db.selectFrom('signin_throttle').selectAll().where('phone_number', '=', phone).executeTakeFirst();
-      if (throttle?.locked_until && new Date(throttle.locked_until) > now) {
-        throw tooMany('Too many failed sign-in attempts. Please try again in a few minutes.');
-      }
-      const user = await db.selectFrom('users').selectAll().where('phone_number', '=', phone).executeTakeFirst();
-      const ok = await verifyPassword(pw, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !ok) {
-        const windowOpen = throttle && now.getTime() - new Date(throttle.window_started_at).getTime() < SIGNIN_WINDOW_MS && !throttle.locked_until;
-        const failures = windowOpen ? throttle.failures + 1 : 1;
-        const lockedUntil = failures >= SIGNIN_MAX_FAILURES ? new Date(now.getTime() + SIGNIN_LOCK_MS).toISOString() : null;
-        const values = {
-          failures: lockedUntil ? 0 : failures,
-          window_started_at: windowOpen ? throttle.window_started_at : now.toISOString(),
-          locked_until: lockedUntil,
-        };
-        await db
+      // Each try takes one of the allowed tries of the window before the password is
+      // checked (so parallel guesses count too); a successful sign-in clears the count.
+      const allowed = await writeTransaction(ctx.handle, async (trx) => {
+        const row = await trx.selectFrom('signin_throttle').selectAll().where('phone_number', '=', phone).executeTakeFirst();
+        if (row?.locked_until && new Date(row.locked_until) > now) return false;
+        const fresh = !row || row.locked_until !== null || now.getTime() - new Date(row.window_started_at).getTime() >= SIGNIN_WINDOW_MS;
+        const tries = fresh ? 1 : row.failures + 1;
+        const values =
+          tries > SIGNIN_MAX_FAILURES
+            ? { failures: 0, window_started_at: now.toISOString(), locked_until: new Date(now.getTime() + SIGNIN_LOCK_MS).toISOString() }
+            : { failures: tries, window_started_at: fresh ? now.toISOString() : row.window_started_at, locked_until: null };
+        await trx
           .insertInto('signin_throttle')
           .values({ phone_number: phone, ...values })
           .onConflict((oc) => oc.column('phone_number').doUpdateSet(values))
           .execute();
-        throw unauthorized('Invalid phone number or password');
-      }
-      if (throttle) await db.deleteFrom('signin_throttle').where('phone_number', '=', phone).execute();
+        return values.locked_until === null;
+      });
+      if (!allowed) throw tooMany('Too many failed sign-in attempts. Please try again in a few minutes.');
+      const user = await db.selectFrom('users').selectAll().where('phone_number', '=', phone).executeTakeFirst();
+      const ok = await verifyPassword(pw, user?.password_hash ?? (await dummyPasswordHash()));
+      if (!user || !ok) throw unauthorized('Invalid phone number or password');
+      await db.deleteFrom('signin_throttle').where('phone_number', '=', phone).execute();
       const token = await issueToken(ctx, user.id);
       return { success: true, message: 'Signed in successfully', token, user: userJson(user) };
     },
