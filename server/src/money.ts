@@ -1,7 +1,7 @@
 import { badRequest } from './http/errors.ts';
 
-/** The largest amount any single request may carry, in paise (₹1,00,00,000). */
-export const MAX_REQUEST_PAISE = 100_000_000_00;
+/** The largest amount any single request may carry, in paise (₹1,00,00,000: one crore). */
+export const MAX_REQUEST_PAISE = 1_00_00_000_00;
 
 /**
  * Turns a rupee amount from a request into whole paise, exactly: the number's own

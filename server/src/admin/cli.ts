@@ -26,7 +26,7 @@ Commands:
                               add a market (types default to all four; multipliers to 9.7, 90, 130)
   user <phoneNumber>          show a user's balances and ledger
 
-Every command reads DATA_DIR (default ./data) like the server. --json prints the
+Every command reads DATA_DIR (default <repo>/data) like the server. --json prints the
 result as JSON for scripts. Exit codes: 0 done, 1 refused, 2 bad usage.`;
 
 class UsageError extends Error {}
