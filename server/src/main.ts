@@ -31,13 +31,16 @@ async function main() {
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Nimbra is running at http://${shownHost}:${port}/\n`);
 
+  let stopping = false;
   const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     app.log.info(`${signal} received, shutting down`);
     await app.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 main().catch((err) => {

@@ -59,7 +59,8 @@ describe('placing bids', () => {
       status: 'Placed',
       placedAt: '2026-12-23T05:30:00.000Z',
     });
-    expect(hist.data.map((x: any) => x.gameType).sort()).toEqual(['CP', 'Jodi', 'Patti', 'Single', 'Single']);
+    // Bids of one placement are listed in the order of the bet list.
+    expect(hist.data.map((x: any) => x.bidDigit)).toEqual(['7', '05', '123', '01234', '0']);
     await expectLedgerBalanced(t);
   });
 

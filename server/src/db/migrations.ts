@@ -125,6 +125,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('payout_multiplier', 'integer')
         .addColumn('winnings_amount', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('placed_at', 'text', (c) => c.notNull())
+        .addColumn('line_no', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('settled_at', 'text')
         .execute();
       await db.schema.createIndex('bids_user_date').on('bids').columns(['user_id', 'draw_date', 'placed_at']).execute();

@@ -111,6 +111,8 @@ export interface BidsTable {
   payout_multiplier: number | null;
   winnings_amount: number;
   placed_at: string;
+  /** Position of the bid on the bet list of its placement request (from 0). */
+  line_no: number;
   settled_at: string | null;
 }
 

@@ -128,7 +128,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       if (draw.status !== 'Open') throw badRequest('This draw is closed for betting');
 
       const placed: BidsTable[] = [];
-      for (const line of lines) {
+      for (const [lineNo, line] of lines.entries()) {
         const split = stakeSplit(balances, line.amount)!;
         const bid: BidsTable = {
           id: newId(),
@@ -147,6 +147,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           payout_multiplier: null,
           winnings_amount: 0,
           placed_at: nowIso,
+          line_no: lineNo,
           settled_at: null,
         };
         await trx.insertInto('bids').values(bid).execute();
@@ -193,7 +194,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         .selectAll('bids')
         .select('games.name as game_name')
         .orderBy('bids.placed_at', 'desc')
-        .orderBy('bids.id', 'desc')
+        .orderBy('bids.line_no', 'asc')
+        .orderBy('bids.id', 'asc')
         .limit(limit)
         .offset(offset)
         .execute();
