@@ -140,7 +140,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    if (hasWeb && request.method === 'GET' && url !== '/api' && !url.startsWith('/api/')) {
+    // App routes (no file extension) get the app; a missing file or API road gets a 404.
+    const isAppRoute = !/\.[A-Za-z0-9]+$/.test(url);
+    if (hasWeb && request.method === 'GET' && isAppRoute && url !== '/api' && !url.startsWith('/api/')) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url.slice(0, 200)}` });

@@ -44,6 +44,8 @@ describe('envelope and request conventions', () => {
     expect(deep.body).toContain('Nimbra app');
     const file = await t.app.inject({ method: 'GET', url: '/main.js' });
     expect(file.body).toBe('console.log(1)');
+    const missing = await t.app.inject({ method: 'GET', url: '/assets/missing.png' });
+    expect(missing.statusCode).toBe(404);
   });
 
   it('answers an unexpected failure with a generic 500 envelope', async () => {
@@ -122,6 +124,7 @@ describe('envelope and request conventions', () => {
       { method: 'PATCH', url: '/api/users/me/details', payload: '"just text"' },
       { method: 'POST', url: '/api/users/fcm-token', payload: '{"token": ["a"]}' },
       { method: 'POST', url: '/api/auth/verify-otp', payload: '{"phoneNumber":"9876543210","otp":"123456","name":"abc","password":"123456","fcmToken":""}' },
+      { method: 'POST', url: '/api/transactions/add', payload: JSON.stringify({ amount: 500, mode: 'GPayUPI', senderPhoneNumber: 'x'.repeat(100_000) }) },
     ];
     for (const o of odd) {
       const res = await t.app.inject({
