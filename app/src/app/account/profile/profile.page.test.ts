@@ -127,6 +127,7 @@ describe('ProfilePage', () => {
     it('a two-letter name shows both name messages; the header save still runs and refuses', async () => {
       await click('header-edit');
       await type('name-top', 'Al');
+      expect(el<HTMLInputElement>('[data-testid="name-card"] input')?.value).toBe('Al');
       expect(el('[data-testid="name-top-error"]')?.textContent?.trim()).toBe('Name too short.');
       expect(el('[data-testid="name-card-error"]')?.textContent?.trim()).toBe('Name must be at least 3 characters.');
       expect(el('[data-testid="save-changes"]')?.hasAttribute('disabled') || (el('[data-testid="save-changes"]') as any)?.disabled).toBe(true);

@@ -129,6 +129,9 @@ export class ProfilePage {
   constructor() {
     addIcons({ arrowBack, pencil, save, close });
     this.profileForm.events.pipe(takeUntilDestroyed()).subscribe(() => this.formState.update((n) => n + 1));
+    // The name has two inputs; a value typed into one is written back so that the other shows it too.
+    const name = this.profileForm.controls.name;
+    name.valueChanges.pipe(takeUntilDestroyed()).subscribe((value) => name.setValue(value, { emitEvent: false }));
     this.auth.currentUser$.pipe(takeUntilDestroyed()).subscribe((user) => {
       if (user) {
         this.currentUser.set(user);
