@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../testing/fakes';
 import { AuthService } from '../core/auth/auth.service';
 import { FcmService } from '../core/push/fcm.service';
