@@ -1,24 +1,49 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HeaderComponent } from '../../shell/header/header.component';
+import type { Game, GameType } from '../game.model';
+import { readNavigationPayload } from '../navigation-payload';
 
-/** Placeholder until this screen is built. */
+export interface GameTypesPayload {
+  game: Game;
+}
+
+/** The bet type that is not offered on the day's last slot, written exactly so. */
+const TYPE_HIDDEN_ON_LAST_SLOT = 'Jodi';
+
 @Component({
   selector: 'app-game-types',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Game Types</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Game Types</p></ion-content>
-  `,
+  imports: [HeaderComponent, IonContent, IonCard],
+  templateUrl: './game-types.page.html',
+  styleUrl: './game-types.page.scss',
 })
-export class GameTypesPage {}
+export class GameTypesPage {
+  private readonly router = inject(Router);
+
+  readonly receivedData: Partial<GameTypesPayload> | null = readNavigationPayload<GameTypesPayload>(this.router);
+  /** Whether the chosen slot is the last of the game's full list of slots. */
+  readonly isLastTimeSlot: boolean = this.recogniseLastSlot();
+
+  readonly typesToShow = computed<GameType[]>(() => {
+    const types = this.receivedData?.game?.gameTypes;
+    if (!Array.isArray(types)) return [];
+    return this.isLastTimeSlot ? types.filter((type) => type.typeName !== TYPE_HIDDEN_ON_LAST_SLOT) : types;
+  });
+
+  selectType(type: GameType): void {
+    const game = this.receivedData?.game;
+    if (!game) return;
+    console.log('Selected game type:', type.typeName);
+    void this.router.navigate(['/screens/play-game'], { state: { game, type: type.typeName } });
+  }
+
+  private recogniseLastSlot(): boolean {
+    const game = this.receivedData?.game;
+    const chosen = game?.selectedTime;
+    if (!game || !Array.isArray(game.timings) || game.timings.length === 0 || !chosen) return false;
+    return game.timings[game.timings.length - 1]._id === chosen._id;
+  }
+}

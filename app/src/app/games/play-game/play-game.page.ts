@@ -1,24 +1,357 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { formatDate, formatNumber } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  checkmarkCircleOutline,
+  documentTextOutline,
+  informationCircleOutline,
+  sadOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { finalize } from 'rxjs';
+import { APP_CONFIG } from '../../core/config';
+import { NotificationService } from '../../core/notification.service';
+import { LoadingService } from '../../core/ui/loading.service';
+import { ToastService } from '../../core/ui/toast.service';
+import { UserService } from '../../core/user.service';
+import { HeaderComponent } from '../../shell/header/header.component';
+import { Bid, BidService, PlaceBidsRequest } from '../bid.service';
+import type { Game } from '../game.model';
+import { GameService } from '../game.service';
+import { readNavigationPayload } from '../navigation-payload';
+import { CLOCK, SlotCountdown } from './slot-countdown';
 
-/** Placeholder until this screen is built. */
+export interface PlayGamePayload {
+  game: Game;
+  type: string;
+}
+
+const MIN_BID_AMOUNT = 10;
+const FOCUS_MOVE_MS = 100;
+const SUCCESS_BLOCK_MS = 3000;
+
+/** Characters of a bid's digit string, by bet type (compared without regard to case). */
+const DIGITS_BY_TYPE: Readonly<Record<string, number>> = { single: 1, jodi: 2, patti: 3, cp: 5 };
+const DIGITS_OF_UNKNOWN_TYPE = 10;
+
+export function digitLengthFor(type: string): number {
+  const length = DIGITS_BY_TYPE[String(type).toLowerCase()];
+  if (length === undefined) {
+    console.warn('Unknown game type for digit restriction:', type);
+    return DIGITS_OF_UNKNOWN_TYPE;
+  }
+  return length;
+}
+
+function nonEmptyText(value: unknown): boolean {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** Whether the payload holds everything placing and the countdown need. */
+export function isValidReceivedData(data: Partial<PlayGamePayload> | null | undefined): boolean {
+  const game = data?.game;
+  const slot = game?.selectedTime;
+  return (
+    !!data &&
+    !!game &&
+    nonEmptyText(game._id) &&
+    !!slot &&
+    nonEmptyText(slot._id) &&
+    nonEmptyText(slot.endTime) &&
+    typeof slot.isOpen === 'boolean' &&
+    nonEmptyText(data.type) &&
+    Array.isArray(game.gameTypes)
+  );
+}
+
 @Component({
   selector: 'app-play-game',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Play</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Play</p></ion-content>
-  `,
+  imports: [HeaderComponent, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, IonIcon, IonSpinner],
+  templateUrl: './play-game.page.html',
+  styleUrl: './play-game.page.scss',
 })
-export class PlayGamePage {}
+export class PlayGamePage implements OnInit {
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly bidService = inject(BidService);
+  private readonly users = inject(UserService);
+  private readonly notifications = inject(NotificationService);
+  private readonly games = inject(GameService);
+  private readonly toasts = inject(ToastService);
+  private readonly loading = inject(LoadingService);
+  private readonly clock = inject(CLOCK);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly betSuccessGifUrl = inject(APP_CONFIG).betSuccessGifUrl;
+  readonly maxBidItems = 5;
+
+  /** Read once, when the screen is created. */
+  readonly receivedData: Partial<PlayGamePayload> | null = readNavigationPayload<PlayGamePayload>(this.router);
+
+  readonly currentDigit = signal('');
+  readonly currentAmount = signal<number | null>(null);
+  readonly bids = signal<Bid[]>([]);
+  readonly digitInputMaxLength = signal(1);
+  readonly userBalance = signal(0);
+  readonly isPlacingBet = signal(false);
+  readonly showBetSuccessOverlay = signal(false);
+  readonly countdownDisplay = signal('Loading...');
+  readonly isTimeUp = signal(false);
+
+  readonly canAddBid = computed(() => {
+    const digit = this.currentDigit();
+    const amount = this.currentAmount();
+    return (
+      !this.isTimeUp() && digit.length > 0 && digit.length === this.digitInputMaxLength() && amount !== null && amount > 0
+    );
+  });
+
+  readonly canPlay = computed(() => !this.isTimeUp() && this.bids().length > 0 && !this.isPlacingBet());
+
+  private readonly amountInput = viewChild<IonInput>('amountInput');
+
+  private readonly countdown = new SlotCountdown(this.clock, {
+    update: (display, isTimeUp) => {
+      this.countdownDisplay.set(display);
+      this.isTimeUp.set(isTimeUp);
+    },
+    inform: (message) => this.infoToast(message),
+    timeUp: () => this.handleTimeUpNavigation(),
+  });
+
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private successTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    addIcons({
+      alertCircleOutline,
+      checkmarkCircleOutline,
+      documentTextOutline,
+      informationCircleOutline,
+      sadOutline,
+      timeOutline,
+      trashOutline,
+    });
+    this.destroyRef.onDestroy(() => {
+      if (this.focusTimer !== null) clearTimeout(this.focusTimer);
+      if (this.successTimer !== null) clearTimeout(this.successTimer);
+      this.countdown.stop();
+    });
+  }
+
+  ngOnInit(): void {
+    console.log('[PlayGamePage] ngOnInit called.');
+    if (!this.receivedData) {
+      this.handleInvalidData('No navigation state found for PlayGamePage. Please select a game again.');
+    } else if (isValidReceivedData(this.receivedData)) {
+      console.log('[Validation] receivedData is VALID.');
+      this.setDigitInputRestrictions();
+      this.startCountdown();
+    } else {
+      console.log('[Validation] receivedData is INVALID.');
+      this.handleInvalidData('Required data not fully received for play game page.');
+    }
+    this.fetchUserBalance();
+  }
+
+  gameName(): string {
+    return this.receivedData?.game?.gameName ?? '';
+  }
+
+  betType(): string {
+    return this.receivedData?.type ?? '';
+  }
+
+  formatAmount(amount: number): string {
+    return formatNumber(amount, 'en-US', '1.2-2');
+  }
+
+  handleInvalidData(reason: string): void {
+    console.error(reason, this.receivedData);
+    this.errorToast('Could not load game data. Please go back.');
+    this.countdownDisplay.set('Error');
+    this.isTimeUp.set(true);
+  }
+
+  setDigitInputRestrictions(): void {
+    this.digitInputMaxLength.set(digitLengthFor(this.receivedData?.type ?? ''));
+  }
+
+  startCountdown(): void {
+    this.countdown.start(this.receivedData?.game?.selectedTime, this.receivedData);
+  }
+
+  /** The slot's time is up: reload the catalogue so that other screens show it closed. */
+  handleTimeUpNavigation(): void {
+    this.games.triggerGamesRefresh();
+  }
+
+  /** Keeps the digit field within the type's length; a full entry moves on to the amount. */
+  validateDigitInput(text: string | null | undefined, field?: { value?: string | number | null }): void {
+    const typed = text ?? '';
+    const max = this.digitInputMaxLength();
+    if (typed.length > max) {
+      const cut = typed.slice(0, max);
+      this.currentDigit.set(cut);
+      if (field) field.value = cut;
+    } else {
+      this.currentDigit.set(typed);
+    }
+    if (typed.length === max) {
+      if (this.focusTimer !== null) clearTimeout(this.focusTimer);
+      this.focusTimer = setTimeout(() => {
+        this.focusTimer = null;
+        void this.amountInput()?.setFocus();
+      }, FOCUS_MOVE_MS);
+    }
+  }
+
+  onAmountInput(text: string | null | undefined): void {
+    const value = text === null || text === undefined || String(text).trim() === '' ? null : Number(text);
+    this.currentAmount.set(value === null || Number.isNaN(value) ? null : value);
+  }
+
+  addBid(): void {
+    const digit = this.currentDigit();
+    const amount = this.currentAmount();
+    const length = this.digitInputMaxLength();
+    if (this.isTimeUp()) return this.errorToast('Bidding time is over.');
+    if (digit.trim() === '') return this.errorToast('Please enter a digit.');
+    if (digit.trim().length !== length) {
+      return this.errorToast(`Digit must be ${length} characters long for ${this.betType()}.`);
+    }
+    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Minimum bid amount is 10.');
+    if (this.bids().length >= this.maxBidItems) {
+      return this.errorToast(`You can add a maximum of ${this.maxBidItems} bids at a time.`);
+    }
+    this.bids.update((bids) => [...bids, { gameType: this.betType(), bidDigit: digit.trim(), bidAmount: amount }]);
+    this.currentDigit.set('');
+    this.currentAmount.set(null);
+  }
+
+  removeBid(index: number): void {
+    if (this.isPlacingBet()) return;
+    this.bids.update((bids) => bids.filter((_bid, position) => position !== index));
+  }
+
+  play(): void {
+    if (this.isTimeUp()) return this.errorToast('Bidding time is over. Cannot place bets.');
+    const bids = this.bids();
+    if (bids.length === 0) return this.errorToast('Please add at least one bid to play.');
+    if (this.isPlacingBet()) return;
+    const total = bids.reduce((sum, bid) => sum + bid.bidAmount, 0);
+    const balance = this.userBalance();
+    if (balance < total) {
+      return this.errorToast(`Insufficient balance. You need ₹${total.toFixed(2)} but have ₹${balance.toFixed(2)}.`);
+    }
+
+    const overlay = this.loading.show('Placing bets...');
+    this.isPlacingBet.set(true);
+    const game = this.receivedData?.game as Game;
+    const request: PlaceBidsRequest = {
+      gameId: game._id,
+      gameTimingId: game.selectedTime?._id ?? '',
+      bids: [...bids],
+      gameDate: formatDate(this.clock.now(), 'yyyy-MM-dd', 'en-US'),
+    };
+
+    this.bidService
+      .placeBids(request)
+      .pipe(
+        finalize(() => {
+          void overlay.dismiss();
+          this.isPlacingBet.set(false);
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (response) => {
+          if (response?.success === true && response.data) {
+            this.successToast('Bets placed successfully!');
+            this.notifications.refreshBalance();
+            this.bids.set([]);
+            if (typeof response.data.newBalance === 'number') this.userBalance.set(response.data.newBalance);
+            this.showSuccessBlock();
+          } else {
+            this.errorToast(response?.message || 'Failed to place bets.');
+          }
+        },
+        error: (failure: unknown) => {
+          console.error('Error placing bets:', failure);
+          const message = (failure as { message?: unknown } | null)?.message;
+          this.errorToast(typeof message === 'string' && message !== '' ? message : 'An error occurred while placing bets.');
+        },
+      });
+  }
+
+  fetchUserBalance(): void {
+    this.users
+      .getUserBalance()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response) => {
+          if (response?.success === true) {
+            this.userBalance.set(response.totalBalance);
+            console.log('[PlayGamePage] Balance fetched:', response.totalBalance);
+          } else {
+            console.warn('[PlayGamePage] Failed to fetch balance:', response?.message);
+          }
+        },
+        error: (failure: unknown) => console.error('[PlayGamePage] Error fetching balance:', failure),
+      });
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+
+  private showSuccessBlock(): void {
+    if (this.successTimer !== null) clearTimeout(this.successTimer);
+    this.showBetSuccessOverlay.set(true);
+    this.successTimer = setTimeout(() => {
+      this.successTimer = null;
+      this.showBetSuccessOverlay.set(false);
+    }, SUCCESS_BLOCK_MS);
+  }
+
+  private successToast(message: string): void {
+    void this.toasts.show({ message, color: 'success', position: 'top', durationMs: 3000, icon: 'checkmark-circle-outline' });
+  }
+
+  private errorToast(message: string): void {
+    void this.toasts.show({ message, color: 'danger', position: 'top', durationMs: 3000, icon: 'alert-circle-outline' });
+  }
+
+  private infoToast(message: string): void {
+    void this.toasts.show({
+      message,
+      color: 'primary',
+      position: 'middle',
+      durationMs: 4000,
+      icon: 'information-circle-outline',
+    });
+  }
+}

@@ -1,0 +1,121 @@
+import { Component, input } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { createFakes, provideTestEnvironment } from '../../../testing/fakes';
+import { HeaderComponent } from '../../shell/header/header.component';
+import type { Game, GameTiming } from '../game.model';
+import { CLOCK } from '../play-game/slot-countdown';
+import { GameTimesPage, convertToAmPm } from './game-times.page';
+
+@Component({ selector: 'app-header', template: '' })
+class StubHeader {
+  readonly pageName = input<string | undefined>();
+}
+
+const THURSDAY = new Date(2025, 7, 21, 12, 0);
+const SUNDAY = new Date(2025, 7, 24, 12, 0);
+
+function slots(count: number): GameTiming[] {
+  return Array.from({ length: count }, (_, i) => ({
+    _id: `t-${i + 1}`,
+    startTime: `${String(9 + i).padStart(2, '0')}:00`,
+    endTime: `${String(9 + i).padStart(2, '0')}:45`,
+    isOpen: i !== 1,
+  }));
+}
+
+function game(gameName: string, timings: GameTiming[] = slots(8)): Game {
+  return { _id: 'g-1', gameName, imageUrl: '', isOpen: true, timings, gameTypes: [], extra: 'kept' };
+}
+
+describe('convertToAmPm', () => {
+  it.each([
+    ['00:30', '12:30 AM'],
+    ['09:05', '9:05 AM'],
+    ['9:5', '9:5 AM'],
+    ['12:00', '12:00 PM'],
+    ['13:45', '1:45 PM'],
+    ['23:59', '11:59 PM'],
+    ['24:00', '12:00 AM'],
+    ['10:00:00', '10:00 AM'],
+    ['1030', 'Invalid Time'],
+    ['', 'Invalid Time'],
+    ['ab:30', 'Invalid Time'],
+  ])('%j is %j', (time, shown) => {
+    expect(convertToAmPm(time)).toBe(shown);
+  });
+});
+
+describe('GameTimesPage', () => {
+  let fixture: ComponentFixture<GameTimesPage>;
+  let navigate: ReturnType<typeof vi.spyOn>;
+
+  async function open(payload: unknown, now = THURSDAY): Promise<void> {
+    history.replaceState(payload, '');
+    TestBed.configureTestingModule({
+      imports: [GameTimesPage],
+      providers: [...provideTestEnvironment(createFakes()), { provide: CLOCK, useValue: { now: () => now.getTime() } }],
+    });
+    TestBed.overrideComponent(GameTimesPage, { remove: { imports: [HeaderComponent] }, add: { imports: [StubHeader] } });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    fixture = TestBed.createComponent(GameTimesPage);
+    await fixture.whenStable();
+  }
+
+  function cards(): HTMLElement[] {
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.slot-card')];
+  }
+
+  function titles(): string[] {
+    return cards().map((card) => card.querySelector('.slot-title')?.textContent?.trim() ?? '');
+  }
+
+  it.each([
+    ['Kolkata Fatafat on a Sunday', 'Kolkata Fatafat', SUNDAY, 4],
+    ['KOLKATA FATAFAT on a Sunday', 'KOLKATA FATAFAT', SUNDAY, 8],
+    ['Kolkata Fatafat on a Thursday', 'Kolkata Fatafat', THURSDAY, 8],
+    ['another game on a Sunday', 'Main Bazar', SUNDAY, 8],
+  ])('%s shows %#', async (_name, gameName, now, count) => {
+    await open({ game: game(gameName) }, now);
+    expect(titles()).toEqual(Array.from({ length: count }, (_, i) => `Baji ${i + 1}`));
+  });
+
+  it('shows a card per slot with the logo, the times and PLAY or a disabled CLOSED', async () => {
+    await open({ game: game('Main Bazar', slots(3)) });
+    const [first, second] = cards();
+    expect(first.querySelector('img')?.getAttribute('alt')).toBe('Game Logo');
+    expect(first.querySelector('img')?.getAttribute('src')).toBe('assets/images/slot-logo.svg');
+    expect(first.querySelector('.slot-times')?.textContent?.trim()).toBe('9:00 AM - 9:45 AM');
+    expect(first.querySelector('.slot-play')?.textContent?.trim()).toBe('PLAY');
+    expect(first.querySelector('.slot-closed')).toBeNull();
+    const closed = second.querySelector('.slot-closed') as HTMLIonButtonElement;
+    expect(closed.textContent?.trim()).toBe('CLOSED');
+    expect(closed.disabled).toBe(true);
+    expect(second.querySelector('.slot-play')).toBeNull();
+  });
+
+  it('PLAY goes to the bet types with the whole game and the chosen slot', async () => {
+    const received = game('Main Bazar', slots(3));
+    await open({ game: received });
+    (cards()[2].querySelector('.slot-play') as HTMLElement).click();
+    expect(navigate).toHaveBeenCalledWith(['/screens/game-types'], {
+      state: { game: { ...received, selectedTime: received.timings[2] } },
+    });
+  });
+
+  it.each([
+    ['no payload', null, 'Navigation state not found in GameTimesPage.'],
+    ['a game without timings', { game: { ...game('Main Bazar'), timings: undefined } }, 'Game data or timings not received in GameTimesPage.'],
+  ])('with %s shows no slots and warns', async (_name, payload, warning) => {
+    await open(payload);
+    expect(cards()).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith(warning);
+  });
+
+  it('without a payload only logs a navigation attempt', async () => {
+    await open(null);
+    fixture.componentInstance.navigate('/screens/game-types', slots(1)[0]);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(console.log).toHaveBeenCalledWith('Cannot navigate, receivedData is null.');
+  });
+});

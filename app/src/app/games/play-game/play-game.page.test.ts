@@ -1,0 +1,413 @@
+import { Component, input } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonInput } from '@ionic/angular/ion-input';
+import { TEST_API, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { NotificationService } from '../../core/notification.service';
+import { HeaderComponent } from '../../shell/header/header.component';
+import type { Game, GameTiming } from '../game.model';
+import { GameService } from '../game.service';
+import { PlayGamePage } from './play-game.page';
+
+@Component({ selector: 'app-header', template: '' })
+class StubHeader {
+  readonly pageName = input<string | undefined>();
+}
+
+const BALANCE_URL = `${TEST_API}/users/balance`;
+const PLACE_URL = `${TEST_API}/bids/place`;
+
+/** Local time of 21 Aug 2025. */
+function at(hours: number, minutes: number, seconds = 0): Date {
+  return new Date(2025, 7, 21, hours, minutes, seconds);
+}
+
+function slot(overrides: Partial<GameTiming> = {}): GameTiming {
+  return { _id: 't-2', startTime: '09:00', endTime: '10:30', isOpen: true, ...overrides };
+}
+
+function game(overrides: Partial<Game> = {}): Game {
+  return {
+    _id: 'g-1',
+    gameName: 'Kolkata Fatafat',
+    imageUrl: 'kf.png',
+    isOpen: true,
+    timings: [slot({ _id: 't-1' }), slot()],
+    gameTypes: [{ typeName: 'Jodi', logoUrl: 'jodi.svg' }],
+    selectedTime: slot(),
+    ...overrides,
+  };
+}
+
+describe('PlayGamePage', () => {
+  let fakes: Fakes;
+  let fixture: ComponentFixture<PlayGamePage>;
+  let page: PlayGamePage;
+  let backend: HttpTestingController;
+  let triggerGamesRefresh: ReturnType<typeof vi.fn>;
+  let refreshBalance: ReturnType<typeof vi.fn>;
+
+  /** Opens the screen at `now` with the payload as the history entry's state. */
+  async function open(payload: unknown, now = at(10, 0), balance: number | null = 500): Promise<void> {
+    vi.useFakeTimers({ now });
+    fakes = createFakes();
+    triggerGamesRefresh = vi.fn();
+    refreshBalance = vi.fn();
+    history.replaceState(payload, '');
+    TestBed.configureTestingModule({
+      imports: [PlayGamePage],
+      providers: [
+        ...provideTestEnvironment(fakes),
+        { provide: GameService, useValue: { triggerGamesRefresh } },
+        { provide: NotificationService, useValue: { refreshBalance } },
+      ],
+    });
+    TestBed.overrideComponent(PlayGamePage, { remove: { imports: [HeaderComponent] }, add: { imports: [StubHeader] } });
+    backend = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(PlayGamePage);
+    page = fixture.componentInstance;
+    await settle();
+    const balanceRequest = backend.expectOne(BALANCE_URL);
+    if (balance !== null) balanceRequest.flush({ success: true, totalBalance: balance });
+    else balanceRequest.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' });
+    await settle();
+  }
+
+  async function settle(ms = 0): Promise<void> {
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+  }
+
+  function el(): HTMLElement {
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  function text(): string {
+    return (el().textContent ?? '').replace(/\s+/g, ' ');
+  }
+
+  function disabled(selector: string): boolean {
+    return (el().querySelector(selector) as HTMLIonButtonElement | HTMLIonInputElement).disabled;
+  }
+
+  async function type(field: 'digit' | 'amount', value: string): Promise<HTMLInputElement> {
+    const native = el().querySelector(`.${field}-input input`) as HTMLInputElement;
+    native.value = value;
+    native.dispatchEvent(new Event('input'));
+    await settle();
+    return native;
+  }
+
+  async function addBid(digit: string, amount: string): Promise<void> {
+    await type('digit', digit);
+    await type('amount', amount);
+    page.addBid();
+    await settle();
+  }
+
+  function toastMessages(): string[] {
+    return fakes.toasts.shown.map((toast) => toast.message);
+  }
+
+  afterEach(() => {
+    backend.verify();
+    TestBed.resetTestingModule();
+  });
+
+  describe('the payload', () => {
+    it.each([
+      ['a slot without its isOpen flag', { game: game({ selectedTime: slot({ isOpen: undefined as unknown as boolean }) }), type: 'Jodi' }],
+      ['a game without an id', { game: game({ _id: '' }), type: 'Jodi' }],
+      ['a slot without an end time', { game: game({ selectedTime: slot({ endTime: '' }) }), type: 'Jodi' }],
+      ['no bet type', { game: game(), type: '' }],
+      ['bet types that are not a list', { game: game({ gameTypes: undefined as unknown as [] }), type: 'Jodi' }],
+    ])('with %s is bad data: the game shows, the timer says "Error" and nothing can be bet', async (_name, payload) => {
+      await open(payload);
+      expect(fakes.toasts.shown).toEqual([
+        { message: 'Could not load game data. Please go back.', color: 'danger', position: 'top', durationMs: 3000, icon: 'alert-circle-outline' },
+      ]);
+      expect(el().querySelector('.countdown')?.textContent).toBe('Error');
+      expect(page.isTimeUp()).toBe(true);
+      expect(text()).toContain('Kolkata Fatafat');
+      expect(disabled('.digit-input')).toBe(true);
+      expect(disabled('.play-button')).toBe(true);
+      expect(text()).toContain('Bidding for this slot has ended.');
+
+      await settle(60_000);
+      expect(el().querySelector('.countdown')?.textContent).toBe('Error');
+      expect(triggerGamesRefresh).not.toHaveBeenCalled();
+    });
+
+    it('without any payload shows the error block and still fetches the balance', async () => {
+      await open(null);
+      expect(text()).toContain('Error Loading Game');
+      expect(text()).toContain('Could not load game data. Please try again by going back.');
+      expect(el().querySelector('.play-button')).toBeNull();
+      expect(toastMessages()).toEqual(['Could not load game data. Please go back.']);
+      expect(page.userBalance()).toBe(500);
+    });
+
+    it.each([
+      ['Single', 1],
+      ['jodi', 2],
+      ['PATTI', 3],
+      ['CP', 5],
+      ['Half Sangam', 10],
+    ])('a bet type "%s" asks for %i characters', async (type, length) => {
+      await open({ game: game(), type });
+      expect(page.digitInputMaxLength()).toBe(length);
+      expect(el().querySelector('.digit-input input')?.getAttribute('maxlength')).toBe(String(length));
+    });
+  });
+
+  describe('the bet list', () => {
+    beforeEach(() => open({ game: game(), type: 'Jodi' }));
+
+    it('on Jodi keeps Add disabled for one digit and adds 05 with its amount, emptying both fields', async () => {
+      await type('digit', '5');
+      await type('amount', '10');
+      expect(disabled('.add-bid')).toBe(true);
+
+      await type('digit', '05');
+      expect(disabled('.add-bid')).toBe(false);
+      page.addBid();
+      await settle();
+      expect(page.bids()).toEqual([{ gameType: 'Jodi', bidDigit: '05', bidAmount: 10 }]);
+      expect(page.currentDigit()).toBe('');
+      expect(page.currentAmount()).toBeNull();
+      expect((el().querySelector('.digit-input input') as HTMLInputElement).value).toBe('');
+      expect((el().querySelector('.amount-input input') as HTMLInputElement).value).toBe('');
+      expect(text()).toContain('Your Current Bets (1/5)');
+      expect(text()).toContain('Digit: 05');
+    });
+
+    it('cuts a third character off and moves the focus to the amount 100 ms after a full entry only', async () => {
+      const amount = page['amountInput']() as IonInput;
+      const setFocus = vi.spyOn(amount, 'setFocus').mockResolvedValue();
+
+      const native = await type('digit', '123');
+      expect(page.currentDigit()).toBe('12');
+      expect(native.value).toBe('12');
+      await settle(200);
+      expect(setFocus).not.toHaveBeenCalled();
+
+      await type('digit', '4');
+      await type('digit', '47');
+      await settle(99);
+      expect(setFocus).not.toHaveBeenCalled();
+      await settle(1);
+      expect(setFocus).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['9', 'Minimum bid amount is 10.', null],
+      ['10', null, '₹10.00'],
+      ['10.5', null, '₹10.50'],
+      ['1500', null, '₹1,500.00'],
+    ])('an amount of %s', async (amount, refusal, shown) => {
+      await addBid('47', amount);
+      if (refusal) {
+        expect(toastMessages()).toEqual([refusal]);
+        expect(page.bids()).toEqual([]);
+        expect(page.currentDigit()).toBe('47');
+      } else {
+        expect(toastMessages()).toEqual([]);
+        expect(page.bids()).toEqual([{ gameType: 'Jodi', bidDigit: '47', bidAmount: Number(amount) }]);
+        expect(el().querySelector('.bet-amount')?.textContent).toBe(shown);
+      }
+    });
+
+    it('refuses a sixth bid and takes it after one is removed, the rest moving up', async () => {
+      for (const digit of ['11', '22', '33', '44', '55']) await addBid(digit, '10');
+      expect(text()).toContain('Your Current Bets (5/5)');
+      await addBid('66', '10');
+      expect(toastMessages()).toEqual(['You can add a maximum of 5 bids at a time.']);
+      expect(page.bids().length).toBe(5);
+
+      (el().querySelectorAll('.remove-bid')[1] as HTMLElement).click();
+      await settle();
+      page.addBid();
+      await settle();
+      expect(page.bids().map((bid) => bid.bidDigit)).toEqual(['11', '33', '44', '55', '66']);
+    });
+
+    it('checks blank and short digits in that order, and allows the same digits twice', async () => {
+      page.currentDigit.set('  ');
+      page.currentAmount.set(10);
+      page.addBid();
+      page.currentDigit.set(' 5 ');
+      page.addBid();
+      expect(toastMessages()).toEqual(['Please enter a digit.', 'Digit must be 2 characters long for Jodi.']);
+
+      await addBid('05', '10');
+      await addBid('05', '20');
+      expect(page.bids().map((bid) => bid.bidDigit)).toEqual(['05', '05']);
+    });
+  });
+
+  describe('placing', () => {
+    async function openWithBids(balance: number, now = at(10, 0), endTime = '10:30'): Promise<void> {
+      await open({ game: game({ selectedTime: slot({ endTime }) }), type: 'Jodi' }, now, balance);
+      await addBid('12', '100');
+      await addBid('34', '50');
+    }
+
+    it('refuses a total above the balance with both sums, sending nothing', async () => {
+      await openWithBids(100);
+      page.play();
+      expect(toastMessages()).toEqual(['Insufficient balance. You need ₹150.00 but have ₹100.00.']);
+      expect(fakes.loading.messages).toEqual([]);
+      backend.expectNone(PLACE_URL);
+      expect(page.bids().length).toBe(2);
+    });
+
+    it('places a list equal to the balance with the date of the moment of placing, then empties it', async () => {
+      // Just before midnight, counting down to tomorrow's 00:10: the date is still today's.
+      await openWithBids(150, at(23, 50), '00:10');
+      await settle(1000);
+      expect(el().querySelector('.countdown')?.textContent).toBe('00:19:59');
+
+      (el().querySelector('.play-button') as HTMLElement).click();
+      await settle();
+      expect(fakes.loading.messages).toEqual(['Placing bets...']);
+      expect(fakes.loading.open).toBe(1);
+      expect(page.isPlacingBet()).toBe(true);
+      expect(disabled('.play-button')).toBe(true);
+      expect(disabled('.remove-bid')).toBe(true);
+
+      const request = backend.expectOne(PLACE_URL);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toEqual({
+        gameId: 'g-1',
+        gameTimingId: 't-2',
+        bids: [
+          { gameType: 'Jodi', bidDigit: '12', bidAmount: 100 },
+          { gameType: 'Jodi', bidDigit: '34', bidAmount: 50 },
+        ],
+        gameDate: '2025-08-21',
+      });
+      request.flush({ success: true, message: 'Bids placed', data: { newBalance: 0 } });
+      await settle();
+
+      expect(fakes.toasts.last).toEqual({
+        message: 'Bets placed successfully!',
+        color: 'success',
+        position: 'top',
+        durationMs: 3000,
+        icon: 'checkmark-circle-outline',
+      });
+      expect(refreshBalance).toHaveBeenCalledTimes(1);
+      expect(page.bids()).toEqual([]);
+      expect(page.userBalance()).toBe(0);
+      expect(fakes.loading.open).toBe(0);
+      expect(page.isPlacingBet()).toBe(false);
+      expect(text()).toContain('Bets Placed Successfully!');
+      expect(el().querySelector('.bet-success img')?.getAttribute('alt')).toBe('Bet Placed Successfully');
+
+      await settle(2999);
+      expect(page.showBetSuccessOverlay()).toBe(true);
+      await settle(1);
+      expect(page.showBetSuccessOverlay()).toBe(false);
+      expect(text()).not.toContain('Bets Placed Successfully!');
+      expect(text()).toContain('Add your bids using the form above.');
+    });
+
+    it.each([
+      ['a refusal with a message', (r: TestRequest) => r.flush({ success: false, message: 'Slot is closed' }), 'Slot is closed'],
+      ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to place bets.'],
+      ['a success without data', (r: TestRequest) => r.flush({ success: true }), 'Failed to place bets.'],
+      [
+        'an error status',
+        (r: TestRequest) => r.flush({ message: 'Insufficient balance' }, { status: 400, statusText: 'Bad Request' }),
+        'Error Code: 400\nMessage: Insufficient balance',
+      ],
+    ])('after %s keeps the list and shows why', async (_name, respond, message) => {
+      await openWithBids(500);
+      page.play();
+      respond(backend.expectOne(PLACE_URL));
+      await settle();
+      expect(fakes.toasts.last).toMatchObject({ message, color: 'danger', position: 'top' });
+      expect(page.bids().length).toBe(2);
+      expect(page.userBalance()).toBe(500);
+      expect(refreshBalance).not.toHaveBeenCalled();
+      expect(page.showBetSuccessOverlay()).toBe(false);
+      expect(fakes.loading.open).toBe(0);
+      expect(page.isPlacingBet()).toBe(false);
+    });
+
+    it('refuses an empty list, and any list once the time is up', async () => {
+      await open({ game: game(), type: 'Jodi' });
+      page.play();
+      await addBid('12', '10');
+      page.isTimeUp.set(true);
+      page.play();
+      page.addBid();
+      expect(toastMessages()).toEqual([
+        'Please add at least one bid to play.',
+        'Bidding time is over. Cannot place bets.',
+        'Bidding time is over.',
+      ]);
+      backend.expectNone(PLACE_URL);
+    });
+
+    it('without a balance (its fetch failed) refuses as insufficient', async () => {
+      await open({ game: game(), type: 'Jodi' }, at(10, 0), null);
+      await addBid('12', '10');
+      page.play();
+      expect(toastMessages()).toEqual(['Insufficient balance. You need ₹10.00 but have ₹0.00.']);
+    });
+
+    it('leaving the screen during a placement closes the overlay and drops the answer', async () => {
+      await openWithBids(500);
+      page.play();
+      const request = backend.expectOne(PLACE_URL);
+      fixture.destroy();
+      expect(fakes.loading.open).toBe(0);
+      expect(request.cancelled).toBe(true);
+      expect(toastMessages()).toEqual([]);
+    });
+  });
+
+  describe('the countdown on the screen', () => {
+    it('closes the list at the end time and reloads the catalogue once, also when the screen is left later', async () => {
+      await open({ game: game({ selectedTime: slot({ endTime: '10:00' }) }), type: 'Jodi' }, at(9, 59, 58));
+      await addBid('12', '10');
+      expect(el().querySelector('.countdown')?.textContent).toBe('Loading...');
+      await settle(1000);
+      expect(el().querySelector('.countdown')?.textContent).toBe('00:00:01');
+      expect(el().querySelector('.timer')?.classList.contains('time-up')).toBe(false);
+
+      await settle(1000);
+      expect(el().querySelector('.countdown')?.textContent).toBe('00:00:00');
+      expect(el().querySelector('.timer')?.classList.contains('time-up')).toBe(true);
+      expect(page.isTimeUp()).toBe(true);
+      expect(disabled('.digit-input')).toBe(true);
+      expect(disabled('.amount-input')).toBe(true);
+      expect(disabled('.play-button')).toBe(true);
+      expect(disabled('.remove-bid')).toBe(false);
+      expect(text()).toContain('Bidding for this slot has ended.');
+      expect(text()).toContain('Please check other available game slots.');
+      expect(triggerGamesRefresh).toHaveBeenCalledTimes(1);
+      expect(toastMessages()).toEqual([]);
+
+      fixture.destroy();
+      expect(triggerGamesRefresh).toHaveBeenCalledTimes(1);
+    });
+
+    it('going back while time remains reloads the catalogue', async () => {
+      await open({ game: game(), type: 'Jodi' });
+      expect(triggerGamesRefresh).not.toHaveBeenCalled();
+      fixture.destroy();
+      expect(triggerGamesRefresh).toHaveBeenCalledTimes(1);
+      expect(page.countdownDisplay()).toBe('00:00:00');
+    });
+
+    it('shows "Closed" for a slot the server closed, without a toast', async () => {
+      await open({ game: game({ selectedTime: slot({ isOpen: false }) }), type: 'Jodi' });
+      expect(el().querySelector('.countdown')?.textContent).toBe('Closed');
+      expect(toastMessages()).toEqual([]);
+      expect(triggerGamesRefresh).toHaveBeenCalledTimes(1);
+    });
+  });
+});

@@ -1,0 +1,170 @@
+import { Clock, CountdownEvents, SlotCountdown, pad } from './slot-countdown';
+
+/** Local time of 21 Aug 2025 (a Thursday) at the given hour, minute, second and millisecond. */
+function at(hours: number, minutes: number, seconds = 0, ms = 0): Date {
+  return new Date(2025, 7, 21, hours, minutes, seconds, ms);
+}
+
+class Recorder implements CountdownEvents {
+  readonly updates: [string, boolean][] = [];
+  readonly toasts: string[] = [];
+  timeUps = 0;
+  update(display: string, isTimeUp: boolean): void {
+    this.updates.push([display, isTimeUp]);
+  }
+  inform(message: string): void {
+    this.toasts.push(message);
+  }
+  timeUp(): void {
+    this.timeUps += 1;
+  }
+  get last(): [string, boolean] | undefined {
+    return this.updates[this.updates.length - 1];
+  }
+}
+
+describe('SlotCountdown', () => {
+  let events: Recorder;
+  /** Follows the fake system time, plus a skew a test can add to make a tick run late. */
+  let skewMs: number;
+  const clock: Clock = { now: () => Date.now() + skewMs };
+
+  function startAt(now: Date, endTime: string, isOpen = true): SlotCountdown {
+    vi.useFakeTimers({ now });
+    const countdown = new SlotCountdown(clock, events);
+    countdown.start({ endTime, isOpen });
+    return countdown;
+  }
+
+  beforeEach(() => {
+    events = new Recorder();
+    skewMs = 0;
+  });
+
+  it.each([
+    ['1 h 2 min 3 s before the end', at(8, 57, 56), '10:00', '01:02:03'],
+    ['at 23:50 towards 00:10 (tomorrow)', at(23, 50), '00:10', '00:19:59'],
+    ['at 10:31 towards 10:30 (tomorrow)', at(10, 31), '10:30', '23:58:59'],
+    ['towards 7:5, read as 07:05', at(7, 0), '7:5', '00:04:59'],
+    ['towards a time with blanks around it', at(7, 0), ' 07:05 ', '00:04:59'],
+  ])('counting %s: nothing before the first tick, then the time left', (_name, now, endTime, firstTick) => {
+    startAt(now, endTime);
+    expect(events.updates).toEqual([]);
+    vi.advanceTimersByTime(999);
+    expect(events.updates).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events.updates).toEqual([[firstTick, false]]);
+    expect(events.timeUps).toBe(0);
+  });
+
+  it('counts down second by second, shows 00:00:00 in the last second, then ends once at the end instant', () => {
+    startAt(at(10, 29, 57, 300), '10:30');
+    vi.advanceTimersByTime(2000);
+    expect(events.updates).toEqual([
+      ['00:00:01', false],
+      ['00:00:00', false],
+    ]);
+    expect(events.timeUps).toBe(0);
+
+    vi.advanceTimersByTime(700);
+    expect(events.last).toEqual(['00:00:00', true]);
+    expect(events.timeUps).toBe(1);
+    expect(events.toasts).toEqual([]);
+
+    const seen = events.updates.length;
+    vi.advanceTimersByTime(10_000);
+    expect(events.updates.length).toBe(seen);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('goes from nothing shown straight to 00:00:00 for a slot that ends 0.5 s after the start, without a toast', () => {
+    startAt(at(10, 29, 59, 500), '10:30');
+    vi.advanceTimersByTime(500);
+    expect(events.updates).toEqual([['00:00:00', true]]);
+    expect(events.toasts).toEqual([]);
+    expect(events.timeUps).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(events.updates.length).toBe(1);
+  });
+
+  it('lets a late tick end the countdown with its toast; the end signal then finds nothing to end', () => {
+    const countdown = startAt(at(10, 29, 58, 500), '10:30');
+    skewMs = 2000; // the device was busy: the first tick runs after the end instant
+    vi.advanceTimersByTime(1000);
+    expect(events.updates).toEqual([['00:00:00', true]]);
+    expect(events.toasts).toEqual(['Bidding time for this slot has ended (timer tick).']);
+    expect(events.timeUps).toBe(1);
+    expect(countdown.isRunning).toBe(false);
+
+    vi.advanceTimersByTime(5000);
+    countdown.stop();
+    expect(events.updates.length).toBe(1);
+    expect(events.timeUps).toBe(1);
+  });
+
+  it('ends at once with a toast when the end instant is exactly now', () => {
+    startAt(at(10, 30), '10:30');
+    expect(events.updates).toEqual([['00:00:00', true]]);
+    expect(events.toasts).toEqual(['Bidding time for this slot has just ended or data is out of sync.']);
+    expect(events.timeUps).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['a closed slot', '10:30', false, 'Closed'],
+    ['seconds in the end time', '10:30:00', true, 'Invalid TimeFmt'],
+    ['no colon', '1030', true, 'Invalid TimeFmt'],
+    ['hour 24', '24:00', true, 'Invalid TimeVal'],
+    ['minute 60', '10:60', true, 'Invalid TimeVal'],
+    ['no digits in the hour', 'ab:30', true, 'Invalid TimeVal'],
+  ])('%s shows "%s" at once, closes betting and runs the time-up action once, without a toast', (_name, endTime, isOpen, text) => {
+    const countdown = startAt(at(9, 0), endTime, isOpen);
+    expect(events.updates).toEqual([[text, true]]);
+    expect(events.timeUps).toBe(1);
+    expect(events.toasts).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    countdown.stop();
+    expect(events.timeUps).toBe(1);
+  });
+
+  it('without an end time shows "Time N/A" and does not reload anything', () => {
+    vi.useFakeTimers({ now: at(9, 0) });
+    const countdown = new SlotCountdown(clock, events);
+    countdown.start(undefined);
+    countdown.start({ endTime: '', isOpen: true });
+    expect(events.updates).toEqual([
+      ['Time N/A', true],
+      ['Time N/A', true],
+    ]);
+    expect(events.timeUps).toBe(0);
+  });
+
+  it('when stopped while running, shows 00:00:00, runs the time-up action once and stops both timers', () => {
+    const countdown = startAt(at(9, 0), '10:30');
+    vi.advanceTimersByTime(1000);
+    countdown.stop();
+    countdown.stop();
+    expect(events.last).toEqual(['00:00:00', true]);
+    expect(events.timeUps).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a second start replaces the running countdown', () => {
+    vi.useFakeTimers({ now: at(9, 0) });
+    const countdown = new SlotCountdown(clock, events);
+    countdown.start({ endTime: '09:10', isOpen: true });
+    countdown.start({ endTime: '09:20', isOpen: true });
+    expect(vi.getTimerCount()).toBe(2);
+    vi.advanceTimersByTime(1000);
+    expect(events.updates).toEqual([['00:19:59', false]]);
+  });
+
+  it.each([
+    [0, '00'],
+    [7, '07'],
+    [10, '10'],
+    [23, '23'],
+  ])('pad(%i) is "%s"', (value, text) => {
+    expect(pad(value)).toBe(text);
+  });
+});

@@ -1,0 +1,166 @@
+import { InjectionToken } from '@angular/core';
+import type { GameTiming } from '../game.model';
+
+/** The device's clock, replaceable so that time-dependent rules can be checked at a fixed moment. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const SYSTEM_CLOCK: Clock = { now: () => Date.now() };
+
+export const CLOCK = new InjectionToken<Clock>('CLOCK', { providedIn: 'root', factory: () => SYSTEM_CLOCK });
+
+/** Two digits for a whole number below 10, the number as it is otherwise. */
+export function pad(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** What the countdown tells the screen that runs it. */
+export interface CountdownEvents {
+  /** Each change of the timer text and of whether betting on the slot has ended. */
+  update(display: string, isTimeUp: boolean): void;
+  /** An information toast for the player. */
+  inform(message: string): void;
+  /** The time-up action; called at most once per countdown. */
+  timeUp(): void;
+}
+
+const TICK_MS = 1000;
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** Leading digits of a piece, after optional blanks and sign, as a base-10 number (NaN without digits). */
+function leadingNumber(piece: string): number {
+  return Number.parseInt(piece, 10);
+}
+
+/**
+ * Counts down to a slot's end time of day on the device's local clock.
+ *
+ * Two timers run together: a tick every second that writes the remaining time,
+ * and one end signal at the target instant. A tick that runs late (after the
+ * target, before the end signal) ends the countdown itself; either way the
+ * time-up action runs once.
+ */
+export class SlotCountdown {
+  private endSignal: ReturnType<typeof setTimeout> | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private targetMs = 0;
+  private timeUpDone = false;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly events: CountdownEvents,
+  ) {}
+
+  /** Whether the timers are running. */
+  get isRunning(): boolean {
+    return this.endSignal !== null || this.ticker !== null;
+  }
+
+  /**
+   * Checks the slot, works out the target instant and starts the timers.
+   * `context` is only written to the log when the slot data is missing.
+   */
+  start(slot: Pick<GameTiming, 'endTime' | 'isOpen'> | null | undefined, context?: unknown): void {
+    console.log('[CD_DEBUG] startCountdown called.');
+    this.stopTimers();
+    this.timeUpDone = false;
+
+    if (!slot || !slot.endTime) {
+      this.events.update('Time N/A', true);
+      console.error('[CD_DEBUG] Critical data missing for countdown:', context);
+      return;
+    }
+
+    // Only a slot the server calls open is counted down; anything else is closed.
+    if (slot.isOpen !== true) {
+      this.events.update('Closed', true);
+      console.log('[CD_DEBUG] Slot marked as CLOSED by backend. Countdown halted.');
+      this.runTimeUp();
+      return;
+    }
+
+    const endTime = String(slot.endTime).trim();
+    const pieces = endTime.split(':');
+    if (pieces.length !== 2) {
+      this.events.update('Invalid TimeFmt', true);
+      console.error('[CD_DEBUG] Invalid endTime format:', endTime);
+      this.runTimeUp();
+      return;
+    }
+
+    const hours = leadingNumber(pieces[0]);
+    const minutes = leadingNumber(pieces[1]);
+    if (Number.isNaN(hours) || Number.isNaN(minutes) || hours < 0 || hours > 23 || minutes < 0 || minutes > 59) {
+      this.events.update('Invalid TimeVal', true);
+      console.error('[CD_DEBUG] Invalid endTime value:', endTime);
+      this.runTimeUp();
+      return;
+    }
+
+    const now = new Date(this.clock.now());
+    const target = new Date(now.getTime());
+    target.setHours(hours, minutes, 0, 0);
+    if (target.getTime() < now.getTime()) {
+      // The server still calls the slot open, so its end lies after midnight.
+      target.setDate(target.getDate() + 1);
+      console.warn(`[CD_DEBUG] Target time ${endTime} for today has passed, server says open. Assuming tomorrow.`);
+    }
+
+    const startedAt = this.clock.now();
+    if (target.getTime() <= startedAt) {
+      this.events.update('00:00:00', true);
+      console.warn('[CD_DEBUG] Time is already up before starting timer.');
+      this.events.inform('Bidding time for this slot has just ended or data is out of sync.');
+      this.runTimeUp();
+      return;
+    }
+
+    this.targetMs = target.getTime();
+    this.endSignal = setTimeout(() => this.complete(), this.targetMs - startedAt);
+    this.ticker = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /** Ends a running countdown as its end signal would (the screen is going away); otherwise nothing. */
+  stop(): void {
+    if (this.isRunning) this.complete();
+  }
+
+  private tick(): void {
+    const remaining = this.targetMs - this.clock.now();
+    if (remaining < 0) {
+      this.events.update('00:00:00', true);
+      this.stopTimers();
+      this.events.inform('Bidding time for this slot has ended (timer tick).');
+      this.runTimeUp();
+      return;
+    }
+    const hours = Math.floor((remaining % DAY_MS) / HOUR_MS);
+    const minutes = Math.floor((remaining % HOUR_MS) / MINUTE_MS);
+    const seconds = Math.floor((remaining % MINUTE_MS) / TICK_MS);
+    this.events.update(`${pad(hours)}:${pad(minutes)}:${pad(seconds)}`, false);
+  }
+
+  private complete(): void {
+    this.stopTimers();
+    this.events.update('00:00:00', true);
+    console.log('[CD_DEBUG] Countdown subscription completed.');
+    this.runTimeUp();
+  }
+
+  private runTimeUp(): void {
+    if (this.timeUpDone) return;
+    this.timeUpDone = true;
+    this.events.timeUp();
+  }
+
+  private stopTimers(): void {
+    if (this.endSignal !== null) clearTimeout(this.endSignal);
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.endSignal = null;
+    this.ticker = null;
+  }
+}
