@@ -14,19 +14,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import {
-  bookOutline,
-  callOutline,
-  cashOutline,
-  exitOutline,
-  homeOutline,
-  listOutline,
-  logoWhatsapp,
-  personOutline,
-  shareSocialOutline,
-  timeOutline,
-  walletOutline,
-} from 'ionicons/icons';
 import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG, whatsAppLink } from '../core/config';
 import { PlatformInfo } from '../core/platform/platform-info';
@@ -77,19 +64,22 @@ export class AppRoot {
   readonly currentUser = toSignal(this.auth.currentUser$, { initialValue: null });
 
   constructor() {
-    addIcons({
-      homeOutline,
-      walletOutline,
-      cashOutline,
-      listOutline,
-      timeOutline,
-      bookOutline,
-      logoWhatsapp,
-      callOutline,
-      shareSocialOutline,
-      exitOutline,
-      personOutline,
-    });
+    // The icon set is fetched apart from the first download; the menu is closed until it has arrived.
+    void import('ionicons/icons').then((icons) =>
+      addIcons({
+        homeOutline: icons.homeOutline,
+        walletOutline: icons.walletOutline,
+        cashOutline: icons.cashOutline,
+        listOutline: icons.listOutline,
+        timeOutline: icons.timeOutline,
+        bookOutline: icons.bookOutline,
+        logoWhatsapp: icons.logoWhatsapp,
+        callOutline: icons.callOutline,
+        shareSocialOutline: icons.shareSocialOutline,
+        exitOutline: icons.exitOutline,
+        personOutline: icons.personOutline,
+      }),
+    );
     void this.initializeApp();
   }
 
