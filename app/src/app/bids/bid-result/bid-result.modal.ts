@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, cloudOfflineOutline, documentTextOutline } from 'ionicons/icons';
+import type { DayResults } from '../result.service';
+
+export type DisplayMode = 'single' | 'jodi';
+
+/** A game's declared results for five days, newest first, in the single-and-patti or the jodi view. */
+@Component({
+  selector: 'app-bid-result',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  templateUrl: './bid-result.modal.html',
+  styleUrl: './bid-result.modal.scss',
+})
+export class BidResultModal {
+  private readonly modals = inject(ModalController);
+
+  readonly fiveDayResults = input<DayResults[]>([]);
+  readonly displayMode = signal<DisplayMode>('single');
+  readonly modes: readonly { value: DisplayMode; label: string }[] = [
+    { value: 'single', label: 'Single' },
+    { value: 'jodi', label: 'Jodi' },
+  ];
+
+  constructor() {
+    addIcons({ arrowBack, cloudOfflineOutline, documentTextOutline });
+  }
+
+  dismiss(): Promise<boolean> {
+    return this.modals.dismiss();
+  }
+}
