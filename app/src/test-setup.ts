@@ -8,3 +8,18 @@ for (const level of ['log', 'warn', 'error'] as const) {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+// jsdom has no media queries; Ionic's split pane and menu ask for them.
+if (typeof window !== 'undefined' && !window.matchMedia) {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
