@@ -28,7 +28,8 @@ describe('BidResultModal', () => {
       providers: [provideTestEnvironment(createFakes()), { provide: ModalController, useValue: { dismiss } }],
     });
     fixture = TestBed.createComponent(BidResultModal);
-    fixture.componentRef.setInput('fiveDayResults', DAYS);
+    // Ionic's modal hands its props over by plain assignment, before the first render.
+    Object.assign(fixture.componentInstance, { fiveDayResults: DAYS });
     fixture.detectChanges();
   });
 

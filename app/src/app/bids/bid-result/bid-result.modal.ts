@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, cloudOfflineOutline, documentTextOutline } from 'ionicons/icons';
@@ -17,7 +17,11 @@ export type DisplayMode = 'single' | 'jodi';
 export class BidResultModal {
   private readonly modals = inject(ModalController);
 
-  readonly fiveDayResults = input<DayResults[]>([]);
+  /**
+   * Set once by the opener. A plain input, because Ionic's modal hands its props over by assignment,
+   * which would overwrite a signal input.
+   */
+  @Input() fiveDayResults: DayResults[] = [];
   readonly displayMode = signal<DisplayMode>('single');
   readonly modes: readonly { value: DisplayMode; label: string }[] = [
     { value: 'single', label: 'Single' },

@@ -1,16 +1,9 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import {
-  ActionSheetController,
-  InfiniteScrollCustomEvent,
-  IonContent,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  RefresherCustomEvent,
-} from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ActionSheetController, InfiniteScrollCustomEvent, IonContent, IonIcon, IonSpinner, RefresherCustomEvent } from '@ionic/angular';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, documentTextOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -48,16 +41,11 @@ interface PendingLoad {
 @Component({
   selector: 'app-my-bids',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    HeaderComponent,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonIcon,
-    IonSpinner,
-    ],
+  imports: [HeaderComponent, IonContent, IonIcon, IonSpinner],
+  // The refresher and the infinite scroll are used as Ionic's own elements, defined in the constructor,
+  // rather than through the Angular wrappers: a wrapper taken from the @ionic/angular barrel ends up in
+  // the start-up bundle, while these definitions stay in this screen's lazy chunk.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './my-bids.page.html',
   styleUrl: './my-bids.page.scss',
 })
@@ -91,6 +79,10 @@ export class MyBidsPage {
   readonly rupees = rupees;
 
   constructor() {
+    defineRefresher();
+    defineRefresherContent();
+    defineInfiniteScroll();
+    defineInfiniteScrollContent();
     addIcons({ calendarOutline, chevronDownOutline, documentTextOutline });
     inject(DestroyRef).onDestroy(() => {
       this.cancelPending();
