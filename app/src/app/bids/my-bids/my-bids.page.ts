@@ -1,24 +1,205 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { addIcons } from 'ionicons';
+import { calendarOutline, chevronDownOutline, documentTextOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { BadgeRefresh } from '../../core/badge-refresh';
+import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { BidHistoryItem, BidHistoryResponse, BidService } from '../../games/bid.service';
+import { HeaderComponent } from '../../shell/header/header.component';
+import {
+  PeriodKind,
+  bidPeriod,
+  getResultAmountClass,
+  getStatusClass,
+  isOutlinedStatus,
+  multiplierText,
+  placedAtText,
+  resultLine,
+  rupees,
+  statusChipText,
+} from './bid-display';
 
-/** Placeholder until this screen is built. */
+/** "initial" is the pull-to-refresh, "filterChange" a new period, otherwise the infinite-scroll event. */
+export type LoadTrigger = 'initial' | 'filterChange' | InfiniteScrollCustomEvent;
+
+/** How long the pull-to-refresh spinner stays, whether or not the load has finished. */
+export const REFRESH_SPINNER_MS = 1500;
+
+/** The one bid-history request in flight and what it has to close when it ends or is dropped. */
+interface PendingLoad {
+  subscription: Subscription;
+  overlay: LoadingHandle | null;
+  scrollEvent: InfiniteScrollCustomEvent | null;
+}
+
 @Component({
   selector: 'app-my-bids',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>My Bids</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>My Bids</p></ion-content>
-  `,
+  imports: [HeaderComponent, IonContent, IonIcon, IonSpinner],
+  // The refresher and the infinite scroll are used as Ionic's own elements, defined in the constructor,
+  // rather than through the Angular wrappers: a wrapper taken from the @ionic/angular barrel ends up in
+  // the start-up bundle, while these definitions stay in this screen's lazy chunk.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './my-bids.page.html',
+  styleUrl: './my-bids.page.scss',
 })
-export class MyBidsPage {}
+export class MyBidsPage {
+  private readonly bidService = inject(BidService);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly toasts = inject(ToastService);
+  private readonly loading = inject(LoadingService);
+
+  readonly bids = signal<BidHistoryItem[]>([]);
+  readonly currentPage = signal(1);
+  readonly totalPages = signal(0);
+  readonly totalRecords = signal(0);
+  readonly limit = 15;
+  readonly isLoading = signal(false);
+  readonly selectedFilterLabel = signal('Today');
+  readonly infiniteScrollDisabled = signal(false);
+  startDate = '';
+  endDate = '';
+
+  private pending: PendingLoad | null = null;
+  private refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  readonly getStatusClass = getStatusClass;
+  readonly getResultAmountClass = getResultAmountClass;
+  readonly statusChipText = statusChipText;
+  readonly isOutlinedStatus = isOutlinedStatus;
+  readonly resultLine = resultLine;
+  readonly multiplierText = multiplierText;
+  readonly placedAtText = placedAtText;
+  readonly rupees = rupees;
+
+  constructor() {
+    defineRefresher();
+    defineRefresherContent();
+    defineInfiniteScroll();
+    defineInfiniteScrollContent();
+    addIcons({ calendarOutline, chevronDownOutline, documentTextOutline });
+    inject(DestroyRef).onDestroy(() => {
+      this.cancelPending();
+      this.refreshTimers.forEach((timer) => clearTimeout(timer));
+      this.refreshTimers.clear();
+    });
+    void this.applyDateFilter('today');
+    // A late unread count is still worth having, so this one is never dropped.
+    inject(BadgeRefresh).run((message) => void this.toast(message, 'danger'));
+  }
+
+  async openDateFilter(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Filter Bids By Date',
+      buttons: [
+        { text: 'Today', handler: () => void this.applyDateFilter('today') },
+        { text: 'Yesterday', handler: () => void this.applyDateFilter('yesterday') },
+        { text: 'Last 7 Days', handler: () => void this.applyDateFilter('last7days') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  applyDateFilter(kind: PeriodKind): Promise<void> {
+    const period = bidPeriod(kind, new Date());
+    this.startDate = period.startDate;
+    this.endDate = period.endDate;
+    this.selectedFilterLabel.set(period.label);
+    return this.loadBids('filterChange');
+  }
+
+  /** Pull-to-refresh: page 1 of the stored period again; the spinner closes on its own timer. */
+  handleRefresh(event: RefresherCustomEvent): void {
+    void this.loadBids('initial');
+    const timer = setTimeout(() => {
+      this.refreshTimers.delete(timer);
+      void event.target.complete();
+    }, REFRESH_SPINNER_MS);
+    this.refreshTimers.add(timer);
+  }
+
+  async loadBids(trigger: LoadTrigger): Promise<void> {
+    const scrollEvent = typeof trigger === 'string' ? null : trigger;
+    if (scrollEvent && this.isLoading()) {
+      void scrollEvent.target.complete();
+      return;
+    }
+    if (!scrollEvent) {
+      this.currentPage.set(1);
+      this.totalPages.set(0);
+      this.totalRecords.set(0);
+      this.bids.set([]);
+      this.infiniteScrollDisabled.set(false);
+    } else if (this.totalPages() !== 0 && this.currentPage() > this.totalPages()) {
+      void scrollEvent.target.complete();
+      this.infiniteScrollDisabled.set(true);
+      return;
+    }
+
+    this.isLoading.set(true);
+    const page = this.currentPage();
+    const overlay = page === 1 ? this.loading.show('Loading bids...') : null;
+    // A new first page replaces whatever was loading: its answer is never applied.
+    this.cancelPending();
+
+    const load: PendingLoad = { subscription: new Subscription(), overlay, scrollEvent };
+    this.pending = load;
+    load.subscription = this.bidService.getBidHistory(page, this.limit, this.startDate, this.endDate).subscribe({
+      next: (response) => this.applyPage(load, response),
+      error: (error: unknown) => this.failPage(load, error),
+    });
+  }
+
+  private applyPage(load: PendingLoad, response: BidHistoryResponse): void {
+    if (response?.success === true) {
+      this.bids.update((bids) => [...bids, ...(response.data ?? [])]);
+      this.totalPages.set(response.totalPages ?? 0);
+      this.totalRecords.set(response.totalRecords ?? 0);
+      this.currentPage.update((page) => page + 1);
+    } else {
+      void this.toast('Could not load bids.', 'warning');
+    }
+    this.finish(load);
+    this.infiniteScrollDisabled.set(this.currentPage() > this.totalPages());
+  }
+
+  private failPage(load: PendingLoad, error: unknown): void {
+    console.error('Error fetching bids:', error);
+    this.finish(load);
+    void this.toast('Failed to load bids. Please check your connection and try again.', 'danger');
+    this.infiniteScrollDisabled.set(true);
+  }
+
+  /** Closes what the load opened and frees the screen for the next one. */
+  private finish(load: PendingLoad): void {
+    if (this.pending === load) this.pending = null;
+    void load.overlay?.dismiss();
+    this.isLoading.set(false);
+    void load.scrollEvent?.target.complete();
+  }
+
+  /** Drops the pending request; its overlay and scroll event are still closed so neither hangs. */
+  private cancelPending(): void {
+    const load = this.pending;
+    if (!load) return;
+    this.pending = null;
+    load.subscription.unsubscribe();
+    void load.overlay?.dismiss();
+    void load.scrollEvent?.target.complete();
+  }
+
+  private toast(message: string, color: ToastColor): Promise<void> {
+    return this.toasts.show({ message, color, position: 'bottom', durationMs: 3000 });
+  }
+}

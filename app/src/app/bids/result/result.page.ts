@@ -1,24 +1,142 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { gameControllerOutline } from 'ionicons/icons';
+import { Observable, Subscription, catchError, forkJoin, map, of } from 'rxjs';
+import { BadgeRefresh } from '../../core/badge-refresh';
+import { APP_CONFIG } from '../../core/config';
+import { ToastService } from '../../core/ui/toast.service';
+import type { Game } from '../../games/game.model';
+import { GameService } from '../../games/game.service';
+import { HeaderComponent } from '../../shell/header/header.component';
+import { BidResultModal } from '../bid-result/bid-result.modal';
+import { localDayText } from '../local-days';
+import { DayResults, GameResult, GameResultsResponse, ResultService } from '../result.service';
+import { ResultDay, fiveDaysEndingOn, transformResultsForDisplay } from './five-days';
 
-/** Placeholder until this screen is built. */
 @Component({
   selector: 'app-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Result</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Result</p></ion-content>
-  `,
+  imports: [HeaderComponent, IonContent, IonIcon, IonSpinner],
+  templateUrl: './result.page.html',
+  styleUrl: './result.page.scss',
 })
-export class ResultPage {}
+export class ResultPage {
+  private readonly gameService = inject(GameService);
+  private readonly resultService = inject(ResultService);
+  private readonly modals = inject(ModalController);
+  private readonly toasts = inject(ToastService);
+  readonly placeholderUrl = inject(APP_CONFIG).gameImagePlaceholderUrl;
+
+  readonly allGames = signal<Game[]>([]);
+  readonly isLoadingGames = signal(true);
+  readonly selectedGameForResults = signal<Pick<Game, '_id' | 'gameName'> | null>(null);
+  readonly selectedDate = signal(localDayText(new Date()));
+  readonly fiveDayResults = signal<DayResults[]>([]);
+
+  private gamesLoad: Subscription | null = null;
+  private fiveDayLoad: Subscription | null = null;
+
+  readonly transformResultsForDisplay = transformResultsForDisplay;
+
+  constructor() {
+    addIcons({ gameControllerOutline });
+    inject(DestroyRef).onDestroy(() => {
+      this.gamesLoad?.unsubscribe();
+      this.fiveDayLoad?.unsubscribe();
+    });
+    this.loadAllGames();
+    // A late unread count is still worth having, so this one is never dropped.
+    inject(BadgeRefresh).run((message) => void this.toast(message));
+  }
+
+  loadAllGames(): void {
+    this.isLoadingGames.set(true);
+    this.gamesLoad?.unsubscribe();
+    this.gamesLoad = this.gameService.getAllGames().subscribe({
+      next: (response) => {
+        if (response?.success === true && Array.isArray(response.data)) {
+          this.allGames.set(response.data);
+        } else {
+          void this.toast('Failed to load games.');
+        }
+        this.isLoadingGames.set(false);
+      },
+      error: (error: unknown) => {
+        console.error('Error loading games:', error);
+        void this.toast('Could not load games. Please try again.');
+        this.isLoadingGames.set(false);
+      },
+    });
+  }
+
+  selectGameForResults(game: Game): void {
+    this.selectedGameForResults.set({ _id: game._id, gameName: game.gameName });
+    this.selectedDate.set(localDayText(new Date()));
+    this.loadFiveDayResults();
+  }
+
+  /** The five days of the selected game, asked for together; opens the modal once all have answered. */
+  loadFiveDayResults(): void {
+    const game = this.selectedGameForResults();
+    if (!game) return;
+    const days = fiveDaysEndingOn(this.selectedDate());
+    const requests = days.map((day) => this.dayRequest(game._id, day));
+
+    // Only the newest tap counts: an earlier load still in flight is dropped.
+    this.fiveDayLoad?.unsubscribe();
+    this.fiveDayLoad = forkJoin(requests).subscribe((fiveDays) => {
+      this.fiveDayLoad = null;
+      this.fiveDayResults.set(fiveDays);
+      void this.openResultsModal(fiveDays);
+    });
+  }
+
+  onImageError(event: Event): void {
+    const image = event.target as HTMLImageElement | null;
+    // Only once: a placeholder that fails too must not loop.
+    if (image && !image.dataset['placeholder']) {
+      image.dataset['placeholder'] = 'true';
+      image.src = this.placeholderUrl;
+    }
+  }
+
+  /** One day's results; a failure becomes that day's error state and never stops the other days. */
+  private dayRequest(gameId: string, day: ResultDay): Observable<DayResults> {
+    return this.resultService.getGameResultsByDate(gameId, day.requestDate).pipe(
+      catchError((error: unknown) => {
+        console.error(`Failed to load results for ${day.requestDate}`, error);
+        return of<GameResultsResponse>({ success: false, data: [] });
+      }),
+      map((response) => {
+        const ok = response?.success === true;
+        return {
+          displayDate: day.displayDate,
+          error: !ok,
+          results: ok ? transformResultsForDisplay(response.data as GameResult[]) : [],
+        };
+      }),
+    );
+  }
+
+  private async openResultsModal(fiveDayResults: DayResults[]): Promise<void> {
+    try {
+      const modal = await this.modals.create({
+        component: BidResultModal,
+        componentProps: { fiveDayResults },
+        cssClass: 'info-modal-sm',
+      });
+      await modal.present();
+    } catch (error) {
+      console.error('[Results display] Could not open the results:', error);
+      void this.toast('Results cannot be displayed right now. Please try again.');
+    }
+  }
+
+  private toast(message: string): Promise<void> {
+    return this.toasts.show({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
+  }
+}

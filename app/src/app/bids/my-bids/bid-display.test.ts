@@ -1,0 +1,103 @@
+import {
+  bidPeriod,
+  getResultAmountClass,
+  getStatusClass,
+  isOutlinedStatus,
+  multiplierText,
+  placedAtText,
+  resultLine,
+  rupees,
+  statusChipText,
+} from './bid-display';
+
+describe('bid periods', () => {
+  it.each([
+    ['an ordinary day', new Date(2025, 7, 20, 9, 30), ['2025-08-20', '2025-08-20'], ['2025-08-19', '2025-08-19'], ['2025-08-14', '2025-08-20']],
+    ['the first of a month', new Date(2025, 8, 1, 0, 5), ['2025-09-01', '2025-09-01'], ['2025-08-31', '2025-08-31'], ['2025-08-26', '2025-09-01']],
+    ['1 March of a leap year', new Date(2024, 2, 1, 23, 59), ['2024-03-01', '2024-03-01'], ['2024-02-29', '2024-02-29'], ['2024-02-24', '2024-03-01']],
+    ['1 March of a common year', new Date(2025, 2, 1, 12, 0), ['2025-03-01', '2025-03-01'], ['2025-02-28', '2025-02-28'], ['2025-02-23', '2025-03-01']],
+    ['new year', new Date(2026, 0, 3, 8, 0), ['2026-01-03', '2026-01-03'], ['2026-01-02', '2026-01-02'], ['2025-12-28', '2026-01-03']],
+  ])('on %s', (_name, now, today, yesterday, last7) => {
+    expect(bidPeriod('today', now)).toEqual({ label: 'Today', startDate: today[0], endDate: today[1] });
+    expect(bidPeriod('yesterday', now)).toEqual({ label: 'Yesterday', startDate: yesterday[0], endDate: yesterday[1] });
+    expect(bidPeriod('last7days', now)).toEqual({ label: 'Last 7 Days', startDate: last7[0], endDate: last7[1] });
+  });
+});
+
+describe('status chip', () => {
+  it.each([
+    ['Won', 'status-won', 'Won', false],
+    ['won', 'status-won', 'Won', false],
+    ['Lost', 'status-lost', 'Lost', false],
+    ['LOST', 'status-lost', 'LOST', false],
+    ['Placed', 'status-pending', 'Placed', true],
+    ['placed', 'status-pending', 'Placed', false],
+    ['ProcessingResult', 'status-pending', 'ProcessingResult', true],
+    ['Cancelled', 'status-cancelled', 'Cancelled', false],
+    ['CANCELLED', 'status-cancelled', 'CANCELLED', false],
+    ['Refunded', 'status-refunded', 'Refunded', false],
+    ['onHold', 'status-pending', 'OnHold', false],
+    [undefined, 'status-pending', '', false],
+  ])('status %s: class %s, text %s, outlined %s', (status, cssClass, text, outlined) => {
+    expect(getStatusClass(status)).toBe(cssClass);
+    expect(statusChipText(status)).toBe(text);
+    expect(isOutlinedStatus(status)).toBe(outlined);
+  });
+});
+
+describe('result line', () => {
+  it.each([
+    ['Won', { text: 'Won: ', amount: '₹1,800', cssClass: 'result-won' }],
+    ['Lost', { text: 'Lost: ', amount: '₹2,000', cssClass: 'result-lost' }],
+    ['Refunded', { text: 'Refund: ', amount: '₹2,000', cssClass: 'result-refunded' }],
+    ['won', null],
+    ['Placed', null],
+    ['ProcessingResult', null],
+    ['Cancelled', null],
+  ])('status %s', (status, expected) => {
+    expect(resultLine({ status, bidAmount: 2000, winningsAmount: 1800 })).toEqual(expected);
+  });
+
+  it.each([
+    ['won', 'result-won'],
+    ['Lost', 'result-lost'],
+    ['Refunded', ''],
+    [undefined, ''],
+  ])('amount class of %s is "%s"', (status, cssClass) => {
+    expect(getResultAmountClass(status)).toBe(cssClass);
+  });
+
+  it('a won bid without winnings shows ₹0 rather than nothing', () => {
+    expect(resultLine({ status: 'Won', bidAmount: 10 })?.amount).toBe('₹0');
+  });
+});
+
+describe('card texts', () => {
+  it.each([
+    [1500, '₹1,500'],
+    [10, '₹10'],
+    [1234567, '₹1,234,567'],
+    [99.5, '₹100'],
+    [1499.49, '₹1,499'],
+    [0, '₹0'],
+  ])('money %s is %s', (amount, text) => {
+    expect(rupees(amount)).toBe(text);
+  });
+
+  it.each([
+    [{ status: 'Won', payoutMultiplier: 9 }, 'Multiplier: x9'],
+    [{ status: 'Won', payoutMultiplier: 9.5 }, 'Multiplier: x9.5'],
+    [{ status: 'Won', payoutMultiplier: 0 }, null],
+    [{ status: 'Won' }, null],
+    [{ status: 'won', payoutMultiplier: 9 }, null],
+    [{ status: 'Lost', payoutMultiplier: 9 }, null],
+  ])('multiplier line of %o', (bid, text) => {
+    expect(multiplierText(bid)).toBe(text);
+  });
+
+  it('writes the placing time in local time as dd MMM, hh:mm a', () => {
+    expect(placedAtText(new Date(2025, 7, 5, 14, 7).toISOString())).toBe('05 Aug, 02:07 PM');
+    expect(placedAtText(new Date(2025, 11, 31, 0, 30).toISOString())).toBe('31 Dec, 12:30 AM');
+    expect(placedAtText('not a date')).toBe('not a date');
+  });
+});

@@ -1,0 +1,62 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, map } from 'rxjs';
+import { APP_CONFIG } from '../core/config';
+import { ApiEnvelope, queryParams } from '../core/http/envelope';
+import { errorCodeFailure, mapFailure } from '../core/http/failures';
+
+/** A declared number as the server sends it: digits as a number or as text. */
+export type ResultNumber = number | string;
+
+/** One declared result of one time slot of one game on one day. */
+export interface GameResult {
+  /** The slot's time as display text ("HH:mm"); ascending text order is time order. */
+  gameTimeSlotDisplay: string;
+  /** Any of the three may be missing before it is declared. */
+  results?: { Single?: ResultNumber | null; Patti?: ResultNumber | null; Jodi?: ResultNumber | null } | null;
+  [field: string]: unknown;
+}
+
+/** One result as the five-day modal shows it. */
+export interface ResultRow {
+  /** The slot's time; only used to order the rows. */
+  sub: string;
+  single: string;
+  patti: string;
+  jodi: string;
+}
+
+/** One of the five days handed to the results modal. */
+export interface DayResults {
+  /** "dd-MM-yyyy" */
+  displayDate: string;
+  /** The day's request failed or was refused. */
+  error: boolean;
+  /** In slot order; empty when there are none or on error. */
+  results: ResultRow[];
+}
+
+export interface GameResultsResponse extends ApiEnvelope {
+  data: GameResult[];
+}
+
+/** Declared results of the games, read one game and one day at a time. */
+@Injectable({ providedIn: 'root' })
+export class ResultService {
+  private readonly http = inject(HttpClient);
+  private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/results`;
+
+  /** The processed results of one game on one day ("yyyy-MM-dd"). */
+  getGameResultsByDate(gameId: string, date: string): Observable<GameResultsResponse> {
+    return this.http
+      .get<GameResultsResponse>(this.apiUrl, { params: queryParams({ gameId, date, isProcessed: 'true' }) })
+      .pipe(
+        mapFailure((error) => errorCodeFailure('ResultService', error)),
+        map((response) =>
+          response?.success === true && (response.data === undefined || response.data === null)
+            ? { ...response, data: [] }
+            : response,
+        ),
+      );
+  }
+}

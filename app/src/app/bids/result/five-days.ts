@@ -1,0 +1,40 @@
+import { formatDate } from '@angular/common';
+import { daysBefore, localDayText, parseLocalDay } from '../local-days';
+import type { GameResult, ResultRow } from '../result.service';
+
+export interface ResultDay {
+  /** "yyyy-MM-dd", as the request sends it. */
+  requestDate: string;
+  /** "dd-MM-yyyy", as the day's heading shows it. */
+  displayDate: string;
+}
+
+/** The five local calendar days ending with `selectedDate` ("yyyy-MM-dd"), newest first. */
+export function fiveDaysEndingOn(selectedDate: string): ResultDay[] {
+  const newest = parseLocalDay(selectedDate);
+  if (!newest) throw new Error(`Not a calendar day: ${selectedDate}`);
+  return [0, 1, 2, 3, 4].map((count) => {
+    const day = daysBefore(newest, count);
+    return { requestDate: localDayText(day), displayDate: formatDate(day, 'dd-MM-yyyy', 'en-US') };
+  });
+}
+
+function numberText(value: unknown, placeholder: string): string {
+  return value === undefined || value === null ? placeholder : String(value);
+}
+
+const slotOrder = new Intl.Collator();
+
+/** One row per result, missing numbers as dashes of their width, in ascending slot order. */
+export function transformResultsForDisplay(results: GameResult[] | null | undefined): ResultRow[] {
+  if (!results || results.length === 0) return [];
+  return results
+    .map((result) => ({
+      sub: String(result?.gameTimeSlotDisplay ?? ''),
+      single: numberText(result?.results?.Single, '-'),
+      patti: numberText(result?.results?.Patti, '---'),
+      jodi: numberText(result?.results?.Jodi, '--'),
+    }))
+    // A result without a slot time cannot be placed in the day, so it goes after those that have one.
+    .sort((a, b) => (a.sub === '') !== (b.sub === '') ? (a.sub === '' ? 1 : -1) : slotOrder.compare(a.sub, b.sub));
+}
