@@ -24,6 +24,9 @@ describe('FcmService', () => {
 
   afterEach(() => backend.verify());
 
+  // The console spies live for the whole file; each case reads only its own lines.
+  beforeEach(() => [console.log, console.warn, console.error].forEach((spy) => vi.mocked(spy).mockClear()));
+
   async function start(): Promise<void> {
     fcm.initPush();
     await flushPromises(10);
