@@ -14,17 +14,23 @@ export interface SignupPayload {
 export type SignupNavigationState = Omit<SignupPayload, 'password'>;
 
 /**
- * Carries the signup password to the verification screen in memory only.
+ * What passes between the two signup screens in memory only.
  *
- * Navigation state is written into the browser's history entry, which outlives
- * the page (it comes back after a reload and is kept with the session on
- * disk), so the password never goes there: the signup screen leaves it with
- * this holder, and the verification screen takes it once, for the number it
- * was left for.
+ * The password: navigation state is written into the browser's history entry,
+ * which outlives the page (it comes back after a reload and is kept with the
+ * session on disk), so the password never goes there. The signup screen leaves
+ * it here, and the verification screen takes it once, for the number it was
+ * left for.
+ *
+ * The request to start over: Ionic shows a screen that is still in its stack
+ * again instead of creating a new one, so when the verification screen sends
+ * the player back to signup to start over, the signup screen empties its own
+ * form on seeing the request.
  */
 @Injectable({ providedIn: 'root' })
-export class SignupPasswordHandoff {
+export class SignupHandoff {
   private pending: { phoneNumber: string; password: string } | null = null;
+  private startOverRequested = false;
 
   leave(phoneNumber: string, password: string): void {
     this.pending = { phoneNumber, password };
@@ -35,5 +41,17 @@ export class SignupPasswordHandoff {
     const pending = this.pending;
     this.pending = null;
     return pending && pending.phoneNumber === phoneNumber ? pending.password : null;
+  }
+
+  requestStartOver(): void {
+    this.startOverRequested = true;
+    this.pending = null;
+  }
+
+  /** Whether a start over was asked for since the last call. */
+  takeStartOver(): boolean {
+    const requested = this.startOverRequested;
+    this.startOverRequested = false;
+    return requested;
   }
 }

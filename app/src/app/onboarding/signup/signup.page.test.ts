@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
 import { PushNotificationService } from '../../core/push/push-notification.service';
-import { SignupPasswordHandoff } from '../signup-payload';
+import { SignupHandoff } from '../signup-payload';
 import { SignupPage } from './signup.page';
 
 const TOKEN = 'fcm-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
@@ -116,7 +116,7 @@ describe('SignupPage', () => {
       state: { phoneNumber: '9876543210', name: 'Asha Roy', referralCode: 'ab12cd', fcmToken: TOKEN },
     });
     // The password goes with the navigation in memory only, never into the history entry's state.
-    expect(TestBed.inject(SignupPasswordHandoff).take('9876543210')).toBe('secret1');
+    expect(TestBed.inject(SignupHandoff).take('9876543210')).toBe('secret1');
   });
 
   it('leaves an empty referral code out of the request and hands on none as the push token', async () => {
@@ -137,7 +137,7 @@ describe('SignupPage', () => {
     expect(fakes.toasts.last).toEqual({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
     expect(navigateForward).not.toHaveBeenCalled();
     expect(page.signupForm.getRawValue()).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'secret1', referralCode: 'XY' });
-    expect(TestBed.inject(SignupPasswordHandoff).take('9876543210')).toBeNull();
+    expect(TestBed.inject(SignupHandoff).take('9876543210')).toBeNull();
   });
 
   it('disables Send OTP while the request runs', async () => {
@@ -166,6 +166,20 @@ describe('SignupPage', () => {
       ['FCM Token in Signup:', 'null'],
     ]);
     expect(logged.flat().join(' ')).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['sent here to start over', true, { name: '', phoneNumber: '', password: '', referralCode: '' }],
+    ['back from the verification screen', false, { name: 'Asha Roy', phoneNumber: '9876543210', password: 'secret1', referralCode: 'XY' }],
+  ])('shown again when %s, the form holds what it should', async (_name, startOver, expected) => {
+    await fill({ referralCode: 'XY' });
+    page.togglePasswordVisibility();
+    if (startOver) TestBed.inject(SignupHandoff).requestStartOver();
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(page.signupForm.getRawValue()).toEqual(expected);
+    expect(page.showPassword()).toBe(!startOver);
+    expect(fixture.nativeElement.querySelectorAll('.field-error')).toHaveLength(0);
   });
 
   it('switches the password between hidden and shown', async () => {

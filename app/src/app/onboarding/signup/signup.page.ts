@@ -25,7 +25,7 @@ import { shortToken } from '../../core/push/short-token';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { PHONE_NUMBER_PATTERN } from '../phone-number';
-import { SignupNavigationState, SignupPasswordHandoff } from '../signup-payload';
+import { SignupHandoff, SignupNavigationState } from '../signup-payload';
 
 type SignupField = 'name' | 'phoneNumber' | 'password';
 
@@ -56,7 +56,7 @@ export class SignupPage {
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
-  private readonly handoff = inject(SignupPasswordHandoff);
+  private readonly handoff = inject(SignupHandoff);
 
   readonly signupForm = inject(FormBuilder).nonNullable.group({
     name: ['', [Validators.required, Validators.minLength(3)]],
@@ -81,6 +81,18 @@ export class SignupPage {
         this.currentFcmToken = token;
         console.log('FCM Token in Signup:', shortToken(token));
       });
+  }
+
+  /**
+   * Each time the screen is about to be shown. Coming back from the
+   * verification screen by its back button keeps what was typed; being sent
+   * here to start over empties the form, as a new screen would be.
+   */
+  ionViewWillEnter(): void {
+    if (this.handoff.takeStartOver()) {
+      this.signupForm.reset();
+      this.showPassword.set(false);
+    }
   }
 
   togglePasswordVisibility(): void {

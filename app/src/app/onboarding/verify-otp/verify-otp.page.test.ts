@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
 import { AuthService } from '../../core/auth/auth.service';
-import { SignupNavigationState, SignupPasswordHandoff } from '../signup-payload';
+import { SignupNavigationState, SignupHandoff } from '../signup-payload';
 import { VerifyOtpPage } from './verify-otp.page';
 
 const TOKEN = 'fcm-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
@@ -30,7 +30,7 @@ describe('VerifyOtpPage', () => {
     navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     backend = TestBed.inject(HttpTestingController);
     history.replaceState(state, '');
-    if (password !== null) TestBed.inject(SignupPasswordHandoff).leave('9876543210', password);
+    if (password !== null) TestBed.inject(SignupHandoff).leave('9876543210', password);
     fixture = TestBed.createComponent(VerifyOtpPage);
     page = fixture.componentInstance;
     await fixture.whenStable();
@@ -88,6 +88,7 @@ describe('VerifyOtpPage', () => {
       );
       expect(fakes.toasts.last).toEqual({ message: 'Verification session error. Please start over.', color: 'danger', position: 'bottom', durationMs: 3000 });
       expect(navigateRoot).toHaveBeenCalledWith('/onboarding/signup', { replaceUrl: true });
+      expect(TestBed.inject(SignupHandoff).takeStartOver()).toBe(true);
       expect(page.otpForm).toBeNull();
       expect(fixture.nativeElement.querySelector('form')).toBeNull();
     });
@@ -189,6 +190,7 @@ describe('VerifyOtpPage', () => {
       durationMs: 4000,
     });
     expect(navigateRoot).toHaveBeenCalledWith('/onboarding/signup', { replaceUrl: true });
+    expect(TestBed.inject(SignupHandoff).takeStartOver()).toBe(true);
     backend.expectNone(`${TEST_API}/auth/request-otp`);
   });
 });

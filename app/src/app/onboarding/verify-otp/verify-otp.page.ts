@@ -22,7 +22,7 @@ import type { AuthFailure } from '../../core/http/failures';
 import { shortToken } from '../../core/push/short-token';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
-import { SignupNavigationState, SignupPasswordHandoff } from '../signup-payload';
+import { SignupHandoff, SignupNavigationState } from '../signup-payload';
 
 type OtpForm = FormGroup<{ otp: FormControl<string> }>;
 
@@ -58,6 +58,7 @@ export class VerifyOtpPage {
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
   private readonly formBuilder = inject(FormBuilder);
+  private readonly handoff = inject(SignupHandoff);
 
   readonly phoneNumber: string;
   private readonly nameForRegistration: string;
@@ -80,14 +81,14 @@ export class VerifyOtpPage {
     }
     this.phoneNumber = text(state?.phoneNumber);
     this.nameForRegistration = text(state?.name);
-    this.passwordForRegistration = (this.phoneNumber && inject(SignupPasswordHandoff).take(this.phoneNumber)) || '';
+    this.passwordForRegistration = (this.phoneNumber && this.handoff.take(this.phoneNumber)) || '';
     this.referralCodeFromSignup = text(state?.referralCode) || null;
     this.fcmToken = text(state?.fcmToken) || null;
 
     if (!this.phoneNumber || !this.nameForRegistration || !this.passwordForRegistration) {
       console.warn('VerifyOtpPage: Essential data (phone, name, password) missing from navigation state. Redirecting to signup.');
       void this.toast('Verification session error. Please start over.', 'danger');
-      void this.nav.navigateRoot('/onboarding/signup', { replaceUrl: true });
+      void this.startOverAtSignup();
       return;
     }
     this.otpForm = this.formBuilder.nonNullable.group({
@@ -153,7 +154,13 @@ export class VerifyOtpPage {
   /** A new code is asked for on the signup screen, which starts empty. */
   async resendOtp(): Promise<void> {
     await this.toast('Please re-enter your details on the signup page to request a new OTP.', 'medium', 4000);
-    await this.nav.navigateRoot('/onboarding/signup', { replaceUrl: true });
+    await this.startOverAtSignup();
+  }
+
+  /** A new, empty signup screen as the only entry of the history. */
+  private startOverAtSignup(): Promise<boolean> {
+    this.handoff.requestStartOver();
+    return this.nav.navigateRoot('/onboarding/signup', { replaceUrl: true });
   }
 
   private toast(message: string, color: ToastColor, durationMs = 3000): Promise<void> {
