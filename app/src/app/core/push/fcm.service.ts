@@ -1,10 +1,56 @@
-import { Injectable } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { distinctUntilChanged, filter } from 'rxjs';
+import { APP_CONFIG } from '../config';
+import { PlatformInfo } from '../platform/platform-info';
+import { PushNotificationService } from './push-notification.service';
+import { shortToken } from './short-token';
 
-/** Registers the device for push at start-up and posts its token to the backend. */
+/**
+ * Registers the device for push at start-up and posts its token to the backend.
+ *
+ * The registration itself is the one of `PushNotificationService`, which owns
+ * the push listeners: a second set of listeners here would either be removed by
+ * it or fire a second registration. This service observes the token it
+ * publishes and posts each new token once, so the backend hears the token once
+ * per start and the signup screen sees the same token.
+ */
 @Injectable({ providedIn: 'root' })
 export class FcmService {
-  /** Starts the push registration on an installed app. */
+  private readonly http = inject(HttpClient);
+  private readonly platform = inject(PlatformInfo);
+  private readonly push = inject(PushNotificationService);
+  private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/users`;
+
+  private registered = false;
+
+  /** Starts the push registration on an installed app; in a browser nothing happens. */
   initPush(): void {
-    // Filled in with the push registration.
+    if (!this.platform.isNativeApp()) return;
+    void this.registerPush();
+  }
+
+  /** Runs once per start of the app; later calls do nothing. */
+  async registerPush(): Promise<void> {
+    if (this.registered) return;
+    this.registered = true;
+    this.push.fcmToken$
+      .pipe(
+        filter((token): token is string => !!token),
+        distinctUntilChanged(),
+      )
+      .subscribe((token) => {
+        console.log('Push registration success, token: ' + shortToken(token));
+        this.sendTokenToServer(token);
+      });
+    await this.push.initPush();
+  }
+
+  /** Posts the token; the outcome is only logged and nothing is repeated. */
+  sendTokenToServer(token: string): void {
+    this.http.post<unknown>(`${this.apiUrl}/fcm-token`, { token }).subscribe({
+      next: () => console.log('FCM token sent to server successfully.'),
+      error: (error: unknown) => console.error('Error sending FCM token to server:', error),
+    });
   }
 }

@@ -1,24 +1,148 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import type { AuthFailure } from '../../core/http/failures';
+import { PushNotificationService } from '../../core/push/push-notification.service';
+import { shortToken } from '../../core/push/short-token';
+import { LoadingService } from '../../core/ui/loading.service';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { PHONE_NUMBER_PATTERN } from '../phone-number';
+import { SignupHandoff, SignupNavigationState } from '../signup-payload';
 
-/** Placeholder until this screen is built. */
+type SignupField = 'name' | 'phoneNumber' | 'password';
+
+/** First signup step: the player's details, then a one-time code sent to the number. */
 @Component({
   selector: 'app-signup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Sign Up</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Sign Up</p></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+  ],
+  templateUrl: './signup.page.html',
+  styleUrl: './signup.page.scss',
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastService);
+  private readonly loading = inject(LoadingService);
+  private readonly handoff = inject(SignupHandoff);
+
+  readonly signupForm = inject(FormBuilder).nonNullable.group({
+    name: ['', [Validators.required, Validators.minLength(3)]],
+    phoneNumber: [
+      '',
+      [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN), Validators.minLength(10), Validators.maxLength(10)],
+    ],
+    password: ['', [Validators.required, Validators.minLength(6)]],
+    referralCode: [''],
+  });
+
+  readonly isLoading = signal(false);
+  readonly showPassword = signal(false);
+  /** The latest push token, or none while the device has not reported one. */
+  currentFcmToken: string | null = null;
+
+  constructor() {
+    addIcons({ eye, eyeOff });
+    inject(PushNotificationService)
+      .fcmToken$.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((token) => {
+        this.currentFcmToken = token;
+        console.log('FCM Token in Signup:', shortToken(token));
+      });
+  }
+
+  /**
+   * Each time the screen is about to be shown. Coming back from the
+   * verification screen by its back button keeps what was typed; being sent
+   * here to start over empties the form, as a new screen would be.
+   */
+  ionViewWillEnter(): void {
+    if (this.handoff.takeStartOver()) {
+      this.signupForm.reset();
+      this.showPassword.set(false);
+    }
+  }
+
+  togglePasswordVisibility(): void {
+    this.showPassword.update((shown) => !shown);
+  }
+
+  /** Whether a field's message shows: it breaks a rule and has been touched. */
+  showsError(field: SignupField): boolean {
+    const control = this.signupForm.controls[field];
+    return control.invalid && control.touched;
+  }
+
+  hasError(field: SignupField, error: string): boolean {
+    return this.signupForm.controls[field].hasError(error);
+  }
+
+  async signUp(): Promise<void> {
+    if (this.signupForm.invalid) {
+      await this.toast('Please fill all fields correctly.', 'warning');
+      this.signupForm.markAllAsTouched();
+      return;
+    }
+    this.isLoading.set(true);
+    const overlay = this.loading.show('Sending OTP...');
+    const { name, phoneNumber, password, referralCode } = this.signupForm.getRawValue();
+    const fcmToken = this.currentFcmToken;
+    try {
+      const response = await this.auth.requestOtp({
+        name,
+        phoneNumber,
+        password,
+        ...(referralCode ? { referralCode } : {}),
+      });
+      await overlay.dismiss();
+      this.isLoading.set(false);
+      if (response?.success === true) {
+        await this.toast('OTP sent successfully!', 'success');
+        this.handoff.leave(phoneNumber, password);
+        const state: SignupNavigationState = { phoneNumber, name, referralCode, fcmToken };
+        await this.nav.navigateForward('/onboarding/verify-otp', { state });
+      } else {
+        await this.toast(response?.message || 'Failed to send OTP. Please try again.', 'danger');
+      }
+    } catch (failure) {
+      await overlay.dismiss();
+      this.isLoading.set(false);
+      console.error('Request OTP error:', failure);
+      await this.toast((failure as AuthFailure)?.message || 'Server error: Could not send OTP.', 'danger');
+    }
+  }
+
+  private toast(message: string, color: ToastColor): Promise<void> {
+    return this.toasts.show({ message, color, position: 'bottom', durationMs: 3000 });
+  }
+}
