@@ -16,13 +16,16 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
+  alertCircleOutline,
   arrowUpOutline,
+  checkmarkCircleOutline,
   listOutline,
   logoWhatsapp,
   menu,
   notificationsOutline,
   playCircle,
   walletOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { Subscription, filter } from 'rxjs';
 import { BadgeRefresh } from '../../core/badge-refresh';
@@ -109,6 +112,8 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     addIcons({ menu, notificationsOutline, walletOutline, arrowUpOutline, listOutline, logoWhatsapp, playCircle });
+    // The icons of this screen's toasts.
+    addIcons({ checkmarkCircleOutline, warningOutline, alertCircleOutline });
 
     // 1. Every balance refresh raised anywhere fetches the balance again (the initial 0 does not).
     this.notifications.fetchBalance$
