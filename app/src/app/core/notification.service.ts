@@ -41,7 +41,8 @@ export class NotificationService {
   constructor() {
     this.fetchUnreadCount().subscribe({ error: () => undefined });
     inject(PushNotificationService).receivedPushData$.subscribe((data) => {
-      if (typeof data?.['type'] === 'string' && data['type'] !== '') {
+      const type = data?.['type'];
+      if (type !== undefined && type !== null && type !== '') {
         console.log('Push indicated a new notification, refreshing unread count.');
         this.fetchUnreadCount().subscribe({ error: () => undefined });
       }
@@ -64,7 +65,10 @@ export class NotificationService {
   fetchUnreadCount(): Observable<UnreadCountResponse> {
     return this.http.get<UnreadCountResponse>(`${this.apiUrl}/unread-count`).pipe(
       tap((response) => {
-        if (response?.success === true) this.unreadCountSubject.next(response.unreadCount);
+        // A success without a count says nothing about the count: keep the one we have.
+        if (response?.success === true && typeof response.unreadCount === 'number') {
+          this.unreadCountSubject.next(response.unreadCount);
+        }
       }),
       catchError((error: unknown) => {
         console.error('Error fetching unread count:', error);

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, from, map, switchMap } from 'rxjs';
+import { Observable, catchError, from, map, of, switchMap } from 'rxjs';
 import { AuthService } from './auth/auth.service';
 import type { BankDetails, User } from './auth/user.model';
 import { APP_CONFIG } from './config';
@@ -51,15 +51,25 @@ export class UserService {
     );
   }
 
-  /** A successful answer with a user publishes that user before the caller sees the answer. */
+  /**
+   * A successful answer with a user publishes that user before the caller sees the answer.
+   * The backend has already saved the change, so a device store that cannot keep the new
+   * user is only logged: the caller still gets the answer.
+   */
   updateUserDetails(details: UpdateUserDetailsRequest): Observable<UserDetailsResponse> {
     return this.http.patch<UserDetailsResponse>(`${this.apiUrl}/me/details`, details).pipe(
       mapFailure(this.failure),
       switchMap((response) => {
         if (response?.success === true && response.user) {
-          return from(this.auth.updateCurrentUser(response.user)).pipe(map(() => response));
+          return from(this.auth.updateCurrentUser(response.user)).pipe(
+            catchError((error: unknown) => {
+              console.warn('[UserService] Updated user not stored on the device:', error);
+              return of(undefined);
+            }),
+            map(() => response),
+          );
         }
-        return [response];
+        return of(response);
       }),
     );
   }

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, catchError, finalize, tap, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, catchError, defer, finalize, tap, throwError } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { ApiEnvelope } from '../core/http/envelope';
 import type { Game } from './game.model';
@@ -21,11 +21,16 @@ export class GameService {
   readonly games$: Observable<Game[]> = this.gamesSource.asObservable();
   readonly isLoadingGames$: Observable<boolean> = this.loadingSource.asObservable();
 
-  /** One load of the catalogue; a failure empties the shared list and reaches the caller unchanged. */
+  /**
+   * One load of the catalogue, started when the caller subscribes; a failure empties
+   * the shared list and reaches the caller unchanged.
+   */
   getAllGames(): Observable<GamesResponse> {
-    this.loadingSource.next(true);
-    console.log('[GameService] Fetching all games...');
-    return this.http.get<GamesResponse>(this.apiUrl).pipe(
+    return defer(() => {
+      this.loadingSource.next(true);
+      console.log('[GameService] Fetching all games...');
+      return this.http.get<GamesResponse>(this.apiUrl);
+    }).pipe(
       tap((response) => {
         if (response?.success === true && Array.isArray(response.data)) {
           this.gamesSource.next(response.data);

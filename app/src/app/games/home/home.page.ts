@@ -1,24 +1,250 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  arrowUpOutline,
+  checkmarkCircleOutline,
+  listOutline,
+  logoWhatsapp,
+  menu,
+  notificationsOutline,
+  playCircle,
+  walletOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { Subscription, filter } from 'rxjs';
+import { BadgeRefresh } from '../../core/badge-refresh';
+import { APP_CONFIG, whatsAppLink } from '../../core/config';
+import { NotificationService } from '../../core/notification.service';
+import { UrlOpener } from '../../core/platform/url-opener';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { UserService } from '../../core/user.service';
+import { unreadBadgeText } from '../../shell/unread-badge';
+import type { Game } from '../game.model';
+import { GameService } from '../game.service';
 
-/** Placeholder until this screen is built. */
+/** Card colour of a game that brings none of its own. */
+export const DEFAULT_CARD_COLOR = '#caf1f8';
+
+export const CLOSED_GAME_MESSAGE = 'Game is closed today, please come back Tomorrow';
+
+export interface QuickAction {
+  label: string;
+  icon: string;
+  /** A route, or the WhatsApp chat. */
+  target: string | 'whatsapp';
+}
+
+export const QUICK_ACTIONS: readonly QuickAction[] = [
+  { label: 'Add Money', icon: 'wallet-outline', target: '/screens/add-money' },
+  { label: 'Withdraw', icon: 'arrow-up-outline', target: '/screens/withdraw-money' },
+  { label: 'Transaction', icon: 'list-outline', target: '/screens/history' },
+  { label: 'Whatsapp', icon: 'logo-whatsapp', target: 'whatsapp' },
+];
+
+const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
+  success: 'checkmark-circle-outline',
+  warning: 'warning-outline',
+  danger: 'alert-circle-outline',
+};
+
+/** What the pull-to-refresh control offers to the screen. */
+export interface RefreshControl {
+  complete(): unknown;
+}
+
+/** The landing screen of a signed-in player: balance, quick actions, banner and today's games. */
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Home</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Home</p></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonBadge,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnDestroy {
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly users = inject(UserService);
+  private readonly notifications = inject(NotificationService);
+  private readonly badgeRefresh = inject(BadgeRefresh);
+  private readonly games = inject(GameService);
+  private readonly toasts = inject(ToastService);
+  private readonly urlOpener = inject(UrlOpener);
+  private readonly config = inject(APP_CONFIG);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly promoBannerImageUrl = this.config.promoBannerImageUrl;
+  readonly gameImagePlaceholderUrl = this.config.gameImagePlaceholderUrl;
+  readonly quickActions = QUICK_ACTIONS;
+  readonly defaultCardColor = DEFAULT_CARD_COLOR;
+
+  readonly totalBalance = signal(0);
+  readonly unreadNotifications = signal(0);
+  readonly popularGames = signal<Game[]>([]);
+
+  private badgeLoad?: Subscription;
+
+  constructor() {
+    addIcons({ menu, notificationsOutline, walletOutline, arrowUpOutline, listOutline, logoWhatsapp, playCircle });
+    // The icons of this screen's toasts.
+    addIcons({ checkmarkCircleOutline, warningOutline, alertCircleOutline });
+
+    // 1. Every balance refresh raised anywhere fetches the balance again (the initial 0 does not).
+    this.notifications.fetchBalance$
+      .pipe(
+        filter((raised) => raised === true),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => this.fetchUserBalance());
+
+    // 2. A first load of the catalogue; its answer shows at once, whatever it says.
+    this.games
+      .getAllGames()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response) => this.popularGames.set(Array.isArray(response?.data) ? response.data : []),
+        error: (error: unknown) => console.error('[HomePage] Error loading games:', error),
+      });
+
+    // 3. The app-wide unread count drives the bell's badge.
+    this.notifications.unreadCount$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((count) => this.unreadNotifications.set(count));
+
+    // 4. Any load anywhere in the app replaces the cards.
+    this.games.games$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((games) => {
+      console.log('[HomePage] Games updated from GameService:', games.length);
+      this.popularGames.set(games);
+    });
+
+    // 5. The badge refresh; its outcome is dropped once the screen is gone.
+    this.loadNotifications();
+  }
+
+  /** Each time the screen is about to be shown, the first time too. */
+  ionViewWillEnter(): void {
+    this.fetchUserBalance();
+    this.refreshGamesData();
+  }
+
+  ngOnDestroy(): void {
+    this.badgeLoad?.unsubscribe();
+  }
+
+  badgeText(): string | null {
+    return unreadBadgeText(this.unreadNotifications());
+  }
+
+  cardColor(game: Game): string {
+    return game.backgroundColor || DEFAULT_CARD_COLOR;
+  }
+
+  fetchUserBalance(): void {
+    this.users
+      .getUserBalance()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response) => {
+          if (response?.success === true) {
+            if (typeof response.totalBalance === 'number') this.totalBalance.set(response.totalBalance);
+          } else {
+            void this.presentToast(response?.message || 'Could not fetch current balance.', 'warning');
+          }
+        },
+        error: (error: unknown) => {
+          console.error('Error fetching balance:', error);
+          void this.presentToast((error as Error)?.message || 'Error fetching current balance.', 'danger');
+        },
+      });
+  }
+
+  /** Reloads the catalogue; the cards follow the shared list, not this answer. */
+  refreshGamesData(refresher?: RefreshControl): void {
+    this.games
+      .getAllGames()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: () => refresher?.complete(),
+        error: () => {
+          refresher?.complete();
+          void this.presentToast('Failed to refresh games.', 'danger');
+        },
+      });
+  }
+
+  onPullToRefresh(event: Event): void {
+    this.refreshGamesData(event.target as unknown as RefreshControl);
+  }
+
+  loadNotifications(): void {
+    this.badgeLoad?.unsubscribe();
+    this.badgeLoad = this.badgeRefresh.run((message) => void this.presentToast(message, 'danger'));
+  }
+
+  openGame(game: Game): void {
+    if (game.isOpen === true) {
+      console.log('Open Game:', game);
+      void this.router.navigate(['/screens/game-times'], { state: { game } });
+    } else {
+      void this.presentToast(CLOSED_GAME_MESSAGE, 'danger');
+    }
+  }
+
+  onQuickAction(action: QuickAction): void {
+    if (action.target === 'whatsapp') this.openWhatsapp();
+    else void this.router.navigateByUrl(action.target);
+  }
+
+  openAddMoney(): void {
+    void this.router.navigateByUrl('/screens/add-money');
+  }
+
+  openNotifications(): void {
+    void this.router.navigateByUrl('/screens/notifications');
+  }
+
+  openMenu(): void {
+    void this.menu.open();
+  }
+
+  openWhatsapp(): void {
+    this.urlOpener.open(whatsAppLink(this.config));
+  }
+
+  /** A game picture that fails to load gives way to the placeholder (once, so a broken placeholder cannot loop). */
+  onGameImageError(event: Event): void {
+    const image = event.target as HTMLImageElement | null;
+    if (!image || image.dataset['fallback'] === 'true') return;
+    image.dataset['fallback'] = 'true';
+    image.src = this.gameImagePlaceholderUrl;
+  }
+
+  private presentToast(message: string, color: ToastColor = 'primary'): Promise<void> {
+    const icon = TOAST_ICONS[color];
+    return this.toasts.show({ message, color, position: 'bottom', durationMs: 3000, ...(icon ? { icon } : {}) });
+  }
+}

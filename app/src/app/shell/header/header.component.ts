@@ -28,7 +28,7 @@ export function headerBalanceText(totalBalance: number): string {
     <ion-header class="ion-no-border">
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="goBack()">
+          <ion-button class="back" aria-label="Back" (click)="goBack()">
             <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
           </ion-button>
         </ion-buttons>
@@ -75,7 +75,9 @@ export class HeaderComponent {
   private fetchBalance(): Observable<BalanceResponse> {
     return this.users.getUserBalance().pipe(
       tap((response) => {
-        if (response?.success === true) this.totalBalance.set(response.totalBalance);
+        if (response?.success === true && typeof response.totalBalance === 'number') {
+          this.totalBalance.set(response.totalBalance);
+        }
       }),
       catchError((error: unknown) => {
         console.error('Error fetching balance:', error);

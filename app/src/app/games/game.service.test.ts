@@ -1,0 +1,130 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { TEST_API, createFakes, provideTestEnvironment } from '../../testing/fakes';
+import type { Game } from './game.model';
+import { GameService } from './game.service';
+
+const GAMES = `${TEST_API}/games`;
+
+function game(id: string, extra: Partial<Game> = {}): Game {
+  return {
+    _id: id,
+    gameName: `Market ${id}`,
+    imageUrl: `https://img.test/${id}.svg`,
+    isOpen: true,
+    timings: [{ _id: `${id}-t1`, startTime: '09:00', endTime: '10:05', isOpen: true }],
+    gameTypes: [{ typeName: 'Single', logoUrl: 'single.svg' }],
+    ...extra,
+  };
+}
+
+describe('GameService', () => {
+  let service: GameService;
+  let backend: HttpTestingController;
+  let lists: Game[][];
+  let loading: boolean[];
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: provideTestEnvironment(createFakes()) });
+    backend = TestBed.inject(HttpTestingController);
+    service = TestBed.inject(GameService);
+    lists = [];
+    loading = [];
+    service.games$.subscribe((list) => lists.push(list));
+    service.isLoadingGames$.subscribe((flag) => loading.push(flag));
+    vi.mocked(console.error).mockClear();
+  });
+
+  afterEach(() => backend.verify());
+
+  function load(): { outcome: Promise<unknown>; request: TestRequest } {
+    const outcome = firstValueFrom(service.getAllGames()).catch((e: unknown) => ({ failed: e }));
+    const request = backend.expectOne(GAMES);
+    return { outcome, request };
+  }
+
+  function loadWith(games: Game[]): Promise<unknown> {
+    const { outcome, request } = load();
+    request.flush({ success: true, data: games });
+    return outcome;
+  }
+
+  it('gives an empty list and a lowered flag before any load', () => {
+    expect(lists).toEqual([[]]);
+    expect(loading).toEqual([false]);
+  });
+
+  it('sends one GET per load, raises the flag while it runs and publishes the list in the server order', async () => {
+    const three = [game('c'), game('a'), game('b')];
+    const { outcome, request } = load();
+    expect(request.request.method).toBe('GET');
+    expect(request.request.params.keys()).toEqual([]);
+    expect(loading).toEqual([false, true]);
+    request.flush({ success: true, data: three });
+    expect(await outcome).toEqual({ success: true, data: three });
+    expect(lists.at(-1)!.map((g) => g._id)).toEqual(['c', 'a', 'b']);
+    expect(loading).toEqual([false, true, false]);
+  });
+
+  it('replaces a longer previous list as a whole', async () => {
+    await loadWith([game('1'), game('2'), game('3'), game('4')]);
+    await loadWith([game('5')]);
+    expect(lists.at(-1)!.map((g) => g._id)).toEqual(['5']);
+  });
+
+  it.each([
+    ['a success without data', { success: true }],
+    ['a success whose data is not a list', { success: true, data: { games: [] } }],
+    ['a refusal', { success: false, message: 'Closed for maintenance', data: [] }],
+  ])('keeps the previous list on %s and still hands the answer over', async (_name, body) => {
+    await loadWith([game('a'), game('b')]);
+    const { outcome, request } = load();
+    request.flush(body);
+    expect(await outcome).toEqual(body);
+    expect(lists.at(-1)!.map((g) => g._id)).toEqual(['a', 'b']);
+    expect(loading.at(-1)).toBe(false);
+  });
+
+  it('empties the list when a load fails after a success, and passes the very failure on', async () => {
+    await loadWith([game('a'), game('b')]);
+    const { outcome, request } = load();
+    request.flush({ message: 'boom' }, { status: 502, statusText: 'Bad Gateway' });
+    const { failed } = (await outcome) as { failed: { status: number; error: unknown } };
+    expect(failed.status).toBe(502);
+    expect(failed.error).toEqual({ message: 'boom' });
+    expect(lists.at(-1)).toEqual([]);
+    expect(loading.at(-1)).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('[GameService] Error fetching games:', failed);
+  });
+
+  it('lets the last of two overlapping answers stand and lowers the flag when the first one ends', () => {
+    service.getAllGames().subscribe();
+    service.getAllGames().subscribe();
+    const [first, second] = backend.match(GAMES);
+    second.flush({ success: true, data: [game('second')] });
+    expect(loading.at(-1)).toBe(false);
+    first.flush({ success: true, data: [game('first')] });
+    expect(lists.at(-1)!.map((g) => g._id)).toEqual(['first']);
+  });
+
+  it('does not raise the flag for a load nobody subscribed to', () => {
+    service.getAllGames();
+    backend.expectNone(GAMES);
+    expect(loading).toEqual([false]);
+  });
+
+  it('keeps fields it does not know in the game records', async () => {
+    const withExtras = game('x', { multipliers: { Single: 9.7 }, closedWeekdays: [0] });
+    await loadWith([withExtras]);
+    expect(lists.at(-1)![0]).toEqual(withExtras);
+    expect(lists.at(-1)![0]['multipliers']).toEqual({ Single: 9.7 });
+  });
+
+  it('triggerGamesRefresh only logs a failure', () => {
+    service.triggerGamesRefresh();
+    backend.expectOne(GAMES).error(new ProgressEvent('error'));
+    expect(console.error).toHaveBeenCalledWith('[GameService] Error during triggered refresh:', expect.objectContaining({ status: 0 }));
+    expect(lists.at(-1)).toEqual([]);
+  });
+});

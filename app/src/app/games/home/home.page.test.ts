@@ -1,0 +1,309 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { TEST_API, TEST_CONFIG, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { NotificationService } from '../../core/notification.service';
+import type { Game } from '../game.model';
+import { GameService } from '../game.service';
+import { HomePage } from './home.page';
+
+const BALANCE = `${TEST_API}/users/balance`;
+const GAMES = `${TEST_API}/games`;
+const UNREAD = `${TEST_API}/notifications/unread-count`;
+const BADGE_LIST = `${TEST_API}/notifications?page=1&limit=10`;
+
+function game(id: string, extra: Partial<Game> = {}): Game {
+  return {
+    _id: id,
+    gameName: `Market ${id}`,
+    imageUrl: `https://img.test/${id}.svg`,
+    backgroundColor: '#fde2c8',
+    isOpen: true,
+    timings: [{ _id: `${id}-t1`, startTime: '09:00', endTime: '10:05', isOpen: true }],
+    gameTypes: [{ typeName: 'Single', logoUrl: 'single.svg' }],
+    ...extra,
+  };
+}
+
+describe('HomePage', () => {
+  let fakes: Fakes;
+  let backend: HttpTestingController;
+  let navigate: ReturnType<typeof vi.spyOn>;
+  let navigateByUrl: ReturnType<typeof vi.spyOn>;
+  let menu: { open: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    fakes = createFakes();
+    menu = { open: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [provideTestEnvironment(fakes), { provide: MenuController, useValue: menu }],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    const router = TestBed.inject(Router);
+    navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+    navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+    vi.mocked(console.error).mockClear();
+    sent = [];
+  });
+
+  afterEach(() => backend.verify());
+
+  /** Every request sent so far, in the order sent (taken out of the backend's open list). */
+  let sent: TestRequest[] = [];
+  function requested(): string[] {
+    sent = [...sent, ...backend.match(() => true)];
+    return sent.map((r) => `${r.request.method} ${r.request.urlWithParams}`);
+  }
+
+  function el(fixture: ComponentFixture<HomePage>): HTMLElement {
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  async function settle(fixture: ComponentFixture<HomePage>): Promise<void> {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  /** A home screen created and shown, with every first request answered. */
+  async function shownHome(games: Game[] = [game('a'), game('b')], balance = 250, unread = 0): Promise<ComponentFixture<HomePage>> {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.componentInstance.ionViewWillEnter();
+    backend.expectOne(UNREAD).flush({ success: true, unreadCount: unread });
+    backend.match(GAMES).forEach((r) => r.flush({ success: true, data: games }));
+    backend.expectOne(BADGE_LIST).flush({ success: true, data: [], totalPages: 1, unreadCount: unread });
+    backend.expectOne(BALANCE).flush({ success: true, totalBalance: balance });
+    await settle(fixture);
+    return fixture;
+  }
+
+  function cards(fixture: ComponentFixture<HomePage>): HTMLElement[] {
+    return [...el(fixture).querySelectorAll('.game-card')] as HTMLElement[];
+  }
+
+  describe('steps', () => {
+    it('on creation loads the games, then the badge; when shown, the balance and the games again', async () => {
+      const fixture = TestBed.createComponent(HomePage);
+      // The notification service's own count request comes first, as it is created with the screen.
+      expect(requested()).toEqual([`GET ${UNREAD}`, `GET ${GAMES}`, `GET ${BADGE_LIST}`]);
+      fixture.componentInstance.ionViewWillEnter();
+      expect(requested()).toEqual([`GET ${UNREAD}`, `GET ${GAMES}`, `GET ${BADGE_LIST}`, `GET ${BALANCE}`, `GET ${GAMES}`]);
+      sent.forEach((r) => r.flush({ success: true, data: [] }));
+    });
+
+    it('follows a balance refresh raised before it was created, fetching first of all', () => {
+      TestBed.inject(NotificationService).refreshBalance();
+      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
+      TestBed.createComponent(HomePage);
+      expect(requested()).toEqual([`GET ${BALANCE}`, `GET ${GAMES}`, `GET ${BADGE_LIST}`]);
+      sent.forEach((r) => r.flush({ success: true, data: [], totalBalance: 1 }));
+    });
+
+    it('shows the answer of its first load at once, whatever its success', async () => {
+      const fixture = TestBed.createComponent(HomePage);
+      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
+      backend.expectOne(GAMES).flush({ success: false, message: 'Stale', data: [game('stale')] });
+      backend.expectOne(BADGE_LIST).flush({ success: true, data: [] });
+      await settle(fixture);
+      expect(cards(fixture).map((c) => c.dataset['gameId'])).toEqual(['stale']);
+    });
+
+    it('follows every catalogue load in the app, and stops when destroyed', async () => {
+      const fixture = await shownHome([game('a')]);
+      TestBed.inject(GameService).triggerGamesRefresh();
+      backend.expectOne(GAMES).flush({ success: true, data: [game('x'), game('y'), game('z')] });
+      await settle(fixture);
+      expect(cards(fixture).map((c) => c.dataset['gameId'])).toEqual(['x', 'y', 'z']);
+      fixture.destroy();
+      TestBed.inject(GameService).triggerGamesRefresh();
+      backend.expectOne(GAMES).flush({ success: true, data: [] });
+      expect(fixture.componentInstance.popularGames().map((g) => g._id)).toEqual(['x', 'y', 'z']);
+    });
+
+    it('drops the badge refresh and the other requests in flight when destroyed', () => {
+      const fixture = TestBed.createComponent(HomePage);
+      fixture.componentInstance.ionViewWillEnter();
+      const badge = backend.expectOne(BADGE_LIST);
+      const balance = backend.expectOne(BALANCE);
+      const loads = backend.match(GAMES);
+      fixture.destroy();
+      expect([badge, balance, ...loads].map((r: TestRequest) => r.cancelled)).toEqual([true, true, true, true]);
+      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
+      expect(fakes.toasts.shown).toEqual([]);
+    });
+  });
+
+  describe('cards', () => {
+    it('draws one card per game with its colour or the default, its picture and PLAY, open or not', async () => {
+      const fixture = await shownHome([game('a'), game('b', { backgroundColor: undefined, isOpen: false }), game('c', { backgroundColor: '' })]);
+      const drawn = cards(fixture);
+      expect(drawn.map((c) => c.style.backgroundColor)).toEqual(['rgb(253, 226, 200)', 'rgb(202, 241, 248)', 'rgb(202, 241, 248)']);
+      expect(drawn.map((c) => c.querySelector('.game-name')!.textContent!.trim())).toEqual(['Market a', 'Market b', 'Market c']);
+      expect(drawn.every((c) => c.querySelector('ion-button.play')!.textContent!.trim() === 'PLAY')).toBe(true);
+      const picture = drawn[0].querySelector('img.game-image') as HTMLImageElement;
+      expect([picture.getAttribute('src'), picture.alt]).toEqual(['https://img.test/a.svg', 'Market a']);
+    });
+
+    it('puts the placeholder in place of a picture that fails to load, once', async () => {
+      const fixture = await shownHome([game('a')]);
+      const picture = cards(fixture)[0].querySelector('img.game-image') as HTMLImageElement;
+      picture.dispatchEvent(new Event('error'));
+      expect(picture.getAttribute('src')).toBe(TEST_CONFIG.gameImagePlaceholderUrl);
+      picture.setAttribute('src', 'broken-too.svg');
+      picture.dispatchEvent(new Event('error'));
+      expect(picture.getAttribute('src')).toBe('broken-too.svg');
+    });
+
+    it.each([
+      ['an open game', game('a', { extraField: { kept: true } })],
+      ['an open game whose slots are all closed', game('a', { timings: [{ _id: 't', startTime: '09:00', endTime: '10:00', isOpen: false }] })],
+    ])('opens the slot screen for %s with the whole game as payload', async (_name, target) => {
+      const fixture = await shownHome([target]);
+      cards(fixture)[0].click();
+      expect(navigate).toHaveBeenCalledWith(['/screens/game-times'], { state: { game: target } });
+      expect(fakes.toasts.shown).toEqual([]);
+    });
+
+    it('stays on a closed game and says so', async () => {
+      const fixture = await shownHome([game('a', { isOpen: false })]);
+      cards(fixture)[0].click();
+      expect(navigate).not.toHaveBeenCalled();
+      expect(fakes.toasts.shown).toEqual([
+        { message: 'Game is closed today, please come back Tomorrow', color: 'danger', position: 'bottom', durationMs: 3000, icon: 'alert-circle-outline' },
+      ]);
+    });
+  });
+
+  describe('balance', () => {
+    it.each([
+      [12.5, '₹12.5'],
+      [100, '₹100'],
+    ])('shows %s as %s', async (balance, text) => {
+      const fixture = await shownHome([], balance);
+      expect(el(fixture).querySelector('.amount')!.textContent!.trim()).toBe(text);
+    });
+
+    it.each([
+      ['a refusal with a message', { success: false, message: 'Wallet locked' }, 200, 'Wallet locked', 'warning', 'warning-outline'],
+      ['a refusal without a message', { success: false }, 200, 'Could not fetch current balance.', 'warning', 'warning-outline'],
+      ['a failure', { message: 'Down for upkeep' }, 503, 'Server-side error (Code: 503): Down for upkeep', 'danger', 'alert-circle-outline'],
+    ])('keeps the amount and toasts %s', async (_name, body, status, message, color, icon) => {
+      const fixture = await shownHome([], 80);
+      fixture.componentInstance.fetchUserBalance();
+      backend.expectOne(BALANCE).flush(body, { status, statusText: 'X' });
+      await settle(fixture);
+      expect(fixture.componentInstance.totalBalance()).toBe(80);
+      expect(fakes.toasts.last).toEqual({ message, color, position: 'bottom', durationMs: 3000, icon });
+    });
+
+    it('fetches again when bets placed elsewhere raise the balance refresh', async () => {
+      const fixture = await shownHome([], 500);
+      TestBed.inject(NotificationService).refreshBalance();
+      backend.expectOne(BALANCE).flush({ success: true, totalBalance: 420 });
+      await settle(fixture);
+      expect(el(fixture).querySelector('.amount')!.textContent!.trim()).toBe('₹420');
+    });
+  });
+
+  describe('badge', () => {
+    it.each([
+      [0, null],
+      [9, '9'],
+      [10, '9+'],
+    ])('for %s unread shows %j in the danger colour', async (count, text) => {
+      const fixture = await shownHome([], 0, count);
+      const badge = el(fixture).querySelector('.bell ion-badge') as HTMLIonBadgeElement | null;
+      expect(badge?.textContent?.trim() ?? null).toBe(text);
+      if (badge) expect(badge.color).toBe('danger');
+    });
+
+    it('sets the count to 0 when the badge list answers without one', async () => {
+      const fixture = TestBed.createComponent(HomePage);
+      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 4 });
+      backend.expectOne(GAMES).flush({ success: true, data: [] });
+      backend.expectOne(BADGE_LIST).flush({ success: true, data: [] });
+      await settle(fixture);
+      expect(fixture.componentInstance.unreadNotifications()).toBe(0);
+      expect(el(fixture).querySelector('.bell ion-badge')).toBeNull();
+    });
+
+    it('toasts a refused badge list', async () => {
+      TestBed.createComponent(HomePage);
+      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
+      backend.expectOne(GAMES).flush({ success: true, data: [] });
+      backend.expectOne(BADGE_LIST).flush({ success: false });
+      expect(fakes.toasts.last).toEqual({ message: 'Failed to load notifications.', color: 'danger', position: 'bottom', durationMs: 3000, icon: 'alert-circle-outline' });
+    });
+  });
+
+  describe('pull-to-refresh', () => {
+    it('closes the control when the load answers, refused or not', async () => {
+      const fixture = await shownHome([game('a')]);
+      const control = { complete: vi.fn() };
+      fixture.componentInstance.refreshGamesData(control);
+      backend.expectOne(GAMES).flush({ success: false, message: 'busy' });
+      expect(control.complete).toHaveBeenCalledTimes(1);
+      expect(fakes.toasts.shown).toEqual([]);
+    });
+
+    it('closes the control, toasts and empties the cards when the connection fails', async () => {
+      const fixture = await shownHome([game('a'), game('b')]);
+      const control = { complete: vi.fn() };
+      const refresher = el(fixture).querySelector('ion-refresher')!;
+      Object.assign(refresher, { complete: control.complete });
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      backend.expectOne(GAMES).error(new ProgressEvent('error'));
+      await settle(fixture);
+      expect(control.complete).toHaveBeenCalledTimes(1);
+      expect(fakes.toasts.last).toEqual({ message: 'Failed to refresh games.', color: 'danger', position: 'bottom', durationMs: 3000, icon: 'alert-circle-outline' });
+      expect(cards(fixture)).toEqual([]);
+    });
+
+    it('toasts a failed load made when the screen is shown, but only logs one made on creation', () => {
+      const fixture = TestBed.createComponent(HomePage);
+      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
+      backend.expectOne(BADGE_LIST).flush({ success: true, data: [] });
+      backend.expectOne(GAMES).flush(null, { status: 500, statusText: 'Err' });
+      expect(fakes.toasts.shown).toEqual([]);
+      expect(console.error).toHaveBeenCalledWith('[HomePage] Error loading games:', expect.anything());
+      fixture.componentInstance.ionViewWillEnter();
+      backend.expectOne(BALANCE).flush({ success: true, totalBalance: 0 });
+      backend.expectOne(GAMES).flush(null, { status: 500, statusText: 'Err' });
+      expect(fakes.toasts.shown.map((t) => t.message)).toEqual(['Failed to refresh games.']);
+    });
+  });
+
+  describe('header and quick actions', () => {
+    it('opens the menu, notifications and add money from the header', async () => {
+      const fixture = await shownHome();
+      (el(fixture).querySelector('ion-button.menu-button') as HTMLElement).click();
+      expect(menu.open).toHaveBeenCalledTimes(1);
+      (el(fixture).querySelector('ion-button.bell') as HTMLElement).click();
+      (el(fixture).querySelector('.amount') as HTMLElement).click();
+      expect(navigateByUrl.mock.calls).toEqual([['/screens/notifications'], ['/screens/add-money']]);
+      expect(el(fixture).querySelector('img.logo')!.getAttribute('src')).toBe('assets/logo-t.png');
+      expect(el(fixture).querySelector('img.wallet')!.getAttribute('src')).toBe('assets/wallet.png');
+    });
+
+    it('offers the four quick actions in order, the last one opening the WhatsApp chat', async () => {
+      const fixture = await shownHome();
+      const actions = [...el(fixture).querySelectorAll('.quick-action')] as HTMLElement[];
+      expect(actions.map((a) => [a.textContent!.trim(), a.querySelector('ion-icon')!.getAttribute('name')])).toEqual([
+        ['Add Money', 'wallet-outline'],
+        ['Withdraw', 'arrow-up-outline'],
+        ['Transaction', 'list-outline'],
+        ['Whatsapp', 'logo-whatsapp'],
+      ]);
+      actions.forEach((a) => a.click());
+      expect(navigateByUrl.mock.calls).toEqual([['/screens/add-money'], ['/screens/withdraw-money'], ['/screens/history']]);
+      expect(fakes.urlOpener.opened).toEqual(['https://wa.me/919000000001?text=Hello%2C%20I%20need%20help%20with%20the%20Nimbra%20app.']);
+    });
+
+    it('shows the promo banner', async () => {
+      const fixture = await shownHome();
+      expect(el(fixture).querySelector('img.promo-banner')!.getAttribute('src')).toBe(TEST_CONFIG.promoBannerImageUrl);
+      expect(el(fixture).querySelector('.section-title')!.textContent!.trim()).toBe("Today's Games");
+    });
+  });
+});
