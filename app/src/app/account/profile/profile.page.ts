@@ -1,19 +1,238 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, close, pencil, save } from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import type { BankDetails, User } from '../../core/auth/user.model';
+import { APP_CONFIG } from '../../core/config';
+import { LoadingService } from '../../core/ui/loading.service';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { UpdateUserDetailsRequest, UserService } from '../../core/user.service';
 
-/** Placeholder until this screen is built. */
+/** Letters A-Z / a-z and white space only; empty is allowed. */
+export const BANK_NAME_PATTERN = /^[A-Za-z\s]*$/;
+/** Digits only; empty is allowed. */
+export const ACCOUNT_NUMBER_PATTERN = /^[0-9]*$/;
+/** Four letters, the digit 0, then six letters or digits (either case). */
+export const IFSC_PATTERN = /^[A-Za-z]{4}0[A-Za-z0-9]{6}$/;
+
+export interface ProfileFormValue {
+  name: string;
+  bankDetails: Required<BankDetails>;
+}
+
+const BANK_FIELDS = ['accountHolderName', 'accountNumber', 'bankName', 'ifscCode'] as const;
+type BankField = (typeof BANK_FIELDS)[number];
+
+/** The form's values for a user record: absent or empty fields become empty texts. */
+export function currentUserToFormValues(user: User | null | undefined): ProfileFormValue {
+  const bank = user?.bankDetails;
+  return {
+    name: user?.name ?? '',
+    bankDetails: {
+      accountHolderName: bank?.accountHolderName || '',
+      accountNumber: bank?.accountNumber || '',
+      bankName: bank?.bankName || '',
+      ifscCode: bank?.ifscCode || '',
+    },
+  };
+}
+
+/** The save request: the name, and only the bank fields that hold something, exactly as typed. */
+export function buildUpdateRequest(value: ProfileFormValue): UpdateUserDetailsRequest {
+  const request: UpdateUserDetailsRequest = { name: value.name };
+  const bankDetails: BankDetails = {};
+  for (const field of BANK_FIELDS) {
+    const typed = value.bankDetails[field];
+    if (typed) bankDetails[field] = typed;
+  }
+  if (Object.keys(bankDetails).length > 0) request.bankDetails = bankDetails;
+  return request;
+}
+
+/** "****" and the last four characters of the account number. */
+export function maskedAccountNumber(accountNumber: string): string {
+  return `****${accountNumber.slice(-4)}`;
+}
+
+/** The signed-in user's details and bank account, with an edit mode for the name and bank fields. */
 @Component({
   selector: 'app-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Profile</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Profile</p></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonInput,
+  ],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly auth = inject(AuthService);
+  private readonly users = inject(UserService);
+  private readonly toasts = inject(ToastService);
+  private readonly loading = inject(LoadingService);
+  private readonly nav = inject(NavController);
+  private readonly fb = inject(FormBuilder).nonNullable;
+
+  readonly defaultAvatar = inject(APP_CONFIG).defaultAvatar;
+
+  readonly profileForm = this.fb.group({
+    name: ['', [Validators.required, Validators.minLength(3)]],
+    bankDetails: this.fb.group({
+      accountHolderName: ['', Validators.pattern(BANK_NAME_PATTERN)],
+      accountNumber: ['', Validators.pattern(ACCOUNT_NUMBER_PATTERN)],
+      bankName: ['', Validators.pattern(BANK_NAME_PATTERN)],
+      ifscCode: ['', Validators.pattern(IFSC_PATTERN)],
+    }),
+  });
+
+  readonly currentUser = signal<User | null>(null);
+  readonly isLoading = signal(true);
+  readonly isEditMode = signal(false);
+  readonly isSaving = signal(false);
+  /** Bumped when the form's validity or touched state may have changed, so OnPush redraws the messages. */
+  readonly formState = signal(0);
+
+  constructor() {
+    addIcons({ arrowBack, pencil, save, close });
+    this.profileForm.events.pipe(takeUntilDestroyed()).subscribe(() => this.formState.update((n) => n + 1));
+    // The name has two inputs; a value typed into one is written back so that the other shows it too.
+    const name = this.profileForm.controls.name;
+    name.valueChanges.pipe(takeUntilDestroyed()).subscribe((value) => name.setValue(value, { emitEvent: false }));
+    this.auth.currentUser$.pipe(takeUntilDestroyed()).subscribe((user) => {
+      if (user) {
+        this.currentUser.set(user);
+        console.log('Profile Page - User data updated from AuthService:', user);
+        // What the user is typing is never overwritten by a record that arrives meanwhile.
+        if (!this.isEditMode()) this.copyIntoForm(user);
+      } else {
+        console.log('Profile Page - No user found from subscription (e.g., after logout).');
+        this.currentUser.set(null);
+      }
+    });
+    void this.fetchProfileDataFromServer();
+  }
+
+  ionViewWillEnter(): void {
+    const user = this.auth.currentUserValue();
+    if (user && !this.isEditMode()) {
+      this.currentUser.set(user);
+      this.copyIntoForm(user);
+    }
+  }
+
+  async fetchProfileDataFromServer(): Promise<void> {
+    this.isLoading.set(true);
+    const user = await this.auth.refreshCurrentUser();
+    if (user) {
+      console.log('Profile Page - Data refreshed from server successfully.');
+    } else {
+      void this.toast('Could not load profile data. You might be logged out.', 'warning');
+    }
+    this.isLoading.set(false);
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+
+  toggleEditMode(): void {
+    this.isEditMode.set(true);
+    this.copyIntoForm(this.currentUser());
+  }
+
+  cancelEdit(): void {
+    this.copyIntoForm(this.currentUser());
+    this.isEditMode.set(false);
+  }
+
+  /** Whether a field's message shows: edit mode, the field breaks the rule and has been touched. */
+  showsError(path: 'name' | `bankDetails.${BankField}`, error: string): boolean {
+    this.formState();
+    const control = this.profileForm.get(path);
+    return !!control && this.isEditMode() && control.touched && control.hasError(error);
+  }
+
+  formInvalid(): boolean {
+    this.formState();
+    return this.profileForm.invalid;
+  }
+
+  saveProfile(): void {
+    if (this.isSaving()) return;
+    if (this.profileForm.invalid) {
+      void this.toast('Please correct the errors in the form.', 'danger');
+      this.profileForm.markAllAsTouched();
+      return;
+    }
+    this.isSaving.set(true);
+    const overlay = this.loading.show('Saving profile...');
+    const request = buildUpdateRequest(this.profileForm.getRawValue());
+    // Not tied to the screen: a save still on its way completes and reports after the screen has gone.
+    this.users.updateUserDetails(request).subscribe({
+      next: (response) => {
+        void overlay.dismiss();
+        this.isSaving.set(false);
+        if (response?.success === true && response.user) {
+          void this.toast('Profile updated successfully!', 'success');
+          this.isEditMode.set(false);
+          this.copyIntoForm(this.currentUser());
+          console.log('Profile saved. AuthService updated user. Current user in page should reflect changes.');
+        } else {
+          void this.toast(response?.message || 'Failed to update profile. No user data returned.', 'danger');
+        }
+      },
+      error: (failure: Error) => {
+        void overlay.dismiss();
+        this.isSaving.set(false);
+        console.error('Error updating profile:', failure);
+        void this.toast(failure?.message || 'An error occurred while saving.', 'danger');
+      },
+    });
+  }
+
+  maskedAccountNumber(accountNumber: string): string {
+    return maskedAccountNumber(accountNumber);
+  }
+
+  private copyIntoForm(user: User | null): void {
+    this.profileForm.reset(currentUserToFormValues(user));
+  }
+
+  private toast(message: string, color: ToastColor = 'success'): Promise<void> {
+    return this.toasts.show({ message, color, position: 'bottom', durationMs: 3000 });
+  }
+}

@@ -1,19 +1,120 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonCard, IonCardContent, IonContent, IonIcon, IonSpinner, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { documentTextOutline } from 'ionicons/icons';
+import { finalize } from 'rxjs';
+import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { HeaderComponent } from '../../shell/header/header.component';
+import type { Game } from '../game.model';
+import { GameService } from '../game.service';
+import { GameRulesModal } from './game-rules.modal';
+import { GENERAL_RULES, GameRulesEntry, RuleRow, formatRuleKey, gameKey, ruleRows, rulesFor } from './game-rules.table';
 
-/** Placeholder until this screen is built. */
+export interface GameWithRules {
+  gameName: string;
+  rules: GameRulesEntry;
+}
+
+/** Wallet limits and, for each of today's games the app knows, its payouts and bet limits. */
 @Component({
   selector: 'app-game-rules',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Game Rules</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Game Rules</p></ion-content>
-  `,
+  imports: [HeaderComponent, IonContent, IonCard, IonCardContent, IonSpinner, IonIcon],
+  templateUrl: './game-rules.page.html',
+  styleUrl: './game-rules.page.scss',
 })
-export class GameRulesPage {}
+export class GameRulesPage {
+  private readonly games = inject(GameService);
+  private readonly loading = inject(LoadingService);
+  private readonly toasts = inject(ToastService);
+  private readonly modals = inject(ModalController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly generalRules = GENERAL_RULES;
+  readonly allGames = signal<Game[]>([]);
+  readonly gamesWithRules = signal<GameWithRules[]>([]);
+  readonly isLoadingGames = signal(true);
+
+  private pageLoader: LoadingHandle | null = null;
+
+  constructor() {
+    addIcons({ documentTextOutline });
+    this.loadAllGamesFromApi();
+  }
+
+  loadAllGamesFromApi(): void {
+    this.isLoadingGames.set(true);
+    const loader = this.loading.show('Loading rules...');
+    this.pageLoader = loader;
+    this.games
+      .getAllGames()
+      .pipe(
+        // Runs on every outcome and when the screen goes away with the request still out.
+        finalize(() => {
+          this.isLoadingGames.set(false);
+          if (this.pageLoader === loader) this.pageLoader = null;
+          void loader.dismiss();
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (response) => {
+          if (response?.success === true && Array.isArray(response.data)) {
+            this.allGames.set(response.data);
+            this.prepareRulesData();
+          }
+        },
+        error: () => {
+          // No message: the empty state tells the player there is nothing to show.
+        },
+      });
+  }
+
+  prepareRulesData(): void {
+    const pairs: GameWithRules[] = [];
+    for (const game of this.allGames()) {
+      const rules = rulesFor(game.gameName);
+      if (rules) pairs.push({ gameName: game.gameName, rules });
+    }
+    this.gamesWithRules.set(pairs);
+  }
+
+  formatRuleKey(key: string): string {
+    return formatRuleKey(key);
+  }
+
+  rowsOf(rules: GameRulesEntry): RuleRow[] {
+    return ruleRows(rules);
+  }
+
+  /** Shows one game's rules in a modal window; for any caller that wants them there. */
+  async openGameRulesModal(game: Pick<Game, 'gameName'>): Promise<void> {
+    const name = game?.gameName ?? '';
+    const key = gameKey(name);
+    const rules = key ? rulesFor(key) : undefined;
+    console.log('[GameRulesPage] Preparing modal for: ' + `"${name}"`, rules);
+    if (this.pageLoader) {
+      console.log('[GameRulesPage] Dismissing an active page loader before creating modal.');
+      const loader = this.pageLoader;
+      this.pageLoader = null;
+      await loader.dismiss();
+    }
+    try {
+      const modal = await this.modals.create({
+        component: GameRulesModal,
+        componentProps: { selectedGameName: name, specificRules: rules },
+        cssClass: 'info-modal-lg',
+      });
+      await modal.present();
+    } catch (error) {
+      console.error('[GameRulesPage] Error creating or presenting modal:', error);
+      await this.toast('Error: Could not display rule details.', 'danger');
+    }
+  }
+
+  private toast(message: string, color: ToastColor = 'medium'): Promise<void> {
+    return this.toasts.show({ message, color, position: 'bottom', durationMs: 3000 });
+  }
+}

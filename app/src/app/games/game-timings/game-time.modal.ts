@@ -1,19 +1,91 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, ViewEncapsulation, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircle, timeOutline } from 'ionicons/icons';
+import type { GameDraw } from './game-timetable';
 
-/** Placeholder until this screen is built. */
+/** One game's timetable in a modal window. */
 @Component({
   selector: 'app-game-time-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  encapsulation: ViewEncapsulation.None,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonSpinner],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Game Timings</ion-title>
+        <ion-title>{{ selectedGameName || 'Game Timings' }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Close" data-testid="close-modal" (click)="close()">
+            <ion-icon slot="icon-only" name="close-circle"></ion-icon>
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"><p>Game Timings</p></ion-content>
+    <ion-content class="ion-padding time-modal-content">
+      @if (!selectedGameName) {
+        <div class="time-modal-state">
+          <ion-spinner name="crescent"></ion-spinner>
+          <p>Loading details...</p>
+        </div>
+      } @else if (selectedGameTimes.length === 0) {
+        <div class="time-modal-state">
+          <ion-icon name="time-outline"></ion-icon>
+          <p>No timings available for {{ selectedGameName }}.</p>
+        </div>
+      } @else {
+        <ion-list class="time-modal-list">
+          <ion-list-header>
+            <ion-label>Last Play Time</ion-label>
+            <ion-label class="ion-text-end">Result Time</ion-label>
+          </ion-list-header>
+          @for (draw of selectedGameTimes; track $index) {
+            <ion-item>
+              <ion-label>{{ draw.lastPlaytime }}</ion-label>
+              <ion-label class="ion-text-end time-modal-result">{{ draw.resultTime }}</ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </ion-content>
+  `,
+  styles: `
+    ion-modal.info-modal-sm { --width: 88%; --max-width: 420px; --height: 60%; --border-radius: 16px; }
+    .time-modal-list ion-list-header { font-weight: 700; color: var(--ion-color-primary); padding-inline-end: 16px; }
+    .time-modal-result { color: #1b8a3a; font-weight: 600; }
+    .time-modal-state { display: flex; flex-direction: column; align-items: center; padding: 32px 16px; color: #5b5670; text-align: center; }
+    .time-modal-state ion-icon { font-size: 48px; color: var(--ion-color-medium); }
   `,
 })
-export class GameTimeModal {}
+export class GameTimeModal {
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+
+  // Plain inputs: the modal controller assigns its component props onto the instance.
+  @Input() selectedGameName = '';
+  @Input() selectedGameTimes: readonly GameDraw[] = [];
+
+  constructor() {
+    addIcons({ closeCircle, timeOutline });
+  }
+
+  /** Closes the modal; shown as a page of its own route, it goes back instead. */
+  async close(): Promise<void> {
+    const closed = await this.modals.dismiss().catch(() => false);
+    if (!closed) this.nav.back();
+  }
+}

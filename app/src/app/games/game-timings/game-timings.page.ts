@@ -1,19 +1,114 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonContent, IonIcon, IonSpinner, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { timeOutline } from 'ionicons/icons';
+import { finalize } from 'rxjs';
+import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { HeaderComponent } from '../../shell/header/header.component';
+import { gameKey } from '../game-rules/game-rules.table';
+import type { Game } from '../game.model';
+import { GameService } from '../game.service';
+import { GameTimeModal } from './game-time.modal';
+import { LabelledDraw, drawsFor, labelledDraws } from './game-timetable';
 
-/** Placeholder until this screen is built. */
+export interface GameWithTimings {
+  gameName: string;
+  timings: LabelledDraw[];
+}
+
+/** The daily draws of each of today's games that the app has a timetable for. */
 @Component({
   selector: 'app-game-timings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Game Timings</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Game Timings</p></ion-content>
-  `,
+  imports: [HeaderComponent, IonContent, IonSpinner, IonIcon],
+  templateUrl: './game-timings.page.html',
+  styleUrl: './game-timings.page.scss',
 })
-export class GameTimingsPage {}
+export class GameTimingsPage {
+  private readonly games = inject(GameService);
+  private readonly loading = inject(LoadingService);
+  private readonly toasts = inject(ToastService);
+  private readonly modals = inject(ModalController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly allGames = signal<Game[]>([]);
+  readonly gamesWithTimings = signal<GameWithTimings[]>([]);
+  readonly isLoadingGames = signal(true);
+
+  private pageLoader: LoadingHandle | null = null;
+
+  constructor() {
+    addIcons({ timeOutline });
+    this.loadAllGamesFromApi();
+  }
+
+  loadAllGamesFromApi(): void {
+    this.isLoadingGames.set(true);
+    const loader = this.loading.show('Loading timings...');
+    this.pageLoader = loader;
+    this.games
+      .getAllGames()
+      .pipe(
+        // Runs on every outcome and when the screen goes away with the request still out.
+        finalize(() => {
+          this.isLoadingGames.set(false);
+          if (this.pageLoader === loader) this.pageLoader = null;
+          void loader.dismiss();
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (response) => {
+          if (response?.success === true && Array.isArray(response.data)) {
+            this.allGames.set(response.data);
+            this.prepareTimingsData();
+          }
+        },
+        error: () => {
+          // No message: the empty state tells the player there is nothing to show.
+        },
+      });
+  }
+
+  prepareTimingsData(): void {
+    const pairs: GameWithTimings[] = [];
+    for (const game of this.allGames()) {
+      const timings = labelledDraws(gameKey(game.gameName));
+      if (timings.length > 0) pairs.push({ gameName: game.gameName, timings });
+    }
+    this.gamesWithTimings.set(pairs);
+  }
+
+  /** Shows one game's timetable in a modal window; for any caller that wants it there. */
+  async openGameTimesModal(game: Pick<Game, 'gameName'>): Promise<void> {
+    const name = game?.gameName ?? '';
+    const times = drawsFor(gameKey(name));
+    console.log('[GameTimingsPage] Preparing modal for: ' + `"${name}"`);
+    if (times.length === 0 && name) {
+      void this.toast(`Timings for "${name}" are not configured locally or name mismatch.`, 'warning');
+    }
+    if (this.pageLoader) {
+      console.log('[GameTimingsPage] Dismissing an active page loader before creating modal.');
+      const loader = this.pageLoader;
+      this.pageLoader = null;
+      await loader.dismiss();
+    }
+    try {
+      const modal = await this.modals.create({
+        component: GameTimeModal,
+        componentProps: { selectedGameName: name, selectedGameTimes: [...times] },
+        cssClass: 'info-modal-sm',
+      });
+      await modal.present();
+    } catch (error) {
+      console.error('[GameTimingsPage] Error creating or presenting modal:', error);
+      await this.toast('Error: Could not display timings details.', 'danger');
+    }
+  }
+
+  private toast(message: string, color: ToastColor = 'medium'): Promise<void> {
+    return this.toasts.show({ message, color, position: 'bottom', durationMs: 3000 });
+  }
+}

@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { findChromium } from './chromium';
+import { REPO_ROOT } from './server';
+
+export const SCREENSHOT_DIR = join(REPO_ROOT, 'e2e/screenshots');
+export const PHONE = { width: 390, height: 844 };
+
+/** Debian's Chromium, headless, with the background traffic this closed network refuses turned off. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized browser context in the market's time zone. */
+export async function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: 'Asia/Kolkata',
+    locale: 'en-IN',
+    acceptDownloads: true,
+    ...options,
+  });
+}
+
+/** Saves a screenshot under e2e/screenshots/<journey>/<name>.png. */
+export async function screenshot(page: Page, journey: string, name: string): Promise<void> {
+  const dir = join(SCREENSHOT_DIR, journey);
+  mkdirSync(dir, { recursive: true });
+  await page.waitForTimeout(350); // let Ionic's transitions settle
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Types into an Ionic input as a player would. */
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  const input = page.locator(`${selector} input`).first();
+  await input.click();
+  await input.fill(text);
+}
+
+/** Signs in on the login screen and waits for the home screen. */
+export async function signInOnLoginScreen(page: Page, baseUrl: string, phoneNumber: string, password: string): Promise<void> {
+  await page.goto(`${baseUrl}/onboarding/login`);
+  await typeInto(page, 'ion-input[formcontrolname="phoneNumber"]', phoneNumber);
+  await typeInto(page, 'ion-input[formcontrolname="password"]', password);
+  await page.locator('ion-button.submit').click();
+  await page.waitForURL('**/screens/home');
+}

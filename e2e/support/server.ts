@@ -1,0 +1,171 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const SERVER_DIR = join(REPO_ROOT, 'server');
+export const WEB_DIR = join(REPO_ROOT, 'app/dist/app/browser');
+
+export interface AdminResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** The parsed --json output, when there was one. */
+  json: unknown;
+}
+
+export interface ApiResult {
+  status: number;
+  body: Record<string, any>;
+}
+
+/** The real server on a fresh database on 127.0.0.1, with what it printed. */
+export class TestServer {
+  private output = '';
+
+  private constructor(
+    private readonly process: ChildProcess,
+    readonly url: string,
+    readonly dataDir: string,
+    readonly env: NodeJS.ProcessEnv,
+    initialOutput: string,
+  ) {
+    this.output = initialOutput;
+    process.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    process.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+  }
+
+  static async start(extraEnv: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-e2e-'));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR,
+      ADMIN_TOKEN: randomBytes(16).toString('hex'),
+      SEED_DEMO: '1',
+      ...extraEnv,
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let seen = '';
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start within 60 s:\n${seen}`)), 60_000);
+      const onData = (chunk: Buffer) => {
+        seen += chunk.toString();
+        const match = seen.match(/Nimbra is running at (http:\/\/\S+?)\/?\s/);
+        if (match) {
+          clearTimeout(timer);
+          child.stdout?.off('data', onData);
+          child.stderr?.off('data', onData);
+          resolveUrl(match[1]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${seen}`));
+      });
+    });
+    return new TestServer(child, url, dataDir, env, seen);
+  }
+
+  /** Everything the server printed so far. */
+  printed(): string {
+    return this.output;
+  }
+
+  /** The newest one-time code the console SMS sender printed for the number. */
+  async waitForOtp(phoneNumber: string, timeoutMs = 15_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    const pattern = new RegExp(`OTP for ${phoneNumber}: (\\d{6})`, 'g');
+    while (Date.now() < deadline) {
+      const codes = [...this.output.matchAll(pattern)].map((m) => m[1]);
+      if (codes.length) return codes[codes.length - 1];
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no code printed for ${phoneNumber}`);
+  }
+
+  /** Runs an operator command against this server's database. */
+  admin(...args: string[]): Promise<AdminResult> {
+    return new Promise((resolveResult) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+        cwd: SERVER_DIR,
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      child.on('close', (code) => {
+        let json: unknown = undefined;
+        try {
+          json = JSON.parse(stdout);
+        } catch {
+          // not JSON output
+        }
+        resolveResult({ code: code ?? -1, stdout, stderr, json });
+      });
+    });
+  }
+
+  /** Like admin(), but fails on a non-zero exit. */
+  async adminOk(...args: string[]): Promise<AdminResult> {
+    const result = await this.admin(...args);
+    if (result.code !== 0) throw new Error(`admin ${args.join(' ')} failed (${result.code}): ${result.stderr || result.stdout}`);
+    return result;
+  }
+
+  /** One request to the API, as the app would send it. */
+  async api(method: string, path: string, body?: unknown, token?: string): Promise<ApiResult> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers['authorization'] = `Bearer ${token}`;
+    const response = await fetch(`${this.url}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    return { status: response.status, body: (await response.json()) as Record<string, any> };
+  }
+
+  async stop(): Promise<void> {
+    if (this.process.exitCode === null) {
+      const exited = new Promise((r) => this.process.once('exit', r));
+      this.process.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (this.process.exitCode === null) this.process.kill('SIGKILL');
+    }
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+let phoneCounter = 0;
+
+/** A fresh valid phone number for each player of a run. */
+export function newPhoneNumber(): string {
+  phoneCounter += 1;
+  const tail = `${Date.now() % 1_000_000}`.padStart(6, '0');
+  return `9${String(phoneCounter).padStart(3, '0')}${tail}`;
+}
+
+export interface Player {
+  name: string;
+  phoneNumber: string;
+  password: string;
+  token: string;
+  user: Record<string, any>;
+}
+
+/** Creates a player through the two signup requests, reading the code from the server's output. */
+export async function signUpViaApi(server: TestServer, name = 'Journey Player', password = 'secret123'): Promise<Player> {
+  const phoneNumber = newPhoneNumber();
+  const requested = await server.api('POST', '/auth/request-otp', { name, phoneNumber, password });
+  if (!requested.body['success']) throw new Error(`request-otp refused: ${JSON.stringify(requested.body)}`);
+  const otp = await server.waitForOtp(phoneNumber);
+  const verified = await server.api('POST', '/auth/verify-otp', { phoneNumber, otp, name, password });
+  if (!verified.body['success']) throw new Error(`verify-otp refused: ${JSON.stringify(verified.body)}`);
+  return { name, phoneNumber, password, token: verified.body['token'], user: verified.body['user'] };
+}

@@ -1,0 +1,225 @@
+import { parseArgs } from 'node:util';
+import { MarketClock, systemClock } from '../clock.ts';
+import { readSettings } from '../config.ts';
+import type { AppContext } from '../context.ts';
+import { openDatabase } from '../db/database.ts';
+import { migrate } from '../db/migrations.ts';
+import { seed } from '../db/seed.ts';
+import { ApiError } from '../http/errors.ts';
+import type { NewGame } from '../modules/games/create.ts';
+import { ConsoleSmsSender } from '../senders/sms.ts';
+import { LogPushSender } from '../senders/push.ts';
+import { addGame, decideDeposit, decideWithdrawal, listRequests, REQUEST_STATUSES, userReport } from './service.ts';
+
+const USAGE = `Usage: npm run admin -- <command> [options] [--json]
+
+Commands:
+  deposits [--status Pending|Completed|Rejected|all]      list deposit requests (default: Pending)
+  withdrawals [--status Pending|Completed|Rejected|all]   list withdrawal requests (default: Pending)
+  approve-deposit <id>        credit a pending deposit
+  reject-deposit <id>         reject a pending deposit
+  approve-withdrawal <id>     mark a pending withdrawal as paid
+  reject-withdrawal <id>      reject a pending withdrawal and give the money back
+  add-game --gameName <name> --timing <HH:mm-HH:mm> [--timing ...]
+           [--gameTypes Single,Jodi,Patti,CP] [--imageUrl <url>] [--backgroundColor <css colour>]
+           [--single <x>] [--jodi <x>] [--patti <x>]
+                              add a market (types default to all four; multipliers to 9.7, 90, 130)
+  user <phoneNumber>          show a user's balances and ledger
+
+Every command reads DATA_DIR (default <repo>/data) like the server. --json prints the
+result as JSON for scripts. Exit codes: 0 done, 1 refused, 2 bad usage.`;
+
+class UsageError extends Error {}
+
+function fail(json: boolean, code: number, message: string): never {
+  if (json) process.stdout.write(`${JSON.stringify({ success: false, message })}\n`);
+  else process.stderr.write(`${message}\n${code === 2 ? `\n${USAGE}\n` : ''}`);
+  process.exit(code);
+}
+
+function rupees(n: number): string {
+  return `₹${n.toFixed(2)}`;
+}
+
+function parseNumber(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+(\.\d{1,2})?$/.test(value)) throw new UsageError(`--${name} must be a number with at most two decimals`);
+  return Number(value);
+}
+
+function gameFromOptions(values: Record<string, string | string[] | boolean | undefined>): NewGame {
+  const gameName = values.gameName as string | undefined;
+  if (!gameName) throw new UsageError('add-game needs --gameName');
+  const timingTexts = (values.timing as string[] | undefined) ?? [];
+  const timings = timingTexts
+    .flatMap((t) => t.split(','))
+    .map((t) => {
+      const m = /^\s*(\d{2}:\d{2})\s*-\s*(\d{2}:\d{2})\s*$/.exec(t);
+      if (!m) throw new UsageError(`--timing "${t}" must be written HH:mm-HH:mm, e.g. 00:00-23:59`);
+      return { startTime: m[1], endTime: m[2] };
+    });
+  if (timings.length === 0) throw new UsageError('add-game needs at least one --timing HH:mm-HH:mm');
+  const typeText = (values.gameTypes as string | undefined) ?? 'Single,Jodi,Patti,CP';
+  const gameTypes = typeText
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((typeName) => ({ typeName }));
+  const multipliers: NewGame['multipliers'] = {};
+  const single = parseNumber('single', values.single as string | undefined);
+  const jodi = parseNumber('jodi', values.jodi as string | undefined);
+  const patti = parseNumber('patti', values.patti as string | undefined);
+  if (single !== undefined) multipliers.Single = single;
+  if (jodi !== undefined) multipliers.Jodi = jodi;
+  if (patti !== undefined) multipliers.Patti = patti;
+  return {
+    gameName,
+    imageUrl: values.imageUrl as string | undefined,
+    backgroundColor: values.backgroundColor as string | undefined,
+    timings,
+    gameTypes,
+    multipliers,
+  };
+}
+
+async function run(ctx: AppContext, command: string, positionals: string[], values: Record<string, string | string[] | boolean | undefined>, json: boolean) {
+  const out = (data: unknown, human: () => string) => {
+    process.stdout.write(json ? `${JSON.stringify({ success: true, data })}\n` : `${human()}\n`);
+  };
+  const needId = () => {
+    if (positionals.length !== 1) throw new UsageError(`${command} needs exactly one request id`);
+    return positionals[0];
+  };
+
+  switch (command) {
+    case 'deposits':
+    case 'withdrawals': {
+      if (positionals.length > 0) throw new UsageError(`${command} takes no arguments`);
+      const statusOpt = (values.status as string | undefined) ?? 'Pending';
+      if (statusOpt !== 'all' && !REQUEST_STATUSES.includes(statusOpt)) {
+        throw new UsageError(`--status must be one of: ${REQUEST_STATUSES.join(', ')}, all`);
+      }
+      const kind = command === 'deposits' ? 'Deposit' : 'Withdrawal';
+      const rows = await listRequests(ctx, kind, statusOpt === 'all' ? undefined : statusOpt);
+      out(rows, () =>
+        rows.length === 0
+          ? `No ${statusOpt === 'all' ? '' : `${statusOpt.toLowerCase()} `}${command}.`
+          : rows
+              .map((r) =>
+                [r._id, r.phoneNumber, rupees(r.amount), r.mode, 'senderPhoneNumber' in r ? r.senderPhoneNumber : r.accountIdentifier, r.status, r.date].join('  '),
+              )
+              .join('\n'),
+      );
+      return;
+    }
+    case 'approve-deposit':
+    case 'reject-deposit': {
+      const id = needId();
+      const t = await decideDeposit(ctx, id, command === 'approve-deposit');
+      out(t, () => `Deposit ${t._id} of ${rupees(t.amount)} is now ${t.status}.`);
+      return;
+    }
+    case 'approve-withdrawal':
+    case 'reject-withdrawal': {
+      const id = needId();
+      const t = await decideWithdrawal(ctx, id, command === 'approve-withdrawal');
+      out(t, () =>
+        command === 'approve-withdrawal'
+          ? `Withdrawal ${t._id} of ${rupees(t.amount)} is now ${t.status}.`
+          : `Withdrawal ${t._id} of ${rupees(t.amount)} is now ${t.status}; the amount went back to the wallet.`,
+      );
+      return;
+    }
+    case 'add-game': {
+      if (positionals.length > 0) throw new UsageError('add-game takes options only, e.g. --gameName "Test Market" --timing 00:00-23:59');
+      const g = await addGame(ctx, gameFromOptions(values));
+      out(g, () =>
+        [
+          `Added game ${g.gameName} (${g._id}), ${g.isOpen ? 'open' : 'closed'} today.`,
+          ...g.timings.map((t, i) => `  Baji ${i + 1}: ${t.startTime}-${t.endTime} ${t.isOpen ? 'open' : 'closed'} (${t._id})`),
+          `  Types: ${g.gameTypes.map((t) => t.typeName).join(', ')}`,
+          `  Multipliers: Single ${g.multipliers.Single}, Jodi ${g.multipliers.Jodi}, Patti ${g.multipliers.Patti}, CP ${g.multipliers.CP}`,
+        ].join('\n'),
+      );
+      return;
+    }
+    case 'user': {
+      if (positionals.length !== 1) throw new UsageError('user needs exactly one phone number');
+      const r = await userReport(ctx, positionals[0]);
+      out(r, () =>
+        [
+          `${r.user.name} (${r.user.phoneNumber}), id ${r.user._id}, referral code ${r.user.referralCode}`,
+          `Total ${rupees(r.balances.totalBalance)}, withdrawable ${rupees(r.balances.withdrawableBalance)}, locked ${rupees(r.balances.lockedAmount)}`,
+          `Ledger ${r.ledgerMatchesBalance ? 'matches' : 'DOES NOT MATCH'} the balances. ${r.ledger.length} entries:`,
+          ...r.ledger.map((t) => `  ${t.date}  ${t.type.padEnd(18)} ${t.direction === 'credit' ? '+' : '-'}${rupees(t.amount).padStart(12)}  ${t.status}  ${t._id}`),
+        ].join('\n'),
+      );
+      return;
+    }
+    default:
+      throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
+  }
+}
+
+async function main() {
+  const argv = process.argv.slice(2);
+  const json = argv.includes('--json');
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        json: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+        status: { type: 'string' },
+        gameName: { type: 'string' },
+        timing: { type: 'string', multiple: true },
+        gameTypes: { type: 'string' },
+        imageUrl: { type: 'string' },
+        backgroundColor: { type: 'string' },
+        single: { type: 'string' },
+        jodi: { type: 'string' },
+        patti: { type: 'string' },
+      },
+    });
+  } catch (err) {
+    fail(json, 2, (err as Error).message);
+  }
+  const [command, ...positionals] = parsed.positionals;
+  if (parsed.values.help || command === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (!command) fail(json, 2, 'No command given');
+
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    fail(json, 2, (err as Error).message);
+  }
+  const handle = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const clock = new MarketClock(systemClock, settings.marketTimeZone);
+  const ctx: AppContext = {
+    handle,
+    clock,
+    sms: new ConsoleSmsSender(),
+    push: new LogPushSender({ info: () => undefined }),
+  };
+  try {
+    await migrate(handle.db);
+    // An empty database gets its markets first, so a game added here does not keep them out.
+    await seed(handle, clock, { demo: settings.seedDemo });
+    await run(ctx, command, positionals, parsed.values, json);
+  } catch (err) {
+    await handle.close();
+    if (err instanceof UsageError) fail(json, 2, err.message);
+    if (err instanceof ApiError) fail(json, 1, err.message);
+    fail(json, 1, `Failed: ${(err as Error).message}`);
+  }
+  await handle.close();
+}
+
+void main();

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { MarketClock, systemClock, type Clock } from './clock.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { migrate } from './db/migrations.ts';
+import { seed } from './db/seed.ts';
+import { ApiError } from './http/errors.ts';
+import { schemaErrorFormatter } from './http/validation.ts';
+import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
+import { LogPushSender, type PushSender } from './senders/push.ts';
+import { authRoutes } from './modules/auth/routes.ts';
+import { userRoutes } from './modules/users/routes.ts';
+import { gameRoutes } from './modules/games/routes.ts';
+import { bidRoutes } from './modules/bids/routes.ts';
+import { transactionRoutes } from './modules/transactions/routes.ts';
+import { notificationRoutes } from './modules/notifications/routes.ts';
+import { adminRoutes } from './admin/routes.ts';
+
+export interface AppOptions {
+  /** An open database; when absent one is opened from databaseUrl or dataDir. */
+  database?: DatabaseHandle;
+  dataDir?: string;
+  databaseUrl?: string;
+  /** The time source of the market clock (tests fix it). */
+  clock?: Clock;
+  marketTimeZone?: string;
+  sms?: SmsSender;
+  push?: PushSender;
+  logLevel?: string;
+  /** Enables the /api/admin roads with this bearer token. */
+  adminToken?: string;
+  /** Seed five days of past results on an empty database (default true). */
+  seedDemo?: boolean;
+  /** Folder of the built web app to serve; nothing is served when missing. */
+  webDir?: string;
+  /** Extra origins admitted by CORS besides the installed app's own. */
+  corsOrigins?: string[];
+}
+
+/** One log line per request, when it completes; headers and bodies never reach the log. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: request.url.split('?')[0].slice(0, 200),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'info',
+      // Standard output is kept for the lines people and scripts read (address, codes).
+      stream: process.stderr,
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.otp', '*.token', '*.fcmToken'],
+        censor: '[redacted]',
+      },
+    },
+    ajv: {
+      // Strict bodies: no coercion of types, no silent dropping of unknown fields.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, verbose: true, allErrors: false },
+      // `errorText` carries the human wording of a pattern rule into the 400 message.
+      plugins: [(ajv) => ajv.addKeyword({ keyword: 'errorText', schemaType: 'string' })],
+    },
+    schemaErrorFormatter,
+    bodyLimit: 64 * 1024,
+    logController: new OneLinePerRequest(),
+    // Requests the router cannot even read (a broken %-escape in the path) get the envelope too.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ success: false, message: 'Malformed request address' });
+    },
+    return503OnClosing: true,
+  });
+
+  const handle = options.database ?? openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const ownsDatabase = !options.database;
+  const clock = new MarketClock(options.clock ?? systemClock, options.marketTimeZone ?? 'Asia/Kolkata');
+  const ctx: AppContext = {
+    handle,
+    clock,
+    sms: options.sms ?? new ConsoleSmsSender(),
+    push: options.push ?? new LogPushSender(app.log),
+  };
+  await migrate(handle.db);
+  await seed(handle, clock, { demo: options.seedDemo ?? true });
+  if (ownsDatabase) app.addHook('onClose', async () => handle.close());
+
+  await app.register(cors, {
+    origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
+    methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+  });
+
+  // Every answer is the envelope; errors included.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    // Refusals of our own carry their message whatever their status; anything else
+    // at 5xx is unexpected and answers a generic text.
+    if (status >= 500 && !(error instanceof ApiError)) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ success: false, message: 'Something went wrong. Please try again later.' });
+    }
+    let message = error.message;
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) message = 'Malformed JSON in request body';
+    else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body is empty; send a JSON object';
+    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'Unsupported content type; send application/json';
+    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Request body is too large';
+    return reply.code(status).send({ success: false, message });
+  });
+
+  await app.register(
+    async (api) => {
+      await authRoutes(api, ctx);
+      await userRoutes(api, ctx);
+      await gameRoutes(api, ctx);
+      await bidRoutes(api, ctx);
+      await transactionRoutes(api, ctx);
+      await notificationRoutes(api, ctx);
+      if (options.adminToken) await adminRoutes(api, ctx, options.adminToken);
+    },
+    { prefix: '/api' },
+  );
+
+  const webDir = options.webDir;
+  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: false });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    // App routes (no file extension) get the app; a missing file or API road gets a 404.
+    const isAppRoute = !/\.[A-Za-z0-9]+$/.test(url);
+    if (hasWeb && request.method === 'GET' && isAppRoute && url !== '/api' && !url.startsWith('/api/')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url.slice(0, 200)}` });
+  });
+
+  app.decorate('ctx', ctx);
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}

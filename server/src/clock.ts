@@ -1,0 +1,74 @@
+export type Clock = () => Date;
+
+export const systemClock: Clock = () => new Date();
+
+export interface MarketNow {
+  /** Calendar date in the market's time zone, "yyyy-MM-dd". */
+  date: string;
+  /** Time of day in the market's time zone, "HH:mm". */
+  time: string;
+  /** 0 = Sunday ... 6 = Saturday. */
+  weekday: number;
+}
+
+const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
+
+/** Reads the market clock: the injected time seen in the market's time zone. */
+export class MarketClock {
+  private readonly fmt: Intl.DateTimeFormat;
+  constructor(
+    readonly now: Clock,
+    readonly timeZone: string,
+  ) {
+    this.fmt = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      weekday: 'short',
+    });
+  }
+
+  at(instant: Date = this.now()): MarketNow {
+    const parts: Record<string, string> = {};
+    for (const p of this.fmt.formatToParts(instant)) parts[p.type] = p.value;
+    return {
+      date: `${parts.year}-${parts.month}-${parts.day}`,
+      time: `${parts.hour}:${parts.minute}`,
+      weekday: WEEKDAYS[parts.weekday],
+    };
+  }
+
+  isoNow(): string {
+    return this.now().toISOString();
+  }
+}
+
+/** Checks that a time zone name is known to the runtime. */
+export function isValidTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True for a real calendar date written "yyyy-MM-dd". */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const dt = new Date(Date.UTC(y, mo - 1, d));
+  return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d;
+}
+
+/** The calendar date `days` after (or before) `date`. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const dt = new Date(Date.UTC(y, m - 1, d + days));
+  return dt.toISOString().slice(0, 10);
+}

@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isValidTimeZone } from './clock.ts';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  adminToken?: string;
+  marketTimeZone: string;
+  seedDemo: boolean;
+  webDir: string;
+  corsOrigins: string[];
+  logLevel: string;
+  smsGatewayUrl?: string;
+  smsGatewayToken?: string;
+}
+
+// npm runs workspace scripts inside server/; relative paths are read from where the
+// command was typed (INIT_CWD), so `DATA_DIR=./x npm run admin -- ...` and
+// `DATA_DIR=./x npm start` from the repository root mean the same folder.
+function resolvePath(value: string, env: NodeJS.ProcessEnv): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
+/** Reads the settings from the environment; throws with a clear message on a bad value. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const portText = env.PORT ?? '8100';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error(`PORT must be a number from 0 to 65535, not "${portText}"`);
+  const tz = env.MARKET_TZ || 'Asia/Kolkata';
+  if (!isValidTimeZone(tz)) throw new Error(`MARKET_TZ "${tz}" is not a known time zone`);
+  const adminToken = env.ADMIN_TOKEN || undefined;
+  if (adminToken && adminToken.length < 16) throw new Error('ADMIN_TOKEN must be at least 16 characters');
+  return {
+    port: Number(portText),
+    host: env.HOST || '127.0.0.1',
+    dataDir: env.DATA_DIR ? resolvePath(env.DATA_DIR, env) : path.join(REPO_ROOT, 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    adminToken,
+    marketTimeZone: tz,
+    seedDemo: env.SEED_DEMO !== '0',
+    webDir: env.WEB_DIR ? resolvePath(env.WEB_DIR, env) : path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser'),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    logLevel: env.LOG_LEVEL || 'info',
+    smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
+  };
+}

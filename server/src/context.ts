@@ -1,0 +1,12 @@
+import type { DatabaseHandle } from './db/database.ts';
+import type { MarketClock } from './clock.ts';
+import type { SmsSender } from './senders/sms.ts';
+import type { PushSender } from './senders/push.ts';
+
+/** What every module gets: the database, the market clock and the senders. */
+export interface AppContext {
+  handle: DatabaseHandle;
+  clock: MarketClock;
+  sms: SmsSender;
+  push: PushSender;
+}

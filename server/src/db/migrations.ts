@@ -1,0 +1,197 @@
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+
+// Migrations live in code so that they run the same from tsx, tests and a build.
+// Column types are chosen to mean the same on SQLite and PostgreSQL:
+// text ids and ISO timestamps, bigint money in paise, integer flags.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone_number', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('is_verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('referral_code', 'text', (c) => c.notNull().unique())
+        .addColumn('referred_by', 'text', (c) => c.references('users.id'))
+        .addColumn('deposit_balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`deposit_balance >= 0`))
+        .addColumn('winnings_balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`winnings_balance >= 0`))
+        .addColumn('bank_account_holder_name', 'text')
+        .addColumn('bank_account_number', 'text')
+        .addColumn('bank_name', 'text')
+        .addColumn('bank_ifsc_code', 'text')
+        .addColumn('referral_bonus_paid', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('otp_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('otp_codes_phone').on('otp_codes').columns(['phone_number', 'created_at']).execute();
+
+      await db.schema
+        .createTable('signin_throttle')
+        .addColumn('phone_number', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'text', (c) => c.notNull())
+        .addColumn('locked_until', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('games')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('image_url', 'text', (c) => c.notNull())
+        .addColumn('background_color', 'text')
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('closed_weekdays', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('single_multiplier', 'integer', (c) => c.notNull())
+        .addColumn('jodi_multiplier', 'integer', (c) => c.notNull())
+        .addColumn('patti_multiplier', 'integer', (c) => c.notNull())
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('game_timings')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('game_id', 'text', (c) => c.notNull().references('games.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('start_time', 'text', (c) => c.notNull())
+        .addColumn('end_time', 'text', (c) => c.notNull())
+        .addColumn('weekdays', 'text', (c) => c.notNull().defaultTo('0,1,2,3,4,5,6'))
+        .execute();
+      await db.schema.createIndex('game_timings_game').on('game_timings').columns(['game_id', 'position']).execute();
+
+      await db.schema
+        .createTable('game_types')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('game_id', 'text', (c) => c.notNull().references('games.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('type_name', 'text', (c) => c.notNull())
+        .addColumn('logo_url', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('game_types_game').on('game_types').columns(['game_id', 'position']).execute();
+
+      await db.schema
+        .createTable('draws')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('game_id', 'text', (c) => c.notNull().references('games.id'))
+        .addColumn('timing_id', 'text', (c) => c.notNull().references('game_timings.id'))
+        .addColumn('draw_date', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('patti', 'text')
+        .addColumn('single_digit', 'text')
+        .addColumn('declared_at', 'text')
+        .addColumn('is_processed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('draws_slot_date', ['timing_id', 'draw_date'])
+        .execute();
+      await db.schema.createIndex('draws_game_date').on('draws').columns(['game_id', 'draw_date']).execute();
+
+      await db.schema
+        .createTable('bids')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('game_id', 'text', (c) => c.notNull().references('games.id'))
+        .addColumn('timing_id', 'text', (c) => c.notNull().references('game_timings.id'))
+        .addColumn('draw_id', 'text', (c) => c.notNull().references('draws.id'))
+        .addColumn('draw_date', 'text', (c) => c.notNull())
+        .addColumn('baji_number', 'integer', (c) => c.notNull())
+        .addColumn('game_type', 'text', (c) => c.notNull())
+        .addColumn('bid_digit', 'text', (c) => c.notNull())
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('from_deposit', 'bigint', (c) => c.notNull())
+        .addColumn('from_winnings', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('payout_multiplier', 'integer')
+        .addColumn('winnings_amount', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('placed_at', 'text', (c) => c.notNull())
+        .addColumn('line_no', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('settled_at', 'text')
+        .execute();
+      await db.schema.createIndex('bids_user_date').on('bids').columns(['user_id', 'draw_date', 'placed_at']).execute();
+      await db.schema.createIndex('bids_draw').on('bids').columns(['draw_id', 'status']).execute();
+
+      await db.schema
+        .createTable('transactions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('sub_type', 'text')
+        .addColumn('direction', 'text', (c) => c.notNull())
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('deposit_part', 'bigint', (c) => c.notNull())
+        .addColumn('winnings_part', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('posted', 'integer', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('market_date', 'text', (c) => c.notNull())
+        .addColumn('mode', 'text')
+        .addColumn('sender_phone_number', 'text')
+        .addColumn('account_identifier', 'text')
+        .addColumn('bid_id', 'text', (c) => c.references('bids.id'))
+        .addColumn('draw_id', 'text', (c) => c.references('draws.id'))
+        .addColumn('related_transaction_id', 'text')
+        .addColumn('note', 'text')
+        .addColumn('decided_at', 'text')
+        .execute();
+      await db.schema.createIndex('transactions_user_date').on('transactions').columns(['user_id', 'date']).execute();
+      await db.schema.createIndex('transactions_type_status').on('transactions').columns(['type', 'status']).execute();
+
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('data', 'text')
+        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('push_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_tokens_user').on('push_tokens').column('user_id').execute();
+    },
+  },
+};
+
+class CodeMigrationProvider implements MigrationProvider {
+  async getMigrations() {
+    return migrations;
+  }
+}
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}

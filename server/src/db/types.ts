@@ -1,0 +1,176 @@
+import type { Kysely } from 'kysely';
+
+// Money columns hold whole paise. Multipliers hold hundredths (9.7 is 970).
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  phone_number: string;
+  password_hash: string;
+  is_verified: number;
+  referral_code: string;
+  referred_by: string | null;
+  // The two parts of the wallet. Only the ledger module writes them.
+  deposit_balance: number;
+  winnings_balance: number;
+  bank_account_holder_name: string | null;
+  bank_account_number: string | null;
+  bank_name: string | null;
+  bank_ifsc_code: string | null;
+  referral_bonus_paid: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface OtpCodesTable {
+  id: string;
+  phone_number: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used: number;
+}
+
+export interface SigninThrottleTable {
+  phone_number: string;
+  failures: number;
+  window_started_at: string;
+  locked_until: string | null;
+}
+
+export interface GamesTable {
+  id: string;
+  name: string;
+  image_url: string;
+  background_color: string | null;
+  position: number;
+  // Comma-separated weekdays (0 = Sunday) on which the market is closed.
+  closed_weekdays: string;
+  single_multiplier: number;
+  jodi_multiplier: number;
+  patti_multiplier: number;
+  is_active: number;
+  created_at: string;
+}
+
+export interface GameTimingsTable {
+  id: string;
+  game_id: string;
+  position: number;
+  start_time: string;
+  end_time: string;
+  // Comma-separated weekdays (0 = Sunday) on which this slot runs.
+  weekdays: string;
+}
+
+export interface GameTypesTable {
+  id: string;
+  game_id: string;
+  position: number;
+  type_name: string;
+  logo_url: string;
+}
+
+export interface DrawsTable {
+  id: string;
+  game_id: string;
+  timing_id: string;
+  draw_date: string;
+  // "Open", "Declared", "Cancelled"
+  status: string;
+  patti: string | null;
+  single_digit: string | null;
+  declared_at: string | null;
+  is_processed: number;
+  created_at: string;
+}
+
+export interface BidsTable {
+  id: string;
+  user_id: string;
+  game_id: string;
+  timing_id: string;
+  draw_id: string;
+  draw_date: string;
+  baji_number: number;
+  game_type: string;
+  bid_digit: string;
+  amount: number;
+  // How the stake was paid, so that a refund returns each part where it came from.
+  from_deposit: number;
+  from_winnings: number;
+  status: string;
+  payout_multiplier: number | null;
+  winnings_amount: number;
+  placed_at: string;
+  /** Position of the bid on the bet list of its placement request (from 0). */
+  line_no: number;
+  settled_at: string | null;
+}
+
+export interface TransactionsTable {
+  id: string;
+  user_id: string;
+  type: string;
+  sub_type: string | null;
+  direction: string;
+  amount: number;
+  // The split of the amount over the two wallet parts.
+  deposit_part: number;
+  winnings_part: number;
+  status: string;
+  // 1 once the row has moved the balance (a pending deposit has not; a pending withdrawal has).
+  posted: number;
+  date: string;
+  market_date: string;
+  mode: string | null;
+  sender_phone_number: string | null;
+  account_identifier: string | null;
+  bid_id: string | null;
+  draw_id: string | null;
+  related_transaction_id: string | null;
+  note: string | null;
+  decided_at: string | null;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  type: string;
+  title: string;
+  body: string;
+  data: string | null;
+  is_read: number;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  signin_throttle: SigninThrottleTable;
+  games: GamesTable;
+  game_timings: GameTimingsTable;
+  game_types: GameTypesTable;
+  draws: DrawsTable;
+  bids: BidsTable;
+  transactions: TransactionsTable;
+  notifications: NotificationsTable;
+  push_tokens: PushTokensTable;
+}
+
+export type DB = Kysely<Database>;

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import { buildApp } from './app.ts';
+import { readSettings } from './config.ts';
+import { HttpSmsSender } from './senders/sms.ts';
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    adminToken: settings.adminToken,
+    marketTimeZone: settings.marketTimeZone,
+    seedDemo: settings.seedDemo,
+    webDir: settings.webDir,
+    corsOrigins: settings.corsOrigins,
+    logLevel: settings.logLevel,
+    sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
+  });
+  if (!fs.existsSync(`${settings.webDir}/index.html`)) {
+    app.log.warn(`No web app build at ${settings.webDir}; serving the API only.`);
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`Nimbra is running at http://${shownHost}:${port}/\n`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal} received, shutting down`);
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  process.stderr.write(`Nimbra could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,213 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { isCalendarDate } from '../../clock.ts';
+import { writeTransaction } from '../../db/database.ts';
+import type { BidsTable } from '../../db/types.ts';
+import { badRequest } from '../../http/errors.ts';
+import { dateRange, dateRangeQuery, paging, pagingQuery, totalPages } from '../../http/paging.ts';
+import { calendarDate, object, text } from '../../http/schema.ts';
+import { toPaise, toRupees } from '../../money.ts';
+import { newId } from '../../util.ts';
+import { requireUser } from '../auth/routes.ts';
+import { balancesOf, post, stakeSplit } from '../ledger/ledger.ts';
+import { betKind, DIGITS, loadBundles, MAX_STAKE, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
+
+const placeBody = object(
+  {
+    gameId: text(64, { minLength: 1 }),
+    gameTimingId: text(64, { minLength: 1 }),
+    gameDate: calendarDate,
+    bids: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 5,
+      items: object(
+        {
+          gameType: text(20, { minLength: 1 }),
+          bidDigit: text(5, { minLength: 1, pattern: '^[0-9]+$', errorText: 'must hold digits only' }),
+          bidAmount: { type: 'number' },
+        },
+        ['gameType', 'bidDigit', 'bidAmount'],
+      ),
+    },
+  },
+  ['gameId', 'gameTimingId', 'bids', 'gameDate'],
+);
+
+interface PlaceBody {
+  gameId: string;
+  gameTimingId: string;
+  gameDate: string;
+  bids: { gameType: string; bidDigit: string; bidAmount: number }[];
+}
+
+export function bidJson(b: BidsTable & { game_name: string | null }) {
+  return {
+    _id: b.id,
+    gameId: b.game_id,
+    gameName: b.game_name ?? undefined,
+    gameTimingId: b.timing_id,
+    gameDate: b.draw_date,
+    gameType: b.game_type,
+    bidDigit: b.bid_digit,
+    bajiNumber: b.baji_number,
+    bidAmount: toRupees(b.amount),
+    placedAt: b.placed_at,
+    status: b.status,
+    payoutMultiplier: b.payout_multiplier === null ? undefined : b.payout_multiplier / 100,
+    winningsAmount: toRupees(b.winnings_amount),
+  };
+}
+
+export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
+  const db = ctx.handle.db;
+  const auth = { onRequest: requireUser(ctx) };
+
+  app.post('/bids/place', { ...auth, schema: { body: placeBody } }, async (request) => {
+    const body = request.body as PlaceBody;
+    const userId = request.user!.id;
+    if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date');
+
+    // Everything that does not depend on the balance is checked before the write lock.
+    const [bundle] = await loadBundles(db, body.gameId);
+    if (!bundle) throw badRequest('Game not found');
+    const timing = bundle.timings.find((t) => t.id === body.gameTimingId);
+    if (!timing) throw badRequest('This time slot does not belong to the game');
+    const now = ctx.clock.at();
+    if (body.gameDate !== now.date) throw badRequest(`Bets are taken for today's draws only (${now.date})`);
+    if (!slotIsOpen(bundle.game, timing, now)) throw badRequest('This time slot is closed for betting');
+    const running = slotsRunning(bundle, now);
+    const isLastSlot = running[running.length - 1]?.id === timing.id;
+
+    const lines = body.bids.map((bid, i) => {
+      const kind = betKind(bid.gameType);
+      const offered = kind && bundle.types.some((t) => betKind(t.type_name) === kind);
+      if (!kind || !offered) throw badRequest(`bids[${i}].gameType "${bid.gameType}" is not offered by this game`);
+      if (bid.bidDigit.length !== DIGITS[kind]) {
+        throw badRequest(`bids[${i}].bidDigit must be ${DIGITS[kind]} digit${DIGITS[kind] > 1 ? 's' : ''} for ${kind}`);
+      }
+      if (kind === 'Jodi' && isLastSlot) throw badRequest('Jodi cannot be played on the last slot of the day');
+      const amount = toPaise(`bids[${i}].bidAmount`, bid.bidAmount, { min: MIN_STAKE, max: MAX_STAKE[kind] });
+      return { kind, digit: bid.bidDigit, amount };
+    });
+    const total = lines.reduce((s, l) => s + l.amount, 0);
+    const bajiNumber = bundle.timings.indexOf(timing) + 1;
+
+    const result = await writeTransaction(ctx.handle, async (trx) => {
+      let balances = await balancesOf(trx, userId);
+      if (balances.deposit + balances.winnings < total) {
+        throw badRequest(
+          `Insufficient balance. You need ₹${toRupees(total).toFixed(2)} but have ₹${toRupees(balances.deposit + balances.winnings).toFixed(2)}.`,
+        );
+      }
+      const nowIso = ctx.clock.isoNow();
+      let draw = await trx
+        .selectFrom('draws')
+        .select(['id', 'status'])
+        .where('timing_id', '=', timing.id)
+        .where('draw_date', '=', now.date)
+        .executeTakeFirst();
+      if (!draw) {
+        draw = { id: newId(), status: 'Open' };
+        await trx
+          .insertInto('draws')
+          .values({
+            id: draw.id,
+            game_id: bundle.game.id,
+            timing_id: timing.id,
+            draw_date: now.date,
+            status: 'Open',
+            patti: null,
+            single_digit: null,
+            declared_at: null,
+            is_processed: 0,
+            created_at: nowIso,
+          })
+          .execute();
+      }
+      if (draw.status !== 'Open') throw badRequest('This draw is closed for betting');
+
+      const placed: BidsTable[] = [];
+      for (const [lineNo, line] of lines.entries()) {
+        const split = stakeSplit(balances, line.amount)!;
+        const bid: BidsTable = {
+          id: newId(),
+          user_id: userId,
+          game_id: bundle.game.id,
+          timing_id: timing.id,
+          draw_id: draw.id,
+          draw_date: now.date,
+          baji_number: bajiNumber,
+          game_type: line.kind,
+          bid_digit: line.digit,
+          amount: line.amount,
+          from_deposit: split.fromDeposit,
+          from_winnings: split.fromWinnings,
+          status: 'Placed',
+          payout_multiplier: null,
+          winnings_amount: 0,
+          placed_at: nowIso,
+          line_no: lineNo,
+          settled_at: null,
+        };
+        await trx.insertInto('bids').values(bid).execute();
+        await post(trx, ctx.clock, {
+          userId,
+          type: 'BidPlacement',
+          direction: 'debit',
+          depositPart: split.fromDeposit,
+          winningsPart: split.fromWinnings,
+          status: 'Completed',
+          subType: line.kind,
+          bidId: bid.id,
+          drawId: draw.id,
+        });
+        balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
+        placed.push(bid);
+      }
+      return { placed, balance: balances.deposit + balances.winnings };
+    });
+
+    return {
+      success: true,
+      message: 'Bids placed successfully',
+      data: {
+        newBalance: toRupees(result.balance),
+        bids: result.placed.map((b) => bidJson({ ...b, game_name: bundle.game.name })),
+      },
+    };
+  });
+
+  app.get(
+    '/bids/history',
+    { ...auth, schema: { querystring: object({ ...pagingQuery, ...dateRangeQuery }) } },
+    async (request) => {
+      const q = request.query as { page?: string; limit?: string; startDate?: string; endDate?: string };
+      const { page, limit, offset } = paging(q);
+      const { startDate, endDate } = dateRange(q);
+      let base = db.selectFrom('bids').where('bids.user_id', '=', request.user!.id);
+      if (startDate) base = base.where('bids.draw_date', '>=', startDate);
+      if (endDate) base = base.where('bids.draw_date', '<=', endDate);
+      const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await base
+        .leftJoin('games', 'games.id', 'bids.game_id')
+        .selectAll('bids')
+        .select('games.name as game_name')
+        .orderBy('bids.placed_at', 'desc')
+        .orderBy('bids.line_no', 'asc')
+        .orderBy('bids.id', 'asc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const totalRecords = Number(count.n);
+      return {
+        success: true,
+        data: rows.map(bidJson),
+        page,
+        limit,
+        totalPages: totalPages(totalRecords, limit),
+        totalRecords,
+      };
+    },
+  );
+}

@@ -1,0 +1,77 @@
+import type { MarketNow } from '../../clock.ts';
+import type { DB, GamesTable, GameTimingsTable, GameTypesTable } from '../../db/types.ts';
+
+export type BetKind = 'Single' | 'Jodi' | 'Patti' | 'CP';
+
+/** Digits of a bid per bet type. */
+export const DIGITS: Record<BetKind, number> = { Single: 1, Jodi: 2, Patti: 3, CP: 5 };
+/** Largest stake per bet type, in paise. */
+export const MAX_STAKE: Record<BetKind, number> = { Single: 999_900, Jodi: 50_000, Patti: 50_000, CP: 50_000 };
+export const MIN_STAKE = 1_000;
+
+/** The bet kind of a type name, compared without regard to case; undefined for unknown names. */
+export function betKind(typeName: string): BetKind | undefined {
+  const t = typeName.trim().toLowerCase();
+  return (['Single', 'Jodi', 'Patti', 'CP'] as const).find((k) => k.toLowerCase() === t);
+}
+
+export interface GameBundle {
+  game: GamesTable;
+  timings: GameTimingsTable[];
+  types: GameTypesTable[];
+}
+
+function days(list: string): Set<number> {
+  return new Set(
+    list
+      .split(',')
+      .filter((s) => s.trim() !== '')
+      .map(Number),
+  );
+}
+
+export function marketRunsToday(game: GamesTable, now: MarketNow): boolean {
+  return !days(game.closed_weekdays).has(now.weekday);
+}
+
+export function slotRunsToday(game: GamesTable, timing: GameTimingsTable, now: MarketNow): boolean {
+  return marketRunsToday(game, now) && days(timing.weekdays).has(now.weekday);
+}
+
+/**
+ * A slot takes bets on a day it runs until the end of its last play minute:
+ * a slot ending "10:05" takes bets up to 10:05:59, and one ending "23:59" all day.
+ */
+export function slotIsOpen(game: GamesTable, timing: GameTimingsTable, now: MarketNow): boolean {
+  return slotRunsToday(game, timing, now) && now.time <= timing.end_time;
+}
+
+/** The slots that run on the given day, in order. */
+export function slotsRunning(b: GameBundle, now: MarketNow): GameTimingsTable[] {
+  return b.timings.filter((t) => slotRunsToday(b.game, t, now));
+}
+
+export async function loadBundles(db: DB, gameId?: string): Promise<GameBundle[]> {
+  let q = db.selectFrom('games').selectAll().where('is_active', '=', 1);
+  if (gameId) q = q.where('id', '=', gameId);
+  const games = await q.orderBy('position').orderBy('created_at').execute();
+  if (games.length === 0) return [];
+  const ids = games.map((g) => g.id);
+  const timings = await db.selectFrom('game_timings').selectAll().where('game_id', 'in', ids).orderBy('position').execute();
+  const types = await db.selectFrom('game_types').selectAll().where('game_id', 'in', ids).orderBy('position').execute();
+  return games.map((game) => ({
+    game,
+    timings: timings.filter((t) => t.game_id === game.id),
+    types: types.filter((t) => t.game_id === game.id),
+  }));
+}
+
+/** Multipliers as numbers (stored in hundredths); CP pays a tenth of Patti. */
+export function multipliersOf(game: GamesTable) {
+  return {
+    Single: game.single_multiplier / 100,
+    Jodi: game.jodi_multiplier / 100,
+    Patti: game.patti_multiplier / 100,
+    CP: game.patti_multiplier / 1000,
+  };
+}

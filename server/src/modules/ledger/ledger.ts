@@ -1,0 +1,171 @@
+import type { MarketClock } from '../../clock.ts';
+import type { DB, TransactionsTable } from '../../db/types.ts';
+import { ApiError } from '../../http/errors.ts';
+import { newId } from '../../util.ts';
+
+// The ledger is the only code that changes a balance. Each change is one row of
+// `transactions` written in the same database transaction as the balance update,
+// so that for every user and each wallet part:
+//   sum(posted credits) - sum(posted debits) = balance of that part.
+// Callers pass the transaction handle of a writeTransaction.
+
+export type TxType = 'Deposit' | 'Withdrawal' | 'WithdrawalReversal' | 'BidPlacement' | 'Winning' | 'Refund' | 'ReferralBonus';
+export type TxStatus = 'Pending' | 'Completed' | 'Rejected';
+export type Direction = 'credit' | 'debit';
+
+export interface Balances {
+  deposit: number;
+  winnings: number;
+}
+
+export interface LedgerEntry {
+  userId: string;
+  type: TxType;
+  direction: Direction;
+  depositPart: number;
+  winningsPart: number;
+  status: TxStatus;
+  subType?: string | null;
+  mode?: string | null;
+  senderPhoneNumber?: string | null;
+  accountIdentifier?: string | null;
+  bidId?: string | null;
+  drawId?: string | null;
+  relatedTransactionId?: string | null;
+  note?: string | null;
+}
+
+export class InsufficientBalanceError extends ApiError {
+  constructor(message = 'Insufficient balance') {
+    super(400, message);
+  }
+}
+
+export async function balancesOf(db: DB, userId: string): Promise<Balances> {
+  const row = await db
+    .selectFrom('users')
+    .select(['deposit_balance', 'winnings_balance'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
+}
+
+/** How a stake of `amount` is paid: deposit money first, then winnings. */
+export function stakeSplit(b: Balances, amount: number): { fromDeposit: number; fromWinnings: number } | null {
+  if (b.deposit + b.winnings < amount) return null;
+  const fromDeposit = Math.min(b.deposit, amount);
+  return { fromDeposit, fromWinnings: amount - fromDeposit };
+}
+
+async function applyToBalance(trx: DB, userId: string, direction: Direction, d: number, w: number, now: string) {
+  if (d === 0 && w === 0) return;
+  if (direction === 'credit') {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({
+        deposit_balance: eb('deposit_balance', '+', d),
+        winnings_balance: eb('winnings_balance', '+', w),
+        updated_at: now,
+      }))
+      .where('id', '=', userId)
+      .execute();
+    return;
+  }
+  // The guard keeps a balance from going below zero whatever the caller read before.
+  const res = await trx
+    .updateTable('users')
+    .set((eb) => ({
+      deposit_balance: eb('deposit_balance', '-', d),
+      winnings_balance: eb('winnings_balance', '-', w),
+      updated_at: now,
+    }))
+    .where('id', '=', userId)
+    .where('deposit_balance', '>=', d)
+    .where('winnings_balance', '>=', w)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new InsufficientBalanceError();
+}
+
+function rowOf(clock: MarketClock, e: LedgerEntry, posted: boolean): TransactionsTable {
+  if (!Number.isSafeInteger(e.depositPart) || !Number.isSafeInteger(e.winningsPart) || e.depositPart < 0 || e.winningsPart < 0) {
+    throw new Error('ledger amounts must be non-negative whole paise');
+  }
+  const now = clock.now();
+  return {
+    id: newId(),
+    user_id: e.userId,
+    type: e.type,
+    sub_type: e.subType ?? null,
+    direction: e.direction,
+    amount: e.depositPart + e.winningsPart,
+    deposit_part: e.depositPart,
+    winnings_part: e.winningsPart,
+    status: e.status,
+    posted: posted ? 1 : 0,
+    date: now.toISOString(),
+    market_date: clock.at(now).date,
+    mode: e.mode ?? null,
+    sender_phone_number: e.senderPhoneNumber ?? null,
+    account_identifier: e.accountIdentifier ?? null,
+    bid_id: e.bidId ?? null,
+    draw_id: e.drawId ?? null,
+    related_transaction_id: e.relatedTransactionId ?? null,
+    note: e.note ?? null,
+    decided_at: null,
+  };
+}
+
+/** Writes a row and moves the balance with it. */
+export async function post(trx: DB, clock: MarketClock, e: LedgerEntry): Promise<TransactionsTable> {
+  const row = rowOf(clock, e, true);
+  await applyToBalance(trx, e.userId, e.direction, row.deposit_part, row.winnings_part, row.date);
+  await trx.insertInto('transactions').values(row).execute();
+  return row;
+}
+
+/** Writes a row that does not move the balance yet (a deposit request). */
+export async function record(trx: DB, clock: MarketClock, e: LedgerEntry): Promise<TransactionsTable> {
+  const row = rowOf(clock, e, false);
+  await trx.insertInto('transactions').values(row).execute();
+  return row;
+}
+
+/**
+ * Decides a pending row. A row that has not moved the balance moves it now when
+ * completed; a posted row only changes its status. Refuses a row that is not pending.
+ */
+export async function decide(trx: DB, clock: MarketClock, txId: string, status: 'Completed' | 'Rejected'): Promise<TransactionsTable> {
+  const row = await trx.selectFrom('transactions').selectAll().where('id', '=', txId).executeTakeFirst();
+  if (!row) throw new ApiError(404, 'Transaction not found');
+  if (row.status !== 'Pending') throw new ApiError(409, `This request is already ${row.status.toLowerCase()}`);
+  const now = clock.isoNow();
+  const postNow = status === 'Completed' && row.posted === 0;
+  const res = await trx
+    .updateTable('transactions')
+    .set({ status, decided_at: now, ...(postNow ? { posted: 1 } : {}) })
+    .where('id', '=', txId)
+    .where('status', '=', 'Pending')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, 'This request has already been decided');
+  if (postNow) {
+    await applyToBalance(trx, row.user_id, row.direction as Direction, Number(row.deposit_part), Number(row.winnings_part), now);
+  }
+  return { ...row, status, decided_at: now, posted: postNow ? 1 : row.posted };
+}
+
+/** Sums a user's posted rows per wallet part; equals the balances when all is well. */
+export async function ledgerSums(db: DB, userId: string): Promise<Balances> {
+  const rows = await db
+    .selectFrom('transactions')
+    .select(['direction', 'deposit_part', 'winnings_part'])
+    .where('user_id', '=', userId)
+    .where('posted', '=', 1)
+    .execute();
+  const sums = { deposit: 0, winnings: 0 };
+  for (const r of rows) {
+    const sign = r.direction === 'credit' ? 1 : -1;
+    sums.deposit += sign * Number(r.deposit_part);
+    sums.winnings += sign * Number(r.winnings_part);
+  }
+  return sums;
+}

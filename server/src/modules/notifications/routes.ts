@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { notFound } from '../../http/errors.ts';
+import { paging, pagingQuery, totalPages } from '../../http/paging.ts';
+import { emptyBody, idParam, object } from '../../http/schema.ts';
+import { requireUser } from '../auth/routes.ts';
+import { notificationJson, unreadCount } from './service.ts';
+
+export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) {
+  const db = ctx.handle.db;
+  const auth = { onRequest: requireUser(ctx) };
+  // The marking requests carry `{}`; a request without any body means the same.
+  const noBody = {
+    preValidation: async (request: FastifyRequest) => {
+      if (request.body === undefined) request.body = {};
+    },
+  };
+
+  app.get('/notifications', { ...auth, schema: { querystring: object(pagingQuery) } }, async (request) => {
+    const userId = request.user!.id;
+    const { page, limit, offset } = paging(request.query as { page?: string; limit?: string });
+    const base = db.selectFrom('notifications').where('user_id', '=', userId);
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    const total = Number(count.n);
+    return {
+      success: true,
+      data: rows.map(notificationJson),
+      page,
+      limit,
+      totalPages: totalPages(total, limit),
+      totalRecords: total,
+      unreadCount: await unreadCount(db, userId),
+    };
+  });
+
+  app.get('/notifications/unread-count', auth, async (request) => {
+    return { success: true, unreadCount: await unreadCount(db, request.user!.id) };
+  });
+
+  app.patch('/notifications/mark-all-read', { ...auth, ...noBody, schema: { body: emptyBody } }, async (request) => {
+    const res = await db
+      .updateTable('notifications')
+      .set({ is_read: 1 })
+      .where('user_id', '=', request.user!.id)
+      .where('is_read', '=', 0)
+      .executeTakeFirst();
+    return { success: true, message: 'All notifications marked as read', data: { modifiedCount: Number(res.numUpdatedRows) } };
+  });
+
+  app.patch('/notifications/:id/read', { ...auth, ...noBody, schema: { params: idParam, body: emptyBody } }, async (request) => {
+    const { id } = request.params as { id: string };
+    const userId = request.user!.id;
+    // Scoped to the signed-in user: another user's id is answered as not found.
+    await db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).execute();
+    const row = await db.selectFrom('notifications').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (!row) throw notFound('Notification not found');
+    return { success: true, message: 'Notification marked as read', data: notificationJson(row) };
+  });
+}

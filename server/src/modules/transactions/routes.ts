@@ -1,0 +1,167 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { writeTransaction } from '../../db/database.ts';
+import type { TransactionsTable } from '../../db/types.ts';
+import { badRequest } from '../../http/errors.ts';
+import { dateRange, dateRangeQuery, paging, pagingQuery, totalPages } from '../../http/paging.ts';
+import { object, text } from '../../http/schema.ts';
+import { toPaise, toRupees } from '../../money.ts';
+import { requireUser } from '../auth/routes.ts';
+import { balancesOf, post, record } from '../ledger/ledger.ts';
+
+export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
+export const MIN_DEPOSIT = 20_000;
+export const MIN_WITHDRAWAL = 40_000;
+
+const mode = { type: 'string', enum: PAYMENT_MODES };
+
+export function transactionJson(t: TransactionsTable) {
+  return {
+    _id: t.id,
+    type: t.type,
+    subType: t.sub_type ?? undefined,
+    direction: t.direction,
+    status: t.status,
+    amount: toRupees(t.amount),
+    date: t.date,
+    mode: t.mode ?? undefined,
+  };
+}
+
+export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
+  const db = ctx.handle.db;
+  const auth = { onRequest: requireUser(ctx) };
+
+  app.post(
+    '/transactions/add',
+    {
+      ...auth,
+      schema: {
+        body: object(
+          {
+            amount: { type: 'number' },
+            mode,
+            senderPhoneNumber: text(15, {
+              pattern: '^\\+?[1-9][0-9]{9,14}$',
+              errorText: 'must be a phone number: an optional +, then 10 to 15 digits',
+            }),
+          },
+          ['amount', 'mode', 'senderPhoneNumber'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as { amount: number; mode: string; senderPhoneNumber: string };
+      const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT });
+      const row = await writeTransaction(ctx.handle, (trx) =>
+        record(trx, ctx.clock, {
+          userId: request.user!.id,
+          type: 'Deposit',
+          direction: 'credit',
+          depositPart: amount,
+          winningsPart: 0,
+          status: 'Pending',
+          subType: body.mode,
+          mode: body.mode,
+          senderPhoneNumber: body.senderPhoneNumber,
+        }),
+      );
+      reply.code(201);
+      return {
+        success: true,
+        message: 'Deposit request submitted. It will be credited once approved.',
+        data: transactionJson(row),
+      };
+    },
+  );
+
+  app.post(
+    '/transactions/withdraw',
+    {
+      ...auth,
+      schema: {
+        body: object({ amount: { type: 'number' }, mode, accountIdentifier: text(50, { minLength: 1 }) }, [
+          'amount',
+          'mode',
+          'accountIdentifier',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as { amount: number; mode: string; accountIdentifier: string };
+      const user = request.user!;
+      const amount = toPaise('amount', body.amount, { min: MIN_WITHDRAWAL });
+      let account = body.accountIdentifier.trim();
+      if (body.mode === 'BankTransfer') {
+        // The app sends the stored account number, or this placeholder when it has none.
+        if (account === 'PROFILE_BANK') account = user.bank_account_number ?? '';
+        if (!account) throw badRequest('Add your bank account in your profile before withdrawing to the bank');
+        if (!/^[0-9]{6,34}$/.test(account)) throw badRequest('accountIdentifier must be a bank account number (digits only)');
+      } else if (account.length < 10) {
+        throw badRequest('accountIdentifier must be at least 10 characters');
+      }
+      const row = await writeTransaction(ctx.handle, async (trx) => {
+        const b = await balancesOf(trx, user.id);
+        if (amount > b.winnings) {
+          throw badRequest(`Amount exceeds withdrawable balance (₹${toRupees(b.winnings).toFixed(2)})`);
+        }
+        return post(trx, ctx.clock, {
+          userId: user.id,
+          type: 'Withdrawal',
+          direction: 'debit',
+          depositPart: 0,
+          winningsPart: amount,
+          status: 'Pending',
+          subType: body.mode,
+          mode: body.mode,
+          accountIdentifier: account,
+        });
+      });
+      reply.code(201);
+      return {
+        success: true,
+        message: 'Withdrawal request submitted. It will be paid once approved.',
+        data: transactionJson(row),
+      };
+    },
+  );
+
+  app.get(
+    '/transactions/history',
+    {
+      ...auth,
+      schema: {
+        querystring: object({
+          ...pagingQuery,
+          type: text(40),
+          subType: text(40),
+          status: text(20),
+          ...dateRangeQuery,
+        }),
+      },
+    },
+    async (request) => {
+      const q = request.query as Record<string, string | undefined>;
+      const { page, limit, offset } = paging(q);
+      const { startDate, endDate } = dateRange(q);
+      let base = db.selectFrom('transactions').where('user_id', '=', request.user!.id);
+      // Text filters compare without regard to case; they are bound values, never SQL.
+      if (q.type) base = base.where((eb) => eb(eb.fn('lower', ['type']), '=', q.type!.toLowerCase()));
+      if (q.subType) base = base.where((eb) => eb(eb.fn('lower', ['sub_type']), '=', q.subType!.toLowerCase()));
+      if (q.status) base = base.where((eb) => eb(eb.fn('lower', ['status']), '=', q.status!.toLowerCase()));
+      if (startDate) base = base.where('market_date', '>=', startDate);
+      if (endDate) base = base.where('market_date', '<=', endDate);
+      const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await base.selectAll().orderBy('date', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+      const total = Number(count.n);
+      return {
+        success: true,
+        data: rows.map(transactionJson),
+        page,
+        limit,
+        totalPages: totalPages(total, limit),
+        totalRecords: total,
+      };
+    },
+  );
+}

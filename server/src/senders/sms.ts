@@ -1,0 +1,34 @@
+export interface SmsSender {
+  sendOtp(phoneNumber: string, code: string): Promise<void>;
+}
+
+/** Writes the code to standard output, for running locally. */
+export class ConsoleSmsSender implements SmsSender {
+  async sendOtp(phoneNumber: string, code: string): Promise<void> {
+    process.stdout.write(`OTP for ${phoneNumber}: ${code}\n`);
+  }
+}
+
+/**
+ * Posts the code to an SMS gateway: JSON `{ to, message }` to SMS_GATEWAY_URL,
+ * with SMS_GATEWAY_TOKEN as a bearer token when set.
+ */
+export class HttpSmsSender implements SmsSender {
+  constructor(
+    private readonly url: string,
+    private readonly token?: string,
+  ) {}
+
+  async sendOtp(phoneNumber: string, code: string): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      },
+      body: JSON.stringify({ to: phoneNumber, message: `Your Nimbra verification code is ${code}` }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+  }
+}

@@ -1,0 +1,144 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_TOKEN, adminPost, bearer, body, expectLedgerBalanced, fundDeposit, makeApp, signup, type TestApp } from './helpers.ts';
+
+const run = promisify(execFile);
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(() => t.close());
+
+/** Runs an operator command against the test database; resolves with its exit code and output. */
+async function admin(...args: string[]) {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: t.dir, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' },
+      timeout: 30_000,
+    });
+    return { code: 0, stdout, stderr };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+describe('the admin roads', () => {
+  it('need the admin token', async () => {
+    const u = await signup(t);
+    for (const headers of [{}, { authorization: 'Bearer wrong-token' }, bearer(u.token)]) {
+      for (const [method, url] of [
+        ['GET', '/api/admin/deposits'],
+        ['POST', '/api/admin/deposits/abc/approve'],
+        ['POST', '/api/admin/games'],
+        ['GET', `/api/admin/users/${u.phoneNumber}`],
+      ] as const) {
+        const res = await t.app.inject({ method, url, headers });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+      }
+    }
+  });
+
+  it('do not exist without a configured admin token', async () => {
+    const plain = await makeApp({ adminToken: undefined });
+    try {
+      const res = await plain.app.inject({ method: 'GET', url: '/api/admin/deposits', headers: bearer(ADMIN_TOKEN) });
+      expect(res.statusCode).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('refuse bad statuses, ids and game definitions', async () => {
+    const badStatus = await t.app.inject({ method: 'GET', url: '/api/admin/withdrawals?status=Done', headers: bearer(ADMIN_TOKEN) });
+    expect(body(badStatus).message).toMatch(/status must be one of: Pending, Completed, Rejected/);
+    expect((await adminPost(t, '/api/admin/deposits/ffffffffffffffffffffffff/approve')).statusCode).toBe(404);
+
+    const game = { gameName: 'Night Star', timings: [{ startTime: '20:00', endTime: '21:00' }], gameTypes: [{ typeName: 'Single' }] };
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['bad time', { ...game, timings: [{ startTime: '20:00', endTime: '24:00' }] }, /timings\[0\]\.endTime must be a time written HH:mm/],
+      ['no timings', { ...game, timings: [] }, /timings must have at least 1/],
+      ['unknown type', { ...game, gameTypes: [{ typeName: 'Sangam' }] }, /gameTypes\[0\]\.typeName must be one of/],
+      ['type twice', { ...game, gameTypes: [{ typeName: 'Single' }, { typeName: 'single' }] }, /given twice/],
+      ['bad multiplier', { ...game, multipliers: { Single: -2 } }, /multipliers.Single/],
+      ['unknown field', { ...game, owner: 'x' }, /Unknown field: owner/],
+    ];
+    for (const [name, payload, message] of cases) {
+      const res = await adminPost(t, '/api/admin/games', payload);
+      expect(res.statusCode, name).toBe(400);
+      expect(body(res).message, name).toMatch(message);
+    }
+    const ok = await adminPost(t, '/api/admin/games', { ...game, multipliers: { Single: 9.5, Patti: 150 } });
+    expect(body(ok).data.multipliers).toEqual({ Single: 9.5, Jodi: 90, Patti: 150, CP: 15 });
+    expect((await adminPost(t, '/api/admin/games', { ...game, gameName: 'night star' })).statusCode).toBe(409);
+  });
+
+  it('show a user with balances and ledger', async () => {
+    const u = await signup(t);
+    await fundDeposit(t, u.token, 300);
+    const res = await t.app.inject({ method: 'GET', url: `/api/admin/users/${u.phoneNumber}`, headers: bearer(ADMIN_TOKEN) });
+    const d = body(res).data;
+    expect(d.user.phoneNumber).toBe(u.phoneNumber);
+    expect(d.balances).toEqual({ totalBalance: 300, withdrawableBalance: 0, lockedAmount: 300 });
+    expect(d.ledgerMatchesBalance).toBe(true);
+    expect(d.ledger).toHaveLength(1);
+    expect(JSON.stringify(d)).not.toMatch(/password|scrypt/);
+    expect((await t.app.inject({ method: 'GET', url: '/api/admin/users/9000000001', headers: bearer(ADMIN_TOKEN) })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: '/api/admin/users/98765abcde', headers: bearer(ADMIN_TOKEN) })).statusCode).toBe(400);
+  });
+});
+
+describe('the admin commands', () => {
+  it('list and decide requests, add a game and show a user, with --json for scripts', async () => {
+    const u = await signup(t);
+    const dep = body(
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/transactions/add',
+        headers: bearer(u.token),
+        payload: { amount: 450, mode: 'GPayUPI', senderPhoneNumber: '9876543210' },
+      }),
+    ).data._id;
+
+    const list = await admin('deposits', '--json');
+    expect(list.code).toBe(0);
+    expect(JSON.parse(list.stdout).data).toContainEqual(expect.objectContaining({ _id: dep, amount: 450, status: 'Pending' }));
+
+    const approve = await admin('approve-deposit', dep);
+    expect(approve.code).toBe(0);
+    expect(approve.stdout).toContain(`Deposit ${dep} of ₹450.00 is now Completed.`);
+    const twice = await admin('approve-deposit', dep, '--json');
+    expect(twice.code).toBe(1);
+    expect(JSON.parse(twice.stdout)).toEqual({ success: false, message: 'This request is already completed' });
+
+    const game = await admin('add-game', '--gameName', 'Script Market', '--timing', '00:00-23:59', '--gameTypes', 'Single,Patti', '--json');
+    expect(game.code, game.stderr).toBe(0);
+    const g = JSON.parse(game.stdout).data;
+    expect(g).toMatchObject({ gameName: 'Script Market', timings: [{ startTime: '00:00', endTime: '23:59', isOpen: true }] });
+    expect(g.gameTypes.map((x: any) => x.typeName)).toEqual(['Single', 'Patti']);
+
+    const user = await admin('user', u.phoneNumber, '--json');
+    expect(JSON.parse(user.stdout).data.balances.totalBalance).toBe(450);
+    await expectLedgerBalanced(t);
+
+    const wrong: [string[], number, RegExp][] = [
+      [['frobnicate'], 2, /Unknown command "frobnicate"/],
+      [['approve-deposit'], 2, /needs exactly one request id/],
+      [['deposits', '--status', 'Done'], 2, /--status must be one of/],
+      [['add-game', '--gameName', 'X1', '--timing', '9-10'], 2, /--timing "9-10" must be written HH:mm-HH:mm/],
+      [['user', '123'], 1, /phoneNumber must be ten digits/],
+      [['reject-withdrawal', 'ffffffffffffffffffffffff'], 1, /not found/],
+      [['deposits', '--bogus'], 2, /Unknown option/],
+    ];
+    const results = await Promise.all(wrong.map(([args]) => admin(...args)));
+    wrong.forEach(([args, code, message], i) => {
+      expect(results[i].code, args.join(' ')).toBe(code);
+      expect(results[i].stderr, args.join(' ')).toMatch(message);
+    });
+  }, 60_000);
+});

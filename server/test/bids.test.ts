@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminPost, balance, bearer, body, creditWinnings, expectLedgerBalanced, fundDeposit, makeApp, signup, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+let kolkata: any;
+const TODAY = '2026-12-23';
+
+beforeAll(async () => {
+  t = await makeApp();
+  const u = await signup(t);
+  const res = await t.app.inject({ method: 'GET', url: '/api/games', headers: bearer(u.token) });
+  kolkata = body(res).data.find((g: any) => g.gameName === 'Kolkata Fatafat');
+});
+afterAll(() => t.close());
+
+/** At 11:00 in Kolkata slot 1 (10:05) is closed, slot 2 (11:35) open, slot 8 (20:36) the last. */
+const slot = (n: number) => kolkata.timings[n - 1]._id;
+
+function place(token: string, bids: unknown[], extra: Record<string, unknown> = {}) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/bids/place',
+    headers: bearer(token),
+    payload: { gameId: kolkata._id, gameTimingId: slot(2), gameDate: TODAY, bids, ...extra },
+  });
+}
+
+async function funded(rupees: number) {
+  const u = await signup(t);
+  await fundDeposit(t, u.token, rupees);
+  return u;
+}
+
+describe('placing bids', () => {
+  it('debits the stakes, answers the new balance and lists the bids', async () => {
+    const u = await funded(500);
+    const res = await place(u.token, [
+      { gameType: 'Single', bidDigit: '7', bidAmount: 10 },
+      { gameType: 'Jodi', bidDigit: '05', bidAmount: 20.5 },
+      { gameType: 'Patti', bidDigit: '123', bidAmount: 30 },
+      { gameType: 'CP', bidDigit: '01234', bidAmount: 40 },
+      { gameType: 'single', bidDigit: '0', bidAmount: 10.25 },
+    ]);
+    expect(res.statusCode, res.body).toBe(200);
+    const b = body(res);
+    expect(b.success).toBe(true);
+    expect(b.data.newBalance).toBe(389.25);
+    expect((await balance(t, u.token)).totalBalance).toBe(389.25);
+
+    const hist = body(await t.app.inject({ method: 'GET', url: '/api/bids/history', headers: bearer(u.token) }));
+    expect(hist).toMatchObject({ success: true, totalPages: 1, totalRecords: 5 });
+    const jodi = hist.data.find((x: any) => x.gameType === 'Jodi');
+    expect(jodi).toMatchObject({
+      gameName: 'Kolkata Fatafat',
+      gameType: 'Jodi',
+      bidDigit: '05',
+      bajiNumber: 2,
+      bidAmount: 20.5,
+      status: 'Placed',
+      placedAt: '2026-12-23T05:30:00.000Z',
+    });
+    // Bids of one placement are listed in the order of the bet list.
+    expect(hist.data.map((x: any) => x.bidDigit)).toEqual(['7', '05', '123', '01234', '0']);
+    await expectLedgerBalanced(t);
+  });
+
+  it('takes deposit money first, then winnings, and records the split on each bid', async () => {
+    const u = await funded(200);
+    await creditWinnings(t, u.user._id, 10_000);
+    const res = await place(u.token, [
+      { gameType: 'Single', bidDigit: '1', bidAmount: 150 },
+      { gameType: 'Single', bidDigit: '2', bidAmount: 100 },
+    ]);
+    expect(res.statusCode, res.body).toBe(200);
+    const rows = await t.app.ctx.handle.db
+      .selectFrom('bids')
+      .select(['bid_digit', 'from_deposit', 'from_winnings'])
+      .where('user_id', '=', u.user._id)
+      .orderBy('bid_digit')
+      .execute();
+    expect(rows).toEqual([
+      { bid_digit: '1', from_deposit: 15_000, from_winnings: 0 },
+      { bid_digit: '2', from_deposit: 5_000, from_winnings: 5_000 },
+    ]);
+    expect(await balance(t, u.token)).toMatchObject({ totalBalance: 50, withdrawableBalance: 50, lockedAmount: 0 });
+    await expectLedgerBalanced(t);
+  });
+
+  it('refuses every rule break and places nothing of the request', async () => {
+    const u = await funded(300);
+    const good = { gameType: 'Single', bidDigit: '5', bidAmount: 10 };
+    const cases: [string, unknown[], Record<string, unknown>, RegExp][] = [
+      ['no bids', [], {}, /bids must have at least 1/],
+      ['six bids', Array(6).fill(good), {}, /bids must have at most 5/],
+      ['unknown game', [good], { gameId: 'ffffffffffffffffffffffff' }, /Game not found/],
+      ['slot of another game', [good], { gameTimingId: 'ffffffffffffffffffffffff' }, /does not belong/],
+      ['yesterday', [good], { gameDate: '2026-12-22' }, /today/],
+      ['tomorrow', [good], { gameDate: '2026-12-24' }, /today/],
+      ['not a date', [good], { gameDate: '2026-02-30' }, /gameDate is not a valid date/],
+      ['date with letters', [good], { gameDate: '2026-1a-01' }, /gameDate must be a date/],
+      ['closed slot', [good], { gameTimingId: slot(1) }, /closed/],
+      ['type not offered', [good, { gameType: 'Half Sangam', bidDigit: '5', bidAmount: 10 }], {}, /bids\[1\]\.gameType/],
+      ['too few digits', [{ gameType: 'Patti', bidDigit: '12', bidAmount: 10 }], {}, /3 digits for Patti/],
+      ['too many digits', [{ gameType: 'Single', bidDigit: '12', bidAmount: 10 }], {}, /1 digit for Single/],
+      ['letters in digits', [{ gameType: 'Jodi', bidDigit: '1a', bidAmount: 10 }], {}, /bidDigit must hold digits only/],
+      ['Jodi on the last slot', [{ gameType: 'Jodi', bidDigit: '12', bidAmount: 10 }], { gameTimingId: slot(8) }, /last slot/],
+      ['below 10', [{ ...good, bidAmount: 9.99 }], {}, /at least 10/],
+      ['three decimals', [{ ...good, bidAmount: 10.005 }], {}, /at most two decimals/],
+      ['negative', [{ ...good, bidAmount: -10 }], {}, /negative/],
+      ['huge', [{ ...good, bidAmount: 1e300 }], {}, /too large/],
+      ['Single above 9999', [{ ...good, bidAmount: 10000 }], {}, /at most 9999/],
+      ['Patti above 500', [{ gameType: 'Patti', bidDigit: '123', bidAmount: 500.01 }], {}, /at most 500/],
+      ['amount as text', [{ ...good, bidAmount: '10' }], {}, /bids\[0\]\.bidAmount must be a number/],
+      ['missing amount', [{ gameType: 'Single', bidDigit: '5' }], {}, /bids\[0\]\.bidAmount is required/],
+      ['unknown bid field', [{ ...good, odds: 100 }], {}, /Unknown field: bids\[0\]\.odds/],
+      ['unknown field', [good], { userId: 'someone-else' }, /Unknown field: userId/],
+      ['sum above balance', [{ ...good, bidAmount: 200 }, { ...good, bidAmount: 100.01 }], {}, /Insufficient balance. You need ₹300.01 but have ₹300.00./],
+    ];
+    for (const [name, bids, extra, message] of cases) {
+      const res = await place(u.token, bids, extra);
+      expect(res.statusCode, name).toBe(400);
+      expect(body(res).success, name).toBe(false);
+      expect(body(res).message, name).toMatch(message);
+    }
+    expect((await balance(t, u.token)).totalBalance).toBe(300);
+    const count = await t.app.ctx.handle.db.selectFrom('bids').select('id').where('user_id', '=', u.user._id).execute();
+    expect(count).toHaveLength(0);
+
+    // A balance equal to the sum is enough; Jodi is fine on a slot that is not the last.
+    const exact = await place(u.token, [{ ...good, bidAmount: 290 }, { gameType: 'Jodi', bidDigit: '99', bidAmount: 10 }]);
+    expect(body(exact).data.newBalance).toBe(0);
+    await expectLedgerBalanced(t);
+  });
+
+  it('on Sundays treats Kolkata Fatafat slot 4 as the last of the day', async () => {
+    t.setNow('2026-12-27T05:30:00.000Z');
+    const u = await funded(300);
+    const jodi = [{ gameType: 'Jodi', bidDigit: '12', bidAmount: 10 }];
+    const r4 = await place(u.token, jodi, { gameTimingId: slot(4), gameDate: '2026-12-27' });
+    expect(body(r4).message).toMatch(/last slot/);
+    const r6 = await place(u.token, [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }], { gameTimingId: slot(6), gameDate: '2026-12-27' });
+    expect(body(r6).message).toMatch(/closed/);
+    const r3 = await place(u.token, jodi, { gameTimingId: slot(3), gameDate: '2026-12-27' });
+    expect(r3.statusCode).toBe(200);
+    t.setNow('2026-12-23T05:30:00.000Z');
+  });
+
+  it('pages the history newest first, filters by day and shows no bids of other users', async () => {
+    const u = await funded(1000);
+    const other = await funded(200);
+    for (const [instant, date, digits] of [
+      ['2026-12-21T05:30:00.000Z', '2026-12-21', ['1', '2']],
+      ['2026-12-22T05:30:00.000Z', '2026-12-22', ['3']],
+      ['2026-12-23T05:30:00.000Z', '2026-12-23', ['4', '5']],
+    ] as const) {
+      t.setNow(instant);
+      const res = await place(u.token, digits.map((d) => ({ gameType: 'Single', bidDigit: d, bidAmount: 10 })), { gameDate: date });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    await place(other.token, [{ gameType: 'Single', bidDigit: '9', bidAmount: 10 }]);
+    const history = async (query: string) => {
+      const res = await t.app.inject({ method: 'GET', url: `/api/bids/history${query}`, headers: bearer(u.token) });
+      return { status: res.statusCode, b: body(res) };
+    };
+    const digitsOf = (b: any) => b.data.map((x: any) => x.bidDigit).sort().join('');
+
+    const p1 = await history('?page=1&limit=2');
+    expect(p1.b).toMatchObject({ totalPages: 3, totalRecords: 5 });
+    expect(digitsOf(p1.b)).toBe('45');
+    const p2 = await history('?page=2&limit=2');
+    expect(p2.b.data.map((x: any) => x.bidDigit)).toContain('3');
+    const p3 = await history('?page=3&limit=2');
+    expect(p3.b.data).toHaveLength(1);
+    expect((await history('?page=4&limit=2')).b.data).toEqual([]);
+
+    const day = await history('?page=1&limit=15&startDate=2026-12-22&endDate=2026-12-22');
+    expect(day.b).toMatchObject({ totalRecords: 1, totalPages: 1 });
+    expect(digitsOf(day.b)).toBe('3');
+    expect(digitsOf((await history('?startDate=2026-12-22')).b)).toBe('345');
+    expect(digitsOf((await history('?endDate=2026-12-21')).b)).toBe('12');
+    expect(digitsOf((await history('?startDate=&endDate=')).b)).toBe('12345');
+    expect((await history('?startDate=2026-11-01&endDate=2026-11-30')).b).toMatchObject({ data: [], totalPages: 0, totalRecords: 0 });
+
+    const bad: [string, RegExp][] = [
+      ['?page=0', /page must be a whole number/],
+      ['?page=abc', /page must be a whole number/],
+      ['?limit=1000', /limit must be a whole number from 1 to 100/],
+      ['?page=1.5', /page/],
+      ['?startDate=2026-13-01', /startDate is not a valid date/],
+      ['?endDate=23-12-2026', /endDate must be a date/],
+      ['?startDate=2026-12-23&endDate=2026-12-01', /startDate must not be after endDate/],
+      ['?sort=asc', /Unknown field: sort/],
+    ];
+    for (const [query, message] of bad) {
+      const r = await history(query);
+      expect(r.status, query).toBe(400);
+      expect(r.b.message, query).toMatch(message);
+    }
+  });
+
+  it('lets exactly one of two racing placements through when the balance covers one', async () => {
+    const u = await funded(200);
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const send = () =>
+        fetch(`${address}/api/bids/place`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...bearer(u.token) },
+          body: JSON.stringify({
+            gameId: kolkata._id,
+            gameTimingId: slot(2),
+            gameDate: TODAY,
+            bids: [{ gameType: 'Single', bidDigit: '3', bidAmount: 150 }],
+          }),
+        }).then(async (r) => ({ status: r.status, body: await r.json() }));
+      const results = await Promise.all([send(), send(), send(), send()]);
+      const wins = results.filter((r) => r.body.success);
+      expect(wins).toHaveLength(1);
+      expect(wins[0].body.data.newBalance).toBe(50);
+      for (const r of results.filter((x) => !x.body.success)) expect(r.body.message).toMatch(/Insufficient balance/);
+      const b = await t.app.ctx.handle.db.selectFrom('users').select('deposit_balance').where('id', '=', u.user._id).executeTakeFirstOrThrow();
+      expect(b.deposit_balance).toBe(5_000);
+      await expectLedgerBalanced(t);
+    } finally {
+      await t.app.close();
+    }
+  });
+});

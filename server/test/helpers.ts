@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { writeTransaction } from '../src/db/database.ts';
+import { balancesOf, ledgerSums, post } from '../src/modules/ledger/ledger.ts';
+import type { SmsSender } from '../src/senders/sms.ts';
+
+export const ADMIN_TOKEN = 'test-admin-token-0123456789';
+
+/** 11:00 in Kolkata on Wednesday 23 December 2026. */
+export const WEDNESDAY_11AM = '2026-12-23T05:30:00.000Z';
+
+export class CapturingSms implements SmsSender {
+  readonly codes = new Map<string, string>();
+  async sendOtp(phone: string, code: string) {
+    this.codes.set(phone, code);
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  sms: CapturingSms;
+  dir: string;
+  setNow(iso: string): void;
+  close(): Promise<void>;
+}
+
+export async function makeApp(options: Partial<AppOptions> & { now?: string } = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-test-'));
+  let now = new Date(options.now ?? WEDNESDAY_11AM);
+  const sms = new CapturingSms();
+  const app = await buildApp({
+    dataDir: dir,
+    clock: () => new Date(now),
+    sms,
+    logLevel: 'silent',
+    adminToken: ADMIN_TOKEN,
+    seedDemo: false,
+    ...options,
+  });
+  return {
+    app,
+    sms,
+    dir,
+    setNow(iso: string) {
+      now = new Date(iso);
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function body(res: LightMyRequestResponse): any {
+  return JSON.parse(res.body);
+}
+
+export function bearer(token: string) {
+  return { authorization: `Bearer ${token}` };
+}
+
+let phoneCounter = 0;
+/** A fresh valid phone number for each call. */
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `9${String(100000000 + phoneCounter * 7919).slice(-9)}`;
+}
+
+/** Signs a user up through the two auth requests; returns the token and the user record. */
+export async function signup(t: TestApp, opts: { phone?: string; name?: string; password?: string; referralCode?: string } = {}) {
+  const phoneNumber = opts.phone ?? nextPhone();
+  const name = opts.name ?? 'Test Player';
+  const password = opts.password ?? 'secret123';
+  const req = await t.app.inject({
+    method: 'POST',
+    url: '/api/auth/request-otp',
+    payload: { name, phoneNumber, password, ...(opts.referralCode ? { referralCode: opts.referralCode } : {}) },
+  });
+  expect(req.statusCode, req.body).toBe(200);
+  const otp = t.sms.codes.get(phoneNumber)!;
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/auth/verify-otp',
+    payload: { name, phoneNumber, password, otp, ...(opts.referralCode ? { referralCode: opts.referralCode.toUpperCase() } : {}) },
+  });
+  expect(res.statusCode, res.body).toBe(201);
+  const b = body(res);
+  return { token: b.token as string, user: b.user, phoneNumber, password };
+}
+
+export async function adminPost(t: TestApp, url: string, payload?: Record<string, unknown>) {
+  return t.app.inject({ method: 'POST', url, headers: bearer(ADMIN_TOKEN), ...(payload !== undefined ? { payload } : {}) });
+}
+
+/** Funds the deposit part through a deposit request and its approval. */
+export async function fundDeposit(t: TestApp, token: string, rupees: number) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/transactions/add',
+    headers: bearer(token),
+    payload: { amount: rupees, mode: 'GPayUPI', senderPhoneNumber: '9876500000' },
+  });
+  expect(res.statusCode, res.body).toBe(201);
+  const id = body(res).data._id;
+  const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`);
+  expect(ok.statusCode, ok.body).toBe(200);
+  return id as string;
+}
+
+/** Credits winnings directly through the ledger (settlement is not part of these roads). */
+export async function creditWinnings(t: TestApp, userId: string, paise: number) {
+  await writeTransaction(t.app.ctx.handle, (trx) =>
+    post(trx, t.app.ctx.clock, { userId, type: 'Winning', direction: 'credit', depositPart: 0, winningsPart: paise, status: 'Completed' }),
+  );
+}
+
+/** Every user's posted ledger rows add up to their balances, part by part. */
+export async function expectLedgerBalanced(t: TestApp) {
+  const db = t.app.ctx.handle.db;
+  const users = await db.selectFrom('users').select('id').execute();
+  for (const u of users) {
+    expect(await ledgerSums(db, u.id)).toEqual(await balancesOf(db, u.id));
+  }
+}
+
+export async function balance(t: TestApp, token: string) {
+  const res = await t.app.inject({ method: 'GET', url: '/api/users/withdrawable-balance', headers: bearer(token) });
+  expect(res.statusCode).toBe(200);
+  return body(res) as { totalBalance: number; withdrawableBalance: number; lockedAmount: number };
+}

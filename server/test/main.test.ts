@@ -1,0 +1,68 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-main-'));
+let child: ChildProcess | undefined;
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child!.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Resolves with the first line of standard output that matches, or fails after a while. */
+function waitForLine(stream: NodeJS.ReadableStream, pattern: RegExp, seen: string[]): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no line matching ${pattern} in: ${seen.join('')}`)), 15_000);
+    const check = () => {
+      for (const line of seen.join('').split('\n')) {
+        const m = pattern.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          stream.off('data', check);
+          resolve(m);
+          return;
+        }
+      }
+    };
+    stream.on('data', check);
+    check();
+  });
+}
+
+describe('the server started from its settings', () => {
+  it('prints its address and the codes it sends on standard output, even when piped', async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', WEB_DIR: path.join(dataDir, 'no-web'), LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out: string[] = [];
+    child.stdout!.on('data', (d) => out.push(String(d)));
+    const [, origin] = await waitForLine(child.stdout!, /^Nimbra is running at (http:\/\/127\.0\.0\.1:\d+)\/$/, out);
+
+    const res = await fetch(`${origin}/api/auth/request-otp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Pipe Reader', phoneNumber: '9123456789', password: 'secret1' }),
+    });
+    expect(await res.json()).toMatchObject({ success: true });
+    const [, code] = await waitForLine(child.stdout!, /^OTP for 9123456789: (\d{6})$/, out);
+    const verify = await fetch(`${origin}/api/auth/verify-otp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Pipe Reader', phoneNumber: '9123456789', password: 'secret1', otp: code }),
+    });
+    const { token } = await verify.json();
+    const games = await (await fetch(`${origin}/api/games`, { headers: { authorization: `Bearer ${token}` } })).json();
+    expect(games.data).toHaveLength(8);
+    expect(out.join('').split('\n').filter((l) => l.startsWith('Nimbra is running at'))).toHaveLength(1);
+  }, 30_000);
+});

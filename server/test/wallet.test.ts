@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_TOKEN, adminPost, balance, bearer, body, creditWinnings, expectLedgerBalanced, makeApp, signup, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(() => t.close());
+
+const add = (token: string, payload: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/api/transactions/add', headers: bearer(token), payload });
+const withdraw = (token: string, payload: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/api/transactions/withdraw', headers: bearer(token), payload });
+const history = async (token: string, query = '') =>
+  body(await t.app.inject({ method: 'GET', url: `/api/transactions/history${query}`, headers: bearer(token) }));
+const adminGet = async (url: string) => body(await t.app.inject({ method: 'GET', url, headers: bearer(ADMIN_TOKEN) }));
+
+describe('deposits', () => {
+  it('wait as Pending without changing the balance, then approval credits the deposit part', async () => {
+    const u = await signup(t);
+    const res = await add(u.token, { amount: 250.5, mode: 'PhonePeUPI', senderPhoneNumber: '+919876543210' });
+    expect(res.statusCode).toBe(201);
+    expect(body(res)).toMatchObject({ success: true, message: expect.any(String) });
+    const id = body(res).data._id;
+    expect(await balance(t, u.token)).toEqual({ success: true, totalBalance: 0, withdrawableBalance: 0, lockedAmount: 0 });
+
+    const pending = await adminGet('/api/admin/deposits?status=Pending');
+    expect(pending.data).toContainEqual({
+      _id: id,
+      phoneNumber: u.phoneNumber,
+      amount: 250.5,
+      mode: 'PhonePeUPI',
+      senderPhoneNumber: '+919876543210',
+      status: 'Pending',
+      date: '2026-12-23T05:30:00.000Z',
+    });
+
+    const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`);
+    expect(body(ok)).toMatchObject({ success: true, data: { _id: id, status: 'Completed' } });
+    expect(await balance(t, u.token)).toEqual({ success: true, totalBalance: 250.5, withdrawableBalance: 0, lockedAmount: 250.5 });
+    expect(body(await t.app.inject({ method: 'GET', url: '/api/users/balance', headers: bearer(u.token) }))).toEqual({ success: true, totalBalance: 250.5 });
+
+    // A decision is final: approving or rejecting again is refused and changes nothing.
+    for (const again of ['approve', 'reject']) {
+      const r = await adminPost(t, `/api/admin/deposits/${id}/${again}`);
+      expect(r.statusCode).toBe(409);
+    }
+    expect((await balance(t, u.token)).totalBalance).toBe(250.5);
+    expect((await adminGet('/api/admin/deposits?status=Pending')).data.find((d: any) => d._id === id)).toBeUndefined();
+    await expectLedgerBalanced(t);
+  });
+
+  it('rejected stay off the balance and show as Rejected', async () => {
+    const u = await signup(t);
+    const id = body(await add(u.token, { amount: 200, mode: 'BankTransfer', senderPhoneNumber: '9876543210' })).data._id;
+    const r = await adminPost(t, `/api/admin/deposits/${id}/reject`);
+    expect(body(r).data.status).toBe('Rejected');
+    expect((await balance(t, u.token)).totalBalance).toBe(0);
+    expect((await history(u.token)).data).toEqual([
+      { _id: id, type: 'Deposit', subType: 'BankTransfer', direction: 'credit', status: 'Rejected', amount: 200, date: '2026-12-23T05:30:00.000Z', mode: 'BankTransfer' },
+    ]);
+    await expectLedgerBalanced(t);
+  });
+
+  it('refuse bad amounts and fields, and write nothing', async () => {
+    const u = await signup(t);
+    const ok = { amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876543210' };
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['below 200', { ...ok, amount: 199.99 }, /amount must be at least 200/],
+      ['three decimals', { ...ok, amount: 200.001 }, /amount must have at most two decimals/],
+      ['negative', { ...ok, amount: -500 }, /amount must not be negative/],
+      ['huge', { ...ok, amount: 1e16 }, /amount is too large|amount must be at most/],
+      ['amount as text', { ...ok, amount: '500' }, /amount must be a number/],
+      ['unknown mode', { ...ok, mode: 'Cash' }, /mode must be one of: BankTransfer, GPayUPI, PaytmUPI, PhonePeUPI/],
+      ['phone starting with 0', { ...ok, senderPhoneNumber: '0876543210' }, /senderPhoneNumber/],
+      ['phone with letters', { ...ok, senderPhoneNumber: '98765abc10' }, /senderPhoneNumber/],
+      ['phone too long', { ...ok, senderPhoneNumber: '+1234567890123456' }, /senderPhoneNumber must be at most 15/],
+      ['missing mode', { amount: 500, senderPhoneNumber: '9876543210' }, /mode is required/],
+      ['unknown field', { ...ok, status: 'Completed' }, /Unknown field: status/],
+    ];
+    for (const [name, payload, message] of cases) {
+      const r = await add(u.token, payload);
+      expect(r.statusCode, name).toBe(400);
+      expect(body(r).message, name).toMatch(message);
+    }
+    expect((await history(u.token)).data).toEqual([]);
+  });
+});
+
+describe('withdrawals', () => {
+  async function userWithMoney(depositRupees: number, winningsPaise: number) {
+    const u = await signup(t);
+    if (depositRupees > 0) {
+      const id = body(await add(u.token, { amount: depositRupees, mode: 'GPayUPI', senderPhoneNumber: '9876543210' })).data._id;
+      await adminPost(t, `/api/admin/deposits/${id}/approve`);
+    }
+    if (winningsPaise > 0) await creditWinnings(t, u.user._id, winningsPaise);
+    return u;
+  }
+
+  it('take winnings only, at once as Pending; approval completes, rejection gives the money back', async () => {
+    const u = await userWithMoney(1000, 100_000);
+    expect(await balance(t, u.token)).toMatchObject({ totalBalance: 2000, withdrawableBalance: 1000, lockedAmount: 1000 });
+
+    const over = await withdraw(u.token, { amount: 1000.01, mode: 'GPayUPI', accountIdentifier: '9876543210' });
+    expect(over.statusCode).toBe(400);
+    expect(body(over).message).toMatch(/exceeds withdrawable balance/);
+
+    const w1 = body(await withdraw(u.token, { amount: 600, mode: 'GPayUPI', accountIdentifier: '9876543210' }));
+    expect(w1.success).toBe(true);
+    expect(await balance(t, u.token)).toMatchObject({ totalBalance: 1400, withdrawableBalance: 400, lockedAmount: 1000 });
+    // What is pending cannot be asked for twice.
+    expect((await withdraw(u.token, { amount: 600, mode: 'GPayUPI', accountIdentifier: '9876543210' })).statusCode).toBe(400);
+
+    const list = await adminGet('/api/admin/withdrawals?status=Pending');
+    expect(list.data).toContainEqual(expect.objectContaining({ _id: w1.data._id, phoneNumber: u.phoneNumber, amount: 600, accountIdentifier: '9876543210', status: 'Pending' }));
+
+    const rejected = await adminPost(t, `/api/admin/withdrawals/${w1.data._id}/reject`);
+    expect(body(rejected).data.status).toBe('Rejected');
+    expect(await balance(t, u.token)).toMatchObject({ totalBalance: 2000, withdrawableBalance: 1000 });
+    expect((await adminPost(t, `/api/admin/withdrawals/${w1.data._id}/approve`)).statusCode).toBe(409);
+
+    const w2 = body(await withdraw(u.token, { amount: 400, mode: 'PaytmUPI', accountIdentifier: 'ravi@paytm12' }));
+    const approved = await adminPost(t, `/api/admin/withdrawals/${w2.data._id}/approve`);
+    expect(body(approved).data.status).toBe('Completed');
+    expect(await balance(t, u.token)).toMatchObject({ totalBalance: 1600, withdrawableBalance: 600 });
+
+    const h = await history(u.token);
+    expect(h.data.map((x: any) => [x.type, x.direction, x.status, x.amount])).toEqual(
+      expect.arrayContaining([
+        ['Withdrawal', 'debit', 'Rejected', 600],
+        ['WithdrawalReversal', 'credit', 'Completed', 600],
+        ['Withdrawal', 'debit', 'Completed', 400],
+        ['Deposit', 'credit', 'Completed', 1000],
+      ]),
+    );
+    await expectLedgerBalanced(t);
+  });
+
+  it('to the bank use the account stored in the profile', async () => {
+    const u = await userWithMoney(0, 50_000);
+    const none = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: 'PROFILE_BANK' });
+    expect(none.statusCode).toBe(400);
+    expect(body(none).message).toMatch(/bank account/);
+    await t.app.inject({ method: 'PATCH', url: '/api/users/me/details', headers: bearer(u.token), payload: { name: 'Bank User', bankDetails: { accountNumber: '123456789012' } } });
+    const ok = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: 'PROFILE_BANK' });
+    expect(ok.statusCode).toBe(201);
+    const list = await adminGet('/api/admin/withdrawals?status=Pending');
+    expect(list.data.find((w: any) => w._id === body(ok).data._id).accountIdentifier).toBe('123456789012');
+  });
+
+  it('refuse bad input', async () => {
+    const u = await userWithMoney(0, 100_000);
+    const ok = { amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' };
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['below 400', { ...ok, amount: 399.99 }, /amount must be at least 400/],
+      ['three decimals', { ...ok, amount: 400.123 }, /two decimals/],
+      ['negative', { ...ok, amount: -1 }, /negative/],
+      ['UPI id too short', { ...ok, accountIdentifier: '98765' }, /accountIdentifier must be at least 10/],
+      ['bank number with letters', { ...ok, mode: 'BankTransfer', accountIdentifier: '12345abc9' }, /accountIdentifier must be a bank account number/],
+      ['over-long', { ...ok, accountIdentifier: '9'.repeat(51) }, /accountIdentifier must be at most 50/],
+      ['amount null', { ...ok, amount: null }, /amount must be a number/],
+    ];
+    for (const [name, payload, message] of cases) {
+      const r = await withdraw(u.token, payload);
+      expect(r.statusCode, name).toBe(400);
+      expect(body(r).message, name).toMatch(message);
+    }
+    expect((await balance(t, u.token)).withdrawableBalance).toBe(1000);
+    await expectLedgerBalanced(t);
+  });
+});
+
+describe('the transaction history', () => {
+  it('pages newest first and filters by type, status and day, case-insensitively', async () => {
+    const u = await signup(t);
+    const days = ['2026-12-20T05:30:00.000Z', '2026-12-21T05:30:00.000Z', '2026-12-22T05:30:00.000Z'];
+    const ids: string[] = [];
+    for (const d of days) {
+      t.setNow(d);
+      ids.push(body(await add(u.token, { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876543210' })).data._id);
+    }
+    t.setNow('2026-12-23T05:30:00.000Z');
+    await adminPost(t, `/api/admin/deposits/${ids[0]}/approve`);
+
+    const p1 = await history(u.token, '?page=1&limit=2');
+    expect(p1).toMatchObject({ success: true, totalPages: 2 });
+    expect(p1.data.map((x: any) => x._id)).toEqual([ids[2], ids[1]]);
+    expect(Object.keys(p1.data[0])).toEqual(['_id', 'type', 'subType', 'direction', 'status', 'amount', 'date', 'mode']);
+    expect((await history(u.token, '?page=2&limit=2')).data.map((x: any) => x._id)).toEqual([ids[0]]);
+    expect((await history(u.token, '?status=pending')).data).toHaveLength(2);
+    expect((await history(u.token, '?type=DEPOSIT&status=Completed')).data.map((x: any) => x._id)).toEqual([ids[0]]);
+    expect((await history(u.token, '?subType=gpayupi')).data).toHaveLength(3);
+    expect((await history(u.token, '?type=Winning')).data).toEqual([]);
+    expect((await history(u.token, '?startDate=2026-12-21&endDate=2026-12-21')).data.map((x: any) => x._id)).toEqual([ids[1]]);
+    expect((await history(u.token, "?type=' OR 1=1 --")).data).toEqual([]);
+    const bad = await t.app.inject({ method: 'GET', url: '/api/transactions/history?startDate=2026-02-29', headers: bearer(u.token) });
+    expect(bad.statusCode).toBe(400);
+    expect(body(bad).message).toMatch(/startDate is not a valid date/);
+  });
+});
