@@ -1,24 +1,326 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { formatNumber } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { ViewWillEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  callOutline,
+  checkmarkCircleOutline,
+  copyOutline,
+  downloadOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { debounceTime, distinctUntilChanged, filter } from 'rxjs';
+import { AppConfig, APP_CONFIG } from '../../core/config';
+import { ClipboardWriter } from '../../core/platform/clipboard';
+import { FileWriter } from '../../core/platform/file-writer';
+import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { UserService } from '../../core/user.service';
+import { HeaderComponent } from '../../shell/header/header.component';
+import { AddMoneyRequest, PAYMENT_MODES, PaymentMode, TransactionService } from '../transaction.service';
+import { QrCodeRenderer } from './qr-code-renderer';
 
-/** Placeholder until this screen is built. */
+export const MIN_DEPOSIT = 200;
+/** Digits, then optionally a point and one or two decimals: no sign, no exponent. */
+export const AMOUNT_PATTERN = /^\d+(\.\d{1,2})?$/;
+/** An optional "+", a first digit other than 0, then 9 to 14 further digits. */
+export const SENDER_PHONE_PATTERN = /^\+?[1-9]\d{9,14}$/;
+
+export interface DepositMode {
+  name: string;
+  value: PaymentMode;
+  isUpi: boolean;
+  /** The number to pay to, for the UPI modes. */
+  details?: string;
+}
+
+/** The UPI payment link with the amount filled in; the same for every UPI app. */
+export function upiPaymentLink(config: Pick<AppConfig, 'upiPayeeAddress' | 'upiPayeeName'>, amount: number): string {
+  return `upi://pay?pa=${config.upiPayeeAddress}&pn=${encodeURIComponent(config.upiPayeeName)}&am=${amount.toFixed(2)}&cu=INR`;
+}
+
+/** A positive number, or null for an empty or unusable amount. */
+function positiveAmount(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const amount = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(amount) && amount > 0 ? amount : null;
+}
+
+const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
+  success: 'checkmark-circle-outline',
+  warning: 'warning-outline',
+  danger: 'alert-circle-outline',
+};
+
+/** Files a deposit request and shows where and how to pay. */
 @Component({
   selector: 'app-add-money',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Add Money</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Add Money</p></ion-content>
-  `,
+  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  templateUrl: './add-money.page.html',
+  styleUrl: './add-money.page.scss',
 })
-export class AddMoneyPage {}
+export class AddMoneyPage implements ViewWillEnter {
+  private readonly config = inject(APP_CONFIG);
+  private readonly users = inject(UserService);
+  private readonly transactions = inject(TransactionService);
+  private readonly toasts = inject(ToastService);
+  private readonly loading = inject(LoadingService);
+  private readonly files = inject(FileWriter);
+  private readonly clipboard = inject(ClipboardWriter);
+  private readonly qrRenderer = inject(QrCodeRenderer);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly paymentPhoneNumber = this.config.paymentPhoneNumber;
+  readonly bankInfo = this.config.companyBankInfo;
+  readonly minDeposit = MIN_DEPOSIT;
+
+  readonly paymentModes: readonly DepositMode[] = PAYMENT_MODES.map((mode) => ({
+    name: mode.name,
+    value: mode.value,
+    isUpi: mode.upi,
+    ...(mode.upi ? { details: this.config.paymentPhoneNumber } : {}),
+  }));
+
+  readonly addMoneyForm = new FormGroup({
+    amount: new FormControl<number | null>(null, [
+      Validators.required,
+      Validators.min(MIN_DEPOSIT),
+      Validators.pattern(AMOUNT_PATTERN),
+    ]),
+    senderPhoneNumber: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(10), Validators.maxLength(15), Validators.pattern(SENDER_PHONE_PATTERN)],
+    }),
+    paymentMode: new FormControl<PaymentMode | ''>('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  readonly selectedPaymentModeDetails = signal<DepositMode | null>(null);
+  readonly qrCodeValue = signal<string | null>(null);
+  readonly isSubmitting = signal(false);
+  readonly totalBalance = signal(0);
+
+  /** The amount as the form holds it now, without waiting for the quiet period. */
+  private readonly amountValue = toSignal(this.addMoneyForm.controls.amount.valueChanges, { initialValue: null });
+  readonly paymentModeValue = toSignal(this.addMoneyForm.controls.paymentMode.valueChanges, { initialValue: '' as const });
+
+  readonly qrState = computed<'code' | 'waiting' | 'no-amount'>(() => {
+    if (positiveAmount(this.amountValue()) === null) return 'no-amount';
+    return this.qrCodeValue() ? 'code' : 'waiting';
+  });
+
+  readonly qrCaption = computed(() => {
+    const amount = positiveAmount(this.amountValue());
+    return amount === null ? '' : `QR Code for: ₹${formatNumber(amount, 'en-US', '1.2-2')}`;
+  });
+
+  private readonly qrCanvas = viewChild<ElementRef<HTMLCanvasElement>>('qrCanvas');
+  /** The canvas that holds a finished drawing of the current link. */
+  private drawnCanvas: HTMLCanvasElement | null = null;
+  private overlay: LoadingHandle | null = null;
+
+  constructor() {
+    addIcons({ callOutline, copyOutline, downloadOutline, checkmarkCircleOutline, warningOutline, alertCircleOutline });
+
+    this.fetchUserBalance();
+
+    this.addMoneyForm.controls.amount.valueChanges
+      .pipe(
+        debounceTime(500),
+        distinctUntilChanged(),
+        filter((amount) => amount !== null && amount !== undefined && (amount as unknown) !== ''),
+        takeUntilDestroyed(),
+      )
+      .subscribe((amount) => this.followAmount(amount));
+
+    // Redraw whenever the link changes or a fresh canvas appears for it.
+    effect(() => {
+      const canvas = this.qrCanvas()?.nativeElement;
+      const value = this.qrCodeValue();
+      this.drawnCanvas = null;
+      if (!canvas || !value) return;
+      this.qrRenderer.draw(canvas, value).then(
+        () => {
+          if (this.qrCodeValue() === value) this.drawnCanvas = canvas;
+        },
+        (error: unknown) => console.error('Error drawing QR code:', error),
+      );
+    });
+
+    this.destroyRef.onDestroy(() => this.closeOverlay());
+  }
+
+  ionViewWillEnter(): void {
+    this.fetchUserBalance();
+  }
+
+  /** Whether a field's message shows: it breaks a rule and has been changed or touched. */
+  showsError(field: 'amount' | 'senderPhoneNumber'): boolean {
+    const control = this.addMoneyForm.controls[field];
+    return control.invalid && (control.dirty || control.touched);
+  }
+
+  showsModeError(): boolean {
+    const control = this.addMoneyForm.controls.paymentMode;
+    return control.invalid && control.touched;
+  }
+
+  selectPaymentMode(value: PaymentMode): void {
+    const control = this.addMoneyForm.controls.paymentMode;
+    control.setValue(value);
+    control.markAsDirty();
+    control.markAsTouched();
+    const mode = this.paymentModes.find((entry) => entry.value === value) ?? null;
+    this.selectedPaymentModeDetails.set(mode);
+    const amount = positiveAmount(this.addMoneyForm.controls.amount.value);
+    if (amount !== null && mode?.isUpi) {
+      this.generateQrCodeValue(amount);
+    } else {
+      this.qrCodeValue.set(null);
+    }
+  }
+
+  private followAmount(value: unknown): void {
+    const amount = positiveAmount(value);
+    if (amount !== null && this.selectedPaymentModeDetails()?.isUpi) {
+      this.generateQrCodeValue(amount);
+    } else {
+      this.qrCodeValue.set(null);
+    }
+  }
+
+  generateQrCodeValue(amount: number): void {
+    const mode = this.selectedPaymentModeDetails();
+    if (!mode || !mode.details || !mode.isUpi) {
+      this.qrCodeValue.set(null);
+      return;
+    }
+    const link = upiPaymentLink(this.config, amount);
+    this.qrCodeValue.set(link);
+    console.log('Generated QR Code Value:', link);
+  }
+
+  async downloadQR(): Promise<void> {
+    const canvas = this.qrCanvas()?.nativeElement;
+    if (!canvas || canvas !== this.drawnCanvas) {
+      console.error('QR Code canvas element not found!');
+      await this.toast('Error: Could not find QR code to save.', 'danger');
+      return;
+    }
+    const fileName = `Payment-QRCode-${Date.now()}.png`;
+    try {
+      const base64 = this.qrRenderer.pngBase64(canvas);
+      const location = await this.files.saveBase64(fileName, base64, 'image/png');
+      console.log('File saved to:', location);
+      await this.toast('QR Code saved to your Downloads folder!', 'success');
+    } catch (error) {
+      console.error('Error saving file natively:', error);
+      await this.toast('Error: Could not save the QR Code.', 'danger');
+    }
+  }
+
+  async copyPaymentNumber(): Promise<void> {
+    try {
+      await this.clipboard.write(this.paymentPhoneNumber);
+      await this.toast(`Number ${this.paymentPhoneNumber} copied.`, 'success');
+    } catch (error) {
+      console.error('Error copying payment number:', error);
+      await this.toast('Could not copy the number.', 'danger');
+    }
+  }
+
+  onAddMoneySubmit(): void {
+    if (this.addMoneyForm.invalid) {
+      this.addMoneyForm.markAllAsTouched();
+      void this.toast('Please fill all required fields correctly.', 'warning');
+      return;
+    }
+    if (this.isSubmitting()) return;
+    this.processAddMoneyRequestApiCall();
+  }
+
+  processAddMoneyRequestApiCall(): void {
+    this.isSubmitting.set(true);
+    this.overlay = this.loading.show('Submitting deposit request...');
+    const { amount, paymentMode, senderPhoneNumber } = this.addMoneyForm.getRawValue();
+    const request: AddMoneyRequest = {
+      amount: parseFloat(String(amount)),
+      mode: paymentMode as PaymentMode,
+      senderPhoneNumber,
+    };
+    this.transactions
+      .addMoney(request)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response) => {
+          this.closeOverlay();
+          this.isSubmitting.set(false);
+          if (response?.success === true) {
+            void this.toast(
+              response.message || 'Deposit request submitted successfully! It will be reviewed by an admin.',
+              'success',
+              4000,
+            );
+            this.addMoneyForm.reset();
+            this.selectedPaymentModeDetails.set(null);
+            this.qrCodeValue.set(null);
+          } else {
+            void this.toast(response?.message || 'Failed to submit deposit request.', 'danger');
+          }
+        },
+        error: (failure: Error) => {
+          this.closeOverlay();
+          this.isSubmitting.set(false);
+          console.error('Error submitting deposit request:', failure);
+          void this.toast(failure?.message || 'An error occurred while submitting your request.', 'danger');
+        },
+      });
+  }
+
+  fetchUserBalance(): void {
+    this.users
+      .getUserBalance()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response) => {
+          if (response?.success === true) {
+            this.totalBalance.set(response.totalBalance);
+          } else {
+            void this.toast(response?.message || 'Could not fetch current balance.', 'warning');
+          }
+        },
+        error: (failure: Error) => {
+          console.error('Error fetching balance:', failure);
+          void this.toast(failure?.message || 'Error fetching current balance.', 'danger');
+        },
+      });
+  }
+
+  private closeOverlay(): void {
+    void this.overlay?.dismiss();
+    this.overlay = null;
+  }
+
+  private toast(message: string, color: ToastColor, durationMs = 3000): Promise<void> {
+    return this.toasts.show({ message, color, position: 'bottom', durationMs, icon: TOAST_ICONS[color] });
+  }
+}

@@ -1,24 +1,284 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { formatNumber } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { ViewWillEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  cardOutline,
+  checkmarkCircleOutline,
+  refreshOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import type { User } from '../../core/auth/user.model';
+import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { UserService } from '../../core/user.service';
+import { HeaderComponent } from '../../shell/header/header.component';
+import { PAYMENT_MODES, PaymentMode, TransactionService, WithdrawMoneyRequest } from '../transaction.service';
 
-/** Placeholder until this screen is built. */
+export const MIN_WITHDRAWAL = 400;
+/** Digits, then optionally a point and one or two decimals. */
+export const AMOUNT_PATTERN = /^\d+(\.\d{1,2})?$/;
+
+export interface WithdrawalMode {
+  name: string;
+  value: PaymentMode;
+  requiresUpiId: boolean;
+}
+
+/** The amount's rules; the maximum is known only once the balances have been read. */
+export function withdrawAmountValidators(withdrawableBalance?: number): ValidatorFn[] {
+  const rules = [Validators.required, Validators.min(MIN_WITHDRAWAL)];
+  if (withdrawableBalance !== undefined) rules.push(Validators.max(withdrawableBalance));
+  rules.push(Validators.pattern(AMOUNT_PATTERN));
+  return rules;
+}
+
+export function moneyText(amount: number): string {
+  return formatNumber(Number(amount) || 0, 'en-US', '1.2-2');
+}
+
+const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
+  success: 'checkmark-circle-outline',
+  warning: 'warning-outline',
+  danger: 'alert-circle-outline',
+};
+
+/** Asks for a payout of winnings to the profile's bank account or a UPI app. */
 @Component({
   selector: 'app-withdraw-money',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/screens/home"></ion-back-button></ion-buttons>
-        <ion-title>Withdraw Money</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Withdraw Money</p></ion-content>
-  `,
+  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  templateUrl: './withdraw-money.page.html',
+  styleUrl: './withdraw-money.page.scss',
 })
-export class WithdrawMoneyPage {}
+export class WithdrawMoneyPage implements ViewWillEnter {
+  private readonly auth = inject(AuthService);
+  private readonly users = inject(UserService);
+  private readonly transactions = inject(TransactionService);
+  private readonly toasts = inject(ToastService);
+  private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertController);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly minWithdrawal = MIN_WITHDRAWAL;
+  readonly paymentModes: readonly WithdrawalMode[] = PAYMENT_MODES.map((mode) => ({
+    name: mode.name,
+    value: mode.value,
+    requiresUpiId: mode.upi,
+  }));
+
+  readonly withdrawForm = new FormGroup({
+    amount: new FormControl<number | null>(null, withdrawAmountValidators()),
+    withdrawalMode: new FormControl<PaymentMode | ''>('', { nonNullable: true, validators: Validators.required }),
+    accountDetails: new FormControl('', { nonNullable: true }),
+  });
+
+  readonly currentUser = signal<User | null>(null);
+  readonly totalBalance = signal(0);
+  readonly withdrawableBalance = signal(0);
+  readonly lockedAmount = signal(0);
+  readonly isLoadingBalance = signal(true);
+  readonly isSubmitting = signal(false);
+  readonly showAccountDetailsInput = signal(false);
+  /** The mode as it stands once the mode handling has run (a dropped Bank choice shows as none). */
+  readonly withdrawalModeValue = signal<PaymentMode | ''>('');
+
+  readonly moneyText = moneyText;
+  private overlay: LoadingHandle | null = null;
+
+  constructor() {
+    addIcons({ refreshOutline, cardOutline, alertCircleOutline, checkmarkCircleOutline, warningOutline });
+
+    this.auth.currentUser$.pipe(takeUntilDestroyed()).subscribe((user) => {
+      this.currentUser.set(user);
+      if (this.withdrawForm.controls.withdrawalMode.value === 'BankTransfer') this.handleBankTransferSelection();
+    });
+
+    this.fetchBalances();
+
+    this.withdrawForm.controls.withdrawalMode.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe((mode) => this.handleWithdrawalModeChange(mode));
+
+    this.destroyRef.onDestroy(() => this.closeOverlay());
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.isLoadingBalance()) this.fetchBalances();
+    const user = this.auth.currentUserValue();
+    if (user) {
+      this.currentUser.set(user);
+    } else {
+      console.warn('Withdraw Money: Current user not immediately available from AuthService.');
+    }
+  }
+
+  /** The messages under the amount, one per broken rule, once it has been changed or touched. */
+  amountMessages(): string[] {
+    const control = this.withdrawForm.controls.amount;
+    if (!control.invalid || !(control.dirty || control.touched)) return [];
+    const messages: string[] = [];
+    if (control.hasError('required')) messages.push('Amount is required.');
+    if (control.hasError('min')) messages.push(`Minimum withdrawal is ₹${MIN_WITHDRAWAL}.`);
+    if (control.hasError('max')) messages.push('Amount exceeds withdrawable balance.');
+    return messages;
+  }
+
+  showsAccountDetailsError(): boolean {
+    const control = this.withdrawForm.controls.accountDetails;
+    return control.invalid && (control.dirty || control.touched);
+  }
+
+  /** The last four characters of the stored account number, or null when none is stored. */
+  maskedAccountNumber(): string | null {
+    const accountNumber = this.currentUser()?.bankDetails?.accountNumber;
+    return accountNumber ? `A/C: ****${accountNumber.slice(-4)}` : null;
+  }
+
+  selectPaymentMode(value: PaymentMode): void {
+    const control = this.withdrawForm.controls.withdrawalMode;
+    control.setValue(value);
+    control.markAsDirty();
+    control.markAsTouched();
+  }
+
+  handleWithdrawalModeChange(mode: PaymentMode | ''): void {
+    const accountDetails = this.withdrawForm.controls.accountDetails;
+    const entry = this.paymentModes.find((candidate) => candidate.value === mode);
+    if (entry?.requiresUpiId) {
+      this.showAccountDetailsInput.set(true);
+      accountDetails.setValidators([Validators.required, Validators.minLength(10)]);
+    } else {
+      this.showAccountDetailsInput.set(false);
+      accountDetails.clearValidators();
+      accountDetails.setValue('');
+      if (mode === 'BankTransfer') this.handleBankTransferSelection();
+    }
+    accountDetails.updateValueAndValidity();
+    this.withdrawalModeValue.set(this.withdrawForm.controls.withdrawalMode.value);
+  }
+
+  /** Whether a bank withdrawal may go on; without a stored account number the choice is dropped. */
+  handleBankTransferSelection(): boolean {
+    if (this.currentUser()?.bankDetails?.accountNumber) return true;
+    this.withdrawForm.controls.withdrawalMode.setValue('');
+    void this.presentBankDetailsAlert();
+    return false;
+  }
+
+  private async presentBankDetailsAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Bank Details Missing',
+      message:
+        'Your bank account details are not set up in your profile. Please add them to proceed with bank withdrawal.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Add Bank Details', handler: () => void this.router.navigateByUrl('/screens/profile') },
+      ],
+    });
+    await alert.present();
+  }
+
+  fetchBalances(): void {
+    this.isLoadingBalance.set(true);
+    this.users
+      .getWithdrawableBalance()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response) => {
+          if (response?.success === true) {
+            this.totalBalance.set(response.totalBalance);
+            this.withdrawableBalance.set(response.withdrawableBalance);
+            this.lockedAmount.set(response.lockedAmount ?? 0);
+            const amount = this.withdrawForm.controls.amount;
+            amount.setValidators(withdrawAmountValidators(response.withdrawableBalance));
+            amount.updateValueAndValidity();
+          } else {
+            void this.toast('Could not fetch balances.', 'warning');
+          }
+          this.isLoadingBalance.set(false);
+        },
+        error: (failure: Error) => {
+          console.error('Error fetching balances:', failure);
+          void this.toast(failure?.message || 'Error fetching balances.', 'danger');
+          this.isLoadingBalance.set(false);
+        },
+      });
+  }
+
+  confirmWithdraw(): void {
+    this.withdrawForm.markAllAsTouched();
+    for (const control of Object.values(this.withdrawForm.controls)) control.updateValueAndValidity();
+    if (this.withdrawForm.controls.withdrawalMode.value === 'BankTransfer' && !this.handleBankTransferSelection()) {
+      void this.toast('Please set up your bank details in your profile for bank withdrawal.', 'warning');
+      return;
+    }
+    if (this.withdrawForm.invalid) {
+      void this.toast('Please fill all required fields correctly and ensure amount is within withdrawable balance.', 'warning');
+      return;
+    }
+    if (this.isSubmitting()) return;
+    this.processWithdrawal();
+  }
+
+  processWithdrawal(): void {
+    this.isSubmitting.set(true);
+    this.overlay = this.loading.show('Submitting withdrawal request...');
+    const { amount, withdrawalMode, accountDetails } = this.withdrawForm.getRawValue();
+    const mode = withdrawalMode as PaymentMode;
+    const request: WithdrawMoneyRequest = {
+      amount: parseFloat(String(amount)),
+      mode,
+      accountIdentifier:
+        mode === 'BankTransfer' ? this.currentUser()?.bankDetails?.accountNumber || 'PROFILE_BANK' : accountDetails,
+    };
+    this.transactions
+      .withdrawMoney(request)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response) => {
+          this.closeOverlay();
+          this.isSubmitting.set(false);
+          if (response?.success === true) {
+            void this.toast(
+              response.message || 'Withdrawal request submitted successfully. It will be processed by admin.',
+              'success',
+              4000,
+            );
+            this.withdrawForm.reset();
+            this.fetchBalances();
+          } else {
+            void this.toast(response?.message || 'Failed to submit withdrawal request.', 'danger');
+          }
+        },
+        error: (failure: Error) => {
+          this.closeOverlay();
+          this.isSubmitting.set(false);
+          console.error('Error submitting withdrawal request:', failure);
+          void this.toast(failure?.message || 'An error occurred.', 'danger');
+        },
+      });
+  }
+
+  private closeOverlay(): void {
+    void this.overlay?.dismiss();
+    this.overlay = null;
+  }
+
+  private toast(message: string, color: ToastColor, durationMs = 3000): Promise<void> {
+    return this.toasts.show({ message, color, position: 'bottom', durationMs, icon: TOAST_ICONS[color] });
+  }
+}

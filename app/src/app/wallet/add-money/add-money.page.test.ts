@@ -1,0 +1,297 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TEST_API, TEST_CONFIG, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { AddMoneyPage, upiPaymentLink } from './add-money.page';
+import { QrCodeRenderer } from './qr-code-renderer';
+
+class FakeQrRenderer {
+  readonly drawn: string[] = [];
+  async draw(_canvas: HTMLCanvasElement, text: string): Promise<void> {
+    this.drawn.push(text);
+  }
+  pngBase64(): string {
+    return 'iVBORw0KGgo=';
+  }
+}
+
+const LINK_500 = 'upi://pay?pa=nimbra.games@okaxis&pn=Nimbra%20Games&am=500.00&cu=INR';
+
+describe('upiPaymentLink', () => {
+  it.each([
+    [250, 'upi://pay?pa=nimbra.games@okaxis&pn=Nimbra%20Games&am=250.00&cu=INR'],
+    [1234.5, 'upi://pay?pa=nimbra.games@okaxis&pn=Nimbra%20Games&am=1234.50&cu=INR'],
+  ])('writes %s with two decimals into the link', (amount, link) => {
+    expect(upiPaymentLink(TEST_CONFIG, amount)).toBe(link);
+  });
+
+  it('encodes the payee name as a URI component', () => {
+    expect(upiPaymentLink({ upiPayeeAddress: 'a@b', upiPayeeName: 'Ram & Sons/Co' }, 200)).toBe(
+      'upi://pay?pa=a@b&pn=Ram%20%26%20Sons%2FCo&am=200.00&cu=INR',
+    );
+  });
+});
+
+describe('AddMoneyPage', () => {
+  let fakes: Fakes;
+  let qr: FakeQrRenderer;
+  let backend: HttpTestingController;
+  let fixture: ComponentFixture<AddMoneyPage>;
+  let page: AddMoneyPage;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 3, 12, 0), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    fakes = createFakes();
+    qr = new FakeQrRenderer();
+    TestBed.configureTestingModule({
+      imports: [AddMoneyPage],
+      providers: [...provideTestEnvironment(fakes), { provide: QrCodeRenderer, useValue: qr }],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(AddMoneyPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    backend.match(`${TEST_API}/notifications/unread-count`).forEach((r) => r.flush({ success: true, unreadCount: 0 }));
+    // The screen's own read and the header's.
+    backend.match(`${TEST_API}/users/balance`).forEach((r) => r.flush({ success: true, totalBalance: 120 }));
+  });
+
+  afterEach(() => backend.verify());
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const text = () => el().textContent ?? '';
+  const submitDisabled = () => (el().querySelector('ion-button.submit') as HTMLIonButtonElement).disabled;
+
+  /** Types into the inner input of an ion-input, as a user would. */
+  async function type(field: 'amount' | 'senderPhoneNumber', value: string): Promise<void> {
+    fixture.detectChanges();
+    await flushPromises();
+    const input = el().querySelector(`ion-input[formcontrolname="${field}"] input`) as HTMLInputElement;
+    expect(input).not.toBeNull();
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    fixture.detectChanges();
+  }
+
+  async function show(): Promise<void> {
+    fixture.detectChanges();
+    await flushPromises();
+    fixture.detectChanges();
+  }
+
+  it.each([
+    ['199.99', false],
+    ['200', true],
+    ['200.5', true],
+    ['200.50', true],
+    ['200.555', false],
+    ['-250', false],
+    ['', false],
+  ])('takes the amount %j as valid: %s', async (typed, valid) => {
+    await type('amount', typed);
+    expect(page.addMoneyForm.controls.amount.valid).toBe(valid);
+    expect(text().includes('Please enter a valid amount (Min: ₹200).')).toBe(!valid);
+  });
+
+  it.each([
+    ['9876543210', true],
+    ['0876543210', false],
+    ['987654321', false],
+    ['+919876543210', true],
+    ['+012345678901', false],
+    ['123456789012345', true],
+    ['+123456789012345', false],
+    ['98765x4321', false],
+  ])('takes the sender number %j as valid: %s', async (typed, valid) => {
+    await type('senderPhoneNumber', typed);
+    expect(page.addMoneyForm.controls.senderPhoneNumber.valid).toBe(valid);
+    expect(text().includes('Please enter a valid phone number.')).toBe(!valid);
+  });
+
+  it('stops the sender number input at 15 characters', () => {
+    expect(el().querySelector('ion-input[formcontrolname="senderPhoneNumber"]')!.getAttribute('maxlength')).toBe('15');
+  });
+
+  it('draws the code 500 ms after the last change of the amount, and at once on a change of mode', async () => {
+    page.selectPaymentMode('GPayUPI');
+    await type('amount', '500');
+    expect(text()).toContain('Enter a valid amount to generate QR code.');
+    vi.advanceTimersByTime(499);
+    await show();
+    expect(page.qrCodeValue()).toBeNull();
+    vi.advanceTimersByTime(1);
+    await show();
+    expect(page.qrCodeValue()).toBe(LINK_500);
+    expect(qr.drawn).toEqual([LINK_500]);
+    expect(text()).toContain('QR Code for: ₹500.00');
+
+    // The caption follows at once; the code waits for the quiet period.
+    await type('amount', '5000');
+    expect(text()).toContain('QR Code for: ₹5,000.00');
+    expect(page.qrCodeValue()).toBe(LINK_500);
+    vi.advanceTimersByTime(500);
+    await show();
+    expect(qr.drawn.at(-1)).toBe(LINK_500.replace('500.00', '5000.00'));
+
+    page.selectPaymentMode('BankTransfer');
+    await show();
+    expect(page.qrCodeValue()).toBeNull();
+    expect(el().querySelector('canvas')).toBeNull();
+    expect(text()).toContain('Bank Details');
+    expect(text()).toContain(`Account Number:${TEST_CONFIG.companyBankInfo.accountNumber}`);
+
+    page.selectPaymentMode('PhonePeUPI');
+    await show();
+    expect(page.qrCodeValue()).toBe(LINK_500.replace('500.00', '5000.00'));
+    expect(el().querySelector('canvas')).not.toBeNull();
+    expect(text()).toContain('PhonePe Details');
+    expect(el().querySelector('.mode-tile.selected')!.textContent!.trim()).toBe('PhonePe');
+  });
+
+  it('draws a code for 50 while refusing the amount, and drops the code when the amount is cleared', async () => {
+    page.selectPaymentMode('PaytmUPI');
+    await type('senderPhoneNumber', '9876543210');
+    await type('amount', '50');
+    vi.advanceTimersByTime(500);
+    await show();
+    expect(page.qrCodeValue()).toContain('&am=50.00&');
+    expect(text()).toContain('Please enter a valid amount (Min: ₹200).');
+    expect(submitDisabled()).toBe(true);
+
+    await type('amount', '');
+    vi.advanceTimersByTime(500);
+    await show();
+    expect(el().querySelector('canvas')).toBeNull();
+    expect(text()).toContain('Please enter an amount above to generate the QR code.');
+  });
+
+  it('saves the drawn code as a PNG named by the time, and says when there is none', async () => {
+    await page.downloadQR();
+    expect(fakes.toasts.last).toEqual({
+      message: 'Error: Could not find QR code to save.',
+      color: 'danger',
+      position: 'bottom',
+      durationMs: 3000,
+      icon: 'alert-circle-outline',
+    });
+    expect(fakes.files.saved).toEqual([]);
+
+    page.selectPaymentMode('GPayUPI');
+    await type('amount', '500');
+    vi.advanceTimersByTime(500);
+    await show();
+    await page.downloadQR();
+    expect(fakes.files.saved).toEqual([
+      { fileName: `Payment-QRCode-${new Date(2025, 2, 3, 12, 0).getTime() + 500}.png`, base64Data: 'iVBORw0KGgo=', mimeType: 'image/png' },
+    ]);
+    expect(fakes.toasts.last).toMatchObject({ message: 'QR Code saved to your Downloads folder!', color: 'success' });
+
+    fakes.files.fail = true;
+    await page.downloadQR();
+    expect(fakes.toasts.last).toMatchObject({ message: 'Error: Could not save the QR Code.', color: 'danger' });
+  });
+
+  it('copies the payment number from both number cards', async () => {
+    const buttons = el().querySelectorAll<HTMLElement>('.number-card ion-button.copy');
+    expect(buttons.length).toBe(2);
+    buttons.forEach((button) => button.click());
+    await flushPromises();
+    expect(fakes.clipboard.written).toEqual([TEST_CONFIG.paymentPhoneNumber, TEST_CONFIG.paymentPhoneNumber]);
+    expect(fakes.toasts.last).toMatchObject({ color: 'success' });
+
+    fakes.clipboard.fail = true;
+    buttons[0].click();
+    await flushPromises();
+    expect(fakes.toasts.last).toMatchObject({ message: 'Could not copy the number.', color: 'danger' });
+  });
+
+  async function fillValidForm(): Promise<void> {
+    page.selectPaymentMode('GPayUPI');
+    await type('senderPhoneNumber', '9876543210');
+    await type('amount', '500');
+    vi.advanceTimersByTime(500);
+    await show();
+  }
+
+  function submit(): TestRequest {
+    page.onAddMoneySubmit();
+    expect(page.isSubmitting()).toBe(true);
+    expect(fakes.loading.messages).toEqual(['Submitting deposit request...']);
+    const request = backend.expectOne(`${TEST_API}/transactions/add`);
+    expect(request.request.body).toEqual({ amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876543210' });
+    return request;
+  }
+
+  it('warns about an incomplete form and marks every field', async () => {
+    await type('amount', '500');
+    page.onAddMoneySubmit();
+    await show();
+    expect(fakes.toasts.last).toMatchObject({ message: 'Please fill all required fields correctly.', color: 'warning' });
+    expect(text()).toContain('Please enter a valid phone number.');
+    expect(text()).toContain('Please select a payment mode.');
+    backend.expectNone(`${TEST_API}/transactions/add`);
+  });
+
+  it('files the deposit request and empties the screen on success', async () => {
+    await fillValidForm();
+    expect(submitDisabled()).toBe(false);
+    submit().flush({ success: true });
+    await show();
+    expect(fakes.loading.open).toBe(0);
+    expect(page.isSubmitting()).toBe(false);
+    expect(fakes.toasts.last).toEqual({
+      message: 'Deposit request submitted successfully! It will be reviewed by an admin.',
+      color: 'success',
+      position: 'bottom',
+      durationMs: 4000,
+      icon: 'checkmark-circle-outline',
+    });
+    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: null, senderPhoneNumber: '', paymentMode: '' });
+    expect(page.addMoneyForm.touched).toBe(false);
+    expect(page.selectedPaymentModeDetails()).toBeNull();
+    expect(page.qrCodeValue()).toBeNull();
+    expect(el().querySelector('.instructions')).toBeNull();
+    expect(text()).not.toContain('Please enter a valid amount');
+    // Only an approval credits the wallet: nothing reads the balance again.
+    backend.expectNone(`${TEST_API}/users/balance`);
+  });
+
+  it.each([
+    ['a refusal with a message', (r: TestRequest) => r.flush({ success: false, message: 'Minimum deposit is 200' }), 'Minimum deposit is 200'],
+    ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to submit deposit request.'],
+    ['a failure', (r: TestRequest) => r.flush({ message: 'Boom' }, { status: 500, statusText: 'Err' }), 'Server-side error (Code: 500): Boom'],
+  ])('keeps the input after %s', async (_name, answer, message) => {
+    await fillValidForm();
+    answer(submit());
+    await show();
+    expect(fakes.loading.open).toBe(0);
+    expect(page.isSubmitting()).toBe(false);
+    expect(fakes.toasts.last).toMatchObject({ message, color: 'danger', position: 'bottom' });
+    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: 500, senderPhoneNumber: '9876543210', paymentMode: 'GPayUPI' });
+    expect(page.qrCodeValue()).toBe(LINK_500);
+  });
+
+  it('reads the balance again each time it is shown and reports a refusal', () => {
+    page.ionViewWillEnter();
+    backend.expectOne(`${TEST_API}/users/balance`).flush({ success: true, totalBalance: 750 });
+    expect(page.totalBalance()).toBe(750);
+    page.ionViewWillEnter();
+    backend.expectOne(`${TEST_API}/users/balance`).flush({ success: false });
+    expect(page.totalBalance()).toBe(750);
+    expect(fakes.toasts.last).toMatchObject({ message: 'Could not fetch current balance.', color: 'warning' });
+  });
+
+  it('cancels a running request when destroyed, closes the overlay and reports nothing', async () => {
+    await fillValidForm();
+    const request = submit();
+    page.ionViewWillEnter();
+    const balance = backend.expectOne(`${TEST_API}/users/balance`);
+    const toastsBefore = fakes.toasts.shown.length;
+    fixture.destroy();
+    await flushPromises();
+    expect(request.cancelled).toBe(true);
+    expect(balance.cancelled).toBe(true);
+    expect(fakes.loading.open).toBe(0);
+    expect(fakes.toasts.shown.length).toBe(toastsBefore);
+  });
+});

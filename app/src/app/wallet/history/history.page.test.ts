@@ -1,0 +1,206 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
+import { TEST_API, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { NotificationService } from '../../core/notification.service';
+import type { Transaction } from '../transaction.service';
+import { HistoryPage, getTransactionIcon, transactionStatusClass } from './history.page';
+
+const HISTORY = `${TEST_API}/transactions/history`;
+
+function entry(overrides: Partial<Transaction> = {}): Transaction {
+  return { type: 'Deposit', direction: 'credit', status: 'Completed', amount: 500, date: '2025-03-03T10:00:00.000Z', ...overrides };
+}
+
+function control() {
+  const complete = vi.fn();
+  return { complete, event: { target: { complete } } as unknown as InfiniteScrollCustomEvent & RefresherCustomEvent };
+}
+
+describe('history entry styles', () => {
+  it.each([
+    ['WithdrawalReversal', 'arrow-up-circle-outline'],
+    ['withdrawal', 'arrow-up-circle-outline'],
+    ['DEPOSIT', 'arrow-down-circle-outline'],
+    ['Winning', 'trophy-outline'],
+    ['WinningReversal', 'trophy-outline'],
+    ['BidPlacement', 'cart-outline'],
+    ['BidRefund', 'refresh-circle-outline'],
+    ['Reversal', 'refresh-circle-outline'],
+    ['Bonus', 'help-circle-outline'],
+    ['', 'help-circle-outline'],
+  ])('gives a %j entry the icon %s', (type, icon) => {
+    expect(getTransactionIcon(type)).toBe(icon);
+  });
+
+  it.each([
+    ['Completed', 'status-completed'],
+    ['SUCCESS', 'status-completed'],
+    ['PENDING', 'status-pending'],
+    ['failed', 'status-failed'],
+    ['Rejected', null],
+    ['', null],
+  ])('styles the status %j as %s', (status, style) => {
+    expect(transactionStatusClass(status)).toBe(style);
+  });
+});
+
+describe('HistoryPage', () => {
+  let fakes: Fakes;
+  let backend: HttpTestingController;
+  let fixture: ComponentFixture<HistoryPage>;
+  let page: HistoryPage;
+
+  function create(): void {
+    fakes = createFakes();
+    TestBed.configureTestingModule({ imports: [HistoryPage], providers: provideTestEnvironment(fakes) });
+    backend = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(HistoryPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    // The header's balance is not this screen's business.
+    backend.match(`${TEST_API}/users/balance`).forEach((r) => r.flush({ success: true, totalBalance: 0 }));
+    backend.match(`${TEST_API}/notifications/unread-count`).forEach((r) => r.flush({ success: true, unreadCount: 0 }));
+  }
+
+  function historyRequest(): TestRequest {
+    return backend.expectOne((req) => req.url === HISTORY);
+  }
+
+  function badgeRequest(): TestRequest {
+    return backend.expectOne((req) => req.url === `${TEST_API}/notifications`);
+  }
+
+  async function render(): Promise<HTMLElement> {
+    await fixture.whenStable();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  afterEach(() => backend.verify());
+
+  it.each([
+    [new Date(2025, 2, 3, 23, 59), '2025-02-25', '2025-03-03'],
+    [new Date(2025, 0, 4, 0, 5), '2024-12-29', '2025-01-04'],
+  ])('on %s asks for page 1 of the seven days from %s to %s and refreshes the badge', (now, start, end) => {
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    create();
+    const request = historyRequest();
+    expect(request.request.params.toString()).toBe(`page=1&limit=15&startDate=${start}&endDate=${end}`);
+    expect(badgeRequest().request.params.toString()).toBe('page=1&limit=10');
+    request.flush({ success: true, data: [], totalPages: 0 });
+  });
+
+  it('shows the spinner, then one card per entry with sign, amount, date and status as they come', async () => {
+    create();
+    badgeRequest().flush({ success: true, data: [], unreadCount: 4 });
+    expect((await render()).textContent).toContain('Loading transactions...');
+
+    historyRequest().flush({
+      success: true,
+      totalPages: 1,
+      data: [
+        entry({ type: 'Deposit', amount: 500, status: 'Completed', date: new Date(2025, 0, 5, 15, 7).toISOString() }),
+        entry({ type: 'Withdrawal', direction: 'debit', amount: 1234.5, status: 'PENDING', date: new Date(2025, 0, 5, 9, 30).getTime() }),
+        entry({ type: 'Bonus', direction: 'Credit', amount: 1000000, status: 'Rejected' }),
+      ],
+    });
+    const cards = Array.from((await render()).querySelectorAll('.transaction-card'));
+    const read = (card: Element, selector: string) => card.querySelector(selector)?.textContent?.trim();
+    expect(cards.map((c) => [read(c, '.title'), read(c, '.amount'), read(c, '.status')])).toEqual([
+      ['Deposit', '+₹500.00', 'Completed'],
+      ['Withdrawal', '-₹1,234.50', 'PENDING'],
+      ['Bonus', '-₹1,000,000.00', 'Rejected'],
+    ]);
+    expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 PM');
+    expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 AM');
+    expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false]);
+    expect(cards.map((c) => [...c.querySelector('.status')!.classList])).toEqual([
+      ['status', 'status-completed'],
+      ['status', 'status-pending'],
+      ['status'],
+    ]);
+    expect(cards[1].querySelector('ion-icon')!.getAttribute('name')).toBe('arrow-up-circle-outline');
+    expect(TestBed.inject(NotificationService).unreadCount$).toBeTruthy();
+  });
+
+  it('pages on while the backend reports more pages, then stops asking', async () => {
+    create();
+    badgeRequest().flush({ success: true, data: [] });
+    historyRequest().flush({ success: true, data: [entry({ type: 'p1' })], totalPages: 3 });
+    expect(page.infiniteScrollDisabled()).toBe(false);
+
+    for (const pageNumber of [2, 3]) {
+      const { complete, event } = control();
+      page.loadMoreTransactions(event);
+      const request = historyRequest();
+      expect(request.request.params.get('page')).toBe(String(pageNumber));
+      request.flush({ success: true, data: [entry({ type: `p${pageNumber}` })], totalPages: 3 });
+      expect(complete).toHaveBeenCalledTimes(1);
+    }
+    expect(page.transactions().map((t) => t.type)).toEqual(['p1', 'p2', 'p3']);
+    expect(page.infiniteScrollDisabled()).toBe(true);
+    expect(((await render()).querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(true);
+
+    const { complete, event } = control();
+    page.loadMoreTransactions(event);
+    backend.expectNone((req) => req.url === HISTORY);
+    expect(complete).toHaveBeenCalled();
+  });
+
+  it('replaces three loaded pages by page 1 on a pull, and keeps them when the pull fails', async () => {
+    create();
+    badgeRequest().flush({ success: true, data: [] });
+    historyRequest().flush({ success: true, data: [entry({ type: 'old1' })], totalPages: 3 });
+    for (const n of [2, 3]) {
+      page.loadMoreTransactions(control().event);
+      historyRequest().flush({ success: true, data: [entry({ type: `old${n}` })], totalPages: 3 });
+    }
+
+    const failing = control();
+    page.handleRefresh(failing.event);
+    historyRequest().flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
+    expect(page.transactions().map((t) => t.type)).toEqual(['old1', 'old2', 'old3']);
+    expect(failing.complete).toHaveBeenCalled();
+    expect(fakes.toasts.last).toEqual({
+      message: 'Server-side error (Code: 503): down',
+      color: 'danger',
+      position: 'top',
+      durationMs: 3000,
+      icon: 'alert-circle-outline',
+    });
+
+    const pull = control();
+    page.handleRefresh(pull.event);
+    expect(page.isLoading()).toBe(false);
+    const request = historyRequest();
+    expect(request.request.params.get('page')).toBe('1');
+    request.flush({ success: true, data: [entry({ type: 'new1' })], totalPages: 2 });
+    expect(page.transactions().map((t) => t.type)).toEqual(['new1']);
+    expect(pull.complete).toHaveBeenCalled();
+    expect(page.infiniteScrollDisabled()).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', (r: TestRequest) => r.flush({ success: false, message: 'not shown' }), 'Failed to load transaction history.'],
+    ['a failure', (r: TestRequest) => r.error(new ProgressEvent('error')), 'Server-side error (Code: 0): '],
+  ])('shows the empty state and a toast after %s of the first page', async (_name, answer, message) => {
+    create();
+    badgeRequest().flush({ success: true, data: [] });
+    answer(historyRequest());
+    const text = (await render()).textContent ?? '';
+    expect(text).toContain('No Transactions');
+    expect(text).toContain('You have no transactions for this period.');
+    expect(fakes.toasts.last).toMatchObject({ color: 'danger', position: 'top' });
+    expect(fakes.toasts.last!.message.startsWith(message)).toBe(true);
+  });
+
+  it('cancels its page and badge requests when destroyed and reports nothing afterwards', () => {
+    create();
+    const history = historyRequest();
+    const badge = badgeRequest();
+    fixture.destroy();
+    expect(history.cancelled).toBe(true);
+    expect(badge.cancelled).toBe(true);
+    expect(fakes.toasts.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,95 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { APP_CONFIG } from '../core/config';
+import { ApiEnvelope, queryParams } from '../core/http/envelope';
+import { mapFailure, serverSideFailure } from '../core/http/failures';
+
+/** How money moves in or out of the wallet. Deposits and withdrawals use the same values. */
+export type PaymentMode = 'BankTransfer' | 'GPayUPI' | 'PaytmUPI' | 'PhonePeUPI';
+
+/** The modes in the order both wallet screens show them, with the name on their tile. */
+export const PAYMENT_MODES: readonly { readonly name: string; readonly value: PaymentMode; readonly upi: boolean }[] = [
+  { name: 'Bank', value: 'BankTransfer', upi: false },
+  { name: 'GPay', value: 'GPayUPI', upi: true },
+  { name: 'Paytm', value: 'PaytmUPI', upi: true },
+  { name: 'PhonePe', value: 'PhonePeUPI', upi: true },
+];
+
+/** One entry of the wallet history, as the backend sends it. */
+export interface Transaction {
+  /** The backend's name for the kind of transaction (Deposit, Withdrawal, Winning, BidPlacement ...). */
+  type: string;
+  /** "credit" for money in, "debit" for money out. */
+  direction: string;
+  status: string;
+  /** A magnitude in rupees; the sign comes from `direction`. */
+  amount: number;
+  /** ISO 8601 text or milliseconds since the epoch. */
+  date: string | number;
+  [field: string]: unknown;
+}
+
+export interface AddMoneyRequest {
+  amount: number;
+  mode: PaymentMode;
+  senderPhoneNumber: string;
+}
+
+export interface WithdrawMoneyRequest {
+  amount: number;
+  mode: PaymentMode;
+  /** The bank account number for a bank transfer, the typed phone number for a UPI mode. */
+  accountIdentifier: string;
+}
+
+/** Optional history filters; dates are local calendar dates "YYYY-MM-DD". */
+export interface TransactionHistoryFilters {
+  type?: string;
+  subType?: string;
+  status?: string;
+  startDate?: string;
+  endDate?: string;
+}
+
+/** Answer to a deposit or withdrawal request. */
+export type TransactionRequestResponse = ApiEnvelope;
+
+export interface TransactionHistoryResponse extends ApiEnvelope {
+  data?: Transaction[];
+  totalPages?: number;
+}
+
+/**
+ * The wallet endpoints: deposit and withdrawal requests and the paged history.
+ * Requests are cancelled when the caller unsubscribes before the outcome.
+ */
+@Injectable({ providedIn: 'root' })
+export class TransactionService {
+  private readonly http = inject(HttpClient);
+  private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/transactions`;
+
+  private readonly failure = (error: unknown) => serverSideFailure('TransactionService', error);
+
+  addMoney(request: AddMoneyRequest): Observable<TransactionRequestResponse> {
+    return this.http.post<TransactionRequestResponse>(`${this.apiUrl}/add`, request).pipe(mapFailure(this.failure));
+  }
+
+  withdrawMoney(request: WithdrawMoneyRequest): Observable<TransactionRequestResponse> {
+    return this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request).pipe(mapFailure(this.failure));
+  }
+
+  /** `page` and `limit` first, then the filters present, always in the same key order. */
+  getTransactionHistory(page = 1, limit = 15, filters?: TransactionHistoryFilters): Observable<TransactionHistoryResponse> {
+    const params = queryParams({
+      page,
+      limit,
+      type: filters?.type,
+      subType: filters?.subType,
+      status: filters?.status,
+      startDate: filters?.startDate,
+      endDate: filters?.endDate,
+    });
+    return this.http.get<TransactionHistoryResponse>(`${this.apiUrl}/history`, { params }).pipe(mapFailure(this.failure));
+  }
+}

@@ -1,0 +1,315 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/angular';
+import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { AuthService } from '../../core/auth/auth.service';
+import type { User } from '../../core/auth/user.model';
+import { WithdrawMoneyPage } from './withdraw-money.page';
+
+const BALANCE = `${TEST_API}/users/withdrawable-balance`;
+const WITHDRAW = `${TEST_API}/transactions/withdraw`;
+
+const WITH_BANK: User = {
+  name: 'Asha',
+  phoneNumber: '9876543210',
+  isVerified: true,
+  bankDetails: { accountHolderName: 'Asha Roy', accountNumber: '001122335678', bankName: 'SBI', ifscCode: 'SBIN0000001' },
+};
+const WITHOUT_BANK: User = { name: 'Asha', phoneNumber: '9876543210', isVerified: true, bankDetails: { bankName: 'SBI' } };
+
+class FakeAlerts {
+  readonly created: AlertOptions[] = [];
+  async create(options: AlertOptions) {
+    this.created.push(options);
+    return { present: async () => undefined };
+  }
+}
+
+describe('WithdrawMoneyPage', () => {
+  let fakes: Fakes;
+  let alerts: FakeAlerts;
+  let backend: HttpTestingController;
+  let fixture: ComponentFixture<WithdrawMoneyPage>;
+  let page: WithdrawMoneyPage;
+  let navigate: ReturnType<typeof vi.fn>;
+
+  async function create(user: User | null = WITH_BANK): Promise<void> {
+    fakes = createFakes();
+    if (user) {
+      fakes.store.entries.set('auth-app-token', 'tok');
+      fakes.store.entries.set('auth-app-user', JSON.stringify(user));
+    }
+    alerts = new FakeAlerts();
+    TestBed.configureTestingModule({
+      imports: [WithdrawMoneyPage],
+      providers: [...provideTestEnvironment(fakes), { provide: AlertController, useValue: alerts }],
+    });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
+    backend = TestBed.inject(HttpTestingController);
+    await TestBed.inject(AuthService).initializeAuthState();
+    fixture = TestBed.createComponent(WithdrawMoneyPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    backend.match(`${TEST_API}/notifications/unread-count`).forEach((r) => r.flush({ success: true, unreadCount: 0 }));
+    backend.match(`${TEST_API}/users/balance`).forEach((r) => r.flush({ success: true, totalBalance: 0 }));
+  }
+
+  afterEach(() => backend?.verify());
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const text = () => el().textContent ?? '';
+  const submitDisabled = () => (el().querySelector('ion-button.submit') as HTMLIonButtonElement).disabled;
+  const amountMessages = () => [...el().querySelectorAll('.amount-error')].map((e) => e.textContent!.trim());
+
+  async function show(): Promise<void> {
+    fixture.detectChanges();
+    await flushPromises();
+    fixture.detectChanges();
+  }
+
+  function balances(body: object): void {
+    backend.expectOne(BALANCE).flush(body);
+  }
+
+  async function type(field: 'amount' | 'accountDetails', value: string): Promise<void> {
+    await show();
+    const input = el().querySelector(`ion-input[formcontrolname="${field}"] input`) as HTMLInputElement;
+    expect(input).not.toBeNull();
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+    await show();
+  }
+
+  it.each([
+    [1000, '399', ['Minimum withdrawal is ₹400.'], false],
+    [1000, '400', [], true],
+    [1000, '1000', [], true],
+    [1000, '1000.01', ['Amount exceeds withdrawable balance.'], false],
+    [1000, '500.125', [], false],
+    [1000, '', ['Amount is required.'], false],
+    [300, '200', ['Minimum withdrawal is ₹400.'], false],
+    [300, '350', ['Minimum withdrawal is ₹400.', 'Amount exceeds withdrawable balance.'], false],
+    [300, '400', ['Amount exceeds withdrawable balance.'], false],
+  ])('with %s withdrawable, %j shows %j (valid: %s)', async (withdrawable, typed, messages, valid) => {
+    await create();
+    balances({ success: true, totalBalance: withdrawable + 100, withdrawableBalance: withdrawable, lockedAmount: 100 });
+    await type('amount', typed);
+    expect(page.withdrawForm.controls.amount.valid).toBe(valid);
+    expect(amountMessages()).toEqual(messages);
+  });
+
+  it('has no maximum before the balances have been read, and keeps the last one when a read fails', async () => {
+    await create();
+    await type('amount', '5000');
+    expect(page.withdrawForm.controls.amount.valid).toBe(true);
+    backend.expectOne(BALANCE).flush({ message: 'down' }, { status: 502, statusText: 'Bad Gateway' });
+    expect(page.withdrawForm.controls.amount.valid).toBe(true);
+    expect(fakes.toasts.last).toEqual({
+      message: 'Server-side error (Code: 502): down',
+      color: 'danger',
+      position: 'bottom',
+      durationMs: 3000,
+      icon: 'alert-circle-outline',
+    });
+
+    page.fetchBalances();
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 800 });
+    expect(page.withdrawForm.controls.amount.hasError('max')).toBe(true);
+    page.fetchBalances();
+    balances({ success: false, message: 'not shown' });
+    expect(fakes.toasts.last).toMatchObject({ message: 'Could not fetch balances.', color: 'warning' });
+    expect(page.withdrawableBalance()).toBe(800);
+    expect(page.withdrawForm.controls.amount.hasError('max')).toBe(true);
+  });
+
+  it('shows the balances with a locked line only while something is locked', async () => {
+    await create();
+    await show();
+    expect((el().querySelector('ion-button.refresh') as HTMLIonButtonElement).disabled).toBe(true);
+    balances({ success: true, totalBalance: 1234.5, withdrawableBalance: 1000, lockedAmount: 234.5 });
+    await show();
+    expect(el().querySelector('.balance-value.total')!.textContent!.trim()).toBe('1,234.50');
+    expect(text()).toContain('Withdrawable Balance1,000.00');
+    expect(text()).toContain('(₹234.50 is temporarily locked)');
+    expect((el().querySelector('ion-button.refresh') as HTMLIonButtonElement).disabled).toBe(false);
+
+    page.fetchBalances();
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    await show();
+    expect(page.lockedAmount()).toBe(0);
+    expect(text()).not.toContain('temporarily locked');
+  });
+
+  it('keeps a typed number between UPI modes and empties it for Bank', async () => {
+    await create();
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    await type('amount', '500');
+    expect(el().querySelector('ion-input[formcontrolname="accountDetails"]')).toBeNull();
+
+    page.selectPaymentMode('GPayUPI');
+    await type('accountDetails', '987654321');
+    expect(text()).toContain('This field is required.');
+    expect(submitDisabled()).toBe(true);
+    await type('accountDetails', 'abcdefghij');
+    expect(text()).not.toContain('This field is required.');
+    expect(submitDisabled()).toBe(false);
+
+    page.selectPaymentMode('PhonePeUPI');
+    await show();
+    expect(page.withdrawForm.controls.accountDetails.value).toBe('abcdefghij');
+    expect(el().querySelector('.mode-tile.selected')!.textContent!.trim()).toBe('PhonePe');
+
+    page.selectPaymentMode('BankTransfer');
+    await show();
+    expect(page.withdrawForm.controls.accountDetails.value).toBe('');
+    expect(page.showAccountDetailsInput()).toBe(false);
+    expect(el().querySelector('ion-input[formcontrolname="accountDetails"]')).toBeNull();
+    expect(page.withdrawForm.valid).toBe(true);
+    expect(alerts.created).toEqual([]);
+  });
+
+  it('drops a Bank choice at once without an account number and offers the profile screen', async () => {
+    await create(WITHOUT_BANK);
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    page.selectPaymentMode('BankTransfer');
+    await show();
+    expect(page.withdrawForm.controls.withdrawalMode.value).toBe('');
+    expect(el().querySelector('.mode-tile.selected')).toBeNull();
+    expect(alerts.created).toHaveLength(1);
+    const alert = alerts.created[0];
+    expect(alert.header).toBe('Bank Details Missing');
+    expect(alert.message).toBe(
+      'Your bank account details are not set up in your profile. Please add them to proceed with bank withdrawal.',
+    );
+    const buttons = alert.buttons as { text: string; role?: string; handler?: () => void }[];
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Add Bank Details', undefined],
+    ]);
+    expect(navigate).not.toHaveBeenCalled();
+    buttons[1].handler!();
+    expect(navigate).toHaveBeenCalledWith('/screens/profile');
+  });
+
+  it('checks Bank again when the user record changes', async () => {
+    await create(WITH_BANK);
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    page.selectPaymentMode('BankTransfer');
+    await show();
+    expect(text()).toContain('Withdraw To:');
+    await TestBed.inject(AuthService).updateCurrentUser(WITHOUT_BANK);
+    await show();
+    expect(page.withdrawForm.controls.withdrawalMode.value).toBe('');
+    expect(alerts.created.map((a) => a.header)).toEqual(['Bank Details Missing']);
+  });
+
+  function send(expectedBody: object): TestRequest {
+    page.confirmWithdraw();
+    expect(page.isSubmitting()).toBe(true);
+    expect(fakes.loading.messages).toEqual(['Submitting withdrawal request...']);
+    const request = backend.expectOne(WITHDRAW);
+    expect(request.request.body).toEqual(expectedBody);
+    return request;
+  }
+
+  it('sends a Bank withdrawal with the whole account number and then reads the balances again', async () => {
+    await create(WITH_BANK);
+    balances({ success: true, totalBalance: 2000, withdrawableBalance: 1500 });
+    await type('amount', '1200.5');
+    page.selectPaymentMode('BankTransfer');
+    await show();
+    expect(text()).toContain('Asha Roy');
+    expect(text()).toContain('A/C: ****5678');
+    expect(text()).not.toContain('001122335678');
+
+    send({ amount: 1200.5, mode: 'BankTransfer', accountIdentifier: '001122335678' }).flush({ success: true });
+    await show();
+    expect(fakes.loading.open).toBe(0);
+    expect(fakes.toasts.last).toEqual({
+      message: 'Withdrawal request submitted successfully. It will be processed by admin.',
+      color: 'success',
+      position: 'bottom',
+      durationMs: 4000,
+      icon: 'checkmark-circle-outline',
+    });
+    expect(page.withdrawForm.getRawValue()).toEqual({ amount: null, withdrawalMode: '', accountDetails: '' });
+    expect(page.withdrawForm.touched).toBe(false);
+    expect(el().querySelector('.mode-tile.selected')).toBeNull();
+    expect(amountMessages()).toEqual([]);
+    expect((el().querySelector('ion-button.refresh') as HTMLIonButtonElement).disabled).toBe(true);
+    balances({ success: true, totalBalance: 799.5, withdrawableBalance: 299.5 });
+    expect(page.withdrawableBalance()).toBe(299.5);
+  });
+
+  it.each([
+    ['a refusal with a message', (r: TestRequest) => r.flush({ success: false, message: 'Amount exceeds withdrawable balance.' }), 'Amount exceeds withdrawable balance.'],
+    ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to submit withdrawal request.'],
+    ['a failure', (r: TestRequest) => r.flush({ message: 'Nope' }, { status: 400, statusText: 'Bad' }), 'Server-side error (Code: 400): Nope'],
+  ])('keeps a UPI request in the form after %s', async (_name, answer, message) => {
+    await create();
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    await type('amount', '400');
+    page.selectPaymentMode('GPayUPI');
+    await type('accountDetails', '9876543210');
+    answer(send({ amount: 400, mode: 'GPayUPI', accountIdentifier: '9876543210' }));
+    await show();
+    expect(fakes.loading.open).toBe(0);
+    expect(page.isSubmitting()).toBe(false);
+    expect(fakes.toasts.last).toMatchObject({ message, color: 'danger' });
+    expect(page.withdrawForm.getRawValue()).toEqual({ amount: 400, withdrawalMode: 'GPayUPI', accountDetails: '9876543210' });
+    backend.expectNone(BALANCE);
+  });
+
+  it('refuses to send a form that breaks a rule and shows every message', async () => {
+    await create();
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    page.selectPaymentMode('PaytmUPI');
+    page.confirmWithdraw();
+    await show();
+    expect(fakes.toasts.last).toMatchObject({
+      message: 'Please fill all required fields correctly and ensure amount is within withdrawable balance.',
+      color: 'warning',
+    });
+    expect(amountMessages()).toEqual(['Amount is required.']);
+    expect(text()).toContain('This field is required.');
+    backend.expectNone(WITHDRAW);
+  });
+
+  it('rereads the balances when shown unless a read runs, and takes the current user', async () => {
+    await create();
+    page.ionViewWillEnter();
+    balances({ success: true, totalBalance: 10, withdrawableBalance: 0 });
+    page.ionViewWillEnter();
+    balances({ success: true, totalBalance: 20, withdrawableBalance: 0 });
+    expect(page.totalBalance()).toBe(20);
+    expect(page.currentUser()).toEqual(WITH_BANK);
+  });
+
+  it('warns when no user is available as it is shown', async () => {
+    await create(null);
+    balances({ success: true, totalBalance: 0, withdrawableBalance: 0 });
+    page.ionViewWillEnter();
+    backend.expectOne(BALANCE).flush({ success: true, totalBalance: 0, withdrawableBalance: 0 });
+    expect(console.warn).toHaveBeenCalledWith('Withdraw Money: Current user not immediately available from AuthService.');
+  });
+
+  it('cancels its balance read and a running request when destroyed', async () => {
+    await create();
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    await type('amount', '500');
+    page.selectPaymentMode('GPayUPI');
+    await type('accountDetails', '9876543210');
+    const request = send({ amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' });
+    page.fetchBalances();
+    const read = backend.expectOne(BALANCE);
+    const toastsBefore = fakes.toasts.shown.length;
+    fixture.destroy();
+    await flushPromises();
+    expect(request.cancelled).toBe(true);
+    expect(read.cancelled).toBe(true);
+    expect(fakes.loading.open).toBe(0);
+    expect(fakes.toasts.shown.length).toBe(toastsBefore);
+  });
+});

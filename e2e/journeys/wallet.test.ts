@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, typeInto } from '../support/browser';
+import { TestServer, signUpViaApi } from '../support/server';
+
+const JOURNEY = 'wallet';
+const LINK_500 = 'upi://pay?pa=nimbra.games@okaxis&pn=Nimbra%20Games&am=500.00&cu=INR';
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  server = await TestServer.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Reads the QR code off the canvas the screen drew, pixel by pixel. */
+async function decodeCanvas(page: Page): Promise<string | undefined> {
+  const picture = await page.locator('canvas.qr-canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, pixels: Array.from(data.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(picture.pixels), picture.width, picture.height)?.data;
+}
+
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor();
+  return (await toast.evaluate((t: any) => t.message)) as string;
+}
+
+test('a deposit by GPay: the QR code carries the payment link, the operator approves it, the history shows it', async () => {
+  const player = await signUpViaApi(server, 'Wallet Journey');
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
+
+  await page.goto(`${server.url}/screens/add-money`);
+  await typeInto(page, 'ion-input[formcontrolname="amount"]', '500');
+  await typeInto(page, 'ion-input[formcontrolname="senderPhoneNumber"]', player.phoneNumber);
+  await page.getByRole('radio', { name: 'GPay' }).click();
+  await page.locator('canvas.qr-canvas').waitFor();
+  await page.getByText('QR Code for: ₹500.00').waitFor();
+  assert.equal(await page.locator('canvas.qr-canvas').evaluate((c: HTMLCanvasElement) => c.width), 200);
+  assert.equal(await decodeCanvas(page), LINK_500);
+  await screenshot(page, JOURNEY, '01-add-money-form');
+  await page.locator('canvas.qr-canvas').scrollIntoViewIfNeeded();
+  await screenshot(page, JOURNEY, '02-add-money-qr');
+
+  // In a browser the picture is a real PNG download.
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Download QR Code').click()]);
+  assert.match(download.suggestedFilename(), /^Payment-QRCode-\d{13}\.png$/);
+  const png = PNG.sync.read(readFileSync((await download.path())!));
+  assert.equal(jsQR(Uint8ClampedArray.from(png.data), png.width, png.height)?.data, LINK_500);
+  assert.equal(await toastText(page), 'QR Code saved to your Downloads folder!');
+
+  await page.locator('ion-button.submit').click();
+  await page.waitForFunction(() => {
+    const toasts = [...document.querySelectorAll('ion-toast')] as any[];
+    return toasts.some((t) => t.color === 'success' && /Deposit request submitted/.test(t.message));
+  });
+  await page.getByText('Please enter an amount above to generate the QR code.').waitFor({ state: 'detached' });
+  assert.equal(await page.locator('.instructions').count(), 0, 'the instruction card is gone after the request');
+
+  const listed = (await server.adminOk('deposits', '--json')).json as { data: { _id: string; phoneNumber: string; amount: number; mode: string }[] };
+  const pending = listed.data;
+  const mine = pending.find((d) => d.phoneNumber === player.phoneNumber);
+  assert.ok(mine, 'the operator sees the deposit request');
+  assert.deepEqual([mine.amount, mine.mode], [500, 'GPayUPI']);
+  await server.adminOk('approve-deposit', mine._id);
+
+  await page.goto(`${server.url}/screens/history`);
+  const card = page.locator('.transaction-card').first();
+  await card.waitFor();
+  assert.equal((await card.locator('.title').textContent())?.trim(), 'Deposit');
+  assert.equal((await card.locator('.amount').textContent())?.trim(), '+₹500.00');
+  assert.match((await card.locator('.status').textContent())?.trim() ?? '', /^completed$/i);
+  await screenshot(page, JOURNEY, '03-history-completed-deposit');
+
+  // Deposited money is not winnings: nothing of it can be withdrawn.
+  await page.goto(`${server.url}/screens/withdraw-money`);
+  await page.locator('.balance-value.total', { hasText: '500.00' }).waitFor();
+  await typeInto(page, 'ion-input[formcontrolname="amount"]', '500');
+  await page.getByText('Amount exceeds withdrawable balance.').waitFor();
+  assert.equal(await page.locator('ion-button.submit').evaluate((b: any) => b.disabled), true);
+  await page.getByRole('radio', { name: 'GPay' }).click();
+  await typeInto(page, 'ion-input[formcontrolname="accountDetails"]', player.phoneNumber);
+  assert.equal(await page.locator('ion-button.submit').evaluate((b: any) => b.disabled), true);
+  await screenshot(page, JOURNEY, '04-withdraw-above-withdrawable');
+  await context.close();
+});
+
+test('winnings are withdrawn to GPay and the history shows the pending withdrawal', { skip: 'the server cannot declare a result yet, so no player can win' }, async () => {
+  // Once results settle bids: place a bid, declare a winning result, then on /screens/withdraw-money
+  // type an amount of at least 400 within the winnings, choose GPay, type the number,
+  // submit, and find the Withdrawal card with "-₹…" and "Pending" on /screens/history.
+});
