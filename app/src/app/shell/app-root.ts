@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -61,11 +61,13 @@ export class AppRoot {
   private readonly config = inject(APP_CONFIG);
 
   readonly menuItems = MENU_ITEMS;
+  /** An icon drawn before its picture is registered stays blank, so the menu waits for them. */
+  readonly iconsReady = signal(false);
   readonly currentUser = toSignal(this.auth.currentUser$, { initialValue: null });
 
   constructor() {
     // The icon set is fetched apart from the first download; the menu is closed until it has arrived.
-    void import('ionicons/icons').then((icons) =>
+    void import('ionicons/icons').then((icons) => {
       addIcons({
         homeOutline: icons.homeOutline,
         walletOutline: icons.walletOutline,
@@ -78,8 +80,9 @@ export class AppRoot {
         shareSocialOutline: icons.shareSocialOutline,
         exitOutline: icons.exitOutline,
         personOutline: icons.personOutline,
-      }),
-    );
+      });
+      this.iconsReady.set(true);
+    });
     void this.initializeApp();
   }
 
