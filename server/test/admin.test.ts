@@ -18,7 +18,7 @@ async function admin(...args: string[]) {
   try {
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: t.dir, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' },
+      env: { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' },
       timeout: 30_000,
     });
     return { code: 0, stdout, stderr };

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect } from 'vitest';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { expect, inject } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { writeTransaction } from '../src/db/database.ts';
@@ -24,16 +26,57 @@ export interface TestApp {
   app: FastifyInstance;
   sms: CapturingSms;
   dir: string;
+  /** What a spawned server or command needs to reach the same database. */
+  env: Record<string, string>;
   setNow(iso: string): void;
   close(): Promise<void>;
 }
 
-export async function makeApp(options: Partial<AppOptions> & { now?: string } = {}): Promise<TestApp> {
+/** The database kind of this test project: the PostgreSQL project provides its cluster. */
+export const pgAdminUrl: string | undefined = inject('pgAdminUrl');
+export const DB_KIND = pgAdminUrl ? 'postgres' : 'sqlite';
+
+export interface FreshDatabase {
+  dir: string;
+  databaseUrl?: string;
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** A new empty database: a temp folder for SQLite, or a new database in the test cluster. */
+export async function freshDatabase(): Promise<FreshDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-test-'));
+  if (!pgAdminUrl) {
+    return { dir, env: { DATA_DIR: dir }, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `nimbra_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgAdminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const databaseUrl = pgAdminUrl.replace(/\/postgres$/, `/${name}`);
+  return {
+    dir,
+    databaseUrl,
+    env: { DATA_DIR: dir, DATABASE_URL: databaseUrl },
+    async drop() {
+      const c = new pg.Client({ connectionString: pgAdminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function makeApp(options: Partial<AppOptions> & { now?: string } = {}): Promise<TestApp> {
+  const fresh = await freshDatabase();
+  const dir = fresh.dir;
   let now = new Date(options.now ?? WEDNESDAY_11AM);
   const sms = new CapturingSms();
   const app = await buildApp({
     dataDir: dir,
+    databaseUrl: fresh.databaseUrl,
     clock: () => new Date(now),
     sms,
     logLevel: 'silent',
@@ -41,16 +84,20 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
     seedDemo: false,
     ...options,
   });
+  let closed = false;
   return {
     app,
     sms,
     dir,
+    env: fresh.env,
     setNow(iso: string) {
       now = new Date(iso);
     },
     async close() {
+      if (closed) return;
+      closed = true;
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await fresh.drop();
     },
   };
 }

@@ -94,3 +94,12 @@ export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: DB |
     }
   });
 }
+
+/**
+ * Holds a named lock until the transaction ends, for checks that have no row to lock
+ * (rate limits of a phone number). SQLite's write transaction already holds the whole
+ * database; on PostgreSQL this is a transaction-level advisory lock.
+ */
+export async function lockKey(trx: DB | Transaction<Database>, handle: DatabaseHandle, key: string): Promise<void> {
+  if (handle.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
