@@ -9,6 +9,7 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import { writeTransaction } from '../src/db/database.ts';
 import { balancesOf, ledgerSums, post } from '../src/modules/ledger/ledger.ts';
 import type { SmsSender } from '../src/senders/sms.ts';
+import type { PushMessage, PushSender } from '../src/senders/push.ts';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 
@@ -178,4 +179,44 @@ export async function balance(t: TestApp, token: string) {
   const res = await t.app.inject({ method: 'GET', url: '/api/users/withdrawable-balance', headers: bearer(token) });
   expect(res.statusCode).toBe(200);
   return body(res) as { totalBalance: number; withdrawableBalance: number; lockedAmount: number };
+}
+
+/** Records every push handed to it. */
+export class CapturingPush implements PushSender {
+  readonly sent: { tokens: string[]; message: PushMessage }[] = [];
+  /** Tokens to report as no longer valid. */
+  invalid = new Set<string>();
+  async send(tokens: string[], message: PushMessage) {
+    this.sent.push({ tokens: [...tokens], message });
+    return { invalidTokens: tokens.filter((x) => this.invalid.has(x)) };
+  }
+}
+
+/** The catalogue as a signed-in user sees it, by game name. */
+export async function gamesByName(t: TestApp, token: string): Promise<Record<string, any>> {
+  const res = await t.app.inject({ method: 'GET', url: '/api/games', headers: bearer(token) });
+  return Object.fromEntries(body(res).data.map((g: any) => [g.gameName, g]));
+}
+
+export function placeBids(t: TestApp, token: string, game: any, slot: number, date: string, bids: { gameType: string; bidDigit: string; bidAmount: number }[]) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/bids/place',
+    headers: bearer(token),
+    payload: { gameId: game._id, gameTimingId: game.timings[slot - 1]._id, gameDate: date, bids },
+  });
+}
+
+export function declareResult(t: TestApp, game: any, slot: number, patti: string, date?: string) {
+  return adminPost(t, '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[slot - 1]._id, patti, ...(date ? { date } : {}) });
+}
+
+export async function bidsOf(t: TestApp, token: string): Promise<any[]> {
+  const res = await t.app.inject({ method: 'GET', url: '/api/bids/history?limit=100', headers: bearer(token) });
+  return body(res).data;
+}
+
+export async function notificationsOf(t: TestApp, token: string): Promise<any[]> {
+  const res = await t.app.inject({ method: 'GET', url: '/api/notifications?limit=100', headers: bearer(token) });
+  return body(res).data;
 }
