@@ -183,6 +183,9 @@ describe('declaring a result', () => {
     }
     const late = await placeBids(t, u.token, bazar, 2, TODAY, [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }]);
     expect(body(late).message).toMatch(/closed for betting/);
+    // The catalogue shows declared slots closed: Kolkata's slot 1 is past, 2 to 4 are declared above.
+    const shown = (await gamesByName(t, u.token))['Kolkata Fatafat'];
+    expect(shown.timings.map((x: any) => x.isOpen)).toEqual([false, false, false, false, true, true, true, true]);
     expect((await balance(t, u.token)).totalBalance).toBe(200);
   });
 });
