@@ -2,7 +2,7 @@
 // Runs every test layer: app unit tests, server tests, then the browser journeys
 // against a fresh production build. Fails when any layer fails.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,9 +39,21 @@ function ensureDebianPackage({ what, pkg, present }) {
 const chromiumPresent = () =>
   Boolean((process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) || onPath('chromium') || onPath('chromium-browser'));
 
+// The server suite also runs on PostgreSQL, in a throw-away cluster made with Debian's binaries.
+const postgresPresent = () => {
+  if (process.env.PG_BIN && existsSync(join(process.env.PG_BIN, 'initdb'))) return true;
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian) && readdirSync(debian).some((v) => existsSync(join(debian, v, 'bin', 'initdb')))) return true;
+  return Boolean(onPath('initdb'));
+};
+
 const layers = [
   { name: 'app unit tests', cmd: ['npm', 'test', '-w', 'app'] },
-  { name: 'server tests', cmd: ['npm', 'test', '-w', 'server'] },
+  {
+    name: 'server tests',
+    before: () => ensureDebianPackage({ what: 'PostgreSQL (initdb, pg_ctl)', pkg: 'postgresql', present: postgresPresent }),
+    cmd: ['npm', 'test', '-w', 'server'],
+  },
   { name: 'web build', cmd: ['npm', 'run', 'build', '-w', 'app'] },
   {
     name: 'browser journeys',

@@ -18,6 +18,8 @@ import { gameRoutes } from './modules/games/routes.ts';
 import { bidRoutes } from './modules/bids/routes.ts';
 import { transactionRoutes } from './modules/transactions/routes.ts';
 import { notificationRoutes } from './modules/notifications/routes.ts';
+import { PushDispatcher } from './modules/push/dispatch.ts';
+import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 
 export interface AppOptions {
@@ -88,15 +90,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const handle = options.database ?? openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   const ownsDatabase = !options.database;
   const clock = new MarketClock(options.clock ?? systemClock, options.marketTimeZone ?? 'Asia/Kolkata');
+  const push = options.push ?? new LogPushSender(app.log);
   const ctx: AppContext = {
     handle,
     clock,
     sms: options.sms ?? new ConsoleSmsSender(),
-    push: options.push ?? new LogPushSender(app.log),
+    push,
+    pushes: new PushDispatcher(handle.db, push, app.log),
   };
-  await migrate(handle.db);
-  await seed(handle, clock, { demo: options.seedDemo ?? true });
-  if (ownsDatabase) app.addHook('onClose', async () => handle.close());
+  try {
+    await migrate(handle.db);
+    await seed(handle, clock, { demo: options.seedDemo ?? true });
+  } catch (err) {
+    if (ownsDatabase) await handle.close();
+    throw err;
+  }
+  // Pushes still being handed over are finished before the database closes.
+  app.addHook('onClose', async () => {
+    await ctx.pushes.idle();
+    if (ownsDatabase) await handle.close();
+  });
 
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
@@ -126,6 +139,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await userRoutes(api, ctx);
       await gameRoutes(api, ctx);
       await bidRoutes(api, ctx);
+      await resultRoutes(api, ctx);
       await transactionRoutes(api, ctx);
       await notificationRoutes(api, ctx);
       if (options.adminToken) await adminRoutes(api, ctx, options.adminToken);

@@ -72,3 +72,9 @@ export function addDays(date: string, days: number): string {
   const dt = new Date(Date.UTC(y, m - 1, d + days));
   return dt.toISOString().slice(0, 10);
 }
+
+/** 0 = Sunday ... 6 = Saturday, of a calendar date "yyyy-MM-dd". */
+export function weekdayOf(date: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+}

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTimeZone } from './clock.ts';
+import { FcmPushSender, readServiceAccount } from './senders/fcm.ts';
+import type { PushSender } from './senders/push.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -17,6 +19,7 @@ export interface Settings {
   logLevel: string;
   smsGatewayUrl?: string;
   smsGatewayToken?: string;
+  fcmServiceAccountFile?: string;
 }
 
 // npm runs workspace scripts inside server/; relative paths are read from where the
@@ -50,5 +53,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolvePath(env.FCM_SERVICE_ACCOUNT_FILE, env) : undefined,
   };
+}
+
+/** The push sender of the settings: FCM with a service-account file, else none (the log sender). */
+export function pushSenderOf(settings: Settings): PushSender | undefined {
+  return settings.fcmServiceAccountFile ? new FcmPushSender(readServiceAccount(settings.fcmServiceAccountFile)) : undefined;
 }

@@ -2,6 +2,7 @@ import type { DatabaseHandle } from './db/database.ts';
 import type { MarketClock } from './clock.ts';
 import type { SmsSender } from './senders/sms.ts';
 import type { PushSender } from './senders/push.ts';
+import type { PushDispatcher } from './modules/push/dispatch.ts';
 
 /** What every module gets: the database, the market clock and the senders. */
 export interface AppContext {
@@ -9,4 +10,6 @@ export interface AppContext {
   clock: MarketClock;
   sms: SmsSender;
   push: PushSender;
+  /** Hands committed notifications to the push sender. */
+  pushes: PushDispatcher;
 }

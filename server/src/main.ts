@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
-import { readSettings } from './config.ts';
+import { pushSenderOf, readSettings } from './config.ts';
 import { HttpSmsSender } from './senders/sms.ts';
 
 async function main() {
   let settings;
+  let push;
   try {
     settings = readSettings();
+    push = pushSenderOf(settings);
   } catch (err) {
     process.stderr.write(`${(err as Error).message}\n`);
     process.exit(2);
@@ -20,6 +22,7 @@ async function main() {
     webDir: settings.webDir,
     corsOrigins: settings.corsOrigins,
     logLevel: settings.logLevel,
+    push,
     sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
   });
   if (!fs.existsSync(`${settings.webDir}/index.html`)) {

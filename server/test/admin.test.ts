@@ -18,7 +18,7 @@ async function admin(...args: string[]) {
   try {
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: t.dir, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' },
+      env: { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' },
       timeout: 30_000,
     });
     return { code: 0, stdout, stderr };
@@ -141,4 +141,61 @@ describe('the admin commands', () => {
       expect(results[i].stderr, args.join(' ')).toMatch(message);
     });
   }, 60_000);
+
+  it('declare, correct and cancel draws and send notifications, with --json for scripts', async () => {
+    const u = await signup(t);
+    await fundDeposit(t, u.token, 200);
+    const games = body(await t.app.inject({ method: 'GET', url: '/api/games', headers: bearer(u.token) })).data;
+    const kolkata = games.find((g: any) => g.gameName === 'Kolkata Fatafat');
+    const placed = await t.app.inject({
+      method: 'POST',
+      url: '/api/bids/place',
+      headers: bearer(u.token),
+      payload: { gameId: kolkata._id, gameTimingId: kolkata.timings[1]._id, gameDate: '2026-12-23', bids: [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }] },
+    });
+    expect(placed.statusCode, placed.body).toBe(200);
+
+    // The commands run on the real clock: the draws they touch are in the past.
+    const date = '2026-12-23';
+    const declared = await admin('declare-result', '--game', 'kolkata fatafat', '--slot', '2', '--patti', '128', '--date', date);
+    expect(declared.code, declared.stderr).toBe(0);
+    expect(declared.stdout).toContain(`Kolkata Fatafat Baji 2 of ${date} declared: 128-1.`);
+    expect(declared.stdout).toContain('1 player: 1 won (₹97.00 paid), 0 lost, 0 Jodi waiting, 0 refunded.');
+
+    const [corrected, cancelled, notified] = await Promise.all([
+      admin('correct-result', '--game', kolkata._id, '--slot', '2', '--patti', '129', '--date', date, '--reason', 'Typo', '--json'),
+      admin('cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--json'),
+      admin('notify', '--phone', u.phoneNumber, '--type', 'admin_message', '--title', 'Hello', '--body', 'Your result was corrected', '--json'),
+    ]);
+    expect(corrected.code, corrected.stderr).toBe(0);
+    expect(JSON.parse(corrected.stdout)).toMatchObject({
+      success: true,
+      data: { gameName: 'Kolkata Fatafat', bajiNumber: 2, date, result: { Single: '2', Patti: '129' }, settlement: { won: 0, lost: 1, winningsPaid: 0 } },
+    });
+    expect(JSON.parse(cancelled.stdout)).toMatchObject({ success: true, data: { status: 'Cancelled', bajiNumber: 3 } });
+    expect(JSON.parse(notified.stdout)).toEqual({
+      success: true,
+      data: { type: 'admin_message', title: 'Hello', body: 'Your result was corrected', recipients: 1 },
+    });
+    const bids = body(await t.app.inject({ method: 'GET', url: '/api/bids/history', headers: bearer(u.token) })).data;
+    expect(bids[0]).toMatchObject({ status: 'Lost', winningsAmount: 0 });
+    await expectLedgerBalanced(t);
+
+    const wrong: [string[], number, RegExp][] = [
+      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '2', '--patti', '555', '--date', date], 1, /already has its result \(129\)/],
+      [['declare-result', '--game', 'Nowhere', '--slot', '1', '--patti', '123'], 1, /No game named or with id "Nowhere"/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '9', '--patti', '123'], 1, /slot must be a number from 1 to 8/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '12'], 2, /--patti must be three digits/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--patti', '123'], 2, /needs --slot/],
+      [['correct-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--date', '2026-02-30', '--patti', '123'], 2, /--date must be a real date/],
+      [['cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date], 1, /already cancelled/],
+      [['notify', '--all', '--phone', u.phoneNumber, '--type', 'promotion', '--title', 'x', '--body', 'y'], 2, /either --phone <number> or --all/],
+      [['notify', '--all', '--type', 'bid_won', '--title', 'x', '--body', 'y'], 2, /--type admin_message\|promotion/],
+    ];
+    const results = await Promise.all(wrong.map(([args]) => admin(...args)));
+    wrong.forEach(([args, code, message], i) => {
+      expect(results[i].code, args.join(' ')).toBe(code);
+      expect(results[i].stderr, args.join(' ')).toMatch(message);
+    });
+  }, 90_000);
 });

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect } from 'vitest';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { expect, inject } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { writeTransaction } from '../src/db/database.ts';
 import { balancesOf, ledgerSums, post } from '../src/modules/ledger/ledger.ts';
 import type { SmsSender } from '../src/senders/sms.ts';
+import type { PushMessage, PushSender } from '../src/senders/push.ts';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 
@@ -24,16 +27,57 @@ export interface TestApp {
   app: FastifyInstance;
   sms: CapturingSms;
   dir: string;
+  /** What a spawned server or command needs to reach the same database. */
+  env: Record<string, string>;
   setNow(iso: string): void;
   close(): Promise<void>;
 }
 
-export async function makeApp(options: Partial<AppOptions> & { now?: string } = {}): Promise<TestApp> {
+/** The database kind of this test project: the PostgreSQL project provides its cluster. */
+export const pgAdminUrl: string | undefined = inject('pgAdminUrl');
+export const DB_KIND = pgAdminUrl ? 'postgres' : 'sqlite';
+
+export interface FreshDatabase {
+  dir: string;
+  databaseUrl?: string;
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** A new empty database: a temp folder for SQLite, or a new database in the test cluster. */
+export async function freshDatabase(): Promise<FreshDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-test-'));
+  if (!pgAdminUrl) {
+    return { dir, env: { DATA_DIR: dir }, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `nimbra_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgAdminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const databaseUrl = pgAdminUrl.replace(/\/postgres$/, `/${name}`);
+  return {
+    dir,
+    databaseUrl,
+    env: { DATA_DIR: dir, DATABASE_URL: databaseUrl },
+    async drop() {
+      const c = new pg.Client({ connectionString: pgAdminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function makeApp(options: Partial<AppOptions> & { now?: string } = {}): Promise<TestApp> {
+  const fresh = await freshDatabase();
+  const dir = fresh.dir;
   let now = new Date(options.now ?? WEDNESDAY_11AM);
   const sms = new CapturingSms();
   const app = await buildApp({
     dataDir: dir,
+    databaseUrl: fresh.databaseUrl,
     clock: () => new Date(now),
     sms,
     logLevel: 'silent',
@@ -41,16 +85,20 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
     seedDemo: false,
     ...options,
   });
+  let closed = false;
   return {
     app,
     sms,
     dir,
+    env: fresh.env,
     setNow(iso: string) {
       now = new Date(iso);
     },
     async close() {
+      if (closed) return;
+      closed = true;
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await fresh.drop();
     },
   };
 }
@@ -131,4 +179,44 @@ export async function balance(t: TestApp, token: string) {
   const res = await t.app.inject({ method: 'GET', url: '/api/users/withdrawable-balance', headers: bearer(token) });
   expect(res.statusCode).toBe(200);
   return body(res) as { totalBalance: number; withdrawableBalance: number; lockedAmount: number };
+}
+
+/** Records every push handed to it. */
+export class CapturingPush implements PushSender {
+  readonly sent: { tokens: string[]; message: PushMessage }[] = [];
+  /** Tokens to report as no longer valid. */
+  invalid = new Set<string>();
+  async send(tokens: string[], message: PushMessage) {
+    this.sent.push({ tokens: [...tokens], message });
+    return { invalidTokens: tokens.filter((x) => this.invalid.has(x)) };
+  }
+}
+
+/** The catalogue as a signed-in user sees it, by game name. */
+export async function gamesByName(t: TestApp, token: string): Promise<Record<string, any>> {
+  const res = await t.app.inject({ method: 'GET', url: '/api/games', headers: bearer(token) });
+  return Object.fromEntries(body(res).data.map((g: any) => [g.gameName, g]));
+}
+
+export function placeBids(t: TestApp, token: string, game: any, slot: number, date: string, bids: { gameType: string; bidDigit: string; bidAmount: number }[]) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/bids/place',
+    headers: bearer(token),
+    payload: { gameId: game._id, gameTimingId: game.timings[slot - 1]._id, gameDate: date, bids },
+  });
+}
+
+export function declareResult(t: TestApp, game: any, slot: number, patti: string, date?: string) {
+  return adminPost(t, '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[slot - 1]._id, patti, ...(date ? { date } : {}) });
+}
+
+export async function bidsOf(t: TestApp, token: string): Promise<any[]> {
+  const res = await t.app.inject({ method: 'GET', url: '/api/bids/history?limit=100', headers: bearer(token) });
+  return body(res).data;
+}
+
+export async function notificationsOf(t: TestApp, token: string): Promise<any[]> {
+  const res = await t.app.inject({ method: 'GET', url: '/api/notifications?limit=100', headers: bearer(token) });
+  return body(res).data;
 }

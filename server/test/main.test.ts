@@ -2,11 +2,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-main-'));
+let database: FreshDatabase;
 let child: ChildProcess | undefined;
+
+beforeAll(async () => {
+  database = await freshDatabase();
+});
 
 afterAll(async () => {
   if (child && child.exitCode === null) {
@@ -14,7 +19,7 @@ afterAll(async () => {
     child.kill('SIGTERM');
     await exited;
   }
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await database.drop();
 });
 
 /** Resolves with the first line of standard output that matches, or fails after a while. */
@@ -41,7 +46,16 @@ describe('the server started from its settings', () => {
   it('prints its address and the codes it sends on standard output, even when piped', async () => {
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', WEB_DIR: path.join(dataDir, 'no-web'), LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        ...database.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SEED_DEMO: '0',
+        WEB_DIR: path.join(database.dir, 'no-web'),
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const out: string[] = [];

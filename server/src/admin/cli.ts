@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
-import { MarketClock, systemClock } from '../clock.ts';
-import { readSettings } from '../config.ts';
+import { isCalendarDate, MarketClock, systemClock } from '../clock.ts';
+import { pushSenderOf, readSettings } from '../config.ts';
+import { PushDispatcher } from '../modules/push/dispatch.ts';
 import type { AppContext } from '../context.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
@@ -9,7 +10,21 @@ import { ApiError } from '../http/errors.ts';
 import type { NewGame } from '../modules/games/create.ts';
 import { ConsoleSmsSender } from '../senders/sms.ts';
 import { LogPushSender } from '../senders/push.ts';
-import { addGame, decideDeposit, decideWithdrawal, listRequests, REQUEST_STATUSES, userReport } from './service.ts';
+import {
+  addGame,
+  cancel,
+  correct,
+  declare,
+  decideDeposit,
+  decideWithdrawal,
+  findGame,
+  listRequests,
+  MESSAGE_KINDS,
+  notify,
+  REQUEST_STATUSES,
+  slotIdOf,
+  userReport,
+} from './service.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
@@ -25,6 +40,14 @@ Commands:
            [--single <x>] [--jodi <x>] [--patti <x>]
                               add a market (types default to all four; multipliers to 9.7, 90, 130)
   user <phoneNumber>          show a user's balances and ledger
+  declare-result --game <name or id> --slot <number> --patti <ddd> [--date yyyy-MM-dd]
+                              declare a draw's result and settle its bids (date: today)
+  correct-result --game <name or id> --slot <number> --patti <ddd> [--date yyyy-MM-dd] [--reason <text>]
+                              replace a declared result: its settlement is reversed and done again
+  cancel-draw --game <name or id> --slot <number> [--date yyyy-MM-dd] [--reason <text>]
+                              cancel a draw without result and refund its open bids
+  notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
+                              send a notification to one user or to all users
 
 Every command reads DATA_DIR (default <repo>/data) like the server. --json prints the
 result as JSON for scripts. Exit codes: 0 done, 1 refused, 2 bad usage.`;
@@ -156,6 +179,60 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       );
       return;
     }
+    case 'declare-result':
+    case 'correct-result':
+    case 'cancel-draw': {
+      if (positionals.length > 0) throw new UsageError(`${command} takes options only, e.g. --game "Kolkata Fatafat" --slot 1`);
+      const gameRef = values.game as string | undefined;
+      const slotText = values.slot as string | undefined;
+      if (!gameRef) throw new UsageError(`${command} needs --game <name or id>`);
+      if (!slotText || !/^[1-9][0-9]{0,2}$/.test(slotText)) throw new UsageError(`${command} needs --slot <number> (1 for the first slot)`);
+      const patti = values.patti as string | undefined;
+      if (command !== 'cancel-draw') {
+        if (!patti) throw new UsageError(`${command} needs --patti <three digits>`);
+        if (!/^[0-9]{3}$/.test(patti)) throw new UsageError('--patti must be three digits, e.g. 128');
+      }
+      const date = values.date as string | undefined;
+      if (date !== undefined && !isCalendarDate(date)) throw new UsageError('--date must be a real date written yyyy-MM-dd');
+      const reason = values.reason as string | undefined;
+      const game = await findGame(ctx, gameRef);
+      const input = { gameId: game.id, gameTimingId: await slotIdOf(ctx, game.id, Number(slotText)), date };
+      const d =
+        command === 'declare-result'
+          ? await declare(ctx, { ...input, patti: patti! })
+          : command === 'correct-result'
+            ? await correct(ctx, { ...input, patti: patti!, reason })
+            : await cancel(ctx, { ...input, reason });
+      const s = d.settlement;
+      out(d, () => {
+        const head = `${d.gameName} Baji ${d.bajiNumber} of ${d.date}`;
+        const result = d.result ? `${d.result.Patti}-${d.result.Single}${d.result.Jodi ? `, Jodi ${d.result.Jodi}` : ''}` : '';
+        const verb = command === 'declare-result' ? 'declared' : command === 'correct-result' ? 'corrected' : 'cancelled';
+        const lines = [command === 'cancel-draw' ? `${head} cancelled.` : `${head} ${verb}: ${result}.`];
+        lines.push(
+          `  ${s.players} player${s.players === 1 ? '' : 's'}: ${s.won} won (${rupees(s.winningsPaid)} paid), ${s.lost} lost, ${s.waiting} Jodi waiting, ${s.refunded} refunded.`,
+        );
+        return lines.join('\n');
+      });
+      return;
+    }
+    case 'notify': {
+      if (positionals.length > 0) throw new UsageError('notify takes options only, e.g. --all --type promotion --title "..." --body "..."');
+      const phone = values.phone as string | undefined;
+      const all = values.all === true;
+      if (Boolean(phone) === all) throw new UsageError('notify needs either --phone <number> or --all');
+      const type = values.type as string | undefined;
+      if (!type || !MESSAGE_KINDS.includes(type)) throw new UsageError(`notify needs --type ${MESSAGE_KINDS.join('|')}`);
+      const title = values.title as string | undefined;
+      const text = values.body as string | undefined;
+      if (!title || !title.trim()) throw new UsageError('notify needs --title <text>');
+      if (!text || !text.trim()) throw new UsageError('notify needs --body <text>');
+      if (title.length > 100) throw new UsageError('--title must be at most 100 characters');
+      if (text.length > 1000) throw new UsageError('--body must be at most 1000 characters');
+      const r = await notify(ctx, { phoneNumber: phone, all, type, title, body: text });
+      out(r, () => `Sent "${r.title}" (${r.type}) to ${r.recipients} user${r.recipients === 1 ? '' : 's'}.`);
+      return;
+    }
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
   }
@@ -182,6 +259,15 @@ async function main() {
         single: { type: 'string' },
         jodi: { type: 'string' },
         patti: { type: 'string' },
+        game: { type: 'string' },
+        slot: { type: 'string' },
+        date: { type: 'string' },
+        reason: { type: 'string' },
+        phone: { type: 'string' },
+        all: { type: 'boolean' },
+        type: { type: 'string' },
+        title: { type: 'string' },
+        body: { type: 'string' },
       },
     });
   } catch (err) {
@@ -200,20 +286,31 @@ async function main() {
   } catch (err) {
     fail(json, 2, (err as Error).message);
   }
+  let push;
+  try {
+    push = pushSenderOf(settings) ?? new LogPushSender({ info: () => undefined });
+  } catch (err) {
+    fail(json, 2, (err as Error).message);
+  }
   const handle = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const clock = new MarketClock(systemClock, settings.marketTimeZone);
+  const quiet = { warn: () => undefined, error: (obj: unknown, msg?: string) => process.stderr.write(`${msg ?? 'error'}: ${String((obj as { err?: Error }).err?.message ?? '')}\n`) };
   const ctx: AppContext = {
     handle,
     clock,
     sms: new ConsoleSmsSender(),
-    push: new LogPushSender({ info: () => undefined }),
+    push,
+    pushes: new PushDispatcher(handle.db, push, quiet),
   };
   try {
     await migrate(handle.db);
     // An empty database gets its markets first, so a game added here does not keep them out.
     await seed(handle, clock, { demo: settings.seedDemo });
     await run(ctx, command, positionals, parsed.values, json);
+    // The notifications a command wrote are pushed before it exits.
+    await ctx.pushes.idle();
   } catch (err) {
+    await ctx.pushes.idle();
     await handle.close();
     if (err instanceof UsageError) fail(json, 2, err.message);
     if (err instanceof ApiError) fail(json, 1, err.message);

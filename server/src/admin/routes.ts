@@ -1,10 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { unauthorized } from '../http/errors.ts';
-import { idParam, object, text } from '../http/schema.ts';
+import { calendarDate, idParam, object, text } from '../http/schema.ts';
 import type { NewGame } from '../modules/games/create.ts';
 import { safeEqual } from '../util.ts';
-import { addGame, decideDeposit, decideWithdrawal, listRequests, REQUEST_STATUSES, userReport } from './service.ts';
+import {
+  addGame,
+  cancel,
+  correct,
+  declare,
+  decideDeposit,
+  decideWithdrawal,
+  listRequests,
+  MESSAGE_KINDS,
+  notify,
+  REQUEST_STATUSES,
+  userReport,
+} from './service.ts';
 
 const HHMM = { type: 'string', maxLength: 5, pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', errorText: 'must be a time written HH:mm' };
 const url = text(2048);
@@ -29,6 +41,28 @@ const addGameBody = object(
     multipliers: object({ Single: { type: 'number' }, Jodi: { type: 'number' }, Patti: { type: 'number' } }),
   },
   ['gameName', 'timings', 'gameTypes'],
+);
+
+const drawFields = {
+  gameId: text(64, { minLength: 1 }),
+  gameTimingId: text(64, { minLength: 1 }),
+  date: calendarDate,
+};
+const patti = text(3, { pattern: '^[0-9]{3}$', errorText: 'must be three digits, e.g. 128' });
+const reason = text(500);
+
+const declareBody = object({ ...drawFields, patti }, ['gameId', 'gameTimingId', 'patti']);
+const correctBody = object({ ...drawFields, patti, reason }, ['gameId', 'gameTimingId', 'patti']);
+const cancelBody = object({ ...drawFields, reason }, ['gameId', 'gameTimingId']);
+const notifyBody = object(
+  {
+    phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }),
+    all: { type: 'boolean' },
+    type: { type: 'string', enum: MESSAGE_KINDS },
+    title: text(100, { minLength: 1 }),
+    body: text(1000, { minLength: 1 }),
+  },
+  ['type', 'title', 'body'],
 );
 
 /** The operator's roads; registered only when an admin token is configured. */
@@ -72,4 +106,26 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     { ...opts, schema: { params: object({ phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }) }, ['phoneNumber']) } },
     async (request) => ({ success: true, data: await userReport(ctx, (request.params as { phoneNumber: string }).phoneNumber) }),
   );
+
+  app.post('/admin/results', { ...opts, schema: { body: declareBody } }, async (request) => ({
+    success: true,
+    message: 'Result declared',
+    data: await declare(ctx, request.body as { gameId: string; gameTimingId: string; date?: string; patti: string }),
+  }));
+  app.post('/admin/results/correct', { ...opts, schema: { body: correctBody } }, async (request) => {
+    const input = request.body as { gameId: string; gameTimingId: string; date?: string; patti: string; reason?: string };
+    const data = await correct(ctx, input);
+    request.log.warn({ drawId: data._id, patti: input.patti, reason: input.reason }, 'result corrected');
+    return { success: true, message: 'Result corrected', data };
+  });
+  app.post('/admin/draws/cancel', { ...opts, schema: { body: cancelBody } }, async (request) => ({
+    success: true,
+    message: 'Draw cancelled',
+    data: await cancel(ctx, request.body as { gameId: string; gameTimingId: string; date?: string; reason?: string }),
+  }));
+  app.post('/admin/notifications', { ...opts, schema: { body: notifyBody } }, async (request, reply) => {
+    const data = await notify(ctx, request.body as { phoneNumber?: string; all?: boolean; type: string; title: string; body: string });
+    reply.code(201);
+    return { success: true, message: `Notification sent to ${data.recipients} user${data.recipients === 1 ? '' : 's'}`, data };
+  });
 }

@@ -179,6 +179,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('push_tokens_user').on('push_tokens').column('user_id').execute();
     },
   },
+  '0002_draw_log': {
+    async up(db: Kysely<any>) {
+      // Every operator action on a draw (declare, correct, cancel), with the result before and after.
+      await db.schema
+        .createTable('draw_log')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('draw_id', 'text', (c) => c.notNull().references('draws.id'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('patti_before', 'text')
+        .addColumn('patti_after', 'text')
+        .addColumn('reason', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('draw_log_draw').on('draw_log').columns(['draw_id', 'created_at']).execute();
+      await db.schema.createIndex('notifications_unread').on('notifications').columns(['user_id', 'is_read']).execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

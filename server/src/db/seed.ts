@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { addDays, type MarketClock } from '../clock.ts';
-import { newId } from '../util.ts';
+import { sql } from 'kysely';
+import { addDays, weekdayOf, type MarketClock } from '../clock.ts';
+import { declareResult } from '../modules/results/settlement.ts';
 import { createGame, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, slotsRunning } from '../modules/games/catalogue.ts';
 import { writeTransaction, type DatabaseHandle } from './database.ts';
@@ -85,44 +86,27 @@ function randomPatti(): string {
   return d.join('');
 }
 
-export function singleOf(patti: string): string {
-  return String([...patti].reduce((s, c) => s + Number(c), 0) % 10);
-}
-
 /**
  * Lays the markets on an empty database and, with `demo`, declared results of the
  * five days before today. Does nothing when any game exists.
  */
 export async function seed(handle: DatabaseHandle, clock: MarketClock, options: { demo: boolean }): Promise<boolean> {
   return writeTransaction(handle, async (trx) => {
+    // Two servers starting together on one empty PostgreSQL database seed it once.
+    if (handle.dialect === 'postgres') await sql`select pg_advisory_xact_lock(7243001)`.execute(trx);
     const any = await trx.selectFrom('games').select('id').limit(1).executeTakeFirst();
     if (any) return false;
     const nowIso = clock.isoNow();
     for (const g of seedMarkets()) await createGame(trx, g, nowIso);
     if (options.demo) {
+      // Past results are declared through the settlement itself, day by day, slot by slot.
       const today = clock.at();
       const bundles = await loadBundles(trx);
       for (let back = 5; back >= 1; back--) {
         const date = addDays(today.date, -back);
-        const weekday = (today.weekday - back + 70) % 7;
         for (const b of bundles) {
-          for (const t of slotsRunning(b, { date, time: '00:00', weekday })) {
-            const patti = randomPatti();
-            await trx
-              .insertInto('draws')
-              .values({
-                id: newId(),
-                game_id: b.game.id,
-                timing_id: t.id,
-                draw_date: date,
-                status: 'Declared',
-                patti,
-                single_digit: singleOf(patti),
-                declared_at: nowIso,
-                is_processed: 1,
-                created_at: nowIso,
-              })
-              .execute();
+          for (const t of slotsRunning(b, { date, time: '00:00', weekday: weekdayOf(date) })) {
+            await declareResult(trx, clock, { gameId: b.game.id, timingId: t.id, date, patti: randomPatti() });
           }
         }
       }

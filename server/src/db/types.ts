@@ -158,6 +158,17 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
+export interface DrawLogTable {
+  id: string;
+  draw_id: string;
+  // "declare", "correct", "cancel"
+  action: string;
+  patti_before: string | null;
+  patti_after: string | null;
+  reason: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -171,6 +182,7 @@ export interface Database {
   transactions: TransactionsTable;
   notifications: NotificationsTable;
   push_tokens: PushTokensTable;
+  draw_log: DrawLogTable;
 }
 
 export type DB = Kysely<Database>;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import type { UsersTable } from '../../db/types.ts';
-import { writeTransaction } from '../../db/database.ts';
+import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
 import { object, phoneNumber, text, digits } from '../../http/schema.ts';
 import { newId, sha256 } from '../../util.ts';
@@ -117,6 +117,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       // The limits are checked and the code stored under one write lock, so parallel
       // requests cannot slip past them.
       await writeTransaction(ctx.handle, async (trx) => {
+        await lockKey(trx, ctx.handle, `otp:${phone}`);
         const recent = await trx
           .selectFrom('otp_codes')
           .select(['created_at'])
@@ -266,6 +267,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       // Each try takes one of the allowed tries of the window before the password is
       // checked (so parallel guesses count too); a successful sign-in clears the count.
       const allowed = await writeTransaction(ctx.handle, async (trx) => {
+        await lockKey(trx, ctx.handle, `signin:${phone}`);
         const row = await trx.selectFrom('signin_throttle').selectAll().where('phone_number', '=', phone).executeTakeFirst();
         if (row?.locked_until && new Date(row.locked_until) > now) return false;
         const fresh = !row || row.locked_until !== null || now.getTime() - new Date(row.window_started_at).getTime() >= SIGNIN_WINDOW_MS;

@@ -9,7 +9,9 @@ import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { requireUser } from '../auth/routes.ts';
-import { balancesOf, post, stakeSplit } from '../ledger/ledger.ts';
+import { lockBalances, post, stakeSplit } from '../ledger/ledger.ts';
+import { shareDraw } from '../results/settlement.ts';
+import { payReferralBonus } from '../users/referral.ts';
 import { betKind, DIGITS, loadBundles, MAX_STAKE, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
 
 const placeBody = object(
@@ -93,39 +95,29 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     const total = lines.reduce((s, l) => s + l.amount, 0);
     const bajiNumber = bundle.timings.indexOf(timing) + 1;
 
+    const hasJodi = lines.some((l) => l.kind === 'Jodi');
+    const nextSlot = running[running.findIndex((t) => t.id === timing.id) + 1];
+
     const result = await writeTransaction(ctx.handle, async (trx) => {
-      let balances = await balancesOf(trx, userId);
+      const nowIso = ctx.clock.isoNow();
+      // The draw first, then the balance: every writer takes its locks in this order.
+      const draw = await shareDraw(trx, ctx.handle.dialect, bundle.game.id, timing.id, now.date, nowIso);
+      if (draw.status !== 'Open') throw badRequest('This draw is closed for betting');
+      if (hasJodi && nextSlot) {
+        const next = await trx
+          .selectFrom('draws')
+          .select('status')
+          .where('timing_id', '=', nextSlot.id)
+          .where('draw_date', '=', now.date)
+          .executeTakeFirst();
+        if (next?.status === 'Cancelled') throw badRequest('Jodi is not taken on this slot: the next draw is cancelled');
+      }
+      let balances = await lockBalances(trx, userId);
       if (balances.deposit + balances.winnings < total) {
         throw badRequest(
           `Insufficient balance. You need ₹${toRupees(total).toFixed(2)} but have ₹${toRupees(balances.deposit + balances.winnings).toFixed(2)}.`,
         );
       }
-      const nowIso = ctx.clock.isoNow();
-      let draw = await trx
-        .selectFrom('draws')
-        .select(['id', 'status'])
-        .where('timing_id', '=', timing.id)
-        .where('draw_date', '=', now.date)
-        .executeTakeFirst();
-      if (!draw) {
-        draw = { id: newId(), status: 'Open' };
-        await trx
-          .insertInto('draws')
-          .values({
-            id: draw.id,
-            game_id: bundle.game.id,
-            timing_id: timing.id,
-            draw_date: now.date,
-            status: 'Open',
-            patti: null,
-            single_digit: null,
-            declared_at: null,
-            is_processed: 0,
-            created_at: nowIso,
-          })
-          .execute();
-      }
-      if (draw.status !== 'Open') throw badRequest('This draw is closed for betting');
 
       const placed: BidsTable[] = [];
       for (const [lineNo, line] of lines.entries()) {
@@ -165,8 +157,10 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
         placed.push(bid);
       }
-      return { placed, balance: balances.deposit + balances.winnings };
+      const bonus = await payReferralBonus(trx, ctx.clock, userId);
+      return { placed, balance: balances.deposit + balances.winnings, notifications: bonus ? [bonus] : [] };
     });
+    ctx.pushes.deliver(result.notifications);
 
     return {
       success: true,

@@ -11,7 +11,7 @@ export function absoluteUrl(request: FastifyRequest, url: string): string {
   return url.startsWith('/') ? `${request.protocol}://${request.host}${url}` : url;
 }
 
-export function gameJson(request: FastifyRequest, b: GameBundle, now: ReturnType<AppContext['clock']['at']>) {
+export function gameJson(request: FastifyRequest, b: GameBundle, now: ReturnType<AppContext['clock']['at']>, closedDraws: Set<string> = new Set()) {
   const running = slotsRunning(b, now);
   return {
     _id: b.game.id,
@@ -23,7 +23,8 @@ export function gameJson(request: FastifyRequest, b: GameBundle, now: ReturnType
       _id: t.id,
       startTime: t.start_time,
       endTime: t.end_time,
-      isOpen: slotIsOpen(b.game, t, now),
+      // A slot whose draw of today is declared or cancelled takes no more bets.
+      isOpen: slotIsOpen(b.game, t, now) && !closedDraws.has(t.id),
     })),
     gameTypes: b.types.map((t) => ({ _id: t.id, typeName: t.type_name, logoUrl: absoluteUrl(request, t.logo_url) })),
     multipliers: multipliersOf(b.game),
@@ -36,7 +37,9 @@ export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/games', { onRequest: requireUser(ctx) }, async (request) => {
     const now = ctx.clock.at();
     const bundles = await loadBundles(db);
-    return { success: true, data: bundles.map((b) => gameJson(request, b, now)) };
+    const closed = await db.selectFrom('draws').select('timing_id').where('draw_date', '=', now.date).where('status', '!=', 'Open').execute();
+    const closedDraws = new Set(closed.map((d) => d.timing_id));
+    return { success: true, data: bundles.map((b) => gameJson(request, b, now, closedDraws)) };
   });
 
   const fileParam = { params: object({ file: text(64) }, ['file']) };

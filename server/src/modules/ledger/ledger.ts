@@ -9,7 +9,15 @@ import { newId } from '../../util.ts';
 //   sum(posted credits) - sum(posted debits) = balance of that part.
 // Callers pass the transaction handle of a writeTransaction.
 
-export type TxType = 'Deposit' | 'Withdrawal' | 'WithdrawalReversal' | 'BidPlacement' | 'Winning' | 'Refund' | 'ReferralBonus';
+export type TxType =
+  | 'Deposit'
+  | 'Withdrawal'
+  | 'WithdrawalReversal'
+  | 'BidPlacement'
+  | 'Winning'
+  | 'WinningReversal'
+  | 'Refund'
+  | 'ReferralBonus';
 export type TxStatus = 'Pending' | 'Completed' | 'Rejected';
 export type Direction = 'credit' | 'debit';
 
@@ -46,6 +54,21 @@ export async function balancesOf(db: DB, userId: string): Promise<Balances> {
     .selectFrom('users')
     .select(['deposit_balance', 'winnings_balance'])
     .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
+}
+
+/**
+ * Reads a user's balances inside a write transaction and holds the user's row until
+ * the transaction ends, so that concurrent requests of the same user decide one after
+ * the other on PostgreSQL too (SQLite's write transaction already holds the database).
+ */
+export async function lockBalances(trx: DB, userId: string): Promise<Balances> {
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ deposit_balance: eb.ref('deposit_balance') }))
+    .where('id', '=', userId)
+    .returning(['deposit_balance', 'winnings_balance'])
     .executeTakeFirstOrThrow();
   return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
 }

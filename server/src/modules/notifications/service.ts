@@ -10,7 +10,11 @@ export type NotificationKind =
   | 'deposit_rejected'
   | 'withdrawal_processed'
   | 'admin_message'
-  | 'promotion';
+  | 'promotion'
+  // Kinds the app shows as a general notification.
+  | 'bid_refunded'
+  | 'withdrawal_rejected'
+  | 'referral_bonus';
 
 /** Writes a notification for a user (callers hand it to the push sender after commit). */
 export async function createNotification(

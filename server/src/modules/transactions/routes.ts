@@ -7,7 +7,7 @@ import { dateRange, dateRangeQuery, paging, pagingQuery, totalPages } from '../.
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
-import { balancesOf, post, record } from '../ledger/ledger.ts';
+import { lockBalances, post, record } from '../ledger/ledger.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
 export const MIN_DEPOSIT = 20_000;
@@ -101,7 +101,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         throw badRequest('accountIdentifier must be at least 10 characters');
       }
       const row = await writeTransaction(ctx.handle, async (trx) => {
-        const b = await balancesOf(trx, user.id);
+        const b = await lockBalances(trx, user.id);
         if (amount > b.winnings) {
           throw badRequest(`Amount exceeds withdrawable balance (₹${toRupees(b.winnings).toFixed(2)})`);
         }

@@ -1,0 +1,490 @@
+import { isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
+import type { Dialect } from '../../db/database.ts';
+import type { BidsTable, DB, DrawsTable, GamesTable, GameTimingsTable, NotificationsTable } from '../../db/types.ts';
+import { badRequest, conflict, notFound } from '../../http/errors.ts';
+import { toRupees } from '../../money.ts';
+import { newId } from '../../util.ts';
+import { loadBundles, slotsRunning, type BetKind, type GameBundle } from '../games/catalogue.ts';
+import { lockBalances, post } from '../ledger/ledger.ts';
+import { createNotification, type NotificationKind } from '../notifications/service.ts';
+
+// Declaring a draw's result, correcting it and cancelling a draw. Each runs inside one
+// write transaction of the caller and returns the notifications it wrote, which the
+// caller hands to the push sender after the commit.
+//
+// A draw is a slot of a game on a market date. The result is declared as its Patti;
+// the Single is the last digit of the Patti's digit sum; the Jodi of slot n is the
+// Single of slot n followed by the Single of the next slot that runs that day.
+
+export const OPEN_BID = ['Placed', 'ProcessingResult'];
+
+export function singleOf(patti: string): string {
+  return String([...patti].reduce((s, c) => s + Number(c), 0) % 10);
+}
+
+export function checkPatti(patti: string): string {
+  if (!/^[0-9]{3}$/.test(patti)) throw badRequest('patti must be three digits, e.g. 128');
+  return patti;
+}
+
+/** Whether a bid wins against a result. `jodi` is only needed for Jodi bids. */
+export function bidWins(kind: BetKind, digit: string, result: { patti: string; single: string; jodi?: string }): boolean {
+  switch (kind) {
+    case 'Single':
+      return digit === result.single;
+    case 'Patti':
+      return digit === result.patti;
+    case 'Jodi':
+      return result.jodi !== undefined && digit === result.jodi;
+    case 'CP':
+      // A set of digits wins when every digit of the Patti is in it.
+      return [...result.patti].every((c) => digit.includes(c));
+  }
+}
+
+/**
+ * The payout of a won bid in whole paise (rounded down) and the multiplier shown with
+ * it, in hundredths. Multipliers are the market's own settings; CP pays a tenth of Patti.
+ */
+export function payoutOf(kind: BetKind, stake: number, game: GamesTable): { winnings: number; multiplier: number } {
+  switch (kind) {
+    case 'Single':
+      return { winnings: Math.floor((stake * game.single_multiplier) / 100), multiplier: game.single_multiplier };
+    case 'Jodi':
+      return { winnings: Math.floor((stake * game.jodi_multiplier) / 100), multiplier: game.jodi_multiplier };
+    case 'Patti':
+      return { winnings: Math.floor((stake * game.patti_multiplier) / 100), multiplier: game.patti_multiplier };
+    case 'CP':
+      return { winnings: Math.floor((stake * game.patti_multiplier) / 1000), multiplier: Math.round(game.patti_multiplier / 10) };
+  }
+}
+
+export interface DrawRef {
+  gameId: string;
+  timingId: string;
+  date: string;
+}
+
+/** A slot on a date, with the slots that run that day around it. */
+export interface SlotDay {
+  bundle: GameBundle;
+  timing: GameTimingsTable;
+  date: string;
+  /** Position among all the game's slots, from 1 (the "Baji" number). */
+  bajiNumber: number;
+  prev?: GameTimingsTable;
+  next?: GameTimingsTable;
+}
+
+export async function slotDay(db: DB, ref: DrawRef): Promise<SlotDay> {
+  if (!isCalendarDate(ref.date)) throw badRequest('date must be a real date written yyyy-MM-dd');
+  const [bundle] = await loadBundles(db, ref.gameId);
+  if (!bundle) throw notFound('Game not found');
+  const timing = bundle.timings.find((t) => t.id === ref.timingId);
+  if (!timing) throw badRequest('This time slot does not belong to the game');
+  const running = slotsRunning(bundle, { date: ref.date, time: '00:00', weekday: weekdayOf(ref.date) });
+  const i = running.findIndex((t) => t.id === timing.id);
+  if (i < 0) throw badRequest(`${bundle.game.name} Baji ${bundle.timings.indexOf(timing) + 1} does not run on ${ref.date}`);
+  return { bundle, timing, date: ref.date, bajiNumber: bundle.timings.indexOf(timing) + 1, prev: running[i - 1], next: running[i + 1] };
+}
+
+/**
+ * The draw of a slot on a date, created when missing, and locked until the transaction
+ * ends: placements, declarations and cancellations of one draw happen one after the other.
+ */
+export async function lockDraw(trx: DB, gameId: string, timingId: string, date: string, nowIso: string): Promise<DrawsTable> {
+  await ensureDraw(trx, gameId, timingId, date, nowIso);
+  return trx
+    .updateTable('draws')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('timing_id', '=', timingId)
+    .where('draw_date', '=', date)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * The draw of a slot on a date for a placement: created when missing and, on PostgreSQL,
+ * held with a shared lock, so that placements on one draw run side by side while a
+ * declaration or cancellation waits for them (and they for it).
+ */
+export async function shareDraw(trx: DB, dialect: Dialect, gameId: string, timingId: string, date: string, nowIso: string): Promise<DrawsTable> {
+  await ensureDraw(trx, gameId, timingId, date, nowIso);
+  const q = trx.selectFrom('draws').selectAll().where('timing_id', '=', timingId).where('draw_date', '=', date);
+  return (dialect === 'postgres' ? q.forShare() : q).executeTakeFirstOrThrow();
+}
+
+async function ensureDraw(trx: DB, gameId: string, timingId: string, date: string, nowIso: string): Promise<void> {
+  await trx
+    .insertInto('draws')
+    .values({
+      id: newId(),
+      game_id: gameId,
+      timing_id: timingId,
+      draw_date: date,
+      status: 'Open',
+      patti: null,
+      single_digit: null,
+      declared_at: null,
+      is_processed: 0,
+      created_at: nowIso,
+    })
+    .onConflict((oc) => oc.columns(['timing_id', 'draw_date']).doNothing())
+    .execute();
+}
+
+interface LockedDay {
+  prev?: DrawsTable;
+  cur: DrawsTable;
+  next?: DrawsTable;
+}
+
+/** Locks the draw and its neighbours of the day, always in slot order (so no two lockers wait on each other). */
+async function lockDay(trx: DB, day: SlotDay, nowIso: string): Promise<LockedDay> {
+  const g = day.bundle.game.id;
+  const prev = day.prev ? await lockDraw(trx, g, day.prev.id, day.date, nowIso) : undefined;
+  const cur = await lockDraw(trx, g, day.timing.id, day.date, nowIso);
+  const next = day.next ? await lockDraw(trx, g, day.next.id, day.date, nowIso) : undefined;
+  return { prev, cur, next };
+}
+
+interface Tally {
+  won: number;
+  winnings: number;
+  lost: number;
+  waiting: number;
+  refunded: number;
+}
+
+type Tallies = Map<string, Tally>;
+
+function tallyOf(t: Tallies, userId: string): Tally {
+  let x = t.get(userId);
+  if (!x) t.set(userId, (x = { won: 0, winnings: 0, lost: 0, waiting: 0, refunded: 0 }));
+  return x;
+}
+
+export interface SettlementSummary {
+  won: number;
+  lost: number;
+  waiting: number;
+  refunded: number;
+  winningsPaid: number;
+  players: number;
+}
+
+function summaryOf(t: Tallies): SettlementSummary {
+  const s = { won: 0, lost: 0, waiting: 0, refunded: 0, winningsPaid: 0, players: t.size };
+  for (const x of t.values()) {
+    s.won += x.won;
+    s.lost += x.lost;
+    s.waiting += x.waiting;
+    s.refunded += x.refunded;
+    s.winningsPaid += x.winnings;
+  }
+  return { ...s, winningsPaid: toRupees(s.winningsPaid) };
+}
+
+class Settler {
+  readonly tallies: Tallies = new Map();
+  constructor(
+    private readonly trx: DB,
+    private readonly clock: MarketClock,
+    private readonly game: GamesTable,
+  ) {}
+
+  private async claim(bid: BidsTable, set: Partial<BidsTable>): Promise<boolean> {
+    // Only a bid still open changes: a bid is settled once, whoever else looks at it.
+    const res = await this.trx
+      .updateTable('bids')
+      .set({ ...set, settled_at: this.clock.isoNow() })
+      .where('id', '=', bid.id)
+      .where('status', 'in', OPEN_BID)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  async decide(bid: BidsTable, won: boolean): Promise<void> {
+    const kind = bid.game_type as BetKind;
+    if (!won) {
+      if (await this.claim(bid, { status: 'Lost', winnings_amount: 0, payout_multiplier: null })) tallyOf(this.tallies, bid.user_id).lost++;
+      return;
+    }
+    const { winnings, multiplier } = payoutOf(kind, Number(bid.amount), this.game);
+    if (!(await this.claim(bid, { status: 'Won', winnings_amount: winnings, payout_multiplier: multiplier }))) return;
+    await post(this.trx, this.clock, {
+      userId: bid.user_id,
+      type: 'Winning',
+      direction: 'credit',
+      depositPart: 0,
+      winningsPart: winnings,
+      status: 'Completed',
+      subType: kind,
+      bidId: bid.id,
+      drawId: bid.draw_id,
+    });
+    const t = tallyOf(this.tallies, bid.user_id);
+    t.won++;
+    t.winnings += winnings;
+  }
+
+  async wait(bid: BidsTable): Promise<void> {
+    if (bid.status === 'Placed') {
+      await this.trx.updateTable('bids').set({ status: 'ProcessingResult' }).where('id', '=', bid.id).where('status', '=', 'Placed').execute();
+    }
+    tallyOf(this.tallies, bid.user_id).waiting++;
+  }
+
+  /** Gives the stake back, each part to where it came from. */
+  async refund(bid: BidsTable, note: string): Promise<void> {
+    if (!(await this.claim(bid, { status: 'Refunded', winnings_amount: 0, payout_multiplier: null }))) return;
+    await post(this.trx, this.clock, {
+      userId: bid.user_id,
+      type: 'Refund',
+      direction: 'credit',
+      depositPart: Number(bid.from_deposit),
+      winningsPart: Number(bid.from_winnings),
+      status: 'Completed',
+      subType: bid.game_type,
+      bidId: bid.id,
+      drawId: bid.draw_id,
+      note,
+    });
+    tallyOf(this.tallies, bid.user_id).refunded++;
+  }
+}
+
+async function openBids(trx: DB, drawId: string, jodiOnly = false): Promise<BidsTable[]> {
+  let q = trx.selectFrom('bids').selectAll().where('draw_id', '=', drawId).where('status', 'in', OPEN_BID);
+  if (jodiOnly) q = q.where('game_type', '=', 'Jodi');
+  return q.orderBy('placed_at').orderBy('line_no').orderBy('id').execute();
+}
+
+/**
+ * Settles what a declared draw decides: its own Single, Patti and CP bids; its Jodi
+ * bids when the next slot is declared too (waiting as "ProcessingResult" otherwise,
+ * refunded when there is no next slot or it was cancelled); and the waiting Jodi bids
+ * of the slot before it.
+ */
+async function settleDeclared(settler: Settler, trx: DB, day: LockedDay): Promise<void> {
+  const { prev, cur, next } = day;
+  const result = { patti: cur.patti!, single: cur.single_digit! };
+  for (const bid of await openBids(trx, cur.id)) {
+    const kind = bid.game_type as BetKind;
+    if (kind !== 'Jodi') {
+      await settler.decide(bid, bidWins(kind, bid.bid_digit, result));
+    } else if (!next) {
+      await settler.refund(bid, 'No Jodi on the last slot of the day');
+    } else if (next.status === 'Declared') {
+      await settler.decide(bid, bidWins('Jodi', bid.bid_digit, { ...result, jodi: `${cur.single_digit}${next.single_digit}` }));
+    } else if (next.status === 'Cancelled') {
+      await settler.refund(bid, 'The next draw was cancelled');
+    } else {
+      await settler.wait(bid);
+    }
+  }
+  if (prev?.status === 'Declared') {
+    const jodi = `${prev.single_digit}${cur.single_digit}`;
+    for (const bid of await openBids(trx, prev.id, true)) {
+      await settler.decide(bid, bidWins('Jodi', bid.bid_digit, { patti: prev.patti!, single: prev.single_digit!, jodi }));
+    }
+  }
+}
+
+function inr(paise: number): string {
+  return `₹${toRupees(paise).toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
+}
+
+async function notifyPlayers(
+  trx: DB,
+  clock: MarketClock,
+  day: SlotDay,
+  draw: DrawsTable,
+  tallies: Tallies,
+  how: 'declared' | 'corrected' | 'cancelled',
+): Promise<NotificationsTable[]> {
+  const where = `${day.bundle.game.name} Baji ${day.bajiNumber}`;
+  const result = `${draw.patti}-${draw.single_digit}`;
+  const data = { gameId: day.bundle.game.id, drawId: draw.id };
+  const prefix = how === 'corrected' ? 'Corrected result' : 'Result';
+  const written: NotificationsTable[] = [];
+  for (const [userId, t] of tallies) {
+    let type: NotificationKind;
+    let title: string;
+    let body: string;
+    const lostText = t.lost > 0 ? ` ${t.lost} bid${t.lost > 1 ? 's' : ''} did not win.` : '';
+    const waitText = t.waiting > 0 ? ` Your Jodi ${t.waiting > 1 ? 'bids wait' : 'bid waits'} for the next result.` : '';
+    const refundText = t.refunded > 0 ? ` ${t.refunded} bid${t.refunded > 1 ? 's were' : ' was'} refunded.` : '';
+    if (how === 'cancelled') {
+      type = 'bid_refunded';
+      title = `${where} cancelled`;
+      body = `The ${day.date} draw of ${where} was cancelled. Your ${t.refunded} bid${t.refunded > 1 ? 's were' : ' was'} refunded.`;
+    } else if (t.won > 0) {
+      type = 'bid_won';
+      title = `You won ${inr(t.winnings)}!`;
+      body = `${prefix} of ${where} (${day.date}): ${result}. ${t.won} winning bid${t.won > 1 ? 's' : ''}, ${inr(t.winnings)} added to your winnings.${lostText}${waitText}${refundText}`;
+    } else if (t.lost > 0) {
+      type = 'bid_lost';
+      title = `${prefix}: ${where}`;
+      body = `${prefix} of ${where} (${day.date}): ${result}.${lostText}${waitText}${refundText} Better luck next time!`;
+    } else if (t.refunded > 0) {
+      type = 'bid_refunded';
+      title = `${prefix}: ${where}`;
+      body = `${prefix} of ${where} (${day.date}): ${result}.${refundText}${waitText}`;
+    } else {
+      type = 'game_result';
+      title = `${prefix}: ${where}`;
+      body = `${prefix} of ${where} (${day.date}): ${result}.${waitText}`;
+    }
+    written.push(await createNotification(trx, clock, { userId, type, title, body, data }));
+  }
+  return written;
+}
+
+async function logAction(trx: DB, clock: MarketClock, drawId: string, action: string, before: string | null, after: string | null, reason?: string) {
+  await trx
+    .insertInto('draw_log')
+    .values({ id: newId(), draw_id: drawId, action, patti_before: before, patti_after: after, reason: reason ?? null, created_at: clock.isoNow() })
+    .execute();
+}
+
+export interface DrawOutcome {
+  day: SlotDay;
+  draw: DrawsTable;
+  summary: SettlementSummary;
+  notifications: NotificationsTable[];
+}
+
+function where(day: SlotDay): string {
+  return `${day.bundle.game.name} Baji ${day.bajiNumber} of ${day.date}`;
+}
+
+/** Declares a draw's result and settles what it decides, in the caller's transaction. */
+export async function declareResult(trx: DB, clock: MarketClock, ref: DrawRef & { patti: string }): Promise<DrawOutcome> {
+  const patti = checkPatti(ref.patti);
+  const day = await slotDay(trx, ref);
+  if (ref.date > clock.at().date) throw badRequest('A result cannot be declared for a future date');
+  const nowIso = clock.isoNow();
+  const locked = await lockDay(trx, day, nowIso);
+  if (locked.cur.status === 'Declared') {
+    throw conflict(`${where(day)} already has its result (${locked.cur.patti}); use the correction to change it`);
+  }
+  if (locked.cur.status === 'Cancelled') throw conflict(`${where(day)} was cancelled`);
+  const single = singleOf(patti);
+  await trx
+    .updateTable('draws')
+    .set({ status: 'Declared', patti, single_digit: single, declared_at: nowIso, is_processed: 1 })
+    .where('id', '=', locked.cur.id)
+    .execute();
+  const cur = { ...locked.cur, status: 'Declared', patti, single_digit: single, declared_at: nowIso, is_processed: 1 };
+  const settler = new Settler(trx, clock, day.bundle.game);
+  await settleDeclared(settler, trx, { ...locked, cur });
+  await logAction(trx, clock, cur.id, 'declare', null, patti);
+  const notifications = await notifyPlayers(trx, clock, day, cur, settler.tallies, 'declared');
+  return { day, draw: cur, summary: summaryOf(settler.tallies), notifications };
+}
+
+/**
+ * Replaces a declared result: takes back what the old result paid (from the winnings
+ * part first), reopens the bids it decided and settles them again on the new result.
+ * Refused as a whole when a winner no longer holds what would be taken back.
+ */
+export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & { patti: string; reason?: string }): Promise<DrawOutcome> {
+  const patti = checkPatti(ref.patti);
+  const day = await slotDay(trx, ref);
+  const locked = await lockDay(trx, day, clock.isoNow());
+  const old = locked.cur;
+  if (old.status !== 'Declared') throw conflict(`${where(day)} has no result to correct${old.status === 'Cancelled' ? ' (it was cancelled)' : ''}`);
+  if (old.patti === patti) throw conflict(`${where(day)} already has the result ${patti}`);
+
+  // The bids whose outcome depends on this result: its own, and the Jodi bids of the slot before.
+  const decided = ['Won', 'Lost', 'ProcessingResult'];
+  const own = await trx.selectFrom('bids').selectAll().where('draw_id', '=', old.id).where('status', 'in', decided).execute();
+  const prevJodi =
+    locked.prev?.status === 'Declared'
+      ? await trx.selectFrom('bids').selectAll().where('draw_id', '=', locked.prev.id).where('game_type', '=', 'Jodi').where('status', 'in', ['Won', 'Lost']).execute()
+      : [];
+  const reopened = [...own, ...prevJodi];
+
+  const owed = new Map<string, number>();
+  for (const b of reopened) if (b.status === 'Won') owed.set(b.user_id, (owed.get(b.user_id) ?? 0) + Number(b.winnings_amount));
+  const balances = new Map<string, { deposit: number; winnings: number }>();
+  let short = 0;
+  let shortPlayers = 0;
+  for (const [userId, amount] of [...owed].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    const b = await lockBalances(trx, userId);
+    balances.set(userId, b);
+    if (b.deposit + b.winnings < amount) {
+      short += amount - b.deposit - b.winnings;
+      shortPlayers++;
+    }
+  }
+  if (shortPlayers > 0) {
+    throw conflict(
+      `The result cannot be corrected: ${shortPlayers} winner${shortPlayers > 1 ? 's have' : ' has'} already withdrawn or staked ${inr(short)} of what it paid. Nothing was changed.`,
+    );
+  }
+  for (const b of reopened) {
+    if (b.status === 'Won') {
+      const bal = balances.get(b.user_id)!;
+      const amount = Number(b.winnings_amount);
+      const winningsPart = Math.min(bal.winnings, amount);
+      const depositPart = amount - winningsPart;
+      await post(trx, clock, {
+        userId: b.user_id,
+        type: 'WinningReversal',
+        direction: 'debit',
+        depositPart,
+        winningsPart,
+        status: 'Completed',
+        subType: b.game_type,
+        bidId: b.id,
+        drawId: b.draw_id,
+        note: `Result corrected from ${old.patti} to ${patti}`,
+      });
+      balances.set(b.user_id, { deposit: bal.deposit - depositPart, winnings: bal.winnings - winningsPart });
+    }
+  }
+  if (reopened.length > 0) {
+    await trx
+      .updateTable('bids')
+      .set({ status: 'Placed', winnings_amount: 0, payout_multiplier: null, settled_at: null })
+      .where(
+        'id',
+        'in',
+        reopened.map((b) => b.id),
+      )
+      .execute();
+  }
+  const single = singleOf(patti);
+  await trx.updateTable('draws').set({ patti, single_digit: single }).where('id', '=', old.id).execute();
+  const cur = { ...old, patti, single_digit: single };
+  const settler = new Settler(trx, clock, day.bundle.game);
+  await settleDeclared(settler, trx, { ...locked, cur });
+  await logAction(trx, clock, cur.id, 'correct', old.patti, patti, ref.reason);
+  const notifications = await notifyPlayers(trx, clock, day, cur, settler.tallies, 'corrected');
+  return { day, draw: cur, summary: summaryOf(settler.tallies), notifications };
+}
+
+/**
+ * Cancels a draw that has no result: its open bids are refunded, and so are the open
+ * Jodi bids of the slot before it, whose Jodi can no longer be known. No bets are
+ * taken on a cancelled draw.
+ */
+export async function cancelDraw(trx: DB, clock: MarketClock, ref: DrawRef & { reason?: string }): Promise<DrawOutcome> {
+  const day = await slotDay(trx, ref);
+  const locked = await lockDay(trx, day, clock.isoNow());
+  const cur = locked.cur;
+  if (cur.status === 'Declared') throw conflict(`${where(day)} has its result (${cur.patti}); correct it instead of cancelling`);
+  if (cur.status === 'Cancelled') throw conflict(`${where(day)} is already cancelled`);
+  await trx.updateTable('draws').set({ status: 'Cancelled', is_processed: 0 }).where('id', '=', cur.id).execute();
+  const settler = new Settler(trx, clock, day.bundle.game);
+  for (const bid of await openBids(trx, cur.id)) await settler.refund(bid, 'Draw cancelled');
+  if (locked.prev) {
+    for (const bid of await openBids(trx, locked.prev.id, true)) await settler.refund(bid, 'The next draw was cancelled');
+  }
+  await logAction(trx, clock, cur.id, 'cancel', null, null, ref.reason);
+  const cancelled = { ...cur, status: 'Cancelled' };
+  const notifications = await notifyPlayers(trx, clock, day, cancelled, settler.tallies, 'cancelled');
+  return { day, draw: cancelled, summary: summaryOf(settler.tallies), notifications };
+}
