@@ -66,21 +66,8 @@ export class AppRoot {
   readonly currentUser = toSignal(this.auth.currentUser$, { initialValue: null });
 
   constructor() {
-    // The icon set is fetched apart from the first download; the menu is closed until it has arrived.
-    void import('ionicons/icons').then((icons) => {
-      addIcons({
-        homeOutline: icons.homeOutline,
-        walletOutline: icons.walletOutline,
-        cashOutline: icons.cashOutline,
-        listOutline: icons.listOutline,
-        timeOutline: icons.timeOutline,
-        bookOutline: icons.bookOutline,
-        logoWhatsapp: icons.logoWhatsapp,
-        callOutline: icons.callOutline,
-        shareSocialOutline: icons.shareSocialOutline,
-        exitOutline: icons.exitOutline,
-        personOutline: icons.personOutline,
-      });
+    void import('./menu-icons').then(({ MENU_ICONS }) => {
+      addIcons(MENU_ICONS);
       this.iconsReady.set(true);
     });
     void this.initializeApp();

@@ -27,45 +27,6 @@ export const routes: Routes = [
     path: 'screens',
     canActivate: [authGuard],
     canActivateChild: [authGuard],
-    children: [
-      {
-        path: '',
-        loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
-        children: [
-          { path: 'home', loadComponent: () => import('../games/home/home.page').then((m) => m.HomePage) },
-          { path: 'my-bids', loadComponent: () => import('../bids/my-bids/my-bids.page').then((m) => m.MyBidsPage) },
-          { path: 'result', loadComponent: () => import('../bids/result/result.page').then((m) => m.ResultPage) },
-          { path: 'helpline', loadComponent: () => import('../account/helpline/helpline.page').then((m) => m.HelplinePage) },
-          { path: 'history', loadComponent: () => import('../wallet/history/history.page').then((m) => m.HistoryPage) },
-          { path: 'profile', loadComponent: () => import('../account/profile/profile.page').then((m) => m.ProfilePage) },
-        ],
-      },
-      { path: 'game-times', loadComponent: () => import('../games/game-times/game-times.page').then((m) => m.GameTimesPage) },
-      { path: 'game-types', loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage) },
-      { path: 'play-game', loadComponent: () => import('../games/play-game/play-game.page').then((m) => m.PlayGamePage) },
-      { path: 'refer', loadComponent: () => import('../account/refer/refer.page').then((m) => m.ReferPage) },
-      { path: 'add-money', loadComponent: () => import('../wallet/add-money/add-money.page').then((m) => m.AddMoneyPage) },
-      {
-        path: 'withdraw-money',
-        loadComponent: () => import('../wallet/withdraw-money/withdraw-money.page').then((m) => m.WithdrawMoneyPage),
-      },
-      { path: 'game-rules', loadComponent: () => import('../games/game-rules/game-rules.page').then((m) => m.GameRulesPage) },
-      {
-        path: 'game-timings',
-        loadComponent: () => import('../games/game-timings/game-timings.page').then((m) => m.GameTimingsPage),
-      },
-      {
-        path: 'notifications',
-        loadComponent: () => import('../account/notifications/notifications.page').then((m) => m.NotificationsPage),
-      },
-      {
-        path: 'game-time-modal',
-        loadComponent: () => import('../games/game-timings/game-time.modal').then((m) => m.GameTimeModal),
-      },
-      {
-        path: 'game-rules-modal',
-        loadComponent: () => import('../games/game-rules/game-rules.modal').then((m) => m.GameRulesModal),
-      },
-    ],
+    loadChildren: () => import('./signed-in.routes').then((m) => m.SIGNED_IN_ROUTES),
   },
 ];

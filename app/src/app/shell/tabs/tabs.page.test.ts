@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { createFakes, provideTestEnvironment } from '../../../testing/fakes';
-import { routes } from '../app.routes';
+import { SIGNED_IN_ROUTES } from '../signed-in.routes';
 import { TabsPage } from './tabs.page';
 
 @Component({ selector: 'app-stub', template: '<p>screen</p>' })
@@ -24,7 +24,7 @@ describe('TabsPage', () => {
       ['history', 'list', 'Transaction'],
     ]);
     // Every tab is a child route of the tab frame in the app's route map.
-    const frame = routes.find((r) => r.path === 'screens')!.children!.find((r) => r.path === '')!;
+    const frame = SIGNED_IN_ROUTES[0].children!.find((r) => r.path === '')!;
     expect(frame.children!.map((c) => c.path)).toEqual(expect.arrayContaining(buttons.map((b) => b.tab)));
   });
 });

@@ -1,0 +1,28 @@
+import {
+  bookOutline,
+  callOutline,
+  cashOutline,
+  exitOutline,
+  homeOutline,
+  listOutline,
+  logoWhatsapp,
+  personOutline,
+  shareSocialOutline,
+  timeOutline,
+  walletOutline,
+} from 'ionicons/icons';
+
+/** The side menu's icons, fetched apart from the first download. */
+export const MENU_ICONS = {
+  homeOutline,
+  walletOutline,
+  cashOutline,
+  listOutline,
+  timeOutline,
+  bookOutline,
+  logoWhatsapp,
+  callOutline,
+  shareSocialOutline,
+  exitOutline,
+  personOutline,
+};
