@@ -2,29 +2,19 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, typeInto } from '../support/browser';
-import { Player, TestServer, signUpViaApi } from '../support/server';
+import { Market, Player, TestServer, addAllDayMarket, fund as fundOn, ledgerOf as ledgerOn, signUpViaApi } from '../support/server';
 
 const JOURNEY = 'betting';
 
 let server: TestServer;
 let browser: Browser;
-let market: { _id: string; gameName: string; timings: { _id: string }[] };
+let market: Market;
 
 before(async () => {
   server = await TestServer.start();
   browser = await launchBrowser();
   // Two all-day slots: open at any hour, and the first is not the day's last, so Jodi is offered.
-  const added = await server.adminOk(
-    'add-game',
-    '--gameName',
-    'Journey Market',
-    '--timing',
-    '00:00-23:59',
-    '--timing',
-    '00:00-23:59',
-    '--json',
-  );
-  market = (added.json as { data: typeof market }).data;
+  market = await addAllDayMarket(server, 'Journey Market');
 });
 
 after(async () => {
@@ -32,20 +22,13 @@ after(async () => {
   await server?.stop();
 });
 
-/** Asks for a deposit as the player and has the operator approve it. */
-async function fund(player: Player, amount: number): Promise<void> {
-  const asked = await server.api('POST', '/transactions/add', { amount, mode: 'GPayUPI', senderPhoneNumber: player.phoneNumber }, player.token);
-  assert.equal(asked.body['success'], true, JSON.stringify(asked.body));
-  await server.adminOk('approve-deposit', asked.body['data']['_id'], '--json');
-}
+const fund = (player: Player, amount: number) => fundOn(server, player, amount);
 
 async function ledgerOf(player: Player): Promise<{ totalBalance: number; stakes: number[] }> {
-  const report = (await server.adminOk('user', player.phoneNumber, '--json')).json as {
-    data: { balances: { totalBalance: number }; ledgerMatchesBalance: boolean; ledger: { type: string; direction: string; amount: number }[] };
-  };
-  assert.equal(report.data.ledgerMatchesBalance, true);
-  const stakes = report.data.ledger.filter((t) => t.type === 'BidPlacement' && t.direction === 'debit').map((t) => t.amount);
-  return { totalBalance: report.data.balances.totalBalance, stakes: stakes.sort((a, b) => a - b) };
+  const report = await ledgerOn(server, player);
+  assert.equal(report.ledgerMatchesBalance, true);
+  const stakes = report.ledger.filter((t) => t.type === 'BidPlacement' && t.direction === 'debit').map((t) => t.amount);
+  return { totalBalance: report.balances.totalBalance, stakes: stakes.sort((a, b) => a - b) };
 }
 
 function headerBalance(page: Page) {

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen } from '../support/browser';
-import { TestServer, signUpViaApi, type Player } from '../support/server';
+import { launchBrowser, phoneContext, pullToRefresh, screenshot, signInOnLoginScreen } from '../support/browser';
+import { TestServer, addAllDayMarket, fund, signUpViaApi, type Player } from '../support/server';
 
 const CLOSED_MESSAGE = 'Game is closed today, please come back Tomorrow';
 const WHATSAPP_LINK = /^https:\/\/wa\.me\/91\d{10}\?text=Hello%2C%20I%20need%20help%20with%20the%20Nimbra%20app\.$/;
@@ -13,34 +11,18 @@ let server: TestServer;
 let browser: Browser;
 let player: Player;
 
-/**
- * Writes straight into the server's database what the operator has no command
- * for yet: unread notifications for a player, and a market that is shut every day.
- */
-function withDatabase<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'nimbra.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  try {
-    return work(db);
-  } finally {
-    db.close();
+const CLOSED_MARKET = 'Journey Closed';
+
+/** Operator messages for the player: `read` of them already read in the app, then `unread` new ones. */
+async function addNotifications(unread: number, read: number): Promise<void> {
+  const send = (i: number) =>
+    server.adminOk('notify', '--phone', player.phoneNumber, '--type', 'admin_message', '--title', `Notice ${i + 1}`, '--body', 'Draw times are unchanged today.');
+  for (let i = 0; i < read; i++) await send(i);
+  if (read > 0) {
+    const marked = await server.api('PATCH', '/notifications/mark-all-read', {}, player.token);
+    assert.equal(marked.body['success'], true, JSON.stringify(marked.body));
   }
-}
-
-function addNotifications(userId: string, unread: number, read: number): void {
-  withDatabase((db) => {
-    const insert = db.prepare(
-      'INSERT INTO notifications (id, user_id, type, title, body, data, is_read, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)',
-    );
-    for (let i = 0; i < unread + read; i++) {
-      insert.run(`journey-n-${userId}-${i}`, userId, 'admin_message', `Notice ${i + 1}`, 'Draw times are unchanged today.', i < unread ? 0 : 1, new Date().toISOString());
-    }
-  });
-}
-
-function closeMarketEveryDay(gameName: string): void {
-  const changed = withDatabase((db) => db.prepare("UPDATE games SET closed_weekdays = '0,1,2,3,4,5,6' WHERE name = ?").run(gameName).changes);
-  assert.equal(changed, 1, `market ${gameName} exists`);
+  for (let i = read; i < read + unread; i++) await send(i);
 }
 
 async function gamesFromServer(): Promise<{ _id: string; gameName: string; isOpen: boolean }[]> {
@@ -51,24 +33,6 @@ async function gamesFromServer(): Promise<{ _id: string; gameName: string; isOpe
 
 async function cardIds(page: Page): Promise<string[]> {
   return page.locator('app-home .game-card').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset['gameId'] ?? ''));
-}
-
-/** Drags the home content down as a finger would, far enough to start a refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const content = page.locator('app-home ion-content');
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', atY: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: atY }] });
-  await touch('touchStart', y);
-  for (let step = 1; step <= 20; step++) {
-    await touch('touchMove', y + step * 15);
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd', y + 300);
-  await cdp.detach();
 }
 
 async function signedInHome(context: BrowserContext): Promise<Page> {
@@ -87,12 +51,10 @@ before(async () => {
   player = await signUpViaApi(server, 'Home Journey');
 
   // A deposit the operator approves gives the player a balance on the server.
-  const deposit = await server.api('POST', '/transactions/add', { amount: 512.5, mode: 'GPayUPI', senderPhoneNumber: player.phoneNumber }, player.token);
-  assert.equal(deposit.body['success'], true, JSON.stringify(deposit.body));
-  await server.adminOk('approve-deposit', deposit.body['data']['_id']);
-
-  addNotifications(player.user['_id'], 3, 2);
-  closeMarketEveryDay('Kalyan');
+  await fund(server, player, 512.5);
+  await addNotifications(3, 2);
+  // A market shut on every weekday is closed whatever day the journey runs.
+  await addAllDayMarket(server, CLOSED_MARKET, 1, '--closedDays', '0,1,2,3,4,5,6');
 });
 
 after(async () => {
@@ -124,7 +86,7 @@ test('a closed market says so and stays; an open one leads to its slots', async 
   const context = await phoneContext(browser);
   const page = await signedInHome(context);
   const markets = await gamesFromServer();
-  const closed = markets.find((g) => g.gameName === 'Kalyan')!;
+  const closed = markets.find((g) => g.gameName === CLOSED_MARKET)!;
   const open = markets.find((g) => g.isOpen)!;
   assert.equal(closed.isOpen, false);
 
@@ -152,7 +114,7 @@ test('pull-to-refresh reloads the markets', async () => {
   assert.deepEqual(await cardIds(page), before, 'nothing changes before the pull');
 
   const reload = page.waitForResponse((r) => r.url().endsWith('/api/games') && r.request().method() === 'GET');
-  await pullToRefresh(page);
+  await pullToRefresh(page, 'app-home ion-content');
   await reload;
   await page.locator('app-home .game-card .game-name', { hasText: 'Journey Night' }).waitFor();
   assert.equal((await cardIds(page)).length, before.length + 1);

@@ -4,18 +4,20 @@ import { after, before, test } from 'node:test';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, typeInto } from '../support/browser';
-import { TestServer, signUpViaApi } from '../support/server';
+import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, toastText, typeInto } from '../support/browser';
+import { Market, TestServer, addAllDayMarket, fund, ledgerOf, placeBidsViaApi, signUpViaApi } from '../support/server';
 
 const JOURNEY = 'wallet';
 const LINK_500 = 'upi://pay?pa=nimbra.games@okaxis&pn=Nimbra%20Games&am=500.00&cu=INR';
 
 let server: TestServer;
 let browser: Browser;
+let market: Market;
 
 before(async () => {
   server = await TestServer.start();
   browser = await launchBrowser();
+  market = await addAllDayMarket(server, 'Wallet Market', 1);
 });
 
 after(async () => {
@@ -30,12 +32,6 @@ async function decodeCanvas(page: Page): Promise<string | undefined> {
     return { width: data.width, height: data.height, pixels: Array.from(data.data) };
   });
   return jsQR(Uint8ClampedArray.from(picture.pixels), picture.width, picture.height)?.data;
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor();
-  return (await toast.evaluate((t: any) => t.message)) as string;
 }
 
 test('a deposit by GPay: the QR code carries the payment link, the operator approves it, the history shows it', async () => {
@@ -99,8 +95,57 @@ test('a deposit by GPay: the QR code carries the payment link, the operator appr
   await context.close();
 });
 
-test('winnings are withdrawn to GPay and the history shows the pending withdrawal', { skip: 'the server cannot declare a result yet, so no player can win' }, async () => {
-  // Once results settle bids: place a bid, declare a winning result, then on /screens/withdraw-money
-  // type an amount of at least 400 within the winnings, choose GPay, type the number,
-  // submit, and find the Withdrawal card with "-₹…" and "Pending" on /screens/history.
+test('winnings are withdrawn to GPay and the history shows the pending withdrawal', async () => {
+  const player = await signUpViaApi(server, 'Winning Player');
+  await fund(server, player, 500);
+  await placeBidsViaApi(server, player, market, 1, [{ gameType: 'Single', bidDigit: '1', bidAmount: 50 }]);
+  // Patti 128: digit sum 11, Single 1, so the 50 on 1 wins 50 × 9.7 = 485 into the winnings.
+  await server.adminOk('declare-result', '--game', market._id, '--slot', '1', '--patti', '128');
+
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
+  await page.goto(`${server.url}/screens/withdraw-money`);
+  await page.locator('.balance-value.total', { hasText: '935.00' }).waitFor();
+  await page.locator('.withdrawable .balance-value', { hasText: '485.00' }).waitFor();
+
+  // More than the winnings is refused on the screen.
+  await typeInto(page, 'ion-input[formcontrolname="amount"]', '486');
+  await page.getByText('Amount exceeds withdrawable balance.').waitFor();
+  await page.getByRole('radio', { name: 'GPay' }).click();
+  await typeInto(page, 'ion-input[formcontrolname="accountDetails"]', player.phoneNumber);
+  assert.equal(await page.locator('ion-button.submit').evaluate((b: any) => b.disabled), true);
+  await screenshot(page, JOURNEY, '05-withdraw-above-winnings');
+
+  await typeInto(page, 'ion-input[formcontrolname="amount"]', '400');
+  await page.getByText('Amount exceeds withdrawable balance.').waitFor({ state: 'detached' });
+  assert.equal(await page.locator('ion-button.submit').evaluate((b: any) => b.disabled), false);
+  await screenshot(page, JOURNEY, '06-withdraw-form');
+  await page.locator('ion-button.submit').click();
+  await page.waitForFunction(() => {
+    const toasts = [...document.querySelectorAll('ion-toast')] as any[];
+    return toasts.some((t) => t.color === 'success' && /withdraw/i.test(t.message));
+  });
+  // The balances are read again after the request: the 400 left the wallet at once.
+  await page.locator('.withdrawable .balance-value', { hasText: '85.00' }).waitFor();
+  await page.locator('.balance-value.total', { hasText: '535.00' }).waitFor();
+
+  const listed = (await server.adminOk('withdrawals', '--json')).json as { data: { phoneNumber: string; amount: number; mode: string; accountIdentifier: string }[] };
+  const mine = listed.data.filter((w) => w.phoneNumber === player.phoneNumber);
+  assert.deepEqual(
+    mine.map((w) => [w.amount, w.mode, w.accountIdentifier]),
+    [[400, 'GPayUPI', player.phoneNumber]],
+  );
+  const report = await ledgerOf(server, player);
+  assert.equal(report.ledgerMatchesBalance, true);
+  assert.deepEqual([report.balances.totalBalance, report.balances.withdrawableBalance], [535, 85]);
+
+  await page.goto(`${server.url}/screens/history`);
+  const card = page.locator('.transaction-card').first();
+  await card.waitFor();
+  assert.equal((await card.locator('.title').textContent())?.trim(), 'Withdrawal');
+  assert.equal((await card.locator('.amount').textContent())?.trim(), '-₹400.00');
+  assert.match((await card.locator('.status').textContent())?.trim() ?? '', /^pending$/i);
+  await screenshot(page, JOURNEY, '07-history-pending-withdrawal');
+  await context.close();
 });

@@ -55,3 +55,28 @@ export async function signInOnLoginScreen(page: Page, baseUrl: string, phoneNumb
   await page.locator('ion-button.submit').click();
   await page.waitForURL('**/screens/home');
 }
+
+/** Drags a screen's content down as a finger would, far enough to start its refresher. */
+export async function pullToRefresh(page: Page, contentSelector: string): Promise<void> {
+  const content = page.locator(contentSelector);
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', atY: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: atY }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 20; step++) {
+    await touch('touchMove', y + step * 15);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', y + 300);
+  await cdp.detach();
+}
+
+/** The message of the newest toast, once one is shown. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor();
+  return toast.evaluate((t) => String((t as HTMLElement & { message?: unknown }).message ?? ''));
+}

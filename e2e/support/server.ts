@@ -169,3 +169,60 @@ export async function signUpViaApi(server: TestServer, name = 'Journey Player', 
   if (!verified.body['success']) throw new Error(`verify-otp refused: ${JSON.stringify(verified.body)}`);
   return { name, phoneNumber, password, token: verified.body['token'], user: verified.body['user'] };
 }
+
+/** Asks for a deposit as the player and has the operator approve it. */
+export async function fund(server: TestServer, player: Player, amount: number): Promise<void> {
+  const asked = await server.api('POST', '/transactions/add', { amount, mode: 'GPayUPI', senderPhoneNumber: player.phoneNumber }, player.token);
+  if (asked.body['success'] !== true) throw new Error(`deposit refused: ${JSON.stringify(asked.body)}`);
+  await server.adminOk('approve-deposit', asked.body['data']['_id'], '--json');
+}
+
+export interface LedgerReport {
+  balances: { totalBalance: number; withdrawableBalance: number; lockedAmount: number };
+  ledgerMatchesBalance: boolean;
+  ledger: { type: string; direction: string; amount: number }[];
+}
+
+/** The operator's view of a player's balances and ledger. */
+export async function ledgerOf(server: TestServer, player: Player): Promise<LedgerReport> {
+  return ((await server.adminOk('user', player.phoneNumber, '--json')).json as { data: LedgerReport }).data;
+}
+
+export interface Market {
+  _id: string;
+  gameName: string;
+  timings: { _id: string }[];
+}
+
+/**
+ * Adds a market whose slots all run 00:00-23:59, so they are open at any hour;
+ * with two slots the first is not the day's last, so Jodi is taken on it.
+ */
+export async function addAllDayMarket(server: TestServer, gameName: string, slots = 2, ...options: string[]): Promise<Market> {
+  const timings = Array.from({ length: slots }, () => ['--timing', '00:00-23:59']).flat();
+  const added = await server.adminOk('add-game', '--gameName', gameName, ...timings, ...options, '--json');
+  return (added.json as { data: Market }).data;
+}
+
+/** Today's date on the market clock (Asia/Kolkata), yyyy-MM-dd. */
+export function marketDate(daysBack = 0): string {
+  const day = new Date(Date.now() - daysBack * 86_400_000);
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', year: 'numeric', month: '2-digit', day: '2-digit' }).format(day);
+}
+
+/** Places bids on one of the market's slots of today, as the app's play screen sends them. */
+export async function placeBidsViaApi(
+  server: TestServer,
+  player: Player,
+  market: Market,
+  slot: number,
+  bids: { gameType: string; bidDigit: string; bidAmount: number }[],
+): Promise<void> {
+  const placed = await server.api(
+    'POST',
+    '/bids/place',
+    { gameId: market._id, gameTimingId: market.timings[slot - 1]._id, gameDate: marketDate(), bids },
+    player.token,
+  );
+  if (placed.body['success'] !== true) throw new Error(`bids refused: ${JSON.stringify(placed.body)}`);
+}

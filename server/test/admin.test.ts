@@ -78,6 +78,32 @@ describe('the admin roads', () => {
     expect((await adminPost(t, '/api/admin/games', { ...game, gameName: 'night star' })).statusCode).toBe(409);
   });
 
+  it.each([
+    ['the day of the clock (Wednesday)', [3], [3], false],
+    ['the weekend only', [6, 0], [0, 6], true],
+    ['a day given twice', [3, 3], [3], false],
+    ['none', [], [], true],
+  ])('add a market closed on %s', async (_label, closedDays, stored, openToday) => {
+    const gameName = `Closed ${closedDays.join('-') || 'never'}`;
+    const res = await adminPost(t, '/api/admin/games', { gameName, timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }], closedDays });
+    expect(res.statusCode, res.body).toBe(201);
+    expect(body(res).data).toMatchObject({ closedDays: stored, isOpen: openToday, timings: [{ isOpen: openToday }] });
+    const u = await signup(t);
+    const listed = body(await t.app.inject({ method: 'GET', url: '/api/games', headers: bearer(u.token) })).data.find((g: any) => g.gameName === gameName);
+    expect(listed).toMatchObject({ isOpen: openToday, timings: [{ isOpen: openToday }] });
+  });
+
+  it.each([
+    [[7], /closedDays\[0\] must be a weekday from 0 \(Sunday\) to 6 \(Saturday\)/],
+    [[1, -1], /closedDays\[1\] must be a weekday from 0/],
+    [['Sun'], /closedDays\[0\] must be a whole number/],
+    [[0, 1, 2, 3, 4, 5, 6, 0], /closedDays must have at most 7 entries/],
+  ])('refuse closed days %j', async (closedDays, message) => {
+    const res = await adminPost(t, '/api/admin/games', { gameName: 'Never Added', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }], closedDays });
+    expect(res.statusCode).toBe(400);
+    expect(body(res).message).toMatch(message);
+  });
+
   it('show a user with balances and ledger', async () => {
     const u = await signup(t);
     await fundDeposit(t, u.token, 300);
@@ -121,6 +147,9 @@ describe('the admin commands', () => {
     const g = JSON.parse(game.stdout).data;
     expect(g).toMatchObject({ gameName: 'Script Market', timings: [{ startTime: '00:00', endTime: '23:59', isOpen: true }] });
     expect(g.gameTypes.map((x: any) => x.typeName)).toEqual(['Single', 'Patti']);
+    const shut = await admin('add-game', '--gameName', 'Shut Market', '--timing', '00:00-23:59', '--closedDays', '0,1,2,3,4,5,6', '--json');
+    expect(shut.code, shut.stderr).toBe(0);
+    expect(JSON.parse(shut.stdout).data).toMatchObject({ closedDays: [0, 1, 2, 3, 4, 5, 6], isOpen: false, timings: [{ isOpen: false }] });
 
     const user = await admin('user', u.phoneNumber, '--json');
     expect(JSON.parse(user.stdout).data.balances.totalBalance).toBe(450);
@@ -131,6 +160,7 @@ describe('the admin commands', () => {
       [['approve-deposit'], 2, /needs exactly one request id/],
       [['deposits', '--status', 'Done'], 2, /--status must be one of/],
       [['add-game', '--gameName', 'X1', '--timing', '9-10'], 2, /--timing "9-10" must be written HH:mm-HH:mm/],
+      [['add-game', '--gameName', 'X2', '--timing', '00:00-23:59', '--closedDays', '1,Sun'], 2, /--closedDays must list weekdays from 0 \(Sunday\) to 6 \(Saturday\), e.g. 0,6; got "Sun"/],
       [['user', '123'], 1, /phoneNumber must be ten digits/],
       [['reject-withdrawal', 'ffffffffffffffffffffffff'], 1, /not found/],
       [['deposits', '--bogus'], 2, /Unknown option/],

@@ -37,8 +37,9 @@ Commands:
   reject-withdrawal <id>      reject a pending withdrawal and give the money back
   add-game --gameName <name> --timing <HH:mm-HH:mm> [--timing ...]
            [--gameTypes Single,Jodi,Patti,CP] [--imageUrl <url>] [--backgroundColor <css colour>]
-           [--single <x>] [--jodi <x>] [--patti <x>]
-                              add a market (types default to all four; multipliers to 9.7, 90, 130)
+           [--single <x>] [--jodi <x>] [--patti <x>] [--closedDays <0-6,...>]
+                              add a market (types default to all four; multipliers to 9.7, 90, 130;
+                              closedDays: weekdays it is shut, 0 = Sunday)
   user <phoneNumber>          show a user's balances and ledger
   declare-result --game <name or id> --slot <number> --patti <ddd> [--date yyyy-MM-dd]
                               declare a draw's result and settle its bids (date: today)
@@ -95,6 +96,15 @@ function gameFromOptions(values: Record<string, string | string[] | boolean | un
   if (single !== undefined) multipliers.Single = single;
   if (jodi !== undefined) multipliers.Jodi = jodi;
   if (patti !== undefined) multipliers.Patti = patti;
+  const closedText = values.closedDays as string | undefined;
+  const closedDays = closedText
+    ?.split(',')
+    .map((d) => d.trim())
+    .filter(Boolean)
+    .map((d) => {
+      if (!/^[0-6]$/.test(d)) throw new UsageError(`--closedDays must list weekdays from 0 (Sunday) to 6 (Saturday), e.g. 0,6; got "${d}"`);
+      return Number(d);
+    });
   return {
     gameName,
     imageUrl: values.imageUrl as string | undefined,
@@ -102,6 +112,7 @@ function gameFromOptions(values: Record<string, string | string[] | boolean | un
     timings,
     gameTypes,
     multipliers,
+    closedDays,
   };
 }
 
@@ -162,6 +173,7 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
           ...g.timings.map((t, i) => `  Baji ${i + 1}: ${t.startTime}-${t.endTime} ${t.isOpen ? 'open' : 'closed'} (${t._id})`),
           `  Types: ${g.gameTypes.map((t) => t.typeName).join(', ')}`,
           `  Multipliers: Single ${g.multipliers.Single}, Jodi ${g.multipliers.Jodi}, Patti ${g.multipliers.Patti}, CP ${g.multipliers.CP}`,
+          ...(g.closedDays.length ? [`  Closed on weekdays: ${g.closedDays.join(', ')} (0 = Sunday)`] : []),
         ].join('\n'),
       );
       return;
@@ -259,6 +271,7 @@ async function main() {
         single: { type: 'string' },
         jodi: { type: 'string' },
         patti: { type: 'string' },
+        closedDays: { type: 'string' },
         game: { type: 'string' },
         slot: { type: 'string' },
         date: { type: 'string' },

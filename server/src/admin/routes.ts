@@ -39,6 +39,7 @@ const addGameBody = object(
       items: object({ typeName: text(20, { minLength: 1 }), logoUrl: url }, ['typeName']),
     },
     multipliers: object({ Single: { type: 'number' }, Jodi: { type: 'number' }, Patti: { type: 'number' } }),
+    closedDays: { type: 'array', maxItems: 7, items: { type: 'integer' } },
   },
   ['gameName', 'timings', 'gameTypes'],
 );

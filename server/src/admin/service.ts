@@ -113,6 +113,7 @@ export async function addGame(ctx: AppContext, input: NewGame) {
     imageUrl: b.game.image_url,
     backgroundColor: b.game.background_color ?? undefined,
     isOpen: marketRunsToday(b.game, now),
+    closedDays: b.game.closed_weekdays.split(',').filter(Boolean).map(Number),
     timings: b.timings.map((t) => ({ _id: t.id, startTime: t.start_time, endTime: t.end_time, isOpen: slotIsOpen(b.game, t, now) })),
     gameTypes: b.types.map((t) => ({ _id: t.id, typeName: t.type_name, logoUrl: t.logo_url })),
     multipliers: multipliersOf(b.game),

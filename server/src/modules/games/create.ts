@@ -11,7 +11,8 @@ export interface NewGame {
   timings: { startTime: string; endTime: string; weekdays?: number[] }[];
   gameTypes: { typeName: string; logoUrl?: string }[];
   multipliers?: { Single?: number; Jodi?: number; Patti?: number };
-  closedWeekdays?: number[];
+  /** Weekdays the whole market is shut, 0 = Sunday to 6 = Saturday. */
+  closedDays?: number[];
 }
 
 export const DEFAULT_MULTIPLIERS = { Single: 9.7, Jodi: 90, Patti: 130 };
@@ -43,6 +44,10 @@ export async function createGame(trx: DB, input: NewGame, nowIso: string): Promi
     return { kind, logoUrl: t.logoUrl };
   });
   if (types.length === 0) throw badRequest('gameTypes must have at least 1 entry');
+  const closed = input.closedDays ?? [];
+  closed.forEach((d, i) => {
+    if (!Number.isInteger(d) || d < 0 || d > 6) throw badRequest(`closedDays[${i}] must be a weekday from 0 (Sunday) to 6 (Saturday)`);
+  });
   const m = { ...DEFAULT_MULTIPLIERS, ...(input.multipliers ?? {}) };
 
   const clash = await trx
@@ -62,7 +67,7 @@ export async function createGame(trx: DB, input: NewGame, nowIso: string): Promi
       image_url: input.imageUrl || gamePicturePath(id),
       background_color: input.backgroundColor || null,
       position: Number(last?.p ?? 0) + 1,
-      closed_weekdays: (input.closedWeekdays ?? []).join(','),
+      closed_weekdays: [...new Set(closed)].sort((a, b) => a - b).join(','),
       single_multiplier: hundredths('multipliers.Single', m.Single),
       jodi_multiplier: hundredths('multipliers.Jodi', m.Jodi),
       patti_multiplier: hundredths('multipliers.Patti', m.Patti),
