@@ -132,6 +132,7 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
   await page.getByText('Your Current Bets (2/5)').waitFor();
   await shoot(page, 'play-single');
   await placeBids(page);
+  await page.waitForTimeout(700); // let the picture's check mark draw
   await shoot(page, 'single-placed');
   const afterSingles = paise(DEPOSIT) - paise(SINGLE_WINNER.amount) - paise(SINGLE_LOSER.amount);
   await page.locator('app-play-game app-header .amount', { hasText: headerText(afterSingles) }).waitFor();
@@ -262,6 +263,7 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
   await page.locator('app-withdraw-money ion-button.submit').click();
   await waitForToast(page, 'Withdrawal request submitted. It will be paid once approved.');
   await page.locator('app-withdraw-money .balance-value.total', { hasText: money(FINAL_BALANCE) }).waitFor();
+  await page.locator('app-withdraw-money app-header .amount', { hasText: headerText(FINAL_BALANCE) }).waitFor();
   await shoot(page, 'withdrawal-requested');
 
   // The operator pays it to the account of the profile.
