@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -55,7 +55,26 @@ export const TABS: readonly TabEntry[] = [
 export class TabsPage {
   readonly tabs = TABS;
 
+  private readonly ionTabs = viewChild(IonTabs);
+  private entered = false;
+
   constructor() {
     addIcons({ home, pricetag, trophy, call, list });
+  }
+
+  /**
+   * Back from a screen outside the tabs (add money, play, withdraw...), Ionic tells only this
+   * frame that it is shown again, not the tab on show, so the tab would keep what it loaded
+   * before (the home balance). The first time the tab's own outlet tells it; after that, this does.
+   */
+  ionViewWillEnter(): void {
+    if (!this.entered) {
+      this.entered = true;
+      return;
+    }
+    const outlet = this.ionTabs()?.outlet;
+    if (!outlet?.isActivated) return;
+    const page = outlet.component as { ionViewWillEnter?: () => void };
+    page.ionViewWillEnter?.();
   }
 }

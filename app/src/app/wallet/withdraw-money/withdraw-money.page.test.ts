@@ -241,6 +241,10 @@ describe('WithdrawMoneyPage', () => {
     expect((el().querySelector('ion-button.refresh') as HTMLIonButtonElement).disabled).toBe(true);
     balances({ success: true, totalBalance: 799.5, withdrawableBalance: 299.5 });
     expect(page.withdrawableBalance()).toBe(299.5);
+    // The page header reads the balance again too.
+    backend.expectOne(`${TEST_API}/users/balance`).flush({ success: true, totalBalance: 799.5 });
+    await show();
+    expect(el().querySelector('app-header .amount')?.textContent).toBe('₹799.5');
   });
 
   it.each([

@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import type { User } from '../../core/auth/user.model';
+import { NotificationService } from '../../core/notification.service';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
@@ -66,6 +67,7 @@ const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
 export class WithdrawMoneyPage implements ViewWillEnter {
   private readonly auth = inject(AuthService);
   private readonly users = inject(UserService);
+  private readonly notifications = inject(NotificationService);
   private readonly transactions = inject(TransactionService);
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
@@ -260,6 +262,8 @@ export class WithdrawMoneyPage implements ViewWillEnter {
             );
             this.withdrawForm.reset();
             this.fetchBalances();
+            // The amount left the wallet on the request: the header (and home) read the balance again.
+            this.notifications.refreshBalance();
           } else {
             void this.toast(response?.message || 'Failed to submit withdrawal request.', 'danger');
           }
