@@ -2,10 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, typeInto } from '../support/browser';
-import { TestServer, newPhoneNumber } from '../support/server';
+import { type Market, TestServer, addAllDayMarket, ledgerOf, newPhoneNumber } from '../support/server';
 import {
-  Market,
-  addAllDayMarket,
   addBid,
   chooseBetType,
   openPlayScreen,
@@ -14,7 +12,6 @@ import {
   placeBids,
   requestCodeOnSignupScreen,
   signInHere,
-  userReport,
   waitForToast,
   waitForToastsToGo,
 } from '../support/steps';
@@ -306,7 +303,7 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
   await context.close();
 
   // The server's ledger: each kind of row adds up to what the day moved, and the balances to the sum.
-  const report = await userReport(server, player.phoneNumber);
+  const report = await ledgerOf(server, player);
   assert.equal(report.ledgerMatchesBalance, true);
   const sumOf = (type: string, direction: 'credit' | 'debit') =>
     report.ledger.filter((t) => t.type === type && t.direction === direction && t.applied).reduce((sum, t) => sum + paise(t.amount), 0);

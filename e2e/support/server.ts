@@ -177,14 +177,23 @@ export async function fund(server: TestServer, player: Player, amount: number): 
   await server.adminOk('approve-deposit', asked.body['data']['_id'], '--json');
 }
 
+export interface LedgerEntry {
+  _id: string;
+  type: string;
+  direction: 'credit' | 'debit';
+  status: string;
+  amount: number;
+  applied: boolean;
+}
+
 export interface LedgerReport {
   balances: { totalBalance: number; withdrawableBalance: number; lockedAmount: number };
   ledgerMatchesBalance: boolean;
-  ledger: { type: string; direction: string; amount: number }[];
+  ledger: LedgerEntry[];
 }
 
 /** The operator's view of a player's balances and ledger. */
-export async function ledgerOf(server: TestServer, player: Player): Promise<LedgerReport> {
+export async function ledgerOf(server: TestServer, player: Pick<Player, 'phoneNumber'>): Promise<LedgerReport> {
   return ((await server.adminOk('user', player.phoneNumber, '--json')).json as { data: LedgerReport }).data;
 }
 

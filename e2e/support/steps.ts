@@ -1,44 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { typeInto } from './browser';
-import { TestServer } from './server';
-
-export interface Market {
-  _id: string;
-  gameName: string;
-  timings: { _id: string }[];
-}
-
-/**
- * Adds a market whose slots all run from 00:00 to 23:59, so that each is open at any hour.
- * With two or more, the first slot is not the day's last and takes Jodi bids.
- */
-export async function addAllDayMarket(server: TestServer, gameName: string, slots = 2, ...options: string[]): Promise<Market> {
-  const timings = Array.from({ length: slots }, () => ['--timing', '00:00-23:59']).flat();
-  const added = await server.adminOk('add-game', '--gameName', gameName, ...timings, ...options, '--json');
-  return (added.json as { data: Market }).data;
-}
-
-export interface LedgerEntry {
-  _id: string;
-  type: string;
-  direction: 'credit' | 'debit';
-  status: string;
-  amount: number;
-  applied: boolean;
-}
-
-export interface UserReport {
-  balances: { totalBalance: number; withdrawableBalance: number; lockedAmount: number };
-  ledgerMatchesBalance: boolean;
-  ledger: LedgerEntry[];
-}
-
-/** What the operator's `user` command reports for a player. */
-export async function userReport(server: TestServer, phoneNumber: string): Promise<UserReport> {
-  const report = (await server.adminOk('user', phoneNumber, '--json')).json as { data: UserReport };
-  return report.data;
-}
+import { type Market, TestServer } from './server';
 
 /** The one pending request of a player that the operator's `deposits` or `withdrawals` lists. */
 export async function pendingRequestOf(server: TestServer, kind: 'deposits' | 'withdrawals', phoneNumber: string) {
