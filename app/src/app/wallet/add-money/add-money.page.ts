@@ -37,11 +37,10 @@ import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from '../../shell/header/header.component';
 import { AddMoneyRequest, PAYMENT_MODES, PaymentMode, TransactionService } from '../transaction.service';
+import { AMOUNT_PATTERN } from '../amount';
 import { QrCodeRenderer } from './qr-code-renderer';
 
 export const MIN_DEPOSIT = 200;
-/** Digits, then optionally a point and one or two decimals: no sign, no exponent. */
-export const AMOUNT_PATTERN = /^\d+(\.\d{1,2})?$/;
 /** An optional "+", a first digit other than 0, then 9 to 14 further digits. */
 export const SENDER_PHONE_PATTERN = /^\+?[1-9]\d{9,14}$/;
 

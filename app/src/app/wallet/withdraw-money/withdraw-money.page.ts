@@ -27,10 +27,9 @@ import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from '../../shell/header/header.component';
 import { PAYMENT_MODES, PaymentMode, TransactionService, WithdrawMoneyRequest } from '../transaction.service';
+import { AMOUNT_PATTERN } from '../amount';
 
 export const MIN_WITHDRAWAL = 400;
-/** Digits, then optionally a point and one or two decimals. */
-export const AMOUNT_PATTERN = /^\d+(\.\d{1,2})?$/;
 
 export interface WithdrawalMode {
   name: string;
