@@ -23,3 +23,10 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// ion-app starts tap, keyboard and focus helpers when the browser is idle, by loading
+// them on demand; in a unit test those loads would outlive the test file. Nothing here
+// needs them, so idle callbacks never run.
+if (typeof window !== 'undefined') {
+  window.requestIdleCallback = () => 0;
+}

@@ -31,8 +31,16 @@ describe('AppRoot', () => {
     });
     vi.spyOn(fakes.statusBar, 'setDefaultStyle').mockImplementation(async () => void order.push('status bar'));
     const fixture = TestBed.createComponent(AppRoot);
+    created.push(fixture.componentInstance);
     return fixture;
   }
+
+  // The menu icons load on demand; let every load finish inside its test.
+  const created: AppRoot[] = [];
+  afterEach(async () => {
+    await vi.waitFor(() => expect(created.every((root) => root.iconsReady())).toBe(true));
+    created.length = 0;
+  });
 
   it('starts push, then the status bar, on the installed app; neither in a browser', async () => {
     create(true);
