@@ -3,7 +3,8 @@ import type { AppContext } from '../../context.ts';
 import { notFound } from '../../http/errors.ts';
 import { object, text } from '../../http/schema.ts';
 import { requireUser } from '../auth/routes.ts';
-import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen, slotsRunning, type GameBundle } from './catalogue.ts';
+import { betKind, loadBundles, marketRunsToday, MAX_STAKE, MIN_STAKE, multipliersOf, slotIsOpen, slotsRunning, type GameBundle } from './catalogue.ts';
+import { toRupees } from '../../money.ts';
 import { gamePicture, typePicture } from './pictures.ts';
 
 /** Pictures stored as paths of this server are sent as full addresses, so installed apps can load them. */
@@ -26,7 +27,12 @@ export function gameJson(request: FastifyRequest, b: GameBundle, now: ReturnType
       // A slot whose draw of today is declared or cancelled takes no more bets.
       isOpen: slotIsOpen(b.game, t, now) && !closedDraws.has(t.id),
     })),
-    gameTypes: b.types.map((t) => ({ _id: t.id, typeName: t.type_name, logoUrl: absoluteUrl(request, t.logo_url) })),
+    gameTypes: b.types.map((t) => {
+      const kind = betKind(t.type_name);
+      // The stakes placement accepts for the type, in rupees, so that the app never keeps its own copy.
+      const stakes = kind ? { minStake: toRupees(MIN_STAKE), maxStake: toRupees(MAX_STAKE[kind]) } : {};
+      return { _id: t.id, typeName: t.type_name, logoUrl: absoluteUrl(request, t.logo_url), ...stakes };
+    }),
     multipliers: multipliersOf(b.game),
   };
 }
