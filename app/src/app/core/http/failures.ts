@@ -130,3 +130,17 @@ export function notificationFailure(failure: unknown): NotificationFailure {
 export function mapFailure<T>(toFailure: (failure: unknown) => unknown): MonoTypeOperatorFunction<T> {
   return catchError((failure: unknown) => throwError(() => toFailure(failure)));
 }
+
+/**
+ * A failure in the player's words, for a screen's failure state: the plain sentence for no
+ * answer, the server's own message when it sent one, else `fallback`. Failure values of the
+ * forms above (an Error or an AuthFailure) give their message.
+ */
+export function failureText(failure: unknown, fallback: string): string {
+  if (failure instanceof HttpErrorResponse) {
+    const facts = failureFacts(failure);
+    return facts.plainText ?? nonEmptyText(facts.bodyMessage) ?? fallback;
+  }
+  const message = (failure as { message?: unknown } | null)?.message;
+  return nonEmptyText(message) ?? fallback;
+}
