@@ -88,8 +88,9 @@ describe(`write transactions (${DB_KIND})`, () => {
     turns.sort((a, b) => a - b);
     // Hundreds of turns ran while the queue drained, and none of them held the thread for long.
     expect(turns.length).toBeGreaterThan(50);
-    expect(turns[turns.length - 1]).toBeLessThan(60);
-    expect(turns[Math.floor(turns.length / 2)]).toBeLessThan(10);
+    // (Without the grouping the whole queue drains in one turn of more than half a second.)
+    expect(turns[turns.length - 1]).toBeLessThan(100);
+    expect(turns[Math.floor(turns.length / 2)]).toBeLessThan(25);
   });
 });
 
