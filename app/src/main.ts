@@ -7,6 +7,7 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './app/core/ionic';
 import { AuthInterceptor } from './app/core/http/auth.interceptor';
+import { ServiceWorkerBypassInterceptor } from './app/core/http/service-worker-bypass.interceptor';
 import { AppRoot } from './app/shell/app-root';
 import { routes } from './app/shell/app.routes';
 import { BettingPathPreloading, whenPageIdle } from './app/shell/preloading';
@@ -18,7 +19,7 @@ bootstrapApplication(AppRoot, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ mode: 'md' }),
     provideRouter(routes, withPreloading(BettingPathPreloading)),
-    provideHttpClient(withInterceptors([AuthInterceptor])),
+    provideHttpClient(withInterceptors([AuthInterceptor, ServiceWorkerBypassInterceptor])),
     // Registered once the first screen is up and the page is idle, so that its
     // downloads of the app's files never compete with the first screen's.
     provideServiceWorker('ngsw-worker.js', {
