@@ -2,13 +2,16 @@
 // settings as JSON on standard input, prints one JSON report.
 //   rush:  every player places back to back for `seconds`; `fresh` new connections ask
 //          for the balance in the middle of it.
+//   fresh: after `delayMs`, `fresh` new connections at once ask for the balance (run
+//          beside a rush, in a process of its own so that its clock is not held up).
 //   paced: the players together offer `rate` placements per second on a fixed schedule;
 //          latency counts from the planned send time, so queueing is not hidden.
 import http from 'node:http';
 import { percentile, Player, readConfig } from '../test/support/http-client.ts';
 
 interface Config {
-  mode: 'rush' | 'paced';
+  mode: 'rush' | 'paced' | 'fresh';
+  delayMs?: number;
   bases: string[];
   tokens: string[];
   gameId: string;
@@ -20,7 +23,7 @@ interface Config {
 }
 
 const c = await readConfig<Config>();
-const players = c.tokens.map((t, i) => new Player(new URL(c.bases[i % c.bases.length]), t));
+const players = c.mode === 'fresh' ? [] : c.tokens.map((t, i) => new Player(new URL(c.bases[i % c.bases.length]), t));
 await Promise.all(players.map((p) => p.call('GET', '/api/users/balance')));
 
 const latencies: number[] = [];
@@ -52,15 +55,13 @@ function freshRead(base: URL, token: string): Promise<number> {
 const started = performance.now();
 const end = started + c.seconds * 1000;
 let fresh: number[] = [];
-if (c.mode === 'rush') {
-  const probe = (async () => {
-    if (!c.fresh) return;
-    await new Promise((r) => setTimeout(r, (c.seconds * 1000) / 2));
-    fresh = await Promise.all(Array.from({ length: c.fresh }, (_, i) => freshRead(new URL(c.bases[i % c.bases.length]), c.tokens[i % c.tokens.length])));
-  })();
-  await Promise.all([probe, ...players.map(async (p) => {
+if (c.mode === 'fresh') {
+  await new Promise((r) => setTimeout(r, c.delayMs ?? 0));
+  fresh = await Promise.all(Array.from({ length: c.fresh ?? 20 }, (_, i) => freshRead(new URL(c.bases[i % c.bases.length]), c.tokens[i % c.tokens.length])));
+} else if (c.mode === 'rush') {
+  await Promise.all(players.map(async (p) => {
     while (performance.now() < end) await place(p, performance.now());
-  })]);
+  }));
 } else {
   const gap = (1000 * players.length) / c.rate!;
   await Promise.all(players.map(async (p, i) => {

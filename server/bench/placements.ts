@@ -128,6 +128,11 @@ async function startServers(target: Target, count: number): Promise<{ bases: str
 /** Runs the load generator in one or more processes and adds their reports up. */
 async function load(mode: 'rush' | 'paced', prepared: Awaited<ReturnType<typeof prepare>>, bases: string[], extra: { rate?: number; fresh?: number } = {}, clients = 1): Promise<Rush> {
   const share = (list: string[], i: number) => list.filter((_, j) => j % clients === i);
+  // The fresh connections come from a process of their own, halfway through (the
+  // generator takes about a second to open its connections first).
+  const probe = extra.fresh
+    ? runClient<Rush>('bench/client.ts', { mode: 'fresh', bases, ...prepared, seconds: 0, fresh: extra.fresh, delayMs: 1000 + (SECONDS * 1000) / 2 }, (SECONDS + 60) * 1000)
+    : undefined;
   const reports = await Promise.all(
     Array.from({ length: clients }, (_, i) =>
       runClient<Rush>('bench/client.ts', {
@@ -137,16 +142,16 @@ async function load(mode: 'rush' | 'paced', prepared: Awaited<ReturnType<typeof 
         tokens: share(prepared.tokens, i),
         seconds: SECONDS,
         rate: extra.rate === undefined ? undefined : extra.rate / clients,
-        fresh: i === 0 ? extra.fresh : undefined,
       }, (SECONDS + 60) * 1000),
     ),
   );
+  const fresh = (await probe)?.fresh;
   return {
     placed: reports.reduce((s, r) => s + r.placed, 0),
     rate: reports.reduce((s, r) => s + r.rate, 0),
     p50: Math.max(...reports.map((r) => r.p50)),
     p99: Math.max(...reports.map((r) => r.p99)),
-    fresh: reports[0].fresh,
+    fresh,
     failures: reports.flatMap((r) => r.failures),
   };
 }
