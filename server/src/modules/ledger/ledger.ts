@@ -1,3 +1,4 @@
+import { SqliteAdapter } from 'kysely';
 import type { MarketClock } from '../../clock.ts';
 import type { DB, TransactionsTable } from '../../db/types.ts';
 import { ApiError } from '../../http/errors.ts';
@@ -63,16 +64,17 @@ export async function balancesOf(db: DB, userId: string): Promise<Balances> {
 /**
  * Reads a user's balances inside a write transaction and holds the user's row until
  * the transaction ends, so that concurrent requests of the same user decide one after
- * the other on PostgreSQL too (SQLite's write transaction already holds the database).
+ * the other. On PostgreSQL the read locks the row (FOR UPDATE); SQLite's write
+ * transaction already holds the whole database, so there it is a plain read.
  */
 export async function lockBalances(trx: DB, userId: string): Promise<Balances> {
-  const row = await trx
-    .updateTable('users')
-    .set((eb) => ({ deposit_balance: eb.ref('deposit_balance') }))
-    .where('id', '=', userId)
-    .returning(['deposit_balance', 'winnings_balance'])
-    .executeTakeFirstOrThrow();
+  const q = trx.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', userId);
+  const row = await (isSqlite(trx) ? q : q.forUpdate()).executeTakeFirstOrThrow();
   return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
+}
+
+function isSqlite(db: DB): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
 }
 
 /** How a stake of `amount` is paid: deposit money first, then winnings. */
