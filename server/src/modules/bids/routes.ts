@@ -9,7 +9,7 @@ import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { requireUser } from '../auth/routes.ts';
-import { lockBalances, post, stakeSplit } from '../ledger/ledger.ts';
+import { lockBalances, postStakes, stakeSplit } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
 import { betKind, DIGITS, MAX_STAKE, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
@@ -122,7 +122,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       const placed: BidsTable[] = [];
       for (const [lineNo, line] of lines.entries()) {
         const split = stakeSplit(balances, line.amount)!;
-        const bid: BidsTable = {
+        placed.push({
           id: newId(),
           user_id: userId,
           game_id: bundle.game.id,
@@ -141,22 +141,10 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           placed_at: nowIso,
           line_no: lineNo,
           settled_at: null,
-        };
-        await trx.insertInto('bids').values(bid).execute();
-        await post(trx, ctx.clock, {
-          userId,
-          type: 'BidPlacement',
-          direction: 'debit',
-          depositPart: split.fromDeposit,
-          winningsPart: split.fromWinnings,
-          status: 'Completed',
-          subType: line.kind,
-          bidId: bid.id,
-          drawId: draw.id,
         });
         balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
-        placed.push(bid);
       }
+      await postStakes(trx, ctx.clock, userId, placed);
       // The flag only ever goes from 0 to 1, so a player seen with it set (or with no
       // referrer) at sign-in has nothing to claim.
       const user = request.user!;
