@@ -43,7 +43,7 @@ describe('the catalogue', () => {
     for (const g of data) {
       expect(g.imageUrl).toMatch(/^http:\/\/localhost(:\d+)?\/api\/assets\/games\/[0-9a-f]{24}\.svg$/);
       expect(typeof g.backgroundColor).toBe('string');
-      for (const s of g.timings) expect(s).toEqual({ _id: expect.any(String), startTime: expect.stringMatching(/^\d\d:\d\d$/), endTime: expect.stringMatching(/^\d\d:\d\d$/), isOpen: expect.any(Boolean) });
+      for (const s of g.timings) expect(s).toEqual({ _id: expect.any(String), startTime: expect.stringMatching(/^\d\d:\d\d$/), endTime: expect.stringMatching(/^\d\d:\d\d$/), runsToday: expect.any(Boolean), isOpen: expect.any(Boolean) });
     }
   });
 
@@ -75,6 +75,11 @@ describe('the catalogue', () => {
     const kolkata = data.find((g) => g.gameName === 'Kolkata Fatafat');
     expect(kolkata.timings).toHaveLength(8);
     expect(openSlots(kolkata)).toEqual(['10:05', '11:35', '13:05', '14:35']);
+    // Late in the day the passed slots are closed but still run today; the last four never do.
+    const evening = (await games('2026-12-27T14:30:00.000Z')).find((g) => g.gameName === 'Kolkata Fatafat');
+    expect(evening.timings.map((s: any) => s.runsToday)).toEqual([true, true, true, true, false, false, false, false]);
+    expect(openSlots(evening)).toEqual([]);
+    t.setNow('2026-12-27T03:30:00.000Z');
     const mumbai = data.find((g) => g.gameName === 'Mumbai Fatafat');
     expect(openSlots(mumbai)).toHaveLength(8);
   });

@@ -6,6 +6,8 @@ export interface GameTiming {
   /** "HH:mm", 24-hour clock: the last moment bets are taken. */
   endTime: string;
   isOpen: boolean;
+  /** Whether the slot has a draw today (a market may run fewer slots on some days). */
+  runsToday?: boolean;
   [field: string]: unknown;
 }
 
@@ -13,6 +15,9 @@ export interface GameTiming {
 export interface GameType {
   typeName: string;
   logoUrl: string;
+  /** The smallest and largest stake placement accepts, in rupees. */
+  minStake?: number;
+  maxStake?: number;
   [field: string]: unknown;
 }
 

@@ -53,6 +53,8 @@ export function gameJson(
       _id: t.id,
       startTime: t.start_time,
       endTime: t.end_time,
+      // Whether the slot has a draw today at all (a market may run fewer slots on some days).
+      runsToday: running.includes(t),
       // A slot whose draw of today is declared or cancelled takes no more bets.
       isOpen: slotIsOpen(b.game, t, now) && !closedDraws.has(t.id),
       ...(closedDraws.has(t.id) ? { todayResult: drawResult(closedDraws.get(t.id)) } : {}),

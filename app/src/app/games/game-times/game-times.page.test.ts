@@ -1,7 +1,8 @@
 import { Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { createFakes, provideTestEnvironment } from '../../../testing/fakes';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TEST_API, createFakes, provideTestEnvironment } from '../../../testing/fakes';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { CLOCK } from '../play-game/slot-countdown';
@@ -12,8 +13,8 @@ class StubHeader {
   readonly pageName = input<string | undefined>();
 }
 
-const THURSDAY = new Date(2025, 7, 21, 12, 0);
-const SUNDAY = new Date(2025, 7, 24, 12, 0);
+const THURSDAY = new Date(2025, 7, 21, 8, 0);
+const SUNDAY = new Date(2025, 7, 24, 8, 0);
 
 function slots(count: number): GameTiming[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -50,11 +51,13 @@ describe('GameTimesPage', () => {
   let fixture: ComponentFixture<GameTimesPage>;
   let navigate: ReturnType<typeof vi.spyOn>;
 
+  let nowMs = 0;
   async function open(payload: unknown, now = THURSDAY): Promise<void> {
     history.replaceState(payload, '');
+    nowMs = now.getTime();
     TestBed.configureTestingModule({
       imports: [GameTimesPage],
-      providers: [...provideTestEnvironment(createFakes()), { provide: CLOCK, useValue: { now: () => now.getTime() } }],
+      providers: [...provideTestEnvironment(createFakes()), { provide: CLOCK, useValue: { now: () => nowMs } }],
     });
     TestBed.overrideComponent(GameTimesPage, { remove: { imports: [HeaderComponent] }, add: { imports: [StubHeader] } });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -101,6 +104,34 @@ describe('GameTimesPage', () => {
     expect(navigate).toHaveBeenCalledWith(['/screens/game-types'], {
       state: { game: { ...received, selectedTime: received.timings[2] } },
     });
+  });
+
+  it('shows a slot closed once its end comes while the list is open, and only the slots that run today', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const timings = slots(4).map((slot, i) => ({ ...slot, isOpen: true, runsToday: i !== 2 }));
+    await open({ game: game('Kolkata Fatafat', timings) }, new Date(2025, 7, 21, 9, 44, 50));
+    // Baji 3 has no draw today; the others keep their numbers.
+    expect(titles()).toEqual(['Baji 1', 'Baji 2', 'Baji 4']);
+    expect(cards()[0].querySelector('.slot-play')).not.toBeNull();
+    nowMs += 10_000;
+    vi.advanceTimersByTime(5_000);
+    await fixture.whenStable();
+    expect(cards()[0].querySelector('.slot-play')).toBeNull();
+    expect(cards()[0].querySelector('.slot-closed')?.textContent?.trim()).toBe('CLOSED');
+    expect(cards()[1].querySelector('.slot-play')).not.toBeNull();
+  });
+
+  it('reads the catalogue again when shown again, and shows what it now says', async () => {
+    await open({ game: game('Main Bazar', slots(3)) });
+    const backend = TestBed.inject(HttpTestingController);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    backend.expectNone(`${TEST_API}/games`);
+    page.ionViewWillEnter();
+    const closedNow = slots(3).map((slot) => ({ ...slot, isOpen: false }));
+    backend.expectOne(`${TEST_API}/games`).flush({ success: true, data: [{ ...game('Other', slots(3)), _id: 'g-0' }, game('Main Bazar', closedNow)] });
+    await fixture.whenStable();
+    expect(cards().map((card) => card.querySelector('.slot-closed') !== null)).toEqual([true, true, true]);
   });
 
   it.each([

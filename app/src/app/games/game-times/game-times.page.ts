@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,7 +10,11 @@ import { APP_CONFIG } from '../../core/config';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { readNavigationPayload } from '../navigation-payload';
-import { CLOCK } from '../play-game/slot-countdown';
+import { GameService } from '../game.service';
+import { CLOCK, endTimePassed } from '../play-game/slot-countdown';
+
+/** How often the list looks again whether a slot's end has come while it is shown. */
+const END_CHECK_MS = 5_000;
 
 export interface GameTimesPayload {
   game: Game;
@@ -44,14 +48,52 @@ export function convertToAmPm(time: string): string {
 export class GameTimesPage {
   private readonly router = inject(Router);
   private readonly clock = inject(CLOCK);
+  private readonly games = inject(GameService);
 
   readonly logoUrl = inject(APP_CONFIG).logoUrl;
   readonly receivedData: Partial<GameTimesPayload> | null = readNavigationPayload<GameTimesPayload>(this.router);
   readonly gameTimingsToDisplay = signal<GameTiming[]>([]);
+  /** The clock as the list last looked at it, so that a slot whose end comes shows closed. */
+  readonly now = signal(this.clock.now());
+  private entered = false;
 
   constructor() {
     addIcons({ playCircle });
     this.gameTimingsToDisplay.set(this.slotsToShow());
+    const timer = setInterval(() => this.now.set(this.clock.now()), END_CHECK_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+  }
+
+  /** Shown again (back from a slot): the catalogue is read afresh, so that closed slots show closed. */
+  ionViewWillEnter(): void {
+    this.now.set(this.clock.now());
+    if (!this.entered) {
+      this.entered = true;
+      return;
+    }
+    const id = this.receivedData?.game?._id;
+    if (!id) return;
+    this.games.getAllGames().subscribe({
+      next: (response) => {
+        const fresh = response?.success === true && Array.isArray(response.data) ? response.data.find((g) => g._id === id) : undefined;
+        if (fresh && this.receivedData) {
+          this.receivedData.game = fresh;
+          this.gameTimingsToDisplay.set(this.slotsToShow());
+        }
+      },
+      error: (error: unknown) => console.error('[GameTimesPage] Catalogue not reloaded:', error),
+    });
+  }
+
+  /** A slot takes bets while the server calls it open and its end has not come on this device's clock. */
+  isPlayable(slot: GameTiming): boolean {
+    return slot.isOpen === true && !endTimePassed(slot.endTime, this.now());
+  }
+
+  /** "Baji n": the slot's place in the market's day, whatever slots are left out today. */
+  bajiNumber(slot: GameTiming, shownIndex: number): number {
+    const at = this.receivedData?.game?.timings?.indexOf(slot) ?? -1;
+    return at >= 0 ? at + 1 : shownIndex + 1;
   }
 
   gameName(): string | undefined {
@@ -81,6 +123,10 @@ export class GameTimesPage {
     if (!game || !Array.isArray(game.timings)) {
       console.warn('Game data or timings not received in GameTimesPage.');
       return [];
+    }
+    // The server says which slots run today; an older answer without it gets the Sunday rule.
+    if (game.timings.some((timing) => typeof timing.runsToday === 'boolean')) {
+      return game.timings.filter((timing) => timing.runsToday !== false);
     }
     const isSunday = new Date(this.clock.now()).getDay() === 0;
     if (isSunday && game.gameName === SUNDAY_SHORT_GAME) {

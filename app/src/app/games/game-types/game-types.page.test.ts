@@ -20,9 +20,14 @@ const TIMINGS: GameTiming[] = Array.from({ length: 8 }, (_, i) => ({
 
 const TYPES: GameType[] = ['Single', 'Jodi', 'jodi', 'JODI', 'Patti'].map((typeName) => ({ typeName, logoUrl: `${typeName}.svg` }));
 
-function game(selected: number): Game {
-  return { _id: 'g-1', gameName: 'Kolkata Fatafat', imageUrl: '', isOpen: true, timings: TIMINGS, gameTypes: TYPES, selectedTime: TIMINGS[selected] };
+function game(selected: number, timings: GameTiming[] = TIMINGS): Game {
+  return { _id: 'g-1', gameName: 'Kolkata Fatafat', imageUrl: '', isOpen: true, timings, gameTypes: TYPES, selectedTime: timings[selected] };
 }
+
+/** Sunday in Kolkata: the first four of eight slots run. */
+const SUNDAY = TIMINGS.map((timing, i) => ({ ...timing, runsToday: i < 4 }));
+/** The fourth slot's draw is cancelled, so the third has no next draw to wait for. */
+const FOURTH_CANCELLED = TIMINGS.map((timing, i) => (i === 3 ? { ...timing, isOpen: false, todayResult: { status: 'Cancelled' } } : timing));
 
 describe('GameTypesPage', () => {
   let fixture: ComponentFixture<GameTypesPage>;
@@ -41,11 +46,16 @@ describe('GameTypesPage', () => {
     return [...(fixture.nativeElement as HTMLElement).querySelectorAll('.type-card .type-name')].map((h) => h.textContent?.trim() ?? '');
   }
 
+  const WITHOUT_JODI = ['Single', 'jodi', 'JODI', 'Patti'];
+  const ALL = ['Single', 'Jodi', 'jodi', 'JODI', 'Patti'];
   it.each([
-    ['the last slot hides "Jodi" only', 7, ['Single', 'jodi', 'JODI', 'Patti']],
-    ['the fourth of eight slots (the last one shown on a Sunday) keeps it', 3, ['Single', 'Jodi', 'jodi', 'JODI', 'Patti']],
-  ])('%s', async (_name, selected, types) => {
-    await open({ game: game(selected) });
+    ['the last slot hides "Jodi" only', 7, TIMINGS, WITHOUT_JODI],
+    ['the fourth of eight slots on a weekday keeps it', 3, TIMINGS, ALL],
+    ['the fourth of eight slots on a Sunday, when it is the last that runs, hides it', 3, SUNDAY, WITHOUT_JODI],
+    ['the third slot on a Sunday keeps it', 2, SUNDAY, ALL],
+    ['a slot whose next draw is cancelled hides it', 2, FOURTH_CANCELLED, WITHOUT_JODI],
+  ])('%s', async (_name, selected, timings, types) => {
+    await open({ game: game(selected, timings) });
     expect(shownTypes()).toEqual(types);
   });
 

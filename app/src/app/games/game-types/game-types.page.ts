@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { HeaderComponent } from '../../ui/header/header.component';
-import type { Game, GameType } from '../game.model';
+import type { Game, GameTiming, GameType } from '../game.model';
 import { readNavigationPayload } from '../navigation-payload';
 
 export interface GameTypesPayload {
@@ -24,7 +24,11 @@ export class GameTypesPage {
   private readonly router = inject(Router);
 
   readonly receivedData: Partial<GameTypesPayload> | null = readNavigationPayload<GameTypesPayload>(this.router);
-  /** Whether the chosen slot is the last of the game's full list of slots. */
+  /**
+   * Whether the chosen slot is the last with a draw that a Jodi can wait for: the last of the
+   * slots that run today (a market may run fewer on some days), or one whose next slot's draw
+   * is already declared or cancelled.
+   */
   readonly isLastTimeSlot: boolean = this.recogniseLastSlot();
 
   readonly typesToShow = computed<GameType[]>(() => {
@@ -44,6 +48,18 @@ export class GameTypesPage {
     const game = this.receivedData?.game;
     const chosen = game?.selectedTime;
     if (!game || !Array.isArray(game.timings) || game.timings.length === 0 || !chosen) return false;
-    return game.timings[game.timings.length - 1]._id === chosen._id;
+    return nextSlotToday(game.timings, chosen._id) === null;
   }
+}
+
+/**
+ * The slot after `slotId` among those that run today, while its draw is still open; null when
+ * there is none. A catalogue without `runsToday` counts every slot as running.
+ */
+export function nextSlotToday(timings: readonly GameTiming[], slotId: string): GameTiming | null {
+  const today = timings.filter((timing) => timing.runsToday !== false);
+  const at = today.findIndex((timing) => timing._id === slotId);
+  const next = at >= 0 ? today[at + 1] : undefined;
+  if (!next || next['todayResult']) return null;
+  return next;
 }

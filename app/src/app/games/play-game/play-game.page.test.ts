@@ -263,10 +263,10 @@ describe('PlayGamePage', () => {
     });
 
     it('places a list equal to the balance with the date of the moment of placing, then empties it', async () => {
-      // Just before midnight, counting down to tomorrow's 00:10: the date is still today's.
-      await openWithBids(150, at(23, 50), '00:10');
+      // Just before midnight, counting down to the day's last slot: the date is today's.
+      await openWithBids(150, at(23, 50), '23:59');
       await settle(1000);
-      expect(el().querySelector('.countdown')?.textContent).toBe('00:19:59');
+      expect(el().querySelector('.countdown')?.textContent).toBe('00:08:59');
 
       (el().querySelector('.play-button') as HTMLElement).click();
       await settle();

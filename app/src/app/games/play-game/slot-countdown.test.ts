@@ -43,8 +43,7 @@ describe('SlotCountdown', () => {
 
   it.each([
     ['1 h 2 min 3 s before the end', at(8, 57, 56), '10:00', '01:02:03'],
-    ['at 23:50 towards 00:10 (tomorrow)', at(23, 50), '00:10', '00:19:59'],
-    ['at 10:31 towards 10:30 (tomorrow)', at(10, 31), '10:30', '23:58:59'],
+    ['at 23:58 towards 23:59', at(23, 58), '23:59', '00:00:59'],
     ['towards 7:5, read as 07:05', at(7, 0), '7:5', '00:04:59'],
     ['towards a time with blanks around it', at(7, 0), ' 07:05 ', '00:04:59'],
   ])('counting %s: nothing before the first tick, then the time left', (_name, now, endTime, firstTick) => {
@@ -55,6 +54,20 @@ describe('SlotCountdown', () => {
     vi.advanceTimersByTime(1);
     expect(events.updates).toEqual([[firstTick, false]]);
     expect(events.timeUps).toBe(0);
+  });
+
+  it.each([
+    ['a minute after its end', at(10, 31), '10:30'],
+    ['at 23:50 towards 00:10 of the same day', at(23, 50), '00:10'],
+    ['at its end instant', at(10, 30), '10:30'],
+  ])('ends at once %s, never counting towards tomorrow', (_name, now, endTime) => {
+    startAt(now, endTime);
+    expect(events.updates).toEqual([['00:00:00', true]]);
+    expect(events.timeUps).toBe(1);
+    expect(events.toasts).toEqual(['Bidding time for this slot has just ended or data is out of sync.']);
+    vi.advanceTimersByTime(60_000);
+    expect(events.updates).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('counts down second by second, shows 00:00:00 in the last second, then ends once at the end instant', () => {

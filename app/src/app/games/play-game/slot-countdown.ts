@@ -96,11 +96,8 @@ export class SlotCountdown {
     const now = new Date(this.clock.now());
     const target = new Date(now.getTime());
     target.setHours(hours, minutes, 0, 0);
-    if (target.getTime() < now.getTime()) {
-      // The server still calls the slot open, so its end lies after midnight.
-      target.setDate(target.getDate() + 1);
-      console.warn(`[CD_DEBUG] Target time ${endTime} for today has passed, server says open. Assuming tomorrow.`);
-    }
+    // An end time of today that has passed is time up, never tomorrow's slot: the catalogue
+    // that called the slot open was read before its end (a screen left open, a page reloaded).
 
     const startedAt = this.clock.now();
     if (target.getTime() <= startedAt) {
@@ -155,4 +152,16 @@ export class SlotCountdown {
     this.endSignal = null;
     this.ticker = null;
   }
+}
+
+/**
+ * Whether a slot's end time ("HH:mm", the device's local clock) has come today. A text that is
+ * not a time of day counts as not passed: the countdown itself refuses it.
+ */
+export function endTimePassed(endTime: string | null | undefined, nowMs: number): boolean {
+  const match = /^\s*(\d{1,2}):(\d{1,2})\s*$/.exec(String(endTime ?? ''));
+  if (!match) return false;
+  const end = new Date(nowMs);
+  end.setHours(Number(match[1]), Number(match[2]), 0, 0);
+  return end.getTime() <= nowMs;
 }
