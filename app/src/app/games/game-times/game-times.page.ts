@@ -10,6 +10,7 @@ import { APP_CONFIG } from '../../core/config';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { readNavigationPayload } from '../navigation-payload';
+import { convertToAmPm } from '../slot-time';
 import { GameService } from '../game.service';
 import { CLOCK, endTimePassed } from '../play-game/slot-countdown';
 
@@ -24,19 +25,7 @@ export interface GameTimesPayload {
 const SUNDAY_SHORT_GAME = 'Kolkata Fatafat';
 const SUNDAY_SLOT_COUNT = 4;
 
-/**
- * "HH:mm" on the 12-hour clock: the hour without a leading zero, the minutes as
- * written, then AM or PM. Anything after a second colon is dropped.
- */
-export function convertToAmPm(time: string): string {
-  if (typeof time !== 'string' || time === '' || !time.includes(':')) return 'Invalid Time';
-  const [hourPiece, minutes] = time.split(':');
-  const hour = Number.parseInt(hourPiece, 10);
-  if (Number.isNaN(hour)) return 'Invalid Time';
-  const shownHour = hour % 12 === 0 ? 12 : hour % 12;
-  const suffix = hour < 12 || hour === 24 ? 'AM' : 'PM';
-  return `${shownHour}:${minutes} ${suffix}`;
-}
+export { convertToAmPm } from '../slot-time';
 
 @Component({
   selector: 'app-game-times',

@@ -7,6 +7,7 @@ import { NotificationService } from '../../core/notification.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { GameService } from '../game.service';
+import { of } from 'rxjs';
 import { PlayGamePage } from './play-game.page';
 
 @Component({ selector: 'app-header', template: '' })
@@ -204,6 +205,7 @@ describe('PlayGamePage', () => {
       ['9', 'Minimum bid amount is 10.', null],
       ['10', null, '₹10.00'],
       ['10.5', null, '₹10.50'],
+      ['10.555', 'An amount can have at most two decimals (paise).', null],
       ['1500', null, '₹1,500.00'],
     ])('an amount of %s', async (amount, refusal, shown) => {
       await addBid('47', amount);
@@ -216,6 +218,39 @@ describe('PlayGamePage', () => {
         expect(page.bids()).toEqual([{ gameType: 'Jodi', bidDigit: '47', bidAmount: Number(amount) }]);
         expect(el().querySelector('.bet-amount')?.textContent).toBe(shown);
       }
+    });
+
+    it.each([
+      ['500', null],
+      ['500.01', 'Maximum bid amount for Patti is ₹500.00.'],
+      ['19.99', 'Minimum bid amount is 20.'],
+      ['20', null],
+    ])('with the stakes of the catalogue, a Patti of %s', async (amount, refusal) => {
+      TestBed.resetTestingModule();
+      const patti = { game: game({ gameTypes: [{ typeName: 'Patti', logoUrl: '', minStake: 20, maxStake: 500 }] }), type: 'Patti' };
+      await open(patti);
+      await addBid('123', amount);
+      expect(toastMessages()).toEqual(refusal ? [refusal] : []);
+      expect(page.bids()).toHaveLength(refusal ? 0 : 1);
+    });
+
+    it('says what is bet on: market, slot, type, rate, each line\'s win and the total; the receipt after placing', async () => {
+      TestBed.resetTestingModule();
+      const withRate = game({ multipliers: { Single: 9.7, Jodi: 90, Patti: 130 }, selectedTime: slot({ endTime: '10:35' }) });
+      withRate.timings = [slot({ _id: 't-1' }), slot({ endTime: '10:35' })];
+      await open({ game: withRate, type: 'Jodi' }, at(10, 0), 1000);
+      await addBid('12', '10.5');
+      await addBid('34', '100');
+      expect(el().querySelector('[data-testid="slot-text"]')?.textContent?.trim()).toBe('Baji 2 · 10:35 AM');
+      expect(el().querySelector('[data-testid="rate"]')?.textContent?.trim()).toBe('x90');
+      expect([...el().querySelectorAll('[data-testid="bet-win"]')].map((e) => e.textContent?.trim())).toEqual(['wins ₹945.00', 'wins ₹9,000.00']);
+      expect(el().querySelector('[data-testid="bets-total"]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Total: ₹110.50');
+      page.play();
+      backend.expectOne(PLACE_URL).flush({ success: true, data: { newBalance: 889.5 } });
+      await settle();
+      expect(el().querySelector('[data-testid="receipt"]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        '2 bets on Kolkata Fatafat Baji 2 · 10:35 AM, Jodi: ₹110.50 New balance: ₹889.50',
+      );
     });
 
     it('refuses a sixth bid and takes it after one is removed, the rest moving up', async () => {
@@ -351,11 +386,24 @@ describe('PlayGamePage', () => {
       backend.expectNone(PLACE_URL);
     });
 
-    it('without a balance (its fetch failed) refuses as insufficient', async () => {
+    it('without a balance (its fetch failed) claims no ₹0 and leaves the check to the server', async () => {
       await open({ game: game(), type: 'Jodi' }, at(10, 0), null);
       await addBid('12', '10');
       page.play();
-      expect(toastMessages()).toEqual(['Insufficient balance. You need ₹10.00 but have ₹0.00.']);
+      backend.expectOne(PLACE_URL).flush({ success: false, message: 'Insufficient balance' }, { status: 400, statusText: 'Bad Request' });
+      await settle();
+      expect(toastMessages()).toEqual(['Error Code: 400\nMessage: Insufficient balance']);
+    });
+
+    it('adds the stakes in paise: a balance of ₹20.06 covers ₹10 and ₹10.06', async () => {
+      await open({ game: game(), type: 'Jodi' }, at(10, 0), 20.06);
+      await addBid('12', '10');
+      await addBid('34', '10.06');
+      expect(el().querySelector('[data-testid="bets-total"]')?.textContent).toContain('₹20.06');
+      page.play();
+      backend.expectOne(PLACE_URL).flush({ success: true, data: { newBalance: 0 } });
+      await settle();
+      expect(toastMessages()).toEqual(['Bets placed successfully!']);
     });
 
     it('leaving the screen during a placement closes the overlay and drops the answer', async () => {
@@ -408,6 +456,22 @@ describe('PlayGamePage', () => {
       expect(el().querySelector('.countdown')?.textContent).toBe('Closed');
       expect(toastMessages()).toEqual([]);
       expect(triggerGamesRefresh).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['shown again', async () => { page.ionViewWillEnter(); page.ionViewWillEnter(); }],
+      ['left open for 30 s', async () => settle(30_000)],
+    ])('ends betting when its draw closed early (declared or cancelled), found on reading the catalogue %s', async (_name, act) => {
+      const closedNow = { success: true, data: [game({ timings: [slot({ _id: 't-1' }), slot({ isOpen: false })] })] };
+      await open({ game: game(), type: 'Jodi' });
+      const getAllGames = vi.fn(() => of(closedNow));
+      Object.assign(TestBed.inject(GameService), { getAllGames });
+      expect(page.isTimeUp()).toBe(false);
+      await act();
+      await settle();
+      expect(getAllGames).toHaveBeenCalledTimes(1);
+      expect(page.isTimeUp()).toBe(true);
+      expect(el().querySelector('.countdown')?.textContent).toBe('Closed');
     });
   });
 });

@@ -41,6 +41,7 @@ import { Bid, BidService, PlaceBidsRequest } from '../bid.service';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { readNavigationPayload } from '../navigation-payload';
+import { convertToAmPm } from '../slot-time';
 import { CLOCK, SlotCountdown } from './slot-countdown';
 
 export interface PlayGamePayload {
@@ -48,9 +49,26 @@ export interface PlayGamePayload {
   type: string;
 }
 
+/** The smallest stake when the catalogue does not say (an older server). */
 const MIN_BID_AMOUNT = 10;
 const FOCUS_MOVE_MS = 100;
 const SUCCESS_BLOCK_MS = 3000;
+/** How often the open screen reads the catalogue, so that a draw declared or cancelled early closes it. */
+const CATALOGUE_CHECK_MS = 30_000;
+
+/** Rupees as whole paise; null for an amount with more than two decimals (or not a number). */
+export function rupeesToPaise(amount: number): number | null {
+  if (!Number.isFinite(amount)) return null;
+  const paise = Math.round(amount * 100);
+  return Math.abs(amount * 100 - paise) < 1e-6 ? paise : null;
+}
+
+/** The receipt the success block shows: what was placed and the balance after it. */
+export interface PlacementReceipt {
+  lines: number;
+  totalPaise: number;
+  newBalance: number | null;
+}
 
 /** Characters of a bid's digit string, by bet type (compared without regard to case). */
 const DIGITS_BY_TYPE: Readonly<Record<string, number>> = { single: 1, jodi: 2, patti: 3, cp: 5 };
@@ -115,7 +133,10 @@ export class PlayGamePage implements OnInit {
   readonly currentAmount = signal<number | null>(null);
   readonly bids = signal<Bid[]>([]);
   readonly digitInputMaxLength = signal(1);
-  readonly userBalance = signal(0);
+  /** The balance as last answered; null until the first answer. */
+  readonly userBalance = signal<number | null>(null);
+  readonly receipt = signal<PlacementReceipt | null>(null);
+  private entered = false;
   readonly isPlacingBet = signal(false);
   readonly showBetSuccessOverlay = signal(false);
   readonly countdownDisplay = signal('Loading...');
@@ -130,6 +151,38 @@ export class PlayGamePage implements OnInit {
   });
 
   readonly canPlay = computed(() => !this.isTimeUp() && this.bids().length > 0 && !this.isPlacingBet());
+
+  /** The chosen type as the catalogue describes it (stakes), matched without regard to case. */
+  private readonly typeRecord = computed(() => {
+    const name = String(this.receivedData?.type ?? '').toLowerCase();
+    const types = this.receivedData?.game?.gameTypes;
+    return Array.isArray(types) ? types.find((t) => String(t?.typeName ?? '').toLowerCase() === name) : undefined;
+  });
+
+  readonly minStake = computed(() => (typeof this.typeRecord()?.minStake === 'number' ? (this.typeRecord()!.minStake as number) : MIN_BID_AMOUNT));
+  readonly maxStake = computed(() => (typeof this.typeRecord()?.maxStake === 'number' ? (this.typeRecord()!.maxStake as number) : null));
+
+  /** What one rupee staked on the type returns when it wins ("x9.7"); null when the catalogue does not say. */
+  readonly rate = computed<number | null>(() => {
+    const multipliers = this.receivedData?.game?.['multipliers'];
+    if (!multipliers || typeof multipliers !== 'object') return null;
+    const name = String(this.receivedData?.type ?? '').toLowerCase();
+    const entry = Object.entries(multipliers as Record<string, unknown>).find(([key]) => key.toLowerCase() === name);
+    return entry && typeof entry[1] === 'number' ? entry[1] : null;
+  });
+
+  /** "Baji n · h:mm AM": the slot's place in the market's day and its end. */
+  readonly slotText = computed(() => {
+    const game = this.receivedData?.game;
+    const chosen = game?.selectedTime;
+    if (!game || !chosen) return '';
+    const at = Array.isArray(game.timings) ? game.timings.findIndex((t) => t._id === chosen._id) : -1;
+    const baji = at >= 0 ? `Baji ${at + 1}` : '';
+    const time = chosen.endTime ? convertToAmPm(chosen.endTime) : '';
+    return [baji, time].filter((piece) => piece && piece !== 'Invalid Time').join(' · ');
+  });
+
+  readonly totalPaise = computed(() => this.bids().reduce((sum, bid) => sum + (rupeesToPaise(bid.bidAmount) ?? 0), 0));
 
   private readonly amountInput = viewChild<IonInput>('amountInput');
 
@@ -155,11 +208,51 @@ export class PlayGamePage implements OnInit {
       timeOutline,
       trashOutline,
     });
+    const catalogueCheck = setInterval(() => this.checkCatalogue(), CATALOGUE_CHECK_MS);
     this.destroyRef.onDestroy(() => {
+      clearInterval(catalogueCheck);
       if (this.focusTimer !== null) clearTimeout(this.focusTimer);
       if (this.successTimer !== null) clearTimeout(this.successTimer);
       this.countdown.stop();
     });
+  }
+
+  /** Shown again (back from elsewhere, or the app resumed on it): the catalogue is read afresh. */
+  ionViewWillEnter(): void {
+    if (!this.entered) {
+      this.entered = true;
+      return;
+    }
+    this.checkCatalogue();
+  }
+
+  /** Reads the catalogue; a slot that is no longer open (declared, cancelled, passed) ends betting here. */
+  private checkCatalogue(): void {
+    const game = this.receivedData?.game;
+    const chosen = game?.selectedTime;
+    if (this.isTimeUp() || !game || !chosen || typeof this.games.getAllGames !== 'function') return;
+    this.games
+      .getAllGames()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response) => {
+          const fresh = response?.success === true && Array.isArray(response.data) ? response.data.find((g) => g._id === game._id) : undefined;
+          const slot = fresh?.timings?.find((t) => t._id === chosen._id);
+          if (slot && slot.isOpen !== true && !this.isTimeUp()) this.countdown.start(slot, this.receivedData);
+        },
+        error: (failure: unknown) => console.warn('[PlayGamePage] Catalogue not checked:', failure),
+      });
+  }
+
+  lineWinText(bid: Bid): string | null {
+    const rate = this.rate();
+    const paise = rupeesToPaise(bid.bidAmount);
+    if (rate === null || paise === null) return null;
+    return this.formatAmount(Math.round(paise * rate) / 100);
+  }
+
+  paiseText(paise: number): string {
+    return this.formatAmount(paise / 100);
   }
 
   ngOnInit(): void {
@@ -243,7 +336,14 @@ export class PlayGamePage implements OnInit {
     if (digit.trim().length !== length) {
       return this.errorToast(`Digit must be ${length} characters long for ${this.betType()}.`);
     }
-    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Minimum bid amount is 10.');
+    const min = this.minStake();
+    const max = this.maxStake();
+    if (amount === null || !(amount >= min)) return this.errorToast(`Minimum bid amount is ${min}.`);
+    // What the server refuses is refused here, before the line is on the list.
+    if (rupeesToPaise(amount) === null) return this.errorToast('An amount can have at most two decimals (paise).');
+    if (max !== null && amount > max) {
+      return this.errorToast(`Maximum bid amount for ${this.betType()} is ₹${this.formatAmount(max)}.`);
+    }
     if (this.bids().length >= this.maxBidItems) {
       return this.errorToast(`You can add a maximum of ${this.maxBidItems} bids at a time.`);
     }
@@ -262,10 +362,15 @@ export class PlayGamePage implements OnInit {
     const bids = this.bids();
     if (bids.length === 0) return this.errorToast('Please add at least one bid to play.');
     if (this.isPlacingBet()) return;
-    const total = bids.reduce((sum, bid) => sum + bid.bidAmount, 0);
+    // Added in paise: ₹10 and ₹10.06 are ₹20.06 exactly, not a float just above it.
+    const totalPaise = this.totalPaise();
     const balance = this.userBalance();
-    if (balance < total) {
-      return this.errorToast(`Insufficient balance. You need ₹${total.toFixed(2)} but have ₹${balance.toFixed(2)}.`);
+    // A balance not yet known is left to the server to check.
+    const balancePaise = balance === null ? null : Math.round(balance * 100);
+    if (balancePaise !== null && balancePaise < totalPaise) {
+      return this.errorToast(
+        `Insufficient balance. You need ₹${(totalPaise / 100).toFixed(2)} but have ₹${(balancePaise / 100).toFixed(2)}.`,
+      );
     }
 
     const overlay = this.loading.show('Placing bets...');
@@ -292,8 +397,10 @@ export class PlayGamePage implements OnInit {
           if (response?.success === true && response.data) {
             this.successToast('Bets placed successfully!');
             this.notifications.refreshBalance();
+            const newBalance = typeof response.data.newBalance === 'number' ? response.data.newBalance : null;
+            this.receipt.set({ lines: bids.length, totalPaise, newBalance });
             this.bids.set([]);
-            if (typeof response.data.newBalance === 'number') this.userBalance.set(response.data.newBalance);
+            if (newBalance !== null) this.userBalance.set(newBalance);
             this.showSuccessBlock();
           } else {
             this.errorToast(response?.message || 'Failed to place bets.');
