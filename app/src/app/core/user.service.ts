@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, from, map, of, switchMap } from 'rxjs';
+import { Injectable, inject, signal } from '@angular/core';
+import { Observable, catchError, from, map, of, switchMap, tap } from 'rxjs';
+import { StorageService } from './auth/storage.service';
 import { AuthService } from './auth/auth.service';
 import type { BankDetails, User } from './auth/user.model';
 import { APP_CONFIG } from './config';
@@ -38,10 +39,42 @@ export class UserService {
   private readonly auth = inject(AuthService);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/users`;
 
+  private readonly storage = inject(StorageService);
+
   private readonly failure = (error: unknown) => serverSideFailure('UserService', error);
 
+  private readonly lastBalance = signal<number | null>(null);
+  /** The balance last answered for this login (kept across restarts); null before any answer. */
+  readonly lastKnownBalance = this.lastBalance.asReadonly();
+
+  constructor() {
+    this.storage.getLastBalance().then(
+      (stored) => {
+        if (this.lastBalance() === null && stored !== null && this.auth.currentUserValue()) this.lastBalance.set(stored);
+      },
+      () => undefined,
+    );
+    // A signed-out app knows no balance: the next player never sees the last one's.
+    this.auth.currentUser$.subscribe((user) => {
+      if (user) return;
+      this.lastBalance.set(null);
+      this.storage.removeLastBalance().catch(() => undefined);
+    });
+  }
+
   getUserBalance(): Observable<BalanceResponse> {
-    return this.http.get<BalanceResponse>(`${this.apiUrl}/balance`).pipe(mapFailure(this.failure));
+    return this.http.get<BalanceResponse>(`${this.apiUrl}/balance`).pipe(
+      mapFailure(this.failure),
+      tap((response) => {
+        if (response?.success === true && typeof response.totalBalance === 'number') this.rememberBalance(response.totalBalance);
+      }),
+    );
+  }
+
+  /** Keeps a balance the server answered (placing, withdrawing and the balance road all do). */
+  rememberBalance(rupees: number): void {
+    this.lastBalance.set(rupees);
+    this.storage.setLastBalance(rupees).catch(() => undefined);
   }
 
   getWithdrawableBalance(): Observable<WithdrawableBalanceResponse> {

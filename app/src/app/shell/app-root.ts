@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { filter, first } from 'rxjs';
 import { AppUpdateService } from '../core/app-update.service';
 import { AuthService } from '../core/auth/auth.service';
+import { LiveRefresh } from '../core/live-refresh';
 import { APP_CONFIG, whatsAppLink } from '../core/config';
 import { PlatformInfo } from '../core/platform/platform-info';
 import { StatusBarControl } from '../core/platform/status-bar';
@@ -83,6 +84,8 @@ export class AppRoot {
       });
     });
     this.hideBootSplashAfterFirstScreen();
+    // The balance and the badge follow the server: on coming back to the foreground and each minute.
+    inject(LiveRefresh).start();
     void this.initializeApp();
   }
 

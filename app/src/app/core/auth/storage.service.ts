@@ -4,6 +4,7 @@ import type { User } from './user.model';
 
 const TOKEN_KEY = 'auth-app-token';
 const USER_KEY = 'auth-app-user';
+const BALANCE_KEY = 'auth-app-balance';
 
 /** The stored login, kept across restarts. */
 @Injectable({ providedIn: 'root' })
@@ -41,6 +42,24 @@ export class StorageService {
   async removeAuthUser(): Promise<void> {
     await this.ready;
     await this.store.remove(USER_KEY);
+  }
+
+  /** The wallet balance last answered, kept with the login so that a restart shows it at once. */
+  async setLastBalance(rupees: number): Promise<void> {
+    await this.ready;
+    await this.store.set(BALANCE_KEY, String(rupees));
+  }
+
+  async getLastBalance(): Promise<number | null> {
+    await this.ready;
+    const raw = await this.store.get(BALANCE_KEY);
+    const value = raw === null ? NaN : Number(raw);
+    return Number.isFinite(value) ? value : null;
+  }
+
+  async removeLastBalance(): Promise<void> {
+    await this.ready;
+    await this.store.remove(BALANCE_KEY);
   }
 
   /** Removes the token, then the user. */

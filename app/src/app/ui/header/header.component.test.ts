@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TEST_API, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
 import { NotificationService } from '../../core/notification.service';
+import { UserService } from '../../core/user.service';
 import { HeaderComponent } from './header.component';
 
 const BALANCE = `${TEST_API}/users/balance`;
@@ -80,10 +81,20 @@ describe('HeaderComponent', () => {
     if (status !== 200) expect(console.error).toHaveBeenCalledWith('Error fetching balance:', expect.anything());
   });
 
-  it('a failure on a new header leaves ₹0', async () => {
+  it('never claims ₹0 before an answer: a placeholder while loading and after a failure', async () => {
     const fixture = await create();
+    expect(amount(fixture)).toBe('₹…');
     await answer(fixture, backend.expectOne(BALANCE), null, 500);
-    expect(amount(fixture)).toBe('₹0');
+    expect(amount(fixture)).toBe('₹…');
+  });
+
+  it('shows the balance kept with the login at once, until the answer replaces it', async () => {
+    TestBed.inject(UserService).rememberBalance(75.5);
+    const fixture = await create();
+    expect(amount(fixture)).toBe('₹75.5');
+    await answer(fixture, backend.expectOne(BALANCE), { success: true, totalBalance: 80 });
+    expect(amount(fixture)).toBe('₹80');
+    expect(fakes.store.entries.get('auth-app-balance')).toBe('80');
   });
 
   it('fetches again on every balance refresh, and twice at once when created after one', async () => {

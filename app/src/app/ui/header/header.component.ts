@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,13 +10,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { EMPTY, Observable, catchError, filter, merge, mergeMap, of, tap } from 'rxjs';
+import { EMPTY, Observable, catchError, filter, merge, mergeMap, of } from 'rxjs';
 import { NotificationService } from '../../core/notification.service';
 import { BalanceResponse, UserService } from '../../core/user.service';
 
-/** Balance as the header writes it: the rupee sign and the shortest decimal form. */
-export function headerBalanceText(totalBalance: number): string {
-  return `₹${totalBalance}`;
+/**
+ * Balance as the header writes it: the rupee sign and the shortest decimal form; a placeholder
+ * while no balance is known, never a ₹0 that the player would read as money gone.
+ */
+export function headerBalanceText(totalBalance: number | null): string {
+  return totalBalance === null ? '₹…' : `₹${totalBalance}`;
 }
 
 /** The page header of the signed-in screens: back, title and the wallet balance. */
@@ -34,7 +37,7 @@ export function headerBalanceText(totalBalance: number): string {
         </ion-buttons>
         <ion-title>{{ pageName() ?? '' }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="balance" aria-label="Add money" (click)="openAddMoney()">
+          <ion-button class="balance" aria-label="Add money" [attr.aria-busy]="totalBalance() === null" (click)="openAddMoney()">
             <img src="assets/wallet.png" alt="" class="wallet" />
             <span class="amount">{{ balanceText() }}</span>
           </ion-button>
@@ -55,7 +58,8 @@ export class HeaderComponent {
   private readonly nav = inject(NavController);
 
   readonly pageName = input<string | undefined>();
-  readonly totalBalance = signal(0);
+  /** The balance last answered (by this header or anywhere else), or the one kept with the login. */
+  readonly totalBalance = this.users.lastKnownBalance;
 
   constructor() {
     addIcons({ arrowBack });
@@ -74,11 +78,6 @@ export class HeaderComponent {
 
   private fetchBalance(): Observable<BalanceResponse> {
     return this.users.getUserBalance().pipe(
-      tap((response) => {
-        if (response?.success === true && typeof response.totalBalance === 'number') {
-          this.totalBalance.set(response.totalBalance);
-        }
-      }),
       catchError((error: unknown) => {
         console.error('Error fetching balance:', error);
         return EMPTY;
