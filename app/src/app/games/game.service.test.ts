@@ -86,14 +86,14 @@ describe('GameService', () => {
     expect(loading.at(-1)).toBe(false);
   });
 
-  it('empties the list when a load fails after a success, and passes the very failure on', async () => {
+  it('keeps the list when a load fails after a success, and passes the very failure on', async () => {
     await loadWith([game('a'), game('b')]);
     const { outcome, request } = load();
     request.flush({ message: 'boom' }, { status: 502, statusText: 'Bad Gateway' });
     const { failed } = (await outcome) as { failed: { status: number; error: unknown } };
     expect(failed.status).toBe(502);
     expect(failed.error).toEqual({ message: 'boom' });
-    expect(lists.at(-1)).toEqual([]);
+    expect(lists.at(-1)!.map((g) => g._id)).toEqual(['a', 'b']);
     expect(loading.at(-1)).toBe(false);
     expect(console.error).toHaveBeenCalledWith('[GameService] Error fetching games:', failed);
   });

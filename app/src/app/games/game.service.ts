@@ -40,8 +40,8 @@ export class GameService {
         }
       }),
       catchError((error: unknown) => {
+        // The games shown stay: a failed reload says nothing about them, and an empty list would be false.
         console.error('[GameService] Error fetching games:', error);
-        this.gamesSource.next([]);
         return throwError(() => error);
       }),
       finalize(() => {

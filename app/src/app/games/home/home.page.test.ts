@@ -247,7 +247,7 @@ describe('HomePage', () => {
       expect(fakes.toasts.shown).toEqual([]);
     });
 
-    it('closes the control, toasts and empties the cards when the connection fails', async () => {
+    it('closes the control, keeps the cards and says why in a toast when the connection fails', async () => {
       const fixture = await shownHome([game('a'), game('b')]);
       const control = { complete: vi.fn() };
       const refresher = el(fixture).querySelector('ion-refresher')!;
@@ -256,21 +256,36 @@ describe('HomePage', () => {
       backend.expectOne(GAMES).error(new ProgressEvent('error'));
       await settle(fixture);
       expect(control.complete).toHaveBeenCalledTimes(1);
-      expect(fakes.toasts.last).toEqual({ message: 'Failed to refresh games.', color: 'danger', position: 'bottom', durationMs: 3000, icon: 'alert-circle-outline' });
-      expect(cards(fixture)).toEqual([]);
+      expect(fakes.toasts.last).toEqual({
+        message: 'No connection to the server. Check your internet and try again.',
+        color: 'danger',
+        position: 'bottom',
+        durationMs: 3000,
+        icon: 'alert-circle-outline',
+      });
+      expect(cards(fixture).map((c) => c.dataset['gameId'])).toEqual(['a', 'b']);
+      expect(el(fixture).querySelector('[data-testid="load-failure"]')).toBeNull();
     });
 
-    it('toasts a failed load made when the screen is shown, but only logs one made on creation', () => {
+    it('without games shows the failure state with its reason instead of an empty grid, and retries', async () => {
       const fixture = TestBed.createComponent(HomePage);
       backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
       backend.expectOne(BADGE_LIST).flush({ success: true, data: [] });
-      backend.expectOne(GAMES).flush(null, { status: 500, statusText: 'Err' });
-      expect(fakes.toasts.shown).toEqual([]);
+      backend.expectOne(GAMES).error(new ProgressEvent('error'));
+      await settle(fixture);
       expect(console.error).toHaveBeenCalledWith('[HomePage] Error loading games:', expect.anything());
-      fixture.componentInstance.ionViewWillEnter();
-      backend.expectOne(BALANCE).flush({ success: true, totalBalance: 0 });
-      backend.expectOne(GAMES).flush(null, { status: 500, statusText: 'Err' });
-      expect(fakes.toasts.shown.map((t) => t.message)).toEqual(['Failed to refresh games.']);
+      expect(el(fixture).textContent).toContain("Could not load today's games");
+      expect(el(fixture).textContent).toContain('No connection to the server.');
+      expect(el(fixture).querySelector('.amount')!.textContent!.trim()).toBe('₹…');
+      expect(fakes.toasts.shown).toEqual([]);
+
+      (el(fixture).querySelector('[data-testid="retry"]') as HTMLElement).click();
+      backend.expectOne(BALANCE).flush({ success: true, totalBalance: 12 });
+      backend.expectOne(GAMES).flush({ success: true, data: [game('a')] });
+      await settle(fixture);
+      expect(cards(fixture).map((c) => c.dataset['gameId'])).toEqual(['a']);
+      expect(el(fixture).querySelector('[data-testid="load-failure"]')).toBeNull();
+      expect(el(fixture).querySelector('.amount')!.textContent!.trim()).toBe('₹12');
     });
   });
 

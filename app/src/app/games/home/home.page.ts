@@ -13,6 +13,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
+import { failureText } from '../../core/http/failures';
+import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import {
   alertCircleOutline,
   arrowUpOutline,
@@ -34,7 +36,7 @@ import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { unreadBadgeText } from '../../shell/unread-badge';
 import type { Game } from '../game.model';
-import { GameService } from '../game.service';
+import { GameService, type GamesResponse } from '../game.service';
 
 /** Card colour of a game that brings none of its own. */
 export const DEFAULT_CARD_COLOR = '#caf1f8';
@@ -81,6 +83,7 @@ export interface RefreshControl {
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    LoadFailureComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -102,7 +105,10 @@ export class HomePage implements OnDestroy {
   readonly quickActions = QUICK_ACTIONS;
   readonly defaultCardColor = DEFAULT_CARD_COLOR;
 
-  readonly totalBalance = signal(0);
+  /** The balance last answered, or the one kept with the login; null (shown as "…") before any. */
+  readonly totalBalance = this.users.lastKnownBalance;
+  /** Why the games could not be loaded while none are shown; null otherwise. */
+  readonly gamesError = signal<string | null>(null);
   readonly unreadNotifications = signal(0);
   readonly popularGames = signal<Game[]>([]);
 
@@ -126,8 +132,8 @@ export class HomePage implements OnDestroy {
       .getAllGames()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (response) => this.popularGames.set(Array.isArray(response?.data) ? response.data : []),
-        error: (error: unknown) => console.error('[HomePage] Error loading games:', error),
+        next: (response) => this.acceptGames(response),
+        error: (error: unknown) => this.failGames(error),
       });
 
     // 3. The app-wide unread count drives the bell's badge.
@@ -138,7 +144,8 @@ export class HomePage implements OnDestroy {
     // 4. Any load anywhere in the app replaces the cards.
     this.games.games$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((games) => {
       console.log('[HomePage] Games updated from GameService:', games.length);
-      this.popularGames.set(games);
+      // The shared list starts empty before any answer; that is not "no games".
+      if (games.length > 0 || this.gamesError() === null) this.popularGames.set(games);
     });
 
     // 5. The badge refresh; its outcome is dropped once the screen is gone.
@@ -169,9 +176,8 @@ export class HomePage implements OnDestroy {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (response) => {
-          if (response?.success === true) {
-            if (typeof response.totalBalance === 'number') this.totalBalance.set(response.totalBalance);
-          } else {
+          // A success is kept by UserService; the header and this screen show it from there.
+          if (response?.success !== true) {
             void this.presentToast(response?.message || 'Could not fetch current balance.', 'warning');
           }
         },
@@ -188,12 +194,44 @@ export class HomePage implements OnDestroy {
       .getAllGames()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: () => refresher?.complete(),
-        error: () => {
+        next: (response) => {
           refresher?.complete();
-          void this.presentToast('Failed to refresh games.', 'danger');
+          this.acceptGames(response);
+        },
+        error: (error: unknown) => {
+          refresher?.complete();
+          this.failGames(error);
         },
       });
+  }
+
+  /** The answer's games are shown, whatever its success; an answer without any leaves the grid to explain. */
+  private acceptGames(response: GamesResponse): void {
+    if (Array.isArray(response?.data)) {
+      this.popularGames.set(response.data);
+      this.gamesError.set(null);
+    } else if (this.popularGames().length === 0) {
+      this.gamesError.set(response?.message || 'Failed to load games.');
+    }
+  }
+
+  /** No games on screen: the grid shows why, with a retry. Games on screen stay, and a toast tells. */
+  private failGames(error: unknown): void {
+    console.error('[HomePage] Error loading games:', error);
+    const message = failureText(error, 'Failed to refresh games.');
+    if (this.popularGames().length === 0) this.gamesError.set(message);
+    else void this.presentToast(message, 'danger');
+  }
+
+  retryGames(): void {
+    this.gamesError.set(null);
+    this.fetchUserBalance();
+    this.refreshGamesData();
+  }
+
+  balanceText(): string {
+    const balance = this.totalBalance();
+    return balance === null ? '₹…' : `₹${balance}`;
   }
 
   onPullToRefresh(event: Event): void {
