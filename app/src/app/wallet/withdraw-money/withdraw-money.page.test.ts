@@ -128,18 +128,21 @@ describe('WithdrawMoneyPage', () => {
     await create();
     await show();
     expect((el().querySelector('ion-button.refresh') as HTMLIonButtonElement).disabled).toBe(true);
+    // Before the answer nothing claims a 0.00.
+    expect(el().querySelector('.balance-value.total')!.textContent!.trim()).toBe('…');
+    expect(text()).toContain('Withdrawable Balance…');
     balances({ success: true, totalBalance: 1234.5, withdrawableBalance: 1000, lockedAmount: 234.5 });
     await show();
     expect(el().querySelector('.balance-value.total')!.textContent!.trim()).toBe('1,234.50');
     expect(text()).toContain('Withdrawable Balance1,000.00');
-    expect(text()).toContain('(₹234.50 is temporarily locked)');
+    expect(text()).toContain('(₹234.50 of deposits can be played but not withdrawn)');
     expect((el().querySelector('ion-button.refresh') as HTMLIonButtonElement).disabled).toBe(false);
 
     page.fetchBalances();
     balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
     await show();
     expect(page.lockedAmount()).toBe(0);
-    expect(text()).not.toContain('temporarily locked');
+    expect(text()).not.toContain('can be played but not withdrawn');
   });
 
   it('keeps a typed number between UPI modes and empties it for Bank', async () => {

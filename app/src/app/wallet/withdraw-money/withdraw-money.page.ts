@@ -45,7 +45,9 @@ export function withdrawAmountValidators(withdrawableBalance?: number): Validato
   return rules;
 }
 
-export function moneyText(amount: number): string {
+/** An amount with two decimals; "…" while it is not known (never a 0.00 the player would believe). */
+export function moneyText(amount: number | null): string {
+  if (amount === null) return '…';
   return formatNumber(Number(amount) || 0, 'en-US', '1.2-2');
 }
 
@@ -88,8 +90,9 @@ export class WithdrawMoneyPage implements ViewWillEnter {
   });
 
   readonly currentUser = signal<User | null>(null);
-  readonly totalBalance = signal(0);
-  readonly withdrawableBalance = signal(0);
+  /** Null until the first answer. */
+  readonly totalBalance = signal<number | null>(null);
+  readonly withdrawableBalance = signal<number | null>(null);
   readonly lockedAmount = signal(0);
   readonly isLoadingBalance = signal(true);
   readonly isSubmitting = signal(false);
