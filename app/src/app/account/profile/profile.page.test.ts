@@ -93,6 +93,23 @@ describe('ProfilePage', () => {
     expect(page.isLoading()).toBe(false);
   });
 
+  it.each([
+    ['no connection', (r: any) => r.error(new ProgressEvent('error')), 'Could not refresh your profile. No connection to the server. Check your internet and try again.'],
+    ['a server failure', (r: any) => r.flush({ message: 'busy' }, { status: 503, statusText: 'Unavailable' }), 'Could not refresh your profile. Server-side error (Code: 503): busy'],
+  ])('after %s of the refresh keeps the login and the stored profile, and says why', async (_name, answer, message) => {
+    await auth.handleLogin('tok', STORED);
+    fixture = TestBed.createComponent(ProfilePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await flushPromises(10);
+    answer(backend.expectOne(`${TEST_API}/auth/me`));
+    await settle();
+    expect(auth.getCurrentToken()).toBe('tok');
+    expect(el('[data-testid="profile-name"]')?.textContent?.trim()).toBe('Asha Roy');
+    expect(fakes.toasts.last).toMatchObject({ message, color: 'danger' });
+    expect(page.isLoading()).toBe(false);
+  });
+
   describe('form rules', () => {
     beforeEach(() => open());
 
@@ -150,7 +167,7 @@ describe('ProfilePage', () => {
   });
 
   describe('saving', () => {
-    it('leaves emptied bank fields out and sends the rest as typed', async () => {
+    it('sends a stored bank field that was emptied as "" so that it is cleared, and the rest as typed', async () => {
       await open();
       await click('header-edit');
       await type('bank-holder', '');
@@ -159,8 +176,10 @@ describe('ProfilePage', () => {
       await click('save-changes');
 
       const save = expectSave();
-      expect(save.request.body).toEqual({ name: 'Asha Roy', bankDetails: { accountNumber: '001122334455', ifscCode: 'hdfc0abc123' } });
-      expect(Object.keys(save.request.body.bankDetails)).toEqual(['accountNumber', 'ifscCode']);
+      expect(save.request.body).toEqual({
+        name: 'Asha Roy',
+        bankDetails: { accountHolderName: '', accountNumber: '001122334455', bankName: '', ifscCode: 'hdfc0abc123' },
+      });
       expect(fakes.loading.messages).toContain('Saving profile...');
       const saved = { ...STORED, bankDetails: { accountNumber: '001122334455', ifscCode: 'hdfc0abc123' } };
       save.flush({ success: true, message: 'ok', user: saved });
@@ -173,13 +192,16 @@ describe('ProfilePage', () => {
       expect(el('[data-testid="masked-account"]')?.textContent?.trim()).toBe('****4455');
     });
 
-    it('with every bank field emptied sends the name alone', async () => {
+    it('with every stored bank field emptied asks the server to clear them all', async () => {
       await open();
       await click('header-edit');
       for (const id of ['bank-holder', 'bank-account', 'bank-name', 'bank-ifsc']) await type(id, '');
       await type('name-top', 'Asha Devi');
       await click('save-changes');
-      expect(expectSave().request.body).toEqual({ name: 'Asha Devi' });
+      expect(expectSave().request.body).toEqual({
+        name: 'Asha Devi',
+        bankDetails: { accountHolderName: '', accountNumber: '', bankName: '', ifscCode: '' },
+      });
     });
 
     it('a user without bank details who adds only an account number sends that alone', async () => {

@@ -55,13 +55,18 @@ export function currentUserToFormValues(user: User | null | undefined): ProfileF
   };
 }
 
-/** The save request: the name, and only the bank fields that hold something, exactly as typed. */
-export function buildUpdateRequest(value: ProfileFormValue): UpdateUserDetailsRequest {
+/**
+ * The save request: the name, and the bank fields that hold something, exactly as typed. A field
+ * the stored user has and the form has emptied is sent as "" so that the server clears it: leaving
+ * it out would change nothing while the screen said the profile was updated.
+ */
+export function buildUpdateRequest(value: ProfileFormValue, stored?: User | null): UpdateUserDetailsRequest {
   const request: UpdateUserDetailsRequest = { name: value.name };
   const bankDetails: BankDetails = {};
   for (const field of BANK_FIELDS) {
     const typed = value.bankDetails[field];
     if (typed) bankDetails[field] = typed;
+    else if (stored?.bankDetails?.[field]) bankDetails[field] = '';
   }
   if (Object.keys(bankDetails).length > 0) request.bankDetails = bankDetails;
   return request;
@@ -154,13 +159,19 @@ export class ProfilePage {
 
   async fetchProfileDataFromServer(): Promise<void> {
     this.isLoading.set(true);
-    const user = await this.auth.refreshCurrentUser();
-    if (user) {
-      console.log('Profile Page - Data refreshed from server successfully.');
-    } else {
-      void this.toast('Could not load profile data. You might be logged out.', 'warning');
+    try {
+      const user = await this.auth.refreshCurrentUser();
+      if (user) {
+        console.log('Profile Page - Data refreshed from server successfully.');
+      } else {
+        void this.toast('Could not load profile data. You might be logged out.', 'warning');
+      }
+    } catch (failure) {
+      // The login stays; what is shown is the stored profile, and the player is told it is not fresh.
+      void this.toast(`Could not refresh your profile. ${(failure as Error)?.message ?? ''}`.trim(), 'danger');
+    } finally {
+      this.isLoading.set(false);
     }
-    this.isLoading.set(false);
   }
 
   goBack(): void {
@@ -198,7 +209,7 @@ export class ProfilePage {
     }
     this.isSaving.set(true);
     const overlay = this.loading.show('Saving profile...');
-    const request = buildUpdateRequest(this.profileForm.getRawValue());
+    const request = buildUpdateRequest(this.profileForm.getRawValue(), this.currentUser());
     // Not tied to the screen: a save still on its way completes and reports after the screen has gone.
     this.users.updateUserDetails(request).subscribe({
       next: (response) => {

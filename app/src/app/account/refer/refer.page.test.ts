@@ -5,7 +5,8 @@ import { ReferPage } from './refer.page';
 
 const CODE_URL = `${TEST_API}/users/me/referral-code`;
 const TITLE = 'Refer a Friend to Nimbra';
-const TEXT = `Join Nimbra and get a bonus! Use my referral code: nImB42x\nDownload the app here: ${TEST_CONFIG.appDownloadLink}`;
+// The invited friend is promised nothing: the bonus goes to the one who invites.
+const TEXT = `Join me on Nimbra! Sign up with my referral code: nImB42x\nDownload the app here: ${TEST_CONFIG.appDownloadLink}`;
 const COPIED = 'Referral message copied! Paste it to share.';
 
 describe('ReferPage', () => {

@@ -30,7 +30,7 @@ export const HOW_IT_WORKS: readonly { heading: string; text: string }[] = [
 export function referralShareContent(appName: string, referralCode: string, appDownloadLink: string): { title: string; text: string } {
   return {
     title: `Refer a Friend to ${appName}`,
-    text: `Join ${appName} and get a bonus! Use my referral code: ${referralCode}\nDownload the app here: ${appDownloadLink}`,
+    text: `Join me on ${appName}! Sign up with my referral code: ${referralCode}\nDownload the app here: ${appDownloadLink}`,
   };
 }
 
