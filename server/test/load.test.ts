@@ -102,11 +102,13 @@ describe(`${PLAYERS} players at once (${DB_KIND})`, () => {
         if (roll < 0.1) {
           const r = await call('POST', '/api/transactions/add', token, { amount: 200 + Math.floor(Math.random() * 800), mode: 'GPayUPI', senderPhoneNumber: '9876500000' });
           if (r.status === 201) counts.deposits++;
-          else counts.errors++;
+          // 409: three deposit requests already wait for review.
+          else if (r.status !== 409) counts.errors++;
         } else if (roll < 0.22) {
           const r = await call('POST', '/api/transactions/withdraw', token, { amount: 400, mode: 'PhonePeUPI', accountIdentifier: 'player@okbank' });
           if (r.status === 201) counts.withdrawals++;
-          else if (r.status !== 400) counts.errors++;
+          // 400: not enough winnings; 409: one withdrawal already waits.
+          else if (r.status !== 400 && r.status !== 409) counts.errors++;
         } else {
           const kind = pick(['Single', 'Single', 'Patti', 'CP', 'Jodi']);
           const len = { Single: 1, Patti: 3, CP: 5, Jodi: 2 }[kind]!;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import type { UsersTable } from '../../db/types.ts';
-import { writeTransaction } from '../../db/database.ts';
+import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
 import { object, phoneNumber, text, digits, emptyBody } from '../../http/schema.ts';
 import { newId, sha256 } from '../../util.ts';
@@ -198,16 +198,18 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const perAddress = await consumeLimit(db, `signin-ip:${request.ip}`, limits.signinsPerAddress, now);
       if (!perAddress.allowed) throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.');
 
-      const guard = await db.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst();
-      const sinceLast = guard ? now.getTime() - new Date(guard.last_failure_at).getTime() : Infinity;
-      const failures = guard && sinceLast < FAILURE_MEMORY_MS ? guard.failures : 0;
+      const failuresOf = (row: { failures: number; last_failure_at: string } | undefined) => {
+        const sinceLast = row ? now.getTime() - new Date(row.last_failure_at).getTime() : Infinity;
+        return { failures: row && sinceLast < FAILURE_MEMORY_MS ? row.failures : 0, sinceLast };
+      };
+      const guard = failuresOf(await db.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
       const user = await db.selectFrom('users').selectAll().where('phone_number', '=', phone).executeTakeFirst();
 
       // Past the threshold a sign-in needs the code sent to the phone as well. A try
       // with the right code is not slowed down, so a stranger's wrong passwords never
       // keep the owner out.
       let codeId: string | undefined;
-      if (failures >= STEP_UP_AFTER) {
+      if (guard.failures >= STEP_UP_AFTER) {
         if (!code) {
           await issueCode(ctx, {
             phone,
@@ -221,20 +223,33 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', { otpRequired: true });
         }
         codeId = await checkCode(ctx, phone, 'signin', code);
-      } else {
-        const waitMs = slowdownMs(failures) - sinceLast;
-        if (waitMs > 0) throw refuseFor(Math.ceil(waitMs / 1000), 'Too many wrong passwords for this number.');
       }
 
-      const ok = await hashingFor(request, async () => verifyPassword(pw, user?.password_hash ?? (await dummyPasswordHash())));
-      if (!user || !ok) {
-        const values = { failures: failures + 1, last_failure_at: now.toISOString() };
-        await db
+      // Each try counts as a wrong one before the password is checked (so that parallel
+      // guesses count too, one after another under the number's lock); the right
+      // password clears the count.
+      const verdict = await writeTransaction(ctx.handle, async (trx) => {
+        await lockKey(trx, ctx.handle, `signin:${phone}`);
+        const row = failuresOf(await trx.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
+        if (!codeId) {
+          if (row.failures >= STEP_UP_AFTER) return { waitMs: 0, stepUp: true, failures: row.failures };
+          const waitMs = slowdownMs(row.failures) - row.sinceLast;
+          if (waitMs > 0) return { waitMs, stepUp: false, failures: row.failures };
+        }
+        const values = { failures: row.failures + 1, last_failure_at: now.toISOString() };
+        await trx
           .insertInto('signin_failures')
           .values({ phone_number: phone, ...values })
           .onConflict((oc) => oc.column('phone_number').doUpdateSet(values))
           .execute();
-        throw unauthorized('Invalid phone number or password', failures + 1 >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
+        return { waitMs: 0, stepUp: false, failures: values.failures };
+      });
+      if (verdict.stepUp) throw unauthorized('Invalid phone number or password', { otpRequired: true });
+      if (verdict.waitMs > 0) throw refuseFor(Math.ceil(verdict.waitMs / 1000), 'Too many wrong passwords for this number.');
+
+      const ok = await hashingFor(request, async () => verifyPassword(pw, user?.password_hash ?? (await dummyPasswordHash())));
+      if (!user || !ok) {
+        throw unauthorized('Invalid phone number or password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
       }
       const token = await writeTransaction(ctx.handle, async (trx) => {
         if (codeId && !(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
@@ -256,10 +271,17 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     return { success: true, user: userJson(request.user!) };
   });
 
+  // A body is optional on the sign-out roads.
+  const noBody = {
+    preValidation: async (request: FastifyRequest) => {
+      if (request.body === undefined) request.body = {};
+    },
+  };
+
   // Ends the presenting session; the device's push token no longer reaches this player.
   app.post(
     '/auth/signout',
-    { onRequest: requireUser(ctx), schema: { body: object({ fcmToken: text(4096, { minLength: 1 }) }) } },
+    { onRequest: requireUser(ctx), ...noBody, schema: { body: object({ fcmToken: text(4096, { minLength: 1 }) }) } },
     async (request) => {
       const body = (request.body ?? {}) as { fcmToken?: string };
       await endSession(db, request.session!, body.fcmToken);
@@ -267,7 +289,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post('/auth/signout-all', { onRequest: requireUser(ctx), schema: { body: emptyBody } }, async (request) => {
+  app.post('/auth/signout-all', { onRequest: requireUser(ctx), ...noBody, schema: { body: emptyBody } }, async (request) => {
     await writeTransaction(ctx.handle, (trx) => endAllSessions(trx, request.user!.id));
     return { success: true, message: 'Signed out on every device' };
   });

@@ -148,7 +148,7 @@ export function recentlyAuthenticated(session: SessionsTable | undefined, now: D
   return now.getTime() - new Date(session.authenticated_at).getTime() <= REAUTH_WINDOW_MS;
 }
 
-/** A new session for a user (scripts and tests that start from a user record). */
+/** A new session for a user, as after a sign-in (scripts and tests that start from a user record). */
 export function issueToken(ctx: AppContext, userId: string): Promise<string> {
-  return issueSession(ctx.handle.db, ctx.clock.now(), userId);
+  return issueSession(ctx.handle.db, ctx.clock.now(), userId, { authenticated: true });
 }
