@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
@@ -11,6 +8,7 @@ import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
+import { registerWebApp } from './http/web.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
 import { LogPushSender, type PushSender } from './senders/push.ts';
 import { authRoutes } from './modules/auth/routes.ts';
@@ -209,20 +207,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     { prefix: '/api' },
   );
 
-  const webDir = options.webDir;
-  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: false });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    // App routes (no file extension) get the app; a missing file or API road gets a 404.
-    const isAppRoute = !/\.[A-Za-z0-9]+$/.test(url);
-    if (hasWeb && request.method === 'GET' && isAppRoute && url !== '/api' && !url.startsWith('/api/')) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url.slice(0, 200)}` });
-  });
+  await registerWebApp(app, options.webDir);
 
   app.decorate('ctx', ctx);
   return app;

@@ -1,4 +1,5 @@
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteAdapter, sql, type Migration, type MigrationProvider } from 'kysely';
+import { isBusy } from './database.ts';
 
 // Migrations live in code so that they run the same from tsx, tests and a build.
 // Column types are chosen to mean the same on SQLite and PostgreSQL:
@@ -237,8 +238,42 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
+/** How long a start waits for another process that is migrating the same SQLite file. */
+const MIGRATION_WAIT_MS = 60_000;
+
+/**
+ * Brings the database to the latest migration. On PostgreSQL the migrator holds an
+ * advisory lock. On SQLite all pending migrations run in one transaction that takes the
+ * write lock first (BEGIN IMMEDIATE), so two processes starting at once on an empty
+ * folder migrate one after the other: the second finds the work done.
+ */
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return runMigrator(db, false);
+  const deadline = Date.now() + MIGRATION_WAIT_MS;
+  for (let tries = 1; ; tries++) {
+    const done = await db.connection().execute(async (conn) => {
+      try {
+        await sql`begin immediate`.execute(conn);
+      } catch (err) {
+        if (isBusy(err) && Date.now() < deadline) return false;
+        throw err;
+      }
+      try {
+        await runMigrator(conn, true);
+        await sql`commit`.execute(conn);
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+      return true;
+    });
+    if (done) return;
+    await new Promise((r) => setTimeout(r, Math.min(100, 5 * tries)));
+  }
+}
+
+async function runMigrator(db: Kysely<any>, inOwnTransaction: boolean): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(), disableTransactions: inOwnTransaction });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
