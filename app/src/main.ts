@@ -5,6 +5,7 @@ import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } 
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './app/core/ionic';
 import { AuthInterceptor } from './app/core/http/auth.interceptor';
+import { ReauthInterceptor } from './app/core/http/reauth.interceptor';
 import { AppRoot } from './app/shell/app-root';
 import { routes } from './app/shell/app.routes';
 
@@ -14,6 +15,6 @@ bootstrapApplication(AppRoot, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ mode: 'md' }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
-    provideHttpClient(withInterceptors([AuthInterceptor])),
+    provideHttpClient(withInterceptors([AuthInterceptor, ReauthInterceptor])),
   ],
 }).catch((error) => console.error(error));

@@ -27,6 +27,9 @@ import { purgeExpiredSessions } from './modules/auth/sessions.ts';
 export const DEFAULT_MAX_DEPOSIT_RUPEES = 100_000;
 const PURGE_EVERY_MS = 3600_000;
 
+/** sha256 of `this.media='all'`, in base64. */
+const STYLESHEET_ONLOAD_HASH = 'MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=';
+
 /**
  * The content security policy of the app and the API: everything from our own origin,
  * inline styles (Angular's and Ionic's component styles), pictures also as data: and
@@ -34,7 +37,9 @@ const PURGE_EVERY_MS = 3600_000;
  */
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  // The one inline handler of the built index.html: the stylesheet that loads as
+  // "print" and switches itself to "all" once loaded (critical CSS inlining).
+  'script-src': ["'self'", "'unsafe-hashes'", `'sha256-${STYLESHEET_ONLOAD_HASH}'`],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'"],

@@ -1,10 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable, catchError, firstValueFrom, throwError, timeout } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { ApiEnvelope } from '../http/envelope';
-import { authFailure, mapFailure } from '../http/failures';
+import { authFailure, failureFacts, mapFailure, type AuthFailure } from '../http/failures';
 import { StorageService } from './storage.service';
 import type { AuthResponse, User } from './user.model';
 
@@ -27,6 +27,18 @@ export interface VerifyOtpInput {
 interface MeResponse extends ApiEnvelope {
   user?: User | null;
 }
+
+/** A refused sign-in that needs the code sent to the phone as well as the password. */
+export interface SigninFailure extends AuthFailure {
+  otpRequired?: boolean;
+}
+
+/** How long Logout waits for the backend before it forgets the login anyway. */
+export const SIGNOUT_WAIT_MS = 4000;
+
+/** The rules of a new password, said on every screen that sets one. */
+export const PASSWORD_RULES_TEXT = 'At least 8 characters, not a common password, no control characters.';
+export const PASSWORD_MIN_LENGTH = 8;
 
 /** The signed-in state of the app and the authentication requests. */
 @Injectable({ providedIn: 'root' })
@@ -112,11 +124,42 @@ export class AuthService {
     return this.completeLogin(response);
   }
 
-  async signin(phoneNumber: string, password: string): Promise<AuthResponse> {
+  async signin(phoneNumber: string, password: string, otp?: string): Promise<AuthResponse> {
+    const body: Record<string, string> = { phoneNumber, password };
+    if (otp) body['otp'] = otp;
     const response = await firstValueFrom(
-      this.http.post<AuthResponse>(`${this.apiUrl}/signin`, { phoneNumber, password }).pipe(mapFailure(authFailure)),
+      this.http.post<AuthResponse>(`${this.apiUrl}/signin`, body).pipe(
+        catchError((failure: unknown) => {
+          const refused: SigninFailure = authFailure(failure);
+          const facts = failureFacts(failure);
+          const raw = facts.status > 0 ? (failure as { error?: { otpRequired?: unknown } }).error : undefined;
+          if (raw?.otpRequired === true) refused.otpRequired = true;
+          return throwError(() => refused);
+        }),
+      ),
     );
     return this.completeLogin(response);
+  }
+
+  /** Asks for a password-reset code; the answer reads the same for any number. */
+  async requestPasswordReset(phoneNumber: string): Promise<ApiEnvelope> {
+    return firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/request-reset`, { phoneNumber }).pipe(mapFailure(authFailure)));
+  }
+
+  /** Sets a new password with the code; a successful answer signs in. */
+  async resetPassword(phoneNumber: string, otp: string, newPassword: string): Promise<AuthResponse> {
+    const response = await firstValueFrom(
+      this.http.post<AuthResponse>(`${this.apiUrl}/reset-password`, { phoneNumber, otp, newPassword }).pipe(mapFailure(authFailure)),
+    );
+    return this.completeLogin(response);
+  }
+
+  /** Changes the password; the backend ends every other session. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<ApiEnvelope> {
+    const usersUrl = this.apiUrl.replace(/\/auth$/, '/users');
+    return firstValueFrom(
+      this.http.post<ApiEnvelope>(`${usersUrl}/me/password`, { currentPassword, newPassword }).pipe(mapFailure(authFailure)),
+    );
   }
 
   /** A successful answer with a token and a user signs in before the caller sees it. */
@@ -136,7 +179,23 @@ export class AuthService {
     this.isAuthenticatedSubject.next(true);
   }
 
+  /**
+   * Ends the session on the backend, then forgets the login on the device whatever the
+   * answer (a refusal, no network, or no answer within a few seconds).
+   */
   async signout(): Promise<void> {
+    if (this.currentToken) {
+      try {
+        await firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/signout`, {}).pipe(timeout(SIGNOUT_WAIT_MS)));
+      } catch (error) {
+        console.warn('AuthService: sign-out not confirmed by the server:', failureFacts(error).status);
+      }
+    }
+    await this.forgetLogin();
+  }
+
+  /** Forgets the login on the device only (the backend already refused it) and shows the login screen. */
+  async forgetLogin(): Promise<void> {
     await this.storage.removeAuthToken();
     await this.storage.removeAuthUser();
     this.setSignedOut();
@@ -157,7 +216,7 @@ export class AuthService {
       response = await firstValueFrom(this.http.get<MeResponse>(`${this.apiUrl}/me`));
     } catch (error) {
       console.error('Error refreshing user data:', error);
-      await this.signout();
+      await this.forgetLogin();
       return null;
     }
     if (response?.success === true && response.user) {
@@ -166,7 +225,7 @@ export class AuthService {
       if (!this.isAuthenticatedSubject.value) this.isAuthenticatedSubject.next(true);
       return user;
     }
-    void this.signout();
+    void this.forgetLogin();
     return response?.user ?? null;
   }
 }

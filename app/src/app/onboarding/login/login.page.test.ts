@@ -45,7 +45,7 @@ describe('LoginPage', () => {
     ['98765432101', 'Please enter a valid phone number.'],
     ['', 'Phone number is required.'],
   ])('keeps Login disabled for %j and says %s once touched', async (phone, message) => {
-    await fill(phone, 'secret1');
+    await fill(phone, 'Nimbra-Play-77');
     expect(text()).toContain(message);
     expect((submitButton() as HTMLIonButtonElement).disabled).toBe(true);
   });
@@ -71,13 +71,13 @@ describe('LoginPage', () => {
   });
 
   async function signInWith(respond: (req: ReturnType<HttpTestingController['expectOne']>) => void): Promise<void> {
-    await fill('9876543210', 'secret1');
+    await fill('9876543210', 'Nimbra-Play-77');
     const done = page.signIn();
     await flushPromises();
     expect(page.isLoading()).toBe(true);
     expect(fakes.loading.messages).toEqual(['Signing in...']);
     const request = backend.expectOne(`${TEST_API}/auth/signin`);
-    expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'secret1' });
+    expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
     respond(request);
     await done;
     expect(page.isLoading()).toBe(false);
@@ -99,7 +99,7 @@ describe('LoginPage', () => {
     await signInWith((req) => req.flush(body));
     expect(fakes.toasts.last).toEqual({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
     expect(navigate).not.toHaveBeenCalled();
-    expect(page.loginForm.getRawValue()).toEqual({ phoneNumber: '9876543210', password: 'secret1' });
+    expect(page.loginForm.getRawValue()).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
   });
 
   it.each([
