@@ -31,6 +31,7 @@ export interface MenuItem {
 
 export const MENU_ITEMS: readonly MenuItem[] = [
   { label: 'Home', icon: 'home-outline', action: { kind: 'navigate', path: '/screens/home' } },
+  { label: 'Profile', icon: 'person-circle-outline', action: { kind: 'navigate', path: '/screens/profile' } },
   { label: 'Add Balance', icon: 'wallet-outline', action: { kind: 'navigate', path: '/screens/add-money' } },
   { label: 'Withdraw Money', icon: 'cash-outline', action: { kind: 'navigate', path: '/screens/withdraw-money' } },
   { label: 'Transaction', icon: 'list-outline', action: { kind: 'navigate', path: '/screens/history' } },

@@ -42,7 +42,6 @@ async function commonPasswords(): Promise<Set<string>> {
 
 /** Why a new password is refused, or undefined when it may be used. */
 export async function passwordProblem(password: string): Promise<string | undefined> {
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f-\u009f]/.test(password)) return 'Password must not contain control characters';
   if ([...password].length < PASSWORD_MIN_LENGTH) return `Password must be at least ${PASSWORD_MIN_LENGTH} characters`;
   if (password.trim() === '' || new Set(password).size === 1) return 'Password must not be one character repeated';

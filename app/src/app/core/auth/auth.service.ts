@@ -36,9 +36,6 @@ export interface SigninFailure extends AuthFailure {
 /** How long Logout waits for the backend before it forgets the login anyway. */
 export const SIGNOUT_WAIT_MS = 4000;
 
-/** The rules of a new password, said on every screen that sets one. */
-export const PASSWORD_RULES_TEXT = 'At least 8 characters, not a common password, no control characters.';
-export const PASSWORD_MIN_LENGTH = 8;
 
 /** The signed-in state of the app and the authentication requests. */
 @Injectable({ providedIn: 'root' })

@@ -63,7 +63,8 @@ describe('SignupPage', () => {
     ['a nine-digit number', { phoneNumber: '987654321' }, 'Please enter a valid 10-digit phone number.'],
     ['an empty number', { phoneNumber: '' }, 'Please enter a valid 10-digit phone number.'],
     ['an empty password', { password: '' }, 'Password is required.'],
-    ['a five-character password', { password: 'abcde' }, 'Password must be at least 6 characters.'],
+    ['a seven-character password', { password: 'abcdefg' }, 'Password must be at least 8 characters.'],
+    ['a password with a line break', { password: 'abcd\nefgh' }, 'Password must not contain control characters.'],
   ])('keeps Send OTP disabled for %s and says so once touched', async (_name, values, message) => {
     await fill(values);
     expect(text()).toContain(message);
