@@ -34,7 +34,8 @@ export interface IssueCodeOptions {
 
 /**
  * Makes a six-digit code for a number, keeps only its hash, and sends it. At most one
- * code per number every 30 seconds and five an hour, and a limit per address; only
+ * code per number and purpose every 30 seconds, five per number an hour, and a limit
+ * per address; only
  * the newest code of a number and purpose is valid. Answers false when a recent code
  * was kept (`keepRecent`).
  */
@@ -62,13 +63,16 @@ export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<b
     await lockKey(trx, ctx.handle, `otp:${o.phone}`);
     const recent = await trx
       .selectFrom('otp_codes')
-      .select(['created_at'])
+      .select(['created_at', 'purpose'])
       .where('phone_number', '=', o.phone)
       .where('created_at', '>', hourAgo)
       .orderBy('created_at', 'desc')
       .execute();
-    if (recent.length > 0) {
-      const waitMs = new Date(recent[0].created_at).getTime() + OTP_MIN_GAP_MS - now.getTime();
+    // The gap holds per purpose (a signup code does not hold up a reset); the hourly
+    // count covers every code sent to the number.
+    const samePurpose = recent.find((r) => r.purpose === o.purpose);
+    if (samePurpose) {
+      const waitMs = new Date(samePurpose.created_at).getTime() + OTP_MIN_GAP_MS - now.getTime();
       if (waitMs > 0) throw tooMany(`Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code.`);
     }
     if (recent.length >= OTP_PER_HOUR) throw tooMany('Too many codes asked for this number. Please try again later.');

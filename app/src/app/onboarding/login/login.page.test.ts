@@ -84,6 +84,35 @@ describe('LoginPage', () => {
     expect(fakes.loading.open).toBe(0);
   }
 
+  it('asks for the code when the backend wants one, and sends it with the password', async () => {
+    await signInWith((req) =>
+      req.flush({ success: false, message: 'Enter the code we sent', otpRequired: true }, { status: 401, statusText: 'Unauthorized' }),
+    );
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(text()).toContain('For your safety, enter the code we sent to your phone.');
+    expect((submitButton() as HTMLIonButtonElement).disabled).toBe(true);
+
+    page.otpControl.setValue('123456');
+    fixture.detectChanges();
+    const done = page.signIn();
+    await flushPromises();
+    const request = backend.expectOne(`${TEST_API}/auth/signin`);
+    expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77', otp: '123456' });
+    request.flush({ success: true, token: 'tok', user: { name: 'A', phoneNumber: '9876543210', isVerified: true } });
+    await done;
+    expect(navigate).toHaveBeenCalledWith('/screens/home', { replaceUrl: true });
+    expect(page.otpRequired()).toBe(false);
+  });
+
+  it('sends a player with a password now too weak to the change-password screen', async () => {
+    await signInWith((req) =>
+      req.flush({ success: true, token: 'tok', user: { name: 'A', phoneNumber: '9876543210', isVerified: true }, passwordChangeRequired: true }),
+    );
+    expect(fakes.toasts.last).toMatchObject({ message: 'Your password is too easy to guess. Please choose a new one.', color: 'warning' });
+    expect(navigate).toHaveBeenCalledWith('/screens/change-password', { replaceUrl: true, state: { weakPassword: true } });
+  });
+
   it('signs in and replaces the login screen with home', async () => {
     await signInWith((req) => req.flush({ success: true, token: 'tok', user: { name: 'A', phoneNumber: '9876543210', isVerified: true } }));
     expect(fakes.toasts.last).toMatchObject({ message: 'Login successful!', color: 'success' });
