@@ -63,7 +63,7 @@ export interface AppOptions {
   sms?: SmsSender;
   push?: PushSender;
   logLevel?: string;
-  /** Enables the /api/admin roads with this bearer token. */
+  /** The service token: accepted on every /api/admin road besides operator sessions. */
   adminToken?: string;
   /** Seed five days of past results on an empty database (default true). */
   seedDemo?: boolean;
@@ -207,7 +207,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await resultRoutes(api, ctx);
       await transactionRoutes(api, ctx);
       await notificationRoutes(api, ctx);
-      if (options.adminToken) await adminRoutes(api, ctx, options.adminToken);
+      await adminRoutes(api, ctx, options.adminToken);
     },
     { prefix: '/api' },
   );

@@ -22,6 +22,9 @@ export interface UsersTable {
   updated_at: string;
   /** When the bank details last changed; a withdrawal to a fresh account asks for the password. */
   bank_changed_at: string | null;
+  /** Set while an operator has frozen the account. */
+  frozen_at?: string | null;
+  frozen_reason?: string | null;
 }
 
 export interface SessionsTable {
@@ -154,6 +157,14 @@ export interface TransactionsTable {
   related_transaction_id: string | null;
   note: string | null;
   decided_at: string | null;
+  /** The payment reference (UTR) the player gave with a deposit. */
+  player_reference?: string | null;
+  /** The reference the operator recorded: the deposit's UTR or the payout's. */
+  operator_reference?: string | null;
+  /** Why a request was rejected; shown to the player. */
+  decision_reason?: string | null;
+  /** Who decided it: an operator's login, "service" or "command". */
+  decided_by?: string | null;
 }
 
 export interface NotificationsTable {
@@ -184,6 +195,54 @@ export interface DrawLogTable {
   created_at: string;
 }
 
+export type OperatorRole = 'cashier' | 'results' | 'admin';
+
+export interface OperatorsTable {
+  id: string;
+  login: string;
+  name: string;
+  password_hash: string;
+  role: OperatorRole;
+  totp_secret: string;
+  /** The last TOTP time step accepted, so that a code is used once. */
+  totp_last_step: number | null;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  address: string | null;
+}
+
+export interface OperatorSigninThrottleTable {
+  login: string;
+  failures: number;
+  window_started_at: string;
+  locked_until: string | null;
+}
+
+export interface AuditLogTable {
+  id: string;
+  created_at: string;
+  /** An operator's login, "service" (the admin token) or "command" (the admin commands). */
+  actor: string;
+  operator_id: string | null;
+  action: string;
+  object_type: string;
+  object_id: string | null;
+  /** JSON of the values before and after the change. */
+  before_value: string | null;
+  after_value: string | null;
+  reason: string | null;
+  address: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -199,6 +258,10 @@ export interface Database {
   notifications: NotificationsTable;
   push_tokens: PushTokensTable;
   draw_log: DrawLogTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_signin_throttle: OperatorSigninThrottleTable;
+  audit_log: AuditLogTable;
 }
 
 export type DB = Kysely<Database>;

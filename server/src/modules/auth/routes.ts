@@ -23,6 +23,10 @@ const SLOWDOWN_MAX_MS = 30_000;
 /** From this many on, a sign-in needs a code sent to the phone as well as the password. */
 const STEP_UP_AFTER = 5;
 
+/** What a frozen player is told on every road that needs a signed-in player. */
+export { FROZEN } from './sessions.ts';
+import { FROZEN } from './sessions.ts';
+
 const name = text(100, { minLength: 1 });
 // Sign-up and new passwords: the length and other rules are checked by `passwordProblem`
 // so that each refusal has its own words.
@@ -251,6 +255,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!user || !ok) {
         throw unauthorized('Invalid phone number or password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
       }
+      if (user.frozen_at) throw new ApiError(403, FROZEN);
       const token = await writeTransaction(ctx.handle, async (trx) => {
         if (codeId && !(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
         await trx.deleteFrom('signin_failures').where('phone_number', '=', phone).execute();
