@@ -147,8 +147,8 @@ export class AppRoot {
     this.urlOpener.open(whatsAppLink(this.config));
   }
 
+  /** Closes the menu first (it goes away with the signed-in player), then signs out. */
   logout(): void {
-    void this.auth.signout();
-    void this.menu.close();
+    void this.menu.close().finally(() => this.auth.signout());
   }
 }
