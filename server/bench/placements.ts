@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { postgresBinDir, startCluster, type Cluster } from '../test/support/postgres.ts';
+import { postgresTarget, sqliteTarget, startServers, type Target } from './servers.ts';
 import { layPlayers } from '../test/support/players.ts';
 import { runClient } from '../test/support/spawn-client.ts';
 
@@ -30,13 +31,6 @@ const SECONDS = Number(values.seconds);
 const RUNS = Number(values.runs);
 const PLAYERS = Number(values.players);
 
-interface Target {
-  env: Record<string, string>;
-  dataDir: string;
-  databaseUrl?: string;
-  drop(): Promise<void>;
-}
-
 interface Rush {
   placed: number;
   rate: number;
@@ -52,34 +46,6 @@ const min = (xs: number[]) => Math.min(...xs);
 const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
 const ms = (x: number) => (x < 10 ? x.toFixed(1) : Math.round(x).toString());
 
-async function sqliteTarget(): Promise<Target> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
-  return { env: { DATA_DIR: dir, DATABASE_URL: '' }, dataDir: dir, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
-
-let dbCounter = 0;
-async function postgresTarget(cluster: Cluster): Promise<Target> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
-  const name = `bench_${process.pid}_${dbCounter++}`;
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = cluster.url.replace(/\/postgres$/, `/${name}`);
-  return {
-    env: { DATA_DIR: dir, DATABASE_URL: url },
-    dataDir: dir,
-    databaseUrl: url,
-    async drop() {
-      const c = new pg.Client({ connectionString: cluster.url });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** A market open all day and the players with money enough, laid before any server starts. */
 async function prepare(target: Target) {
   const app = await buildApp({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, logLevel: 'silent', adminToken: ADMIN, seedDemo: false });
@@ -94,35 +60,6 @@ async function prepare(target: Target) {
   const date = app.ctx.clock.at().date;
   await app.close();
   return { gameId: game._id as string, timingId: game.timings[0]._id as string, date, tokens: players.map((p) => p.token) };
-}
-
-async function startServers(target: Target, count: number): Promise<{ bases: string[]; stop(): Promise<void> }> {
-  const children: ChildProcess[] = [];
-  const bases = await Promise.all(
-    Array.from({ length: count }, () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: SERVER_DIR,
-        env: { ...process.env, ...target.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'error', WEB_DIR: path.join(target.dataDir, 'no-web') },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      children.push(child);
-      return new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (d) => {
-          out += String(d);
-          const m = /running at (http:\/\/\S+)\//.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
-      });
-    }),
-  );
-  return {
-    bases,
-    async stop() {
-      await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : (c.once('exit', r), c.kill('SIGTERM'))))));
-    },
-  };
 }
 
 /** Runs the load generator in one or more processes and adds their reports up. */

@@ -177,7 +177,7 @@ export class DatabaseBusyError extends ApiError {
 /** How long a write waits for a lock that another process holds before it is refused. */
 const LOCK_WAIT_MS = 30_000;
 /** Database work a group may do before it commits and lets the event loop run. */
-const GROUP_BUDGET_MS = 2;
+const GROUP_BUDGET_MS = 1;
 
 interface Job {
   fn: (trx: DB) => Promise<unknown>;
