@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from '../src/modules/auth/limits.ts';
+import { passwordHasher } from '../src/modules/auth/passwords.ts';
 import { body, bearer, DB_KIND, fundDeposit, creditWinnings, makeApp, nextPhone, signup, WEDNESDAY_11AM, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -22,7 +23,7 @@ describe('a stranger guessing passwords', () => {
     const owner = await signup(t);
     const stranger = from(t.app, '203.0.113.66');
     const phone = from(t.app, '192.0.2.10');
-    const hashes = vi.spyOn(t.app.ctx.hashing, 'tryEnter');
+    const hashes = vi.spyOn(passwordHasher, 'verify');
     let clock = 60;
     t.setNow(at(clock));
 
@@ -94,12 +95,12 @@ describe('limits per address', () => {
       }
       expect(probes).toEqual([409, 409, 429]);
 
-      const hashesOne = vi.spyOn(one.app.ctx.hashing, 'tryEnter');
-      const hashesTwo = vi.spyOn(two.ctx.hashing, 'tryEnter');
+      const hashes = vi.spyOn(passwordHasher, 'verify');
       const signins = [];
       for (let i = 0; i < 6; i++) signins.push((await ask(i, '/api/auth/signin', { phoneNumber: nextPhone(), password: '123456' })).statusCode);
       expect(signins).toEqual([401, 401, 401, 401, 429, 429]);
-      expect(hashesOne.mock.calls.length + hashesTwo.mock.calls.length).toBe(4);
+      expect(hashes).toHaveBeenCalledTimes(4);
+      hashes.mockRestore();
     } finally {
       await two.close();
       await one.close();

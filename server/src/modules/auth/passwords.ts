@@ -50,3 +50,6 @@ export async function passwordProblem(password: string): Promise<string | undefi
   }
   return undefined;
 }
+
+/** The hashing the account roads call, in one object so that a test can count the calls. */
+export const passwordHasher = { hash: hashPassword, verify: verifyPassword };

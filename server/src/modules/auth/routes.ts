@@ -10,7 +10,7 @@ import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
 import { checkCode, claimCode, issueCode } from './codes.ts';
 import { consumeLimit } from './limits.ts';
-import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword, PASSWORD_MAX_LENGTH } from './passwords.ts';
+import { dummyPasswordHash, passwordHasher, passwordProblem, PASSWORD_MAX_LENGTH } from './passwords.ts';
 import { endAllSessions, endSession, issueSession, markAuthenticated, requireUser } from './sessions.ts';
 
 export { issueToken, requireUser } from './sessions.ts';
@@ -145,7 +145,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const nowIso = ctx.clock.isoNow();
       const codeId = await checkCode(ctx, phone, 'signup', body.otp);
 
-      const passwordHash = await hashingFor(request, () => hashPassword(body.password));
+      const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
       const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
         if (!(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
         const existing = await trx.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
@@ -197,80 +197,93 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/signin',
     { schema: { body: object({ phoneNumber, password: anyPassword, otp }, ['phoneNumber', 'password']) } },
     async (request) => {
-      const { phoneNumber: phone, password: pw, otp: code } = request.body as { phoneNumber: string; password: string; otp?: string };
-      const now = ctx.clock.now();
-      const perAddress = await consumeLimit(db, `signin-ip:${request.ip}`, limits.signinsPerAddress, now);
-      if (!perAddress.allowed) throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.');
-
-      const failuresOf = (row: { failures: number; last_failure_at: string } | undefined) => {
-        const sinceLast = row ? now.getTime() - new Date(row.last_failure_at).getTime() : Infinity;
-        return { failures: row && sinceLast < FAILURE_MEMORY_MS ? row.failures : 0, sinceLast };
-      };
-      const guard = failuresOf(await db.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
-      const user = await db.selectFrom('users').selectAll().where('phone_number', '=', phone).executeTakeFirst();
-
-      // Past the threshold a sign-in needs the code sent to the phone as well. A try
-      // with the right code is not slowed down, so a stranger's wrong passwords never
-      // keep the owner out.
-      let codeId: string | undefined;
-      if (guard.failures >= STEP_UP_AFTER) {
-        if (!code) {
-          await issueCode(ctx, {
-            phone,
-            purpose: 'signin',
-            address: request.ip,
-            addressRule: limits.codesPerAddress,
-            send: !!user,
-            keepRecent: true,
-            log: request.log,
-          });
-          throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', { otpRequired: true });
-        }
-        codeId = await checkCode(ctx, phone, 'signin', code);
+      // One address gets only a few sign-ins running at once in this process, before any
+      // database work: a burst from one address is refused at once and the rest of the
+      // service (pool connections, hashing threads) stays free for everyone else.
+      const leave = ctx.hashing.tryEnter(request.ip);
+      if (!leave) throw tooMany('Too many sign-in attempts at once. Please try again in a moment.');
+      try {
+        return await signIn(request);
+      } finally {
+        leave();
       }
-
-      // Each try counts as a wrong one before the password is checked (so that parallel
-      // guesses count too, one after another under the number's lock); the right
-      // password clears the count.
-      const verdict = await writeTransaction(ctx.handle, async (trx) => {
-        await lockKey(trx, ctx.handle, `signin:${phone}`);
-        const row = failuresOf(await trx.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
-        if (!codeId) {
-          if (row.failures >= STEP_UP_AFTER) return { waitMs: 0, stepUp: true, failures: row.failures };
-          const waitMs = slowdownMs(row.failures) - row.sinceLast;
-          if (waitMs > 0) return { waitMs, stepUp: false, failures: row.failures };
-        }
-        const values = { failures: row.failures + 1, last_failure_at: now.toISOString() };
-        await trx
-          .insertInto('signin_failures')
-          .values({ phone_number: phone, ...values })
-          .onConflict((oc) => oc.column('phone_number').doUpdateSet(values))
-          .execute();
-        return { waitMs: 0, stepUp: false, failures: values.failures };
-      });
-      if (verdict.stepUp) throw unauthorized('Invalid phone number or password', { otpRequired: true });
-      if (verdict.waitMs > 0) throw refuseFor(Math.ceil(verdict.waitMs / 1000), 'Too many wrong passwords for this number.');
-
-      const ok = await hashingFor(request, async () => verifyPassword(pw, user?.password_hash ?? (await dummyPasswordHash())));
-      if (!user || !ok) {
-        throw unauthorized('Invalid phone number or password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
-      }
-      if (user.frozen_at) throw new ApiError(403, FROZEN);
-      const token = await writeTransaction(ctx.handle, async (trx) => {
-        if (codeId && !(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
-        await trx.deleteFrom('signin_failures').where('phone_number', '=', phone).execute();
-        return issueSession(trx, now, user.id, { authenticated: true });
-      });
-      const weak = (await passwordProblem(pw)) !== undefined;
-      return {
-        success: true,
-        message: 'Signed in successfully',
-        token,
-        user: userJson(user),
-        ...(weak ? { passwordChangeRequired: true } : {}),
-      };
     },
   );
+
+  async function signIn(request: FastifyRequest) {
+    const { phoneNumber: phone, password: pw, otp: code } = request.body as { phoneNumber: string; password: string; otp?: string };
+    const now = ctx.clock.now();
+    const perAddress = await consumeLimit(db, `signin-ip:${request.ip}`, limits.signinsPerAddress, now);
+    if (!perAddress.allowed) throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.');
+
+    const failuresOf = (row: { failures: number; last_failure_at: string } | undefined) => {
+      const sinceLast = row ? now.getTime() - new Date(row.last_failure_at).getTime() : Infinity;
+      return { failures: row && sinceLast < FAILURE_MEMORY_MS ? row.failures : 0, sinceLast };
+    };
+    const guard = failuresOf(await db.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
+    const user = await db.selectFrom('users').selectAll().where('phone_number', '=', phone).executeTakeFirst();
+
+    // Past the threshold a sign-in needs the code sent to the phone as well. A try
+    // with the right code is not slowed down, so a stranger's wrong passwords never
+    // keep the owner out.
+    let codeId: string | undefined;
+    if (guard.failures >= STEP_UP_AFTER) {
+      if (!code) {
+        await issueCode(ctx, {
+          phone,
+          purpose: 'signin',
+          address: request.ip,
+          addressRule: limits.codesPerAddress,
+          send: !!user,
+          keepRecent: true,
+          log: request.log,
+        });
+        throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', { otpRequired: true });
+      }
+      codeId = await checkCode(ctx, phone, 'signin', code);
+    }
+
+    // Each try counts as a wrong one before the password is checked (so that parallel
+    // guesses count too, one after another under the number's lock); the right
+    // password clears the count.
+    const verdict = await writeTransaction(ctx.handle, async (trx) => {
+      await lockKey(trx, ctx.handle, `signin:${phone}`);
+      const row = failuresOf(await trx.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
+      if (!codeId) {
+        if (row.failures >= STEP_UP_AFTER) return { waitMs: 0, stepUp: true, failures: row.failures };
+        const waitMs = slowdownMs(row.failures) - row.sinceLast;
+        if (waitMs > 0) return { waitMs, stepUp: false, failures: row.failures };
+      }
+      const values = { failures: row.failures + 1, last_failure_at: now.toISOString() };
+      await trx
+        .insertInto('signin_failures')
+        .values({ phone_number: phone, ...values })
+        .onConflict((oc) => oc.column('phone_number').doUpdateSet(values))
+        .execute();
+      return { waitMs: 0, stepUp: false, failures: values.failures };
+    });
+    if (verdict.stepUp) throw unauthorized('Invalid phone number or password', { otpRequired: true });
+    if (verdict.waitMs > 0) throw refuseFor(Math.ceil(verdict.waitMs / 1000), 'Too many wrong passwords for this number.');
+
+    const ok = await passwordHasher.verify(pw, user?.password_hash ?? (await dummyPasswordHash()));
+    if (!user || !ok) {
+      throw unauthorized('Invalid phone number or password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
+    }
+    if (user.frozen_at) throw new ApiError(403, FROZEN);
+    const token = await writeTransaction(ctx.handle, async (trx) => {
+      if (codeId && !(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
+      await trx.deleteFrom('signin_failures').where('phone_number', '=', phone).execute();
+      return issueSession(trx, now, user.id, { authenticated: true });
+    });
+    const weak = (await passwordProblem(pw)) !== undefined;
+    return {
+      success: true,
+      message: 'Signed in successfully',
+      token,
+      user: userJson(user),
+      ...(weak ? { passwordChangeRequired: true } : {}),
+    };
+  }
 
   app.get('/auth/me', { onRequest: requireUser(ctx) }, async (request) => {
     return { success: true, user: userJson(request.user!) };
@@ -317,7 +330,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const user = request.user!;
     const outcome = await consumeLimit(db, `password-check:${user.id}`, limits.passwordChecksPerUser, ctx.clock.now());
     if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many password tries.');
-    const ok = await hashingFor(request, () => verifyPassword(password, user.password_hash));
+    const ok = await hashingFor(request, () => passwordHasher.verify(password, user.password_hash));
     if (!ok) throw badRequest(wrongText);
   }
 
@@ -332,7 +345,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await checkNewPassword(body.newPassword);
       if (body.newPassword === body.currentPassword) throw badRequest('The new password must differ from the current one');
       await checkSessionPassword(request, body.currentPassword, 'Current password is incorrect');
-      const hash = await hashingFor(request, () => hashPassword(body.newPassword));
+      const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
       const now = ctx.clock.now();
       const session = request.session!;
       await writeTransaction(ctx.handle, async (trx) => {
@@ -362,7 +375,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp);
       const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
       if (!user) throw badRequest('Invalid OTP');
-      const hash = await hashingFor(request, () => hashPassword(body.newPassword));
+      const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
       const now = ctx.clock.now();
       const token = await writeTransaction(ctx.handle, async (trx) => {
         if (!(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
