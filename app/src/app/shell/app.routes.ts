@@ -36,4 +36,6 @@ export const routes: Routes = [
     data: PRELOAD,
     loadChildren: () => import('./signed-in.routes').then((m) => m.SIGNED_IN_ROUTES),
   },
+  // An address that matches no screen (typed, or an old link) goes to the start.
+  { path: '**', redirectTo: '' },
 ];

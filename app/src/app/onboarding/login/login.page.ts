@@ -54,6 +54,8 @@ export class LoginPage {
   }
 
   async signIn(): Promise<void> {
+    // One sign-in at a time: the button stays disabled (and Enter does nothing) until this one has ended.
+    if (this.isLoading()) return;
     if (this.loginForm.invalid || (this.otpRequired() && this.otpControl.invalid)) {
       await this.toast('Please fill in all required fields correctly.', 'warning');
       this.loginForm.markAllAsTouched();
@@ -65,27 +67,28 @@ export class LoginPage {
     const { phoneNumber, password } = this.loginForm.getRawValue();
     try {
       const response = await this.auth.signin(phoneNumber, password, this.otpRequired() ? this.otpControl.value : undefined);
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       // A "success" without a user signs nobody in, so it is a refusal like any other.
       if (response?.success === true && response.token && response.user) {
         this.setOtpRequired(false);
+        // The answer is in: leave at once; the overlay and the toast animate on their own.
         if (response.passwordChangeRequired) {
-          await this.toast('Your password is too easy to guess. Please choose a new one.', 'warning');
+          void this.toast('Your password is too easy to guess. Please choose a new one.', 'warning');
           await this.router.navigateByUrl('/screens/change-password', { replaceUrl: true, state: { weakPassword: true } });
         } else {
-          await this.toast('Login successful!', 'success');
+          void this.toast('Login successful!', 'success');
           await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
         }
       } else {
-        await this.toast(response?.message || 'Login failed. Please check your credentials.', 'danger');
+        void this.toast(response?.message || 'Login failed. Please check your credentials.', 'danger');
       }
     } catch (failure) {
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       console.error('Login error:', failure);
       if ((failure as SigninFailure)?.otpRequired) this.setOtpRequired(true);
-      await this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
+      void this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
+    } finally {
+      this.isLoading.set(false);
     }
   }
 
