@@ -226,9 +226,9 @@ describe('security headers', () => {
   });
 });
 
-// 200 sign-ins with made-up numbers from one address, in bursts, while a real player
-// (another address) signs in and reads the balance. Quiet and loaded rounds alternate
-// in one run so that both see the same machine.
+// 200 sign-ins with made-up numbers from one address, in waves, while a real player
+// (another address) signs in and reads the balance. Quiet and loaded phases alternate
+// in one run so that both see the same machine; medians over every sample are compared.
 describe(`a flood of sign-ins (${DB_KIND})`, () => {
   it('leaves a real sign-in and the reads within twice their quiet latency', async () => {
     const p = await makeApp({ accountLimits: DEFAULT_ACCOUNT_LIMITS });
@@ -236,48 +236,60 @@ describe(`a flood of sign-ins (${DB_KIND})`, () => {
       const player = await signup(p);
       const attacker = from(p.app, '198.51.100.99');
       const real = from(p.app, '192.0.2.44');
-      const measure = async () => {
-        const t0 = performance.now();
-        const r = await real('/api/auth/signin', { phoneNumber: player.phoneNumber, password: player.password });
-        const signinMs = performance.now() - t0;
-        expect(r.statusCode).toBe(200);
-        const token = body(r).token;
-        const reads: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          const r0 = performance.now();
-          const b = await p.app.inject({ method: 'GET', url: '/api/users/balance', headers: bearer(token), remoteAddress: '192.0.2.44' });
-          reads.push(performance.now() - r0);
-          expect(b.statusCode).toBe(200);
+      const ROUNDS = 5;
+      const PER_ROUND = 40;
+      const samples = { quiet: { signin: [] as number[], read: [] as number[] }, loaded: { signin: [] as number[], read: [] as number[] } };
+      const measure = async (into: { signin: number[]; read: number[] }) => {
+        // Two sign-ins a phase keep the player's own address within its limit (30 in 15 minutes).
+        for (let k = 0; k < 2; k++) {
+          const t0 = performance.now();
+          const r = await real('/api/auth/signin', { phoneNumber: player.phoneNumber, password: player.password });
+          into.signin.push(performance.now() - t0);
+          expect(r.statusCode).toBe(200);
+          const token = body(r).token;
+          for (let i = 0; i < 4; i++) {
+            const r0 = performance.now();
+            const b = await p.app.inject({ method: 'GET', url: '/api/users/balance', headers: bearer(token), remoteAddress: '192.0.2.44' });
+            into.read.push(performance.now() - r0);
+            expect(b.statusCode).toBe(200);
+          }
         }
-        return { signinMs, reads };
       };
-      const quiet = { signin: [] as number[], read: [] as number[] };
-      const loaded = { signin: [] as number[], read: [] as number[] };
       const statuses: Record<number, number> = {};
-      await measure(); // warm-up
-      for (let round = 0; round < 5; round++) {
-        const q = await measure();
-        quiet.signin.push(q.signinMs);
-        quiet.read.push(...q.reads);
-        const flood = Promise.all(
-          Array.from({ length: 40 }, (_, i) =>
-            attacker('/api/auth/signin', { phoneNumber: `6${String(round * 1000 + i).padStart(9, '0')}`, password: 'made-up-1' }).then((r) => {
+      let made = 0;
+      const wave = (n: number) =>
+        Promise.all(
+          Array.from({ length: n }, () =>
+            attacker('/api/auth/signin', { phoneNumber: `6${String(made++).padStart(9, '0')}`, password: 'made-up-1' }).then((r) => {
               statuses[r.statusCode] = (statuses[r.statusCode] ?? 0) + 1;
             }),
           ),
         );
-        const l = await measure();
+      await measure({ signin: [], read: [] }); // warm-up
+      for (let round = 0; round < ROUNDS; round++) {
+        await measure(samples.quiet);
+        // The attacker keeps sending waves of five for as long as the player is measured.
+        let measuring = true;
+        const flood = (async () => {
+          let sent = 0;
+          while (sent < PER_ROUND) {
+            const n = measuring ? 5 : PER_ROUND - sent;
+            await wave(n);
+            sent += n;
+          }
+        })();
+        await measure(samples.loaded);
+        measuring = false;
         await flood;
-        loaded.signin.push(l.signinMs);
-        loaded.read.push(...l.reads);
       }
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       const fmt = (xs: number[]) => `min ${Math.min(...xs).toFixed(1)} ms, median ${median(xs).toFixed(1)} ms`;
+      const { quiet, loaded } = samples;
       console.log(
         `[flood] ${DB_KIND}: sign-in quiet ${fmt(quiet.signin)}, loaded ${fmt(loaded.signin)}; ` +
           `balance read quiet ${fmt(quiet.read)}, loaded ${fmt(loaded.read)}; flood answers ${JSON.stringify(statuses)}`,
       );
-      expect(Object.values(statuses).reduce((a, b) => a + b, 0)).toBe(200);
+      expect(made).toBe(ROUNDS * PER_ROUND);
       expect(statuses[500]).toBeUndefined();
       expect(median(loaded.signin)).toBeLessThanOrEqual(2 * median(quiet.signin));
       expect(median(loaded.read)).toBeLessThanOrEqual(2 * median(quiet.read));
