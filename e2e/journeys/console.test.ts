@@ -88,8 +88,8 @@ test('an operators\' day in the console, from new operators to the day report', 
   // A market whose first slot closes in two minutes: bets go in now, the result after it closes.
   const closesAt = kolkataTime(2);
   assert.ok(closesAt > '00:02', 'the journey needs the market day to have two minutes left');
-  market = (await server.adminOk('add-game', '--gameName', 'Console Market', '--timing', `00:00-${closesAt}`, '--timing', '00:00-23:59', '--json')).json as unknown as Market;
-  market = (market as unknown as { data: Market }).data;
+  const added = await server.adminOk('add-game', '--gameName', 'Console Market', '--timing', `00:00-${closesAt}`, '--timing', '00:00-23:59', '--json');
+  market = (added.json as { data: Market }).data;
   const player = await signUpViaApi(server, 'Console Player');
   const asked = await server.api('POST', '/transactions/add', { amount: 500, mode: 'PhonePeUPI', senderPhoneNumber: player.phoneNumber, utr: UTR }, player.token);
   assert.equal(asked.status, 201, JSON.stringify(asked.body));
@@ -132,12 +132,8 @@ test('an operators\' day in the console, from new operators to the day report', 
   // The results operator waits for the slot to close, then opens its book.
   await signInToConsole(page, results.login, results.password, await codeFor(results.secret));
   await screenshot(page, JOURNEY, '01-today');
-  const closeMs = () => {
-    const now = kolkataTime(0);
-    return now > closesAt;
-  };
   const deadline = Date.now() + 200_000;
-  while (!closeMs()) {
+  while (kolkataTime(0) <= closesAt) {
     assert.ok(Date.now() < deadline, 'the slot did not close');
     await new Promise((r) => setTimeout(r, 1000));
   }
@@ -194,7 +190,7 @@ test('an operators\' day in the console, from new operators to the day report', 
     assert.ok(r, `trail row ${who} ${action}`);
     assert.match(r[0], /\d{1,2} \w{3} \d{4}, \d{2}:\d{2}:\d{2}/, `time of ${who} ${action}`);
   }
-  assert.match(did('ravi.cash', 'deposit.approve')![4], new RegExp(BANK_REF));
+  assert.match(did('ravi.cash', 'deposit.approve')![5], new RegExp(BANK_REF));
   await screenshot(page, JOURNEY, '04-trail');
 
   // The day report: margin = stakes − winnings.

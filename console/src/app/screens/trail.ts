@@ -39,9 +39,11 @@ interface Row {
           <ng-container matColumnDef="at"><th mat-header-cell *matHeaderCellDef>When</th><td mat-cell *matCellDef="let r">{{ when(r.at) }}</td></ng-container>
           <ng-container matColumnDef="who"><th mat-header-cell *matHeaderCellDef>Who</th><td mat-cell *matCellDef="let r"><strong>{{ r.who }}</strong></td></ng-container>
           <ng-container matColumnDef="action"><th mat-header-cell *matHeaderCellDef>Action</th><td mat-cell *matCellDef="let r">{{ r.action }}</td></ng-container>
-          <ng-container matColumnDef="object"><th mat-header-cell *matHeaderCellDef>Object</th><td mat-cell *matCellDef="let r" class="mono">{{ r.objectType }} {{ r.objectId ?? '' }}</td></ng-container>
-          <ng-container matColumnDef="change"><th mat-header-cell *matHeaderCellDef>Before → after</th>
-            <td mat-cell *matCellDef="let r" class="mono small">{{ brief(r.before) }} → {{ brief(r.after) }}</td></ng-container>
+          <ng-container matColumnDef="object"><th mat-header-cell *matHeaderCellDef>Object</th><td mat-cell *matCellDef="let r" class="mono" [title]="r.objectId ?? ''">{{ r.objectType }} {{ r.objectId ? '…' + r.objectId.slice(-6) : '' }}</td></ng-container>
+          <ng-container matColumnDef="before"><th mat-header-cell *matHeaderCellDef>Before</th>
+            <td mat-cell *matCellDef="let r" class="mono small">{{ brief(r.before) }}</td></ng-container>
+          <ng-container matColumnDef="after"><th mat-header-cell *matHeaderCellDef>After</th>
+            <td mat-cell *matCellDef="let r" class="mono small">{{ brief(r.after) }}</td></ng-container>
           <ng-container matColumnDef="reason"><th mat-header-cell *matHeaderCellDef>Reason</th><td mat-cell *matCellDef="let r">{{ r.reason ?? '' }}</td></ng-container>
           <ng-container matColumnDef="address"><th mat-header-cell *matHeaderCellDef>From</th><td mat-cell *matCellDef="let r">{{ r.address ?? '' }}</td></ng-container>
           <tr mat-header-row *matHeaderRowDef="cols; sticky: true"></tr>
@@ -52,7 +54,7 @@ interface Row {
       </div>
     </div>
   `,
-  styles: `.mono { font-family: ui-monospace, Menlo, monospace; font-size: 12px; } .small { max-width: 420px; overflow-wrap: anywhere; }`,
+  styles: `.mono { font-family: ui-monospace, Menlo, monospace; font-size: 12px; } .small { min-width: 200px; max-width: 320px; overflow-wrap: anywhere; }`,
 })
 export class TrailPage implements OnInit {
   private readonly api = inject(Api);
@@ -63,7 +65,7 @@ export class TrailPage implements OnInit {
   readonly rows = signal<Row[]>([]);
   readonly more = signal(false);
   readonly error = signal('');
-  readonly cols = ['at', 'who', 'action', 'object', 'change', 'reason', 'address'];
+  readonly cols = ['at', 'who', 'action', 'object', 'before', 'after', 'reason', 'address'];
   readonly when = when;
 
   ngOnInit() {
