@@ -23,6 +23,9 @@ async function main() {
     consoleDir: settings.consoleDir,
     corsOrigins: settings.corsOrigins,
     logLevel: settings.logLevel,
+    trustedProxies: settings.trustedProxies,
+    maxDepositRupees: settings.maxDepositRupees,
+    accountLimits: settings.accountLimits,
     push,
     sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
   });
