@@ -13,15 +13,21 @@ export class LoadingService {
   /** Shows a blocking loading overlay with the message. */
   show(message: string): LoadingHandle {
     let dismissed = false;
+    let presented = false;
     const overlay = this.loadings.create({ message }).then(async (loading) => {
-      if (!dismissed) await loading.present();
+      if (!dismissed) {
+        presented = true;
+        await loading.present();
+      }
       return loading;
     });
     return {
       async dismiss() {
         dismissed = true;
         const loading = await overlay;
-        await loading.dismiss();
+        // One closed before it opened was never shown: its element is taken out of the page instead.
+        if (presented) await loading.dismiss();
+        else loading.remove();
       },
     };
   }

@@ -5,6 +5,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
+import { failureText } from '../../core/http/failures';
+import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { timeOutline } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
@@ -25,7 +27,7 @@ export interface GameWithTimings {
 @Component({
   selector: 'app-game-timings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonSpinner, IonIcon],
+  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonSpinner, IonIcon],
   templateUrl: './game-timings.page.html',
   styleUrl: './game-timings.page.scss',
 })
@@ -39,6 +41,8 @@ export class GameTimingsPage {
   readonly allGames = signal<Game[]>([]);
   readonly gamesWithTimings = signal<GameWithTimings[]>([]);
   readonly isLoadingGames = signal(true);
+  /** Why the games could not be loaded; null once they have been. */
+  readonly loadError = signal<string | null>(null);
 
   private pageLoader: LoadingHandle | null = null;
 
@@ -67,10 +71,14 @@ export class GameTimingsPage {
           if (response?.success === true && Array.isArray(response.data)) {
             this.allGames.set(response.data);
             this.prepareTimingsData();
+            this.loadError.set(null);
+          } else {
+            this.loadError.set(response?.message || 'Failed to load games.');
           }
         },
-        error: () => {
-          // No message: the empty state tells the player there is nothing to show.
+        error: (failure: unknown) => {
+          // Not "no timings": the player is told the list could not be loaded, and can try again.
+          this.loadError.set(failureText(failure, 'Failed to load games.'));
         },
       });
   }

@@ -96,16 +96,26 @@ describe('GameTimingsPage', () => {
     expect(rows(blocks[1])).toHaveLength(10);
   });
 
-  it.each([
-    ['no known game', { success: true, data: [game('Goa Fatafat')] }, 200],
-    ['a failed catalogue', { message: 'down' }, 500],
-  ])('with %s shows "No Timings Available" and no toast', async (_case, body, status) => {
-    answerGames(body, status);
+  it('with no known game shows "No Timings Available" and no toast', async () => {
+    answerGames({ success: true, data: [game('Goa Fatafat')] }, 200);
     await settle();
     expect(text()).toContain('No Timings Available');
     expect(text()).toContain('Game schedules are not available at the moment.');
     expect(fakes.loading.open).toBe(0);
     expect(fakes.toasts.shown).toEqual([]);
+  });
+
+  it('with a failed catalogue shows why, never "No Timings Available", and retries', async () => {
+    answerGames({ success: false, message: 'down' }, 500);
+    await settle();
+    expect(text()).toContain('Could not load the timings');
+    expect(text()).toContain('down');
+    expect(text()).not.toContain('No Timings Available');
+    expect(fakes.loading.open).toBe(0);
+    (fixture.nativeElement.querySelector('[data-testid="retry"]') as HTMLElement).click();
+    answerGames({ success: true, data: [game('Goa Fatafat')] }, 200);
+    await settle();
+    expect(text()).toContain('No Timings Available');
   });
 
   it('opens the modal with the draws as the table holds them', async () => {
