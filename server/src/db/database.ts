@@ -43,36 +43,12 @@ const pgTypes = {
   },
 };
 
-const statementNames = new Map<string, string>();
-
-/**
- * Makes a connection run every query with parameters as a named prepared statement,
- * one per query text: PostgreSQL parses and plans each shape once per connection, and
- * later runs only bind the values. The queries are a fixed set of shapes, so the names
- * stay few.
- */
-function prepareByText(client: pg.PoolClient) {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
-    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
-      let name = statementNames.get(text);
-      if (!name) {
-        name = `q${statementNames.size + 1}`;
-        statementNames.set(text, name);
-      }
-      return query({ name, text, values }, callback);
-    }
-    return query(text, values, callback);
-  };
-}
-
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
     const open = () => {
       const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes });
       // An idle connection that the server drops must not bring the process down.
       pool.on('error', () => undefined);
-      pool.on('connect', prepareByText);
       return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     };
     const db = open();
