@@ -204,6 +204,8 @@ export interface OperatorsTable {
   password_hash: string;
   role: OperatorRole;
   totp_secret: string;
+  /** 1 while the password is the one-time password the operator was given. */
+  password_is_temporary?: number;
   /** The last TOTP time step accepted, so that a code is used once. */
   totp_last_step: number | null;
   is_active: number;
