@@ -27,6 +27,8 @@ export interface Transaction {
   amount: number;
   /** ISO 8601 text or milliseconds since the epoch. */
   date: string | number;
+  /** Why the operator did not approve a request. */
+  rejectionReason?: string;
   [field: string]: unknown;
 }
 
