@@ -21,6 +21,7 @@ import { notificationRoutes } from './modules/notifications/routes.ts';
 import { PushDispatcher } from './modules/push/dispatch.ts';
 import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { protectionRoutes } from './modules/protection/routes.ts';
 
 export interface AppOptions {
   /** An open database; when absent one is opened from databaseUrl or dataDir. */
@@ -113,7 +114,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
-    methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
   });
 
   // Every answer is the envelope; errors included.
@@ -142,6 +143,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await resultRoutes(api, ctx);
       await transactionRoutes(api, ctx);
       await notificationRoutes(api, ctx);
+      await protectionRoutes(api, ctx);
       if (options.adminToken) await adminRoutes(api, ctx, options.adminToken);
     },
     { prefix: '/api' },

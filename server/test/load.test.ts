@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/modules/auth/routes.ts';
-import { ADMIN_TOKEN, adminPost, body, creditWinnings, DB_KIND, expectLedgerBalanced, makeApp, type TestApp } from './helpers.ts';
+import { ADMIN_TOKEN, ADULT_DOB, adminPost, body, creditWinnings, DB_KIND, expectLedgerBalanced, makeApp, type TestApp } from './helpers.ts';
 
 // 200 players at once against one server on loopback, for a bounded time: deposits
 // asked for and approved, bids placed, withdrawals asked for and decided, and a result
@@ -50,6 +50,22 @@ beforeAll(async () => {
     updated_at: now,
   }));
   await db.insertInto('users').values(users).execute();
+  // Adults, as signup would have recorded them.
+  await db
+    .insertInto('player_protection')
+    .values(
+      users.map((u) => ({
+        user_id: u.id,
+        date_of_birth: ADULT_DOB,
+        time_out_until: null,
+        excluded_at: null,
+        excluded_until: null,
+        excluded_permanent: 0,
+        reality_check_minutes: 0,
+        updated_at: now,
+      })),
+    )
+    .execute();
   for (const u of users) tokens.push(await issueToken(t.app.ctx, u.id));
   // Each player starts with one approved deposit, through the ordinary roads.
   const first = await Promise.all(

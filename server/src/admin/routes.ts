@@ -16,7 +16,12 @@ import {
   notify,
   REQUEST_STATUSES,
   userReport,
+  userStatement,
+  protectionDefaults,
+  setProtectionDefaults,
 } from './service.ts';
+import { LIMIT_KINDS, type LimitKind } from '../modules/protection/service.ts';
+import { STATEMENT_PERIODS } from '../modules/protection/statement.ts';
 
 const HHMM = { type: 'string', maxLength: 5, pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', errorText: 'must be a time written HH:mm' };
 const url = text(2048);
@@ -106,6 +111,26 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     '/admin/users/:phoneNumber',
     { ...opts, schema: { params: object({ phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }) }, ['phoneNumber']) } },
     async (request) => ({ success: true, data: await userReport(ctx, (request.params as { phoneNumber: string }).phoneNumber) }),
+  );
+
+  const phoneParams = object({ phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }) }, ['phoneNumber']);
+  app.get(
+    '/admin/users/:phoneNumber/statement',
+    { ...opts, schema: { params: phoneParams, querystring: object({ period: { type: 'string', enum: [...STATEMENT_PERIODS] } }) } },
+    async (request) => ({
+      success: true,
+      data: await userStatement(ctx, (request.params as { phoneNumber: string }).phoneNumber, (request.query as { period?: string }).period),
+    }),
+  );
+  app.get('/admin/protection-defaults', opts, async () => ({ success: true, data: await protectionDefaults(ctx) }));
+  app.put(
+    '/admin/protection-defaults',
+    { ...opts, schema: { body: { ...object(Object.fromEntries(LIMIT_KINDS.map((k) => [k, { type: ['number', 'null'] }]))), minProperties: 1 } } },
+    async (request) => ({
+      success: true,
+      message: 'Defaults saved for new players',
+      data: await setProtectionDefaults(ctx, request.body as Partial<Record<LimitKind, number | null>>),
+    }),
   );
 
   app.post('/admin/results', { ...opts, schema: { body: declareBody } }, async (request) => ({

@@ -1,10 +1,22 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
-import type { UsersTable } from '../../db/types.ts';
+import type { DB, UsersTable } from '../../db/types.ts';
 import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
-import { object, phoneNumber, text, digits } from '../../http/schema.ts';
+import { calendarDate, object, phoneNumber, text, digits } from '../../http/schema.ts';
+import {
+  applyDefaults,
+  checkDateOfBirth,
+  exclusionText,
+  isAdult,
+  isExcluded,
+  protectionOf,
+  ProtectionRefusal,
+  refuseIfExcluded,
+  UNDER_AGE_MESSAGE,
+  updateProtection,
+} from '../protection/service.ts';
 import { newId, sha256 } from '../../util.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
@@ -49,6 +61,7 @@ function makeReferralCode(): string {
 }
 
 export async function issueToken(ctx: AppContext, userId: string): Promise<string> {
+  await refuseIfExcluded(ctx.handle.db, ctx.clock, userId);
   const token = crypto.randomBytes(32).toString('base64url');
   const now = ctx.clock.now();
   await ctx.handle.db
@@ -81,6 +94,23 @@ export function requireUser(ctx: AppContext) {
   };
 }
 
+/** Signup takes adults only. */
+function checkSignupAge(ctx: AppContext, dateOfBirth: string): string {
+  const today = ctx.clock.at().date;
+  const dob = checkDateOfBirth(dateOfBirth, today);
+  if (!isAdult(dob, today)) throw new ProtectionRefusal(UNDER_AGE_MESSAGE);
+  return dob;
+}
+
+/** The refusal for a number that has an account; a self-excluded one is told so. */
+async function alreadyRegistered(ctx: AppContext, db: DB, userId: string) {
+  const p = await protectionOf(db, userId);
+  if (isExcluded(p, ctx.clock.isoNow())) {
+    return new ProtectionRefusal(`This number is self-excluded from Nimbra ${exclusionText(ctx.clock, p!)} and cannot sign up again.`);
+  }
+  return conflict('This phone number is already registered. Please sign in.');
+}
+
 async function findReferrer(ctx: AppContext, code: string | undefined) {
   if (!code) return undefined;
   const referrer = await ctx.handle.db
@@ -99,15 +129,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/request-otp',
     {
       schema: {
-        body: object({ name, phoneNumber, password, referralCode }, ['name', 'phoneNumber', 'password']),
+        body: object({ name, phoneNumber, password, referralCode, dateOfBirth: calendarDate }, ['name', 'phoneNumber', 'password', 'dateOfBirth']),
       },
     },
     async (request) => {
-      const body = request.body as { name: string; phoneNumber: string; password: string; referralCode?: string };
+      const body = request.body as { name: string; phoneNumber: string; password: string; referralCode?: string; dateOfBirth: string };
       checkName(body.name);
+      checkSignupAge(ctx, body.dateOfBirth);
       const phone = body.phoneNumber;
       const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
-      if (existing) throw conflict('This phone number is already registered. Please sign in.');
+      if (existing) throw await alreadyRegistered(ctx, db, existing.id);
       await findReferrer(ctx, body.referralCode || undefined);
 
       const now = ctx.clock.now();
@@ -168,8 +199,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
             password,
             referralCode,
             fcmToken: text(4096, { minLength: 1 }),
+            dateOfBirth: calendarDate,
           },
-          ['phoneNumber', 'otp', 'name', 'password'],
+          ['phoneNumber', 'otp', 'name', 'password', 'dateOfBirth'],
         ),
       },
     },
@@ -181,8 +213,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         password: string;
         referralCode?: string;
         fcmToken?: string;
+        dateOfBirth: string;
       };
       const userName = checkName(body.name);
+      const dateOfBirth = checkSignupAge(ctx, body.dateOfBirth);
       const phone = body.phoneNumber;
       const nowIso = ctx.clock.isoNow();
       const row = await db
@@ -215,7 +249,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           .executeTakeFirst();
         if (Number(claimed.numUpdatedRows) !== 1) throw badRequest('The code has already been used. Please ask for a new one.');
         const existing = await trx.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
-        if (existing) throw conflict('This phone number is already registered. Please sign in.');
+        if (existing) throw await alreadyRegistered(ctx, trx, existing.id);
         let referredBy: string | null = null;
         if (body.referralCode) {
           const ref = await trx
@@ -249,6 +283,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           updated_at: nowIso,
         };
         await trx.insertInto('users').values(created).execute();
+        await updateProtection(trx, created.id, nowIso, { date_of_birth: dateOfBirth });
+        await applyDefaults(trx, created.id, nowIso);
         if (body.fcmToken) await savePushToken(trx, created.id, body.fcmToken, nowIso);
         return created;
       });

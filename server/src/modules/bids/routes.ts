@@ -12,6 +12,7 @@ import { requireUser } from '../auth/routes.ts';
 import { lockBalances, post, stakeSplit } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
+import { assertMayStake } from '../protection/service.ts';
 import { betKind, DIGITS, loadBundles, MAX_STAKE, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
 
 const placeBody = object(
@@ -113,6 +114,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         if (next?.status === 'Cancelled') throw badRequest('Jodi is not taken on this slot: the next draw is cancelled');
       }
       let balances = await lockBalances(trx, userId);
+      // Under the user's lock, so parallel placements of one player cannot pass a limit together.
+      await assertMayStake(trx, ctx.clock, userId, total);
       if (balances.deposit + balances.winnings < total) {
         throw badRequest(
           `Insufficient balance. You need ₹${toRupees(total).toFixed(2)} but have ₹${toRupees(balances.deposit + balances.winnings).toFixed(2)}.`,

@@ -8,6 +8,7 @@ import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { lockBalances, post, record } from '../ledger/ledger.ts';
+import { assertMayDeposit } from '../protection/service.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
 export const MIN_DEPOSIT = 20_000;
@@ -53,8 +54,10 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       const body = request.body as { amount: number; mode: string; senderPhoneNumber: string };
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT });
-      const row = await writeTransaction(ctx.handle, (trx) =>
-        record(trx, ctx.clock, {
+      const row = await writeTransaction(ctx.handle, async (trx) => {
+        await lockBalances(trx, request.user!.id);
+        await assertMayDeposit(trx, ctx.clock, request.user!.id, amount);
+        return record(trx, ctx.clock, {
           userId: request.user!.id,
           type: 'Deposit',
           direction: 'credit',
@@ -64,8 +67,8 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
           subType: body.mode,
           mode: body.mode,
           senderPhoneNumber: body.senderPhoneNumber,
-        }),
-      );
+        });
+      });
       reply.code(201);
       return {
         success: true,
