@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
@@ -10,6 +7,7 @@ import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
+import { registerWebApp } from './http/web.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
 import { LogPushSender, type PushSender } from './senders/push.ts';
 import { authRoutes } from './modules/auth/routes.ts';
@@ -34,7 +32,7 @@ export interface AppOptions {
   sms?: SmsSender;
   push?: PushSender;
   logLevel?: string;
-  /** Enables the /api/admin roads with this bearer token. */
+  /** The service token: accepted on every /api/admin road besides operator sessions. */
   adminToken?: string;
   /** Seed five days of past results on an empty database (default true). */
   seedDemo?: boolean;
@@ -144,25 +142,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await transactionRoutes(api, ctx);
       await notificationRoutes(api, ctx);
       await protectionRoutes(api, ctx);
-      if (options.adminToken) await adminRoutes(api, ctx, options.adminToken);
+      await adminRoutes(api, ctx, options.adminToken);
     },
     { prefix: '/api' },
   );
 
-  const webDir = options.webDir;
-  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: false });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    // App routes (no file extension) get the app; a missing file or API road gets a 404.
-    const isAppRoute = !/\.[A-Za-z0-9]+$/.test(url);
-    if (hasWeb && request.method === 'GET' && isAppRoute && url !== '/api' && !url.startsWith('/api/')) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url.slice(0, 200)}` });
-  });
+  await registerWebApp(app, options.webDir);
 
   app.decorate('ctx', ctx);
   return app;

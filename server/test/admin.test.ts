@@ -44,11 +44,11 @@ describe('the admin roads', () => {
     }
   });
 
-  it('do not exist without a configured admin token', async () => {
+  it('take no service token when none is configured (operators still sign in)', async () => {
     const plain = await makeApp({ adminToken: undefined });
     try {
       const res = await plain.app.inject({ method: 'GET', url: '/api/admin/deposits', headers: bearer(ADMIN_TOKEN) });
-      expect(res.statusCode).toBe(404);
+      expect(res.statusCode).toBe(401);
     } finally {
       await plain.close();
     }

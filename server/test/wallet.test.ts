@@ -33,6 +33,12 @@ describe('deposits', () => {
       senderPhoneNumber: '+919876543210',
       status: 'Pending',
       date: '2026-12-23T05:30:00.000Z',
+      userId: u.user._id,
+      playerReference: null,
+      operatorReference: null,
+      reason: null,
+      decidedBy: null,
+      decidedAt: null,
     });
 
     const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`);

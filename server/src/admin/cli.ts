@@ -29,16 +29,22 @@ import {
   setProtectionDefaults,
 } from './service.ts';
 import { LIMIT_KINDS } from '../modules/protection/service.ts';
+import { COMMAND, isoFrom, listAudit } from './audit.ts';
+import { addOperator } from './operators.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
 Commands:
   deposits [--status Pending|Completed|Rejected|all]      list deposit requests (default: Pending)
   withdrawals [--status Pending|Completed|Rejected|all]   list withdrawal requests (default: Pending)
-  approve-deposit <id>        credit a pending deposit
-  reject-deposit <id>         reject a pending deposit
-  approve-withdrawal <id>     mark a pending withdrawal as paid
-  reject-withdrawal <id>      reject a pending withdrawal and give the money back
+  approve-deposit <id> [--reference <UTR>]         credit a pending deposit
+  reject-deposit <id> [--reason <text>]            reject a pending deposit
+  approve-withdrawal <id> [--reference <payout>]   mark a pending withdrawal as paid
+  reject-withdrawal <id> [--reason <text>]         reject a pending withdrawal and give the money back
+  operator-add --login <login> --name <name> --role cashier|results|admin
+                              add an operator; prints a one-time password and the TOTP set-up URI once
+  audit [--since <date or time>] [--operator <login|service|command>] [--action <action>] [--limit <n>]
+                              the trail of operator actions, newest first
   add-game --gameName <name> --timing <HH:mm-HH:mm> [--timing ...]
            [--gameTypes Single,Jodi,Patti,CP] [--imageUrl <url>] [--backgroundColor <css colour>]
            [--single <x>] [--jodi <x>] [--patti <x>] [--closedDays <0-6,...>]
@@ -78,6 +84,10 @@ function parseNumber(name: string, value: string | undefined): number | undefine
   if (value === undefined) return undefined;
   if (!/^\d+(\.\d{1,2})?$/.test(value)) throw new UsageError(`--${name} must be a number with at most two decimals`);
   return Number(value);
+}
+
+function decisionOptions(values: Record<string, string | string[] | boolean | undefined>) {
+  return { reference: values.reference as string | undefined, reason: values.reason as string | undefined };
 }
 
 function gameFromOptions(values: Record<string, string | string[] | boolean | undefined>): NewGame {
@@ -174,14 +184,14 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     case 'approve-deposit':
     case 'reject-deposit': {
       const id = needId();
-      const t = await decideDeposit(ctx, id, command === 'approve-deposit');
+      const t = await decideDeposit(ctx, id, command === 'approve-deposit', COMMAND, decisionOptions(values));
       out(t, () => `Deposit ${t._id} of ${rupees(t.amount)} is now ${t.status}.`);
       return;
     }
     case 'approve-withdrawal':
     case 'reject-withdrawal': {
       const id = needId();
-      const t = await decideWithdrawal(ctx, id, command === 'approve-withdrawal');
+      const t = await decideWithdrawal(ctx, id, command === 'approve-withdrawal', COMMAND, decisionOptions(values));
       out(t, () =>
         command === 'approve-withdrawal'
           ? `Withdrawal ${t._id} of ${rupees(t.amount)} is now ${t.status}.`
@@ -191,7 +201,7 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     }
     case 'add-game': {
       if (positionals.length > 0) throw new UsageError('add-game takes options only, e.g. --gameName "Test Market" --timing 00:00-23:59');
-      const g = await addGame(ctx, gameFromOptions(values));
+      const g = await addGame(ctx, gameFromOptions(values), COMMAND);
       out(g, () =>
         [
           `Added game ${g.gameName} (${g._id}), ${g.isOpen ? 'open' : 'closed'} today.`,
@@ -239,7 +249,7 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         if (v === undefined) continue;
         changes[kind] = v === 'none' ? null : parseNumber(kind, v)!;
       }
-      const d = Object.keys(changes).length ? await setProtectionDefaults(ctx, changes) : await protectionDefaults(ctx);
+      const d = Object.keys(changes).length ? await setProtectionDefaults(ctx, COMMAND, changes) : await protectionDefaults(ctx);
       out(d, () =>
         [
           'Limits new players start with:',
@@ -268,10 +278,10 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       const input = { gameId: game.id, gameTimingId: await slotIdOf(ctx, game.id, Number(slotText)), date };
       const d =
         command === 'declare-result'
-          ? await declare(ctx, { ...input, patti: patti! })
+          ? await declare(ctx, { ...input, patti: patti! }, COMMAND)
           : command === 'correct-result'
-            ? await correct(ctx, { ...input, patti: patti!, reason })
-            : await cancel(ctx, { ...input, reason });
+            ? await correct(ctx, { ...input, patti: patti!, reason }, COMMAND)
+            : await cancel(ctx, { ...input, reason }, COMMAND);
       const s = d.settlement;
       out(d, () => {
         const head = `${d.gameName} Baji ${d.bajiNumber} of ${d.date}`;
@@ -298,8 +308,54 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       if (!text || !text.trim()) throw new UsageError('notify needs --body <text>');
       if (title.length > 100) throw new UsageError('--title must be at most 100 characters');
       if (text.length > 1000) throw new UsageError('--body must be at most 1000 characters');
-      const r = await notify(ctx, { phoneNumber: phone, all, type, title, body: text });
+      const r = await notify(ctx, { phoneNumber: phone, all, type, title, body: text }, COMMAND);
       out(r, () => `Sent "${r.title}" (${r.type}) to ${r.recipients} user${r.recipients === 1 ? '' : 's'}.`);
+      return;
+    }
+    case 'operator-add': {
+      if (positionals.length > 0) throw new UsageError('operator-add takes options only, e.g. --login asha --name "Asha Rao" --role cashier');
+      const login = values.login as string | undefined;
+      const name = values.name as string | undefined;
+      const role = values.role as string | undefined;
+      if (!login || !name || !role) throw new UsageError('operator-add needs --login, --name and --role cashier|results|admin');
+      const r = await addOperator(ctx, COMMAND, { login, name, role });
+      out(r, () =>
+        [
+          `Added operator ${r.operator.login} (${r.operator.name}), role ${r.operator.role}.`,
+          `One-time password (shown once): ${r.password}`,
+          `TOTP set-up URI (shown once; open it in an authenticator app or turn it into a QR code):`,
+          `  ${r.totpUri}`,
+        ].join('\n'),
+      );
+      return;
+    }
+    case 'audit': {
+      if (positionals.length > 0) throw new UsageError('audit takes options only, e.g. --since 2026-12-24 --operator asha');
+      const limitText = values.limit as string | undefined;
+      if (limitText !== undefined && !/^[1-9][0-9]{0,3}$/.test(limitText)) throw new UsageError('--limit must be a whole number from 1 to 1000');
+      let since: string | undefined;
+      try {
+        since = isoFrom('--since', values.since as string | undefined);
+      } catch (err) {
+        throw new UsageError((err as Error).message);
+      }
+      const rows = await listAudit(ctx.handle.db, {
+        since,
+        operator: values.operator as string | undefined,
+        action: values.action as string | undefined,
+        limit: limitText ? Number(limitText) : 100,
+      });
+      out(rows, () =>
+        rows.length === 0
+          ? 'No matching rows in the trail.'
+          : rows
+              .map((r) =>
+                [r.at, r.who.padEnd(12), r.action.padEnd(20), `${r.objectType}:${r.objectId ?? '-'}`, r.reason ? `reason: ${r.reason}` : '', r.address ?? '']
+                  .filter(Boolean)
+                  .join('  '),
+              )
+              .join('\n'),
+      );
       return;
     }
     default:
@@ -340,6 +396,14 @@ async function main() {
         body: { type: 'string' },
         period: { type: 'string' },
         ...Object.fromEntries(LIMIT_KINDS.map((k) => [k, { type: 'string' as const }])),
+        reference: { type: 'string' },
+        login: { type: 'string' },
+        name: { type: 'string' },
+        role: { type: 'string' },
+        since: { type: 'string' },
+        operator: { type: 'string' },
+        action: { type: 'string' },
+        limit: { type: 'string' },
       },
     });
   } catch (err) {

@@ -1,12 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { unauthorized } from '../http/errors.ts';
+import { writeTransaction } from '../db/database.ts';
+import type { OperatorRole } from '../db/types.ts';
+import { ApiError, unauthorized } from '../http/errors.ts';
 import { calendarDate, idParam, object, text } from '../http/schema.ts';
 import type { NewGame } from '../modules/games/create.ts';
+import { cancelDraw, correctResult, declareResult } from '../modules/results/settlement.ts';
 import { safeEqual } from '../util.ts';
+import { isoFrom, listAudit, type Actor } from './audit.ts';
+import { drawBook } from './book.ts';
+import { addOperator, listOperators, operatorJson, operatorOfToken, ROLES, signIn, signOut, updateOperator } from './operators.ts';
+import { playerDetail, searchPlayers, setFrozen, signOutEverywhere } from './players.ts';
+import { dayReport, drawReport, ledgerExport, marketReport, moneyReport, rangeOf, toCsv, today } from './reports.ts';
 import {
   addGame,
   cancel,
+  catalogue,
   correct,
   declare,
   decideDeposit,
@@ -15,6 +24,7 @@ import {
   MESSAGE_KINDS,
   notify,
   REQUEST_STATUSES,
+  sentMessages,
   userReport,
   userStatement,
   protectionDefaults,
@@ -60,6 +70,13 @@ const reason = text(500);
 const declareBody = object({ ...drawFields, patti }, ['gameId', 'gameTimingId', 'patti']);
 const correctBody = object({ ...drawFields, patti, reason }, ['gameId', 'gameTimingId', 'patti']);
 const cancelBody = object({ ...drawFields, reason }, ['gameId', 'gameTimingId']);
+const previewBody = object({ ...drawFields, action: { type: 'string', enum: ['declare', 'correct', 'cancel'] }, patti, reason }, [
+  'action',
+  'gameId',
+  'gameTimingId',
+]);
+const decisionBody = object({ reference: text(100), reason });
+const reasonBody = object({ reason: text(500, { minLength: 1 }) }, ['reason']);
 const notifyBody = object(
   {
     phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }),
@@ -70,88 +87,284 @@ const notifyBody = object(
   },
   ['type', 'title', 'body'],
 );
+const rangeQuery = { querystring: object({ from: text(10), to: text(10), format: { type: 'string', enum: ['json', 'csv'] } }) };
 
-/** The operator's roads; registered only when an admin token is configured. */
-export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: string) {
-  const check = async (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer\s+(.+)$/i.exec(header) : null;
-    if (!m || !safeEqual(m[1], adminToken)) throw unauthorized('Admin token required');
+declare module 'fastify' {
+  interface FastifyRequest {
+    actor?: Actor;
+  }
+}
+
+/** Which roles may use a road; an admin may use every road, and so may the service token. */
+type Allowed = OperatorRole[];
+const CASH: Allowed = ['cashier'];
+const RESULTS: Allowed = ['results'];
+const ADMIN: Allowed = [];
+const ANY: Allowed = ['cashier', 'results'];
+
+function bearerOf(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer\s+(\S{1,200})$/i.exec(header) : null;
+  return m ? m[1] : null;
+}
+
+class DryRun extends Error {
+  constructor(readonly outcome: unknown) {
+    super('dry run');
+  }
+}
+
+/**
+ * The operator's roads. An operator signs in with password and TOTP code and sends the
+ * session token; scripts may send the service token (`ADMIN_TOKEN`) instead, recorded in
+ * the trail as "service". Every road names the roles that may use it.
+ */
+export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: string | undefined) {
+  const guard = (allowed: Allowed) => async (request: FastifyRequest) => {
+    const token = bearerOf(request);
+    if (!token) throw unauthorized('Sign in as an operator first');
+    if (adminToken && safeEqual(token, adminToken)) {
+      request.actor = { kind: 'service', address: request.ip };
+      return;
+    }
+    const op = await operatorOfToken(ctx.handle.db, token, ctx.clock.isoNow());
+    if (!op) throw unauthorized('Your operator session has ended; please sign in again');
+    if (op.role !== 'admin' && !allowed.includes(op.role)) throw new ApiError(403, `The ${op.role} role cannot do this`);
+    request.actor = { kind: 'operator', id: op.id, login: op.login, role: op.role, address: request.ip };
   };
-  const opts = { onRequest: check };
+  const as = (allowed: Allowed) => ({ onRequest: guard(allowed) });
+  const by = (request: FastifyRequest) => request.actor!;
   const statusQuery = { querystring: object({ status: { type: 'string', enum: REQUEST_STATUSES } }) };
+  const csvOr = (reply: FastifyReply, format: string | undefined, name: string, rows: Record<string, unknown>[]) => {
+    if (format !== 'csv') return { success: true, data: rows };
+    reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}.csv"`);
+    return toCsv(rows);
+  };
 
-  app.get('/admin/deposits', { ...opts, schema: statusQuery }, async (request) => ({
+  // Operator sign-in, sign-out and who is signed in.
+  app.post(
+    '/admin/auth/signin',
+    { schema: { body: object({ login: text(64, { minLength: 1 }), password: text(128, { minLength: 1 }), code: text(6, { minLength: 6 }) }, ['login', 'password', 'code']) } },
+    async (request) => ({ success: true, data: await signIn(ctx, request.body as { login: string; password: string; code: string }, request.ip) }),
+  );
+  app.post('/admin/auth/signout', as(ANY), async (request) => {
+    await signOut(ctx, by(request), bearerOf(request)!);
+    return { success: true, message: 'Signed out' };
+  });
+  app.get('/admin/auth/me', as(ANY), async (request) => {
+    const a = by(request);
+    if (a.kind !== 'operator') return { success: true, data: { login: 'service', name: 'Service token', role: 'admin' } };
+    const op = await ctx.handle.db.selectFrom('operators').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow();
+    return { success: true, data: operatorJson(op) };
+  });
+
+  app.get('/admin/operators', as(ADMIN), async () => ({ success: true, data: await listOperators(ctx) }));
+  app.post(
+    '/admin/operators',
+    { ...as(ADMIN), schema: { body: object({ login: text(32, { minLength: 1 }), name: text(100, { minLength: 1 }), role: { type: 'string', enum: ROLES } }, ['login', 'name', 'role']) } },
+    async (request, reply) => {
+      reply.code(201);
+      return { success: true, message: 'Operator added', data: await addOperator(ctx, by(request), request.body as { login: string; name: string; role: string }) };
+    },
+  );
+  app.patch(
+    '/admin/operators/:id',
+    { ...as(ADMIN), schema: { params: idParam, body: object({ role: { type: 'string', enum: ROLES }, active: { type: 'boolean' }, reason: text(500, { minLength: 1 }) }, ['reason']) } },
+    async (request) => ({
+      success: true,
+      data: await updateOperator(ctx, by(request), (request.params as { id: string }).id, request.body as { role?: string; active?: boolean; reason: string }),
+    }),
+  );
+
+  app.get(
+    '/admin/audit',
+    {
+      ...as(ADMIN),
+      schema: {
+        querystring: object({
+          since: text(40),
+          until: text(40),
+          operator: text(64),
+          action: text(64),
+          objectId: text(64),
+          before: text(64),
+          limit: text(4, { pattern: '^[0-9]*$' }),
+          format: { type: 'string', enum: ['json', 'csv'] },
+        }),
+      },
+    },
+    async (request, reply) => {
+      const q = request.query as Record<string, string | undefined>;
+      const rows = await listAudit(ctx.handle.db, {
+        since: isoFrom('since', q.since),
+        until: isoFrom('until', q.until),
+        operator: q.operator || undefined,
+        action: q.action || undefined,
+        objectId: q.objectId || undefined,
+        before: q.before || undefined,
+        limit: q.limit ? Number(q.limit) : q.format === 'csv' ? 1000 : 100,
+      });
+      return csvOr(
+        reply,
+        q.format,
+        'trail',
+        rows.map((r) => (q.format === 'csv' ? { ...r, before: JSON.stringify(r.before), after: JSON.stringify(r.after) } : r)),
+      );
+    },
+  );
+
+  app.get('/admin/today', as(ANY), async () => ({ success: true, data: await today(ctx) }));
+
+  app.get('/admin/deposits', { ...as(CASH), schema: statusQuery }, async (request) => ({
     success: true,
     data: await listRequests(ctx, 'Deposit', (request.query as { status?: string }).status),
   }));
-  app.get('/admin/withdrawals', { ...opts, schema: statusQuery }, async (request) => ({
+  app.get('/admin/withdrawals', { ...as(CASH), schema: statusQuery }, async (request) => ({
     success: true,
     data: await listRequests(ctx, 'Withdrawal', (request.query as { status?: string }).status),
   }));
 
-  const decision = (fn: (id: string) => Promise<unknown>, message: string) => async (request: FastifyRequest) => ({
-    success: true,
-    message,
-    data: await fn((request.params as { id: string }).id),
-  });
-  const idOnly = { ...opts, schema: { params: idParam } };
-  app.post('/admin/deposits/:id/approve', idOnly, decision((id) => decideDeposit(ctx, id, true), 'Deposit approved'));
-  app.post('/admin/deposits/:id/reject', idOnly, decision((id) => decideDeposit(ctx, id, false), 'Deposit rejected'));
-  app.post('/admin/withdrawals/:id/approve', idOnly, decision((id) => decideWithdrawal(ctx, id, true), 'Withdrawal approved'));
-  app.post('/admin/withdrawals/:id/reject', idOnly, decision((id) => decideWithdrawal(ctx, id, false), 'Withdrawal rejected'));
+  const decision =
+    (fn: (id: string, a: Actor, d: { reference?: string; reason?: string }) => Promise<unknown>, message: string) => async (request: FastifyRequest) => ({
+      success: true,
+      message,
+      data: await fn((request.params as { id: string }).id, by(request), (request.body as { reference?: string; reason?: string } | undefined) ?? {}),
+    });
+  // A decision may come without a body (no reference, no reason).
+  const decide = {
+    ...as(CASH),
+    preValidation: async (request: FastifyRequest) => {
+      if (request.body === undefined) request.body = {};
+    },
+    schema: { params: idParam, body: decisionBody },
+  };
+  app.post('/admin/deposits/:id/approve', decide, decision((id, a, d) => decideDeposit(ctx, id, true, a, d), 'Deposit approved'));
+  app.post('/admin/deposits/:id/reject', decide, decision((id, a, d) => decideDeposit(ctx, id, false, a, d), 'Deposit rejected'));
+  app.post('/admin/withdrawals/:id/approve', decide, decision((id, a, d) => decideWithdrawal(ctx, id, true, a, d), 'Withdrawal approved'));
+  app.post('/admin/withdrawals/:id/reject', decide, decision((id, a, d) => decideWithdrawal(ctx, id, false, a, d), 'Withdrawal rejected'));
 
-  app.post('/admin/games', { ...opts, schema: { body: addGameBody } }, async (request, reply) => {
-    const game = await addGame(ctx, request.body as NewGame);
+  app.get('/admin/games', as(ANY), async () => ({ success: true, data: await catalogue(ctx) }));
+  app.post('/admin/games', { ...as(ADMIN), schema: { body: addGameBody } }, async (request, reply) => {
+    const game = await addGame(ctx, request.body as NewGame, by(request));
     reply.code(201);
     return { success: true, message: 'Game added', data: game };
   });
 
   app.get(
+    '/admin/users',
+    { ...as(ANY), schema: { querystring: object({ query: text(100) }, ['query']) } },
+    async (request) => ({ success: true, data: await searchPlayers(ctx, (request.query as { query: string }).query) }),
+  );
+  app.get(
     '/admin/users/:phoneNumber',
-    { ...opts, schema: { params: object({ phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }) }, ['phoneNumber']) } },
+    { ...as(ANY), schema: { params: object({ phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }) }, ['phoneNumber']) } },
     async (request) => ({ success: true, data: await userReport(ctx, (request.params as { phoneNumber: string }).phoneNumber) }),
   );
+  app.get(
+    '/admin/users/:id/detail',
+    { ...as(ANY), schema: { params: idParam, querystring: object({ page: text(6, { pattern: '^[1-9][0-9]*$' }) }) } },
+    async (request) => {
+      const page = Number((request.query as { page?: string }).page ?? 1);
+      return { success: true, data: await playerDetail(ctx, (request.params as { id: string }).id, { ledgerPage: page }) };
+    },
+  );
+  const playerChange = { ...as(ADMIN), schema: { params: idParam, body: reasonBody } };
+  const idAndReason = (request: FastifyRequest) => [(request.params as { id: string }).id, (request.body as { reason: string }).reason] as const;
+  app.post('/admin/users/:id/freeze', playerChange, async (request) => {
+    const [id, why] = idAndReason(request);
+    return { success: true, message: 'Player frozen', data: await setFrozen(ctx, by(request), id, true, why) };
+  });
+  app.post('/admin/users/:id/unfreeze', playerChange, async (request) => {
+    const [id, why] = idAndReason(request);
+    return { success: true, message: 'Player unfrozen', data: await setFrozen(ctx, by(request), id, false, why) };
+  });
+  app.post('/admin/users/:id/signout', playerChange, async (request) => {
+    const [id, why] = idAndReason(request);
+    return { success: true, message: 'Player signed out everywhere', data: await signOutEverywhere(ctx, by(request), id, why) };
+  });
 
   const phoneParams = object({ phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }) }, ['phoneNumber']);
   app.get(
     '/admin/users/:phoneNumber/statement',
-    { ...opts, schema: { params: phoneParams, querystring: object({ period: { type: 'string', enum: [...STATEMENT_PERIODS] } }) } },
+    { ...as(ANY), schema: { params: phoneParams, querystring: object({ period: { type: 'string', enum: [...STATEMENT_PERIODS] } }) } },
     async (request) => ({
       success: true,
       data: await userStatement(ctx, (request.params as { phoneNumber: string }).phoneNumber, (request.query as { period?: string }).period),
     }),
   );
-  app.get('/admin/protection-defaults', opts, async () => ({ success: true, data: await protectionDefaults(ctx) }));
+  app.get('/admin/protection-defaults', as(ANY), async () => ({ success: true, data: await protectionDefaults(ctx) }));
   app.put(
     '/admin/protection-defaults',
-    { ...opts, schema: { body: { ...object(Object.fromEntries(LIMIT_KINDS.map((k) => [k, { type: ['number', 'null'] }]))), minProperties: 1 } } },
+    { ...as(ADMIN), schema: { body: { ...object(Object.fromEntries(LIMIT_KINDS.map((k) => [k, { type: ['number', 'null'] }]))), minProperties: 1 } } },
     async (request) => ({
       success: true,
       message: 'Defaults saved for new players',
-      data: await setProtectionDefaults(ctx, request.body as Partial<Record<LimitKind, number | null>>),
+      data: await setProtectionDefaults(ctx, by(request), request.body as Partial<Record<LimitKind, number | null>>),
     }),
   );
 
-  app.post('/admin/results', { ...opts, schema: { body: declareBody } }, async (request) => ({
+  app.get(
+    '/admin/draws/book',
+    { ...as(RESULTS), schema: { querystring: object({ ...drawFields }, ['gameId', 'gameTimingId']) } },
+    async (request) => {
+      const q = request.query as { gameId: string; gameTimingId: string; date?: string };
+      return { success: true, data: await drawBook(ctx, { gameId: q.gameId, timingId: q.gameTimingId, date: q.date ?? ctx.clock.at().date }) };
+    },
+  );
+  // What a declaration, correction or cancellation would do, worked out and rolled back.
+  app.post('/admin/draws/preview', { ...as(RESULTS), schema: { body: previewBody } }, async (request) => {
+    const b = request.body as { action: string; gameId: string; gameTimingId: string; date?: string; patti?: string; reason?: string };
+    const ref = { gameId: b.gameId, timingId: b.gameTimingId, date: b.date ?? ctx.clock.at().date };
+    if (b.action !== 'cancel' && !b.patti) throw new ApiError(400, 'patti is required');
+    try {
+      await writeTransaction(ctx.handle, async (trx) => {
+        const out =
+          b.action === 'declare'
+            ? await declareResult(trx, ctx.clock, { ...ref, patti: b.patti! })
+            : b.action === 'correct'
+              ? await correctResult(trx, ctx.clock, { ...ref, patti: b.patti!, reason: b.reason })
+              : await cancelDraw(trx, ctx.clock, { ...ref, reason: b.reason });
+        throw new DryRun({ action: b.action, patti: out.draw.patti, status: out.draw.status, settlement: out.summary });
+      });
+    } catch (err) {
+      if (err instanceof DryRun) return { success: true, data: err.outcome };
+      throw err;
+    }
+    throw new Error('unreachable');
+  });
+  app.post('/admin/results', { ...as(RESULTS), schema: { body: declareBody } }, async (request) => ({
     success: true,
     message: 'Result declared',
-    data: await declare(ctx, request.body as { gameId: string; gameTimingId: string; date?: string; patti: string }),
+    data: await declare(ctx, request.body as { gameId: string; gameTimingId: string; date?: string; patti: string }, by(request)),
   }));
-  app.post('/admin/results/correct', { ...opts, schema: { body: correctBody } }, async (request) => {
+  app.post('/admin/results/correct', { ...as(RESULTS), schema: { body: correctBody } }, async (request) => {
     const input = request.body as { gameId: string; gameTimingId: string; date?: string; patti: string; reason?: string };
-    const data = await correct(ctx, input);
+    const data = await correct(ctx, input, by(request));
     request.log.warn({ drawId: data._id, patti: input.patti, reason: input.reason }, 'result corrected');
     return { success: true, message: 'Result corrected', data };
   });
-  app.post('/admin/draws/cancel', { ...opts, schema: { body: cancelBody } }, async (request) => ({
+  app.post('/admin/draws/cancel', { ...as(RESULTS), schema: { body: cancelBody } }, async (request) => ({
     success: true,
     message: 'Draw cancelled',
-    data: await cancel(ctx, request.body as { gameId: string; gameTimingId: string; date?: string; reason?: string }),
+    data: await cancel(ctx, request.body as { gameId: string; gameTimingId: string; date?: string; reason?: string }, by(request)),
   }));
-  app.post('/admin/notifications', { ...opts, schema: { body: notifyBody } }, async (request, reply) => {
-    const data = await notify(ctx, request.body as { phoneNumber?: string; all?: boolean; type: string; title: string; body: string });
+
+  app.get('/admin/notifications', as(ADMIN), async () => ({ success: true, data: await sentMessages(ctx) }));
+  app.post('/admin/notifications', { ...as(ADMIN), schema: { body: notifyBody } }, async (request, reply) => {
+    const data = await notify(ctx, request.body as { phoneNumber?: string; all?: boolean; type: string; title: string; body: string }, by(request));
     reply.code(201);
     return { success: true, message: `Notification sent to ${data.recipients} user${data.recipients === 1 ? '' : 's'}`, data };
   });
+
+  const report = (name: string, fn: (r: ReturnType<typeof rangeOf>) => Promise<Record<string, unknown>[]>) =>
+    app.get(`/admin/reports/${name}`, { ...as(ADMIN), schema: rangeQuery }, async (request, reply) => {
+      const q = request.query as { from?: string; to?: string; format?: string };
+      const r = rangeOf(ctx, q.from, q.to);
+      return csvOr(reply, q.format, `${name}-${r.from}-${r.to}`, await fn(r));
+    });
+  report('draws', (r) => drawReport(ctx, r));
+  report('days', (r) => dayReport(ctx, r));
+  report('markets', (r) => marketReport(ctx, r));
+  report('money', (r) => moneyReport(ctx, r));
+  report('ledger', (r) => ledgerExport(ctx, r));
 }

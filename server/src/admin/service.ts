@@ -9,8 +9,9 @@ import { transactionJson } from '../modules/transactions/routes.ts';
 import { createNotification, type NotificationKind } from '../modules/notifications/service.ts';
 import { resultsOf } from '../modules/results/routes.ts';
 import { cancelDraw, correctResult, declareResult, type DrawOutcome, type DrawRef } from '../modules/results/settlement.ts';
-import type { NotificationsTable } from '../db/types.ts';
+import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
+import { audit, actorName, type Actor } from './audit.ts';
 import { userJson } from '../modules/users/present.ts';
 import { LIMIT_KINDS, protectionState, type LimitKind } from '../modules/protection/service.ts';
 import { statementOf, STATEMENT_PERIODS, type StatementPeriod } from '../modules/protection/statement.ts';
@@ -41,6 +42,12 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, status?: 
     ...(kind === 'Deposit' ? { senderPhoneNumber: r.sender_phone_number } : { accountIdentifier: r.account_identifier }),
     status: r.status,
     date: r.date,
+    userId: r.user_id,
+    playerReference: r.player_reference ?? null,
+    operatorReference: r.operator_reference ?? null,
+    reason: r.decision_reason ?? null,
+    decidedBy: r.decided_by ?? null,
+    decidedAt: r.decided_at,
   }));
 }
 
@@ -53,10 +60,51 @@ function inr(paise: number): string {
   return `₹${toRupees(paise).toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
 }
 
-export async function decideDeposit(ctx: AppContext, id: string, approve: boolean) {
+export interface Decision {
+  /** The payment reference: the deposit's UTR as the operator found it, or the payout's. */
+  reference?: string;
+  /** Why a request is rejected; shown to the player. */
+  reason?: string;
+}
+
+function cleanText(name: string, value: string | undefined, max: number): string | undefined {
+  if (value === undefined) return undefined;
+  const v = value.trim();
+  if (v.length > max) throw badRequest(`${name} must be at most ${max} characters`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(v)) throw badRequest(`${name} must not hold control characters`);
+  return v || undefined;
+}
+
+function requestState(t: { status: string; operator_reference?: string | null; decision_reason?: string | null; decided_by?: string | null }) {
+  return { status: t.status, reference: t.operator_reference ?? null, reason: t.decision_reason ?? null, decidedBy: t.decided_by ?? null };
+}
+
+/** Records who decided a request, with the reference or reason, and writes the trail row. */
+async function recordDecision(trx: DB, ctx: AppContext, by: Actor, kind: RequestKind, decided: TransactionsTable, d: Decision, approve: boolean) {
+  const set = { operator_reference: d.reference ?? null, decision_reason: approve ? null : (d.reason ?? null), decided_by: actorName(by) };
+  await trx.updateTable('transactions').set(set).where('id', '=', decided.id).execute();
+  const after = { ...decided, ...set };
+  await audit(trx, ctx.clock, by, {
+    action: `${kind.toLowerCase()}.${approve ? 'approve' : 'reject'}`,
+    objectType: kind.toLowerCase(),
+    objectId: decided.id,
+    before: { status: 'Pending', amount: toRupees(decided.amount), userId: decided.user_id },
+    after: { ...requestState(after), amount: toRupees(decided.amount) },
+    reason: d.reason,
+  });
+  return after;
+}
+
+function decisionOf(d: Decision | undefined): Decision {
+  return { reference: cleanText('reference', d?.reference, 100), reason: cleanText('reason', d?.reason, 500) };
+}
+
+export async function decideDeposit(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
   await requestOf(ctx, id, 'Deposit');
+  const d = decisionOf(decision);
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
-    const decided = await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected');
+    const decided = await recordDecision(trx, ctx, by, 'Deposit', await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'), d, approve);
     const amount = inr(Number(decided.amount));
     const note = await createNotification(trx, ctx.clock, {
       userId: decided.user_id,
@@ -64,7 +112,7 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
       title: approve ? 'Deposit approved' : 'Deposit rejected',
       body: approve
         ? `Your deposit of ${amount} has been added to your wallet.`
-        : `Your deposit request of ${amount} was not approved. Please contact support if you paid it.`,
+        : `Your deposit request of ${amount} was not approved${d.reason ? `: ${d.reason}` : ''}. Please contact support if you paid it.`,
       data: { transactionId: decided.id },
     });
     return { row: decided, note };
@@ -73,18 +121,19 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
   return transactionJson(row);
 }
 
-export async function decideWithdrawal(ctx: AppContext, id: string, approve: boolean) {
+export async function decideWithdrawal(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
   await requestOf(ctx, id, 'Withdrawal');
+  const d = decisionOf(decision);
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
-    const decided = await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected');
+    const decided = await recordDecision(trx, ctx, by, 'Withdrawal', await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'), d, approve);
     const amount = inr(Number(decided.amount));
     const note = await createNotification(trx, ctx.clock, {
       userId: decided.user_id,
       type: approve ? 'withdrawal_processed' : 'withdrawal_rejected',
       title: approve ? 'Withdrawal paid' : 'Withdrawal rejected',
       body: approve
-        ? `Your withdrawal of ${amount} has been paid to your account.`
-        : `Your withdrawal request of ${amount} was not approved; the amount is back in your winnings.`,
+        ? `Your withdrawal of ${amount} has been paid to your account${d.reference ? ` (reference ${d.reference})` : ''}.`
+        : `Your withdrawal request of ${amount} was not approved${d.reason ? `: ${d.reason}` : ''}; the amount is back in your winnings.`,
       data: { transactionId: decided.id },
     });
     if (!approve) {
@@ -106,8 +155,12 @@ export async function decideWithdrawal(ctx: AppContext, id: string, approve: boo
   return transactionJson(row);
 }
 
-export async function addGame(ctx: AppContext, input: NewGame) {
-  const id = await writeTransaction(ctx.handle, (trx) => createGame(trx, input, ctx.clock.isoNow()));
+export async function addGame(ctx: AppContext, input: NewGame, by: Actor) {
+  const id = await writeTransaction(ctx.handle, async (trx) => {
+    const id = await createGame(trx, input, ctx.clock.isoNow());
+    await audit(trx, ctx.clock, by, { action: 'game.add', objectType: 'game', objectId: id, after: input });
+    return id;
+  });
   const [b] = await loadBundles(ctx.handle.db, id);
   const now = ctx.clock.at();
   return {
@@ -204,20 +257,59 @@ function refOf(ctx: AppContext, input: DrawInput): DrawRef {
   return { gameId: input.gameId, timingId: input.gameTimingId, date: input.date ?? ctx.clock.at().date };
 }
 
-export async function declare(ctx: AppContext, input: DrawInput & { patti: string }) {
-  const out = await writeTransaction(ctx.handle, (trx) => declareResult(trx, ctx.clock, { ...refOf(ctx, input), patti: input.patti }));
+function drawAudit(action: string, out: DrawOutcome, before: unknown, reason?: string) {
+  return {
+    action,
+    objectType: 'draw',
+    objectId: out.draw.id,
+    before,
+    after: {
+      game: out.day.bundle.game.name,
+      baji: out.day.bajiNumber,
+      date: out.day.date,
+      status: out.draw.status,
+      patti: out.draw.patti,
+      settlement: out.summary,
+    },
+    reason,
+  };
+}
+
+async function drawBefore(trx: DB, ref: DrawRef) {
+  const d = await trx.selectFrom('draws').select(['status', 'patti']).where('timing_id', '=', ref.timingId).where('draw_date', '=', ref.date).executeTakeFirst();
+  return d ? { status: d.status, patti: d.patti } : { status: 'Open', patti: null };
+}
+
+export async function declare(ctx: AppContext, input: DrawInput & { patti: string }, by: Actor) {
+  const out = await writeTransaction(ctx.handle, async (trx) => {
+    const ref = refOf(ctx, input);
+    const before = await drawBefore(trx, ref);
+    const out = await declareResult(trx, ctx.clock, { ...ref, patti: input.patti });
+    await audit(trx, ctx.clock, by, drawAudit('draw.declare', out, before));
+    return out;
+  });
   return drawAnswer(ctx, out);
 }
 
-export async function correct(ctx: AppContext, input: DrawInput & { patti: string; reason?: string }) {
-  const out = await writeTransaction(ctx.handle, (trx) =>
-    correctResult(trx, ctx.clock, { ...refOf(ctx, input), patti: input.patti, reason: input.reason }),
-  );
+export async function correct(ctx: AppContext, input: DrawInput & { patti: string; reason?: string }, by: Actor) {
+  const out = await writeTransaction(ctx.handle, async (trx) => {
+    const ref = refOf(ctx, input);
+    const before = await drawBefore(trx, ref);
+    const out = await correctResult(trx, ctx.clock, { ...ref, patti: input.patti, reason: input.reason });
+    await audit(trx, ctx.clock, by, drawAudit('draw.correct', out, before, input.reason));
+    return out;
+  });
   return drawAnswer(ctx, out);
 }
 
-export async function cancel(ctx: AppContext, input: DrawInput & { reason?: string }) {
-  const out = await writeTransaction(ctx.handle, (trx) => cancelDraw(trx, ctx.clock, { ...refOf(ctx, input), reason: input.reason }));
+export async function cancel(ctx: AppContext, input: DrawInput & { reason?: string }, by: Actor) {
+  const out = await writeTransaction(ctx.handle, async (trx) => {
+    const ref = refOf(ctx, input);
+    const before = await drawBefore(trx, ref);
+    const out = await cancelDraw(trx, ctx.clock, { ...ref, reason: input.reason });
+    await audit(trx, ctx.clock, by, drawAudit('draw.cancel', out, before, input.reason));
+    return out;
+  });
   return drawAnswer(ctx, out);
 }
 
@@ -225,7 +317,11 @@ export const MESSAGE_KINDS = ['admin_message', 'promotion'];
 const BROADCAST_CHUNK = 500;
 
 /** An operator's message to one user (by phone number) or to all users. */
-export async function notify(ctx: AppContext, input: { phoneNumber?: string; all?: boolean; type: string; title: string; body: string }) {
+export async function notify(
+  ctx: AppContext,
+  input: { phoneNumber?: string; all?: boolean; type: string; title: string; body: string },
+  by: Actor,
+) {
   if (!MESSAGE_KINDS.includes(input.type)) throw badRequest(`type must be one of: ${MESSAGE_KINDS.join(', ')}`);
   if (Boolean(input.phoneNumber) === Boolean(input.all)) throw badRequest('Give either a phoneNumber or all (not both)');
   const title = input.title.trim();
@@ -258,9 +354,49 @@ export async function notify(ctx: AppContext, input: { phoneNumber?: string; all
     for (let i = 0; i < rows.length; i += BROADCAST_CHUNK) {
       await trx.insertInto('notifications').values(rows.slice(i, i + BROADCAST_CHUNK)).execute();
     }
+    await audit(trx, ctx.clock, by, {
+      action: 'message.send',
+      objectType: input.phoneNumber ? 'user' : 'all',
+      objectId: input.phoneNumber ? recipients[0].id : null,
+      after: { to: input.phoneNumber ?? 'all', type: input.type, title, body: text, recipients: rows.length },
+    });
   });
   ctx.pushes.deliver(rows);
   return { type: input.type, title, body: text, recipients: rows.length };
+}
+
+/** The messages operators sent, newest first, from the trail. */
+export async function sentMessages(ctx: AppContext, limit = 200) {
+  const rows = await ctx.handle.db
+    .selectFrom('audit_log')
+    .select(['id', 'created_at', 'actor', 'after_value'])
+    .where('action', '=', 'message.send')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ _id: r.id, sentAt: r.created_at, sentBy: r.actor, ...(JSON.parse(r.after_value ?? '{}') as Record<string, unknown>) }));
+}
+
+/** Every market, active or not, with its slots, types, multipliers and closed days. */
+export async function catalogue(ctx: AppContext) {
+  const db = ctx.handle.db;
+  const games = await db.selectFrom('games').selectAll().orderBy('position').orderBy('created_at').execute();
+  if (games.length === 0) return [];
+  const ids = games.map((g) => g.id);
+  const timings = await db.selectFrom('game_timings').selectAll().where('game_id', 'in', ids).orderBy('position').execute();
+  const types = await db.selectFrom('game_types').selectAll().where('game_id', 'in', ids).orderBy('position').execute();
+  return games.map((g) => ({
+    _id: g.id,
+    gameName: g.name,
+    active: g.is_active === 1,
+    closedDays: g.closed_weekdays.split(',').filter(Boolean).map(Number),
+    multipliers: multipliersOf(g),
+    timings: timings
+      .filter((t) => t.game_id === g.id)
+      .map((t, i) => ({ _id: t.id, bajiNumber: i + 1, startTime: t.start_time, endTime: t.end_time })),
+    gameTypes: types.filter((t) => t.game_id === g.id).map((t) => t.type_name),
+  }));
 }
 
 async function userIdOf(ctx: AppContext, phoneNumber: string): Promise<string> {
@@ -290,7 +426,7 @@ function toRupeesOrNull(paise: number | undefined) {
  * Sets operator-wide default limits for players who sign up from now on (null removes
  * one). Players who have an account keep their own limits.
  */
-export async function setProtectionDefaults(ctx: AppContext, changes: Partial<Record<LimitKind, number | null>>) {
+export async function setProtectionDefaults(ctx: AppContext, actor: Actor, changes: Partial<Record<LimitKind, number | null>>) {
   const entries = Object.entries(changes);
   if (entries.length === 0) throw badRequest(`Give at least one of: ${LIMIT_KINDS.join(', ')}`);
   const parsed = entries.map(([kind, value]) => {
@@ -298,7 +434,14 @@ export async function setProtectionDefaults(ctx: AppContext, changes: Partial<Re
     return { kind, paise: value === null || value === undefined ? null : toPaise(kind, value, { min: 1 }) };
   });
   const nowIso = ctx.clock.isoNow();
+  const before = await protectionDefaults(ctx);
   await writeTransaction(ctx.handle, async (trx) => {
+    await audit(trx, ctx.clock, actor, {
+      action: 'protection.defaults',
+      objectType: 'protection_defaults',
+      before,
+      after: { ...before, ...Object.fromEntries(parsed.map((p) => [p.kind, p.paise === null ? null : toRupees(p.paise)])) },
+    });
     for (const p of parsed) {
       if (p.paise === null) await trx.deleteFrom('protection_defaults').where('kind', '=', p.kind).execute();
       else {

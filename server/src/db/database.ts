@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { ApiError } from '../http/errors.ts';
 import type { Database, DB } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -45,10 +46,14 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'nimbra.sqlite');
   const sqlite = new BetterSqlite3(file);
+  // Opening waits (blocking) for a process that is creating the same file; after that
+  // no statement waits inside SQLite: a write that finds the lock taken is tried again
+  // on a timer (see writeTransaction), so the event loop never stalls behind another process.
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('busy_timeout = 0');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
@@ -92,12 +97,23 @@ const RETRYABLE = new Set(['40P01', '40001']);
 const MAX_TRIES = 5;
 
 /**
- * Runs `fn` in one write transaction. On SQLite the transaction takes the write lock
- * at its start (BEGIN IMMEDIATE), so that a balance read inside it cannot go stale
- * before the write. On PostgreSQL the rows that a decision depends on are locked by
- * the queries themselves (see `lockBalances` and `lockDraw`), and a transaction that
- * PostgreSQL aborts for a deadlock is retried. `fn` must only touch the database:
- * it may run more than once.
+ * Runs `fn` in one write transaction and resolves once its work is durable.
+ *
+ * On SQLite the write transactions of the server are grouped: every `fn` queued in one
+ * event-loop turn runs, one after the other, inside one transaction that holds the
+ * write lock from its start (BEGIN IMMEDIATE), each in a savepoint of its own. One
+ * COMMIT (one fsync) makes the whole group durable, and only then does any caller get
+ * its answer. A `fn` that throws rolls back its savepoint only; the others commit. A
+ * group stops taking more work after a few milliseconds and gives the event loop back
+ * before the next one, so that new connections and reads are served during a rush.
+ * A write lock held by another process (an operator command) is waited for with timers,
+ * never by blocking the event loop.
+ *
+ * On PostgreSQL the rows that a decision depends on are locked by the queries
+ * themselves (see `lockBalances` and `lockDraw`), and a transaction that PostgreSQL
+ * aborts for a deadlock is retried.
+ *
+ * `fn` must only touch the database through `trx`: it may run more than once.
  */
 export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: DB | Transaction<Database>) => Promise<T>): Promise<T> {
   if (handle.dialect === 'postgres') {
@@ -111,17 +127,137 @@ export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: DB |
       }
     }
   }
-  return handle.db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
+  return groupOf(handle).submit(fn as (trx: DB) => Promise<T>);
+}
+
+/** Whether an error is SQLite's "database is locked" (another connection holds the lock). */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** The answer when another process keeps the write lock for longer than a request may wait. */
+export class DatabaseBusyError extends ApiError {
+  constructor() {
+    super(503, 'The service is busy. Please try again in a moment.');
+  }
+}
+
+/** How long a write waits for a lock that another process holds before it is refused. */
+const LOCK_WAIT_MS = 30_000;
+/** Database work a group may do before it commits and lets the event loop run. */
+const GROUP_BUDGET_MS = 3;
+
+interface Job {
+  fn: (trx: DB) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+const groups = new WeakMap<DatabaseHandle, GroupCommit>();
+
+function groupOf(handle: DatabaseHandle): GroupCommit {
+  let group = groups.get(handle);
+  if (!group) {
+    group = new GroupCommit(handle.db);
+    groups.set(handle, group);
+  }
+  return group;
+}
+
+class GroupCommit {
+  private queue: Job[] = [];
+  private scheduled = false;
+  private running = false;
+
+  constructor(private readonly db: DB) {}
+
+  submit<T>(fn: (trx: DB) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(delay = 0) {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    const go = () => {
+      this.scheduled = false;
+      void this.run();
+    };
+    if (delay > 0) setTimeout(go, delay);
+    else setImmediate(go);
+  }
+
+  private async run() {
+    this.running = true;
+    let retryIn = 0;
     try {
-      const result = await fn(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      throw err;
+      retryIn = await this.runGroup();
+    } finally {
+      this.running = false;
     }
-  });
+    if (this.queue.length > 0) this.schedule(retryIn);
+  }
+
+  /** Runs one group; answers the delay before the next try when the lock was taken. */
+  private async runGroup(): Promise<number> {
+    const outcomes: { job: Job; ok: boolean; value: unknown }[] = [];
+    const began = await this.db.connection().execute(async (conn) => {
+      try {
+        await sql`begin immediate`.execute(conn);
+      } catch (err) {
+        if (isBusy(err)) return false;
+        throw err;
+      }
+      const started = performance.now();
+      try {
+        while (this.queue.length > 0 && (outcomes.length === 0 || performance.now() - started < GROUP_BUDGET_MS)) {
+          const job = this.queue.shift()!;
+          await sql`savepoint w`.execute(conn);
+          try {
+            const value = await job.fn(conn);
+            await sql`release w`.execute(conn);
+            outcomes.push({ job, ok: true, value });
+          } catch (err) {
+            await sql`rollback to w`.execute(conn);
+            await sql`release w`.execute(conn);
+            outcomes.push({ job, ok: false, value: err });
+          }
+        }
+        await sql`commit`.execute(conn);
+      } catch (err) {
+        // Nothing of the group is kept: every caller whose work was in it is told.
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        for (const o of outcomes) {
+          o.ok = false;
+          o.value = err;
+        }
+      }
+      return true;
+    }).catch((err) => {
+      for (const job of this.queue.splice(0)) job.reject(err);
+      return true;
+    });
+    if (!began) {
+      this.waitedSince ??= Date.now();
+      if (Date.now() - this.waitedSince > LOCK_WAIT_MS) {
+        this.waitedSince = undefined;
+        for (const job of this.queue.splice(0)) job.reject(new DatabaseBusyError());
+        return 0;
+      }
+      this.busyTries++;
+      return Math.min(50, 2 ** Math.min(this.busyTries, 6));
+    }
+    this.waitedSince = undefined;
+    this.busyTries = 0;
+    for (const o of outcomes) (o.ok ? o.job.resolve : o.job.reject)(o.value);
+    return 0;
+  }
+
+  private waitedSince: number | undefined;
+  private busyTries = 0;
 }
 
 /**

@@ -1,4 +1,5 @@
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, SqliteAdapter, sql, type Migration, type MigrationProvider } from 'kysely';
+import { isBusy } from './database.ts';
 
 // Migrations live in code so that they run the same from tsx, tests and a build.
 // Column types are chosen to mean the same on SQLite and PostgreSQL:
@@ -196,6 +197,81 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('notifications_unread').on('notifications').columns(['user_id', 'is_read']).execute();
     },
   },
+  '0006_operators_and_audit': {
+    async up(db: Kysely<any>) {
+      // Named operator accounts, their sessions and failed sign-ins.
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('login', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('totp_secret', 'text', (c) => c.notNull())
+        .addColumn('totp_last_step', 'bigint')
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'text', (c) => c.notNull().references('operators.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .addColumn('address', 'text')
+        .execute();
+      await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute();
+      await db.schema
+        .createTable('operator_signin_throttle')
+        .addColumn('login', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'text', (c) => c.notNull())
+        .addColumn('locked_until', 'text')
+        .execute();
+
+      // Every operator action, append-only: who, when, what, before and after, why, from where.
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('operator_id', 'text')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('object_type', 'text', (c) => c.notNull())
+        .addColumn('object_id', 'text')
+        .addColumn('before_value', 'text')
+        .addColumn('after_value', 'text')
+        .addColumn('reason', 'text')
+        .addColumn('address', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_time').on('audit_log').columns(['created_at', 'id']).execute();
+      await db.schema.createIndex('audit_log_actor').on('audit_log').columns(['actor', 'created_at']).execute();
+      await db.schema.createIndex('audit_log_object').on('audit_log').columns(['object_id', 'created_at']).execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+          begin raise exception 'audit_log is append-only'; end $$`.execute(db);
+        await sql`create trigger audit_log_no_change before update or delete on audit_log
+          for each statement execute function audit_log_append_only()`.execute(db);
+      } else {
+        await sql`create trigger audit_log_no_update before update on audit_log
+          begin select raise(abort, 'audit_log is append-only'); end`.execute(db);
+        await sql`create trigger audit_log_no_delete before delete on audit_log
+          begin select raise(abort, 'audit_log is append-only'); end`.execute(db);
+      }
+
+      // Payment references and decision reasons of deposits and withdrawals.
+      await db.schema.alterTable('transactions').addColumn('player_reference', 'text').execute();
+      await db.schema.alterTable('transactions').addColumn('operator_reference', 'text').execute();
+      await db.schema.alterTable('transactions').addColumn('decision_reason', 'text').execute();
+      await db.schema.alterTable('transactions').addColumn('decided_by', 'text').execute();
+
+      // A frozen player cannot sign in or use the wallet; the reason is kept.
+      await db.schema.alterTable('users').addColumn('frozen_at', 'text').execute();
+      await db.schema.alterTable('users').addColumn('frozen_reason', 'text').execute();
+    },
+  },
   '0007_protection': {
     async up(db: Kysely<any>) {
       // Player protection: date of birth, time-out, self-exclusion and the reality-check
@@ -242,8 +318,42 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
+/** How long a start waits for another process that is migrating the same SQLite file. */
+const MIGRATION_WAIT_MS = 60_000;
+
+/**
+ * Brings the database to the latest migration. On PostgreSQL the migrator holds an
+ * advisory lock. On SQLite all pending migrations run in one transaction that takes the
+ * write lock first (BEGIN IMMEDIATE), so two processes starting at once on an empty
+ * folder migrate one after the other: the second finds the work done.
+ */
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return runMigrator(db, false);
+  const deadline = Date.now() + MIGRATION_WAIT_MS;
+  for (let tries = 1; ; tries++) {
+    const done = await db.connection().execute(async (conn) => {
+      try {
+        await sql`begin immediate`.execute(conn);
+      } catch (err) {
+        if (isBusy(err) && Date.now() < deadline) return false;
+        throw err;
+      }
+      try {
+        await runMigrator(conn, true);
+        await sql`commit`.execute(conn);
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+      return true;
+    });
+    if (done) return;
+    await new Promise((r) => setTimeout(r, Math.min(100, 5 * tries)));
+  }
+}
+
+async function runMigrator(db: Kysely<any>, inOwnTransaction: boolean): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(), disableTransactions: inOwnTransaction });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -20,6 +20,9 @@ export interface UsersTable {
   referral_bonus_paid: number;
   created_at: string;
   updated_at: string;
+  /** Set while an operator has frozen the account. */
+  frozen_at?: string | null;
+  frozen_reason?: string | null;
 }
 
 export interface SessionsTable {
@@ -139,6 +142,14 @@ export interface TransactionsTable {
   related_transaction_id: string | null;
   note: string | null;
   decided_at: string | null;
+  /** The payment reference (UTR) the player gave with a deposit. */
+  player_reference?: string | null;
+  /** The reference the operator recorded: the deposit's UTR or the payout's. */
+  operator_reference?: string | null;
+  /** Why a request was rejected; shown to the player. */
+  decision_reason?: string | null;
+  /** Who decided it: an operator's login, "service" or "command". */
+  decided_by?: string | null;
 }
 
 export interface NotificationsTable {
@@ -167,6 +178,54 @@ export interface DrawLogTable {
   patti_after: string | null;
   reason: string | null;
   created_at: string;
+}
+
+export type OperatorRole = 'cashier' | 'results' | 'admin';
+
+export interface OperatorsTable {
+  id: string;
+  login: string;
+  name: string;
+  password_hash: string;
+  role: OperatorRole;
+  totp_secret: string;
+  /** The last TOTP time step accepted, so that a code is used once. */
+  totp_last_step: number | null;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  address: string | null;
+}
+
+export interface OperatorSigninThrottleTable {
+  login: string;
+  failures: number;
+  window_started_at: string;
+  locked_until: string | null;
+}
+
+export interface AuditLogTable {
+  id: string;
+  created_at: string;
+  /** An operator's login, "service" (the admin token) or "command" (the admin commands). */
+  actor: string;
+  operator_id: string | null;
+  action: string;
+  object_type: string;
+  object_id: string | null;
+  /** JSON of the values before and after the change. */
+  before_value: string | null;
+  after_value: string | null;
+  reason: string | null;
+  address: string | null;
 }
 
 export interface PlayerProtectionTable {
@@ -212,6 +271,10 @@ export interface Database {
   notifications: NotificationsTable;
   push_tokens: PushTokensTable;
   draw_log: DrawLogTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_signin_throttle: OperatorSigninThrottleTable;
+  audit_log: AuditLogTable;
   player_protection: PlayerProtectionTable;
   player_limits: PlayerLimitsTable;
   protection_defaults: ProtectionDefaultsTable;

@@ -31,6 +31,9 @@ const SIGNIN_WINDOW_MS = 15 * 60_000;
 const SIGNIN_MAX_FAILURES = 5;
 const SIGNIN_LOCK_MS = 15 * 60_000;
 
+/** What a frozen player is told on every road that needs a signed-in player. */
+export const FROZEN = 'This account is frozen. Please contact support.';
+
 const name = text(100, { minLength: 1 });
 const password = text(128, { minLength: 6 });
 const referralCode = text(20, { pattern: '^[A-Za-z0-9]*$', errorText: 'must hold letters and digits only' });
@@ -90,6 +93,7 @@ export function requireUser(ctx: AppContext) {
       .where('sessions.expires_at', '>', ctx.clock.isoNow())
       .executeTakeFirst();
     if (!row) throw unauthorized();
+    if (row.frozen_at) throw new ApiError(403, FROZEN);
     request.user = row;
   };
 }
@@ -323,6 +327,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = await db.selectFrom('users').selectAll().where('phone_number', '=', phone).executeTakeFirst();
       const ok = await verifyPassword(pw, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) throw unauthorized('Invalid phone number or password');
+      if (user.frozen_at) throw new ApiError(403, FROZEN);
       await db.deleteFrom('signin_throttle').where('phone_number', '=', phone).execute();
       const token = await issueToken(ctx, user.id);
       return { success: true, message: 'Signed in successfully', token, user: userJson(user) };

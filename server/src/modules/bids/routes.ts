@@ -177,14 +177,16 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get(
     '/bids/history',
-    { ...auth, schema: { querystring: object({ ...pagingQuery, ...dateRangeQuery }) } },
+    { ...auth, schema: { querystring: object({ ...pagingQuery, ...dateRangeQuery, gameType: text(20) }) } },
     async (request) => {
-      const q = request.query as { page?: string; limit?: string; startDate?: string; endDate?: string };
+      const q = request.query as { page?: string; limit?: string; startDate?: string; endDate?: string; gameType?: string };
       const { page, limit, offset } = paging(q);
       const { startDate, endDate } = dateRange(q);
       let base = db.selectFrom('bids').where('bids.user_id', '=', request.user!.id);
       if (startDate) base = base.where('bids.draw_date', '>=', startDate);
       if (endDate) base = base.where('bids.draw_date', '<=', endDate);
+      // A bet type compared without regard to case, as a bound value; empty means every type.
+      if (q.gameType) base = base.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', q.gameType!.toLowerCase()));
       const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const rows = await base
         .leftJoin('games', 'games.id', 'bids.game_id')

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
+import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
 import { object, text } from '../../http/schema.ts';
 import { requireUser } from '../auth/routes.ts';
@@ -11,7 +12,35 @@ export function absoluteUrl(request: FastifyRequest, url: string): string {
   return url.startsWith('/') ? `${request.protocol}://${request.host}${url}` : url;
 }
 
-export function gameJson(request: FastifyRequest, b: GameBundle, now: ReturnType<AppContext['clock']['at']>, closedDraws: Set<string> = new Set()) {
+/** Today's draw of a slot once it is decided: declared with its result, or cancelled. */
+export interface DecidedDraw {
+  status: string;
+  patti: string | null;
+  single_digit: string | null;
+}
+
+/** The newest declared result of a market: which day and Baji, and its Patti and Single. */
+export interface LatestResultJson {
+  date: string;
+  gameTimingId: string;
+  bajiNumber: number;
+  gameTimeSlotDisplay: string;
+  Patti: string;
+  Single: string;
+}
+
+function drawResult(d: DecidedDraw | undefined) {
+  if (!d) return undefined;
+  return d.status === 'Declared' ? { status: d.status, Patti: d.patti!, Single: d.single_digit! } : { status: d.status };
+}
+
+export function gameJson(
+  request: FastifyRequest,
+  b: GameBundle,
+  now: ReturnType<AppContext['clock']['at']>,
+  closedDraws: Map<string, DecidedDraw> = new Map(),
+  latestResult: LatestResultJson | null = null,
+) {
   const running = slotsRunning(b, now);
   return {
     _id: b.game.id,
@@ -25,10 +54,60 @@ export function gameJson(request: FastifyRequest, b: GameBundle, now: ReturnType
       endTime: t.end_time,
       // A slot whose draw of today is declared or cancelled takes no more bets.
       isOpen: slotIsOpen(b.game, t, now) && !closedDraws.has(t.id),
+      ...(closedDraws.has(t.id) ? { todayResult: drawResult(closedDraws.get(t.id)) } : {}),
     })),
     gameTypes: b.types.map((t) => ({ _id: t.id, typeName: t.type_name, logoUrl: absoluteUrl(request, t.logo_url) })),
     multipliers: multipliersOf(b.game),
+    latestResult,
   };
+}
+
+/**
+ * The newest declared draw of each market (by market date, then slot order), in two
+ * queries whatever the number of markets: each market's newest declared day (an indexed
+ * lookup per market), then the declared draws of those days.
+ */
+export async function latestResults(db: DB, bundles: GameBundle[]): Promise<Map<string, LatestResultJson>> {
+  const out = new Map<string, LatestResultJson>();
+  if (bundles.length === 0) return out;
+  const newest = await db
+    .selectFrom('games')
+    .select((eb) => [
+      'games.id',
+      eb
+        .selectFrom('draws')
+        .select((e) => e.fn.max('draws.draw_date').as('d'))
+        .whereRef('draws.game_id', '=', 'games.id')
+        .where('draws.status', '=', 'Declared')
+        .as('latest'),
+    ])
+    .where('games.id', 'in', bundles.map((b) => b.game.id))
+    .execute();
+  const days = newest.filter((n): n is { id: string; latest: string } => typeof n.latest === 'string');
+  if (days.length === 0) return out;
+  const rows = await db
+    .selectFrom('draws')
+    .select(['game_id', 'draw_date', 'timing_id', 'patti', 'single_digit'])
+    .where('status', '=', 'Declared')
+    .where((eb) => eb.or(days.map((n) => eb.and([eb('game_id', '=', n.id), eb('draw_date', '=', n.latest)]))))
+    .execute();
+  for (const b of bundles) {
+    const position = new Map(b.timings.map((t, i) => [t.id, i]));
+    const last = rows
+      .filter((r) => r.game_id === b.game.id && position.has(r.timing_id))
+      .sort((x, y) => position.get(y.timing_id)! - position.get(x.timing_id)!)[0];
+    if (!last) continue;
+    const i = position.get(last.timing_id)!;
+    out.set(b.game.id, {
+      date: last.draw_date,
+      gameTimingId: last.timing_id,
+      bajiNumber: i + 1,
+      gameTimeSlotDisplay: b.timings[i].end_time,
+      Patti: last.patti!,
+      Single: last.single_digit!,
+    });
+  }
+  return out;
 }
 
 export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -37,9 +116,15 @@ export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/games', { onRequest: requireUser(ctx) }, async (request) => {
     const now = ctx.clock.at();
     const bundles = await loadBundles(db);
-    const closed = await db.selectFrom('draws').select('timing_id').where('draw_date', '=', now.date).where('status', '!=', 'Open').execute();
-    const closedDraws = new Set(closed.map((d) => d.timing_id));
-    return { success: true, data: bundles.map((b) => gameJson(request, b, now, closedDraws)) };
+    const closed = await db
+      .selectFrom('draws')
+      .select(['timing_id', 'status', 'patti', 'single_digit'])
+      .where('draw_date', '=', now.date)
+      .where('status', '!=', 'Open')
+      .execute();
+    const closedDraws = new Map(closed.map((d) => [d.timing_id, d]));
+    const latest = await latestResults(db, bundles);
+    return { success: true, data: bundles.map((b) => gameJson(request, b, now, closedDraws, latest.get(b.game.id) ?? null)) };
   });
 
   const fileParam = { params: object({ file: text(64) }, ['file']) };

@@ -41,6 +41,8 @@ export interface LedgerEntry {
   drawId?: string | null;
   relatedTransactionId?: string | null;
   note?: string | null;
+  /** The payment reference (UTR) a player gives with a deposit. */
+  playerReference?: string | null;
 }
 
 export class InsufficientBalanceError extends ApiError {
@@ -135,6 +137,7 @@ function rowOf(clock: MarketClock, e: LedgerEntry, posted: boolean): Transaction
     related_transaction_id: e.relatedTransactionId ?? null,
     note: e.note ?? null,
     decided_at: null,
+    ...(e.playerReference ? { player_reference: e.playerReference } : {}),
   };
 }
 

@@ -26,6 +26,9 @@ export function transactionJson(t: TransactionsTable) {
     amount: toRupees(t.amount),
     date: t.date,
     mode: t.mode ?? undefined,
+    // The payment reference the player gave, and why a request was not approved.
+    ...(t.player_reference ? { utr: t.player_reference } : {}),
+    ...(t.status === 'Rejected' && t.decision_reason ? { rejectionReason: t.decision_reason } : {}),
   };
 }
 
@@ -46,13 +49,14 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
               pattern: '^\\+?[1-9][0-9]{9,14}$',
               errorText: 'must be a phone number: an optional +, then 10 to 15 digits',
             }),
+            utr: text(30, { pattern: '^[A-Za-z0-9]*$', errorText: 'must hold letters and digits only (the UTR or transaction id of the payment)' }),
           },
           ['amount', 'mode', 'senderPhoneNumber'],
         ),
       },
     },
     async (request, reply) => {
-      const body = request.body as { amount: number; mode: string; senderPhoneNumber: string };
+      const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT });
       const row = await writeTransaction(ctx.handle, async (trx) => {
         await lockBalances(trx, request.user!.id);
@@ -67,6 +71,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
           subType: body.mode,
           mode: body.mode,
           senderPhoneNumber: body.senderPhoneNumber,
+          playerReference: body.utr || null,
         });
       });
       reply.code(201);

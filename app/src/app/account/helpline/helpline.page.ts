@@ -8,7 +8,7 @@ import { call, logoWhatsapp } from 'ionicons/icons';
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { APP_CONFIG, helplineCallNumber, whatsAppLink, whatsAppNumber } from '../../core/config';
 import { UrlOpener } from '../../core/platform/url-opener';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 
 /** The "Contact" tab: a call to the helpline or a WhatsApp chat with support. */
 @Component({

@@ -16,7 +16,7 @@ import { ShareSheet } from '../../core/platform/share-sheet';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 
 export const APP_NAME = 'Nimbra';
 

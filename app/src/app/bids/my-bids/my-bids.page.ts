@@ -15,7 +15,7 @@ import { BadgeRefresh } from '../../core/badge-refresh';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { BidHistoryItem, BidHistoryResponse, BidService } from '../../games/bid.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import {
   PeriodKind,
   bidPeriod,

@@ -11,7 +11,7 @@ import { APP_CONFIG } from '../../core/config';
 import { ToastService } from '../../core/ui/toast.service';
 import type { Game } from '../../games/game.model';
 import { GameService } from '../../games/game.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import { BidResultModal } from '../bid-result/bid-result.modal';
 import { localDayText } from '../local-days';
 import { DayResults, GameResult, GameResultsResponse, ResultService } from '../result.service';

@@ -11,7 +11,7 @@ import { documentTextOutline } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { GameRulesModal } from './game-rules.modal';

@@ -2,7 +2,7 @@ import { Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { createFakes, provideTestEnvironment } from '../../../testing/fakes';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { CLOCK } from '../play-game/slot-countdown';
 import { GameTimesPage, convertToAmPm } from './game-times.page';

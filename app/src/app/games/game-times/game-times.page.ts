@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { playCircle } from 'ionicons/icons';
 import { APP_CONFIG } from '../../core/config';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { readNavigationPayload } from '../navigation-payload';
 import { CLOCK } from '../play-game/slot-countdown';

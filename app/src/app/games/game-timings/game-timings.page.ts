@@ -9,7 +9,7 @@ import { timeOutline } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import { gameKey } from '../game-rules/game-rules.table';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';

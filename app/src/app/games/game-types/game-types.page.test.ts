@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { createFakes, provideTestEnvironment } from '../../../testing/fakes';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming, GameType } from '../game.model';
 import { GameTypesPage } from './game-types.page';
 import { Component, input } from '@angular/core';

@@ -4,7 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TEST_API, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
 import { NotificationService } from '../../core/notification.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { GameService } from '../game.service';
 import { PlayGamePage } from './play-game.page';

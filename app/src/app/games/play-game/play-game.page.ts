@@ -36,7 +36,7 @@ import { NotificationService } from '../../core/notification.service';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import { Bid, BidService, PlaceBidsRequest } from '../bid.service';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';

@@ -35,7 +35,7 @@ import { FileWriter } from '../../core/platform/file-writer';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import { AddMoneyRequest, PAYMENT_MODES, PaymentMode, TransactionService } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
 import { QrCodeRenderer } from './qr-code-renderer';

@@ -24,7 +24,7 @@ import {
 } from 'ionicons/icons';
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import { Transaction, TransactionService } from '../transaction.service';
 
 /** A local calendar date as the backend takes it: "YYYY-MM-DD". */

@@ -25,7 +25,7 @@ import { NotificationService } from '../../core/notification.service';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
-import { HeaderComponent } from '../../shell/header/header.component';
+import { HeaderComponent } from '../../ui/header/header.component';
 import { PAYMENT_MODES, PaymentMode, TransactionService, WithdrawMoneyRequest } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
 

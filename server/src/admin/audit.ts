@@ -1,0 +1,111 @@
+import type { DB, OperatorRole } from '../db/types.ts';
+import type { MarketClock } from '../clock.ts';
+import { badRequest } from '../http/errors.ts';
+import { newId } from '../util.ts';
+
+/** Who does an operator action: a signed-in operator, the service token or a command. */
+export type Actor =
+  | { kind: 'operator'; id: string; login: string; role: OperatorRole; address?: string }
+  | { kind: 'service'; address?: string }
+  | { kind: 'command' };
+
+export const COMMAND: Actor = { kind: 'command' };
+
+export function actorName(actor: Actor): string {
+  return actor.kind === 'operator' ? actor.login : actor.kind;
+}
+
+export interface AuditEntry {
+  action: string;
+  objectType: string;
+  objectId?: string | null;
+  before?: unknown;
+  after?: unknown;
+  reason?: string | null;
+}
+
+const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
+
+/**
+ * Writes one row of the trail. Call it inside the transaction that makes the change, so
+ * that the row and the change are committed, or rolled back, together.
+ */
+export async function audit(trx: DB, clock: MarketClock, actor: Actor, e: AuditEntry): Promise<void> {
+  await trx
+    .insertInto('audit_log')
+    .values({
+      id: newId(),
+      created_at: clock.isoNow(),
+      actor: actorName(actor),
+      operator_id: actor.kind === 'operator' ? actor.id : null,
+      action: e.action,
+      object_type: e.objectType,
+      object_id: e.objectId ?? null,
+      before_value: json(e.before),
+      after_value: json(e.after),
+      reason: e.reason?.trim() || null,
+      address: actor.kind === 'command' ? null : (actor.address ?? null),
+    })
+    .execute();
+}
+
+export interface AuditFilter {
+  since?: string;
+  until?: string;
+  operator?: string;
+  action?: string;
+  objectId?: string;
+  limit?: number;
+  /** The id of the last row of the page before (rows come newest first). */
+  before?: string;
+}
+
+function parseJson(v: string | null): unknown {
+  if (v === null) return null;
+  try {
+    return JSON.parse(v);
+  } catch {
+    return v;
+  }
+}
+
+/** The trail, newest first, filtered by time, operator, action and object. */
+export async function listAudit(db: DB, f: AuditFilter) {
+  const limit = f.limit ?? 100;
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw badRequest('limit must be a whole number from 1 to 1000');
+  let q = db.selectFrom('audit_log').selectAll();
+  if (f.since) q = q.where('created_at', '>=', f.since);
+  if (f.until) q = q.where('created_at', '<', f.until);
+  if (f.operator) q = q.where('actor', '=', f.operator);
+  if (f.action) q = q.where('action', '=', f.action);
+  if (f.objectId) q = q.where('object_id', '=', f.objectId);
+  if (f.before) {
+    const ref = await db.selectFrom('audit_log').select(['created_at', 'id']).where('id', '=', f.before).executeTakeFirst();
+    if (ref) {
+      q = q.where((eb) =>
+        eb.or([eb('created_at', '<', ref.created_at), eb.and([eb('created_at', '=', ref.created_at), eb('id', '<', ref.id)])]),
+      );
+    }
+  }
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return rows.map((r) => ({
+    _id: r.id,
+    at: r.created_at,
+    who: r.actor,
+    action: r.action,
+    objectType: r.object_type,
+    objectId: r.object_id,
+    before: parseJson(r.before_value),
+    after: parseJson(r.after_value),
+    reason: r.reason,
+    address: r.address,
+  }));
+}
+
+/** Turns a date (yyyy-MM-dd, the start of that UTC day) or an ISO time into an ISO time. */
+export function isoFrom(name: string, value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const d = new Date(/^\d{4}-\d{2}-\d{2}$/.test(value) ? `${value}T00:00:00.000Z` : value);
+  if (Number.isNaN(d.getTime())) throw badRequest(`${name} must be a date (yyyy-MM-dd) or a time (ISO 8601)`);
+  return d.toISOString();
+}

@@ -1,0 +1,215 @@
+import crypto from 'node:crypto';
+import { generateSecret, generateURI, verify } from 'otplib';
+import type { AppContext } from '../context.ts';
+import { writeTransaction } from '../db/database.ts';
+import type { DB, OperatorRole, OperatorsTable } from '../db/types.ts';
+import { ApiError, badRequest, conflict, notFound, tooMany, unauthorized } from '../http/errors.ts';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../modules/auth/passwords.ts';
+import { newId, sha256 } from '../util.ts';
+import { audit, type Actor } from './audit.ts';
+
+// Operator accounts: password and TOTP code (RFC 6238: 30-second steps, one step either
+// side accepted for clock drift, each step used once), sessions of 12 hours kept as
+// hashes, failed sign-ins limited per login.
+
+export const ROLES: OperatorRole[] = ['cashier', 'results', 'admin'];
+export const SESSION_TTL_MS = 12 * 3600_000;
+const TOTP_STEP_S = 30;
+const SIGNIN_WINDOW_MS = 15 * 60_000;
+const SIGNIN_MAX_FAILURES = 5;
+const SIGNIN_LOCK_MS = 15 * 60_000;
+const ISSUER = 'Nimbra';
+
+export function operatorJson(o: OperatorsTable) {
+  return { _id: o.id, login: o.login, name: o.name, role: o.role, active: o.is_active === 1, createdAt: o.created_at };
+}
+
+function checkLogin(login: string): string {
+  const l = login.trim().toLowerCase();
+  if (!/^[a-z][a-z0-9._-]{2,31}$/.test(l)) {
+    throw badRequest('login must be 3 to 32 characters: a letter, then letters, digits, ".", "_" or "-"');
+  }
+  return l;
+}
+
+function checkRole(role: string): OperatorRole {
+  if (!ROLES.includes(role as OperatorRole)) throw badRequest(`role must be one of: ${ROLES.join(', ')}`);
+  return role as OperatorRole;
+}
+
+/** A one-time password for a new operator: 16 characters from an alphabet without look-alikes. */
+function oneTimePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  let out = '';
+  for (const b of crypto.randomBytes(16)) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+function totpUri(o: { login: string; totp_secret: string }): string {
+  return generateURI({ issuer: ISSUER, label: o.login, secret: o.totp_secret, period: TOTP_STEP_S });
+}
+
+/** Creates an operator; answers the one-time password and the TOTP set-up address, once. */
+export async function addOperator(ctx: AppContext, by: Actor, input: { login: string; name: string; role: string }) {
+  const login = checkLogin(input.login);
+  const name = input.name.trim();
+  if (name.length < 2 || name.length > 100) throw badRequest('name must be 2 to 100 characters');
+  const role = checkRole(input.role);
+  const password = oneTimePassword();
+  const now = ctx.clock.isoNow();
+  const row: OperatorsTable = {
+    id: newId(),
+    login,
+    name,
+    password_hash: await hashPassword(password),
+    role,
+    totp_secret: generateSecret(),
+    totp_last_step: null,
+    is_active: 1,
+    created_at: now,
+    updated_at: now,
+  };
+  await writeTransaction(ctx.handle, async (trx) => {
+    const taken = await trx.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirst();
+    if (taken) throw conflict(`An operator with the login "${login}" exists already`);
+    await trx.insertInto('operators').values(row).execute();
+    await audit(trx, ctx.clock, by, { action: 'operator.add', objectType: 'operator', objectId: row.id, after: operatorJson(row) });
+  });
+  return { operator: operatorJson(row), password, totpUri: totpUri(row) };
+}
+
+export async function listOperators(ctx: AppContext) {
+  const rows = await ctx.handle.db.selectFrom('operators').selectAll().orderBy('created_at').orderBy('login').execute();
+  return rows.map(operatorJson);
+}
+
+/** Changes an operator's role or active flag; deactivating ends their sessions. */
+export async function updateOperator(ctx: AppContext, by: Actor, id: string, input: { role?: string; active?: boolean; reason: string }) {
+  if (!input.reason?.trim()) throw badRequest('Give a reason for the change');
+  const role = input.role === undefined ? undefined : checkRole(input.role);
+  if (by.kind === 'operator' && by.id === id && (input.active === false || (role && role !== 'admin'))) {
+    throw conflict('An admin cannot lock themselves out; ask another admin');
+  }
+  return writeTransaction(ctx.handle, async (trx) => {
+    const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!before) throw notFound('Operator not found');
+    const now = ctx.clock.isoNow();
+    const after: OperatorsTable = {
+      ...before,
+      role: role ?? before.role,
+      is_active: input.active === undefined ? before.is_active : input.active ? 1 : 0,
+      updated_at: now,
+    };
+    await trx.updateTable('operators').set({ role: after.role, is_active: after.is_active, updated_at: now }).where('id', '=', id).execute();
+    if (after.is_active === 0 || after.role !== before.role) {
+      await trx.updateTable('operator_sessions').set({ revoked_at: now }).where('operator_id', '=', id).where('revoked_at', 'is', null).execute();
+    }
+    await audit(trx, ctx.clock, by, {
+      action: 'operator.update',
+      objectType: 'operator',
+      objectId: id,
+      before: operatorJson(before),
+      after: operatorJson(after),
+      reason: input.reason,
+    });
+    return operatorJson(after);
+  });
+}
+
+/** Counts one sign-in try of a login; false when the login is locked for now. */
+async function takeTry(ctx: AppContext, login: string): Promise<boolean> {
+  const now = ctx.clock.now();
+  return writeTransaction(ctx.handle, async (trx) => {
+    const row = await trx.selectFrom('operator_signin_throttle').selectAll().where('login', '=', login).executeTakeFirst();
+    if (row?.locked_until && new Date(row.locked_until) > now) return false;
+    const fresh = !row || row.locked_until !== null || now.getTime() - new Date(row.window_started_at).getTime() >= SIGNIN_WINDOW_MS;
+    const tries = fresh ? 1 : row.failures + 1;
+    const values =
+      tries > SIGNIN_MAX_FAILURES
+        ? { failures: 0, window_started_at: now.toISOString(), locked_until: new Date(now.getTime() + SIGNIN_LOCK_MS).toISOString() }
+        : { failures: tries, window_started_at: fresh ? now.toISOString() : row.window_started_at, locked_until: null };
+    await trx
+      .insertInto('operator_signin_throttle')
+      .values({ login, ...values })
+      .onConflict((oc) => oc.column('login').doUpdateSet(values))
+      .execute();
+    return values.locked_until === null;
+  });
+}
+
+/** The TOTP time step a code matches (the current one or one either side), or null. */
+export async function totpStep(secret: string, code: string, at: Date): Promise<number | null> {
+  if (!/^[0-9]{6}$/.test(code)) return null;
+  const r = await verify({ secret, token: code, epoch: Math.floor(at.getTime() / 1000), epochTolerance: TOTP_STEP_S, period: TOTP_STEP_S });
+  return r.valid && 'timeStep' in r ? r.timeStep : null;
+}
+
+const REFUSED = 'Wrong login, password or code';
+
+export async function signIn(ctx: AppContext, input: { login: string; password: string; code: string }, address: string) {
+  const login = input.login.trim().toLowerCase();
+  if (!(await takeTry(ctx, login))) throw tooMany('Too many failed sign-in attempts. Please try again in a few minutes.');
+  const db = ctx.handle.db;
+  const op = await db.selectFrom('operators').selectAll().where('login', '=', login).executeTakeFirst();
+  const passwordOk = await verifyPassword(input.password, op?.password_hash ?? (await dummyPasswordHash()));
+  if (!op || !passwordOk || op.is_active !== 1) throw unauthorized(REFUSED);
+  const now = ctx.clock.now();
+  const step = await totpStep(op.totp_secret, input.code, now);
+  if (step === null) throw unauthorized(REFUSED);
+  const token = crypto.randomBytes(32).toString('base64url');
+  await writeTransaction(ctx.handle, async (trx) => {
+    // Each code signs in once: the step is claimed only when it is later than the last one used.
+    const claimed = await trx
+      .updateTable('operators')
+      .set({ totp_last_step: step })
+      .where('id', '=', op.id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) throw unauthorized('This code was used already; wait for the next one');
+    await trx
+      .insertInto('operator_sessions')
+      .values({
+        token_hash: sha256(token),
+        operator_id: op.id,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + SESSION_TTL_MS).toISOString(),
+        revoked_at: null,
+        address,
+      })
+      .execute();
+    await trx.deleteFrom('operator_signin_throttle').where('login', '=', login).execute();
+    await audit(trx, ctx.clock, { kind: 'operator', id: op.id, login: op.login, role: op.role, address }, {
+      action: 'operator.signin',
+      objectType: 'operator',
+      objectId: op.id,
+    });
+  });
+  return { token, expiresAt: new Date(now.getTime() + SESSION_TTL_MS).toISOString(), operator: operatorJson(op) };
+}
+
+/** The operator of a live session token, or null. */
+export async function operatorOfToken(db: DB, token: string, nowIso: string): Promise<OperatorsTable | null> {
+  const row = await db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .selectAll('operators')
+    .where('operator_sessions.token_hash', '=', sha256(token))
+    .where('operator_sessions.expires_at', '>', nowIso)
+    .where('operator_sessions.revoked_at', 'is', null)
+    .where('operators.is_active', '=', 1)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function signOut(ctx: AppContext, by: Actor, token: string) {
+  if (by.kind !== 'operator') throw new ApiError(400, 'Only an operator session can be signed out');
+  await writeTransaction(ctx.handle, async (trx) => {
+    await trx
+      .updateTable('operator_sessions')
+      .set({ revoked_at: ctx.clock.isoNow() })
+      .where('token_hash', '=', sha256(token))
+      .where('revoked_at', 'is', null)
+      .execute();
+    await audit(trx, ctx.clock, by, { action: 'operator.signout', objectType: 'operator', objectId: by.id });
+  });
+}

@@ -1,0 +1,158 @@
+import type { AppContext } from '../context.ts';
+import { writeTransaction } from '../db/database.ts';
+import type { UsersTable } from '../db/types.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { toRupees } from '../money.ts';
+import { balancesOf } from '../modules/ledger/ledger.ts';
+import { transactionJson } from '../modules/transactions/routes.ts';
+import { userJson } from '../modules/users/present.ts';
+import { audit, type Actor } from './audit.ts';
+
+// The operator's view of players: search, one player's whole picture, freezing and
+// signing a player out everywhere. Every change carries a reason and writes the trail.
+
+function playerRow(u: UsersTable) {
+  return {
+    ...userJson(u),
+    totalBalance: toRupees(Number(u.deposit_balance) + Number(u.winnings_balance)),
+    withdrawableBalance: toRupees(Number(u.winnings_balance)),
+    lockedAmount: toRupees(Number(u.deposit_balance)),
+    frozen: Boolean(u.frozen_at),
+    frozenReason: u.frozen_reason ?? null,
+  };
+}
+
+/** Players whose phone number holds the digits, or whose name or referral code holds the text. */
+export async function searchPlayers(ctx: AppContext, query: string, limit = 50) {
+  // LIKE's own wildcards are left out of the text (no phone, name or code needs them).
+  const q = query.trim().toLowerCase().replace(/[\\%_]/g, '');
+  if (q.length < 2) throw badRequest('query must be at least 2 characters (besides %, _ and \\)');
+  if (q.length > 100) throw badRequest('query must be at most 100 characters');
+  const like = `%${q}%`;
+  const rows = await ctx.handle.db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        ...(/^[0-9]+$/.test(q) ? [eb('phone_number', 'like', like)] : []),
+        eb(eb.fn('lower', ['name']), 'like', like),
+        eb(eb.fn('lower', ['referral_code']), 'like', like),
+      ]),
+    )
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(playerRow);
+}
+
+async function userById(ctx: AppContext, id: string) {
+  const u = await ctx.handle.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!u) throw notFound('Player not found');
+  return u;
+}
+
+/** One player: balances, a page of the ledger, recent bids, sessions and devices. */
+export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPage?: number; pageSize?: number } = {}) {
+  const db = ctx.handle.db;
+  const u = await userById(ctx, id);
+  const pageSize = opts.pageSize ?? 25;
+  const page = opts.ledgerPage ?? 1;
+  const b = await balancesOf(db, id);
+  const count = await db.selectFrom('transactions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow();
+  const ledger = await db
+    .selectFrom('transactions')
+    .selectAll()
+    .where('user_id', '=', id)
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const bids = await db
+    .selectFrom('bids')
+    .innerJoin('games', 'games.id', 'bids.game_id')
+    .select(['bids.id', 'games.name', 'bids.draw_date', 'bids.baji_number', 'bids.game_type', 'bids.bid_digit', 'bids.amount', 'bids.status', 'bids.winnings_amount', 'bids.placed_at'])
+    .where('bids.user_id', '=', id)
+    .orderBy('bids.placed_at', 'desc')
+    .limit(50)
+    .execute();
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['created_at', 'expires_at'])
+    .where('user_id', '=', id)
+    .where('expires_at', '>', ctx.clock.isoNow())
+    .orderBy('created_at', 'desc')
+    .execute();
+  const devices = await db.selectFrom('push_tokens').select(['token', 'updated_at']).where('user_id', '=', id).orderBy('updated_at', 'desc').execute();
+  return {
+    player: { ...playerRow(u), totalBalance: toRupees(b.deposit + b.winnings), withdrawableBalance: toRupees(b.winnings), lockedAmount: toRupees(b.deposit) },
+    ledger: {
+      page,
+      total: Number(count.n),
+      rows: ledger.map((t) => ({
+        ...transactionJson(t),
+        fromDeposit: toRupees(t.deposit_part),
+        fromWinnings: toRupees(t.winnings_part),
+        reference: t.operator_reference ?? t.player_reference ?? null,
+      })),
+    },
+    bids: bids.map((x) => ({
+      _id: x.id,
+      gameName: x.name,
+      date: x.draw_date,
+      bajiNumber: x.baji_number,
+      gameType: x.game_type,
+      bidDigit: x.bid_digit,
+      amount: toRupees(x.amount),
+      status: x.status,
+      winningsAmount: toRupees(x.winnings_amount),
+      placedAt: x.placed_at,
+    })),
+    sessions: sessions.map((s) => ({ createdAt: s.created_at, expiresAt: s.expires_at })),
+    // A device is shown by the start of its push token only.
+    devices: devices.map((d) => ({ device: `${d.token.slice(0, 8)}… (${d.token.length})`, lastSeen: d.updated_at })),
+  };
+}
+
+function needReason(reason: string | undefined): string {
+  const r = reason?.trim();
+  if (!r) throw badRequest('Give a reason for the change');
+  if (r.length > 500) throw badRequest('reason must be at most 500 characters');
+  return r;
+}
+
+/** Freezes or unfreezes a player. Freezing ends the player's sessions; pending requests stay for the operator. */
+export async function setFrozen(ctx: AppContext, by: Actor, id: string, frozen: boolean, reasonText: string | undefined) {
+  const reason = needReason(reasonText);
+  return writeTransaction(ctx.handle, async (trx) => {
+    const u = await trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!u) throw notFound('Player not found');
+    if (Boolean(u.frozen_at) === frozen) throw conflict(frozen ? 'This player is frozen already' : 'This player is not frozen');
+    const now = ctx.clock.isoNow();
+    const set = frozen ? { frozen_at: now, frozen_reason: reason } : { frozen_at: null, frozen_reason: null };
+    await trx.updateTable('users').set(set).where('id', '=', id).execute();
+    let sessionsEnded = 0;
+    if (frozen) sessionsEnded = Number((await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst()).numDeletedRows);
+    await audit(trx, ctx.clock, by, {
+      action: frozen ? 'player.freeze' : 'player.unfreeze',
+      objectType: 'user',
+      objectId: id,
+      before: { frozen: Boolean(u.frozen_at), frozenReason: u.frozen_reason ?? null },
+      after: { frozen, ...(frozen ? { frozenReason: reason, sessionsEnded } : {}) },
+      reason,
+    });
+    return playerRow({ ...u, ...set });
+  });
+}
+
+/** Ends every session of a player. */
+export async function signOutEverywhere(ctx: AppContext, by: Actor, id: string, reasonText: string | undefined) {
+  const reason = needReason(reasonText);
+  return writeTransaction(ctx.handle, async (trx) => {
+    const u = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    if (!u) throw notFound('Player not found');
+    const ended = Number((await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst()).numDeletedRows);
+    await audit(trx, ctx.clock, by, { action: 'player.signout_all', objectType: 'user', objectId: id, after: { sessionsEnded: ended }, reason });
+    return { sessionsEnded: ended };
+  });
+}

@@ -1,0 +1,375 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
+import { generate } from 'otplib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMAND } from '../src/admin/audit.ts';
+import { addOperator } from '../src/admin/operators.ts';
+import { ADMIN_TOKEN, balance, bearer, body, DB_KIND, expectLedgerBalanced, fundDeposit, makeApp, placeBids, signup, type TestApp } from './helpers.ts';
+
+const run = promisify(execFile);
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const TODAY = '2026-12-23';
+/** 09:00 and 11:00 in Kolkata on the test day. */
+const NINE = '2026-12-23T03:30:00.000Z';
+const ELEVEN = '2026-12-23T05:30:00.000Z';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(() => t.close());
+
+const db = () => t.app.ctx.handle.db;
+const now = () => t.app.ctx.clock.now();
+
+async function codeFor(login: string, offsetSeconds = 0) {
+  const op = await db().selectFrom('operators').select('totp_secret').where('login', '=', login).executeTakeFirstOrThrow();
+  return generate({ secret: op.totp_secret, epoch: Math.floor(now().getTime() / 1000) + offsetSeconds });
+}
+
+function signinRequest(login: string, password: string, code: string) {
+  return t.app.inject({ method: 'POST', url: '/api/admin/auth/signin', payload: { login, password, code } });
+}
+
+let seq = 0;
+/** A new operator of a role, signed in; answers its session token. */
+async function operator(role: 'cashier' | 'results' | 'admin') {
+  const login = `${role}${++seq}`;
+  const made = await addOperator(t.app.ctx, COMMAND, { login, name: `Test ${role}`, role });
+  const res = await signinRequest(login, made.password, await codeFor(login));
+  expect(res.statusCode, res.body).toBe(200);
+  // Each code signs in once; the next sign-in of this login needs the next step's code.
+  return { login, password: made.password, token: body(res).data.token as string };
+}
+
+function call(token: string | undefined, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: Record<string, unknown>) {
+  return t.app.inject({ method, url, ...(token ? { headers: bearer(token) } : {}), ...(payload ? { payload } : {}) });
+}
+
+async function trail(query = '') {
+  const res = await call(ADMIN_TOKEN, 'GET', `/api/admin/audit${query}`);
+  expect(res.statusCode, res.body).toBe(200);
+  return body(res).data as any[];
+}
+
+/** A market of three all-day-long slots that close at 10:00, 10:30 and 23:59. */
+async function market(name: string) {
+  const res = await call(ADMIN_TOKEN, 'POST', '/api/admin/games', {
+    gameName: name,
+    timings: [
+      { startTime: '00:00', endTime: '10:00' },
+      { startTime: '00:00', endTime: '10:30' },
+      { startTime: '00:00', endTime: '23:59' },
+    ],
+    gameTypes: [{ typeName: 'Single' }, { typeName: 'Jodi' }, { typeName: 'Patti' }, { typeName: 'CP' }],
+  });
+  expect(res.statusCode, res.body).toBe(201);
+  return body(res).data;
+}
+
+describe('operator sign-in', () => {
+  it('takes the password and a TOTP code of the current step or one either side, once', async () => {
+    const made = await addOperator(t.app.ctx, COMMAND, { login: 'totp.check', name: 'Totp Check', role: 'cashier' });
+    expect(made.totpUri).toMatch(/^otpauth:\/\/totp\/Nimbra:totp\.check\?.*secret=/);
+    // Codes of two steps away are refused whatever the password.
+    for (const offset of [-60, 60, -90]) {
+      const res = await signinRequest('totp.check', made.password, await codeFor('totp.check', offset));
+      expect(res.statusCode, `offset ${offset}`).toBe(401);
+    }
+    expect((await signinRequest('totp.check', 'wrong-password', await codeFor('totp.check'))).statusCode).toBe(401);
+    const earlier = await codeFor('totp.check', -30);
+    expect((await signinRequest('totp.check', made.password, earlier)).statusCode).toBe(200);
+    // The same code again, or one of an earlier step, is refused: a code is used once.
+    expect((await signinRequest('totp.check', made.password, earlier)).statusCode).toBe(401);
+    const res = await signinRequest('totp.check', made.password, await codeFor('totp.check', 30));
+    expect(res.statusCode, res.body).toBe(200);
+    const { token, expiresAt } = body(res).data;
+    expect(new Date(expiresAt).getTime() - now().getTime()).toBe(12 * 3600_000);
+    const stored = await db().selectFrom('operator_sessions').select('token_hash').execute();
+    expect(stored.map((s) => s.token_hash)).not.toContain(token);
+
+    expect((await call(token, 'GET', '/api/admin/auth/me')).statusCode).toBe(200);
+    expect((await call(token, 'POST', '/api/admin/auth/signout')).statusCode).toBe(200);
+    expect((await call(token, 'GET', '/api/admin/auth/me')).statusCode).toBe(401);
+  });
+
+  it('ends a session after 12 hours and refuses a deactivated operator', async () => {
+    const op = await operator('cashier');
+    t.setNow(new Date(now().getTime() + 12 * 3600_000 - 1000).toISOString());
+    expect((await call(op.token, 'GET', '/api/admin/deposits')).statusCode).toBe(200);
+    t.setNow(new Date(now().getTime() + 2000).toISOString());
+    expect((await call(op.token, 'GET', '/api/admin/deposits')).statusCode).toBe(401);
+    t.setNow(ELEVEN);
+
+    const again = await signinRequest(op.login, op.password, await codeFor(op.login, 30));
+    expect(again.statusCode).toBe(200);
+    const id = (await db().selectFrom('operators').select('id').where('login', '=', op.login).executeTakeFirstOrThrow()).id;
+    const off = await call(ADMIN_TOKEN, 'PATCH', `/api/admin/operators/${id}`, { active: false, reason: 'left the company' });
+    expect(off.statusCode, off.body).toBe(200);
+    expect((await call(body(again).data.token, 'GET', '/api/admin/deposits')).statusCode).toBe(401);
+    t.setNow(new Date(now().getTime() + 60_000).toISOString());
+    expect((await signinRequest(op.login, op.password, await codeFor(op.login))).statusCode).toBe(401);
+    t.setNow(ELEVEN);
+  });
+
+  it('locks a login after five failed tries, even for the right password and code', async () => {
+    const made = await addOperator(t.app.ctx, COMMAND, { login: 'guessed', name: 'Guessed Login', role: 'admin' });
+    for (let i = 0; i < 5; i++) expect((await signinRequest('guessed', `wrong${i}`, '000000')).statusCode).toBe(401);
+    expect((await signinRequest('guessed', made.password, await codeFor('guessed'))).statusCode).toBe(429);
+    t.setNow(new Date(now().getTime() + 16 * 60_000).toISOString());
+    expect((await signinRequest('guessed', made.password, await codeFor('guessed'))).statusCode).toBe(200);
+    t.setNow(ELEVEN);
+  });
+});
+
+describe('roles', () => {
+  it('let each role do its own actions and refuse the others; no session is refused', async () => {
+    const tokens = { cashier: (await operator('cashier')).token, results: (await operator('results')).token, admin: (await operator('admin')).token };
+    const u = await signup(t);
+    // road, the roles it admits (admin always)
+    const roads: [string, 'GET' | 'POST', string, string[], Record<string, unknown>?][] = [
+      ['deposits', 'GET', '/api/admin/deposits', ['cashier']],
+      ['approve', 'POST', '/api/admin/deposits/ffffffffffffffffffffffff/approve', ['cashier'], {}],
+      ['reject withdrawal', 'POST', '/api/admin/withdrawals/ffffffffffffffffffffffff/reject', ['cashier'], { reason: 'x' }],
+      ['declare', 'POST', '/api/admin/results', ['results'], { gameId: 'none', gameTimingId: 'none', patti: '123' }],
+      ['cancel', 'POST', '/api/admin/draws/cancel', ['results'], { gameId: 'none', gameTimingId: 'none' }],
+      ['book', 'GET', '/api/admin/draws/book?gameId=none&gameTimingId=none', ['results']],
+      ['add game', 'POST', '/api/admin/games', [], { gameName: 'Role Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] }],
+      ['notify', 'POST', '/api/admin/notifications', [], { all: true, type: 'promotion', title: 'Hi', body: 'Hello' }],
+      ['operators', 'GET', '/api/admin/operators', []],
+      ['trail', 'GET', '/api/admin/audit', []],
+      ['freeze', 'POST', `/api/admin/users/${u.user._id}/signout`, [], { reason: 'role check' }],
+      ['reports', 'GET', '/api/admin/reports/days', []],
+      ['today', 'GET', '/api/admin/today', ['cashier', 'results']],
+      ['search', 'GET', '/api/admin/users?query=99', ['cashier', 'results']],
+    ];
+    for (const [name, method, url, roles, payload] of roads) {
+      for (const role of ['cashier', 'results', 'admin'] as const) {
+        const res = await call(tokens[role], method, url, payload);
+        if (role === 'admin' || roles.includes(role)) expect(res.statusCode, `${role} ${name}: ${res.body}`).not.toBeOneOf([401, 403]);
+        else expect(res.statusCode, `${role} ${name}`).toBe(403);
+      }
+      for (const token of [undefined, 'not-a-session', u.token]) {
+        expect((await call(token, method, url, payload)).statusCode, `${name} without a session`).toBe(401);
+      }
+    }
+  });
+});
+
+describe('the trail', () => {
+  it('records each action with who, what, before and after, reason and address, by every way in', async () => {
+    const cashier = await operator('cashier');
+    const u = await signup(t);
+    const add = await call(u.token, 'POST', '/api/transactions/add', { amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876500000', utr: 'UTR123456789' });
+    expect(add.statusCode, add.body).toBe(201);
+    const depositId = body(add).data._id;
+    expect((await call(cashier.token, 'GET', '/api/admin/deposits')).json().data).toContainEqual(
+      expect.objectContaining({ _id: depositId, playerReference: 'UTR123456789' }),
+    );
+    const ok = await call(cashier.token, 'POST', `/api/admin/deposits/${depositId}/approve`, { reference: 'BANK-UTR-1' });
+    expect(ok.statusCode, ok.body).toBe(200);
+
+    const second = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    const rejected = await call(ADMIN_TOKEN, 'POST', `/api/admin/deposits/${second}/reject`, { reason: 'No payment with this UTR' });
+    expect(rejected.statusCode).toBe(200);
+    // The player sees the reason, in the history and the notice.
+    const history = body(await call(u.token, 'GET', '/api/transactions/history')).data;
+    expect(history.find((x: any) => x._id === second)).toMatchObject({ status: 'Rejected', rejectionReason: 'No payment with this UTR' });
+    const notes = body(await call(u.token, 'GET', '/api/notifications')).data;
+    expect(notes.find((n: any) => n.type === 'deposit_rejected').body).toContain('No payment with this UTR');
+
+    const rows = await trail(`?objectId=${depositId}`);
+    expect(rows).toEqual([
+      expect.objectContaining({
+        who: cashier.login,
+        action: 'deposit.approve',
+        objectType: 'deposit',
+        before: expect.objectContaining({ status: 'Pending', amount: 500 }),
+        after: expect.objectContaining({ status: 'Completed', reference: 'BANK-UTR-1', decidedBy: cashier.login }),
+        address: '127.0.0.1',
+        at: ELEVEN,
+      }),
+    ]);
+    expect(await trail(`?objectId=${second}`)).toEqual([
+      expect.objectContaining({ who: 'service', action: 'deposit.reject', reason: 'No payment with this UTR' }),
+    ]);
+
+    // Commands are recorded as "command", and `audit` reads the trail with its filters.
+    const env = { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' };
+    const cmd = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: SERVER_DIR, env, timeout: 30_000 });
+    const third = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    await cmd('approve-deposit', third, '--reference', 'CMD-REF-7');
+    const out = JSON.parse((await cmd('audit', '--operator', 'command', '--action', 'deposit.approve', '--json')).stdout);
+    expect(out.data).toEqual([expect.objectContaining({ who: 'command', objectId: third, after: expect.objectContaining({ reference: 'CMD-REF-7' }), address: null })]);
+    const added = JSON.parse((await cmd('operator-add', '--login', 'from.cli', '--name', 'From Cli', '--role', 'results', '--json')).stdout);
+    expect(added.data).toMatchObject({ operator: { login: 'from.cli', role: 'results' }, password: expect.stringMatching(/^.{16}$/), totpUri: expect.stringContaining('secret=') });
+    expect(JSON.stringify(await trail('?action=operator.add'))).not.toContain(added.data.password);
+  });
+
+  it('is written in the same transaction as the change: a failure after the change leaves neither', async () => {
+    const u = await signup(t);
+    const depositId = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 400, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    const game = await market('Failing Trail');
+    const before = await db().selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    // The trail's insert fails, after the change itself has been made in the transaction.
+    if (DB_KIND === 'postgres') {
+      await sql`create function fail_audit() returns trigger language plpgsql as $$ begin raise exception 'forced failure'; end $$`.execute(db());
+      await sql`create trigger fail_audit before insert on audit_log for each row execute function fail_audit()`.execute(db());
+    } else {
+      await sql`create trigger fail_audit before insert on audit_log begin select raise(abort, 'forced failure'); end`.execute(db());
+    }
+    try {
+      const attempts: [string, () => Promise<{ statusCode: number }>][] = [
+        ['approve', () => call(ADMIN_TOKEN, 'POST', `/api/admin/deposits/${depositId}/approve`, { reference: 'R1' })],
+        ['declare', () => call(ADMIN_TOKEN, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[0]._id, patti: '123' })],
+        ['freeze', () => call(ADMIN_TOKEN, 'POST', `/api/admin/users/${u.user._id}/freeze`, { reason: 'test' })],
+        ['notify', () => call(ADMIN_TOKEN, 'POST', '/api/admin/notifications', { phoneNumber: u.phoneNumber, type: 'promotion', title: 'T', body: 'B' })],
+        ['add game', () => call(ADMIN_TOKEN, 'POST', '/api/admin/games', { gameName: 'Never Added', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] })],
+      ];
+      for (const [name, attempt] of attempts) expect((await attempt()).statusCode, name).toBe(500);
+    } finally {
+      await sql`drop trigger fail_audit${DB_KIND === 'postgres' ? sql` on audit_log` : sql``}`.execute(db());
+    }
+    const deposit = await db().selectFrom('transactions').selectAll().where('id', '=', depositId).executeTakeFirstOrThrow();
+    expect([deposit.status, deposit.operator_reference]).toEqual(['Pending', null]);
+    expect((await balance(t, u.token)).totalBalance).toBe(0);
+    expect((await db().selectFrom('draws').select('status').where('game_id', '=', game._id).execute()).filter((d) => d.status !== 'Open')).toEqual([]);
+    expect((await db().selectFrom('users').select('frozen_at').where('id', '=', u.user._id).executeTakeFirstOrThrow()).frozen_at).toBeNull();
+    expect(await db().selectFrom('notifications').select('id').where('user_id', '=', u.user._id).where('type', '=', 'promotion').execute()).toEqual([]);
+    expect(await db().selectFrom('games').select('id').where('name', '=', 'Never Added').execute()).toEqual([]);
+    const after = await db().selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('cannot be changed or deleted', async () => {
+    expect((await trail()).length).toBeGreaterThan(0);
+    await expect(db().updateTable('audit_log').set({ reason: 'rewritten' }).execute()).rejects.toThrow(/append-only/);
+    await expect(db().deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+  });
+});
+
+describe('the book of a draw', () => {
+  it('shows the stakes and, for every Patti, the payout and margin, as settlement then pays', async () => {
+    t.setNow(NINE);
+    const game = await market('Book Market');
+    const a = await signup(t);
+    const b = await signup(t);
+    await fundDeposit(t, a.token, 200);
+    await fundDeposit(t, b.token, 200);
+    // Slot 1: Jodi bids that slot 2's result completes.
+    const jodi = await placeBids(t, a.token, game, 1, TODAY, [{ gameType: 'Jodi', bidDigit: '45', bidAmount: 10 }, { gameType: 'Jodi', bidDigit: '40', bidAmount: 10 }]);
+    expect(jodi.statusCode, jodi.body).toBe(200);
+    // Slot 2: two Single bids whose payouts round down one by one (₹102.335 each), and the rest.
+    const own = [
+      { gameType: 'Single', bidDigit: '5', bidAmount: 10.55 },
+      { gameType: 'Single', bidDigit: '0', bidAmount: 20 },
+      { gameType: 'Patti', bidDigit: '123', bidAmount: 10 },
+      { gameType: 'CP', bidDigit: '12345', bidAmount: 10 },
+      { gameType: 'Jodi', bidDigit: '77', bidAmount: 10 },
+    ];
+    const placed = await placeBids(t, a.token, game, 2, TODAY, own);
+    expect(placed.statusCode, placed.body).toBe(200);
+    expect((await placeBids(t, b.token, game, 2, TODAY, [{ gameType: 'Single', bidDigit: '5', bidAmount: 10.55 }])).statusCode).toBe(200);
+    t.setNow(ELEVEN);
+    const results = await operator('results');
+    expect((await call(results.token, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[0]._id, patti: '112' })).statusCode).toBe(200);
+
+    const res = await call(results.token, 'GET', `/api/admin/draws/book?gameId=${game._id}&gameTimingId=${game.timings[1]._id}&date=${TODAY}`);
+    expect(res.statusCode, res.body).toBe(200);
+    const book = body(res).data;
+    expect(book).toMatchObject({ bids: 6, staked: 71.1, stakedDecided: 81.1, jodiWaiting: 10, closed: true, status: 'Open' });
+    expect(book.stakes).toEqual([
+      { gameType: 'CP', bidDigit: '12345', bids: 1, staked: 10 },
+      { gameType: 'Jodi', bidDigit: '77', bids: 1, staked: 10 },
+      { gameType: 'Patti', bidDigit: '123', bids: 1, staked: 10 },
+      { gameType: 'Single', bidDigit: '0', bids: 1, staked: 20 },
+      { gameType: 'Single', bidDigit: '5', bids: 2, staked: 21.1 },
+    ]);
+    expect(book.previousJodi).toMatchObject({ bajiNumber: 1, declared: true, single: '4', bids: 2, staked: 20 });
+    expect(book.lines).toHaveLength(1000);
+    const line = (p: string) => book.lines.find((l: any) => l.patti === p);
+    // Worked by hand: Single 9.7, Jodi 90, Patti 130, CP 13; slot 1's Single is 4.
+    const hand: [string, number, number][] = [
+      ['005', 3, 1104.66], // two Singles 5 at 102.33 each (not 204.67 together) + Jodi 45 at 900
+      ['123', 2, 1430], // Patti 123 at 1300 + CP 12345 at 130
+      ['550', 2, 1094], // Single 0 at 194 + Jodi 40 at 900; CP misses the 0
+      ['145', 3, 1224], // Single 0, Jodi 40, CP 12345
+      ['999', 0, 0],
+    ];
+    for (const [patti, winners, payout] of hand) {
+      expect(line(patti), patti).toEqual({ patti, single: String([...patti].reduce((s, c) => s + Number(c), 0) % 10), winners, payout, margin: Math.round((81.1 - payout) * 100) / 100 });
+    }
+
+    const declared = await call(results.token, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[1]._id, patti: '005' });
+    expect(declared.statusCode, declared.body).toBe(200);
+    expect(body(declared).data.settlement).toMatchObject({ won: 3, winningsPaid: 1104.66, waiting: 1 });
+    await expectLedgerBalanced(t);
+  });
+});
+
+describe('players', () => {
+  it('are found by any part of the phone, name or referral code, with their balances', async () => {
+    const u = await signup(t, { name: 'Search Person' });
+    const admin = await operator('cashier');
+    for (const q of [u.phoneNumber.slice(3, 8), 'search pers', u.user.referralCode.toLowerCase()]) {
+      const res = await call(admin.token, 'GET', `/api/admin/users?query=${encodeURIComponent(q)}`);
+      expect(res.statusCode, res.body).toBe(200);
+      expect(body(res).data.map((x: any) => x._id), q).toContain(u.user._id);
+    }
+    expect(body(await call(admin.token, 'GET', '/api/admin/users?query=%25%25')).message).toMatch(/query/);
+    const detail = body(await call(admin.token, 'GET', `/api/admin/users/${u.user._id}/detail`)).data;
+    expect(detail).toMatchObject({ player: { phoneNumber: u.phoneNumber, totalBalance: 0, frozen: false }, ledger: { total: 0 }, sessions: [expect.any(Object)] });
+  });
+
+  it('frozen cannot sign in, bet, deposit or withdraw; pending requests stay; unfreezing lets them back', async () => {
+    t.setNow(NINE);
+    const game = await market('Freeze Market');
+    const u = await signup(t);
+    await fundDeposit(t, u.token, 200);
+    const pending = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    const admin = await operator('admin');
+    expect((await call(admin.token, 'POST', `/api/admin/users/${u.user._id}/freeze`, {})).statusCode).toBe(400);
+    const frozen = await call(admin.token, 'POST', `/api/admin/users/${u.user._id}/freeze`, { reason: 'chargeback' });
+    expect(frozen.statusCode, frozen.body).toBe(200);
+
+    const signin = await t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber: u.phoneNumber, password: u.password } });
+    expect(signin.statusCode).toBe(403);
+    expect(body(signin).message).toMatch(/frozen/);
+    const tries = [
+      () => placeBids(t, u.token, game, 3, TODAY, [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }]),
+      () => call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }),
+      () => call(u.token, 'POST', '/api/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: '9876500000' }),
+    ];
+    for (const attempt of tries) expect([401, 403]).toContain((await attempt()).statusCode);
+    expect((await db().selectFrom('transactions').select('status').where('id', '=', pending).executeTakeFirstOrThrow()).status).toBe('Pending');
+    expect((await trail(`?objectId=${u.user._id}&action=player.freeze`))[0]).toMatchObject({ who: expect.stringMatching(/^admin/), reason: 'chargeback', after: { frozen: true, sessionsEnded: 1 } });
+
+    expect((await call(admin.token, 'POST', `/api/admin/users/${u.user._id}/unfreeze`, { reason: 'cleared' })).statusCode).toBe(200);
+    const back = await t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber: u.phoneNumber, password: u.password } });
+    expect(back.statusCode).toBe(200);
+    expect((await placeBids(t, body(back).token, game, 3, TODAY, [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }])).statusCode).toBe(200);
+    t.setNow(ELEVEN);
+  });
+});
+
+describe('reports', () => {
+  it('give stakes, winnings, refunds and margin per draw, day and market, and CSV with a header', async () => {
+    const admin = await operator('admin');
+    const days = body(await call(admin.token, 'GET', `/api/admin/reports/days?from=${TODAY}&to=${TODAY}`)).data;
+    const draws = body(await call(admin.token, 'GET', `/api/admin/reports/draws?from=${TODAY}&to=${TODAY}`)).data;
+    const allBids = await db().selectFrom('bids').selectAll().where('draw_date', '=', TODAY).execute();
+    const stakes = allBids.reduce((s, x) => s + Number(x.amount), 0) / 100;
+    const winnings = allBids.reduce((s, x) => s + Number(x.winnings_amount), 0) / 100;
+    expect(days).toEqual([{ date: TODAY, bids: allBids.length, stakes, winnings, refunds: 0, margin: Math.round((stakes - winnings) * 100) / 100 }]);
+    expect(draws.reduce((s: number, d: any) => s + d.bids, 0)).toBe(allBids.length);
+    expect(draws.find((d: any) => d.gameName === 'Book Market' && d.bajiNumber === 2)).toMatchObject({ status: 'Declared', patti: '005', stakes: 71.1, winnings: 204.66 });
+
+    const csv = await call(admin.token, 'GET', `/api/admin/reports/markets?from=${TODAY}&to=${TODAY}&format=csv`);
+    expect(csv.headers['content-type']).toMatch(/text\/csv/);
+    expect(csv.body.split('\n')[0]).toBe('gameId,gameName,from,to,bids,stakes,winnings,refunds,margin');
+    expect(csv.body).toContain(',Book Market,');
+    expect((await call(admin.token, 'GET', '/api/admin/reports/days?from=2026-12-24&to=2026-12-01')).statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,189 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, writeTransaction, type DatabaseHandle } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { adminPost, bearer, body, DB_KIND, freshDatabase, makeApp, placeBids, type FreshDatabase, type TestApp } from './helpers.ts';
+import { layPlayers } from './support/players.ts';
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+
+function handleOn(fresh: FreshDatabase): DatabaseHandle {
+  return openDatabase({ dataDir: fresh.dir, databaseUrl: fresh.databaseUrl });
+}
+
+async function noteRow(trx: any, id: string) {
+  await trx.insertInto('draw_log').values({ id, draw_id: 'none', action: 'note', patti_before: null, patti_after: null, reason: null, created_at: 'now' }).execute();
+}
+
+describe(`write transactions (${DB_KIND})`, () => {
+  let fresh: FreshDatabase;
+  let writer: DatabaseHandle;
+  let reader: DatabaseHandle;
+  beforeAll(async () => {
+    fresh = await freshDatabase();
+    writer = handleOn(fresh);
+    await migrate(writer.db);
+    // A row for the notes to point at; foreign keys stay on.
+    const at = new Date().toISOString();
+    await writer.db.insertInto('games').values({ id: 'g', name: 'G', image_url: '', background_color: null, position: 0, closed_weekdays: '', single_multiplier: 1, jodi_multiplier: 1, patti_multiplier: 1, is_active: 1, created_at: at }).execute();
+    await writer.db.insertInto('game_timings').values({ id: 't', game_id: 'g', position: 0, start_time: '00:00', end_time: '23:59', weekdays: '0,1,2,3,4,5,6' }).execute();
+    await writer.db.insertInto('draws').values({ id: 'none', game_id: 'g', timing_id: 't', draw_date: '2026-01-01', status: 'Open', patti: null, single_digit: null, declared_at: null, is_processed: 0, created_at: at }).execute();
+    reader = handleOn(fresh);
+  });
+  afterAll(async () => {
+    await writer.close();
+    await reader.close();
+    await fresh.drop();
+  });
+
+  it('answer each request only once its work is committed, and undo only the work of a request that fails', async () => {
+    const seenOnAnswer: Promise<boolean>[] = [];
+    const ids = Array.from({ length: 30 }, (_, i) => `w${i}`);
+    const outcomes = await Promise.allSettled(
+      ids.map((id, i) =>
+        writeTransaction(writer, async (trx) => {
+          await noteRow(trx, id);
+          if (i % 7 === 3) throw new Error(`refused ${id}`);
+          return id;
+        }).then((v) => {
+          // Another connection sees the row the moment the caller hears back.
+          seenOnAnswer.push(reader.db.selectFrom('draw_log').select('id').where('id', '=', id).executeTakeFirst().then((r) => r?.id === id));
+          return v;
+        }),
+      ),
+    );
+    expect(await Promise.all(seenOnAnswer)).toEqual(seenOnAnswer.map(() => true));
+    const refused = ids.filter((_, i) => i % 7 === 3);
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason.message))).toEqual(refused.map((id) => `refused ${id}`));
+    const stored = (await reader.db.selectFrom('draw_log').select('id').where('id', 'like', 'w%').execute()).map((r) => r.id).sort();
+    expect(stored).toEqual(ids.filter((id) => !refused.includes(id)).sort());
+  });
+
+  it.skipIf(DB_KIND !== 'sqlite')('give the event loop back between groups while a long queue of writes runs', async () => {
+    const turns: number[] = [];
+    let last = performance.now();
+    let ticking = true;
+    const tick = () => {
+      const now = performance.now();
+      turns.push(now - last);
+      last = now;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    // Each write holds the thread for about 0.3 ms; 2,000 of them are about 600 ms of work.
+    const spin = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end);
+    };
+    await Promise.all(
+      Array.from({ length: 2_000 }, (_, i) =>
+        writeTransaction(writer, async (trx) => {
+          spin(0.3);
+          await noteRow(trx, `q${i}`);
+        }),
+      ),
+    );
+    ticking = false;
+    turns.sort((a, b) => a - b);
+    // Hundreds of turns ran while the queue drained, and none of them held the thread for long.
+    expect(turns.length).toBeGreaterThan(50);
+    // (Without the grouping the whole queue drains in one turn of more than half a second.)
+    expect(turns[turns.length - 1]).toBeLessThan(100);
+    expect(turns[Math.floor(turns.length / 2)]).toBeLessThan(25);
+  });
+});
+
+describe.skipIf(DB_KIND !== 'sqlite')('another process holding the SQLite write lock', () => {
+  let t: TestApp;
+  let holder: ChildProcess | undefined;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(async () => {
+    holder?.kill('SIGKILL');
+    await t.close();
+  });
+
+  it('leaves reads answered at once and writes waiting, without a failure, past the old 5 s busy timeout', async () => {
+    const [p] = await layPlayers(t.app.ctx, 1, { prefix: 'lock', depositPaise: 100_000 });
+    const res = await adminPost(t, '/api/admin/games', { gameName: 'Lock Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] });
+    expect(res.statusCode, res.body).toBe(201);
+    const game = body(res).data;
+    const file = path.join(t.dir, 'nimbra.sqlite');
+    const HOLD_MS = 5_500;
+    const script = `
+      const Database = require('better-sqlite3');
+      const db = new Database(${JSON.stringify(file)});
+      db.exec('begin immediate');
+      db.prepare("update users set updated_at = updated_at").run();
+      process.stdout.write('locked\\n');
+      setTimeout(() => { db.exec('commit'); db.close(); process.stdout.write('released\\n'); }, ${HOLD_MS});`;
+    holder = spawn(process.execPath, ['-e', script], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines: string[] = [];
+    const released = new Promise<number>((resolve) => {
+      holder!.stdout!.on('data', (d) => {
+        lines.push(String(d));
+        if (String(d).includes('released')) resolve(performance.now());
+      });
+    });
+    await new Promise<void>((resolve) => {
+      const check = () => (lines.join('').includes('locked') ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    const lockedAt = performance.now();
+
+    // A placement that has to wait for the lock, started first.
+    const placing = placeBids(t, p.token, game, 1, '2026-12-23', [{ gameType: 'Single', bidDigit: '4', bidAmount: 10 }]).then((r) => ({ r, at: performance.now() }));
+    const readTimes: number[] = [];
+    while (performance.now() - lockedAt < HOLD_MS - 500) {
+      const started = performance.now();
+      const r = await t.app.inject({ method: 'GET', url: '/api/users/balance', headers: bearer(p.token) });
+      expect(r.statusCode, r.body).toBe(200);
+      readTimes.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const placed = await placing;
+    const releasedAt = await released;
+    expect(placed.r.statusCode, placed.r.body).toBe(200);
+    expect(placed.at).toBeGreaterThanOrEqual(releasedAt - 5);
+    expect(readTimes.length).toBeGreaterThan(20);
+    expect(Math.max(...readTimes)).toBeLessThan(250);
+  }, 20_000);
+});
+
+describe('servers started together on an empty database', () => {
+  it('all start: one migrates, the others find the work done', async () => {
+    const rounds = await Promise.all([0, 1, 2].map(async () => {
+      const fresh = await freshDatabase();
+      const starts = [0, 1].map(() => startServer(fresh));
+      const lines = await Promise.all(starts.map((s) => s.result));
+      for (const s of starts) s.child.kill('SIGKILL');
+      await Promise.all(starts.map((s) => s.exited));
+      await fresh.drop();
+      return lines;
+    }));
+    for (const lines of rounds) for (const line of lines) expect(line).toMatch(/Nimbra is running at http:\/\/127\.0\.0\.1:\d+\//);
+  }, 60_000);
+});
+
+function startServer(fresh: FreshDatabase) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, DATABASE_URL: '', ...fresh.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '1', WEB_DIR: path.join(fresh.dir, 'no-web'), LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const exited = new Promise((r) => child.once('exit', r));
+  const result = new Promise<string>((resolve) => {
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+    child.stderr!.on('data', (d) => (err += String(d)));
+    child.once('exit', (code) => resolve(`exited ${code}: ${out}${err}`));
+  });
+  return { child, result, exited };
+}
+
