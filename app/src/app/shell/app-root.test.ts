@@ -65,7 +65,7 @@ describe('AppRoot', () => {
 
   it('lists the menu in its order', () => {
     expect(MENU_ITEMS.map((i) => i.label)).toEqual([
-      'Home', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Logout',
+      'Home', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Play safe', 'Logout',
     ]);
   });
 

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { distinctUntilChanged, map } from 'rxjs';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -39,6 +40,7 @@ export const MENU_ITEMS: readonly MenuItem[] = [
   { label: 'Whatsapp US', icon: 'logo-whatsapp', action: { kind: 'whatsapp' } },
   { label: 'Helpline', icon: 'call-outline', action: { kind: 'navigate', path: '/screens/helpline' } },
   { label: 'Share App', icon: 'share-social-outline', action: { kind: 'navigate', path: '/screens/refer' } },
+  { label: 'Play safe', icon: 'shield-checkmark-outline', action: { kind: 'navigate', path: '/screens/play-safe' } },
   { label: 'Logout', icon: 'exit-outline', action: { kind: 'logout' } },
 ];
 
@@ -60,6 +62,9 @@ export class AppRoot {
   private readonly fcm = inject(FcmService);
   private readonly config = inject(APP_CONFIG);
 
+  private readonly injector = inject(Injector);
+  private playWatchLoaded = false;
+
   readonly menuItems = MENU_ITEMS;
   /** An icon drawn before its picture is registered stays blank, so the menu waits for them. */
   readonly iconsReady = signal(false);
@@ -71,6 +76,28 @@ export class AppRoot {
       this.iconsReady.set(true);
     });
     void this.initializeApp();
+    this.watchSignedInPlay();
+  }
+
+  /** The date-of-birth question and the reality checks run while someone is signed in; fetched on first sign-in. */
+  private watchSignedInPlay(): void {
+    this.auth.currentUser$
+      .pipe(
+        map((user) => user !== null),
+        distinctUntilChanged(),
+        takeUntilDestroyed(),
+      )
+      .subscribe((signedIn) => {
+        if (!signedIn && !this.playWatchLoaded) return;
+        this.playWatchLoaded = true;
+        void import('../protection/reality-check.service')
+          .then(({ RealityCheckService }) => {
+            const watch = this.injector.get(RealityCheckService);
+            if (signedIn) void watch.start();
+            else watch.stop();
+          })
+          .catch((error) => console.error('[AppRoot] Reality check not started:', error));
+      });
   }
 
   async initializeApp(): Promise<void> {

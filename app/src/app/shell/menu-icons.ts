@@ -8,6 +8,7 @@ import {
   logoWhatsapp,
   personOutline,
   shareSocialOutline,
+  shieldCheckmarkOutline,
   timeOutline,
   walletOutline,
 } from 'ionicons/icons';
@@ -23,6 +24,7 @@ export const MENU_ICONS = {
   logoWhatsapp,
   callOutline,
   shareSocialOutline,
+  shieldCheckmarkOutline,
   exitOutline,
   personOutline,
 };
