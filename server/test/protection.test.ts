@@ -201,6 +201,14 @@ describe('limits at their edges', () => {
     expect((await adminPost(t, `/api/admin/deposits/${first}/reject`)).statusCode).toBe(200);
     expect((await deposit(player.token, 500)).statusCode).toBe(201);
   });
+
+  it('hold for an account from before dates of birth were asked', async () => {
+    at('2026-12-23T10:00:00');
+    const old = await signup(t);
+    await t.app.ctx.handle.db.deleteFrom('player_protection').where('user_id', '=', old.user._id).execute();
+    await setLimits(old.token, { depositDaily: 300 });
+    expect(body(await deposit(old.token, 300.01)).message).toBe('Your daily deposit limit of ₹300 leaves ₹300 today.');
+  });
 });
 
 describe('changing limits', () => {

@@ -63,6 +63,8 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     const userId = request.user!.id;
     await writeTransaction(ctx.handle, async (trx) => {
       await lockBalances(trx, userId);
+      // The checks read the limits through the player's protection row, made here for older accounts.
+      await updateProtection(trx, userId, ctx.clock.isoNow(), {});
       for (const w of wanted) await setLimit(trx, userId, w.kind, w.paise, ctx.clock.now());
     });
     return { ...(await state(userId)), message: 'Limits saved' };

@@ -185,9 +185,12 @@ function usedOf(what: 'deposit' | 'loss' | 'stake', s: PeriodSums): number {
 }
 
 /** Refuses when adding `amount` to what the limits of `what` count would pass one of them. */
-async function checkLimits(db: DB, clock: MarketClock, userId: string, kinds: LimitKind[], amount: number) {
+function checkLimits(db: DB, clock: MarketClock, userId: string, kinds: LimitKind[], amount: number, all: PlayerLimitsTable[]) {
+  return checkLimitRows(db, clock, userId, all.filter((r) => (kinds as string[]).includes(r.kind)), amount);
+}
+
+async function checkLimitRows(db: DB, clock: MarketClock, userId: string, rows: PlayerLimitsTable[], amount: number) {
   const nowIso = clock.isoNow();
-  const rows = (await limitRows(db, userId)).filter((r) => (kinds as string[]).includes(r.kind));
   const inForce = rows.map((r) => ({ kind: r.kind as LimitKind, limit: limitInForce(r, nowIso) })).filter((r) => r.limit !== null);
   if (inForce.length === 0) return;
   const sums = await periodSums(db, userId, clock.at().date);
@@ -214,23 +217,40 @@ function timeOutRefusal(clock: MarketClock, p: PlayerProtectionTable, what: stri
  * Call it inside the placement's write transaction, after the user's row is locked.
  */
 export async function assertMayStake(trx: DB, clock: MarketClock, userId: string, stake: number): Promise<void> {
-  const p = await protectionOf(trx, userId);
+  const { p, limits } = await protectionAndLimits(trx, userId);
   const nowIso = clock.isoNow();
   if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`);
   if (!p?.date_of_birth) throw new ProtectionRefusal('Please confirm your date of birth before you play.');
   if (!isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p, 'Betting and deposits are');
-  await checkLimits(trx, clock, userId, ['lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'], stake);
+  await checkLimits(trx, clock, userId, ['lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'], stake, limits);
 }
 
 /** The same for a deposit request of `amount` paise. */
 export async function assertMayDeposit(trx: DB, clock: MarketClock, userId: string, amount: number): Promise<void> {
-  const p = await protectionOf(trx, userId);
+  const { p, limits } = await protectionAndLimits(trx, userId);
   const nowIso = clock.isoNow();
   if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`);
   if (p?.date_of_birth && !isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p!, 'Betting and deposits are');
-  await checkLimits(trx, clock, userId, ['depositDaily', 'depositWeekly', 'depositMonthly'], amount);
+  await checkLimits(trx, clock, userId, ['depositDaily', 'depositWeekly', 'depositMonthly'], amount, limits);
+}
+
+/** The protection row and the limit rows in one round trip (placement is the hot path). */
+async function protectionAndLimits(db: DB, userId: string): Promise<{ p: PlayerProtectionTable | undefined; limits: PlayerLimitsTable[] }> {
+  const rows = await db
+    .selectFrom('player_protection as p')
+    .leftJoin('player_limits as l', 'l.user_id', 'p.user_id')
+    .selectAll('p')
+    .select(['l.kind', 'l.amount', 'l.pending_amount', 'l.pending_at', 'l.updated_at as limit_updated_at'])
+    .where('p.user_id', '=', userId)
+    .execute();
+  if (rows.length === 0) return { p: undefined, limits: [] };
+  const { kind: _k, amount: _a, pending_amount: _pa, pending_at: _pt, limit_updated_at: _u, ...p } = rows[0];
+  const limits = rows
+    .filter((r) => r.kind !== null)
+    .map((r) => ({ user_id: userId, kind: r.kind!, amount: r.amount, pending_amount: r.pending_amount, pending_at: r.pending_at, updated_at: r.limit_updated_at! }));
+  return { p, limits };
 }
 
 /**
