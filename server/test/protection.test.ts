@@ -264,6 +264,16 @@ describe('changing limits', () => {
     const more = await Promise.all(Array.from({ length: 20 }, () => bet(player.token, 15)));
     // The stake limit leaves 120: eight more.
     expect(more.filter((a) => a.statusCode === 200)).toHaveLength(8);
+
+    await setLimits(player.token, { depositDaily: 1000 });
+    const deposits = await Promise.all(Array.from({ length: 20 }, () => deposit(player.token, 300)));
+    // 2000 was deposited today already: the limit of 1000 is passed, so none goes through...
+    expect(deposits.every((d) => d.statusCode === 403)).toBe(true);
+    const other = await signup(t);
+    await setLimits(other.token, { depositDaily: 1000 });
+    const theirs = await Promise.all(Array.from({ length: 20 }, () => deposit(other.token, 300)));
+    // ...and for a player with none yet, three of 300 fit.
+    expect(theirs.filter((d) => d.statusCode === 201)).toHaveLength(3);
     await expectLedgerBalanced(t);
   });
 });

@@ -211,29 +211,46 @@ function timeOutRefusal(clock: MarketClock, p: PlayerProtectionTable, what: stri
   return new ProtectionRefusal(`You are on a time-out until ${marketTime(clock, p.time_out_until!)}. ${what} paused until then.`);
 }
 
+const STAKE_LIMITS: LimitKind[] = ['lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'];
+const DEPOSIT_LIMITS: LimitKind[] = ['depositDaily', 'depositWeekly', 'depositMonthly'];
+
 /**
- * Everything that may keep a player from staking `stake` paise now: no date of birth
- * yet, under 18, a time-out, a self-exclusion, or one of the loss and stake limits.
- * Call it inside the placement's write transaction, after the user's row is locked.
+ * What may keep a player from betting at all: no date of birth yet, under 18, a
+ * time-out, a self-exclusion. Answers whether loss or stake limits are set, which
+ * `assertWithinStakeLimits` then checks inside the placement's write transaction.
  */
-export async function assertMayStake(trx: DB, clock: MarketClock, userId: string, stake: number): Promise<void> {
-  const { p, limits } = await protectionAndLimits(trx, userId);
+export async function assertMayStake(db: DB, clock: MarketClock, userId: string): Promise<{ hasLimits: boolean }> {
+  const { p, limits } = await protectionAndLimits(db, userId);
   const nowIso = clock.isoNow();
   if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`);
   if (!p?.date_of_birth) throw new ProtectionRefusal('Please confirm your date of birth before you play.');
   if (!isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p, 'Betting and deposits are');
-  await checkLimits(trx, clock, userId, ['lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'], stake, limits);
+  return { hasLimits: limits.some((l) => (STAKE_LIMITS as string[]).includes(l.kind)) };
 }
 
-/** The same for a deposit request of `amount` paise. */
-export async function assertMayDeposit(trx: DB, clock: MarketClock, userId: string, amount: number): Promise<void> {
-  const { p, limits } = await protectionAndLimits(trx, userId);
+/**
+ * Refuses a stake of `stake` paise that would pass a loss or stake limit. Call it inside
+ * the placement's write transaction after the user's row is locked, so parallel
+ * placements of one player are counted one after the other.
+ */
+export async function assertWithinStakeLimits(trx: DB, clock: MarketClock, userId: string, stake: number): Promise<void> {
+  await checkLimits(trx, clock, userId, STAKE_LIMITS, stake, await limitRows(trx, userId));
+}
+
+/** The same for a deposit request: the refusals first, outside any transaction. */
+export async function assertMayDeposit(db: DB, clock: MarketClock, userId: string): Promise<{ hasLimits: boolean }> {
+  const { p, limits } = await protectionAndLimits(db, userId);
   const nowIso = clock.isoNow();
   if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`);
   if (p?.date_of_birth && !isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p!, 'Betting and deposits are');
-  await checkLimits(trx, clock, userId, ['depositDaily', 'depositWeekly', 'depositMonthly'], amount, limits);
+  return { hasLimits: limits.some((l) => (DEPOSIT_LIMITS as string[]).includes(l.kind)) };
+}
+
+/** Inside the deposit request's write transaction, after the user's row is locked. */
+export async function assertWithinDepositLimits(trx: DB, clock: MarketClock, userId: string, amount: number): Promise<void> {
+  await checkLimits(trx, clock, userId, DEPOSIT_LIMITS, amount, await limitRows(trx, userId));
 }
 
 /** The protection row and the limit rows in one round trip (placement is the hot path). */

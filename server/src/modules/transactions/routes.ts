@@ -8,7 +8,7 @@ import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { lockBalances, post, record } from '../ledger/ledger.ts';
-import { assertMayDeposit } from '../protection/service.ts';
+import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
 export const MIN_DEPOSIT = 20_000;
@@ -58,9 +58,13 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT });
+      const protection = await assertMayDeposit(db, ctx.clock, request.user!.id);
       const row = await writeTransaction(ctx.handle, async (trx) => {
-        await lockBalances(trx, request.user!.id);
-        await assertMayDeposit(trx, ctx.clock, request.user!.id, amount);
+        if (protection.hasLimits) {
+          // Under the user's lock, so parallel requests cannot pass a deposit limit together.
+          await lockBalances(trx, request.user!.id);
+          await assertWithinDepositLimits(trx, ctx.clock, request.user!.id, amount);
+        }
         return record(trx, ctx.clock, {
           userId: request.user!.id,
           type: 'Deposit',
