@@ -71,20 +71,20 @@ describe('age', () => {
       ['not a date', '2000-02-30', 400],
     ];
     for (const [name, dateOfBirth, status] of cases) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Young One', phoneNumber: nextPhone(), password: 'secret123', dateOfBirth } });
+      const res = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Young One', phoneNumber: nextPhone(), password: 'Nimbra-Play-77', dateOfBirth } });
       expect(res.statusCode, name).toBe(status);
       if (status === 403) expect(body(res).message).toBe('You must be 18 or older to use Nimbra.');
     }
-    const missing = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Date', phoneNumber: nextPhone(), password: 'secret123' } });
+    const missing = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Date', phoneNumber: nextPhone(), password: 'Nimbra-Play-77' } });
     expect(body(missing).message).toMatch(/dateOfBirth/);
 
     // The code was asked with an adult date; the verification is checked again.
     const phoneNumber = nextPhone();
-    await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Switcher', phoneNumber, password: 'secret123', dateOfBirth: '1990-01-01' } });
+    await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Switcher', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: '1990-01-01' } });
     const verify = await t.app.inject({
       method: 'POST',
       url: '/api/auth/verify-otp',
-      payload: { name: 'Switcher', phoneNumber, password: 'secret123', otp: t.sms.codes.get(phoneNumber), dateOfBirth: '2010-01-01' },
+      payload: { name: 'Switcher', phoneNumber, password: 'Nimbra-Play-77', otp: t.sms.codes.get(phoneNumber), dateOfBirth: '2010-01-01' },
     });
     expect(verify.statusCode).toBe(403);
 
@@ -330,7 +330,7 @@ describe('self-exclusion', () => {
     expect(body(refused).message).toBe('You have excluded yourself from Nimbra until 23 Jun 2027, 10:00. You cannot sign in before then.');
     // A wrong password learns nothing about the exclusion.
     expect((await signin(player.phoneNumber, 'wrong-password')).statusCode).toBe(401);
-    const again = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Back Again', phoneNumber: player.phoneNumber, password: 'secret123', dateOfBirth: '1990-01-01' } });
+    const again = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Back Again', phoneNumber: player.phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: '1990-01-01' } });
     expect(body(again).message).toMatch(/self-excluded from Nimbra until 23 Jun 2027, 10:00 and cannot sign up again/);
 
     const deposits = body(await t.app.inject({ method: 'GET', url: '/api/admin/deposits?status=Rejected', headers: bearer(ADMIN_TOKEN) })).data;

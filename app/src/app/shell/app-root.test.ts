@@ -87,7 +87,7 @@ describe('AppRoot', () => {
 
   it('lists the menu in its order', () => {
     expect(MENU_ITEMS.map((i) => i.label)).toEqual([
-      'Home', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Play safe', 'Logout',
+      'Home', 'Profile', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Play safe', 'Logout',
     ]);
   });
 
@@ -108,14 +108,16 @@ describe('AppRoot', () => {
     expect(menu.close).not.toHaveBeenCalled();
   });
 
-  it('logs out and closes the menu without waiting for the sign-out', async () => {
+  it('closes the menu, then signs out', async () => {
     const root = (await create(false)).componentInstance;
     const auth = TestBed.inject(AuthService);
     let finishSignout!: () => void;
     vi.spyOn(auth, 'signout').mockImplementation(() => new Promise<void>((resolve) => (finishSignout = resolve)));
     root.onMenuItem(MENU_ITEMS.find((i) => i.label === 'Logout')!);
-    expect(auth.signout).toHaveBeenCalled();
     expect(menu.close).toHaveBeenCalled();
+    expect(auth.signout).not.toHaveBeenCalled();
+    await flushPromises();
+    expect(auth.signout).toHaveBeenCalled();
     finishSignout();
   });
 

@@ -6,6 +6,7 @@ import {
   homeOutline,
   listOutline,
   logoWhatsapp,
+  personCircleOutline,
   personOutline,
   shareSocialOutline,
   shieldCheckmarkOutline,
@@ -27,4 +28,5 @@ export const MENU_ICONS = {
   shieldCheckmarkOutline,
   exitOutline,
   personOutline,
+  personCircleOutline,
 };

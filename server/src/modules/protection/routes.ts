@@ -4,7 +4,7 @@ import { writeTransaction } from '../../db/database.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
 import { calendarDate, object } from '../../http/schema.ts';
 import { toPaise } from '../../money.ts';
-import { requireUser } from '../auth/routes.ts';
+import { endAllSessions, requireUser } from '../auth/sessions.ts';
 import { decide, lockBalances } from '../ledger/ledger.ts';
 import { createNotification } from '../notifications/service.ts';
 import type { NotificationsTable } from '../../db/types.ts';
@@ -113,7 +113,7 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
           });
         }
         // Every session ends, and no more pushes go to the player's devices.
-        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+        await endAllSessions(trx, userId);
         await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
         // Deposit requests still waiting are rejected; withdrawals stay for the operator to pay.
         const pending = await trx
