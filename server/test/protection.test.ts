@@ -366,6 +366,8 @@ describe('statement and reality check', () => {
     at('2026-12-21T10:00:00'); // Monday
     expect((await bet(player.token, 50)).statusCode).toBe(200);
     await creditWinnings(t, player.user._id, 48_500);
+    // A withdrawal asks for a password given in the last minutes.
+    player.token = body(await signin(player.phoneNumber, player.password)).token;
     const wd = await withdraw(player.token, 400);
     expect(wd.statusCode).toBe(201);
     await adminPost(t, `/api/admin/withdrawals/${body(wd).data._id}/approve`);
