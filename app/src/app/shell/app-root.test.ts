@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../testing/fakes';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../testing/fakes';
 import { AuthService } from '../core/auth/auth.service';
 import { FcmService } from '../core/push/fcm.service';
 import { AppRoot, MENU_ITEMS } from './app-root';
@@ -48,6 +49,11 @@ describe('AppRoot', () => {
   async function signIn(fixture: Awaited<ReturnType<typeof create>>) {
     await TestBed.inject(AuthService).initializeAuthState();
     await TestBed.inject(AuthService).handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+    // Signing in starts the reality check, which first reads the player's protection.
+    const backend = TestBed.inject(HttpTestingController);
+    await vi.waitFor(() =>
+      backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
+    );
     await fixture.whenStable();
   }
 
