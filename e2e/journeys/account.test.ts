@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, typeInto } from '../support/browser';
 import { watchSecurityPolicy } from '../support/security-policy';
@@ -109,6 +111,33 @@ test('change password from the profile, reached through the side menu', async ()
   await page.locator('canvas.qr-canvas').waitFor();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Download QR Code').click()]);
   assert.ok(download.suggestedFilename().endsWith('.png'));
+  assert.deepEqual(await policy.violations(), []);
+  await context.close();
+});
+
+test('a bank change on a session whose password is not fresh asks for the password, then saves', async () => {
+  const player = await signUpViaApi(server, 'Reauth Journey');
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const policy = await watchSecurityPolicy(page);
+  await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
+  // As if the sign-in were more than five minutes ago (the server's clock cannot be moved).
+  const db = new Database(join(server.dataDir, 'nimbra.sqlite'));
+  db.prepare('update sessions set authenticated_at = null').run();
+  db.close();
+
+  await page.goto(`${server.url}/screens/profile`);
+  await page.locator('app-profile [data-testid="header-edit"]').click();
+  await typeInto(page, 'app-profile ion-input[formcontrolname="accountHolderName"]', 'Reauth Journey');
+  await typeInto(page, 'app-profile ion-input[formcontrolname="accountNumber"]', '001234567890');
+  await page.locator('app-profile [data-testid="save-changes"]').click();
+  await page.locator('ion-alert', { hasText: 'Confirm your password' }).waitFor();
+  await screenshot(page, 'account', '07-password-asked-again');
+  await page.locator('ion-alert input').fill(player.password);
+  await page.locator('ion-alert button', { hasText: 'Confirm' }).click();
+  await page.locator('app-profile [data-testid="masked-account"]', { hasText: '****7890' }).waitFor();
+  const token = await page.evaluate(() => localStorage.getItem('auth-app-token'));
+  assert.equal((await server.api('GET', '/auth/me', undefined, token!)).body['user'].bankDetails.accountNumber, '001234567890');
   assert.deepEqual(await policy.violations(), []);
   await context.close();
 });

@@ -371,5 +371,13 @@ describe('reports', () => {
     expect(csv.body.split('\n')[0]).toBe('gameId,gameName,from,to,bids,stakes,winnings,refunds,margin');
     expect(csv.body).toContain(',Book Market,');
     expect((await call(admin.token, 'GET', '/api/admin/reports/days?from=2026-12-24&to=2026-12-01')).statusCode).toBe(400);
+
+    // A text that a spreadsheet would run as a formula is written as text.
+    const u = await signup(t);
+    const id = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    await call(admin.token, 'POST', `/api/admin/deposits/${id}/reject`, { reason: '=HYPERLINK("http://x","y")' });
+    const trailCsv = (await call(admin.token, 'GET', `/api/admin/audit?objectId=${id}&format=csv`)).body;
+    expect(trailCsv.split('\n')[0]).toBe('_id,at,who,action,objectType,objectId,before,after,reason,address');
+    expect(trailCsv).toContain(`"'=HYPERLINK(""http://x"",""y"")"`);
   });
 });

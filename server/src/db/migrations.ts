@@ -305,6 +305,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('frozen_reason', 'text').execute();
     },
   },
+  '0006_shared_signin_limits': {
+    async up(db: Kysely<any>) {
+      // Operators' sign-in tries are counted in rate_limits, as the players' are.
+      await db.schema.dropTable('operator_signin_throttle').execute();
+    },
+  },
   '0007_protection': {
     async up(db: Kysely<any>) {
       // Player protection: date of birth, time-out, self-exclusion and the reality-check

@@ -220,13 +220,6 @@ export interface OperatorSessionsTable {
   address: string | null;
 }
 
-export interface OperatorSigninThrottleTable {
-  login: string;
-  failures: number;
-  window_started_at: string;
-  locked_until: string | null;
-}
-
 export interface AuditLogTable {
   id: string;
   created_at: string;
@@ -289,7 +282,6 @@ export interface Database {
   draw_log: DrawLogTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
-  operator_signin_throttle: OperatorSigninThrottleTable;
   audit_log: AuditLogTable;
   player_protection: PlayerProtectionTable;
   player_limits: PlayerLimitsTable;

@@ -1,7 +1,7 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../testing/fakes';
 import { AuthService } from '../core/auth/auth.service';
 import { FcmService } from '../core/push/fcm.service';
@@ -78,7 +78,10 @@ describe('AppRoot', () => {
     await vi.waitFor(() => expect(fixture.componentInstance.iconsReady()).toBe(true));
     await fixture.whenStable();
     expect(fixture.nativeElement.querySelectorAll('ion-menu ion-item')).toHaveLength(MENU_ITEMS.length);
-    await TestBed.inject(AuthService).signout();
+    const signedOut = TestBed.inject(AuthService).signout();
+    await flushPromises();
+    TestBed.inject(HttpTestingController).expectOne(`${TEST_API}/auth/signout`).flush({ success: true });
+    await signedOut;
     await fixture.whenStable();
     expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
   });

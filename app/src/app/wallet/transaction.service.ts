@@ -34,6 +34,8 @@ export interface AddMoneyRequest {
   amount: number;
   mode: PaymentMode;
   senderPhoneNumber: string;
+  /** The payment's reference (UTR) the player copied from their bank or UPI app. */
+  utr?: string;
 }
 
 export interface WithdrawMoneyRequest {

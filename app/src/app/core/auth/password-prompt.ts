@@ -17,6 +17,8 @@ export async function askPassword(injector: Injector, message: string): Promise<
     ],
   });
   await alert.present();
+  // Above the screen's own "Saving..." overlay, which may have been presented after it.
+  alert.style.zIndex = '100000';
   const { data, role } = await alert.onDidDismiss<{ values?: { password?: string } }>();
   const password = data?.values?.password ?? '';
   return role === 'confirm' && password ? password : null;

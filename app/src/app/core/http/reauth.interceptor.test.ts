@@ -26,6 +26,7 @@ describe('ReauthInterceptor', () => {
         prompts.push(options.message);
         const answer = answers.shift() ?? null;
         return {
+          style: {} as CSSStyleDeclaration,
           present: async () => undefined,
           onDidDismiss: async () => (answer === null ? { role: 'cancel', data: undefined } : { role: 'confirm', data: { values: { password: answer } } }),
         };
