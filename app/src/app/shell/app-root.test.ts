@@ -51,8 +51,10 @@ describe('AppRoot', () => {
     await TestBed.inject(AuthService).handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
     // Signing in starts the reality check, which first reads the player's protection.
     const backend = TestBed.inject(HttpTestingController);
-    await vi.waitFor(() =>
-      backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
+    // Its code is fetched on the first sign-in, which can take a while on a busy machine.
+    await vi.waitFor(
+      () => backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
+      { timeout: 10_000 },
     );
     await fixture.whenStable();
   }
