@@ -26,6 +26,7 @@ export const SIGNED_IN_ROUTES: Routes = [
       { path: 'game-times', loadComponent: () => import('../games/game-times/game-times.page').then((m) => m.GameTimesPage) },
       { path: 'game-types', loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage) },
       { path: 'play-game', loadComponent: () => import('../games/play-game/play-game.page').then((m) => m.PlayGamePage) },
+      { path: 'chart', loadComponent: () => import('../bids/chart/chart.page').then((m) => m.ChartPage) },
       { path: 'refer', loadComponent: () => import('../account/refer/refer.page').then((m) => m.ReferPage) },
       { path: 'add-money', loadComponent: () => import('../wallet/add-money/add-money.page').then((m) => m.AddMoneyPage) },
       {

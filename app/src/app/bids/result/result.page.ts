@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -12,6 +13,7 @@ import { ToastService } from '../../core/ui/toast.service';
 import type { Game } from '../../games/game.model';
 import { GameService } from '../../games/game.service';
 import { HeaderComponent } from '../../ui/header/header.component';
+import type { ChartKind } from '../chart/chart-grid';
 import { BidResultModal } from '../bid-result/bid-result.modal';
 import { localDayText } from '../local-days';
 import { DayResults, GameResult, GameResultsResponse, ResultService } from '../result.service';
@@ -29,6 +31,7 @@ export class ResultPage {
   private readonly resultService = inject(ResultService);
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastService);
+  private readonly router = inject(Router);
   readonly placeholderUrl = inject(APP_CONFIG).gameImagePlaceholderUrl;
 
   readonly allGames = signal<Game[]>([]);
@@ -71,6 +74,10 @@ export class ResultPage {
         this.isLoadingGames.set(false);
       },
     });
+  }
+
+  openChart(game: Game, kind: ChartKind): void {
+    void this.router.navigate(['/screens/chart'], { queryParams: { gameId: game._id, kind } });
   }
 
   selectGameForResults(game: Game): void {
