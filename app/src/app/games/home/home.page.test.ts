@@ -1,3 +1,4 @@
+import { Component, input } from '@angular/core';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -7,6 +8,13 @@ import { NotificationService } from '../../core/notification.service';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { HomePage } from './home.page';
+import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
+
+@Component({ selector: 'app-pending-requests', template: '' })
+class StubPendingRequests {
+  readonly kinds = input<string>('all');
+}
+
 
 const BALANCE = `${TEST_API}/users/balance`;
 const GAMES = `${TEST_API}/games`;
@@ -40,6 +48,8 @@ describe('HomePage', () => {
       imports: [HomePage],
       providers: [provideTestEnvironment(fakes), { provide: MenuController, useValue: menu }],
     });
+    // The requests card has tests of its own; here it stays out of the screen's requests.
+    TestBed.overrideComponent(HomePage, { remove: { imports: [PendingRequestsComponent] }, add: { imports: [StubPendingRequests] } });
     backend = TestBed.inject(HttpTestingController);
     const router = TestBed.inject(Router);
     navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);

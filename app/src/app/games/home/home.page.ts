@@ -34,6 +34,7 @@ import { UrlOpener } from '../../core/platform/url-opener';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { unreadBadgeText } from '../../shell/unread-badge';
+import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { openStateText, resultText } from '../market-status';
@@ -84,6 +85,7 @@ export interface RefreshControl {
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    PendingRequestsComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',

@@ -62,7 +62,7 @@ describe('AddMoneyPage', () => {
   const submitDisabled = () => (el().querySelector('ion-button.submit') as HTMLIonButtonElement).disabled;
 
   /** Types into the inner input of an ion-input, as a user would. */
-  async function type(field: 'amount' | 'senderPhoneNumber', value: string): Promise<void> {
+  async function type(field: 'amount' | 'senderPhoneNumber' | 'utr', value: string): Promise<void> {
     fixture.detectChanges();
     await flushPromises();
     const input = el().querySelector(`ion-input[formcontrolname="${field}"] input`) as HTMLInputElement;
@@ -222,6 +222,36 @@ describe('AddMoneyPage', () => {
     return request;
   }
 
+  it('pays with a UPI app through the payment link with the amount, then asks for the reference and sends it', async () => {
+    await fillValidForm();
+    expect(text()).not.toContain('Paid? Copy the UTR');
+    (el().querySelector('ion-button.pay-upi') as HTMLElement).click();
+    await show();
+    expect(fakes.urlOpener.opened).toEqual([upiPaymentLink(TEST_CONFIG, 500)]);
+    expect(fakes.urlOpener.opened[0]).toMatch(/^upi:\/\/pay\?pa=.+&am=500\.00&cu=INR$/);
+    expect(text()).toContain('Paid? Copy the UTR or transaction ID from your UPI app here');
+
+    await type('utr', '412345678901');
+    page.onAddMoneySubmit();
+    const request = backend.expectOne(`${TEST_API}/transactions/add`);
+    expect(request.request.body).toEqual({ amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876543210', utr: '412345678901' });
+    request.flush({ success: true });
+    await show();
+    expect(page.addMoneyForm.controls.utr.value).toBe('');
+  });
+
+  it('refuses a reference with other characters, and without an amount has no link to open', async () => {
+    page.selectPaymentMode('GPayUPI');
+    await show();
+    expect((el().querySelector('ion-button.pay-upi') as HTMLIonButtonElement).disabled).toBe(true);
+    page.payWithUpiApp();
+    expect(fakes.urlOpener.opened).toEqual([]);
+    await type('utr', 'UTR 12-34');
+    await show();
+    expect(text()).toContain('The reference holds letters and digits only (at most 30).');
+    expect(page.addMoneyForm.invalid).toBe(true);
+  });
+
   it('warns about an incomplete form and marks every field', async () => {
     await type('amount', '500');
     page.onAddMoneySubmit();
@@ -246,7 +276,7 @@ describe('AddMoneyPage', () => {
       durationMs: 4000,
       icon: 'checkmark-circle-outline',
     });
-    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: null, senderPhoneNumber: '', paymentMode: '' });
+    expect(page.addMoneyForm.getRawValue()).toEqual({ utr: '', amount: null, senderPhoneNumber: '', paymentMode: '' });
     expect(page.addMoneyForm.touched).toBe(false);
     expect(page.selectedPaymentModeDetails()).toBeNull();
     expect(page.qrCodeValue()).toBeNull();
@@ -267,7 +297,7 @@ describe('AddMoneyPage', () => {
     expect(fakes.loading.open).toBe(0);
     expect(page.isSubmitting()).toBe(false);
     expect(fakes.toasts.last).toMatchObject({ message, color: 'danger', position: 'bottom' });
-    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: 500, senderPhoneNumber: '9876543210', paymentMode: 'GPayUPI' });
+    expect(page.addMoneyForm.getRawValue()).toEqual({ utr: '', amount: 500, senderPhoneNumber: '9876543210', paymentMode: 'GPayUPI' });
     expect(page.qrCodeValue()).toBe(LINK_500);
   });
 

@@ -32,6 +32,7 @@ import { debounceTime, distinctUntilChanged, filter } from 'rxjs';
 import { AppConfig, APP_CONFIG } from '../../core/config';
 import { ClipboardWriter } from '../../core/platform/clipboard';
 import { FileWriter } from '../../core/platform/file-writer';
+import { UrlOpener } from '../../core/platform/url-opener';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
@@ -43,6 +44,9 @@ import { QrCodeRenderer } from './qr-code-renderer';
 export const MIN_DEPOSIT = 200;
 /** An optional "+", a first digit other than 0, then 9 to 14 further digits. */
 export const SENDER_PHONE_PATTERN = /^\+?[1-9]\d{9,14}$/;
+
+/** A payment reference (UTR or the UPI app's transaction id): letters and digits, at most 30. */
+export const UTR_PATTERN = /^[A-Za-z0-9]{0,30}$/;
 
 export interface DepositMode {
   name: string;
@@ -87,6 +91,7 @@ export class AddMoneyPage implements ViewWillEnter {
   private readonly files = inject(FileWriter);
   private readonly clipboard = inject(ClipboardWriter);
   private readonly qrRenderer = inject(QrCodeRenderer);
+  private readonly urlOpener = inject(UrlOpener);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly paymentPhoneNumber = this.config.paymentPhoneNumber;
@@ -111,7 +116,12 @@ export class AddMoneyPage implements ViewWillEnter {
       validators: [Validators.required, Validators.minLength(10), Validators.maxLength(15), Validators.pattern(SENDER_PHONE_PATTERN)],
     }),
     paymentMode: new FormControl<PaymentMode | ''>('', { nonNullable: true, validators: Validators.required }),
+    /** Optional: the operator finds the payment faster with it. */
+    utr: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(30), Validators.pattern(UTR_PATTERN)] }),
   });
+
+  /** Set once the player has opened a UPI app to pay: the screen then asks for the reference. */
+  readonly paidWithUpiApp = signal(false);
 
   readonly selectedPaymentModeDetails = signal<DepositMode | null>(null);
   readonly qrCodeValue = signal<string | null>(null);
@@ -173,7 +183,7 @@ export class AddMoneyPage implements ViewWillEnter {
   }
 
   /** Whether a field's message shows: it breaks a rule and has been changed or touched. */
-  showsError(field: 'amount' | 'senderPhoneNumber'): boolean {
+  showsError(field: 'amount' | 'senderPhoneNumber' | 'utr'): boolean {
     const control = this.addMoneyForm.controls[field];
     return control.invalid && (control.dirty || control.touched);
   }
@@ -218,6 +228,17 @@ export class AddMoneyPage implements ViewWillEnter {
     console.log('Generated QR Code Value:', link);
   }
 
+  /** Hands the payment link with the amount to the phone, which offers its UPI apps. */
+  payWithUpiApp(): void {
+    const link = this.qrCodeValue();
+    if (!link) {
+      void this.toast('Enter the amount first.', 'warning');
+      return;
+    }
+    this.paidWithUpiApp.set(true);
+    this.urlOpener.open(link);
+  }
+
   async downloadQR(): Promise<void> {
     const canvas = this.qrCanvas()?.nativeElement;
     if (!canvas || canvas !== this.drawnCanvas) {
@@ -260,11 +281,13 @@ export class AddMoneyPage implements ViewWillEnter {
   processAddMoneyRequestApiCall(): void {
     this.isSubmitting.set(true);
     this.overlay = this.loading.show('Submitting deposit request...');
-    const { amount, paymentMode, senderPhoneNumber } = this.addMoneyForm.getRawValue();
+    const { amount, paymentMode, senderPhoneNumber, utr } = this.addMoneyForm.getRawValue();
+    const reference = utr.trim();
     const request: AddMoneyRequest = {
       amount: parseFloat(String(amount)),
       mode: paymentMode as PaymentMode,
       senderPhoneNumber,
+      ...(reference ? { utr: reference } : {}),
     };
     this.transactions
       .addMoney(request)
@@ -280,6 +303,7 @@ export class AddMoneyPage implements ViewWillEnter {
               4000,
             );
             this.addMoneyForm.reset();
+            this.paidWithUpiApp.set(false);
             this.selectedPaymentModeDetails.set(null);
             this.qrCodeValue.set(null);
           } else {
