@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
@@ -21,6 +22,8 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Most connections a PostgreSQL pool keeps open (default 10). */
   poolSize?: number;
+  /** SQLite: checkpoint the write-ahead log on a thread of its own (default true). */
+  checkpointer?: boolean;
 }
 
 const INT8_OID = 20;
@@ -54,12 +57,40 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 0');
+  const checkpointer = options.checkpointer === false ? undefined : startCheckpointer(file);
+  // Commits no longer copy the log into the database file themselves (that stalls the
+  // thread for a whole checkpoint); the checkpointer thread does it. Only a log grown far
+  // beyond that (the thread gone) is checkpointed by a commit again.
+  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 20000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
     dialect: 'sqlite',
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpointer?.terminate();
+      await db.destroy();
+    },
   };
+}
+
+/**
+ * A thread of its own, with its own connection, that copies the write-ahead log into the
+ * database file every so often (a passive checkpoint: it never blocks a writer or a reader).
+ */
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     const Database = require('better-sqlite3');
+     const db = new Database(workerData.file);
+     db.pragma('busy_timeout = 0');
+     setInterval(() => {
+       try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+     }, workerData.everyMs);`,
+    { eval: true, workerData: { file, everyMs: 250 } },
+  );
+  worker.on('error', () => undefined);
+  worker.unref();
+  return worker;
 }
 
 /**
@@ -146,7 +177,7 @@ export class DatabaseBusyError extends ApiError {
 /** How long a write waits for a lock that another process holds before it is refused. */
 const LOCK_WAIT_MS = 30_000;
 /** Database work a group may do before it commits and lets the event loop run. */
-const GROUP_BUDGET_MS = 3;
+const GROUP_BUDGET_MS = 1;
 
 interface Job {
   fn: (trx: DB) => Promise<unknown>;

@@ -9,10 +9,10 @@ import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { requireUser } from '../auth/routes.ts';
-import { lockBalances, post, stakeSplit } from '../ledger/ledger.ts';
+import { lockBalances, postStakes, stakeSplit } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
-import { betKind, DIGITS, loadBundles, MAX_STAKE, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
+import { betKind, DIGITS, MAX_STAKE, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
 
 const placeBody = object(
   {
@@ -71,7 +71,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date');
 
     // Everything that does not depend on the balance is checked before the write lock.
-    const [bundle] = await loadBundles(db, body.gameId);
+    const bundle = await recentBundle(db, body.gameId);
     if (!bundle) throw badRequest('Game not found');
     const timing = bundle.timings.find((t) => t.id === body.gameTimingId);
     if (!timing) throw badRequest('This time slot does not belong to the game');
@@ -122,7 +122,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       const placed: BidsTable[] = [];
       for (const [lineNo, line] of lines.entries()) {
         const split = stakeSplit(balances, line.amount)!;
-        const bid: BidsTable = {
+        placed.push({
           id: newId(),
           user_id: userId,
           game_id: bundle.game.id,
@@ -141,23 +141,14 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           placed_at: nowIso,
           line_no: lineNo,
           settled_at: null,
-        };
-        await trx.insertInto('bids').values(bid).execute();
-        await post(trx, ctx.clock, {
-          userId,
-          type: 'BidPlacement',
-          direction: 'debit',
-          depositPart: split.fromDeposit,
-          winningsPart: split.fromWinnings,
-          status: 'Completed',
-          subType: line.kind,
-          bidId: bid.id,
-          drawId: draw.id,
         });
         balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
-        placed.push(bid);
       }
-      const bonus = await payReferralBonus(trx, ctx.clock, userId);
+      await postStakes(trx, ctx.clock, userId, placed);
+      // The flag only ever goes from 0 to 1, so a player seen with it set (or with no
+      // referrer) at sign-in has nothing to claim.
+      const user = request.user!;
+      const bonus = user.referred_by && !user.referral_bonus_paid ? await payReferralBonus(trx, ctx.clock, userId) : undefined;
       return { placed, balance: balances.deposit + balances.winnings, notifications: bonus ? [bonus] : [] };
     });
     ctx.pushes.deliver(result.notifications);

@@ -10,6 +10,8 @@ export interface ToastOptions {
   position: 'top' | 'middle' | 'bottom';
   durationMs: number;
   icon?: string;
+  /** A button on the toast, which also closes it. */
+  action?: { text: string; handler: () => void };
 }
 
 /** The one way screens show a toast. */
@@ -24,6 +26,7 @@ export class ToastService {
       position: options.position,
       duration: options.durationMs,
       icon: options.icon,
+      buttons: options.action ? [{ text: options.action.text, handler: options.action.handler }] : undefined,
     });
     await toast.present();
   }
