@@ -10,7 +10,7 @@ import { NewsWatcher } from './news-watcher';
 const LIST = `${TEST_API}/notifications?page=1&limit=10`;
 
 function note(id: string, type: string, minutesAgo: number): Notification {
-  return { _id: id, type, title: id, body: '', isRead: false, createdAt: new Date(Date.now() - minutesAgo * 60_000).toISOString() };
+  return { _id: id, type, title: id, body: '', isRead: false, createdAt: new Date(Date.UTC(2026, 0, 1) - minutesAgo * 60_000).toISOString() };
 }
 
 describe('NewsWatcher', () => {
@@ -23,9 +23,13 @@ describe('NewsWatcher', () => {
     const seen: string[] = [];
     const watch = TestBed.inject(NewsWatcher).news$.subscribe((n) => seen.push(n._id));
 
+    // What is there when the watch begins is known already, whatever its time.
+    backend.expectOne(LIST).flush({ success: true, data: [note('old', 'bid_won', 0)] });
+    expect(seen).toEqual([]);
+
     beat.next();
-    // An old one (before the watch began) is not news; the list comes newest first.
-    backend.expectOne(LIST).flush({ success: true, data: [note('b', 'bid_lost', 0), note('a', 'admin_message', 0), note('old', 'bid_won', 60)] });
+    // The list comes newest first; news is handed on oldest first.
+    backend.expectOne(LIST).flush({ success: true, data: [note('b', 'bid_lost', 0), note('a', 'admin_message', 0), note('old', 'bid_won', 0)] });
     expect(seen).toEqual(['a', 'b']);
     expect(refresh).not.toHaveBeenCalled();
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, exhaustMap, share } from 'rxjs';
+import { EMPTY, Observable, catchError, exhaustMap, merge, of, share } from 'rxjs';
 import { LiveUpdates } from './live-updates';
 import type { Notification } from './notification.model';
 import { NotificationService } from './notification.service';
@@ -11,10 +11,11 @@ const BALANCE_KINDS = new Set(['bid_won', 'bid_refunded', 'deposit_approved', 'w
 export const DECISION_KINDS = new Set(['deposit_approved', 'deposit_rejected', 'withdrawal_processed', 'withdrawal_rejected']);
 
 /**
- * News for the player while the app is open: on each beat of the quiet refresh it reads
- * the newest notifications and hands on each one it has not seen, written since the
- * watch began (so a restart does not announce old news again). A notification that moves
- * money also raises the balance refresh, so every header follows at once.
+ * News for the player while the app is open. When the watch begins it reads the newest
+ * notifications once, as what is already known; on each beat of the quiet refresh it
+ * reads them again and hands on each one it has not seen. (No clocks are compared, so a
+ * phone whose clock is off neither misses news nor announces old news.) A notification
+ * that moves money also raises the balance refresh, so every header follows at once.
  */
 @Injectable({ providedIn: 'root' })
 export class NewsWatcher {
@@ -22,26 +23,24 @@ export class NewsWatcher {
   private readonly live = inject(LiveUpdates);
 
   private readonly seen = new Set<string>();
-  private since = 0;
+  private known = false;
 
   readonly news$: Observable<Notification> = new Observable<Notification>((subscriber) => {
-    if (this.since === 0) this.since = Date.now() - 5000;
-    const beats = this.live.beat$
+    const beats = merge(of(undefined), this.live.beat$)
       .pipe(
-        exhaustMap(() =>
-          // A failed look stays quiet: the next beat looks again.
-          this.notifications.getNotifications(1, 10).pipe(catchError(() => EMPTY)),
-        ),
+        // A failed look stays quiet: the next beat looks again.
+        exhaustMap(() => this.notifications.getNotifications(1, 10).pipe(catchError(() => EMPTY))),
       )
       .subscribe((response) => {
         if (response?.success !== true || !Array.isArray(response.data)) return;
+        const announce = this.known;
+        this.known = true;
         let moved = false;
         // Oldest first, so that news is handed on in the order it happened.
         for (const n of [...response.data].reverse()) {
           if (!n?._id || this.seen.has(n._id)) continue;
           this.seen.add(n._id);
-          const at = Date.parse(String(n.createdAt));
-          if (!(at >= this.since)) continue;
+          if (!announce) continue;
           if (BALANCE_KINDS.has(String(n.type))) moved = true;
           subscriber.next(n);
         }
