@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen } from '../support/browser';
 import { TestServer, addAllDayMarket, fund, ledgerOf, placeBidsViaApi, signUpViaApi, type Market } from '../support/server';
-import { openPlayScreen, placeBids } from '../support/steps';
+import { openPlayScreen, placeBids, waitForToastsToGo } from '../support/steps';
 
 const JOURNEY = 'quick-bets';
 
@@ -42,6 +42,7 @@ test('the pad and a chip place a five-line Single slip, which comes back with "r
   assert.deepEqual(new Set((await rows.locator('.bet-amount').allTextContents()).map((t) => t.trim())), new Set(['₹20.00']));
   // A sixth line is not offered.
   await page.waitForFunction(() => (document.querySelector('app-play-game .pad-key') as HTMLButtonElement).disabled);
+  await waitForToastsToGo(page);
   await screenshot(page, JOURNEY, '01-play-pad');
 
   await placeBids(page);

@@ -60,9 +60,9 @@ export class BidService {
   }
 
   /** A failure reaches the caller unchanged; the screen has its own text for it. */
-  getBidHistory(page = 1, limit = 15, startDate?: string, endDate?: string): Observable<BidHistoryResponse> {
+  getBidHistory(page = 1, limit = 15, startDate?: string, endDate?: string, gameType?: string): Observable<BidHistoryResponse> {
     return this.http.get<BidHistoryResponse>(`${this.apiUrl}/history`, {
-      params: queryParams({ page, limit, startDate, endDate }),
+      params: queryParams({ page, limit, startDate, endDate, gameType }),
     });
   }
 }

@@ -16,6 +16,7 @@ import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { BidHistoryItem, BidHistoryResponse, BidService } from '../../games/bid.service';
 import { HeaderComponent } from '../../ui/header/header.component';
+import { StatementFilter, StatementFilterComponent, TypeChoice } from '../../ui/statement-filter/statement-filter.component';
 import {
   PeriodKind,
   bidPeriod,
@@ -45,7 +46,7 @@ interface PendingLoad {
 @Component({
   selector: 'app-my-bids',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonIcon, IonSpinner],
+  imports: [HeaderComponent, IonContent, IonIcon, IonSpinner, StatementFilterComponent],
   // The refresher and the infinite scroll are used as Ionic's own elements, defined in the constructor,
   // rather than through the Angular wrappers: a wrapper taken from the @ionic/angular barrel ends up in
   // the start-up bundle, while these definitions stay in this screen's lazy chunk.
@@ -69,6 +70,12 @@ export class MyBidsPage {
   readonly infiniteScrollDisabled = signal(false);
   startDate = '';
   endDate = '';
+  /** Empty for every bet type. */
+  gameType = '';
+  readonly betTypes: readonly TypeChoice[] = ['Single', 'Jodi', 'Patti', 'CP'].map((t) => ({ value: t, label: t }));
+  /** The period's days, for the filter's fields. */
+  readonly shownStart = signal('');
+  readonly shownEnd = signal('');
 
   private pending: PendingLoad | null = null;
   private refreshTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -115,7 +122,19 @@ export class MyBidsPage {
     const period = bidPeriod(kind, new Date());
     this.startDate = period.startDate;
     this.endDate = period.endDate;
+    this.shownStart.set(period.startDate);
+    this.shownEnd.set(period.endDate);
     this.selectedFilterLabel.set(period.label);
+    return this.loadBids('filterChange');
+  }
+
+  /** Any range of days and a bet type, from the filter under the period. */
+  applyStatementFilter(filter: StatementFilter): Promise<void> {
+    this.startDate = filter.startDate;
+    this.endDate = filter.endDate;
+    this.gameType = filter.type;
+    const same = filter.startDate === filter.endDate;
+    this.selectedFilterLabel.set(same ? filter.startDate : `${filter.startDate} to ${filter.endDate}`);
     return this.loadBids('filterChange');
   }
 
@@ -155,7 +174,7 @@ export class MyBidsPage {
 
     const load: PendingLoad = { subscription: new Subscription(), overlay, scrollEvent };
     this.pending = load;
-    load.subscription = this.bidService.getBidHistory(page, this.limit, this.startDate, this.endDate).subscribe({
+    load.subscription = this.bidService.getBidHistory(page, this.limit, this.startDate, this.endDate, this.gameType || undefined).subscribe({
       next: (response) => this.applyPage(load, response),
       error: (error: unknown) => this.failPage(load, error),
     });

@@ -25,6 +25,7 @@ import {
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { HeaderComponent } from '../../ui/header/header.component';
+import { StatementFilter, StatementFilterComponent, TypeChoice } from '../../ui/statement-filter/statement-filter.component';
 import { Transaction, TransactionService } from '../transaction.service';
 
 /** A local calendar date as the backend takes it: "YYYY-MM-DD". */
@@ -84,6 +85,17 @@ export function transactionDateText(date: Transaction['date']): string {
   }
 }
 
+/** The kinds of ledger entry a statement can be narrowed to, as the backend names them. */
+export const TRANSACTION_TYPES: readonly TypeChoice[] = [
+  { value: 'Deposit', label: 'Deposits' },
+  { value: 'Withdrawal', label: 'Withdrawals' },
+  { value: 'BidPlacement', label: 'Bets' },
+  { value: 'Winning', label: 'Winnings' },
+  { value: 'Refund', label: 'Refunds' },
+  { value: 'WithdrawalReversal', label: 'Returned withdrawals' },
+  { value: 'ReferralBonus', label: 'Referral bonus' },
+];
+
 type LoadControl = { complete(): Promise<void> | void };
 
 /** The wallet transactions of the last seven days, page by page. */
@@ -99,6 +111,7 @@ type LoadControl = { complete(): Promise<void> | void };
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    StatementFilterComponent,
   ],
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
@@ -110,6 +123,9 @@ export class HistoryPage {
   readonly itemsPerPage = 15;
   filterStartDate = '';
   filterEndDate = '';
+  /** Empty for every type. */
+  filterType = '';
+  readonly transactionTypes = TRANSACTION_TYPES;
 
   readonly transactions = signal<Transaction[]>([]);
   readonly isLoading = signal(false);
@@ -153,6 +169,16 @@ export class HistoryPage {
     this.loadTransactions(false);
   }
 
+  /** Any range of days and a type, from the filter at the top. */
+  applyFilter(filter: StatementFilter): void {
+    this.filterStartDate = filter.startDate;
+    this.filterEndDate = filter.endDate;
+    this.filterType = filter.type;
+    this.currentPage.set(1);
+    this.transactions.set([]);
+    this.loadTransactions(false);
+  }
+
   /** Loads `currentPage` afresh (replacing the list) or as an addition (appending to it). */
   loadTransactions(append: boolean, control?: LoadControl): void {
     const fresh = !append;
@@ -165,6 +191,7 @@ export class HistoryPage {
       .getTransactionHistory(this.currentPage(), this.itemsPerPage, {
         startDate: this.filterStartDate,
         endDate: this.filterEndDate,
+        ...(this.filterType ? { type: this.filterType } : {}),
       })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
