@@ -6,7 +6,7 @@ import { from } from 'rxjs';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './app/core/ionic';
-import { AuthInterceptor } from './app/core/http/auth.interceptor';
+import { APP_INTERCEPTORS } from './app/core/http/request-limits.interceptor';
 import { ServiceWorkerBypassInterceptor } from './app/core/http/service-worker-bypass.interceptor';
 import { AppRoot } from './app/shell/app-root';
 import { routes } from './app/shell/app.routes';
@@ -19,7 +19,7 @@ bootstrapApplication(AppRoot, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ mode: 'md' }),
     provideRouter(routes, withPreloading(BettingPathPreloading)),
-    provideHttpClient(withInterceptors([AuthInterceptor, ServiceWorkerBypassInterceptor])),
+    provideHttpClient(withInterceptors([...APP_INTERCEPTORS, ServiceWorkerBypassInterceptor])),
     // Registered once the first screen is up and the page is idle, so that its
     // downloads of the app's files never compete with the first screen's.
     provideServiceWorker('ngsw-worker.js', {

@@ -4,13 +4,16 @@
 //          for the balance in the middle of it.
 //   fresh: after `delayMs`, `fresh` new connections at once ask for the balance (run
 //          beside a rush, in a process of its own so that its clock is not held up).
+//   reads: like paced, with balance reads instead of placements.
 //   paced: the players together offer `rate` placements per second on a fixed schedule;
 //          latency counts from the planned send time, so queueing is not hidden.
 import http from 'node:http';
 import { percentile, Player, readConfig } from '../test/support/http-client.ts';
 
 interface Config {
-  mode: 'rush' | 'paced' | 'fresh';
+  mode: 'rush' | 'paced' | 'fresh' | 'reads';
+  /** Report every answer as [wall-clock ms when planned, latency ms]. */
+  samples?: boolean;
   delayMs?: number;
   bases: string[];
   tokens: string[];
@@ -31,11 +34,15 @@ const failures: string[] = [];
 let placed = 0;
 const body = () => ({ gameId: c.gameId, gameTimingId: c.timingId, gameDate: c.date, bids: [{ gameType: 'Single', bidDigit: String(Math.floor(Math.random() * 10)), bidAmount: 10 }] });
 
+const samples: [number, number][] = [];
+const wallAt = (t: number) => Math.round(performance.timeOrigin + t);
+
 async function place(p: Player, from: number) {
-  const r = await p.call('POST', '/api/bids/place', body());
+  const r = c.mode === 'reads' ? await p.call('GET', '/api/users/balance') : await p.call('POST', '/api/bids/place', body());
   if (r.status === 200) {
     placed++;
     latencies.push(performance.now() - from);
+    if (c.samples) samples.push([wallAt(from), performance.now() - from]);
   } else if (failures.length < 5) failures.push(`${r.status} ${JSON.stringify(r.json).slice(0, 160)}`);
 }
 
@@ -85,4 +92,5 @@ process.stdout.write(JSON.stringify({
   p99: percentile(latencies, 99),
   fresh: fresh.length ? { p50: percentile(fresh, 50), max: fresh[fresh.length - 1] } : undefined,
   failures,
+  samples: c.samples ? samples : undefined,
 }));

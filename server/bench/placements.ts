@@ -4,12 +4,11 @@
 // does the load generator.
 //
 //   npm run bench -w server -- [--db sqlite|postgres|both] [--seconds 5] [--runs 3] [--players 200]
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { postgresBinDir, startCluster, type Cluster } from '../test/support/postgres.ts';
 import { postgresTarget, sqliteTarget, startServers, type Target } from './servers.ts';
@@ -25,6 +24,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '5' },
     runs: { type: 'string', default: '3' },
     players: { type: 'string', default: '200' },
+    // The server folder of another checkout (say, the code before a change), measured in the same runs.
+    baseline: { type: 'string' },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -46,9 +47,21 @@ const min = (xs: number[]) => Math.min(...xs);
 const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
 const ms = (x: number) => (x < 10 ? x.toFixed(1) : Math.round(x).toString());
 
-/** A market open all day and the players with money enough, laid before any server starts. */
-async function prepare(target: Target) {
-  const app = await buildApp({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, logLevel: 'silent', adminToken: ADMIN, seedDemo: false });
+const BASELINE = values.baseline ? path.resolve(values.baseline) : undefined;
+
+/** A market open all day and the players with money enough, laid before any server starts (by the code of `serverDir`). */
+async function prepare(target: Target, serverDir = SERVER_DIR) {
+  const code = serverDir === SERVER_DIR
+    ? { buildApp, ledger: undefined }
+    : {
+        buildApp: (await import(path.join(serverDir, 'src/app.ts'))).buildApp as typeof buildApp,
+        ledger: {
+          issueToken: (await import(path.join(serverDir, 'src/modules/auth/routes.ts'))).issueToken,
+          writeTransaction: (await import(path.join(serverDir, 'src/db/database.ts'))).writeTransaction,
+          post: (await import(path.join(serverDir, 'src/modules/ledger/ledger.ts'))).post,
+        },
+      };
+  const app = await code.buildApp({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, logLevel: 'silent', adminToken: ADMIN, seedDemo: false });
   const res = await app.inject({
     method: 'POST',
     url: '/api/admin/games',
@@ -56,7 +69,7 @@ async function prepare(target: Target) {
     payload: { gameName: 'Bench Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] },
   });
   const game = JSON.parse(res.body).data;
-  const players = await layPlayers(app.ctx, PLAYERS, { prefix: 'bench', depositPaise: 1_000_000_000 });
+  const players = await layPlayers(app.ctx, PLAYERS, { prefix: 'bench', depositPaise: 1_000_000_000 }, code.ledger);
   const date = app.ctx.clock.at().date;
   await app.close();
   return { gameId: game._id as string, timingId: game.timings[0]._id as string, date, tokens: players.map((p) => p.token) };
@@ -102,11 +115,11 @@ function raw(kind: 'sqlite' | 'postgres', where: string): Promise<number> {
   });
 }
 
-async function runOnce(newTarget: () => Promise<Target>, processes: number, run: (p: Awaited<ReturnType<typeof prepare>>, bases: string[]) => Promise<Rush>): Promise<Rush> {
+async function runOnce(newTarget: () => Promise<Target>, processes: number, run: (p: Awaited<ReturnType<typeof prepare>>, bases: string[]) => Promise<Rush>, serverDir = SERVER_DIR): Promise<Rush> {
   const target = await newTarget();
   try {
-    const prepared = await prepare(target);
-    const servers = await startServers(target, processes);
+    const prepared = await prepare(target, serverDir);
+    const servers = await startServers(target, processes, serverDir);
     try {
       const r = await run(prepared, servers.bases);
       if (r.failures.length) log(`  failures: ${r.failures.join(' | ')}`);
@@ -127,7 +140,13 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
   const freshP50: number[] = [];
   const freshMax: number[] = [];
   const rushP99: number[] = [];
+  const baseline: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    if (BASELINE) {
+      const b = await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases), BASELINE);
+      baseline.push(b.rate);
+      log(`  run ${i + 1}: baseline server ${fmt(b.rate)}/s, p99 ${ms(b.p99)} ms`);
+    }
     const place = await rawWhere();
     const limit = await raw(kind, place.where);
     await place.drop();
@@ -158,11 +177,11 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
       log(`  ${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
     }
   }
-  return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale };
+  return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baseline };
 }
 
 const kinds = values.db === 'both' ? ['sqlite', 'postgres'] : [values.db!];
-const results = [];
+const results: Awaited<ReturnType<typeof bench>>[] = [];
 let cluster: Cluster | undefined;
 try {
   for (const kind of kinds) {
@@ -186,6 +205,7 @@ try {
 }
 
 // The summary, as the README shows it.
+const versus = (r: (typeof results)[number]) => r.baseline.map((b, i) => r.rates[i] / b);
 const out: string[] = [];
 out.push(`Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; ${PLAYERS} players; ${SECONDS} s per measurement; min / median of ${RUNS} runs.`, '');
 out.push('| Database | Raw durable limit | Server placements | Ratio | Rush p99 | Fresh connection during a rush (median / max) |', '|---|---|---|---|---|---|');
@@ -194,6 +214,10 @@ for (const r of results) {
 }
 out.push('', '| Database | Offered (share of capacity) | Answered | p50 | p99 |', '|---|---|---|---|---|');
 for (const r of results) for (const c of r.curve) out.push(`| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`);
+if (BASELINE) {
+  out.push('', `| Database | Baseline (${values.baseline}) | This code | This code ÷ baseline |`, '|---|---|---|---|');
+  for (const r of results) out.push(`| ${r.kind} | ${fmt(min(r.baseline))} / ${fmt(median(r.baseline))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${min(versus(r)).toFixed(2)}× / ${median(versus(r)).toFixed(2)}× |`);
+}
 for (const r of results) {
   if (r.scale.length) {
     out.push('', '| Server processes (PostgreSQL) | Placements | Per process |', '|---|---|---|');

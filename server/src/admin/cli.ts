@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter } from '../modules/auth/limits.ts';
 import { isCalendarDate, MarketClock, systemClock } from '../clock.ts';
 import { pushSenderOf, readSettings } from '../config.ts';
 import { PushDispatcher } from '../modules/push/dispatch.ts';
@@ -378,6 +379,9 @@ async function main() {
     sms: new ConsoleSmsSender(),
     push,
     pushes: new PushDispatcher(handle.db, push, quiet),
+    accountLimits: DEFAULT_ACCOUNT_LIMITS,
+    hashing: new InFlightLimiter(DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
+    maxDepositPaise: settings.maxDepositRupees * 100,
   };
   try {
     await migrate(handle.db);

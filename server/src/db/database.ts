@@ -11,6 +11,12 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: DB;
+  /**
+   * PostgreSQL: the pool that write transactions use, apart from the one of plain reads,
+   * so that writes waiting on row locks (behind an operator's declaration, say) never
+   * take every connection from the reads.
+   */
+  writer?: DB;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -20,7 +26,7 @@ export interface DatabaseOptions {
   dataDir?: string;
   /** PostgreSQL connection string; when set it wins over dataDir. */
   databaseUrl?: string;
-  /** Most connections a PostgreSQL pool keeps open (default 10). */
+  /** Most connections each of the two PostgreSQL pools (reads, writes) keeps open (default 10). */
   poolSize?: number;
   /** SQLite: checkpoint the write-ahead log on a thread of its own (default true). */
   checkpointer?: boolean;
@@ -39,11 +45,23 @@ const pgTypes = {
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes });
-    // An idle connection that the server drops must not bring the process down.
-    pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const open = () => {
+      const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes });
+      // An idle connection that the server drops must not bring the process down.
+      pool.on('error', () => undefined);
+      return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    };
+    const db = open();
+    const writer = open();
+    return {
+      db,
+      writer,
+      dialect: 'postgres',
+      close: async () => {
+        await writer.destroy();
+        await db.destroy();
+      },
+    };
   }
   const dir = path.resolve(options.dataDir ?? './data');
   fs.mkdirSync(dir, { recursive: true });
@@ -150,7 +168,7 @@ export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: DB |
   if (handle.dialect === 'postgres') {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await handle.db.transaction().execute(fn);
+        return await (handle.writer ?? handle.db).transaction().execute(fn);
       } catch (err) {
         const code = (err as { code?: string }).code;
         if (!code || !RETRYABLE.has(code) || attempt >= MAX_TRIES) throw err;

@@ -61,11 +61,11 @@ describe('BidService', () => {
       expect(console.error).toHaveBeenCalledWith('API Error in BidService:', expect.any(HttpErrorResponse));
     });
 
-    it('tells a failure on the device apart', () => {
+    it('says plainly that no answer came when the device is offline', () => {
       let failure: Error | undefined;
       service.placeBids(placement).subscribe({ error: (e: Error) => (failure = e) });
       backend.expectOne(`${TEST_API}/bids/place`).error(new ErrorEvent('error', { message: 'offline' }));
-      expect(failure?.message).toBe('Error: offline');
+      expect(failure?.message).toBe('No connection to the server. Check your internet and try again.');
     });
   });
 

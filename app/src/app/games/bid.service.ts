@@ -45,6 +45,8 @@ export interface BidHistoryResponse extends ApiEnvelope {
   data?: BidHistoryItem[];
   totalPages?: number;
   totalRecords?: number;
+  /** Where the next page starts; null when nothing follows. */
+  nextCursor?: string | null;
 }
 
 /** Places bets and reads the player's bid history. */
@@ -60,9 +62,17 @@ export class BidService {
   }
 
   /** A failure reaches the caller unchanged; the screen has its own text for it. */
-  getBidHistory(page = 1, limit = 15, startDate?: string, endDate?: string, gameType?: string): Observable<BidHistoryResponse> {
+  /** `cursor` is the previous page's `nextCursor`: the page then starts after that page's last row. */
+  getBidHistory(
+    page = 1,
+    limit = 15,
+    startDate?: string,
+    endDate?: string,
+    cursor?: string | null,
+    gameType?: string,
+  ): Observable<BidHistoryResponse> {
     return this.http.get<BidHistoryResponse>(`${this.apiUrl}/history`, {
-      params: queryParams({ page, limit, startDate, endDate, gameType }),
+      params: queryParams({ page, limit, startDate, endDate, cursor, gameType }),
     });
   }
 }

@@ -4,7 +4,7 @@ import { isCalendarDate } from '../../clock.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
 import { badRequest } from '../../http/errors.ts';
-import { dateRange, dateRangeQuery, paging, pagingQuery, totalPages } from '../../http/paging.ts';
+import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
@@ -167,8 +167,9 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     '/bids/history',
     { ...auth, schema: { querystring: object({ ...pagingQuery, ...dateRangeQuery, gameType: text(20) }) } },
     async (request) => {
-      const q = request.query as { page?: string; limit?: string; startDate?: string; endDate?: string; gameType?: string };
+      const q = request.query as { page?: string; limit?: string; cursor?: string; startDate?: string; endDate?: string; gameType?: string };
       const { page, limit, offset } = paging(q);
+      const after = decodeCursor(q.cursor, ['s', 'n', 's']);
       const { startDate, endDate } = dateRange(q);
       let base = db.selectFrom('bids').where('bids.user_id', '=', request.user!.id);
       if (startDate) base = base.where('bids.draw_date', '>=', startDate);
@@ -176,16 +177,31 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       // A bet type compared without regard to case, as a bound value; empty means every type.
       if (q.gameType) base = base.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', q.gameType!.toLowerCase()));
       const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const rows = await base
+      let listed = base;
+      if (after) {
+        // Rows after the cursor in the list's order: older, or as old and later in the placement.
+        const [time, line, id] = after as [string, number, string];
+        listed = listed.where((eb) =>
+          eb.or([
+            eb('bids.placed_at', '<', time),
+            eb.and([
+              eb('bids.placed_at', '=', time),
+              eb.or([eb('bids.line_no', '>', line), eb.and([eb('bids.line_no', '=', line), eb('bids.id', '>', id)])]),
+            ]),
+          ]),
+        );
+      }
+      const read = await listed
         .leftJoin('games', 'games.id', 'bids.game_id')
         .selectAll('bids')
         .select('games.name as game_name')
         .orderBy('bids.placed_at', 'desc')
         .orderBy('bids.line_no', 'asc')
         .orderBy('bids.id', 'asc')
-        .limit(limit)
-        .offset(offset)
+        .limit(limit + 1)
+        .offset(after ? 0 : offset)
         .execute();
+      const { rows, nextCursor } = pageWithCursor(read, limit, (b) => [b.placed_at, b.line_no, b.id]);
       const totalRecords = Number(count.n);
       return {
         success: true,
@@ -194,6 +210,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         limit,
         totalPages: totalPages(totalRecords, limit),
         totalRecords,
+        nextCursor,
       };
     },
   );

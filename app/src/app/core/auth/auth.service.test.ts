@@ -1,8 +1,11 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { errorCodeFailure, mapFailure } from '../http/failures';
+import { BrowserKeyValueStore } from '../platform/key-value-store';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
-import { AuthService } from './auth.service';
+import { AuthService, SIGNOUT_WAIT_MS } from './auth.service';
 import { StorageService } from './storage.service';
 import type { User } from './user.model';
 
@@ -85,12 +88,12 @@ describe('AuthService', () => {
       auth.currentUser$.subscribe((user) => user && order.push(`user published, token ${auth.getCurrentToken()}`));
       auth.isAuthenticated$.subscribe((flag) => flag && order.push('flag true'));
 
-      const answer = auth.signin('9876543210', 'secret1').then((response) => {
+      const answer = auth.signin('9876543210', 'Nimbra-Play-77').then((response) => {
         order.push('caller');
         return response;
       });
       const request = backend.expectOne(`${TEST_API}/auth/signin`);
-      expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'secret1' });
+      expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
       request.flush({ success: true, token: 'tok-9', user: USER });
       await answer;
 
@@ -122,26 +125,90 @@ describe('AuthService', () => {
 
   it('leaves out an empty referral code and a missing push token', async () => {
     const auth = setUp();
-    const otp = auth.requestOtp({ name: 'Asha', phoneNumber: '9876543210', password: 'secret1', referralCode: '' });
+    const otp = auth.requestOtp({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: '' });
     const first = backend.expectOne(`${TEST_API}/auth/request-otp`);
-    expect(first.request.body).toEqual({ name: 'Asha', phoneNumber: '9876543210', password: 'secret1' });
+    expect(first.request.body).toEqual({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
     first.flush({ success: true, message: 'OTP sent' });
     await otp;
-    const verify = auth.verifyOtpAndSignup({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'secret1', referralCode: 'AB12', fcmToken: null });
+    const verify = auth.verifyOtpAndSignup({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'Nimbra-Play-77', referralCode: 'AB12', fcmToken: null });
     const second = backend.expectOne(`${TEST_API}/auth/verify-otp`);
-    expect(second.request.body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'secret1', referralCode: 'AB12' });
+    expect(second.request.body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'Nimbra-Play-77', referralCode: 'AB12' });
     second.flush({ success: false, message: 'Invalid code' });
     await verify;
   });
 
-  it('signs out: storage first, then the state, then the login screen', async () => {
+  it.each([
+    ['the server ends the session', (r: TestRequest) => r.flush({ success: true, message: 'Signed out' })],
+    ['the server refuses the token', (r: TestRequest) => r.flush({ success: false, message: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' })],
+    ['the network is down', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+  ])('signs out when %s: the session on the server, then storage, state and the login screen', async (_name, answer) => {
     const auth = setUp({ token: 'tok', user: USER });
     await auth.initializeAuthState();
-    await auth.signout();
-    expect(auth.getCurrentToken()).toBeNull();
+    const done = auth.signout();
+    const request = backend.expectOne(`${TEST_API}/auth/signout`);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
+    answer(request);
+    await done;
     expect(fakes.store.entries.size).toBe(0);
     expect(state(auth)).toEqual({ token: null, user: null, flag: false });
     expect(navigations).toEqual([{ url: '/onboarding/login', replaceUrl: true }]);
+  });
+
+  it('forgets the login when the server does not answer the sign-out in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const auth = setUp({ token: 'tok', user: USER });
+      await auth.initializeAuthState();
+      const done = auth.signout();
+      const request = backend.expectOne(`${TEST_API}/auth/signout`);
+      await vi.advanceTimersByTimeAsync(SIGNOUT_WAIT_MS);
+      await done;
+      expect(request.cancelled).toBe(true);
+      expect(state(auth)).toEqual({ token: null, user: null, flag: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('signs in with the code when the backend asks for one, and tells the caller so', async () => {
+    const auth = setUp();
+    await auth.initializeAuthState();
+    const first = auth.signin('9876543210', 'Nimbra-Play-77');
+    backend
+      .expectOne(`${TEST_API}/auth/signin`)
+      .flush({ success: false, message: 'Enter the code', otpRequired: true }, { status: 401, statusText: 'Unauthorized' });
+    await expect(first).rejects.toMatchObject({ success: false, message: 'Enter the code', otpRequired: true });
+
+    const second = auth.signin('9876543210', 'Nimbra-Play-77', '123456');
+    const request = backend.expectOne(`${TEST_API}/auth/signin`);
+    expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77', otp: '123456' });
+    request.flush({ success: true, token: 'tok-2', user: USER });
+    await second;
+    expect(state(auth).token).toBe('tok-2');
+  });
+
+  it('resets the password with a code and is signed in by the answer; changes it with the current one', async () => {
+    const auth = setUp();
+    await auth.initializeAuthState();
+    const ask = auth.requestPasswordReset('9876543210');
+    const asked = backend.expectOne(`${TEST_API}/auth/request-reset`);
+    expect(asked.request.body).toEqual({ phoneNumber: '9876543210' });
+    asked.flush({ success: true, message: 'If this number is registered, a code has been sent to it.' });
+    await expect(ask).resolves.toMatchObject({ success: true });
+
+    const reset = auth.resetPassword('9876543210', '123456', 'Lotus-Road-51');
+    const request = backend.expectOne(`${TEST_API}/auth/reset-password`);
+    expect(request.request.body).toEqual({ phoneNumber: '9876543210', otp: '123456', newPassword: 'Lotus-Road-51' });
+    request.flush({ success: true, token: 'tok-3', user: USER });
+    await reset;
+    expect(state(auth)).toMatchObject({ token: 'tok-3', flag: true });
+
+    const change = auth.changePassword('Lotus-Road-51', 'Monsoon-Kite-88');
+    const changed = backend.expectOne(`${TEST_API}/users/me/password`);
+    expect(changed.request.body).toEqual({ currentPassword: 'Lotus-Road-51', newPassword: 'Monsoon-Kite-88' });
+    changed.flush({ success: false, message: 'Current password is incorrect' }, { status: 400, statusText: 'Bad Request' });
+    await expect(change).rejects.toMatchObject({ message: 'Current password is incorrect' });
   });
 
   it('publishes an updated user to every observer before storing it', async () => {
@@ -181,14 +248,80 @@ describe('AuthService', () => {
       expect(navigations.map((n) => n.url)).toEqual(['/onboarding/login']);
     });
 
-    it('signs out and delivers none when the device is offline', async () => {
+    it.each([
+      ['the device is offline', (r: TestRequest) => r.error(new ProgressEvent('error')), 'No connection to the server. Check your internet and try again.'],
+      ['the server fails', (r: TestRequest) => r.flush({ success: false, message: 'Busy' }, { status: 503, statusText: 'Unavailable' }), 'Server-side error (Code: 503): Busy'],
+    ])('keeps the login and fails with the reason when %s', async (_name, answer, message) => {
       const auth = setUp({ token: 'tok', user: USER });
       await auth.initializeAuthState();
       const result = auth.refreshCurrentUser();
-      backend.expectOne(`${TEST_API}/auth/me`).error(new ProgressEvent('error'));
-      expect(await result).toBeNull();
+      answer(backend.expectOne(`${TEST_API}/auth/me`));
+      await expect(result).rejects.toThrow(message);
+      expect(state(auth)).toEqual({ token: 'tok', user: USER, flag: true });
+      expect(fakes.store.entries.get('auth-app-token')).toBe('tok');
+      expect(navigations).toEqual([]);
+    });
+  });
+
+  describe('a login the server no longer accepts', () => {
+    it('ends the session once, with one message, for any number of refused requests', async () => {
+      const auth = setUp({ token: 'tok', user: USER });
+      await auth.initializeAuthState();
+      const http = TestBed.inject(HttpClient);
+      const failures: string[] = [];
+      for (const path of ['users/balance', 'games', 'notifications/unread-count']) {
+        http.get(`${TEST_API}/${path}`).pipe(mapFailure((e) => errorCodeFailure('GameService', e))).subscribe({ error: (e: Error) => failures.push(e.message) });
+      }
+      for (const request of backend.match(() => true)) request.flush({ success: false, message: 'Invalid token' }, { status: 401, statusText: 'Unauthorized' });
+      await flushPromises(10);
+      expect(failures).toEqual(Array(3).fill('Your session has ended. Please sign in again.'));
+      expect(fakes.toasts.shown.map((t) => t.message)).toEqual(['Your session has ended. Please sign in again.']);
       expect(state(auth)).toEqual({ token: null, user: null, flag: false });
       expect(fakes.store.entries.size).toBe(0);
+      expect(navigations).toEqual([{ url: '/onboarding/login', replaceUrl: true }]);
+    });
+
+    it('leaves a newer login alone when an old request is refused, and a refused sign-in signs nobody out', async () => {
+      const auth = setUp({ token: 'old', user: USER });
+      await auth.initializeAuthState();
+      const http = TestBed.inject(HttpClient);
+      http.get(`${TEST_API}/users/balance`).subscribe({ error: () => undefined });
+      const stale = backend.expectOne(`${TEST_API}/users/balance`);
+      await auth.handleLogin('new', USER);
+      stale.flush({ success: false }, { status: 401, statusText: 'Unauthorized' });
+      await flushPromises(10);
+      expect(state(auth).token).toBe('new');
+
+      await auth.signout();
+      navigations.length = 0;
+      const answer = auth.signin('9876543210', 'wrong').catch((e: unknown) => e);
+      backend.expectOne(`${TEST_API}/auth/signin`).flush({ success: false, message: 'Invalid phone number or password' }, { status: 401, statusText: 'Unauthorized' });
+      expect(((await answer) as { message: string }).message).toBe('Invalid phone number or password');
+      expect(navigations).toEqual([]);
+      expect(fakes.toasts.shown).toEqual([]);
+    });
+  });
+
+  describe('a device store that cannot be written', () => {
+    it('signs in for this session all the same', async () => {
+      const auth = setUp();
+      await auth.initializeAuthState();
+      vi.spyOn(fakes.store, 'set').mockRejectedValue(new DOMException('blocked', 'SecurityError'));
+      const answer = auth.signin('9876543210', 'secret1');
+      backend.expectOne(`${TEST_API}/auth/signin`).flush({ success: true, token: 'tok-m', user: USER });
+      expect(await answer).toMatchObject({ success: true });
+      expect(state(auth)).toEqual({ token: 'tok-m', user: USER, flag: true });
+    });
+
+    it('keeps values in memory when the browser blocks site storage', async () => {
+      const blocked = new BrowserKeyValueStore(() => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      });
+      await blocked.open();
+      await blocked.set('k', 'v');
+      expect(await blocked.get('k')).toBe('v');
+      await blocked.remove('k');
+      expect(await blocked.get('k')).toBeNull();
     });
   });
 });

@@ -1,10 +1,11 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable, catchError, firstValueFrom, throwError, timeout } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { ApiEnvelope } from '../http/envelope';
-import { authFailure, mapFailure } from '../http/failures';
+import { SESSION_ENDED, SESSION_ENDED_MESSAGE, authFailure, failureFacts, mapFailure, serverSideFailure, type AuthFailure } from '../http/failures';
+import { ToastService } from '../ui/toast.service';
 import { StorageService } from './storage.service';
 import type { AuthResponse, User } from './user.model';
 
@@ -28,12 +29,22 @@ interface MeResponse extends ApiEnvelope {
   user?: User | null;
 }
 
+/** A refused sign-in that needs the code sent to the phone as well as the password. */
+export interface SigninFailure extends AuthFailure {
+  otpRequired?: boolean;
+}
+
+/** How long Logout waits for the backend before it forgets the login anyway. */
+export const SIGNOUT_WAIT_MS = 4000;
+
+
 /** The signed-in state of the app and the authentication requests. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
   private readonly storage = inject(StorageService);
+  private readonly toasts = inject(ToastService);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/auth`;
 
   private currentToken: string | null = null;
@@ -112,11 +123,42 @@ export class AuthService {
     return this.completeLogin(response);
   }
 
-  async signin(phoneNumber: string, password: string): Promise<AuthResponse> {
+  async signin(phoneNumber: string, password: string, otp?: string): Promise<AuthResponse> {
+    const body: Record<string, string> = { phoneNumber, password };
+    if (otp) body['otp'] = otp;
     const response = await firstValueFrom(
-      this.http.post<AuthResponse>(`${this.apiUrl}/signin`, { phoneNumber, password }).pipe(mapFailure(authFailure)),
+      this.http.post<AuthResponse>(`${this.apiUrl}/signin`, body).pipe(
+        catchError((failure: unknown) => {
+          const refused: SigninFailure = authFailure(failure);
+          const facts = failureFacts(failure);
+          const raw = facts.status > 0 ? (failure as { error?: { otpRequired?: unknown } }).error : undefined;
+          if (raw?.otpRequired === true) refused.otpRequired = true;
+          return throwError(() => refused);
+        }),
+      ),
     );
     return this.completeLogin(response);
+  }
+
+  /** Asks for a password-reset code; the answer reads the same for any number. */
+  async requestPasswordReset(phoneNumber: string): Promise<ApiEnvelope> {
+    return firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/request-reset`, { phoneNumber }).pipe(mapFailure(authFailure)));
+  }
+
+  /** Sets a new password with the code; a successful answer signs in. */
+  async resetPassword(phoneNumber: string, otp: string, newPassword: string): Promise<AuthResponse> {
+    const response = await firstValueFrom(
+      this.http.post<AuthResponse>(`${this.apiUrl}/reset-password`, { phoneNumber, otp, newPassword }).pipe(mapFailure(authFailure)),
+    );
+    return this.completeLogin(response);
+  }
+
+  /** Changes the password; the backend ends every other session. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<ApiEnvelope> {
+    const usersUrl = this.apiUrl.replace(/\/auth$/, '/users');
+    return firstValueFrom(
+      this.http.post<ApiEnvelope>(`${usersUrl}/me/password`, { currentPassword, newPassword }).pipe(mapFailure(authFailure)),
+    );
   }
 
   /** A successful answer with a token and a user signs in before the caller sees it. */
@@ -127,21 +169,65 @@ export class AuthService {
     return response;
   }
 
-  /** Stores the token, then the user; only then changes the state in memory. */
+  /**
+   * Stores the token, then the user; only then changes the state in memory. A device store
+   * that cannot be written (a browser that blocks site storage) keeps the login for this
+   * session only: the player is signed in all the same.
+   */
   async handleLogin(token: string, user: User): Promise<void> {
-    await this.storage.setAuthToken(token);
-    await this.storage.setAuthUser(user);
+    try {
+      await this.storage.setAuthToken(token);
+      await this.storage.setAuthUser(user);
+    } catch (error) {
+      console.warn('AuthService: login kept for this session only, the device store refused it:', error);
+    }
     this.currentToken = token;
     this.currentUserSubject.next(user);
     this.isAuthenticatedSubject.next(true);
   }
 
+  /**
+   * Ends the session on the backend, then forgets the login on the device whatever the
+   * answer (a refusal, no network, or no answer within a few seconds).
+   */
   async signout(): Promise<void> {
-    await this.storage.removeAuthToken();
-    await this.storage.removeAuthUser();
+    const token = this.currentToken;
+    if (token) {
+      // The login is let go of first, so that a refusal of this very request (the
+      // session had ended already) is not taken for a session that ended by itself.
+      this.currentToken = null;
+      const headers = { Authorization: `Bearer ${token}` };
+      try {
+        await firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/signout`, {}, { headers }).pipe(timeout(SIGNOUT_WAIT_MS)));
+      } catch (error) {
+        console.warn('AuthService: sign-out not confirmed by the server:', failureFacts(error).status);
+      }
+    }
+    await this.forgetLogin();
+  }
+
+  /** Forgets the login on the device only (the backend already refused it) and shows the login screen. */
+  async forgetLogin(): Promise<void> {
+    try {
+      await this.storage.removeAuthToken();
+      await this.storage.removeAuthUser();
+    } catch (error) {
+      console.warn('AuthService: stored login not removed:', error);
+    }
     this.setSignedOut();
     void this.router.navigateByUrl('/onboarding/login', { replaceUrl: true });
     console.log('User signed out.');
+  }
+
+  /**
+   * The server refused `token` (401): when it is still the login in use, signs out once,
+   * says so once and returns to the login screen. Later refusals of the same token do nothing.
+   */
+  async endSession(token: string): Promise<void> {
+    if (!token || token !== this.currentToken) return;
+    this.currentToken = null;
+    void this.toasts.show({ message: SESSION_ENDED_MESSAGE, color: 'warning', position: 'bottom', durationMs: 4000 });
+    await this.forgetLogin();
   }
 
   /** Publishes the user at once, then stores it. */
@@ -150,15 +236,22 @@ export class AuthService {
     await this.storage.setAuthUser(user);
   }
 
-  /** Rereads the user; any refusal or failure signs the user out. Never fails. */
+  /**
+   * Rereads the user. Only an answer that refuses the login (`success` false, or a 401, which
+   * ends the session) signs out and delivers null or the user it carried. A failure without
+   * such an answer (no connection, a server fault) keeps the login and fails with its message.
+   */
   async refreshCurrentUser(): Promise<User | null> {
     let response: MeResponse;
     try {
       response = await firstValueFrom(this.http.get<MeResponse>(`${this.apiUrl}/me`));
     } catch (error) {
       console.error('Error refreshing user data:', error);
-      await this.signout();
-      return null;
+      if (error instanceof HttpErrorResponse && (error.status === 401 || error.error === SESSION_ENDED)) {
+        if (this.currentToken) await this.forgetLogin();
+        return null;
+      }
+      throw serverSideFailure('UserService', error);
     }
     if (response?.success === true && response.user) {
       const user = response.user;
@@ -166,7 +259,7 @@ export class AuthService {
       if (!this.isAuthenticatedSubject.value) this.isAuthenticatedSubject.next(true);
       return user;
     }
-    void this.signout();
+    void this.forgetLogin();
     return response?.user ?? null;
   }
 }

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { NEW_PASSWORD_VALIDATORS, PASSWORD_RULES_TEXT, newPasswordMessage } from '../../core/auth/password-rules';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { RouterLink } from '@angular/router';
@@ -62,7 +63,7 @@ export class SignupPage {
       '',
       [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN), Validators.minLength(10), Validators.maxLength(10)],
     ],
-    password: ['', [Validators.required, Validators.minLength(6)]],
+    password: ['', NEW_PASSWORD_VALIDATORS],
     referralCode: [''],
   });
 
@@ -103,11 +104,19 @@ export class SignupPage {
     return control.invalid && control.touched;
   }
 
+  readonly passwordRules = PASSWORD_RULES_TEXT;
+
+  passwordMessage(): string | null {
+    return newPasswordMessage(this.signupForm.controls.password);
+  }
+
   hasError(field: SignupField, error: string): boolean {
     return this.signupForm.controls[field].hasError(error);
   }
 
   async signUp(): Promise<void> {
+    // One request at a time, until it has ended (and, on success, the code screen is shown).
+    if (this.isLoading()) return;
     if (this.signupForm.invalid) {
       await this.toast('Please fill all fields correctly.', 'warning');
       this.signupForm.markAllAsTouched();
@@ -124,21 +133,21 @@ export class SignupPage {
         password,
         ...(referralCode ? { referralCode } : {}),
       });
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       if (response?.success === true) {
-        await this.toast('OTP sent successfully!', 'success');
+        void this.toast('OTP sent successfully!', 'success');
         this.handoff.leave(phoneNumber, password);
         const state: SignupNavigationState = { phoneNumber, name, referralCode, fcmToken };
         await this.nav.navigateForward('/onboarding/verify-otp', { state });
       } else {
-        await this.toast(response?.message || 'Failed to send OTP. Please try again.', 'danger');
+        void this.toast(response?.message || 'Failed to send OTP. Please try again.', 'danger');
       }
     } catch (failure) {
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       console.error('Request OTP error:', failure);
-      await this.toast((failure as AuthFailure)?.message || 'Server error: Could not send OTP.', 'danger');
+      void this.toast((failure as AuthFailure)?.message || 'Server error: Could not send OTP.', 'danger');
+    } finally {
+      this.isLoading.set(false);
     }
   }
 
