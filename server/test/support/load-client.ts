@@ -49,9 +49,15 @@ const distinctDigits = (n: number) => [...'0123456789'].sort(() => Math.random()
 const started = performance.now();
 const since = () => performance.now() - started;
 const deadline = started + config.trafficMs;
-// Traffic goes on until the window has passed and the declaration has been answered for
-// a moment, so that bids after it are always tried, however slow the machine.
-const keepGoing = () => performance.now() < deadline || declaration.answeredAt < 0 || since() < declaration.answeredAt + 300;
+// Traffic goes on until the window has passed and some bids on the declared slot have
+// been sent after the declaration's answer, however slow the machine (within a limit).
+const hardDeadline = deadline + 30_000;
+let slotOneAfter = 0;
+const keepGoing = () => {
+  const now = performance.now();
+  if (now < deadline) return true;
+  return now < hardDeadline && (declaration.answeredAt < 0 || slotOneAfter < 10);
+};
 
 function error(what: string, r: { status: number; json: any }) {
   counts.errors++;
@@ -82,7 +88,10 @@ async function playerLoop(p: Player) {
       const sentAt = since();
       const r = await p.call('POST', '/api/bids/place', { gameId: config.gameId, gameTimingId: config.timingIds[slot - 1], gameDate: config.date, bids });
       latencies.push(r.ms);
-      if (slot === 1) slotOne.push({ sentAt, answeredAt: since(), status: r.status, message: String(r.json?.message ?? '') });
+      if (slot === 1) {
+        slotOne.push({ sentAt, answeredAt: since(), status: r.status, message: String(r.json?.message ?? '') });
+        if (declaration.answeredAt >= 0 && sentAt > declaration.answeredAt) slotOneAfter++;
+      }
       if (r.status === 200) {
         counts.placed++;
         bidsAnswered += bids.length;

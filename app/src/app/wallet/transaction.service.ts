@@ -27,6 +27,8 @@ export interface Transaction {
   amount: number;
   /** ISO 8601 text or milliseconds since the epoch. */
   date: string | number;
+  /** Why the operator did not approve a request. */
+  rejectionReason?: string;
   [field: string]: unknown;
 }
 
@@ -34,7 +36,7 @@ export interface AddMoneyRequest {
   amount: number;
   mode: PaymentMode;
   senderPhoneNumber: string;
-  /** The payment's reference (UTR), when the player has it. */
+  /** The payment's reference (UTR) the player copied from their bank or UPI app. */
   utr?: string;
 }
 

@@ -248,8 +248,21 @@ describe('AddMoneyPage', () => {
     expect(fakes.urlOpener.opened).toEqual([]);
     await type('utr', 'UTR 12-34');
     await show();
-    expect(text()).toContain('The reference holds letters and digits only (at most 30).');
+    expect(text()).toContain('The UTR holds letters and digits only.');
     expect(page.addMoneyForm.invalid).toBe(true);
+  });
+
+  it('sends the UTR when the player gives one, letters and digits only', async () => {
+    await fillValidForm();
+    await type('utr', 'UTR-12');
+    expect(page.addMoneyForm.controls.utr.valid).toBe(false);
+    await type('utr', ' 412345678901 ');
+    await type('utr', '412345678901');
+    expect(page.addMoneyForm.valid).toBe(true);
+    page.onAddMoneySubmit();
+    const request = backend.expectOne(`${TEST_API}/transactions/add`);
+    expect(request.request.body).toEqual({ amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876543210', utr: '412345678901' });
+    request.flush({ success: true, message: 'ok', data: {} });
   });
 
   it('warns about an incomplete form and marks every field', async () => {
@@ -276,7 +289,7 @@ describe('AddMoneyPage', () => {
       durationMs: 4000,
       icon: 'checkmark-circle-outline',
     });
-    expect(page.addMoneyForm.getRawValue()).toEqual({ utr: '', amount: null, senderPhoneNumber: '', paymentMode: '' });
+    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: null, senderPhoneNumber: '', paymentMode: '', utr: '' });
     expect(page.addMoneyForm.touched).toBe(false);
     expect(page.selectedPaymentModeDetails()).toBeNull();
     expect(page.qrCodeValue()).toBeNull();
@@ -297,7 +310,7 @@ describe('AddMoneyPage', () => {
     expect(fakes.loading.open).toBe(0);
     expect(page.isSubmitting()).toBe(false);
     expect(fakes.toasts.last).toMatchObject({ message, color: 'danger', position: 'bottom' });
-    expect(page.addMoneyForm.getRawValue()).toEqual({ utr: '', amount: 500, senderPhoneNumber: '9876543210', paymentMode: 'GPayUPI' });
+    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: 500, senderPhoneNumber: '9876543210', paymentMode: 'GPayUPI', utr: '' });
     expect(page.qrCodeValue()).toBe(LINK_500);
   });
 

@@ -45,9 +45,6 @@ export const MIN_DEPOSIT = 200;
 /** An optional "+", a first digit other than 0, then 9 to 14 further digits. */
 export const SENDER_PHONE_PATTERN = /^\+?[1-9]\d{9,14}$/;
 
-/** A payment reference (UTR or the UPI app's transaction id): letters and digits, at most 30. */
-export const UTR_PATTERN = /^[A-Za-z0-9]{0,30}$/;
-
 export interface DepositMode {
   name: string;
   value: PaymentMode;
@@ -116,8 +113,8 @@ export class AddMoneyPage implements ViewWillEnter {
       validators: [Validators.required, Validators.minLength(10), Validators.maxLength(15), Validators.pattern(SENDER_PHONE_PATTERN)],
     }),
     paymentMode: new FormControl<PaymentMode | ''>('', { nonNullable: true, validators: Validators.required }),
-    /** Optional: the operator finds the payment faster with it. */
-    utr: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(30), Validators.pattern(UTR_PATTERN)] }),
+    /** The payment's reference (UTR) as the player's bank or UPI app shows it; optional. */
+    utr: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(30), Validators.pattern(/^[A-Za-z0-9]*$/)] }),
   });
 
   /** Set once the player has opened a UPI app to pay: the screen then asks for the reference. */
@@ -282,12 +279,11 @@ export class AddMoneyPage implements ViewWillEnter {
     this.isSubmitting.set(true);
     this.overlay = this.loading.show('Submitting deposit request...');
     const { amount, paymentMode, senderPhoneNumber, utr } = this.addMoneyForm.getRawValue();
-    const reference = utr.trim();
     const request: AddMoneyRequest = {
       amount: parseFloat(String(amount)),
       mode: paymentMode as PaymentMode,
       senderPhoneNumber,
-      ...(reference ? { utr: reference } : {}),
+      ...(utr.trim() ? { utr: utr.trim() } : {}),
     };
     this.transactions
       .addMoney(request)
