@@ -15,6 +15,8 @@ const DESKTOP = { width: 1280, height: 800 };
 const PATTI = '128'; // Single 1
 const UTR = '412345678901';
 const BANK_REF = 'HDFC-REF-77';
+/** The passwords the operators choose at their first sign-in. */
+const OWN_PASSWORD = { asha: 'asha-keeps-the-books-7', 'ravi.cash': 'ravi-counts-rupees-3', 'meera.results': 'meera-reads-pattis-5' };
 
 let server: TestServer;
 let browser: Browser;
@@ -43,12 +45,18 @@ after(async () => {
   await server?.stop();
 });
 
-async function signInToConsole(page: Page, login: string, password: string, code: string) {
+/** Signs in; at the first sign-in the console asks for a password of the operator's own in place of the one-time one. */
+async function signInToConsole(page: Page, login: string, password: string, code: string, newPassword?: string) {
   await page.goto(`${server.url}/console/signin`);
   await page.locator('input[name="login"]').fill(login);
   await page.locator('input[name="password"]').fill(password);
   await page.locator('input[name="code"]').fill(code);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  if (newPassword) {
+    await page.locator('input[name="newPassword"]').fill(newPassword);
+    await page.locator('input[name="repeat"]').fill(newPassword);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+  }
   await page.waitForURL('**/console/today');
   await page.locator('nc-today .cards').waitFor();
 }
@@ -70,7 +78,7 @@ async function addOperatorInConsole(page: Page, login: string, name: string, rol
   await page.locator('mat-select[name="role"]').click();
   await page.getByRole('option', { name: role, exact: true }).click();
   await page.getByRole('button', { name: 'Add operator' }).click();
-  const shown = page.locator('.secret', { hasText: `${login} added` });
+  const shown = page.locator('.secret', { hasText: `${login}: new sign-in` });
   await shown.waitFor();
   const password = (await shown.locator('code.password').textContent())!.trim();
   const uri = (await shown.locator('code.uri').textContent())!.trim();
@@ -95,7 +103,7 @@ test('an operators\' day in the console, from new operators to the day report', 
   assert.equal(asked.status, 201, JSON.stringify(asked.body));
 
   const page = await desk.newPage();
-  await signInToConsole(page, 'asha', first.data.password, await codeFor(adminSecret));
+  await signInToConsole(page, 'asha', first.data.password, await codeFor(adminSecret), OWN_PASSWORD.asha);
   await nav(page, 'Operators');
   const cashier = await addOperatorInConsole(page, 'ravi.cash', 'Ravi Cashier', 'cashier');
   const results = await addOperatorInConsole(page, 'meera.results', 'Meera Results', 'results');
@@ -103,7 +111,7 @@ test('an operators\' day in the console, from new operators to the day report', 
   await signOut(page);
 
   // The cashier: the deposit shows the player's UTR; approved with the bank's reference.
-  await signInToConsole(page, cashier.login, cashier.password, await codeFor(cashier.secret));
+  await signInToConsole(page, cashier.login, cashier.password, await codeFor(cashier.secret), OWN_PASSWORD['ravi.cash']);
   // A cashier's menu has the money screens and no result or admin screens.
   assert.deepEqual((await page.locator('mat-sidenav a').allTextContents()).map((x) => x.trim()), ['Today', 'Deposits', 'Withdrawals', 'Players', 'Markets']);
   await nav(page, 'Deposits');
@@ -130,7 +138,7 @@ test('an operators\' day in the console, from new operators to the day report', 
   const stakes = 90;
 
   // The results operator waits for the slot to close, then opens its book.
-  await signInToConsole(page, results.login, results.password, await codeFor(results.secret));
+  await signInToConsole(page, results.login, results.password, await codeFor(results.secret), OWN_PASSWORD['meera.results']);
   await screenshot(page, JOURNEY, '01-today');
   const deadline = Date.now() + 200_000;
   while (kolkataTime(0) <= closesAt) {
@@ -172,7 +180,7 @@ test('an operators\' day in the console, from new operators to the day report', 
   assert.equal(after.body['totalBalance'], 500 - stakes + payout);
 
   // The admin: the trail names the three operators and what each did, and when.
-  await signInToConsole(page, 'asha', first.data.password, await codeFor(adminSecret, 1));
+  await signInToConsole(page, 'asha', OWN_PASSWORD.asha, await codeFor(adminSecret, 1));
   await nav(page, 'Trail');
   await page.locator('nc-trail tr', { hasText: 'draw.declare' }).waitFor();
   const trail = await page.locator('nc-trail tr.mat-mdc-row').evaluateAll((rows) =>

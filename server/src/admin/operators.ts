@@ -3,9 +3,9 @@ import { generateSecret, generateURI, verify } from 'otplib';
 import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import type { DB, OperatorRole, OperatorsTable } from '../db/types.ts';
-import { ApiError, badRequest, conflict, notFound, tooMany, unauthorized } from '../http/errors.ts';
+import { ApiError, badRequest, conflict, forbidden, notFound, tooMany, unauthorized } from '../http/errors.ts';
 import { consumeLimit, type LimitRule } from '../modules/auth/limits.ts';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../modules/auth/passwords.ts';
+import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword } from '../modules/auth/passwords.ts';
 import { newId, sha256 } from '../util.ts';
 import { audit, type Actor } from './audit.ts';
 
@@ -65,6 +65,7 @@ export async function addOperator(ctx: AppContext, by: Actor, input: { login: st
     role,
     totp_secret: generateSecret(),
     totp_last_step: null,
+    password_is_temporary: 1,
     is_active: 1,
     created_at: now,
     updated_at: now,
@@ -116,6 +117,30 @@ export async function updateOperator(ctx: AppContext, by: Actor, id: string, inp
   });
 }
 
+/**
+ * Gives an operator a new one-time password and a new TOTP secret (a lost phone, a
+ * forgotten password) and ends their sessions; answers both once.
+ */
+export async function resetOperator(ctx: AppContext, by: Actor, id: string, reason: string) {
+  if (!reason?.trim()) throw badRequest('Give a reason for the reset');
+  const password = oneTimePassword();
+  const hash = await hashPassword(password);
+  const secret = generateSecret();
+  return writeTransaction(ctx.handle, async (trx) => {
+    const op = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!op) throw notFound('Operator not found');
+    const now = ctx.clock.isoNow();
+    await trx
+      .updateTable('operators')
+      .set({ password_hash: hash, password_is_temporary: 1, totp_secret: secret, totp_last_step: null, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+    await trx.updateTable('operator_sessions').set({ revoked_at: now }).where('operator_id', '=', id).where('revoked_at', 'is', null).execute();
+    await audit(trx, ctx.clock, by, { action: 'operator.reset', objectType: 'operator', objectId: id, reason });
+    return { operator: operatorJson(op), password, totpUri: totpUri({ login: op.login, totp_secret: secret }) };
+  });
+}
+
 /** Sign-in tries: per login (right or wrong), and per address over every login. */
 const TRIES_PER_LOGIN: LimitRule = { max: SIGNIN_MAX_FAILURES, windowMs: SIGNIN_WINDOW_MS };
 const TRIES_PER_ADDRESS: LimitRule = { max: 30, windowMs: SIGNIN_WINDOW_MS };
@@ -130,7 +155,7 @@ export async function totpStep(secret: string, code: string, at: Date): Promise<
 
 const REFUSED = 'Wrong login, password or code';
 
-export async function signIn(ctx: AppContext, input: { login: string; password: string; code: string }, address: string) {
+export async function signIn(ctx: AppContext, input: { login: string; password: string; code: string; newPassword?: string }, address: string) {
   const login = input.login.trim().toLowerCase();
   const db = ctx.handle.db;
   // Each try is counted before the password is checked, so parallel guesses count too;
@@ -145,6 +170,14 @@ export async function signIn(ctx: AppContext, input: { login: string; password: 
   const now = ctx.clock.now();
   const step = await totpStep(op.totp_secret, input.code, now);
   if (step === null) throw unauthorized(REFUSED);
+  // The one-time password is replaced before the first session; the code is not used up by the refusal.
+  let newHash: string | undefined;
+  if (op.password_is_temporary === 1) {
+    if (!input.newPassword) throw forbidden('Choose a new password to replace your one-time password.', { passwordChangeRequired: true });
+    const problem = (await passwordProblem(input.newPassword)) ?? (input.newPassword === input.password ? 'The new password must differ from the one-time password' : undefined);
+    if (problem) throw badRequest(problem);
+    newHash = await hashPassword(input.newPassword);
+  }
   const token = crypto.randomBytes(32).toString('base64url');
   await writeTransaction(ctx.handle, async (trx) => {
     // Each code signs in once: the step is claimed only when it is later than the last one used.
@@ -155,6 +188,18 @@ export async function signIn(ctx: AppContext, input: { login: string; password: 
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) throw unauthorized('This code was used already; wait for the next one');
+    if (newHash) {
+      await trx
+        .updateTable('operators')
+        .set({ password_hash: newHash, password_is_temporary: 0, updated_at: now.toISOString() })
+        .where('id', '=', op.id)
+        .execute();
+      await audit(trx, ctx.clock, { kind: 'operator', id: op.id, login: op.login, role: op.role, address }, {
+        action: 'operator.password_set',
+        objectType: 'operator',
+        objectId: op.id,
+      });
+    }
     await trx
       .insertInto('operator_sessions')
       .values({

@@ -10,7 +10,7 @@ import { cancelDraw, correctResult, declareResult } from '../modules/results/set
 import { safeEqual } from '../util.ts';
 import { isoFrom, listAudit, type Actor } from './audit.ts';
 import { drawBook } from './book.ts';
-import { addOperator, listOperators, operatorJson, operatorOfToken, ROLES, signIn, signOut, updateOperator } from './operators.ts';
+import { addOperator, listOperators, operatorJson, operatorOfToken, resetOperator, ROLES, signIn, signOut, updateOperator } from './operators.ts';
 import { playerDetail, searchPlayers, setFrozen, signOutEverywhere } from './players.ts';
 import { dayReport, drawReport, ledgerExport, marketReport, moneyReport, rangeOf, toCsv, today } from './reports.ts';
 import {
@@ -150,8 +150,18 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   // Operator sign-in, sign-out and who is signed in.
   app.post(
     '/admin/auth/signin',
-    { schema: { body: object({ login: text(64, { minLength: 1 }), password: text(128, { minLength: 1 }), code: text(6, { minLength: 6 }) }, ['login', 'password', 'code']) } },
-    async (request) => ({ success: true, data: await signIn(ctx, request.body as { login: string; password: string; code: string }, request.ip) }),
+    {
+      schema: {
+        body: object(
+          { login: text(64, { minLength: 1 }), password: text(128, { minLength: 1 }), code: text(6, { minLength: 6 }), newPassword: text(128, { minLength: 1 }) },
+          ['login', 'password', 'code'],
+        ),
+      },
+    },
+    async (request) => ({
+      success: true,
+      data: await signIn(ctx, request.body as { login: string; password: string; code: string; newPassword?: string }, request.ip),
+    }),
   );
   app.post('/admin/auth/signout', as(ANY), async (request) => {
     await signOut(ctx, by(request), bearerOf(request)!);
@@ -181,6 +191,12 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
       data: await updateOperator(ctx, by(request), (request.params as { id: string }).id, request.body as { role?: string; active?: boolean; reason: string }),
     }),
   );
+
+  app.post('/admin/operators/:id/reset', { ...as(ADMIN), schema: { params: idParam, body: reasonBody } }, async (request) => ({
+    success: true,
+    message: 'New one-time password and authenticator set-up',
+    data: await resetOperator(ctx, by(request), (request.params as { id: string }).id, (request.body as { reason: string }).reason),
+  }));
 
   app.get(
     '/admin/audit',

@@ -311,6 +311,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('operator_signin_throttle').execute();
     },
   },
+  '0006_temporary_passwords': {
+    async up(db: Kysely<any>) {
+      // A new operator's password is a one-time password: it is replaced at the first sign-in.
+      await db.schema.alterTable('operators').addColumn('password_is_temporary', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
   '0007_protection': {
     async up(db: Kysely<any>) {
       // Player protection: date of birth, time-out, self-exclusion and the reality-check
@@ -347,6 +353,13 @@ const migrations: Record<string, Migration> = {
         .execute();
       // Limits and statements add up a player's rows by market date.
       await db.schema.createIndex('transactions_user_market_date').on('transactions').columns(['user_id', 'market_date']).execute();
+    },
+  },
+  '0010_code_addresses': {
+    async up(db: Kysely<any>) {
+      // The address that asked for a code: the limits on codes and wrong tries count per
+      // address, so a stranger cannot use up the owner's codes.
+      await db.schema.alterTable('otp_codes').addColumn('address', 'text').execute();
     },
   },
 };

@@ -50,6 +50,8 @@ export interface OtpCodesTable {
   used: number;
   // "signup", "reset" or "signin"
   purpose: string;
+  /** The client address that asked for the code. */
+  address: string | null;
 }
 
 export interface RateLimitsTable {
@@ -204,6 +206,8 @@ export interface OperatorsTable {
   password_hash: string;
   role: OperatorRole;
   totp_secret: string;
+  /** 1 while the password is the one-time password the operator was given. */
+  password_is_temporary?: number;
   /** The last TOTP time step accepted, so that a code is used once. */
   totp_last_step: number | null;
   is_active: number;

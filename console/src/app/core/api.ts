@@ -112,8 +112,10 @@ export class Api {
     setTimeout(() => URL.revokeObjectURL(url), 1000);
   }
 
-  async signIn(login: string, password: string, code: string): Promise<void> {
-    const s = await firstValueFrom(this.http.post<{ data: Session }>('/api/admin/auth/signin', { login, password, code }));
+  /** Signs in; a first sign-in also sets the operator's own password in place of the one-time one. */
+  async signIn(login: string, password: string, code: string, newPassword?: string): Promise<void> {
+    const body = { login, password, code, ...(newPassword ? { newPassword } : {}) };
+    const s = await firstValueFrom(this.http.post<{ data: Session }>('/api/admin/auth/signin', body));
     this.store.set(s.data);
   }
 

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -25,6 +26,17 @@ import { Api, messageOf } from '../core/api';
         <mat-label>Code</mat-label>
         <input matInput name="code" [(ngModel)]="code" inputmode="numeric" maxlength="6" autocomplete="one-time-code" required />
       </mat-form-field>
+      @if (choosing()) {
+        <p>This is your first sign-in: choose your own password (at least 8 characters) in place of the one-time password.</p>
+        <mat-form-field appearance="outline">
+          <mat-label>New password</mat-label>
+          <input matInput name="newPassword" type="password" [(ngModel)]="newPassword" autocomplete="new-password" required />
+        </mat-form-field>
+        <mat-form-field appearance="outline">
+          <mat-label>New password again</mat-label>
+          <input matInput name="repeat" type="password" [(ngModel)]="repeat" autocomplete="new-password" required />
+        </mat-form-field>
+      }
       @if (error()) {
         <p class="error" role="alert">{{ error() }}</p>
       }
@@ -42,6 +54,9 @@ export class SignInPage {
   login = '';
   password = '';
   code = '';
+  newPassword = '';
+  repeat = '';
+  readonly choosing = signal(false);
   readonly busy = signal(false);
   readonly error = signal('');
 
@@ -50,12 +65,19 @@ export class SignInPage {
       this.error.set('Fill in the login, the password and the 6-digit code.');
       return;
     }
+    if (this.choosing() && this.newPassword !== this.repeat) {
+      this.error.set('The two new passwords differ.');
+      return;
+    }
     this.busy.set(true);
     this.error.set('');
     try {
-      await this.api.signIn(this.login.trim(), this.password, this.code);
+      await this.api.signIn(this.login.trim(), this.password, this.code, this.choosing() ? this.newPassword : undefined);
       await this.router.navigate(['/today']);
     } catch (err) {
+      if (err instanceof HttpErrorResponse && (err.error as { passwordChangeRequired?: boolean } | null)?.passwordChangeRequired) {
+        this.choosing.set(true);
+      }
       this.error.set(messageOf(err));
     } finally {
       this.busy.set(false);

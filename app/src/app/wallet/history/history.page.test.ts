@@ -103,6 +103,27 @@ describe('HistoryPage', () => {
     request.flush({ success: true, data: [], totalPages: 0 });
   });
 
+  it('asks again for any range of days and a type chosen in the filter, from page 1', async () => {
+    create();
+    badgeRequest().flush({ success: true, data: [], unreadCount: 0 });
+    historyRequest().flush({ success: true, data: [entry({ type: 'Deposit' })], totalPages: 1 });
+    const el = await render();
+    const set = (selector: string, value: string) => {
+      const field = el.querySelector(selector) as HTMLInputElement | HTMLSelectElement;
+      field.value = value;
+      field.dispatchEvent(new Event('change'));
+    };
+    set('app-statement-filter .from', '2024-11-01');
+    historyRequest().flush({ success: true, data: [], totalPages: 0 });
+    set('app-statement-filter .type-select', 'Winning');
+    const request = historyRequest();
+    expect(request.request.params.get('startDate')).toBe('2024-11-01');
+    expect(request.request.params.get('type')).toBe('Winning');
+    expect(request.request.params.get('page')).toBe('1');
+    request.flush({ success: true, data: [], totalPages: 0 });
+    expect((await render()).textContent).toContain('You have no transactions for this period.');
+  });
+
   it('shows the spinner, then one card per entry with sign, amount, date and status as they come', async () => {
     create();
     badgeRequest().flush({ success: true, data: [], unreadCount: 4 });
@@ -115,6 +136,7 @@ describe('HistoryPage', () => {
         entry({ type: 'Deposit', amount: 500, status: 'Completed', date: new Date(2025, 0, 5, 15, 7).toISOString() }),
         entry({ type: 'Withdrawal', direction: 'debit', amount: 1234.5, status: 'PENDING', date: new Date(2025, 0, 5, 9, 30).getTime() }),
         entry({ type: 'Bonus', direction: 'Credit', amount: 1000000, status: 'Rejected' }),
+        entry({ type: 'Deposit', amount: 300, status: 'Rejected', rejectionReason: 'No payment with this UTR' }),
       ],
     });
     const cards = Array.from((await render()).querySelectorAll('.transaction-card'));
@@ -123,13 +145,17 @@ describe('HistoryPage', () => {
       ['Deposit', '+₹500.00', 'Completed'],
       ['Withdrawal', '-₹1,234.50', 'PENDING'],
       ['Bonus', '-₹1,000,000.00', 'Rejected'],
+      ['Deposit', '+₹300.00', 'Rejected'],
     ]);
+    // The operator's reason shows under a rejected request only.
+    expect(cards.map((c) => read(c, '[data-testid="rejection-reason"]'))).toEqual([undefined, undefined, undefined, 'No payment with this UTR']);
     expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 PM');
     expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 AM');
-    expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false]);
+    expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false, true]);
     expect(cards.map((c) => [...c.querySelector('.status')!.classList])).toEqual([
       ['status', 'status-completed'],
       ['status', 'status-pending'],
+      ['status'],
       ['status'],
     ]);
     expect(cards[1].querySelector('ion-icon')!.getAttribute('name')).toBe('arrow-up-circle-outline');
