@@ -102,7 +102,7 @@ describe('signup with a code', () => {
 
   it("counts codes and wrong tries per address, so a stranger cannot use up the owner's", async () => {
     const phoneNumber = nextPhone();
-    const base = { name: 'Owner Person', phoneNumber, password: 'Nimbra-Play-77' };
+    const base = { name: 'Owner Person', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB };
     const from = (remoteAddress: string, url: string, payload: Record<string, unknown>) =>
       t.app.inject({ method: 'POST', url, payload, remoteAddress });
     const stranger = '203.0.113.7';
@@ -128,7 +128,7 @@ describe('signup with a code', () => {
 
   it('caps the codes a number gets from all addresses together', async () => {
     const phoneNumber = nextPhone();
-    const base = { name: 'Capped Person', phoneNumber, password: 'Nimbra-Play-77' };
+    const base = { name: 'Capped Person', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB };
     t.setNow('2026-12-23T09:00:00.000Z');
     const answers = [];
     for (let i = 0; i < 16; i++) {
