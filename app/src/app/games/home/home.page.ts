@@ -32,6 +32,8 @@ import { NotificationService } from '../../core/notification.service';
 import { UrlOpener } from '../../core/platform/url-opener';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
+import { LocaleFormat } from '../../core/i18n/locale-format';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { unreadBadgeText } from '../../shell/unread-badge';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
@@ -71,6 +73,7 @@ export interface RefreshControl {
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -103,6 +106,10 @@ export class HomePage implements OnDestroy {
   readonly defaultCardColor = DEFAULT_CARD_COLOR;
 
   readonly totalBalance = signal(0);
+  private readonly format = inject(LocaleFormat);
+  balanceText(): string {
+    return this.format.money(this.totalBalance(), '1.0-2');
+  }
   readonly unreadNotifications = signal(0);
   readonly popularGames = signal<Game[]>([]);
 
