@@ -50,6 +50,13 @@ describe('AppRoot', () => {
   async function signIn(fixture: Awaited<ReturnType<typeof create>>) {
     await TestBed.inject(AuthService).initializeAuthState();
     await TestBed.inject(AuthService).handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+    // Signing in starts the reality check, which first reads the player's protection.
+    const backend = TestBed.inject(HttpTestingController);
+    // Its code is fetched on the first sign-in, which can take a while on a busy machine.
+    await vi.waitFor(
+      () => backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
+      { timeout: 10_000 },
+    );
     await fixture.whenStable();
   }
 
@@ -92,7 +99,7 @@ describe('AppRoot', () => {
 
   it('lists the menu in its order', () => {
     expect(MENU_ITEMS.map((i) => english(i.label))).toEqual([
-      'Home', 'Profile', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Logout',
+      'Home', 'Profile', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Play safe', 'Logout',
     ]);
   });
 

@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, Injector, effect, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { DOCUMENT } from '@angular/common';
 import { NavigationCancel, NavigationCancellationCode, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { distinctUntilChanged, filter, first, map } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,7 +16,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { filter, first } from 'rxjs';
 import { AppUpdateService } from '../core/app-update.service';
 import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG, whatsAppLink } from '../core/config';
@@ -47,6 +47,7 @@ export const MENU_ITEMS: readonly MenuItem[] = [
   { label: 'menu.whatsapp', icon: 'logo-whatsapp', action: { kind: 'whatsapp' } },
   { label: 'menu.helpline', icon: 'call-outline', action: { kind: 'navigate', path: '/screens/helpline' } },
   { label: 'menu.shareApp', icon: 'share-social-outline', action: { kind: 'navigate', path: '/screens/refer' } },
+  { label: 'menu.playSafe', icon: 'shield-checkmark-outline', action: { kind: 'navigate', path: '/screens/play-safe' } },
   { label: 'menu.logout', icon: 'exit-outline', action: { kind: 'logout' } },
 ];
 
@@ -71,6 +72,9 @@ export class AppRoot {
   private readonly document = inject(DOCUMENT);
   readonly languageService = inject(LanguageService);
 
+  private readonly injector = inject(Injector);
+  private playWatchLoaded = false;
+
   readonly menuItems = MENU_ITEMS;
   /** An icon drawn before its picture is registered stays blank, so the menu waits for them. */
   readonly iconsReady = signal(false);
@@ -90,6 +94,28 @@ export class AppRoot {
     });
     this.hideBootSplashAfterFirstScreen();
     void this.initializeApp();
+    this.watchSignedInPlay();
+  }
+
+  /** The date-of-birth question and the reality checks run while someone is signed in; fetched on first sign-in. */
+  private watchSignedInPlay(): void {
+    this.auth.currentUser$
+      .pipe(
+        map((user) => user !== null),
+        distinctUntilChanged(),
+        takeUntilDestroyed(),
+      )
+      .subscribe((signedIn) => {
+        if (!signedIn && !this.playWatchLoaded) return;
+        this.playWatchLoaded = true;
+        void import('../protection/reality-check.service')
+          .then(({ RealityCheckService }) => {
+            const watch = this.injector.get(RealityCheckService);
+            if (signedIn) void watch.start();
+            else watch.stop();
+          })
+          .catch((error) => console.error('[AppRoot] Reality check not started:', error));
+      });
   }
 
   /**
