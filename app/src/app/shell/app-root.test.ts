@@ -1,3 +1,4 @@
+import { english } from '../../testing/english';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -97,7 +98,7 @@ describe('AppRoot', () => {
   });
 
   it('lists the menu in its order', () => {
-    expect(MENU_ITEMS.map((i) => i.label)).toEqual([
+    expect(MENU_ITEMS.map((i) => english(i.label))).toEqual([
       'Home', 'Profile', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Play safe', 'Logout',
     ]);
   });
@@ -114,7 +115,7 @@ describe('AppRoot', () => {
 
   it('opens WhatsApp with the menu left open', async () => {
     const root = (await create(false)).componentInstance;
-    root.onMenuItem(MENU_ITEMS.find((i) => i.label === 'Whatsapp US')!);
+    root.onMenuItem(MENU_ITEMS.find((i) => english(i.label) === 'Whatsapp US')!);
     expect(fakes.urlOpener.opened).toEqual(['https://wa.me/919000000001?text=Hello%2C%20I%20need%20help%20with%20the%20Nimbra%20app.']);
     expect(menu.close).not.toHaveBeenCalled();
   });
@@ -124,7 +125,7 @@ describe('AppRoot', () => {
     const auth = TestBed.inject(AuthService);
     let finishSignout!: () => void;
     vi.spyOn(auth, 'signout').mockImplementation(() => new Promise<void>((resolve) => (finishSignout = resolve)));
-    root.onMenuItem(MENU_ITEMS.find((i) => i.label === 'Logout')!);
+    root.onMenuItem(MENU_ITEMS.find((i) => english(i.label) === 'Logout')!);
     expect(menu.close).toHaveBeenCalled();
     expect(auth.signout).not.toHaveBeenCalled();
     await flushPromises();

@@ -23,35 +23,39 @@ import { PlatformInfo } from '../core/platform/platform-info';
 import { StatusBarControl } from '../core/platform/status-bar';
 import { UrlOpener } from '../core/platform/url-opener';
 import { FcmService } from '../core/push/fcm.service';
+import { LanguageService } from '../core/i18n/language.service';
+import { Language } from '../core/i18n/language';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 export type MenuAction = { kind: 'navigate'; path: string } | { kind: 'whatsapp' } | { kind: 'logout' };
 
 export interface MenuItem {
+  /** The key of its text in the language files. */
   label: string;
   icon: string;
   action: MenuAction;
 }
 
 export const MENU_ITEMS: readonly MenuItem[] = [
-  { label: 'Home', icon: 'home-outline', action: { kind: 'navigate', path: '/screens/home' } },
-  { label: 'Profile', icon: 'person-circle-outline', action: { kind: 'navigate', path: '/screens/profile' } },
-  { label: 'Add Balance', icon: 'wallet-outline', action: { kind: 'navigate', path: '/screens/add-money' } },
-  { label: 'Withdraw Money', icon: 'cash-outline', action: { kind: 'navigate', path: '/screens/withdraw-money' } },
-  { label: 'Transaction', icon: 'list-outline', action: { kind: 'navigate', path: '/screens/history' } },
-  { label: 'Games Timing', icon: 'time-outline', action: { kind: 'navigate', path: '/screens/game-timings' } },
-  { label: 'Game Rules', icon: 'book-outline', action: { kind: 'navigate', path: '/screens/game-rules' } },
-  { label: 'Whatsapp US', icon: 'logo-whatsapp', action: { kind: 'whatsapp' } },
-  { label: 'Helpline', icon: 'call-outline', action: { kind: 'navigate', path: '/screens/helpline' } },
-  { label: 'Share App', icon: 'share-social-outline', action: { kind: 'navigate', path: '/screens/refer' } },
-  { label: 'Play safe', icon: 'shield-checkmark-outline', action: { kind: 'navigate', path: '/screens/play-safe' } },
-  { label: 'Logout', icon: 'exit-outline', action: { kind: 'logout' } },
+  { label: 'menu.home', icon: 'home-outline', action: { kind: 'navigate', path: '/screens/home' } },
+  { label: 'menu.profile', icon: 'person-circle-outline', action: { kind: 'navigate', path: '/screens/profile' } },
+  { label: 'menu.addBalance', icon: 'wallet-outline', action: { kind: 'navigate', path: '/screens/add-money' } },
+  { label: 'menu.withdrawMoney', icon: 'cash-outline', action: { kind: 'navigate', path: '/screens/withdraw-money' } },
+  { label: 'menu.transaction', icon: 'list-outline', action: { kind: 'navigate', path: '/screens/history' } },
+  { label: 'menu.gamesTiming', icon: 'time-outline', action: { kind: 'navigate', path: '/screens/game-timings' } },
+  { label: 'menu.gameRules', icon: 'book-outline', action: { kind: 'navigate', path: '/screens/game-rules' } },
+  { label: 'menu.whatsapp', icon: 'logo-whatsapp', action: { kind: 'whatsapp' } },
+  { label: 'menu.helpline', icon: 'call-outline', action: { kind: 'navigate', path: '/screens/helpline' } },
+  { label: 'menu.shareApp', icon: 'share-social-outline', action: { kind: 'navigate', path: '/screens/refer' } },
+  { label: 'menu.playSafe', icon: 'shield-checkmark-outline', action: { kind: 'navigate', path: '/screens/play-safe' } },
+  { label: 'menu.logout', icon: 'exit-outline', action: { kind: 'logout' } },
 ];
 
 /** The frame of the whole app: the side menu and the area the screens are shown in. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonAvatar, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonAvatar, IonRouterOutlet, TranslocoPipe],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -66,6 +70,7 @@ export class AppRoot {
   private readonly config = inject(APP_CONFIG);
   private readonly updates = inject(AppUpdateService);
   private readonly document = inject(DOCUMENT);
+  readonly languageService = inject(LanguageService);
 
   private readonly injector = inject(Injector);
   private playWatchLoaded = false;
@@ -162,6 +167,10 @@ export class AppRoot {
         this.logout();
         break;
     }
+  }
+
+  chooseLanguage(language: Language): void {
+    void this.languageService.use(language);
   }
 
   async navigateAndClose(path: string): Promise<void> {
