@@ -5,7 +5,7 @@ import { toRupees } from '../money.ts';
 import { createGame, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen } from '../modules/games/catalogue.ts';
 import { balancesOf, decide, ledgerSums, post } from '../modules/ledger/ledger.ts';
-import { transactionJson } from '../modules/transactions/routes.ts';
+import { PAYMENT_MODES, transactionJson } from '../modules/transactions/routes.ts';
 import { createNotification, type NotificationKind } from '../modules/notifications/service.ts';
 import { resultsOf } from '../modules/results/routes.ts';
 import { cancelDraw, correctResult, declareResult, type DrawOutcome, type DrawRef } from '../modules/results/settlement.ts';
@@ -13,6 +13,10 @@ import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
 import { audit, actorName, type Actor } from './audit.ts';
 import { userJson } from '../modules/users/present.ts';
+import { isExcluded, LIMIT_KINDS, protectionOf, protectionState, type LimitKind } from '../modules/protection/service.ts';
+import { lockBalances } from '../modules/ledger/ledger.ts';
+import { statementOf, STATEMENT_PERIODS, type StatementPeriod } from '../modules/protection/statement.ts';
+import { toPaise } from '../money.ts';
 
 // The operator's operations, shared by the admin commands and the admin roads.
 
@@ -139,7 +143,8 @@ export async function decideWithdrawal(ctx: AppContext, id: string, approve: boo
         userId: decided.user_id,
         type: 'WithdrawalReversal',
         direction: 'credit',
-        depositPart: 0,
+        // Each part back where it came from (a self-excluded player's payout takes both).
+        depositPart: Number(decided.deposit_part),
         winningsPart: Number(decided.winnings_part),
         status: 'Completed',
         subType: decided.mode,
@@ -195,6 +200,7 @@ export async function userReport(ctx: AppContext, phoneNumber: string) {
       lockedAmount: toRupees(b.deposit),
     },
     ledgerMatchesBalance: sums.deposit === b.deposit && sums.winnings === b.winnings,
+    protection: await protectionState(db, ctx.clock, user.id),
     ledger: ledger.map((t) => ({
       ...transactionJson(t),
       fromDeposit: toRupees(t.deposit_part),
@@ -393,4 +399,98 @@ export async function catalogue(ctx: AppContext) {
       .map((t, i) => ({ _id: t.id, bajiNumber: i + 1, startTime: t.start_time, endTime: t.end_time })),
     gameTypes: types.filter((t) => t.game_id === g.id).map((t) => t.type_name),
   }));
+}
+
+async function userIdOf(ctx: AppContext, phoneNumber: string): Promise<string> {
+  if (!/^[0-9]{10}$/.test(phoneNumber)) throw badRequest('phoneNumber must be ten digits');
+  const user = await ctx.handle.db.selectFrom('users').select('id').where('phone_number', '=', phoneNumber).executeTakeFirst();
+  if (!user) throw notFound(`No user with phone number ${phoneNumber}`);
+  return user.id;
+}
+
+/** A player's statement, the same figures the player sees. */
+export async function userStatement(ctx: AppContext, phoneNumber: string, period: string = 'day') {
+  if (!(STATEMENT_PERIODS as readonly string[]).includes(period)) throw badRequest(`period must be one of: ${STATEMENT_PERIODS.join(', ')}`);
+  return statementOf(ctx.handle.db, ctx.clock, await userIdOf(ctx, phoneNumber), period as StatementPeriod);
+}
+
+/** The limits every new player starts with (rupees; absent is no limit). */
+export async function protectionDefaults(ctx: AppContext) {
+  const rows = await ctx.handle.db.selectFrom('protection_defaults').selectAll().execute();
+  return Object.fromEntries(LIMIT_KINDS.map((k) => [k, toRupeesOrNull(rows.find((r) => r.kind === k)?.amount)]));
+}
+
+function toRupeesOrNull(paise: number | undefined) {
+  return paise === undefined ? null : toRupees(Number(paise));
+}
+
+/**
+ * Sets operator-wide default limits for players who sign up from now on (null removes
+ * one). Players who have an account keep their own limits.
+ */
+export async function setProtectionDefaults(ctx: AppContext, actor: Actor, changes: Partial<Record<LimitKind, number | null>>) {
+  const entries = Object.entries(changes);
+  if (entries.length === 0) throw badRequest(`Give at least one of: ${LIMIT_KINDS.join(', ')}`);
+  const parsed = entries.map(([kind, value]) => {
+    if (!(LIMIT_KINDS as readonly string[]).includes(kind)) throw badRequest(`Unknown limit ${kind}; one of: ${LIMIT_KINDS.join(', ')}`);
+    return { kind, paise: value === null || value === undefined ? null : toPaise(kind, value, { min: 1 }) };
+  });
+  const nowIso = ctx.clock.isoNow();
+  const before = await protectionDefaults(ctx);
+  await writeTransaction(ctx.handle, async (trx) => {
+    await audit(trx, ctx.clock, actor, {
+      action: 'protection.defaults',
+      objectType: 'protection_defaults',
+      before,
+      after: { ...before, ...Object.fromEntries(parsed.map((p) => [p.kind, p.paise === null ? null : toRupees(p.paise)])) },
+    });
+    for (const p of parsed) {
+      if (p.paise === null) await trx.deleteFrom('protection_defaults').where('kind', '=', p.kind).execute();
+      else {
+        await trx
+          .insertInto('protection_defaults')
+          .values({ kind: p.kind, amount: p.paise, updated_at: nowIso })
+          .onConflict((oc) => oc.column('kind').doUpdateSet({ amount: p.paise!, updated_at: nowIso }))
+          .execute();
+      }
+    }
+  });
+  return protectionDefaults(ctx);
+}
+
+/**
+ * Pays out what a self-excluded player has left: one pending withdrawal of the whole
+ * balance (deposit money and winnings, since the player can no longer stake), to the
+ * account the operator gives; it is then paid or rejected like any withdrawal.
+ */
+export async function payOutExcluded(ctx: AppContext, by: Actor, phoneNumber: string, input: { mode: string; accountIdentifier: string }) {
+  const userId = await userIdOf(ctx, phoneNumber);
+  if (!PAYMENT_MODES.includes(input.mode)) throw badRequest(`mode must be one of: ${PAYMENT_MODES.join(', ')}`);
+  const account = input.accountIdentifier.trim();
+  if (account.length < 6 || account.length > 50) throw badRequest('accountIdentifier must be 6 to 50 characters');
+  const row = await writeTransaction(ctx.handle, async (trx) => {
+    const b = await lockBalances(trx, userId);
+    if (!isExcluded(await protectionOf(trx, userId), ctx.clock.isoNow())) throw badRequest('Only a self-excluded player\'s balance is paid out this way');
+    if (b.deposit + b.winnings === 0) throw badRequest('The player has no balance left');
+    const row = await post(trx, ctx.clock, {
+      userId,
+      type: 'Withdrawal',
+      direction: 'debit',
+      depositPart: b.deposit,
+      winningsPart: b.winnings,
+      status: 'Pending',
+      subType: input.mode,
+      mode: input.mode,
+      accountIdentifier: account,
+      note: 'Payout after self-exclusion',
+    });
+    await audit(trx, ctx.clock, by, {
+      action: 'withdrawal.payout-excluded',
+      objectType: 'transaction',
+      objectId: row.id,
+      after: { phoneNumber, amount: toRupees(row.amount), mode: input.mode, accountIdentifier: account },
+    });
+    return row;
+  });
+  return transactionJson(row);
 }

@@ -13,33 +13,40 @@ import { arrowBack } from 'ionicons/icons';
 import { EMPTY, Observable, catchError, filter, merge, mergeMap, of } from 'rxjs';
 import { NotificationService } from '../../core/notification.service';
 import { BalanceResponse, UserService } from '../../core/user.service';
+import { LocaleFormat } from '../../core/i18n/locale-format';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /**
- * Balance as the header writes it: the rupee sign and the shortest decimal form; a placeholder
- * while no balance is known, never a ₹0 that the player would read as money gone.
+ * Balance as the header writes it: the rupee sign and the shortest decimal form, grouped in the
+ * player's language; a placeholder while no balance is known, never a ₹0 the player would read as money gone.
  */
-export function headerBalanceText(totalBalance: number | null): string {
-  return totalBalance === null ? '₹…' : `₹${totalBalance}`;
+export function headerBalanceText(totalBalance: number | null, format: LocaleFormat): string {
+  return totalBalance === null ? '₹…' : format.money(totalBalance, '1.0-2');
 }
 
 /** The page header of the signed-in screens: back, title and the wallet balance. */
 @Component({
   selector: 'app-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, TranslocoPipe],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button class="back" aria-label="Back" (click)="goBack()">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+          <ion-button class="back" [attr.aria-label]="'header.back' | transloco" (click)="goBack()">
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>{{ pageName() ?? '' }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="balance" aria-label="Add money" [attr.aria-busy]="totalBalance() === null" (click)="openAddMoney()">
+          <ion-button
+            class="balance"
+            [attr.aria-label]="'header.balance' | transloco: { amount: balanceText() }"
+            [attr.aria-busy]="totalBalance() === null"
+            (click)="openAddMoney()"
+          >
             <img src="assets/wallet.png" alt="" class="wallet" />
-            <span class="amount">{{ balanceText() }}</span>
+            <span class="amount" aria-hidden="true">{{ balanceText() }}</span>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -47,6 +54,8 @@ export function headerBalanceText(totalBalance: number | null): string {
   `,
   styles: `
     :host { display: contents; }
+    .back, .balance { height: 44px; min-height: 44px; }
+    .back { min-width: 44px; }
     .balance { --padding-end: 10px; --padding-start: 8px; font-weight: 600; text-transform: none; }
     .wallet { width: 24px; height: 24px; margin-right: 6px; }
     .amount { font-size: 1rem; letter-spacing: 0.02em; }
@@ -56,6 +65,7 @@ export class HeaderComponent {
   private readonly users = inject(UserService);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly format = inject(LocaleFormat);
 
   readonly pageName = input<string | undefined>();
   /** The balance last answered (by this header or anywhere else), or the one kept with the login. */
@@ -73,7 +83,7 @@ export class HeaderComponent {
   }
 
   balanceText(): string {
-    return headerBalanceText(this.totalBalance());
+    return headerBalanceText(this.totalBalance(), this.format);
   }
 
   private fetchBalance(): Observable<BalanceResponse> {
