@@ -144,7 +144,7 @@ describe('HistoryPage', () => {
     expect(cards.map((c) => [read(c, '.title'), read(c, '.amount'), read(c, '.status')])).toEqual([
       ['Deposit', '+₹500.00', 'Completed'],
       ['Withdrawal', '-₹1,234.50', 'PENDING'],
-      ['Bonus', '-₹1,000,000.00', 'Rejected'],
+      ['Bonus', '-₹10,00,000.00', 'Rejected'],
       ['Deposit', '+₹300.00', 'Rejected'],
     ]);
     // The operator's reason shows under a rejected request only.
