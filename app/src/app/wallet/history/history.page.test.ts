@@ -149,8 +149,8 @@ describe('HistoryPage', () => {
     ]);
     // The operator's reason shows under a rejected request only.
     expect(cards.map((c) => read(c, '[data-testid="rejection-reason"]'))).toEqual([undefined, undefined, undefined, 'No payment with this UTR']);
-    expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 PM');
-    expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 AM');
+    expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 pm');
+    expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 am');
     expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false, true]);
     expect(cards.map((c) => [...c.querySelector('.status')!.classList])).toEqual([
       ['status', 'status-completed'],
