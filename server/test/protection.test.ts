@@ -372,6 +372,33 @@ describe('self-exclusion', () => {
   });
 });
 
+describe('promotions', () => {
+  it('never reach a player on a time-out or self-excluded; operator messages still do', async () => {
+    at('2026-12-23T10:00:00');
+    const [open, paused, excluded] = [await signup(t), await signup(t), await signup(t)];
+    await t.app.inject({ method: 'POST', url: '/api/users/me/time-out', headers: bearer(paused.token), payload: { days: 1 } });
+    await t.app.inject({ method: 'POST', url: '/api/users/me/self-exclusion', headers: bearer(excluded.token), payload: { months: 6 } });
+    const send = (payload: object) => t.app.inject({ method: 'POST', url: '/api/admin/notifications', headers: bearer(ADMIN_TOKEN), payload });
+    const received = async (userId: string) =>
+      (await t.app.ctx.handle.db.selectFrom('notifications').select('title').where('user_id', '=', userId).execute()).map((n) => n.title);
+
+    expect((await send({ all: true, type: 'promotion', title: 'Double winnings', body: 'Tonight only' })).statusCode).toBe(201);
+    expect((await send({ all: true, type: 'admin_message', title: 'Maintenance', body: 'At midnight' })).statusCode).toBe(201);
+    const one = await send({ phoneNumber: paused.phoneNumber, type: 'promotion', title: 'Just for you', body: 'Come back' });
+    expect(one.statusCode).toBe(409);
+    expect(await received(open.user._id)).toEqual(expect.arrayContaining(['Double winnings', 'Maintenance']));
+    for (const p of [paused, excluded]) {
+      expect(await received(p.user._id)).toContain('Maintenance');
+      expect(await received(p.user._id)).not.toContain('Double winnings');
+      expect(await received(p.user._id)).not.toContain('Just for you');
+    }
+    // Once the time-out is over, promotions reach the player again.
+    at('2026-12-24T10:01:00');
+    expect((await send({ phoneNumber: paused.phoneNumber, type: 'promotion', title: 'Welcome back', body: 'Hi' })).statusCode).toBe(201);
+    expect(await received(paused.user._id)).toContain('Welcome back');
+  });
+});
+
 describe('statement and reality check', () => {
   it('nets per day, week and month over 90 days, the same for player and operator', async () => {
     at('2026-09-01T10:00:00');

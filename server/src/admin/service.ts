@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
 import { createGame, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen } from '../modules/games/catalogue.ts';
@@ -13,7 +13,7 @@ import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
 import { audit, actorName, type Actor } from './audit.ts';
 import { userJson } from '../modules/users/present.ts';
-import { isExcluded, LIMIT_KINDS, protectionOf, protectionState, type LimitKind } from '../modules/protection/service.ts';
+import { isExcluded, isTimedOut, LIMIT_KINDS, protectionOf, protectionState, type LimitKind } from '../modules/protection/service.ts';
 import { lockBalances } from '../modules/ledger/ledger.ts';
 import { statementOf, STATEMENT_PERIODS, type StatementPeriod } from '../modules/protection/statement.ts';
 import { toPaise } from '../money.ts';
@@ -339,6 +339,19 @@ export async function notify(
     recipients = [user];
   } else {
     recipients = await db.selectFrom('users').select('id').orderBy('created_at').execute();
+  }
+  // Promotions never reach a player who has taken a time-out or excluded themselves.
+  if (input.type === 'promotion' && recipients.length > 0) {
+    const nowIso = ctx.clock.isoNow();
+    const paused = new Set(
+      (await db.selectFrom('player_protection').selectAll().where('user_id', 'in', recipients.map((u) => u.id)).execute())
+        .filter((p) => isExcluded(p, nowIso) || isTimedOut(p, nowIso))
+        .map((p) => p.user_id),
+    );
+    if (input.phoneNumber && paused.size > 0) {
+      throw new ApiError(409, 'This player has paused or excluded themselves from play: promotions are not sent to them.');
+    }
+    recipients = recipients.filter((u) => !paused.has(u.id));
   }
   const createdAt = ctx.clock.isoNow();
   const rows: NotificationsTable[] = recipients.map((u) => ({

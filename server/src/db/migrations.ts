@@ -405,7 +405,14 @@ export async function migrate(db: Kysely<any>): Promise<void> {
 }
 
 async function runMigrator(db: Kysely<any>, inOwnTransaction: boolean): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(), disableTransactions: inOwnTransaction });
+  // Features add their migrations independently of each other; on a database that has run
+  // a later one already, an earlier-named one that it lacks still runs.
+  const migrator = new Migrator({
+    db,
+    provider: new CodeMigrationProvider(),
+    disableTransactions: inOwnTransaction,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
