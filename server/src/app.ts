@@ -6,6 +6,7 @@ import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
+import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
 import { registerWebApp } from './http/web.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
@@ -73,7 +74,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       // Strict bodies: no coercion of types, no silent dropping of unknown fields.
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, verbose: true, allErrors: false },
       // `errorText` carries the human wording of a pattern rule into the 400 message.
-      plugins: [(ajv) => ajv.addKeyword({ keyword: 'errorText', schemaType: 'string' })],
+      plugins: [
+        (ajv) => ajv.addKeyword({ keyword: 'errorText', schemaType: 'string' }),
+        // Texts from outside never carry control characters (true) or only newlines ('lines').
+        (ajv) =>
+          ajv.addKeyword({
+            keyword: 'printable',
+            type: 'string',
+            schemaType: ['boolean', 'string'],
+            validate: (mode: boolean | string, data: string) => mode === false || isPrintable(data, mode === 'lines'),
+          }),
+      ],
     },
     schemaErrorFormatter,
     bodyLimit: 64 * 1024,
@@ -128,7 +139,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body is empty; send a JSON object';
     else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'Unsupported content type; send application/json';
     else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Request body is too large';
-    return reply.code(status).send({ success: false, message });
+    const data = error instanceof ApiError ? error.data : undefined;
+    return reply.code(status).send({ success: false, message, ...(data === undefined ? {} : { data }) });
   });
 
   await app.register(

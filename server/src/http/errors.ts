@@ -1,6 +1,8 @@
 /** A refusal that reaches the client as the envelope with its message. */
 export class ApiError extends Error {
   readonly statusCode: number;
+  /** Details that go out with the envelope as `data` (what blocked a request). */
+  data?: unknown;
   constructor(statusCode: number, message: string) {
     super(message);
     this.statusCode = statusCode;

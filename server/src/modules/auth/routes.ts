@@ -264,7 +264,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/auth/signin',
-    { schema: { body: object({ phoneNumber, password: text(128, { minLength: 1 }) }, ['phoneNumber', 'password']) } },
+    { schema: { body: object({ phoneNumber, password: text(128, { minLength: 1, printable: false }) }, ['phoneNumber', 'password']) } },
     async (request) => {
       const { phoneNumber: phone, password: pw } = request.body as { phoneNumber: string; password: string };
       const now = ctx.clock.now();

@@ -88,6 +88,9 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       if (bid.bidDigit.length !== DIGITS[kind]) {
         throw badRequest(`bids[${i}].bidDigit must be ${DIGITS[kind]} digit${DIGITS[kind] > 1 ? 's' : ''} for ${kind}`);
       }
+      if (kind === 'CP' && new Set(bid.bidDigit).size !== DIGITS.CP) {
+        throw badRequest(`bids[${i}].bidDigit must be five different digits for CP (e.g. 12345)`);
+      }
       if (kind === 'Jodi' && isLastSlot) throw badRequest('Jodi cannot be played on the last slot of the day');
       const amount = toPaise(`bids[${i}].bidAmount`, bid.bidAmount, { min: MIN_STAKE, max: MAX_STAKE[kind] });
       return { kind, digit: bid.bidDigit, amount };
@@ -97,6 +100,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
 
     const hasJodi = lines.some((l) => l.kind === 'Jodi');
     const nextSlot = running[running.findIndex((t) => t.id === timing.id) + 1];
+    // A Jodi's second digit is the next slot's result: it is taken only while that draw is open.
+    if (hasJodi && nextSlot && !slotIsOpen(bundle.game, nextSlot, now)) throw badRequest('Jodi is not taken on this slot: the next draw is closed');
 
     const result = await writeTransaction(ctx.handle, async (trx) => {
       const nowIso = ctx.clock.isoNow();
@@ -111,6 +116,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           .where('draw_date', '=', now.date)
           .executeTakeFirst();
         if (next?.status === 'Cancelled') throw badRequest('Jodi is not taken on this slot: the next draw is cancelled');
+        if (next && next.status !== 'Open') throw badRequest('Jodi is not taken on this slot: the next draw is closed');
       }
       let balances = await lockBalances(trx, userId);
       if (balances.deposit + balances.winnings < total) {

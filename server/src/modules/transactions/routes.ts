@@ -7,7 +7,7 @@ import { dateRange, dateRangeQuery, paging, pagingQuery, totalPages } from '../.
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
-import { lockBalances, post, record } from '../ledger/ledger.ts';
+import { lockBalances, post, record, type LedgerEntry } from '../ledger/ledger.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
 export const MIN_DEPOSIT = 20_000;
@@ -97,11 +97,25 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = request.user!;
       const amount = toPaise('amount', body.amount, { min: MIN_WITHDRAWAL });
       let account = body.accountIdentifier.trim();
+      let bank: Pick<LedgerEntry, 'bankAccountHolderName' | 'bankAccountNumber' | 'bankIfscCode' | 'bankName'> = {};
       if (body.mode === 'BankTransfer') {
         // The app sends the stored account number, or this placeholder when it has none.
-        if (account === 'PROFILE_BANK') account = user.bank_account_number ?? '';
+        const stored = user.bank_account_number ?? '';
+        if (account === 'PROFILE_BANK') account = stored;
         if (!account) throw badRequest('Add your bank account in your profile before withdrawing to the bank');
         if (!/^[0-9]{6,34}$/.test(account)) throw badRequest('accountIdentifier must be a bank account number (digits only)');
+        // Money goes to the bank only to the player's own stored account, never to digits typed in.
+        if (!stored) throw badRequest('Add your bank account in your profile before withdrawing to the bank');
+        if (account !== stored) {
+          throw badRequest(`A bank withdrawal goes only to the account stored in your profile (ending ${stored.slice(-4)})`);
+        }
+        // The request keeps the details it is paid to, whatever the profile says later.
+        bank = {
+          bankAccountHolderName: user.bank_account_holder_name,
+          bankAccountNumber: stored,
+          bankIfscCode: user.bank_ifsc_code,
+          bankName: user.bank_name,
+        };
       } else if (account.length < 10) {
         throw badRequest('accountIdentifier must be at least 10 characters');
       }
@@ -120,6 +134,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
           subType: body.mode,
           mode: body.mode,
           accountIdentifier: account,
+          ...bank,
         });
       });
       reply.code(201);
