@@ -53,14 +53,15 @@ describe('the catalogue', () => {
     expect(day2.map((g) => g.timings.map((s: any) => s._id))).toEqual(day1.map((g) => g.timings.map((s: any) => s._id)));
   });
 
-  it('opens slots by the market clock, up to the end of their last play minute', async () => {
+  it('opens slots by the market clock, up to the published last play time', async () => {
     const table: [string, string, string[]][] = [
       // [instant (UTC), market time, open Kolkata slots]
       ['2026-12-23T03:30:00.000Z', '09:00 IST', ['10:05', '11:35', '13:05', '14:35', '16:05', '17:35', '19:05', '20:36']],
-      ['2026-12-23T04:35:59.000Z', '10:05:59 IST', ['10:05', '11:35', '13:05', '14:35', '16:05', '17:35', '19:05', '20:36']],
-      ['2026-12-23T04:36:00.000Z', '10:06 IST', ['11:35', '13:05', '14:35', '16:05', '17:35', '19:05', '20:36']],
-      ['2026-12-23T15:06:30.000Z', '20:36:30 IST', ['20:36']],
-      ['2026-12-23T15:07:00.000Z', '20:37 IST', []],
+      ['2026-12-23T04:34:59.999Z', '10:04:59.999 IST', ['10:05', '11:35', '13:05', '14:35', '16:05', '17:35', '19:05', '20:36']],
+      // A slot closes at its last play time HH:mm:00, as the timetable and the app's countdown say.
+      ['2026-12-23T04:35:00.000Z', '10:05 IST', ['11:35', '13:05', '14:35', '16:05', '17:35', '19:05', '20:36']],
+      ['2026-12-23T15:05:59.000Z', '20:35:59 IST', ['20:36']],
+      ['2026-12-23T15:06:00.000Z', '20:36 IST', []],
     ];
     for (const [instant, label, open] of table) {
       const kolkata = (await games(instant)).find((g) => g.gameName === 'Kolkata Fatafat');
@@ -110,7 +111,7 @@ describe('the catalogue', () => {
 });
 
 describe('a market added by the operator', () => {
-  it('with the slot 00:00 to 23:59 is open at any hour of the market day', async () => {
+  it('with the slot 00:00 to 23:59 is open at any hour of the market day until 23:59', async () => {
     t.setNow('2026-12-23T05:30:00.000Z');
     const res = await adminPost(t, '/api/admin/games', {
       gameName: 'Test All Day',
@@ -121,10 +122,15 @@ describe('a market added by the operator', () => {
     const added = body(res).data;
     expect(added.multipliers).toEqual({ Single: 9.7, Jodi: 90, Patti: 130, CP: 13 });
     expect(added.imageUrl).toBe(`/api/assets/games/${added._id}.svg`);
-    for (const instant of ['2026-12-22T18:30:00.000Z', '2026-12-23T05:30:00.000Z', '2026-12-23T18:29:59.000Z']) {
+    for (const [instant, open] of [
+      ['2026-12-22T18:30:00.000Z', true],
+      ['2026-12-23T05:30:00.000Z', true],
+      ['2026-12-23T18:28:59.000Z', true],
+      ['2026-12-23T18:29:00.000Z', false],
+    ] as const) {
       const g = (await games(instant)).find((x) => x.gameName === 'Test All Day');
       expect(g.isOpen, instant).toBe(true);
-      expect(g.timings[0].isOpen, instant).toBe(true);
+      expect(g.timings[0].isOpen, instant).toBe(open);
     }
     t.setNow('2026-12-23T05:30:00.000Z');
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, adminPost, body, DB_KIND, expectLedgerBalanced, makeApp, type TestApp } from './helpers.ts';
+import { ADMIN_TOKEN, adminPost, body, DB_KIND, expectLedgerBalanced, makeApp, marketTime, type TestApp } from './helpers.ts';
 import { layPlayers } from './support/players.ts';
 import { runClient } from './support/spawn-client.ts';
 
@@ -21,10 +21,11 @@ beforeAll(async () => {
   t = await makeApp();
   const res = await adminPost(t, '/api/admin/games', {
     gameName: 'Load Market',
+    // At the clock's 11:00 all three slots take bets; the operator closes slot 1 early to declare it.
     timings: [
-      { startTime: '00:00', endTime: '23:59' },
-      { startTime: '00:00', endTime: '23:59' },
-      { startTime: '00:00', endTime: '23:59' },
+      { startTime: '00:00', endTime: '12:00' },
+      { startTime: '12:00', endTime: '13:00' },
+      { startTime: '13:00', endTime: '14:00' },
     ],
     gameTypes: [{ typeName: 'Single' }, { typeName: 'Jodi' }, { typeName: 'Patti' }, { typeName: 'CP' }],
   });
@@ -68,7 +69,8 @@ describe(`${PLAYERS} players at once (${DB_KIND})`, () => {
     });
     const cpu = process.cpuUsage(cpuStart);
     const serverCpu = Math.round(((cpu.user + cpu.system) / 1e3 / (performance.now() - wall)) * 100);
-    const declared2 = await adminPost(t, '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[1]._id, patti: '246' });
+    t.setNow(marketTime(TODAY, '13:00')); // slot 2 has closed
+    const declared2 = await adminPost(t, '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[1]._id, date: TODAY, patti: '246' });
     expect(declared2.statusCode).toBe(200);
 
     const { counts } = r;

@@ -94,7 +94,15 @@ async function playerLoop(p: Player) {
 async function declare() {
   await new Promise((r) => setTimeout(r, Math.max(0, started + config.declareAtMs - performance.now())));
   declaration.sentAt = since();
-  const r = await declarer.call('POST', '/api/admin/results', { gameId: config.gameId, gameTimingId: config.timingIds[0], patti: config.declarePatti });
+  // A draw is declared once its slot has closed: the operator closes slot 1 now (the clock says 11:00).
+  const times = [
+    { startTime: '00:00', endTime: '11:00' },
+    { startTime: '12:00', endTime: '13:00' },
+    { startTime: '13:00', endTime: '14:00' },
+  ];
+  const closed = await declarer.call('PATCH', `/api/admin/games/${config.gameId}`, { timings: times });
+  if (closed.status !== 200) error('closing slot 1', closed);
+  const r = await declarer.call('POST', '/api/admin/results', { gameId: config.gameId, gameTimingId: config.timingIds[0], date: config.date, patti: config.declarePatti });
   declaration.answeredAt = since();
   declaration.status = r.status;
   if (r.status !== 200) error('declaration', r);

@@ -4,6 +4,7 @@ import { Observable } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { ApiEnvelope, queryParams } from '../core/http/envelope';
 import { mapFailure, serverSideFailure } from '../core/http/failures';
+import { withIdempotencyKey } from '../core/http/idempotency';
 
 /** How money moves in or out of the wallet. Deposits and withdrawals use the same values. */
 export type PaymentMode = 'BankTransfer' | 'GPayUPI' | 'PaytmUPI' | 'PhonePeUPI';
@@ -71,12 +72,13 @@ export class TransactionService {
 
   private readonly failure = (error: unknown) => serverSideFailure('TransactionService', error);
 
+  /** Deposit and withdrawal requests carry an Idempotency-Key per call, reused only when a lost answer is retried. */
   addMoney(request: AddMoneyRequest): Observable<TransactionRequestResponse> {
-    return this.http.post<TransactionRequestResponse>(`${this.apiUrl}/add`, request).pipe(mapFailure(this.failure));
+    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/add`, request, { headers })).pipe(mapFailure(this.failure));
   }
 
   withdrawMoney(request: WithdrawMoneyRequest): Observable<TransactionRequestResponse> {
-    return this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request).pipe(mapFailure(this.failure));
+    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request, { headers })).pipe(mapFailure(this.failure));
   }
 
   /** `page` and `limit` first, then the filters present, always in the same key order. */

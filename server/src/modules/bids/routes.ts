@@ -4,6 +4,7 @@ import { isCalendarDate } from '../../clock.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
 import { badRequest } from '../../http/errors.ts';
+import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
@@ -65,7 +66,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
 
-  app.post('/bids/place', { ...auth, schema: { body: placeBody } }, async (request) => {
+  // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
+  app.post('/bids/place', { ...auth, schema: { body: placeBody } }, idempotent(ctx, async (request) => {
     const body = request.body as PlaceBody;
     const userId = request.user!.id;
     if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date');
@@ -176,7 +178,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         bids: result.placed.map((b) => bidJson({ ...b, game_name: bundle.game.name })),
       },
     };
-  });
+  }));
 
   app.get(
     '/bids/history',

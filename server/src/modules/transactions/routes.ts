@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { TransactionsTable } from '../../db/types.ts';
 import { badRequest } from '../../http/errors.ts';
+import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
@@ -54,7 +55,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         ),
       },
     },
-    async (request, reply) => {
+    idempotent(ctx, async (request, reply) => {
       const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT });
       const row = await writeTransaction(ctx.handle, (trx) =>
@@ -77,7 +78,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         message: 'Deposit request submitted. It will be credited once approved.',
         data: transactionJson(row),
       };
-    },
+    }),
   );
 
   app.post(
@@ -92,7 +93,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         ]),
       },
     },
-    async (request, reply) => {
+    idempotent(ctx, async (request, reply) => {
       const body = request.body as { amount: number; mode: string; accountIdentifier: string };
       const user = request.user!;
       const amount = toPaise('amount', body.amount, { min: MIN_WITHDRAWAL });
@@ -143,7 +144,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         message: 'Withdrawal request submitted. It will be paid once approved.',
         data: transactionJson(row),
       };
-    },
+    }),
   );
 
   app.get(
