@@ -1,19 +1,30 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { from } from 'rxjs';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './app/core/ionic';
-import { AuthInterceptor } from './app/core/http/auth.interceptor';
+import { APP_INTERCEPTORS } from './app/core/http/request-limits.interceptor';
+import { ServiceWorkerBypassInterceptor } from './app/core/http/service-worker-bypass.interceptor';
 import { AppRoot } from './app/shell/app-root';
 import { routes } from './app/shell/app.routes';
+import { BettingPathPreloading, whenPageIdle } from './app/shell/preloading';
+import { environment } from './environments/environment';
 
 bootstrapApplication(AppRoot, {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ mode: 'md' }),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
-    provideHttpClient(withInterceptors([AuthInterceptor])),
+    provideRouter(routes, withPreloading(BettingPathPreloading)),
+    provideHttpClient(withInterceptors([...APP_INTERCEPTORS, ServiceWorkerBypassInterceptor])),
+    // Registered once the first screen is up and the page is idle, so that its
+    // downloads of the app's files never compete with the first screen's.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.serviceWorker && !isDevMode(),
+      registrationStrategy: () => from(whenPageIdle(document)),
+    }),
   ],
 }).catch((error) => console.error(error));

@@ -275,7 +275,7 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
   const rows = await page.locator('app-history .transaction-card').evaluateAll((all) =>
     all.map((card) => ['.title', '.amount', '.status'].map((part) => card.querySelector(part)?.textContent?.trim()).join(' ')),
   );
-  const stake = (rupees: number) => `BidPlacement -₹${money(paise(rupees))} Completed`;
+  const stake = (rupees: number) => `Bet placed -₹${money(paise(rupees))} Completed`;
   const expected = [
     `Withdrawal -₹${money(paise(WITHDRAWAL))} Completed`,
     `Winning +₹${money(JODI_WINNINGS)} Completed`,

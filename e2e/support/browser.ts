@@ -18,7 +18,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context in the market's time zone. */
+/**
+ * A phone-sized browser context in the market's time zone. The app's service
+ * worker is kept out unless a journey asks for it (`serviceWorkers: 'allow'`):
+ * requests it forwards would pass by the journeys' request routing.
+ */
 export async function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
@@ -28,6 +32,7 @@ export async function phoneContext(browser: Browser, options: Parameters<Browser
     timezoneId: 'Asia/Kolkata',
     locale: 'en-IN',
     acceptDownloads: true,
+    serviceWorkers: 'block',
     ...options,
   });
 }

@@ -7,6 +7,8 @@ export interface CompanyBankInfo {
 
 export interface AppEnvironment {
   production: boolean;
+  /** Whether the web build's service worker is registered (the installed app has its files on the phone). */
+  serviceWorker: boolean;
   /** Absolute URL of the backend, without a trailing "/". */
   apiBaseUrl: string;
   /** Ten digits, no country code. */

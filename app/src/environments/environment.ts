@@ -6,6 +6,7 @@ import type { AppEnvironment } from './environment.model';
  */
 export const environment: AppEnvironment = {
   production: true,
+  serviceWorker: true,
   apiBaseUrl: `${globalThis.location?.origin ?? 'http://127.0.0.1:8100'}/api`,
   supportPhoneNumber: '9123456780',
   whatsAppChatUrl: 'https://wa.me',

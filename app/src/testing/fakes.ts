@@ -3,7 +3,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideRouter, Routes } from '@angular/router';
 import { AppConfig, APP_CONFIG } from '../app/core/config';
-import { AuthInterceptor } from '../app/core/http/auth.interceptor';
+import { APP_INTERCEPTORS } from '../app/core/http/request-limits.interceptor';
 import { ClipboardWriter } from '../app/core/platform/clipboard';
 import { FileWriter } from '../app/core/platform/file-writer';
 import { KeyValueStore } from '../app/core/platform/key-value-store';
@@ -210,7 +210,7 @@ export function createFakes(): Fakes {
 export function provideTestEnvironment(fakes: Fakes, routes: Routes = []): (Provider | EnvironmentProviders)[] {
   return [
     { provide: APP_CONFIG, useValue: TEST_CONFIG },
-    provideHttpClient(withInterceptors([AuthInterceptor])),
+    provideHttpClient(withInterceptors(APP_INTERCEPTORS)),
     provideHttpClientTesting(),
     provideRouter(routes),
     { provide: KeyValueStore, useValue: fakes.store },

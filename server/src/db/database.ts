@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
@@ -10,6 +11,12 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: DB;
+  /**
+   * PostgreSQL: the pool that write transactions use, apart from the one of plain reads,
+   * so that writes waiting on row locks (behind an operator's declaration, say) never
+   * take every connection from the reads.
+   */
+  writer?: DB;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -19,8 +26,10 @@ export interface DatabaseOptions {
   dataDir?: string;
   /** PostgreSQL connection string; when set it wins over dataDir. */
   databaseUrl?: string;
-  /** Most connections a PostgreSQL pool keeps open (default 10). */
+  /** Most connections each of the two PostgreSQL pools (reads, writes) keeps open (default 10). */
   poolSize?: number;
+  /** SQLite: checkpoint the write-ahead log on a thread of its own (default true). */
+  checkpointer?: boolean;
 }
 
 const INT8_OID = 20;
@@ -36,11 +45,23 @@ const pgTypes = {
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes });
-    // An idle connection that the server drops must not bring the process down.
-    pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const open = () => {
+      const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes });
+      // An idle connection that the server drops must not bring the process down.
+      pool.on('error', () => undefined);
+      return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    };
+    const db = open();
+    const writer = open();
+    return {
+      db,
+      writer,
+      dialect: 'postgres',
+      close: async () => {
+        await writer.destroy();
+        await db.destroy();
+      },
+    };
   }
   const dir = path.resolve(options.dataDir ?? './data');
   fs.mkdirSync(dir, { recursive: true });
@@ -54,12 +75,40 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 0');
+  const checkpointer = options.checkpointer === false ? undefined : startCheckpointer(file);
+  // Commits no longer copy the log into the database file themselves (that stalls the
+  // thread for a whole checkpoint); the checkpointer thread does it. Only a log grown far
+  // beyond that (the thread gone) is checkpointed by a commit again.
+  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 20000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
     dialect: 'sqlite',
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpointer?.terminate();
+      await db.destroy();
+    },
   };
+}
+
+/**
+ * A thread of its own, with its own connection, that copies the write-ahead log into the
+ * database file every so often (a passive checkpoint: it never blocks a writer or a reader).
+ */
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     const Database = require('better-sqlite3');
+     const db = new Database(workerData.file);
+     db.pragma('busy_timeout = 0');
+     setInterval(() => {
+       try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+     }, workerData.everyMs);`,
+    { eval: true, workerData: { file, everyMs: 250 } },
+  );
+  worker.on('error', () => undefined);
+  worker.unref();
+  return worker;
 }
 
 /**
@@ -119,7 +168,7 @@ export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: DB |
   if (handle.dialect === 'postgres') {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await handle.db.transaction().execute(fn);
+        return await (handle.writer ?? handle.db).transaction().execute(fn);
       } catch (err) {
         const code = (err as { code?: string }).code;
         if (!code || !RETRYABLE.has(code) || attempt >= MAX_TRIES) throw err;
@@ -146,7 +195,7 @@ export class DatabaseBusyError extends ApiError {
 /** How long a write waits for a lock that another process holds before it is refused. */
 const LOCK_WAIT_MS = 30_000;
 /** Database work a group may do before it commits and lets the event loop run. */
-const GROUP_BUDGET_MS = 3;
+const GROUP_BUDGET_MS = 1;
 
 interface Job {
   fn: (trx: DB) => Promise<unknown>;

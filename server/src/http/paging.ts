@@ -1,8 +1,9 @@
 import { isCalendarDate } from '../clock.ts';
 import { badRequest } from './errors.ts';
-import { limitParam, pageParam, queryDate } from './schema.ts';
+import { limitParam, pageParam, queryDate, text } from './schema.ts';
 
-export const pagingQuery = { page: pageParam, limit: limitParam };
+/** `cursor` is the `nextCursor` of the previous answer; with it, `page` only numbers the answer. */
+export const pagingQuery = { page: pageParam, limit: limitParam, cursor: text(300) };
 export const dateRangeQuery = { startDate: queryDate, endDate: queryDate };
 
 export function paging(q: { page?: string; limit?: string }, defaultLimit = 15) {
@@ -23,4 +24,42 @@ export function dateRange(q: { startDate?: string; endDate?: string }) {
   if (endDate && !isCalendarDate(endDate)) throw badRequest('endDate is not a valid date');
   if (startDate && endDate && startDate > endDate) throw badRequest('startDate must not be after endDate');
   return { startDate, endDate };
+}
+
+/**
+ * A position in a list ordered newest first: the sort keys of the last row a page held
+ * (its time, then whatever else orders rows of the same time, then its id).
+ * Sent as an opaque text so that callers never build one by hand.
+ */
+export type CursorKeys = (string | number)[];
+
+export function encodeCursor(keys: CursorKeys): string {
+  return Buffer.from(JSON.stringify(keys), 'utf8').toString('base64url');
+}
+
+/** The keys of a cursor whose kinds match `shape` ('s' text, 'n' whole number); a malformed one is refused. */
+export function decodeCursor(cursor: string | undefined, shape: ('s' | 'n')[]): CursorKeys | undefined {
+  if (cursor === undefined || cursor === '') return undefined;
+  let keys: unknown;
+  try {
+    keys = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    keys = undefined;
+  }
+  const fits =
+    Array.isArray(keys) &&
+    keys.length === shape.length &&
+    keys.every((k, i) => (shape[i] === 's' ? typeof k === 'string' && k.length <= 100 : Number.isSafeInteger(k)));
+  if (!fits) throw badRequest('cursor is not valid');
+  return keys as CursorKeys;
+}
+
+/**
+ * A page read with one row more than asked: the rows to send, and the cursor to the next page
+ * (null when the extra row was not there, so nothing follows).
+ */
+export function pageWithCursor<R>(rows: R[], limit: number, keysOf: (row: R) => CursorKeys): { rows: R[]; nextCursor: string | null } {
+  if (rows.length <= limit) return { rows, nextCursor: null };
+  const page = rows.slice(0, limit);
+  return { rows: page, nextCursor: encodeCursor(keysOf(page[page.length - 1])) };
 }

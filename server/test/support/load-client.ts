@@ -49,6 +49,9 @@ const distinctDigits = (n: number) => [...'0123456789'].sort(() => Math.random()
 const started = performance.now();
 const since = () => performance.now() - started;
 const deadline = started + config.trafficMs;
+// Traffic goes on until the window has passed and the declaration has been answered for
+// a moment, so that bids after it are always tried, however slow the machine.
+const keepGoing = () => performance.now() < deadline || declaration.answeredAt < 0 || since() < declaration.answeredAt + 300;
 
 function error(what: string, r: { status: number; json: any }) {
   counts.errors++;
@@ -56,7 +59,7 @@ function error(what: string, r: { status: number; json: any }) {
 }
 
 async function playerLoop(p: Player) {
-  for (let op = 0; op < config.maxOpsPerPlayer && performance.now() < deadline; op++) {
+  for (let op = 0; op < config.maxOpsPerPlayer && keepGoing(); op++) {
     const roll = Math.random();
     if (roll < 0.1) {
       const r = await p.call('POST', '/api/transactions/add', { amount: 200 + Math.floor(Math.random() * 800), mode: 'GPayUPI', senderPhoneNumber: '9876500000' });
@@ -109,7 +112,7 @@ async function declare() {
 }
 
 async function operatorLoop() {
-  while (performance.now() < deadline) {
+  while (keepGoing()) {
     const deposits = (await operator.call('GET', '/api/admin/deposits?status=Pending')).json.data as any[];
     const withdrawals = (await operator.call('GET', '/api/admin/withdrawals?status=Pending')).json.data as any[];
     const decisions = await Promise.all([

@@ -13,10 +13,18 @@ export interface LaidPlayer {
  * the code flow is not what load and crash tests measure), each with a completed deposit
  * of `depositPaise` and winnings of `winningsPaise` posted through the ledger.
  */
+export interface Ledger {
+  issueToken: typeof issueToken;
+  writeTransaction: typeof writeTransaction;
+  post: typeof post;
+}
+
 export async function layPlayers(
   ctx: AppContext,
   count: number,
   opts: { prefix?: string; depositPaise?: number; winningsPaise?: number } = {},
+  // Another checkout's own functions, to lay players in a database of its schema.
+  code: Ledger = { issueToken, writeTransaction, post },
 ): Promise<LaidPlayer[]> {
   const prefix = opts.prefix ?? 'load';
   const now = ctx.clock.isoNow();
@@ -40,13 +48,13 @@ export async function layPlayers(
   }));
   for (let i = 0; i < users.length; i += 200) await ctx.handle.db.insertInto('users').values(users.slice(i, i + 200)).execute();
   const players: LaidPlayer[] = [];
-  for (const u of users) players.push({ id: u.id, token: await issueToken(ctx, u.id) });
+  for (const u of users) players.push({ id: u.id, token: await code.issueToken(ctx, u.id) });
   const credits = users.flatMap((u) => [
     ...(opts.depositPaise ? [{ userId: u.id, type: 'Deposit' as const, depositPart: opts.depositPaise, winningsPart: 0 }] : []),
     ...(opts.winningsPaise ? [{ userId: u.id, type: 'Winning' as const, depositPart: 0, winningsPart: opts.winningsPaise }] : []),
   ]);
   await Promise.all(
-    credits.map((c) => writeTransaction(ctx.handle, (trx) => post(trx, ctx.clock, { ...c, direction: 'credit', status: 'Completed' }))),
+    credits.map((c) => code.writeTransaction(ctx.handle, (trx) => code.post(trx, ctx.clock, { ...c, direction: 'credit', status: 'Completed' }))),
   );
   return players;
 }

@@ -57,7 +57,17 @@ function userIds(name: string): { uid: number; gid: number } | undefined {
   }
 }
 
-export default async function setup(project: TestProject) {
+export interface Cluster {
+  /** Connection string of the cluster's `postgres` database, as the `nimbra` superuser. */
+  url: string;
+  stop(): void;
+}
+
+/**
+ * A throw-away cluster in a temp folder on a free loopback port. `durable` keeps fsync on
+ * (for measurements); the tests run without it.
+ */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBinDir();
   if (!bin) {
     throw new Error(
@@ -84,9 +94,7 @@ export default async function setup(project: TestProject) {
     `-p ${port}`,
     '-h 127.0.0.1',
     `-k ${dir}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=400',
   ].join(' ');
   try {
@@ -96,10 +104,17 @@ export default async function setup(project: TestProject) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`${(err as Error).message}\n${log}`);
   }
-  project.provide('pgAdminUrl', `postgres://nimbra@127.0.0.1:${port}/postgres`);
-
-  return function teardown() {
-    spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], asUser);
-    fs.rmSync(dir, { recursive: true, force: true });
+  return {
+    url: `postgres://nimbra@127.0.0.1:${port}/postgres`,
+    stop() {
+      spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], asUser);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
+}
+
+export default async function setup(project: TestProject) {
+  const cluster = await startCluster();
+  project.provide('pgAdminUrl', cluster.url);
+  return () => cluster.stop();
 }

@@ -12,6 +12,8 @@ export type ResultNumber = number | string;
 export interface GameResult {
   /** The slot's time as display text ("HH:mm"); ascending text order is time order. */
   gameTimeSlotDisplay: string;
+  /** The slot's number in the market's day (1 for its first slot), whatever others were declared. */
+  bajiNumber?: number;
   /** Any of the three may be missing before it is declared. */
   results?: { Single?: ResultNumber | null; Patti?: ResultNumber | null; Jodi?: ResultNumber | null } | null;
   [field: string]: unknown;
@@ -21,6 +23,8 @@ export interface GameResult {
 export interface ResultRow {
   /** The slot's time; only used to order the rows. */
   sub: string;
+  /** "Bazi n" of the slot; null or absent when the server did not say which slot it was. */
+  bajiNumber?: number | null;
   single: string;
   patti: string;
   jodi: string;

@@ -11,6 +11,8 @@ export interface NotificationListResponse extends ApiEnvelope {
   data: Notification[];
   totalPages?: number;
   unreadCount?: number;
+  /** Where the next page starts; null when nothing follows. */
+  nextCursor?: string | null;
 }
 
 export interface UnreadCountResponse extends ApiEnvelope {
@@ -49,9 +51,10 @@ export class NotificationService {
     });
   }
 
-  getNotifications(page = 1, limit = 15): Observable<NotificationListResponse> {
+  /** `cursor` is the previous page's `nextCursor`: the page then starts after that page's last row. */
+  getNotifications(page = 1, limit = 15, cursor?: string | null): Observable<NotificationListResponse> {
     return this.http
-      .get<NotificationListResponse>(this.apiUrl, { params: queryParams({ page, limit }) })
+      .get<NotificationListResponse>(this.apiUrl, { params: queryParams({ page, limit, cursor }) })
       .pipe(
         mapFailure(notificationFailure),
         tap((response) => {

@@ -68,10 +68,12 @@ describe('UserService', () => {
     expect(console.error).toHaveBeenCalledWith('API Error in UserService:', expect.anything());
   });
 
-  it('reports a failure raised on the device as a client-side error', async () => {
+  it('says plainly that no answer came when the device is offline', async () => {
     const outcome = firstValueFrom(service.getReferralCode());
     backend.expectOne(`${TEST_API}/users/me/referral-code`).error(new ErrorEvent('error', { message: 'Network unreachable' }));
-    expect(((await outcome.catch((e: unknown) => e)) as Error).message).toBe('Client-side error: Network unreachable');
+    expect(((await outcome.catch((e: unknown) => e)) as Error).message).toBe(
+      'No connection to the server. Check your internet and try again.',
+    );
   });
 
   describe('updateUserDetails', () => {

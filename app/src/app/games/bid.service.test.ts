@@ -94,7 +94,7 @@ describe('BidService', () => {
         expect(console.error).not.toHaveBeenCalled();
       });
 
-      it('gives up after two more tries and tells the failure on the device apart', () => {
+      it('gives up after two more tries and says plainly that no answer came', () => {
         let failure: Error | undefined;
         service.placeBids(placement).subscribe({ error: (e: Error) => (failure = e) });
         const keys = new Set<string | null>();
@@ -106,7 +106,7 @@ describe('BidService', () => {
         }
         backend.expectNone(`${TEST_API}/bids/place`);
         expect(keys.size).toBe(1);
-        expect(failure?.message).toBe('Error: offline');
+        expect(failure?.message).toBe('No connection to the server. Check your internet and try again.');
       });
     });
   });

@@ -46,6 +46,8 @@ export interface BidHistoryResponse extends ApiEnvelope {
   data?: BidHistoryItem[];
   totalPages?: number;
   totalRecords?: number;
+  /** Where the next page starts; null when nothing follows. */
+  nextCursor?: string | null;
 }
 
 /** Places bets and reads the player's bid history. */
@@ -62,9 +64,10 @@ export class BidService {
   }
 
   /** A failure reaches the caller unchanged; the screen has its own text for it. */
-  getBidHistory(page = 1, limit = 15, startDate?: string, endDate?: string): Observable<BidHistoryResponse> {
+  /** `cursor` is the previous page's `nextCursor`: the page then starts after that page's last row. */
+  getBidHistory(page = 1, limit = 15, startDate?: string, endDate?: string, cursor?: string | null): Observable<BidHistoryResponse> {
     return this.http.get<BidHistoryResponse>(`${this.apiUrl}/history`, {
-      params: queryParams({ page, limit, startDate, endDate }),
+      params: queryParams({ page, limit, startDate, endDate, cursor }),
     });
   }
 }

@@ -12,19 +12,22 @@ describe('AppRoot', () => {
   let initPush: ReturnType<typeof vi.fn>;
   let order: string[];
 
-  function create(native: boolean) {
+  async function create(native: boolean) {
     fakes = createFakes();
     fakes.platform.native = native;
     order = [];
     menu = { close: vi.fn(async () => order.push('menu closed')) };
     initPush = vi.fn(() => order.push('push'));
     TestBed.configureTestingModule({
+      imports: [AppRoot],
       providers: [
         provideTestEnvironment(fakes),
         { provide: MenuController, useValue: menu },
         { provide: FcmService, useValue: { initPush } },
       ],
     });
+    // The side menu is a deferred block, whose parts the test bed resolves here.
+    await TestBed.compileComponents();
     vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
       order.push(`navigated ${String(url)}`);
       return true;
@@ -35,29 +38,48 @@ describe('AppRoot', () => {
     return fixture;
   }
 
-  // The menu icons load on demand; let every load finish inside its test.
+  // The menu icons load once someone is signed in; let every load finish inside its test.
   const created: AppRoot[] = [];
   afterEach(async () => {
-    await vi.waitFor(() => expect(created.every((root) => root.iconsReady())).toBe(true));
+    await vi.waitFor(() => expect(created.every((root) => !root.currentUser() || root.iconsReady())).toBe(true));
     created.length = 0;
   });
 
+  async function signIn(fixture: Awaited<ReturnType<typeof create>>) {
+    await TestBed.inject(AuthService).initializeAuthState();
+    await TestBed.inject(AuthService).handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+    await fixture.whenStable();
+  }
+
   it('starts push, then the status bar, on the installed app; neither in a browser', async () => {
-    create(true);
+    await create(true);
     await flushPromises();
     expect(order).toEqual(['push', 'status bar']);
     TestBed.resetTestingModule();
-    create(false);
+    await create(false);
     await flushPromises();
     expect(order).toEqual([]);
     expect(console.log).toHaveBeenCalledWith('Platform is ready.');
   });
 
-  it('shows the current user in the menu header', async () => {
-    const fixture = create(false);
+  it('has no side menu while signed out, and builds it with the signed-in user, until sign-out', async () => {
+    const fixture = await create(false);
     await TestBed.inject(AuthService).initializeAuthState();
-    await TestBed.inject(AuthService).handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
     await fixture.whenStable();
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+    expect(fixture.componentInstance.iconsReady()).toBe(false);
+    await signIn(fixture);
+    await vi.waitFor(() => expect(fixture.componentInstance.iconsReady()).toBe(true));
+    await fixture.whenStable();
+    expect(fixture.nativeElement.querySelectorAll('ion-menu ion-item')).toHaveLength(MENU_ITEMS.length);
+    await TestBed.inject(AuthService).signout();
+    await fixture.whenStable();
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+  });
+
+  it('shows the current user in the menu header', async () => {
+    const fixture = await create(false);
+    await signIn(fixture);
     const header = fixture.nativeElement.querySelector('.menu-user').textContent;
     expect(header).toContain('Asha Roy');
     expect(header).toContain('9876543210');
@@ -72,22 +94,22 @@ describe('AppRoot', () => {
   it.each(MENU_ITEMS.filter((item) => item.action.kind === 'navigate').map((item) => [item.label, item]))(
     '%s navigates, then closes the menu',
     async (_label, item) => {
-      const root = create(false).componentInstance;
+      const root = (await create(false)).componentInstance;
       root.onMenuItem(item);
       await flushPromises();
       expect(order).toEqual([`navigated ${(item.action as { path: string }).path}`, 'menu closed']);
     },
   );
 
-  it('opens WhatsApp with the menu left open', () => {
-    const root = create(false).componentInstance;
+  it('opens WhatsApp with the menu left open', async () => {
+    const root = (await create(false)).componentInstance;
     root.onMenuItem(MENU_ITEMS.find((i) => i.label === 'Whatsapp US')!);
     expect(fakes.urlOpener.opened).toEqual(['https://wa.me/919000000001?text=Hello%2C%20I%20need%20help%20with%20the%20Nimbra%20app.']);
     expect(menu.close).not.toHaveBeenCalled();
   });
 
   it('logs out and closes the menu without waiting for the sign-out', async () => {
-    const root = create(false).componentInstance;
+    const root = (await create(false)).componentInstance;
     const auth = TestBed.inject(AuthService);
     let finishSignout!: () => void;
     vi.spyOn(auth, 'signout').mockImplementation(() => new Promise<void>((resolve) => (finishSignout = resolve)));
@@ -95,5 +117,32 @@ describe('AppRoot', () => {
     expect(auth.signout).toHaveBeenCalled();
     expect(menu.close).toHaveBeenCalled();
     finishSignout();
+  });
+
+  it('keeps the boot splash through a guard\'s redirect and takes it away when the first screen is there', async () => {
+    const splash = document.createElement('div');
+    splash.id = 'boot-splash';
+    document.body.appendChild(splash);
+    try {
+      const fixture = await create(false);
+      const router = TestBed.inject(Router);
+      let releaseGuard!: () => void;
+      const guardPassed = new Promise<void>((resolve) => (releaseGuard = resolve));
+      router.resetConfig([
+        { path: 'start', canActivate: [() => router.parseUrl('/first')], children: [] },
+        { path: 'first', canActivate: [() => guardPassed.then(() => true)], children: [] },
+      ]);
+      vi.mocked(router.navigateByUrl).mockRestore();
+      const done = router.navigateByUrl('/start');
+      await flushPromises(20);
+      expect(splash.classList.contains('gone')).toBe(false);
+      releaseGuard();
+      await done;
+      await fixture.whenStable();
+      expect(splash.classList.contains('gone')).toBe(true);
+      await vi.waitFor(() => expect(document.getElementById('boot-splash')).toBeNull());
+    } finally {
+      splash.remove();
+    }
   });
 });

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { DOCUMENT } from '@angular/common';
+import { NavigationCancel, NavigationCancellationCode, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +15,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
+import { filter, first } from 'rxjs';
+import { AppUpdateService } from '../core/app-update.service';
 import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG, whatsAppLink } from '../core/config';
 import { PlatformInfo } from '../core/platform/platform-info';
@@ -59,6 +62,8 @@ export class AppRoot {
   private readonly urlOpener = inject(UrlOpener);
   private readonly fcm = inject(FcmService);
   private readonly config = inject(APP_CONFIG);
+  private readonly updates = inject(AppUpdateService);
+  private readonly document = inject(DOCUMENT);
 
   readonly menuItems = MENU_ITEMS;
   /** An icon drawn before its picture is registered stays blank, so the menu waits for them. */
@@ -66,11 +71,44 @@ export class AppRoot {
   readonly currentUser = toSignal(this.auth.currentUser$, { initialValue: null });
 
   constructor() {
-    void import('./menu-icons').then(({ MENU_ICONS }) => {
-      addIcons(MENU_ICONS);
-      this.iconsReady.set(true);
+    // The side menu exists only for a signed-in player, so a signed-out visitor's
+    // first screen neither builds it nor fetches its code and icons.
+    let iconsRequested = false;
+    effect(() => {
+      if (!this.currentUser() || iconsRequested) return;
+      iconsRequested = true;
+      void import('./menu-icons').then(({ MENU_ICONS }) => {
+        addIcons(MENU_ICONS);
+        this.iconsReady.set(true);
+      });
     });
+    this.hideBootSplashAfterFirstScreen();
     void this.initializeApp();
+  }
+
+  /**
+   * index.html shows the logo on the theme colour until the first screen is
+   * there; it goes when the first navigation ends, or fails (the screen then
+   * shows its own state), never later.
+   */
+  private hideBootSplashAfterFirstScreen(): void {
+    this.router.events
+      .pipe(
+        filter(
+          (event) =>
+            event instanceof NavigationEnd ||
+            event instanceof NavigationError ||
+            // A guard's redirect is followed by the navigation to where it leads.
+            (event instanceof NavigationCancel && event.code !== NavigationCancellationCode.Redirect),
+        ),
+        first(),
+      )
+      .subscribe(() => {
+        const splash = this.document.getElementById('boot-splash');
+        if (!splash) return;
+        splash.classList.add('gone');
+        setTimeout(() => splash.remove(), 250);
+      });
   }
 
   async initializeApp(): Promise<void> {
@@ -81,6 +119,7 @@ export class AppRoot {
       await this.statusBar.setDefaultStyle().catch((error) => console.warn('[AppRoot] Status bar not set:', error));
     } else {
       console.log('[AppRoot] Running in a browser: push start-up and status bar skipped.');
+      this.updates.start();
     }
   }
 

@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { authGuard, autoLoginGuard } from './guards';
+import { PRELOAD } from './preloading';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'onboarding', pathMatch: 'full' },
@@ -27,6 +28,9 @@ export const routes: Routes = [
     path: 'screens',
     canActivate: [authGuard],
     canActivateChild: [authGuard],
+    data: PRELOAD,
     loadChildren: () => import('./signed-in.routes').then((m) => m.SIGNED_IN_ROUTES),
   },
+  // An address that matches no screen (typed, or an old link) goes to the start.
+  { path: '**', redirectTo: '' },
 ];

@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { PRELOAD } from './preloading';
 
 /**
  * The signed-in area. Its modals' controller is provided here rather than at the
@@ -13,9 +14,10 @@ export const SIGNED_IN_ROUTES: Routes = [
     children: [
       {
         path: '',
+        data: PRELOAD,
         loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
         children: [
-          { path: 'home', loadComponent: () => import('../games/home/home.page').then((m) => m.HomePage) },
+          { path: 'home', data: PRELOAD, loadComponent: () => import('../games/home/home.page').then((m) => m.HomePage) },
           { path: 'my-bids', loadComponent: () => import('../bids/my-bids/my-bids.page').then((m) => m.MyBidsPage) },
           { path: 'result', loadComponent: () => import('../bids/result/result.page').then((m) => m.ResultPage) },
           { path: 'helpline', loadComponent: () => import('../account/helpline/helpline.page').then((m) => m.HelplinePage) },
@@ -23,9 +25,9 @@ export const SIGNED_IN_ROUTES: Routes = [
           { path: 'profile', loadComponent: () => import('../account/profile/profile.page').then((m) => m.ProfilePage) },
         ],
       },
-      { path: 'game-times', loadComponent: () => import('../games/game-times/game-times.page').then((m) => m.GameTimesPage) },
-      { path: 'game-types', loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage) },
-      { path: 'play-game', loadComponent: () => import('../games/play-game/play-game.page').then((m) => m.PlayGamePage) },
+      { path: 'game-times', data: PRELOAD, loadComponent: () => import('../games/game-times/game-times.page').then((m) => m.GameTimesPage) },
+      { path: 'game-types', data: PRELOAD, loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage) },
+      { path: 'play-game', data: PRELOAD, loadComponent: () => import('../games/play-game/play-game.page').then((m) => m.PlayGamePage) },
       { path: 'refer', loadComponent: () => import('../account/refer/refer.page').then((m) => m.ReferPage) },
       { path: 'add-money', loadComponent: () => import('../wallet/add-money/add-money.page').then((m) => m.AddMoneyPage) },
       {

@@ -51,6 +51,8 @@ export interface TransactionHistoryFilters {
   status?: string;
   startDate?: string;
   endDate?: string;
+  /** The previous page's `nextCursor`: reads on from its last row. */
+  cursor?: string | null;
 }
 
 /** Answer to a deposit or withdrawal request. */
@@ -59,6 +61,8 @@ export type TransactionRequestResponse = ApiEnvelope;
 export interface TransactionHistoryResponse extends ApiEnvelope {
   data?: Transaction[];
   totalPages?: number;
+  /** Where the next page starts; null when nothing follows. */
+  nextCursor?: string | null;
 }
 
 /**
@@ -91,6 +95,7 @@ export class TransactionService {
       status: filters?.status,
       startDate: filters?.startDate,
       endDate: filters?.endDate,
+      cursor: filters?.cursor,
     });
     return this.http.get<TransactionHistoryResponse>(`${this.apiUrl}/history`, { params }).pipe(mapFailure(this.failure));
   }

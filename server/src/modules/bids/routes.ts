@@ -5,15 +5,15 @@ import { writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
 import { badRequest } from '../../http/errors.ts';
 import { idempotent } from '../../http/idempotency.ts';
-import { dateRange, dateRangeQuery, paging, pagingQuery, totalPages } from '../../http/paging.ts';
+import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { requireUser } from '../auth/routes.ts';
-import { lockBalances, post, stakeSplit } from '../ledger/ledger.ts';
+import { lockBalances, postStakes, stakeSplit } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
-import { betKind, DIGITS, loadBundles, MAX_STAKE, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
+import { betKind, DIGITS, MAX_STAKE, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
 
 const placeBody = object(
   {
@@ -73,7 +73,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date');
 
     // Everything that does not depend on the balance is checked before the write lock.
-    const [bundle] = await loadBundles(db, body.gameId);
+    const bundle = await recentBundle(db, body.gameId);
     if (!bundle) throw badRequest('Game not found');
     const timing = bundle.timings.find((t) => t.id === body.gameTimingId);
     if (!timing) throw badRequest('This time slot does not belong to the game');
@@ -130,7 +130,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       const placed: BidsTable[] = [];
       for (const [lineNo, line] of lines.entries()) {
         const split = stakeSplit(balances, line.amount)!;
-        const bid: BidsTable = {
+        placed.push({
           id: newId(),
           user_id: userId,
           game_id: bundle.game.id,
@@ -149,23 +149,14 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           placed_at: nowIso,
           line_no: lineNo,
           settled_at: null,
-        };
-        await trx.insertInto('bids').values(bid).execute();
-        await post(trx, ctx.clock, {
-          userId,
-          type: 'BidPlacement',
-          direction: 'debit',
-          depositPart: split.fromDeposit,
-          winningsPart: split.fromWinnings,
-          status: 'Completed',
-          subType: line.kind,
-          bidId: bid.id,
-          drawId: draw.id,
         });
         balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
-        placed.push(bid);
       }
-      const bonus = await payReferralBonus(trx, ctx.clock, userId);
+      await postStakes(trx, ctx.clock, userId, placed);
+      // The flag only ever goes from 0 to 1, so a player seen with it set (or with no
+      // referrer) at sign-in has nothing to claim.
+      const user = request.user!;
+      const bonus = user.referred_by && !user.referral_bonus_paid ? await payReferralBonus(trx, ctx.clock, userId) : undefined;
       return { placed, balance: balances.deposit + balances.winnings, notifications: bonus ? [bonus] : [] };
     });
     ctx.pushes.deliver(result.notifications);
@@ -184,8 +175,9 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     '/bids/history',
     { ...auth, schema: { querystring: object({ ...pagingQuery, ...dateRangeQuery, gameType: text(20) }) } },
     async (request) => {
-      const q = request.query as { page?: string; limit?: string; startDate?: string; endDate?: string; gameType?: string };
+      const q = request.query as { page?: string; limit?: string; cursor?: string; startDate?: string; endDate?: string; gameType?: string };
       const { page, limit, offset } = paging(q);
+      const after = decodeCursor(q.cursor, ['s', 'n', 's']);
       const { startDate, endDate } = dateRange(q);
       let base = db.selectFrom('bids').where('bids.user_id', '=', request.user!.id);
       if (startDate) base = base.where('bids.draw_date', '>=', startDate);
@@ -193,16 +185,31 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       // A bet type compared without regard to case, as a bound value; empty means every type.
       if (q.gameType) base = base.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', q.gameType!.toLowerCase()));
       const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const rows = await base
+      let listed = base;
+      if (after) {
+        // Rows after the cursor in the list's order: older, or as old and later in the placement.
+        const [time, line, id] = after as [string, number, string];
+        listed = listed.where((eb) =>
+          eb.or([
+            eb('bids.placed_at', '<', time),
+            eb.and([
+              eb('bids.placed_at', '=', time),
+              eb.or([eb('bids.line_no', '>', line), eb.and([eb('bids.line_no', '=', line), eb('bids.id', '>', id)])]),
+            ]),
+          ]),
+        );
+      }
+      const read = await listed
         .leftJoin('games', 'games.id', 'bids.game_id')
         .selectAll('bids')
         .select('games.name as game_name')
         .orderBy('bids.placed_at', 'desc')
         .orderBy('bids.line_no', 'asc')
         .orderBy('bids.id', 'asc')
-        .limit(limit)
-        .offset(offset)
+        .limit(limit + 1)
+        .offset(after ? 0 : offset)
         .execute();
+      const { rows, nextCursor } = pageWithCursor(read, limit, (b) => [b.placed_at, b.line_no, b.id]);
       const totalRecords = Number(count.n);
       return {
         success: true,
@@ -211,6 +218,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         limit,
         totalPages: totalPages(totalRecords, limit),
         totalRecords,
+        nextCursor,
       };
     },
   );

@@ -81,3 +81,35 @@ export function multipliersOf(game: GamesTable) {
     CP: game.patti_multiplier / 1000,
   };
 }
+
+/** How long a placement may work from a catalogue read earlier. */
+const CATALOGUE_TTL_MS = 250;
+const cached = new WeakMap<DB, { at: number; bundles: Map<string, Promise<GameBundle | undefined>> }>();
+
+/**
+ * One game's bundle as read at most a quarter of a second ago, for the hot path of
+ * placements. A change to a market by a command in another process reaches placements
+ * within that time (one through this process's admin roads at once); the draw's own
+ * status is always read inside the placement's transaction.
+ */
+export function recentBundle(db: DB, gameId: string): Promise<GameBundle | undefined> {
+  const now = Date.now();
+  let entry = cached.get(db);
+  if (!entry || now - entry.at > CATALOGUE_TTL_MS) {
+    entry = { at: now, bundles: new Map() };
+    cached.set(db, entry);
+  }
+  let bundle = entry.bundles.get(gameId);
+  if (!bundle) {
+    bundle = loadBundles(db, gameId).then((b) => b[0]);
+    // A failed read is not kept.
+    bundle.catch(() => entry!.bundles.delete(gameId));
+    entry.bundles.set(gameId, bundle);
+  }
+  return bundle;
+}
+
+/** Drops the kept catalogue (after an operator changed a market). */
+export function forgetRecentBundles(db: DB): void {
+  cached.delete(db);
+}

@@ -4,7 +4,8 @@ import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
 import { object, text } from '../../http/schema.ts';
 import { requireUser } from '../auth/routes.ts';
-import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen, slotsRunning, type GameBundle } from './catalogue.ts';
+import { betKind, loadBundles, marketRunsToday, MAX_STAKE, MIN_STAKE, multipliersOf, slotIsOpen, slotsRunning, type GameBundle } from './catalogue.ts';
+import { toRupees } from '../../money.ts';
 import { gamePicture, typePicture } from './pictures.ts';
 
 /** Pictures stored as paths of this server are sent as full addresses, so installed apps can load them. */
@@ -56,7 +57,12 @@ export function gameJson(
       isOpen: slotIsOpen(b.game, t, now) && !closedDraws.has(t.id),
       ...(closedDraws.has(t.id) ? { todayResult: drawResult(closedDraws.get(t.id)) } : {}),
     })),
-    gameTypes: b.types.map((t) => ({ _id: t.id, typeName: t.type_name, logoUrl: absoluteUrl(request, t.logo_url) })),
+    gameTypes: b.types.map((t) => {
+      const kind = betKind(t.type_name);
+      // The stakes placement accepts for the type, in rupees, so that the app never keeps its own copy.
+      const stakes = kind ? { minStake: toRupees(MIN_STAKE), maxStake: toRupees(MAX_STAKE[kind]) } : {};
+      return { _id: t.id, typeName: t.type_name, logoUrl: absoluteUrl(request, t.logo_url), ...stakes };
+    }),
     multipliers: multipliersOf(b.game),
     latestResult,
   };

@@ -1,5 +1,6 @@
+import { SqliteAdapter } from 'kysely';
 import type { MarketClock } from '../../clock.ts';
-import type { DB, TransactionsTable } from '../../db/types.ts';
+import type { BidsTable, DB, TransactionsTable } from '../../db/types.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
 
@@ -68,16 +69,17 @@ export async function balancesOf(db: DB, userId: string): Promise<Balances> {
 /**
  * Reads a user's balances inside a write transaction and holds the user's row until
  * the transaction ends, so that concurrent requests of the same user decide one after
- * the other on PostgreSQL too (SQLite's write transaction already holds the database).
+ * the other. On PostgreSQL the read locks the row (FOR UPDATE); SQLite's write
+ * transaction already holds the whole database, so there it is a plain read.
  */
 export async function lockBalances(trx: DB, userId: string): Promise<Balances> {
-  const row = await trx
-    .updateTable('users')
-    .set((eb) => ({ deposit_balance: eb.ref('deposit_balance') }))
-    .where('id', '=', userId)
-    .returning(['deposit_balance', 'winnings_balance'])
-    .executeTakeFirstOrThrow();
+  const q = trx.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', userId);
+  const row = await (isSqlite(trx) ? q : q.forUpdate()).executeTakeFirstOrThrow();
   return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
+}
+
+function isSqlite(db: DB): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
 }
 
 /** How a stake of `amount` is paid: deposit money first, then winnings. */
@@ -160,6 +162,47 @@ export async function post(trx: DB, clock: MarketClock, e: LedgerEntry): Promise
   await applyToBalance(trx, e.userId, e.direction, row.deposit_part, row.winnings_part, row.date);
   await trx.insertInto('transactions').values(row).execute();
   return row;
+}
+
+/**
+ * Stores the bids of one placement with their stakes: one debit of their sum and one
+ * ledger row per bid. On PostgreSQL this is a single statement (one round trip), and the
+ * balance's CHECK constraint refuses a debit below zero; on SQLite the debit is guarded.
+ * Callers have read the balances with `lockBalances` and split each stake with `stakeSplit`.
+ */
+export async function postStakes(trx: DB, clock: MarketClock, userId: string, bids: BidsTable[]): Promise<void> {
+  const rows = bids.map((b) =>
+    rowOf(
+      clock,
+      { userId, type: 'BidPlacement', direction: 'debit', depositPart: b.from_deposit, winningsPart: b.from_winnings, status: 'Completed', subType: b.game_type, bidId: b.id, drawId: b.draw_id },
+      true,
+    ),
+  );
+  const d = bids.reduce((s, b) => s + b.from_deposit, 0);
+  const w = bids.reduce((s, b) => s + b.from_winnings, 0);
+  const now = rows[0].date;
+  if (isSqlite(trx)) {
+    await trx.insertInto('bids').values(bids).execute();
+    await applyToBalance(trx, userId, 'debit', d, w, now);
+    await trx.insertInto('transactions').values(rows).execute();
+    return;
+  }
+  try {
+    await trx
+      .with('debited', (db) =>
+        db
+          .updateTable('users')
+          .set((eb) => ({ deposit_balance: eb('deposit_balance', '-', d), winnings_balance: eb('winnings_balance', '-', w), updated_at: now }))
+          .where('id', '=', userId),
+      )
+      .with('placed', (db) => db.insertInto('bids').values(bids))
+      .insertInto('transactions')
+      .values(rows)
+      .execute();
+  } catch (err) {
+    if ((err as { code?: string }).code === '23514') throw new InsufficientBalanceError();
+    throw err;
+  }
 }
 
 /** Writes a row that does not move the balance yet (a deposit request). */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { notFound } from '../../http/errors.ts';
-import { paging, pagingQuery, totalPages } from '../../http/paging.ts';
+import { decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { emptyBody, idParam, object } from '../../http/schema.ts';
 import { requireUser } from '../auth/routes.ts';
 import { notificationJson, unreadCount } from './service.ts';
@@ -18,10 +18,23 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
 
   app.get('/notifications', { ...auth, schema: { querystring: object(pagingQuery) } }, async (request) => {
     const userId = request.user!.id;
-    const { page, limit, offset } = paging(request.query as { page?: string; limit?: string });
+    const q = request.query as { page?: string; limit?: string; cursor?: string };
+    const { page, limit, offset } = paging(q);
+    const after = decodeCursor(q.cursor, ['s', 's']);
     const base = db.selectFrom('notifications').where('user_id', '=', userId);
     const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    const [time, id] = (after ?? []) as string[];
+    const listed = after
+      ? base.where((eb) => eb.or([eb('created_at', '<', time), eb.and([eb('created_at', '=', time), eb('id', '<', id)])]))
+      : base;
+    const read = await listed
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .offset(after ? 0 : offset)
+      .execute();
+    const { rows, nextCursor } = pageWithCursor(read, limit, (n) => [n.created_at, n.id]);
     const total = Number(count.n);
     return {
       success: true,
@@ -30,6 +43,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
       limit,
       totalPages: totalPages(total, limit),
       totalRecords: total,
+      nextCursor,
       unreadCount: await unreadCount(db, userId),
     };
   });

@@ -127,9 +127,13 @@ export async function lockDraw(trx: DB, gameId: string, timingId: string, date: 
  * declaration or cancellation waits for them (and they for it).
  */
 export async function shareDraw(trx: DB, dialect: Dialect, gameId: string, timingId: string, date: string, nowIso: string): Promise<DrawsTable> {
-  await ensureDraw(trx, gameId, timingId, date, nowIso);
   const q = trx.selectFrom('draws').selectAll().where('timing_id', '=', timingId).where('draw_date', '=', date);
-  return (dialect === 'postgres' ? q.forShare() : q).executeTakeFirstOrThrow();
+  const read = () => (dialect === 'postgres' ? q.forShare() : q).executeTakeFirst();
+  // The draw exists after the slot's first placement; only that one creates it.
+  const found = await read();
+  if (found) return found;
+  await ensureDraw(trx, gameId, timingId, date, nowIso);
+  return (await read())!;
 }
 
 async function ensureDraw(trx: DB, gameId: string, timingId: string, date: string, nowIso: string): Promise<void> {

@@ -4,7 +4,7 @@ import { writeTransaction } from '../../db/database.ts';
 import type { TransactionsTable } from '../../db/types.ts';
 import { badRequest } from '../../http/errors.ts';
 import { idempotent } from '../../http/idempotency.ts';
-import { dateRange, dateRangeQuery, paging, pagingQuery, totalPages } from '../../http/paging.ts';
+import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
@@ -164,6 +164,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const q = request.query as Record<string, string | undefined>;
       const { page, limit, offset } = paging(q);
+      const after = decodeCursor(q.cursor, ['s', 's']);
       const { startDate, endDate } = dateRange(q);
       let base = db.selectFrom('transactions').where('user_id', '=', request.user!.id);
       // Text filters compare without regard to case; they are bound values, never SQL.
@@ -173,7 +174,18 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
       if (startDate) base = base.where('market_date', '>=', startDate);
       if (endDate) base = base.where('market_date', '<=', endDate);
       const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const rows = await base.selectAll().orderBy('date', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+      const [time, id] = (after ?? []) as string[];
+      const listed = after
+        ? base.where((eb) => eb.or([eb('date', '<', time), eb.and([eb('date', '=', time), eb('id', '<', id)])]))
+        : base;
+      const read = await listed
+        .selectAll()
+        .orderBy('date', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .offset(after ? 0 : offset)
+        .execute();
+      const { rows, nextCursor } = pageWithCursor(read, limit, (t) => [t.date, t.id]);
       const total = Number(count.n);
       return {
         success: true,
@@ -182,6 +194,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         limit,
         totalPages: totalPages(total, limit),
         totalRecords: total,
+        nextCursor,
       };
     },
   );

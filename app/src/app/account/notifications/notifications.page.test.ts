@@ -1,3 +1,4 @@
+import { Router } from '@angular/router';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
@@ -131,12 +132,47 @@ describe('NotificationsPage', () => {
       expect(ids()).toEqual(['a', 'c']);
     });
 
-    it('an unsuccessful page shows its message, or the fallback text', async () => {
+    it.each([
+      ['a refusal', (r: TestRequest) => r.flush({ success: false }), 'Failed to load notifications.'],
+      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('error')), 'No connection to the server. Check your internet and try again.'],
+    ])('after %s of the first page shows the failure state, never "No Notifications Yet", and retries', async (_name, answer, message) => {
       await enter();
-      pageRequest(1).flush({ success: false });
+      answer(pageRequest(1));
       await settle();
-      expect(fakes.toasts.last).toMatchObject({ message: 'Failed to load notifications.', color: 'danger' });
-      expect(text()).toContain('No Notifications Yet');
+      expect(text()).toContain('Could not load your notifications');
+      expect(text()).toContain(message);
+      expect(text()).not.toContain('No Notifications Yet');
+      expect(page.infiniteScrollDisabled()).toBe(true);
+      (fixture.nativeElement.querySelector('[data-testid="retry"]') as HTMLElement).click();
+      answerPage(1, [note('a')], { totalPages: 1 });
+      await settle();
+      expect(ids()).toEqual(['a']);
+      expect(text()).not.toContain('Could not load');
+    });
+
+    it('a failed later page keeps the list and says why', async () => {
+      await enter();
+      answerPage(1, [note('a')], { totalPages: 2 });
+      page.loadMoreData(completable());
+      pageRequest(2).flush({ success: false, message: 'Busy' });
+      await settle();
+      expect(ids()).toEqual(['a']);
+      expect(fakes.toasts.last).toMatchObject({ message: 'Busy', color: 'danger' });
+    });
+
+    it('reads on by the cursor after a pull, and lists a row that moved down only once', async () => {
+      await enter();
+      answerPage(1, [note('a')], { totalPages: 9 });
+      const pull = completable();
+      page.handleRefresh(pull);
+      answerPage(1, [note('n'), note('a')], { totalPages: 2, nextCursor: 'cur-1' });
+      expect(page.infiniteScrollDisabled()).toBe(false);
+      page.loadMoreData(completable());
+      const next = backend.expectOne((r) => r.url === LIST_URL && r.params.get('page') === '2');
+      expect(next.request.params.get('cursor')).toBe('cur-1');
+      next.flush({ success: true, data: [note('a'), note('b')], totalPages: 2, nextCursor: null });
+      expect(ids()).toEqual(['n', 'a', 'b']);
+      expect(page.infiniteScrollDisabled()).toBe(true);
     });
 
     it('coming back reloads from page 1 without the earlier pages', async () => {
@@ -293,17 +329,21 @@ describe('NotificationsPage', () => {
 
   describe('tapping a card', () => {
     it.each([
-      ['game_result', { gameId: 'g1' }, 'Tapped on game result notification. Navigating to game g1 not yet implemented.'],
-      ['deposit_approved', { transactionId: 't9' }, 'Tapped on deposit approved. Navigating to transaction t9 not yet implemented.'],
-      ['game_result', {}, undefined],
-      ['bid_won', { gameId: 'g1' }, undefined],
-    ])('%s with %j', async (type, data, message) => {
+      ['game_result', { gameId: 'g1' }, '/screens/result?gameId=g1'],
+      ['game_result', {}, '/screens/result'],
+      ['deposit_approved', { transactionId: 't9' }, '/screens/history'],
+      ['withdrawal_processed', {}, '/screens/history'],
+      ['bid_won', { gameId: 'g1' }, '/screens/my-bids'],
+      ['bid_lost', {}, '/screens/my-bids'],
+      ['admin_message', {}, null],
+    ])('%s with %j opens %s', async (type, data, target) => {
       await enter();
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
       answerPage(1, [note('a', { type, data, isRead: true })], { totalPages: 1 });
       page.handleNotificationClick(page.notifications()[0]);
       backend.expectNone(`${LIST_URL}/a/read`);
-      expect(fakes.toasts.shown.map((t) => t.message)).toEqual(message ? [message] : []);
-      if (message) expect(fakes.toasts.last?.color).toBe('medium');
+      expect(navigate.mock.calls.map((call) => String(call[0]))).toEqual(target ? [target] : []);
+      expect(fakes.toasts.shown).toEqual([]);
     });
 
     it('an unread card is marked read as well', async () => {

@@ -20,7 +20,10 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
+import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
+import { appendUnseen } from '../../ui/paging';
 import {
   cashOutline,
   chatbubbleEllipsesOutline,
@@ -67,6 +70,25 @@ export function getIconForType(type: string | null | undefined): string {
   return type && Object.hasOwn(ICON_BY_TYPE, type) ? ICON_BY_TYPE[type] : 'notifications-outline';
 }
 
+/** Where tapping a notification of a type leads; types without an entry stay on the list. */
+export function notificationTarget(notification: Pick<Notification, 'type' | 'data'>): string | null {
+  const data = notification.data ?? {};
+  switch (notification.type) {
+    case 'game_result':
+      return typeof data.gameId === 'string' && data.gameId
+        ? `/screens/result?gameId=${encodeURIComponent(data.gameId)}`
+        : '/screens/result';
+    case 'deposit_approved':
+    case 'withdrawal_processed':
+      return '/screens/history';
+    case 'bid_won':
+    case 'bid_lost':
+      return '/screens/my-bids';
+    default:
+      return null;
+  }
+}
+
 /** One page request and whether a newer start has replaced it. */
 interface PageRequest {
   subscription: Subscription | null;
@@ -97,6 +119,7 @@ interface PageRequest {
     IonItemOption,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    LoadFailureComponent,
   ],
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
@@ -105,11 +128,14 @@ export class NotificationsPage implements OnDestroy {
   private readonly service = inject(NotificationService);
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
+  private readonly router = inject(Router);
 
   readonly limit = 20;
   readonly notifications = signal<Notification[]>([]);
   readonly isLoading = signal(false);
   readonly infiniteScrollDisabled = signal(false);
+  /** Why the first page could not be loaded; null once one has been. */
+  readonly loadError = signal<string | null>(null);
   readonly unreadCount = toSignal(this.service.unreadCount$, { initialValue: 0 });
 
   currentPage = 1;
@@ -117,6 +143,8 @@ export class NotificationsPage implements OnDestroy {
   isInitialLoad = true;
 
   private pending: PageRequest | null = null;
+  /** Where the next page starts (the server's cursor); undefined from a server that sends none. */
+  private nextCursor: string | null | undefined = undefined;
 
   constructor() {
     addIcons({
@@ -139,6 +167,7 @@ export class NotificationsPage implements OnDestroy {
     this.cancelPendingPage();
     this.notifications.set([]);
     this.currentPage = 1;
+    this.nextCursor = undefined;
     this.isInitialLoad = true;
     this.infiniteScrollDisabled.set(false);
     this.loadNotifications();
@@ -154,30 +183,50 @@ export class NotificationsPage implements OnDestroy {
     if (this.isInitialLoad) this.isLoading.set(true);
     const request: PageRequest = { subscription: null, superseded: false };
     this.pending = request;
+    const cursor = this.currentPage > 1 ? this.nextCursor : null;
     request.subscription = this.service
-      .getNotifications(this.currentPage, this.limit)
+      .getNotifications(this.currentPage, this.limit, cursor)
       .pipe(finalize(() => this.pageEnded(request, event)))
       .subscribe({
         next: (response) => {
           if (response?.success === true) {
-            this.notifications.update((list) => [...list, ...(response.data ?? [])]);
+            // A row that moved down a page (new ones arrived meanwhile) is not listed twice.
+            this.notifications.update((list) => appendUnseen(list, response.data ?? []));
             this.totalPages = response.totalPages ?? 0;
+            this.nextCursor = response.nextCursor;
+            this.loadError.set(null);
             this.service.setUnreadCount(response.unreadCount ?? 0);
           } else {
-            void this.toast(response?.message || 'Failed to load notifications.', 'danger');
+            this.failPage(response?.message || 'Failed to load notifications.');
           }
         },
         error: (failure: NotificationFailure) => {
           console.error('Error loading notifications:', failure);
-          void this.toast(failure?.message || 'An error occurred while fetching notifications.', 'danger');
+          this.failPage(failure?.message || 'An error occurred while fetching notifications.');
         },
       });
+  }
+
+  /** An empty list that failed shows why, not "No Notifications Yet"; a longer list keeps its rows. */
+  private failPage(message: string): void {
+    if (this.notifications().length === 0) this.loadError.set(message);
+    else void this.toast(message, 'danger');
+  }
+
+  /** The failure state's retry: page 1 again. */
+  retry(): void {
+    this.loadError.set(null);
+    this.currentPage = 1;
+    this.nextCursor = undefined;
+    this.isInitialLoad = true;
+    this.loadNotifications();
   }
 
   handleRefresh(event: CompletableEvent): void {
     this.cancelPendingPage();
     this.notifications.set([]);
     this.currentPage = 1;
+    this.nextCursor = undefined;
     this.infiniteScrollDisabled.set(false);
     this.loadNotifications(event);
   }
@@ -233,14 +282,9 @@ export class NotificationsPage implements OnDestroy {
   handleNotificationClick(notification: Notification): void {
     console.log('Notification clicked:', notification);
     if (notification.isRead !== true) void this.markAsRead(notification);
-    const data = notification.data ?? {};
-    if (notification.type === 'game_result' && data.gameId) {
-      void this.toast(`Tapped on game result notification. Navigating to game ${data.gameId} not yet implemented.`, 'medium');
-    } else if (notification.type === 'deposit_approved' && data.transactionId) {
-      void this.toast(`Tapped on deposit approved. Navigating to transaction ${data.transactionId} not yet implemented.`, 'medium');
-    } else {
-      console.log('No specific navigation for this notification type:', notification.type);
-    }
+    const target = notificationTarget(notification);
+    if (target) void this.router.navigateByUrl(target);
+    else console.log('No specific navigation for this notification type:', notification.type);
   }
 
   getIconForType(type: string | null | undefined): string {
@@ -270,7 +314,9 @@ export class NotificationsPage implements OnDestroy {
     if (request.superseded) return;
     if (this.pending === request) this.pending = null;
     if (this.isInitialLoad) this.isLoading.set(false);
-    this.infiniteScrollDisabled.set(this.currentPage >= this.totalPages);
+    const hasMore = this.nextCursor !== undefined ? this.nextCursor !== null : this.currentPage < this.totalPages;
+    // After a failed first page nothing is listed: the scroll waits for the retry.
+    this.infiniteScrollDisabled.set(!hasMore || this.loadError() !== null);
     this.isInitialLoad = false;
   }
 

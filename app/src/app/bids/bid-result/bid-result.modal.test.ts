@@ -58,6 +58,26 @@ describe('BidResultModal', () => {
     expect(el().textContent).not.toContain('10:30');
   });
 
+  it('numbers each card by its slot, not its place in the day', () => {
+    fixture = TestBed.createComponent(BidResultModal);
+    Object.assign(fixture.componentInstance, {
+      fiveDayResults: [
+        {
+          displayDate: '02-03-2024',
+          error: false,
+          results: [
+            { sub: '10:30', bajiNumber: 1, single: '8', patti: '440', jodi: '87' },
+            { sub: '14:00', bajiNumber: 3, single: '0', patti: '127', jodi: '03' },
+            { sub: '15:30', bajiNumber: 4, single: '5', patti: '159', jodi: '55' },
+          ],
+        },
+      ],
+    });
+    expect(days()).toEqual(['02-03-2024 Bazi 1 8 440 Bazi 3 0 127 Bazi 4 5 159']);
+    el().querySelector<HTMLButtonElement>('[data-testid="mode-jodi"]')!.click();
+    expect(days()).toEqual(['02-03-2024 Bazi 1 87 Bazi 3 03 Bazi 4 55']);
+  });
+
   it('the jodi view shows the jodi under the same numbers, and switching back restores the single view', () => {
     const before = days();
     el().querySelector<HTMLButtonElement>('[data-testid="mode-jodi"]')!.click();

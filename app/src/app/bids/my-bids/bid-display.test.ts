@@ -32,7 +32,7 @@ describe('status chip', () => {
     ['LOST', 'status-lost', 'LOST', false],
     ['Placed', 'status-pending', 'Placed', true],
     ['placed', 'status-pending', 'Placed', false],
-    ['ProcessingResult', 'status-pending', 'ProcessingResult', true],
+    ['ProcessingResult', 'status-pending', 'Waiting for next result', true],
     ['Cancelled', 'status-cancelled', 'Cancelled', false],
     ['CANCELLED', 'status-cancelled', 'CANCELLED', false],
     ['Refunded', 'status-refunded', 'Refunded', false],

@@ -68,6 +68,8 @@ export function getResultAmountClass(status: string | null | undefined): string 
 
 /** The status as the chip shows it: as received, first letter in upper case. */
 export function statusChipText(status: string | null | undefined): string {
+  // A bid whose draw is declared but that waits for the next slot's draw (a Jodi) says so in words.
+  if (status === 'ProcessingResult') return 'Waiting for next result';
   const text = status ?? '';
   return text.charAt(0).toUpperCase() + text.slice(1);
 }

@@ -200,16 +200,24 @@ describe('MyBidsPage', () => {
     expect(scroll.complete).toHaveBeenCalled();
   });
 
-  it('a failed first page shows the empty state with the toast and closes the overlay', async () => {
-    onlyRequest().flush({ message: 'down' }, { status: 500, statusText: 'Server Error' });
+  it.each([
+    ['a server failure', (r: TestRequest) => r.flush({ success: false, message: 'down' }, { status: 500, statusText: 'Server Error' }), 'down'],
+    ['no connection', (r: TestRequest) => r.error(new ProgressEvent('error')), 'No connection to the server. Check your internet and try again.'],
+    ['a refusal', (r: TestRequest) => r.flush({ success: false }), 'Could not load bids.'],
+  ])('after %s of the first page shows the failure state, never "No bids found", and retries', async (_name, fail, reason) => {
+    fail(onlyRequest());
     await flushPromises();
     expect(fakes.loading.open).toBe(0);
+    expect(text()).toContain('Could not load your bids');
+    expect(text()).toContain(reason);
+    expect(text()).not.toContain('No bids found');
+    (fixture.nativeElement.querySelector('[data-testid="retry"]') as HTMLElement).click();
+    await answer(onlyRequest(), { success: true, data: [], totalPages: 0, totalRecords: 0 });
     expect(text()).toContain('No bids found for the selected period.');
-    expect(text()).toContain('(Bid history is kept for 7 days)');
-    expect(fakes.toasts.last?.color).toBe('danger');
+    expect(text()).not.toContain('Could not load');
   });
 
-  it('pull-to-refresh reuses the stored dates, and its spinner closes after 1.5 s while the overlay waits', async () => {
+  it('pull-to-refresh asks for the period as it is now ("Today" after midnight), and its spinner closes after 1.5 s while the overlay waits', async () => {
     await answer(onlyRequest(), { success: true, data: bids(1, 3), totalPages: 1, totalRecords: 3 });
     vi.useFakeTimers({ now: new Date(2025, 7, 21, 0, 10) });
     const complete = vi.fn(async () => undefined);
@@ -217,7 +225,7 @@ describe('MyBidsPage', () => {
     await flushPromises();
 
     const refresh = onlyRequest();
-    expect(query(refresh)).toBe('?page=1&limit=15&startDate=2025-08-20&endDate=2025-08-20');
+    expect(query(refresh)).toBe('?page=1&limit=15&startDate=2025-08-21&endDate=2025-08-21');
     expect(page.bids()).toEqual([]);
     vi.advanceTimersByTime(1499);
     expect(complete).not.toHaveBeenCalled();
@@ -228,6 +236,23 @@ describe('MyBidsPage', () => {
     await answer(refresh, { success: true, data: bids(1, 4), totalPages: 1, totalRecords: 4 });
     expect(fakes.loading.open).toBe(0);
     expect(page.bids()).toHaveLength(4);
+  });
+
+  it('after a pull scrolls on by the cursor, and a bid that moved down a page is listed once', async () => {
+    await answer(onlyRequest(), { success: true, data: bids(1, 15), totalPages: 2, totalRecords: 16, nextCursor: 'old' });
+    page.handleRefresh({ target: { complete: vi.fn(async () => undefined) } } as unknown as RefresherCustomEvent);
+    await answer(onlyRequest(), { success: true, data: [bid(0), ...bids(1, 14)], totalPages: 2, totalRecords: 17, nextCursor: 'cur-1' });
+    expect(page.infiniteScrollDisabled()).toBe(false);
+
+    const scroll = scrollEvent();
+    void page.loadBids(scroll.event);
+    const next = onlyRequest();
+    expect(next.request.params.get('page')).toBe('2');
+    expect(next.request.params.get('cursor')).toBe('cur-1');
+    await answer(next, { success: true, data: [bid(14), bid(15), bid(16)], totalPages: 2, totalRecords: 17, nextCursor: null });
+    expect(page.bids().map((b) => b._id)).toEqual([bid(0), ...bids(1, 16)].map((b) => b._id));
+    expect(scroll.complete).toHaveBeenCalled();
+    expect(page.infiniteScrollDisabled()).toBe(true);
   });
 
   it('the period sheet offers the three periods and Cancel', async () => {

@@ -16,6 +16,9 @@ import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { BidHistoryItem, BidHistoryResponse, BidService } from '../../games/bid.service';
 import { HeaderComponent } from '../../ui/header/header.component';
+import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
+import { appendUnseen } from '../../ui/paging';
+import { failureText } from '../../core/http/failures';
 import {
   PeriodKind,
   bidPeriod,
@@ -45,7 +48,7 @@ interface PendingLoad {
 @Component({
   selector: 'app-my-bids',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonIcon, IonSpinner],
+  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonIcon, IonSpinner],
   // The refresher and the infinite scroll are used as Ionic's own elements, defined in the constructor,
   // rather than through the Angular wrappers: a wrapper taken from the @ionic/angular barrel ends up in
   // the start-up bundle, while these definitions stay in this screen's lazy chunk.
@@ -67,8 +70,14 @@ export class MyBidsPage {
   readonly isLoading = signal(false);
   readonly selectedFilterLabel = signal('Today');
   readonly infiniteScrollDisabled = signal(false);
+  /** Why the first page could not be loaded; null once one has been. */
+  readonly loadError = signal<string | null>(null);
   startDate = '';
   endDate = '';
+  /** The period chosen, so that a pull recomputes it ("Today" moves on at midnight). */
+  private periodKind: PeriodKind = 'today';
+  /** Where the next page starts (the server's cursor); undefined from a server that sends none. */
+  private nextCursor: string | null | undefined = undefined;
 
   private pending: PendingLoad | null = null;
   private refreshTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -112,6 +121,7 @@ export class MyBidsPage {
   }
 
   applyDateFilter(kind: PeriodKind): Promise<void> {
+    this.periodKind = kind;
     const period = bidPeriod(kind, new Date());
     this.startDate = period.startDate;
     this.endDate = period.endDate;
@@ -121,6 +131,10 @@ export class MyBidsPage {
 
   /** Pull-to-refresh: page 1 of the stored period again; the spinner closes on its own timer. */
   handleRefresh(event: RefresherCustomEvent): void {
+    const period = bidPeriod(this.periodKind, new Date());
+    this.startDate = period.startDate;
+    this.endDate = period.endDate;
+    this.selectedFilterLabel.set(period.label);
     void this.loadBids('initial');
     const timer = setTimeout(() => {
       this.refreshTimers.delete(timer);
@@ -140,6 +154,8 @@ export class MyBidsPage {
       this.totalPages.set(0);
       this.totalRecords.set(0);
       this.bids.set([]);
+      this.nextCursor = undefined;
+      this.loadError.set(null);
       this.infiniteScrollDisabled.set(false);
     } else if (this.totalPages() !== 0 && this.currentPage() > this.totalPages()) {
       void scrollEvent.target.complete();
@@ -155,7 +171,8 @@ export class MyBidsPage {
 
     const load: PendingLoad = { subscription: new Subscription(), overlay, scrollEvent };
     this.pending = load;
-    load.subscription = this.bidService.getBidHistory(page, this.limit, this.startDate, this.endDate).subscribe({
+    const cursor = page > 1 ? this.nextCursor : null;
+    load.subscription = this.bidService.getBidHistory(page, this.limit, this.startDate, this.endDate, cursor).subscribe({
       next: (response) => this.applyPage(load, response),
       error: (error: unknown) => this.failPage(load, error),
     });
@@ -163,22 +180,34 @@ export class MyBidsPage {
 
   private applyPage(load: PendingLoad, response: BidHistoryResponse): void {
     if (response?.success === true) {
-      this.bids.update((bids) => [...bids, ...(response.data ?? [])]);
+      // A bid that moved down a page (new ones were placed meanwhile) is not listed twice.
+      this.bids.update((bids) => appendUnseen(bids, response.data ?? []));
       this.totalPages.set(response.totalPages ?? 0);
       this.totalRecords.set(response.totalRecords ?? 0);
+      this.nextCursor = response.nextCursor;
       this.currentPage.update((page) => page + 1);
+    } else if (this.bids().length === 0) {
+      this.loadError.set('Could not load bids.');
     } else {
       void this.toast('Could not load bids.', 'warning');
     }
     this.finish(load);
-    this.infiniteScrollDisabled.set(this.currentPage() > this.totalPages());
+    const hasMore = this.nextCursor !== undefined ? this.nextCursor !== null : this.currentPage() <= this.totalPages();
+    this.infiniteScrollDisabled.set(!hasMore || this.loadError() !== null);
   }
 
   private failPage(load: PendingLoad, error: unknown): void {
     console.error('Error fetching bids:', error);
     this.finish(load);
-    void this.toast('Failed to load bids. Please check your connection and try again.', 'danger');
+    // An empty list shows why it is empty; a longer one keeps its rows and says so in a toast.
+    if (this.bids().length === 0) this.loadError.set(failureText(error, 'Failed to load bids.'));
+    else void this.toast('Failed to load bids. Please check your connection and try again.', 'danger');
     this.infiniteScrollDisabled.set(true);
+  }
+
+  /** The failure state's retry: the chosen period again, from its first page. */
+  retry(): void {
+    void this.applyDateFilter(this.periodKind);
   }
 
   /** Closes what the load opened and frees the screen for the next one. */

@@ -59,6 +59,21 @@ describe('result rows', () => {
     ]);
   });
 
+  it('keeps the slot number the server gives, so a cancelled or undeclared slot leaves its gap', () => {
+    const rows = transformResultsForDisplay([
+      { gameTimeSlotDisplay: '20:36', bajiNumber: 8, results: { Single: 4 } },
+      { gameTimeSlotDisplay: '10:05', bajiNumber: 1, results: { Single: 1 } },
+      { gameTimeSlotDisplay: '13:05', bajiNumber: 3, results: { Single: 3 } },
+      { gameTimeSlotDisplay: '14:35', results: { Single: 9 } },
+    ]);
+    expect(rows.map((row) => [row.sub, row.bajiNumber])).toEqual([
+      ['10:05', 1],
+      ['13:05', 3],
+      ['14:35', undefined],
+      ['20:36', 8],
+    ]);
+  });
+
   it('orders the rows by slot time whatever order they came in', () => {
     const rows = transformResultsForDisplay([
       { gameTimeSlotDisplay: '19:30', results: { Single: 3 } },

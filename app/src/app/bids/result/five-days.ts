@@ -31,6 +31,7 @@ export function transformResultsForDisplay(results: GameResult[] | null | undefi
   return results
     .map((result) => ({
       sub: String(result?.gameTimeSlotDisplay ?? ''),
+      ...(Number.isInteger(result?.bajiNumber) && (result.bajiNumber as number) > 0 ? { bajiNumber: result.bajiNumber } : {}),
       single: numberText(result?.results?.Single, '-'),
       patti: numberText(result?.results?.Patti, '---'),
       jodi: numberText(result?.results?.Jodi, '--'),

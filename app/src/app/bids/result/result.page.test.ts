@@ -77,18 +77,24 @@ describe('ResultPage', () => {
   it.each([
     ['refused', { success: false, message: 'x' }, 'Failed to load games.'],
     ['without data', { success: true }, 'Failed to load games.'],
-  ])('a game list %s shows the empty state and a danger toast', async (_name, body, message) => {
+  ])('a game list %s shows the failure state, not "no games", and retries', async (_name, body, message) => {
     await answerGames(body);
-    expect(element().textContent).toContain('No games available at the moment.');
-    expect(element().querySelectorAll('[data-testid="result-game"]')).toHaveLength(0);
-    expect(fakes.toasts.last).toEqual({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
+    expect(element().textContent).toContain('Could not load the games');
+    expect(element().textContent).toContain(message);
+    expect(element().textContent).not.toContain('No games available at the moment.');
+    element().querySelector<HTMLElement>('[data-testid="retry"]')!.click();
+    await answerGames();
+    expect(element().querySelectorAll('[data-testid="result-game"]')).toHaveLength(3);
   });
 
-  it('a failed game list is logged and told in a toast', async () => {
-    backend.expectOne(`${TEST_API}/games`).flush(null, { status: 503, statusText: 'Unavailable' });
+  it('a failed game list is logged and its reason shown', async () => {
+    backend.expectOne(`${TEST_API}/games`).flush({ success: false, message: 'down' }, { status: 503, statusText: 'Unavailable' });
     await flushPromises();
+    fixture.detectChanges();
+    await fixture.whenStable();
     expect(console.error).toHaveBeenCalledWith('Error loading games:', expect.anything());
-    expect(fakes.toasts.last?.message).toBe('Could not load games. Please try again.');
+    expect(element().textContent).toContain('Could not load the games');
+    expect(element().textContent).toContain('down');
     expect(page.isLoadingGames()).toBe(false);
   });
 

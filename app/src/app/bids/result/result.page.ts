@@ -8,10 +8,13 @@ import { gameControllerOutline } from 'ionicons/icons';
 import { Observable, Subscription, catchError, forkJoin, map, of } from 'rxjs';
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { APP_CONFIG } from '../../core/config';
+import { failureText } from '../../core/http/failures';
 import { ToastService } from '../../core/ui/toast.service';
 import type { Game } from '../../games/game.model';
 import { GameService } from '../../games/game.service';
+import { ActivatedRoute } from '@angular/router';
 import { HeaderComponent } from '../../ui/header/header.component';
+import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { BidResultModal } from '../bid-result/bid-result.modal';
 import { localDayText } from '../local-days';
 import { DayResults, GameResult, GameResultsResponse, ResultService } from '../result.service';
@@ -20,7 +23,7 @@ import { ResultDay, fiveDaysEndingOn, transformResultsForDisplay } from './five-
 @Component({
   selector: 'app-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonIcon, IonSpinner],
+  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonIcon, IonSpinner],
   templateUrl: './result.page.html',
   styleUrl: './result.page.scss',
 })
@@ -33,6 +36,10 @@ export class ResultPage {
 
   readonly allGames = signal<Game[]>([]);
   readonly isLoadingGames = signal(true);
+  /** Why the games could not be loaded; null once they have been. */
+  readonly loadError = signal<string | null>(null);
+  /** A game to open at once (a result notification was tapped), taken when the games arrive. */
+  private gameToOpen: string | null = inject(ActivatedRoute).snapshot.queryParamMap.get('gameId');
   readonly selectedGameForResults = signal<Pick<Game, '_id' | 'gameName'> | null>(null);
   readonly selectedDate = signal(localDayText(new Date()));
   readonly fiveDayResults = signal<DayResults[]>([]);
@@ -60,17 +67,26 @@ export class ResultPage {
       next: (response) => {
         if (response?.success === true && Array.isArray(response.data)) {
           this.allGames.set(response.data);
+          this.loadError.set(null);
+          this.openRequestedGame(response.data);
         } else {
-          void this.toast('Failed to load games.');
+          this.loadError.set('Failed to load games.');
         }
         this.isLoadingGames.set(false);
       },
       error: (error: unknown) => {
         console.error('Error loading games:', error);
-        void this.toast('Could not load games. Please try again.');
+        this.loadError.set(failureText(error, 'Could not load games. Please try again.'));
         this.isLoadingGames.set(false);
       },
     });
+  }
+
+  private openRequestedGame(games: Game[]): void {
+    const id = this.gameToOpen;
+    this.gameToOpen = null;
+    const game = id ? games.find((g) => g._id === id) : undefined;
+    if (game) this.selectGameForResults(game);
   }
 
   selectGameForResults(game: Game): void {

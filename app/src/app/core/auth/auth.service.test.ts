@@ -1,4 +1,7 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { errorCodeFailure, mapFailure } from '../http/failures';
+import { BrowserKeyValueStore } from '../platform/key-value-store';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
@@ -181,14 +184,80 @@ describe('AuthService', () => {
       expect(navigations.map((n) => n.url)).toEqual(['/onboarding/login']);
     });
 
-    it('signs out and delivers none when the device is offline', async () => {
+    it.each([
+      ['the device is offline', (r: TestRequest) => r.error(new ProgressEvent('error')), 'No connection to the server. Check your internet and try again.'],
+      ['the server fails', (r: TestRequest) => r.flush({ success: false, message: 'Busy' }, { status: 503, statusText: 'Unavailable' }), 'Server-side error (Code: 503): Busy'],
+    ])('keeps the login and fails with the reason when %s', async (_name, answer, message) => {
       const auth = setUp({ token: 'tok', user: USER });
       await auth.initializeAuthState();
       const result = auth.refreshCurrentUser();
-      backend.expectOne(`${TEST_API}/auth/me`).error(new ProgressEvent('error'));
-      expect(await result).toBeNull();
+      answer(backend.expectOne(`${TEST_API}/auth/me`));
+      await expect(result).rejects.toThrow(message);
+      expect(state(auth)).toEqual({ token: 'tok', user: USER, flag: true });
+      expect(fakes.store.entries.get('auth-app-token')).toBe('tok');
+      expect(navigations).toEqual([]);
+    });
+  });
+
+  describe('a login the server no longer accepts', () => {
+    it('ends the session once, with one message, for any number of refused requests', async () => {
+      const auth = setUp({ token: 'tok', user: USER });
+      await auth.initializeAuthState();
+      const http = TestBed.inject(HttpClient);
+      const failures: string[] = [];
+      for (const path of ['users/balance', 'games', 'notifications/unread-count']) {
+        http.get(`${TEST_API}/${path}`).pipe(mapFailure((e) => errorCodeFailure('GameService', e))).subscribe({ error: (e: Error) => failures.push(e.message) });
+      }
+      for (const request of backend.match(() => true)) request.flush({ success: false, message: 'Invalid token' }, { status: 401, statusText: 'Unauthorized' });
+      await flushPromises(10);
+      expect(failures).toEqual(Array(3).fill('Your session has ended. Please sign in again.'));
+      expect(fakes.toasts.shown.map((t) => t.message)).toEqual(['Your session has ended. Please sign in again.']);
       expect(state(auth)).toEqual({ token: null, user: null, flag: false });
       expect(fakes.store.entries.size).toBe(0);
+      expect(navigations).toEqual([{ url: '/onboarding/login', replaceUrl: true }]);
+    });
+
+    it('leaves a newer login alone when an old request is refused, and a refused sign-in signs nobody out', async () => {
+      const auth = setUp({ token: 'old', user: USER });
+      await auth.initializeAuthState();
+      const http = TestBed.inject(HttpClient);
+      http.get(`${TEST_API}/users/balance`).subscribe({ error: () => undefined });
+      const stale = backend.expectOne(`${TEST_API}/users/balance`);
+      await auth.handleLogin('new', USER);
+      stale.flush({ success: false }, { status: 401, statusText: 'Unauthorized' });
+      await flushPromises(10);
+      expect(state(auth).token).toBe('new');
+
+      await auth.signout();
+      navigations.length = 0;
+      const answer = auth.signin('9876543210', 'wrong').catch((e: unknown) => e);
+      backend.expectOne(`${TEST_API}/auth/signin`).flush({ success: false, message: 'Invalid phone number or password' }, { status: 401, statusText: 'Unauthorized' });
+      expect(((await answer) as { message: string }).message).toBe('Invalid phone number or password');
+      expect(navigations).toEqual([]);
+      expect(fakes.toasts.shown).toEqual([]);
+    });
+  });
+
+  describe('a device store that cannot be written', () => {
+    it('signs in for this session all the same', async () => {
+      const auth = setUp();
+      await auth.initializeAuthState();
+      vi.spyOn(fakes.store, 'set').mockRejectedValue(new DOMException('blocked', 'SecurityError'));
+      const answer = auth.signin('9876543210', 'secret1');
+      backend.expectOne(`${TEST_API}/auth/signin`).flush({ success: true, token: 'tok-m', user: USER });
+      expect(await answer).toMatchObject({ success: true });
+      expect(state(auth)).toEqual({ token: 'tok-m', user: USER, flag: true });
+    });
+
+    it('keeps values in memory when the browser blocks site storage', async () => {
+      const blocked = new BrowserKeyValueStore(() => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      });
+      await blocked.open();
+      await blocked.set('k', 'v');
+      expect(await blocked.get('k')).toBe('v');
+      await blocked.remove('k');
+      expect(await blocked.get('k')).toBeNull();
     });
   });
 });

@@ -1,10 +1,11 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { ApiEnvelope } from '../http/envelope';
-import { authFailure, mapFailure } from '../http/failures';
+import { SESSION_ENDED, SESSION_ENDED_MESSAGE, authFailure, mapFailure, serverSideFailure } from '../http/failures';
+import { ToastService } from '../ui/toast.service';
 import { StorageService } from './storage.service';
 import type { AuthResponse, User } from './user.model';
 
@@ -34,6 +35,7 @@ export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
   private readonly storage = inject(StorageService);
+  private readonly toasts = inject(ToastService);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/auth`;
 
   private currentToken: string | null = null;
@@ -127,21 +129,44 @@ export class AuthService {
     return response;
   }
 
-  /** Stores the token, then the user; only then changes the state in memory. */
+  /**
+   * Stores the token, then the user; only then changes the state in memory. A device store
+   * that cannot be written (a browser that blocks site storage) keeps the login for this
+   * session only: the player is signed in all the same.
+   */
   async handleLogin(token: string, user: User): Promise<void> {
-    await this.storage.setAuthToken(token);
-    await this.storage.setAuthUser(user);
+    try {
+      await this.storage.setAuthToken(token);
+      await this.storage.setAuthUser(user);
+    } catch (error) {
+      console.warn('AuthService: login kept for this session only, the device store refused it:', error);
+    }
     this.currentToken = token;
     this.currentUserSubject.next(user);
     this.isAuthenticatedSubject.next(true);
   }
 
   async signout(): Promise<void> {
-    await this.storage.removeAuthToken();
-    await this.storage.removeAuthUser();
+    try {
+      await this.storage.removeAuthToken();
+      await this.storage.removeAuthUser();
+    } catch (error) {
+      console.warn('AuthService: stored login not removed:', error);
+    }
     this.setSignedOut();
     void this.router.navigateByUrl('/onboarding/login', { replaceUrl: true });
     console.log('User signed out.');
+  }
+
+  /**
+   * The server refused `token` (401): when it is still the login in use, signs out once,
+   * says so once and returns to the login screen. Later refusals of the same token do nothing.
+   */
+  async endSession(token: string): Promise<void> {
+    if (!token || token !== this.currentToken) return;
+    this.currentToken = null;
+    void this.toasts.show({ message: SESSION_ENDED_MESSAGE, color: 'warning', position: 'bottom', durationMs: 4000 });
+    await this.signout();
   }
 
   /** Publishes the user at once, then stores it. */
@@ -150,15 +175,22 @@ export class AuthService {
     await this.storage.setAuthUser(user);
   }
 
-  /** Rereads the user; any refusal or failure signs the user out. Never fails. */
+  /**
+   * Rereads the user. Only an answer that refuses the login (`success` false, or a 401, which
+   * ends the session) signs out and delivers null or the user it carried. A failure without
+   * such an answer (no connection, a server fault) keeps the login and fails with its message.
+   */
   async refreshCurrentUser(): Promise<User | null> {
     let response: MeResponse;
     try {
       response = await firstValueFrom(this.http.get<MeResponse>(`${this.apiUrl}/me`));
     } catch (error) {
       console.error('Error refreshing user data:', error);
-      await this.signout();
-      return null;
+      if (error instanceof HttpErrorResponse && (error.status === 401 || error.error === SESSION_ENDED)) {
+        if (this.currentToken) await this.signout();
+        return null;
+      }
+      throw serverSideFailure('UserService', error);
     }
     if (response?.success === true && response.user) {
       const user = response.user;

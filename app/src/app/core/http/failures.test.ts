@@ -1,5 +1,15 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { authFailure, errorCodeFailure, notificationFailure, serverSideFailure } from './failures';
+import {
+  NO_CONNECTION_MESSAGE,
+  SESSION_ENDED,
+  SESSION_ENDED_MESSAGE,
+  TIMED_OUT,
+  TIMED_OUT_MESSAGE,
+  authFailure,
+  errorCodeFailure,
+  notificationFailure,
+  serverSideFailure,
+} from './failures';
 
 const URL = 'https://api.nimbra.test/api/x';
 
@@ -38,12 +48,36 @@ describe('failure forms', () => {
       d: `Http failure response for ${URL}: 500 Status Text`,
     },
     {
-      name: 'client-side event',
+      name: 'an event raised on the device',
       failure: clientSide('offline'),
-      a: 'Client-side error: offline',
-      b: 'Client-side error: offline',
-      c: 'Error: offline',
-      d: `Http failure response for ${URL}: 0 Unknown Error`,
+      a: NO_CONNECTION_MESSAGE,
+      b: NO_CONNECTION_MESSAGE,
+      c: NO_CONNECTION_MESSAGE,
+      d: NO_CONNECTION_MESSAGE,
+    },
+    {
+      name: 'no answer at all (status 0)',
+      failure: new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: URL, error: new ProgressEvent('error') }),
+      a: NO_CONNECTION_MESSAGE,
+      b: NO_CONNECTION_MESSAGE,
+      c: NO_CONNECTION_MESSAGE,
+      d: NO_CONNECTION_MESSAGE,
+    },
+    {
+      name: 'a request out of time',
+      failure: new HttpErrorResponse({ status: 0, statusText: 'Timed out', url: URL, error: TIMED_OUT }),
+      a: TIMED_OUT_MESSAGE,
+      b: TIMED_OUT_MESSAGE,
+      c: TIMED_OUT_MESSAGE,
+      d: TIMED_OUT_MESSAGE,
+    },
+    {
+      name: 'an ended session',
+      failure: new HttpErrorResponse({ status: 401, statusText: 'Unauthorized', url: URL, error: SESSION_ENDED }),
+      a: SESSION_ENDED_MESSAGE,
+      b: SESSION_ENDED_MESSAGE,
+      c: SESSION_ENDED_MESSAGE,
+      d: SESSION_ENDED_MESSAGE,
     },
   ];
 
@@ -55,9 +89,9 @@ describe('failure forms', () => {
   });
 
   it('falls back when the transport gives no description', () => {
-    const bare = { status: 0, message: '', error: null };
+    const bare = { status: 502, message: '', error: null };
     Object.setPrototypeOf(bare, HttpErrorResponse.prototype);
-    expect(authFailure(bare).message).toBe('Server error (Code: 0): Unknown server error');
+    expect(authFailure(bare).message).toBe('Server error (Code: 502): Unknown server error');
     expect(notificationFailure(bare).message).toBe('An unknown error occurred!');
   });
 

@@ -1,8 +1,25 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { MonoTypeOperatorFunction, catchError, throwError } from 'rxjs';
 
+/** Said for a request that got no answer at all (offline, server down, blocked). */
+export const NO_CONNECTION_MESSAGE = 'No connection to the server. Check your internet and try again.';
+/** Said for a request that got no answer within its time limit. */
+export const TIMED_OUT_MESSAGE = 'The server took too long to answer. Check your internet and try again.';
+/** Said once when the server no longer accepts the stored login. */
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+
+/** Marks the error body of a request that ran out of time (status 0, no answer). */
+export const TIMED_OUT = Symbol('timed out');
+/** Marks the error body of a 401 that ended the signed-in session. */
+export const SESSION_ENDED = Symbol('session ended');
+
 /** What a failed request tells us, whatever the transport made of it. */
 export interface FailureFacts {
+  /**
+   * A sentence for the player that every failure form gives as it is: set when no answer
+   * came (status 0), when the request ran out of time, and when the session ended.
+   */
+  plainText: string | null;
   /** Text of an error event raised on the device itself, when it was one. */
   clientSideText: string | null;
   /** HTTP status, 0 when no response arrived. */
@@ -18,6 +35,7 @@ export function failureFacts(failure: unknown): FailureFacts {
     const body = failure.error;
     const isClientSide = typeof ErrorEvent !== 'undefined' && body instanceof ErrorEvent;
     return {
+      plainText: plainTextOf(failure),
       clientSideText: isClientSide ? body.message : null,
       status: failure.status,
       bodyMessage: !isClientSide && body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined,
@@ -25,10 +43,16 @@ export function failureFacts(failure: unknown): FailureFacts {
     };
   }
   if (typeof ErrorEvent !== 'undefined' && failure instanceof ErrorEvent) {
-    return { clientSideText: failure.message, status: 0, bodyMessage: undefined, description: failure.message };
+    return { plainText: NO_CONNECTION_MESSAGE, clientSideText: failure.message, status: 0, bodyMessage: undefined, description: failure.message };
   }
   const description = failure instanceof Error ? failure.message : String(failure ?? '');
-  return { clientSideText: null, status: 0, bodyMessage: undefined, description };
+  return { plainText: null, clientSideText: null, status: 0, bodyMessage: undefined, description };
+}
+
+function plainTextOf(failure: HttpErrorResponse): string | null {
+  if (failure.error === TIMED_OUT) return TIMED_OUT_MESSAGE;
+  if (failure.error === SESSION_ENDED) return SESSION_ENDED_MESSAGE;
+  return failure.status === 0 ? NO_CONNECTION_MESSAGE : null;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -55,7 +79,9 @@ export interface NotificationFailure {
 export function authFailure(failure: unknown): AuthFailure {
   const facts = failureFacts(failure);
   let message: string;
-  if (facts.clientSideText !== null) {
+  if (facts.plainText !== null) {
+    message = facts.plainText;
+  } else if (facts.clientSideText !== null) {
     message = `Client-side error: ${facts.clientSideText}`;
   } else if (typeof facts.bodyMessage === 'string') {
     message = facts.bodyMessage;
@@ -71,9 +97,10 @@ export function authFailure(failure: unknown): AuthFailure {
 export function serverSideFailure(service: 'UserService' | 'TransactionService', failure: unknown): Error {
   const facts = failureFacts(failure);
   const message =
-    facts.clientSideText !== null
+    facts.plainText ??
+    (facts.clientSideText !== null
       ? `Client-side error: ${facts.clientSideText}`
-      : `Server-side error (Code: ${facts.status}): ${nonEmptyText(facts.bodyMessage) ?? facts.description}`;
+      : `Server-side error (Code: ${facts.status}): ${nonEmptyText(facts.bodyMessage) ?? facts.description}`);
   console.error(`API Error in ${service}:`, failure);
   return new Error(message);
 }
@@ -82,9 +109,10 @@ export function serverSideFailure(service: 'UserService' | 'TransactionService',
 export function errorCodeFailure(service: 'GameService' | 'BidService' | 'ResultService', failure: unknown): Error {
   const facts = failureFacts(failure);
   const message =
-    facts.clientSideText !== null
+    facts.plainText ??
+    (facts.clientSideText !== null
       ? `Error: ${facts.clientSideText}`
-      : `Error Code: ${facts.status}\nMessage: ${nonEmptyText(facts.bodyMessage) ?? facts.description}`;
+      : `Error Code: ${facts.status}\nMessage: ${nonEmptyText(facts.bodyMessage) ?? facts.description}`);
   console.error(`API Error in ${service}:`, failure);
   return new Error(message);
 }
@@ -93,11 +121,26 @@ export function errorCodeFailure(service: 'GameService' | 'BidService' | 'Result
 export function notificationFailure(failure: unknown): NotificationFailure {
   console.error('API Error in NotificationService:', failure);
   const facts = failureFacts(failure);
-  const message = nonEmptyText(facts.bodyMessage) ?? nonEmptyText(facts.description) ?? 'An unknown error occurred!';
+  const message =
+    facts.plainText ?? nonEmptyText(facts.bodyMessage) ?? nonEmptyText(facts.description) ?? 'An unknown error occurred!';
   return { success: false, message, data: [] };
 }
 
 /** Turns a request's failure into the given failure value, leaving values alone. */
 export function mapFailure<T>(toFailure: (failure: unknown) => unknown): MonoTypeOperatorFunction<T> {
   return catchError((failure: unknown) => throwError(() => toFailure(failure)));
+}
+
+/**
+ * A failure in the player's words, for a screen's failure state: the plain sentence for no
+ * answer, the server's own message when it sent one, else `fallback`. Failure values of the
+ * forms above (an Error or an AuthFailure) give their message.
+ */
+export function failureText(failure: unknown, fallback: string): string {
+  if (failure instanceof HttpErrorResponse) {
+    const facts = failureFacts(failure);
+    return facts.plainText ?? nonEmptyText(facts.bodyMessage) ?? fallback;
+  }
+  const message = (failure as { message?: unknown } | null)?.message;
+  return nonEmptyText(message) ?? fallback;
 }

@@ -28,13 +28,25 @@ class NativeKeyValueStore extends KeyValueStore {
   }
 }
 
-/** A browser: the page's localStorage. */
-class BrowserKeyValueStore extends KeyValueStore {
-  private storage: Storage | null = null;
-  async open(): Promise<void> {
-    this.storage = globalThis.localStorage;
+/** A browser: the page's localStorage, or memory for this visit when the browser blocks site storage. */
+export class BrowserKeyValueStore extends KeyValueStore {
+  private storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null = null;
+  constructor(private readonly local: () => Storage = () => globalThis.localStorage) {
+    super();
   }
-  private get store(): Storage {
+  async open(): Promise<void> {
+    try {
+      const local = this.local();
+      // Reading the property or writing to it throws where site storage is blocked or full.
+      local.setItem('nimbra-store-check', '1');
+      local.removeItem('nimbra-store-check');
+      this.storage = local;
+    } catch (error) {
+      console.warn('Site storage is blocked; values are kept in memory for this visit only:', error);
+      this.storage = memoryStorage();
+    }
+  }
+  private get store(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
     if (!this.storage) throw new Error('The key-value store is not open');
     return this.storage;
   }
@@ -49,3 +61,12 @@ class BrowserKeyValueStore extends KeyValueStore {
   }
 }
 
+
+function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
+}

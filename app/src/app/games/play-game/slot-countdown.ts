@@ -1,15 +1,7 @@
-import { InjectionToken } from '@angular/core';
+import { type Clock } from '../../core/clock';
 import type { GameTiming } from '../game.model';
 
-/** The device's clock, replaceable so that time-dependent rules can be checked at a fixed moment. */
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
-
-export const SYSTEM_CLOCK: Clock = { now: () => Date.now() };
-
-export const CLOCK = new InjectionToken<Clock>('CLOCK', { providedIn: 'root', factory: () => SYSTEM_CLOCK });
+export { CLOCK, SYSTEM_CLOCK, type Clock } from '../../core/clock';
 
 /** Two digits for a whole number below 10, the number as it is otherwise. */
 export function pad(value: number): string {

@@ -51,6 +51,8 @@ export class LoginPage {
   }
 
   async signIn(): Promise<void> {
+    // One sign-in at a time: the button stays disabled (and Enter does nothing) until this one has ended.
+    if (this.isLoading()) return;
     if (this.loginForm.invalid) {
       await this.toast('Please fill in all required fields correctly.', 'warning');
       this.loginForm.markAllAsTouched();
@@ -61,20 +63,21 @@ export class LoginPage {
     const { phoneNumber, password } = this.loginForm.getRawValue();
     try {
       const response = await this.auth.signin(phoneNumber, password);
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       // A "success" without a user signs nobody in, so it is a refusal like any other.
       if (response?.success === true && response.token && response.user) {
-        await this.toast('Login successful!', 'success');
+        // The answer is in: leave at once; the overlay and the toast animate on their own.
+        void this.toast('Login successful!', 'success');
         await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
       } else {
-        await this.toast(response?.message || 'Login failed. Please check your credentials.', 'danger');
+        void this.toast(response?.message || 'Login failed. Please check your credentials.', 'danger');
       }
     } catch (failure) {
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       console.error('Login error:', failure);
-      await this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
+      void this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
+    } finally {
+      this.isLoading.set(false);
     }
   }
 

@@ -108,6 +108,8 @@ export class SignupPage {
   }
 
   async signUp(): Promise<void> {
+    // One request at a time, until it has ended (and, on success, the code screen is shown).
+    if (this.isLoading()) return;
     if (this.signupForm.invalid) {
       await this.toast('Please fill all fields correctly.', 'warning');
       this.signupForm.markAllAsTouched();
@@ -124,21 +126,21 @@ export class SignupPage {
         password,
         ...(referralCode ? { referralCode } : {}),
       });
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       if (response?.success === true) {
-        await this.toast('OTP sent successfully!', 'success');
+        void this.toast('OTP sent successfully!', 'success');
         this.handoff.leave(phoneNumber, password);
         const state: SignupNavigationState = { phoneNumber, name, referralCode, fcmToken };
         await this.nav.navigateForward('/onboarding/verify-otp', { state });
       } else {
-        await this.toast(response?.message || 'Failed to send OTP. Please try again.', 'danger');
+        void this.toast(response?.message || 'Failed to send OTP. Please try again.', 'danger');
       }
     } catch (failure) {
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       console.error('Request OTP error:', failure);
-      await this.toast((failure as AuthFailure)?.message || 'Server error: Could not send OTP.', 'danger');
+      void this.toast((failure as AuthFailure)?.message || 'Server error: Could not send OTP.', 'danger');
+    } finally {
+      this.isLoading.set(false);
     }
   }
 

@@ -117,6 +117,8 @@ export class VerifyOtpPage {
   }
 
   async verifyOtp(): Promise<void> {
+    // One verification at a time, until this one has ended (and, on success, the screen has gone).
+    if (this.isLoading()) return;
     const form = this.otpForm;
     if (!form || form.invalid) {
       await this.toast('Please enter the 6-digit OTP.', 'warning');
@@ -133,19 +135,19 @@ export class VerifyOtpPage {
         ...(this.referralCodeFromSignup ? { referralCode: this.referralCodeFromSignup.toUpperCase() } : {}),
         ...(this.fcmToken ? { fcmToken: this.fcmToken } : {}),
       });
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       if (response?.success === true && response.token && response.user) {
-        await this.toast('Account created successfully!', 'success');
+        void this.toast('Account created successfully!', 'success');
         await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
       } else {
-        await this.toast(response?.message || 'OTP Verification failed. Please try again.', 'danger');
+        void this.toast(response?.message || 'OTP Verification failed. Please try again.', 'danger');
       }
     } catch (failure) {
-      await overlay.dismiss();
-      this.isLoading.set(false);
+      void overlay.dismiss();
       console.error('Backend Verify OTP & Signup error:', failure);
-      await this.toast((failure as AuthFailure)?.message || 'Server error during verification.', 'danger');
+      void this.toast((failure as AuthFailure)?.message || 'Server error during verification.', 'danger');
+    } finally {
+      this.isLoading.set(false);
     }
   }
 

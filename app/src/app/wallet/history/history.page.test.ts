@@ -4,7 +4,8 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/ang
 import { TEST_API, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
 import { NotificationService } from '../../core/notification.service';
 import type { Transaction } from '../transaction.service';
-import { HistoryPage, getTransactionIcon, transactionStatusClass } from './history.page';
+import { flushPromises } from '../../../testing/fakes';
+import { HistoryPage, getTransactionIcon, transactionStatusClass, transactionTypeText } from './history.page';
 
 const HISTORY = `${TEST_API}/transactions/history`;
 
@@ -23,7 +24,7 @@ describe('history entry styles', () => {
     ['withdrawal', 'arrow-up-circle-outline'],
     ['DEPOSIT', 'arrow-down-circle-outline'],
     ['Winning', 'trophy-outline'],
-    ['WinningReversal', 'trophy-outline'],
+    ['WinningReversal', 'arrow-undo-circle-outline'],
     ['BidPlacement', 'cart-outline'],
     ['BidRefund', 'refresh-circle-outline'],
     ['Reversal', 'refresh-circle-outline'],
@@ -31,6 +32,18 @@ describe('history entry styles', () => {
     ['', 'help-circle-outline'],
   ])('gives a %j entry the icon %s', (type, icon) => {
     expect(getTransactionIcon(type)).toBe(icon);
+  });
+
+  it.each([
+    ['BidPlacement', 'Bet placed'],
+    ['ProcessingResult', 'Waiting for next result'],
+    ['WinningReversal', 'Result corrected'],
+    ['WithdrawalReversal', 'Withdrawal returned'],
+    ['ReferralBonus', 'Referral Bonus'],
+    ['Deposit', 'Deposit'],
+    ['', ''],
+  ])('names a %j entry %j', (type, text) => {
+    expect(transactionTypeText(type)).toBe(text);
   });
 
   it.each([
@@ -137,6 +150,7 @@ describe('HistoryPage', () => {
       request.flush({ success: true, data: [entry({ type: `p${pageNumber}` })], totalPages: 3 });
       expect(complete).toHaveBeenCalledTimes(1);
     }
+    await flushPromises();
     expect(page.transactions().map((t) => t.type)).toEqual(['p1', 'p2', 'p3']);
     expect(page.infiniteScrollDisabled()).toBe(true);
     expect(((await render()).querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(true);
@@ -182,16 +196,68 @@ describe('HistoryPage', () => {
 
   it.each([
     ['a refusal', (r: TestRequest) => r.flush({ success: false, message: 'not shown' }), 'Failed to load transaction history.'],
-    ['a failure', (r: TestRequest) => r.error(new ProgressEvent('error')), 'Server-side error (Code: 0): '],
-  ])('shows the empty state and a toast after %s of the first page', async (_name, answer, message) => {
+    ['a failure', (r: TestRequest) => r.error(new ProgressEvent('error')), 'No connection to the server. Check your internet and try again.'],
+  ])('shows the failure state with its reason after %s of the first page, and retries', async (_name, answer, message) => {
     create();
     badgeRequest().flush({ success: true, data: [] });
     answer(historyRequest());
-    const text = (await render()).textContent ?? '';
+    let text = (await render()).textContent ?? '';
+    expect(text).toContain('Could not load your transactions');
+    expect(text).toContain(message);
+    expect(text).not.toContain('No Transactions');
+    expect(page.infiniteScrollDisabled()).toBe(true);
+
+    ((await render()).querySelector('[data-testid="retry"]') as HTMLElement).click();
+    historyRequest().flush({ success: true, data: [], totalPages: 0 });
+    text = (await render()).textContent ?? '';
     expect(text).toContain('No Transactions');
-    expect(text).toContain('You have no transactions for this period.');
-    expect(fakes.toasts.last).toMatchObject({ color: 'danger', position: 'top' });
-    expect(fakes.toasts.last!.message.startsWith(message)).toBe(true);
+    expect(text).not.toContain('Could not load');
+  });
+
+  it('after a pull still scrolls on: the scroll is never disabled while its event is pending', async () => {
+    create();
+    badgeRequest().flush({ success: true, data: [] });
+    historyRequest().flush({ success: true, data: [entry({ _id: 'a', type: 'p1' })], totalPages: 2, nextCursor: 'c1' });
+    const disabledAtComplete: boolean[] = [];
+    const scroll = () => {
+      const complete = vi.fn(() => void disabledAtComplete.push(page.infiniteScrollDisabled()));
+      return { complete, event: { target: { complete } } as unknown as InfiniteScrollCustomEvent };
+    };
+
+    void page.loadMoreTransactions(scroll().event);
+    expect(page.infiniteScrollDisabled()).toBe(false);
+    const second = historyRequest();
+    expect(second.request.params.get('cursor')).toBe('c1');
+    // A row that moved down between the pages (a new one arrived) is not listed twice.
+    second.flush({ success: true, data: [entry({ _id: 'a', type: 'p1' }), entry({ _id: 'b', type: 'p2' })], totalPages: 2, nextCursor: null });
+    await flushPromises();
+    expect(page.transactions().map((t) => t['_id'])).toEqual(['a', 'b']);
+    expect(page.infiniteScrollDisabled()).toBe(true);
+
+    page.handleRefresh(control().event);
+    historyRequest().flush({ success: true, data: [entry({ _id: 'n', type: 'new' })], totalPages: 2, nextCursor: 'c2' });
+    await flushPromises();
+    expect(page.infiniteScrollDisabled()).toBe(false);
+    void page.loadMoreTransactions(scroll().event);
+    const again = historyRequest();
+    expect(again.request.params.get('cursor')).toBe('c2');
+    again.flush({ success: true, data: [entry({ _id: 'b' })], totalPages: 2, nextCursor: null });
+    await flushPromises();
+    expect(disabledAtComplete).toEqual([false, false]);
+  });
+
+  it('moves its seven days on when shown again on a later day', () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 3, 23, 59), toFake: ['Date'] });
+    create();
+    badgeRequest().flush({ success: true, data: [] });
+    historyRequest().flush({ success: true, data: [], totalPages: 0 });
+    page.ionViewWillEnter();
+    vi.setSystemTime(new Date(2025, 2, 4, 0, 1));
+    page.ionViewWillEnter();
+    const request = historyRequest();
+    expect(request.request.params.get('endDate')).toBe('2025-03-04');
+    expect(request.request.params.get('startDate')).toBe('2025-02-26');
+    request.flush({ success: true, data: [], totalPages: 0 });
   });
 
   it('cancels its page and badge requests when destroyed and reports nothing afterwards', () => {

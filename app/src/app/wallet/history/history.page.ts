@@ -1,5 +1,5 @@
 import { formatDate, formatNumber } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
   arrowDownCircleOutline,
+  arrowUndoCircleOutline,
   arrowUpCircleOutline,
   cartOutline,
   checkmarkCircleOutline,
@@ -24,8 +25,12 @@ import {
 } from 'ionicons/icons';
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { Subscription } from 'rxjs';
+import { CLOCK } from '../../core/clock';
 import { HeaderComponent } from '../../ui/header/header.component';
-import { Transaction, TransactionService } from '../transaction.service';
+import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
+import { appendUnseen } from '../../ui/paging';
+import { Transaction, TransactionHistoryResponse, TransactionService } from '../transaction.service';
 
 /** A local calendar date as the backend takes it: "YYYY-MM-DD". */
 export function formatDateForAPI(date: Date): string {
@@ -42,6 +47,7 @@ export function lastSevenDays(today: Date): { startDate: string; endDate: string
 
 /** First match wins, so a WithdrawalReversal counts as a withdrawal. */
 const ICONS_BY_TYPE: [string[], string][] = [
+  [['winningreversal'], 'arrow-undo-circle-outline'],
   [['withdraw'], 'arrow-up-circle-outline'],
   [['deposit'], 'arrow-down-circle-outline'],
   [['win'], 'trophy-outline'],
@@ -86,12 +92,26 @@ export function transactionDateText(date: Transaction['date']): string {
 
 type LoadControl = { complete(): Promise<void> | void };
 
+/** The ledger's type names in the player's words; others are split into words ("ReferralBonus": "Referral Bonus"). */
+const TYPE_TEXTS: Readonly<Record<string, string>> = {
+  BidPlacement: 'Bet placed',
+  ProcessingResult: 'Waiting for next result',
+  WinningReversal: 'Result corrected',
+  WithdrawalReversal: 'Withdrawal returned',
+};
+
+export function transactionTypeText(type: string | null | undefined): string {
+  const name = String(type ?? '');
+  return TYPE_TEXTS[name] ?? name.replace(/([a-z])([A-Z])/g, '$1 $2');
+}
+
 /** The wallet transactions of the last seven days, page by page. */
 @Component({
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     HeaderComponent,
+    LoadFailureComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -106,17 +126,30 @@ type LoadControl = { complete(): Promise<void> | void };
 export class HistoryPage {
   private readonly transactionService = inject(TransactionService);
   private readonly toasts = inject(ToastService);
+  private readonly clock = inject(CLOCK);
 
   readonly itemsPerPage = 15;
   filterStartDate = '';
   filterEndDate = '';
 
   readonly transactions = signal<Transaction[]>([]);
+  /** A first page is on its way. */
   readonly isLoading = signal(false);
+  /** Why the first page could not be loaded; null once one has been. */
+  readonly loadError = signal<string | null>(null);
   readonly currentPage = signal(1);
   readonly totalPages = signal(1);
-  /** Endless scroll runs only while the backend reports more pages and no fresh load runs. */
-  readonly infiniteScrollDisabled = computed(() => this.isLoading() || this.currentPage() >= this.totalPages());
+  /**
+   * Set only once a scroll's event has been completed: Ionic's infinite scroll that is
+   * disabled while its event is pending never fires again.
+   */
+  readonly infiniteScrollDisabled = signal(true);
+
+  /** Where the next page starts (the server's cursor); undefined from a server that sends none. */
+  private nextCursor: string | null | undefined = undefined;
+  private pending: Subscription | null = null;
+  private pendingScroll: LoadControl | null = null;
+  private entered = false;
 
   private readonly destroyRef = inject(DestroyRef);
 
@@ -124,6 +157,7 @@ export class HistoryPage {
     addIcons({
       arrowUpCircleOutline,
       arrowDownCircleOutline,
+      arrowUndoCircleOutline,
       trophyOutline,
       cartOutline,
       refreshCircleOutline,
@@ -136,69 +170,138 @@ export class HistoryPage {
     this.updateDateFiltersAndLoad();
     // Whatever is still on its way when the screen goes is cancelled and never reported.
     const badge = inject(BadgeRefresh).run((message) => void this.toast(message, 'danger'));
-    this.destroyRef.onDestroy(() => badge.unsubscribe());
+    this.destroyRef.onDestroy(() => {
+      badge.unsubscribe();
+      this.cancelPending();
+    });
   }
 
   readonly icon = getTransactionIcon;
   readonly statusClass = transactionStatusClass;
   readonly amountText = transactionAmountText;
   readonly dateText = transactionDateText;
+  readonly typeText = transactionTypeText;
 
-  updateDateFiltersAndLoad(): void {
-    const window = lastSevenDays(new Date());
-    this.filterStartDate = window.startDate;
-    this.filterEndDate = window.endDate;
-    this.currentPage.set(1);
-    this.transactions.set([]);
-    this.loadTransactions(false);
-  }
-
-  /** Loads `currentPage` afresh (replacing the list) or as an addition (appending to it). */
-  loadTransactions(append: boolean, control?: LoadControl): void {
-    const fresh = !append;
-    if (fresh && !control) this.isLoading.set(true);
-    const finish = () => {
-      if (fresh) this.isLoading.set(false);
-      void control?.complete();
-    };
-    this.transactionService
-      .getTransactionHistory(this.currentPage(), this.itemsPerPage, {
-        startDate: this.filterStartDate,
-        endDate: this.filterEndDate,
-      })
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (response) => {
-          if (response?.success === true) {
-            const page = Array.isArray(response.data) ? response.data : [];
-            this.transactions.update((shown) => (append ? [...shown, ...page] : page));
-            this.totalPages.set(typeof response.totalPages === 'number' ? response.totalPages : this.currentPage());
-          } else {
-            void this.toast('Failed to load transaction history.', 'danger');
-          }
-          finish();
-        },
-        error: (failure: Error) => {
-          console.error('Error loading transaction history:', failure);
-          void this.toast(failure?.message || 'Error loading transaction history.', 'danger');
-          finish();
-        },
-      });
-  }
-
-  loadMoreTransactions(event: InfiniteScrollCustomEvent): void {
-    if (this.currentPage() < this.totalPages()) {
-      this.currentPage.update((page) => page + 1);
-      this.loadTransactions(true, event.target);
-    } else {
-      void event.target.complete();
+  /** The tab shown again: the seven days end today, whatever day the screen was made on. */
+  ionViewWillEnter(): void {
+    if (!this.entered) {
+      this.entered = true;
+      return;
     }
+    this.reload();
+  }
+
+  /** The seven days that end today, from their first page. */
+  updateDateFiltersAndLoad(): void {
+    this.transactions.set([]);
+    this.reload();
   }
 
   handleRefresh(event: RefresherCustomEvent): void {
-    this.currentPage.set(1);
-    this.totalPages.set(1);
-    this.loadTransactions(false, event.target);
+    this.reload(event.target);
+  }
+
+  /** Page 1 of the seven days ending today; the list is replaced when the answer comes. */
+  reload(control?: LoadControl): void {
+    const window = lastSevenDays(new Date(this.clock.now()));
+    this.filterStartDate = window.startDate;
+    this.filterEndDate = window.endDate;
+    this.cancelPending();
+    // A pull shows the refresher's own spinner; only a load of its own shows the screen's.
+    if (!control) this.isLoading.set(true);
+    this.pending = this.request(1, null).subscribe({
+      next: (response) => {
+        if (response?.success === true) {
+          this.transactions.set(Array.isArray(response.data) ? response.data : []);
+          this.acceptPaging(1, response);
+          this.loadError.set(null);
+        } else {
+          this.failFirstPage('Failed to load transaction history.');
+        }
+        this.endFirstPage(control);
+      },
+      error: (failure: Error) => {
+        console.error('Error loading transaction history:', failure);
+        this.failFirstPage(failure?.message || 'Error loading transaction history.');
+        this.endFirstPage(control);
+      },
+    });
+  }
+
+  async loadMoreTransactions(event: InfiniteScrollCustomEvent): Promise<void> {
+    if (this.pending || !this.hasMore()) {
+      await event.target.complete();
+      return;
+    }
+    const page = this.currentPage() + 1;
+    this.pendingScroll = event.target;
+    this.pending = this.request(page, this.nextCursor ?? null).subscribe({
+      next: (response) => {
+        if (response?.success === true) {
+          this.transactions.update((shown) => appendUnseen(shown, Array.isArray(response.data) ? response.data : []));
+          this.acceptPaging(page, response);
+        } else {
+          void this.toast('Failed to load transaction history.', 'danger');
+        }
+        void this.endScroll();
+      },
+      error: (failure: Error) => {
+        console.error('Error loading transaction history:', failure);
+        void this.toast(failure?.message || 'Error loading transaction history.', 'danger');
+        void this.endScroll();
+      },
+    });
+  }
+
+  private request(page: number, cursor: string | null) {
+    return this.transactionService
+      .getTransactionHistory(page, this.itemsPerPage, {
+        startDate: this.filterStartDate,
+        endDate: this.filterEndDate,
+        ...(cursor ? { cursor } : {}),
+      })
+      .pipe(takeUntilDestroyed(this.destroyRef));
+  }
+
+  private acceptPaging(page: number, response: TransactionHistoryResponse): void {
+    this.currentPage.set(page);
+    this.totalPages.set(typeof response.totalPages === 'number' ? response.totalPages : page);
+    this.nextCursor = response.nextCursor;
+  }
+
+  /** More rows follow: the server's cursor says so, or (from a server without one) the page count. */
+  private hasMore(): boolean {
+    if (this.nextCursor !== undefined) return this.nextCursor !== null;
+    return this.currentPage() < this.totalPages();
+  }
+
+  private failFirstPage(message: string): void {
+    // A list already on screen stays; the failure is told in a toast. An empty one shows the failure state.
+    if (this.transactions().length > 0) void this.toast(message, 'danger');
+    this.loadError.set(message);
+  }
+
+  private endFirstPage(control?: LoadControl): void {
+    this.pending = null;
+    this.isLoading.set(false);
+    void control?.complete();
+    this.infiniteScrollDisabled.set(this.loadError() !== null && this.transactions().length === 0 ? true : !this.hasMore());
+  }
+
+  private async endScroll(): Promise<void> {
+    this.pending = null;
+    const scroll = this.pendingScroll;
+    this.pendingScroll = null;
+    await scroll?.complete();
+    this.infiniteScrollDisabled.set(!this.hasMore());
+  }
+
+  /** Drops the request on its way; a scroll that waited for it is completed so that it fires again. */
+  private cancelPending(): void {
+    this.pending?.unsubscribe();
+    this.pending = null;
+    void this.pendingScroll?.complete();
+    this.pendingScroll = null;
   }
 
   private toast(message: string, color: ToastColor): Promise<void> {

@@ -1,0 +1,5 @@
+package app.nimbra.player;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

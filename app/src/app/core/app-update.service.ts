@@ -1,0 +1,35 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
+import { filter } from 'rxjs';
+import { ToastService } from './ui/toast.service';
+
+export const NEW_VERSION_MESSAGE = 'A new version is ready';
+
+/**
+ * Tells the player when the service worker has fetched a new version of the app.
+ * The running screens stay as they are; the new version is used from the next
+ * start, or at once when the player taps "Reload".
+ */
+@Injectable({ providedIn: 'root' })
+export class AppUpdateService {
+  /** Absent where the app is built without a service worker (the installed app). */
+  private readonly updates = inject(SwUpdate, { optional: true });
+  private readonly toast = inject(ToastService);
+  private readonly document = inject(DOCUMENT);
+  private started = false;
+
+  start(): void {
+    if (this.started || !this.updates?.isEnabled) return;
+    this.started = true;
+    this.updates.versionUpdates.pipe(filter((event): event is VersionReadyEvent => event.type === 'VERSION_READY')).subscribe(() => {
+      void this.toast.show({
+        message: NEW_VERSION_MESSAGE,
+        color: 'primary',
+        position: 'bottom',
+        durationMs: 0,
+        action: { text: 'Reload', handler: () => this.document.location.reload() },
+      });
+    });
+  }
+}

@@ -1,0 +1,56 @@
+import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
+import { InjectionToken, inject } from '@angular/core';
+import { TimeoutError, catchError, throwError, timeout } from 'rxjs';
+import { AuthService } from '../auth/auth.service';
+import { APP_CONFIG } from '../config';
+import { AuthInterceptor, isBackendUrl } from './auth.interceptor';
+import { SESSION_ENDED, TIMED_OUT } from './failures';
+
+/** How long a request may wait for its answer before it fails like a lost connection. */
+export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => 20_000,
+});
+
+/**
+ * Ends a request that has had no answer within the time limit, so that every screen's
+ * failure path runs (and its overlay goes) instead of waiting for good.
+ */
+export const RequestTimeoutInterceptor: HttpInterceptorFn = (req, next) => {
+  const limit = inject(REQUEST_TIMEOUT_MS);
+  return next(req).pipe(
+    // The first event is the request leaving (Sent); the limit runs from each event to the next.
+    timeout({ each: limit }),
+    catchError((failure: unknown) =>
+      throwError(() =>
+        failure instanceof TimeoutError
+          ? new HttpErrorResponse({ status: 0, statusText: 'Timed out', url: req.urlWithParams, error: TIMED_OUT })
+          : failure,
+      ),
+    ),
+  );
+};
+
+/**
+ * A 401 to a request that carried the login means the server no longer accepts it: the
+ * session ends once (one message, back to the login screen) and the caller's failure says so.
+ */
+export const SessionInterceptor: HttpInterceptorFn = (req, next) => {
+  const auth = inject(AuthService);
+  const apiBaseUrl = inject(APP_CONFIG).apiBaseUrl;
+  const sent = req.headers.get('Authorization');
+  return next(req).pipe(
+    catchError((failure: unknown) => {
+      if (!(failure instanceof HttpErrorResponse) || failure.status !== 401 || !sent || !isBackendUrl(req.url, apiBaseUrl)) {
+        return throwError(() => failure);
+      }
+      void auth.endSession(sent.replace(/^Bearer /, ''));
+      return throwError(
+        () => new HttpErrorResponse({ status: 401, statusText: failure.statusText, url: failure.url ?? undefined, error: SESSION_ENDED }),
+      );
+    }),
+  );
+};
+
+/** The app's request filters, outermost first: the login header, the session check, the time limit. */
+export const APP_INTERCEPTORS: HttpInterceptorFn[] = [AuthInterceptor, SessionInterceptor, RequestTimeoutInterceptor];

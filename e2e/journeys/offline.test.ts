@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, pullToRefresh, screenshot, signInOnLoginScreen } from '../support/browser';
+import { TestServer, signUpViaApi, type Player } from '../support/server';
+
+// The installed web app: opened once, so that its service worker keeps the app's
+// files; then the server stops and the app is opened again, and the server comes back.
+
+let dataDir: string;
+let server: TestServer;
+let browser: Browser;
+let player: Player;
+let port: string;
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nimbra-offline-'));
+  server = await TestServer.start({ DATA_DIR: dataDir });
+  port = new URL(server.url).port;
+  browser = await launchBrowser();
+  player = await signUpViaApi(server, 'Offline Journey');
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Waits until the service worker controls the page and holds every file of its app and pictures groups. */
+async function waitForInstalledApp(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { name: string; urls: string[] }[] };
+      for (const group of manifest.assetGroups) {
+        const name = (await caches.keys()).find((key) => key.endsWith(`:assets:${group.name}:cache`));
+        if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) return false;
+      }
+      return true;
+    },
+    undefined,
+    { timeout: 60_000, polling: 500 },
+  );
+}
+
+async function restartServer(): Promise<void> {
+  // The same address, so the same origin and service worker, and the same database.
+  server = await TestServer.start({ DATA_DIR: dataDir, PORT: port });
+}
+
+test('the installed app opens with the server stopped, and loads its data again once the server is back', async () => {
+  const context: BrowserContext = await phoneContext(browser, { serviceWorkers: 'allow' });
+  const installing = await context.newPage();
+  await signInOnLoginScreen(installing, server.url, player.phoneNumber, player.password);
+  await installing.locator('app-home .game-card').first().waitFor();
+  await waitForInstalledApp(installing);
+  const marketsOnline = await installing.locator('app-home .game-card').count();
+  assert.ok(marketsOnline > 0);
+  await installing.close();
+
+  await server.stop();
+  const refused = await fetch(`${server.url}/api/games`).then(
+    () => false,
+    () => true,
+  );
+  assert.ok(refused, 'the server is down');
+
+  // A returning player: the app itself, not the browser's error page.
+  const reopened = await context.newPage();
+  const answer = await reopened.goto(`${server.url}/`);
+  assert.equal(answer?.fromServiceWorker(), true, 'the page came from the service worker');
+  await reopened.locator('app-home').waitFor();
+  await reopened.waitForFunction(() => !document.getElementById('boot-splash'));
+  await screenshot(reopened, 'offline', 'home-server-stopped');
+  assert.equal(await reopened.locator('app-home .game-card').count(), 0, 'no markets are made up without the server');
+  // The failed requests reach the screen as what they are, not as an answer the worker made up.
+  const messages = await reopened.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => String((t as unknown as { message?: string }).message ?? '')));
+  assert.ok(!messages.some((m) => /504|Gateway/i.test(m)), messages.join(' | '));
+
+  await restartServer();
+  await pullToRefresh(reopened, 'app-home ion-content');
+  await reopened.locator('app-home .game-card').first().waitFor({ timeout: 15_000 });
+  assert.equal(await reopened.locator('app-home .game-card').count(), marketsOnline);
+  await screenshot(reopened, 'offline', 'home-server-back');
+
+  // The API is never answered from the cache: with the server stopped again, a request fails.
+  await server.stop();
+  const apiStatus = await reopened.evaluate(() => fetch('/api/games').then((r) => r.status, () => 'failed'));
+  assert.notEqual(apiStatus, 200);
+  await context.close();
+  await restartServer();
+});
+
+test('a signed-out visitor who opened the app once gets the login screen with the server stopped', async () => {
+  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+  const first = await context.newPage();
+  await first.goto(`${server.url}/`);
+  await first.locator('app-login ion-button.submit').waitFor();
+  await waitForInstalledApp(first);
+  await first.close();
+
+  await server.stop();
+  const page = await context.newPage();
+  const answer = await page.goto(`${server.url}/`);
+  assert.equal(answer?.fromServiceWorker(), true);
+  await page.locator('app-login ion-button.submit').waitFor();
+  await page.waitForFunction(() => !document.getElementById('boot-splash'));
+  await screenshot(page, 'offline', 'login-server-stopped');
+  await context.close();
+  await restartServer();
+});

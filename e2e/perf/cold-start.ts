@@ -1,0 +1,308 @@
+// Cold start of the web app in Chromium at a phone's size: how long until the
+// first screen is there, and how many bytes cross the wire for it, for a
+// signed-out visitor (the login screen) and a returning player (home with its
+// markets), with the CPU slowed 4x, on an unthrottled network and on slow 4G.
+// A fresh browser context for every run, so nothing is cached.
+//
+//   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR] [--web DIR] [--only first|bet|sw]
+//
+// --peer DIR serves another built app from DIR beside Nimbra (each file brotli- or
+// gzip-compressed once, hashed names cached as immutable) and runs both interleaved,
+// giving each figure as a ratio Nimbra / other. `bet` measures the bytes from a cold
+// start to a placed bet; `sw` a returning player's reopening on slow 4G with the
+// service worker against without it.
+import { createServer, type Server } from 'node:http';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { extname, join, relative, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../support/browser';
+import { TestServer, addAllDayMarket, fund, signUpViaApi, type Player } from '../support/server';
+import { addBid, openPlayScreen, placeBids, signInHere } from '../support/steps';
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const RUNS = Number(option('runs') ?? 25);
+const PEER_DIR = option('peer');
+const ONLY = option('only');
+/** Another build of Nimbra to measure (default: app/dist/app/browser). */
+const WEB = option('web');
+
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const NETWORKS = { fast: null, 'slow 4G': SLOW_4G } as const;
+type NetworkName = keyof typeof NETWORKS;
+
+interface Target {
+  name: string;
+  url: string;
+  /** The first screen a visitor sees: address and what must be visible. */
+  signedOut: { path: string; ready: string };
+  returning: { path: string; ready: string; storage?: Awaited<ReturnType<BrowserContext['storageState']>> };
+}
+
+interface Sample {
+  ms: number;
+  bytes: number;
+  scriptBytes: number;
+}
+
+/** Polls every frame until the selector's element is on screen, shown and not under the boot splash; records the time. */
+function readyProbe(selector: string): string {
+  return `(() => {
+    const visible = (el) => {
+      if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity === '0' || getComputedStyle(e).visibility === 'hidden') return false;
+      // Nimbra's index page covers everything with its logo until the first screen is there.
+      const splash = document.getElementById('boot-splash');
+      return !splash || splash.classList.contains('gone');
+    };
+    const check = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (el && visible(el)) { window.__firstScreenAt = performance.now(); return; }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+async function throttle(page: Page, network: NetworkName): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  const conditions = NETWORKS[network];
+  if (conditions) await cdp.send('Network.emulateNetworkConditions', conditions);
+}
+
+/** Bytes on the wire (headers included) of the page and every file it fetched until `untilMs`. */
+async function bytesUntil(page: Page, untilMs = Infinity): Promise<{ bytes: number; scriptBytes: number }> {
+  return page.evaluate((until) => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    let bytes = nav.transferSize;
+    let scriptBytes = 0;
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (entry.responseEnd > until) continue;
+      bytes += entry.transferSize;
+      if (entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(entry.name)) scriptBytes += entry.transferSize;
+    }
+    return { bytes, scriptBytes };
+  }, untilMs === Infinity ? Number.MAX_VALUE : untilMs);
+}
+
+async function coldStart(browser: Browser, target: Target, kind: 'signedOut' | 'returning', network: NetworkName): Promise<Sample> {
+  const screen = target[kind];
+  const context = await phoneContext(browser, {
+    storageState: kind === 'returning' ? (target.returning.storage ?? undefined) : undefined,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(readyProbe(screen.ready));
+    await throttle(page, network);
+    await page.goto(`${target.url}${screen.path}`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
+    const ms = await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
+    return { ms, ...(await bytesUntil(page, ms)) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Serves a built app from a folder, each file compressed once, as a production server would. */
+function servePeer(dir: string): Promise<{ url: string; server: Server }> {
+  const root = resolve(dir);
+  const files = new Map<string, { raw: Buffer; br?: Buffer; gz?: Buffer; type: string }>();
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json', '.ico': 'image/x-icon' };
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (!name.endsWith('.map')) {
+        const raw = readFileSync(path);
+        const type = types[extname(name)] ?? 'application/octet-stream';
+        const text = /text|javascript|json|svg|manifest/.test(type) && raw.length > 512;
+        files.set(`/${relative(root, path)}`, {
+          raw,
+          type,
+          br: text ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }) : undefined,
+          gz: text ? gzipSync(raw, { level: 9 }) : undefined,
+        });
+      }
+    }
+  };
+  walk(root);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const file = files.get(path) ?? (extname(path) ? undefined : files.get('/index.html'));
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    const [body, encoding] = file.br && accept.includes('br') ? [file.br, 'br'] : file.gz && accept.includes('gzip') ? [file.gz, 'gzip'] : [file.raw, undefined];
+    res.writeHead(200, {
+      'content-type': file.type,
+      'content-length': body.length,
+      'cache-control': /-[A-Z0-9]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      vary: 'Accept-Encoding',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+    });
+    res.end(body);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+}
+
+function stats(values: number[]): { min: number; median: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return { min: sorted[0], median: sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2 };
+}
+const kB = (n: number) => `${(n / 1024).toFixed(0)} kB`;
+const msText = (n: number) => `${n.toFixed(0)} ms`;
+
+async function storedLogin(browser: Browser, url: string, player: Player) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${url}/onboarding/login`);
+  await signInHere(page, player.phoneNumber, player.password);
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+async function firstScreens(browser: Browser, targets: Target[]): Promise<void> {
+  for (const network of Object.keys(NETWORKS) as NetworkName[]) {
+    for (const kind of ['signedOut', 'returning'] as const) {
+      const samples = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
+      for (let run = 0; run < RUNS; run++) {
+        // Interleaved, and the order alternates, so that neither always goes first.
+        const order = run % 2 ? [...targets].reverse() : targets;
+        for (const target of order) samples.get(target.name)!.push(await coldStart(browser, target, kind, network));
+      }
+      const label = `${kind === 'signedOut' ? 'signed out' : 'returning player'}, 4x CPU, ${network}`;
+      const line = (name: string) => {
+        const list = samples.get(name)!;
+        const t = stats(list.map((s) => s.ms));
+        const b = stats(list.map((s) => s.bytes));
+        const js = stats(list.map((s) => s.scriptBytes));
+        return `${name}: min ${msText(t.min)}, median ${msText(t.median)}; on the wire ${kB(b.median)} (JavaScript ${kB(js.median)})`;
+      };
+      console.log(`\n${label} (${RUNS} runs each)`);
+      for (const target of targets) console.log(`  ${line(target.name)}`);
+      if (targets.length === 2) {
+        const [a, b] = targets.map((t) => samples.get(t.name)!.map((s) => s.ms));
+        console.log(`  ratio ${targets[0].name}/${targets[1].name}: min ${(stats(a).min / stats(b).min).toFixed(2)}, median ${(stats(a).median / stats(b).median).toFixed(2)}`);
+      }
+    }
+  }
+}
+
+/** Bytes from a cold start (signed in already) to a placed bet: home, the market, its slot, Single, one bid, placed. */
+async function toPlacedBet(browser: Browser, server: TestServer, player: Player, storage: Target['returning']['storage']): Promise<void> {
+  const market = await addAllDayMarket(server, `Cold Start ${Date.now() % 100000}`);
+  const context = await phoneContext(browser, { storageState: storage, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.locator(`app-home .game-card[data-game-id="${market._id}"]`).waitFor();
+  const first = await bytesUntil(page);
+  await openPlayScreen(page, market, 0, 'Single');
+  await addBid(page, '5', '10');
+  await placeBids(page);
+  const all = await bytesUntil(page);
+  await context.close();
+  console.log(`\nTo a placed bet (returning player, cold cache): ${kB(all.bytes)} on the wire, of which JavaScript ${kB(all.scriptBytes)}; home with its markets alone ${kB(first.bytes)}`);
+  const swFiles = JSON.parse(readFileSync(join(server.env['WEB_DIR']!, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[] }[] };
+  let swBytes = 0;
+  for (const url of swFiles.assetGroups.flatMap((g) => g.urls)) {
+    const path = join(server.env['WEB_DIR']!, url);
+    try {
+      swBytes += statSync(`${path}.br`).size;
+    } catch {
+      swBytes += statSync(path).size;
+    }
+  }
+  console.log(`Once, after the first screen is idle, the service worker keeps the whole app for offline use: ${kB(swBytes)} compressed (less what the browser already has)`);
+}
+
+/** A returning player reopening the app on slow 4G: with the service worker installed against the browser cache alone. */
+async function reopenWithAndWithoutServiceWorker(browser: Browser, target: Target): Promise<void> {
+  const samples: Record<'with' | 'without', number[]> = { with: [], without: [] };
+  for (let run = 0; run < RUNS; run++) {
+    for (const mode of run % 2 ? (['without', 'with'] as const) : (['with', 'without'] as const)) {
+      const context = await phoneContext(browser, { storageState: target.returning.storage, serviceWorkers: mode === 'with' ? 'allow' : 'block' });
+      try {
+        const warm = await context.newPage();
+        await warm.goto(`${target.url}${target.returning.path}`);
+        await warm.locator(target.returning.ready).first().waitFor();
+        if (mode === 'with') {
+          await warm.waitForFunction(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            if (!registration?.active || !navigator.serviceWorker.controller) return false;
+            const status = await fetch('/ngsw/state').then((r) => r.text()).catch(() => '');
+            return status.includes('Driver state: NORMAL');
+          }, undefined, { timeout: 60_000, polling: 250 });
+          // Let the worker finish caching the app's files.
+          await warm.waitForTimeout(1500);
+        }
+        await warm.close();
+        const page = await context.newPage();
+        await page.addInitScript(readyProbe(target.returning.ready));
+        await throttle(page, 'slow 4G');
+        await page.goto(`${target.url}${target.returning.path}`, { waitUntil: 'commit' });
+        await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
+        samples[mode].push(await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt));
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  const w = stats(samples.with);
+  const wo = stats(samples.without);
+  console.log(`\nReturning player reopening the app, 4x CPU, slow 4G (${RUNS} runs each)`);
+  console.log(`  with the service worker: min ${msText(w.min)}, median ${msText(w.median)}`);
+  console.log(`  browser cache only:      min ${msText(wo.min)}, median ${msText(wo.median)}`);
+  console.log(`  ratio with/without: min ${(w.min / wo.min).toFixed(2)}, median ${(w.median / wo.median).toFixed(2)}`);
+}
+
+async function main(): Promise<void> {
+  const server = await TestServer.start(WEB ? { WEB_DIR: resolve(WEB) } : {});
+  const browser = await launchBrowser();
+  let peer: { url: string; server: Server } | undefined;
+  try {
+    const player = await signUpViaApi(server, 'Cold Start');
+    await fund(server, player, 500);
+    const storage = await storedLogin(browser, server.url, player);
+    const nimbra: Target = {
+      name: 'Nimbra',
+      url: server.url,
+      signedOut: { path: '/', ready: 'app-login ion-button.submit' },
+      returning: { path: '/', ready: 'app-home .game-card', storage },
+    };
+    const targets = [nimbra];
+    if (PEER_DIR) {
+      peer = await servePeer(PEER_DIR);
+      targets.push({
+        name: 'peer',
+        url: peer.url,
+        signedOut: { path: '/', ready: 'page-tutorial .slide-title' },
+        returning: { path: '/app/tabs/schedule', ready: 'page-schedule ion-item-sliding ion-item' },
+      });
+    }
+    if (!ONLY || ONLY === 'first') await firstScreens(browser, targets);
+    if (!ONLY || ONLY === 'bet') await toPlacedBet(browser, server, player, storage);
+    if (!ONLY || ONLY === 'sw') await reopenWithAndWithoutServiceWorker(browser, nimbra);
+  } finally {
+    await browser.close();
+    peer?.server.close();
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,227 @@
+// Placement benchmark: the server's placements per second against the raw durable limit
+// of its database measured beside it, the wait of a fresh connection during a rush, and
+// the p99 latency against offered load. Each server runs in a process of its own, and so
+// does the load generator.
+//
+//   npm run bench -w server -- [--db sqlite|postgres|both] [--seconds 5] [--runs 3] [--players 200]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildApp } from '../src/app.ts';
+import { postgresBinDir, startCluster, type Cluster } from '../test/support/postgres.ts';
+import { postgresTarget, sqliteTarget, startServers, type Target } from './servers.ts';
+import { layPlayers } from '../test/support/players.ts';
+import { runClient } from '../test/support/spawn-client.ts';
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const ADMIN = 'bench-admin-token-0123456789';
+
+const { values } = parseArgs({
+  options: {
+    db: { type: 'string', default: 'both' },
+    seconds: { type: 'string', default: '5' },
+    runs: { type: 'string', default: '3' },
+    players: { type: 'string', default: '200' },
+    // The server folder of another checkout (say, the code before a change), measured in the same runs.
+    baseline: { type: 'string' },
+  },
+});
+const SECONDS = Number(values.seconds);
+const RUNS = Number(values.runs);
+const PLAYERS = Number(values.players);
+
+interface Rush {
+  placed: number;
+  rate: number;
+  p50: number;
+  p99: number;
+  fresh?: { p50: number; max: number };
+  failures: string[];
+}
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+const min = (xs: number[]) => Math.min(...xs);
+const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
+const ms = (x: number) => (x < 10 ? x.toFixed(1) : Math.round(x).toString());
+
+const BASELINE = values.baseline ? path.resolve(values.baseline) : undefined;
+
+/** A market open all day and the players with money enough, laid before any server starts (by the code of `serverDir`). */
+async function prepare(target: Target, serverDir = SERVER_DIR) {
+  const code = serverDir === SERVER_DIR
+    ? { buildApp, ledger: undefined }
+    : {
+        buildApp: (await import(path.join(serverDir, 'src/app.ts'))).buildApp as typeof buildApp,
+        ledger: {
+          issueToken: (await import(path.join(serverDir, 'src/modules/auth/routes.ts'))).issueToken,
+          writeTransaction: (await import(path.join(serverDir, 'src/db/database.ts'))).writeTransaction,
+          post: (await import(path.join(serverDir, 'src/modules/ledger/ledger.ts'))).post,
+        },
+      };
+  const app = await code.buildApp({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, logLevel: 'silent', adminToken: ADMIN, seedDemo: false });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/admin/games',
+    headers: { authorization: `Bearer ${ADMIN}` },
+    payload: { gameName: 'Bench Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] },
+  });
+  const game = JSON.parse(res.body).data;
+  const players = await layPlayers(app.ctx, PLAYERS, { prefix: 'bench', depositPaise: 1_000_000_000 }, code.ledger);
+  const date = app.ctx.clock.at().date;
+  await app.close();
+  return { gameId: game._id as string, timingId: game.timings[0]._id as string, date, tokens: players.map((p) => p.token) };
+}
+
+/** Runs the load generator in one or more processes and adds their reports up. */
+async function load(mode: 'rush' | 'paced', prepared: Awaited<ReturnType<typeof prepare>>, bases: string[], extra: { rate?: number; fresh?: number } = {}, clients = 1): Promise<Rush> {
+  const share = (list: string[], i: number) => list.filter((_, j) => j % clients === i);
+  // The fresh connections come from a process of their own, halfway through (the
+  // generator takes about a second to open its connections first).
+  const probe = extra.fresh
+    ? runClient<Rush>('bench/client.ts', { mode: 'fresh', bases, ...prepared, seconds: 0, fresh: extra.fresh, delayMs: 1000 + (SECONDS * 1000) / 2 }, (SECONDS + 60) * 1000)
+    : undefined;
+  const reports = await Promise.all(
+    Array.from({ length: clients }, (_, i) =>
+      runClient<Rush>('bench/client.ts', {
+        mode,
+        bases,
+        ...prepared,
+        tokens: share(prepared.tokens, i),
+        seconds: SECONDS,
+        rate: extra.rate === undefined ? undefined : extra.rate / clients,
+      }, (SECONDS + 60) * 1000),
+    ),
+  );
+  const fresh = (await probe)?.fresh;
+  return {
+    placed: reports.reduce((s, r) => s + r.placed, 0),
+    rate: reports.reduce((s, r) => s + r.rate, 0),
+    p50: Math.max(...reports.map((r) => r.p50)),
+    p99: Math.max(...reports.map((r) => r.p99)),
+    fresh,
+    failures: reports.flatMap((r) => r.failures),
+  };
+}
+
+function raw(kind: 'sqlite' | 'postgres', where: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/raw.ts', kind, where, String(SECONDS)], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out).rate) : reject(new Error(`raw ${kind} exited ${code}`))));
+  });
+}
+
+async function runOnce(newTarget: () => Promise<Target>, processes: number, run: (p: Awaited<ReturnType<typeof prepare>>, bases: string[]) => Promise<Rush>, serverDir = SERVER_DIR): Promise<Rush> {
+  const target = await newTarget();
+  try {
+    const prepared = await prepare(target, serverDir);
+    const servers = await startServers(target, processes, serverDir);
+    try {
+      const r = await run(prepared, servers.bases);
+      if (r.failures.length) log(`  failures: ${r.failures.join(' | ')}`);
+      return r;
+    } finally {
+      await servers.stop();
+    }
+  } finally {
+    await target.drop();
+  }
+}
+
+async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Target>, rawWhere: () => Promise<{ where: string; drop(): Promise<void> }>) {
+  log(`\n## ${kind}: ${PLAYERS} players, ${SECONDS} s per measurement, ${RUNS} runs`);
+  const ratios: number[] = [];
+  const rates: number[] = [];
+  const raws: number[] = [];
+  const freshP50: number[] = [];
+  const freshMax: number[] = [];
+  const rushP99: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (BASELINE) {
+      const b = await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases), BASELINE);
+      baseline.push(b.rate);
+      log(`  run ${i + 1}: baseline server ${fmt(b.rate)}/s, p99 ${ms(b.p99)} ms`);
+    }
+    const place = await rawWhere();
+    const limit = await raw(kind, place.where);
+    await place.drop();
+    const rush = await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases, { fresh: 20 }));
+    raws.push(limit);
+    rates.push(rush.rate);
+    ratios.push(rush.rate / limit);
+    rushP99.push(rush.p99);
+    if (rush.fresh) {
+      freshP50.push(rush.fresh.p50);
+      freshMax.push(rush.fresh.max);
+    }
+    log(`  run ${i + 1}: raw ${fmt(limit)}/s, server ${fmt(rush.rate)}/s (${Math.round((100 * rush.rate) / limit)} %), rush p50 ${ms(rush.p50)} ms p99 ${ms(rush.p99)} ms, fresh connection p50 ${ms(rush.fresh?.p50 ?? NaN)} ms max ${ms(rush.fresh?.max ?? NaN)} ms`);
+  }
+  const capacity = median(rates);
+  const curve: { share: number; offered: number; rate: number; p50: number; p99: number }[] = [];
+  for (const share of [0.2, 0.4, 0.6, 0.8, 1.0]) {
+    const offered = capacity * share;
+    const r = await runOnce(newTarget, 1, (p, bases) => load('paced', p, bases, { rate: offered }));
+    curve.push({ share, offered, rate: r.rate, p50: r.p50, p99: r.p99 });
+    log(`  paced ${Math.round(share * 100)} % (${fmt(offered)}/s offered): ${fmt(r.rate)}/s answered, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms`);
+  }
+  const scale: { processes: number; rate: number }[] = [];
+  if (kind === 'postgres') {
+    for (const processes of [1, 2, 4]) {
+      const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, Math.min(processes, 2)));
+      scale.push({ processes, rate: r.rate });
+      log(`  ${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
+    }
+  }
+  return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baseline };
+}
+
+const kinds = values.db === 'both' ? ['sqlite', 'postgres'] : [values.db!];
+const results: Awaited<ReturnType<typeof bench>>[] = [];
+let cluster: Cluster | undefined;
+try {
+  for (const kind of kinds) {
+    if (kind === 'sqlite') {
+      results.push(await bench('sqlite', sqliteTarget, async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-raw-'));
+        return { where: dir, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+      }));
+    } else if (kind === 'postgres') {
+      if (!postgresBinDir()) throw new Error('PostgreSQL binaries not found (sudo apt-get install -y postgresql, or PG_BIN)');
+      cluster = await startCluster({ durable: true });
+      const c = cluster;
+      results.push(await bench('postgres', () => postgresTarget(c), async () => {
+        const t = await postgresTarget(c);
+        return { where: t.databaseUrl!, drop: t.drop };
+      }));
+    } else throw new Error(`--db must be sqlite, postgres or both, not ${kind}`);
+  }
+} finally {
+  cluster?.stop();
+}
+
+// The summary, as the README shows it.
+const versus = (r: (typeof results)[number]) => r.baseline.map((b, i) => r.rates[i] / b);
+const out: string[] = [];
+out.push(`Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; ${PLAYERS} players; ${SECONDS} s per measurement; min / median of ${RUNS} runs.`, '');
+out.push('| Database | Raw durable limit | Server placements | Ratio | Rush p99 | Fresh connection during a rush (median / max) |', '|---|---|---|---|---|---|');
+for (const r of results) {
+  out.push(`| ${r.kind} | ${fmt(min(r.raws))} / ${fmt(median(r.raws))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${Math.round(100 * min(r.ratios))} % / ${Math.round(100 * median(r.ratios))} % | ${ms(min(r.rushP99))} / ${ms(median(r.rushP99))} ms | ${ms(median(r.freshP50))} / ${ms(median(r.freshMax))} ms |`);
+}
+out.push('', '| Database | Offered (share of capacity) | Answered | p50 | p99 |', '|---|---|---|---|---|');
+for (const r of results) for (const c of r.curve) out.push(`| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`);
+if (BASELINE) {
+  out.push('', `| Database | Baseline (${values.baseline}) | This code | This code ÷ baseline |`, '|---|---|---|---|');
+  for (const r of results) out.push(`| ${r.kind} | ${fmt(min(r.baseline))} / ${fmt(median(r.baseline))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${min(versus(r)).toFixed(2)}× / ${median(versus(r)).toFixed(2)}× |`);
+}
+for (const r of results) {
+  if (r.scale.length) {
+    out.push('', '| Server processes (PostgreSQL) | Placements | Per process |', '|---|---|---|');
+    for (const s of r.scale) out.push(`| ${s.processes} | ${fmt(s.rate)}/s | ${fmt(s.rate / s.processes)}/s |`);
+  }
+}
+process.stdout.write(`${out.join('\n')}\n`);

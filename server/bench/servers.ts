@@ -1,0 +1,74 @@
+// Databases and server processes for the benchmarks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { Cluster } from '../test/support/postgres.ts';
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+
+export interface Target {
+  env: Record<string, string>;
+  dataDir: string;
+  databaseUrl?: string;
+  drop(): Promise<void>;
+}
+
+export async function sqliteTarget(): Promise<Target> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
+  return { env: { DATA_DIR: dir, DATABASE_URL: '' }, dataDir: dir, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+let dbCounter = 0;
+export async function postgresTarget(cluster: Cluster): Promise<Target> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
+  const name = `bench_${process.pid}_${dbCounter++}`;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+  return {
+    env: { DATA_DIR: dir, DATABASE_URL: url },
+    dataDir: dir,
+    databaseUrl: url,
+    async drop() {
+      const c = new pg.Client({ connectionString: cluster.url });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startServers(target: Target, count: number, serverDir = SERVER_DIR): Promise<{ bases: string[]; stop(): Promise<void> }> {
+  const children: ChildProcess[] = [];
+  const bases = await Promise.all(
+    Array.from({ length: count }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: { ...process.env, ...target.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'error', WEB_DIR: path.join(target.dataDir, 'no-web') },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      children.push(child);
+      return new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (d) => {
+          out += String(d);
+          const m = /running at (http:\/\/\S+)\//.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
+      });
+    }),
+  );
+  return {
+    bases,
+    async stop() {
+      await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : (c.once('exit', r), c.kill('SIGTERM'))))));
+    },
+  };
+}
+
