@@ -151,6 +151,40 @@ describe('the admin commands', () => {
     }
   });
 
+  it('change, deactivate and activate a market, reject with a reason the player reads, and print stored text escaped', async () => {
+    const overlapping = await admin('add-game', '--gameName', 'Overlap Market', '--timing', '00:00-23:59', '--timing', '00:00-23:59');
+    expect(overlapping.code).toBe(1);
+    expect(overlapping.stderr).toMatch(/timings\[1\] \(00:00-23:59\) overlaps timings\[0\]/);
+    const added = await admin('add-game', '--gameName', 'Command Market', '--timing', '00:00-23:58', '--timing', '23:58-23:59', '--json');
+    expect(added.code, added.stderr).toBe(0);
+    const id = JSON.parse(added.stdout).data._id;
+    const changed = await admin('update-game', '--game', 'command market', '--slot', '1', '--timing', '00:00-00:01', '--jodi', '85', '--closedDays', 'none');
+    expect(changed.code, changed.stderr).toBe(0);
+    expect(changed.stdout).toMatch(/Command Market \(\w+\) updated\.\n  Baji 1: 00:00-00:01 closed/);
+    expect(changed.stdout).toContain('Jodi 85');
+    const off = await admin('deactivate-game', '--game', id);
+    expect([off.code, off.stdout]).toEqual([0, expect.stringContaining('deactivated: it left the catalogue and takes no bets')]);
+    expect((await admin('activate-game', '--game', id)).code).toBe(0);
+    const nothing = await admin('update-game', '--game', id);
+    expect([nothing.code, nothing.stderr]).toEqual([2, expect.stringMatching(/update-game needs something to change/)]);
+
+    const u = await signup(t);
+    const dep = body(
+      await t.app.inject({ method: 'POST', url: '/api/transactions/add', headers: bearer(u.token), payload: { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876543210' } }),
+    ).data._id;
+    const rejected = await admin('reject-deposit', dep, '--reason', 'No payment arrived with this number');
+    expect(rejected.code, rejected.stderr).toBe(0);
+    const notes = body(await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(u.token) })).data;
+    expect(notes.find((n: any) => n.type === 'deposit_rejected').body).toContain('No payment arrived with this number');
+
+    // Text stored before input was checked (or written around it) cannot act on the terminal.
+    await t.app.ctx.handle.db.updateTable('users').set({ name: 'Evil\u001b[2J\u001b]0;owned\u0007' }).where('id', '=', u.user._id).execute();
+    const shown = await admin('user', u.phoneNumber);
+    expect(shown.code, shown.stderr).toBe(0);
+    expect(shown.stdout).toContain('Evil\\u{1b}[2J\\u{1b}]0;owned\\u{7} (');
+    expect(shown.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+  }, 60_000);
+
   it('name every setting they read in the usage text, and refuse options a command does not take', async () => {
     const help = await admin('--help');
     for (const setting of ['DATA_DIR', 'DATABASE_URL', 'MARKET_TZ', 'FCM_SERVICE_ACCOUNT_FILE']) expect(help.stdout).toContain(setting);

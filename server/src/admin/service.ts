@@ -34,7 +34,7 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, statusTex
     .select('users.phone_number')
     .where('transactions.type', '=', kind);
   if (status) q = q.where('transactions.status', '=', status);
-  const rows = await q.orderBy('transactions.date', 'asc').execute();
+  const rows = await q.orderBy('transactions.date', 'asc').orderBy('transactions.id', 'asc').execute();
   return rows.map((r) => ({
     _id: r.id,
     phoneNumber: r.phone_number,
