@@ -26,7 +26,7 @@ test('a fresh start shows the login screen, and its number rule', async () => {
   await screenshot(page, 'login', '01-login');
 
   await typeInto(page, 'ion-input[formcontrolname="phoneNumber"]', '5876543210');
-  await typeInto(page, 'ion-input[formcontrolname="password"]', 'secret123');
+  await typeInto(page, 'ion-input[formcontrolname="password"]', 'Nimbra-Play-77');
   await page.getByText('Please enter a valid phone number.').waitFor();
   assert.equal(await page.locator('ion-button.submit').evaluate((b: any) => b.disabled), true);
   await screenshot(page, 'login', '02-invalid-number');

@@ -34,7 +34,7 @@ test('a new player signs up with the code from the SMS and stays signed in after
 
   await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', 'Asha Roy');
   await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', phoneNumber);
-  await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'secret123');
+  await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'Nimbra-Play-77');
   await typeInto(page, 'app-signup ion-input[formcontrolname="referralCode"]', referralCode.toLowerCase());
   await screenshot(page, 'signup', '02-signup-filled');
   await page.locator('app-signup ion-button.submit').click();
@@ -44,7 +44,7 @@ test('a new player signs up with the code from the SMS and stays signed in after
   const otp = await server.waitForOtp(phoneNumber);
   // The password travelled in memory only: the history entry holds none.
   const historyState = await page.evaluate(() => JSON.stringify(history.state));
-  assert.doesNotMatch(historyState, /secret123/);
+  assert.doesNotMatch(historyState, /Nimbra-Play-77/);
   await screenshot(page, 'signup', '03-verify-otp');
 
   await typeInto(page, 'app-verifyotp ion-input[formcontrolname="otp"]', otp);
@@ -55,7 +55,7 @@ test('a new player signs up with the code from the SMS and stays signed in after
   await screenshot(page, 'signup', '05-signed-in');
 
   // The account exists with the password typed on the signup screen.
-  const signin = await server.api('POST', '/auth/signin', { phoneNumber, password: 'secret123' });
+  const signin = await server.api('POST', '/auth/signin', { phoneNumber, password: 'Nimbra-Play-77' });
   assert.equal(signin.body['success'], true);
   assert.equal(signin.body['user']['name'], 'Asha Roy');
 
@@ -77,7 +77,7 @@ test('a refused code request shows the server message and keeps the form', async
   await page.goto(`${server.url}/onboarding/signup`);
   await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', 'Ravi Kumar');
   await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', newPhoneNumber());
-  await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'secret123');
+  await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'Nimbra-Play-77');
   await typeInto(page, 'app-signup ion-input[formcontrolname="referralCode"]', 'NOSUCH1');
   await page.locator('app-signup ion-button.submit').click();
   await page.locator('ion-toast', { hasText: 'Invalid referral code' }).waitFor();
@@ -96,7 +96,7 @@ test('back from the verification screen keeps the form; "Request New Code" start
   await page.waitForURL('**/onboarding/signup');
   await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', 'Meera Das');
   await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', newPhoneNumber());
-  await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'secret123');
+  await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'Nimbra-Play-77');
   await page.locator('app-signup ion-button.submit').click();
   await page.waitForURL('**/onboarding/verify-otp');
 

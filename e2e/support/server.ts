@@ -160,7 +160,7 @@ export interface Player {
 }
 
 /** Creates a player through the two signup requests, reading the code from the server's output. */
-export async function signUpViaApi(server: TestServer, name = 'Journey Player', password = 'secret123'): Promise<Player> {
+export async function signUpViaApi(server: TestServer, name = 'Journey Player', password = 'Nimbra-Play-77'): Promise<Player> {
   const phoneNumber = newPhoneNumber();
   const requested = await server.api('POST', '/auth/request-otp', { name, phoneNumber, password });
   if (!requested.body['success']) throw new Error(`request-otp refused: ${JSON.stringify(requested.body)}`);

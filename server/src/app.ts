@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
@@ -20,6 +21,37 @@ import { notificationRoutes } from './modules/notifications/routes.ts';
 import { PushDispatcher } from './modules/push/dispatch.ts';
 import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
+import { purgeExpiredSessions } from './modules/auth/sessions.ts';
+
+/** Largest deposit request by default: ₹1,00,000. */
+export const DEFAULT_MAX_DEPOSIT_RUPEES = 100_000;
+const PURGE_EVERY_MS = 3600_000;
+
+/** sha256 of `this.media='all'`, in base64. */
+const STYLESHEET_ONLOAD_HASH = 'MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=';
+
+/**
+ * The content security policy of the app and the API: everything from our own origin,
+ * inline styles (Angular's and Ionic's component styles), pictures also as data: and
+ * blob: addresses (the QR code), never framed.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  // The one inline handler of the built index.html: the stylesheet that loads as
+  // "print" and switches itself to "all" once loaded (critical CSS inlining).
+  'script-src': ["'self'", "'unsafe-hashes'", `'sha256-${STYLESHEET_ONLOAD_HASH}'`],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
 
 export interface AppOptions {
   /** An open database; when absent one is opened from databaseUrl or dataDir. */
@@ -40,6 +72,15 @@ export interface AppOptions {
   webDir?: string;
   /** Extra origins admitted by CORS besides the installed app's own. */
   corsOrigins?: string[];
+  /** Limits of the account roads; unset ones keep their defaults. */
+  accountLimits?: Partial<AccountLimits>;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For is believed; without them the
+   * client address is the connection's own.
+   */
+  trustedProxies?: string[];
+  /** Largest deposit request in rupees (default ₹1,00,000). */
+  maxDepositRupees?: number;
 }
 
 /** One log line per request, when it completes; headers and bodies never reach the log. */
@@ -94,6 +135,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       (reply as FastifyReply).code(400).send({ success: false, message: 'Malformed request address' });
     },
     return503OnClosing: true,
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
   });
 
   const handle = options.database ?? openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
@@ -106,6 +148,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sms: options.sms ?? new ConsoleSmsSender(),
     push,
     pushes: new PushDispatcher(handle.db, push, app.log),
+    accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
+    hashing: new InFlightLimiter(options.accountLimits?.hashesInFlightPerAddress ?? DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
+    maxDepositPaise: Math.round((options.maxDepositRupees ?? DEFAULT_MAX_DEPOSIT_RUPEES) * 100),
   };
   try {
     await migrate(handle.db);
@@ -114,12 +159,33 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (ownsDatabase) await handle.close();
     throw err;
   }
+  // Expired sessions and old limit counters are purged at start and every hour.
+  const purge = async () => {
+    try {
+      const now = clock.now();
+      await purgeExpiredSessions(handle.db, now);
+      await purgeLimits(handle.db, now);
+    } catch (err) {
+      app.log.warn({ err }, 'purge of expired sessions failed');
+    }
+  };
+  await purge();
+  const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS);
+  purgeTimer.unref();
   // Pushes still being handed over are finished before the database closes.
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
     await ctx.pushes.idle();
     if (ownsDatabase) await handle.close();
   });
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The installed app (another origin) reads the API; the pictures are ours alone.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+  });
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
@@ -139,8 +205,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body is empty; send a JSON object';
     else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'Unsupported content type; send application/json';
     else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Request body is too large';
-    const data = error instanceof ApiError ? error.data : undefined;
-    return reply.code(status).send({ success: false, message, ...(data === undefined ? {} : { data }) });
+    const extra = error instanceof ApiError ? error.extra : undefined;
+    return reply.code(status).send({ success: false, message, ...extra });
   });
 
   await app.register(

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { isValidTimeZone } from './clock.ts';
 import { FcmPushSender, readServiceAccount } from './senders/fcm.ts';
 import type { PushSender } from './senders/push.ts';
+import type { AccountLimits, LimitRule } from './modules/auth/limits.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -20,6 +21,18 @@ export interface Settings {
   smsGatewayUrl?: string;
   smsGatewayToken?: string;
   fcmServiceAccountFile?: string;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  maxDepositRupees: number;
+  accountLimits: Partial<AccountLimits>;
+}
+
+/** "30/15m": at most 30 in 15 minutes (s, m, h). */
+function limitRule(name: string, value: string | undefined): LimitRule | undefined {
+  if (!value) return undefined;
+  const m = /^(\d{1,6})\/(\d{1,5})([smh])$/.exec(value.trim());
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error(`${name} must be a count and a window such as 30/15m, not "${value}"`);
+  return { max: Number(m[1]), windowMs: Number(m[2]) * { s: 1000, m: 60_000, h: 3600_000 }[m[3] as 's' | 'm' | 'h'] };
 }
 
 // npm runs workspace scripts inside server/; relative paths are read from where the
@@ -37,6 +50,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!isValidTimeZone(tz)) throw new Error(`MARKET_TZ "${tz}" is not a known time zone`);
   const adminToken = env.ADMIN_TOKEN || undefined;
   if (adminToken && adminToken.length < 16) throw new Error('ADMIN_TOKEN must be at least 16 characters');
+  const maxDepositText = env.MAX_DEPOSIT || '100000';
+  if (!/^\d{1,9}$/.test(maxDepositText) || Number(maxDepositText) < 200) {
+    throw new Error(`MAX_DEPOSIT must be a whole number of rupees, at least 200, not "${maxDepositText}"`);
+  }
+  const accountLimits: Partial<AccountLimits> = {};
+  const codes = limitRule('LIMIT_CODES_PER_ADDRESS', env.LIMIT_CODES_PER_ADDRESS);
+  if (codes) accountLimits.codesPerAddress = codes;
+  const signins = limitRule('LIMIT_SIGNINS_PER_ADDRESS', env.LIMIT_SIGNINS_PER_ADDRESS);
+  if (signins) accountLimits.signinsPerAddress = signins;
+  const registered = limitRule('LIMIT_REGISTERED_PER_ADDRESS', env.LIMIT_REGISTERED_PER_ADDRESS);
+  if (registered) accountLimits.registeredPerAddress = registered;
   return {
     port: Number(portText),
     host: env.HOST || '127.0.0.1',
@@ -54,6 +78,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolvePath(env.FCM_SERVICE_ACCOUNT_FILE, env) : undefined,
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    maxDepositRupees: Number(maxDepositText),
+    accountLimits,
   };
 }
 

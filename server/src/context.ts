@@ -3,6 +3,7 @@ import type { MarketClock } from './clock.ts';
 import type { SmsSender } from './senders/sms.ts';
 import type { PushSender } from './senders/push.ts';
 import type { PushDispatcher } from './modules/push/dispatch.ts';
+import type { AccountLimits, InFlightLimiter } from './modules/auth/limits.ts';
 
 /** What every module gets: the database, the market clock and the senders. */
 export interface AppContext {
@@ -12,4 +13,10 @@ export interface AppContext {
   push: PushSender;
   /** Hands committed notifications to the push sender. */
   pushes: PushDispatcher;
+  /** Limits of the account roads (per address, per user). */
+  accountLimits: AccountLimits;
+  /** Password hashes running per client address in this process. */
+  hashing: InFlightLimiter;
+  /** Largest deposit request, in paise. */
+  maxDepositPaise: number;
 }

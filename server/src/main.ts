@@ -22,6 +22,9 @@ async function main() {
     webDir: settings.webDir,
     corsOrigins: settings.corsOrigins,
     logLevel: settings.logLevel,
+    trustedProxies: settings.trustedProxies,
+    maxDepositRupees: settings.maxDepositRupees,
+    accountLimits: settings.accountLimits,
     push,
     sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
   });

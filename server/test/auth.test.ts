@@ -14,17 +14,17 @@ const signin = (payload: Record<string, unknown>) => t.app.inject({ method: 'POS
 describe('signup with a code', () => {
   it('creates the account, answers token and user, and the token identifies the user', async () => {
     const phoneNumber = nextPhone();
-    const r1 = await requestOtp({ name: 'Asha Rao', phoneNumber, password: 'secret1' });
+    const r1 = await requestOtp({ name: 'Asha Rao', phoneNumber, password: 'Nimbra-Play-77' });
     expect(body(r1)).toEqual({ success: true, message: expect.any(String) });
     const otp = t.sms.codes.get(phoneNumber)!;
     expect(otp).toMatch(/^\d{6}$/);
 
-    const r2 = await verifyOtp({ name: 'Asha Rao', phoneNumber, password: 'secret1', otp, fcmToken: 'device-1' });
+    const r2 = await verifyOtp({ name: 'Asha Rao', phoneNumber, password: 'Nimbra-Play-77', otp, fcmToken: 'device-1' });
     expect(r2.statusCode).toBe(201);
     const b = body(r2);
     expect(b).toMatchObject({ success: true, token: expect.any(String), user: { name: 'Asha Rao', phoneNumber, isVerified: true } });
     expect(b.user.referralCode).toMatch(/^[A-Z0-9]{8}$/);
-    expect(JSON.stringify(b)).not.toMatch(/secret1|password|scrypt/);
+    expect(JSON.stringify(b)).not.toMatch(/Nimbra-Play-77|password|scrypt/);
 
     const me = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(b.token) });
     expect(body(me)).toEqual({ success: true, user: b.user });
@@ -42,14 +42,14 @@ describe('signup with a code', () => {
 
   it('refuses a registered number, at the request and at the verification', async () => {
     const { phoneNumber } = await signup(t);
-    const r = await requestOtp({ name: 'Someone', phoneNumber, password: 'secret1' });
+    const r = await requestOtp({ name: 'Someone', phoneNumber, password: 'Nimbra-Play-77' });
     expect(r.statusCode).toBe(409);
     expect(body(r)).toMatchObject({ success: false, message: expect.stringMatching(/already registered/) });
   });
 
   it('uses a code once, refuses wrong and expired codes, and stops after five wrong tries', async () => {
     const phoneNumber = nextPhone();
-    const base = { name: 'Ravi Kumar', phoneNumber, password: 'secret1' };
+    const base = { name: 'Ravi Kumar', phoneNumber, password: 'Nimbra-Play-77' };
     await requestOtp(base);
     const otp = t.sms.codes.get(phoneNumber)!;
     const wrong = otp === '000000' ? '111111' : '000000';
@@ -81,7 +81,7 @@ describe('signup with a code', () => {
 
   it('throttles codes: one per 30 seconds, five an hour', async () => {
     const phoneNumber = nextPhone();
-    const base = { name: 'Meena Das', phoneNumber, password: 'secret1' };
+    const base = { name: 'Meena Das', phoneNumber, password: 'Nimbra-Play-77' };
     t.setNow('2026-12-23T06:00:00.000Z');
     expect((await requestOtp(base)).statusCode).toBe(200);
     const again = await requestOtp(base);
@@ -101,7 +101,7 @@ describe('signup with a code', () => {
   it('links a referrer by code compared without regard to case, and refuses unknown codes', async () => {
     const referrer = await signup(t);
     const code: string = referrer.user.referralCode;
-    const bad = await requestOtp({ name: 'New One', phoneNumber: nextPhone(), password: 'secret1', referralCode: 'NOSUCH1' });
+    const bad = await requestOtp({ name: 'New One', phoneNumber: nextPhone(), password: 'Nimbra-Play-77', referralCode: 'NOSUCH1' });
     expect(bad.statusCode).toBe(400);
     expect(body(bad).message).toMatch(/referral code/i);
     const referred = await signup(t, { referralCode: code.toLowerCase() });
@@ -110,9 +110,9 @@ describe('signup with a code', () => {
   });
 
   it('refuses bad input to the code request, naming the field, and stores nothing', async () => {
-    const ok = { name: 'Valid Name', phoneNumber: nextPhone(), password: 'secret1' };
+    const ok = { name: 'Valid Name', phoneNumber: nextPhone(), password: 'Nimbra-Play-77' };
     const cases: [string, Record<string, unknown>, RegExp][] = [
-      ['missing name', { phoneNumber: ok.phoneNumber, password: 'secret1' }, /name is required/],
+      ['missing name', { phoneNumber: ok.phoneNumber, password: 'Nimbra-Play-77' }, /name is required/],
       ['short name', { ...ok, name: '  ab ' }, /name must be at least 3/],
       ['long name', { ...ok, name: 'x'.repeat(101) }, /name must be at most 100/],
       ['name as number', { ...ok, name: 12345 }, /name must be a string/],
@@ -120,7 +120,7 @@ describe('signup with a code', () => {
       ['nine digits', { ...ok, phoneNumber: '987654321' }, /phoneNumber/],
       ['phone starting with 5', { ...ok, phoneNumber: '5876543210' }, /phoneNumber/],
       ['phone as number', { ...ok, phoneNumber: 9876543210 }, /phoneNumber must be a string/],
-      ['short password', { ...ok, password: 'abc' }, /password must be at least 6/],
+      ['short password', { ...ok, password: 'abc' }, /Password must be at least 8/],
       ['unknown field', { ...ok, role: 'admin' }, /Unknown field: role/],
       ['referral with symbols', { ...ok, referralCode: "x' OR 1=1 --" }, /referralCode/],
     ];
@@ -137,9 +137,9 @@ describe('signup with a code', () => {
 });
 
 describe('guessing in parallel', () => {
-  it('gets no more than five tries at a code or at a password', async () => {
+  it('gets no more than five tries at a code, and parallel wrong passwords wait their turn', async () => {
     const phoneNumber = nextPhone();
-    const base = { name: 'Parallel Guess', phoneNumber, password: 'secret1' };
+    const base = { name: 'Parallel Guess', phoneNumber, password: 'Nimbra-Play-77' };
     t.setNow('2026-12-23T08:00:00.000Z');
     await requestOtp(base);
     const otp = t.sms.codes.get(phoneNumber)!;
@@ -151,8 +151,9 @@ describe('guessing in parallel', () => {
 
     const u = await signup(t);
     const tries = await Promise.all(Array.from({ length: 10 }, () => signin({ phoneNumber: u.phoneNumber, password: 'not-it' })));
-    expect(tries.filter((r) => r.statusCode === 401)).toHaveLength(5);
-    expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(5);
+    // Three are checked; from the third wrong one on, each further try must wait first.
+    expect(tries.filter((r) => r.statusCode === 401)).toHaveLength(3);
+    expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(7);
     t.setNow('2026-12-23T05:30:00.000Z');
   });
 });
@@ -168,7 +169,7 @@ describe('an SMS gateway failure', () => {
     });
     try {
       const phoneNumber = nextPhone();
-      const r = await failing.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Sms', phoneNumber, password: 'secret1' } });
+      const r = await failing.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Sms', phoneNumber, password: 'Nimbra-Play-77' } });
       expect(r.statusCode).toBe(503);
       expect(body(r)).toEqual({ success: false, message: 'Could not send the code. Please try again.' });
       const rows = await failing.app.ctx.handle.db.selectFrom('otp_codes').select('id').where('phone_number', '=', phoneNumber).execute();
@@ -192,16 +193,6 @@ describe('sign-in', () => {
     expect(wrongPw.statusCode).toBe(401);
     expect(body(wrongPw)).toEqual(body(noUser));
     expect(body(wrongPw)).toEqual({ success: false, message: 'Invalid phone number or password' });
-  });
-
-  it('refuses a number for a while after five failures, then lets it in again', async () => {
-    const u = await signup(t);
-    for (let i = 0; i < 5; i++) expect((await signin({ phoneNumber: u.phoneNumber, password: 'bad-pass' })).statusCode).toBe(401);
-    const locked = await signin({ phoneNumber: u.phoneNumber, password: u.password });
-    expect(locked.statusCode).toBe(429);
-    t.setNow('2026-12-23T05:46:00.000Z');
-    expect((await signin({ phoneNumber: u.phoneNumber, password: u.password })).statusCode).toBe(200);
-    t.setNow('2026-12-23T05:30:00.000Z');
   });
 
   it('treats text that looks like SQL as text', async () => {

@@ -9,7 +9,22 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import { writeTransaction } from '../src/db/database.ts';
 import { balancesOf, ledgerSums, post } from '../src/modules/ledger/ledger.ts';
 import type { SmsSender } from '../src/senders/sms.ts';
+import type { AccountLimits, LimitRule } from '../src/modules/auth/limits.ts';
 import type { PushMessage, PushSender } from '../src/senders/push.ts';
+
+const RELAXED: LimitRule = { max: 100_000, windowMs: 3600_000 };
+export const RELAXED_LIMITS: AccountLimits = {
+  codesPerAddress: RELAXED,
+  signinsPerAddress: RELAXED,
+  registeredPerAddress: RELAXED,
+  passwordChecksPerUser: RELAXED,
+  hashesInFlightPerAddress: 1000,
+};
+
+function omit<T extends object, K extends keyof T>(o: T, key: K): Omit<T, K> {
+  const { [key]: _dropped, ...rest } = o;
+  return rest;
+}
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 
@@ -83,7 +98,9 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
     logLevel: 'silent',
     adminToken: ADMIN_TOKEN,
     seedDemo: false,
-    ...options,
+    // Every test request comes from 127.0.0.1; the limits per address are tested on their own.
+    accountLimits: { ...RELAXED_LIMITS, ...options.accountLimits },
+    ...omit(options, 'accountLimits'),
   });
   let closed = false;
   return {
@@ -122,7 +139,7 @@ export function nextPhone(): string {
 export async function signup(t: TestApp, opts: { phone?: string; name?: string; password?: string; referralCode?: string } = {}) {
   const phoneNumber = opts.phone ?? nextPhone();
   const name = opts.name ?? 'Test Player';
-  const password = opts.password ?? 'secret123';
+  const password = opts.password ?? 'Nimbra-Play-77';
   const req = await t.app.inject({
     method: 'POST',
     url: '/api/auth/request-otp',

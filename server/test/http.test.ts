@@ -77,12 +77,15 @@ describe('envelope and request conventions', () => {
     expect(ok.statusCode).toBe(200);
   });
 
-  it('lets a token lapse after 30 days', async () => {
+  it('lets a token lapse 30 days after its last use', async () => {
     const { token } = await signup(t);
-    t.setNow('2027-01-21T05:00:00.000Z');
-    expect((await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) })).statusCode).toBe(200);
-    t.setNow('2027-01-23T06:00:00.000Z');
-    expect((await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) })).statusCode).toBe(401);
+    const me = () => t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
+    t.setNow('2027-01-21T05:00:00.000Z'); // day 29: used, so it lasts until day 59
+    expect((await me()).statusCode).toBe(200);
+    t.setNow('2027-01-23T06:00:00.000Z'); // day 31
+    expect((await me()).statusCode).toBe(200);
+    t.setNow('2027-02-23T06:00:00.000Z'); // 31 days after the last use
+    expect((await me()).statusCode).toBe(401);
     t.setNow('2026-12-23T05:30:00.000Z');
   });
 

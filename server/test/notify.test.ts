@@ -71,8 +71,8 @@ describe('notifications', () => {
         }),
       ).data._id;
     const paid = await withdraw();
-    const refused = await withdraw();
     await adminPost(t, `/api/admin/withdrawals/${paid}/approve`);
+    const refused = await withdraw();
     await adminPost(t, `/api/admin/withdrawals/${refused}/reject`);
     await t.app.ctx.pushes.idle();
 

@@ -115,8 +115,10 @@ describe('withdrawals', () => {
     const w1 = body(await withdraw(u.token, { amount: 600, mode: 'GPayUPI', accountIdentifier: '9876543210' }));
     expect(w1.success).toBe(true);
     expect(await balance(t, u.token)).toMatchObject({ totalBalance: 1400, withdrawableBalance: 400, lockedAmount: 1000 });
-    // What is pending cannot be asked for twice.
-    expect((await withdraw(u.token, { amount: 600, mode: 'GPayUPI', accountIdentifier: '9876543210' })).statusCode).toBe(400);
+    // One withdrawal waits at a time.
+    const second = await withdraw(u.token, { amount: 400, mode: 'GPayUPI', accountIdentifier: '9876543210' });
+    expect(second.statusCode).toBe(409);
+    expect(body(second).message).toBe('You already have a withdrawal request waiting. Please wait until it is decided.');
 
     const list = await adminGet('/api/admin/withdrawals?status=Pending');
     expect(list.data).toContainEqual(expect.objectContaining({ _id: w1.data._id, phoneNumber: u.phoneNumber, amount: 600, accountIdentifier: '9876543210', status: 'Pending' }));
@@ -170,7 +172,7 @@ describe('withdrawals', () => {
 
   it('are listed for the operator: pending by default, any status without regard to case, or all', async () => {
     const u = await userWithMoney(0, 200_000);
-    const ids = [];
+    const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push(body(await withdraw(u.token, { amount: 400, mode: 'GPayUPI', accountIdentifier: 'player@okbank' })).data._id);
     await adminPost(t, `/api/admin/withdrawals/${ids[0]}/approve`);
     await adminPost(t, `/api/admin/withdrawals/${ids[1]}/reject`, { reason: 'Name does not match' });

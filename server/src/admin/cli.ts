@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline/promises';
 import { parseArgs } from 'node:util';
+import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter } from '../modules/auth/limits.ts';
 import { isCalendarDate, MarketClock, systemClock } from '../clock.ts';
 import { pushSenderOf, readSettings, type Settings } from '../config.ts';
 import { PushDispatcher } from '../modules/push/dispatch.ts';
@@ -607,6 +608,9 @@ async function main() {
     sms: new ConsoleSmsSender(),
     push,
     pushes: new PushDispatcher(handle.db, push, quiet),
+    accountLimits: DEFAULT_ACCOUNT_LIMITS,
+    hashing: new InFlightLimiter(DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
+    maxDepositPaise: settings.maxDepositRupees * 100,
   };
   try {
     await run(ctx, command, positionals, parsed.values, json);

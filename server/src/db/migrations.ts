@@ -220,6 +220,39 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
     },
   },
+  '0004_accounts': {
+    async up(db: Kysely<any>) {
+      // Sessions slide: each use moves expires_at on, up to absolute_expires_at. They
+      // remember when the password was last given on them and the device's push token.
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
+      await db.schema.alterTable('sessions').addColumn('absolute_expires_at', 'text').execute();
+      await db.schema.alterTable('sessions').addColumn('authenticated_at', 'text').execute();
+      await db.schema.alterTable('sessions').addColumn('push_token', 'text').execute();
+      await db.updateTable('sessions').set({ last_used_at: sql`created_at`, absolute_expires_at: sql`expires_at` }).execute();
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+
+      await db.schema.alterTable('users').addColumn('bank_changed_at', 'text').execute();
+      await db.schema.alterTable('otp_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('signup')).execute();
+
+      // Counters of fixed windows shared by every server process (per address, per number, ...).
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('bucket', 'text', (c) => c.primaryKey())
+        .addColumn('window_started_at', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+
+      // Wrong passwords per number: they slow the number down and then ask for a code.
+      await db.schema.dropTable('signin_throttle').execute();
+      await db.schema
+        .createTable('signin_failures')
+        .addColumn('phone_number', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_tokens_user_time').on('push_tokens').columns(['user_id', 'updated_at']).execute();
+    },
+  },
   '0006_operators_and_audit': {
     async up(db: Kysely<any>) {
       // Named operator accounts, their sessions and failed sign-ins.

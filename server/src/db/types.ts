@@ -20,6 +20,8 @@ export interface UsersTable {
   referral_bonus_paid: number;
   created_at: string;
   updated_at: string;
+  /** When the bank details last changed; a withdrawal to a fresh account asks for the password. */
+  bank_changed_at: string | null;
   /** Set while an operator has frozen the account. */
   frozen_at?: string | null;
   frozen_reason?: string | null;
@@ -30,6 +32,12 @@ export interface SessionsTable {
   user_id: string;
   created_at: string;
   expires_at: string;
+  last_used_at: string | null;
+  absolute_expires_at: string | null;
+  /** When the password was last given on this session (sign-in or confirmation). */
+  authenticated_at: string | null;
+  /** The push token the device posted with this session. */
+  push_token: string | null;
 }
 
 export interface OtpCodesTable {
@@ -40,13 +48,20 @@ export interface OtpCodesTable {
   expires_at: string;
   attempts: number;
   used: number;
+  // "signup", "reset" or "signin"
+  purpose: string;
 }
 
-export interface SigninThrottleTable {
+export interface RateLimitsTable {
+  bucket: string;
+  window_started_at: string;
+  count: number;
+}
+
+export interface SigninFailuresTable {
   phone_number: string;
   failures: number;
-  window_started_at: string;
-  locked_until: string | null;
+  last_failure_at: string;
 }
 
 export interface GamesTable {
@@ -249,7 +264,8 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
-  signin_throttle: SigninThrottleTable;
+  rate_limits: RateLimitsTable;
+  signin_failures: SigninFailuresTable;
   games: GamesTable;
   game_timings: GameTimingsTable;
   game_types: GameTypesTable;

@@ -80,7 +80,7 @@ export function idempotent(ctx: AppContext, handler: Handler): Handler {
     } catch (err) {
       // A refusal is the answer a retry gets too; anything else leaves the key free to try again.
       if (err instanceof ApiError && KEPT_REFUSALS.has(err.statusCode)) {
-        await keep(ctx, userId, key, err.statusCode, { success: false, message: err.message, ...(err.data === undefined ? {} : { data: err.data }) });
+        await keep(ctx, userId, key, err.statusCode, { success: false, message: err.message, ...err.extra });
       } else {
         await release(ctx, userId, key).catch(() => undefined);
       }

@@ -65,12 +65,14 @@ async function playerLoop(p: Player) {
       const r = await p.call('POST', '/api/transactions/add', { amount: 200 + Math.floor(Math.random() * 800), mode: 'GPayUPI', senderPhoneNumber: '9876500000' });
       latencies.push(r.ms);
       if (r.status === 201) counts.deposits++;
-      else error('deposit', r);
+      // 409: three deposit requests already wait for review.
+      else if (r.status !== 409) error('deposit', r);
     } else if (roll < 0.22) {
       const r = await p.call('POST', '/api/transactions/withdraw', { amount: 400, mode: 'PhonePeUPI', accountIdentifier: 'player@okbank' });
       latencies.push(r.ms);
       if (r.status === 201) counts.withdrawals++;
-      else if (r.status !== 400) error('withdrawal', r);
+      // 400: not enough winnings; 409: one withdrawal already waits.
+      else if (r.status !== 400 && r.status !== 409) error('withdrawal', r);
     } else {
       const kind = pick(['Single', 'Single', 'Patti', 'CP', 'Jodi']);
       const make = kind === 'CP' ? () => distinctDigits(5) : () => digits({ Single: 1, Patti: 3, Jodi: 2 }[kind]!);

@@ -1,7 +1,8 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../testing/fakes';
+import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../testing/fakes';
 import { AuthService } from '../core/auth/auth.service';
 import { FcmService } from '../core/push/fcm.service';
 import { AppRoot, MENU_ITEMS } from './app-root';
@@ -72,7 +73,10 @@ describe('AppRoot', () => {
     await vi.waitFor(() => expect(fixture.componentInstance.iconsReady()).toBe(true));
     await fixture.whenStable();
     expect(fixture.nativeElement.querySelectorAll('ion-menu ion-item')).toHaveLength(MENU_ITEMS.length);
-    await TestBed.inject(AuthService).signout();
+    const signedOut = TestBed.inject(AuthService).signout();
+    await flushPromises();
+    TestBed.inject(HttpTestingController).expectOne(`${TEST_API}/auth/signout`).flush({ success: true });
+    await signedOut;
     await fixture.whenStable();
     expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
   });
@@ -87,7 +91,7 @@ describe('AppRoot', () => {
 
   it('lists the menu in its order', () => {
     expect(MENU_ITEMS.map((i) => i.label)).toEqual([
-      'Home', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Logout',
+      'Home', 'Profile', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Logout',
     ]);
   });
 
@@ -108,14 +112,16 @@ describe('AppRoot', () => {
     expect(menu.close).not.toHaveBeenCalled();
   });
 
-  it('logs out and closes the menu without waiting for the sign-out', async () => {
+  it('closes the menu, then signs out', async () => {
     const root = (await create(false)).componentInstance;
     const auth = TestBed.inject(AuthService);
     let finishSignout!: () => void;
     vi.spyOn(auth, 'signout').mockImplementation(() => new Promise<void>((resolve) => (finishSignout = resolve)));
     root.onMenuItem(MENU_ITEMS.find((i) => i.label === 'Logout')!);
-    expect(auth.signout).toHaveBeenCalled();
     expect(menu.close).toHaveBeenCalled();
+    expect(auth.signout).not.toHaveBeenCalled();
+    await flushPromises();
+    expect(auth.signout).toHaveBeenCalled();
     finishSignout();
   });
 

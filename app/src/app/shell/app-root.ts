@@ -34,6 +34,7 @@ export interface MenuItem {
 
 export const MENU_ITEMS: readonly MenuItem[] = [
   { label: 'Home', icon: 'home-outline', action: { kind: 'navigate', path: '/screens/home' } },
+  { label: 'Profile', icon: 'person-circle-outline', action: { kind: 'navigate', path: '/screens/profile' } },
   { label: 'Add Balance', icon: 'wallet-outline', action: { kind: 'navigate', path: '/screens/add-money' } },
   { label: 'Withdraw Money', icon: 'cash-outline', action: { kind: 'navigate', path: '/screens/withdraw-money' } },
   { label: 'Transaction', icon: 'list-outline', action: { kind: 'navigate', path: '/screens/history' } },
@@ -146,8 +147,8 @@ export class AppRoot {
     this.urlOpener.open(whatsAppLink(this.config));
   }
 
+  /** Closes the menu first (it goes away with the signed-in player), then signs out. */
   logout(): void {
-    void this.auth.signout();
-    void this.menu.close();
+    void this.menu.close().finally(() => this.auth.signout());
   }
 }

@@ -19,6 +19,11 @@ export const routes: Routes = [
         loadComponent: () => import('../onboarding/signup/signup.page').then((m) => m.SignupPage),
       },
       {
+        path: 'forgot-password',
+        canActivate: [autoLoginGuard],
+        loadComponent: () => import('../onboarding/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+      },
+      {
         path: 'verify-otp',
         loadComponent: () => import('../onboarding/verify-otp/verify-otp.page').then((m) => m.VerifyOtpPage),
       },

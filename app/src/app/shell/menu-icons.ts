@@ -6,6 +6,7 @@ import {
   homeOutline,
   listOutline,
   logoWhatsapp,
+  personCircleOutline,
   personOutline,
   shareSocialOutline,
   timeOutline,
@@ -25,4 +26,5 @@ export const MENU_ICONS = {
   shareSocialOutline,
   exitOutline,
   personOutline,
+  personCircleOutline,
 };

@@ -28,6 +28,10 @@ export const SIGNED_IN_ROUTES: Routes = [
       { path: 'game-times', data: PRELOAD, loadComponent: () => import('../games/game-times/game-times.page').then((m) => m.GameTimesPage) },
       { path: 'game-types', data: PRELOAD, loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage) },
       { path: 'play-game', data: PRELOAD, loadComponent: () => import('../games/play-game/play-game.page').then((m) => m.PlayGamePage) },
+      {
+        path: 'change-password',
+        loadComponent: () => import('../account/change-password/change-password.page').then((m) => m.ChangePasswordPage),
+      },
       { path: 'refer', loadComponent: () => import('../account/refer/refer.page').then((m) => m.ReferPage) },
       { path: 'add-money', loadComponent: () => import('../wallet/add-money/add-money.page').then((m) => m.AddMoneyPage) },
       {

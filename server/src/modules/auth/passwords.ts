@@ -26,3 +26,30 @@ export function dummyPasswordHash(): Promise<string> {
   dummyHash ??= hashPassword('not-a-real-password');
   return dummyHash;
 }
+
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 128;
+
+let common: Set<string> | undefined;
+async function commonPasswords(): Promise<Set<string>> {
+  if (!common) {
+    // The list of the most used passwords that ships with zxcvbn-ts (about 49,000).
+    const { dictionary } = await import('@zxcvbn-ts/language-common');
+    common = new Set((dictionary as Record<string, string[]>)['passwords-common'].map((p) => p.toLowerCase()));
+  }
+  return common;
+}
+
+/** Why a new password is refused, or undefined when it may be used. */
+export async function passwordProblem(password: string): Promise<string | undefined> {
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(password)) return 'Password must not contain control characters';
+  if ([...password].length < PASSWORD_MIN_LENGTH) return `Password must be at least ${PASSWORD_MIN_LENGTH} characters`;
+  if (password.trim() === '' || new Set(password).size === 1) return 'Password must not be one character repeated';
+  if ((await commonPasswords()).has(password.toLowerCase())) {
+    return 'This password is too common. Please choose one that is harder to guess.';
+  }
+  return undefined;
+}
+
+/** The hashing the account roads call, in one object so that a test can count the calls. */
+export const passwordHasher = { hash: hashPassword, verify: verifyPassword };

@@ -4,36 +4,47 @@ import type { AppContext } from '../../context.ts';
 import type { UsersTable } from '../../db/types.ts';
 import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
-import { object, phoneNumber, text, digits } from '../../http/schema.ts';
+import { object, phoneNumber, text, digits, emptyBody } from '../../http/schema.ts';
 import { newId, sha256 } from '../../util.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
-import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
+import { checkCode, claimCode, issueCode } from './codes.ts';
+import { consumeLimit } from './limits.ts';
+import { dummyPasswordHash, passwordHasher, passwordProblem, PASSWORD_MAX_LENGTH } from './passwords.ts';
+import { endAllSessions, endSession, issueSession, markAuthenticated, requireUser } from './sessions.ts';
 
-const OTP_TTL_MS = 5 * 60_000;
-const OTP_MIN_GAP_MS = 30_000;
-const OTP_PER_HOUR = 5;
-const OTP_MAX_TRIES = 5;
-const TOKEN_TTL_MS = 30 * 24 * 3600_000;
-const SIGNIN_WINDOW_MS = 15 * 60_000;
-const SIGNIN_MAX_FAILURES = 5;
-const SIGNIN_LOCK_MS = 15 * 60_000;
+export { issueToken, requireUser } from './sessions.ts';
+
+/** Wrong passwords of a number are forgotten after this long without one. */
+const FAILURE_MEMORY_MS = 3600_000;
+/** From this many wrong passwords on, each try waits a little longer (1 s, 2 s, 4 s ... 30 s). */
+const SLOWDOWN_AFTER = 3;
+const SLOWDOWN_MAX_MS = 30_000;
+/** From this many on, a sign-in needs a code sent to the phone as well as the password. */
+const STEP_UP_AFTER = 5;
 
 /** What a frozen player is told on every road that needs a signed-in player. */
-export const FROZEN = 'This account is frozen. Please contact support.';
+export { FROZEN } from './sessions.ts';
+import { FROZEN } from './sessions.ts';
 
 const name = text(100, { minLength: 1 });
-const password = text(128, { minLength: 6 });
+// Sign-up and new passwords: the length and other rules are checked by `passwordProblem`
+// so that each refusal has its own words.
+const newPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1 });
+// A password is checked as it was typed: whatever it holds, it is never printed.
+const anyPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1, printable: false });
+const otp = digits(6, 'must be 6 digits');
 const referralCode = text(20, { pattern: '^[A-Za-z0-9]*$', errorText: 'must hold letters and digits only' });
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    user?: UsersTable;
-  }
+async function checkNewPassword(password: string): Promise<void> {
+  const problem = await passwordProblem(password);
+  if (problem) throw badRequest(problem);
 }
 
-function otpHash(rowId: string, code: string): string {
-  return sha256(`${rowId}:${code}`);
+/** How long a number must wait after its n-th wrong password in a row. */
+export function slowdownMs(failures: number): number {
+  if (failures < SLOWDOWN_AFTER) return 0;
+  return Math.min(1000 * 2 ** (failures - SLOWDOWN_AFTER), SLOWDOWN_MAX_MS);
 }
 
 function checkName(value: string): string {
@@ -51,40 +62,6 @@ function makeReferralCode(): string {
   return out;
 }
 
-export async function issueToken(ctx: AppContext, userId: string): Promise<string> {
-  const token = crypto.randomBytes(32).toString('base64url');
-  const now = ctx.clock.now();
-  await ctx.handle.db
-    .insertInto('sessions')
-    .values({
-      token_hash: sha256(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + TOKEN_TTL_MS).toISOString(),
-    })
-    .execute();
-  return token;
-}
-
-/** Finds the signed-in user by the bearer token, or refuses with 401. */
-export function requireUser(ctx: AppContext) {
-  return async (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer\s+(\S{1,200})$/i.exec(header) : null;
-    if (!m) throw unauthorized();
-    const row = await ctx.handle.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', sha256(m[1]))
-      .where('sessions.expires_at', '>', ctx.clock.isoNow())
-      .executeTakeFirst();
-    if (!row) throw unauthorized();
-    if (row.frozen_at) throw new ApiError(403, FROZEN);
-    request.user = row;
-  };
-}
-
 async function findReferrer(ctx: AppContext, code: string | undefined) {
   if (!code) return undefined;
   const referrer = await ctx.handle.db
@@ -96,66 +73,50 @@ async function findReferrer(ctx: AppContext, code: string | undefined) {
   return referrer;
 }
 
+/** A refusal before any password is hashed, with how long to wait. */
+function refuseFor(seconds: number, what: string): ApiError {
+  const wait = seconds >= 90 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`;
+  return tooMany(`${what} Please try again in ${wait}.`);
+}
+
 export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
+  const limits = ctx.accountLimits;
+
+  /** Counts an "already registered" answer of the asking address; refuses once it is over. */
+  async function alreadyRegistered(request: FastifyRequest): Promise<never> {
+    const outcome = await consumeLimit(db, `registered-ip:${request.ip}`, limits.registeredPerAddress, ctx.clock.now());
+    if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many requests from your network.');
+    throw conflict('This phone number is already registered. Please sign in.');
+  }
+
+  /** Runs a password hash unless the address already has its share of hashes running. */
+  async function hashingFor<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+    const leave = ctx.hashing.tryEnter(request.ip);
+    if (!leave) throw tooMany('Too many sign-in attempts at once. Please try again in a moment.');
+    try {
+      return await work();
+    } finally {
+      leave();
+    }
+  }
 
   app.post(
     '/auth/request-otp',
     {
       schema: {
-        body: object({ name, phoneNumber, password, referralCode }, ['name', 'phoneNumber', 'password']),
+        body: object({ name, phoneNumber, password: newPassword, referralCode }, ['name', 'phoneNumber', 'password']),
       },
     },
     async (request) => {
       const body = request.body as { name: string; phoneNumber: string; password: string; referralCode?: string };
       checkName(body.name);
+      await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
-      if (existing) throw conflict('This phone number is already registered. Please sign in.');
+      if (existing) await alreadyRegistered(request);
       await findReferrer(ctx, body.referralCode || undefined);
-
-      const now = ctx.clock.now();
-      const hourAgo = new Date(now.getTime() - 3600_000).toISOString();
-      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-      const id = newId();
-      // The limits are checked and the code stored under one write lock, so parallel
-      // requests cannot slip past them.
-      await writeTransaction(ctx.handle, async (trx) => {
-        await lockKey(trx, ctx.handle, `otp:${phone}`);
-        const recent = await trx
-          .selectFrom('otp_codes')
-          .select(['created_at'])
-          .where('phone_number', '=', phone)
-          .where('created_at', '>', hourAgo)
-          .orderBy('created_at', 'desc')
-          .execute();
-        if (recent.length > 0) {
-          const waitMs = new Date(recent[0].created_at).getTime() + OTP_MIN_GAP_MS - now.getTime();
-          if (waitMs > 0) throw tooMany(`Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code.`);
-        }
-        if (recent.length >= OTP_PER_HOUR) throw tooMany('Too many codes asked for this number. Please try again later.');
-        // Only the newest code of a number is valid.
-        await trx.updateTable('otp_codes').set({ used: 1 }).where('phone_number', '=', phone).where('used', '=', 0).execute();
-        await trx
-          .insertInto('otp_codes')
-          .values({
-            id,
-            phone_number: phone,
-            code_hash: otpHash(id, code),
-            created_at: now.toISOString(),
-            expires_at: new Date(now.getTime() + OTP_TTL_MS).toISOString(),
-            attempts: 0,
-            used: 0,
-          })
-          .execute();
-      });
-      try {
-        await ctx.sms.sendOtp(phone, code);
-      } catch (err) {
-        request.log.error({ err }, 'SMS sending failed');
-        await db.deleteFrom('otp_codes').where('id', '=', id).execute();
-        throw new ApiError(503, 'Could not send the code. Please try again.');
-      }
+      await issueCode(ctx, { phone, purpose: 'signup', address: request.ip, addressRule: limits.codesPerAddress, send: true, log: request.log });
       return { success: true, message: 'OTP sent successfully' };
     },
   );
@@ -165,14 +126,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       schema: {
         body: object(
-          {
-            phoneNumber,
-            otp: digits(6, 'must be 6 digits'),
-            name,
-            password,
-            referralCode,
-            fcmToken: text(4096, { minLength: 1 }),
-          },
+          { phoneNumber, otp, name, password: newPassword, referralCode, fcmToken: text(4096, { minLength: 1 }) },
           ['phoneNumber', 'otp', 'name', 'password'],
         ),
       },
@@ -187,37 +141,14 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         fcmToken?: string;
       };
       const userName = checkName(body.name);
+      await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const nowIso = ctx.clock.isoNow();
-      const row = await db
-        .selectFrom('otp_codes')
-        .selectAll()
-        .where('phone_number', '=', phone)
-        .where('used', '=', 0)
-        .where('expires_at', '>', nowIso)
-        .orderBy('created_at', 'desc')
-        .executeTakeFirst();
-      if (!row) throw badRequest('The code has expired or was not requested. Please ask for a new one.');
-      // Every try is counted before the code is compared, atomically, so parallel guesses
-      // get no more than the allowed number of tries.
-      const counted = await db
-        .updateTable('otp_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .where('attempts', '<', OTP_MAX_TRIES)
-        .executeTakeFirst();
-      if (Number(counted.numUpdatedRows) !== 1) throw tooMany('Too many wrong codes. Please ask for a new one.');
-      if (otpHash(row.id, body.otp) !== row.code_hash) throw badRequest('Invalid OTP');
+      const codeId = await checkCode(ctx, phone, 'signup', body.otp);
 
-      const passwordHash = await hashPassword(body.password);
-      const user = await writeTransaction(ctx.handle, async (trx) => {
-        const claimed = await trx
-          .updateTable('otp_codes')
-          .set({ used: 1 })
-          .where('id', '=', row.id)
-          .where('used', '=', 0)
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) !== 1) throw badRequest('The code has already been used. Please ask for a new one.');
+      const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
+      const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
+        if (!(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
         const existing = await trx.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
         if (existing) throw conflict('This phone number is already registered. Please sign in.');
         let referredBy: string | null = null;
@@ -251,12 +182,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           referral_bonus_paid: 0,
           created_at: nowIso,
           updated_at: nowIso,
+          bank_changed_at: null,
         };
         await trx.insertInto('users').values(created).execute();
         if (body.fcmToken) await savePushToken(trx, created.id, body.fcmToken, nowIso);
-        return created;
+        const token = await issueSession(trx, ctx.clock.now(), created.id, { authenticated: true, pushToken: body.fcmToken });
+        return { user: created, token };
       });
-      const token = await issueToken(ctx, user.id);
       reply.code(201);
       return { success: true, message: 'Account created successfully', token, user: userJson(user) };
     },
@@ -264,41 +196,196 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/auth/signin',
-    { schema: { body: object({ phoneNumber, password: text(128, { minLength: 1, printable: false }) }, ['phoneNumber', 'password']) } },
+    { schema: { body: object({ phoneNumber, password: anyPassword, otp }, ['phoneNumber', 'password']) } },
     async (request) => {
-      const { phoneNumber: phone, password: pw } = request.body as { phoneNumber: string; password: string };
-      const now = ctx.clock.now();
-      // Each try takes one of the allowed tries of the window before the password is
-      // checked (so parallel guesses count too); a successful sign-in clears the count.
-      const allowed = await writeTransaction(ctx.handle, async (trx) => {
-        await lockKey(trx, ctx.handle, `signin:${phone}`);
-        const row = await trx.selectFrom('signin_throttle').selectAll().where('phone_number', '=', phone).executeTakeFirst();
-        if (row?.locked_until && new Date(row.locked_until) > now) return false;
-        const fresh = !row || row.locked_until !== null || now.getTime() - new Date(row.window_started_at).getTime() >= SIGNIN_WINDOW_MS;
-        const tries = fresh ? 1 : row.failures + 1;
-        const values =
-          tries > SIGNIN_MAX_FAILURES
-            ? { failures: 0, window_started_at: now.toISOString(), locked_until: new Date(now.getTime() + SIGNIN_LOCK_MS).toISOString() }
-            : { failures: tries, window_started_at: fresh ? now.toISOString() : row.window_started_at, locked_until: null };
-        await trx
-          .insertInto('signin_throttle')
-          .values({ phone_number: phone, ...values })
-          .onConflict((oc) => oc.column('phone_number').doUpdateSet(values))
-          .execute();
-        return values.locked_until === null;
-      });
-      if (!allowed) throw tooMany('Too many failed sign-in attempts. Please try again in a few minutes.');
-      const user = await db.selectFrom('users').selectAll().where('phone_number', '=', phone).executeTakeFirst();
-      const ok = await verifyPassword(pw, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !ok) throw unauthorized('Invalid phone number or password');
-      if (user.frozen_at) throw new ApiError(403, FROZEN);
-      await db.deleteFrom('signin_throttle').where('phone_number', '=', phone).execute();
-      const token = await issueToken(ctx, user.id);
-      return { success: true, message: 'Signed in successfully', token, user: userJson(user) };
+      // One address gets only a few sign-ins running at once in this process, before any
+      // database work: a burst from one address is refused at once and the rest of the
+      // service (pool connections, hashing threads) stays free for everyone else.
+      const leave = ctx.hashing.tryEnter(request.ip);
+      if (!leave) throw tooMany('Too many sign-in attempts at once. Please try again in a moment.');
+      try {
+        return await signIn(request);
+      } finally {
+        leave();
+      }
     },
   );
+
+  async function signIn(request: FastifyRequest) {
+    const { phoneNumber: phone, password: pw, otp: code } = request.body as { phoneNumber: string; password: string; otp?: string };
+    const now = ctx.clock.now();
+    const perAddress = await consumeLimit(db, `signin-ip:${request.ip}`, limits.signinsPerAddress, now);
+    if (!perAddress.allowed) throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.');
+
+    const failuresOf = (row: { failures: number; last_failure_at: string } | undefined) => {
+      const sinceLast = row ? now.getTime() - new Date(row.last_failure_at).getTime() : Infinity;
+      return { failures: row && sinceLast < FAILURE_MEMORY_MS ? row.failures : 0, sinceLast };
+    };
+    const guard = failuresOf(await db.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
+    const user = await db.selectFrom('users').selectAll().where('phone_number', '=', phone).executeTakeFirst();
+
+    // Past the threshold a sign-in needs the code sent to the phone as well. A try
+    // with the right code is not slowed down, so a stranger's wrong passwords never
+    // keep the owner out.
+    let codeId: string | undefined;
+    if (guard.failures >= STEP_UP_AFTER) {
+      if (!code) {
+        await issueCode(ctx, {
+          phone,
+          purpose: 'signin',
+          address: request.ip,
+          addressRule: limits.codesPerAddress,
+          send: !!user,
+          keepRecent: true,
+          log: request.log,
+        });
+        throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', { otpRequired: true });
+      }
+      codeId = await checkCode(ctx, phone, 'signin', code);
+    }
+
+    // Each try counts as a wrong one before the password is checked (so that parallel
+    // guesses count too, one after another under the number's lock); the right
+    // password clears the count.
+    const verdict = await writeTransaction(ctx.handle, async (trx) => {
+      await lockKey(trx, ctx.handle, `signin:${phone}`);
+      const row = failuresOf(await trx.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
+      if (!codeId) {
+        if (row.failures >= STEP_UP_AFTER) return { waitMs: 0, stepUp: true, failures: row.failures };
+        const waitMs = slowdownMs(row.failures) - row.sinceLast;
+        if (waitMs > 0) return { waitMs, stepUp: false, failures: row.failures };
+      }
+      const values = { failures: row.failures + 1, last_failure_at: now.toISOString() };
+      await trx
+        .insertInto('signin_failures')
+        .values({ phone_number: phone, ...values })
+        .onConflict((oc) => oc.column('phone_number').doUpdateSet(values))
+        .execute();
+      return { waitMs: 0, stepUp: false, failures: values.failures };
+    });
+    if (verdict.stepUp) throw unauthorized('Invalid phone number or password', { otpRequired: true });
+    if (verdict.waitMs > 0) throw refuseFor(Math.ceil(verdict.waitMs / 1000), 'Too many wrong passwords for this number.');
+
+    const ok = await passwordHasher.verify(pw, user?.password_hash ?? (await dummyPasswordHash()));
+    if (!user || !ok) {
+      throw unauthorized('Invalid phone number or password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
+    }
+    if (user.frozen_at) throw new ApiError(403, FROZEN);
+    const token = await writeTransaction(ctx.handle, async (trx) => {
+      if (codeId && !(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
+      await trx.deleteFrom('signin_failures').where('phone_number', '=', phone).execute();
+      return issueSession(trx, now, user.id, { authenticated: true });
+    });
+    const weak = (await passwordProblem(pw)) !== undefined;
+    return {
+      success: true,
+      message: 'Signed in successfully',
+      token,
+      user: userJson(user),
+      ...(weak ? { passwordChangeRequired: true } : {}),
+    };
+  }
 
   app.get('/auth/me', { onRequest: requireUser(ctx) }, async (request) => {
     return { success: true, user: userJson(request.user!) };
   });
+
+  // A body is optional on the sign-out roads.
+  const noBody = {
+    preValidation: async (request: FastifyRequest) => {
+      if (request.body === undefined) request.body = {};
+    },
+  };
+
+  // Ends the presenting session; the device's push token no longer reaches this player.
+  app.post(
+    '/auth/signout',
+    { onRequest: requireUser(ctx), ...noBody, schema: { body: object({ fcmToken: text(4096, { minLength: 1 }) }) } },
+    async (request) => {
+      const body = (request.body ?? {}) as { fcmToken?: string };
+      await endSession(db, request.session!, body.fcmToken);
+      return { success: true, message: 'Signed out' };
+    },
+  );
+
+  app.post('/auth/signout-all', { onRequest: requireUser(ctx), ...noBody, schema: { body: emptyBody } }, async (request) => {
+    await writeTransaction(ctx.handle, (trx) => endAllSessions(trx, request.user!.id));
+    return { success: true, message: 'Signed out on every device' };
+  });
+
+  // Giving the password again on a session, before changing the bank details or
+  // withdrawing to a freshly changed account.
+  app.post(
+    '/auth/confirm-password',
+    { onRequest: requireUser(ctx), schema: { body: object({ password: anyPassword }, ['password']) } },
+    async (request) => {
+      const { password } = request.body as { password: string };
+      await checkSessionPassword(request, password, 'Incorrect password');
+      await markAuthenticated(db, request.session!.token_hash, ctx.clock.now());
+      return { success: true, message: 'Password confirmed' };
+    },
+  );
+
+  /** Checks the signed-in user's password, within the per-user limit of such checks. */
+  async function checkSessionPassword(request: FastifyRequest, password: string, wrongText: string): Promise<void> {
+    const user = request.user!;
+    const outcome = await consumeLimit(db, `password-check:${user.id}`, limits.passwordChecksPerUser, ctx.clock.now());
+    if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many password tries.');
+    const ok = await hashingFor(request, () => passwordHasher.verify(password, user.password_hash));
+    if (!ok) throw badRequest(wrongText);
+  }
+
+  app.post(
+    '/users/me/password',
+    {
+      onRequest: requireUser(ctx),
+      schema: { body: object({ currentPassword: anyPassword, newPassword }, ['currentPassword', 'newPassword']) },
+    },
+    async (request) => {
+      const body = request.body as { currentPassword: string; newPassword: string };
+      await checkNewPassword(body.newPassword);
+      if (body.newPassword === body.currentPassword) throw badRequest('The new password must differ from the current one');
+      await checkSessionPassword(request, body.currentPassword, 'Current password is incorrect');
+      const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
+      const now = ctx.clock.now();
+      const session = request.session!;
+      await writeTransaction(ctx.handle, async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', session.user_id).execute();
+        await endAllSessions(trx, session.user_id, session.token_hash);
+        await markAuthenticated(trx, session.token_hash, now);
+      });
+      return { success: true, message: 'Password changed. You are signed out on your other devices.' };
+    },
+  );
+
+  app.post('/auth/request-reset', { schema: { body: object({ phoneNumber }, ['phoneNumber']) } }, async (request) => {
+    const phone = (request.body as { phoneNumber: string }).phoneNumber;
+    const user = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
+    // An unknown number goes through the same limits with a code that is never sent,
+    // so the answers do not tell which numbers are registered.
+    await issueCode(ctx, { phone, purpose: 'reset', address: request.ip, addressRule: limits.codesPerAddress, send: !!user, log: request.log });
+    return { success: true, message: 'If this number is registered, a code has been sent to it.' };
+  });
+
+  app.post(
+    '/auth/reset-password',
+    { schema: { body: object({ phoneNumber, otp, newPassword }, ['phoneNumber', 'otp', 'newPassword']) } },
+    async (request) => {
+      const body = request.body as { phoneNumber: string; otp: string; newPassword: string };
+      await checkNewPassword(body.newPassword);
+      const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp);
+      const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
+      if (!user) throw badRequest('Invalid OTP');
+      const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
+      const now = ctx.clock.now();
+      const token = await writeTransaction(ctx.handle, async (trx) => {
+        if (!(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', user.id).execute();
+        await endAllSessions(trx, user.id);
+        await trx.deleteFrom('signin_failures').where('phone_number', '=', body.phoneNumber).execute();
+        return issueSession(trx, now, user.id, { authenticated: true });
+      });
+      return { success: true, message: 'Password reset. You are signed in.', token, user: userJson({ ...user, password_hash: hash }) };
+    },
+  );
 }

@@ -436,8 +436,7 @@ export class CorrectionBlocked extends ApiError {
     message: string,
     readonly blockers: { phoneNumber: string; owed: number; holds: number; short: number }[],
   ) {
-    super(409, message);
-    this.data = { blockers };
+    super(409, message, { data: { blockers } });
   }
 }
 

@@ -2,17 +2,41 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { TransactionsTable } from '../../db/types.ts';
-import { badRequest } from '../../http/errors.ts';
+import { badRequest, conflict } from '../../http/errors.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
+import { recentlyAuthenticated } from '../auth/sessions.ts';
+import { reauthRequired } from '../users/routes.ts';
 import { lockBalances, post, record, type LedgerEntry } from '../ledger/ledger.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
 export const MIN_DEPOSIT = 20_000;
 export const MIN_WITHDRAWAL = 40_000;
+/** Deposit requests one player may have waiting for review at once. */
+export const MAX_PENDING_DEPOSITS = 3;
+/** Withdrawal requests one player may have waiting at once. */
+export const MAX_PENDING_WITHDRAWALS = 1;
+/** A withdrawal to bank details changed this recently asks for the password again. */
+export const FRESH_BANK_DETAILS_MS = 24 * 3600_000;
+
+/** Rupees in the Indian way: 100000 -> "1,00,000". */
+function indianRupees(paise: number): string {
+  return (paise / 100).toLocaleString('en-IN', { maximumFractionDigits: 2 });
+}
+
+async function pendingCount(trx: Parameters<typeof lockBalances>[0], userId: string, type: string): Promise<number> {
+  const row = await trx
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('status', '=', 'Pending')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 const mode = { type: 'string', enum: PAYMENT_MODES };
 
@@ -58,8 +82,14 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
     idempotent(ctx, async (request, reply) => {
       const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT });
-      const row = await writeTransaction(ctx.handle, (trx) =>
-        record(trx, ctx.clock, {
+      if (amount > ctx.maxDepositPaise) throw badRequest(`A deposit request can be at most ₹${indianRupees(ctx.maxDepositPaise)}`);
+      const row = await writeTransaction(ctx.handle, async (trx) => {
+        // The user's row is locked first, so that parallel requests count each other.
+        await lockBalances(trx, request.user!.id);
+        if ((await pendingCount(trx, request.user!.id, 'Deposit')) >= MAX_PENDING_DEPOSITS) {
+          throw conflict(`You already have ${MAX_PENDING_DEPOSITS} deposit requests waiting for review. Please wait until one is decided.`);
+        }
+        return record(trx, ctx.clock, {
           userId: request.user!.id,
           type: 'Deposit',
           direction: 'credit',
@@ -70,8 +100,8 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
           mode: body.mode,
           senderPhoneNumber: body.senderPhoneNumber,
           playerReference: body.utr || null,
-        }),
-      );
+        });
+      });
       reply.code(201);
       return {
         success: true,
@@ -117,11 +147,30 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
           bankIfscCode: user.bank_ifsc_code,
           bankName: user.bank_name,
         };
+        // Money to bank details changed a moment ago (perhaps by someone holding only a
+        // stolen token) needs the password again.
+        const changedAt = user.bank_changed_at ? new Date(user.bank_changed_at).getTime() : 0;
+        const now = ctx.clock.now();
+        if (now.getTime() - changedAt < FRESH_BANK_DETAILS_MS && !recentlyAuthenticated(request.session, now)) throw reauthRequired();
       } else if (account.length < 10) {
         throw badRequest('accountIdentifier must be at least 10 characters');
+      } else if (!recentlyAuthenticated(request.session, ctx.clock.now())) {
+        // A UPI address the player has not been paid to before needs the password too.
+        const paidBefore = await db
+          .selectFrom('transactions')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('type', '=', 'Withdrawal')
+          .where('status', '=', 'Completed')
+          .where('account_identifier', '=', account)
+          .executeTakeFirst();
+        if (!paidBefore) throw reauthRequired();
       }
       const row = await writeTransaction(ctx.handle, async (trx) => {
         const b = await lockBalances(trx, user.id);
+        if ((await pendingCount(trx, user.id, 'Withdrawal')) >= MAX_PENDING_WITHDRAWALS) {
+          throw conflict('You already have a withdrawal request waiting. Please wait until it is decided.');
+        }
         if (amount > b.winnings) {
           throw badRequest(`Amount exceeds withdrawable balance (₹${toRupees(b.winnings).toFixed(2)})`);
         }

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
-import { badRequest } from '../../http/errors.ts';
+import { writeTransaction } from '../../db/database.ts';
+import { badRequest, forbidden } from '../../http/errors.ts';
 import { object, text } from '../../http/schema.ts';
 import { toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
+import { recentlyAuthenticated } from '../auth/sessions.ts';
 import { balancesOf } from '../ledger/ledger.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from './present.ts';
@@ -24,6 +26,11 @@ const BANK_COLUMNS = {
   bankName: 'bank_name',
   ifscCode: 'bank_ifsc_code',
 } as const;
+
+/** The refusal that asks the app to have the player give the password again. */
+export function reauthRequired() {
+  return forbidden('Please enter your password again to continue.', { reauthRequired: true });
+}
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
@@ -64,6 +71,12 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
         changes[column] = trimmed === '' ? null : trimmed;
       }
       const id = request.user!.id;
+      const bankChanged = Object.values(BANK_COLUMNS).some(
+        (column) => column in changes && changes[column] !== request.user![column as keyof typeof request.user],
+      );
+      // A token alone must not be able to redirect withdrawals: the password is asked again.
+      if (bankChanged && !recentlyAuthenticated(request.session, ctx.clock.now())) throw reauthRequired();
+      if (bankChanged) changes.bank_changed_at = ctx.clock.isoNow();
       await db
         .updateTable('users')
         .set({ ...changes, updated_at: ctx.clock.isoNow() })
@@ -79,12 +92,18 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   const token = text(4096, { minLength: 1 });
+  // The session remembers its device's token, so that signing out takes it away again.
+  const saveDeviceToken = (request: FastifyRequest, value: string) =>
+    writeTransaction(ctx.handle, async (trx) => {
+      await savePushToken(trx, request.user!.id, value, ctx.clock.isoNow());
+      await trx.updateTable('sessions').set({ push_token: value }).where('token_hash', '=', request.session!.token_hash).execute();
+    });
   app.post('/users/fcm-token', { ...auth, schema: { body: object({ token }, ['token']) } }, async (request) => {
-    await savePushToken(db, request.user!.id, (request.body as { token: string }).token, ctx.clock.isoNow());
+    await saveDeviceToken(request, (request.body as { token: string }).token);
     return { success: true, message: 'Token saved' };
   });
   app.post('/users/me/fcm-token', { ...auth, schema: { body: object({ fcmToken: token }, ['fcmToken']) } }, async (request) => {
-    await savePushToken(db, request.user!.id, (request.body as { fcmToken: string }).fcmToken, ctx.clock.isoNow());
+    await saveDeviceToken(request, (request.body as { fcmToken: string }).fcmToken);
     return { success: true, message: 'Token saved' };
   });
 }

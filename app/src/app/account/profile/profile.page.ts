@@ -167,6 +167,10 @@ export class ProfilePage {
     this.nav.back();
   }
 
+  openChangePassword(): void {
+    void this.nav.navigateForward('/screens/change-password');
+  }
+
   toggleEditMode(): void {
     this.isEditMode.set(true);
     this.copyIntoForm(this.currentUser());

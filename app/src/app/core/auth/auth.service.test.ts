@@ -5,7 +5,7 @@ import { BrowserKeyValueStore } from '../platform/key-value-store';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
-import { AuthService } from './auth.service';
+import { AuthService, SIGNOUT_WAIT_MS } from './auth.service';
 import { StorageService } from './storage.service';
 import type { User } from './user.model';
 
@@ -88,12 +88,12 @@ describe('AuthService', () => {
       auth.currentUser$.subscribe((user) => user && order.push(`user published, token ${auth.getCurrentToken()}`));
       auth.isAuthenticated$.subscribe((flag) => flag && order.push('flag true'));
 
-      const answer = auth.signin('9876543210', 'secret1').then((response) => {
+      const answer = auth.signin('9876543210', 'Nimbra-Play-77').then((response) => {
         order.push('caller');
         return response;
       });
       const request = backend.expectOne(`${TEST_API}/auth/signin`);
-      expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'secret1' });
+      expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
       request.flush({ success: true, token: 'tok-9', user: USER });
       await answer;
 
@@ -125,26 +125,90 @@ describe('AuthService', () => {
 
   it('leaves out an empty referral code and a missing push token', async () => {
     const auth = setUp();
-    const otp = auth.requestOtp({ name: 'Asha', phoneNumber: '9876543210', password: 'secret1', referralCode: '' });
+    const otp = auth.requestOtp({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: '' });
     const first = backend.expectOne(`${TEST_API}/auth/request-otp`);
-    expect(first.request.body).toEqual({ name: 'Asha', phoneNumber: '9876543210', password: 'secret1' });
+    expect(first.request.body).toEqual({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
     first.flush({ success: true, message: 'OTP sent' });
     await otp;
-    const verify = auth.verifyOtpAndSignup({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'secret1', referralCode: 'AB12', fcmToken: null });
+    const verify = auth.verifyOtpAndSignup({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'Nimbra-Play-77', referralCode: 'AB12', fcmToken: null });
     const second = backend.expectOne(`${TEST_API}/auth/verify-otp`);
-    expect(second.request.body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'secret1', referralCode: 'AB12' });
+    expect(second.request.body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'Nimbra-Play-77', referralCode: 'AB12' });
     second.flush({ success: false, message: 'Invalid code' });
     await verify;
   });
 
-  it('signs out: storage first, then the state, then the login screen', async () => {
+  it.each([
+    ['the server ends the session', (r: TestRequest) => r.flush({ success: true, message: 'Signed out' })],
+    ['the server refuses the token', (r: TestRequest) => r.flush({ success: false, message: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' })],
+    ['the network is down', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+  ])('signs out when %s: the session on the server, then storage, state and the login screen', async (_name, answer) => {
     const auth = setUp({ token: 'tok', user: USER });
     await auth.initializeAuthState();
-    await auth.signout();
-    expect(auth.getCurrentToken()).toBeNull();
+    const done = auth.signout();
+    const request = backend.expectOne(`${TEST_API}/auth/signout`);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
+    answer(request);
+    await done;
     expect(fakes.store.entries.size).toBe(0);
     expect(state(auth)).toEqual({ token: null, user: null, flag: false });
     expect(navigations).toEqual([{ url: '/onboarding/login', replaceUrl: true }]);
+  });
+
+  it('forgets the login when the server does not answer the sign-out in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const auth = setUp({ token: 'tok', user: USER });
+      await auth.initializeAuthState();
+      const done = auth.signout();
+      const request = backend.expectOne(`${TEST_API}/auth/signout`);
+      await vi.advanceTimersByTimeAsync(SIGNOUT_WAIT_MS);
+      await done;
+      expect(request.cancelled).toBe(true);
+      expect(state(auth)).toEqual({ token: null, user: null, flag: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('signs in with the code when the backend asks for one, and tells the caller so', async () => {
+    const auth = setUp();
+    await auth.initializeAuthState();
+    const first = auth.signin('9876543210', 'Nimbra-Play-77');
+    backend
+      .expectOne(`${TEST_API}/auth/signin`)
+      .flush({ success: false, message: 'Enter the code', otpRequired: true }, { status: 401, statusText: 'Unauthorized' });
+    await expect(first).rejects.toMatchObject({ success: false, message: 'Enter the code', otpRequired: true });
+
+    const second = auth.signin('9876543210', 'Nimbra-Play-77', '123456');
+    const request = backend.expectOne(`${TEST_API}/auth/signin`);
+    expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77', otp: '123456' });
+    request.flush({ success: true, token: 'tok-2', user: USER });
+    await second;
+    expect(state(auth).token).toBe('tok-2');
+  });
+
+  it('resets the password with a code and is signed in by the answer; changes it with the current one', async () => {
+    const auth = setUp();
+    await auth.initializeAuthState();
+    const ask = auth.requestPasswordReset('9876543210');
+    const asked = backend.expectOne(`${TEST_API}/auth/request-reset`);
+    expect(asked.request.body).toEqual({ phoneNumber: '9876543210' });
+    asked.flush({ success: true, message: 'If this number is registered, a code has been sent to it.' });
+    await expect(ask).resolves.toMatchObject({ success: true });
+
+    const reset = auth.resetPassword('9876543210', '123456', 'Lotus-Road-51');
+    const request = backend.expectOne(`${TEST_API}/auth/reset-password`);
+    expect(request.request.body).toEqual({ phoneNumber: '9876543210', otp: '123456', newPassword: 'Lotus-Road-51' });
+    request.flush({ success: true, token: 'tok-3', user: USER });
+    await reset;
+    expect(state(auth)).toMatchObject({ token: 'tok-3', flag: true });
+
+    const change = auth.changePassword('Lotus-Road-51', 'Monsoon-Kite-88');
+    const changed = backend.expectOne(`${TEST_API}/users/me/password`);
+    expect(changed.request.body).toEqual({ currentPassword: 'Lotus-Road-51', newPassword: 'Monsoon-Kite-88' });
+    changed.flush({ success: false, message: 'Current password is incorrect' }, { status: 400, statusText: 'Bad Request' });
+    await expect(change).rejects.toMatchObject({ message: 'Current password is incorrect' });
   });
 
   it('publishes an updated user to every observer before storing it', async () => {

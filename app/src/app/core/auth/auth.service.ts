@@ -1,10 +1,10 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable, catchError, firstValueFrom, throwError, timeout } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { ApiEnvelope } from '../http/envelope';
-import { SESSION_ENDED, SESSION_ENDED_MESSAGE, authFailure, mapFailure, serverSideFailure } from '../http/failures';
+import { SESSION_ENDED, SESSION_ENDED_MESSAGE, authFailure, failureFacts, mapFailure, serverSideFailure, type AuthFailure } from '../http/failures';
 import { ToastService } from '../ui/toast.service';
 import { StorageService } from './storage.service';
 import type { AuthResponse, User } from './user.model';
@@ -28,6 +28,15 @@ export interface VerifyOtpInput {
 interface MeResponse extends ApiEnvelope {
   user?: User | null;
 }
+
+/** A refused sign-in that needs the code sent to the phone as well as the password. */
+export interface SigninFailure extends AuthFailure {
+  otpRequired?: boolean;
+}
+
+/** How long Logout waits for the backend before it forgets the login anyway. */
+export const SIGNOUT_WAIT_MS = 4000;
+
 
 /** The signed-in state of the app and the authentication requests. */
 @Injectable({ providedIn: 'root' })
@@ -114,11 +123,42 @@ export class AuthService {
     return this.completeLogin(response);
   }
 
-  async signin(phoneNumber: string, password: string): Promise<AuthResponse> {
+  async signin(phoneNumber: string, password: string, otp?: string): Promise<AuthResponse> {
+    const body: Record<string, string> = { phoneNumber, password };
+    if (otp) body['otp'] = otp;
     const response = await firstValueFrom(
-      this.http.post<AuthResponse>(`${this.apiUrl}/signin`, { phoneNumber, password }).pipe(mapFailure(authFailure)),
+      this.http.post<AuthResponse>(`${this.apiUrl}/signin`, body).pipe(
+        catchError((failure: unknown) => {
+          const refused: SigninFailure = authFailure(failure);
+          const facts = failureFacts(failure);
+          const raw = facts.status > 0 ? (failure as { error?: { otpRequired?: unknown } }).error : undefined;
+          if (raw?.otpRequired === true) refused.otpRequired = true;
+          return throwError(() => refused);
+        }),
+      ),
     );
     return this.completeLogin(response);
+  }
+
+  /** Asks for a password-reset code; the answer reads the same for any number. */
+  async requestPasswordReset(phoneNumber: string): Promise<ApiEnvelope> {
+    return firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/request-reset`, { phoneNumber }).pipe(mapFailure(authFailure)));
+  }
+
+  /** Sets a new password with the code; a successful answer signs in. */
+  async resetPassword(phoneNumber: string, otp: string, newPassword: string): Promise<AuthResponse> {
+    const response = await firstValueFrom(
+      this.http.post<AuthResponse>(`${this.apiUrl}/reset-password`, { phoneNumber, otp, newPassword }).pipe(mapFailure(authFailure)),
+    );
+    return this.completeLogin(response);
+  }
+
+  /** Changes the password; the backend ends every other session. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<ApiEnvelope> {
+    const usersUrl = this.apiUrl.replace(/\/auth$/, '/users');
+    return firstValueFrom(
+      this.http.post<ApiEnvelope>(`${usersUrl}/me/password`, { currentPassword, newPassword }).pipe(mapFailure(authFailure)),
+    );
   }
 
   /** A successful answer with a token and a user signs in before the caller sees it. */
@@ -146,7 +186,28 @@ export class AuthService {
     this.isAuthenticatedSubject.next(true);
   }
 
+  /**
+   * Ends the session on the backend, then forgets the login on the device whatever the
+   * answer (a refusal, no network, or no answer within a few seconds).
+   */
   async signout(): Promise<void> {
+    const token = this.currentToken;
+    if (token) {
+      // The login is let go of first, so that a refusal of this very request (the
+      // session had ended already) is not taken for a session that ended by itself.
+      this.currentToken = null;
+      const headers = { Authorization: `Bearer ${token}` };
+      try {
+        await firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/signout`, {}, { headers }).pipe(timeout(SIGNOUT_WAIT_MS)));
+      } catch (error) {
+        console.warn('AuthService: sign-out not confirmed by the server:', failureFacts(error).status);
+      }
+    }
+    await this.forgetLogin();
+  }
+
+  /** Forgets the login on the device only (the backend already refused it) and shows the login screen. */
+  async forgetLogin(): Promise<void> {
     try {
       await this.storage.removeAuthToken();
       await this.storage.removeAuthUser();
@@ -166,7 +227,7 @@ export class AuthService {
     if (!token || token !== this.currentToken) return;
     this.currentToken = null;
     void this.toasts.show({ message: SESSION_ENDED_MESSAGE, color: 'warning', position: 'bottom', durationMs: 4000 });
-    await this.signout();
+    await this.forgetLogin();
   }
 
   /** Publishes the user at once, then stores it. */
@@ -187,7 +248,7 @@ export class AuthService {
     } catch (error) {
       console.error('Error refreshing user data:', error);
       if (error instanceof HttpErrorResponse && (error.status === 401 || error.error === SESSION_ENDED)) {
-        if (this.currentToken) await this.signout();
+        if (this.currentToken) await this.forgetLogin();
         return null;
       }
       throw serverSideFailure('UserService', error);
@@ -198,7 +259,7 @@ export class AuthService {
       if (!this.isAuthenticatedSubject.value) this.isAuthenticatedSubject.next(true);
       return user;
     }
-    void this.signout();
+    void this.forgetLogin();
     return response?.user ?? null;
   }
 }

@@ -21,4 +21,6 @@ export interface AuthResponse {
   message?: string;
   token?: string | null;
   user?: User | null;
+  /** The password no longer meets the rules; the player is asked to choose another. */
+  passwordChangeRequired?: boolean;
 }

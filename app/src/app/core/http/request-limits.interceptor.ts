@@ -4,6 +4,7 @@ import { TimeoutError, catchError, throwError, timeout } from 'rxjs';
 import { AuthService } from '../auth/auth.service';
 import { APP_CONFIG } from '../config';
 import { AuthInterceptor, isBackendUrl } from './auth.interceptor';
+import { ReauthInterceptor } from './reauth.interceptor';
 import { SESSION_ENDED, TIMED_OUT } from './failures';
 
 /** How long a request may wait for its answer before it fails like a lost connection. */
@@ -52,5 +53,9 @@ export const SessionInterceptor: HttpInterceptorFn = (req, next) => {
   );
 };
 
-/** The app's request filters, outermost first: the login header, the session check, the time limit. */
-export const APP_INTERCEPTORS: HttpInterceptorFn[] = [AuthInterceptor, SessionInterceptor, RequestTimeoutInterceptor];
+/**
+ * The app's request filters, outermost first: the login header, the session check, the
+ * password asked again when the server wants it (outside the time limit, which then
+ * runs for each try on its own), the time limit.
+ */
+export const APP_INTERCEPTORS: HttpInterceptorFn[] = [AuthInterceptor, SessionInterceptor, ReauthInterceptor, RequestTimeoutInterceptor];

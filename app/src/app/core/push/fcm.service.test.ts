@@ -1,5 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
 import { AuthService } from '../auth/auth.service';
 import { FcmService } from './fcm.service';
@@ -18,6 +19,7 @@ describe('FcmService', () => {
     fakes.platform.native = true;
     configure(fakes);
     TestBed.configureTestingModule({ providers: provideTestEnvironment(fakes) });
+    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     fcm = TestBed.inject(FcmService);
     backend = TestBed.inject(HttpTestingController);
   }
@@ -27,12 +29,20 @@ describe('FcmService', () => {
   // The console spies live for the whole file; each case reads only its own lines.
   beforeEach(() => [console.log, console.warn, console.error].forEach((spy) => vi.mocked(spy).mockClear()));
 
-  async function start(): Promise<void> {
+  async function signIn(token = 'session-1'): Promise<void> {
+    const auth = TestBed.inject(AuthService);
+    await auth.initializeAuthState();
+    await auth.handleLogin(token, { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+  }
+
+  /** Starts push; with a stored login unless told otherwise. */
+  async function start(signedIn = true): Promise<void> {
+    if (signedIn) await signIn();
     fcm.initPush();
     await flushPromises(10);
   }
 
-  it('on a phone, posts the token once and hands the same token to the signup screen', async () => {
+  it('on a phone, posts the token once with the login and hands the same token to the signup screen', async () => {
     setUp();
     const push = TestBed.inject(PushNotificationService);
     await start();
@@ -42,8 +52,7 @@ describe('FcmService', () => {
     const request = backend.expectOne(TOKEN_URL);
     expect(request.request.method).toBe('POST');
     expect(request.request.body).toEqual({ token: TOKEN });
-    // The first start of a new player: nobody is signed in yet.
-    expect(request.request.headers.has('Authorization')).toBe(false);
+    expect(request.request.headers.get('Authorization')).toBe('Bearer session-1');
     request.flush({ success: true, message: 'Token saved' });
     expect(console.log).toHaveBeenCalledWith('FCM token sent to server successfully.');
     expect(push.getCurrentFcmToken()).toBe(TOKEN);
@@ -63,14 +72,24 @@ describe('FcmService', () => {
     expect(backend.expectOne(TOKEN_URL).request.body).toEqual({ token: 'rotated-token-abcdefghijklmnopqrstuvwxyz' });
   });
 
-  it('posts with the bearer token when a player is signed in', async () => {
+  it('posts nothing while signed out, then the token after every sign-in', async () => {
     setUp();
-    const auth = TestBed.inject(AuthService);
-    await auth.initializeAuthState();
-    await auth.handleLogin('session-1', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
-    await start();
+    await start(false);
     fakes.push.emitToken(TOKEN);
-    expect(backend.expectOne(TOKEN_URL).request.headers.get('Authorization')).toBe('Bearer session-1');
+    backend.expectNone(TOKEN_URL);
+
+    await signIn('session-1');
+    const first = backend.expectOne(TOKEN_URL);
+    expect(first.request.headers.get('Authorization')).toBe('Bearer session-1');
+    first.flush({ success: true });
+
+    // Logout, then a sign-in on the same device: the backend dropped the token at sign-out.
+    const signout = TestBed.inject(AuthService).signout();
+    backend.expectOne(`${TEST_API}/auth/signout`).flush({ success: true });
+    await signout;
+    backend.expectNone(TOKEN_URL);
+    await signIn('session-2');
+    expect(backend.expectOne(TOKEN_URL).request.headers.get('Authorization')).toBe('Bearer session-2');
   });
 
   it('runs its registration once however often it is started', async () => {

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { distinctUntilChanged, filter } from 'rxjs';
+import { combineLatest, distinctUntilChanged, filter, map } from 'rxjs';
+import { AuthService } from '../auth/auth.service';
 import { APP_CONFIG } from '../config';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushNotificationService } from './push-notification.service';
@@ -12,14 +13,16 @@ import { shortToken } from './short-token';
  * The registration itself is the one of `PushNotificationService`, which owns
  * the push listeners: a second set of listeners here would either be removed by
  * it or fire a second registration. This service observes the token it
- * publishes and posts each new token once, so the backend hears the token once
- * per start and the signup screen sees the same token.
+ * publishes and posts it once per sign-in: at start-up with a stored login, and
+ * again after every sign-in, so that a returning player on a fresh install gets
+ * pushes at once. The signup screen sees the same token.
  */
 @Injectable({ providedIn: 'root' })
 export class FcmService {
   private readonly http = inject(HttpClient);
   private readonly platform = inject(PlatformInfo);
   private readonly push = inject(PushNotificationService);
+  private readonly auth = inject(AuthService);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/users`;
 
   private registered = false;
@@ -34,10 +37,12 @@ export class FcmService {
   async registerPush(): Promise<void> {
     if (this.registered) return;
     this.registered = true;
-    this.push.fcmToken$
+    combineLatest([this.push.fcmToken$, this.auth.isAuthenticated$])
       .pipe(
-        filter((token): token is string => !!token),
+        map(([token, signedIn]) => (signedIn && token ? token : null)),
+        // A signed-out moment in between makes the same token count as new again.
         distinctUntilChanged(),
+        filter((token): token is string => !!token),
       )
       .subscribe((token) => {
         console.log('Push registration success, token: ' + shortToken(token));

@@ -45,7 +45,7 @@ describe('LoginPage', () => {
     ['98765432101', 'Please enter a valid phone number.'],
     ['', 'Phone number is required.'],
   ])('keeps Login disabled for %j and says %s once touched', async (phone, message) => {
-    await fill(phone, 'secret1');
+    await fill(phone, 'Nimbra-Play-77');
     expect(text()).toContain(message);
     expect((submitButton() as HTMLIonButtonElement).disabled).toBe(true);
   });
@@ -71,18 +71,47 @@ describe('LoginPage', () => {
   });
 
   async function signInWith(respond: (req: ReturnType<HttpTestingController['expectOne']>) => void): Promise<void> {
-    await fill('9876543210', 'secret1');
+    await fill('9876543210', 'Nimbra-Play-77');
     const done = page.signIn();
     await flushPromises();
     expect(page.isLoading()).toBe(true);
     expect(fakes.loading.messages).toEqual(['Signing in...']);
     const request = backend.expectOne(`${TEST_API}/auth/signin`);
-    expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'secret1' });
+    expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
     respond(request);
     await done;
     expect(page.isLoading()).toBe(false);
     expect(fakes.loading.open).toBe(0);
   }
+
+  it('asks for the code when the backend wants one, and sends it with the password', async () => {
+    await signInWith((req) =>
+      req.flush({ success: false, message: 'Enter the code we sent', otpRequired: true }, { status: 401, statusText: 'Unauthorized' }),
+    );
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(text()).toContain('For your safety, enter the code we sent to your phone.');
+    expect((submitButton() as HTMLIonButtonElement).disabled).toBe(true);
+
+    page.otpControl.setValue('123456');
+    fixture.detectChanges();
+    const done = page.signIn();
+    await flushPromises();
+    const request = backend.expectOne(`${TEST_API}/auth/signin`);
+    expect(request.request.body).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77', otp: '123456' });
+    request.flush({ success: true, token: 'tok', user: { name: 'A', phoneNumber: '9876543210', isVerified: true } });
+    await done;
+    expect(navigate).toHaveBeenCalledWith('/screens/home', { replaceUrl: true });
+    expect(page.otpRequired()).toBe(false);
+  });
+
+  it('sends a player with a password now too weak to the change-password screen', async () => {
+    await signInWith((req) =>
+      req.flush({ success: true, token: 'tok', user: { name: 'A', phoneNumber: '9876543210', isVerified: true }, passwordChangeRequired: true }),
+    );
+    expect(fakes.toasts.last).toMatchObject({ message: 'Your password is too easy to guess. Please choose a new one.', color: 'warning' });
+    expect(navigate).toHaveBeenCalledWith('/screens/change-password', { replaceUrl: true, state: { weakPassword: true } });
+  });
 
   it('signs in and replaces the login screen with home', async () => {
     await signInWith((req) => req.flush({ success: true, token: 'tok', user: { name: 'A', phoneNumber: '9876543210', isVerified: true } }));
@@ -99,7 +128,7 @@ describe('LoginPage', () => {
     await signInWith((req) => req.flush(body));
     expect(fakes.toasts.last).toEqual({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
     expect(navigate).not.toHaveBeenCalled();
-    expect(page.loginForm.getRawValue()).toEqual({ phoneNumber: '9876543210', password: 'secret1' });
+    expect(page.loginForm.getRawValue()).toEqual({ phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
   });
 
   it.each([

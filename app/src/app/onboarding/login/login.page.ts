@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +9,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
-import { AuthService } from '../../core/auth/auth.service';
+import { AuthService, type SigninFailure } from '../../core/auth/auth.service';
 import type { AuthFailure } from '../../core/http/failures';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
@@ -32,9 +32,12 @@ export class LoginPage {
     phoneNumber: ['', [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN)]],
     password: ['', Validators.required],
   });
+  /** The code sent to the phone, asked for only after repeated wrong passwords on this number. */
+  readonly otpControl = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(/^\d{6}$/)] });
 
   readonly isLoading = signal(false);
   readonly showPassword = signal(false);
+  readonly otpRequired = signal(false);
 
   constructor() {
     addIcons({ eye, eyeOff });
@@ -45,40 +48,53 @@ export class LoginPage {
   }
 
   /** Whether a field's message shows: it breaks a rule and has been changed or touched. */
-  showsError(field: 'phoneNumber' | 'password', error: string): boolean {
-    const control = this.loginForm.controls[field];
+  showsError(field: 'phoneNumber' | 'password' | 'otp', error: string): boolean {
+    const control = field === 'otp' ? this.otpControl : this.loginForm.controls[field];
     return control.invalid && (control.dirty || control.touched) && control.hasError(error);
   }
 
   async signIn(): Promise<void> {
     // One sign-in at a time: the button stays disabled (and Enter does nothing) until this one has ended.
     if (this.isLoading()) return;
-    if (this.loginForm.invalid) {
+    if (this.loginForm.invalid || (this.otpRequired() && this.otpControl.invalid)) {
       await this.toast('Please fill in all required fields correctly.', 'warning');
       this.loginForm.markAllAsTouched();
+      this.otpControl.markAsTouched();
       return;
     }
     this.isLoading.set(true);
     const overlay = this.loading.show('Signing in...');
     const { phoneNumber, password } = this.loginForm.getRawValue();
     try {
-      const response = await this.auth.signin(phoneNumber, password);
+      const response = await this.auth.signin(phoneNumber, password, this.otpRequired() ? this.otpControl.value : undefined);
       void overlay.dismiss();
       // A "success" without a user signs nobody in, so it is a refusal like any other.
       if (response?.success === true && response.token && response.user) {
+        this.setOtpRequired(false);
         // The answer is in: leave at once; the overlay and the toast animate on their own.
-        void this.toast('Login successful!', 'success');
-        await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
+        if (response.passwordChangeRequired) {
+          void this.toast('Your password is too easy to guess. Please choose a new one.', 'warning');
+          await this.router.navigateByUrl('/screens/change-password', { replaceUrl: true, state: { weakPassword: true } });
+        } else {
+          void this.toast('Login successful!', 'success');
+          await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
+        }
       } else {
         void this.toast(response?.message || 'Login failed. Please check your credentials.', 'danger');
       }
     } catch (failure) {
       void overlay.dismiss();
       console.error('Login error:', failure);
+      if ((failure as SigninFailure)?.otpRequired) this.setOtpRequired(true);
       void this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
     } finally {
       this.isLoading.set(false);
     }
+  }
+
+  private setOtpRequired(required: boolean): void {
+    this.otpRequired.set(required);
+    this.otpControl.reset('');
   }
 
   private toast(message: string, color: ToastColor): Promise<void> {

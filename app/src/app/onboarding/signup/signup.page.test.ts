@@ -40,7 +40,7 @@ describe('SignupPage', () => {
   }
 
   async function fill(values: Partial<Record<'name' | 'phoneNumber' | 'password' | 'referralCode', string>>): Promise<void> {
-    const all = { name: 'Asha Roy', phoneNumber: '9876543210', password: 'secret1', referralCode: '', ...values };
+    const all = { name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: '', ...values };
     page.signupForm.setValue(all);
     page.signupForm.markAllAsTouched();
     fixture.detectChanges();
@@ -63,7 +63,8 @@ describe('SignupPage', () => {
     ['a nine-digit number', { phoneNumber: '987654321' }, 'Please enter a valid 10-digit phone number.'],
     ['an empty number', { phoneNumber: '' }, 'Please enter a valid 10-digit phone number.'],
     ['an empty password', { password: '' }, 'Password is required.'],
-    ['a five-character password', { password: 'abcde' }, 'Password must be at least 6 characters.'],
+    ['a seven-character password', { password: 'abcdefg' }, 'Password must be at least 8 characters.'],
+    ['a password with a line break', { password: 'abcd\nefgh' }, 'Password must not contain control characters.'],
   ])('keeps Send OTP disabled for %s and says so once touched', async (_name, values, message) => {
     await fill(values);
     expect(text()).toContain(message);
@@ -110,18 +111,18 @@ describe('SignupPage', () => {
     const body = await sendWith({ referralCode: 'ab12cd' }, (req) => req.flush({ success: true, message: 'OTP sent successfully' }));
 
     // The referral code goes out as typed; the push token is not part of this request.
-    expect(body).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'secret1', referralCode: 'ab12cd' });
+    expect(body).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: 'ab12cd' });
     expect(fakes.toasts.last).toEqual({ message: 'OTP sent successfully!', color: 'success', position: 'bottom', durationMs: 3000 });
     expect(navigateForward).toHaveBeenCalledWith('/onboarding/verify-otp', {
       state: { phoneNumber: '9876543210', name: 'Asha Roy', referralCode: 'ab12cd', fcmToken: TOKEN },
     });
     // The password goes with the navigation in memory only, never into the history entry's state.
-    expect(TestBed.inject(SignupHandoff).take('9876543210')).toBe('secret1');
+    expect(TestBed.inject(SignupHandoff).take('9876543210')).toBe('Nimbra-Play-77');
   });
 
   it('leaves an empty referral code out of the request and hands on none as the push token', async () => {
     const body = await sendWith({}, (req) => req.flush({ success: true }));
-    expect(body).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'secret1' });
+    expect(body).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
     expect(navigateForward).toHaveBeenCalledWith('/onboarding/verify-otp', {
       state: { phoneNumber: '9876543210', name: 'Asha Roy', referralCode: '', fcmToken: null },
     });
@@ -136,7 +137,7 @@ describe('SignupPage', () => {
     await sendWith({ referralCode: 'XY' }, (req) => req.flush(response, { status, statusText: status === 200 ? 'OK' : 'Err' }));
     expect(fakes.toasts.last).toEqual({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
     expect(navigateForward).not.toHaveBeenCalled();
-    expect(page.signupForm.getRawValue()).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'secret1', referralCode: 'XY' });
+    expect(page.signupForm.getRawValue()).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: 'XY' });
     expect(TestBed.inject(SignupHandoff).take('9876543210')).toBeNull();
   });
 
@@ -170,7 +171,7 @@ describe('SignupPage', () => {
 
   it.each([
     ['sent here to start over', true, { name: '', phoneNumber: '', password: '', referralCode: '' }],
-    ['back from the verification screen', false, { name: 'Asha Roy', phoneNumber: '9876543210', password: 'secret1', referralCode: 'XY' }],
+    ['back from the verification screen', false, { name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: 'XY' }],
   ])('shown again when %s, the form holds what it should', async (_name, startOver, expected) => {
     await fill({ referralCode: 'XY' });
     page.togglePasswordVisibility();

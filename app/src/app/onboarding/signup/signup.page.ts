@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { NEW_PASSWORD_VALIDATORS, PASSWORD_RULES_TEXT, newPasswordMessage } from '../../core/auth/password-rules';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { RouterLink } from '@angular/router';
@@ -62,7 +63,7 @@ export class SignupPage {
       '',
       [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN), Validators.minLength(10), Validators.maxLength(10)],
     ],
-    password: ['', [Validators.required, Validators.minLength(6)]],
+    password: ['', NEW_PASSWORD_VALIDATORS],
     referralCode: [''],
   });
 
@@ -101,6 +102,12 @@ export class SignupPage {
   showsError(field: SignupField): boolean {
     const control = this.signupForm.controls[field];
     return control.invalid && control.touched;
+  }
+
+  readonly passwordRules = PASSWORD_RULES_TEXT;
+
+  passwordMessage(): string | null {
+    return newPasswordMessage(this.signupForm.controls.password);
   }
 
   hasError(field: SignupField, error: string): boolean {

@@ -20,7 +20,7 @@ describe('VerifyOtpPage', () => {
   let navigateByUrl: ReturnType<typeof vi.spyOn>;
 
   /** Opens the screen as the signup screen would: state in the history entry, the password left in memory. */
-  async function open(state: object | null, password: string | null = 'secret1'): Promise<void> {
+  async function open(state: object | null, password: string | null = 'Nimbra-Play-77'): Promise<void> {
     fakes = createFakes();
     navigateRoot = vi.fn(async () => true);
     TestBed.configureTestingModule({
@@ -69,15 +69,15 @@ describe('VerifyOtpPage', () => {
     expect(text()).toContain('Enter the 6-digit code sent to');
     expect(fixture.nativeElement.querySelector('strong').textContent).toBe('9876543210');
     expect(loggedText()).toContain('VerifyOtpPage received state:');
-    expect(loggedText()).not.toContain('secret1');
+    expect(loggedText()).not.toContain('Nimbra-Play-77');
     expect(loggedText()).not.toContain(TOKEN);
     expect(navigateRoot).not.toHaveBeenCalled();
   });
 
   describe('without the signup data', () => {
     it.each([
-      ['no navigation state at all', null, 'secret1', 'VerifyOtpPage: Navigation state not found on construction.'],
-      ['a state without a name', { ...STATE, name: '' }, 'secret1', 'VerifyOtpPage received state:'],
+      ['no navigation state at all', null, 'Nimbra-Play-77', 'VerifyOtpPage: Navigation state not found on construction.'],
+      ['a state without a name', { ...STATE, name: '' }, 'Nimbra-Play-77', 'VerifyOtpPage received state:'],
       // After a reload the history entry still holds the state, but the password is gone with the memory.
       ['no password in memory', STATE, null, 'VerifyOtpPage received state:'],
     ])('with %s, sends the player back to a new signup screen', async (_name, state, password, firstLog) => {
@@ -143,7 +143,7 @@ describe('VerifyOtpPage', () => {
       phoneNumber: '9876543210',
       otp: '123456',
       name: 'Asha Roy',
-      password: 'secret1',
+      password: 'Nimbra-Play-77',
       referralCode: 'AB12CD',
       fcmToken: TOKEN,
     });
@@ -157,7 +157,7 @@ describe('VerifyOtpPage', () => {
   it('leaves out a referral code and a push token it was not given', async () => {
     await open({ ...STATE, referralCode: '', fcmToken: null });
     const body = await verifyWith((req) => req.flush({ success: true, token: 'session-1', user: USER }));
-    expect(body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha Roy', password: 'secret1' });
+    expect(body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha Roy', password: 'Nimbra-Play-77' });
   });
 
   it.each([

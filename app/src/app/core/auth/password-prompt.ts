@@ -1,0 +1,25 @@
+import type { Injector } from '@angular/core';
+
+/**
+ * Asks for the player's password in an alert; answers it, or null when the player
+ * cancels. The alert's code is loaded only when it is first needed.
+ */
+export async function askPassword(injector: Injector, message: string): Promise<string | null> {
+  const { AlertController } = await import('@ionic/angular/alert-controller');
+  const alerts = injector.get(AlertController);
+  const alert = await alerts.create({
+    header: 'Confirm your password',
+    message,
+    inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'current-password' } }],
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Confirm', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  // Above the screen's own "Saving..." overlay, which may have been presented after it.
+  alert.style.zIndex = '100000';
+  const { data, role } = await alert.onDidDismiss<{ values?: { password?: string } }>();
+  const password = data?.values?.password ?? '';
+  return role === 'confirm' && password ? password : null;
+}

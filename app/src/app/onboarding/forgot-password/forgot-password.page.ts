@@ -1,0 +1,143 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff, keyOutline } from 'ionicons/icons';
+import { AuthService } from '../../core/auth/auth.service';
+import { NEW_PASSWORD_VALIDATORS, PASSWORD_RULES_TEXT, newPasswordMessage } from '../../core/auth/password-rules';
+import type { AuthFailure } from '../../core/http/failures';
+import { LoadingService } from '../../core/ui/loading.service';
+import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { PHONE_NUMBER_PATTERN } from '../phone-number';
+
+/** A forgotten password, in two steps: the number, then the code sent to it and a new password. */
+@Component({
+  selector: 'app-forgot-password',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, RouterLink, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  templateUrl: './forgot-password.page.html',
+  styleUrl: './forgot-password.page.scss',
+})
+export class ForgotPasswordPage {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastService);
+  private readonly loading = inject(LoadingService);
+  private readonly fb = inject(FormBuilder).nonNullable;
+
+  readonly numberForm = this.fb.group({
+    phoneNumber: ['', [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN)]],
+  });
+  readonly resetForm = this.fb.group({
+    otp: ['', [Validators.required, Validators.pattern(/^\d{6}$/)]],
+    newPassword: ['', NEW_PASSWORD_VALIDATORS],
+  });
+
+  readonly passwordRules = PASSWORD_RULES_TEXT;
+  /** The number the code went to; set once the first step is done. */
+  readonly phoneNumber = signal<string | null>(null);
+  readonly isLoading = signal(false);
+  readonly showPassword = signal(false);
+  /** Bumped on every form event, so OnPush redraws the messages. */
+  private readonly formState = signal(0);
+
+  constructor() {
+    addIcons({ eye, eyeOff, keyOutline });
+    this.numberForm.events.pipe(takeUntilDestroyed()).subscribe(() => this.formState.update((n) => n + 1));
+    this.resetForm.events.pipe(takeUntilDestroyed()).subscribe(() => this.formState.update((n) => n + 1));
+  }
+
+  shows(form: 'number' | 'reset', field: string, error?: string): boolean {
+    this.formState();
+    const control = form === 'number' ? this.numberForm.get(field)! : this.resetForm.get(field)!;
+    return control.invalid && (control.dirty || control.touched) && (!error || control.hasError(error));
+  }
+
+  passwordMessage(): string | null {
+    this.formState();
+    return newPasswordMessage(this.resetForm.controls.newPassword);
+  }
+
+  invalid(form: 'number' | 'reset'): boolean {
+    this.formState();
+    return (form === 'number' ? this.numberForm : this.resetForm).invalid;
+  }
+
+  togglePasswordVisibility(): void {
+    this.showPassword.update((shown) => !shown);
+  }
+
+  async sendCode(): Promise<void> {
+    if (this.numberForm.invalid || this.isLoading()) {
+      this.numberForm.markAllAsTouched();
+      return;
+    }
+    const { phoneNumber } = this.numberForm.getRawValue();
+    if (await this.run('Sending code...', () => this.auth.requestPasswordReset(phoneNumber))) {
+      this.phoneNumber.set(phoneNumber);
+      this.resetForm.reset();
+      await this.toast('If this number has an account, a code is on its way.', 'success');
+    }
+  }
+
+  async resendCode(): Promise<void> {
+    const phoneNumber = this.phoneNumber();
+    if (!phoneNumber || this.isLoading()) return;
+    if (await this.run('Sending code...', () => this.auth.requestPasswordReset(phoneNumber))) {
+      await this.toast('A new code is on its way.', 'success');
+    }
+  }
+
+  useAnotherNumber(): void {
+    this.phoneNumber.set(null);
+    this.resetForm.reset();
+  }
+
+  async resetPassword(): Promise<void> {
+    const phoneNumber = this.phoneNumber();
+    if (!phoneNumber || this.resetForm.invalid || this.isLoading()) {
+      this.resetForm.markAllAsTouched();
+      return;
+    }
+    const { otp, newPassword } = this.resetForm.getRawValue();
+    const response = await this.run('Saving new password...', () => this.auth.resetPassword(phoneNumber, otp, newPassword));
+    if (response && 'token' in response && response.token && response.user) {
+      await this.toast('Password changed. You are signed in.', 'success');
+      await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
+    }
+  }
+
+  /** One request with its overlay; answers the successful answer, or null after saying why not. */
+  private async run<T extends { success: boolean; message?: string }>(text: string, request: () => Promise<T>): Promise<T | null> {
+    this.isLoading.set(true);
+    const overlay = this.loading.show(text);
+    try {
+      const response = await request();
+      if (response?.success === true) return response;
+      await this.toast(response?.message || 'Something went wrong. Please try again.', 'danger');
+      return null;
+    } catch (failure) {
+      await this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
+      return null;
+    } finally {
+      await overlay.dismiss();
+      this.isLoading.set(false);
+    }
+  }
+
+  private toast(message: string, color: ToastColor): Promise<void> {
+    return this.toasts.show({ message, color, position: 'bottom', durationMs: 3000 });
+  }
+}

@@ -1,0 +1,143 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { AppContext } from '../../context.ts';
+import { lockKey, writeTransaction } from '../../db/database.ts';
+import type { Database, DB } from '../../db/types.ts';
+import { ApiError, badRequest, tooMany } from '../../http/errors.ts';
+import { newId, sha256 } from '../../util.ts';
+import { consumeLimit, type LimitRule } from './limits.ts';
+
+export const OTP_TTL_MS = 5 * 60_000;
+export const OTP_MIN_GAP_MS = 30_000;
+export const OTP_PER_HOUR = 5;
+export const OTP_MAX_TRIES = 5;
+
+export type CodePurpose = 'signup' | 'reset' | 'signin';
+
+function otpHash(rowId: string, code: string): string {
+  return sha256(`${rowId}:${code}`);
+}
+
+export interface IssueCodeOptions {
+  phone: string;
+  purpose: CodePurpose;
+  /** The client's address, for the per-address limit. */
+  address: string;
+  addressRule: LimitRule;
+  /** False stores a code that goes nowhere (an unknown number), so that the answers look the same. */
+  send: boolean;
+  /** Within the gap since the last code, keep the code already sent instead of refusing. */
+  keepRecent?: boolean;
+  log?: FastifyBaseLogger;
+}
+
+/**
+ * Makes a six-digit code for a number, keeps only its hash, and sends it. At most one
+ * code per number and purpose every 30 seconds, five per number an hour, and a limit
+ * per address; only
+ * the newest code of a number and purpose is valid. Answers false when a recent code
+ * was kept (`keepRecent`).
+ */
+export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<boolean> {
+  const now = ctx.clock.now();
+  const hourAgo = new Date(now.getTime() - 3600_000).toISOString();
+  const recentRows = await ctx.handle.db
+    .selectFrom('otp_codes')
+    .select('created_at')
+    .where('phone_number', '=', o.phone)
+    .where('created_at', '>', new Date(now.getTime() - OTP_MIN_GAP_MS).toISOString())
+    .where('purpose', '=', o.purpose)
+    .limit(1)
+    .execute();
+  if (o.keepRecent && recentRows.length > 0) return false;
+
+  const perAddress = await consumeLimit(ctx.handle.db, `code-ip:${o.address}`, o.addressRule, now);
+  if (!perAddress.allowed) throw tooMany('Too many codes asked from your network. Please try again later.');
+
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const id = newId();
+  // The limits are checked and the code stored under one write lock, so parallel
+  // requests cannot slip past them.
+  await writeTransaction(ctx.handle, async (trx) => {
+    await lockKey(trx, ctx.handle, `otp:${o.phone}`);
+    const recent = await trx
+      .selectFrom('otp_codes')
+      .select(['created_at', 'purpose'])
+      .where('phone_number', '=', o.phone)
+      .where('created_at', '>', hourAgo)
+      .orderBy('created_at', 'desc')
+      .execute();
+    // The gap holds per purpose (a signup code does not hold up a reset); the hourly
+    // count covers every code sent to the number.
+    const samePurpose = recent.find((r) => r.purpose === o.purpose);
+    if (samePurpose) {
+      const waitMs = new Date(samePurpose.created_at).getTime() + OTP_MIN_GAP_MS - now.getTime();
+      if (waitMs > 0) throw tooMany(`Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code.`);
+    }
+    if (recent.length >= OTP_PER_HOUR) throw tooMany('Too many codes asked for this number. Please try again later.');
+    await trx
+      .updateTable('otp_codes')
+      .set({ used: 1 })
+      .where('phone_number', '=', o.phone)
+      .where('purpose', '=', o.purpose)
+      .where('used', '=', 0)
+      .execute();
+    await trx
+      .insertInto('otp_codes')
+      .values({
+        id,
+        phone_number: o.phone,
+        purpose: o.purpose,
+        code_hash: otpHash(id, o.send ? code : crypto.randomBytes(16).toString('hex')),
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + OTP_TTL_MS).toISOString(),
+        attempts: 0,
+        used: 0,
+      })
+      .execute();
+  });
+  if (!o.send) return true;
+  try {
+    await ctx.sms.sendOtp(o.phone, code);
+  } catch (err) {
+    o.log?.error({ err }, 'SMS sending failed');
+    await ctx.handle.db.deleteFrom('otp_codes').where('id', '=', id).execute();
+    throw new ApiError(503, 'Could not send the code. Please try again.');
+  }
+  return true;
+}
+
+/**
+ * Checks a code against the newest live code of the number and purpose and answers its
+ * row id; every try is counted before the comparison, atomically, so parallel guesses
+ * get no more than the allowed tries. The code stays usable until `claimCode`.
+ */
+export async function checkCode(ctx: AppContext, phone: string, purpose: CodePurpose, otp: string): Promise<string> {
+  const db = ctx.handle.db;
+  const row = await db
+    .selectFrom('otp_codes')
+    .selectAll()
+    .where('phone_number', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used', '=', 0)
+    .where('expires_at', '>', ctx.clock.isoNow())
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (!row) throw badRequest('The code has expired or was not requested. Please ask for a new one.');
+  const counted = await db
+    .updateTable('otp_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', OTP_MAX_TRIES)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) throw tooMany('Too many wrong codes. Please ask for a new one.');
+  if (otpHash(row.id, otp) !== row.code_hash) throw badRequest('Invalid OTP');
+  return row.id;
+}
+
+/** Marks a checked code used; false when another request used it first. */
+export async function claimCode(trx: DB | Transaction<Database>, id: string): Promise<boolean> {
+  const claimed = await trx.updateTable('otp_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { body, bearer, creditWinnings, makeApp, signup, WEDNESDAY_11AM, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(() => t.close());
+
+const post = (url: string, token: string | undefined, payload?: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url, ...(token ? { headers: bearer(token) } : {}), ...(payload ? { payload } : {}) });
+const me = (token: string) => t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
+const signin = (phoneNumber: string, password: string) => post('/api/auth/signin', undefined, { phoneNumber, password });
+const tokensOf = (userId: string) =>
+  t.app.ctx.handle.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).orderBy('token').execute().then((r) => r.map((x) => x.token));
+const at = (minutesAfter: number) => new Date(Date.parse(WEDNESDAY_11AM) + minutesAfter * 60_000).toISOString();
+
+describe('signing out', () => {
+  it('ends the presenting session and unbinds its push token, and no other session', async () => {
+    const u = await signup(t);
+    const phone = body(await signin(u.phoneNumber, u.password)).token;
+    expect((await post('/api/users/fcm-token', phone, { token: 'phone-device' })).statusCode).toBe(200);
+    expect((await post('/api/users/fcm-token', u.token, { token: 'tablet-device' })).statusCode).toBe(200);
+
+    const out = await post('/api/auth/signout', phone);
+    expect(body(out)).toEqual({ success: true, message: 'Signed out' });
+    expect((await me(phone)).statusCode).toBe(401);
+    expect((await post('/api/auth/signout', phone)).statusCode).toBe(401);
+    expect(await tokensOf(u.user._id)).toEqual(['tablet-device']);
+    expect((await me(u.token)).statusCode).toBe(200);
+  });
+
+  it('signs out every device at once', async () => {
+    const u = await signup(t);
+    const second = body(await signin(u.phoneNumber, u.password)).token;
+    await post('/api/users/me/fcm-token', second, { fcmToken: 'second-device' });
+    expect(body(await post('/api/auth/signout-all', u.token)).success).toBe(true);
+    expect((await me(u.token)).statusCode).toBe(401);
+    expect((await me(second)).statusCode).toBe(401);
+    expect(await tokensOf(u.user._id)).toEqual([]);
+  });
+});
+
+describe('session lifetime', () => {
+  it('slides with use up to a 90-day cap, and expired sessions are purged', async () => {
+    t.setNow(WEDNESDAY_11AM);
+    const u = await signup(t);
+    // Used every 25 days it lives on, but not past 90 days from its start.
+    for (const day of [25, 50, 75]) {
+      t.setNow(new Date(Date.parse(WEDNESDAY_11AM) + day * 86_400_000).toISOString());
+      expect((await me(u.token)).statusCode, `day ${day}`).toBe(200);
+    }
+    t.setNow(new Date(Date.parse(WEDNESDAY_11AM) + 90 * 86_400_000 + 1000).toISOString());
+    expect((await me(u.token)).statusCode).toBe(401);
+
+    const db = t.app.ctx.handle.db;
+    const { purgeExpiredSessions } = await import('../src/modules/auth/sessions.ts');
+    await purgeExpiredSessions(db, t.app.ctx.clock.now());
+    expect(await db.selectFrom('sessions').select('token_hash').where('user_id', '=', u.user._id).execute()).toEqual([]);
+    t.setNow(WEDNESDAY_11AM);
+  });
+});
+
+describe('password change', () => {
+  it('needs the current password, checks the new one, and ends every other session', async () => {
+    const u = await signup(t);
+    const other = body(await signin(u.phoneNumber, u.password)).token;
+    const change = (payload: Record<string, unknown>) => post('/api/users/me/password', u.token, payload);
+
+    const refusals: [Record<string, unknown>, number, RegExp][] = [
+      [{ currentPassword: 'not-the-one', newPassword: 'Monsoon-Kite-88' }, 400, /Current password is incorrect/],
+      [{ currentPassword: u.password, newPassword: 'password1' }, 400, /too common/],
+      [{ currentPassword: u.password, newPassword: 'short' }, 400, /at least 8/],
+      [{ currentPassword: u.password, newPassword: u.password }, 400, /must differ/],
+      [{ newPassword: 'Monsoon-Kite-88' }, 400, /currentPassword is required/],
+    ];
+    for (const [payload, status, message] of refusals) {
+      const r = await change(payload);
+      expect(r.statusCode, JSON.stringify(payload)).toBe(status);
+      expect(body(r).message).toMatch(message);
+    }
+    expect((await me(other)).statusCode).toBe(200);
+
+    const ok = await change({ currentPassword: u.password, newPassword: 'Monsoon-Kite-88' });
+    expect(body(ok)).toMatchObject({ success: true });
+    expect((await me(u.token)).statusCode).toBe(200);
+    expect((await me(other)).statusCode).toBe(401);
+    expect((await signin(u.phoneNumber, u.password)).statusCode).toBe(401);
+    expect((await signin(u.phoneNumber, 'Monsoon-Kite-88')).statusCode).toBe(200);
+  });
+});
+
+describe('password reset by code', () => {
+  it('sets a new password with the code sent to the phone, ends every session and signs in', async () => {
+    const u = await signup(t);
+    t.setNow(at(1));
+    const asked = await post('/api/auth/request-reset', undefined, { phoneNumber: u.phoneNumber });
+    expect(body(asked)).toEqual({ success: true, message: 'If this number is registered, a code has been sent to it.' });
+    const code = t.sms.codes.get(u.phoneNumber)!;
+    const reset = (payload: Record<string, unknown>) => post('/api/auth/reset-password', undefined, { phoneNumber: u.phoneNumber, ...payload });
+
+    expect(body(await reset({ otp: code, newPassword: '12345678' })).message).toMatch(/too common/);
+    expect(body(await reset({ otp: code === '000000' ? '111111' : '000000', newPassword: 'Lotus-Road-51' })).message).toBe('Invalid OTP');
+    const done = await reset({ otp: code, newPassword: 'Lotus-Road-51' });
+    expect(done.statusCode).toBe(200);
+    expect(body(done)).toMatchObject({ success: true, token: expect.any(String), user: { phoneNumber: u.phoneNumber } });
+    expect((await me(body(done).token)).statusCode).toBe(200);
+    expect((await me(u.token)).statusCode).toBe(401);
+    // The code works once.
+    expect((await reset({ otp: code, newPassword: 'Another-Road-52' })).statusCode).toBe(400);
+    expect((await signin(u.phoneNumber, 'Lotus-Road-51')).statusCode).toBe(200);
+    t.setNow(WEDNESDAY_11AM);
+  });
+
+  it('answers an unknown number as a known one and sends nothing', async () => {
+    const unknown = '6000000001';
+    const first = await post('/api/auth/request-reset', undefined, { phoneNumber: unknown });
+    expect(body(first)).toEqual({ success: true, message: 'If this number is registered, a code has been sent to it.' });
+    expect(t.sms.codes.has(unknown)).toBe(false);
+    // The same limits hold, so a second ask at once reads as it would for a player.
+    const again = await post('/api/auth/request-reset', undefined, { phoneNumber: unknown });
+    expect(again.statusCode).toBe(429);
+    expect(body(again).message).toMatch(/wait 30 seconds/);
+  });
+});
+
+describe('money out with a token alone', () => {
+  it('asks for the password again before a bank change and before a withdrawal to a new account', async () => {
+    const u = await signup(t);
+    await creditWinnings(t, u.user._id, 200_000);
+    const patch = (token: string) =>
+      t.app.inject({
+        method: 'PATCH',
+        url: '/api/users/me/details',
+        headers: bearer(token),
+        payload: { bankDetails: { accountHolderName: 'Asha Rao', accountNumber: '001234567890' } },
+      });
+    const withdraw = (token: string, mode: string, accountIdentifier: string) =>
+      post('/api/transactions/withdraw', token, { amount: 500, mode, accountIdentifier });
+
+    // Ten minutes after signing up, the password given then no longer counts.
+    t.setNow(at(10));
+    const refused = await patch(u.token);
+    expect(refused.statusCode).toBe(403);
+    expect(body(refused)).toEqual({ success: false, message: 'Please enter your password again to continue.', reauthRequired: true });
+    expect(body(await withdraw(u.token, 'GPayUPI', 'thief@okbank')).reauthRequired).toBe(true);
+
+    expect((await post('/api/auth/confirm-password', u.token, { password: 'wrong-one' })).statusCode).toBe(400);
+    expect(body(await post('/api/auth/confirm-password', u.token, { password: u.password })).success).toBe(true);
+    expect((await patch(u.token)).statusCode).toBe(200);
+
+    // Later the same day, a withdrawal to the freshly changed account asks again.
+    t.setNow(at(30));
+    expect(body(await withdraw(u.token, 'BankTransfer', 'PROFILE_BANK')).reauthRequired).toBe(true);
+    await post('/api/auth/confirm-password', u.token, { password: u.password });
+    expect((await withdraw(u.token, 'BankTransfer', 'PROFILE_BANK')).statusCode).toBe(201);
+    t.setNow(WEDNESDAY_11AM);
+  });
+});
