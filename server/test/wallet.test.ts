@@ -159,23 +159,28 @@ describe('withdrawals', () => {
     expect(elsewhere.statusCode).toBe(400);
     expect(body(elsewhere).message).toBe('A bank withdrawal goes only to the account stored in your profile (ending 9012)');
     const byPlaceholder = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: 'PROFILE_BANK' });
+    expect(byPlaceholder.statusCode, byPlaceholder.body).toBe(201);
+    await adminPost(t, `/api/admin/withdrawals/${body(byPlaceholder).data._id}/approve`); // one request waits at a time
     const byNumber = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: '123456789012' });
-    expect([byPlaceholder.statusCode, byNumber.statusCode]).toEqual([201, 201]);
+    expect(byNumber.statusCode, byNumber.body).toBe(201);
     // The request keeps the details it was asked for with, whatever the profile says later.
     await profile({ accountNumber: '555566667777', accountHolderName: 'Someone Else' });
     const list = await adminGet('/api/admin/withdrawals');
-    for (const id of [body(byPlaceholder).data._id, body(byNumber).data._id]) {
-      expect(list.data.find((w: any) => w._id === id)).toMatchObject({ accountIdentifier: '123456789012', status: 'Pending', bank });
-    }
+    expect(list.data.find((w: any) => w._id === body(byNumber).data._id)).toMatchObject({ accountIdentifier: '123456789012', status: 'Pending', bank });
+    const paid = (await adminGet('/api/admin/withdrawals?status=completed')).data.find((w: any) => w._id === body(byPlaceholder).data._id);
+    expect(paid).toMatchObject({ accountIdentifier: '123456789012', bank });
     expect((await balance(t, u.token)).withdrawableBalance).toBe(700);
   });
 
   it('are listed for the operator: pending by default, any status without regard to case, or all', async () => {
     const u = await userWithMoney(0, 200_000);
-    const ids: string[] = [];
-    for (let i = 0; i < 3; i++) ids.push(body(await withdraw(u.token, { amount: 400, mode: 'GPayUPI', accountIdentifier: 'player@okbank' })).data._id);
+    // One request waits at a time: each is decided before the next is asked for.
+    const ask = async () => body(await withdraw(u.token, { amount: 400, mode: 'GPayUPI', accountIdentifier: 'player@okbank' })).data._id as string;
+    const ids: string[] = [await ask()];
     await adminPost(t, `/api/admin/withdrawals/${ids[0]}/approve`);
+    ids.push(await ask());
     await adminPost(t, `/api/admin/withdrawals/${ids[1]}/reject`, { reason: 'Name does not match' });
+    ids.push(await ask());
     const mine = async (query: string) =>
       (await adminGet(`/api/admin/withdrawals${query}`)).data.filter((w: any) => ids.includes(w._id)).map((w: any) => [w._id, w.status]);
     const table: [string, [string, string][]][] = [

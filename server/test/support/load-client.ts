@@ -97,9 +97,10 @@ async function playerLoop(p: Player) {
 // The declaration goes out on its own timer and connection, whatever the operator's
 // decisions are waiting for.
 async function declare() {
-  await new Promise((r) => setTimeout(r, Math.max(0, started + config.declareAtMs - performance.now())));
-  declaration.sentAt = since();
-  // A draw is declared once its slot has closed: the operator closes slot 1 now (the clock says 11:00).
+  const until = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, started + ms - performance.now())));
+  // A draw is declared once its slot has closed: a little before the declaration the
+  // operator closes slot 1 (the clock says 11:00) by moving its last play time to 11:00.
+  await until(config.declareAtMs * 0.75);
   const times = [
     { startTime: '00:00', endTime: '11:00' },
     { startTime: '12:00', endTime: '13:00' },
@@ -107,6 +108,8 @@ async function declare() {
   ];
   const closed = await declarer.call('PATCH', `/api/admin/games/${config.gameId}`, { timings: times });
   if (closed.status !== 200) error('closing slot 1', closed);
+  await until(config.declareAtMs);
+  declaration.sentAt = since();
   const r = await declarer.call('POST', '/api/admin/results', { gameId: config.gameId, gameTimingId: config.timingIds[0], date: config.date, patti: config.declarePatti });
   declaration.answeredAt = since();
   declaration.status = r.status;
