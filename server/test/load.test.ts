@@ -19,12 +19,17 @@ let tokens: string[] = [];
 
 beforeAll(async () => {
   t = await makeApp();
+  // The market clock says 11:00 until the operator declares slot 1; it reaches 11:01, when
+  // slot 1 closes, the moment the declaration arrives (a draw is declared once it has closed).
+  t.app.addHook('onRequest', async (request) => {
+    if (request.method === 'POST' && request.url === '/api/admin/results' && t.app.ctx.clock.at().time < '11:01') t.setNow(marketTime(TODAY, '11:01'));
+  });
   const res = await adminPost(t, '/api/admin/games', {
     gameName: 'Load Market',
-    // At the clock's 11:00 all three slots take bets; the operator closes slot 1 early to declare it.
+    // At the clock's 11:00 all three slots take bets.
     timings: [
-      { startTime: '00:00', endTime: '12:00' },
-      { startTime: '12:00', endTime: '13:00' },
+      { startTime: '00:00', endTime: '11:01' },
+      { startTime: '11:01', endTime: '13:00' },
       { startTime: '13:00', endTime: '14:00' },
     ],
     gameTypes: [{ typeName: 'Single' }, { typeName: 'Jodi' }, { typeName: 'Patti' }, { typeName: 'CP' }],

@@ -49,9 +49,15 @@ const distinctDigits = (n: number) => [...'0123456789'].sort(() => Math.random()
 const started = performance.now();
 const since = () => performance.now() - started;
 const deadline = started + config.trafficMs;
-// Traffic goes on until the window has passed and the declaration has been answered for
-// a moment, so that bids after it are always tried, however slow the machine.
-const keepGoing = () => performance.now() < deadline || declaration.answeredAt < 0 || since() < declaration.answeredAt + 300;
+// Traffic goes on until the window has passed and some bids on the declared slot have
+// been sent after the declaration's answer, however slow the machine (within a limit).
+const hardDeadline = deadline + 30_000;
+let slotOneAfter = 0;
+const keepGoing = () => {
+  const now = performance.now();
+  if (now < deadline) return true;
+  return now < hardDeadline && (declaration.answeredAt < 0 || slotOneAfter < 10);
+};
 
 function error(what: string, r: { status: number; json: any }) {
   counts.errors++;
@@ -82,7 +88,10 @@ async function playerLoop(p: Player) {
       const sentAt = since();
       const r = await p.call('POST', '/api/bids/place', { gameId: config.gameId, gameTimingId: config.timingIds[slot - 1], gameDate: config.date, bids });
       latencies.push(r.ms);
-      if (slot === 1) slotOne.push({ sentAt, answeredAt: since(), status: r.status, message: String(r.json?.message ?? '') });
+      if (slot === 1) {
+        slotOne.push({ sentAt, answeredAt: since(), status: r.status, message: String(r.json?.message ?? '') });
+        if (declaration.answeredAt >= 0 && sentAt > declaration.answeredAt) slotOneAfter++;
+      }
       if (r.status === 200) {
         counts.placed++;
         bidsAnswered += bids.length;
@@ -97,18 +106,7 @@ async function playerLoop(p: Player) {
 // The declaration goes out on its own timer and connection, whatever the operator's
 // decisions are waiting for.
 async function declare() {
-  const until = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, started + ms - performance.now())));
-  // A draw is declared once its slot has closed: a little before the declaration the
-  // operator closes slot 1 (the clock says 11:00) by moving its last play time to 11:00.
-  await until(config.declareAtMs * 0.75);
-  const times = [
-    { startTime: '00:00', endTime: '11:00' },
-    { startTime: '12:00', endTime: '13:00' },
-    { startTime: '13:00', endTime: '14:00' },
-  ];
-  const closed = await declarer.call('PATCH', `/api/admin/games/${config.gameId}`, { timings: times });
-  if (closed.status !== 200) error('closing slot 1', closed);
-  await until(config.declareAtMs);
+  await new Promise((r) => setTimeout(r, Math.max(0, started + config.declareAtMs - performance.now())));
   declaration.sentAt = since();
   const r = await declarer.call('POST', '/api/admin/results', { gameId: config.gameId, gameTimingId: config.timingIds[0], date: config.date, patti: config.declarePatti });
   declaration.answeredAt = since();
