@@ -13,7 +13,8 @@ const development = process.env['NIMBRA_ANDROID_DEV'] === '1';
 const config: CapacitorConfig = {
   appId: 'app.nimbra.player',
   appName: 'Nimbra',
-  webDir: 'dist/app/browser',
+  // The Android build (`npm run build:android`), apart from the web build the server serves.
+  webDir: 'dist/android/browser',
   ...(development ? { server: { androidScheme: 'http' } } : {}),
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },

@@ -1,4 +1,5 @@
-// `npm start`: builds the web app when its build is missing or older than its sources,
+// `npm start`: builds the web app and the operators' console when a build is missing or
+// older than its sources,
 // then starts the server (which migrates and seeds the database under DATA_DIR and
 // serves the app and the API on HOST:PORT).
 import { spawn, spawnSync } from 'node:child_process';
@@ -21,31 +22,34 @@ function newestMtime(dir) {
   return newest;
 }
 
-function buildAppIfNeeded() {
-  if (process.env.WEB_DIR) {
-    console.log(`Serving the web app from WEB_DIR (${process.env.WEB_DIR}); not building.`);
+/** Builds a workspace (the app or the console) when its build is missing or older than its sources. */
+function buildIfNeeded(name, dir, builtIndex, setting) {
+  if (process.env[setting]) {
+    console.log(`Serving the ${name} from ${setting} (${process.env[setting]}); not building.`);
     return;
   }
-  if (!fs.existsSync(path.join(appDir, 'angular.json'))) {
-    console.log('Skipping the web app build: app/ has no angular.json yet. Serving the API only.');
+  if (!fs.existsSync(path.join(dir, 'angular.json'))) {
+    console.log(`Skipping the ${name} build: ${path.basename(dir)}/ has no angular.json yet.`);
     return;
   }
   const builtAt = fs.existsSync(builtIndex) ? fs.statSync(builtIndex).mtimeMs : 0;
-  const sourcesAt = newestMtime(path.join(appDir, 'src'));
+  const sourcesAt = newestMtime(path.join(dir, 'src'));
   if (builtAt > 0 && builtAt >= sourcesAt) {
-    console.log('The web app build is up to date.');
+    console.log(`The ${name} build is up to date.`);
     return;
   }
-  console.log(builtAt ? 'The web app sources changed; building the web app...' : 'Building the web app...');
+  console.log(builtAt ? `The ${name} sources changed; building the ${name}...` : `Building the ${name}...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(npm, ['run', 'build', '-w', path.basename(dir)], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
-    console.error('The web app build failed; see the messages above.');
+    console.error(`The ${name} build failed; see the messages above.`);
     process.exit(result.status ?? 1);
   }
 }
 
-buildAppIfNeeded();
+buildIfNeeded('web app', appDir, builtIndex, 'WEB_DIR');
+const consoleDir = path.join(root, 'console');
+buildIfNeeded("operators' console", consoleDir, path.join(consoleDir, 'dist', 'console', 'browser', 'index.html'), 'CONSOLE_DIR');
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,

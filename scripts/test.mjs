@@ -55,6 +55,7 @@ const layers = [
     cmd: ['npm', 'test', '-w', 'server'],
   },
   { name: 'web build', cmd: ['npm', 'run', 'build', '-w', 'app'] },
+  { name: 'console build', cmd: ['npm', 'run', 'build', '-w', 'console'] },
   {
     name: 'browser journeys',
     before: () => ensureDebianPackage({ what: 'Chromium', pkg: 'chromium', present: chromiumPresent }),

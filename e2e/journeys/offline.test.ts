@@ -69,6 +69,14 @@ test('the installed app opens with the server stopped, and loads its data again 
   );
   assert.ok(refused, 'the server is down');
 
+  // The operators' console at the same address is another application: the player app's
+  // worker does not answer its pages with the player app.
+  const consolePage = await context.newPage();
+  const consoleAnswer = await consolePage.goto(`${server.url}/console/`).catch(() => null);
+  assert.notEqual(consoleAnswer?.status() ?? 0, 200, 'no page for /console/ while the server is down');
+  assert.equal(await consolePage.locator('app-login, app-home').count(), 0);
+  await consolePage.close();
+
   // A returning player: the app itself, not the browser's error page.
   const reopened = await context.newPage();
   const answer = await reopened.goto(`${server.url}/`);

@@ -4,7 +4,7 @@
 // markets), with the CPU slowed 4x, on an unthrottled network and on slow 4G.
 // A fresh browser context for every run, so nothing is cached.
 //
-//   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR] [--web DIR] [--only first|bet|sw]
+//   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR | --versus DIR] [--web DIR] [--only first|bet|sw]
 //
 // --peer DIR serves another built app from DIR beside Nimbra (each file brotli- or
 // gzip-compressed once, hashed names cached as immutable) and runs both interleaved,
@@ -30,6 +30,8 @@ const PEER_DIR = option('peer');
 const ONLY = option('only');
 /** Another build of Nimbra to measure (default: app/dist/app/browser). */
 const WEB = option('web');
+/** A second build of Nimbra run beside the first (an A/B of a change), in place of --peer. */
+const VERSUS = option('versus');
 
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const NETWORKS = { fast: null, 'slow 4G': SLOW_4G } as const;
@@ -78,7 +80,7 @@ async function throttle(page: Page, network: NetworkName): Promise<void> {
   if (conditions) await cdp.send('Network.emulateNetworkConditions', conditions);
 }
 
-/** Bytes on the wire (headers included) of the page and every file it fetched until `untilMs`. */
+/** Bytes on the wire (headers included) of the page and every file it fetched until `untilMs`, and the compressed JavaScript among them (bodies only). */
 async function bytesUntil(page: Page, untilMs = Infinity): Promise<{ bytes: number; scriptBytes: number }> {
   return page.evaluate((until) => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -87,7 +89,7 @@ async function bytesUntil(page: Page, untilMs = Infinity): Promise<{ bytes: numb
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       if (entry.responseEnd > until) continue;
       bytes += entry.transferSize;
-      if (entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(entry.name)) scriptBytes += entry.transferSize;
+      if (entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(entry.name)) scriptBytes += entry.encodedBodySize;
     }
     return { bytes, scriptBytes };
   }, untilMs === Infinity ? Number.MAX_VALUE : untilMs);
@@ -189,7 +191,7 @@ async function firstScreens(browser: Browser, targets: Target[]): Promise<void> 
         const t = stats(list.map((s) => s.ms));
         const b = stats(list.map((s) => s.bytes));
         const js = stats(list.map((s) => s.scriptBytes));
-        return `${name}: min ${msText(t.min)}, median ${msText(t.median)}; on the wire ${kB(b.median)} (JavaScript ${kB(js.median)})`;
+        return `${name}: min ${msText(t.min)}, median ${msText(t.median)}; on the wire ${kB(b.median)} (compressed JavaScript ${kB(js.median)})`;
       };
       console.log(`\n${label} (${RUNS} runs each)`);
       for (const target of targets) console.log(`  ${line(target.name)}`);
@@ -214,7 +216,7 @@ async function toPlacedBet(browser: Browser, server: TestServer, player: Player,
   await placeBids(page);
   const all = await bytesUntil(page);
   await context.close();
-  console.log(`\nTo a placed bet (returning player, cold cache): ${kB(all.bytes)} on the wire, of which JavaScript ${kB(all.scriptBytes)}; home with its markets alone ${kB(first.bytes)}`);
+  console.log(`\nTo a placed bet (returning player, cold cache): ${kB(all.bytes)} on the wire, of which compressed JavaScript ${kB(all.scriptBytes)}; home with its markets alone ${kB(first.bytes)}`);
   const swFiles = JSON.parse(readFileSync(join(server.env['WEB_DIR']!, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[] }[] };
   let swBytes = 0;
   for (const url of swFiles.assetGroups.flatMap((g) => g.urls)) {
@@ -272,6 +274,7 @@ async function main(): Promise<void> {
   const server = await TestServer.start(WEB ? { WEB_DIR: resolve(WEB) } : {});
   const browser = await launchBrowser();
   let peer: { url: string; server: Server } | undefined;
+  const extraServers: TestServer[] = [];
   try {
     const player = await signUpViaApi(server, 'Cold Start');
     await fund(server, player, 500);
@@ -292,12 +295,19 @@ async function main(): Promise<void> {
         returning: { path: '/app/tabs/schedule', ready: 'page-schedule ion-item-sliding ion-item' },
       });
     }
+    if (VERSUS) {
+      const other = await TestServer.start({ WEB_DIR: resolve(VERSUS) });
+      extraServers.push(other);
+      const otherPlayer = await signUpViaApi(other, 'Cold Start');
+      targets.push({ ...nimbra, name: 'versus', url: other.url, returning: { ...nimbra.returning, storage: await storedLogin(browser, other.url, otherPlayer) } });
+    }
     if (!ONLY || ONLY === 'first') await firstScreens(browser, targets);
     if (!ONLY || ONLY === 'bet') await toPlacedBet(browser, server, player, storage);
     if (!ONLY || ONLY === 'sw') await reopenWithAndWithoutServiceWorker(browser, nimbra);
   } finally {
     await browser.close();
     peer?.server.close();
+    for (const other of extraServers) await other.stop();
     await server.stop();
   }
 }

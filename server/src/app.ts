@@ -70,6 +70,8 @@ export interface AppOptions {
   seedDemo?: boolean;
   /** Folder of the built web app to serve; nothing is served when missing. */
   webDir?: string;
+  /** Folder of the built operators' console, served under /console/; nothing is served when missing. */
+  consoleDir?: string;
   /** Extra origins admitted by CORS besides the installed app's own. */
   corsOrigins?: string[];
   /** Limits of the account roads; unset ones keep their defaults. */
@@ -223,7 +225,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     { prefix: '/api' },
   );
 
-  await registerWebApp(app, options.webDir);
+  await registerWebApp(app, options.webDir, options.consoleDir);
 
   app.decorate('ctx', ctx);
   return app;

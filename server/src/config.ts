@@ -16,6 +16,7 @@ export interface Settings {
   marketTimeZone: string;
   seedDemo: boolean;
   webDir: string;
+  consoleDir: string;
   corsOrigins: string[];
   logLevel: string;
   smsGatewayUrl?: string;
@@ -70,6 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     marketTimeZone: tz,
     seedDemo: env.SEED_DEMO !== '0',
     webDir: env.WEB_DIR ? resolvePath(env.WEB_DIR, env) : path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser'),
+    consoleDir: env.CONSOLE_DIR ? resolvePath(env.CONSOLE_DIR, env) : path.join(REPO_ROOT, 'console', 'dist', 'console', 'browser'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -20,6 +20,7 @@ async function main() {
     marketTimeZone: settings.marketTimeZone,
     seedDemo: settings.seedDemo,
     webDir: settings.webDir,
+    consoleDir: settings.consoleDir,
     corsOrigins: settings.corsOrigins,
     logLevel: settings.logLevel,
     trustedProxies: settings.trustedProxies,
@@ -36,6 +37,7 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Nimbra is running at http://${shownHost}:${port}/\n`);
+  if (fs.existsSync(`${settings.consoleDir}/index.html`)) process.stdout.write(`Operators' console: http://${shownHost}:${port}/console/\n`);
 
   let stopping = false;
   const stop = async (signal: string) => {

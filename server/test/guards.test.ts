@@ -230,7 +230,8 @@ describe('security headers', () => {
 // (another address) signs in and reads the balance. Quiet and loaded phases alternate
 // in one run so that both see the same machine; medians over every sample are compared.
 describe(`a flood of sign-ins (${DB_KIND})`, () => {
-  it('leaves a real sign-in and the reads within twice their quiet latency', async () => {
+  // A busy machine can spoil one run of a timing comparison; two more runs are allowed.
+  it('leaves a real sign-in and the reads within twice their quiet latency', { retry: 2 }, async () => {
     const p = await makeApp({ accountLimits: DEFAULT_ACCOUNT_LIMITS });
     try {
       const player = await signup(p);

@@ -29,8 +29,11 @@ async function codeFor(login: string, offsetSeconds = 0) {
   return generate({ secret: op.totp_secret, epoch: Math.floor(now().getTime() / 1000) + offsetSeconds });
 }
 
-function signinRequest(login: string, password: string, code: string) {
-  return t.app.inject({ method: 'POST', url: '/api/admin/auth/signin', payload: { login, password, code } });
+/** The password each test operator chooses at the first sign-in. */
+const CHOSEN = 'violet-harbour-1931';
+
+function signinRequest(login: string, password: string, code: string, newPassword?: string) {
+  return t.app.inject({ method: 'POST', url: '/api/admin/auth/signin', payload: { login, password, code, ...(newPassword ? { newPassword } : {}) } });
 }
 
 let seq = 0;
@@ -38,10 +41,10 @@ let seq = 0;
 async function operator(role: 'cashier' | 'results' | 'admin') {
   const login = `${role}${++seq}`;
   const made = await addOperator(t.app.ctx, COMMAND, { login, name: `Test ${role}`, role });
-  const res = await signinRequest(login, made.password, await codeFor(login));
+  const res = await signinRequest(login, made.password, await codeFor(login), CHOSEN);
   expect(res.statusCode, res.body).toBe(200);
   // Each code signs in once; the next sign-in of this login needs the next step's code.
-  return { login, password: made.password, token: body(res).data.token as string };
+  return { login, password: CHOSEN, token: body(res).data.token as string };
 }
 
 function call(token: string | undefined, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: Record<string, unknown>) {
@@ -80,10 +83,10 @@ describe('operator sign-in', () => {
     }
     expect((await signinRequest('totp.check', 'wrong-password', await codeFor('totp.check'))).statusCode).toBe(401);
     const earlier = await codeFor('totp.check', -30);
-    expect((await signinRequest('totp.check', made.password, earlier)).statusCode).toBe(200);
+    expect((await signinRequest('totp.check', made.password, earlier, CHOSEN)).statusCode).toBe(200);
     // The same code again, or one of an earlier step, is refused: a code is used once.
-    expect((await signinRequest('totp.check', made.password, earlier)).statusCode).toBe(401);
-    const res = await signinRequest('totp.check', made.password, await codeFor('totp.check', 30));
+    expect((await signinRequest('totp.check', CHOSEN, earlier)).statusCode).toBe(401);
+    const res = await signinRequest('totp.check', CHOSEN, await codeFor('totp.check', 30));
     expect(res.statusCode, res.body).toBe(200);
     const { token, expiresAt } = body(res).data;
     expect(new Date(expiresAt).getTime() - now().getTime()).toBe(12 * 3600_000);
@@ -93,6 +96,22 @@ describe('operator sign-in', () => {
     expect((await call(token, 'GET', '/api/admin/auth/me')).statusCode).toBe(200);
     expect((await call(token, 'POST', '/api/admin/auth/signout')).statusCode).toBe(200);
     expect((await call(token, 'GET', '/api/admin/auth/me')).statusCode).toBe(401);
+  });
+
+  it('replaces the one-time password at the first sign-in, before any session', async () => {
+    const made = await addOperator(t.app.ctx, COMMAND, { login: 'first.time', name: 'First Time', role: 'cashier' });
+    const code = await codeFor('first.time');
+    const asked = await signinRequest('first.time', made.password, code);
+    expect([asked.statusCode, body(asked).passwordChangeRequired, body(asked).data]).toEqual([403, true, undefined]);
+    for (const weak of ['short', made.password, 'password123']) {
+      expect((await signinRequest('first.time', made.password, code, weak)).statusCode, weak).toBe(400);
+    }
+    // The refusals did not use the code up.
+    expect((await signinRequest('first.time', made.password, code, CHOSEN)).statusCode).toBe(200);
+    const next = await codeFor('first.time', 30);
+    expect((await signinRequest('first.time', made.password, next)).statusCode).toBe(401);
+    expect((await signinRequest('first.time', CHOSEN, next)).statusCode).toBe(200);
+    expect((await trail('?action=operator.password_set'))[0]).toMatchObject({ who: 'first.time', before: null, after: null });
   });
 
   it('ends a session after 12 hours and refuses a deactivated operator', async () => {
@@ -117,9 +136,9 @@ describe('operator sign-in', () => {
   it('locks a login after five failed tries, even for the right password and code', async () => {
     const made = await addOperator(t.app.ctx, COMMAND, { login: 'guessed', name: 'Guessed Login', role: 'admin' });
     for (let i = 0; i < 5; i++) expect((await signinRequest('guessed', `wrong${i}`, '000000')).statusCode).toBe(401);
-    expect((await signinRequest('guessed', made.password, await codeFor('guessed'))).statusCode).toBe(429);
+    expect((await signinRequest('guessed', made.password, await codeFor('guessed'), CHOSEN)).statusCode).toBe(429);
     t.setNow(new Date(now().getTime() + 16 * 60_000).toISOString());
-    expect((await signinRequest('guessed', made.password, await codeFor('guessed'))).statusCode).toBe(200);
+    expect((await signinRequest('guessed', made.password, await codeFor('guessed'), CHOSEN)).statusCode).toBe(200);
     t.setNow(ELEVEN);
   });
 });
@@ -371,5 +390,13 @@ describe('reports', () => {
     expect(csv.body.split('\n')[0]).toBe('gameId,gameName,from,to,bids,stakes,winnings,refunds,margin');
     expect(csv.body).toContain(',Book Market,');
     expect((await call(admin.token, 'GET', '/api/admin/reports/days?from=2026-12-24&to=2026-12-01')).statusCode).toBe(400);
+
+    // A text that a spreadsheet would run as a formula is written as text.
+    const u = await signup(t);
+    const id = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    await call(admin.token, 'POST', `/api/admin/deposits/${id}/reject`, { reason: '=HYPERLINK("http://x","y")' });
+    const trailCsv = (await call(admin.token, 'GET', `/api/admin/audit?objectId=${id}&format=csv`)).body;
+    expect(trailCsv.split('\n')[0]).toBe('_id,at,who,action,objectType,objectId,before,after,reason,address');
+    expect(trailCsv).toContain(`"'=HYPERLINK(""http://x"",""y"")"`);
   });
 });

@@ -89,3 +89,41 @@ describe('serving the built web app', () => {
     ]);
   });
 });
+
+describe('serving the operators\' console', () => {
+  let t: TestApp;
+  let webDir: string;
+  let consoleDir: string;
+  beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-web-'));
+    consoleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-console-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<html>player app</html>');
+    fs.writeFileSync(path.join(consoleDir, 'index.html'), '<html>console</html>');
+    fs.writeFileSync(path.join(consoleDir, 'main-CONSOLE1.js'), 'console.log(1)');
+    t = await makeApp({ webDir, consoleDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+    fs.rmSync(consoleDir, { recursive: true, force: true });
+  });
+
+  it('answers its own index page for its routes and its files under /console/, apart from the app', async () => {
+    const cases: [string, number, string | RegExp][] = [
+      ['/console/', 200, '<html>console</html>'],
+      ['/console/results?game=x', 200, '<html>console</html>'],
+      ['/console/main-CONSOLE1.js', 200, 'console.log(1)'],
+      ['/console/missing-FILE0000.js', 404, /Not found/],
+      ['/', 200, '<html>player app</html>'],
+      ['/wallet', 200, '<html>player app</html>'],
+      ['/main-CONSOLE1.js', 404, /Not found/],
+    ];
+    for (const [url, status, content] of cases) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(status);
+      expect(res.body, url).toMatch(content);
+    }
+    const bare = await t.app.inject({ method: 'GET', url: '/console' });
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/console/']);
+  });
+});

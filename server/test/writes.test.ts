@@ -85,11 +85,12 @@ describe(`write transactions (${DB_KIND})`, () => {
       ),
     );
     ticking = false;
+    const total = turns.reduce((s, x) => s + x, 0);
     turns.sort((a, b) => a - b);
-    // Hundreds of turns ran while the queue drained, and none of them held the thread for long.
+    // Hundreds of turns ran while the queue drained, and none of them held the thread for
+    // long. (Without the grouping the whole queue drains in one or two turns.)
     expect(turns.length).toBeGreaterThan(50);
-    // (Without the grouping the whole queue drains in one turn of more than half a second.)
-    expect(turns[turns.length - 1]).toBeLessThan(100);
+    expect(turns[turns.length - 1]).toBeLessThan(total / 4);
     expect(turns[Math.floor(turns.length / 2)]).toBeLessThan(25);
   });
 });

@@ -3,8 +3,9 @@ import { generateSecret, generateURI, verify } from 'otplib';
 import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import type { DB, OperatorRole, OperatorsTable } from '../db/types.ts';
-import { ApiError, badRequest, conflict, notFound, tooMany, unauthorized } from '../http/errors.ts';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../modules/auth/passwords.ts';
+import { ApiError, badRequest, conflict, forbidden, notFound, tooMany, unauthorized } from '../http/errors.ts';
+import { consumeLimit, type LimitRule } from '../modules/auth/limits.ts';
+import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword } from '../modules/auth/passwords.ts';
 import { newId, sha256 } from '../util.ts';
 import { audit, type Actor } from './audit.ts';
 
@@ -17,7 +18,6 @@ export const SESSION_TTL_MS = 12 * 3600_000;
 const TOTP_STEP_S = 30;
 const SIGNIN_WINDOW_MS = 15 * 60_000;
 const SIGNIN_MAX_FAILURES = 5;
-const SIGNIN_LOCK_MS = 15 * 60_000;
 const ISSUER = 'Nimbra';
 
 export function operatorJson(o: OperatorsTable) {
@@ -65,6 +65,7 @@ export async function addOperator(ctx: AppContext, by: Actor, input: { login: st
     role,
     totp_secret: generateSecret(),
     totp_last_step: null,
+    password_is_temporary: 1,
     is_active: 1,
     created_at: now,
     updated_at: now,
@@ -116,26 +117,10 @@ export async function updateOperator(ctx: AppContext, by: Actor, id: string, inp
   });
 }
 
-/** Counts one sign-in try of a login; false when the login is locked for now. */
-async function takeTry(ctx: AppContext, login: string): Promise<boolean> {
-  const now = ctx.clock.now();
-  return writeTransaction(ctx.handle, async (trx) => {
-    const row = await trx.selectFrom('operator_signin_throttle').selectAll().where('login', '=', login).executeTakeFirst();
-    if (row?.locked_until && new Date(row.locked_until) > now) return false;
-    const fresh = !row || row.locked_until !== null || now.getTime() - new Date(row.window_started_at).getTime() >= SIGNIN_WINDOW_MS;
-    const tries = fresh ? 1 : row.failures + 1;
-    const values =
-      tries > SIGNIN_MAX_FAILURES
-        ? { failures: 0, window_started_at: now.toISOString(), locked_until: new Date(now.getTime() + SIGNIN_LOCK_MS).toISOString() }
-        : { failures: tries, window_started_at: fresh ? now.toISOString() : row.window_started_at, locked_until: null };
-    await trx
-      .insertInto('operator_signin_throttle')
-      .values({ login, ...values })
-      .onConflict((oc) => oc.column('login').doUpdateSet(values))
-      .execute();
-    return values.locked_until === null;
-  });
-}
+/** Sign-in tries: per login (right or wrong), and per address over every login. */
+const TRIES_PER_LOGIN: LimitRule = { max: SIGNIN_MAX_FAILURES, windowMs: SIGNIN_WINDOW_MS };
+const TRIES_PER_ADDRESS: LimitRule = { max: 30, windowMs: SIGNIN_WINDOW_MS };
+const loginBucket = (login: string) => `operator-signin:${login}`;
 
 /** The TOTP time step a code matches (the current one or one either side), or null. */
 export async function totpStep(secret: string, code: string, at: Date): Promise<number | null> {
@@ -146,16 +131,29 @@ export async function totpStep(secret: string, code: string, at: Date): Promise<
 
 const REFUSED = 'Wrong login, password or code';
 
-export async function signIn(ctx: AppContext, input: { login: string; password: string; code: string }, address: string) {
+export async function signIn(ctx: AppContext, input: { login: string; password: string; code: string; newPassword?: string }, address: string) {
   const login = input.login.trim().toLowerCase();
-  if (!(await takeTry(ctx, login))) throw tooMany('Too many failed sign-in attempts. Please try again in a few minutes.');
   const db = ctx.handle.db;
+  // Each try is counted before the password is checked, so parallel guesses count too;
+  // a successful sign-in clears the login's count.
+  for (const [bucket, rule] of [[`operator-signin-ip:${address}`, TRIES_PER_ADDRESS], [loginBucket(login), TRIES_PER_LOGIN]] as const) {
+    const outcome = await consumeLimit(db, bucket, rule, ctx.clock.now());
+    if (!outcome.allowed) throw tooMany(`Too many sign-in attempts. Please try again in ${Math.ceil(outcome.retryAfterSeconds / 60)} minutes.`);
+  }
   const op = await db.selectFrom('operators').selectAll().where('login', '=', login).executeTakeFirst();
   const passwordOk = await verifyPassword(input.password, op?.password_hash ?? (await dummyPasswordHash()));
   if (!op || !passwordOk || op.is_active !== 1) throw unauthorized(REFUSED);
   const now = ctx.clock.now();
   const step = await totpStep(op.totp_secret, input.code, now);
   if (step === null) throw unauthorized(REFUSED);
+  // The one-time password is replaced before the first session; the code is not used up by the refusal.
+  let newHash: string | undefined;
+  if (op.password_is_temporary === 1) {
+    if (!input.newPassword) throw forbidden('Choose a new password to replace your one-time password.', { passwordChangeRequired: true });
+    const problem = (await passwordProblem(input.newPassword)) ?? (input.newPassword === input.password ? 'The new password must differ from the one-time password' : undefined);
+    if (problem) throw badRequest(problem);
+    newHash = await hashPassword(input.newPassword);
+  }
   const token = crypto.randomBytes(32).toString('base64url');
   await writeTransaction(ctx.handle, async (trx) => {
     // Each code signs in once: the step is claimed only when it is later than the last one used.
@@ -166,6 +164,18 @@ export async function signIn(ctx: AppContext, input: { login: string; password: 
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) throw unauthorized('This code was used already; wait for the next one');
+    if (newHash) {
+      await trx
+        .updateTable('operators')
+        .set({ password_hash: newHash, password_is_temporary: 0, updated_at: now.toISOString() })
+        .where('id', '=', op.id)
+        .execute();
+      await audit(trx, ctx.clock, { kind: 'operator', id: op.id, login: op.login, role: op.role, address }, {
+        action: 'operator.password_set',
+        objectType: 'operator',
+        objectId: op.id,
+      });
+    }
     await trx
       .insertInto('operator_sessions')
       .values({
@@ -177,7 +187,7 @@ export async function signIn(ctx: AppContext, input: { login: string; password: 
         address,
       })
       .execute();
-    await trx.deleteFrom('operator_signin_throttle').where('login', '=', login).execute();
+    await trx.deleteFrom('rate_limits').where('bucket', '=', loginBucket(login)).execute();
     await audit(trx, ctx.clock, { kind: 'operator', id: op.id, login: op.login, role: op.role, address }, {
       action: 'operator.signin',
       objectType: 'operator',

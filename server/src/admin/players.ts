@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
-import type { UsersTable } from '../db/types.ts';
+import type { DB, UsersTable } from '../db/types.ts';
+import { endAllSessions } from '../modules/auth/sessions.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
 import { balancesOf } from '../modules/ledger/ledger.ts';
@@ -114,6 +115,13 @@ export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPa
   };
 }
 
+/** Ends a player's sessions (and their devices' push tokens); answers how many there were. */
+async function endEverySession(trx: DB, userId: string): Promise<number> {
+  const live = await trx.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  await endAllSessions(trx, userId);
+  return Number(live.n);
+}
+
 function needReason(reason: string | undefined): string {
   const r = reason?.trim();
   if (!r) throw badRequest('Give a reason for the change');
@@ -131,8 +139,7 @@ export async function setFrozen(ctx: AppContext, by: Actor, id: string, frozen: 
     const now = ctx.clock.isoNow();
     const set = frozen ? { frozen_at: now, frozen_reason: reason } : { frozen_at: null, frozen_reason: null };
     await trx.updateTable('users').set(set).where('id', '=', id).execute();
-    let sessionsEnded = 0;
-    if (frozen) sessionsEnded = Number((await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst()).numDeletedRows);
+    const sessionsEnded = frozen ? await endEverySession(trx, id) : 0;
     await audit(trx, ctx.clock, by, {
       action: frozen ? 'player.freeze' : 'player.unfreeze',
       objectType: 'user',
@@ -151,7 +158,7 @@ export async function signOutEverywhere(ctx: AppContext, by: Actor, id: string, 
   return writeTransaction(ctx.handle, async (trx) => {
     const u = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
     if (!u) throw notFound('Player not found');
-    const ended = Number((await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst()).numDeletedRows);
+    const ended = await endEverySession(trx, id);
     await audit(trx, ctx.clock, by, { action: 'player.signout_all', objectType: 'user', objectId: id, after: { sessionsEnded: ended }, reason });
     return { sessionsEnded: ended };
   });

@@ -153,8 +153,18 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   // Operator sign-in, sign-out and who is signed in.
   app.post(
     '/admin/auth/signin',
-    { schema: { body: object({ login: text(64, { minLength: 1 }), password: text(128, { minLength: 1 }), code: text(6, { minLength: 6 }) }, ['login', 'password', 'code']) } },
-    async (request) => ({ success: true, data: await signIn(ctx, request.body as { login: string; password: string; code: string }, request.ip) }),
+    {
+      schema: {
+        body: object(
+          { login: text(64, { minLength: 1 }), password: text(128, { minLength: 1 }), code: text(6, { minLength: 6 }), newPassword: text(128, { minLength: 1 }) },
+          ['login', 'password', 'code'],
+        ),
+      },
+    },
+    async (request) => ({
+      success: true,
+      data: await signIn(ctx, request.body as { login: string; password: string; code: string; newPassword?: string }, request.ip),
+    }),
   );
   app.post('/admin/auth/signout', as(ANY), async (request) => {
     await signOut(ctx, by(request), bearerOf(request)!);

@@ -162,7 +162,8 @@ const MAX_TRIES = 5;
  * themselves (see `lockBalances` and `lockDraw`), and a transaction that PostgreSQL
  * aborts for a deadlock is retried.
  *
- * `fn` must only touch the database through `trx`: it may run more than once.
+ * `fn` must only touch the database through `trx` (and start no write transaction of
+ * its own, which would wait for the one it runs in): it may run more than once.
  */
 export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: DB | Transaction<Database>) => Promise<T>): Promise<T> {
   if (handle.dialect === 'postgres') {
@@ -270,9 +271,11 @@ class GroupCommit {
             await sql`release w`.execute(conn);
             outcomes.push({ job, ok: true, value });
           } catch (err) {
+            // Recorded first: should SQLite have ended the whole transaction (a full disk),
+            // the rollback below fails and the group is failed as a whole.
+            outcomes.push({ job, ok: false, value: err });
             await sql`rollback to w`.execute(conn);
             await sql`release w`.execute(conn);
-            outcomes.push({ job, ok: false, value: err });
           }
         }
         await sql`commit`.execute(conn);
@@ -280,6 +283,7 @@ class GroupCommit {
         // Nothing of the group is kept: every caller whose work was in it is told.
         await sql`rollback`.execute(conn).catch(() => undefined);
         for (const o of outcomes) {
+          if (!o.ok) continue;
           o.ok = false;
           o.value = err;
         }

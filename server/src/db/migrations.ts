@@ -328,6 +328,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('frozen_reason', 'text').execute();
     },
   },
+  '0006_shared_signin_limits': {
+    async up(db: Kysely<any>) {
+      // Operators' sign-in tries are counted in rate_limits, as the players' are.
+      await db.schema.dropTable('operator_signin_throttle').execute();
+    },
+  },
+  '0006_temporary_passwords': {
+    async up(db: Kysely<any>) {
+      // A new operator's password is a one-time password: it is replaced at the first sign-in.
+      await db.schema.alterTable('operators').addColumn('password_is_temporary', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -209,6 +209,8 @@ export interface OperatorsTable {
   password_hash: string;
   role: OperatorRole;
   totp_secret: string;
+  /** 1 while the password is the one-time password the operator was given. */
+  password_is_temporary?: number;
   /** The last TOTP time step accepted, so that a code is used once. */
   totp_last_step: number | null;
   is_active: number;
@@ -223,13 +225,6 @@ export interface OperatorSessionsTable {
   expires_at: string;
   revoked_at: string | null;
   address: string | null;
-}
-
-export interface OperatorSigninThrottleTable {
-  login: string;
-  failures: number;
-  window_started_at: string;
-  locked_until: string | null;
 }
 
 export interface AuditLogTable {
@@ -277,7 +272,6 @@ export interface Database {
   draw_log: DrawLogTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
-  operator_signin_throttle: OperatorSigninThrottleTable;
   audit_log: AuditLogTable;
 }
 

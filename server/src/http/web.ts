@@ -27,7 +27,7 @@ function setHeaders(res: SetHeadersResponse, filePath: string): void {
  * build time when the browser accepts it, and the app's index page for every
  * path that is an app route (no file extension, not under /api).
  */
-export async function registerWebApp(app: FastifyInstance, webDir: string | undefined): Promise<void> {
+export async function registerWebApp(app: FastifyInstance, webDir: string | undefined, consoleDir?: string): Promise<void> {
   const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
   if (hasWeb) {
     await app.register(fastifyStatic, {
@@ -38,10 +38,25 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | unde
       setHeaders,
     });
   }
+  // The operators' console is an application of its own under /console/, with its own index page.
+  const consoleIndex = consoleDir ? path.join(path.resolve(consoleDir), 'index.html') : undefined;
+  const hasConsole = consoleIndex !== undefined && fs.existsSync(consoleIndex);
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(consoleDir!),
+      prefix: '/console/',
+      decorateReply: false,
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders,
+    });
+    app.get('/console', (_request, reply) => reply.redirect('/console/'));
+  }
   // A cache between us and the browser must keep the brotli, gzip and plain answers
   // apart. Added at the end, since CORS sets its own Vary on every answer.
   app.addHook('onSend', async (request, reply) => {
-    if (!hasWeb || request.url === '/api' || request.url.startsWith('/api/')) return;
+    if ((!hasWeb && !hasConsole) || request.url === '/api' || request.url.startsWith('/api/')) return;
     const vary = reply.getHeader('vary');
     if (!String(vary ?? '').toLowerCase().includes('accept-encoding')) {
       reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
@@ -51,6 +66,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | unde
     const url = request.url.split('?')[0];
     // App routes (no file extension) get the app; a missing file or API road gets a 404.
     const isAppRoute = !/\.[A-Za-z0-9]+$/.test(url);
+    if (hasConsole && request.method === 'GET' && isAppRoute && url.startsWith('/console/')) {
+      return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(consoleIndex!));
+    }
     if (hasWeb && request.method === 'GET' && isAppRoute && url !== '/api' && !url.startsWith('/api/')) {
       return reply.type('text/html').sendFile('index.html');
     }

@@ -61,11 +61,12 @@ describe('preloading', () => {
     const walk = (list: Routes, prefix: string) =>
       list.forEach((route: Route) => {
         const path = [prefix, route.path].filter(Boolean).join('/');
-        if (route.data?.['preload']) marked.push(path || '(tabs)');
+        if (route.data?.['preload']) marked.push(path);
         if (route.children) walk(route.children, path);
       });
     walk(routes, '');
     walk(SIGNED_IN_ROUTES, 'screens');
-    expect(marked.sort()).toEqual(['screens', 'screens', 'screens/game-times', 'screens/game-types', 'screens/home', 'screens/play-game'].sort());
+    // Tabs and home come with the signed-in area itself.
+    expect(marked.sort()).toEqual(['screens', 'screens/game-times', 'screens/game-types', 'screens/play-game']);
   });
 });

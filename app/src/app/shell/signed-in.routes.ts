@@ -1,6 +1,8 @@
 import { Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { HomePage } from '../games/home/home.page';
 import { PRELOAD } from './preloading';
+import { TabsPage } from './tabs/tabs.page';
 
 /**
  * The signed-in area. Its modals' controller is provided here rather than at the
@@ -14,10 +16,10 @@ export const SIGNED_IN_ROUTES: Routes = [
     children: [
       {
         path: '',
-        data: PRELOAD,
-        loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
+        // The tabs and home come with this file: a returning player's first screen, in one download.
+        component: TabsPage,
         children: [
-          { path: 'home', data: PRELOAD, loadComponent: () => import('../games/home/home.page').then((m) => m.HomePage) },
+          { path: 'home', component: HomePage },
           { path: 'my-bids', loadComponent: () => import('../bids/my-bids/my-bids.page').then((m) => m.MyBidsPage) },
           { path: 'result', loadComponent: () => import('../bids/result/result.page').then((m) => m.ResultPage) },
           { path: 'helpline', loadComponent: () => import('../account/helpline/helpline.page').then((m) => m.HelplinePage) },

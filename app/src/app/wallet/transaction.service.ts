@@ -28,6 +28,8 @@ export interface Transaction {
   amount: number;
   /** ISO 8601 text or milliseconds since the epoch. */
   date: string | number;
+  /** Why the operator did not approve a request. */
+  rejectionReason?: string;
   [field: string]: unknown;
 }
 
@@ -35,6 +37,8 @@ export interface AddMoneyRequest {
   amount: number;
   mode: PaymentMode;
   senderPhoneNumber: string;
+  /** The payment's reference (UTR) the player copied from their bank or UPI app. */
+  utr?: string;
 }
 
 export interface WithdrawMoneyRequest {

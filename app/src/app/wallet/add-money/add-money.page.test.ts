@@ -62,7 +62,7 @@ describe('AddMoneyPage', () => {
   const submitDisabled = () => (el().querySelector('ion-button.submit') as HTMLIonButtonElement).disabled;
 
   /** Types into the inner input of an ion-input, as a user would. */
-  async function type(field: 'amount' | 'senderPhoneNumber', value: string): Promise<void> {
+  async function type(field: 'amount' | 'senderPhoneNumber' | 'utr', value: string): Promise<void> {
     fixture.detectChanges();
     await flushPromises();
     const input = el().querySelector(`ion-input[formcontrolname="${field}"] input`) as HTMLInputElement;
@@ -222,6 +222,19 @@ describe('AddMoneyPage', () => {
     return request;
   }
 
+  it('sends the UTR when the player gives one, letters and digits only', async () => {
+    await fillValidForm();
+    await type('utr', 'UTR-12');
+    expect(page.addMoneyForm.controls.utr.valid).toBe(false);
+    await type('utr', ' 412345678901 ');
+    await type('utr', '412345678901');
+    expect(page.addMoneyForm.valid).toBe(true);
+    page.onAddMoneySubmit();
+    const request = backend.expectOne(`${TEST_API}/transactions/add`);
+    expect(request.request.body).toEqual({ amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876543210', utr: '412345678901' });
+    request.flush({ success: true, message: 'ok', data: {} });
+  });
+
   it('warns about an incomplete form and marks every field', async () => {
     await type('amount', '500');
     page.onAddMoneySubmit();
@@ -246,7 +259,7 @@ describe('AddMoneyPage', () => {
       durationMs: 4000,
       icon: 'checkmark-circle-outline',
     });
-    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: null, senderPhoneNumber: '', paymentMode: '' });
+    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: null, senderPhoneNumber: '', paymentMode: '', utr: '' });
     expect(page.addMoneyForm.touched).toBe(false);
     expect(page.selectedPaymentModeDetails()).toBeNull();
     expect(page.qrCodeValue()).toBeNull();
@@ -267,7 +280,7 @@ describe('AddMoneyPage', () => {
     expect(fakes.loading.open).toBe(0);
     expect(page.isSubmitting()).toBe(false);
     expect(fakes.toasts.last).toMatchObject({ message, color: 'danger', position: 'bottom' });
-    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: 500, senderPhoneNumber: '9876543210', paymentMode: 'GPayUPI' });
+    expect(page.addMoneyForm.getRawValue()).toEqual({ amount: 500, senderPhoneNumber: '9876543210', paymentMode: 'GPayUPI', utr: '' });
     expect(page.qrCodeValue()).toBe(LINK_500);
   });
 

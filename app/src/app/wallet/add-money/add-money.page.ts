@@ -111,6 +111,8 @@ export class AddMoneyPage implements ViewWillEnter {
       validators: [Validators.required, Validators.minLength(10), Validators.maxLength(15), Validators.pattern(SENDER_PHONE_PATTERN)],
     }),
     paymentMode: new FormControl<PaymentMode | ''>('', { nonNullable: true, validators: Validators.required }),
+    /** The payment's reference (UTR) as the player's bank or UPI app shows it; optional. */
+    utr: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(30), Validators.pattern(/^[A-Za-z0-9]*$/)] }),
   });
 
   readonly selectedPaymentModeDetails = signal<DepositMode | null>(null);
@@ -173,7 +175,7 @@ export class AddMoneyPage implements ViewWillEnter {
   }
 
   /** Whether a field's message shows: it breaks a rule and has been changed or touched. */
-  showsError(field: 'amount' | 'senderPhoneNumber'): boolean {
+  showsError(field: 'amount' | 'senderPhoneNumber' | 'utr'): boolean {
     const control = this.addMoneyForm.controls[field];
     return control.invalid && (control.dirty || control.touched);
   }
@@ -260,11 +262,12 @@ export class AddMoneyPage implements ViewWillEnter {
   processAddMoneyRequestApiCall(): void {
     this.isSubmitting.set(true);
     this.overlay = this.loading.show('Submitting deposit request...');
-    const { amount, paymentMode, senderPhoneNumber } = this.addMoneyForm.getRawValue();
+    const { amount, paymentMode, senderPhoneNumber, utr } = this.addMoneyForm.getRawValue();
     const request: AddMoneyRequest = {
       amount: parseFloat(String(amount)),
       mode: paymentMode as PaymentMode,
       senderPhoneNumber,
+      ...(utr.trim() ? { utr: utr.trim() } : {}),
     };
     this.transactions
       .addMoney(request)

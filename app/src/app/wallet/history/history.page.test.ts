@@ -115,6 +115,7 @@ describe('HistoryPage', () => {
         entry({ type: 'Deposit', amount: 500, status: 'Completed', date: new Date(2025, 0, 5, 15, 7).toISOString() }),
         entry({ type: 'Withdrawal', direction: 'debit', amount: 1234.5, status: 'PENDING', date: new Date(2025, 0, 5, 9, 30).getTime() }),
         entry({ type: 'Bonus', direction: 'Credit', amount: 1000000, status: 'Rejected' }),
+        entry({ type: 'Deposit', amount: 300, status: 'Rejected', rejectionReason: 'No payment with this UTR' }),
       ],
     });
     const cards = Array.from((await render()).querySelectorAll('.transaction-card'));
@@ -123,13 +124,17 @@ describe('HistoryPage', () => {
       ['Deposit', '+₹500.00', 'Completed'],
       ['Withdrawal', '-₹1,234.50', 'PENDING'],
       ['Bonus', '-₹1,000,000.00', 'Rejected'],
+      ['Deposit', '+₹300.00', 'Rejected'],
     ]);
+    // The operator's reason shows under a rejected request only.
+    expect(cards.map((c) => read(c, '[data-testid="rejection-reason"]'))).toEqual([undefined, undefined, undefined, 'No payment with this UTR']);
     expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 PM');
     expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 AM');
-    expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false]);
+    expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false, true]);
     expect(cards.map((c) => [...c.querySelector('.status')!.classList])).toEqual([
       ['status', 'status-completed'],
       ['status', 'status-pending'],
+      ['status'],
       ['status'],
     ]);
     expect(cards[1].querySelector('ion-icon')!.getAttribute('name')).toBe('arrow-up-circle-outline');

@@ -1,0 +1,117 @@
+import { Component, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { Api, messageOf, when, type Operator } from '../core/api';
+import { confirm } from '../core/confirm';
+
+interface Row extends Operator {
+  _id: string;
+  active: boolean;
+  createdAt: string;
+}
+
+interface Added {
+  operator: Row;
+  password: string;
+  totpUri: string;
+}
+
+@Component({
+  selector: 'nc-operators',
+  imports: [FormsModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatButtonModule, MatTableModule],
+  template: `
+    <div class="page">
+      <h1>Operators</h1>
+      <form class="row" (ngSubmit)="add()">
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Login</mat-label><input matInput name="login" [(ngModel)]="login" /></mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Name</mat-label><input matInput name="name" [(ngModel)]="name" /></mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Role</mat-label>
+          <mat-select name="role" [(ngModel)]="role">
+            <mat-option value="cashier">cashier</mat-option><mat-option value="results">results</mat-option><mat-option value="admin">admin</mat-option>
+          </mat-select></mat-form-field>
+        <button mat-flat-button color="primary" type="submit">Add operator</button>
+      </form>
+      @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
+      @if (added(); as a) {
+        <div class="card secret" role="status">
+          <strong>{{ a.operator.login }} added.</strong> Hand these over in person; they are shown only this once.
+          <div>One-time password: <code class="password">{{ a.password }}</code></div>
+          <div>Authenticator set-up (TOTP): <code class="uri">{{ a.totpUri }}</code></div>
+          <button mat-button (click)="added.set(null)">Done</button>
+        </div>
+      }
+      <div class="table-box" style="margin-top: 12px">
+        <table mat-table [dataSource]="rows()">
+          <ng-container matColumnDef="login"><th mat-header-cell *matHeaderCellDef>Login</th><td mat-cell *matCellDef="let o">{{ o.login }}</td></ng-container>
+          <ng-container matColumnDef="name"><th mat-header-cell *matHeaderCellDef>Name</th><td mat-cell *matCellDef="let o">{{ o.name }}</td></ng-container>
+          <ng-container matColumnDef="role"><th mat-header-cell *matHeaderCellDef>Role</th><td mat-cell *matCellDef="let o">{{ o.role }}</td></ng-container>
+          <ng-container matColumnDef="active"><th mat-header-cell *matHeaderCellDef>Active</th><td mat-cell *matCellDef="let o">{{ o.active ? 'yes' : 'no' }}</td></ng-container>
+          <ng-container matColumnDef="since"><th mat-header-cell *matHeaderCellDef>Since</th><td mat-cell *matCellDef="let o">{{ when(o.createdAt) }}</td></ng-container>
+          <ng-container matColumnDef="act"><th mat-header-cell *matHeaderCellDef></th>
+            <td mat-cell *matCellDef="let o"><button mat-button (click)="toggle(o)">{{ o.active ? 'Deactivate' : 'Activate' }}</button></td></ng-container>
+          <tr mat-header-row *matHeaderRowDef="cols"></tr>
+          <tr mat-row *matRowDef="let r; columns: cols"></tr>
+        </table>
+      </div>
+    </div>
+  `,
+  styles: `.secret { margin-top: 12px; border-left: 4px solid #6a1b9a; display: flex; flex-direction: column; gap: 6px; } code { font-size: 13px; overflow-wrap: anywhere; }`,
+})
+export class OperatorsPage implements OnInit {
+  private readonly api = inject(Api);
+  private readonly dialog = inject(MatDialog);
+  login = '';
+  name = '';
+  role: Operator['role'] = 'cashier';
+  readonly rows = signal<Row[]>([]);
+  readonly added = signal<Added | null>(null);
+  readonly error = signal('');
+  readonly cols = ['login', 'name', 'role', 'active', 'since', 'act'];
+  readonly when = when;
+
+  ngOnInit() {
+    void this.load();
+  }
+
+  async load() {
+    try {
+      this.rows.set(await this.api.get<Row[]>('/operators'));
+    } catch (err) {
+      this.error.set(messageOf(err));
+    }
+  }
+
+  async add() {
+    this.error.set('');
+    try {
+      this.added.set(await this.api.post<Added>('/operators', { login: this.login.trim(), name: this.name.trim(), role: this.role }));
+      this.login = '';
+      this.name = '';
+      await this.load();
+    } catch (err) {
+      this.error.set(messageOf(err));
+    }
+  }
+
+  async toggle(o: Row) {
+    const values = await confirm(this.dialog, {
+      title: `${o.active ? 'Deactivate' : 'Activate'} ${o.login}`,
+      lines: [o.active ? `${o.name} is signed out and cannot sign in.` : `${o.name} can sign in again.`],
+      fields: [{ name: 'reason', label: 'Reason', required: true }],
+      action: o.active ? 'Deactivate' : 'Activate',
+      danger: o.active,
+    });
+    if (!values) return;
+    try {
+      await this.api.patch(`/operators/${o._id}`, { active: !o.active, reason: values['reason'] });
+      await this.load();
+    } catch (err) {
+      this.error.set(messageOf(err));
+    }
+  }
+}
