@@ -108,7 +108,7 @@ test('the placed bids show as Placed, a declared result turns them Won and Lost,
   await reload;
   await page.locator('app-my-bids [data-testid="bid-card"][data-status="Won"]').waitFor();
   const settled = await bidCards(page);
-  assert.deepEqual(byDigit(settled, '1'), { status: 'Won', chip: 'Won', typeLine: 'Type: Single | Digit: 1', resultLine: 'Won: ₹485', multiplier: 'Multiplier: x9.7' });
+  assert.deepEqual(byDigit(settled, '1'), { status: 'Won', chip: 'Won', typeLine: 'Type: Single | Digit: 1', resultLine: 'Won: ₹485.00', multiplier: 'Multiplier: x9.7' });
   assert.deepEqual(byDigit(settled, '7'), { status: 'Lost', chip: 'Lost', typeLine: 'Type: Single | Digit: 7', resultLine: 'Lost: ₹30', multiplier: null });
   // The refresher closes on its own timer.
   await page.waitForFunction(() => !document.querySelector('app-my-bids ion-refresher')?.classList.contains('refresher-refreshing'), undefined, { timeout: 5000 });

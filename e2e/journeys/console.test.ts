@@ -78,7 +78,7 @@ async function addOperatorInConsole(page: Page, login: string, name: string, rol
   await page.locator('mat-select[name="role"]').click();
   await page.getByRole('option', { name: role, exact: true }).click();
   await page.getByRole('button', { name: 'Add operator' }).click();
-  const shown = page.locator('.secret', { hasText: `${login} added` });
+  const shown = page.locator('.secret', { hasText: `${login}: new sign-in` });
   await shown.waitFor();
   const password = (await shown.locator('code.password').textContent())!.trim();
   const uri = (await shown.locator('code.uri').textContent())!.trim();

@@ -33,6 +33,8 @@ const WITHDRAWAL = 1000;
 const paise = (rupees: number) => Math.round(rupees * 100);
 const SINGLE_WINNINGS = Math.floor(paise(SINGLE_WINNER.amount) * SINGLE_MULTIPLIER);
 const JODI_WINNINGS = Math.floor(paise(JODI_WINNER.amount) * JODI_MULTIPLIER);
+/** Paise as My Bids writes winnings: rupees with separators and two decimals. */
+const withPaise = (p: number) => (p / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const STAKES = paise(SINGLE_WINNER.amount) + paise(SINGLE_LOSER.amount) + paise(JODI_WINNER.amount);
 const WINNINGS = SINGLE_WINNINGS + JODI_WINNINGS;
 const FINAL_BALANCE = paise(DEPOSIT) + WINNINGS - STAKES - paise(WITHDRAWAL);
@@ -176,8 +178,8 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
       .sort((a, b) => String(a.type).localeCompare(String(b.type))),
   );
   assert.deepEqual(seen, [
-    { type: `Type: Jodi | Digit: ${JODI_WINNER.digit}`, status: 'Won', result: `Won: ₹${JODI_WINNINGS / 100}` },
-    { type: `Type: Single | Digit: ${SINGLE_WINNER.digit}`, status: 'Won', result: `Won: ₹${SINGLE_WINNINGS / 100}` },
+    { type: `Type: Jodi | Digit: ${JODI_WINNER.digit}`, status: 'Won', result: `Won: ₹${withPaise(JODI_WINNINGS)}` },
+    { type: `Type: Single | Digit: ${SINGLE_WINNER.digit}`, status: 'Won', result: `Won: ₹${withPaise(SINGLE_WINNINGS)}` },
     { type: `Type: Single | Digit: ${SINGLE_LOSER.digit}`, status: 'Lost', result: `Lost: ₹${SINGLE_LOSER.amount}` },
   ]);
   await shoot(page, 'my-bids');

@@ -98,6 +98,45 @@ describe('signup with a code', () => {
     t.setNow('2026-12-23T05:30:00.000Z');
   });
 
+  it("counts codes and wrong tries per address, so a stranger cannot use up the owner's", async () => {
+    const phoneNumber = nextPhone();
+    const base = { name: 'Owner Person', phoneNumber, password: 'Nimbra-Play-77' };
+    const from = (remoteAddress: string, url: string, payload: Record<string, unknown>) =>
+      t.app.inject({ method: 'POST', url, payload, remoteAddress });
+    const stranger = '203.0.113.7';
+    const owner = '198.51.100.20';
+    const start = Date.parse('2026-12-23T08:00:00.000Z');
+    for (let i = 0; i < 5; i++) {
+      t.setNow(new Date(start + i * 31_000).toISOString());
+      expect((await from(stranger, '/api/auth/request-otp', base)).statusCode).toBe(200);
+    }
+    t.setNow(new Date(start + 5 * 31_000).toISOString());
+    expect((await from(stranger, '/api/auth/request-otp', base)).statusCode).toBe(429);
+
+    // The owner, on another network, still gets a code at once, and the stranger's
+    // guesses at it do not spend the owner's tries.
+    expect((await from(owner, '/api/auth/request-otp', base)).statusCode).toBe(200);
+    const otp = t.sms.codes.get(phoneNumber)!;
+    const wrong = otp === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await from(stranger, '/api/auth/verify-otp', { ...base, otp: wrong })).statusCode).toBe(400);
+    expect((await from(stranger, '/api/auth/verify-otp', { ...base, otp: wrong })).statusCode).toBe(429);
+    expect((await from(owner, '/api/auth/verify-otp', { ...base, otp })).statusCode).toBe(201);
+    t.setNow('2026-12-23T05:30:00.000Z');
+  });
+
+  it('caps the codes a number gets from all addresses together', async () => {
+    const phoneNumber = nextPhone();
+    const base = { name: 'Capped Person', phoneNumber, password: 'Nimbra-Play-77' };
+    t.setNow('2026-12-23T09:00:00.000Z');
+    const answers = [];
+    for (let i = 0; i < 16; i++) {
+      const r = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: base, remoteAddress: `192.0.2.${i + 1}` });
+      answers.push(r.statusCode);
+    }
+    expect(answers).toEqual([...Array(15).fill(200), 429]);
+    t.setNow('2026-12-23T05:30:00.000Z');
+  });
+
   it('links a referrer by code compared without regard to case, and refuses unknown codes', async () => {
     const referrer = await signup(t);
     const code: string = referrer.user.referralCode;

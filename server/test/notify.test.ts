@@ -84,7 +84,13 @@ describe('notifications', () => {
     expect(byType('deposit_rejected')).toEqual([expect.objectContaining({ data: { transactionId: rejected } })]);
     expect(byType('withdrawal_processed')).toEqual([expect.objectContaining({ title: 'Withdrawal paid', data: { transactionId: paid } })]);
     expect(byType('withdrawal_rejected')).toEqual([expect.objectContaining({ data: { transactionId: refused } })]);
-    expect(byType('bid_won')).toEqual([expect.objectContaining({ title: 'You won ₹1,200!', data: { gameId: bazar._id, drawId: expect.any(String) } })]);
+    // A win names what the app's banner shows: market, Baji, day, result and amount (texts, as pushes carry them).
+    expect(byType('bid_won')).toEqual([
+      expect.objectContaining({
+        title: 'You won ₹1,200!',
+        data: { gameId: bazar._id, drawId: expect.any(String), gameName: 'Main Bazar', bajiNumber: '1', date: TODAY, patti: '500', single: '5', winnings: '1200' },
+      }),
+    ]);
     expect(list).toHaveLength(5);
 
     for (const n of list) {

@@ -133,6 +133,21 @@ describe('operator sign-in', () => {
     t.setNow(ELEVEN);
   });
 
+  it('are reset by an admin: a new one-time password and TOTP secret, the old sessions and codes dead', async () => {
+    const op = await operator('results');
+    const oldCode = await codeFor(op.login, 30);
+    const id = (await db().selectFrom('operators').select('id').where('login', '=', op.login).executeTakeFirstOrThrow()).id;
+    const res = await call(ADMIN_TOKEN, 'POST', `/api/admin/operators/${id}/reset`, { reason: 'lost phone' });
+    expect(res.statusCode, res.body).toBe(200);
+    const { password, totpUri } = body(res).data;
+    expect((await call(op.token, 'GET', '/api/admin/today')).statusCode).toBe(401);
+    expect((await signinRequest(op.login, op.password, oldCode)).statusCode).toBe(401);
+    const fresh = await generate({ secret: new URL(totpUri).searchParams.get('secret')!, epoch: Math.floor(now().getTime() / 1000) });
+    expect((await signinRequest(op.login, password, fresh)).statusCode).toBe(403);
+    expect((await signinRequest(op.login, password, fresh, 'a-new-start-2027')).statusCode).toBe(200);
+    expect((await trail(`?objectId=${id}&action=operator.reset`))[0]).toMatchObject({ who: 'service', reason: 'lost phone' });
+  });
+
   it('locks a login after five failed tries, even for the right password and code', async () => {
     const made = await addOperator(t.app.ctx, COMMAND, { login: 'guessed', name: 'Guessed Login', role: 'admin' });
     for (let i = 0; i < 5; i++) expect((await signinRequest('guessed', `wrong${i}`, '000000')).statusCode).toBe(401);

@@ -117,6 +117,30 @@ export async function updateOperator(ctx: AppContext, by: Actor, id: string, inp
   });
 }
 
+/**
+ * Gives an operator a new one-time password and a new TOTP secret (a lost phone, a
+ * forgotten password) and ends their sessions; answers both once.
+ */
+export async function resetOperator(ctx: AppContext, by: Actor, id: string, reason: string) {
+  if (!reason?.trim()) throw badRequest('Give a reason for the reset');
+  const password = oneTimePassword();
+  const hash = await hashPassword(password);
+  const secret = generateSecret();
+  return writeTransaction(ctx.handle, async (trx) => {
+    const op = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!op) throw notFound('Operator not found');
+    const now = ctx.clock.isoNow();
+    await trx
+      .updateTable('operators')
+      .set({ password_hash: hash, password_is_temporary: 1, totp_secret: secret, totp_last_step: null, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+    await trx.updateTable('operator_sessions').set({ revoked_at: now }).where('operator_id', '=', id).where('revoked_at', 'is', null).execute();
+    await audit(trx, ctx.clock, by, { action: 'operator.reset', objectType: 'operator', objectId: id, reason });
+    return { operator: operatorJson(op), password, totpUri: totpUri({ login: op.login, totp_secret: secret }) };
+  });
+}
+
 /** Sign-in tries: per login (right or wrong), and per address over every login. */
 const TRIES_PER_LOGIN: LimitRule = { max: SIGNIN_MAX_FAILURES, windowMs: SIGNIN_WINDOW_MS };
 const TRIES_PER_ADDRESS: LimitRule = { max: 30, windowMs: SIGNIN_WINDOW_MS };

@@ -9,7 +9,7 @@ import { forgetRecentBundles } from '../modules/games/catalogue.ts';
 import { safeEqual } from '../util.ts';
 import { isoFrom, listAudit, type Actor } from './audit.ts';
 import { drawBook } from './book.ts';
-import { addOperator, listOperators, operatorJson, operatorOfToken, ROLES, signIn, signOut, updateOperator } from './operators.ts';
+import { addOperator, listOperators, operatorJson, operatorOfToken, resetOperator, ROLES, signIn, signOut, updateOperator } from './operators.ts';
 import { playerDetail, searchPlayers, setFrozen, signOutEverywhere } from './players.ts';
 import { dayReport, drawReport, ledgerExport, marketReport, moneyReport, rangeOf, toCsv, today } from './reports.ts';
 import {
@@ -194,6 +194,12 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
       data: await updateOperator(ctx, by(request), (request.params as { id: string }).id, request.body as { role?: string; active?: boolean; reason: string }),
     }),
   );
+
+  app.post('/admin/operators/:id/reset', { ...as(ADMIN), schema: { params: idParam, body: reasonBody } }, async (request) => ({
+    success: true,
+    message: 'New one-time password and authenticator set-up',
+    data: await resetOperator(ctx, by(request), (request.params as { id: string }).id, (request.body as { reason: string }).reason),
+  }));
 
   app.get(
     '/admin/audit',

@@ -340,6 +340,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('operators').addColumn('password_is_temporary', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0010_code_addresses': {
+    async up(db: Kysely<any>) {
+      // The address that asked for a code: the limits on codes and wrong tries count per
+      // address, so a stranger cannot use up the owner's codes.
+      await db.schema.alterTable('otp_codes').addColumn('address', 'text').execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -50,6 +50,8 @@ export interface OtpCodesTable {
   used: number;
   // "signup", "reset" or "signin"
   purpose: string;
+  /** The client address that asked for the code. */
+  address: string | null;
 }
 
 export interface RateLimitsTable {

@@ -44,6 +44,25 @@ export interface GameResultsResponse extends ApiEnvelope {
   data: GameResult[];
 }
 
+/** One draw of a date range: declared with its result, or cancelled without one. */
+export interface RangeResult {
+  bajiNumber: number;
+  gameTimingId: string;
+  gameTimeSlotDisplay: string;
+  status: 'Declared' | 'Cancelled' | string;
+  results?: { Single: string; Patti: string; Jodi?: string };
+}
+
+/** One calendar day of a date range; a day without draws has an empty list. */
+export interface RangeDay {
+  date: string;
+  results: RangeResult[];
+}
+
+export interface ResultRangeResponse extends ApiEnvelope {
+  data?: { days: RangeDay[]; from: string; to: string; page: number; limit: number; totalDays: number; totalPages: number };
+}
+
 /** Declared results of the games, read one game and one day at a time. */
 @Injectable({ providedIn: 'root' })
 export class ResultService {
@@ -62,5 +81,15 @@ export class ResultService {
             : response,
         ),
       );
+  }
+
+  /**
+   * The draws of one game from `from` to `to` ("yyyy-MM-dd", at most 100 days per page),
+   * newest day first.
+   */
+  getResultRange(gameId: string, from: string, to: string, page = 1, limit = 100): Observable<ResultRangeResponse> {
+    return this.http
+      .get<ResultRangeResponse>(this.apiUrl, { params: queryParams({ gameId, from, to, page, limit }) })
+      .pipe(mapFailure((error) => errorCodeFailure('ResultService', error)));
   }
 }

@@ -65,9 +65,16 @@ export class BidService {
 
   /** A failure reaches the caller unchanged; the screen has its own text for it. */
   /** `cursor` is the previous page's `nextCursor`: the page then starts after that page's last row. */
-  getBidHistory(page = 1, limit = 15, startDate?: string, endDate?: string, cursor?: string | null): Observable<BidHistoryResponse> {
+  getBidHistory(
+    page = 1,
+    limit = 15,
+    startDate?: string,
+    endDate?: string,
+    cursor?: string | null,
+    gameType?: string,
+  ): Observable<BidHistoryResponse> {
     return this.http.get<BidHistoryResponse>(`${this.apiUrl}/history`, {
-      params: queryParams({ page, limit, startDate, endDate, cursor }),
+      params: queryParams({ page, limit, startDate, endDate, cursor, gameType }),
     });
   }
 }

@@ -6,7 +6,28 @@ export interface GameTiming {
   /** "HH:mm", 24-hour clock: the last moment bets are taken. */
   endTime: string;
   isOpen: boolean;
+  /** Today's draw of the slot once decided: its result, or cancelled. */
+  todayResult?: SlotResult;
   [field: string]: unknown;
+}
+
+/** A decided draw of today: declared with its Patti and Single, or cancelled without result. */
+export interface SlotResult {
+  status: 'Declared' | 'Cancelled' | string;
+  Patti?: string;
+  Single?: string;
+}
+
+/** The newest declared result of a game. */
+export interface LatestResult {
+  /** Market date "yyyy-MM-dd". */
+  date: string;
+  gameTimingId: string;
+  bajiNumber: number;
+  /** The slot's last play time "HH:mm". */
+  gameTimeSlotDisplay: string;
+  Patti: string;
+  Single: string;
 }
 
 /** One bet type a game offers. */
@@ -25,6 +46,8 @@ export interface Game {
   isOpen: boolean;
   timings: GameTiming[];
   gameTypes: GameType[];
+  /** Null before the game's first declared result; absent from older servers. */
+  latestResult?: LatestResult | null;
   /** Set by the slot screen: the slot the player chose. Never sent by the server. */
   selectedTime?: GameTiming;
   [field: string]: unknown;

@@ -51,6 +51,18 @@ export class GameService {
     );
   }
 
+  /**
+   * A background reload (new results, slots closing): a good answer replaces the shared
+   * list; a failure keeps the list shown, so a bad moment of the network blanks nothing.
+   */
+  refreshQuietly(): Observable<GamesResponse> {
+    return this.http.get<GamesResponse>(this.apiUrl).pipe(
+      tap((response) => {
+        if (response?.success === true && Array.isArray(response.data)) this.gamesSource.next(response.data);
+      }),
+    );
+  }
+
   /** Reloads the catalogue for whoever observes it; a failure is only logged. */
   triggerGamesRefresh(): void {
     this.getAllGames().subscribe({

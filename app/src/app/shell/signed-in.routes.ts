@@ -30,6 +30,7 @@ export const SIGNED_IN_ROUTES: Routes = [
       { path: 'game-times', data: PRELOAD, loadComponent: () => import('../games/game-times/game-times.page').then((m) => m.GameTimesPage) },
       { path: 'game-types', data: PRELOAD, loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage) },
       { path: 'play-game', data: PRELOAD, loadComponent: () => import('../games/play-game/play-game.page').then((m) => m.PlayGamePage) },
+      { path: 'chart', loadComponent: () => import('../bids/chart/chart.page').then((m) => m.ChartPage) },
       {
         path: 'change-password',
         loadComponent: () => import('../account/change-password/change-password.page').then((m) => m.ChangePasswordPage),

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, Subject, tap } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { ApiEnvelope, queryParams } from '../core/http/envelope';
 import { mapFailure, serverSideFailure } from '../core/http/failures';
@@ -79,14 +79,28 @@ export class TransactionService {
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/transactions`;
 
   private readonly failure = (error: unknown) => serverSideFailure('TransactionService', error);
+  private readonly requestsChanged = new Subject<void>();
+
+  /** Fires when this app has filed a new deposit or withdrawal request. */
+  readonly requestsChanged$: Observable<void> = this.requestsChanged.asObservable();
 
   /** Deposit and withdrawal requests carry an Idempotency-Key per call, reused only when a lost answer is retried. */
   addMoney(request: AddMoneyRequest): Observable<TransactionRequestResponse> {
-    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/add`, request, { headers })).pipe(mapFailure(this.failure));
+    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/add`, request, { headers })).pipe(
+      mapFailure(this.failure),
+      tap((r) => this.filed(r)),
+    );
   }
 
   withdrawMoney(request: WithdrawMoneyRequest): Observable<TransactionRequestResponse> {
-    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request, { headers })).pipe(mapFailure(this.failure));
+    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request, { headers })).pipe(
+      mapFailure(this.failure),
+      tap((r) => this.filed(r)),
+    );
+  }
+
+  private filed(response: TransactionRequestResponse): void {
+    if (response?.success === true) this.requestsChanged.next();
   }
 
   /** `page` and `limit` first, then the filters present, always in the same key order. */

@@ -39,7 +39,7 @@ interface Added {
       @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
       @if (added(); as a) {
         <div class="card secret" role="status">
-          <strong>{{ a.operator.login }} added.</strong> Hand these over in person; they are shown only this once.
+          <strong>{{ a.operator.login }}: new sign-in.</strong> Hand these over in person; they are shown only this once.
           <div>One-time password: <code class="password">{{ a.password }}</code></div>
           <div>Authenticator set-up (TOTP): <code class="uri">{{ a.totpUri }}</code></div>
           <button mat-button (click)="added.set(null)">Done</button>
@@ -53,7 +53,8 @@ interface Added {
           <ng-container matColumnDef="active"><th mat-header-cell *matHeaderCellDef>Active</th><td mat-cell *matCellDef="let o">{{ o.active ? 'yes' : 'no' }}</td></ng-container>
           <ng-container matColumnDef="since"><th mat-header-cell *matHeaderCellDef>Since</th><td mat-cell *matCellDef="let o">{{ when(o.createdAt) }}</td></ng-container>
           <ng-container matColumnDef="act"><th mat-header-cell *matHeaderCellDef></th>
-            <td mat-cell *matCellDef="let o"><button mat-button (click)="toggle(o)">{{ o.active ? 'Deactivate' : 'Activate' }}</button></td></ng-container>
+            <td mat-cell *matCellDef="let o"><button mat-button (click)="toggle(o)">{{ o.active ? 'Deactivate' : 'Activate' }}</button>
+              <button mat-button (click)="reset(o)">Reset sign-in</button></td></ng-container>
           <tr mat-header-row *matHeaderRowDef="cols"></tr>
           <tr mat-row *matRowDef="let r; columns: cols"></tr>
         </table>
@@ -93,6 +94,22 @@ export class OperatorsPage implements OnInit {
       this.login = '';
       this.name = '';
       await this.load();
+    } catch (err) {
+      this.error.set(messageOf(err));
+    }
+  }
+
+  async reset(o: Row) {
+    const values = await confirm(this.dialog, {
+      title: `Reset the sign-in of ${o.login}`,
+      lines: [`${o.name} gets a new one-time password and a new authenticator set-up; the old ones and every session of ${o.login} stop working.`],
+      fields: [{ name: 'reason', label: 'Reason', required: true }],
+      action: 'Reset',
+      danger: true,
+    });
+    if (!values) return;
+    try {
+      this.added.set(await this.api.post<Added>(`/operators/${o._id}/reset`, { reason: values['reason'] }));
     } catch (err) {
       this.error.set(messageOf(err));
     }

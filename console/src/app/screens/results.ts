@@ -84,7 +84,10 @@ interface Preview {
           <div class="card"><div class="label">Decided by this result</div><div class="value">{{ rupees(b.stakedDecided) }}</div>
             <div class="muted">@if (b.previousJodi.declared) { with Baji {{ b.previousJodi.bajiNumber }}'s Jodi {{ rupees(b.previousJodi.staked) }} } @else { this slot's own bids }</div></div>
           <div class="card actions">
-            @if (b.status === 'Open') {
+            @if (b.status === 'Open' && !b.closed) {
+              <span class="muted">Bets are taken until {{ b.endTime }}; the result is declared once the slot has closed.</span>
+              <button mat-stroked-button (click)="cancel(b)">Cancel draw</button>
+            } @else if (b.status === 'Open') {
               <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 110px"><mat-label>Patti</mat-label>
                 <input matInput [(ngModel)]="patti" name="patti" maxlength="3" inputmode="numeric" /></mat-form-field>
               <button mat-flat-button color="primary" (click)="declare(b)" [disabled]="!validPatti()">Declare</button>

@@ -10,8 +10,14 @@ import { consumeLimit, type LimitRule } from './limits.ts';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const OTP_MIN_GAP_MS = 30_000;
+/** Codes a number gets an hour at the request of one address. */
 export const OTP_PER_HOUR = 5;
+/** Codes a number gets an hour in all (each is an SMS the operator pays for). */
+export const OTP_PER_HOUR_TOTAL = 15;
+/** Wrong tries on one code from one address. */
 export const OTP_MAX_TRIES = 5;
+/** Wrong tries on one code from every address together. */
+export const OTP_MAX_TRIES_TOTAL = 20;
 
 export type CodePurpose = 'signup' | 'reset' | 'signin';
 
@@ -33,11 +39,13 @@ export interface IssueCodeOptions {
 }
 
 /**
- * Makes a six-digit code for a number, keeps only its hash, and sends it. At most one
- * code per number and purpose every 30 seconds, five per number an hour, and a limit
- * per address; only
- * the newest code of a number and purpose is valid. Answers false when a recent code
- * was kept (`keepRecent`).
+ * Makes a six-digit code for a number, keeps only its hash, and sends it. From one
+ * address: at most one code per number and purpose every 30 seconds and five per number
+ * an hour; from all addresses together fifteen per number an hour; and a limit per
+ * address over all numbers. The limits per number count per address so that a stranger
+ * asking for codes cannot use up the owner's. Only the newest code of a number and
+ * purpose is valid; it always goes to the number's own phone. Answers false when a
+ * recent code was kept (`keepRecent`).
  */
 export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<boolean> {
   const now = ctx.clock.now();
@@ -63,19 +71,22 @@ export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<b
     await lockKey(trx, ctx.handle, `otp:${o.phone}`);
     const recent = await trx
       .selectFrom('otp_codes')
-      .select(['created_at', 'purpose'])
+      .select(['created_at', 'purpose', 'address'])
       .where('phone_number', '=', o.phone)
       .where('created_at', '>', hourAgo)
       .orderBy('created_at', 'desc')
       .execute();
-    // The gap holds per purpose (a signup code does not hold up a reset); the hourly
-    // count covers every code sent to the number.
-    const samePurpose = recent.find((r) => r.purpose === o.purpose);
+    // The gap holds per purpose (a signup code does not hold up a reset) and per address;
+    // the hourly counts cover every purpose.
+    const fromHere = recent.filter((r) => r.address === o.address);
+    const samePurpose = fromHere.find((r) => r.purpose === o.purpose);
     if (samePurpose) {
       const waitMs = new Date(samePurpose.created_at).getTime() + OTP_MIN_GAP_MS - now.getTime();
       if (waitMs > 0) throw tooMany(`Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code.`);
     }
-    if (recent.length >= OTP_PER_HOUR) throw tooMany('Too many codes asked for this number. Please try again later.');
+    if (fromHere.length >= OTP_PER_HOUR || recent.length >= OTP_PER_HOUR_TOTAL) {
+      throw tooMany('Too many codes asked for this number. Please try again later.');
+    }
     await trx
       .updateTable('otp_codes')
       .set({ used: 1 })
@@ -89,6 +100,7 @@ export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<b
         id,
         phone_number: o.phone,
         purpose: o.purpose,
+        address: o.address,
         code_hash: otpHash(id, o.send ? code : crypto.randomBytes(16).toString('hex')),
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + OTP_TTL_MS).toISOString(),
@@ -111,9 +123,11 @@ export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<b
 /**
  * Checks a code against the newest live code of the number and purpose and answers its
  * row id; every try is counted before the comparison, atomically, so parallel guesses
- * get no more than the allowed tries. The code stays usable until `claimCode`.
+ * get no more than the allowed tries. Wrong tries count per address (five) and in all
+ * (twenty), so a stranger's guesses do not spend the owner's tries. The code stays
+ * usable until `claimCode`.
  */
-export async function checkCode(ctx: AppContext, phone: string, purpose: CodePurpose, otp: string): Promise<string> {
+export async function checkCode(ctx: AppContext, phone: string, purpose: CodePurpose, otp: string, address: string): Promise<string> {
   const db = ctx.handle.db;
   const row = await db
     .selectFrom('otp_codes')
@@ -125,13 +139,16 @@ export async function checkCode(ctx: AppContext, phone: string, purpose: CodePur
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
   if (!row) throw badRequest('The code has expired or was not requested. Please ask for a new one.');
+  const tooManyWrong = () => tooMany('Too many wrong codes. Please ask for a new one.');
+  const perAddress = await consumeLimit(db, `code-try:${row.id}:${address}`, { max: OTP_MAX_TRIES, windowMs: OTP_TTL_MS }, ctx.clock.now());
+  if (!perAddress.allowed) throw tooManyWrong();
   const counted = await db
     .updateTable('otp_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', row.id)
-    .where('attempts', '<', OTP_MAX_TRIES)
+    .where('attempts', '<', OTP_MAX_TRIES_TOTAL)
     .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) !== 1) throw tooMany('Too many wrong codes. Please ask for a new one.');
+  if (Number(counted.numUpdatedRows) !== 1) throw tooManyWrong();
   if (otpHash(row.id, otp) !== row.code_hash) throw badRequest('Invalid OTP');
   return row.id;
 }

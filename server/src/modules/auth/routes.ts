@@ -144,7 +144,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const nowIso = ctx.clock.isoNow();
-      const codeId = await checkCode(ctx, phone, 'signup', body.otp);
+      const codeId = await checkCode(ctx, phone, 'signup', body.otp, request.ip);
 
       const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
       const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
@@ -241,7 +241,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         });
         throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', { otpRequired: true });
       }
-      codeId = await checkCode(ctx, phone, 'signin', code);
+      codeId = await checkCode(ctx, phone, 'signin', code, request.ip);
     }
 
     // Each try counts as a wrong one before the password is checked (so that parallel
@@ -373,7 +373,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const body = request.body as { phoneNumber: string; otp: string; newPassword: string };
       await checkNewPassword(body.newPassword);
-      const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp);
+      const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, request.ip);
       const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
       if (!user) throw badRequest('Invalid OTP');
       const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));

@@ -382,7 +382,20 @@ async function notifyPlayers(
       title = `${prefix}: ${where}`;
       body = `${prefix} of ${where} (${day.date}): ${result}.${waitText}`;
     }
-    written.push(await createNotification(trx, clock, { userId, type, title, body, data }));
+    // A win carries what the app's banner names: market, Baji, result and the amount won.
+    const winData =
+      type === 'bid_won'
+        ? {
+            ...data,
+            gameName: day.bundle.game.name,
+            bajiNumber: String(day.bajiNumber),
+            date: day.date,
+            patti: draw.patti ?? '',
+            single: draw.single_digit ?? '',
+            winnings: String(toRupees(t.winnings)),
+          }
+        : data;
+    written.push(await createNotification(trx, clock, { userId, type, title, body, data: winData }));
   }
   return written;
 }

@@ -47,7 +47,7 @@ describe('status chip', () => {
 
 describe('result line', () => {
   it.each([
-    ['Won', { text: 'Won: ', amount: '₹1,800', cssClass: 'result-won' }],
+    ['Won', { text: 'Won: ', amount: '₹1,800.00', cssClass: 'result-won' }],
     ['Lost', { text: 'Lost: ', amount: '₹2,000', cssClass: 'result-lost' }],
     ['Refunded', { text: 'Refund: ', amount: '₹2,000', cssClass: 'result-refunded' }],
     ['won', null],
@@ -67,8 +67,9 @@ describe('result line', () => {
     expect(getResultAmountClass(status)).toBe(cssClass);
   });
 
-  it('a won bid without winnings shows ₹0 rather than nothing', () => {
-    expect(resultLine({ status: 'Won', bidAmount: 10 })?.amount).toBe('₹0');
+  it('a won bid shows its winnings to the paisa, and ₹0.00 without winnings rather than nothing', () => {
+    expect(resultLine({ status: 'Won', bidAmount: 10.25, winningsAmount: 99.42 })?.amount).toBe('₹99.42');
+    expect(resultLine({ status: 'Won', bidAmount: 10 })?.amount).toBe('₹0.00');
   });
 });
 

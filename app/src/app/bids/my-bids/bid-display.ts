@@ -33,6 +33,12 @@ export function rupees(amount: number | null | undefined): string {
   return `₹${formatNumber(value, 'en-US', '1.0-0')}`;
 }
 
+/** Winnings to the paisa: "₹1,940.50", "₹97.00". */
+export function rupeesWithPaise(amount: number | null | undefined): string {
+  const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  return `₹${formatNumber(value, 'en-US', '1.2-2')}`;
+}
+
 /** "dd MMM, hh:mm a" in local time; a text that is no date is shown as it came. */
 export function placedAtText(placedAt: string | null | undefined): string {
   if (!placedAt) return '';
@@ -89,7 +95,7 @@ export interface ResultLine {
 export function resultLine(bid: Pick<BidHistoryItem, 'status' | 'bidAmount' | 'winningsAmount'>): ResultLine | null {
   switch (bid.status) {
     case 'Won':
-      return { text: 'Won: ', amount: rupees(bid.winningsAmount), cssClass: getResultAmountClass(bid.status) };
+      return { text: 'Won: ', amount: rupeesWithPaise(bid.winningsAmount), cssClass: getResultAmountClass(bid.status) };
     case 'Lost':
       return { text: 'Lost: ', amount: rupees(bid.bidAmount), cssClass: getResultAmountClass(bid.status) };
     case 'Refunded':

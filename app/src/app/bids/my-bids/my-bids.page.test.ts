@@ -105,6 +105,25 @@ describe('MyBidsPage', () => {
     expect(scroll.complete).toHaveBeenCalled();
   });
 
+  it('takes any range of days and a bet type from the filter, and shows the range as the period', async () => {
+    await answer(onlyRequest(), { success: true, data: [], totalPages: 0, totalRecords: 0 });
+    const el = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    expect((el.querySelector('app-statement-filter .from') as HTMLInputElement).value).toBe('2025-08-20');
+    const set = (selector: string, value: string) => {
+      const field = el.querySelector(selector) as HTMLInputElement | HTMLSelectElement;
+      field.value = value;
+      field.dispatchEvent(new Event('change'));
+    };
+    set('app-statement-filter .from', '2025-06-01');
+    await answer(onlyRequest(), { success: true, data: [], totalPages: 0, totalRecords: 0 });
+    set('app-statement-filter .type-select', 'Patti');
+    const request = onlyRequest();
+    expect(query(request)).toBe('?page=1&limit=15&startDate=2025-06-01&endDate=2025-08-20&gameType=Patti');
+    await answer(request, { success: true, data: [bid(1, { gameType: 'Patti' })], totalPages: 1, totalRecords: 1 });
+    expect(text()).toContain('2025-06-01 to 2025-08-20');
+  });
+
   it('asks for page 2 of 16 bids on scrolling, without an overlay, then stops', async () => {
     await answer(onlyRequest(), { success: true, data: bids(1, 15), totalPages: 2, totalRecords: 16 });
     expect(page.infiniteScrollDisabled()).toBe(false);
@@ -298,7 +317,7 @@ describe('MyBidsPage', () => {
     expect(chip(cards[0]).className).toContain('status-won');
     expect(chip(cards[0]).classList.contains('outlined')).toBe(false);
     expect(resultLineOf(cards[0])!.className).toContain('result-won');
-    expect(resultLineOf(cards[0])!.textContent!.trim()).toBe('Won: ₹9,000');
+    expect(resultLineOf(cards[0])!.textContent!.trim()).toBe('Won: ₹9,000.00');
 
     expect(cardText(cards[1])).toContain('N/A');
     expect(cardText(cards[1])).not.toContain('Baji');

@@ -16,6 +16,7 @@ import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { BidHistoryItem, BidHistoryResponse, BidService } from '../../games/bid.service';
 import { HeaderComponent } from '../../ui/header/header.component';
+import { StatementFilter, StatementFilterComponent, TypeChoice } from '../../ui/statement-filter/statement-filter.component';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { appendUnseen } from '../../ui/paging';
 import { failureText } from '../../core/http/failures';
@@ -48,7 +49,7 @@ interface PendingLoad {
 @Component({
   selector: 'app-my-bids',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonIcon, IonSpinner],
+  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonIcon, IonSpinner, StatementFilterComponent],
   // The refresher and the infinite scroll are used as Ionic's own elements, defined in the constructor,
   // rather than through the Angular wrappers: a wrapper taken from the @ionic/angular barrel ends up in
   // the start-up bundle, while these definitions stay in this screen's lazy chunk.
@@ -74,6 +75,14 @@ export class MyBidsPage {
   readonly loadError = signal<string | null>(null);
   startDate = '';
   endDate = '';
+  /** Empty for every bet type. */
+  gameType = '';
+  readonly betTypes: readonly TypeChoice[] = ['Single', 'Jodi', 'Patti', 'CP'].map((t) => ({ value: t, label: t }));
+  /** The period's days, for the filter's fields. */
+  readonly shownStart = signal('');
+  readonly shownEnd = signal('');
+  /** Set while the days come from the filter rather than a period. */
+  private customRange = false;
   /** The period chosen, so that a pull recomputes it ("Today" moves on at midnight). */
   private periodKind: PeriodKind = 'today';
   /** Where the next page starts (the server's cursor); undefined from a server that sends none. */
@@ -122,19 +131,36 @@ export class MyBidsPage {
 
   applyDateFilter(kind: PeriodKind): Promise<void> {
     this.periodKind = kind;
+    this.customRange = false;
     const period = bidPeriod(kind, new Date());
     this.startDate = period.startDate;
     this.endDate = period.endDate;
+    this.shownStart.set(period.startDate);
+    this.shownEnd.set(period.endDate);
     this.selectedFilterLabel.set(period.label);
+    return this.loadBids('filterChange');
+  }
+
+  /** Any range of days and a bet type, from the filter under the period. */
+  applyStatementFilter(filter: StatementFilter): Promise<void> {
+    this.startDate = filter.startDate;
+    this.endDate = filter.endDate;
+    this.gameType = filter.type;
+    this.customRange = true;
+    const same = filter.startDate === filter.endDate;
+    this.selectedFilterLabel.set(same ? filter.startDate : `${filter.startDate} to ${filter.endDate}`);
     return this.loadBids('filterChange');
   }
 
   /** Pull-to-refresh: page 1 of the stored period again; the spinner closes on its own timer. */
   handleRefresh(event: RefresherCustomEvent): void {
-    const period = bidPeriod(this.periodKind, new Date());
-    this.startDate = period.startDate;
-    this.endDate = period.endDate;
-    this.selectedFilterLabel.set(period.label);
+    // Days chosen in the filter stay; a period ("Today") is worked out again.
+    if (!this.customRange) {
+      const period = bidPeriod(this.periodKind, new Date());
+      this.startDate = period.startDate;
+      this.endDate = period.endDate;
+      this.selectedFilterLabel.set(period.label);
+    }
     void this.loadBids('initial');
     const timer = setTimeout(() => {
       this.refreshTimers.delete(timer);
@@ -172,7 +198,7 @@ export class MyBidsPage {
     const load: PendingLoad = { subscription: new Subscription(), overlay, scrollEvent };
     this.pending = load;
     const cursor = page > 1 ? this.nextCursor : null;
-    load.subscription = this.bidService.getBidHistory(page, this.limit, this.startDate, this.endDate, cursor).subscribe({
+    load.subscription = this.bidService.getBidHistory(page, this.limit, this.startDate, this.endDate, cursor, this.gameType || undefined).subscribe({
       next: (response) => this.applyPage(load, response),
       error: (error: unknown) => this.failPage(load, error),
     });

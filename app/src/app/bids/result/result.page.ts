@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -14,6 +15,7 @@ import type { Game } from '../../games/game.model';
 import { GameService } from '../../games/game.service';
 import { ActivatedRoute } from '@angular/router';
 import { HeaderComponent } from '../../ui/header/header.component';
+import type { ChartKind } from '../chart/chart-grid';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { BidResultModal } from '../bid-result/bid-result.modal';
 import { localDayText } from '../local-days';
@@ -32,6 +34,7 @@ export class ResultPage {
   private readonly resultService = inject(ResultService);
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastService);
+  private readonly router = inject(Router);
   readonly placeholderUrl = inject(APP_CONFIG).gameImagePlaceholderUrl;
 
   readonly allGames = signal<Game[]>([]);
@@ -80,6 +83,10 @@ export class ResultPage {
         this.isLoadingGames.set(false);
       },
     });
+  }
+
+  openChart(game: Game, kind: ChartKind): void {
+    void this.router.navigate(['/screens/chart'], { queryParams: { gameId: game._id, kind } });
   }
 
   private openRequestedGame(games: Game[]): void {

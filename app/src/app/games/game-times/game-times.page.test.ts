@@ -118,4 +118,15 @@ describe('GameTimesPage', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(console.log).toHaveBeenCalledWith('Cannot navigate, receivedData is null.');
   });
+
+  it('shows today\'s result on a closed slot once declared, and says when a draw was cancelled', async () => {
+    const timings = slots(3);
+    timings[0] = { ...timings[0], isOpen: false, todayResult: { status: 'Declared', Patti: '128', Single: '1' } };
+    timings[1] = { ...timings[1], isOpen: false, todayResult: { status: 'Cancelled' } };
+    await open({ game: game('Main Bazar', timings) });
+    const cardsText = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.slot-card')].map(
+      (c) => c.querySelector('[data-testid="slot-result"]')?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
+    );
+    expect(cardsText).toEqual(['Result 128-1', 'Cancelled', null]);
+  });
 });

@@ -9,6 +9,7 @@ import { playCircle } from 'ionicons/icons';
 import { APP_CONFIG } from '../../core/config';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
+import { resultText } from '../market-status';
 import { readNavigationPayload } from '../navigation-payload';
 import { CLOCK } from '../play-game/slot-countdown';
 
@@ -66,6 +67,13 @@ export class GameTimesPage {
     }
     const chosen: Game = { ...game, selectedTime: slot };
     void this.router.navigate([route], { state: { game: chosen } });
+  }
+
+  readonly resultText = resultText;
+
+  openChart(kind: 'jodi' | 'patti'): void {
+    const game = this.receivedData?.game;
+    if (game) void this.router.navigate(['/screens/chart'], { queryParams: { gameId: game._id, kind } });
   }
 
   convertToAmPm(time: string): string {

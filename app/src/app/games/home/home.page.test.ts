@@ -1,3 +1,4 @@
+import { Component, input } from '@angular/core';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -7,6 +8,13 @@ import { NotificationService } from '../../core/notification.service';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { HomePage } from './home.page';
+import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
+
+@Component({ selector: 'app-pending-requests', template: '' })
+class StubPendingRequests {
+  readonly kinds = input<string>('all');
+}
+
 
 const BALANCE = `${TEST_API}/users/balance`;
 const GAMES = `${TEST_API}/games`;
@@ -40,6 +48,8 @@ describe('HomePage', () => {
       imports: [HomePage],
       providers: [provideTestEnvironment(fakes), { provide: MenuController, useValue: menu }],
     });
+    // The requests card has tests of its own; here it stays out of the screen's requests.
+    TestBed.overrideComponent(HomePage, { remove: { imports: [PendingRequestsComponent] }, add: { imports: [StubPendingRequests] } });
     backend = TestBed.inject(HttpTestingController);
     const router = TestBed.inject(Router);
     navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
@@ -81,6 +91,32 @@ describe('HomePage', () => {
   function cards(fixture: ComponentFixture<HomePage>): HTMLElement[] {
     return [...el(fixture).querySelectorAll('.game-card')] as HTMLElement[];
   }
+
+  describe('results at a glance', () => {
+    it('writes each card\'s latest result with its Baji and day, and the open state with the time left', async () => {
+      const now = new Date();
+      const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const inTwoHours = new Date(now.getTime() + 2 * 3_600_000 + 90_000);
+      const end = `${String(inTwoHours.getHours()).padStart(2, '0')}:${String(inTwoHours.getMinutes()).padStart(2, '0')}`;
+      const sameDay = inTwoHours.getDate() === now.getDate();
+      const latest = { gameTimingId: 't', bajiNumber: 3, gameTimeSlotDisplay: '13:05', Patti: '128', Single: '1' };
+      const fixture = await shownHome([
+        game('today', { latestResult: { ...latest, date: day(now) }, timings: [{ _id: 't1', startTime: '00:00', endTime: end, isOpen: true }] }),
+        game('before', { latestResult: { ...latest, date: '2026-12-01' }, isOpen: false }),
+        game('none', { latestResult: null, isOpen: false }),
+      ]);
+      const read = (card: HTMLElement) => [
+        [...card.querySelectorAll('[data-testid="last-result"] span')].map((e) => e.textContent!.trim()).join(' | '),
+        card.querySelector('[data-testid="open-state"]')!.textContent!.trim(),
+      ];
+      const [today, before, none] = cards(fixture).map(read);
+      expect(today[0]).toBe('128-1 | Baji 3, today');
+      if (sameDay) expect(today[1]).toMatch(/^Baji 1 · 2h 0[01]m left$/);
+      expect(before).toEqual(['128-1 | Baji 3, 01-12', 'Closed now']);
+      expect(none).toEqual(['No result yet', 'Closed now']);
+      fixture.destroy();
+    });
+  });
 
   describe('steps', () => {
     it('on creation loads the games, then the badge; when shown, the balance and the games again', async () => {

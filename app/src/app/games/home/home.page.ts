@@ -28,13 +28,17 @@ import {
 import { Subscription, filter } from 'rxjs';
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { APP_CONFIG, whatsAppLink } from '../../core/config';
+import { LiveUpdates } from '../../core/live-updates';
 import { NotificationService } from '../../core/notification.service';
 import { UrlOpener } from '../../core/platform/url-opener';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { unreadBadgeText } from '../../shell/unread-badge';
+import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
+import { openStateText, resultText } from '../market-status';
+import { CLOCK } from '../play-game/slot-countdown';
 
 /** Card colour of a game that brings none of its own. */
 export const DEFAULT_CARD_COLOR = '#caf1f8';
@@ -81,6 +85,7 @@ export interface RefreshControl {
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    PendingRequestsComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -96,6 +101,7 @@ export class HomePage implements OnDestroy {
   private readonly urlOpener = inject(UrlOpener);
   private readonly config = inject(APP_CONFIG);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly clock = inject(CLOCK);
 
   readonly promoBannerImageUrl = this.config.promoBannerImageUrl;
   readonly gameImagePlaceholderUrl = this.config.gameImagePlaceholderUrl;
@@ -105,8 +111,14 @@ export class HomePage implements OnDestroy {
   readonly totalBalance = signal(0);
   readonly unreadNotifications = signal(0);
   readonly popularGames = signal<Game[]>([]);
+  /** The device clock, read once a second for the cards' time left. */
+  readonly now = signal(this.clock.now());
 
   private badgeLoad?: Subscription;
+  private quietLoad?: Subscription;
+  private shown = false;
+  private readonly live = inject(LiveUpdates);
+  private readonly ticker = setInterval(() => this.now.set(this.clock.now()), 1000);
 
   constructor() {
     addIcons({ menu, notificationsOutline, walletOutline, arrowUpOutline, listOutline, logoWhatsapp, playCircle });
@@ -143,20 +155,55 @@ export class HomePage implements OnDestroy {
 
     // 5. The badge refresh; its outcome is dropped once the screen is gone.
     this.loadNotifications();
+
+    // 6. While the screen is in front, the cards follow new results and slot closings quietly.
+    this.live.beat$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      if (this.shown) this.quietGamesRefresh();
+    });
   }
 
   /** Each time the screen is about to be shown, the first time too. */
   ionViewWillEnter(): void {
+    this.shown = true;
     this.fetchUserBalance();
     this.refreshGamesData();
   }
 
+  ionViewDidLeave(): void {
+    this.shown = false;
+  }
+
+  private quietGamesRefresh(): void {
+    if (this.quietLoad && !this.quietLoad.closed) return;
+    this.quietLoad = this.games.refreshQuietly().subscribe({ error: () => undefined });
+  }
+
   ngOnDestroy(): void {
+    clearInterval(this.ticker);
     this.badgeLoad?.unsubscribe();
+    this.quietLoad?.unsubscribe();
   }
 
   badgeText(): string | null {
     return unreadBadgeText(this.unreadNotifications());
+  }
+
+  /** "128-1", the game's newest declared result; null before its first. */
+  latestResultText(game: Game): string | null {
+    return game.latestResult ? resultText(game.latestResult) : null;
+  }
+
+  /** Which Baji and day the newest result belongs to: "Baji 3, today" or "Baji 8, 22-12". */
+  latestResultWhen(game: Game): string {
+    const r = game.latestResult;
+    if (!r) return '';
+    const d = new Date(this.now());
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    return `Baji ${r.bajiNumber}, ${r.date === today ? 'today' : `${r.date.slice(8, 10)}-${r.date.slice(5, 7)}`}`;
+  }
+
+  openState(game: Game): { open: boolean; text: string } {
+    return openStateText(game, this.now());
   }
 
   cardColor(game: Game): string {

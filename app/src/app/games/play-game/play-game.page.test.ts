@@ -3,6 +3,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TEST_API, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { AuthService } from '../../core/auth/auth.service';
 import { NotificationService } from '../../core/notification.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
@@ -48,7 +49,7 @@ describe('PlayGamePage', () => {
   let refreshBalance: ReturnType<typeof vi.fn>;
 
   /** Opens the screen at `now` with the payload as the history entry's state. */
-  async function open(payload: unknown, now = at(10, 0), balance: number | null = 500): Promise<void> {
+  async function open(payload: unknown, now = at(10, 0), balance: number | null = 500, signedInAs: string | null = null): Promise<void> {
     vi.useFakeTimers({ now });
     fakes = createFakes();
     triggerGamesRefresh = vi.fn();
@@ -64,6 +65,9 @@ describe('PlayGamePage', () => {
     });
     TestBed.overrideComponent(PlayGamePage, { remove: { imports: [HeaderComponent] }, add: { imports: [StubHeader] } });
     backend = TestBed.inject(HttpTestingController);
+    if (signedInAs) {
+      vi.spyOn(TestBed.inject(AuthService), 'currentUserValue').mockReturnValue({ name: 'P', phoneNumber: signedInAs, isVerified: true });
+    }
     fixture = TestBed.createComponent(PlayGamePage);
     page = fixture.componentInstance;
     await settle();
@@ -366,6 +370,119 @@ describe('PlayGamePage', () => {
       expect(fakes.loading.open).toBe(0);
       expect(request.cancelled).toBe(true);
       expect(toastMessages()).toEqual([]);
+    });
+  });
+
+  describe('quick bets', () => {
+    const PLAYER = '9876543210';
+
+    function click(selector: string): void {
+      (el().querySelector(selector) as HTMLElement).click();
+    }
+
+    async function placeList(): Promise<void> {
+      page.play();
+      backend.expectOne(PLACE_URL).flush({ success: true, data: { newBalance: 0 } });
+      await settle();
+    }
+
+    it('builds a five-line Single slip from a chip and the pad, the amount staying for each tap', async () => {
+      await open({ game: game(), type: 'Single' }, at(10, 0), 500, PLAYER);
+      const keys = [...el().querySelectorAll('.pad-key')].map((k) => k.textContent?.trim());
+      expect(keys).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0']);
+      // Without an amount the pad is off.
+      expect((el().querySelector('.pad-key') as HTMLButtonElement).disabled).toBe(true);
+
+      click('.chip:nth-child(3)'); // ₹50
+      await settle();
+      expect(page.currentAmount()).toBe(50);
+      for (const d of ['7', '0', '7', '3', '9']) {
+        click(`.pad-key[data-digit="${d}"]`);
+        await settle();
+      }
+      expect(page.bids()).toEqual(['7', '0', '7', '3', '9'].map((bidDigit) => ({ gameType: 'Single', bidDigit, bidAmount: 50 })));
+      // The list is full: the pad stops, and a call past it is refused.
+      expect((el().querySelector('.pad-key') as HTMLButtonElement).disabled).toBe(true);
+      page.padDigit('1');
+      expect(page.bids()).toHaveLength(5);
+      expect(toastMessages()).toEqual(['You can add a maximum of 5 bids at a time.']);
+    });
+
+    it('offers no pad beyond Single, and refuses a pad tap under the minimum amount', async () => {
+      await open({ game: game(), type: 'Jodi' });
+      expect(el().querySelector('.digit-pad')).toBeNull();
+      TestBed.resetTestingModule();
+      await open({ game: game(), type: 'Single' });
+      await type('amount', '5');
+      page.padDigit('4');
+      expect(page.bids()).toEqual([]);
+      expect(toastMessages()).toEqual(['Choose an amount of at least 10 first.']);
+    });
+
+    it('gives every line the current amount', async () => {
+      await open({ game: game(), type: 'Jodi' });
+      await addBid('12', '100');
+      await addBid('34', '50');
+      expect(el().querySelector('.same-amount')).not.toBeNull();
+      page.chooseAmount(20);
+      page.sameAmountForEveryLine();
+      expect(page.bids().map((b) => b.bidAmount)).toEqual([20, 20]);
+      page.chooseAmount(9.5);
+      page.sameAmountForEveryLine();
+      expect(page.bids().map((b) => b.bidAmount)).toEqual([20, 20]);
+      expect(toastMessages()).toEqual(['Minimum bid amount is 10.']);
+    });
+
+    it.each([
+      ['821', '128'],
+      ['055', '550'],
+      ['000', '000'],
+      ['901', '190'],
+      ['123', '123'],
+    ])('lists a Patti typed %s as declared, %s', async (typed, shown) => {
+      await open({ game: game(), type: 'Patti' });
+      await addBid(typed, '10');
+      expect(page.bids()).toEqual([{ gameType: 'Patti', bidDigit: shown, bidAmount: 10 }]);
+      expect(text()).toContain(`Digit: ${shown}`);
+    });
+
+    it('remembers the placed slip and last amount per player, game and type, and repeats it', async () => {
+      await open({ game: game(), type: 'Jodi' }, at(10, 0), 500, PLAYER);
+      expect(el().querySelector('.repeat-slip')).toBeNull();
+      expect(el().querySelector('.last-amount')).toBeNull();
+      await addBid('12', '100');
+      await addBid('34', '25.5');
+      await placeList();
+      await settle(3000);
+      expect(el().querySelector('.last-amount')?.textContent).toContain('Last ₹25.50');
+
+      // The screen opened again on the same game and type offers both.
+      TestBed.resetTestingModule();
+      const store = fakes.store;
+      const reopen = async (gameId: string, type: string, who: string) => {
+        vi.useRealTimers();
+        TestBed.resetTestingModule();
+        await open({ game: game({ _id: gameId }), type }, at(10, 0), 500, who);
+        fakes.store.entries.set('quick-bets', store.entries.get('quick-bets')!);
+        await page['loadQuickBets']();
+        await settle();
+      };
+      await reopen('g-1', 'Jodi', PLAYER);
+      expect(page.lastAmount()).toBe(25.5);
+      expect(el().querySelector('.repeat-slip')?.textContent).toContain('Repeat my last slip (2)');
+      click('.repeat-slip');
+      await settle();
+      expect(page.bids()).toEqual([
+        { gameType: 'Jodi', bidDigit: '12', bidAmount: 100 },
+        { gameType: 'Jodi', bidDigit: '34', bidAmount: 25.5 },
+      ]);
+      // Another type of the game, or another player on the phone, has nothing to repeat.
+      await reopen('g-1', 'Single', PLAYER);
+      expect(page.lastSlip()).toEqual([]);
+      expect(page.lastAmount()).toBe(25.5);
+      await reopen('g-1', 'Jodi', '9123456789');
+      expect(page.lastSlip()).toEqual([]);
+      expect(page.lastAmount()).toBeNull();
     });
   });
 

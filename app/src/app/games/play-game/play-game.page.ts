@@ -41,6 +41,7 @@ import { Bid, BidService, PlaceBidsRequest } from '../bid.service';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { readNavigationPayload } from '../navigation-payload';
+import { AMOUNT_CHIPS, PAD_DIGITS, QuickBetMemory, declaredPattiOrder } from '../quick-bets';
 import { CLOCK, SlotCountdown } from './slot-countdown';
 
 export interface PlayGamePayload {
@@ -104,6 +105,7 @@ export class PlayGamePage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly clock = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly memory = inject(QuickBetMemory);
 
   readonly betSuccessGifUrl = inject(APP_CONFIG).betSuccessGifUrl;
   readonly maxBidItems = 5;
@@ -120,6 +122,18 @@ export class PlayGamePage implements OnInit {
   readonly showBetSuccessOverlay = signal(false);
   readonly countdownDisplay = signal('Loading...');
   readonly isTimeUp = signal(false);
+
+  readonly amountChips = AMOUNT_CHIPS;
+  readonly padDigits = PAD_DIGITS;
+  /** The amount of the player's last placed slip, once known. */
+  readonly lastAmount = signal<number | null>(null);
+  /** The player's last placed slip of this game and bet type. */
+  readonly lastSlip = signal<Bid[]>([]);
+  readonly isSingle = computed(() => this.betType().toLowerCase() === 'single');
+  readonly amountIsValid = computed(() => {
+    const amount = this.currentAmount();
+    return amount !== null && amount >= MIN_BID_AMOUNT;
+  });
 
   readonly canAddBid = computed(() => {
     const digit = this.currentDigit();
@@ -170,6 +184,7 @@ export class PlayGamePage implements OnInit {
       console.log('[Validation] receivedData is VALID.');
       this.setDigitInputRestrictions();
       this.startCountdown();
+      void this.loadQuickBets();
     } else {
       console.log('[Validation] receivedData is INVALID.');
       this.handleInvalidData('Required data not fully received for play game page.');
@@ -183,6 +198,11 @@ export class PlayGamePage implements OnInit {
 
   betType(): string {
     return this.receivedData?.type ?? '';
+  }
+
+  /** A chip's amount: whole rupees without decimals, else with two. */
+  formatChip(amount: number): string {
+    return Number.isInteger(amount) ? String(amount) : formatNumber(amount, 'en-US', '1.2-2');
   }
 
   formatAmount(amount: number): string {
@@ -247,9 +267,55 @@ export class PlayGamePage implements OnInit {
     if (this.bids().length >= this.maxBidItems) {
       return this.errorToast(`You can add a maximum of ${this.maxBidItems} bids at a time.`);
     }
-    this.bids.update((bids) => [...bids, { gameType: this.betType(), bidDigit: digit.trim(), bidAmount: amount }]);
+    this.bids.update((bids) => [...bids, { gameType: this.betType(), bidDigit: this.shownDigit(digit.trim()), bidAmount: amount }]);
     this.currentDigit.set('');
     this.currentAmount.set(null);
+  }
+
+  /** A Patti typed in any order is listed (and placed) in the order results are declared. */
+  private shownDigit(digit: string): string {
+    return this.betType().toLowerCase() === 'patti' ? declaredPattiOrder(digit) : digit;
+  }
+
+  /** An amount chip: the amount field takes it. */
+  chooseAmount(amount: number): void {
+    if (this.isTimeUp()) return;
+    this.currentAmount.set(amount);
+  }
+
+  /** A key of the Single pad: one tap adds the digit with the current amount, which stays for the next tap. */
+  padDigit(digit: string): void {
+    const amount = this.currentAmount();
+    if (this.isTimeUp()) return this.errorToast('Bidding time is over.');
+    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Choose an amount of at least 10 first.');
+    if (this.bids().length >= this.maxBidItems) {
+      return this.errorToast(`You can add a maximum of ${this.maxBidItems} bids at a time.`);
+    }
+    this.bids.update((bids) => [...bids, { gameType: this.betType(), bidDigit: digit, bidAmount: amount }]);
+    this.currentDigit.set('');
+  }
+
+  /** Every line of the list takes the current amount. */
+  sameAmountForEveryLine(): void {
+    const amount = this.currentAmount();
+    if (this.isPlacingBet() || this.isTimeUp()) return;
+    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Minimum bid amount is 10.');
+    this.bids.update((bids) => bids.map((bid) => ({ ...bid, bidAmount: amount })));
+  }
+
+  /** The last slip placed on this game and bet type, as the list (the current list is replaced). */
+  repeatLastSlip(): void {
+    if (this.isPlacingBet() || this.isTimeUp()) return;
+    const slip = this.lastSlip().slice(0, this.maxBidItems);
+    if (slip.length === 0) return;
+    this.bids.set(slip.map((bid) => ({ ...bid, gameType: this.betType() })));
+  }
+
+  private async loadQuickBets(): Promise<void> {
+    const gameId = this.receivedData?.game?._id ?? '';
+    const [amount, slip] = await Promise.all([this.memory.lastAmount(), this.memory.lastSlip(gameId, this.betType())]);
+    this.lastAmount.set(amount);
+    this.lastSlip.set(slip);
   }
 
   removeBid(index: number): void {
@@ -292,6 +358,9 @@ export class PlayGamePage implements OnInit {
           if (response?.success === true && response.data) {
             this.successToast('Bets placed successfully!');
             this.notifications.refreshBalance();
+            this.lastSlip.set(request.bids);
+            this.lastAmount.set(request.bids[request.bids.length - 1].bidAmount);
+            void this.memory.rememberPlaced(request.gameId, this.betType(), request.bids);
             this.bids.set([]);
             if (typeof response.data.newBalance === 'number') this.userBalance.set(response.data.newBalance);
             this.showSuccessBlock();

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChild } from '@angular/core';
+import { WinBanner } from '../../bids/win-banner';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -60,6 +61,9 @@ export class TabsPage {
 
   constructor() {
     addIcons({ home, pricetag, trophy, call, list });
+    // While signed in, a result that pays the player shows a banner on whatever screen is open.
+    const watch = inject(WinBanner).start();
+    inject(DestroyRef).onDestroy(() => watch.unsubscribe());
   }
 
   /**
@@ -76,5 +80,12 @@ export class TabsPage {
     if (!outlet?.isActivated) return;
     const page = outlet.component as { ionViewWillEnter?: () => void };
     page.ionViewWillEnter?.();
+  }
+
+  /** A screen pushed over the tabs: the tab on show is out of sight too. */
+  ionViewDidLeave(): void {
+    const outlet = this.ionTabs()?.outlet;
+    if (!outlet?.isActivated) return;
+    (outlet.component as { ionViewDidLeave?: () => void }).ionViewDidLeave?.();
   }
 }

@@ -222,6 +222,36 @@ describe('AddMoneyPage', () => {
     return request;
   }
 
+  it('pays with a UPI app through the payment link with the amount, then asks for the reference and sends it', async () => {
+    await fillValidForm();
+    expect(text()).not.toContain('Paid? Copy the UTR');
+    (el().querySelector('ion-button.pay-upi') as HTMLElement).click();
+    await show();
+    expect(fakes.urlOpener.opened).toEqual([upiPaymentLink(TEST_CONFIG, 500)]);
+    expect(fakes.urlOpener.opened[0]).toMatch(/^upi:\/\/pay\?pa=.+&am=500\.00&cu=INR$/);
+    expect(text()).toContain('Paid? Copy the UTR or transaction ID from your UPI app here');
+
+    await type('utr', '412345678901');
+    page.onAddMoneySubmit();
+    const request = backend.expectOne(`${TEST_API}/transactions/add`);
+    expect(request.request.body).toEqual({ amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876543210', utr: '412345678901' });
+    request.flush({ success: true });
+    await show();
+    expect(page.addMoneyForm.controls.utr.value).toBe('');
+  });
+
+  it('refuses a reference with other characters, and without an amount has no link to open', async () => {
+    page.selectPaymentMode('GPayUPI');
+    await show();
+    expect((el().querySelector('ion-button.pay-upi') as HTMLIonButtonElement).disabled).toBe(true);
+    page.payWithUpiApp();
+    expect(fakes.urlOpener.opened).toEqual([]);
+    await type('utr', 'UTR 12-34');
+    await show();
+    expect(text()).toContain('The UTR holds letters and digits only.');
+    expect(page.addMoneyForm.invalid).toBe(true);
+  });
+
   it('sends the UTR when the player gives one, letters and digits only', async () => {
     await fillValidForm();
     await type('utr', 'UTR-12');

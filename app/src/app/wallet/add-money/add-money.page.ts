@@ -32,6 +32,7 @@ import { debounceTime, distinctUntilChanged, filter } from 'rxjs';
 import { AppConfig, APP_CONFIG } from '../../core/config';
 import { ClipboardWriter } from '../../core/platform/clipboard';
 import { FileWriter } from '../../core/platform/file-writer';
+import { UrlOpener } from '../../core/platform/url-opener';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
@@ -87,6 +88,7 @@ export class AddMoneyPage implements ViewWillEnter {
   private readonly files = inject(FileWriter);
   private readonly clipboard = inject(ClipboardWriter);
   private readonly qrRenderer = inject(QrCodeRenderer);
+  private readonly urlOpener = inject(UrlOpener);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly paymentPhoneNumber = this.config.paymentPhoneNumber;
@@ -114,6 +116,9 @@ export class AddMoneyPage implements ViewWillEnter {
     /** The payment's reference (UTR) as the player's bank or UPI app shows it; optional. */
     utr: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(30), Validators.pattern(/^[A-Za-z0-9]*$/)] }),
   });
+
+  /** Set once the player has opened a UPI app to pay: the screen then asks for the reference. */
+  readonly paidWithUpiApp = signal(false);
 
   readonly selectedPaymentModeDetails = signal<DepositMode | null>(null);
   readonly qrCodeValue = signal<string | null>(null);
@@ -220,6 +225,17 @@ export class AddMoneyPage implements ViewWillEnter {
     console.log('Generated QR Code Value:', link);
   }
 
+  /** Hands the payment link with the amount to the phone, which offers its UPI apps. */
+  payWithUpiApp(): void {
+    const link = this.qrCodeValue();
+    if (!link) {
+      void this.toast('Enter the amount first.', 'warning');
+      return;
+    }
+    this.paidWithUpiApp.set(true);
+    this.urlOpener.open(link);
+  }
+
   async downloadQR(): Promise<void> {
     const canvas = this.qrCanvas()?.nativeElement;
     if (!canvas || canvas !== this.drawnCanvas) {
@@ -283,6 +299,7 @@ export class AddMoneyPage implements ViewWillEnter {
               4000,
             );
             this.addMoneyForm.reset();
+            this.paidWithUpiApp.set(false);
             this.selectedPaymentModeDetails.set(null);
             this.qrCodeValue.set(null);
           } else {

@@ -103,6 +103,27 @@ describe('HistoryPage', () => {
     request.flush({ success: true, data: [], totalPages: 0 });
   });
 
+  it('asks again for any range of days and a type chosen in the filter, from page 1', async () => {
+    create();
+    badgeRequest().flush({ success: true, data: [], unreadCount: 0 });
+    historyRequest().flush({ success: true, data: [entry({ type: 'Deposit' })], totalPages: 1 });
+    const el = await render();
+    const set = (selector: string, value: string) => {
+      const field = el.querySelector(selector) as HTMLInputElement | HTMLSelectElement;
+      field.value = value;
+      field.dispatchEvent(new Event('change'));
+    };
+    set('app-statement-filter .from', '2024-11-01');
+    historyRequest().flush({ success: true, data: [], totalPages: 0 });
+    set('app-statement-filter .type-select', 'Winning');
+    const request = historyRequest();
+    expect(request.request.params.get('startDate')).toBe('2024-11-01');
+    expect(request.request.params.get('type')).toBe('Winning');
+    expect(request.request.params.get('page')).toBe('1');
+    request.flush({ success: true, data: [], totalPages: 0 });
+    expect((await render()).textContent).toContain('You have no transactions for this period.');
+  });
+
   it('shows the spinner, then one card per entry with sign, amount, date and status as they come', async () => {
     create();
     badgeRequest().flush({ success: true, data: [], unreadCount: 4 });

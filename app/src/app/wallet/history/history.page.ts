@@ -28,6 +28,7 @@ import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { Subscription } from 'rxjs';
 import { CLOCK } from '../../core/clock';
 import { HeaderComponent } from '../../ui/header/header.component';
+import { StatementFilter, StatementFilterComponent, TypeChoice } from '../../ui/statement-filter/statement-filter.component';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { appendUnseen } from '../../ui/paging';
 import { Transaction, TransactionHistoryResponse, TransactionService } from '../transaction.service';
@@ -90,6 +91,17 @@ export function transactionDateText(date: Transaction['date']): string {
   }
 }
 
+/** The kinds of ledger entry a statement can be narrowed to, as the backend names them. */
+export const TRANSACTION_TYPES: readonly TypeChoice[] = [
+  { value: 'Deposit', label: 'Deposits' },
+  { value: 'Withdrawal', label: 'Withdrawals' },
+  { value: 'BidPlacement', label: 'Bets' },
+  { value: 'Winning', label: 'Winnings' },
+  { value: 'Refund', label: 'Refunds' },
+  { value: 'WithdrawalReversal', label: 'Returned withdrawals' },
+  { value: 'ReferralBonus', label: 'Referral bonus' },
+];
+
 type LoadControl = { complete(): Promise<void> | void };
 
 /** The ledger's type names in the player's words; others are split into words ("ReferralBonus": "Referral Bonus"). */
@@ -119,6 +131,7 @@ export function transactionTypeText(type: string | null | undefined): string {
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    StatementFilterComponent,
   ],
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
@@ -131,6 +144,11 @@ export class HistoryPage {
   readonly itemsPerPage = 15;
   filterStartDate = '';
   filterEndDate = '';
+  /** Empty for every type. */
+  filterType = '';
+  /** Set once the player has chosen days in the filter. */
+  private customRange = false;
+  readonly transactionTypes = TRANSACTION_TYPES;
 
   readonly transactions = signal<Transaction[]>([]);
   /** A first page is on its way. */
@@ -191,6 +209,16 @@ export class HistoryPage {
     this.reload();
   }
 
+  /** Any range of days and a type, from the filter at the top; they stay until changed. */
+  applyFilter(filter: StatementFilter): void {
+    this.filterStartDate = filter.startDate;
+    this.filterEndDate = filter.endDate;
+    this.filterType = filter.type;
+    this.customRange = true;
+    this.transactions.set([]);
+    this.reload();
+  }
+
   /** The seven days that end today, from their first page. */
   updateDateFiltersAndLoad(): void {
     this.transactions.set([]);
@@ -203,9 +231,12 @@ export class HistoryPage {
 
   /** Page 1 of the seven days ending today; the list is replaced when the answer comes. */
   reload(control?: LoadControl): void {
-    const window = lastSevenDays(new Date(this.clock.now()));
-    this.filterStartDate = window.startDate;
-    this.filterEndDate = window.endDate;
+    // Days the player chose in the filter stay; otherwise the seven days end today.
+    if (!this.customRange) {
+      const window = lastSevenDays(new Date(this.clock.now()));
+      this.filterStartDate = window.startDate;
+      this.filterEndDate = window.endDate;
+    }
     this.cancelPending();
     // A pull shows the refresher's own spinner; only a load of its own shows the screen's.
     if (!control) this.isLoading.set(true);
@@ -258,6 +289,7 @@ export class HistoryPage {
       .getTransactionHistory(page, this.itemsPerPage, {
         startDate: this.filterStartDate,
         endDate: this.filterEndDate,
+        ...(this.filterType ? { type: this.filterType } : {}),
         ...(cursor ? { cursor } : {}),
       })
       .pipe(takeUntilDestroyed(this.destroyRef));

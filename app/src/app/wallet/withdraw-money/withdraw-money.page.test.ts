@@ -1,3 +1,4 @@
+import { Component, input } from '@angular/core';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -7,6 +8,13 @@ import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fake
 import { AuthService } from '../../core/auth/auth.service';
 import type { User } from '../../core/auth/user.model';
 import { WithdrawMoneyPage } from './withdraw-money.page';
+import { PendingRequestsComponent } from '../pending-requests/pending-requests.component';
+
+@Component({ selector: 'app-pending-requests', template: '' })
+class StubPendingRequests {
+  readonly kinds = input<string>('all');
+}
+
 
 const BALANCE = `${TEST_API}/users/withdrawable-balance`;
 const WITHDRAW = `${TEST_API}/transactions/withdraw`;
@@ -46,6 +54,8 @@ describe('WithdrawMoneyPage', () => {
       imports: [WithdrawMoneyPage],
       providers: [...provideTestEnvironment(fakes), { provide: AlertController, useValue: alerts }],
     });
+    // The requests card has tests of its own; here it stays out of the screen's requests.
+    TestBed.overrideComponent(WithdrawMoneyPage, { remove: { imports: [PendingRequestsComponent] }, add: { imports: [StubPendingRequests] } });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
     backend = TestBed.inject(HttpTestingController);
     await TestBed.inject(AuthService).initializeAuthState();

@@ -26,6 +26,7 @@ import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from '../../ui/header/header.component';
+import { PendingRequestsComponent } from '../pending-requests/pending-requests.component';
 import { PAYMENT_MODES, PaymentMode, TransactionService, WithdrawMoneyRequest } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
 
@@ -59,7 +60,7 @@ const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
 @Component({
   selector: 'app-withdraw-money',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner, PendingRequestsComponent],
   templateUrl: './withdraw-money.page.html',
   styleUrl: './withdraw-money.page.scss',
 })

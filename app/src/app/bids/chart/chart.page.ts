@@ -1,0 +1,180 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { Subscription, firstValueFrom } from 'rxjs';
+import { ToastService } from '../../core/ui/toast.service';
+import type { Game } from '../../games/game.model';
+import { GameService } from '../../games/game.service';
+import { HeaderComponent } from '../../ui/header/header.component';
+import { daysBefore, localDayText, parseLocalDay } from '../local-days';
+import { RangeDay, ResultService } from '../result.service';
+import { CHART_BLOCK_DAYS, CHART_TITLES, ChartKind, ChartRow, blockIsEmpty, chartRows, inWeeks } from './chart-grid';
+
+/** What the infinite scroll offers to the screen. */
+interface ScrollControl {
+  complete(): unknown;
+}
+
+/** Name of the performance measure of the first block's render: from the data in hand to the grid built and laid out. */
+export const CHART_RENDER_MEASURE = 'chart-render';
+
+/**
+ * The Jodi and Patti charts of one market: every declared result by day and Baji,
+ * newest day at the top, 12 weeks at a time; older weeks load as the player scrolls.
+ * Opened as `/screens/chart?gameId=<id>&kind=jodi|patti`, so a reload keeps it.
+ */
+@Component({
+  selector: 'app-chart',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [HeaderComponent, IonContent, IonButton, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent],
+  templateUrl: './chart.page.html',
+  styleUrl: './chart.page.scss',
+})
+export class ChartPage {
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly games = inject(GameService);
+  private readonly results = inject(ResultService);
+  private readonly toasts = inject(ToastService);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly gameId = this.route.snapshot.queryParamMap.get('gameId') ?? '';
+  readonly kind = signal<ChartKind>(this.route.snapshot.queryParamMap.get('kind') === 'patti' ? 'patti' : 'jodi');
+  readonly game = signal<Game | null>(null);
+  readonly days = signal<RangeDay[]>([]);
+  readonly state = signal<'loading' | 'ready' | 'error'>('loading');
+  readonly loadingOlder = signal(false);
+  /** No older results: the last block asked for held no draw at all. */
+  readonly reachedStart = signal(false);
+
+  readonly isPatti = computed(() => this.kind() === 'patti');
+  readonly title = computed(() => `${this.game()?.gameName ?? ''} ${CHART_TITLES[this.kind()]}`.trim());
+  readonly slotCount = computed(() => {
+    const fromGame = this.game()?.timings?.length ?? 0;
+    const fromDays = Math.max(0, ...this.days().flatMap((d) => d.results.map((r) => r.bajiNumber)));
+    return Math.max(fromGame, fromDays);
+  });
+  readonly bajis = computed(() => Array.from({ length: this.slotCount() }, (_, i) => i + 1));
+  readonly rows = computed<ChartRow[]>(() => chartRows(this.days(), this.kind(), this.slotCount()));
+  readonly weeks = computed(() => inWeeks(this.rows()));
+
+  private load: Subscription | null = null;
+  /** The first 12 weeks, held until the screen has slid in. */
+  private firstBlock: RangeDay[] | null = null;
+  private entered = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.load?.unsubscribe());
+    void this.findGame();
+    this.loadFirstBlock();
+  }
+
+  showKind(kind: ChartKind): void {
+    if (kind === this.kind()) return;
+    this.kind.set(kind);
+    // Keep the address in step, so a reload or a back step shows the same chart.
+    void this.router.navigate([], { queryParams: { gameId: this.gameId, kind }, replaceUrl: true });
+  }
+
+  loadFirstBlock(): void {
+    this.state.set('loading');
+    const to = new Date();
+    this.load?.unsubscribe();
+    this.load = this.results.getResultRange(this.gameId, localDayText(daysBefore(to, CHART_BLOCK_DAYS - 1)), localDayText(to), 1, CHART_BLOCK_DAYS).subscribe({
+      next: (response) => {
+        if (response?.success !== true || !response.data) {
+          this.state.set('error');
+          return;
+        }
+        this.firstBlock = response.data.days;
+        this.showFirstBlock();
+      },
+      error: (error: unknown) => {
+        console.error('[ChartPage] Could not load results:', error);
+        this.state.set('error');
+      },
+    });
+  }
+
+  /** The screen has slid in: the grid may be built now without slowing the slide. */
+  ionViewDidEnter(): void {
+    this.entered = true;
+    this.showFirstBlock();
+  }
+
+  private showFirstBlock(): void {
+    const days = this.firstBlock;
+    if (!days || !this.entered) return;
+    this.firstBlock = null;
+    performance.mark(`${CHART_RENDER_MEASURE}-start`);
+    this.days.set(days);
+    this.reachedStart.set(blockIsEmpty(days));
+    this.state.set('ready');
+    afterNextRender(
+          () => {
+            // Reading the table's size makes the browser do its style and layout now, so the
+            // measure covers the DOM, the styles and the layout of the grid (painting aside).
+            this.host.nativeElement.querySelector('.chart')?.getBoundingClientRect();
+            performance.measure(CHART_RENDER_MEASURE, `${CHART_RENDER_MEASURE}-start`);
+          },
+          { injector: this.injector },
+        );
+  }
+
+  /** The 12 weeks before the oldest day shown, added at the bottom. */
+  loadOlder(scroll?: ScrollControl): void {
+    const shown = this.days();
+    const oldest = shown.length > 0 ? parseLocalDay(shown[shown.length - 1].date) : null;
+    if (!oldest || this.reachedStart() || this.loadingOlder()) {
+      scroll?.complete();
+      return;
+    }
+    const to = daysBefore(oldest, 1);
+    this.loadingOlder.set(true);
+    this.load = this.results.getResultRange(this.gameId, localDayText(daysBefore(to, CHART_BLOCK_DAYS - 1)), localDayText(to), 1, CHART_BLOCK_DAYS).subscribe({
+      next: (response) => {
+        this.loadingOlder.set(false);
+        scroll?.complete();
+        if (response?.success !== true || !response.data) {
+          void this.toast(response?.message || 'Could not load older results.');
+          return;
+        }
+        this.days.set([...shown, ...response.data.days]);
+        if (blockIsEmpty(response.data.days)) this.reachedStart.set(true);
+      },
+      error: (error: unknown) => {
+        this.loadingOlder.set(false);
+        scroll?.complete();
+        console.error('[ChartPage] Could not load older results:', error);
+        void this.toast('Could not load older results. Please try again.');
+      },
+    });
+  }
+
+  onInfinite(event: Event): void {
+    this.loadOlder(event.target as unknown as ScrollControl);
+  }
+
+  private async findGame(): Promise<void> {
+    const known = (await firstValueFrom(this.games.games$)).find((g) => g._id === this.gameId);
+    if (known) {
+      this.game.set(known);
+      return;
+    }
+    try {
+      const response = await firstValueFrom(this.games.getAllGames());
+      this.game.set(response?.data?.find((g) => g._id === this.gameId) ?? null);
+    } catch {
+      // The chart still shows; only its title lacks the market's name.
+    }
+  }
+
+  private toast(message: string): Promise<void> {
+    return this.toasts.show({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
+  }
+}

@@ -1,0 +1,130 @@
+import { ChangeDetectionStrategy, Component, computed, input, output, signal, effect } from '@angular/core';
+
+/** One choice of the type filter; an empty value stands for every type. */
+export interface TypeChoice {
+  value: string;
+  label: string;
+}
+
+export interface StatementFilter {
+  /** "yyyy-MM-dd", local calendar days, start not after end. */
+  startDate: string;
+  endDate: string;
+  /** Empty for every type. */
+  type: string;
+}
+
+/**
+ * A statement's filters: any range of days (the device's calendar) and a type. It tells
+ * its screen each time the player changes a filter to a usable one; a start after the
+ * end is said under the fields and not told.
+ */
+@Component({
+  selector: 'app-statement-filter',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="filter" data-testid="statement-filter">
+      <label class="field">
+        <span>From</span>
+        <input type="date" class="from" [value]="start()" [max]="end() || today()" (change)="setStart($any($event.target).value)" />
+      </label>
+      <label class="field">
+        <span>To</span>
+        <input type="date" class="to" [value]="end()" [max]="today()" (change)="setEnd($any($event.target).value)" />
+      </label>
+      <label class="field type">
+        <span>Type</span>
+        <select class="type-select" [value]="type()" (change)="setType($any($event.target).value)">
+          @for (choice of allTypes(); track choice.value) {
+            <option [value]="choice.value" [selected]="choice.value === type()">{{ choice.label }}</option>
+          }
+        </select>
+      </label>
+    </div>
+    @if (rangeError()) {
+      <p class="error" role="alert">The start date must not be after the end date.</p>
+    }
+  `,
+  styles: `
+    .filter {
+      display: grid;
+      grid-template-columns: 1fr 1fr 1fr;
+      gap: 6px;
+      margin: 8px 0;
+    }
+    .field {
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+      min-width: 0;
+      font-size: 0.72rem;
+      font-weight: 700;
+      color: var(--ion-color-medium-shade);
+    }
+    input,
+    select {
+      width: 100%;
+      min-width: 0;
+      padding: 6px 4px;
+      border: 1px solid rgba(var(--ion-color-primary-rgb), 0.3);
+      border-radius: 8px;
+      background: #fff;
+      color: #2b1a4f;
+      font: inherit;
+      font-size: 0.8rem;
+      font-weight: 600;
+    }
+    .error {
+      margin: 0 0 6px;
+      font-size: 0.8rem;
+      color: var(--ion-color-danger);
+    }
+  `,
+})
+export class StatementFilterComponent {
+  /** The types offered besides "All types". */
+  readonly types = input<readonly TypeChoice[]>([]);
+  /** The range shown, as the screen last applied it. */
+  readonly startDate = input('');
+  readonly endDate = input('');
+  readonly changed = output<StatementFilter>();
+
+  readonly start = signal('');
+  readonly end = signal('');
+  readonly type = signal('');
+  readonly rangeError = computed(() => this.start() !== '' && this.end() !== '' && this.start() > this.end());
+  readonly allTypes = computed(() => [{ value: '', label: 'All types' }, ...this.types()]);
+
+  constructor() {
+    // A period chosen elsewhere on the screen (Today, Last 7 Days) shows here.
+    effect(() => {
+      this.start.set(this.startDate());
+      this.end.set(this.endDate());
+    });
+  }
+
+  today(): string {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  }
+
+  setStart(value: string): void {
+    this.start.set(value);
+    this.tell();
+  }
+
+  setEnd(value: string): void {
+    this.end.set(value);
+    this.tell();
+  }
+
+  setType(value: string): void {
+    this.type.set(value);
+    this.tell();
+  }
+
+  private tell(): void {
+    if (this.rangeError() || this.start() === '' || this.end() === '') return;
+    this.changed.emit({ startDate: this.start(), endDate: this.end(), type: this.type() });
+  }
+}

@@ -1,0 +1,77 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { TEST_API, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
+import { NewsWatcher } from '../../core/news-watcher';
+import type { Notification } from '../../core/notification.model';
+import { PendingRequestsComponent, ageText, requestStateText } from './pending-requests.component';
+
+const PENDING = `${TEST_API}/transactions/history?page=1&limit=20&status=Pending`;
+const RECENT = `${TEST_API}/transactions/history?page=1&limit=30`;
+
+describe('pending requests', () => {
+  it.each([
+    [0, 'just now'],
+    [59_999, 'just now'],
+    [60_000, '1 min ago'],
+    [59 * 60_000, '59 min ago'],
+    [60 * 60_000, '1 h ago'],
+    [23 * 3_600_000 + 59 * 60_000, '23 h ago'],
+    [24 * 3_600_000, '1 day ago'],
+    [72 * 3_600_000, '3 days ago'],
+    [-60_000, 'just now'],
+  ])('an age of %d ms reads %s', (ms, text) => {
+    expect(ageText(1_000_000_000_000, 1_000_000_000_000 + ms)).toBe(text);
+  });
+
+  it.each([
+    ['Deposit', 'Pending', 'Waiting for approval'],
+    ['Deposit', 'Completed', 'Approved'],
+    ['Deposit', 'Rejected', 'Rejected'],
+    ['Withdrawal', 'Pending', 'Waiting to be paid'],
+    ['Withdrawal', 'Completed', 'Paid'],
+    ['Withdrawal', 'Rejected', 'Rejected, money returned'],
+  ] as const)('a %s %s reads %s', (kind, status, text) => {
+    expect(requestStateText(kind, status)).toBe(text);
+  });
+
+  it('lists the waiting requests and shows a decision that comes as news', async () => {
+    const news = new Subject<Notification>();
+    TestBed.configureTestingModule({ providers: [provideTestEnvironment(createFakes()), { provide: NewsWatcher, useValue: { news$: news } }] });
+    const backend = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(PendingRequestsComponent);
+    fixture.componentRef.setInput('kinds', 'Withdrawal');
+    fixture.detectChanges();
+    const now = new Date().toISOString();
+    const withdrawal = { _id: 'w1', type: 'Withdrawal', direction: 'debit', status: 'Pending', amount: 450, date: now, mode: 'GPayUPI' };
+    const deposit = { _id: 'd1', type: 'Deposit', direction: 'credit', status: 'Pending', amount: 500, date: now, mode: 'BankTransfer' };
+    backend.expectOne(PENDING).flush({ success: true, data: [withdrawal, deposit] });
+    await flushPromises();
+    fixture.detectChanges();
+    const text = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('.line')].map((l) =>
+        [...l.querySelectorAll('.kind, .meta, .state')].map((e) => e.textContent?.trim()).join(' | '),
+      ).join('\n');
+    // The withdraw screen lists withdrawals only.
+    expect(text()).toContain('Withdrawal ₹450 | GPay · just now | Waiting to be paid');
+    expect(text()).not.toContain('Deposit');
+
+    // Other news reads nothing; a decision reads the list again and looks the request up.
+    news.next({ _id: 'n0', type: 'bid_lost', title: '', body: '', isRead: false, createdAt: now });
+    backend.expectNone(PENDING);
+    news.next({ _id: 'n1', type: 'withdrawal_processed', title: '', body: '', isRead: false, createdAt: now });
+    backend.expectOne(PENDING).flush({ success: true, data: [deposit] });
+    backend.expectOne(RECENT).flush({ success: true, data: [{ ...withdrawal, status: 'Completed' }, deposit] });
+    await flushPromises();
+    fixture.detectChanges();
+    expect(text()).toContain('Withdrawal ₹450 | GPay · just now | Paid');
+
+    // A failed read keeps what is shown.
+    news.next({ _id: 'n2', type: 'deposit_rejected', title: '', body: '', isRead: false, createdAt: now });
+    backend.expectOne(PENDING).flush({ message: 'down' }, { status: 500, statusText: 'Server Error' });
+    fixture.detectChanges();
+    expect(text()).toContain('Paid');
+    fixture.destroy();
+    backend.verify();
+  });
+});
