@@ -5,6 +5,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideLanguages } from './app/core/i18n/language.service';
 import { provideIonic } from './app/core/ionic';
 import { APP_INTERCEPTORS } from './app/core/http/request-limits.interceptor';
 import { ServiceWorkerBypassInterceptor } from './app/core/http/service-worker-bypass.interceptor';
@@ -18,6 +19,7 @@ bootstrapApplication(AppRoot, {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ mode: 'md' }),
+    provideLanguages(),
     provideRouter(routes, withPreloading(BettingPathPreloading)),
     provideHttpClient(withInterceptors([...APP_INTERCEPTORS, ServiceWorkerBypassInterceptor])),
     // Registered once the first screen is up and the page is idle, so that its

@@ -30,3 +30,8 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
 if (typeof window !== 'undefined') {
   window.requestIdleCallback = () => 0;
 }
+
+// The English player's number and date rules, which the app loads with the language at start.
+import { registerLocaleData } from '@angular/common';
+import enIN from '@angular/common/locales/en-IN';
+registerLocaleData(enIN, 'en-IN');

@@ -44,7 +44,7 @@ const FINAL_WITHDRAWABLE = WINNINGS - paise(WITHDRAWAL);
 /** "1,234.50" for 123450 paise, as the wallet screens write money. */
 const money = (p: number) => (p / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 /** The home header's form: the shortest decimal form. */
-const headerText = (p: number) => `₹${p / 100}`;
+const headerText = (p: number) => `₹${(p / 100).toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
 
 let server: TestServer;
 let browser: Browser;

@@ -151,6 +151,9 @@ export function newPhoneNumber(): string {
   return `9${String(phoneCounter).padStart(3, '0')}${tail}`;
 }
 
+/** The date of birth every journey player signs up with. */
+export const ADULT_DOB = '1990-05-01';
+
 export interface Player {
   name: string;
   phoneNumber: string;
@@ -162,10 +165,10 @@ export interface Player {
 /** Creates a player through the two signup requests, reading the code from the server's output. */
 export async function signUpViaApi(server: TestServer, name = 'Journey Player', password = 'Nimbra-Play-77'): Promise<Player> {
   const phoneNumber = newPhoneNumber();
-  const requested = await server.api('POST', '/auth/request-otp', { name, phoneNumber, password });
+  const requested = await server.api('POST', '/auth/request-otp', { name, phoneNumber, password, dateOfBirth: ADULT_DOB });
   if (!requested.body['success']) throw new Error(`request-otp refused: ${JSON.stringify(requested.body)}`);
   const otp = await server.waitForOtp(phoneNumber);
-  const verified = await server.api('POST', '/auth/verify-otp', { phoneNumber, otp, name, password });
+  const verified = await server.api('POST', '/auth/verify-otp', { phoneNumber, otp, name, password, dateOfBirth: ADULT_DOB });
   if (!verified.body['success']) throw new Error(`verify-otp refused: ${JSON.stringify(verified.body)}`);
   return { name, phoneNumber, password, token: verified.body['token'], user: verified.body['user'] };
 }

@@ -14,10 +14,14 @@ export async function pendingRequestOf(server: TestServer, kind: 'deposits' | 'w
 }
 
 /** Fills the signup screen and asks for the code; the verification screen opens. */
-export async function requestCodeOnSignupScreen(page: Page, details: { name: string; phoneNumber: string; password: string }): Promise<void> {
+export async function requestCodeOnSignupScreen(
+  page: Page,
+  details: { name: string; phoneNumber: string; password: string; dateOfBirth?: string },
+): Promise<void> {
   await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', details.name);
   await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', details.phoneNumber);
   await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', details.password);
+  await typeInto(page, 'app-signup ion-input[formcontrolname="dateOfBirth"]', details.dateOfBirth ?? '1990-05-01');
   await page.locator('app-signup ion-button.submit').click();
   await page.waitForURL('**/onboarding/verify-otp');
   await page.locator('app-verifyotp strong.phone', { hasText: details.phoneNumber }).waitFor();

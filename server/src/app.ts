@@ -21,6 +21,7 @@ import { notificationRoutes } from './modules/notifications/routes.ts';
 import { PushDispatcher } from './modules/push/dispatch.ts';
 import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
 
@@ -190,7 +191,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
-    methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
   });
 
   // Every answer is the envelope; errors included.
@@ -220,6 +221,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await resultRoutes(api, ctx);
       await transactionRoutes(api, ctx);
       await notificationRoutes(api, ctx);
+      await protectionRoutes(api, ctx);
       await adminRoutes(api, ctx, options.adminToken);
     },
     { prefix: '/api' },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { body, bearer, makeApp, nextPhone, signup, type TestApp } from './helpers.ts';
+import { ADULT_DOB, body, bearer, makeApp, nextPhone, signup, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -7,8 +7,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const requestOtp = (payload: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload });
-const verifyOtp = (payload: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/api/auth/verify-otp', payload });
+const requestOtp = (payload: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { dateOfBirth: ADULT_DOB, ...payload } });
+const verifyOtp = (payload: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/api/auth/verify-otp', payload: { dateOfBirth: ADULT_DOB, ...payload } });
 const signin = (payload: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/api/auth/signin', payload });
 
 describe('signup with a code', () => {
@@ -100,7 +102,7 @@ describe('signup with a code', () => {
 
   it("counts codes and wrong tries per address, so a stranger cannot use up the owner's", async () => {
     const phoneNumber = nextPhone();
-    const base = { name: 'Owner Person', phoneNumber, password: 'Nimbra-Play-77' };
+    const base = { name: 'Owner Person', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB };
     const from = (remoteAddress: string, url: string, payload: Record<string, unknown>) =>
       t.app.inject({ method: 'POST', url, payload, remoteAddress });
     const stranger = '203.0.113.7';
@@ -126,7 +128,7 @@ describe('signup with a code', () => {
 
   it('caps the codes a number gets from all addresses together', async () => {
     const phoneNumber = nextPhone();
-    const base = { name: 'Capped Person', phoneNumber, password: 'Nimbra-Play-77' };
+    const base = { name: 'Capped Person', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB };
     t.setNow('2026-12-23T09:00:00.000Z');
     const answers = [];
     for (let i = 0; i < 16; i++) {
@@ -208,7 +210,7 @@ describe('an SMS gateway failure', () => {
     });
     try {
       const phoneNumber = nextPhone();
-      const r = await failing.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Sms', phoneNumber, password: 'Nimbra-Play-77' } });
+      const r = await failing.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Sms', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB } });
       expect(r.statusCode).toBe(503);
       expect(body(r)).toEqual({ success: false, message: 'Could not send the code. Please try again.' });
       const rows = await failing.app.ctx.handle.db.selectFrom('otp_codes').select('id').where('phone_number', '=', phoneNumber).execute();

@@ -3,7 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from '../src/modules/auth/limits.ts';
 import { passwordHasher } from '../src/modules/auth/passwords.ts';
-import { body, bearer, DB_KIND, fundDeposit, creditWinnings, makeApp, nextPhone, signup, WEDNESDAY_11AM, type TestApp } from './helpers.ts';
+import { ADULT_DOB, body, bearer, DB_KIND, fundDeposit, creditWinnings, makeApp, nextPhone, signup, WEDNESDAY_11AM, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -83,15 +83,15 @@ describe('limits per address', () => {
 
       // Codes for different numbers: three, then refused, whichever process answers.
       const codes = [];
-      for (let i = 0; i < 4; i++) codes.push((await ask(i, '/api/auth/request-otp', { name: 'Probe', phoneNumber: nextPhone(), password: 'Nimbra-Play-77' })).statusCode);
+      for (let i = 0; i < 4; i++) codes.push((await ask(i, '/api/auth/request-otp', { name: 'Probe', phoneNumber: nextPhone(), password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB })).statusCode);
       expect(codes).toEqual([200, 200, 200, 429]);
       // Another address is not affected.
-      expect((await from(two, '198.51.100.8')('/api/auth/request-otp', { name: 'Probe', phoneNumber: nextPhone(), password: 'Nimbra-Play-77' })).statusCode).toBe(200);
+      expect((await from(two, '198.51.100.8')('/api/auth/request-otp', { name: 'Probe', phoneNumber: nextPhone(), password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB })).statusCode).toBe(200);
 
       const registered = await signup(one);
       const probes = [];
       for (let i = 0; i < 3; i++) {
-        probes.push((await ask(i, '/api/auth/request-otp', { name: 'Probe', phoneNumber: registered.phoneNumber, password: 'Nimbra-Play-77' })).statusCode);
+        probes.push((await ask(i, '/api/auth/request-otp', { name: 'Probe', phoneNumber: registered.phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB })).statusCode);
       }
       expect(probes).toEqual([409, 409, 429]);
 
@@ -146,7 +146,7 @@ describe('new passwords', () => {
       ['पासवर्ड-मज़बूत', null],
     ];
     for (const [password, message] of cases) {
-      const r = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Rule Check', phoneNumber: nextPhone(), password } });
+      const r = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Rule Check', phoneNumber: nextPhone(), password, dateOfBirth: ADULT_DOB } });
       if (message) {
         expect(r.statusCode, JSON.stringify(password)).toBe(400);
         expect(body(r).message, JSON.stringify(password)).toMatch(message);

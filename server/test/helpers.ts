@@ -28,6 +28,9 @@ function omit<T extends object, K extends keyof T>(o: T, key: K): Omit<T, K> {
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 
+/** A date of birth well over 18 years before the tests' clock. */
+export const ADULT_DOB = '1990-05-01';
+
 /** 11:00 in Kolkata on Wednesday 23 December 2026. */
 export const WEDNESDAY_11AM = '2026-12-23T05:30:00.000Z';
 
@@ -136,21 +139,25 @@ export function nextPhone(): string {
 }
 
 /** Signs a user up through the two auth requests; returns the token and the user record. */
-export async function signup(t: TestApp, opts: { phone?: string; name?: string; password?: string; referralCode?: string } = {}) {
+export async function signup(
+  t: TestApp,
+  opts: { phone?: string; name?: string; password?: string; referralCode?: string; dateOfBirth?: string } = {},
+) {
   const phoneNumber = opts.phone ?? nextPhone();
   const name = opts.name ?? 'Test Player';
   const password = opts.password ?? 'Nimbra-Play-77';
+  const dateOfBirth = opts.dateOfBirth ?? ADULT_DOB;
   const req = await t.app.inject({
     method: 'POST',
     url: '/api/auth/request-otp',
-    payload: { name, phoneNumber, password, ...(opts.referralCode ? { referralCode: opts.referralCode } : {}) },
+    payload: { name, phoneNumber, password, dateOfBirth, ...(opts.referralCode ? { referralCode: opts.referralCode } : {}) },
   });
   expect(req.statusCode, req.body).toBe(200);
   const otp = t.sms.codes.get(phoneNumber)!;
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/auth/verify-otp',
-    payload: { name, phoneNumber, password, otp, ...(opts.referralCode ? { referralCode: opts.referralCode.toUpperCase() } : {}) },
+    payload: { name, phoneNumber, password, otp, dateOfBirth, ...(opts.referralCode ? { referralCode: opts.referralCode.toUpperCase() } : {}) },
   });
   expect(res.statusCode, res.body).toBe(201);
   const b = body(res);

@@ -65,14 +65,14 @@ describe('the server started from its settings', () => {
     const res = await fetch(`${origin}/api/auth/request-otp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Pipe Reader', phoneNumber: '9123456789', password: 'Nimbra-Play-77' }),
+      body: JSON.stringify({ name: 'Pipe Reader', phoneNumber: '9123456789', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01' }),
     });
     expect(await res.json()).toMatchObject({ success: true });
     const [, code] = await waitForLine(child.stdout!, /^OTP for 9123456789: (\d{6})$/, out);
     const verify = await fetch(`${origin}/api/auth/verify-otp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Pipe Reader', phoneNumber: '9123456789', password: 'Nimbra-Play-77', otp: code }),
+      body: JSON.stringify({ name: 'Pipe Reader', phoneNumber: '9123456789', password: 'Nimbra-Play-77', otp: code, dateOfBirth: '1990-05-01' }),
     });
     const { token } = await verify.json();
     const games = await (await fetch(`${origin}/api/games`, { headers: { authorization: `Bearer ${token}` } })).json();

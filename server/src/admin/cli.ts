@@ -32,7 +32,11 @@ import {
   updateGameOp,
   userReport,
   type DrawAnswer,
+  userStatement,
+  protectionDefaults,
+  setProtectionDefaults,
 } from './service.ts';
+import { LIMIT_KINDS } from '../modules/protection/service.ts';
 import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
 
@@ -61,7 +65,12 @@ Commands:
                               or of one slot, its multipliers, closed days or colour
   deactivate-game --game <name or id>   take a market out of the catalogue (no bets; bids and results stay)
   activate-game --game <name or id>     put a deactivated market back
-  user <phoneNumber>          show a user's balances and ledger
+  user <phoneNumber>          show a user's balances, protection (limits, time-out, exclusion) and ledger
+  statement <phoneNumber> [--period day|week|month]
+                              a player's net result per period over 90 days, with the totals
+  protection-defaults [--depositDaily <rupees>|none] [--depositWeekly ...] [--depositMonthly ...]
+           [--lossDaily ...] [--lossWeekly ...] [--lossMonthly ...] [--stakeDaily ...]
+                              show or set the limits new players start with
   declare-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--yes] [--dry-run]
                               declare a draw's result and settle its bids
   correct-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--yes] [--dry-run]
@@ -105,6 +114,8 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'deactivate-game': ['game'],
   'activate-game': ['game'],
   user: [],
+  statement: ['period'],
+  'protection-defaults': [...LIMIT_KINDS],
   'declare-result': ['game', 'slot', 'patti', 'date', 'yes', 'dry-run'],
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'yes', 'dry-run'],
   'cancel-draw': ['game', 'slot', 'date', 'reason', 'yes', 'dry-run'],
@@ -263,6 +274,22 @@ async function confirmed(question: string): Promise<boolean> {
   }
 }
 
+function protectionLines(p: Awaited<ReturnType<typeof userReport>>['protection']): string[] {
+  const lines = [`Date of birth: ${p.dateOfBirth ?? 'not given yet (cannot bet)'}`];
+  const limits = Object.entries(p.limits as Record<string, { amount: number | null; pending: { amount: number | null; appliesAt: string } | null; left: number | null }>)
+    .filter(([, l]) => l.amount !== null || l.pending)
+    .map(([k, l]) => {
+      const now = l.amount === null ? 'none' : `${rupees(l.amount)} (${rupees(l.left!)} left)`;
+      const pending = l.pending ? `, ${l.pending.amount === null ? 'removal' : `raise to ${rupees(l.pending.amount)}`} from ${l.pending.appliesAt}` : '';
+      return `  ${k.padEnd(15)} ${now}${pending}`;
+    });
+  lines.push(limits.length ? 'Limits:' : 'Limits: none', ...limits);
+  if (p.timeOut) lines.push(`Time-out until ${p.timeOut.until}`);
+  if (p.selfExclusion) lines.push(`Self-excluded since ${p.selfExclusion.since} ${p.selfExclusion.permanent ? 'permanently' : `until ${p.selfExclusion.until}`} (cannot be lifted)`);
+  lines.push(`Reality check: ${p.realityCheckMinutes ? `every ${p.realityCheckMinutes} minutes` : 'off'}`);
+  return lines;
+}
+
 async function run(ctx: AppContext, command: string, positionals: string[], values: Values, json: boolean) {
   const out = (data: unknown, human: () => string) => {
     process.stdout.write(json ? `${JSON.stringify({ success: true, data })}\n` : `${escapeUnprintable(human(), true)}\n`);
@@ -348,8 +375,40 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         [
           `${shown(r.user.name)} (${r.user.phoneNumber}), id ${r.user._id}, referral code ${r.user.referralCode}`,
           `Total ${rupees(r.balances.totalBalance)}, withdrawable ${rupees(r.balances.withdrawableBalance)}, locked ${rupees(r.balances.lockedAmount)}`,
+          ...protectionLines(r.protection),
           `Ledger ${r.ledgerMatchesBalance ? 'matches' : 'DOES NOT MATCH'} the balances. ${r.ledger.length} entries:`,
           ...r.ledger.map((t) => `  ${t.date}  ${t.type.padEnd(18)} ${t.direction === 'credit' ? '+' : '-'}${rupees(t.amount).padStart(12)}  ${t.status}  ${t._id}`),
+        ].join('\n'),
+      );
+      return;
+    }
+    case 'statement': {
+      if (positionals.length !== 1) throw new UsageError('statement needs exactly one phone number');
+      const period = (values.period as string | undefined) ?? 'day';
+      if (!['day', 'week', 'month'].includes(period)) throw new UsageError('--period must be day, week or month');
+      const s = await userStatement(ctx, positionals[0], period);
+      out(s, () =>
+        [
+          `Statement per ${s.period}, ${s.from} to ${s.to}:`,
+          ...(s.periods.length === 0 ? ['  no play'] : s.periods.map((p) => `  ${p.start}  stakes ${rupees(p.stakes)}  winnings ${rupees(p.winnings)}  refunds ${rupees(p.refunds)}  net ${rupees(p.net)}`)),
+          `Totals: deposits ${rupees(s.totals.deposits)}, withdrawals ${rupees(s.totals.withdrawals)}, stakes ${rupees(s.totals.stakes)}, winnings ${rupees(s.totals.winnings)}, net ${rupees(s.totals.net)}`,
+        ].join('\n'),
+      );
+      return;
+    }
+    case 'protection-defaults': {
+      if (positionals.length > 0) throw new UsageError('protection-defaults takes options only, e.g. --depositDaily 5000');
+      const changes: Record<string, number | null> = {};
+      for (const kind of LIMIT_KINDS) {
+        const v = values[kind] as string | undefined;
+        if (v === undefined) continue;
+        changes[kind] = v === 'none' ? null : parseNumber(kind, v)!;
+      }
+      const d = Object.keys(changes).length ? await setProtectionDefaults(ctx, COMMAND, changes) : await protectionDefaults(ctx);
+      out(d, () =>
+        [
+          'Limits new players start with:',
+          ...Object.entries(d).map(([k, v]) => `  ${k.padEnd(15)} ${v === null ? 'none' : rupees(v)}`),
         ].join('\n'),
       );
       return;
@@ -552,6 +611,8 @@ async function main() {
         type: { type: 'string' },
         title: { type: 'string' },
         body: { type: 'string' },
+        period: { type: 'string' },
+        ...Object.fromEntries(LIMIT_KINDS.map((k) => [k, { type: 'string' as const }])),
         reference: { type: 'string' },
         login: { type: 'string' },
         name: { type: 'string' },

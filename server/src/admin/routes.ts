@@ -29,7 +29,12 @@ import {
   setGameActiveOp,
   updateGameOp,
   userReport,
+  userStatement,
+  protectionDefaults,
+  setProtectionDefaults,
 } from './service.ts';
+import { LIMIT_KINDS, type LimitKind } from '../modules/protection/service.ts';
+import { STATEMENT_PERIODS } from '../modules/protection/statement.ts';
 
 const HHMM = { type: 'string', maxLength: 5, pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', errorText: 'must be a time written HH:mm' };
 const url = text(2048);
@@ -323,6 +328,26 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     const [id, why] = idAndReason(request);
     return { success: true, message: 'Player signed out everywhere', data: await signOutEverywhere(ctx, by(request), id, why) };
   });
+
+  const phoneParams = object({ phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }) }, ['phoneNumber']);
+  app.get(
+    '/admin/users/:phoneNumber/statement',
+    { ...as(ANY), schema: { params: phoneParams, querystring: object({ period: { type: 'string', enum: [...STATEMENT_PERIODS] } }) } },
+    async (request) => ({
+      success: true,
+      data: await userStatement(ctx, (request.params as { phoneNumber: string }).phoneNumber, (request.query as { period?: string }).period),
+    }),
+  );
+  app.get('/admin/protection-defaults', as(ANY), async () => ({ success: true, data: await protectionDefaults(ctx) }));
+  app.put(
+    '/admin/protection-defaults',
+    { ...as(ADMIN), schema: { body: { ...object(Object.fromEntries(LIMIT_KINDS.map((k) => [k, { type: ['number', 'null'] }]))), minProperties: 1 } } },
+    async (request) => ({
+      success: true,
+      message: 'Defaults saved for new players',
+      data: await setProtectionDefaults(ctx, by(request), request.body as Partial<Record<LimitKind, number | null>>),
+    }),
+  );
 
   app.get(
     '/admin/draws/book',

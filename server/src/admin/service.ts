@@ -13,6 +13,9 @@ import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
 import { audit, actorName, type Actor } from './audit.ts';
 import { userJson } from '../modules/users/present.ts';
+import { LIMIT_KINDS, protectionState, type LimitKind } from '../modules/protection/service.ts';
+import { statementOf, STATEMENT_PERIODS, type StatementPeriod } from '../modules/protection/statement.ts';
+import { toPaise } from '../money.ts';
 
 // The operator's operations, shared by the admin commands and the admin roads.
 
@@ -246,6 +249,7 @@ export async function userReport(ctx: AppContext, phoneNumber: string) {
       lockedAmount: toRupees(b.deposit),
     },
     ledgerMatchesBalance: sums.deposit === b.deposit && sums.winnings === b.winnings,
+    protection: await protectionState(db, ctx.clock, user.id),
     ledger: ledger.map((t) => ({
       ...transactionJson(t),
       fromDeposit: toRupees(t.deposit_part),
@@ -470,4 +474,61 @@ export async function catalogue(ctx: AppContext) {
       .map((t, i) => ({ _id: t.id, bajiNumber: i + 1, startTime: t.start_time, endTime: t.end_time })),
     gameTypes: types.filter((t) => t.game_id === g.id).map((t) => t.type_name),
   }));
+}
+
+async function userIdOf(ctx: AppContext, phoneNumber: string): Promise<string> {
+  if (!/^[0-9]{10}$/.test(phoneNumber)) throw badRequest('phoneNumber must be ten digits');
+  const user = await ctx.handle.db.selectFrom('users').select('id').where('phone_number', '=', phoneNumber).executeTakeFirst();
+  if (!user) throw notFound(`No user with phone number ${phoneNumber}`);
+  return user.id;
+}
+
+/** A player's statement, the same figures the player sees. */
+export async function userStatement(ctx: AppContext, phoneNumber: string, period: string = 'day') {
+  if (!(STATEMENT_PERIODS as readonly string[]).includes(period)) throw badRequest(`period must be one of: ${STATEMENT_PERIODS.join(', ')}`);
+  return statementOf(ctx.handle.db, ctx.clock, await userIdOf(ctx, phoneNumber), period as StatementPeriod);
+}
+
+/** The limits every new player starts with (rupees; absent is no limit). */
+export async function protectionDefaults(ctx: AppContext) {
+  const rows = await ctx.handle.db.selectFrom('protection_defaults').selectAll().execute();
+  return Object.fromEntries(LIMIT_KINDS.map((k) => [k, toRupeesOrNull(rows.find((r) => r.kind === k)?.amount)]));
+}
+
+function toRupeesOrNull(paise: number | undefined) {
+  return paise === undefined ? null : toRupees(Number(paise));
+}
+
+/**
+ * Sets operator-wide default limits for players who sign up from now on (null removes
+ * one). Players who have an account keep their own limits.
+ */
+export async function setProtectionDefaults(ctx: AppContext, actor: Actor, changes: Partial<Record<LimitKind, number | null>>) {
+  const entries = Object.entries(changes);
+  if (entries.length === 0) throw badRequest(`Give at least one of: ${LIMIT_KINDS.join(', ')}`);
+  const parsed = entries.map(([kind, value]) => {
+    if (!(LIMIT_KINDS as readonly string[]).includes(kind)) throw badRequest(`Unknown limit ${kind}; one of: ${LIMIT_KINDS.join(', ')}`);
+    return { kind, paise: value === null || value === undefined ? null : toPaise(kind, value, { min: 1 }) };
+  });
+  const nowIso = ctx.clock.isoNow();
+  const before = await protectionDefaults(ctx);
+  await writeTransaction(ctx.handle, async (trx) => {
+    await audit(trx, ctx.clock, actor, {
+      action: 'protection.defaults',
+      objectType: 'protection_defaults',
+      before,
+      after: { ...before, ...Object.fromEntries(parsed.map((p) => [p.kind, p.paise === null ? null : toRupees(p.paise)])) },
+    });
+    for (const p of parsed) {
+      if (p.paise === null) await trx.deleteFrom('protection_defaults').where('kind', '=', p.kind).execute();
+      else {
+        await trx
+          .insertInto('protection_defaults')
+          .values({ kind: p.kind, amount: p.paise, updated_at: nowIso })
+          .onConflict((oc) => oc.column('kind').doUpdateSet({ amount: p.paise!, updated_at: nowIso }))
+          .execute();
+      }
+    }
+  });
+  return protectionDefaults(ctx);
 }

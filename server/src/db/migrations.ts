@@ -340,6 +340,44 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('operators').addColumn('password_is_temporary', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0007_protection': {
+    async up(db: Kysely<any>) {
+      // Player protection: date of birth, time-out, self-exclusion and the reality-check
+      // interval, one row per player (absent for accounts made before it).
+      await db.schema
+        .createTable('player_protection')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+        .addColumn('date_of_birth', 'text')
+        .addColumn('time_out_until', 'text')
+        .addColumn('excluded_at', 'text')
+        .addColumn('excluded_until', 'text')
+        .addColumn('excluded_permanent', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reality_check_minutes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      // The player's own limits in paise. A raise or a removal waits in pending_* until
+      // pending_at; amount null is no limit.
+      await db.schema
+        .createTable('player_limits')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('amount', 'bigint')
+        .addColumn('pending_amount', 'bigint')
+        .addColumn('pending_at', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('player_limits_pk', ['user_id', 'kind'])
+        .execute();
+      // Limits every new player starts with, set by the operator.
+      await db.schema
+        .createTable('protection_defaults')
+        .addColumn('kind', 'text', (c) => c.primaryKey())
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      // Limits and statements add up a player's rows by market date.
+      await db.schema.createIndex('transactions_user_market_date').on('transactions').columns(['user_id', 'market_date']).execute();
+    },
+  },
   '0010_code_addresses': {
     async up(db: Kysely<any>) {
       // The address that asked for a code: the limits on codes and wrong tries count per

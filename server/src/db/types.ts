@@ -256,6 +256,35 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+export interface PlayerProtectionTable {
+  user_id: string;
+  /** "yyyy-MM-dd"; null for an account that has not answered yet. */
+  date_of_birth: string | null;
+  time_out_until: string | null;
+  excluded_at: string | null;
+  excluded_until: string | null;
+  excluded_permanent: number;
+  /** 0 (off), 15, 30 or 60. */
+  reality_check_minutes: number;
+  updated_at: string;
+}
+
+export interface PlayerLimitsTable {
+  user_id: string;
+  kind: string;
+  amount: number | null;
+  pending_amount: number | null;
+  /** When the pending raise or removal takes effect; null when nothing is pending. */
+  pending_at: string | null;
+  updated_at: string;
+}
+
+export interface ProtectionDefaultsTable {
+  kind: string;
+  amount: number;
+  updated_at: string;
+}
+
 export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   users: UsersTable;
@@ -275,6 +304,9 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  player_protection: PlayerProtectionTable;
+  player_limits: PlayerLimitsTable;
+  protection_defaults: ProtectionDefaultsTable;
 }
 
 export type DB = Kysely<Database>;

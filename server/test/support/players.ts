@@ -47,6 +47,18 @@ export async function layPlayers(
     updated_at: now,
   }));
   for (let i = 0; i < users.length; i += 200) await ctx.handle.db.insertInto('users').values(users.slice(i, i + 200)).execute();
+  // Adults, as signup would have recorded them.
+  const adults = users.map((u) => ({
+    user_id: u.id,
+    date_of_birth: '1990-05-01',
+    time_out_until: null,
+    excluded_at: null,
+    excluded_until: null,
+    excluded_permanent: 0,
+    reality_check_minutes: 0,
+    updated_at: now,
+  }));
+  for (let i = 0; i < adults.length; i += 200) await ctx.handle.db.insertInto('player_protection').values(adults.slice(i, i + 200)).execute();
   const players: LaidPlayer[] = [];
   for (const u of users) players.push({ id: u.id, token: await code.issueToken(ctx, u.id) });
   const credits = users.flatMap((u) => [

@@ -5,6 +5,8 @@ export interface SignupPayload {
   phoneNumber: string;
   name: string;
   password: string;
+  /** "yyyy-MM-dd", at least 18 years back. */
+  dateOfBirth: string;
   /** As typed; empty when none was given. */
   referralCode: string;
   fcmToken: string | null;

@@ -1,3 +1,4 @@
+import { english } from '../../testing/english';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -49,6 +50,13 @@ describe('AppRoot', () => {
   async function signIn(fixture: Awaited<ReturnType<typeof create>>) {
     await TestBed.inject(AuthService).initializeAuthState();
     await TestBed.inject(AuthService).handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+    // Signing in starts the reality check, which first reads the player's protection.
+    const backend = TestBed.inject(HttpTestingController);
+    // Its code is fetched on the first sign-in, which can take a while on a busy machine.
+    await vi.waitFor(
+      () => backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
+      { timeout: 10_000 },
+    );
     await fixture.whenStable();
   }
 
@@ -90,8 +98,8 @@ describe('AppRoot', () => {
   });
 
   it('lists the menu in its order', () => {
-    expect(MENU_ITEMS.map((i) => i.label)).toEqual([
-      'Home', 'Profile', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Logout',
+    expect(MENU_ITEMS.map((i) => english(i.label))).toEqual([
+      'Home', 'Profile', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Play safe', 'Logout',
     ]);
   });
 
@@ -107,7 +115,7 @@ describe('AppRoot', () => {
 
   it('opens WhatsApp with the menu left open', async () => {
     const root = (await create(false)).componentInstance;
-    root.onMenuItem(MENU_ITEMS.find((i) => i.label === 'Whatsapp US')!);
+    root.onMenuItem(MENU_ITEMS.find((i) => english(i.label) === 'Whatsapp US')!);
     expect(fakes.urlOpener.opened).toEqual(['https://wa.me/919000000001?text=Hello%2C%20I%20need%20help%20with%20the%20Nimbra%20app.']);
     expect(menu.close).not.toHaveBeenCalled();
   });
@@ -117,7 +125,7 @@ describe('AppRoot', () => {
     const auth = TestBed.inject(AuthService);
     let finishSignout!: () => void;
     vi.spyOn(auth, 'signout').mockImplementation(() => new Promise<void>((resolve) => (finishSignout = resolve)));
-    root.onMenuItem(MENU_ITEMS.find((i) => i.label === 'Logout')!);
+    root.onMenuItem(MENU_ITEMS.find((i) => english(i.label) === 'Logout')!);
     expect(menu.close).toHaveBeenCalled();
     expect(auth.signout).not.toHaveBeenCalled();
     await flushPromises();

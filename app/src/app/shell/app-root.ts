@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, Injector, effect, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { DOCUMENT } from '@angular/common';
 import { NavigationCancel, NavigationCancellationCode, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { distinctUntilChanged, filter, first, map } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,7 +16,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { filter, first } from 'rxjs';
 import { AppUpdateService } from '../core/app-update.service';
 import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG, whatsAppLink } from '../core/config';
@@ -23,34 +23,39 @@ import { PlatformInfo } from '../core/platform/platform-info';
 import { StatusBarControl } from '../core/platform/status-bar';
 import { UrlOpener } from '../core/platform/url-opener';
 import { FcmService } from '../core/push/fcm.service';
+import { LanguageService } from '../core/i18n/language.service';
+import { Language } from '../core/i18n/language';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 export type MenuAction = { kind: 'navigate'; path: string } | { kind: 'whatsapp' } | { kind: 'logout' };
 
 export interface MenuItem {
+  /** The key of its text in the language files. */
   label: string;
   icon: string;
   action: MenuAction;
 }
 
 export const MENU_ITEMS: readonly MenuItem[] = [
-  { label: 'Home', icon: 'home-outline', action: { kind: 'navigate', path: '/screens/home' } },
-  { label: 'Profile', icon: 'person-circle-outline', action: { kind: 'navigate', path: '/screens/profile' } },
-  { label: 'Add Balance', icon: 'wallet-outline', action: { kind: 'navigate', path: '/screens/add-money' } },
-  { label: 'Withdraw Money', icon: 'cash-outline', action: { kind: 'navigate', path: '/screens/withdraw-money' } },
-  { label: 'Transaction', icon: 'list-outline', action: { kind: 'navigate', path: '/screens/history' } },
-  { label: 'Games Timing', icon: 'time-outline', action: { kind: 'navigate', path: '/screens/game-timings' } },
-  { label: 'Game Rules', icon: 'book-outline', action: { kind: 'navigate', path: '/screens/game-rules' } },
-  { label: 'Whatsapp US', icon: 'logo-whatsapp', action: { kind: 'whatsapp' } },
-  { label: 'Helpline', icon: 'call-outline', action: { kind: 'navigate', path: '/screens/helpline' } },
-  { label: 'Share App', icon: 'share-social-outline', action: { kind: 'navigate', path: '/screens/refer' } },
-  { label: 'Logout', icon: 'exit-outline', action: { kind: 'logout' } },
+  { label: 'menu.home', icon: 'home-outline', action: { kind: 'navigate', path: '/screens/home' } },
+  { label: 'menu.profile', icon: 'person-circle-outline', action: { kind: 'navigate', path: '/screens/profile' } },
+  { label: 'menu.addBalance', icon: 'wallet-outline', action: { kind: 'navigate', path: '/screens/add-money' } },
+  { label: 'menu.withdrawMoney', icon: 'cash-outline', action: { kind: 'navigate', path: '/screens/withdraw-money' } },
+  { label: 'menu.transaction', icon: 'list-outline', action: { kind: 'navigate', path: '/screens/history' } },
+  { label: 'menu.gamesTiming', icon: 'time-outline', action: { kind: 'navigate', path: '/screens/game-timings' } },
+  { label: 'menu.gameRules', icon: 'book-outline', action: { kind: 'navigate', path: '/screens/game-rules' } },
+  { label: 'menu.whatsapp', icon: 'logo-whatsapp', action: { kind: 'whatsapp' } },
+  { label: 'menu.helpline', icon: 'call-outline', action: { kind: 'navigate', path: '/screens/helpline' } },
+  { label: 'menu.shareApp', icon: 'share-social-outline', action: { kind: 'navigate', path: '/screens/refer' } },
+  { label: 'menu.playSafe', icon: 'shield-checkmark-outline', action: { kind: 'navigate', path: '/screens/play-safe' } },
+  { label: 'menu.logout', icon: 'exit-outline', action: { kind: 'logout' } },
 ];
 
 /** The frame of the whole app: the side menu and the area the screens are shown in. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonAvatar, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonAvatar, IonRouterOutlet, TranslocoPipe],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -65,6 +70,10 @@ export class AppRoot {
   private readonly config = inject(APP_CONFIG);
   private readonly updates = inject(AppUpdateService);
   private readonly document = inject(DOCUMENT);
+  readonly languageService = inject(LanguageService);
+
+  private readonly injector = inject(Injector);
+  private playWatchLoaded = false;
 
   readonly menuItems = MENU_ITEMS;
   /** An icon drawn before its picture is registered stays blank, so the menu waits for them. */
@@ -85,6 +94,28 @@ export class AppRoot {
     });
     this.hideBootSplashAfterFirstScreen();
     void this.initializeApp();
+    this.watchSignedInPlay();
+  }
+
+  /** The date-of-birth question and the reality checks run while someone is signed in; fetched on first sign-in. */
+  private watchSignedInPlay(): void {
+    this.auth.currentUser$
+      .pipe(
+        map((user) => user !== null),
+        distinctUntilChanged(),
+        takeUntilDestroyed(),
+      )
+      .subscribe((signedIn) => {
+        if (!signedIn && !this.playWatchLoaded) return;
+        this.playWatchLoaded = true;
+        void import('../protection/reality-check.service')
+          .then(({ RealityCheckService }) => {
+            const watch = this.injector.get(RealityCheckService);
+            if (signedIn) void watch.start();
+            else watch.stop();
+          })
+          .catch((error) => console.error('[AppRoot] Reality check not started:', error));
+      });
   }
 
   /**
@@ -136,6 +167,10 @@ export class AppRoot {
         this.logout();
         break;
     }
+  }
+
+  chooseLanguage(language: Language): void {
+    void this.languageService.use(language);
   }
 
   async navigateAndClose(path: string): Promise<void> {

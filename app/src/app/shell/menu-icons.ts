@@ -9,6 +9,7 @@ import {
   personCircleOutline,
   personOutline,
   shareSocialOutline,
+  shieldCheckmarkOutline,
   timeOutline,
   walletOutline,
 } from 'ionicons/icons';
@@ -24,6 +25,7 @@ export const MENU_ICONS = {
   logoWhatsapp,
   callOutline,
   shareSocialOutline,
+  shieldCheckmarkOutline,
   exitOutline,
   personOutline,
   personCircleOutline,

@@ -31,6 +31,7 @@ export const SIGNED_IN_ROUTES: Routes = [
       { path: 'game-types', data: PRELOAD, loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage) },
       { path: 'play-game', data: PRELOAD, loadComponent: () => import('../games/play-game/play-game.page').then((m) => m.PlayGamePage) },
       { path: 'chart', loadComponent: () => import('../bids/chart/chart.page').then((m) => m.ChartPage) },
+      { path: 'play-safe', loadComponent: () => import('../protection/play-safe/play-safe.page').then((m) => m.PlaySafePage) },
       {
         path: 'change-password',
         loadComponent: () => import('../account/change-password/change-password.page').then((m) => m.ChangePasswordPage),

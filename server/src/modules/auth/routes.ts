@@ -1,10 +1,22 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
-import type { UsersTable } from '../../db/types.ts';
+import type { DB as Db, UsersTable } from '../../db/types.ts';
 import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
-import { object, phoneNumber, text, digits, emptyBody } from '../../http/schema.ts';
+import { calendarDate, object, phoneNumber, text, digits, emptyBody } from '../../http/schema.ts';
+import {
+  applyDefaults,
+  checkDateOfBirth,
+  exclusionText,
+  isAdult,
+  isExcluded,
+  protectionOf,
+  ProtectionRefusal,
+  refuseIfExcluded,
+  UNDER_AGE_MESSAGE,
+  updateProtection,
+} from '../protection/service.ts';
 import { newId, sha256 } from '../../util.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
@@ -62,6 +74,22 @@ function makeReferralCode(): string {
   return out;
 }
 
+/** Signup takes adults only. */
+function checkSignupAge(ctx: AppContext, dateOfBirth: string): string {
+  const today = ctx.clock.at().date;
+  const dob = checkDateOfBirth(dateOfBirth, today);
+  if (!isAdult(dob, today)) throw new ProtectionRefusal(UNDER_AGE_MESSAGE);
+  return dob;
+}
+
+/** A self-excluded number is told that it cannot sign up again, and until when. */
+async function refuseExcludedNumber(ctx: AppContext, db: Db, userId: string): Promise<void> {
+  const p = await protectionOf(db, userId);
+  if (isExcluded(p, ctx.clock.isoNow())) {
+    throw new ProtectionRefusal(`This number is self-excluded from Nimbra ${exclusionText(ctx.clock, p!)} and cannot sign up again.`);
+  }
+}
+
 async function findReferrer(ctx: AppContext, code: string | undefined) {
   if (!code) return undefined;
   const referrer = await ctx.handle.db
@@ -105,16 +133,25 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/request-otp',
     {
       schema: {
-        body: object({ name, phoneNumber, password: newPassword, referralCode }, ['name', 'phoneNumber', 'password']),
+        body: object({ name, phoneNumber, password: newPassword, referralCode, dateOfBirth: calendarDate }, [
+          'name',
+          'phoneNumber',
+          'password',
+          'dateOfBirth',
+        ]),
       },
     },
     async (request) => {
-      const body = request.body as { name: string; phoneNumber: string; password: string; referralCode?: string };
+      const body = request.body as { name: string; phoneNumber: string; password: string; referralCode?: string; dateOfBirth: string };
       checkName(body.name);
+      checkSignupAge(ctx, body.dateOfBirth);
       await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
-      if (existing) await alreadyRegistered(request);
+      if (existing) {
+        await refuseExcludedNumber(ctx, db, existing.id);
+        await alreadyRegistered(request);
+      }
       await findReferrer(ctx, body.referralCode || undefined);
       await issueCode(ctx, { phone, purpose: 'signup', address: request.ip, addressRule: limits.codesPerAddress, send: true, log: request.log });
       return { success: true, message: 'OTP sent successfully' };
@@ -126,8 +163,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       schema: {
         body: object(
-          { phoneNumber, otp, name, password: newPassword, referralCode, fcmToken: text(4096, { minLength: 1 }) },
-          ['phoneNumber', 'otp', 'name', 'password'],
+          { phoneNumber, otp, name, password: newPassword, referralCode, fcmToken: text(4096, { minLength: 1 }), dateOfBirth: calendarDate },
+          ['phoneNumber', 'otp', 'name', 'password', 'dateOfBirth'],
         ),
       },
     },
@@ -139,8 +176,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         password: string;
         referralCode?: string;
         fcmToken?: string;
+        dateOfBirth: string;
       };
       const userName = checkName(body.name);
+      const dateOfBirth = checkSignupAge(ctx, body.dateOfBirth);
       await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const nowIso = ctx.clock.isoNow();
@@ -150,7 +189,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
         if (!(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
         const existing = await trx.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
-        if (existing) throw conflict('This phone number is already registered. Please sign in.');
+        if (existing) {
+          await refuseExcludedNumber(ctx, trx, existing.id);
+          throw conflict('This phone number is already registered. Please sign in.');
+        }
         let referredBy: string | null = null;
         if (body.referralCode) {
           const ref = await trx
@@ -185,6 +227,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           bank_changed_at: null,
         };
         await trx.insertInto('users').values(created).execute();
+        await updateProtection(trx, created.id, nowIso, { date_of_birth: dateOfBirth });
+        await applyDefaults(trx, created.id, nowIso);
         if (body.fcmToken) await savePushToken(trx, created.id, body.fcmToken, nowIso);
         const token = await issueSession(trx, ctx.clock.now(), created.id, { authenticated: true, pushToken: body.fcmToken });
         return { user: created, token };
@@ -271,6 +315,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       throw unauthorized('Invalid phone number or password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
     }
     if (user.frozen_at) throw new ApiError(403, FROZEN);
+    await refuseIfExcluded(db, ctx.clock, user.id);
     const token = await writeTransaction(ctx.handle, async (trx) => {
       if (codeId && !(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
       await trx.deleteFrom('signin_failures').where('phone_number', '=', phone).execute();
@@ -376,6 +421,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, request.ip);
       const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
       if (!user) throw badRequest('Invalid OTP');
+      await refuseIfExcluded(db, ctx.clock, user.id);
       const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
       const now = ctx.clock.now();
       const token = await writeTransaction(ctx.handle, async (trx) => {

@@ -13,6 +13,7 @@ import { requireUser } from '../auth/routes.ts';
 import { lockBalances, postStakes, stakeSplit } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
+import { assertMayStake, assertWithinStakeLimits } from '../protection/service.ts';
 import { betKind, DIGITS, MAX_STAKE, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
 
 const placeBody = object(
@@ -105,6 +106,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     // A Jodi's second digit is the next slot's result: it is taken only while that draw is open.
     if (hasJodi && nextSlot && !slotIsOpen(bundle.game, nextSlot, now)) throw badRequest('Jodi is not taken on this slot: the next draw is closed');
 
+    // Age, time-out and self-exclusion; the limits are counted under the lock below.
+    const protection = await assertMayStake(db, ctx.clock, userId);
     const result = await writeTransaction(ctx.handle, async (trx) => {
       const nowIso = ctx.clock.isoNow();
       // The draw first, then the balance: every writer takes its locks in this order.
@@ -121,6 +124,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         if (next && next.status !== 'Open') throw badRequest('Jodi is not taken on this slot: the next draw is closed');
       }
       let balances = await lockBalances(trx, userId);
+      // Under the user's lock, so parallel placements of one player cannot pass a limit together.
+      if (protection.hasLimits) await assertWithinStakeLimits(trx, ctx.clock, userId, total);
       if (balances.deposit + balances.winnings < total) {
         throw badRequest(
           `Insufficient balance. You need ₹${toRupees(total).toFixed(2)} but have ₹${toRupees(balances.deposit + balances.winnings).toFixed(2)}.`,

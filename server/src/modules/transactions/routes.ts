@@ -11,6 +11,7 @@ import { requireUser } from '../auth/routes.ts';
 import { recentlyAuthenticated } from '../auth/sessions.ts';
 import { reauthRequired } from '../users/routes.ts';
 import { lockBalances, post, record, type LedgerEntry } from '../ledger/ledger.ts';
+import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
 export const MIN_DEPOSIT = 20_000;
@@ -82,10 +83,13 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
     idempotent(ctx, async (request, reply) => {
       const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT });
+      const protection = await assertMayDeposit(db, ctx.clock, request.user!.id);
       if (amount > ctx.maxDepositPaise) throw badRequest(`A deposit request can be at most ₹${indianRupees(ctx.maxDepositPaise)}`);
       const row = await writeTransaction(ctx.handle, async (trx) => {
         // The user's row is locked first, so that parallel requests count each other.
         await lockBalances(trx, request.user!.id);
+        // Under the same lock, so parallel requests cannot pass a deposit limit together.
+        if (protection.hasLimits) await assertWithinDepositLimits(trx, ctx.clock, request.user!.id, amount);
         if ((await pendingCount(trx, request.user!.id, 'Deposit')) >= MAX_PENDING_DEPOSITS) {
           throw conflict(`You already have ${MAX_PENDING_DEPOSITS} deposit requests waiting for review. Please wait until one is decided.`);
         }

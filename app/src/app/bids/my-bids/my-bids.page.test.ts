@@ -109,6 +109,13 @@ describe('MyBidsPage', () => {
     await answer(onlyRequest(), { success: true, data: [], totalPages: 0, totalRecords: 0 });
     const el = fixture.nativeElement as HTMLElement;
     fixture.detectChanges();
+    // A type alone keeps the period.
+    (el.querySelector('app-statement-filter .type-select') as HTMLSelectElement).value = 'CP';
+    el.querySelector('app-statement-filter .type-select')!.dispatchEvent(new Event('change'));
+    const cp = onlyRequest();
+    expect(query(cp)).toBe('?page=1&limit=15&startDate=2025-08-20&endDate=2025-08-20&gameType=CP');
+    await answer(cp, { success: true, data: [], totalPages: 0, totalRecords: 0 });
+    expect(text()).toContain('Today');
     expect((el.querySelector('app-statement-filter .from') as HTMLInputElement).value).toBe('2025-08-20');
     const set = (selector: string, value: string) => {
       const field = el.querySelector(selector) as HTMLInputElement | HTMLSelectElement;

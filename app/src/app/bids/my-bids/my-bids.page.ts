@@ -143,12 +143,15 @@ export class MyBidsPage {
 
   /** Any range of days and a bet type, from the filter under the period. */
   applyStatementFilter(filter: StatementFilter): Promise<void> {
-    this.startDate = filter.startDate;
-    this.endDate = filter.endDate;
+    // A change of type alone keeps the period ("Today" stays today on a pull); new days replace it.
+    if (filter.startDate !== this.startDate || filter.endDate !== this.endDate) {
+      this.startDate = filter.startDate;
+      this.endDate = filter.endDate;
+      this.customRange = true;
+      const same = filter.startDate === filter.endDate;
+      this.selectedFilterLabel.set(same ? filter.startDate : `${filter.startDate} to ${filter.endDate}`);
+    }
     this.gameType = filter.type;
-    this.customRange = true;
-    const same = filter.startDate === filter.endDate;
-    this.selectedFilterLabel.set(same ? filter.startDate : `${filter.startDate} to ${filter.endDate}`);
     return this.loadBids('filterChange');
   }
 

@@ -125,14 +125,29 @@ describe('AuthService', () => {
 
   it('leaves out an empty referral code and a missing push token', async () => {
     const auth = setUp();
-    const otp = auth.requestOtp({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: '' });
+    const otp = auth.requestOtp({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: '' });
     const first = backend.expectOne(`${TEST_API}/auth/request-otp`);
-    expect(first.request.body).toEqual({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
+    expect(first.request.body).toEqual({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01' });
     first.flush({ success: true, message: 'OTP sent' });
     await otp;
-    const verify = auth.verifyOtpAndSignup({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'Nimbra-Play-77', referralCode: 'AB12', fcmToken: null });
+    const verify = auth.verifyOtpAndSignup({
+      phoneNumber: '9876543210',
+      otp: '123456',
+      name: 'Asha',
+      password: 'Nimbra-Play-77',
+      dateOfBirth: '1990-05-01',
+      referralCode: 'AB12',
+      fcmToken: null,
+    });
     const second = backend.expectOne(`${TEST_API}/auth/verify-otp`);
-    expect(second.request.body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha', password: 'Nimbra-Play-77', referralCode: 'AB12' });
+    expect(second.request.body).toEqual({
+      phoneNumber: '9876543210',
+      otp: '123456',
+      name: 'Asha',
+      password: 'Nimbra-Play-77',
+      dateOfBirth: '1990-05-01',
+      referralCode: 'AB12',
+    });
     second.flush({ success: false, message: 'Invalid code' });
     await verify;
   });

@@ -13,6 +13,8 @@ export interface RequestOtpInput {
   name: string;
   phoneNumber: string;
   password: string;
+  /** "yyyy-MM-dd". */
+  dateOfBirth: string;
   referralCode?: string;
 }
 
@@ -21,6 +23,7 @@ export interface VerifyOtpInput {
   otp: string;
   name: string;
   password: string;
+  dateOfBirth: string;
   referralCode?: string;
   fcmToken?: string | null;
 }
@@ -99,7 +102,12 @@ export class AuthService {
   }
 
   async requestOtp(input: RequestOtpInput): Promise<ApiEnvelope> {
-    const body: Record<string, string> = { name: input.name, phoneNumber: input.phoneNumber, password: input.password };
+    const body: Record<string, string> = {
+      name: input.name,
+      phoneNumber: input.phoneNumber,
+      password: input.password,
+      dateOfBirth: input.dateOfBirth,
+    };
     if (input.referralCode) body['referralCode'] = input.referralCode;
     const response = await firstValueFrom(
       this.http.post<ApiEnvelope>(`${this.apiUrl}/request-otp`, body).pipe(mapFailure(authFailure)),
@@ -114,6 +122,7 @@ export class AuthService {
       otp: input.otp,
       name: input.name,
       password: input.password,
+      dateOfBirth: input.dateOfBirth,
     };
     if (input.referralCode) body['referralCode'] = input.referralCode;
     if (input.fcmToken) body['fcmToken'] = input.fcmToken;

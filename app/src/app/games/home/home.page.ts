@@ -33,6 +33,8 @@ import { NotificationService } from '../../core/notification.service';
 import { UrlOpener } from '../../core/platform/url-opener';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
+import { LocaleFormat } from '../../core/i18n/locale-format';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { unreadBadgeText } from '../../shell/unread-badge';
 import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
 import type { Game } from '../game.model';
@@ -75,6 +77,7 @@ export interface RefreshControl {
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -109,6 +112,10 @@ export class HomePage implements OnDestroy {
   readonly defaultCardColor = DEFAULT_CARD_COLOR;
 
   readonly totalBalance = signal(0);
+  private readonly format = inject(LocaleFormat);
+  balanceText(): string {
+    return this.format.money(this.totalBalance(), '1.0-2');
+  }
   readonly unreadNotifications = signal(0);
   readonly popularGames = signal<Game[]>([]);
   /** The device clock, read once a second for the cards' time left. */

@@ -5,8 +5,19 @@ import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fake
 import { PushNotificationService } from '../../core/push/push-notification.service';
 import { SignupHandoff } from '../signup-payload';
 import { SignupPage } from './signup.page';
+import { localDate } from '../../protection/date-of-birth';
 
 const TOKEN = 'fcm-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** The date of birth of someone who turns 18 on the device's date `days` from today. */
+function eighteenIn(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  d.setFullYear(d.getFullYear() - 18);
+  return localDate(d);
+}
+const eighteenToday = () => eighteenIn(0);
+const eighteenTomorrow = () => eighteenIn(1);
 
 describe('SignupPage', () => {
   let fakes: Fakes;
@@ -39,8 +50,8 @@ describe('SignupPage', () => {
     return (fixture.nativeElement.querySelector('ion-button.submit') as HTMLIonButtonElement).disabled;
   }
 
-  async function fill(values: Partial<Record<'name' | 'phoneNumber' | 'password' | 'referralCode', string>>): Promise<void> {
-    const all = { name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: '', ...values };
+  async function fill(values: Partial<Record<'name' | 'phoneNumber' | 'password' | 'dateOfBirth' | 'referralCode', string>>): Promise<void> {
+    const all = { name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: '', ...values };
     page.signupForm.setValue(all);
     page.signupForm.markAllAsTouched();
     fixture.detectChanges();
@@ -65,14 +76,17 @@ describe('SignupPage', () => {
     ['an empty password', { password: '' }, 'Password is required.'],
     ['a seven-character password', { password: 'abcdefg' }, 'Password must be at least 8 characters.'],
     ['a password with a line break', { password: 'abcd\nefgh' }, 'Password must not contain control characters.'],
+    ['no date of birth', { dateOfBirth: '' }, 'Please enter your date of birth.'],
+    ['a date of birth in the future', { dateOfBirth: '2999-01-01' }, 'Please enter your date of birth.'],
+    ['someone 18 tomorrow', { dateOfBirth: eighteenTomorrow() }, 'You must be 18 or older to sign up.'],
   ])('keeps Send OTP disabled for %s and says so once touched', async (_name, values, message) => {
     await fill(values);
     expect(text()).toContain(message);
     expect(submitDisabled()).toBe(true);
   });
 
-  it('enables Send OTP for a complete form without a referral code', async () => {
-    await fill({});
+  it('enables Send OTP for a complete form without a referral code, down to an 18th birthday today', async () => {
+    await fill({ dateOfBirth: eighteenToday() });
     expect(submitDisabled()).toBe(false);
     expect(fixture.nativeElement.querySelectorAll('.field-error')).toHaveLength(0);
   });
@@ -111,10 +125,10 @@ describe('SignupPage', () => {
     const body = await sendWith({ referralCode: 'ab12cd' }, (req) => req.flush({ success: true, message: 'OTP sent successfully' }));
 
     // The referral code goes out as typed; the push token is not part of this request.
-    expect(body).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: 'ab12cd' });
+    expect(body).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: 'ab12cd' });
     expect(fakes.toasts.last).toEqual({ message: 'OTP sent successfully!', color: 'success', position: 'bottom', durationMs: 3000 });
     expect(navigateForward).toHaveBeenCalledWith('/onboarding/verify-otp', {
-      state: { phoneNumber: '9876543210', name: 'Asha Roy', referralCode: 'ab12cd', fcmToken: TOKEN },
+      state: { phoneNumber: '9876543210', name: 'Asha Roy', dateOfBirth: '1990-05-01', referralCode: 'ab12cd', fcmToken: TOKEN },
     });
     // The password goes with the navigation in memory only, never into the history entry's state.
     expect(TestBed.inject(SignupHandoff).take('9876543210')).toBe('Nimbra-Play-77');
@@ -122,9 +136,9 @@ describe('SignupPage', () => {
 
   it('leaves an empty referral code out of the request and hands on none as the push token', async () => {
     const body = await sendWith({}, (req) => req.flush({ success: true }));
-    expect(body).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77' });
+    expect(body).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01' });
     expect(navigateForward).toHaveBeenCalledWith('/onboarding/verify-otp', {
-      state: { phoneNumber: '9876543210', name: 'Asha Roy', referralCode: '', fcmToken: null },
+      state: { phoneNumber: '9876543210', name: 'Asha Roy', dateOfBirth: '1990-05-01', referralCode: '', fcmToken: null },
     });
   });
 
@@ -137,7 +151,7 @@ describe('SignupPage', () => {
     await sendWith({ referralCode: 'XY' }, (req) => req.flush(response, { status, statusText: status === 200 ? 'OK' : 'Err' }));
     expect(fakes.toasts.last).toEqual({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
     expect(navigateForward).not.toHaveBeenCalled();
-    expect(page.signupForm.getRawValue()).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: 'XY' });
+    expect(page.signupForm.getRawValue()).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: 'XY' });
     expect(TestBed.inject(SignupHandoff).take('9876543210')).toBeNull();
   });
 
@@ -170,8 +184,8 @@ describe('SignupPage', () => {
   });
 
   it.each([
-    ['sent here to start over', true, { name: '', phoneNumber: '', password: '', referralCode: '' }],
-    ['back from the verification screen', false, { name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', referralCode: 'XY' }],
+    ['sent here to start over', true, { name: '', phoneNumber: '', password: '', dateOfBirth: '', referralCode: '' }],
+    ['back from the verification screen', false, { name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: 'XY' }],
   ])('shown again when %s, the form holds what it should', async (_name, startOver, expected) => {
     await fill({ referralCode: 'XY' });
     page.togglePasswordVisibility();

@@ -25,8 +25,9 @@ import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { PHONE_NUMBER_PATTERN } from '../phone-number';
 import { SignupHandoff, SignupNavigationState } from '../signup-payload';
+import { adultDateOfBirth, localDate } from '../../protection/date-of-birth';
 
-type SignupField = 'name' | 'phoneNumber' | 'password';
+type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
 
 /** First signup step: the player's details, then a one-time code sent to the number. */
 @Component({
@@ -64,9 +65,12 @@ export class SignupPage {
       [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN), Validators.minLength(10), Validators.maxLength(10)],
     ],
     password: ['', NEW_PASSWORD_VALIDATORS],
+    dateOfBirth: ['', [Validators.required, adultDateOfBirth]],
     referralCode: [''],
   });
 
+  /** The latest date the date field offers. */
+  readonly today = localDate(new Date());
   readonly isLoading = signal(false);
   readonly showPassword = signal(false);
   /** The latest push token, or none while the device has not reported one. */
@@ -124,20 +128,21 @@ export class SignupPage {
     }
     this.isLoading.set(true);
     const overlay = this.loading.show('Sending OTP...');
-    const { name, phoneNumber, password, referralCode } = this.signupForm.getRawValue();
+    const { name, phoneNumber, password, dateOfBirth, referralCode } = this.signupForm.getRawValue();
     const fcmToken = this.currentFcmToken;
     try {
       const response = await this.auth.requestOtp({
         name,
         phoneNumber,
         password,
+        dateOfBirth,
         ...(referralCode ? { referralCode } : {}),
       });
       void overlay.dismiss();
       if (response?.success === true) {
         void this.toast('OTP sent successfully!', 'success');
         this.handoff.leave(phoneNumber, password);
-        const state: SignupNavigationState = { phoneNumber, name, referralCode, fcmToken };
+        const state: SignupNavigationState = { phoneNumber, name, dateOfBirth, referralCode, fcmToken };
         await this.nav.navigateForward('/onboarding/verify-otp', { state });
       } else {
         void this.toast(response?.message || 'Failed to send OTP. Please try again.', 'danger');

@@ -9,7 +9,13 @@ import { VerifyOtpPage } from './verify-otp.page';
 
 const TOKEN = 'fcm-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
 const USER = { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true, referralCode: 'NEWCODE1' };
-const STATE: SignupNavigationState = { phoneNumber: '9876543210', name: 'Asha Roy', referralCode: 'ab12cd', fcmToken: TOKEN };
+const STATE: SignupNavigationState = {
+  phoneNumber: '9876543210',
+  name: 'Asha Roy',
+  dateOfBirth: '1990-05-01',
+  referralCode: 'ab12cd',
+  fcmToken: TOKEN,
+};
 
 describe('VerifyOtpPage', () => {
   let fakes: Fakes;
@@ -78,6 +84,7 @@ describe('VerifyOtpPage', () => {
     it.each([
       ['no navigation state at all', null, 'Nimbra-Play-77', 'VerifyOtpPage: Navigation state not found on construction.'],
       ['a state without a name', { ...STATE, name: '' }, 'Nimbra-Play-77', 'VerifyOtpPage received state:'],
+      ['a state without a date of birth', { ...STATE, dateOfBirth: '' }, 'Nimbra-Play-77', 'VerifyOtpPage received state:'],
       // After a reload the history entry still holds the state, but the password is gone with the memory.
       ['no password in memory', STATE, null, 'VerifyOtpPage received state:'],
     ])('with %s, sends the player back to a new signup screen', async (_name, state, password, firstLog) => {
@@ -144,6 +151,7 @@ describe('VerifyOtpPage', () => {
       otp: '123456',
       name: 'Asha Roy',
       password: 'Nimbra-Play-77',
+      dateOfBirth: '1990-05-01',
       referralCode: 'AB12CD',
       fcmToken: TOKEN,
     });
@@ -157,7 +165,7 @@ describe('VerifyOtpPage', () => {
   it('leaves out a referral code and a push token it was not given', async () => {
     await open({ ...STATE, referralCode: '', fcmToken: null });
     const body = await verifyWith((req) => req.flush({ success: true, token: 'session-1', user: USER }));
-    expect(body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha Roy', password: 'Nimbra-Play-77' });
+    expect(body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha Roy', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01' });
   });
 
   it.each([

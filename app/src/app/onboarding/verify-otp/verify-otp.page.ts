@@ -64,6 +64,7 @@ export class VerifyOtpPage {
   private readonly passwordForRegistration: string;
   private readonly referralCodeFromSignup: string | null;
   private readonly fcmToken: string | null;
+  private readonly dateOfBirth: string;
 
   /** Built only when the signup data is complete. */
   readonly otpForm: OtpForm | null = null;
@@ -82,8 +83,9 @@ export class VerifyOtpPage {
     this.passwordForRegistration = (this.phoneNumber && this.handoff.take(this.phoneNumber)) || '';
     this.referralCodeFromSignup = text(state?.referralCode) || null;
     this.fcmToken = text(state?.fcmToken) || null;
+    this.dateOfBirth = text(state?.dateOfBirth);
 
-    if (!this.phoneNumber || !this.nameForRegistration || !this.passwordForRegistration) {
+    if (!this.phoneNumber || !this.nameForRegistration || !this.passwordForRegistration || !this.dateOfBirth) {
       console.warn('VerifyOtpPage: Essential data (phone, name, password) missing from navigation state. Redirecting to signup.');
       void this.toast('Verification session error. Please start over.', 'danger');
       void this.startOverAtSignup();
@@ -132,6 +134,7 @@ export class VerifyOtpPage {
         otp: form.controls.otp.value,
         name: this.nameForRegistration,
         password: this.passwordForRegistration,
+        dateOfBirth: this.dateOfBirth,
         ...(this.referralCodeFromSignup ? { referralCode: this.referralCodeFromSignup.toUpperCase() } : {}),
         ...(this.fcmToken ? { fcmToken: this.fcmToken } : {}),
       });

@@ -49,11 +49,14 @@ describe('HeaderComponent', () => {
     [12.5, '₹12.5'],
     [100, '₹100'],
     [0, '₹0'],
-    [1234567.25, '₹1234567.25'],
+    // Indian grouping: lakhs and crores.
+    [1234567.25, '₹12,34,567.25'],
   ])('writes a balance of %s as %s', async (balance, text) => {
     const fixture = await create('Play Game');
     await answer(fixture, backend.expectOne(BALANCE), { success: true, totalBalance: balance });
     expect(amount(fixture)).toBe(text);
+    // A screen reader reads the balance, not only what the button does.
+    expect(fixture.nativeElement.querySelector('.balance').getAttribute('aria-label')).toBe(`Balance ${text}, add money`);
   });
 
   it('shows the page name, or an empty title with the back button and the balance', async () => {

@@ -13,30 +13,32 @@ import { arrowBack } from 'ionicons/icons';
 import { EMPTY, Observable, catchError, filter, merge, mergeMap, of, tap } from 'rxjs';
 import { NotificationService } from '../../core/notification.service';
 import { BalanceResponse, UserService } from '../../core/user.service';
+import { LocaleFormat } from '../../core/i18n/locale-format';
+import { TranslocoPipe } from '@jsverse/transloco';
 
-/** Balance as the header writes it: the rupee sign and the shortest decimal form. */
-export function headerBalanceText(totalBalance: number): string {
-  return `₹${totalBalance}`;
+/** Balance as the header writes it: the rupee sign and the shortest decimal form, grouped in the player's language. */
+export function headerBalanceText(totalBalance: number, format: LocaleFormat): string {
+  return format.money(totalBalance, '1.0-2');
 }
 
 /** The page header of the signed-in screens: back, title and the wallet balance. */
 @Component({
   selector: 'app-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, TranslocoPipe],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button class="back" aria-label="Back" (click)="goBack()">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+          <ion-button class="back" [attr.aria-label]="'header.back' | transloco" (click)="goBack()">
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>{{ pageName() ?? '' }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="balance" aria-label="Add money" (click)="openAddMoney()">
+          <ion-button class="balance" [attr.aria-label]="'header.balance' | transloco: { amount: balanceText() }" (click)="openAddMoney()">
             <img src="assets/wallet.png" alt="" class="wallet" />
-            <span class="amount">{{ balanceText() }}</span>
+            <span class="amount" aria-hidden="true">{{ balanceText() }}</span>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -44,6 +46,8 @@ export function headerBalanceText(totalBalance: number): string {
   `,
   styles: `
     :host { display: contents; }
+    .back, .balance { height: 44px; min-height: 44px; }
+    .back { min-width: 44px; }
     .balance { --padding-end: 10px; --padding-start: 8px; font-weight: 600; text-transform: none; }
     .wallet { width: 24px; height: 24px; margin-right: 6px; }
     .amount { font-size: 1rem; letter-spacing: 0.02em; }
@@ -53,6 +57,7 @@ export class HeaderComponent {
   private readonly users = inject(UserService);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly format = inject(LocaleFormat);
 
   readonly pageName = input<string | undefined>();
   readonly totalBalance = signal(0);
@@ -69,7 +74,7 @@ export class HeaderComponent {
   }
 
   balanceText(): string {
-    return headerBalanceText(this.totalBalance());
+    return headerBalanceText(this.totalBalance(), this.format);
   }
 
   private fetchBalance(): Observable<BalanceResponse> {

@@ -1,0 +1,112 @@
+import { DOCUMENT, registerLocaleData } from '@angular/common';
+import { EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer, signal } from '@angular/core';
+import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from '@jsverse/transloco';
+import { firstValueFrom } from 'rxjs';
+import { KeyValueStore } from '../platform/key-value-store';
+import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf } from './language';
+
+const LANGUAGE_KEY = 'app-language';
+
+/** Each language's words are a file of their own, fetched only when that language is chosen. */
+export async function loadTranslation(language: Language): Promise<Translation> {
+  const response = await fetch(`assets/i18n/${language}.json`);
+  if (!response.ok) throw new Error(`Language file ${language} not loaded: ${response.status}`);
+  return (await response.json()) as Translation;
+}
+
+/** Angular's number and date rules of each language (Indian grouping: 1,00,000.50). */
+function loadLocaleData(language: Language): Promise<unknown> {
+  switch (language) {
+    case 'bn':
+      return import('@angular/common/locales/bn').then((module) => module.default);
+    case 'hi':
+      return import('@angular/common/locales/hi').then((module) => module.default);
+    default:
+      return import('@angular/common/locales/en-IN').then((module) => module.default);
+  }
+}
+
+/** Scripts that many phones and browsers lack; the app serves the font for them. */
+const FONT_STYLESHEETS: Partial<Record<Language, string>> = {
+  bn: 'assets/fonts/bengali.css',
+  hi: 'assets/fonts/devanagari.css',
+};
+
+class ChunkLoader implements TranslocoLoader {
+  getTranslation(language: string): Promise<Translation> {
+    return loadTranslation(isLanguage(language) ? language : DEFAULT_LANGUAGE);
+  }
+}
+
+/** The player's language: chosen from the device on first start, changed in the side menu, kept on the device. */
+@Injectable({ providedIn: 'root' })
+export class LanguageService {
+  private readonly store = inject(KeyValueStore);
+  private readonly transloco = inject(TranslocoService);
+  private readonly document = inject(DOCUMENT);
+  private readonly storeReady = this.store.open();
+
+  readonly languages = LANGUAGES;
+  readonly language = signal<Language>(DEFAULT_LANGUAGE);
+  /** The Angular locale id for `formatNumber` / `formatDate` in the chosen language. */
+  readonly localeId = signal(localeIdOf(DEFAULT_LANGUAGE));
+
+  /** Reads the kept choice (or the device's language) and makes it ready before the first screen. */
+  async start(): Promise<void> {
+    await this.storeReady;
+    const kept = await this.store.get(LANGUAGE_KEY).catch(() => null);
+    const language = isLanguage(kept) ? kept : languageFromDevice(this.document.defaultView?.navigator.languages ?? []);
+    await this.apply(language);
+  }
+
+  async use(language: Language): Promise<void> {
+    await this.apply(language);
+    await this.storeReady;
+    await this.store.set(LANGUAGE_KEY, language).catch((error: unknown) => console.warn('[Language] Choice not kept:', error));
+  }
+
+  /** The text of a key in the chosen language, with its values filled in. */
+  t(key: string, params?: Record<string, unknown>): string {
+    return this.transloco.translate(key, params);
+  }
+
+  private async apply(language: Language): Promise<void> {
+    const [localeData] = await Promise.all([
+      loadLocaleData(language),
+      firstValueFrom(this.transloco.load(language)),
+    ]);
+    registerLocaleData(localeData, localeIdOf(language));
+    this.loadFont(language);
+    this.transloco.setActiveLang(language);
+    this.document.documentElement.lang = language;
+    this.localeId.set(localeIdOf(language));
+    this.language.set(language);
+  }
+
+  private loadFont(language: Language): void {
+    const href = FONT_STYLESHEETS[language];
+    if (!href || this.document.querySelector(`link[data-font="${language}"]`)) return;
+    const link = this.document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.dataset['font'] = language;
+    this.document.head.appendChild(link);
+  }
+}
+
+export function provideLanguages(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideTransloco({
+      config: {
+        availableLangs: LANGUAGES.map((language) => language.code),
+        defaultLang: DEFAULT_LANGUAGE,
+        reRenderOnLangChange: true,
+        prodMode: !isDevMode(),
+        // Every language file holds every key (a test checks it), so no player ever needs a second file.
+        missingHandler: { useFallbackTranslation: false, logMissingKey: isDevMode() },
+      },
+      loader: ChunkLoader,
+    }),
+    provideAppInitializer(() => inject(LanguageService).start()),
+  ]);
+}

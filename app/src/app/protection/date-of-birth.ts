@@ -1,0 +1,31 @@
+import type { AbstractControl, ValidationErrors } from '@angular/forms';
+
+/** A device-local calendar date written "yyyy-MM-dd". */
+export function localDate(d: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Whether someone born on `dob` is 18 on `today` (both "yyyy-MM-dd"); 29 February comes of age on 1 March. */
+export function isAdultOn(dob: string, today: string): boolean {
+  const eighteenth = `${String(Number(dob.slice(0, 4)) + 18).padStart(4, '0')}${dob.slice(4)}`;
+  return eighteenth <= today;
+}
+
+/** A real date "yyyy-MM-dd" from 1900 to today. */
+export function isDateOfBirth(value: string, today: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  const real = d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+  return real && value >= '1900-01-01' && value <= today;
+}
+
+/** Form rule: `invalidDate` for no real date, `underage` for someone under 18 today. */
+export function adultDateOfBirth(control: AbstractControl<string>): ValidationErrors | null {
+  const value = control.value;
+  if (!value) return null;
+  const today = localDate(new Date());
+  if (!isDateOfBirth(value, today)) return { invalidDate: true };
+  return isAdultOn(value, today) ? null : { underage: true };
+}

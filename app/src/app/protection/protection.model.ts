@@ -1,0 +1,55 @@
+export type LimitKind = 'depositDaily' | 'depositWeekly' | 'depositMonthly' | 'lossDaily' | 'lossWeekly' | 'lossMonthly' | 'stakeDaily';
+
+export const LIMIT_LABELS: { kind: LimitKind; label: string }[] = [
+  { kind: 'depositDaily', label: 'Deposits per day' },
+  { kind: 'depositWeekly', label: 'Deposits per week' },
+  { kind: 'depositMonthly', label: 'Deposits per month' },
+  { kind: 'lossDaily', label: 'Losses per day' },
+  { kind: 'lossWeekly', label: 'Losses per week' },
+  { kind: 'lossMonthly', label: 'Losses per month' },
+  { kind: 'stakeDaily', label: 'Stakes per day' },
+];
+
+/** One limit as the backend reports it, in rupees; `amount` null is no limit. */
+export interface PlayerLimit {
+  amount: number | null;
+  used: number;
+  left: number | null;
+  /** A raise or removal waiting for its time; `amount` null is a removal. */
+  pending: { amount: number | null; appliesAt: string } | null;
+}
+
+export interface ProtectionState {
+  dateOfBirth: string | null;
+  dateOfBirthRequired: boolean;
+  limits: Record<LimitKind, PlayerLimit>;
+  timeOut: { until: string } | null;
+  selfExclusion: { since: string; until: string | null; permanent: boolean } | null;
+  realityCheckMinutes: number;
+}
+
+export interface StatementPeriodRow {
+  start: string;
+  stakes: number;
+  winnings: number;
+  refunds: number;
+  net: number;
+}
+
+export interface Statement {
+  period: 'day' | 'week' | 'month';
+  from: string;
+  to: string;
+  periods: StatementPeriodRow[];
+  totals: { deposits: number; withdrawals: number; stakes: number; winnings: number; refunds: number; net: number };
+}
+
+export interface SessionResult {
+  minutes: number;
+  since: string;
+  playedMinutes: number;
+  stakes: number;
+  winnings: number;
+  refunds: number;
+  net: number;
+}

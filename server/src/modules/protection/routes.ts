@@ -1,0 +1,187 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { writeTransaction } from '../../db/database.ts';
+import { badRequest, conflict } from '../../http/errors.ts';
+import { calendarDate, object } from '../../http/schema.ts';
+import { toPaise } from '../../money.ts';
+import { endAllSessions, requireUser } from '../auth/sessions.ts';
+import { decide, lockBalances } from '../ledger/ledger.ts';
+import { createNotification } from '../notifications/service.ts';
+import type { NotificationsTable } from '../../db/types.ts';
+import {
+  addMonths,
+  checkDateOfBirth,
+  UNDER_AGE_MESSAGE,
+  EXCLUSION_MONTHS,
+  inr,
+  isAdult,
+  isExcluded,
+  LIMIT_KINDS,
+  protectionOf,
+  protectionState,
+  REALITY_CHECK_MINUTES,
+  setLimit,
+  TIME_OUT_DAYS,
+  updateProtection,
+  type LimitKind,
+} from './service.ts';
+import { resultSince, statementOf, STATEMENT_PERIODS, type StatementPeriod } from './statement.ts';
+
+const limitValue = { type: ['number', 'null'] };
+const limitsBody = { ...object(Object.fromEntries(LIMIT_KINDS.map((k) => [k, limitValue]))), minProperties: 1 };
+
+export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
+  const db = ctx.handle.db;
+  const auth = { onRequest: requireUser(ctx) };
+  const state = async (userId: string) => ({ success: true, data: await protectionState(db, ctx.clock, userId) });
+
+  app.get('/users/me/protection', auth, async (request) => state(request.user!.id));
+
+  // Accounts made before signup asked for it answer once; the answer cannot be changed.
+  app.put('/users/me/date-of-birth', { ...auth, schema: { body: object({ dateOfBirth: calendarDate }, ['dateOfBirth']) } }, async (request, reply) => {
+    const userId = request.user!.id;
+    const today = ctx.clock.at().date;
+    const dob = checkDateOfBirth((request.body as { dateOfBirth: string }).dateOfBirth, today);
+    await writeTransaction(ctx.handle, async (trx) => {
+      const p = await protectionOf(trx, userId);
+      if (p?.date_of_birth) throw conflict('Your date of birth is already recorded.');
+      await updateProtection(trx, userId, ctx.clock.isoNow(), { date_of_birth: dob });
+    });
+    if (!isAdult(dob, today)) {
+      reply.code(403);
+      return { success: false, message: UNDER_AGE_MESSAGE };
+    }
+    return { ...(await state(userId)), message: 'Date of birth saved' };
+  });
+
+  app.put('/users/me/limits', { ...auth, schema: { body: limitsBody } }, async (request) => {
+    const body = request.body as Partial<Record<LimitKind, number | null>>;
+    const wanted = Object.entries(body).map(([kind, value]) => ({
+      kind: kind as LimitKind,
+      paise: value === null || value === undefined ? null : toPaise(kind, value, { min: 1 }),
+    }));
+    const userId = request.user!.id;
+    await writeTransaction(ctx.handle, async (trx) => {
+      await lockBalances(trx, userId);
+      // The checks read the limits through the player's protection row, made here for older accounts.
+      await updateProtection(trx, userId, ctx.clock.isoNow(), {});
+      for (const w of wanted) await setLimit(trx, userId, w.kind, w.paise, ctx.clock.now());
+    });
+    return { ...(await state(userId)), message: 'Limits saved' };
+  });
+
+  app.post('/users/me/time-out', { ...auth, schema: { body: object({ days: { type: 'integer', enum: TIME_OUT_DAYS } }, ['days']) } }, async (request) => {
+    const userId = request.user!.id;
+    const { days } = request.body as { days: number };
+    const now = ctx.clock.now();
+    const until = new Date(now.getTime() + days * 24 * 3600_000).toISOString();
+    await writeTransaction(ctx.handle, async (trx) => {
+      await lockBalances(trx, userId);
+      const p = await protectionOf(trx, userId);
+      // A time-out can be made longer, never shorter.
+      if (!p?.time_out_until || p.time_out_until < until) await updateProtection(trx, userId, now.toISOString(), { time_out_until: until });
+    });
+    return { ...(await state(userId)), message: 'Time-out started' };
+  });
+
+  app.post(
+    '/users/me/self-exclusion',
+    {
+      ...auth,
+      schema: {
+        body: {
+          oneOf: [object({ months: { type: 'integer', enum: EXCLUSION_MONTHS } }, ['months']), object({ permanent: { const: true } }, ['permanent'])],
+        },
+      },
+    },
+    async (request) => {
+      const userId = request.user!.id;
+      const body = request.body as { months?: number; permanent?: true };
+      const now = ctx.clock.now();
+      const nowIso = now.toISOString();
+      const notes = await writeTransaction(ctx.handle, async (trx) => {
+        await lockBalances(trx, userId);
+        const p = await protectionOf(trx, userId);
+        const until = body.permanent ? null : addMonths(now, body.months!).toISOString();
+        // An exclusion in force can be made longer, never shorter.
+        const longer = !isExcluded(p, nowIso) || (p!.excluded_permanent === 0 && (until === null || until > p!.excluded_until!));
+        if (longer) {
+          await updateProtection(trx, userId, nowIso, {
+            excluded_at: isExcluded(p, nowIso) ? p!.excluded_at : nowIso,
+            excluded_until: until,
+            excluded_permanent: until === null ? 1 : 0,
+          });
+        }
+        // Every session ends, and no more pushes go to the player's devices.
+        await endAllSessions(trx, userId);
+        await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+        // Deposit requests still waiting are rejected; withdrawals stay for the operator to pay.
+        const pending = await trx
+          .selectFrom('transactions')
+          .select(['id', 'amount'])
+          .where('user_id', '=', userId)
+          .where('type', '=', 'Deposit')
+          .where('status', '=', 'Pending')
+          .execute();
+        const notes: NotificationsTable[] = [];
+        for (const d of pending) {
+          await decide(trx, ctx.clock, d.id, 'Rejected');
+          await trx.updateTable('transactions').set({ note: 'Rejected by self-exclusion' }).where('id', '=', d.id).execute();
+          notes.push(
+            await createNotification(trx, ctx.clock, {
+              userId,
+              type: 'deposit_rejected',
+              title: 'Deposit rejected',
+              body: `Your deposit request of ${inr(Number(d.amount))} was closed because you excluded yourself. If you paid it, support will return it.`,
+              data: { transactionId: d.id },
+            }),
+          );
+        }
+        return notes;
+      });
+      ctx.pushes.deliver(notes);
+      return { success: true, message: 'You are now excluded from Nimbra. You have been signed out.' };
+    },
+  );
+
+  app.put(
+    '/users/me/reality-check',
+    { ...auth, schema: { body: object({ minutes: { type: 'integer', enum: REALITY_CHECK_MINUTES } }, ['minutes']) } },
+    async (request) => {
+      const userId = request.user!.id;
+      await updateProtection(db, userId, ctx.clock.isoNow(), { reality_check_minutes: (request.body as { minutes: number }).minutes });
+      return { ...(await state(userId)), message: 'Reality check saved' };
+    },
+  );
+
+  // The app asks at each reality check for the result of the player's session so far.
+  app.get(
+    '/users/me/reality-check',
+    { ...auth, schema: { querystring: object({ since: { type: 'string', maxLength: 30 } }, ['since']) } },
+    async (request) => {
+      const since = new Date((request.query as { since: string }).since);
+      if (Number.isNaN(since.getTime())) throw badRequest('since must be an instant written as ISO 8601');
+      const now = ctx.clock.now();
+      const from = since > now ? now : since;
+      const p = await protectionOf(db, request.user!.id);
+      return {
+        success: true,
+        data: {
+          minutes: p?.reality_check_minutes ?? 0,
+          since: from.toISOString(),
+          playedMinutes: Math.floor((now.getTime() - from.getTime()) / 60_000),
+          ...(await resultSince(db, request.user!.id, from.toISOString())),
+        },
+      };
+    },
+  );
+
+  app.get(
+    '/users/me/statement',
+    { ...auth, schema: { querystring: object({ period: { type: 'string', enum: [...STATEMENT_PERIODS] } }) } },
+    async (request) => {
+      const period = ((request.query as { period?: string }).period ?? 'day') as StatementPeriod;
+      return { success: true, data: await statementOf(db, ctx.clock, request.user!.id, period) };
+    },
+  );
+}
