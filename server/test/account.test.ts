@@ -65,7 +65,7 @@ describe('account details', () => {
       ['name with a newline', () => send('PATCH', '/api/users/me/details', { name: 'Two\nLines' }, u.token), /^name must not hold control characters$/],
       ['name turned around by a bidi override', () => send('PATCH', '/api/users/me/details', { name: 'abc\u202edef' }, u.token), /^name must not hold control characters$/],
       ['UPI id clearing the screen', () => send('POST', '/api/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: 'me@upi\u001b[2J' }, u.token), /^accountIdentifier must not hold control characters$/],
-      ['signup name with a C1 control', () => send('POST', '/api/auth/request-otp', { name: 'New\u009bPlayer', phoneNumber: '9123400001', password: 'secret123' }), /^name must not hold control characters$/],
+      ['signup name with a C1 control', () => send('POST', '/api/auth/request-otp', { name: 'New\u009bPlayer', phoneNumber: '9123400001', password: 'secret123', dateOfBirth: '1990-01-01' }), /^name must not hold control characters$/],
     ];
     for (const [name, attempt, message] of cases) {
       const r = await attempt();
