@@ -339,6 +339,24 @@ describe('self-exclusion', () => {
     const report = body(await t.app.inject({ method: 'GET', url: `/api/admin/users/${player.phoneNumber}`, headers: bearer(ADMIN_TOKEN) })).data;
     expect(report.protection.selfExclusion).toEqual({ since: IST('2026-12-23T10:00:00'), until: IST('2027-06-23T10:00:00'), permanent: false });
 
+    // What is left (200 of winnings and 100 of deposit money) is paid out by the operator.
+    await writeTransaction(t.app.ctx.handle, (trx) =>
+      post(trx, t.app.ctx.clock, { userId: player.user._id, type: 'Refund', direction: 'credit', depositPart: 10_000, winningsPart: 0, status: 'Completed' }),
+    );
+    const payout = (phone: string) =>
+      t.app.inject({ method: 'POST', url: `/api/admin/users/${phone}/payout`, headers: bearer(ADMIN_TOKEN), payload: { mode: 'BankTransfer', accountIdentifier: '001122334455' } });
+    const first = await payout(player.phoneNumber);
+    expect(first.statusCode, first.body).toBe(201);
+    expect(body(first).data).toMatchObject({ type: 'Withdrawal', amount: 300, status: 'Pending' });
+    expect((await adminPost(t, `/api/admin/withdrawals/${body(first).data._id}/reject`)).statusCode).toBe(200);
+    const back = await t.app.ctx.handle.db.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', player.user._id).executeTakeFirstOrThrow();
+    expect([Number(back.deposit_balance), Number(back.winnings_balance)]).toEqual([10_000, 20_000]);
+    const retry = body(await payout(player.phoneNumber)).data;
+    expect((await adminPost(t, `/api/admin/withdrawals/${retry._id}/approve`)).statusCode).toBe(200);
+    expect(body(await payout(player.phoneNumber)).message).toBe('The player has no balance left');
+    const notExcluded = await signup(t);
+    expect(body(await payout(notExcluded.phoneNumber)).message).toBe("Only a self-excluded player's balance is paid out this way");
+
     at('2027-06-23T10:00:00');
     expect((await signin(player.phoneNumber, player.password)).statusCode).toBe(200);
     await expectLedgerBalanced(t);
@@ -351,6 +369,33 @@ describe('self-exclusion', () => {
     expect(body(await signin(player.phoneNumber, player.password)).message).toBe('You have excluded yourself from Nimbra permanently. You cannot sign in.');
     at('2099-01-01T10:00:00');
     expect((await signin(player.phoneNumber, player.password)).statusCode).toBe(403);
+  });
+});
+
+describe('promotions', () => {
+  it('never reach a player on a time-out or self-excluded; operator messages still do', async () => {
+    at('2026-12-23T10:00:00');
+    const [open, paused, excluded] = [await signup(t), await signup(t), await signup(t)];
+    await t.app.inject({ method: 'POST', url: '/api/users/me/time-out', headers: bearer(paused.token), payload: { days: 1 } });
+    await t.app.inject({ method: 'POST', url: '/api/users/me/self-exclusion', headers: bearer(excluded.token), payload: { months: 6 } });
+    const send = (payload: object) => t.app.inject({ method: 'POST', url: '/api/admin/notifications', headers: bearer(ADMIN_TOKEN), payload });
+    const received = async (userId: string) =>
+      (await t.app.ctx.handle.db.selectFrom('notifications').select('title').where('user_id', '=', userId).execute()).map((n) => n.title);
+
+    expect((await send({ all: true, type: 'promotion', title: 'Double winnings', body: 'Tonight only' })).statusCode).toBe(201);
+    expect((await send({ all: true, type: 'admin_message', title: 'Maintenance', body: 'At midnight' })).statusCode).toBe(201);
+    const one = await send({ phoneNumber: paused.phoneNumber, type: 'promotion', title: 'Just for you', body: 'Come back' });
+    expect(one.statusCode).toBe(409);
+    expect(await received(open.user._id)).toEqual(expect.arrayContaining(['Double winnings', 'Maintenance']));
+    for (const p of [paused, excluded]) {
+      expect(await received(p.user._id)).toContain('Maintenance');
+      expect(await received(p.user._id)).not.toContain('Double winnings');
+      expect(await received(p.user._id)).not.toContain('Just for you');
+    }
+    // Once the time-out is over, promotions reach the player again.
+    at('2026-12-24T10:01:00');
+    expect((await send({ phoneNumber: paused.phoneNumber, type: 'promotion', title: 'Welcome back', body: 'Hi' })).statusCode).toBe(201);
+    expect(await received(paused.user._id)).toContain('Welcome back');
   });
 });
 

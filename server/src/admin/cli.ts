@@ -33,6 +33,7 @@ import {
   userReport,
   type DrawAnswer,
   userStatement,
+  payOutExcluded,
   protectionDefaults,
   setProtectionDefaults,
 } from './service.ts';
@@ -71,6 +72,8 @@ Commands:
   protection-defaults [--depositDaily <rupees>|none] [--depositWeekly ...] [--depositMonthly ...]
            [--lossDaily ...] [--lossWeekly ...] [--lossMonthly ...] [--stakeDaily ...]
                               show or set the limits new players start with
+  payout-excluded <phoneNumber> --mode <mode> --account <number or UPI id>
+                              a self-excluded player's whole remaining balance as a pending withdrawal
   declare-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--yes] [--dry-run]
                               declare a draw's result and settle its bids
   correct-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--yes] [--dry-run]
@@ -115,6 +118,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'activate-game': ['game'],
   user: [],
   statement: ['period'],
+  'payout-excluded': ['mode', 'account'],
   'protection-defaults': [...LIMIT_KINDS],
   'declare-result': ['game', 'slot', 'patti', 'date', 'yes', 'dry-run'],
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'yes', 'dry-run'],
@@ -396,6 +400,15 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       );
       return;
     }
+    case 'payout-excluded': {
+      if (positionals.length !== 1) throw new UsageError('payout-excluded needs exactly one phone number');
+      const mode = values.mode as string | undefined;
+      const account = values.account as string | undefined;
+      if (!mode || !account) throw new UsageError('payout-excluded needs --mode BankTransfer|GPayUPI|PaytmUPI|PhonePeUPI and --account <number or UPI id>');
+      const t = await payOutExcluded(ctx, COMMAND, positionals[0], { mode, accountIdentifier: account });
+      out(t, () => `Withdrawal ${t._id} of ${rupees(t.amount)} to ${mode} is pending; approve it with approve-withdrawal once paid.`);
+      return;
+    }
     case 'protection-defaults': {
       if (positionals.length > 0) throw new UsageError('protection-defaults takes options only, e.g. --depositDaily 5000');
       const changes: Record<string, number | null> = {};
@@ -612,6 +625,8 @@ async function main() {
         title: { type: 'string' },
         body: { type: 'string' },
         period: { type: 'string' },
+        mode: { type: 'string' },
+        account: { type: 'string' },
         ...Object.fromEntries(LIMIT_KINDS.map((k) => [k, { type: 'string' as const }])),
         reference: { type: 'string' },
         login: { type: 'string' },

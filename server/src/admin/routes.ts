@@ -30,6 +30,7 @@ import {
   updateGameOp,
   userReport,
   userStatement,
+  payOutExcluded,
   protectionDefaults,
   setProtectionDefaults,
 } from './service.ts';
@@ -337,6 +338,18 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
       success: true,
       data: await userStatement(ctx, (request.params as { phoneNumber: string }).phoneNumber, (request.query as { period?: string }).period),
     }),
+  );
+  app.post(
+    '/admin/users/:phoneNumber/payout',
+    {
+      ...as(CASH),
+      schema: { params: phoneParams, body: object({ mode: text(20, { minLength: 1 }), accountIdentifier: text(50, { minLength: 1 }) }, ['mode', 'accountIdentifier']) },
+    },
+    async (request, reply) => {
+      const data = await payOutExcluded(ctx, by(request), (request.params as { phoneNumber: string }).phoneNumber, request.body as { mode: string; accountIdentifier: string });
+      reply.code(201);
+      return { success: true, message: 'Payout requested; approve it as a withdrawal once paid', data };
+    },
   );
   app.get('/admin/protection-defaults', as(ANY), async () => ({ success: true, data: await protectionDefaults(ctx) }));
   app.put(

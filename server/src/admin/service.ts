@@ -1,11 +1,11 @@
 import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
 import { createGame, setGameActive, updateGame, type GameChanges, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen } from '../modules/games/catalogue.ts';
 import { balancesOf, decide, ledgerSums, post } from '../modules/ledger/ledger.ts';
-import { transactionJson } from '../modules/transactions/routes.ts';
+import { PAYMENT_MODES, transactionJson } from '../modules/transactions/routes.ts';
 import { createNotification, type NotificationKind } from '../modules/notifications/service.ts';
 import { resultsOf } from '../modules/results/routes.ts';
 import { cancelDraw, correctResult, declareResult, type DrawOutcome, type DrawRef } from '../modules/results/settlement.ts';
@@ -13,7 +13,8 @@ import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
 import { audit, actorName, type Actor } from './audit.ts';
 import { userJson } from '../modules/users/present.ts';
-import { LIMIT_KINDS, protectionState, type LimitKind } from '../modules/protection/service.ts';
+import { isExcluded, isTimedOut, LIMIT_KINDS, protectionOf, protectionState, type LimitKind } from '../modules/protection/service.ts';
+import { lockBalances } from '../modules/ledger/ledger.ts';
 import { statementOf, STATEMENT_PERIODS, type StatementPeriod } from '../modules/protection/statement.ts';
 import { toPaise } from '../money.ts';
 
@@ -159,7 +160,8 @@ export async function decideWithdrawal(ctx: AppContext, id: string, approve: boo
         userId: decided.user_id,
         type: 'WithdrawalReversal',
         direction: 'credit',
-        depositPart: 0,
+        // Each part back where it came from (a self-excluded player's payout takes both).
+        depositPart: Number(decided.deposit_part),
         winningsPart: Number(decided.winnings_part),
         status: 'Completed',
         subType: decided.mode,
@@ -415,6 +417,19 @@ export async function notify(
   } else {
     recipients = await db.selectFrom('users').select('id').orderBy('created_at').execute();
   }
+  // Promotions never reach a player who has taken a time-out or excluded themselves.
+  if (input.type === 'promotion' && recipients.length > 0) {
+    const nowIso = ctx.clock.isoNow();
+    const paused = new Set(
+      (await db.selectFrom('player_protection').selectAll().where('user_id', 'in', recipients.map((u) => u.id)).execute())
+        .filter((p) => isExcluded(p, nowIso) || isTimedOut(p, nowIso))
+        .map((p) => p.user_id),
+    );
+    if (input.phoneNumber && paused.size > 0) {
+      throw new ApiError(409, 'This player has paused or excluded themselves from play: promotions are not sent to them.');
+    }
+    recipients = recipients.filter((u) => !paused.has(u.id));
+  }
   const createdAt = ctx.clock.isoNow();
   const rows: NotificationsTable[] = recipients.map((u) => ({
     id: newId(),
@@ -531,4 +546,41 @@ export async function setProtectionDefaults(ctx: AppContext, actor: Actor, chang
     }
   });
   return protectionDefaults(ctx);
+}
+
+/**
+ * Pays out what a self-excluded player has left: one pending withdrawal of the whole
+ * balance (deposit money and winnings, since the player can no longer stake), to the
+ * account the operator gives; it is then paid or rejected like any withdrawal.
+ */
+export async function payOutExcluded(ctx: AppContext, by: Actor, phoneNumber: string, input: { mode: string; accountIdentifier: string }) {
+  const userId = await userIdOf(ctx, phoneNumber);
+  if (!PAYMENT_MODES.includes(input.mode)) throw badRequest(`mode must be one of: ${PAYMENT_MODES.join(', ')}`);
+  const account = input.accountIdentifier.trim();
+  if (account.length < 6 || account.length > 50) throw badRequest('accountIdentifier must be 6 to 50 characters');
+  const row = await writeTransaction(ctx.handle, async (trx) => {
+    const b = await lockBalances(trx, userId);
+    if (!isExcluded(await protectionOf(trx, userId), ctx.clock.isoNow())) throw badRequest('Only a self-excluded player\'s balance is paid out this way');
+    if (b.deposit + b.winnings === 0) throw badRequest('The player has no balance left');
+    const row = await post(trx, ctx.clock, {
+      userId,
+      type: 'Withdrawal',
+      direction: 'debit',
+      depositPart: b.deposit,
+      winningsPart: b.winnings,
+      status: 'Pending',
+      subType: input.mode,
+      mode: input.mode,
+      accountIdentifier: account,
+      note: 'Payout after self-exclusion',
+    });
+    await audit(trx, ctx.clock, by, {
+      action: 'withdrawal.payout-excluded',
+      objectType: 'transaction',
+      objectId: row.id,
+      after: { phoneNumber, amount: toRupees(row.amount), mode: input.mode, accountIdentifier: account },
+    });
+    return row;
+  });
+  return transactionJson(row);
 }

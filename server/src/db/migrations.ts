@@ -428,9 +428,14 @@ export async function migrate(db: Kysely<any>): Promise<void> {
 }
 
 async function runMigrator(db: Kysely<any>, inOwnTransaction: boolean): Promise<void> {
-  // Each team of the project numbers its migrations in its own range, so one may land
-  // after a later-numbered one has run; each is independent of the others' order.
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(), disableTransactions: inOwnTransaction, allowUnorderedMigrations: true });
+  // Features add their migrations independently of each other; on a database that has run
+  // a later one already, an earlier-named one that it lacks still runs.
+  const migrator = new Migrator({
+    db,
+    provider: new CodeMigrationProvider(),
+    disableTransactions: inOwnTransaction,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -8,7 +8,7 @@ import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, 
 const LANGUAGE_KEY = 'app-language';
 
 /** Each language's words are a file of their own, fetched only when that language is chosen. */
-export async function loadTranslation(language: Language): Promise<Translation> {
+export async function fetchTranslation(language: Language): Promise<Translation> {
   const response = await fetch(`assets/i18n/${language}.json`);
   if (!response.ok) throw new Error(`Language file ${language} not loaded: ${response.status}`);
   return (await response.json()) as Translation;
@@ -32,9 +32,30 @@ const FONT_STYLESHEETS: Partial<Record<Language, string>> = {
   hi: 'assets/fonts/devanagari.css',
 };
 
-class ChunkLoader implements TranslocoLoader {
-  getTranslation(language: string): Promise<Translation> {
-    return loadTranslation(isLanguage(language) ? language : DEFAULT_LANGUAGE);
+const WORDS_KEY = 'app-language-words';
+
+/**
+ * Fetches the language's file and keeps a copy on the device, so that the app
+ * still starts with its words when the network or the server is away.
+ */
+@Injectable()
+class KeptTranslationLoader implements TranslocoLoader {
+  private readonly store = inject(KeyValueStore);
+  private readonly storeReady = this.store.open();
+
+  async getTranslation(code: string): Promise<Translation> {
+    const language = isLanguage(code) ? code : DEFAULT_LANGUAGE;
+    await this.storeReady;
+    try {
+      const words = await fetchTranslation(language);
+      void this.store.set(`${WORDS_KEY}:${language}`, JSON.stringify(words)).catch(() => undefined);
+      return words;
+    } catch (error) {
+      const kept = await this.store.get(`${WORDS_KEY}:${language}`).catch(() => null);
+      if (kept === null) throw error;
+      console.warn('[Language] Using the kept words:', error);
+      return JSON.parse(kept) as Translation;
+    }
   }
 }
 
@@ -56,7 +77,8 @@ export class LanguageService {
     await this.storeReady;
     const kept = await this.store.get(LANGUAGE_KEY).catch(() => null);
     const language = isLanguage(kept) ? kept : languageFromDevice(this.document.defaultView?.navigator.languages ?? []);
-    await this.apply(language);
+    // The app starts even without its words (never seen online, and offline now); they come with the next start.
+    await this.apply(language).catch((error: unknown) => console.error('[Language] Not loaded:', error));
   }
 
   async use(language: Language): Promise<void> {
@@ -105,7 +127,7 @@ export function provideLanguages(): EnvironmentProviders {
         // Every language file holds every key (a test checks it), so no player ever needs a second file.
         missingHandler: { useFallbackTranslation: false, logMissingKey: isDevMode() },
       },
-      loader: ChunkLoader,
+      loader: KeptTranslationLoader,
     }),
     provideAppInitializer(() => inject(LanguageService).start()),
   ]);

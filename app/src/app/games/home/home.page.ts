@@ -34,20 +34,22 @@ import { UrlOpener } from '../../core/platform/url-opener';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
+import { LanguageService } from '../../core/i18n/language.service';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { unreadBadgeText } from '../../shell/unread-badge';
 import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
-import { openStateText, resultText } from '../market-status';
+import { currentBaji, resultText, timeLeftText } from '../market-status';
 import { CLOCK } from '../play-game/slot-countdown';
 
 /** Card colour of a game that brings none of its own. */
 export const DEFAULT_CARD_COLOR = '#caf1f8';
 
-export const CLOSED_GAME_MESSAGE = 'Game is closed today, please come back Tomorrow';
+export const CLOSED_GAME_MESSAGE = 'home.gameClosedToday';
 
 export interface QuickAction {
+  /** The key of its text in the language files. */
   label: string;
   icon: string;
   /** A route, or the WhatsApp chat. */
@@ -55,10 +57,10 @@ export interface QuickAction {
 }
 
 export const QUICK_ACTIONS: readonly QuickAction[] = [
-  { label: 'Add Money', icon: 'wallet-outline', target: '/screens/add-money' },
-  { label: 'Withdraw', icon: 'arrow-up-outline', target: '/screens/withdraw-money' },
-  { label: 'Transaction', icon: 'list-outline', target: '/screens/history' },
-  { label: 'Whatsapp', icon: 'logo-whatsapp', target: 'whatsapp' },
+  { label: 'home.addMoney', icon: 'wallet-outline', target: '/screens/add-money' },
+  { label: 'home.withdraw', icon: 'arrow-up-outline', target: '/screens/withdraw-money' },
+  { label: 'home.transaction', icon: 'list-outline', target: '/screens/history' },
+  { label: 'home.whatsapp', icon: 'logo-whatsapp', target: 'whatsapp' },
 ];
 
 const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
@@ -113,6 +115,7 @@ export class HomePage implements OnDestroy {
 
   readonly totalBalance = signal(0);
   private readonly format = inject(LocaleFormat);
+  private readonly language = inject(LanguageService);
   balanceText(): string {
     return this.format.money(this.totalBalance(), '1.0-2');
   }
@@ -206,11 +209,16 @@ export class HomePage implements OnDestroy {
     if (!r) return '';
     const d = new Date(this.now());
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    return `Baji ${r.bajiNumber}, ${r.date === today ? 'today' : `${r.date.slice(8, 10)}-${r.date.slice(5, 7)}`}`;
+    return r.date === today
+      ? this.language.t('home.resultToday', { baji: r.bajiNumber })
+      : this.language.t('home.resultOn', { baji: r.bajiNumber, date: `${r.date.slice(8, 10)}-${r.date.slice(5, 7)}` });
   }
 
   openState(game: Game): { open: boolean; text: string } {
-    return openStateText(game, this.now());
+    const now = this.now();
+    const baji = currentBaji(game, now);
+    if (!baji) return { open: false, text: this.language.t('home.closedNow') };
+    return { open: true, text: this.language.t('home.openFor', { baji: baji.bajiNumber, left: timeLeftText(baji.endsAtMs - now) }) };
   }
 
   cardColor(game: Game): string {
@@ -226,12 +234,12 @@ export class HomePage implements OnDestroy {
           if (response?.success === true) {
             if (typeof response.totalBalance === 'number') this.totalBalance.set(response.totalBalance);
           } else {
-            void this.presentToast(response?.message || 'Could not fetch current balance.', 'warning');
+            void this.presentToast(response?.message || this.language.t('home.balanceNotFetched'), 'warning');
           }
         },
         error: (error: unknown) => {
           console.error('Error fetching balance:', error);
-          void this.presentToast((error as Error)?.message || 'Error fetching current balance.', 'danger');
+          void this.presentToast((error as Error)?.message || this.language.t('home.balanceError'), 'danger');
         },
       });
   }
@@ -245,7 +253,7 @@ export class HomePage implements OnDestroy {
         next: () => refresher?.complete(),
         error: () => {
           refresher?.complete();
-          void this.presentToast('Failed to refresh games.', 'danger');
+          void this.presentToast(this.language.t('home.gamesNotRefreshed'), 'danger');
         },
       });
   }
@@ -264,7 +272,7 @@ export class HomePage implements OnDestroy {
       console.log('Open Game:', game);
       void this.router.navigate(['/screens/game-times'], { state: { game } });
     } else {
-      void this.presentToast(CLOSED_GAME_MESSAGE, 'danger');
+      void this.presentToast(this.language.t(CLOSED_GAME_MESSAGE), 'danger');
     }
   }
 

@@ -1,4 +1,8 @@
-import { formatDate, formatNumber } from '@angular/common';
+import { formatDate } from '@angular/common';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { LanguageService } from '../../core/i18n/language.service';
+import { LocaleFormat } from '../../core/i18n/locale-format';
+import { Announcer } from '../../core/ui/announcer';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -53,6 +57,16 @@ const MIN_BID_AMOUNT = 10;
 const FOCUS_MOVE_MS = 100;
 const SUCCESS_BLOCK_MS = 3000;
 
+/** The countdown's own words, in the language files. */
+const COUNTDOWN_WORDS: Record<string, string> = {
+  Closed: 'play.closed',
+  'Time N/A': 'play.timeNA',
+  'Invalid TimeFmt': 'play.invalidTime',
+  'Invalid TimeVal': 'play.invalidTime',
+  'Bidding time for this slot has just ended or data is out of sync.': 'play.justEnded',
+  'Bidding time for this slot has ended (timer tick).': 'play.endedTick',
+};
+
 /** Characters of a bid's digit string, by bet type (compared without regard to case). */
 const DIGITS_BY_TYPE: Readonly<Record<string, number>> = { single: 1, jodi: 2, patti: 3, cp: 5 };
 const DIGITS_OF_UNKNOWN_TYPE = 10;
@@ -90,7 +104,7 @@ export function isValidReceivedData(data: Partial<PlayGamePayload> | null | unde
 @Component({
   selector: 'app-play-game',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, HeaderComponent, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, IonIcon, IonSpinner],
   templateUrl: './play-game.page.html',
   styleUrl: './play-game.page.scss',
 })
@@ -106,6 +120,9 @@ export class PlayGamePage implements OnInit {
   private readonly clock = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
   private readonly memory = inject(QuickBetMemory);
+  private readonly language = inject(LanguageService);
+  private readonly format = inject(LocaleFormat);
+  private readonly announcer = inject(Announcer);
 
   readonly betSuccessGifUrl = inject(APP_CONFIG).betSuccessGifUrl;
   readonly maxBidItems = 5;
@@ -120,7 +137,7 @@ export class PlayGamePage implements OnInit {
   readonly userBalance = signal(0);
   readonly isPlacingBet = signal(false);
   readonly showBetSuccessOverlay = signal(false);
-  readonly countdownDisplay = signal('Loading...');
+  readonly countdownDisplay = signal(this.language.t('play.loading'));
   readonly isTimeUp = signal(false);
 
   readonly amountChips = AMOUNT_CHIPS;
@@ -149,11 +166,15 @@ export class PlayGamePage implements OnInit {
 
   private readonly countdown = new SlotCountdown(this.clock, {
     update: (display, isTimeUp) => {
-      this.countdownDisplay.set(display);
+      this.countdownDisplay.set(COUNTDOWN_WORDS[display] ? this.language.t(COUNTDOWN_WORDS[display]) : display);
       this.isTimeUp.set(isTimeUp);
     },
-    inform: (message) => this.infoToast(message),
-    timeUp: () => this.handleTimeUpNavigation(),
+    inform: (message) => this.infoToast(COUNTDOWN_WORDS[message] ? this.language.t(COUNTDOWN_WORDS[message]) : message),
+    timeUp: () => {
+      // The countdown is not read out every second; its end is.
+      this.announcer.announce(this.language.t('play.slotEnded'));
+      this.handleTimeUpNavigation();
+    },
   });
 
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
@@ -202,17 +223,17 @@ export class PlayGamePage implements OnInit {
 
   /** A chip's amount: whole rupees without decimals, else with two. */
   formatChip(amount: number): string {
-    return Number.isInteger(amount) ? String(amount) : formatNumber(amount, 'en-US', '1.2-2');
+    return this.format.number(amount, Number.isInteger(amount) ? '1.0-0' : '1.2-2');
   }
 
   formatAmount(amount: number): string {
-    return formatNumber(amount, 'en-US', '1.2-2');
+    return this.format.number(amount, '1.2-2');
   }
 
   handleInvalidData(reason: string): void {
     console.error(reason, this.receivedData);
-    this.errorToast('Could not load game data. Please go back.');
-    this.countdownDisplay.set('Error');
+    this.errorToast(this.language.t('play.loadErrorToast'));
+    this.countdownDisplay.set(this.language.t('play.error'));
     this.isTimeUp.set(true);
   }
 
@@ -258,14 +279,14 @@ export class PlayGamePage implements OnInit {
     const digit = this.currentDigit();
     const amount = this.currentAmount();
     const length = this.digitInputMaxLength();
-    if (this.isTimeUp()) return this.errorToast('Bidding time is over.');
-    if (digit.trim() === '') return this.errorToast('Please enter a digit.');
+    if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOver'));
+    if (digit.trim() === '') return this.errorToast(this.language.t('play.enterDigitToast'));
     if (digit.trim().length !== length) {
-      return this.errorToast(`Digit must be ${length} characters long for ${this.betType()}.`);
+      return this.errorToast(this.language.t('play.digitLength', { length, type: this.betType() }));
     }
     if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Minimum bid amount is 10.');
     if (this.bids().length >= this.maxBidItems) {
-      return this.errorToast(`You can add a maximum of ${this.maxBidItems} bids at a time.`);
+      return this.errorToast(this.language.t('play.maxBids', { max: this.maxBidItems }));
     }
     this.bids.update((bids) => [...bids, { gameType: this.betType(), bidDigit: this.shownDigit(digit.trim()), bidAmount: amount }]);
     this.currentDigit.set('');
@@ -286,10 +307,10 @@ export class PlayGamePage implements OnInit {
   /** A key of the Single pad: one tap adds the digit with the current amount, which stays for the next tap. */
   padDigit(digit: string): void {
     const amount = this.currentAmount();
-    if (this.isTimeUp()) return this.errorToast('Bidding time is over.');
+    if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOver'));
     if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Choose an amount of at least 10 first.');
     if (this.bids().length >= this.maxBidItems) {
-      return this.errorToast(`You can add a maximum of ${this.maxBidItems} bids at a time.`);
+      return this.errorToast(this.language.t('play.maxBids', { max: this.maxBidItems }));
     }
     this.bids.update((bids) => [...bids, { gameType: this.betType(), bidDigit: digit, bidAmount: amount }]);
     this.currentDigit.set('');
@@ -324,17 +345,17 @@ export class PlayGamePage implements OnInit {
   }
 
   play(): void {
-    if (this.isTimeUp()) return this.errorToast('Bidding time is over. Cannot place bets.');
+    if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOverCannotPlace'));
     const bids = this.bids();
-    if (bids.length === 0) return this.errorToast('Please add at least one bid to play.');
+    if (bids.length === 0) return this.errorToast(this.language.t('play.addOneBid'));
     if (this.isPlacingBet()) return;
     const total = bids.reduce((sum, bid) => sum + bid.bidAmount, 0);
     const balance = this.userBalance();
     if (balance < total) {
-      return this.errorToast(`Insufficient balance. You need ₹${total.toFixed(2)} but have ₹${balance.toFixed(2)}.`);
+      return this.errorToast(this.language.t('play.insufficient', { need: this.format.money(total), have: this.format.money(balance) }));
     }
 
-    const overlay = this.loading.show('Placing bets...');
+    const overlay = this.loading.show(this.language.t('play.placing'));
     this.isPlacingBet.set(true);
     const game = this.receivedData?.game as Game;
     const request: PlaceBidsRequest = {
@@ -356,7 +377,7 @@ export class PlayGamePage implements OnInit {
       .subscribe({
         next: (response) => {
           if (response?.success === true && response.data) {
-            this.successToast('Bets placed successfully!');
+            this.successToast(this.language.t('play.placedToast'));
             this.notifications.refreshBalance();
             this.lastSlip.set(request.bids);
             this.lastAmount.set(request.bids[request.bids.length - 1].bidAmount);
@@ -365,13 +386,13 @@ export class PlayGamePage implements OnInit {
             if (typeof response.data.newBalance === 'number') this.userBalance.set(response.data.newBalance);
             this.showSuccessBlock();
           } else {
-            this.errorToast(response?.message || 'Failed to place bets.');
+            this.errorToast(response?.message || this.language.t('play.failed'));
           }
         },
         error: (failure: unknown) => {
           console.error('Error placing bets:', failure);
           const message = (failure as { message?: unknown } | null)?.message;
-          this.errorToast(typeof message === 'string' && message !== '' ? message : 'An error occurred while placing bets.');
+          this.errorToast(typeof message === 'string' && message !== '' ? message : this.language.t('play.errorPlacing'));
         },
       });
   }
