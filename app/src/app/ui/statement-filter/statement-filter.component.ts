@@ -68,6 +68,7 @@ export interface StatementFilter {
     select {
       width: 100%;
       min-width: 0;
+      min-height: 44px;
       padding: 6px 4px;
       border: 1px solid rgba(var(--ion-color-primary-rgb), 0.3);
       border-radius: 8px;
