@@ -121,14 +121,14 @@ describe('age', () => {
 });
 
 describe('limits at their edges', () => {
-  // Each limit: spend most of it at the period's start, then at its last minute a paisa
-  // over what is left is refused and exactly what is left passes; a minute later the
-  // next period allows the whole limit again (and not a paisa more).
+  // Each limit: spend most of it at the period's start, then in its last betting minute
+  // (the all-day slot closes at 23:59:00) a paisa over what is left is refused and exactly
+  // what is left passes; in the next period the whole limit is allowed again (and not a paisa more).
   const periods = {
-    day: { start: '2026-12-23T00:00:30', last: '2026-12-23T23:59:30', next: '2026-12-24T00:00:30', span: 'today', adjective: 'daily' },
+    day: { start: '2026-12-23T00:00:30', last: '2026-12-23T23:58:30', next: '2026-12-24T00:00:30', span: 'today', adjective: 'daily' },
     // Monday 21 to Sunday 27 December.
-    week: { start: '2026-12-21T00:00:30', last: '2026-12-27T23:59:30', next: '2026-12-28T00:00:30', span: 'this week', adjective: 'weekly' },
-    month: { start: '2026-12-01T00:00:30', last: '2026-12-31T23:59:30', next: '2027-01-01T00:00:30', span: 'this month', adjective: 'monthly' },
+    week: { start: '2026-12-21T00:00:30', last: '2026-12-27T23:58:30', next: '2026-12-28T00:00:30', span: 'this week', adjective: 'weekly' },
+    month: { start: '2026-12-01T00:00:30', last: '2026-12-31T23:58:30', next: '2027-01-01T00:00:30', span: 'this month', adjective: 'monthly' },
   } as const;
   const cases = [
     { kind: 'lossDaily', period: 'day', what: 'loss' },
