@@ -13,7 +13,7 @@ let market: Market;
 before(async () => {
   server = await TestServer.start();
   browser = await launchBrowser();
-  // Two all-day slots: open at any hour, and the first is not the day's last, so Jodi is offered.
+  // Two slots open at nearly any hour, and the first is not the day's last, so Jodi is offered.
   market = await addAllDayMarket(server, 'Journey Market');
 });
 
@@ -43,7 +43,7 @@ async function openJodiOnFirstSlot(page: Page, shoot: boolean): Promise<void> {
   await slots.first().waitFor();
   assert.equal(await slots.count(), 2);
   assert.equal((await slots.nth(0).locator('.slot-title').textContent())?.trim(), 'Baji 1');
-  assert.equal((await slots.nth(0).locator('.slot-times').textContent())?.trim(), '12:00 AM - 11:59 PM');
+  assert.equal((await slots.nth(0).locator('.slot-times').textContent())?.trim(), '12:00 AM - 11:58 PM');
   if (shoot) await screenshot(page, JOURNEY, '01-slot-list');
 
   await slots.nth(0).locator('.slot-play').click();

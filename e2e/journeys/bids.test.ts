@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, pullToRefresh, screenshot, signInOnLoginScreen } from '../support/browser';
-import { Market, Player, TestServer, addAllDayMarket, fund, ledgerOf, marketDate, placeBidsViaApi, signUpViaApi } from '../support/server';
+import { Market, Player, TestServer, addAllDayMarket, declareToday, fund, ledgerOf, marketDate, placeBidsViaApi, signUpViaApi } from '../support/server';
 
 const JOURNEY = 'bids';
 
@@ -100,7 +100,7 @@ test('the placed bids show as Placed, a declared result turns them Won and Lost,
   await screenshot(page, JOURNEY, '01-my-bids-placed');
 
   // Patti 128: digit sum 11, so the Single is 1. Stake 50 × 9.7 = 485 won; the 30 on 7 is lost.
-  await server.adminOk('declare-result', '--game', market._id, '--slot', '1', '--patti', '128');
+  await declareToday(server, market, 1, '128');
   assert.deepEqual((await bidCards(page)).map((c) => c.status), ['Placed', 'Placed'], 'nothing changes before the pull');
 
   const reload = page.waitForResponse((r) => r.url().includes('/api/bids/history') && r.request().method() === 'GET');
@@ -124,8 +124,8 @@ test('the placed bids show as Placed, a declared result turns them Won and Lost,
   await screenshot(page, JOURNEY, '03-home-balance');
 
   // Slot 2 (patti 370, Single 0) makes slot 1's Jodi "10"; two days back only slot 1 is declared.
-  await server.adminOk('declare-result', '--game', market._id, '--slot', '2', '--patti', '370');
-  await server.adminOk('declare-result', '--game', market._id, '--slot', '1', '--patti', '456', '--date', marketDate(2));
+  await declareToday(server, market, 2, '370');
+  await server.adminOk('declare-result', '--game', market._id, '--slot', '1', '--patti', '456', '--date', marketDate(2), '--yes');
 
   await page.locator('ion-tab-button', { hasText: 'Result' }).click();
   await page.waitForURL('**/screens/result');

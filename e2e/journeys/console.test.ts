@@ -96,7 +96,7 @@ test('an operators\' day in the console, from new operators to the day report', 
   // A market whose first slot closes in two minutes: bets go in now, the result after it closes.
   const closesAt = kolkataTime(2);
   assert.ok(closesAt > '00:02', 'the journey needs the market day to have two minutes left');
-  const added = await server.adminOk('add-game', '--gameName', 'Console Market', '--timing', `00:00-${closesAt}`, '--timing', '00:00-23:59', '--json');
+  const added = await server.adminOk('add-game', '--gameName', 'Console Market', '--timing', `00:00-${closesAt}`, '--timing', `${closesAt}-23:59`, '--json');
   market = (added.json as { data: Market }).data;
   const player = await signUpViaApi(server, 'Console Player');
   const asked = await server.api('POST', '/transactions/add', { amount: 500, mode: 'PhonePeUPI', senderPhoneNumber: player.phoneNumber, utr: UTR }, player.token);

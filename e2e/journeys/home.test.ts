@@ -92,7 +92,7 @@ test('a closed market says so and stays; an open one leads to its slots', async 
 
   const closedCard = page.locator(`app-home .game-card[data-game-id="${closed._id}"]`);
   await closedCard.scrollIntoViewIfNeeded();
-  assert.equal((await closedCard.locator('ion-button.play').textContent())?.trim(), 'PLAY');
+  assert.equal((await closedCard.locator('.play').textContent())?.trim(), 'PLAY');
   await closedCard.click();
   const toast = page.locator('ion-toast').filter({ hasText: CLOSED_MESSAGE });
   await toast.waitFor();

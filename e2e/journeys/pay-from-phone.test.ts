@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, typeInto } from '../support/browser';
-import { TestServer, addAllDayMarket, fund, placeBidsViaApi, signUpViaApi } from '../support/server';
+import { TestServer, addAllDayMarket, declareToday, fund, placeBidsViaApi, signUpViaApi } from '../support/server';
 import { pendingRequestOf, waitForToast } from '../support/steps';
 
 const JOURNEY = 'pay-from-phone';
@@ -72,7 +72,7 @@ test('a pending withdrawal shows on home and on the withdraw screen, and changes
   const market = await addAllDayMarket(server, 'Request Market', 2);
   // A win of 485 into the winnings, part of which is asked for.
   await placeBidsViaApi(server, player, market, 1, [{ gameType: 'Single', bidDigit: '1', bidAmount: 50 }]);
-  await server.adminOk('declare-result', '--game', market._id, '--slot', '1', '--patti', '128', '--json');
+  await declareToday(server, market, 1, '128', '--json');
   const asked = await server.api('POST', '/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: player.phoneNumber }, player.token);
   assert.equal(asked.body['success'], true, JSON.stringify(asked.body));
   const id = asked.body['data']['_id'] as string;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, typeInto } from '../support/browser';
-import { Market, TestServer, addAllDayMarket, fund, placeBidsViaApi, signUpViaApi } from '../support/server';
+import { Market, TestServer, addAllDayMarket, declareToday, fund, placeBidsViaApi, signUpViaApi } from '../support/server';
 import { addBid, openPlayScreen, openSideMenu, placeBids, waitForToast, waitForToastsToGo } from '../support/steps';
 
 const JOURNEY = 'play-safe';
@@ -86,7 +86,7 @@ test('a 24-hour time-out refuses a bet but lets the player withdraw', async () =
   await fund(server, player, 500);
   // Patti 128: Single 1, so the 50 on 1 wins 485 into the winnings.
   await placeBidsViaApi(server, player, market, 1, [{ gameType: 'Single', bidDigit: '1', bidAmount: 50 }]);
-  await server.adminOk('declare-result', '--game', market._id, '--slot', '1', '--patti', '128');
+  await declareToday(server, market, 1, '128');
 
   const context = await phoneContext(browser);
   const page = await context.newPage();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen } from '../support/browser';
-import { TestServer, addAllDayMarket, fund, ledgerOf, placeBidsViaApi, signUpViaApi, type Market } from '../support/server';
+import { TestServer, addAllDayMarket, declareToday, fund, ledgerOf, placeBidsViaApi, signUpViaApi, type Market } from '../support/server';
 import { openPlayScreen, placeBids, waitForToastsToGo } from '../support/steps';
 
 const JOURNEY = 'quick-bets';
@@ -67,7 +67,7 @@ test('a win banner names the market, Baji, result and amount when the operator d
   const page = await signedIn(player.phoneNumber, player.password);
   await page.locator('app-home .amount', { hasText: '₹190' }).waitFor();
 
-  await server.adminOk('declare-result', '--game', market._id, '--slot', '1', '--patti', '250', '--json'); // Single 7
+  await declareToday(server, market, 1, '250', '--json'); // Single 7
   const banner = page.locator('ion-toast', { hasText: /You won/ });
   await page.waitForFunction(
     () => [...document.querySelectorAll('ion-toast')].some((t) => /You won/.test(String((t as unknown as { message?: string }).message ?? ''))),

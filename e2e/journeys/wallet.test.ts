@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, toastText, typeInto } from '../support/browser';
-import { Market, TestServer, addAllDayMarket, fund, ledgerOf, placeBidsViaApi, signUpViaApi } from '../support/server';
+import { Market, TestServer, addAllDayMarket, declareToday, fund, ledgerOf, placeBidsViaApi, signUpViaApi } from '../support/server';
 
 const JOURNEY = 'wallet';
 const LINK_500 = 'upi://pay?pa=nimbra.games@okaxis&pn=Nimbra%20Games&am=500.00&cu=INR';
@@ -100,7 +100,7 @@ test('winnings are withdrawn to GPay and the history shows the pending withdrawa
   await fund(server, player, 500);
   await placeBidsViaApi(server, player, market, 1, [{ gameType: 'Single', bidDigit: '1', bidAmount: 50 }]);
   // Patti 128: digit sum 11, Single 1, so the 50 on 1 wins 50 × 9.7 = 485 into the winnings.
-  await server.adminOk('declare-result', '--game', market._id, '--slot', '1', '--patti', '128');
+  await declareToday(server, market, 1, '128');
 
   const context = await phoneContext(browser);
   const page = await context.newPage();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, typeInto } from '../support/browser';
-import { type Market, TestServer, addAllDayMarket, ledgerOf, newPhoneNumber } from '../support/server';
+import { type Market, TestServer, addAllDayMarket, declareToday, ledgerOf, newPhoneNumber } from '../support/server';
 import {
   addBid,
   chooseBetType,
@@ -146,12 +146,12 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
   await page.locator('app-play-game app-header .amount', { hasText: headerText(paise(DEPOSIT) - STAKES) }).waitFor();
 
   // The operator declares both slots: Baji 1 decides the Singles, Baji 2 the Jodi of Baji 1.
-  const first = (await server.adminOk('declare-result', '--game', market._id, '--slot', '1', '--patti', PATTI_1, '--json')).json as {
+  const first = (await declareToday(server, market, 1, PATTI_1, '--json')).json as {
     data: { result: { Single: string }; settlement: { won: number; lost: number; waiting: number; winningsPaid: number } };
   };
   assert.equal(first.data.result.Single, '3');
   assert.deepEqual([first.data.settlement.won, first.data.settlement.lost, first.data.settlement.waiting], [1, 1, 1]);
-  const second = (await server.adminOk('declare-result', '--game', market._id, '--slot', '2', '--patti', PATTI_2, '--json')).json as {
+  const second = (await declareToday(server, market, 2, PATTI_2, '--json')).json as {
     data: { result: { Single: string } };
   };
   assert.equal(second.data.result.Single, '5');

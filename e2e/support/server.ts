@@ -203,17 +203,41 @@ export async function ledgerOf(server: TestServer, player: Pick<Player, 'phoneNu
 export interface Market {
   _id: string;
   gameName: string;
-  timings: { _id: string }[];
+  timings: { _id: string; startTime: string; endTime: string }[];
+}
+
+const minute = (n: number) => `00:${String(n).padStart(2, '0')}`;
+
+/**
+ * Adds a market whose slots are all open at nearly any hour: one slot runs 00:00-23:59;
+ * with more, each but the last takes bets from the day's start and they end one minute
+ * apart just before midnight (00:00-23:58 and 23:58-23:59 for two), so slots do not
+ * overlap, the first is not the day's last and Jodi is taken on it.
+ */
+export async function addAllDayMarket(server: TestServer, gameName: string, slots = 2, ...options: string[]): Promise<Market> {
+  const ends = Array.from({ length: slots }, (_, i) => `23:${String(59 - (slots - 1 - i)).padStart(2, '0')}`);
+  const timings = ends.flatMap((end, i) => ['--timing', `${i === 0 ? '00:00' : ends[i - 1]}-${end}`]);
+  const added = await server.adminOk('add-game', '--gameName', gameName, ...timings, ...options, '--json');
+  return (added.json as { data: Market }).data;
 }
 
 /**
- * Adds a market whose slots all run 00:00-23:59, so they are open at any hour;
- * with two slots the first is not the day's last, so Jodi is taken on it.
+ * Closes the market's first `count` slots now, as an operator does by moving their last
+ * play times: they become 00:00-00:01, 00:01-00:02, ... (so all have closed, except in
+ * the first two minutes after midnight), and the next slot starts when they end.
  */
-export async function addAllDayMarket(server: TestServer, gameName: string, slots = 2, ...options: string[]): Promise<Market> {
-  const timings = Array.from({ length: slots }, () => ['--timing', '00:00-23:59']).flat();
-  const added = await server.adminOk('add-game', '--gameName', gameName, ...timings, ...options, '--json');
-  return (added.json as { data: Market }).data;
+export async function closeSlots(server: TestServer, market: Market, count: number): Promise<void> {
+  const times = market.timings.map((t, i) => (i < count ? `${minute(i)}-${minute(i + 1)}` : `${i === count ? minute(count) : t.startTime}-${t.endTime}`));
+  await server.adminOk('update-game', '--game', market._id, ...times.flatMap((x) => ['--timing', x]), '--json');
+}
+
+/**
+ * Declares today's draw of a slot as the operator does once it has closed: the slots up
+ * to it are closed first, then the result is declared (confirmed with --yes).
+ */
+export async function declareToday(server: TestServer, market: Market, slot: number, patti: string, ...options: string[]): Promise<AdminResult> {
+  await closeSlots(server, market, slot);
+  return server.adminOk('declare-result', '--game', market._id, '--slot', String(slot), '--patti', patti, '--date', marketDate(), '--yes', ...options);
 }
 
 /** Today's date on the market clock (Asia/Kolkata), yyyy-MM-dd. */

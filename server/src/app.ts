@@ -7,6 +7,7 @@ import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
+import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
 import { registerWebApp } from './http/web.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
@@ -117,7 +118,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       // Strict bodies: no coercion of types, no silent dropping of unknown fields.
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, verbose: true, allErrors: false },
       // `errorText` carries the human wording of a pattern rule into the 400 message.
-      plugins: [(ajv) => ajv.addKeyword({ keyword: 'errorText', schemaType: 'string' })],
+      plugins: [
+        (ajv) => ajv.addKeyword({ keyword: 'errorText', schemaType: 'string' }),
+        // Texts from outside never carry control characters (true) or only newlines ('lines').
+        (ajv) =>
+          ajv.addKeyword({
+            keyword: 'printable',
+            type: 'string',
+            schemaType: ['boolean', 'string'],
+            validate: (mode: boolean | string, data: string) => mode === false || isPrintable(data, mode === 'lines'),
+          }),
+      ],
     },
     schemaErrorFormatter,
     bodyLimit: 64 * 1024,

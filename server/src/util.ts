@@ -28,3 +28,24 @@ export function safeEqual(a: string, b: string): boolean {
   const hb = crypto.createHash('sha256').update(b).digest();
   return crypto.timingSafeEqual(ha, hb);
 }
+
+/**
+ * Characters that would act on a terminal or reorder text instead of showing: the C0 and
+ * C1 controls, DEL, the line and paragraph separators and the bidirectional overrides.
+ * Text from outside is refused when it holds one; the commands escape them on output.
+ */
+// eslint-disable-next-line no-control-regex
+export const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex
+const UNPRINTABLE_EXCEPT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether a text is free of unprintable characters (`lines`: newlines allowed). */
+export function isPrintable(text: string, lines = false): boolean {
+  return !(lines ? UNPRINTABLE_EXCEPT_NEWLINE : UNPRINTABLE).test(text);
+}
+
+/** Writes every unprintable character as \u{...}, so a text shows as what it holds. */
+export function escapeUnprintable(text: string, keepNewlines = false): string {
+  const re = new RegExp((keepNewlines ? UNPRINTABLE_EXCEPT_NEWLINE : UNPRINTABLE).source, 'g');
+  return text.replace(re, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, body, makeApp, signup, type TestApp } from './helpers.ts';
+import { balance, bearer, body, creditWinnings, makeApp, signup, type TestApp } from './helpers.ts';
 import { createNotification } from '../src/modules/notifications/service.ts';
 
 let t: TestApp;
@@ -53,6 +53,29 @@ describe('account details', () => {
     const me = body(await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(u.token) }));
     expect(me.user.name).toBe('Kept Name');
     expect(me.user.bankDetails).toBeUndefined();
+  });
+
+  it('refuses control characters in any text a player sends, so none reaches an operator\'s terminal', async () => {
+    const u = await signup(t, { name: 'Clean Name' });
+    await creditWinnings(t, u.user._id, 100_000);
+    const send = (method: 'POST' | 'PATCH', url: string, payload: unknown, token?: string) =>
+      t.app.inject({ method, url, ...(token ? { headers: bearer(token) } : {}), payload: payload as Record<string, unknown> });
+    const cases: [string, () => Promise<{ statusCode: number; body: string }>, RegExp][] = [
+      ['name with a terminal title escape', () => send('PATCH', '/api/users/me/details', { name: 'Evil\u001b]0;owned\u0007' }, u.token), /^name must not hold control characters$/],
+      ['name with a newline', () => send('PATCH', '/api/users/me/details', { name: 'Two\nLines' }, u.token), /^name must not hold control characters$/],
+      ['name turned around by a bidi override', () => send('PATCH', '/api/users/me/details', { name: 'abc\u202edef' }, u.token), /^name must not hold control characters$/],
+      ['UPI id clearing the screen', () => send('POST', '/api/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: 'me@upi\u001b[2J' }, u.token), /^accountIdentifier must not hold control characters$/],
+      ['signup name with a C1 control', () => send('POST', '/api/auth/request-otp', { name: 'New\u009bPlayer', phoneNumber: '9123400001', password: 'secret123', dateOfBirth: '1990-01-01' }), /^name must not hold control characters$/],
+    ];
+    for (const [name, attempt, message] of cases) {
+      const r = await attempt();
+      expect(r.statusCode, name).toBe(400);
+      expect(body(r as any).message, name).toMatch(message);
+    }
+    // Text in other scripts is welcome, joiners included.
+    const hindi = await send('PATCH', '/api/users/me/details', { name: 'प्रिया सेन' }, u.token);
+    expect(hindi.statusCode, hindi.body).toBe(200);
+    expect((await balance(t, u.token)).withdrawableBalance).toBe(1000);
   });
 
   it('answers the user\'s own referral code', async () => {

@@ -2,7 +2,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, adminPost, bearer, body, expectLedgerBalanced, fundDeposit, makeApp, signup, type TestApp } from './helpers.ts';
+import fs from 'node:fs';
+import pg from 'pg';
+import { ADMIN_TOKEN, adminPost, bearer, body, expectLedgerBalanced, freshDatabase, fundDeposit, makeApp, signup, type TestApp } from './helpers.ts';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -15,10 +17,15 @@ afterAll(() => t.close());
 
 /** Runs an operator command against the test database; resolves with its exit code and output. */
 async function admin(...args: string[]) {
+  return adminOn(t.env, ...args);
+}
+
+/** Runs an operator command against the database of the given settings. */
+async function adminOn(env: Record<string, string>, ...args: string[]) {
   try {
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' },
+      env: { ...process.env, DATABASE_URL: '', ...env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' },
       timeout: 30_000,
     });
     return { code: 0, stdout, stderr };
@@ -120,6 +127,79 @@ describe('the admin roads', () => {
 });
 
 describe('the admin commands', () => {
+  it('never create a database: on a missing or empty one they stop, name it and change nothing', async () => {
+    const fresh = await freshDatabase();
+    try {
+      const [listed, added] = await Promise.all([adminOn(fresh.env, 'deposits'), adminOn(fresh.env, 'add-game', '--gameName', 'Nowhere', '--timing', '00:00-23:59', '--json')]);
+      const name = fresh.databaseUrl ? /Database: PostgreSQL .*nimbra_[0-9a-f]+/ : new RegExp(`Database: SQLite ${fresh.dir}/nimbra.sqlite`);
+      expect(listed.code).toBe(1);
+      expect(listed.stderr).toMatch(name);
+      expect(listed.stderr).toMatch(fresh.databaseUrl ? /is empty: it is not a Nimbra database yet. Start the server once/ : /No database: .* does not exist. Start the server once/);
+      expect(added.code).toBe(1);
+      expect(JSON.parse(added.stdout)).toMatchObject({ success: false });
+      if (fresh.databaseUrl) {
+        const c = new pg.Client({ connectionString: fresh.databaseUrl });
+        await c.connect();
+        const tables = await c.query(`select table_name from information_schema.tables where table_schema = 'public'`);
+        await c.end();
+        expect(tables.rows).toEqual([]);
+      } else {
+        expect(fs.readdirSync(fresh.dir)).toEqual([]);
+      }
+    } finally {
+      await fresh.drop();
+    }
+  });
+
+  it('change, deactivate and activate a market, reject with a reason the player reads, and print stored text escaped', async () => {
+    const overlapping = await admin('add-game', '--gameName', 'Overlap Market', '--timing', '00:00-23:59', '--timing', '00:00-23:59');
+    expect(overlapping.code).toBe(1);
+    expect(overlapping.stderr).toMatch(/timings\[1\] \(00:00-23:59\) overlaps timings\[0\]/);
+    const added = await admin('add-game', '--gameName', 'Command Market', '--timing', '00:00-23:58', '--timing', '23:58-23:59', '--json');
+    expect(added.code, added.stderr).toBe(0);
+    const id = JSON.parse(added.stdout).data._id;
+    const changed = await admin('update-game', '--game', 'command market', '--slot', '1', '--timing', '00:00-00:01', '--jodi', '85', '--closedDays', 'none');
+    expect(changed.code, changed.stderr).toBe(0);
+    expect(changed.stdout).toMatch(/Command Market \(\w+\) updated\.\n  Baji 1: 00:00-00:01 closed/);
+    expect(changed.stdout).toContain('Jodi 85');
+    const off = await admin('deactivate-game', '--game', id);
+    expect([off.code, off.stdout]).toEqual([0, expect.stringContaining('deactivated: it left the catalogue and takes no bets')]);
+    expect((await admin('activate-game', '--game', id)).code).toBe(0);
+    const nothing = await admin('update-game', '--game', id);
+    expect([nothing.code, nothing.stderr]).toEqual([2, expect.stringMatching(/update-game needs something to change/)]);
+
+    const u = await signup(t);
+    const dep = body(
+      await t.app.inject({ method: 'POST', url: '/api/transactions/add', headers: bearer(u.token), payload: { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876543210' } }),
+    ).data._id;
+    const rejected = await admin('reject-deposit', dep, '--reason', 'No payment arrived with this number');
+    expect(rejected.code, rejected.stderr).toBe(0);
+    const notes = body(await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(u.token) })).data;
+    expect(notes.find((n: any) => n.type === 'deposit_rejected').body).toContain('No payment arrived with this number');
+
+    // Text stored before input was checked (or written around it) cannot act on the terminal.
+    await t.app.ctx.handle.db.updateTable('users').set({ name: 'Evil\u001b[2J\u001b]0;owned\u0007' }).where('id', '=', u.user._id).execute();
+    const shown = await admin('user', u.phoneNumber);
+    expect(shown.code, shown.stderr).toBe(0);
+    expect(shown.stdout).toContain('Evil\\u{1b}[2J\\u{1b}]0;owned\\u{7} (');
+    expect(shown.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+  }, 60_000);
+
+  it('name every setting they read in the usage text, and refuse options a command does not take', async () => {
+    const help = await admin('--help');
+    for (const setting of ['DATA_DIR', 'DATABASE_URL', 'MARKET_TZ', 'FCM_SERVICE_ACCOUNT_FILE']) expect(help.stdout).toContain(setting);
+    const wrong: [string[], RegExp][] = [
+      [['approve-deposit', 'ffffffffffffffffffffffff', '--reason', 'x'], /approve-deposit does not take --reason \(it takes --reference\)/],
+      [['user', '9876543210', '--status', 'all'], /user does not take --status \(it takes no options\)/],
+      [['deposits', '--game', 'x', '--yes'], /deposits does not take --game, --yes/],
+    ];
+    for (const [args, message] of wrong) {
+      const r = await admin(...args);
+      expect(r.code, args.join(' ')).toBe(2);
+      expect(r.stderr, args.join(' ')).toMatch(message);
+    }
+  });
+
   it('list and decide requests, add a game and show a user, with --json for scripts', async () => {
     const u = await signup(t);
     const dep = body(
@@ -187,20 +267,31 @@ describe('the admin commands', () => {
 
     // The commands run on the real clock: the draws they touch are in the past.
     const date = '2026-12-23';
-    const declared = await admin('declare-result', '--game', 'kolkata fatafat', '--slot', '2', '--patti', '128', '--date', date);
+    // Without a terminal to confirm on, a draw command goes ahead only with --yes; --dry-run changes nothing.
+    const unasked = await admin('declare-result', '--game', 'kolkata fatafat', '--slot', '2', '--patti', '128', '--date', date);
+    expect(unasked.code).toBe(2);
+    expect(unasked.stderr).toMatch(/declare-result moves money: run it on a terminal to confirm, or pass --yes/);
+    const dry = await admin('declare-result', '--game', 'kolkata fatafat', '--slot', '2', '--patti', '128', '--date', date, '--dry-run');
+    expect(dry.code, dry.stderr).toBe(0);
+    expect(dry.stdout).toContain(`Kolkata Fatafat Baji 2 of ${date} (slot 10:40-11:35): declare 128-1.`);
+    expect(dry.stdout).toContain('1 bid of 1 player, ₹10.00 staked: 1 won (₹97.00 to be paid), 0 lost, 0 Jodi waiting, 0 refunded.');
+    expect(dry.stdout).toContain('Dry run: nothing was changed.');
+    expect((await t.app.inject({ method: 'GET', url: '/api/bids/history', headers: bearer(u.token) })).json().data[0].status).toBe('Placed');
+
+    const declared = await admin('declare-result', '--game', 'kolkata fatafat', '--slot', '2', '--patti', '128', '--date', date, '--yes');
     expect(declared.code, declared.stderr).toBe(0);
     expect(declared.stdout).toContain(`Kolkata Fatafat Baji 2 of ${date} declared: 128-1.`);
     expect(declared.stdout).toContain('1 player: 1 won (₹97.00 paid), 0 lost, 0 Jodi waiting, 0 refunded.');
 
     const [corrected, cancelled, notified] = await Promise.all([
-      admin('correct-result', '--game', kolkata._id, '--slot', '2', '--patti', '129', '--date', date, '--reason', 'Typo', '--json'),
-      admin('cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--json'),
+      admin('correct-result', '--game', kolkata._id, '--slot', '2', '--patti', '129', '--date', date, '--reason', 'Typo', '--json', '--yes'),
+      admin('cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--json', '--yes'),
       admin('notify', '--phone', u.phoneNumber, '--type', 'admin_message', '--title', 'Hello', '--body', 'Your result was corrected', '--json'),
     ]);
     expect(corrected.code, corrected.stderr).toBe(0);
     expect(JSON.parse(corrected.stdout)).toMatchObject({
       success: true,
-      data: { gameName: 'Kolkata Fatafat', bajiNumber: 2, date, result: { Single: '2', Patti: '129' }, settlement: { won: 0, lost: 1, winningsPaid: 0 } },
+      data: { gameName: 'Kolkata Fatafat', bajiNumber: 2, date, result: { Single: '2', Patti: '129' }, settlement: { won: 0, lost: 1, winningsPaid: 0, reversed: 1, takenBack: 97 } },
     });
     expect(JSON.parse(cancelled.stdout)).toMatchObject({ success: true, data: { status: 'Cancelled', bajiNumber: 3 } });
     expect(JSON.parse(notified.stdout)).toEqual({
@@ -212,13 +303,17 @@ describe('the admin commands', () => {
     await expectLedgerBalanced(t);
 
     const wrong: [string[], number, RegExp][] = [
-      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '2', '--patti', '555', '--date', date], 1, /already has its result \(129\)/],
-      [['declare-result', '--game', 'Nowhere', '--slot', '1', '--patti', '123'], 1, /No game named or with id "Nowhere"/],
-      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '9', '--patti', '123'], 1, /slot must be a number from 1 to 8/],
-      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '12'], 2, /--patti must be three digits/],
-      [['declare-result', '--game', 'Kolkata Fatafat', '--patti', '123'], 2, /needs --slot/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '2', '--patti', '555', '--date', date, '--yes'], 1, /already has its result \(129\)/],
+      [['declare-result', '--game', 'Nowhere', '--slot', '1', '--patti', '123', '--date', date], 1, /No game named or with id "Nowhere"/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '9', '--patti', '123', '--date', date], 1, /slot must be a number from 1 to 8/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '12', '--date', date], 2, /--patti must be three digits/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--patti', '123', '--date', date], 2, /needs --slot/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--yes'], 2, /declare-result needs --date yyyy-MM-dd/],
+      [['cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '1', '--yes'], 2, /cancel-draw needs --date yyyy-MM-dd/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--date', '2099-01-01', '--yes'], 1, /future date/],
+      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--date', date, '--reason', 'x'], 2, /declare-result does not take --reason/],
       [['correct-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--date', '2026-02-30', '--patti', '123'], 2, /--date must be a real date/],
-      [['cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date], 1, /already cancelled/],
+      [['cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--yes'], 1, /already cancelled/],
       [['notify', '--all', '--phone', u.phoneNumber, '--type', 'promotion', '--title', 'x', '--body', 'y'], 2, /either --phone <number> or --all/],
       [['notify', '--all', '--type', 'bid_won', '--title', 'x', '--body', 'y'], 2, /--type admin_message\|promotion/],
     ];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPost, balance, bearer, body, creditWinnings, expectLedgerBalanced, fundDeposit, makeApp, signup, type TestApp } from './helpers.ts';
+import { adminPost, balance, bearer, body, creditWinnings, expectLedgerBalanced, fundDeposit, makeApp, marketTime, signup, type TestApp, WEDNESDAY_11AM } from './helpers.ts';
 
 let t: TestApp;
 let kolkata: any;
@@ -104,6 +104,9 @@ describe('placing bids', () => {
       ['too many digits', [{ gameType: 'Single', bidDigit: '12', bidAmount: 10 }], {}, /1 digit for Single/],
       ['letters in digits', [{ gameType: 'Jodi', bidDigit: '1a', bidAmount: 10 }], {}, /bidDigit must hold digits only/],
       ['Jodi on the last slot', [{ gameType: 'Jodi', bidDigit: '12', bidAmount: 10 }], { gameTimingId: slot(8) }, /last slot/],
+      ['CP with a repeated digit', [{ gameType: 'CP', bidDigit: '12344', bidAmount: 10 }], {}, /bids\[0\]\.bidDigit must be five different digits for CP/],
+      ['CP of one digit five times', [good, { gameType: 'CP', bidDigit: '77777', bidAmount: 10 }], {}, /bids\[1\]\.bidDigit must be five different digits/],
+      ['control character in a digit', [{ gameType: 'Single', bidDigit: '5\u0007', bidAmount: 10 }], {}, /bidDigit must not hold control characters|bidDigit must hold digits only/],
       ['below 10', [{ ...good, bidAmount: 9.99 }], {}, /at least 10/],
       ['three decimals', [{ ...good, bidAmount: 10.005 }], {}, /at most two decimals/],
       ['negative', [{ ...good, bidAmount: -10 }], {}, /negative/],
@@ -122,6 +125,18 @@ describe('placing bids', () => {
       expect(body(res).success, name).toBe(false);
       expect(body(res).message, name).toMatch(message);
     }
+    // The refusals a player reads carry a stable code and their values, for the app's own words.
+    const refusals: [string, Record<string, unknown>, string, Record<string, unknown> | undefined][] = [
+      ['closed slot', { gameTimingId: slot(1) }, 'slot_closed', undefined],
+      ['yesterday', { gameDate: '2026-12-22' }, 'today_only', { date: '2026-12-23' }],
+      ['sum above balance', { bids: [{ ...good, bidAmount: 200 }, { ...good, bidAmount: 100.01 }] }, 'insufficient_balance', { need: 300.01, have: 300 }],
+    ];
+    for (const [name, extra, code, values] of refusals) {
+      const { bids: lines, ...rest } = extra as { bids?: unknown[] };
+      const res = body(await place(u.token, lines ?? [good], rest));
+      expect(res.code, name).toBe(code);
+      expect(res.values, name).toEqual(values);
+    }
     expect((await balance(t, u.token)).totalBalance).toBe(300);
     const count = await t.app.ctx.handle.db.selectFrom('bids').select('id').where('user_id', '=', u.user._id).execute();
     expect(count).toHaveLength(0);
@@ -129,6 +144,44 @@ describe('placing bids', () => {
     // A balance equal to the sum is enough; Jodi is fine on a slot that is not the last.
     const exact = await place(u.token, [{ ...good, bidAmount: 290 }, { gameType: 'Jodi', bidDigit: '99', bidAmount: 10 }]);
     expect(body(exact).data.newBalance).toBe(0);
+    await expectLedgerBalanced(t);
+  });
+
+  it('closes a slot at its last play time HH:mm:00', async () => {
+    const u = await funded(300);
+    const single = [{ gameType: 'Single', bidDigit: '5', bidAmount: 10 }];
+    // Slot 2 of Kolkata Fatafat ends 11:35 (06:05 UTC).
+    const table: [string, number][] = [
+      ['2026-12-23T06:04:00.000Z', 200],
+      ['2026-12-23T06:04:59.999Z', 200],
+      ['2026-12-23T06:05:00.000Z', 400],
+      ['2026-12-23T06:05:30.000Z', 400],
+    ];
+    for (const [instant, status] of table) {
+      t.setNow(instant);
+      const res = await place(u.token, single);
+      expect(res.statusCode, instant).toBe(status);
+      if (status === 400) expect(body(res).message, instant).toMatch(/closed for betting/);
+    }
+    t.setNow(WEDNESDAY_11AM);
+    expect((await balance(t, u.token)).totalBalance).toBe(280);
+  });
+
+  it('takes a Jodi only while the next draw is open, not once its result is out', async () => {
+    const u = await funded(300);
+    const jodi = [{ gameType: 'Jodi', bidDigit: '46', bidAmount: 10 }];
+    // Slots 3 (13:05) and 4 (14:35) are open at 11:00; slot 4's result makes half of slot 3's Jodi.
+    expect((await place(u.token, jodi, { gameTimingId: slot(3) })).statusCode).toBe(200);
+    t.setNow(marketTime(TODAY, '14:35'));
+    const declared = await adminPost(t, '/api/admin/results', { gameId: kolkata._id, gameTimingId: slot(4), date: TODAY, patti: '358' });
+    expect(declared.statusCode, declared.body).toBe(200);
+    t.setNow(WEDNESDAY_11AM);
+    const after = await place(u.token, jodi, { gameTimingId: slot(3) });
+    expect(after.statusCode).toBe(400);
+    expect(body(after).message).toMatch(/Jodi is not taken on this slot: the next draw is closed/);
+    // Other bet types on slot 3 are still taken: only the Jodi depends on slot 4.
+    expect((await place(u.token, [{ gameType: 'Single', bidDigit: '4', bidAmount: 10 }], { gameTimingId: slot(3) })).statusCode).toBe(200);
+    expect((await balance(t, u.token)).totalBalance).toBe(280);
     await expectLedgerBalanced(t);
   });
 

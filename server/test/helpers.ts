@@ -231,8 +231,30 @@ export function placeBids(t: TestApp, token: string, game: any, slot: number, da
   });
 }
 
-export function declareResult(t: TestApp, game: any, slot: number, patti: string, date?: string) {
-  return adminPost(t, '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[slot - 1]._id, patti, ...(date ? { date } : {}) });
+/**
+ * Declares a draw's result as the operator does: a draw of today once its slot has
+ * closed, so the clock is moved to the slot's last play time for the declaration (and
+ * back). The date defaults to the market date of the test's clock. The refusal of an
+ * early declaration is tested with the road itself.
+ */
+export async function declareResult(t: TestApp, game: any, slot: number, patti: string, date?: string) {
+  const now = t.app.ctx.clock.at();
+  const day = date ?? now.date;
+  const timing = game.timings[slot - 1];
+  const payload = { gameId: game._id, gameTimingId: timing._id, patti, date: day };
+  if (day !== now.date || now.time >= timing.endTime) return adminPost(t, '/api/admin/results', payload);
+  const saved = t.app.ctx.clock.isoNow();
+  t.setNow(marketTime(day, timing.endTime));
+  try {
+    return await adminPost(t, '/api/admin/results', payload);
+  } finally {
+    t.setNow(saved);
+  }
+}
+
+/** The instant of a wall-clock time in Kolkata (UTC+05:30), e.g. marketTime("2026-12-23", "13:05"). */
+export function marketTime(date: string, time: string): string {
+  return new Date(`${date}T${time}:00+05:30`).toISOString();
 }
 
 export async function bidsOf(t: TestApp, token: string): Promise<any[]> {

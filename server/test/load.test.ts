@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, adminPost, body, DB_KIND, expectLedgerBalanced, makeApp, type TestApp } from './helpers.ts';
+import { ADMIN_TOKEN, adminPost, body, DB_KIND, expectLedgerBalanced, makeApp, marketTime, type TestApp } from './helpers.ts';
 import { layPlayers } from './support/players.ts';
 import { runClient } from './support/spawn-client.ts';
 
@@ -19,12 +19,18 @@ let tokens: string[] = [];
 
 beforeAll(async () => {
   t = await makeApp();
+  // The market clock says 11:00 until the operator declares slot 1; it reaches 11:01, when
+  // slot 1 closes, the moment the declaration arrives (a draw is declared once it has closed).
+  t.app.addHook('onRequest', async (request) => {
+    if (request.method === 'POST' && request.url === '/api/admin/results' && t.app.ctx.clock.at().time < '11:01') t.setNow(marketTime(TODAY, '11:01'));
+  });
   const res = await adminPost(t, '/api/admin/games', {
     gameName: 'Load Market',
+    // At the clock's 11:00 all three slots take bets.
     timings: [
-      { startTime: '00:00', endTime: '23:59' },
-      { startTime: '00:00', endTime: '23:59' },
-      { startTime: '00:00', endTime: '23:59' },
+      { startTime: '00:00', endTime: '11:01' },
+      { startTime: '11:01', endTime: '13:00' },
+      { startTime: '13:00', endTime: '14:00' },
     ],
     gameTypes: [{ typeName: 'Single' }, { typeName: 'Jodi' }, { typeName: 'Patti' }, { typeName: 'CP' }],
   });
@@ -68,7 +74,8 @@ describe(`${PLAYERS} players at once (${DB_KIND})`, () => {
     });
     const cpu = process.cpuUsage(cpuStart);
     const serverCpu = Math.round(((cpu.user + cpu.system) / 1e3 / (performance.now() - wall)) * 100);
-    const declared2 = await adminPost(t, '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[1]._id, patti: '246' });
+    t.setNow(marketTime(TODAY, '13:00')); // slot 2 has closed
+    const declared2 = await adminPost(t, '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[1]._id, date: TODAY, patti: '246' });
     expect(declared2.statusCode).toBe(200);
 
     const { counts } = r;

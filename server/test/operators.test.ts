@@ -57,14 +57,14 @@ async function trail(query = '') {
   return body(res).data as any[];
 }
 
-/** A market of three all-day-long slots that close at 10:00, 10:30 and 23:59. */
+/** A market of three slots that close at 10:00, 10:30 and 23:59 (each takes bets from the day's start). */
 async function market(name: string) {
   const res = await call(ADMIN_TOKEN, 'POST', '/api/admin/games', {
     gameName: name,
     timings: [
       { startTime: '00:00', endTime: '10:00' },
-      { startTime: '00:00', endTime: '10:30' },
-      { startTime: '00:00', endTime: '23:59' },
+      { startTime: '10:00', endTime: '10:30' },
+      { startTime: '10:30', endTime: '23:59' },
     ],
     gameTypes: [{ typeName: 'Single' }, { typeName: 'Jodi' }, { typeName: 'Patti' }, { typeName: 'CP' }],
   });
@@ -167,8 +167,8 @@ describe('roles', () => {
       ['deposits', 'GET', '/api/admin/deposits', ['cashier']],
       ['approve', 'POST', '/api/admin/deposits/ffffffffffffffffffffffff/approve', ['cashier'], {}],
       ['reject withdrawal', 'POST', '/api/admin/withdrawals/ffffffffffffffffffffffff/reject', ['cashier'], { reason: 'x' }],
-      ['declare', 'POST', '/api/admin/results', ['results'], { gameId: 'none', gameTimingId: 'none', patti: '123' }],
-      ['cancel', 'POST', '/api/admin/draws/cancel', ['results'], { gameId: 'none', gameTimingId: 'none' }],
+      ['declare', 'POST', '/api/admin/results', ['results'], { gameId: 'none', gameTimingId: 'none', date: '2026-12-23', patti: '123' }],
+      ['cancel', 'POST', '/api/admin/draws/cancel', ['results'], { gameId: 'none', gameTimingId: 'none', date: '2026-12-23' }],
       ['book', 'GET', '/api/admin/draws/book?gameId=none&gameTimingId=none', ['results']],
       ['add game', 'POST', '/api/admin/games', [], { gameName: 'Role Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] }],
       ['notify', 'POST', '/api/admin/notifications', [], { all: true, type: 'promotion', title: 'Hi', body: 'Hello' }],
@@ -257,7 +257,7 @@ describe('the trail', () => {
     try {
       const attempts: [string, () => Promise<{ statusCode: number }>][] = [
         ['approve', () => call(ADMIN_TOKEN, 'POST', `/api/admin/deposits/${depositId}/approve`, { reference: 'R1' })],
-        ['declare', () => call(ADMIN_TOKEN, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[0]._id, patti: '123' })],
+        ['declare', () => call(ADMIN_TOKEN, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[0]._id, date: TODAY, patti: '123' })],
         ['freeze', () => call(ADMIN_TOKEN, 'POST', `/api/admin/users/${u.user._id}/freeze`, { reason: 'test' })],
         ['notify', () => call(ADMIN_TOKEN, 'POST', '/api/admin/notifications', { phoneNumber: u.phoneNumber, type: 'promotion', title: 'T', body: 'B' })],
         ['add game', () => call(ADMIN_TOKEN, 'POST', '/api/admin/games', { gameName: 'Never Added', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] })],
@@ -308,7 +308,7 @@ describe('the book of a draw', () => {
     expect((await placeBids(t, b.token, game, 2, TODAY, [{ gameType: 'Single', bidDigit: '5', bidAmount: 10.55 }])).statusCode).toBe(200);
     t.setNow(ELEVEN);
     const results = await operator('results');
-    expect((await call(results.token, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[0]._id, patti: '112' })).statusCode).toBe(200);
+    expect((await call(results.token, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[0]._id, date: TODAY, patti: '112' })).statusCode).toBe(200);
 
     const res = await call(results.token, 'GET', `/api/admin/draws/book?gameId=${game._id}&gameTimingId=${game.timings[1]._id}&date=${TODAY}`);
     expect(res.statusCode, res.body).toBe(200);
@@ -336,7 +336,7 @@ describe('the book of a draw', () => {
       expect(line(patti), patti).toEqual({ patti, single: String([...patti].reduce((s, c) => s + Number(c), 0) % 10), winners, payout, margin: Math.round((81.1 - payout) * 100) / 100 });
     }
 
-    const declared = await call(results.token, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[1]._id, patti: '005' });
+    const declared = await call(results.token, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[1]._id, date: TODAY, patti: '005' });
     expect(declared.statusCode, declared.body).toBe(200);
     expect(body(declared).data.settlement).toMatchObject({ won: 3, winningsPaid: 1104.66, waiting: 1 });
     await expectLedgerBalanced(t);

@@ -121,14 +121,14 @@ describe('age', () => {
 });
 
 describe('limits at their edges', () => {
-  // Each limit: spend most of it at the period's start, then at its last minute a paisa
-  // over what is left is refused and exactly what is left passes; a minute later the
-  // next period allows the whole limit again (and not a paisa more).
+  // Each limit: spend most of it at the period's start, then in its last betting minute
+  // (the all-day slot closes at 23:59:00) a paisa over what is left is refused and exactly
+  // what is left passes; in the next period the whole limit is allowed again (and not a paisa more).
   const periods = {
-    day: { start: '2026-12-23T00:00:30', last: '2026-12-23T23:59:30', next: '2026-12-24T00:00:30', span: 'today', adjective: 'daily' },
+    day: { start: '2026-12-23T00:00:30', last: '2026-12-23T23:58:30', next: '2026-12-24T00:00:30', span: 'today', adjective: 'daily' },
     // Monday 21 to Sunday 27 December.
-    week: { start: '2026-12-21T00:00:30', last: '2026-12-27T23:59:30', next: '2026-12-28T00:00:30', span: 'this week', adjective: 'weekly' },
-    month: { start: '2026-12-01T00:00:30', last: '2026-12-31T23:59:30', next: '2027-01-01T00:00:30', span: 'this month', adjective: 'monthly' },
+    week: { start: '2026-12-21T00:00:30', last: '2026-12-27T23:58:30', next: '2026-12-28T00:00:30', span: 'this week', adjective: 'weekly' },
+    month: { start: '2026-12-01T00:00:30', last: '2026-12-31T23:58:30', next: '2027-01-01T00:00:30', span: 'this month', adjective: 'monthly' },
   } as const;
   const cases = [
     { kind: 'lossDaily', period: 'day', what: 'loss' },
@@ -369,6 +369,33 @@ describe('self-exclusion', () => {
     expect(body(await signin(player.phoneNumber, player.password)).message).toBe('You have excluded yourself from Nimbra permanently. You cannot sign in.');
     at('2099-01-01T10:00:00');
     expect((await signin(player.phoneNumber, player.password)).statusCode).toBe(403);
+  });
+});
+
+describe('promotions', () => {
+  it('never reach a player on a time-out or self-excluded; operator messages still do', async () => {
+    at('2026-12-23T10:00:00');
+    const [open, paused, excluded] = [await signup(t), await signup(t), await signup(t)];
+    await t.app.inject({ method: 'POST', url: '/api/users/me/time-out', headers: bearer(paused.token), payload: { days: 1 } });
+    await t.app.inject({ method: 'POST', url: '/api/users/me/self-exclusion', headers: bearer(excluded.token), payload: { months: 6 } });
+    const send = (payload: object) => t.app.inject({ method: 'POST', url: '/api/admin/notifications', headers: bearer(ADMIN_TOKEN), payload });
+    const received = async (userId: string) =>
+      (await t.app.ctx.handle.db.selectFrom('notifications').select('title').where('user_id', '=', userId).execute()).map((n) => n.title);
+
+    expect((await send({ all: true, type: 'promotion', title: 'Double winnings', body: 'Tonight only' })).statusCode).toBe(201);
+    expect((await send({ all: true, type: 'admin_message', title: 'Maintenance', body: 'At midnight' })).statusCode).toBe(201);
+    const one = await send({ phoneNumber: paused.phoneNumber, type: 'promotion', title: 'Just for you', body: 'Come back' });
+    expect(one.statusCode).toBe(409);
+    expect(await received(open.user._id)).toEqual(expect.arrayContaining(['Double winnings', 'Maintenance']));
+    for (const p of [paused, excluded]) {
+      expect(await received(p.user._id)).toContain('Maintenance');
+      expect(await received(p.user._id)).not.toContain('Double winnings');
+      expect(await received(p.user._id)).not.toContain('Just for you');
+    }
+    // Once the time-out is over, promotions reach the player again.
+    at('2026-12-24T10:01:00');
+    expect((await send({ phoneNumber: paused.phoneNumber, type: 'promotion', title: 'Welcome back', body: 'Hi' })).statusCode).toBe(201);
+    expect(await received(paused.user._id)).toContain('Welcome back');
   });
 });
 

@@ -10,11 +10,13 @@ import {
   expectLedgerBalanced,
   fundDeposit,
   gamesByName,
+  marketTime,
   makeApp,
   notificationsOf,
   placeBids,
   signup,
   type TestApp,
+  WEDNESDAY_11AM,
 } from './helpers.ts';
 
 // 11:00 in Kolkata on Wednesday 23 December 2026: Kolkata Fatafat slots 2 to 8 are open,
@@ -51,12 +53,17 @@ describe('declaring a result', () => {
       ['Kolkata Fatafat', 2, '128', 'Single', '1', 10.25, 'Won', 99.42, 9.7], // 99.425 rounds down to the paisa
       ['Kolkata Fatafat', 2, '128', 'Single', '2', 10, 'Lost', 0, undefined],
       ['Kolkata Fatafat', 2, '128', 'Patti', '128', 10, 'Won', 1300, 130],
-      ['Kolkata Fatafat', 2, '128', 'Patti', '821', 10, 'Lost', 0, undefined],
+      // A Patti is its digits in any order; the bid keeps the order the player wrote.
+      ['Kolkata Fatafat', 2, '128', 'Patti', '821', 10, 'Won', 1300, 130],
+      ['Kolkata Fatafat', 2, '128', 'Patti', '218', 10, 'Won', 1300, 130],
+      ['Kolkata Fatafat', 2, '128', 'Patti', '129', 10, 'Lost', 0, undefined],
       ['Kolkata Fatafat', 2, '128', 'CP', '12389', 10, 'Won', 130, 13],
       ['Kolkata Fatafat', 2, '128', 'CP', '01234', 10, 'Lost', 0, undefined],
       ['Main Bazar', 1, '550', 'Single', '0', 10, 'Won', 95, 9.5],
       ['Main Bazar', 1, '550', 'Patti', '550', 10, 'Won', 1200, 120],
-      ['Main Bazar', 1, '550', 'CP', '05678', 20, 'Won', 240, 12], // a repeated digit needs to be in the set once
+      ['Main Bazar', 1, '550', 'Patti', '505', 10, 'Won', 1200, 120],
+      // CP covers Pattis of three different digits only: a Patti with a repeat never wins it.
+      ['Main Bazar', 1, '550', 'CP', '05678', 20, 'Lost', 0, undefined],
       ['Main Bazar', 1, '550', 'CP', '01234', 10, 'Lost', 0, undefined],
       ['Nagaland Fatafat', 2, '345', 'Patti', '345', 10, 'Won', 1500, 150],
       ['Nagaland Fatafat', 2, '345', 'Single', '2', 10, 'Won', 97, 9.7],
@@ -77,6 +84,7 @@ describe('declaring a result', () => {
     for (const [i, [market, , , type, digit, stake, outcome, winnings, multiplier]] of cases.entries()) {
       const name = `${market} ${type} ${digit} ×${stake}`;
       const [bid] = await bidsOf(t, players[i].token);
+      expect(bid.bidDigit, name).toBe(digit);
       expect(bid.status, name).toBe(outcome);
       expect(bid.winningsAmount, name).toBe(winnings);
       expect(bid.payoutMultiplier, name).toBe(multiplier);
@@ -166,15 +174,20 @@ describe('declaring a result', () => {
     expect(body(again).message).toMatch(/already has its result \(777\)/);
 
     const kolkata = games['Kolkata Fatafat'];
+    const slot5 = { gameId: kolkata._id, gameTimingId: kolkata.timings[4]._id, date: YESTERDAY };
     const cases: [Record<string, unknown>, number, RegExp][] = [
-      [{ gameId: kolkata._id, gameTimingId: kolkata.timings[4]._id, patti: '12' }, 400, /patti must be three digits/],
-      [{ gameId: kolkata._id, gameTimingId: kolkata.timings[4]._id, patti: '1a3' }, 400, /patti must be three digits/],
-      [{ gameId: kolkata._id, gameTimingId: bazar.timings[0]._id, patti: '123' }, 400, /does not belong/],
-      [{ gameId: 'ffffffffffffffffffffffff', gameTimingId: kolkata.timings[4]._id, patti: '123' }, 404, /Game not found/],
-      [{ gameId: kolkata._id, gameTimingId: kolkata.timings[4]._id, patti: '123', date: '2026-12-24' }, 400, /future date/],
+      [{ ...slot5, patti: '12' }, 400, /patti must be three digits/],
+      [{ ...slot5, patti: '1a3' }, 400, /patti must be three digits/],
+      [{ ...slot5, gameTimingId: bazar.timings[0]._id, patti: '123' }, 400, /does not belong/],
+      [{ ...slot5, gameId: 'ffffffffffffffffffffffff', patti: '123' }, 404, /Game not found/],
+      // The date is always given, so a missed result of last night never lands on today's draw.
+      [{ gameId: kolkata._id, gameTimingId: kolkata.timings[4]._id, patti: '123' }, 400, /date is required/],
+      [{ ...slot5, patti: '123', date: '2026-12-24' }, 400, /future date/],
+      // Today's slot 5 takes bets until 16:05 (the clock says 11:00): no result before then.
+      [{ ...slot5, patti: '123', date: TODAY }, 400, /Kolkata Fatafat Baji 5 of 2026-12-23 takes bets until 16:05; it cannot be declared before then/],
       // On Sundays Kolkata Fatafat runs its first four slots only.
-      [{ gameId: kolkata._id, gameTimingId: kolkata.timings[5]._id, patti: '123', date: '2026-12-20' }, 400, /does not run on 2026-12-20/],
-      [{ gameId: kolkata._id, gameTimingId: kolkata.timings[4]._id, patti: '123', extra: 1 }, 400, /Unknown field: extra/],
+      [{ ...slot5, gameTimingId: kolkata.timings[5]._id, patti: '123', date: '2026-12-20' }, 400, /does not run on 2026-12-20/],
+      [{ ...slot5, patti: '123', extra: 1 }, 400, /Unknown field: extra/],
     ];
     for (const [payload, status, message] of cases) {
       const res = await adminPost(t, '/api/admin/results', payload);
@@ -199,7 +212,11 @@ describe('cancelling a draw', () => {
     expect((await placeBids(t, u.token, main, 2, TODAY, [{ gameType: 'Jodi', bidDigit: '55', bidAmount: 30 }])).statusCode).toBe(200);
     expect(await balance(t, u.token)).toMatchObject({ lockedAmount: 0, withdrawableBalance: 20 });
 
-    const ref = { gameId: main._id, gameTimingId: main.timings[2]._id, reason: 'Power cut at the draw' };
+    // Today's draw can be called off while it takes bets; one of a day to come cannot.
+    const future = await adminPost(t, '/api/admin/draws/cancel', { gameId: main._id, gameTimingId: main.timings[2]._id, date: '2026-12-24' });
+    expect(future.statusCode).toBe(400);
+    expect(body(future).message).toMatch(/future date \(2026-12-24\) cannot be cancelled; shut the market on that weekday with closedDays/);
+    const ref = { gameId: main._id, gameTimingId: main.timings[2]._id, date: TODAY, reason: 'Power cut at the draw' };
     const res = await adminPost(t, '/api/admin/draws/cancel', ref);
     expect(res.statusCode, res.body).toBe(200);
     expect(body(res).data).toMatchObject({ status: 'Cancelled', settlement: { refunded: 2, players: 1 } });
@@ -217,7 +234,7 @@ describe('cancelling a draw', () => {
     expect(body(await declareResult(t, main, 3, '123')).message).toMatch(/was cancelled/);
     // A declared draw is corrected, not cancelled.
     expect((await declareResult(t, main, 2, '123')).statusCode).toBe(200);
-    const declared = await adminPost(t, '/api/admin/draws/cancel', { gameId: main._id, gameTimingId: main.timings[1]._id });
+    const declared = await adminPost(t, '/api/admin/draws/cancel', { gameId: main._id, gameTimingId: main.timings[1]._id, date: TODAY });
     expect(body(declared).message).toMatch(/correct it instead/);
     await expectLedgerBalanced(t);
   });
@@ -237,8 +254,12 @@ describe('correcting a result', () => {
     expect((await balance(t, a.token)).withdrawableBalance).toBe(97);
     expect((await balance(t, c.token)).withdrawableBalance).toBe(900);
 
-    const fix = (slot: number, patti: string) =>
-      adminPost(t, '/api/admin/results/correct', { gameId: chennai._id, gameTimingId: chennai.timings[slot - 1]._id, patti, reason: 'Misread' });
+    const fix = (slot: number, patti: string, dryRun?: boolean) =>
+      adminPost(t, '/api/admin/results/correct', { gameId: chennai._id, gameTimingId: chennai.timings[slot - 1]._id, date: TODAY, patti, reason: 'Misread', ...(dryRun ? { dryRun } : {}) });
+    // A correction of today's draw, like a declaration, waits until its slot has closed.
+    const early = await fix(3, '350');
+    expect(body(early).message).toMatch(/Chennai Fatafat Baji 3 of 2026-12-23 takes bets until 13:20; it cannot be corrected before then/);
+    t.setNow(marketTime(TODAY, '13:20'));
     // Slot 3 only decides the Jodi of slot 2.
     const r3 = await fix(3, '350'); // Single 8
     expect(r3.statusCode, r3.body).toBe(200);
@@ -247,8 +268,21 @@ describe('correcting a result', () => {
     expect((await balance(t, c.token)).withdrawableBalance).toBe(0);
     expect((await bidsOf(t, a.token))[0].status).toBe('Won');
 
+    // A dry run answers what the correction would take back and pay, and changes nothing.
+    const balancesBefore = await Promise.all([a, b, c].map((p) => balance(t, p.token)));
+    const dry = await fix(2, '124', true);
+    expect(dry.statusCode, dry.body).toBe(200);
+    expect(body(dry)).toMatchObject({
+      message: 'Dry run: nothing was changed',
+      data: { dryRun: true, result: { Patti: '124' }, settlement: { reversed: 1, takenBack: 97, won: 1, winningsPaid: 97, lost: 2 } },
+    });
+    expect(await Promise.all([a, b, c].map((p) => balance(t, p.token)))).toEqual(balancesBefore);
+    expect((await bidsOf(t, a.token))[0].status).toBe('Won');
+    expect((await results(chennai, TODAY, a.token)).find((r) => r.bajiNumber === 2).results.Patti).toBe('123');
+
     const r2 = await fix(2, '124'); // Single 7
     expect(r2.statusCode, r2.body).toBe(200);
+    expect(body(r2).data.settlement).toMatchObject({ reversed: 1, takenBack: 97, won: 1, winningsPaid: 97 });
     expect(body(r2).data.result).toEqual({ Single: '7', Patti: '124', Jodi: '78' });
     expect((await bidsOf(t, a.token))[0]).toMatchObject({ status: 'Lost', winningsAmount: 0 });
     expect((await bidsOf(t, b.token))[0]).toMatchObject({ status: 'Won', winningsAmount: 97 });
@@ -273,9 +307,10 @@ describe('correcting a result', () => {
       { action: 'correct', patti_before: '123', patti_after: '124', reason: 'Misread' },
     ]);
     expect(body(await fix(2, '124')).message).toMatch(/already has the result 124/);
-    const open = await adminPost(t, '/api/admin/results/correct', { gameId: chennai._id, gameTimingId: chennai.timings[5]._id, patti: '111' });
+    const open = await adminPost(t, '/api/admin/results/correct', { gameId: chennai._id, gameTimingId: chennai.timings[0]._id, date: TODAY, patti: '111' });
     expect(body(open).message).toMatch(/no result to correct/);
     await expectLedgerBalanced(t);
+    t.setNow(WEDNESDAY_11AM);
   });
 
   it('is refused as a whole when a winner has already withdrawn what it would take back', async () => {
@@ -293,9 +328,18 @@ describe('correcting a result', () => {
     });
     expect(w.statusCode, w.body).toBe(201);
     const before = await balance(t, rich.token);
-    const res = await adminPost(t, '/api/admin/results/correct', { gameId: kolkata._id, gameTimingId: kolkata.timings[4]._id, patti: '124' });
-    expect(res.statusCode).toBe(409);
-    expect(body(res).message).toMatch(/1 winner has already withdrawn or staked ₹300 of what it paid. Nothing was changed./);
+    t.setNow(marketTime(TODAY, '16:05'));
+    const ref = { gameId: kolkata._id, gameTimingId: kolkata.timings[4]._id, date: TODAY, patti: '124' };
+    // The refusal names who blocks it and by how much, on a dry run as on the correction itself.
+    for (const payload of [{ ...ref, dryRun: true }, ref]) {
+      const res = await adminPost(t, '/api/admin/results/correct', payload);
+      expect(res.statusCode).toBe(409);
+      expect(body(res).message).toBe(
+        `The result cannot be corrected: 1 winner has already withdrawn or staked ₹300 of what it paid (${rich.phoneNumber} was paid ₹485 and holds ₹185). Nothing was changed.`,
+      );
+      expect(body(res).data).toEqual({ blockers: [{ phoneNumber: rich.phoneNumber, owed: 485, holds: 185, short: 300 }] });
+    }
+    t.setNow(WEDNESDAY_11AM);
     expect(await balance(t, rich.token)).toEqual(before);
     expect((await bidsOf(t, rich.token))[0].status).toBe('Won');
     expect((await bidsOf(t, other.token))[0].status).toBe('Lost');

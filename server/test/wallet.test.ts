@@ -145,16 +145,56 @@ describe('withdrawals', () => {
     await expectLedgerBalanced(t);
   });
 
-  it('to the bank use the account stored in the profile', async () => {
-    const u = await userWithMoney(0, 50_000);
+  it('to the bank go only to the account stored in the profile, and keep a copy of it', async () => {
+    const u = await userWithMoney(0, 150_000);
     const none = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: 'PROFILE_BANK' });
     expect(none.statusCode).toBe(400);
     expect(body(none).message).toMatch(/bank account/);
-    await t.app.inject({ method: 'PATCH', url: '/api/users/me/details', headers: bearer(u.token), payload: { name: 'Bank User', bankDetails: { accountNumber: '123456789012' } } });
-    const ok = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: 'PROFILE_BANK' });
-    expect(ok.statusCode).toBe(201);
-    const list = await adminGet('/api/admin/withdrawals?status=Pending');
-    expect(list.data.find((w: any) => w._id === body(ok).data._id).accountIdentifier).toBe('123456789012');
+    const bank = { accountHolderName: 'Bank User', accountNumber: '123456789012', ifscCode: 'SBIN0001234', bankName: 'State Bank' };
+    const profile = (bankDetails: Record<string, string>) =>
+      t.app.inject({ method: 'PATCH', url: '/api/users/me/details', headers: bearer(u.token), payload: { name: 'Bank User', bankDetails } });
+    await profile(bank);
+    // Digits typed in are not a destination: only the stored account is.
+    const elsewhere = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: '999988887777' });
+    expect(elsewhere.statusCode).toBe(400);
+    expect(body(elsewhere).message).toBe('A bank withdrawal goes only to the account stored in your profile (ending 9012)');
+    const byPlaceholder = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: 'PROFILE_BANK' });
+    expect(byPlaceholder.statusCode, byPlaceholder.body).toBe(201);
+    await adminPost(t, `/api/admin/withdrawals/${body(byPlaceholder).data._id}/approve`); // one request waits at a time
+    const byNumber = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: '123456789012' });
+    expect(byNumber.statusCode, byNumber.body).toBe(201);
+    // The request keeps the details it was asked for with, whatever the profile says later.
+    await profile({ accountNumber: '555566667777', accountHolderName: 'Someone Else' });
+    const list = await adminGet('/api/admin/withdrawals');
+    expect(list.data.find((w: any) => w._id === body(byNumber).data._id)).toMatchObject({ accountIdentifier: '123456789012', status: 'Pending', bank });
+    const paid = (await adminGet('/api/admin/withdrawals?status=completed')).data.find((w: any) => w._id === body(byPlaceholder).data._id);
+    expect(paid).toMatchObject({ accountIdentifier: '123456789012', bank });
+    expect((await balance(t, u.token)).withdrawableBalance).toBe(700);
+  });
+
+  it('are listed for the operator: pending by default, any status without regard to case, or all', async () => {
+    const u = await userWithMoney(0, 200_000);
+    // One request waits at a time: each is decided before the next is asked for.
+    const ask = async () => body(await withdraw(u.token, { amount: 400, mode: 'GPayUPI', accountIdentifier: 'player@okbank' })).data._id as string;
+    const ids: string[] = [await ask()];
+    await adminPost(t, `/api/admin/withdrawals/${ids[0]}/approve`);
+    ids.push(await ask());
+    await adminPost(t, `/api/admin/withdrawals/${ids[1]}/reject`, { reason: 'Name does not match' });
+    ids.push(await ask());
+    const mine = async (query: string) =>
+      (await adminGet(`/api/admin/withdrawals${query}`)).data.filter((w: any) => ids.includes(w._id)).map((w: any) => [w._id, w.status]);
+    const table: [string, [string, string][]][] = [
+      ['', [[ids[2], 'Pending']]],
+      ['?status=pending', [[ids[2], 'Pending']]],
+      ['?status=COMPLETED', [[ids[0], 'Completed']]],
+      ['?status=Rejected', [[ids[1], 'Rejected']]],
+      ['?status=all', [[ids[0], 'Completed'], [ids[1], 'Rejected'], [ids[2], 'Pending']]],
+    ];
+    for (const [query, expected] of table) expect((await mine(query)).sort(), query || 'no status').toEqual(expected.sort());
+    const bad = await t.app.inject({ method: 'GET', url: '/api/admin/withdrawals?status=done', headers: bearer(ADMIN_TOKEN) });
+    expect([bad.statusCode, body(bad).message]).toEqual([400, 'status must be one of: Pending, Completed, Rejected, all']);
+    const rejected = (await adminGet('/api/admin/withdrawals?status=rejected')).data.find((w: any) => w._id === ids[1]);
+    expect(rejected.reason).toBe('Name does not match');
   });
 
   it('refuse bad input', async () => {

@@ -1,16 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter } from '../modules/auth/limits.ts';
 import { isCalendarDate, MarketClock, systemClock } from '../clock.ts';
-import { pushSenderOf, readSettings } from '../config.ts';
+import { pushSenderOf, readSettings, type Settings } from '../config.ts';
 import { PushDispatcher } from '../modules/push/dispatch.ts';
 import type { AppContext } from '../context.ts';
-import { openDatabase } from '../db/database.ts';
-import { migrate } from '../db/migrations.ts';
-import { seed } from '../db/seed.ts';
+import { openDatabase, type DatabaseHandle } from '../db/database.ts';
+import { pendingMigrations } from '../db/migrations.ts';
 import { ApiError } from '../http/errors.ts';
-import type { NewGame } from '../modules/games/create.ts';
+import type { GameChanges, NewGame } from '../modules/games/create.ts';
 import { ConsoleSmsSender } from '../senders/sms.ts';
 import { LogPushSender } from '../senders/push.ts';
+import { escapeUnprintable } from '../util.ts';
 import {
   addGame,
   cancel,
@@ -19,12 +22,16 @@ import {
   decideDeposit,
   decideWithdrawal,
   findGame,
+  gameView,
   listRequests,
   MESSAGE_KINDS,
   notify,
   REQUEST_STATUSES,
+  setGameActiveOp,
   slotIdOf,
+  updateGameOp,
   userReport,
+  type DrawAnswer,
   userStatement,
   payOutExcluded,
   protectionDefaults,
@@ -37,10 +44,10 @@ import { addOperator } from './operators.ts';
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
 Commands:
-  deposits [--status Pending|Completed|Rejected|all]      list deposit requests (default: Pending)
-  withdrawals [--status Pending|Completed|Rejected|all]   list withdrawal requests (default: Pending)
+  deposits [--status pending|completed|rejected|all]      list deposit requests (default: pending)
+  withdrawals [--status pending|completed|rejected|all]   list withdrawal requests (default: pending)
   approve-deposit <id> [--reference <UTR>]         credit a pending deposit
-  reject-deposit <id> [--reason <text>]            reject a pending deposit
+  reject-deposit <id> [--reason <text>]            reject a pending deposit (the player sees the reason)
   approve-withdrawal <id> [--reference <payout>]   mark a pending withdrawal as paid
   reject-withdrawal <id> [--reason <text>]         reject a pending withdrawal and give the money back
   operator-add --login <login> --name <name> --role cashier|results|admin
@@ -51,7 +58,14 @@ Commands:
            [--gameTypes Single,Jodi,Patti,CP] [--imageUrl <url>] [--backgroundColor <css colour>]
            [--single <x>] [--jodi <x>] [--patti <x>] [--closedDays <0-6,...>]
                               add a market (types default to all four; multipliers to 9.7, 90, 130;
-                              closedDays: weekdays it is shut, 0 = Sunday)
+                              closedDays: weekdays it is shut, 0 = Sunday); slots in the order of
+                              the day, each ending after it starts and none overlapping the next
+  update-game --game <name or id> [--timing <HH:mm-HH:mm> ... | --slot <n> --timing <HH:mm-HH:mm>]
+           [--single <x>] [--jodi <x>] [--patti <x>] [--closedDays <0-6,...|none>] [--backgroundColor <colour|none>]
+                              change a market: the times of all its slots (one --timing each, in order)
+                              or of one slot, its multipliers, closed days or colour
+  deactivate-game --game <name or id>   take a market out of the catalogue (no bets; bids and results stay)
+  activate-game --game <name or id>     put a deactivated market back
   user <phoneNumber>          show a user's balances, protection (limits, time-out, exclusion) and ledger
   statement <phoneNumber> [--period day|week|month]
                               a player's net result per period over 90 days, with the totals
@@ -60,24 +74,69 @@ Commands:
                               show or set the limits new players start with
   payout-excluded <phoneNumber> --mode <mode> --account <number or UPI id>
                               a self-excluded player's whole remaining balance as a pending withdrawal
-  declare-result --game <name or id> --slot <number> --patti <ddd> [--date yyyy-MM-dd]
-                              declare a draw's result and settle its bids (date: today)
-  correct-result --game <name or id> --slot <number> --patti <ddd> [--date yyyy-MM-dd] [--reason <text>]
+  declare-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--yes] [--dry-run]
+                              declare a draw's result and settle its bids
+  correct-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--yes] [--dry-run]
                               replace a declared result: its settlement is reversed and done again
-  cancel-draw --game <name or id> --slot <number> [--date yyyy-MM-dd] [--reason <text>]
+  cancel-draw --game <name or id> --slot <number> --date yyyy-MM-dd [--reason <text>] [--yes] [--dry-run]
                               cancel a draw without result and refund its open bids
   notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
                               send a notification to one user or to all users
 
-Every command reads DATA_DIR (default <repo>/data) like the server. --json prints the
-result as JSON for scripts. Exit codes: 0 done, 1 refused, 2 bad usage.`;
+The draw commands show the draw they are about to settle (market, slot, date, time window,
+bids, stakes, payouts) and ask before they go ahead; --yes goes ahead without asking (for
+scripts: without a terminal they refuse to run unasked), --dry-run shows what would be done
+and changes nothing.
+
+Settings (environment variables, read like the server reads them):
+  DATA_DIR                  folder of the SQLite database nimbra.sqlite (default <repo>/data;
+                            a relative path is read from the folder the command was typed in)
+  DATABASE_URL              PostgreSQL connection string; when set it is used instead of DATA_DIR
+  MARKET_TZ                 time zone of the market clock (default Asia/Kolkata)
+  FCM_SERVICE_ACCOUNT_FILE  Firebase service-account file; pushes of the notifications a command
+                            writes go out through FCM (without it they are only logged)
+
+A command never creates or migrates a database: start the server once for that. It names
+the database it works on on standard error. --json prints the result as one JSON object
+for scripts. Exit codes: 0 done, 1 refused, 2 bad usage.`;
+
+type Values = Record<string, string | string[] | boolean | undefined>;
+
+/** The options each command takes, besides --json and --help. */
+const COMMAND_OPTIONS: Record<string, string[]> = {
+  deposits: ['status'],
+  withdrawals: ['status'],
+  'approve-deposit': ['reference'],
+  'reject-deposit': ['reason'],
+  'approve-withdrawal': ['reference'],
+  'reject-withdrawal': ['reason'],
+  'operator-add': ['login', 'name', 'role'],
+  audit: ['since', 'operator', 'action', 'limit'],
+  'add-game': ['gameName', 'timing', 'gameTypes', 'imageUrl', 'backgroundColor', 'single', 'jodi', 'patti', 'closedDays'],
+  'update-game': ['game', 'slot', 'timing', 'single', 'jodi', 'patti', 'closedDays', 'backgroundColor'],
+  'deactivate-game': ['game'],
+  'activate-game': ['game'],
+  user: [],
+  statement: ['period'],
+  'payout-excluded': ['mode', 'account'],
+  'protection-defaults': [...LIMIT_KINDS],
+  'declare-result': ['game', 'slot', 'patti', 'date', 'yes', 'dry-run'],
+  'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'yes', 'dry-run'],
+  'cancel-draw': ['game', 'slot', 'date', 'reason', 'yes', 'dry-run'],
+  notify: ['phone', 'all', 'type', 'title', 'body'],
+};
 
 class UsageError extends Error {}
 
 function fail(json: boolean, code: number, message: string): never {
   if (json) process.stdout.write(`${JSON.stringify({ success: false, message })}\n`);
-  else process.stderr.write(`${message}\n${code === 2 ? `\n${USAGE}\n` : ''}`);
+  else process.stderr.write(`${escapeUnprintable(message, true)}\n${code === 2 ? `\n${USAGE}\n` : ''}`);
   process.exit(code);
+}
+
+/** A text that came from a player (or any stored text), made safe to print on a terminal. */
+function shown(value: unknown): string {
+  return escapeUnprintable(String(value ?? ''));
 }
 
 function rupees(n: number): string {
@@ -90,37 +149,25 @@ function parseNumber(name: string, value: string | undefined): number | undefine
   return Number(value);
 }
 
-function decisionOptions(values: Record<string, string | string[] | boolean | undefined>) {
+function decisionOptions(values: Values) {
   return { reference: values.reference as string | undefined, reason: values.reason as string | undefined };
 }
 
-function gameFromOptions(values: Record<string, string | string[] | boolean | undefined>): NewGame {
-  const gameName = values.gameName as string | undefined;
-  if (!gameName) throw new UsageError('add-game needs --gameName');
+function timingsOf(values: Values) {
   const timingTexts = (values.timing as string[] | undefined) ?? [];
-  const timings = timingTexts
+  return timingTexts
     .flatMap((t) => t.split(','))
     .map((t) => {
       const m = /^\s*(\d{2}:\d{2})\s*-\s*(\d{2}:\d{2})\s*$/.exec(t);
       if (!m) throw new UsageError(`--timing "${t}" must be written HH:mm-HH:mm, e.g. 00:00-23:59`);
       return { startTime: m[1], endTime: m[2] };
     });
-  if (timings.length === 0) throw new UsageError('add-game needs at least one --timing HH:mm-HH:mm');
-  const typeText = (values.gameTypes as string | undefined) ?? 'Single,Jodi,Patti,CP';
-  const gameTypes = typeText
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((typeName) => ({ typeName }));
-  const multipliers: NewGame['multipliers'] = {};
-  const single = parseNumber('single', values.single as string | undefined);
-  const jodi = parseNumber('jodi', values.jodi as string | undefined);
-  const patti = parseNumber('patti', values.patti as string | undefined);
-  if (single !== undefined) multipliers.Single = single;
-  if (jodi !== undefined) multipliers.Jodi = jodi;
-  if (patti !== undefined) multipliers.Patti = patti;
+}
+
+function closedDaysOf(values: Values): number[] | undefined {
   const closedText = values.closedDays as string | undefined;
-  const closedDays = closedText
+  if (closedText?.trim().toLowerCase() === 'none') return [];
+  return closedText
     ?.split(',')
     .map((d) => d.trim())
     .filter(Boolean)
@@ -128,15 +175,107 @@ function gameFromOptions(values: Record<string, string | string[] | boolean | un
       if (!/^[0-6]$/.test(d)) throw new UsageError(`--closedDays must list weekdays from 0 (Sunday) to 6 (Saturday), e.g. 0,6; got "${d}"`);
       return Number(d);
     });
+}
+
+function multipliersOf(values: Values) {
+  const multipliers: NonNullable<NewGame['multipliers']> = {};
+  const single = parseNumber('single', values.single as string | undefined);
+  const jodi = parseNumber('jodi', values.jodi as string | undefined);
+  const patti = parseNumber('patti', values.patti as string | undefined);
+  if (single !== undefined) multipliers.Single = single;
+  if (jodi !== undefined) multipliers.Jodi = jodi;
+  if (patti !== undefined) multipliers.Patti = patti;
+  return multipliers;
+}
+
+function gameFromOptions(values: Values): NewGame {
+  const gameName = values.gameName as string | undefined;
+  if (!gameName) throw new UsageError('add-game needs --gameName');
+  const timings = timingsOf(values);
+  if (timings.length === 0) throw new UsageError('add-game needs at least one --timing HH:mm-HH:mm');
+  const typeText = (values.gameTypes as string | undefined) ?? 'Single,Jodi,Patti,CP';
+  const gameTypes = typeText
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((typeName) => ({ typeName }));
   return {
     gameName,
     imageUrl: values.imageUrl as string | undefined,
     backgroundColor: values.backgroundColor as string | undefined,
     timings,
     gameTypes,
-    multipliers,
-    closedDays,
+    multipliers: multipliersOf(values),
+    closedDays: closedDaysOf(values),
   };
+}
+
+async function changesFromOptions(ctx: AppContext, gameId: string, values: Values): Promise<GameChanges> {
+  const changes: GameChanges = {};
+  const timings = timingsOf(values);
+  const slotText = values.slot as string | undefined;
+  if (slotText !== undefined) {
+    if (!/^[1-9][0-9]{0,2}$/.test(slotText)) throw new UsageError('--slot must be a slot number (1 for the first slot)');
+    if (timings.length !== 1) throw new UsageError('update-game --slot <n> needs exactly one --timing HH:mm-HH:mm for that slot');
+    const current = await gameView(ctx, gameId);
+    const n = Number(slotText);
+    if (n > current.timings.length) throw new UsageError(`--slot must be a number from 1 to ${current.timings.length} for ${current.gameName}`);
+    changes.timings = current.timings.map((t, i) => (i === n - 1 ? timings[0] : { startTime: t.startTime, endTime: t.endTime }));
+  } else if (timings.length > 0) {
+    changes.timings = timings;
+  }
+  const m = multipliersOf(values);
+  if (Object.keys(m).length > 0) changes.multipliers = m;
+  const closed = closedDaysOf(values);
+  if (closed !== undefined) changes.closedDays = closed;
+  const colour = values.backgroundColor as string | undefined;
+  if (colour !== undefined) {
+    if (!/^[#(),.%a-zA-Z0-9 ]*$/.test(colour) || colour.length > 40) throw new UsageError('--backgroundColor must be a CSS colour (or none)');
+    changes.backgroundColor = colour.trim().toLowerCase() === 'none' ? '' : colour;
+  }
+  if (Object.keys(changes).length === 0) throw new UsageError('update-game needs something to change: --timing, --single, --jodi, --patti, --closedDays or --backgroundColor');
+  return changes;
+}
+
+function gameLines(g: Awaited<ReturnType<typeof gameView>>, head: string): string {
+  return [
+    head,
+    ...g.timings.map((t, i) => `  Baji ${i + 1}: ${t.startTime}-${t.endTime} ${t.isOpen ? 'open' : 'closed'} (${t._id})`),
+    `  Types: ${g.gameTypes.map((t) => t.typeName).join(', ')}`,
+    `  Multipliers: Single ${g.multipliers.Single}, Jodi ${g.multipliers.Jodi}, Patti ${g.multipliers.Patti}, CP ${g.multipliers.CP}`,
+    ...(g.closedDays.length ? [`  Closed on weekdays: ${g.closedDays.join(', ')} (0 = Sunday)`] : []),
+  ].join('\n');
+}
+
+function resultText(d: DrawAnswer): string {
+  const r = d.result as { Patti: string; Single: string; Jodi?: string } | null;
+  return r ? `${r.Patti}-${r.Single}${r.Jodi ? `, Jodi ${r.Jodi}` : ''}` : '';
+}
+
+/** What a draw action does (or would do), in a few lines. */
+function drawSummary(command: string, d: DrawAnswer): string {
+  const s = d.settlement;
+  const where = `${shown(d.gameName)} Baji ${d.bajiNumber} of ${d.date} (slot ${d.startTime}-${d.endTime})`;
+  const lines = [
+    command === 'cancel-draw'
+      ? `${where}: cancel the draw.`
+      : `${where}: ${command === 'declare-result' ? 'declare' : 'correct to'} ${resultText(d)}.`,
+    `  ${s.bids} bid${s.bids === 1 ? '' : 's'} of ${s.players} player${s.players === 1 ? '' : 's'}, ${rupees(s.staked)} staked: ` +
+      `${s.won} won (${rupees(s.winningsPaid)} to be paid), ${s.lost} lost, ${s.waiting} Jodi waiting, ${s.refunded} refunded.`,
+  ];
+  if (s.reversed !== undefined) lines.push(`  Taken back first: ${rupees(s.takenBack ?? 0)} from ${s.reversed} winning bid${s.reversed === 1 ? '' : 's'} of the old result.`);
+  return lines.join('\n');
+}
+
+/** Asks on the terminal; true only for an answer of yes. */
+async function confirmed(question: string): Promise<boolean> {
+  const rl = readline.createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    const answer = await rl.question(`${question} [y/N] `);
+    return /^y(es)?$/i.test(answer.trim());
+  } finally {
+    rl.close();
+  }
 }
 
 function protectionLines(p: Awaited<ReturnType<typeof userReport>>['protection']): string[] {
@@ -155,9 +294,9 @@ function protectionLines(p: Awaited<ReturnType<typeof userReport>>['protection']
   return lines;
 }
 
-async function run(ctx: AppContext, command: string, positionals: string[], values: Record<string, string | string[] | boolean | undefined>, json: boolean) {
+async function run(ctx: AppContext, command: string, positionals: string[], values: Values, json: boolean) {
   const out = (data: unknown, human: () => string) => {
-    process.stdout.write(json ? `${JSON.stringify({ success: true, data })}\n` : `${human()}\n`);
+    process.stdout.write(json ? `${JSON.stringify({ success: true, data })}\n` : `${escapeUnprintable(human(), true)}\n`);
   };
   const needId = () => {
     if (positionals.length !== 1) throw new UsageError(`${command} needs exactly one request id`);
@@ -168,18 +307,27 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     case 'deposits':
     case 'withdrawals': {
       if (positionals.length > 0) throw new UsageError(`${command} takes no arguments`);
-      const statusOpt = (values.status as string | undefined) ?? 'Pending';
-      if (statusOpt !== 'all' && !REQUEST_STATUSES.includes(statusOpt)) {
-        throw new UsageError(`--status must be one of: ${REQUEST_STATUSES.join(', ')}, all`);
-      }
+      const statusText = ((values.status as string | undefined) ?? 'pending').toLowerCase();
+      const statusOpt = statusText === 'all' ? 'all' : REQUEST_STATUSES.find((x) => x.toLowerCase() === statusText);
+      if (!statusOpt) throw new UsageError(`--status must be one of: ${REQUEST_STATUSES.join(', ')}, all`);
       const kind = command === 'deposits' ? 'Deposit' : 'Withdrawal';
-      const rows = await listRequests(ctx, kind, statusOpt === 'all' ? undefined : statusOpt);
+      const rows = await listRequests(ctx, kind, statusOpt);
       out(rows, () =>
         rows.length === 0
           ? `No ${statusOpt === 'all' ? '' : `${statusOpt.toLowerCase()} `}${command}.`
           : rows
               .map((r) =>
-                [r._id, r.phoneNumber, rupees(r.amount), r.mode, 'senderPhoneNumber' in r ? r.senderPhoneNumber : r.accountIdentifier, r.status, r.date].join('  '),
+                [
+                  r._id,
+                  r.phoneNumber,
+                  rupees(r.amount),
+                  r.mode,
+                  'senderPhoneNumber' in r ? shown(r.senderPhoneNumber) : shown(r.accountIdentifier),
+                  ...('bank' in r && r.bank ? [`to ${shown(r.bank.accountHolderName)}, ${shown(r.bank.bankName)} ${shown(r.bank.ifscCode)}`] : []),
+                  r.status,
+                  r.date,
+                  ...(r.reason ? [`reason: ${shown(r.reason)}`] : []),
+                ].join('  '),
               )
               .join('\n'),
       );
@@ -206,15 +354,22 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     case 'add-game': {
       if (positionals.length > 0) throw new UsageError('add-game takes options only, e.g. --gameName "Test Market" --timing 00:00-23:59');
       const g = await addGame(ctx, gameFromOptions(values), COMMAND);
-      out(g, () =>
-        [
-          `Added game ${g.gameName} (${g._id}), ${g.isOpen ? 'open' : 'closed'} today.`,
-          ...g.timings.map((t, i) => `  Baji ${i + 1}: ${t.startTime}-${t.endTime} ${t.isOpen ? 'open' : 'closed'} (${t._id})`),
-          `  Types: ${g.gameTypes.map((t) => t.typeName).join(', ')}`,
-          `  Multipliers: Single ${g.multipliers.Single}, Jodi ${g.multipliers.Jodi}, Patti ${g.multipliers.Patti}, CP ${g.multipliers.CP}`,
-          ...(g.closedDays.length ? [`  Closed on weekdays: ${g.closedDays.join(', ')} (0 = Sunday)`] : []),
-        ].join('\n'),
-      );
+      out(g, () => gameLines(g, `Added game ${shown(g.gameName)} (${g._id}), ${g.isOpen ? 'open' : 'closed'} today.`));
+      return;
+    }
+    case 'update-game':
+    case 'deactivate-game':
+    case 'activate-game': {
+      if (positionals.length > 0) throw new UsageError(`${command} takes options only, e.g. --game "Kolkata Fatafat"`);
+      const gameRef = values.game as string | undefined;
+      if (!gameRef) throw new UsageError(`${command} needs --game <name or id>`);
+      const game = await findGame(ctx, gameRef);
+      const g =
+        command === 'update-game'
+          ? await updateGameOp(ctx, game.id, await changesFromOptions(ctx, game.id, values), COMMAND)
+          : await setGameActiveOp(ctx, game.id, command === 'activate-game', COMMAND);
+      const state = command === 'update-game' ? 'updated' : g.active ? 'active again: it is in the catalogue and takes bets' : 'deactivated: it left the catalogue and takes no bets';
+      out(g, () => gameLines(g, `${shown(g.gameName)} (${g._id}) ${state}.`));
       return;
     }
     case 'user': {
@@ -222,7 +377,7 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       const r = await userReport(ctx, positionals[0]);
       out(r, () =>
         [
-          `${r.user.name} (${r.user.phoneNumber}), id ${r.user._id}, referral code ${r.user.referralCode}`,
+          `${shown(r.user.name)} (${r.user.phoneNumber}), id ${r.user._id}, referral code ${r.user.referralCode}`,
           `Total ${rupees(r.balances.totalBalance)}, withdrawable ${rupees(r.balances.withdrawableBalance)}, locked ${rupees(r.balances.lockedAmount)}`,
           ...protectionLines(r.protection),
           `Ledger ${r.ledgerMatchesBalance ? 'matches' : 'DOES NOT MATCH'} the balances. ${r.ledger.length} entries:`,
@@ -274,7 +429,7 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     case 'declare-result':
     case 'correct-result':
     case 'cancel-draw': {
-      if (positionals.length > 0) throw new UsageError(`${command} takes options only, e.g. --game "Kolkata Fatafat" --slot 1`);
+      if (positionals.length > 0) throw new UsageError(`${command} takes options only, e.g. --game "Kolkata Fatafat" --slot 1 --date 2026-12-24`);
       const gameRef = values.game as string | undefined;
       const slotText = values.slot as string | undefined;
       if (!gameRef) throw new UsageError(`${command} needs --game <name or id>`);
@@ -285,22 +440,40 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         if (!/^[0-9]{3}$/.test(patti)) throw new UsageError('--patti must be three digits, e.g. 128');
       }
       const date = values.date as string | undefined;
-      if (date !== undefined && !isCalendarDate(date)) throw new UsageError('--date must be a real date written yyyy-MM-dd');
+      if (date === undefined) throw new UsageError(`${command} needs --date yyyy-MM-dd: the market date of the draw`);
+      if (!isCalendarDate(date)) throw new UsageError('--date must be a real date written yyyy-MM-dd');
       const reason = values.reason as string | undefined;
+      const dryRun = values['dry-run'] === true;
+      if (dryRun && values.yes === true) throw new UsageError('--dry-run and --yes do not go together');
       const game = await findGame(ctx, gameRef);
       const input = { gameId: game.id, gameTimingId: await slotIdOf(ctx, game.id, Number(slotText)), date };
-      const d =
+      const act = (asDryRun: boolean) =>
         command === 'declare-result'
-          ? await declare(ctx, { ...input, patti: patti! }, COMMAND)
+          ? declare(ctx, { ...input, patti: patti!, dryRun: asDryRun }, COMMAND)
           : command === 'correct-result'
-            ? await correct(ctx, { ...input, patti: patti!, reason }, COMMAND)
-            : await cancel(ctx, { ...input, reason }, COMMAND);
+            ? correct(ctx, { ...input, patti: patti!, reason, dryRun: asDryRun }, COMMAND)
+            : cancel(ctx, { ...input, reason, dryRun: asDryRun }, COMMAND);
+
+      // First what the action would do, worked out and rolled back; then, once confirmed, the action.
+      const preview = await act(true);
+      if (dryRun) {
+        out(preview, () => `${drawSummary(command, preview)}\nDry run: nothing was changed.`);
+        return;
+      }
+      if (values.yes !== true) {
+        if (!process.stdin.isTTY) {
+          throw new UsageError(`${command} moves money: run it on a terminal to confirm, or pass --yes (scripts), or --dry-run to look first`);
+        }
+        process.stderr.write(`${escapeUnprintable(drawSummary(command, preview), true)}\n`);
+        if (!(await confirmed('Go ahead?'))) throw new ApiError(409, 'Not confirmed: nothing was changed.');
+      }
+      const d = await act(false);
       const s = d.settlement;
       out(d, () => {
-        const head = `${d.gameName} Baji ${d.bajiNumber} of ${d.date}`;
-        const result = d.result ? `${d.result.Patti}-${d.result.Single}${d.result.Jodi ? `, Jodi ${d.result.Jodi}` : ''}` : '';
+        const head = `${shown(d.gameName)} Baji ${d.bajiNumber} of ${d.date}`;
         const verb = command === 'declare-result' ? 'declared' : command === 'correct-result' ? 'corrected' : 'cancelled';
-        const lines = [command === 'cancel-draw' ? `${head} cancelled.` : `${head} ${verb}: ${result}.`];
+        const lines = [command === 'cancel-draw' ? `${head} cancelled.` : `${head} ${verb}: ${resultText(d)}.`];
+        if (s.reversed !== undefined) lines.push(`  Taken back: ${rupees(s.takenBack ?? 0)} from ${s.reversed} winning bid${s.reversed === 1 ? '' : 's'} of the old result.`);
         lines.push(
           `  ${s.players} player${s.players === 1 ? '' : 's'}: ${s.won} won (${rupees(s.winningsPaid)} paid), ${s.lost} lost, ${s.waiting} Jodi waiting, ${s.refunded} refunded.`,
         );
@@ -322,7 +495,7 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       if (title.length > 100) throw new UsageError('--title must be at most 100 characters');
       if (text.length > 1000) throw new UsageError('--body must be at most 1000 characters');
       const r = await notify(ctx, { phoneNumber: phone, all, type, title, body: text }, COMMAND);
-      out(r, () => `Sent "${r.title}" (${r.type}) to ${r.recipients} user${r.recipients === 1 ? '' : 's'}.`);
+      out(r, () => `Sent "${shown(r.title)}" (${r.type}) to ${r.recipients} user${r.recipients === 1 ? '' : 's'}.`);
       return;
     }
     case 'operator-add': {
@@ -334,7 +507,7 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       const r = await addOperator(ctx, COMMAND, { login, name, role });
       out(r, () =>
         [
-          `Added operator ${r.operator.login} (${r.operator.name}), role ${r.operator.role}.`,
+          `Added operator ${shown(r.operator.login)} (${shown(r.operator.name)}), role ${r.operator.role}.`,
           `One-time password (shown once): ${r.password}`,
           `TOTP set-up URI (shown once; open it in an authenticator app or turn it into a QR code):`,
           `  ${r.totpUri}`,
@@ -363,7 +536,7 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
           ? 'No matching rows in the trail.'
           : rows
               .map((r) =>
-                [r.at, r.who.padEnd(12), r.action.padEnd(20), `${r.objectType}:${r.objectId ?? '-'}`, r.reason ? `reason: ${r.reason}` : '', r.address ?? '']
+                [r.at, shown(r.who).padEnd(12), shown(r.action).padEnd(20), `${r.objectType}:${r.objectId ?? '-'}`, r.reason ? `reason: ${shown(r.reason)}` : '', shown(r.address ?? '')]
                   .filter(Boolean)
                   .join('  '),
               )
@@ -373,6 +546,48 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     }
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
+  }
+}
+
+/** Which database the settings point at, for the operator's eyes (never a password). */
+function databaseName(settings: Settings): string {
+  if (!settings.databaseUrl) return `SQLite ${path.join(settings.dataDir, SQLITE_FILE)}`;
+  try {
+    const u = new URL(settings.databaseUrl);
+    return `PostgreSQL ${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)';
+  }
+}
+
+// The server's file name under DATA_DIR.
+const SQLITE_FILE = 'nimbra.sqlite';
+
+/**
+ * Opens the database the server made, or says why not. A command never creates one: a
+ * missing SQLite file, or a database without the server's tables, stops it here.
+ */
+async function openExisting(settings: Settings, name: string): Promise<DatabaseHandle> {
+  const startServer = 'Start the server once (npm start, or npm run server) to create and migrate it, or point DATA_DIR / DATABASE_URL at the right one.';
+  if (!settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, SQLITE_FILE))) {
+    throw new ApiError(404, `No database: ${name} does not exist. ${startServer}`);
+  }
+  const handle = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
+  try {
+    const pending = await pendingMigrations(handle.db);
+    if (pending.length > 0) {
+      const hasTables = await handle.db.selectFrom('games').select('id').limit(1).execute().then(() => true, () => false);
+      throw new ApiError(
+        409,
+        hasTables
+          ? `${name} is not up to date (missing ${pending.join(', ')}). Start the server of this version once to migrate it.`
+          : `${name} is empty: it is not a Nimbra database yet. ${startServer}`,
+      );
+    }
+    return handle;
+  } catch (err) {
+    await handle.close();
+    throw err;
   }
 }
 
@@ -388,6 +603,8 @@ async function main() {
       options: {
         json: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
+        yes: { type: 'boolean', short: 'y' },
+        'dry-run': { type: 'boolean' },
         status: { type: 'string' },
         gameName: { type: 'string' },
         timing: { type: 'string', multiple: true },
@@ -430,10 +647,18 @@ async function main() {
     return;
   }
   if (!command) fail(json, 2, 'No command given');
+  const allowed = COMMAND_OPTIONS[command];
+  if (!allowed) fail(json, 2, `Unknown command "${command}"`);
+  const foreign = Object.keys(parsed.values).filter((o) => o !== 'json' && o !== 'help' && !allowed.includes(o));
+  if (foreign.length > 0) {
+    fail(json, 2, `${command} does not take ${foreign.map((o) => `--${o}`).join(', ')}${allowed.length ? ` (it takes ${allowed.map((o) => `--${o}`).join(', ')})` : ' (it takes no options)'}`);
+  }
 
-  let settings;
+  let settings: Settings;
   try {
-    settings = readSettings();
+    // Only the settings a command reads: a server's PORT or ADMIN_TOKEN does not concern it.
+    const e = process.env;
+    settings = readSettings({ DATA_DIR: e.DATA_DIR, DATABASE_URL: e.DATABASE_URL, MARKET_TZ: e.MARKET_TZ, FCM_SERVICE_ACCOUNT_FILE: e.FCM_SERVICE_ACCOUNT_FILE, INIT_CWD: e.INIT_CWD });
   } catch (err) {
     fail(json, 2, (err as Error).message);
   }
@@ -443,7 +668,14 @@ async function main() {
   } catch (err) {
     fail(json, 2, (err as Error).message);
   }
-  const handle = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const name = databaseName(settings);
+  process.stderr.write(`Database: ${name}\n`);
+  let handle: DatabaseHandle;
+  try {
+    handle = await openExisting(settings, name);
+  } catch (err) {
+    fail(json, 1, err instanceof ApiError ? err.message : `Cannot open ${name}: ${(err as Error).message}`);
+  }
   const clock = new MarketClock(systemClock, settings.marketTimeZone);
   const quiet = { warn: () => undefined, error: (obj: unknown, msg?: string) => process.stderr.write(`${msg ?? 'error'}: ${String((obj as { err?: Error }).err?.message ?? '')}\n`) };
   const ctx: AppContext = {
@@ -457,9 +689,6 @@ async function main() {
     maxDepositPaise: settings.maxDepositRupees * 100,
   };
   try {
-    await migrate(handle.db);
-    // An empty database gets its markets first, so a game added here does not keep them out.
-    await seed(handle, clock, { demo: settings.seedDemo });
     await run(ctx, command, positionals, parsed.values, json);
     // The notifications a command wrote are pushed before it exits.
     await ctx.pushes.idle();

@@ -4,9 +4,8 @@ import { writeTransaction } from '../db/database.ts';
 import type { OperatorRole } from '../db/types.ts';
 import { ApiError, unauthorized } from '../http/errors.ts';
 import { calendarDate, idParam, object, text } from '../http/schema.ts';
-import type { NewGame } from '../modules/games/create.ts';
+import type { GameChanges, NewGame } from '../modules/games/create.ts';
 import { forgetRecentBundles } from '../modules/games/catalogue.ts';
-import { cancelDraw, correctResult, declareResult } from '../modules/results/settlement.ts';
 import { safeEqual } from '../util.ts';
 import { isoFrom, listAudit, type Actor } from './audit.ts';
 import { drawBook } from './book.ts';
@@ -20,12 +19,15 @@ import {
   correct,
   declare,
   decideDeposit,
+  type DrawAnswer,
+  type DrawInput,
   decideWithdrawal,
   listRequests,
   MESSAGE_KINDS,
   notify,
-  REQUEST_STATUSES,
   sentMessages,
+  setGameActiveOp,
+  updateGameOp,
   userReport,
   userStatement,
   payOutExcluded,
@@ -61,6 +63,13 @@ const addGameBody = object(
   ['gameName', 'timings', 'gameTypes'],
 );
 
+const updateGameBody = object({
+  timings: (addGameBody.properties as Record<string, unknown>).timings as Record<string, unknown>,
+  multipliers: (addGameBody.properties as Record<string, unknown>).multipliers as Record<string, unknown>,
+  closedDays: (addGameBody.properties as Record<string, unknown>).closedDays as Record<string, unknown>,
+  backgroundColor: (addGameBody.properties as Record<string, unknown>).backgroundColor as Record<string, unknown>,
+});
+
 const drawFields = {
   gameId: text(64, { minLength: 1 }),
   gameTimingId: text(64, { minLength: 1 }),
@@ -69,13 +78,16 @@ const drawFields = {
 const patti = text(3, { pattern: '^[0-9]{3}$', errorText: 'must be three digits, e.g. 128' });
 const reason = text(500);
 
-const declareBody = object({ ...drawFields, patti }, ['gameId', 'gameTimingId', 'patti']);
-const correctBody = object({ ...drawFields, patti, reason }, ['gameId', 'gameTimingId', 'patti']);
-const cancelBody = object({ ...drawFields, reason }, ['gameId', 'gameTimingId']);
+// The date of a draw action is always given: an action never falls on today by default.
+const dryRun = { type: 'boolean' };
+const declareBody = object({ ...drawFields, patti, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
+const correctBody = object({ ...drawFields, patti, reason, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
+const cancelBody = object({ ...drawFields, reason, dryRun }, ['gameId', 'gameTimingId', 'date']);
 const previewBody = object({ ...drawFields, action: { type: 'string', enum: ['declare', 'correct', 'cancel'] }, patti, reason }, [
   'action',
   'gameId',
   'gameTimingId',
+  'date',
 ]);
 const decisionBody = object({ reference: text(100), reason });
 const reasonBody = object({ reason: text(500, { minLength: 1 }) }, ['reason']);
@@ -85,7 +97,7 @@ const notifyBody = object(
     all: { type: 'boolean' },
     type: { type: 'string', enum: MESSAGE_KINDS },
     title: text(100, { minLength: 1 }),
-    body: text(1000, { minLength: 1 }),
+    body: text(1000, { minLength: 1, printable: 'lines' }),
   },
   ['type', 'title', 'body'],
 );
@@ -110,11 +122,6 @@ function bearerOf(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-class DryRun extends Error {
-  constructor(readonly outcome: unknown) {
-    super('dry run');
-  }
-}
 
 /**
  * The operator's roads. An operator signs in with password and TOTP code and sends the
@@ -141,7 +148,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   };
   const as = (allowed: Allowed) => ({ onRequest: guard(allowed) });
   const by = (request: FastifyRequest) => request.actor!;
-  const statusQuery = { querystring: object({ status: { type: 'string', enum: REQUEST_STATUSES } }) };
+  // Pending by default; any status without regard to case, or all.
+  const statusQuery = { querystring: object({ status: text(20) }) };
   const csvOr = (reply: FastifyReply, format: string | undefined, name: string, rows: Record<string, unknown>[]) => {
     if (format !== 'csv') return { success: true, data: rows };
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}.csv"`);
@@ -272,6 +280,22 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     reply.code(201);
     return { success: true, message: 'Game added', data: game };
   });
+  const gameParam = { params: idParam };
+  app.patch('/admin/games/:id', { ...as(ADMIN), schema: { ...gameParam, body: { ...updateGameBody, minProperties: 1 } } }, async (request) => ({
+    success: true,
+    message: 'Game updated',
+    data: await updateGameOp(ctx, (request.params as { id: string }).id, request.body as GameChanges, by(request)),
+  }));
+  app.post('/admin/games/:id/deactivate', { ...as(ADMIN), schema: gameParam }, async (request) => ({
+    success: true,
+    message: 'Game deactivated',
+    data: await setGameActiveOp(ctx, (request.params as { id: string }).id, false, by(request)),
+  }));
+  app.post('/admin/games/:id/activate', { ...as(ADMIN), schema: gameParam }, async (request) => ({
+    success: true,
+    message: 'Game activated',
+    data: await setGameActiveOp(ctx, (request.params as { id: string }).id, true, by(request)),
+  }));
 
   app.get(
     '/admin/users',
@@ -348,41 +372,30 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   );
   // What a declaration, correction or cancellation would do, worked out and rolled back.
   app.post('/admin/draws/preview', { ...as(RESULTS), schema: { body: previewBody } }, async (request) => {
-    const b = request.body as { action: string; gameId: string; gameTimingId: string; date?: string; patti?: string; reason?: string };
-    const ref = { gameId: b.gameId, timingId: b.gameTimingId, date: b.date ?? ctx.clock.at().date };
+    const b = request.body as { action: string; gameId: string; gameTimingId: string; date: string; patti?: string; reason?: string };
     if (b.action !== 'cancel' && !b.patti) throw new ApiError(400, 'patti is required');
-    try {
-      await writeTransaction(ctx.handle, async (trx) => {
-        const out =
-          b.action === 'declare'
-            ? await declareResult(trx, ctx.clock, { ...ref, patti: b.patti! })
-            : b.action === 'correct'
-              ? await correctResult(trx, ctx.clock, { ...ref, patti: b.patti!, reason: b.reason })
-              : await cancelDraw(trx, ctx.clock, { ...ref, reason: b.reason });
-        throw new DryRun({ action: b.action, patti: out.draw.patti, status: out.draw.status, settlement: out.summary });
-      });
-    } catch (err) {
-      if (err instanceof DryRun) return { success: true, data: err.outcome };
-      throw err;
-    }
-    throw new Error('unreachable');
+    const input = { gameId: b.gameId, gameTimingId: b.gameTimingId, date: b.date, reason: b.reason, dryRun: true };
+    const out =
+      b.action === 'declare'
+        ? await declare(ctx, { ...input, patti: b.patti! }, by(request))
+        : b.action === 'correct'
+          ? await correct(ctx, { ...input, patti: b.patti! }, by(request))
+          : await cancel(ctx, input, by(request));
+    return { success: true, data: { action: b.action, patti: b.action === 'cancel' ? null : b.patti, ...out } };
   });
-  app.post('/admin/results', { ...as(RESULTS), schema: { body: declareBody } }, async (request) => ({
-    success: true,
-    message: 'Result declared',
-    data: await declare(ctx, request.body as { gameId: string; gameTimingId: string; date?: string; patti: string }, by(request)),
-  }));
+  const drawDone = (data: DrawAnswer, done: string) => ({ success: true, message: data.dryRun ? `Dry run: nothing was changed` : done, data });
+  app.post('/admin/results', { ...as(RESULTS), schema: { body: declareBody } }, async (request) =>
+    drawDone(await declare(ctx, request.body as DrawInput & { patti: string }, by(request)), 'Result declared'),
+  );
   app.post('/admin/results/correct', { ...as(RESULTS), schema: { body: correctBody } }, async (request) => {
-    const input = request.body as { gameId: string; gameTimingId: string; date?: string; patti: string; reason?: string };
+    const input = request.body as DrawInput & { patti: string; reason?: string };
     const data = await correct(ctx, input, by(request));
-    request.log.warn({ drawId: data._id, patti: input.patti, reason: input.reason }, 'result corrected');
-    return { success: true, message: 'Result corrected', data };
+    if (!data.dryRun) request.log.warn({ drawId: data._id, patti: input.patti, reason: input.reason }, 'result corrected');
+    return drawDone(data, 'Result corrected');
   });
-  app.post('/admin/draws/cancel', { ...as(RESULTS), schema: { body: cancelBody } }, async (request) => ({
-    success: true,
-    message: 'Draw cancelled',
-    data: await cancel(ctx, request.body as { gameId: string; gameTimingId: string; date?: string; reason?: string }, by(request)),
-  }));
+  app.post('/admin/draws/cancel', { ...as(RESULTS), schema: { body: cancelBody } }, async (request) =>
+    drawDone(await cancel(ctx, request.body as DrawInput & { reason?: string }, by(request)), 'Draw cancelled'),
+  );
 
   app.get('/admin/notifications', as(ADMIN), async () => ({ success: true, data: await sentMessages(ctx) }));
   app.post('/admin/notifications', { ...as(ADMIN), schema: { body: notifyBody } }, async (request, reply) => {

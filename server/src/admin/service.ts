@@ -1,8 +1,8 @@
 import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
-import { createGame, type NewGame } from '../modules/games/create.ts';
+import { createGame, setGameActive, updateGame, type GameChanges, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen } from '../modules/games/catalogue.ts';
 import { balancesOf, decide, ledgerSums, post } from '../modules/ledger/ledger.ts';
 import { PAYMENT_MODES, transactionJson } from '../modules/transactions/routes.ts';
@@ -13,7 +13,7 @@ import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
 import { audit, actorName, type Actor } from './audit.ts';
 import { userJson } from '../modules/users/present.ts';
-import { isExcluded, LIMIT_KINDS, protectionOf, protectionState, type LimitKind } from '../modules/protection/service.ts';
+import { isExcluded, isTimedOut, LIMIT_KINDS, protectionOf, protectionState, type LimitKind } from '../modules/protection/service.ts';
 import { lockBalances } from '../modules/ledger/ledger.ts';
 import { statementOf, STATEMENT_PERIODS, type StatementPeriod } from '../modules/protection/statement.ts';
 import { toPaise } from '../money.ts';
@@ -23,10 +23,14 @@ import { toPaise } from '../money.ts';
 export type RequestKind = 'Deposit' | 'Withdrawal';
 export const REQUEST_STATUSES = ['Pending', 'Completed', 'Rejected'];
 
-export async function listRequests(ctx: AppContext, kind: RequestKind, status?: string) {
-  if (status !== undefined && !REQUEST_STATUSES.includes(status)) {
-    throw badRequest(`status must be one of: ${REQUEST_STATUSES.join(', ')}`);
-  }
+/**
+ * Lists deposit or withdrawal requests: the pending ones unless a status is given
+ * ("all" for every status; statuses compare without regard to case).
+ */
+export async function listRequests(ctx: AppContext, kind: RequestKind, statusText?: string) {
+  const wanted = (statusText || 'Pending').trim().toLowerCase();
+  const status = wanted === 'all' ? undefined : REQUEST_STATUSES.find((x) => x.toLowerCase() === wanted);
+  if (wanted !== 'all' && !status) throw badRequest(`status must be one of: ${REQUEST_STATUSES.join(', ')}, all`);
   let q = ctx.handle.db
     .selectFrom('transactions')
     .innerJoin('users', 'users.id', 'transactions.user_id')
@@ -34,13 +38,15 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, status?: 
     .select('users.phone_number')
     .where('transactions.type', '=', kind);
   if (status) q = q.where('transactions.status', '=', status);
-  const rows = await q.orderBy('transactions.date', 'asc').execute();
+  const rows = await q.orderBy('transactions.date', 'asc').orderBy('transactions.id', 'asc').execute();
   return rows.map((r) => ({
     _id: r.id,
     phoneNumber: r.phone_number,
     amount: toRupees(r.amount),
     mode: r.mode,
-    ...(kind === 'Deposit' ? { senderPhoneNumber: r.sender_phone_number } : { accountIdentifier: r.account_identifier }),
+    ...(kind === 'Deposit'
+      ? { senderPhoneNumber: r.sender_phone_number }
+      : { accountIdentifier: r.account_identifier, bank: bankCopyOf(r) }),
     status: r.status,
     date: r.date,
     userId: r.user_id,
@@ -50,6 +56,17 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, status?: 
     decidedBy: r.decided_by ?? null,
     decidedAt: r.decided_at,
   }));
+}
+
+/** The bank details a bank withdrawal is paid to, as copied when it was asked for. */
+function bankCopyOf(r: TransactionsTable) {
+  if (!r.bank_account_number) return null;
+  return {
+    accountHolderName: r.bank_account_holder_name ?? null,
+    accountNumber: r.bank_account_number,
+    ifscCode: r.bank_ifsc_code ?? null,
+    bankName: r.bank_name ?? null,
+  };
 }
 
 async function requestOf(ctx: AppContext, id: string, kind: RequestKind) {
@@ -163,7 +180,13 @@ export async function addGame(ctx: AppContext, input: NewGame, by: Actor) {
     await audit(trx, ctx.clock, by, { action: 'game.add', objectType: 'game', objectId: id, after: input });
     return id;
   });
-  const [b] = await loadBundles(ctx.handle.db, id);
+  return gameView(ctx, id);
+}
+
+/** A market as the operator sees it: slots with today's state, types, multipliers, closed days. */
+export async function gameView(ctx: AppContext, id: string) {
+  const [b] = await loadBundles(ctx.handle.db, id, true);
+  if (!b) throw notFound('Game not found');
   const now = ctx.clock.at();
   return {
     _id: b.game.id,
@@ -175,7 +198,35 @@ export async function addGame(ctx: AppContext, input: NewGame, by: Actor) {
     timings: b.timings.map((t) => ({ _id: t.id, startTime: t.start_time, endTime: t.end_time, isOpen: slotIsOpen(b.game, t, now) })),
     gameTypes: b.types.map((t) => ({ _id: t.id, typeName: t.type_name, logoUrl: t.logo_url })),
     multipliers: multipliersOf(b.game),
+    active: b.game.is_active === 1,
   };
+}
+
+export async function updateGameOp(ctx: AppContext, gameId: string, changes: GameChanges, by: Actor) {
+  await writeTransaction(ctx.handle, async (trx) => {
+    const before = await updateGame(trx, gameId, changes);
+    await audit(trx, ctx.clock, by, {
+      action: 'game.update',
+      objectType: 'game',
+      objectId: gameId,
+      before: {
+        timings: before.timings.map((t) => ({ startTime: t.start_time, endTime: t.end_time })),
+        multipliers: multipliersOf(before.game),
+        closedDays: before.game.closed_weekdays,
+        backgroundColor: before.game.background_color,
+      },
+      after: changes,
+    });
+  });
+  return gameView(ctx, gameId);
+}
+
+export async function setGameActiveOp(ctx: AppContext, gameId: string, active: boolean, by: Actor) {
+  await writeTransaction(ctx.handle, async (trx) => {
+    await setGameActive(trx, gameId, active);
+    await audit(trx, ctx.clock, by, { action: active ? 'game.activate' : 'game.deactivate', objectType: 'game', objectId: gameId, before: { active: !active }, after: { active } });
+  });
+  return gameView(ctx, gameId);
 }
 
 export async function userReport(ctx: AppContext, phoneNumber: string) {
@@ -233,9 +284,7 @@ export async function slotIdOf(ctx: AppContext, gameId: string, slot: number) {
   return timings[slot - 1].id;
 }
 
-async function drawAnswer(ctx: AppContext, out: DrawOutcome) {
-  ctx.pushes.deliver(out.notifications);
-  const results = await resultsOf(ctx.handle.db, out.day.bundle.game.id, out.day.date, false);
+function drawAnswer(out: DrawOutcome, result: unknown, dryRun: boolean) {
   return {
     _id: out.draw.id,
     gameId: out.day.bundle.game.id,
@@ -243,20 +292,29 @@ async function drawAnswer(ctx: AppContext, out: DrawOutcome) {
     gameTimingId: out.day.timing.id,
     bajiNumber: out.day.bajiNumber,
     date: out.day.date,
+    startTime: out.day.timing.start_time,
+    endTime: out.day.timing.end_time,
     status: out.draw.status,
-    result: results.find((r) => r._id === out.draw.id)?.results ?? null,
+    result,
     settlement: out.summary,
+    ...(dryRun ? { dryRun: true } : {}),
   };
 }
+
+export type DrawAnswer = ReturnType<typeof drawAnswer>;
 
 export interface DrawInput {
   gameId: string;
   gameTimingId: string;
-  date?: string;
+  /** The market date of the draw; always given, so no action falls on today by mistake. */
+  date: string;
+  /** Work the action out and roll it back: what it would do, nothing changed. */
+  dryRun?: boolean;
 }
 
-function refOf(ctx: AppContext, input: DrawInput): DrawRef {
-  return { gameId: input.gameId, timingId: input.gameTimingId, date: input.date ?? ctx.clock.at().date };
+function refOf(input: DrawInput): DrawRef {
+  if (!input.date) throw badRequest('date is required (yyyy-MM-dd): the market date of the draw');
+  return { gameId: input.gameId, timingId: input.gameTimingId, date: input.date };
 }
 
 function drawAudit(action: string, out: DrawOutcome, before: unknown, reason?: string) {
@@ -282,37 +340,56 @@ async function drawBefore(trx: DB, ref: DrawRef) {
   return d ? { status: d.status, patti: d.patti } : { status: 'Open', patti: null };
 }
 
+class DryRun extends Error {
+  constructor(readonly answer: DrawAnswer) {
+    super('dry run');
+  }
+}
+
+/**
+ * Runs a draw action in one write transaction with its trail row. A dry run works the
+ * whole action out, answers what it did, and rolls it back: nothing is written, nobody
+ * is notified.
+ */
+async function drawAction(
+  ctx: AppContext,
+  input: DrawInput,
+  action: string,
+  reason: string | undefined,
+  by: Actor,
+  fn: (trx: DB, ref: DrawRef) => Promise<DrawOutcome>,
+): Promise<DrawAnswer> {
+  const ref = refOf(input);
+  try {
+    const { out, answer } = await writeTransaction(ctx.handle, async (trx) => {
+      const before = await drawBefore(trx, ref);
+      const out = await fn(trx, ref);
+      await audit(trx, ctx.clock, by, drawAudit(action, out, before, reason));
+      const results = await resultsOf(trx, out.day.bundle.game.id, out.day.date, false);
+      const answer = drawAnswer(out, results.find((r) => r._id === out.draw.id)?.results ?? null, input.dryRun === true);
+      if (input.dryRun) throw new DryRun(answer);
+      return { out, answer };
+    });
+    ctx.pushes.deliver(out.notifications);
+    return answer;
+  } catch (err) {
+    if (err instanceof DryRun) return err.answer;
+    throw err;
+  }
+}
+
 export async function declare(ctx: AppContext, input: DrawInput & { patti: string }, by: Actor) {
-  const out = await writeTransaction(ctx.handle, async (trx) => {
-    const ref = refOf(ctx, input);
-    const before = await drawBefore(trx, ref);
-    const out = await declareResult(trx, ctx.clock, { ...ref, patti: input.patti });
-    await audit(trx, ctx.clock, by, drawAudit('draw.declare', out, before));
-    return out;
-  });
-  return drawAnswer(ctx, out);
+  return drawAction(ctx, input, 'draw.declare', undefined, by, (trx, ref) => declareResult(trx, ctx.clock, { ...ref, patti: input.patti }));
 }
 
 export async function correct(ctx: AppContext, input: DrawInput & { patti: string; reason?: string }, by: Actor) {
-  const out = await writeTransaction(ctx.handle, async (trx) => {
-    const ref = refOf(ctx, input);
-    const before = await drawBefore(trx, ref);
-    const out = await correctResult(trx, ctx.clock, { ...ref, patti: input.patti, reason: input.reason });
-    await audit(trx, ctx.clock, by, drawAudit('draw.correct', out, before, input.reason));
-    return out;
-  });
-  return drawAnswer(ctx, out);
+  return drawAction(ctx, input, 'draw.correct', input.reason, by, (trx, ref) =>
+    correctResult(trx, ctx.clock, { ...ref, patti: input.patti, reason: input.reason }),
+  );
 }
 
 export async function cancel(ctx: AppContext, input: DrawInput & { reason?: string }, by: Actor) {
-  const out = await writeTransaction(ctx.handle, async (trx) => {
-    const ref = refOf(ctx, input);
-    const before = await drawBefore(trx, ref);
-    const out = await cancelDraw(trx, ctx.clock, { ...ref, reason: input.reason });
-    await audit(trx, ctx.clock, by, drawAudit('draw.cancel', out, before, input.reason));
-    return out;
-  });
-  return drawAnswer(ctx, out);
+  return drawAction(ctx, input, 'draw.cancel', input.reason, by, (trx, ref) => cancelDraw(trx, ctx.clock, { ...ref, reason: input.reason }));
 }
 
 export const MESSAGE_KINDS = ['admin_message', 'promotion'];
@@ -339,6 +416,19 @@ export async function notify(
     recipients = [user];
   } else {
     recipients = await db.selectFrom('users').select('id').orderBy('created_at').execute();
+  }
+  // Promotions never reach a player who has taken a time-out or excluded themselves.
+  if (input.type === 'promotion' && recipients.length > 0) {
+    const nowIso = ctx.clock.isoNow();
+    const paused = new Set(
+      (await db.selectFrom('player_protection').selectAll().where('user_id', 'in', recipients.map((u) => u.id)).execute())
+        .filter((p) => isExcluded(p, nowIso) || isTimedOut(p, nowIso))
+        .map((p) => p.user_id),
+    );
+    if (input.phoneNumber && paused.size > 0) {
+      throw new ApiError(409, 'This player has paused or excluded themselves from play: promotions are not sent to them.');
+    }
+    recipients = recipients.filter((u) => !paused.has(u.id));
   }
   const createdAt = ctx.clock.isoNow();
   const rows: NotificationsTable[] = recipients.map((u) => ({

@@ -197,6 +197,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('notifications_unread').on('notifications').columns(['user_id', 'is_read']).execute();
     },
   },
+  '0003_withdrawal_bank_and_idempotency': {
+    async up(db: Kysely<any>) {
+      // A bank withdrawal keeps the bank details it is paid to, as they were when it was asked for.
+      await db.schema.alterTable('transactions').addColumn('bank_account_holder_name', 'text').execute();
+      await db.schema.alterTable('transactions').addColumn('bank_account_number', 'text').execute();
+      await db.schema.alterTable('transactions').addColumn('bank_ifsc_code', 'text').execute();
+      await db.schema.alterTable('transactions').addColumn('bank_name', 'text').execute();
+
+      // The first answer to a money request, by the key the client sent with it, kept for a day.
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('idem_key', 'text', (c) => c.notNull())
+        .addColumn('route', 'text', (c) => c.notNull())
+        .addColumn('request_hash', 'text', (c) => c.notNull())
+        .addColumn('status_code', 'integer', (c) => c.notNull())
+        .addColumn('response', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'idem_key'])
+        .execute();
+      await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
+    },
+  },
   '0004_accounts': {
     async up(db: Kysely<any>) {
       // Sessions slide: each use moves expires_at on, up to absolute_expires_at. They
@@ -405,10 +428,26 @@ export async function migrate(db: Kysely<any>): Promise<void> {
 }
 
 async function runMigrator(db: Kysely<any>, inOwnTransaction: boolean): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(), disableTransactions: inOwnTransaction });
+  // Features add their migrations independently of each other; on a database that has run
+  // a later one already, an earlier-named one that it lacks still runs.
+  const migrator = new Migrator({
+    db,
+    provider: new CodeMigrationProvider(),
+    disableTransactions: inOwnTransaction,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+}
+
+/**
+ * The migrations a database has not run: all of them on an empty database. The
+ * commands use it to refuse a database that the server has not created and migrated.
+ */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
+  return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name);
 }

@@ -159,6 +159,11 @@ export interface TransactionsTable {
   related_transaction_id: string | null;
   note: string | null;
   decided_at: string | null;
+  // The bank account a bank withdrawal is paid to, copied at the request.
+  bank_account_holder_name?: string | null;
+  bank_account_number?: string | null;
+  bank_ifsc_code?: string | null;
+  bank_name?: string | null;
   /** The payment reference (UTR) the player gave with a deposit. */
   player_reference?: string | null;
   /** The reference the operator recorded: the deposit's UTR or the payout's. */
@@ -240,6 +245,17 @@ export interface AuditLogTable {
   address: string | null;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: string;
+  idem_key: string;
+  route: string;
+  /** SHA-256 of the request body, so a key reused for another request is refused. */
+  request_hash: string;
+  status_code: number;
+  response: string;
+  created_at: string;
+}
+
 export interface PlayerProtectionTable {
   user_id: string;
   /** "yyyy-MM-dd"; null for an account that has not answered yet. */
@@ -270,6 +286,7 @@ export interface ProtectionDefaultsTable {
 }
 
 export interface Database {
+  idempotency_keys: IdempotencyKeysTable;
   users: UsersTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;

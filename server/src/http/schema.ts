@@ -3,8 +3,9 @@
 
 export type JsonSchema = Record<string, unknown>;
 
+/** A text field; it refuses control characters unless `printable` says otherwise. */
 export function text(maxLength: number, extra: JsonSchema = {}): JsonSchema {
-  return { type: 'string', maxLength, ...extra };
+  return { type: 'string', maxLength, printable: true, ...extra };
 }
 
 export function digits(length: number | [number, number], errorText?: string): JsonSchema {

@@ -42,6 +42,8 @@ function describe(err: AjvError, dataVar: SchemaErrorDataVar): string {
       return `${field} must have at most ${String(params.limit)} entries`;
     case 'enum':
       return `${field} must be one of: ${((params.allowedValues as unknown[]) ?? []).join(', ')}`;
+    case 'printable':
+      return `${field} must not hold control characters`;
     case 'pattern':
       return `${field} ${err.parentSchema?.errorText ?? 'has an invalid format'}`;
     default:

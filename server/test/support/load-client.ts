@@ -108,7 +108,7 @@ async function playerLoop(p: Player) {
 async function declare() {
   await new Promise((r) => setTimeout(r, Math.max(0, started + config.declareAtMs - performance.now())));
   declaration.sentAt = since();
-  const r = await declarer.call('POST', '/api/admin/results', { gameId: config.gameId, gameTimingId: config.timingIds[0], patti: config.declarePatti });
+  const r = await declarer.call('POST', '/api/admin/results', { gameId: config.gameId, gameTimingId: config.timingIds[0], date: config.date, patti: config.declarePatti });
   declaration.answeredAt = since();
   declaration.status = r.status;
   if (r.status !== 200) error('declaration', r);

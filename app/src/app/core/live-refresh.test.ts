@@ -2,7 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TEST_API, createFakes, provideTestEnvironment } from '../../testing/fakes';
 import { AuthService } from './auth/auth.service';
-import { LIVE_REFRESH_MS, LiveRefresh } from './live-refresh';
+import { LiveRefresh } from './live-refresh';
+import { LIVE_REFRESH_MS } from './live-updates';
 import { NotificationService } from './notification.service';
 
 describe('LiveRefresh', () => {
@@ -33,7 +34,7 @@ describe('LiveRefresh', () => {
     return requests.length;
   }
 
-  it('asks again every minute while in view and signed in, never while hidden or signed out', () => {
+  it('asks again on each beat while in front and signed in, never while hidden or signed out', () => {
     vi.advanceTimersByTime(LIVE_REFRESH_MS);
     expect([balanceRefreshes, unreadRequests()]).toEqual([1, 1]);
     visibility = 'hidden';

@@ -61,11 +61,53 @@ describe('BidService', () => {
       expect(console.error).toHaveBeenCalledWith('API Error in BidService:', expect.any(HttpErrorResponse));
     });
 
-    it('says plainly that no answer came when the device is offline', () => {
-      let failure: Error | undefined;
-      service.placeBids(placement).subscribe({ error: (e: Error) => (failure = e) });
-      backend.expectOne(`${TEST_API}/bids/place`).error(new ErrorEvent('error', { message: 'offline' }));
-      expect(failure?.message).toBe('No connection to the server. Check your internet and try again.');
+    it('sends each placement with a key of its own', () => {
+      service.placeBids(placement).subscribe();
+      service.placeBids(placement).subscribe();
+      const keys = backend.match(`${TEST_API}/bids/place`).map((r) => {
+        r.flush({ success: true, data: { newBalance: 1 } });
+        return r.request.headers.get('Idempotency-Key');
+      });
+      expect(keys[0]).toMatch(/^[0-9a-f-]{32,36}$/);
+      expect(keys[1]).toMatch(/^[0-9a-f-]{32,36}$/);
+      expect(keys[0]).not.toBe(keys[1]);
+    });
+
+    describe('when the answer is lost', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it('sends the placement again a second later with the same key, and takes the answer that comes', () => {
+        const answers: unknown[] = [];
+        service.placeBids(placement).subscribe((a) => answers.push(a));
+        const first = backend.expectOne(`${TEST_API}/bids/place`);
+        const key = first.request.headers.get('Idempotency-Key');
+        first.error(new ProgressEvent('error'), { status: 0 });
+        vi.advanceTimersByTime(999);
+        backend.expectNone(`${TEST_API}/bids/place`);
+        vi.advanceTimersByTime(1);
+        const again = backend.expectOne(`${TEST_API}/bids/place`);
+        expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+        expect(again.request.body).toEqual(placement);
+        again.flush({ success: true, data: { newBalance: 79.5 } });
+        expect(answers).toEqual([{ success: true, data: { newBalance: 79.5 } }]);
+        expect(console.error).not.toHaveBeenCalled();
+      });
+
+      it('gives up after two more tries and says plainly that no answer came', () => {
+        let failure: Error | undefined;
+        service.placeBids(placement).subscribe({ error: (e: Error) => (failure = e) });
+        const keys = new Set<string | null>();
+        for (let i = 0; i < 3; i++) {
+          const r = backend.expectOne(`${TEST_API}/bids/place`);
+          keys.add(r.request.headers.get('Idempotency-Key'));
+          r.error(new ErrorEvent('error', { message: 'offline' }));
+          vi.advanceTimersByTime(1000);
+        }
+        backend.expectNone(`${TEST_API}/bids/place`);
+        expect(keys.size).toBe(1);
+        expect(failure?.message).toBe('No connection to the server. Check your internet and try again.');
+      });
     });
   });
 

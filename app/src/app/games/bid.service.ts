@@ -4,6 +4,7 @@ import { Observable } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { ApiEnvelope, queryParams } from '../core/http/envelope';
 import { errorCodeFailure, mapFailure } from '../core/http/failures';
+import { withIdempotencyKey } from '../core/http/idempotency';
 
 /** One bet as sent when placing. */
 export interface Bid {
@@ -55,10 +56,11 @@ export class BidService {
   private readonly http = inject(HttpClient);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/bids`;
 
+  /** Each call is one tap: it carries its own Idempotency-Key, reused only when a lost answer is retried. */
   placeBids(request: PlaceBidsRequest): Observable<PlaceBidsResponse> {
-    return this.http
-      .post<PlaceBidsResponse>(`${this.apiUrl}/place`, request)
-      .pipe(mapFailure((error) => errorCodeFailure('BidService', error)));
+    return withIdempotencyKey((headers) => this.http.post<PlaceBidsResponse>(`${this.apiUrl}/place`, request, { headers })).pipe(
+      mapFailure((error) => errorCodeFailure('BidService', error)),
+    );
   }
 
   /** A failure reaches the caller unchanged; the screen has its own text for it. */

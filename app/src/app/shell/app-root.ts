@@ -94,7 +94,7 @@ export class AppRoot {
       });
     });
     this.hideBootSplashAfterFirstScreen();
-    // The balance and the badge follow the server: on coming back to the foreground and each minute.
+    // The balance and the badge follow the server: on coming back to the foreground and while in front.
     inject(LiveRefresh).start();
     void this.initializeApp();
     this.watchSignedInPlay();

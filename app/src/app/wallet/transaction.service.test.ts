@@ -73,6 +73,27 @@ describe('TransactionService', () => {
     expect(console.error).toHaveBeenCalledWith('API Error in TransactionService:', expect.anything());
   });
 
+  it('sends each deposit and withdrawal request with a key of its own, and the same key when a lost answer is retried', () => {
+    vi.useFakeTimers();
+    try {
+      service.addMoney({ amount: 500, mode: 'PaytmUPI', senderPhoneNumber: '9876543210' }).subscribe();
+      service.withdrawMoney({ amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' }).subscribe();
+      const add = backend.expectOne(`${TEST_API}/transactions/add`);
+      const withdraw = backend.expectOne(`${TEST_API}/transactions/withdraw`);
+      const keys = [add, withdraw].map((r) => r.request.headers.get('Idempotency-Key'));
+      expect(keys.every((k) => typeof k === 'string' && k.length >= 32)).toBe(true);
+      expect(keys[0]).not.toBe(keys[1]);
+      add.flush({ success: true });
+      withdraw.error(new ProgressEvent('error'), { status: 0 });
+      vi.advanceTimersByTime(1000);
+      const again = backend.expectOne(`${TEST_API}/transactions/withdraw`);
+      expect(again.request.headers.get('Idempotency-Key')).toBe(keys[1]);
+      again.flush({ success: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('cancels the request when the caller unsubscribes', () => {
     const next = vi.fn();
     const subscription = service.withdrawMoney({ amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' }).subscribe(next);

@@ -4,6 +4,7 @@ import { Observable, Subject, tap } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { ApiEnvelope, queryParams } from '../core/http/envelope';
 import { mapFailure, serverSideFailure } from '../core/http/failures';
+import { withIdempotencyKey } from '../core/http/idempotency';
 
 /** How money moves in or out of the wallet. Deposits and withdrawals use the same values. */
 export type PaymentMode = 'BankTransfer' | 'GPayUPI' | 'PaytmUPI' | 'PhonePeUPI';
@@ -83,12 +84,19 @@ export class TransactionService {
   /** Fires when this app has filed a new deposit or withdrawal request. */
   readonly requestsChanged$: Observable<void> = this.requestsChanged.asObservable();
 
+  /** Deposit and withdrawal requests carry an Idempotency-Key per call, reused only when a lost answer is retried. */
   addMoney(request: AddMoneyRequest): Observable<TransactionRequestResponse> {
-    return this.http.post<TransactionRequestResponse>(`${this.apiUrl}/add`, request).pipe(mapFailure(this.failure), tap((r) => this.filed(r)));
+    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/add`, request, { headers })).pipe(
+      mapFailure(this.failure),
+      tap((r) => this.filed(r)),
+    );
   }
 
   withdrawMoney(request: WithdrawMoneyRequest): Observable<TransactionRequestResponse> {
-    return this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request).pipe(mapFailure(this.failure), tap((r) => this.filed(r)));
+    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request, { headers })).pipe(
+      mapFailure(this.failure),
+      tap((r) => this.filed(r)),
+    );
   }
 
   private filed(response: TransactionRequestResponse): void {

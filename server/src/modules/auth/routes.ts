@@ -43,7 +43,8 @@ const name = text(100, { minLength: 1 });
 // Sign-up and new passwords: the length and other rules are checked by `passwordProblem`
 // so that each refusal has its own words.
 const newPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1 });
-const anyPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1 });
+// A password is checked as it was typed: whatever it holds, it is never printed.
+const anyPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1, printable: false });
 const otp = digits(6, 'must be 6 digits');
 const referralCode = text(20, { pattern: '^[A-Za-z0-9]*$', errorText: 'must hold letters and digits only' });
 

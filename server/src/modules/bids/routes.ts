@@ -3,7 +3,8 @@ import type { AppContext } from '../../context.ts';
 import { isCalendarDate } from '../../clock.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
-import { badRequest } from '../../http/errors.ts';
+import { badRequest, refusal } from '../../http/errors.ts';
+import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
@@ -66,7 +67,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
 
-  app.post('/bids/place', { ...auth, schema: { body: placeBody } }, async (request) => {
+  // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
+  app.post('/bids/place', { ...auth, schema: { body: placeBody } }, idempotent(ctx, async (request) => {
     const body = request.body as PlaceBody;
     const userId = request.user!.id;
     if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date');
@@ -77,8 +79,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     const timing = bundle.timings.find((t) => t.id === body.gameTimingId);
     if (!timing) throw badRequest('This time slot does not belong to the game');
     const now = ctx.clock.at();
-    if (body.gameDate !== now.date) throw badRequest(`Bets are taken for today's draws only (${now.date})`);
-    if (!slotIsOpen(bundle.game, timing, now)) throw badRequest('This time slot is closed for betting');
+    if (body.gameDate !== now.date) throw refusal(400, 'today_only', `Bets are taken for today's draws only (${now.date})`, { date: now.date });
+    if (!slotIsOpen(bundle.game, timing, now)) throw refusal(400, 'slot_closed', 'This time slot is closed for betting');
     const running = slotsRunning(bundle, now);
     const isLastSlot = running[running.length - 1]?.id === timing.id;
 
@@ -89,7 +91,10 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       if (bid.bidDigit.length !== DIGITS[kind]) {
         throw badRequest(`bids[${i}].bidDigit must be ${DIGITS[kind]} digit${DIGITS[kind] > 1 ? 's' : ''} for ${kind}`);
       }
-      if (kind === 'Jodi' && isLastSlot) throw badRequest('Jodi cannot be played on the last slot of the day');
+      if (kind === 'CP' && new Set(bid.bidDigit).size !== DIGITS.CP) {
+        throw badRequest(`bids[${i}].bidDigit must be five different digits for CP (e.g. 12345)`);
+      }
+      if (kind === 'Jodi' && isLastSlot) throw refusal(400, 'jodi_last_slot', 'Jodi cannot be played on the last slot of the day');
       const amount = toPaise(`bids[${i}].bidAmount`, bid.bidAmount, { min: MIN_STAKE, max: MAX_STAKE[kind] });
       return { kind, digit: bid.bidDigit, amount };
     });
@@ -98,6 +103,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
 
     const hasJodi = lines.some((l) => l.kind === 'Jodi');
     const nextSlot = running[running.findIndex((t) => t.id === timing.id) + 1];
+    // A Jodi's second digit is the next slot's result: it is taken only while that draw is open.
+    if (hasJodi && nextSlot && !slotIsOpen(bundle.game, nextSlot, now)) throw badRequest('Jodi is not taken on this slot: the next draw is closed');
 
     // Age, time-out and self-exclusion; the limits are counted under the lock below.
     const protection = await assertMayStake(db, ctx.clock, userId);
@@ -105,7 +112,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       const nowIso = ctx.clock.isoNow();
       // The draw first, then the balance: every writer takes its locks in this order.
       const draw = await shareDraw(trx, ctx.handle.dialect, bundle.game.id, timing.id, now.date, nowIso);
-      if (draw.status !== 'Open') throw badRequest('This draw is closed for betting');
+      if (draw.status !== 'Open') throw refusal(400, 'draw_closed', 'This draw is closed for betting');
       if (hasJodi && nextSlot) {
         const next = await trx
           .selectFrom('draws')
@@ -114,14 +121,15 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           .where('draw_date', '=', now.date)
           .executeTakeFirst();
         if (next?.status === 'Cancelled') throw badRequest('Jodi is not taken on this slot: the next draw is cancelled');
+        if (next && next.status !== 'Open') throw badRequest('Jodi is not taken on this slot: the next draw is closed');
       }
       let balances = await lockBalances(trx, userId);
       // Under the user's lock, so parallel placements of one player cannot pass a limit together.
       if (protection.hasLimits) await assertWithinStakeLimits(trx, ctx.clock, userId, total);
       if (balances.deposit + balances.winnings < total) {
-        throw badRequest(
-          `Insufficient balance. You need ₹${toRupees(total).toFixed(2)} but have ₹${toRupees(balances.deposit + balances.winnings).toFixed(2)}.`,
-        );
+        const need = toRupees(total);
+        const have = toRupees(balances.deposit + balances.winnings);
+        throw refusal(400, 'insufficient_balance', `Insufficient balance. You need ₹${need.toFixed(2)} but have ₹${have.toFixed(2)}.`, { need, have });
       }
 
       const placed: BidsTable[] = [];
@@ -166,7 +174,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         bids: result.placed.map((b) => bidJson({ ...b, game_name: bundle.game.name })),
       },
     };
-  });
+  }));
 
   app.get(
     '/bids/history',

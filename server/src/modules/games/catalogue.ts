@@ -39,11 +39,11 @@ export function slotRunsToday(game: GamesTable, timing: GameTimingsTable, now: M
 }
 
 /**
- * A slot takes bets on a day it runs until the end of its last play minute:
- * a slot ending "10:05" takes bets up to 10:05:59, and one ending "23:59" all day.
+ * A slot takes bets on a day it runs until its last play time: a slot ending "10:05"
+ * takes bets up to 10:04:59 and closes at 10:05:00, as the timetable and the app say.
  */
 export function slotIsOpen(game: GamesTable, timing: GameTimingsTable, now: MarketNow): boolean {
-  return slotRunsToday(game, timing, now) && now.time <= timing.end_time;
+  return slotRunsToday(game, timing, now) && now.time < timing.end_time;
 }
 
 /** The slots that run on the given day, in order. */
@@ -51,8 +51,14 @@ export function slotsRunning(b: GameBundle, now: MarketNow): GameTimingsTable[] 
   return b.timings.filter((t) => slotRunsToday(b.game, t, now));
 }
 
-export async function loadBundles(db: DB, gameId?: string): Promise<GameBundle[]> {
-  let q = db.selectFrom('games').selectAll().where('is_active', '=', 1);
+/**
+ * Markets with their slots and types. Only active markets unless `withInactive`: a
+ * deactivated market takes no bets and leaves the catalogue, while its draws can still
+ * be declared, corrected or cancelled and its results read.
+ */
+export async function loadBundles(db: DB, gameId?: string, withInactive = false): Promise<GameBundle[]> {
+  let q = db.selectFrom('games').selectAll();
+  if (!withInactive) q = q.where('is_active', '=', 1);
   if (gameId) q = q.where('id', '=', gameId);
   const games = await q.orderBy('position').orderBy('created_at').execute();
   if (games.length === 0) return [];

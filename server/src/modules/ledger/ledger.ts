@@ -44,11 +44,16 @@ export interface LedgerEntry {
   note?: string | null;
   /** The payment reference (UTR) a player gives with a deposit. */
   playerReference?: string | null;
+  /** A bank withdrawal: the account it is paid to, as stored at the request. */
+  bankAccountHolderName?: string | null;
+  bankAccountNumber?: string | null;
+  bankIfscCode?: string | null;
+  bankName?: string | null;
 }
 
 export class InsufficientBalanceError extends ApiError {
   constructor(message = 'Insufficient balance') {
-    super(400, message);
+    super(400, message, { code: 'balance_too_low' });
   }
 }
 
@@ -140,6 +145,14 @@ function rowOf(clock: MarketClock, e: LedgerEntry, posted: boolean): Transaction
     note: e.note ?? null,
     decided_at: null,
     ...(e.playerReference ? { player_reference: e.playerReference } : {}),
+    ...(e.bankAccountNumber
+      ? {
+          bank_account_holder_name: e.bankAccountHolderName ?? null,
+          bank_account_number: e.bankAccountNumber,
+          bank_ifsc_code: e.bankIfscCode ?? null,
+          bank_name: e.bankName ?? null,
+        }
+      : {}),
   };
 }
 

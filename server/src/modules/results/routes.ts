@@ -66,7 +66,7 @@ function dayResults(bundle: GameBundle, date: string, draws: Map<string, DrawsTa
 }
 
 async function bundleOf(db: DB, gameId: string): Promise<GameBundle> {
-  const [bundle] = await loadBundles(db, gameId);
+  const [bundle] = await loadBundles(db, gameId, true);
   if (!bundle) throw notFound('Game not found');
   return bundle;
 }

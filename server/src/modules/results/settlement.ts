@@ -1,7 +1,7 @@
 import { isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
 import type { Dialect } from '../../db/database.ts';
 import type { BidsTable, DB, DrawsTable, GamesTable, GameTimingsTable, NotificationsTable } from '../../db/types.ts';
-import { badRequest, conflict, notFound } from '../../http/errors.ts';
+import { ApiError, badRequest, conflict, notFound } from '../../http/errors.ts';
 import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { loadBundles, slotsRunning, type BetKind, type GameBundle } from '../games/catalogue.ts';
@@ -33,12 +33,30 @@ export function bidWins(kind: BetKind, digit: string, result: { patti: string; s
     case 'Single':
       return digit === result.single;
     case 'Patti':
-      return digit === result.patti;
+      // A Patti is its three digits in any order: "821" is the Patti declared as "128".
+      return sortedDigits(digit) === sortedDigits(result.patti);
     case 'Jodi':
       return result.jodi !== undefined && digit === result.jodi;
     case 'CP':
-      // A set of digits wins when every digit of the Patti is in it.
-      return [...result.patti].every((c) => digit.includes(c));
+      // Five different digits cover the ten Pattis of three different digits made from
+      // them: the bid wins when the Patti has three different digits, all in the set.
+      return new Set(result.patti).size === 3 && [...result.patti].every((c) => digit.includes(c));
+  }
+}
+
+function sortedDigits(text: string): string {
+  return [...text].sort().join('');
+}
+
+/**
+ * Refuses an operator's action on a draw that has not closed yet: a future date, or a
+ * slot of today whose last play time has not come (bets are still being taken on it).
+ */
+export function checkDrawClosed(clock: MarketClock, day: SlotDay, action: string): void {
+  const now = clock.at();
+  if (day.date > now.date) throw badRequest(`A draw on a future date (${day.date}) cannot be ${action}`);
+  if (day.date === now.date && now.time < day.timing.end_time) {
+    throw badRequest(`${where(day)} takes bets until ${day.timing.end_time}; it cannot be ${action} before then`);
   }
 }
 
@@ -78,7 +96,7 @@ export interface SlotDay {
 
 export async function slotDay(db: DB, ref: DrawRef): Promise<SlotDay> {
   if (!isCalendarDate(ref.date)) throw badRequest('date must be a real date written yyyy-MM-dd');
-  const [bundle] = await loadBundles(db, ref.gameId);
+  const [bundle] = await loadBundles(db, ref.gameId, true);
   if (!bundle) throw notFound('Game not found');
   const timing = bundle.timings.find((t) => t.id === ref.timingId);
   if (!timing) throw badRequest('This time slot does not belong to the game');
@@ -158,35 +176,50 @@ interface Tally {
   lost: number;
   waiting: number;
   refunded: number;
+  /** Stakes of the bids this action decided, left waiting or refunded. */
+  staked: number;
 }
 
 type Tallies = Map<string, Tally>;
 
 function tallyOf(t: Tallies, userId: string): Tally {
   let x = t.get(userId);
-  if (!x) t.set(userId, (x = { won: 0, winnings: 0, lost: 0, waiting: 0, refunded: 0 }));
+  if (!x) t.set(userId, (x = { won: 0, winnings: 0, lost: 0, waiting: 0, refunded: 0, staked: 0 }));
   return x;
 }
 
 export interface SettlementSummary {
+  /** Bids this action decided, left waiting or refunded, and their stakes in rupees. */
+  bids: number;
+  staked: number;
   won: number;
   lost: number;
   waiting: number;
   refunded: number;
   winningsPaid: number;
   players: number;
+  /** A correction only: the winnings it took back, as rows and rupees. */
+  reversed?: number;
+  takenBack?: number;
 }
 
-function summaryOf(t: Tallies): SettlementSummary {
-  const s = { won: 0, lost: 0, waiting: 0, refunded: 0, winningsPaid: 0, players: t.size };
+function summaryOf(t: Tallies, reversal?: { rows: number; paise: number }): SettlementSummary {
+  const s = { bids: 0, staked: 0, won: 0, lost: 0, waiting: 0, refunded: 0, winningsPaid: 0, players: t.size };
   for (const x of t.values()) {
     s.won += x.won;
     s.lost += x.lost;
     s.waiting += x.waiting;
     s.refunded += x.refunded;
     s.winningsPaid += x.winnings;
+    s.staked += x.staked;
   }
-  return { ...s, winningsPaid: toRupees(s.winningsPaid) };
+  s.bids = s.won + s.lost + s.waiting + s.refunded;
+  return {
+    ...s,
+    staked: toRupees(s.staked),
+    winningsPaid: toRupees(s.winningsPaid),
+    ...(reversal ? { reversed: reversal.rows, takenBack: toRupees(reversal.paise) } : {}),
+  };
 }
 
 class Settler {
@@ -211,7 +244,11 @@ class Settler {
   async decide(bid: BidsTable, won: boolean): Promise<void> {
     const kind = bid.game_type as BetKind;
     if (!won) {
-      if (await this.claim(bid, { status: 'Lost', winnings_amount: 0, payout_multiplier: null })) tallyOf(this.tallies, bid.user_id).lost++;
+      if (await this.claim(bid, { status: 'Lost', winnings_amount: 0, payout_multiplier: null })) {
+        const t = tallyOf(this.tallies, bid.user_id);
+        t.lost++;
+        t.staked += Number(bid.amount);
+      }
       return;
     }
     const { winnings, multiplier } = payoutOf(kind, Number(bid.amount), this.game);
@@ -230,13 +267,16 @@ class Settler {
     const t = tallyOf(this.tallies, bid.user_id);
     t.won++;
     t.winnings += winnings;
+    t.staked += Number(bid.amount);
   }
 
   async wait(bid: BidsTable): Promise<void> {
     if (bid.status === 'Placed') {
       await this.trx.updateTable('bids').set({ status: 'ProcessingResult' }).where('id', '=', bid.id).where('status', '=', 'Placed').execute();
     }
-    tallyOf(this.tallies, bid.user_id).waiting++;
+    const t = tallyOf(this.tallies, bid.user_id);
+    t.waiting++;
+    t.staked += Number(bid.amount);
   }
 
   /** Gives the stake back, each part to where it came from. */
@@ -254,7 +294,9 @@ class Settler {
       drawId: bid.draw_id,
       note,
     });
-    tallyOf(this.tallies, bid.user_id).refunded++;
+    const t = tallyOf(this.tallies, bid.user_id);
+    t.refunded++;
+    t.staked += Number(bid.amount);
   }
 }
 
@@ -380,7 +422,7 @@ function where(day: SlotDay): string {
 export async function declareResult(trx: DB, clock: MarketClock, ref: DrawRef & { patti: string }): Promise<DrawOutcome> {
   const patti = checkPatti(ref.patti);
   const day = await slotDay(trx, ref);
-  if (ref.date > clock.at().date) throw badRequest('A result cannot be declared for a future date');
+  checkDrawClosed(clock, day, 'declared');
   const nowIso = clock.isoNow();
   const locked = await lockDay(trx, day, nowIso);
   if (locked.cur.status === 'Declared') {
@@ -401,6 +443,28 @@ export async function declareResult(trx: DB, clock: MarketClock, ref: DrawRef & 
   return { day, draw: cur, summary: summaryOf(settler.tallies), notifications };
 }
 
+/** A correction refused because winners no longer hold what it would take back. */
+export class CorrectionBlocked extends ApiError {
+  constructor(
+    message: string,
+    readonly blockers: { phoneNumber: string; owed: number; holds: number; short: number }[],
+  ) {
+    super(409, message, { data: { blockers } });
+  }
+}
+
+async function correctionBlocked(trx: DB, list: { userId: string; owed: number; held: number }[]): Promise<CorrectionBlocked> {
+  const users = await trx.selectFrom('users').select(['id', 'phone_number']).where('id', 'in', list.map((b) => b.userId)).execute();
+  const phone = new Map(users.map((u) => [u.id, u.phone_number]));
+  const blockers = list.map((b) => ({ phoneNumber: phone.get(b.userId) ?? b.userId, owed: toRupees(b.owed), holds: toRupees(b.held), short: toRupees(b.owed - b.held) }));
+  const short = list.reduce((s, b) => s + b.owed - b.held, 0);
+  const named = blockers.map((b) => `${b.phoneNumber} was paid ₹${b.owed} and holds ₹${b.holds}`).join('; ');
+  return new CorrectionBlocked(
+    `The result cannot be corrected: ${list.length} winner${list.length > 1 ? 's have' : ' has'} already withdrawn or staked ${inr(short)} of what it paid (${named}). Nothing was changed.`,
+    blockers,
+  );
+}
+
 /**
  * Replaces a declared result: takes back what the old result paid (from the winnings
  * part first), reopens the bids it decided and settles them again on the new result.
@@ -409,6 +473,7 @@ export async function declareResult(trx: DB, clock: MarketClock, ref: DrawRef & 
 export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & { patti: string; reason?: string }): Promise<DrawOutcome> {
   const patti = checkPatti(ref.patti);
   const day = await slotDay(trx, ref);
+  checkDrawClosed(clock, day, 'corrected');
   const locked = await lockDay(trx, day, clock.isoNow());
   const old = locked.cur;
   if (old.status !== 'Declared') throw conflict(`${where(day)} has no result to correct${old.status === 'Cancelled' ? ' (it was cancelled)' : ''}`);
@@ -426,21 +491,14 @@ export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & 
   const owed = new Map<string, number>();
   for (const b of reopened) if (b.status === 'Won') owed.set(b.user_id, (owed.get(b.user_id) ?? 0) + Number(b.winnings_amount));
   const balances = new Map<string, { deposit: number; winnings: number }>();
-  let short = 0;
-  let shortPlayers = 0;
+  const blockers: { userId: string; owed: number; held: number }[] = [];
   for (const [userId, amount] of [...owed].sort(([a], [b]) => (a < b ? -1 : 1))) {
     const b = await lockBalances(trx, userId);
     balances.set(userId, b);
-    if (b.deposit + b.winnings < amount) {
-      short += amount - b.deposit - b.winnings;
-      shortPlayers++;
-    }
+    if (b.deposit + b.winnings < amount) blockers.push({ userId, owed: amount, held: b.deposit + b.winnings });
   }
-  if (shortPlayers > 0) {
-    throw conflict(
-      `The result cannot be corrected: ${shortPlayers} winner${shortPlayers > 1 ? 's have' : ' has'} already withdrawn or staked ${inr(short)} of what it paid. Nothing was changed.`,
-    );
-  }
+  if (blockers.length > 0) throw await correctionBlocked(trx, blockers);
+  const reversal = { rows: 0, paise: 0 };
   for (const b of reopened) {
     if (b.status === 'Won') {
       const bal = balances.get(b.user_id)!;
@@ -460,6 +518,8 @@ export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & 
         note: `Result corrected from ${old.patti} to ${patti}`,
       });
       balances.set(b.user_id, { deposit: bal.deposit - depositPart, winnings: bal.winnings - winningsPart });
+      reversal.rows++;
+      reversal.paise += amount;
     }
   }
   if (reopened.length > 0) {
@@ -480,7 +540,7 @@ export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & 
   await settleDeclared(settler, trx, { ...locked, cur });
   await logAction(trx, clock, cur.id, 'correct', old.patti, patti, ref.reason);
   const notifications = await notifyPlayers(trx, clock, day, cur, settler.tallies, 'corrected');
-  return { day, draw: cur, summary: summaryOf(settler.tallies), notifications };
+  return { day, draw: cur, summary: summaryOf(settler.tallies, reversal), notifications };
 }
 
 /**
@@ -490,6 +550,8 @@ export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & 
  */
 export async function cancelDraw(trx: DB, clock: MarketClock, ref: DrawRef & { reason?: string }): Promise<DrawOutcome> {
   const day = await slotDay(trx, ref);
+  // Today's draw may be called off while it runs; a day to come is shut with closedDays.
+  if (day.date > clock.at().date) throw badRequest(`A draw on a future date (${day.date}) cannot be cancelled; shut the market on that weekday with closedDays`);
   const locked = await lockDay(trx, day, clock.isoNow());
   const cur = locked.cur;
   if (cur.status === 'Declared') throw conflict(`${where(day)} has its result (${cur.patti}); correct it instead of cancelling`);

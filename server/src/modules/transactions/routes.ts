@@ -3,13 +3,14 @@ import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { TransactionsTable } from '../../db/types.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
+import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { recentlyAuthenticated } from '../auth/sessions.ts';
 import { reauthRequired } from '../users/routes.ts';
-import { lockBalances, post, record } from '../ledger/ledger.ts';
+import { lockBalances, post, record, type LedgerEntry } from '../ledger/ledger.ts';
 import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
@@ -79,7 +80,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         ),
       },
     },
-    async (request, reply) => {
+    idempotent(ctx, async (request, reply) => {
       const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT });
       const protection = await assertMayDeposit(db, ctx.clock, request.user!.id);
@@ -111,7 +112,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         message: 'Deposit request submitted. It will be credited once approved.',
         data: transactionJson(row),
       };
-    },
+    }),
   );
 
   app.post(
@@ -126,16 +127,30 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         ]),
       },
     },
-    async (request, reply) => {
+    idempotent(ctx, async (request, reply) => {
       const body = request.body as { amount: number; mode: string; accountIdentifier: string };
       const user = request.user!;
       const amount = toPaise('amount', body.amount, { min: MIN_WITHDRAWAL });
       let account = body.accountIdentifier.trim();
+      let bank: Pick<LedgerEntry, 'bankAccountHolderName' | 'bankAccountNumber' | 'bankIfscCode' | 'bankName'> = {};
       if (body.mode === 'BankTransfer') {
         // The app sends the stored account number, or this placeholder when it has none.
-        if (account === 'PROFILE_BANK') account = user.bank_account_number ?? '';
+        const stored = user.bank_account_number ?? '';
+        if (account === 'PROFILE_BANK') account = stored;
         if (!account) throw badRequest('Add your bank account in your profile before withdrawing to the bank');
         if (!/^[0-9]{6,34}$/.test(account)) throw badRequest('accountIdentifier must be a bank account number (digits only)');
+        // Money goes to the bank only to the player's own stored account, never to digits typed in.
+        if (!stored) throw badRequest('Add your bank account in your profile before withdrawing to the bank');
+        if (account !== stored) {
+          throw badRequest(`A bank withdrawal goes only to the account stored in your profile (ending ${stored.slice(-4)})`);
+        }
+        // The request keeps the details it is paid to, whatever the profile says later.
+        bank = {
+          bankAccountHolderName: user.bank_account_holder_name,
+          bankAccountNumber: stored,
+          bankIfscCode: user.bank_ifsc_code,
+          bankName: user.bank_name,
+        };
         // Money to bank details changed a moment ago (perhaps by someone holding only a
         // stolen token) needs the password again.
         const changedAt = user.bank_changed_at ? new Date(user.bank_changed_at).getTime() : 0;
@@ -173,6 +188,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
           subType: body.mode,
           mode: body.mode,
           accountIdentifier: account,
+          ...bank,
         });
       });
       reply.code(201);
@@ -181,7 +197,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         message: 'Withdrawal request submitted. It will be paid once approved.',
         data: transactionJson(row),
       };
-    },
+    }),
   );
 
   app.get(

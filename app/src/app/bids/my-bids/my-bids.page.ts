@@ -77,7 +77,7 @@ export class MyBidsPage {
   endDate = '';
   /** Empty for every bet type. */
   gameType = '';
-  readonly betTypes: readonly TypeChoice[] = ['Single', 'Jodi', 'Patti', 'CP'].map((t) => ({ value: t, label: t }));
+  readonly betTypes: readonly TypeChoice[] = ['Single', 'Jodi', 'Patti', 'CP'].map((t) => ({ value: t, label: `betTypes.${t}` }));
   /** The period's days, for the filter's fields. */
   readonly shownStart = signal('');
   readonly shownEnd = signal('');

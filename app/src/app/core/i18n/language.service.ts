@@ -3,12 +3,14 @@ import { EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentPro
 import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
+import { setRefusalWords } from '../http/failures';
+import { formatNumber } from '@angular/common';
 import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf } from './language';
 
 const LANGUAGE_KEY = 'app-language';
 
 /** Each language's words are a file of their own, fetched only when that language is chosen. */
-export async function loadTranslation(language: Language): Promise<Translation> {
+export async function fetchTranslation(language: Language): Promise<Translation> {
   const response = await fetch(`assets/i18n/${language}.json`);
   if (!response.ok) throw new Error(`Language file ${language} not loaded: ${response.status}`);
   return (await response.json()) as Translation;
@@ -32,9 +34,30 @@ const FONT_STYLESHEETS: Partial<Record<Language, string>> = {
   hi: 'assets/fonts/devanagari.css',
 };
 
-class ChunkLoader implements TranslocoLoader {
-  getTranslation(language: string): Promise<Translation> {
-    return loadTranslation(isLanguage(language) ? language : DEFAULT_LANGUAGE);
+const WORDS_KEY = 'app-language-words';
+
+/**
+ * Fetches the language's file and keeps a copy on the device, so that the app
+ * still starts with its words when the network or the server is away.
+ */
+@Injectable()
+class KeptTranslationLoader implements TranslocoLoader {
+  private readonly store = inject(KeyValueStore);
+  private readonly storeReady = this.store.open();
+
+  async getTranslation(code: string): Promise<Translation> {
+    const language = isLanguage(code) ? code : DEFAULT_LANGUAGE;
+    await this.storeReady;
+    try {
+      const words = await fetchTranslation(language);
+      void this.store.set(`${WORDS_KEY}:${language}`, JSON.stringify(words)).catch(() => undefined);
+      return words;
+    } catch (error) {
+      const kept = await this.store.get(`${WORDS_KEY}:${language}`).catch(() => null);
+      if (kept === null) throw error;
+      console.warn('[Language] Using the kept words:', error);
+      return JSON.parse(kept) as Translation;
+    }
   }
 }
 
@@ -51,12 +74,25 @@ export class LanguageService {
   /** The Angular locale id for `formatNumber` / `formatDate` in the chosen language. */
   readonly localeId = signal(localeIdOf(DEFAULT_LANGUAGE));
 
+  constructor() {
+    setRefusalWords((code, values) => {
+      const key = `errors.${code}`;
+      // Amounts in the player's number format: "1,50,000.00".
+      const shown = Object.fromEntries(
+        Object.entries(values).map(([name, value]) => [name, typeof value === 'number' ? formatNumber(value, this.localeId(), '1.2-2') : value]),
+      );
+      const text = this.transloco.translate(key, shown);
+      return text === key ? null : text;
+    });
+  }
+
   /** Reads the kept choice (or the device's language) and makes it ready before the first screen. */
   async start(): Promise<void> {
     await this.storeReady;
     const kept = await this.store.get(LANGUAGE_KEY).catch(() => null);
     const language = isLanguage(kept) ? kept : languageFromDevice(this.document.defaultView?.navigator.languages ?? []);
-    await this.apply(language);
+    // The app starts even without its words (never seen online, and offline now); they come with the next start.
+    await this.apply(language).catch((error: unknown) => console.error('[Language] Not loaded:', error));
   }
 
   async use(language: Language): Promise<void> {
@@ -105,7 +141,7 @@ export function provideLanguages(): EnvironmentProviders {
         // Every language file holds every key (a test checks it), so no player ever needs a second file.
         missingHandler: { useFallbackTranslation: false, logMissingKey: isDevMode() },
       },
-      loader: ChunkLoader,
+      loader: KeptTranslationLoader,
     }),
     provideAppInitializer(() => inject(LanguageService).start()),
   ]);

@@ -176,7 +176,7 @@ describe('HomePage', () => {
       const drawn = cards(fixture);
       expect(drawn.map((c) => c.style.backgroundColor)).toEqual(['rgb(253, 226, 200)', 'rgb(202, 241, 248)', 'rgb(202, 241, 248)']);
       expect(drawn.map((c) => c.querySelector('.game-name')!.textContent!.trim())).toEqual(['Market a', 'Market b', 'Market c']);
-      expect(drawn.every((c) => c.querySelector('ion-button.play')!.textContent!.trim() === 'PLAY')).toBe(true);
+      expect(drawn.every((c) => c.querySelector('.play')!.textContent!.trim() === 'PLAY')).toBe(true);
       const picture = drawn[0].querySelector('img.game-image') as HTMLImageElement;
       expect([picture.getAttribute('src'), picture.alt]).toEqual(['https://img.test/a.svg', 'Market a']);
     });

@@ -36,20 +36,22 @@ import { UrlOpener } from '../../core/platform/url-opener';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
+import { LanguageService } from '../../core/i18n/language.service';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { unreadBadgeText } from '../../shell/unread-badge';
 import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
 import type { Game } from '../game.model';
 import { GameService, type GamesResponse } from '../game.service';
-import { openStateText, resultText } from '../market-status';
+import { currentBaji, resultText, timeLeftText } from '../market-status';
 import { CLOCK } from '../play-game/slot-countdown';
 
 /** Card colour of a game that brings none of its own. */
 export const DEFAULT_CARD_COLOR = '#caf1f8';
 
-export const CLOSED_GAME_MESSAGE = 'Game is closed today, please come back Tomorrow';
+export const CLOSED_GAME_MESSAGE = 'home.gameClosedToday';
 
 export interface QuickAction {
+  /** The key of its text in the language files. */
   label: string;
   icon: string;
   /** A route, or the WhatsApp chat. */
@@ -57,10 +59,10 @@ export interface QuickAction {
 }
 
 export const QUICK_ACTIONS: readonly QuickAction[] = [
-  { label: 'Add Money', icon: 'wallet-outline', target: '/screens/add-money' },
-  { label: 'Withdraw', icon: 'arrow-up-outline', target: '/screens/withdraw-money' },
-  { label: 'Transaction', icon: 'list-outline', target: '/screens/history' },
-  { label: 'Whatsapp', icon: 'logo-whatsapp', target: 'whatsapp' },
+  { label: 'home.addMoney', icon: 'wallet-outline', target: '/screens/add-money' },
+  { label: 'home.withdraw', icon: 'arrow-up-outline', target: '/screens/withdraw-money' },
+  { label: 'home.transaction', icon: 'list-outline', target: '/screens/history' },
+  { label: 'home.whatsapp', icon: 'logo-whatsapp', target: 'whatsapp' },
 ];
 
 const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
@@ -119,6 +121,7 @@ export class HomePage implements OnDestroy {
   /** Why the games could not be loaded while none are shown; null otherwise. */
   readonly gamesError = signal<string | null>(null);
   private readonly format = inject(LocaleFormat);
+  private readonly language = inject(LanguageService);
   /** Never a ₹0 before an answer: "₹…" until a balance is known. */
   balanceText(): string {
     const balance = this.totalBalance();
@@ -215,11 +218,16 @@ export class HomePage implements OnDestroy {
     if (!r) return '';
     const d = new Date(this.now());
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    return `Baji ${r.bajiNumber}, ${r.date === today ? 'today' : `${r.date.slice(8, 10)}-${r.date.slice(5, 7)}`}`;
+    return r.date === today
+      ? this.language.t('home.resultToday', { baji: r.bajiNumber })
+      : this.language.t('home.resultOn', { baji: r.bajiNumber, date: `${r.date.slice(8, 10)}-${r.date.slice(5, 7)}` });
   }
 
   openState(game: Game): { open: boolean; text: string } {
-    return openStateText(game, this.now());
+    const now = this.now();
+    const baji = currentBaji(game, now);
+    if (!baji) return { open: false, text: this.language.t('home.closedNow') };
+    return { open: true, text: this.language.t('home.openFor', { baji: baji.bajiNumber, left: timeLeftText(baji.endsAtMs - now) }) };
   }
 
   cardColor(game: Game): string {
@@ -234,12 +242,12 @@ export class HomePage implements OnDestroy {
         next: (response) => {
           // A success is kept by UserService; the header and this screen show it from there.
           if (response?.success !== true) {
-            void this.presentToast(response?.message || 'Could not fetch current balance.', 'warning');
+            void this.presentToast(response?.message || this.language.t('home.balanceNotFetched'), 'warning');
           }
         },
         error: (error: unknown) => {
           console.error('Error fetching balance:', error);
-          void this.presentToast((error as Error)?.message || 'Error fetching current balance.', 'danger');
+          void this.presentToast((error as Error)?.message || this.language.t('home.balanceError'), 'danger');
         },
       });
   }
@@ -267,14 +275,14 @@ export class HomePage implements OnDestroy {
       this.popularGames.set(response.data);
       this.gamesError.set(null);
     } else if (this.popularGames().length === 0) {
-      this.gamesError.set(response?.message || 'Failed to load games.');
+      this.gamesError.set(response?.message || this.language.t('home.gamesNotLoaded'));
     }
   }
 
   /** No games on screen: the grid shows why, with a retry. Games on screen stay, and a toast tells. */
   private failGames(error: unknown): void {
     console.error('[HomePage] Error loading games:', error);
-    const message = failureText(error, 'Failed to refresh games.');
+    const message = failureText(error, this.language.t('home.gamesNotRefreshed'));
     if (this.popularGames().length === 0) this.gamesError.set(message);
     else void this.presentToast(message, 'danger');
   }
@@ -284,7 +292,6 @@ export class HomePage implements OnDestroy {
     this.fetchUserBalance();
     this.refreshGamesData();
   }
-
 
   onPullToRefresh(event: Event): void {
     this.refreshGamesData(event.target as unknown as RefreshControl);
@@ -300,7 +307,7 @@ export class HomePage implements OnDestroy {
       console.log('Open Game:', game);
       void this.router.navigate(['/screens/game-times'], { state: { game } });
     } else {
-      void this.presentToast(CLOSED_GAME_MESSAGE, 'danger');
+      void this.presentToast(this.language.t(CLOSED_GAME_MESSAGE), 'danger');
     }
   }
 

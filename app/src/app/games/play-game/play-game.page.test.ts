@@ -342,7 +342,8 @@ describe('PlayGamePage', () => {
       expect(fakes.loading.open).toBe(0);
       expect(page.isPlacingBet()).toBe(false);
       expect(text()).toContain('Bets Placed Successfully!');
-      expect(el().querySelector('.bet-success img')?.getAttribute('alt')).toBe('Bet Placed Successfully');
+      // The picture only decorates the words beside it, so a screen reader reads them once.
+      expect(el().querySelector('.bet-success img')?.getAttribute('alt')).toBe('');
 
       await settle(2999);
       expect(page.showBetSuccessOverlay()).toBe(true);

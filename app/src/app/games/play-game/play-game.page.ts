@@ -1,4 +1,8 @@
-import { formatDate, formatNumber } from '@angular/common';
+import { formatDate } from '@angular/common';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { LanguageService } from '../../core/i18n/language.service';
+import { LocaleFormat } from '../../core/i18n/locale-format';
+import { Announcer } from '../../core/ui/announcer';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -71,6 +75,16 @@ export interface PlacementReceipt {
   newBalance: number | null;
 }
 
+/** The countdown's own words, in the language files. */
+const COUNTDOWN_WORDS: Record<string, string> = {
+  Closed: 'play.closed',
+  'Time N/A': 'play.timeNA',
+  'Invalid TimeFmt': 'play.invalidTime',
+  'Invalid TimeVal': 'play.invalidTime',
+  'Bidding time for this slot has just ended or data is out of sync.': 'play.justEnded',
+  'Bidding time for this slot has ended (timer tick).': 'play.endedTick',
+};
+
 /** Characters of a bid's digit string, by bet type (compared without regard to case). */
 const DIGITS_BY_TYPE: Readonly<Record<string, number>> = { single: 1, jodi: 2, patti: 3, cp: 5 };
 const DIGITS_OF_UNKNOWN_TYPE = 10;
@@ -108,7 +122,7 @@ export function isValidReceivedData(data: Partial<PlayGamePayload> | null | unde
 @Component({
   selector: 'app-play-game',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, HeaderComponent, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, IonIcon, IonSpinner],
   templateUrl: './play-game.page.html',
   styleUrl: './play-game.page.scss',
 })
@@ -124,6 +138,9 @@ export class PlayGamePage implements OnInit {
   private readonly clock = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
   private readonly memory = inject(QuickBetMemory);
+  private readonly language = inject(LanguageService);
+  private readonly format = inject(LocaleFormat);
+  private readonly announcer = inject(Announcer);
 
   readonly betSuccessGifUrl = inject(APP_CONFIG).betSuccessGifUrl;
   readonly maxBidItems = 5;
@@ -141,7 +158,7 @@ export class PlayGamePage implements OnInit {
   private entered = false;
   readonly isPlacingBet = signal(false);
   readonly showBetSuccessOverlay = signal(false);
-  readonly countdownDisplay = signal('Loading...');
+  readonly countdownDisplay = signal(this.language.t('play.loading'));
   readonly isTimeUp = signal(false);
 
   readonly amountChips = AMOUNT_CHIPS;
@@ -191,7 +208,7 @@ export class PlayGamePage implements OnInit {
     const chosen = game?.selectedTime;
     if (!game || !chosen) return '';
     const at = Array.isArray(game.timings) ? game.timings.findIndex((t) => t._id === chosen._id) : -1;
-    const baji = at >= 0 ? `Baji ${at + 1}` : '';
+    const baji = at >= 0 ? this.language.t('play.baji', { number: at + 1 }) : '';
     const time = chosen.endTime ? convertToAmPm(chosen.endTime) : '';
     return [baji, time].filter((piece) => piece && piece !== 'Invalid Time').join(' · ');
   });
@@ -202,11 +219,15 @@ export class PlayGamePage implements OnInit {
 
   private readonly countdown = new SlotCountdown(this.clock, {
     update: (display, isTimeUp) => {
-      this.countdownDisplay.set(display);
+      this.countdownDisplay.set(COUNTDOWN_WORDS[display] ? this.language.t(COUNTDOWN_WORDS[display]) : display);
       this.isTimeUp.set(isTimeUp);
     },
-    inform: (message) => this.infoToast(message),
-    timeUp: () => this.handleTimeUpNavigation(),
+    inform: (message) => this.infoToast(COUNTDOWN_WORDS[message] ? this.language.t(COUNTDOWN_WORDS[message]) : message),
+    timeUp: () => {
+      // The countdown is not read out every second; its end is.
+      this.announcer.announce(this.language.t('play.slotEnded'));
+      this.handleTimeUpNavigation();
+    },
   });
 
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
@@ -265,6 +286,17 @@ export class PlayGamePage implements OnInit {
     return this.formatAmount(Math.round(paise * rate) / 100);
   }
 
+  /** "2 bets on Kolkata FF Baji 3 · 10:30 AM, Single: ₹20.06". */
+  receiptText(placed: PlacementReceipt): string {
+    return this.language.t(placed.lines === 1 ? 'play.receiptOne' : 'play.receiptMany', {
+      count: placed.lines,
+      game: this.gameName(),
+      slot: this.slotText(),
+      type: this.language.t('betTypes.' + this.betType()),
+      amount: this.paiseText(placed.totalPaise),
+    });
+  }
+
   paiseText(paise: number): string {
     return this.formatAmount(paise / 100);
   }
@@ -295,17 +327,17 @@ export class PlayGamePage implements OnInit {
 
   /** A chip's amount: whole rupees without decimals, else with two. */
   formatChip(amount: number): string {
-    return Number.isInteger(amount) ? String(amount) : formatNumber(amount, 'en-US', '1.2-2');
+    return this.format.number(amount, Number.isInteger(amount) ? '1.0-0' : '1.2-2');
   }
 
   formatAmount(amount: number): string {
-    return formatNumber(amount, 'en-US', '1.2-2');
+    return this.format.number(amount, '1.2-2');
   }
 
   handleInvalidData(reason: string): void {
     console.error(reason, this.receivedData);
-    this.errorToast('Could not load game data. Please go back.');
-    this.countdownDisplay.set('Error');
+    this.errorToast(this.language.t('play.loadErrorToast'));
+    this.countdownDisplay.set(this.language.t('play.error'));
     this.isTimeUp.set(true);
   }
 
@@ -351,21 +383,21 @@ export class PlayGamePage implements OnInit {
     const digit = this.currentDigit();
     const amount = this.currentAmount();
     const length = this.digitInputMaxLength();
-    if (this.isTimeUp()) return this.errorToast('Bidding time is over.');
-    if (digit.trim() === '') return this.errorToast('Please enter a digit.');
+    if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOver'));
+    if (digit.trim() === '') return this.errorToast(this.language.t('play.enterDigitToast'));
     if (digit.trim().length !== length) {
-      return this.errorToast(`Digit must be ${length} characters long for ${this.betType()}.`);
+      return this.errorToast(this.language.t('play.digitLength', { length, type: this.betType() }));
     }
     const min = this.minStake();
     const max = this.maxStake();
-    if (amount === null || !(amount >= min)) return this.errorToast(`Minimum bid amount is ${min}.`);
+    if (amount === null || !(amount >= min)) return this.errorToast(this.language.t('play.minAmount', { min }));
     // What the server refuses is refused here, before the line is on the list.
-    if (rupeesToPaise(amount) === null) return this.errorToast('An amount can have at most two decimals (paise).');
+    if (rupeesToPaise(amount) === null) return this.errorToast(this.language.t('play.twoDecimals'));
     if (max !== null && amount > max) {
-      return this.errorToast(`Maximum bid amount for ${this.betType()} is ₹${this.formatAmount(max)}.`);
+      return this.errorToast(this.language.t('play.maxAmount', { type: this.betType(), max: this.formatAmount(max) }));
     }
     if (this.bids().length >= this.maxBidItems) {
-      return this.errorToast(`You can add a maximum of ${this.maxBidItems} bids at a time.`);
+      return this.errorToast(this.language.t('play.maxBids', { max: this.maxBidItems }));
     }
     this.bids.update((bids) => [...bids, { gameType: this.betType(), bidDigit: this.shownDigit(digit.trim()), bidAmount: amount }]);
     this.currentDigit.set('');
@@ -386,10 +418,10 @@ export class PlayGamePage implements OnInit {
   /** A key of the Single pad: one tap adds the digit with the current amount, which stays for the next tap. */
   padDigit(digit: string): void {
     const amount = this.currentAmount();
-    if (this.isTimeUp()) return this.errorToast('Bidding time is over.');
+    if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOver'));
     if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Choose an amount of at least 10 first.');
     if (this.bids().length >= this.maxBidItems) {
-      return this.errorToast(`You can add a maximum of ${this.maxBidItems} bids at a time.`);
+      return this.errorToast(this.language.t('play.maxBids', { max: this.maxBidItems }));
     }
     this.bids.update((bids) => [...bids, { gameType: this.betType(), bidDigit: digit, bidAmount: amount }]);
     this.currentDigit.set('');
@@ -399,7 +431,7 @@ export class PlayGamePage implements OnInit {
   sameAmountForEveryLine(): void {
     const amount = this.currentAmount();
     if (this.isPlacingBet() || this.isTimeUp()) return;
-    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Minimum bid amount is 10.');
+    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast(this.language.t('play.minAmount', { min: MIN_BID_AMOUNT }));
     this.bids.update((bids) => bids.map((bid) => ({ ...bid, bidAmount: amount })));
   }
 
@@ -424,9 +456,9 @@ export class PlayGamePage implements OnInit {
   }
 
   play(): void {
-    if (this.isTimeUp()) return this.errorToast('Bidding time is over. Cannot place bets.');
+    if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOverCannotPlace'));
     const bids = this.bids();
-    if (bids.length === 0) return this.errorToast('Please add at least one bid to play.');
+    if (bids.length === 0) return this.errorToast(this.language.t('play.addOneBid'));
     if (this.isPlacingBet()) return;
     // Added in paise: ₹10 and ₹10.06 are ₹20.06 exactly, not a float just above it.
     const totalPaise = this.totalPaise();
@@ -435,11 +467,11 @@ export class PlayGamePage implements OnInit {
     const balancePaise = balance === null ? null : Math.round(balance * 100);
     if (balancePaise !== null && balancePaise < totalPaise) {
       return this.errorToast(
-        `Insufficient balance. You need ₹${(totalPaise / 100).toFixed(2)} but have ₹${(balancePaise / 100).toFixed(2)}.`,
+        this.language.t('play.insufficient', { need: this.format.money(totalPaise / 100), have: this.format.money(balancePaise / 100) }),
       );
     }
 
-    const overlay = this.loading.show('Placing bets...');
+    const overlay = this.loading.show(this.language.t('play.placing'));
     this.isPlacingBet.set(true);
     const game = this.receivedData?.game as Game;
     const request: PlaceBidsRequest = {
@@ -461,7 +493,7 @@ export class PlayGamePage implements OnInit {
       .subscribe({
         next: (response) => {
           if (response?.success === true && response.data) {
-            this.successToast('Bets placed successfully!');
+            this.successToast(this.language.t('play.placedToast'));
             this.notifications.refreshBalance();
             const newBalance = typeof response.data.newBalance === 'number' ? response.data.newBalance : null;
             this.receipt.set({ lines: bids.length, totalPaise, newBalance });
@@ -472,13 +504,13 @@ export class PlayGamePage implements OnInit {
             if (newBalance !== null) this.userBalance.set(newBalance);
             this.showSuccessBlock();
           } else {
-            this.errorToast(response?.message || 'Failed to place bets.');
+            this.errorToast(response?.message || this.language.t('play.failed'));
           }
         },
         error: (failure: unknown) => {
           console.error('Error placing bets:', failure);
           const message = (failure as { message?: unknown } | null)?.message;
-          this.errorToast(typeof message === 'string' && message !== '' ? message : 'An error occurred while placing bets.');
+          this.errorToast(typeof message === 'string' && message !== '' ? message : this.language.t('play.errorPlacing'));
         },
       });
   }

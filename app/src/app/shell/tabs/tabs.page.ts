@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChild } from '@angular/core';
 import { WinBanner } from '../../bids/win-banner';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,25 +17,25 @@ export interface TabEntry {
 }
 
 export const TABS: readonly TabEntry[] = [
-  { label: 'Home', icon: 'home', tab: 'home' },
-  { label: 'My Bids', icon: 'pricetag', tab: 'my-bids' },
-  { label: 'Result', icon: 'trophy', tab: 'result' },
-  { label: 'Contact', icon: 'call', tab: 'helpline' },
-  { label: 'Transaction', icon: 'list', tab: 'history' },
+  { label: 'tabs.home', icon: 'home', tab: 'home' },
+  { label: 'tabs.myBids', icon: 'pricetag', tab: 'my-bids' },
+  { label: 'tabs.result', icon: 'trophy', tab: 'result' },
+  { label: 'tabs.contact', icon: 'call', tab: 'helpline' },
+  { label: 'tabs.transaction', icon: 'list', tab: 'history' },
 ];
 
 /** The frame of the signed-in tab screens, with the tab bar at the bottom. */
 @Component({
   selector: 'app-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslocoPipe],
   template: `
     <ion-tabs>
       <ion-tab-bar slot="bottom">
         @for (entry of tabs; track entry.tab) {
           <ion-tab-button [tab]="entry.tab">
             <ion-icon [name]="entry.icon" aria-hidden="true"></ion-icon>
-            <ion-label>{{ entry.label }}</ion-label>
+            <ion-label>{{ entry.label | transloco }}</ion-label>
           </ion-tab-button>
         }
       </ion-tab-bar>

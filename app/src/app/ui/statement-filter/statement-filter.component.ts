@@ -1,8 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal, effect } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** One choice of the type filter; an empty value stands for every type. */
 export interface TypeChoice {
   value: string;
+  /** The key of its text in the language files. */
   label: string;
 }
 
@@ -22,27 +24,28 @@ export interface StatementFilter {
 @Component({
   selector: 'app-statement-filter',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslocoPipe],
   template: `
     <div class="filter" data-testid="statement-filter">
       <label class="field">
-        <span>From</span>
+        <span>{{ 'filter.from' | transloco }}</span>
         <input type="date" class="from" [value]="start()" [max]="end() || today()" (change)="setStart($any($event.target).value)" />
       </label>
       <label class="field">
-        <span>To</span>
+        <span>{{ 'filter.to' | transloco }}</span>
         <input type="date" class="to" [value]="end()" [max]="today()" (change)="setEnd($any($event.target).value)" />
       </label>
       <label class="field type">
-        <span>Type</span>
+        <span>{{ 'filter.type' | transloco }}</span>
         <select class="type-select" [value]="type()" (change)="setType($any($event.target).value)">
           @for (choice of allTypes(); track choice.value) {
-            <option [value]="choice.value" [selected]="choice.value === type()">{{ choice.label }}</option>
+            <option [value]="choice.value" [selected]="choice.value === type()">{{ choice.label | transloco }}</option>
           }
         </select>
       </label>
     </div>
     @if (rangeError()) {
-      <p class="error" role="alert">The start date must not be after the end date.</p>
+      <p class="error" role="alert">{{ 'filter.rangeError' | transloco }}</p>
     }
   `,
   styles: `
@@ -65,6 +68,7 @@ export interface StatementFilter {
     select {
       width: 100%;
       min-width: 0;
+      min-height: 44px;
       padding: 6px 4px;
       border: 1px solid rgba(var(--ion-color-primary-rgb), 0.3);
       border-radius: 8px;
@@ -93,7 +97,7 @@ export class StatementFilterComponent {
   readonly end = signal('');
   readonly type = signal('');
   readonly rangeError = computed(() => this.start() !== '' && this.end() !== '' && this.start() > this.end());
-  readonly allTypes = computed(() => [{ value: '', label: 'All types' }, ...this.types()]);
+  readonly allTypes = computed(() => [{ value: '', label: 'filter.allTypes' }, ...this.types()]);
 
   constructor() {
     // A period chosen elsewhere on the screen (Today, Last 7 Days) shows here.

@@ -144,13 +144,13 @@ describe('HistoryPage', () => {
     expect(cards.map((c) => [read(c, '.title'), read(c, '.amount'), read(c, '.status')])).toEqual([
       ['Deposit', '+₹500.00', 'Completed'],
       ['Withdrawal', '-₹1,234.50', 'PENDING'],
-      ['Bonus', '-₹1,000,000.00', 'Rejected'],
+      ['Bonus', '-₹10,00,000.00', 'Rejected'],
       ['Deposit', '+₹300.00', 'Rejected'],
     ]);
     // The operator's reason shows under a rejected request only.
     expect(cards.map((c) => read(c, '[data-testid="rejection-reason"]'))).toEqual([undefined, undefined, undefined, 'No payment with this UTR']);
-    expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 PM');
-    expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 AM');
+    expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 pm');
+    expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 am');
     expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false, true]);
     expect(cards.map((c) => [...c.querySelector('.status')!.classList])).toEqual([
       ['status', 'status-completed'],

@@ -1,4 +1,6 @@
 import { formatDate, formatNumber } from '@angular/common';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -78,14 +80,14 @@ export function transactionStatusClass(status: string | null | undefined): strin
 }
 
 /** "+₹1,234.50" for money in, "-₹1,234.50" for anything else. */
-export function transactionAmountText(transaction: Pick<Transaction, 'direction' | 'amount'>): string {
+export function transactionAmountText(transaction: Pick<Transaction, 'direction' | 'amount'>, localeId = 'en-IN'): string {
   const sign = transaction.direction === 'credit' ? '+' : '-';
-  return `${sign}₹${formatNumber(Number(transaction.amount) || 0, 'en-US', '1.2-2')}`;
+  return `${sign}₹${formatNumber(Number(transaction.amount) || 0, localeId, '1.2-2')}`;
 }
 
-export function transactionDateText(date: Transaction['date']): string {
+export function transactionDateText(date: Transaction['date'], localeId = 'en-IN'): string {
   try {
-    return formatDate(date, 'MMM d, y, h:mm a', 'en-US');
+    return formatDate(date, 'MMM d, y, h:mm a', localeId);
   } catch {
     return String(date ?? '');
   }
@@ -93,13 +95,13 @@ export function transactionDateText(date: Transaction['date']): string {
 
 /** The kinds of ledger entry a statement can be narrowed to, as the backend names them. */
 export const TRANSACTION_TYPES: readonly TypeChoice[] = [
-  { value: 'Deposit', label: 'Deposits' },
-  { value: 'Withdrawal', label: 'Withdrawals' },
-  { value: 'BidPlacement', label: 'Bets' },
-  { value: 'Winning', label: 'Winnings' },
-  { value: 'Refund', label: 'Refunds' },
-  { value: 'WithdrawalReversal', label: 'Returned withdrawals' },
-  { value: 'ReferralBonus', label: 'Referral bonus' },
+  { value: 'Deposit', label: 'history.filter.Deposit' },
+  { value: 'Withdrawal', label: 'history.filter.Withdrawal' },
+  { value: 'BidPlacement', label: 'history.filter.BidPlacement' },
+  { value: 'Winning', label: 'history.filter.Winning' },
+  { value: 'Refund', label: 'history.filter.Refund' },
+  { value: 'WithdrawalReversal', label: 'history.filter.WithdrawalReversal' },
+  { value: 'ReferralBonus', label: 'history.filter.ReferralBonus' },
 ];
 
 type LoadControl = { complete(): Promise<void> | void };
@@ -122,6 +124,7 @@ export function transactionTypeText(type: string | null | undefined): string {
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    TranslocoPipe,
     HeaderComponent,
     LoadFailureComponent,
     IonContent,
@@ -196,9 +199,29 @@ export class HistoryPage {
 
   readonly icon = getTransactionIcon;
   readonly statusClass = transactionStatusClass;
-  readonly amountText = transactionAmountText;
-  readonly dateText = transactionDateText;
-  readonly typeText = transactionTypeText;
+  private readonly language = inject(LanguageService);
+
+  amountText(transaction: Pick<Transaction, 'direction' | 'amount'>): string {
+    return transactionAmountText(transaction, this.language.localeId());
+  }
+
+  dateText(date: Transaction['date']): string {
+    return transactionDateText(date, this.language.localeId());
+  }
+
+  /** A known type or status in the player's language; one the app does not know as the server writes it. */
+  typeText(type: string | null | undefined): string {
+    return this.known(`history.types.${type}`) ?? transactionTypeText(type);
+  }
+
+  statusText(status: string | null | undefined): string {
+    return this.known(`history.status.${status}`) ?? String(status ?? '');
+  }
+
+  private known(key: string): string | null {
+    const text = this.language.t(key);
+    return text === key ? null : text;
+  }
 
   /** The tab shown again: the seven days end today, whatever day the screen was made on. */
   ionViewWillEnter(): void {
@@ -247,13 +270,13 @@ export class HistoryPage {
           this.acceptPaging(1, response);
           this.loadError.set(null);
         } else {
-          this.failFirstPage('Failed to load transaction history.');
+          this.failFirstPage(this.language.t('history.loadFailed'));
         }
         this.endFirstPage(control);
       },
       error: (failure: Error) => {
         console.error('Error loading transaction history:', failure);
-        this.failFirstPage(failure?.message || 'Error loading transaction history.');
+        this.failFirstPage(failure?.message || this.language.t('history.loadError'));
         this.endFirstPage(control);
       },
     });
@@ -272,13 +295,13 @@ export class HistoryPage {
           this.transactions.update((shown) => appendUnseen(shown, Array.isArray(response.data) ? response.data : []));
           this.acceptPaging(page, response);
         } else {
-          void this.toast('Failed to load transaction history.', 'danger');
+          void this.toast(this.language.t('history.loadFailed'), 'danger');
         }
         void this.endScroll();
       },
       error: (failure: Error) => {
         console.error('Error loading transaction history:', failure);
-        void this.toast(failure?.message || 'Error loading transaction history.', 'danger');
+        void this.toast(failure?.message || this.language.t('history.loadError'), 'danger');
         void this.endScroll();
       },
     });

@@ -1,0 +1,92 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { writeTransaction } from '../db/database.ts';
+import { sha256 } from '../util.ts';
+import { ApiError, badRequest } from './errors.ts';
+
+// Money requests (placements, deposit and withdrawal requests) may carry an
+// `Idempotency-Key`: a client sends a fresh key for each tap and the same key again when
+// it retries after losing the answer. The first request with a key claims it; its answer
+// is kept for a day, and a retry with the key gets that answer back and moves no money.
+
+/** How long a key and its answer are kept. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const KEY = /^[A-Za-z0-9_.:-]{8,100}$/;
+/** An answer is kept for refusals that a retry would meet again; not for ones that pass. */
+const KEPT_REFUSALS = new Set([400, 404, 422]);
+
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+type Claim = { kind: 'new' } | { kind: 'replay'; status: number; response: string } | { kind: 'busy' } | { kind: 'other' };
+
+async function claim(ctx: AppContext, userId: string, key: string, route: string, hash: string): Promise<Claim> {
+  const now = ctx.clock.now();
+  const cutoff = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString();
+  return writeTransaction(ctx.handle, async (trx) => {
+    // A user's keys older than a day are forgotten, this one included.
+    await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('created_at', '<', cutoff).execute();
+    const inserted = await trx
+      .insertInto('idempotency_keys')
+      .values({ user_id: userId, idem_key: key, route, request_hash: hash, status_code: 0, response: '', created_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'new' };
+    const row = await trx.selectFrom('idempotency_keys').selectAll().where('user_id', '=', userId).where('idem_key', '=', key).executeTakeFirstOrThrow();
+    if (row.route !== route || row.request_hash !== hash) return { kind: 'other' };
+    if (row.status_code === 0) return { kind: 'busy' };
+    return { kind: 'replay', status: row.status_code, response: row.response };
+  });
+}
+
+async function keep(ctx: AppContext, userId: string, key: string, status: number, answer: unknown): Promise<void> {
+  await writeTransaction(ctx.handle, (trx) =>
+    trx
+      .updateTable('idempotency_keys')
+      .set({ status_code: status, response: JSON.stringify(answer) })
+      .where('user_id', '=', userId)
+      .where('idem_key', '=', key)
+      .execute(),
+  );
+}
+
+async function release(ctx: AppContext, userId: string, key: string): Promise<void> {
+  await writeTransaction(ctx.handle, (trx) => trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('idem_key', '=', key).execute());
+}
+
+/**
+ * Wraps a signed-in money road: with an `Idempotency-Key` header the request runs once
+ * per key and user, and a repeat answers the first answer (with `Idempotent-Replayed:
+ * true`). Without the header the road works as before.
+ */
+export function idempotent(ctx: AppContext, handler: Handler): Handler {
+  return async (request, reply) => {
+    const header = request.headers['idempotency-key'];
+    if (header === undefined) return handler(request, reply);
+    const key = Array.isArray(header) ? '' : header;
+    if (!KEY.test(key)) throw badRequest('Idempotency-Key must be 8 to 100 letters, digits or - _ . :');
+    const userId = request.user!.id;
+    const route = `${request.method} ${request.routeOptions.url}`;
+    const hash = sha256(`${route}\n${JSON.stringify(request.body ?? null)}`);
+    const c = await claim(ctx, userId, key, route, hash);
+    if (c.kind === 'replay') {
+      reply.code(c.status).header('idempotent-replayed', 'true');
+      return JSON.parse(c.response);
+    }
+    if (c.kind === 'other') throw new ApiError(422, 'This Idempotency-Key was used for a different request; send a new key for a new request');
+    if (c.kind === 'busy') throw new ApiError(409, 'A request with this Idempotency-Key is still being processed; try again in a moment');
+    let answer: unknown;
+    try {
+      answer = await handler(request, reply);
+    } catch (err) {
+      // A refusal is the answer a retry gets too; anything else leaves the key free to try again.
+      if (err instanceof ApiError && KEPT_REFUSALS.has(err.statusCode)) {
+        await keep(ctx, userId, key, err.statusCode, { success: false, message: err.message, ...err.extra });
+      } else {
+        await release(ctx, userId, key).catch(() => undefined);
+      }
+      throw err;
+    }
+    await keep(ctx, userId, key, reply.statusCode, answer);
+    return answer;
+  };
+}
