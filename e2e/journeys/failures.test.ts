@@ -85,7 +85,8 @@ test('offline, each list shows why it is empty with a retry, and the retry loads
 
     await page.context().setOffline(false);
     await failure.locator('[data-testid="retry"]').click();
-    await page.locator(tag).last().getByText(loaded).first().waitFor({ timeout: 15_000 });
+    // Visible text only: a filter's hidden options name bet types too.
+    await page.locator(tag).last().getByText(loaded).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     assert.equal(await page.locator(`${tag} [data-testid="load-failure"]`).count(), 0);
     await page.context().setOffline(true);
   }

@@ -294,6 +294,16 @@ describe('AuthService', () => {
       expect(state(auth)).toEqual({ token: null, user: null, flag: false });
       expect(fakes.store.entries.size).toBe(0);
       expect(navigations).toEqual([{ url: '/onboarding/login', replaceUrl: true }]);
+
+      // A screen of the ended session asks once more, now without the login: it says what the first did.
+      const late: string[] = [];
+      http.get(`${TEST_API}/games`).pipe(mapFailure((e) => errorCodeFailure('GameService', e))).subscribe({ error: (e: Error) => late.push(e.message) });
+      const lateRequest = backend.expectOne(`${TEST_API}/games`);
+      expect(lateRequest.request.headers.has('Authorization')).toBe(false);
+      lateRequest.flush({ success: false, message: 'Unauthorized: please sign in again.' }, { status: 401, statusText: 'Unauthorized' });
+      await flushPromises(10);
+      expect(late).toEqual(['Your session has ended. Please sign in again.']);
+      expect(fakes.toasts.shown.map((t) => t.message)).toEqual(['Your session has ended. Please sign in again.']);
     });
 
     it('leaves a newer login alone when an old request is refused, and a refused sign-in signs nobody out', async () => {

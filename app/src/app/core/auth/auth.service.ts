@@ -51,6 +51,8 @@ export class AuthService {
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/auth`;
 
   private currentToken: string | null = null;
+  /** Signed out after a session of this run (refused or signed out), and not signed in since. */
+  private leftSession = false;
   private readonly currentUserSubject = new BehaviorSubject<User | null>(null);
   private readonly isAuthenticatedSubject = new BehaviorSubject<boolean>(false);
 
@@ -66,6 +68,11 @@ export class AuthService {
 
   getCurrentToken(): string | null {
     return this.currentToken;
+  }
+
+  /** Whether a session of this run has ended and none has begun since. */
+  sessionHasEnded(): boolean {
+    return this.leftSession && this.currentToken === null;
   }
 
   currentUserValue(): User | null {
@@ -191,6 +198,7 @@ export class AuthService {
       console.warn('AuthService: login kept for this session only, the device store refused it:', error);
     }
     this.currentToken = token;
+    this.leftSession = false;
     this.currentUserSubject.next(user);
     this.isAuthenticatedSubject.next(true);
   }
@@ -205,6 +213,7 @@ export class AuthService {
       // The login is let go of first, so that a refusal of this very request (the
       // session had ended already) is not taken for a session that ended by itself.
       this.currentToken = null;
+      this.leftSession = true;
       const headers = { Authorization: `Bearer ${token}` };
       try {
         await firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/signout`, {}, { headers }).pipe(timeout(SIGNOUT_WAIT_MS)));
@@ -235,6 +244,7 @@ export class AuthService {
   async endSession(token: string): Promise<void> {
     if (!token || token !== this.currentToken) return;
     this.currentToken = null;
+    this.leftSession = true;
     void this.toasts.show({ message: SESSION_ENDED_MESSAGE, color: 'warning', position: 'bottom', durationMs: 4000 });
     await this.forgetLogin();
   }

@@ -4,7 +4,7 @@ import { APP_CONFIG } from '../config';
 import { AuthService } from '../auth/auth.service';
 
 /** Requests that never carry the token, by a plain substring test on the full URL. */
-const EXCLUDED_URL_TEXTS = ['/api/auth/login', '/api/auth/signup', '/api/auth/verify-otp'];
+export const EXCLUDED_URL_TEXTS = ['/api/auth/login', '/api/auth/signup', '/api/auth/verify-otp'];
 
 /** Whether the URL points at our own backend (the token never goes to another host). */
 export function isBackendUrl(url: string, apiBaseUrl: string): boolean {

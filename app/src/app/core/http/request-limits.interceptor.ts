@@ -35,6 +35,8 @@ export const RequestTimeoutInterceptor: HttpInterceptorFn = (req, next) => {
 /**
  * A 401 to a request that carried the login means the server no longer accepts it: the
  * session ends once (one message, back to the login screen) and the caller's failure says so.
+ * A 401 to a request that went out without it after the session ended (a screen of that
+ * session still asking on its way out) fails the same way, so it adds no message of its own.
  */
 export const SessionInterceptor: HttpInterceptorFn = (req, next) => {
   const auth = inject(AuthService);
@@ -42,10 +44,16 @@ export const SessionInterceptor: HttpInterceptorFn = (req, next) => {
   const sent = req.headers.get('Authorization');
   return next(req).pipe(
     catchError((failure: unknown) => {
-      if (!(failure instanceof HttpErrorResponse) || failure.status !== 401 || !sent || !isBackendUrl(req.url, apiBaseUrl)) {
+      if (!(failure instanceof HttpErrorResponse) || failure.status !== 401 || !isBackendUrl(req.url, apiBaseUrl)) {
         return throwError(() => failure);
       }
-      void auth.endSession(sent.replace(/^Bearer /, ''));
+      if (!sent) {
+        // Sign-in and its kin are refused with a 401 of their own, which the caller shows.
+        const oldSession = auth.sessionHasEnded() && !new URL(req.url, 'http://app.invalid').pathname.includes('/auth/');
+        if (!oldSession) return throwError(() => failure);
+      } else {
+        void auth.endSession(sent.replace(/^Bearer /, ''));
+      }
       return throwError(
         () => new HttpErrorResponse({ status: 401, statusText: failure.statusText, url: failure.url ?? undefined, error: SESSION_ENDED }),
       );
