@@ -67,6 +67,7 @@ describe('templates', () => {
     'wallet/history/history.page.html',
     'shell/app-root.html',
     'onboarding/login/login.page.html',
+    'onboarding/signup/signup.page.html',
   ];
 
   it.each(TRANSLATED)('%s holds no literal text', (file) => {
