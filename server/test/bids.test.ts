@@ -125,6 +125,18 @@ describe('placing bids', () => {
       expect(body(res).success, name).toBe(false);
       expect(body(res).message, name).toMatch(message);
     }
+    // The refusals a player reads carry a stable code and their values, for the app's own words.
+    const refusals: [string, Record<string, unknown>, string, Record<string, unknown> | undefined][] = [
+      ['closed slot', { gameTimingId: slot(1) }, 'slot_closed', undefined],
+      ['yesterday', { gameDate: '2026-12-22' }, 'today_only', { date: '2026-12-23' }],
+      ['sum above balance', { bids: [{ ...good, bidAmount: 200 }, { ...good, bidAmount: 100.01 }] }, 'insufficient_balance', { need: 300.01, have: 300 }],
+    ];
+    for (const [name, extra, code, values] of refusals) {
+      const { bids: lines, ...rest } = extra as { bids?: unknown[] };
+      const res = body(await place(u.token, lines ?? [good], rest));
+      expect(res.code, name).toBe(code);
+      expect(res.values, name).toEqual(values);
+    }
     expect((await balance(t, u.token)).totalBalance).toBe(300);
     const count = await t.app.ctx.handle.db.selectFrom('bids').select('id').where('user_id', '=', u.user._id).execute();
     expect(count).toHaveLength(0);

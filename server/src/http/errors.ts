@@ -17,3 +17,11 @@ export const unauthorized = (message = 'Unauthorized: please sign in again.', ex
   new ApiError(401, message, extra);
 export const forbidden = (message: string, extra?: Record<string, unknown>) => new ApiError(403, message, extra);
 export const tooMany = (message: string) => new ApiError(429, message);
+
+/**
+ * A refusal the player reads: a stable `code` and the values of its sentence beside
+ * the English `message`, so that the app can say it in the player's language.
+ */
+export function refusal(statusCode: number, code: string, message: string, values?: Record<string, string | number>): ApiError {
+  return new ApiError(statusCode, message, values ? { code, values } : { code });
+}

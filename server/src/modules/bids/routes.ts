@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { isCalendarDate } from '../../clock.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
-import { badRequest } from '../../http/errors.ts';
+import { badRequest, refusal } from '../../http/errors.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
@@ -79,8 +79,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     const timing = bundle.timings.find((t) => t.id === body.gameTimingId);
     if (!timing) throw badRequest('This time slot does not belong to the game');
     const now = ctx.clock.at();
-    if (body.gameDate !== now.date) throw badRequest(`Bets are taken for today's draws only (${now.date})`);
-    if (!slotIsOpen(bundle.game, timing, now)) throw badRequest('This time slot is closed for betting');
+    if (body.gameDate !== now.date) throw refusal(400, 'today_only', `Bets are taken for today's draws only (${now.date})`, { date: now.date });
+    if (!slotIsOpen(bundle.game, timing, now)) throw refusal(400, 'slot_closed', 'This time slot is closed for betting');
     const running = slotsRunning(bundle, now);
     const isLastSlot = running[running.length - 1]?.id === timing.id;
 
@@ -94,7 +94,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       if (kind === 'CP' && new Set(bid.bidDigit).size !== DIGITS.CP) {
         throw badRequest(`bids[${i}].bidDigit must be five different digits for CP (e.g. 12345)`);
       }
-      if (kind === 'Jodi' && isLastSlot) throw badRequest('Jodi cannot be played on the last slot of the day');
+      if (kind === 'Jodi' && isLastSlot) throw refusal(400, 'jodi_last_slot', 'Jodi cannot be played on the last slot of the day');
       const amount = toPaise(`bids[${i}].bidAmount`, bid.bidAmount, { min: MIN_STAKE, max: MAX_STAKE[kind] });
       return { kind, digit: bid.bidDigit, amount };
     });
@@ -112,7 +112,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       const nowIso = ctx.clock.isoNow();
       // The draw first, then the balance: every writer takes its locks in this order.
       const draw = await shareDraw(trx, ctx.handle.dialect, bundle.game.id, timing.id, now.date, nowIso);
-      if (draw.status !== 'Open') throw badRequest('This draw is closed for betting');
+      if (draw.status !== 'Open') throw refusal(400, 'draw_closed', 'This draw is closed for betting');
       if (hasJodi && nextSlot) {
         const next = await trx
           .selectFrom('draws')
@@ -127,9 +127,9 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       // Under the user's lock, so parallel placements of one player cannot pass a limit together.
       if (protection.hasLimits) await assertWithinStakeLimits(trx, ctx.clock, userId, total);
       if (balances.deposit + balances.winnings < total) {
-        throw badRequest(
-          `Insufficient balance. You need ₹${toRupees(total).toFixed(2)} but have ₹${toRupees(balances.deposit + balances.winnings).toFixed(2)}.`,
-        );
+        const need = toRupees(total);
+        const have = toRupees(balances.deposit + balances.winnings);
+        throw refusal(400, 'insufficient_balance', `Insufficient balance. You need ₹${need.toFixed(2)} but have ₹${have.toFixed(2)}.`, { need, have });
       }
 
       const placed: BidsTable[] = [];

@@ -53,7 +53,7 @@ export interface LedgerEntry {
 
 export class InsufficientBalanceError extends ApiError {
   constructor(message = 'Insufficient balance') {
-    super(400, message);
+    super(400, message, { code: 'balance_too_low' });
   }
 }
 

@@ -29,8 +29,8 @@ export const EXCLUSION_MONTHS = [6, 12, 60];
 export const REALITY_CHECK_MINUTES = [0, 15, 30, 60];
 
 export class ProtectionRefusal extends ApiError {
-  constructor(message: string) {
-    super(403, message);
+  constructor(message: string, code?: string) {
+    super(403, message, code ? { code } : undefined);
   }
 }
 
@@ -223,8 +223,8 @@ export async function assertMayStake(db: DB, clock: MarketClock, userId: string)
   const { p, limits } = await protectionAndLimits(db, userId);
   const nowIso = clock.isoNow();
   if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`);
-  if (!p?.date_of_birth) throw new ProtectionRefusal('Please confirm your date of birth before you play.');
-  if (!isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.');
+  if (!p?.date_of_birth) throw new ProtectionRefusal('Please confirm your date of birth before you play.', 'date_of_birth_required');
+  if (!isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.', 'adults_only');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p, 'Betting and deposits are');
   return { hasLimits: limits.some((l) => (STAKE_LIMITS as string[]).includes(l.kind)) };
 }
@@ -243,7 +243,7 @@ export async function assertMayDeposit(db: DB, clock: MarketClock, userId: strin
   const { p, limits } = await protectionAndLimits(db, userId);
   const nowIso = clock.isoNow();
   if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`);
-  if (p?.date_of_birth && !isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.');
+  if (p?.date_of_birth && !isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.', 'adults_only');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p!, 'Betting and deposits are');
   return { hasLimits: limits.some((l) => (DEPOSIT_LIMITS as string[]).includes(l.kind)) };
 }

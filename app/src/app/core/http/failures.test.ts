@@ -6,6 +6,8 @@ import {
   TIMED_OUT,
   TIMED_OUT_MESSAGE,
   authFailure,
+  failureFacts,
+  setRefusalWords,
   errorCodeFailure,
   notificationFailure,
   serverSideFailure,
@@ -108,5 +110,17 @@ describe('failure forms', () => {
       'API Error in AuthService:',
       'Full error:',
     ]);
+  });
+});
+
+describe('refusals with a code', () => {
+  afterEach(() => setRefusalWords(null));
+
+  it('are said in the app’s own words when the code is known, else as the server wrote them', () => {
+    setRefusalWords((code, values) => (code === 'insufficient_balance' ? `कम: ${values['need']}` : null));
+    const refusal = (body: object) => new HttpErrorResponse({ status: 400, error: { success: false, ...body } });
+    expect(failureFacts(refusal({ message: 'Insufficient balance.', code: 'insufficient_balance', values: { need: 300 } })).bodyMessage).toBe('कम: 300');
+    expect(failureFacts(refusal({ message: 'Something new', code: 'unknown_code' })).bodyMessage).toBe('Something new');
+    expect(failureFacts(refusal({ message: 'No code' })).bodyMessage).toBe('No code');
   });
 });

@@ -30,6 +30,24 @@ export interface FailureFacts {
   description: string;
 }
 
+type RefusalWords = (code: string, values: Record<string, unknown>) => string | null;
+let refusalWords: RefusalWords | null = null;
+
+/** How the app says a server refusal with a known `code` in the player's language (set at start). */
+export function setRefusalWords(words: RefusalWords | null): void {
+  refusalWords = words;
+}
+
+/** The app's own words for a refusal it knows by its code, else the server's message. */
+function bodyMessageOf(body: { message?: unknown; code?: unknown; values?: unknown }): unknown {
+  if (typeof body.code === 'string' && refusalWords) {
+    const values = body.values && typeof body.values === 'object' ? (body.values as Record<string, unknown>) : {};
+    const text = refusalWords(body.code, values);
+    if (text) return text;
+  }
+  return body.message;
+}
+
 export function failureFacts(failure: unknown): FailureFacts {
   if (failure instanceof HttpErrorResponse) {
     const body = failure.error;
@@ -38,7 +56,7 @@ export function failureFacts(failure: unknown): FailureFacts {
       plainText: plainTextOf(failure),
       clientSideText: isClientSide ? body.message : null,
       status: failure.status,
-      bodyMessage: !isClientSide && body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined,
+      bodyMessage: !isClientSide && body && typeof body === 'object' ? bodyMessageOf(body as { message?: unknown }) : undefined,
       description: failure.message ?? '',
     };
   }

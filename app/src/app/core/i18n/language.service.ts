@@ -3,6 +3,8 @@ import { EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentPro
 import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
+import { setRefusalWords } from '../http/failures';
+import { formatNumber } from '@angular/common';
 import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf } from './language';
 
 const LANGUAGE_KEY = 'app-language';
@@ -71,6 +73,18 @@ export class LanguageService {
   readonly language = signal<Language>(DEFAULT_LANGUAGE);
   /** The Angular locale id for `formatNumber` / `formatDate` in the chosen language. */
   readonly localeId = signal(localeIdOf(DEFAULT_LANGUAGE));
+
+  constructor() {
+    setRefusalWords((code, values) => {
+      const key = `errors.${code}`;
+      // Amounts in the player's number format: "1,50,000.00".
+      const shown = Object.fromEntries(
+        Object.entries(values).map(([name, value]) => [name, typeof value === 'number' ? formatNumber(value, this.localeId(), '1.2-2') : value]),
+      );
+      const text = this.transloco.translate(key, shown);
+      return text === key ? null : text;
+    });
+  }
 
   /** Reads the kept choice (or the device's language) and makes it ready before the first screen. */
   async start(): Promise<void> {
