@@ -214,3 +214,86 @@ test('an operators\' day in the console, from new operators to the day report', 
   await page.locator('nc-today tr', { hasText: 'Console Market' }).first().waitFor();
   await screenshot(page, JOURNEY, '06-today-admin');
 });
+
+test('an admin changes a market\'s multiplier and deactivates it; a cashier only reads the list', async () => {
+  const admin = (await server.adminOk('operator-add', '--login', 'nadia', '--name', 'Nadia Admin', '--role', 'admin', '--json')).json as {
+    data: { password: string; totpUri: string };
+  };
+  const cashier = (await server.adminOk('operator-add', '--login', 'sam.cash', '--name', 'Sam Cashier', '--role', 'cashier', '--json')).json as {
+    data: { password: string; totpUri: string };
+  };
+  const added = await server.adminOk('add-game', '--gameName', 'Edit Market', '--timing', '10:00-12:00', '--timing', '13:00-15:00', '--json');
+  const edited = (added.json as { data: Market }).data;
+  const player = await signUpViaApi(server, 'Catalogue Player');
+  type Listed = Market & { multipliers: Record<string, number> };
+  const listed = async () => ((await server.api('GET', '/games', undefined, player.token)).body['data'] as Listed[]).find((g) => g._id === edited._id);
+
+  const page = await desk.newPage();
+  await signInToConsole(page, 'nadia', admin.data.password, await codeFor(totpSecretOf(admin.data.totpUri)), 'nadia-minds-the-markets-4');
+  await nav(page, 'Markets');
+  const row = page.locator('nc-markets tr[data-market="Edit Market"]');
+  await row.getByRole('button', { name: 'Edit' }).click();
+  const form = page.locator('nc-markets form.editor');
+
+  // The server's refusals are shown as they come: slots that overlap, a slot that ends before it starts.
+  for (const [start2, end2, refusal] of [
+    ['11:00', '15:00', /Baji 2 \(11:00-15:00\) overlaps Baji 1 \(10:00-12:00\)/],
+    ['14:00', '13:30', /Baji 2 ends \(13:30\) before it starts \(14:00\)/],
+  ] as const) {
+    await form.locator('input[name="start1"]').fill(start2);
+    await form.locator('input[name="end1"]').fill(end2);
+    await form.getByRole('button', { name: 'Review and save' }).click();
+    await page.locator('mat-dialog-container').getByRole('button', { name: 'Save changes' }).click();
+    await form.locator('.error', { hasText: refusal }).waitFor();
+  }
+  await form.locator('input[name="start1"]').fill('13:00');
+  await form.locator('input[name="end1"]').fill('15:00');
+
+  // Going back from the confirmation changes nothing.
+  await form.locator('input[name="multSingle"]').fill('9.5');
+  await form.locator('input[name="backgroundColor"]').fill('#1e88e5');
+  await form.getByRole('button', { name: 'Review and save' }).click();
+  const dialog = page.locator('mat-dialog-container');
+  assert.match((await dialog.textContent())!, /Single multiplier: 9\.7 → 9\.5.*Colour: none → #1e88e5/);
+  assert.doesNotMatch((await dialog.textContent())!, /Baji/, 'the slots are back to their times and are not changed');
+  await dialog.getByRole('button', { name: 'Back' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal((await listed())!.multipliers['Single'], 9.7);
+  await form.getByRole('button', { name: 'Review and save' }).click();
+  await screenshot(page, JOURNEY, '07-market-change');
+  await dialog.getByRole('button', { name: 'Save changes' }).click();
+  await page.locator('simple-snack-bar', { hasText: 'Edit Market updated' }).waitFor();
+  await row.filter({ hasText: 'Single 9.5 ·' }).waitFor();
+  assert.equal(await row.locator('.swatch').evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(30, 136, 229)');
+  const after = (await listed())!;
+  assert.equal(after.multipliers['Single'], 9.5);
+  assert.deepEqual(after.timings.map((t) => [t.startTime, t.endTime]), [['10:00', '12:00'], ['13:00', '15:00']]);
+
+  await row.getByRole('button', { name: 'Deactivate' }).click();
+  assert.match((await dialog.textContent())!, /Edit Market leaves the players' list of markets/);
+  await dialog.getByRole('button', { name: 'Deactivate' }).click();
+  await page.locator('simple-snack-bar', { hasText: 'Edit Market deactivated' }).waitFor();
+  await row.getByRole('button', { name: 'Activate' }).waitFor();
+  assert.equal((await row.locator('td').nth(1).textContent())!.trim(), 'no');
+  assert.equal(await listed(), undefined, 'a deactivated market leaves the player catalogue');
+  await screenshot(page, JOURNEY, '08-markets');
+
+  await nav(page, 'Trail');
+  await page.locator('nc-trail tr', { hasText: 'game.deactivate' }).waitFor();
+  const trail = await page.locator('nc-trail tr.mat-mdc-row').evaluateAll((rows) =>
+    rows.map((r) => [...r.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())),
+  );
+  const updates = trail.filter((r) => r[1] === 'nadia' && r[2] === 'game.update');
+  assert.equal(updates.length, 1, 'the refused and abandoned changes leave no trail row');
+  assert.match(updates[0].join(' '), /9\.5/);
+  assert.ok(trail.find((r) => r[1] === 'nadia' && r[2] === 'game.deactivate'));
+  await signOut(page);
+
+  // A cashier sees the markets and no way to change them.
+  await signInToConsole(page, 'sam.cash', cashier.data.password, await codeFor(totpSecretOf(cashier.data.totpUri)), 'sam-counts-the-notes-8');
+  await nav(page, 'Markets');
+  await row.waitFor();
+  assert.equal(await page.locator('nc-markets button').count(), 0);
+  await page.locator('nc-markets', { hasText: 'Only an admin can change markets.' }).waitFor();
+  await page.close();
+});

@@ -70,13 +70,14 @@ async function check(page: Page, screen: string): Promise<void> {
 }
 
 for (const language of LANGUAGES) {
-  test(`in ${language.code}: home, play and transactions in the device's language, accessible and with large touch targets`, async () => {
+  test(`in ${language.code}: login, home, play and transactions in the device's language, accessible and with large touch targets`, async () => {
     const context = await phoneContext(browser, { locale: language.device });
     const page = await context.newPage();
     try {
       await page.goto(`${server.url}/onboarding/login`);
       await page.locator('ion-input[formcontrolname="phoneNumber"]').waitFor();
       assert.equal(await page.evaluate(() => document.documentElement.lang), language.code);
+      await check(page, 'login');
       await typeInto(page, 'ion-input[formcontrolname="phoneNumber"]', player.phoneNumber);
       await typeInto(page, 'ion-input[formcontrolname="password"]', player.password);
       await page.locator('ion-button.submit').click();

@@ -484,6 +484,7 @@ export async function catalogue(ctx: AppContext) {
     active: g.is_active === 1,
     closedDays: g.closed_weekdays.split(',').filter(Boolean).map(Number),
     multipliers: multipliersOf(g),
+    backgroundColor: g.background_color ?? '',
     timings: timings
       .filter((t) => t.game_id === g.id)
       .map((t, i) => ({ _id: t.id, bajiNumber: i + 1, startTime: t.start_time, endTime: t.end_time })),

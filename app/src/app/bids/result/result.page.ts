@@ -1,3 +1,4 @@
+import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,6 +31,7 @@ import { ResultDay, fiveDaysEndingOn, transformResultsForDisplay } from './five-
   styleUrl: './result.page.scss',
 })
 export class ResultPage {
+  private readonly language = inject(LanguageService);
   private readonly gameService = inject(GameService);
   private readonly resultService = inject(ResultService);
   private readonly modals = inject(ModalController);
@@ -151,6 +153,8 @@ export class ResultPage {
         component: BidResultModal,
         componentProps: { fiveDayResults },
         cssClass: 'info-modal-sm',
+        // The dialog's name for a screen reader.
+        htmlAttributes: { 'aria-label': this.language.t('modals.results') },
       });
       await modal.present();
     } catch (error) {

@@ -21,3 +21,11 @@ export function newPasswordMessage(control: AbstractControl): string | null {
   if (control.hasError('controlCharacters')) return 'Password must not contain control characters.';
   return null;
 }
+
+/** The key of that message in the language files (filled in with `min`), or null. */
+export function newPasswordMessageKey(control: AbstractControl): string | null {
+  if (control.hasError('required')) return 'password.required';
+  if (control.hasError('minlength')) return 'password.minLength';
+  if (control.hasError('controlCharacters')) return 'password.controlCharacters';
+  return null;
+}

@@ -66,6 +66,8 @@ describe('templates', () => {
     'games/play-game/play-game.page.html',
     'wallet/history/history.page.html',
     'shell/app-root.html',
+    'onboarding/login/login.page.html',
+    'onboarding/signup/signup.page.html',
   ];
 
   it.each(TRANSLATED)('%s holds no literal text', (file) => {

@@ -1,3 +1,4 @@
+import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -31,6 +32,7 @@ export interface GameWithRules {
   styleUrl: './game-rules.page.scss',
 })
 export class GameRulesPage {
+  private readonly language = inject(LanguageService);
   private readonly games = inject(GameService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
@@ -111,6 +113,8 @@ export class GameRulesPage {
         component: GameRulesModal,
         componentProps: { selectedGameName: name, specificRules: rules },
         cssClass: 'info-modal-lg',
+        // The dialog's name for a screen reader.
+        htmlAttributes: { 'aria-label': this.language.t('modals.rules', { name }) },
       });
       await modal.present();
     } catch (error) {

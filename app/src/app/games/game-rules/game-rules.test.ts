@@ -173,6 +173,8 @@ describe('GameRulesPage', () => {
       component: GameRulesModal,
       componentProps: { selectedGameName: ' Main Bazar', specificRules: GAME_RULES['MAIN BAZAR'] },
       cssClass: 'info-modal-lg',
+      // Named for a screen reader.
+      htmlAttributes: { 'aria-label': 'Rules of  Main Bazar' },
     });
   });
 

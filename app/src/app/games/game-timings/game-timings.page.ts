@@ -1,3 +1,4 @@
+import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,6 +33,7 @@ export interface GameWithTimings {
   styleUrl: './game-timings.page.scss',
 })
 export class GameTimingsPage {
+  private readonly language = inject(LanguageService);
   private readonly games = inject(GameService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
@@ -111,6 +113,8 @@ export class GameTimingsPage {
         component: GameTimeModal,
         componentProps: { selectedGameName: name, selectedGameTimes: [...times] },
         cssClass: 'info-modal-sm',
+        // The dialog's name for a screen reader.
+        htmlAttributes: { 'aria-label': this.language.t('modals.timings', { name }) },
       });
       await modal.present();
     } catch (error) {

@@ -126,6 +126,8 @@ describe('GameTimingsPage', () => {
       component: GameTimeModal,
       componentProps: { selectedGameName: 'main fatafat', selectedGameTimes: GAME_TIMETABLE['MAIN FATAFAT'] },
       cssClass: 'info-modal-sm',
+      // Named for a screen reader.
+      htmlAttributes: { 'aria-label': 'Timings of main fatafat' },
     });
   });
 

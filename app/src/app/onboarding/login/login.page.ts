@@ -1,3 +1,5 @@
+import { TranslocoPipe } from '@jsverse/transloco';
+import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
@@ -18,11 +20,12 @@ import { PHONE_NUMBER_PATTERN } from '../phone-number';
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, RouterLink, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  imports: [TranslocoPipe, ReactiveFormsModule, RouterLink, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
+  private readonly language = inject(LanguageService);
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly toasts = inject(ToastService);
@@ -57,13 +60,13 @@ export class LoginPage {
     // One sign-in at a time: the button stays disabled (and Enter does nothing) until this one has ended.
     if (this.isLoading()) return;
     if (this.loginForm.invalid || (this.otpRequired() && this.otpControl.invalid)) {
-      await this.toast('Please fill in all required fields correctly.', 'warning');
+      await this.toast(this.language.t('login.fillIn'), 'warning');
       this.loginForm.markAllAsTouched();
       this.otpControl.markAsTouched();
       return;
     }
     this.isLoading.set(true);
-    const overlay = this.loading.show('Signing in...');
+    const overlay = this.loading.show(this.language.t('login.signingIn'));
     const { phoneNumber, password } = this.loginForm.getRawValue();
     try {
       const response = await this.auth.signin(phoneNumber, password, this.otpRequired() ? this.otpControl.value : undefined);
@@ -73,20 +76,20 @@ export class LoginPage {
         this.setOtpRequired(false);
         // The answer is in: leave at once; the overlay and the toast animate on their own.
         if (response.passwordChangeRequired) {
-          void this.toast('Your password is too easy to guess. Please choose a new one.', 'warning');
+          void this.toast(this.language.t('login.weakPassword'), 'warning');
           await this.router.navigateByUrl('/screens/change-password', { replaceUrl: true, state: { weakPassword: true } });
         } else {
-          void this.toast('Login successful!', 'success');
+          void this.toast(this.language.t('login.success'), 'success');
           await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
         }
       } else {
-        void this.toast(response?.message || 'Login failed. Please check your credentials.', 'danger');
+        void this.toast(response?.message || this.language.t('login.failed'), 'danger');
       }
     } catch (failure) {
       void overlay.dismiss();
       console.error('Login error:', failure);
       if ((failure as SigninFailure)?.otpRequired) this.setOtpRequired(true);
-      void this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
+      void this.toast((failure as AuthFailure)?.message || this.language.t('login.unexpected'), 'danger');
     } finally {
       this.isLoading.set(false);
     }

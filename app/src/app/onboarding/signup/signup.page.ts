@@ -1,5 +1,7 @@
+import { TranslocoPipe } from '@jsverse/transloco';
+import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { NEW_PASSWORD_VALIDATORS, PASSWORD_RULES_TEXT, newPasswordMessage } from '../../core/auth/password-rules';
+import { NEW_PASSWORD_VALIDATORS, PASSWORD_MIN_LENGTH, newPasswordMessageKey } from '../../core/auth/password-rules';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { RouterLink } from '@angular/router';
@@ -33,7 +35,7 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
 @Component({
   selector: 'app-signup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
+  imports: [TranslocoPipe, 
     ReactiveFormsModule,
     RouterLink,
     IonHeader,
@@ -52,6 +54,7 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
   styleUrl: './signup.page.scss',
 })
 export class SignupPage {
+  private readonly language = inject(LanguageService);
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastService);
@@ -108,10 +111,11 @@ export class SignupPage {
     return control.invalid && control.touched;
   }
 
-  readonly passwordRules = PASSWORD_RULES_TEXT;
+  readonly passwordRules = this.language.t('password.rules');
 
   passwordMessage(): string | null {
-    return newPasswordMessage(this.signupForm.controls.password);
+    const key = newPasswordMessageKey(this.signupForm.controls.password);
+    return key === null ? null : this.language.t(key, { min: PASSWORD_MIN_LENGTH });
   }
 
   hasError(field: SignupField, error: string): boolean {
@@ -122,12 +126,12 @@ export class SignupPage {
     // One request at a time, until it has ended (and, on success, the code screen is shown).
     if (this.isLoading()) return;
     if (this.signupForm.invalid) {
-      await this.toast('Please fill all fields correctly.', 'warning');
+      await this.toast(this.language.t('signup.fillIn'), 'warning');
       this.signupForm.markAllAsTouched();
       return;
     }
     this.isLoading.set(true);
-    const overlay = this.loading.show('Sending OTP...');
+    const overlay = this.loading.show(this.language.t('signup.sending'));
     const { name, phoneNumber, password, dateOfBirth, referralCode } = this.signupForm.getRawValue();
     const fcmToken = this.currentFcmToken;
     try {
@@ -140,17 +144,17 @@ export class SignupPage {
       });
       void overlay.dismiss();
       if (response?.success === true) {
-        void this.toast('OTP sent successfully!', 'success');
+        void this.toast(this.language.t('signup.sent'), 'success');
         this.handoff.leave(phoneNumber, password);
         const state: SignupNavigationState = { phoneNumber, name, dateOfBirth, referralCode, fcmToken };
         await this.nav.navigateForward('/onboarding/verify-otp', { state });
       } else {
-        void this.toast(response?.message || 'Failed to send OTP. Please try again.', 'danger');
+        void this.toast(response?.message || this.language.t('signup.failed'), 'danger');
       }
     } catch (failure) {
       void overlay.dismiss();
       console.error('Request OTP error:', failure);
-      void this.toast((failure as AuthFailure)?.message || 'Server error: Could not send OTP.', 'danger');
+      void this.toast((failure as AuthFailure)?.message || this.language.t('signup.serverError'), 'danger');
     } finally {
       this.isLoading.set(false);
     }
