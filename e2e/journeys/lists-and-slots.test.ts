@@ -35,8 +35,9 @@ test('a slot whose end passes while it is open shows time up, never a new day, a
   // The slot ends at the first minute boundary at least 20 s ahead (the app counts to HH:mm:00).
   const endsAt = Math.ceil((Date.now() + 20_000) / 60_000) * 60_000;
   const end = kolkataTime(endsAt);
-  if (end === '00:00') return t.skip('the slot would end at midnight');
-  const market = (await server.adminOk('add-game', '--gameName', 'Journey Passing', '--timing', `00:00-${end}`, '--timing', '00:00-23:59', '--json')).json as { data: Market };
+  if (end === '00:00' || end >= '23:59') return t.skip('the slot would end at midnight');
+  // The second slot opens as the first closes, and stays open.
+  const market = (await server.adminOk('add-game', '--gameName', 'Journey Passing', '--timing', `00:00-${end}`, '--timing', `${end}-23:59`, '--json')).json as { data: Market };
   const player = await signUpViaApi(server, 'Passing Slot');
   await fund(server, player, 500);
   const page = await signedIn(player);
