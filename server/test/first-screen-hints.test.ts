@@ -77,7 +77,6 @@ describe('the first screen\'s files, asked for from index.html', () => {
       words: { en: 'assets/i18n/en.json', bn: 'assets/i18n/bn.json', hi: 'assets/i18n/hi.json' },
       locale: { en: ['chunk-LOCEN001.js'], bn: ['chunk-LOCBN001.js'], hi: ['chunk-LOCHI001.js'] },
       // Neither main, nor what main imports, nor what index.html preloads already; no other screen.
-      signedOut: ['chunk-FORMS001.js', 'chunk-LOGIN001.js'],
       signedIn: ['chunk-FORMS001.js', 'chunk-HOME0001.js', 'chunk-ICONS001.js', 'chunk-SIGNED01.js'],
     });
     const ngsw = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
@@ -85,19 +84,24 @@ describe('the first screen\'s files, asked for from index.html', () => {
     expect(ngsw.hashTable['/main-AAAA1111.js']).toBe('1'.repeat(40));
   });
 
-  it('fails the build when a first screen\'s code cannot be found, rather than hint nothing', () => {
-    const dir = fakeBuild(MAIN.replace('e.LoginPage', 'e.SomethingElse'));
-    dirs.push(dir);
-    expect(() => execFileSync(process.execPath, [SCRIPT, dir], { stdio: 'pipe' })).toThrow(/login screen/);
+  it('fails the build when the first screen\'s code cannot be found, rather than hint nothing', () => {
+    for (const [main, what] of [
+      [MAIN.replace('t.SIGNED_IN_ROUTES', 't.SOMETHING_ELSE'), /signed-in area/],
+      [MAIN.replace('"./chunk-LOCHI001.js"', '"./chunk-PLAY0001.js"'), /number rules of hi/],
+    ] as const) {
+      const dir = fakeBuild(main);
+      dirs.push(dir);
+      expect(() => execFileSync(process.execPath, [SCRIPT, dir], { stdio: 'pipe' })).toThrow(what);
+    }
   });
 
-  it('asks for the signed-in area with a stored login, the login screen without, in the kept language or else the device\'s', () => {
+  it('asks for the signed-in area with a stored login, and for the kept language\'s words, else the device\'s', () => {
     const dir = fakeBuild(MAIN);
     dirs.push(dir);
     execFileSync(process.execPath, [SCRIPT, dir]);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     const signedIn = ['modulepreload chunk-FORMS001.js', 'modulepreload chunk-HOME0001.js', 'modulepreload chunk-ICONS001.js', 'modulepreload chunk-SIGNED01.js'];
-    const signedOut = ['modulepreload chunk-FORMS001.js', 'modulepreload chunk-LOGIN001.js'];
+    const signedOut: string[] = [];
     const words = (language: string) => `preload assets/i18n/${language}.json as=fetch anonymous`;
     const cases: [Record<string, string>, string[], string[]][] = [
       [{}, ['en-US'], [words('en'), 'modulepreload chunk-LOCEN001.js', ...signedOut]],
