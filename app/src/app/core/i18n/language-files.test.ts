@@ -79,8 +79,6 @@ describe('templates', () => {
     'account/notifications/notifications.page.html',
     'account/refer/refer.page.html',
     // games, protection, ui, tabs
-    'games/game-timings/game-timings.page.html',
-    'games/game-timings/game-time.modal.ts',
     'protection/play-safe/play-safe.page.html',
     // wallet
     'wallet/add-money/add-money.page.html',
