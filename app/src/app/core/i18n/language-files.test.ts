@@ -79,7 +79,6 @@ describe('templates', () => {
     'account/notifications/notifications.page.html',
     'account/refer/refer.page.html',
     // games, protection, ui, tabs
-    'protection/play-safe/play-safe.page.html',
     // wallet
     'wallet/add-money/add-money.page.html',
     'wallet/withdraw-money/withdraw-money.page.html',
