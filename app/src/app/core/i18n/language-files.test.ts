@@ -72,9 +72,6 @@ describe('templates', () => {
   // Templates whose words are not in the language files yet; each is taken off as its screen is translated.
   const PENDING = new Set([
     // onboarding, account
-    'account/profile/profile.page.html',
-    'account/notifications/notifications.page.html',
-    'account/refer/refer.page.html',
     // games, protection, ui, tabs
     'games/game-rules/game-rules.page.html',
     'games/game-rules/game-rules.modal.ts',
