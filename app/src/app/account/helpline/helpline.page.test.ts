@@ -40,10 +40,10 @@ describe('HelplinePage', () => {
     expect(decodeURIComponent(new URL(link).search.slice('?text='.length))).toBe('Hello, I need help with the Nimbra app.');
   });
 
-  it('shows the illustration and the banner', () => {
+  it('shows the illustration, left silent beside the banner that says the same', () => {
     const hero = fixture.nativeElement.querySelector('img.hero') as HTMLImageElement;
     expect(hero.getAttribute('src')).toBe('assets/images/helpline.svg');
-    expect(hero.getAttribute('alt')).toBe('Customer Support Illustration');
+    expect(hero.getAttribute('alt')).toBe('');
     expect(fixture.nativeElement.textContent).toContain('We Are Happy To Help You');
   });
 

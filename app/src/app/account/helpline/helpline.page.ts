@@ -3,6 +3,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { call, logoWhatsapp } from 'ionicons/icons';
 import { BadgeRefresh } from '../../core/badge-refresh';
@@ -14,23 +15,25 @@ import { HeaderComponent } from '../../ui/header/header.component';
 @Component({
   selector: 'app-helpline',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonCard, IonCardContent, IonIcon],
+  imports: [HeaderComponent, IonContent, IonCard, IonCardContent, IonIcon, TranslocoPipe],
+  providers: [provideTranslocoScope('helpline')],
   template: `
-    <app-header pageName="Contact"></app-header>
+    <app-header [pageName]="'helpline.title' | transloco"></app-header>
     <ion-content>
-      <img class="hero" [src]="heroImageUrl" alt="Customer Support Illustration" />
-      <div class="banner"><h2>We Are Happy To Help You</h2></div>
+      <!-- A picture beside the words that say the same: nothing to read aloud. -->
+      <img class="hero" [src]="heroImageUrl" alt="" />
+      <div class="banner"><h2>{{ 'helpline.banner' | transloco }}</h2></div>
       <div class="actions">
         <ion-card button class="action" data-testid="call-helpline" (click)="callHelpline()">
           <ion-card-content>
-            <span class="badge call"><ion-icon name="call"></ion-icon></span>
-            <span class="action-label">Call Helpline</span>
+            <span class="badge call"><ion-icon name="call" aria-hidden="true"></ion-icon></span>
+            <span class="action-label">{{ 'helpline.call' | transloco }}</span>
           </ion-card-content>
         </ion-card>
         <ion-card button class="action" data-testid="open-whatsapp" (click)="openWhatsApp()">
           <ion-card-content>
-            <span class="badge whatsapp"><ion-icon name="logo-whatsapp"></ion-icon></span>
-            <span class="action-label">WhatsApp</span>
+            <span class="badge whatsapp"><ion-icon name="logo-whatsapp" aria-hidden="true"></ion-icon></span>
+            <span class="action-label">{{ 'helpline.whatsApp' | transloco }}</span>
           </ion-card-content>
         </ion-card>
       </div>

@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import bn from '../../../assets/i18n/bn.json';
-import en from '../../../assets/i18n/en.json';
-import hi from '../../../assets/i18n/hi.json';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 type Tree = { [key: string]: string | Tree };
 
@@ -18,14 +15,26 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 
 const placeholders = (text: string) => [...text.matchAll(/{{\s*(\w+)\s*}}/g)].map((m) => m[1]).sort();
 
-describe('language files', () => {
-  const english = flatten(en as Tree);
+const I18N = join(process.cwd(), 'src/assets/i18n');
+const readWords = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Tree;
 
-  it.each([
-    ['bn', bn],
-    ['hi', hi],
-  ])('%s has every English key, no other, each filled and with the same values to fill in', (_code, file) => {
-    const other = flatten(file as Tree);
+/** The shell's words (`''`) and each screen's own (`wallet`, …): every folder holding an English file. */
+function wordFolders(folder = I18N): string[] {
+  const entries = readdirSync(folder, { withFileTypes: true });
+  const own = entries.some((entry) => entry.name === 'en.json') ? [relative(I18N, folder)] : [];
+  return [...own, ...entries.filter((entry) => entry.isDirectory()).flatMap((entry) => wordFolders(join(folder, entry.name)))];
+}
+
+describe('language files', () => {
+  const cases = wordFolders().flatMap((folder) => ['bn', 'hi'].map((code) => [folder || '(shell)', code, folder] as const));
+
+  it('finds the shell and the screens', () => {
+    expect(cases.map(([name]) => name)).toContain('(shell)');
+  });
+
+  it.each(cases)('%s in %s has every English key, no other, each filled and with the same values to fill in', (_name, code, folder) => {
+    const english = flatten(readWords(join(I18N, folder, 'en.json')));
+    const other = flatten(readWords(join(I18N, folder, `${code}.json`)));
     expect([...other.keys()].sort()).toEqual([...english.keys()].sort());
     for (const [key, text] of other) {
       expect(text.trim(), key).not.toBe('');
@@ -42,7 +51,7 @@ export function literalTexts(template: string): string[] {
   const found: string[] = [];
   const withoutComments = template.replace(/<!--[\s\S]*?-->/g, '');
   const withoutBindings = withoutComments.replace(/{{[\s\S]*?}}/g, ' ');
-  for (const m of withoutBindings.matchAll(/\s(?:placeholder|aria-label|alt|title|label|loadingText|text|header|message)="([^"]*)"/g)) {
+  for (const m of withoutBindings.matchAll(/\s(?:placeholder|aria-label|alt|title|label|loadingText|text|header|message|pageName)="([^"]*)"/g)) {
     if (/\p{L}{2,}/u.test(m[1]) && !BRAND.test(m[1])) found.push(m[0].trim());
   }
   const textOnly = withoutBindings.replace(/<(?:[^>"']|"[^"]*"|'[^']*')*>/g, '\n').replace(/@(if|else|for|switch|case|default|let|defer)\b[^{\n]*\{?/g, '');
@@ -60,18 +69,60 @@ describe('templates', () => {
     expect(literalTexts('<button [disabled]="n >= max" (click)="go()">{{ \'k\' | transloco }}</button><span>Go on</span>')).toEqual(['Go on']);
   });
 
-  // Screens already in every language; the others still show English words of their own.
-  const TRANSLATED = [
-    'games/home/home.page.html',
-    'games/play-game/play-game.page.html',
-    'wallet/history/history.page.html',
-    'shell/app-root.html',
-    'onboarding/login/login.page.html',
-    'onboarding/signup/signup.page.html',
-  ];
+  // Templates whose words are not in the language files yet; each is taken off as its screen is translated.
+  const PENDING = new Set([
+    // onboarding, account
+    'onboarding/verify-otp/verify-otp.page.html',
+    'onboarding/forgot-password/forgot-password.page.html',
+    'account/change-password/change-password.page.html',
+    'account/profile/profile.page.html',
+    'account/notifications/notifications.page.html',
+    'account/refer/refer.page.html',
+    // games, protection, ui, tabs
+    'games/game-rules/game-rules.page.html',
+    'games/game-rules/game-rules.modal.ts',
+    'games/game-times/game-times.page.html',
+    'games/game-timings/game-timings.page.html',
+    'games/game-timings/game-time.modal.ts',
+    'games/game-types/game-types.page.html',
+    'protection/play-safe/play-safe.page.html',
+    'ui/header/header.component.ts',
+    'ui/load-failure/load-failure.component.ts',
+    'ui/statement-filter/statement-filter.component.ts',
+    'shell/tabs/tabs.page.ts',
+    // wallet
+    'wallet/add-money/add-money.page.html',
+    'wallet/withdraw-money/withdraw-money.page.html',
+    'wallet/pending-requests/pending-requests.component.ts',
+    // bids
+    'bids/bid-result/bid-result.modal.html',
+    'bids/chart/chart.page.html',
+    'bids/my-bids/my-bids.page.html',
+    'bids/result/result.page.html',
+  ]);
 
-  it.each(TRANSLATED)('%s holds no literal text', (file) => {
-    const template = readFileSync(join(process.cwd(), 'src/app', file), 'utf8');
+  const APP = join(process.cwd(), 'src/app');
+  const sources = (folder: string): string[] =>
+    readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? sources(join(folder, entry.name)) : /\.(html|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [join(folder, entry.name)] : [],
+    );
+  /** Every template of the app: the `.html` files and the inline `template:` of components. */
+  const templates = sources(APP).flatMap((file): [string, string][] => {
+    const text = readFileSync(file, 'utf8');
+    if (file.endsWith('.html')) return [[relative(APP, file), text]];
+    const inline = [...text.matchAll(/\btemplate:\s*`([\s\S]*?)`/g)].map((m) => m[1]).join('\n');
+    return inline ? [[relative(APP, file), inline]] : [];
+  });
+
+  it('reads the inline templates too', () => {
+    expect(templates.map(([file]) => file)).toContain('shell/tabs/tabs.page.ts');
+  });
+
+  it.each(templates.filter(([file]) => !PENDING.has(file)))('%s holds no literal text', (_file, template) => {
     expect(literalTexts(template)).toEqual([]);
+  });
+
+  it.each([...PENDING])('%s is still a template of the app', (file) => {
+    expect(templates.map(([name]) => name)).toContain(file);
   });
 });

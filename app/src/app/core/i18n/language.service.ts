@@ -5,14 +5,17 @@ import { firstValueFrom } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
 import { setRefusalWords } from '../http/failures';
 import { formatNumber } from '@angular/common';
-import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf } from './language';
+import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf, translationPath } from './language';
 
 const LANGUAGE_KEY = 'app-language';
 
-/** Each language's words are a file of their own, fetched only when that language is chosen. */
-export async function fetchTranslation(language: Language): Promise<Translation> {
-  const response = await fetch(`assets/i18n/${language}.json`);
-  if (!response.ok) throw new Error(`Language file ${language} not loaded: ${response.status}`);
+/**
+ * Each language's words are a file of their own, fetched only when that language is chosen;
+ * a screen's words (a Transloco scope, `wallet/bn`) only when that screen is first opened.
+ */
+export async function fetchTranslation(path: string): Promise<Translation> {
+  const response = await fetch(`assets/i18n/${path}.json`);
+  if (!response.ok) throw new Error(`Language file ${path} not loaded: ${response.status}`);
   return (await response.json()) as Translation;
 }
 
@@ -45,15 +48,15 @@ class KeptTranslationLoader implements TranslocoLoader {
   private readonly store = inject(KeyValueStore);
   private readonly storeReady = this.store.open();
 
-  async getTranslation(code: string): Promise<Translation> {
-    const language = isLanguage(code) ? code : DEFAULT_LANGUAGE;
+  async getTranslation(asked: string): Promise<Translation> {
+    const path = translationPath(asked);
     await this.storeReady;
     try {
-      const words = await fetchTranslation(language);
-      void this.store.set(`${WORDS_KEY}:${language}`, JSON.stringify(words)).catch(() => undefined);
+      const words = await fetchTranslation(path);
+      void this.store.set(`${WORDS_KEY}:${path}`, JSON.stringify(words)).catch(() => undefined);
       return words;
     } catch (error) {
-      const kept = await this.store.get(`${WORDS_KEY}:${language}`).catch(() => null);
+      const kept = await this.store.get(`${WORDS_KEY}:${path}`).catch(() => null);
       if (kept === null) throw error;
       console.warn('[Language] Using the kept words:', error);
       return JSON.parse(kept) as Translation;

@@ -1,4 +1,4 @@
-import { languageFromDevice } from './language';
+import { languageFromDevice, translationPath } from './language';
 
 describe('languageFromDevice', () => {
   it.each([
@@ -11,5 +11,20 @@ describe('languageFromDevice', () => {
     [[], 'en'],
   ])('%j gives %s', (device, language) => {
     expect(languageFromDevice(device)).toBe(language);
+  });
+});
+
+describe('translationPath', () => {
+  it.each([
+    ['bn', 'bn'],
+    ['fr', 'en'],
+    ['wallet/hi', 'wallet/hi'],
+    ['verify-otp/xx', 'verify-otp/en'],
+  ])('%s is read from %s', (asked, path) => {
+    expect(translationPath(asked)).toBe(path);
+  });
+
+  it.each(['../bn', 'a/../../bn', 'Wallet/bn', 'x%2f/bn'])('refuses %s, which names no screen of the app', (asked) => {
+    expect(() => translationPath(asked)).toThrow();
   });
 });

@@ -25,3 +25,17 @@ export function languageFromDevice(deviceLanguages: readonly string[]): Language
 export function localeIdOf(language: Language): string {
   return LANGUAGES.find((entry) => entry.code === language)!.localeId;
 }
+
+/** A screen's own words live beside the shell's, in `assets/i18n/<scope>/<language>.json`. */
+const SCOPE = /^[a-z][a-z-]*$/;
+
+/** `bn` or `wallet/bn` as asked by Transloco, reduced to a file the app ships (English when the language is unknown). */
+export function translationPath(asked: string): string {
+  const parts = asked.split('/');
+  const language = parts.pop();
+  const scope = parts.join('/');
+  const known = isLanguage(language) ? language : DEFAULT_LANGUAGE;
+  if (scope === '') return known;
+  if (!SCOPE.test(scope)) throw new Error(`No such words: ${asked}`);
+  return `${scope}/${known}`;
+}
