@@ -91,9 +91,6 @@ describe('templates', () => {
     'ui/statement-filter/statement-filter.component.ts',
     'shell/tabs/tabs.page.ts',
     // wallet
-    'wallet/add-money/add-money.page.html',
-    'wallet/withdraw-money/withdraw-money.page.html',
-    'wallet/pending-requests/pending-requests.component.ts',
     // bids
     'bids/bid-result/bid-result.modal.html',
     'bids/chart/chart.page.html',
