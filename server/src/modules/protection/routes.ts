@@ -44,12 +44,12 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     const dob = checkDateOfBirth((request.body as { dateOfBirth: string }).dateOfBirth, today);
     await writeTransaction(ctx.handle, async (trx) => {
       const p = await protectionOf(trx, userId);
-      if (p?.date_of_birth) throw conflict('Your date of birth is already recorded.');
+      if (p?.date_of_birth) throw conflict('Your date of birth is already recorded.', 'date_of_birth_recorded');
       await updateProtection(trx, userId, ctx.clock.isoNow(), { date_of_birth: dob });
     });
     if (!isAdult(dob, today)) {
       reply.code(403);
-      return { success: false, message: UNDER_AGE_MESSAGE };
+      return { success: false, message: UNDER_AGE_MESSAGE, code: 'under_age' };
     }
     return { ...(await state(userId)), message: 'Date of birth saved' };
   });
@@ -160,7 +160,7 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     { ...auth, schema: { querystring: object({ since: { type: 'string', maxLength: 30 } }, ['since']) } },
     async (request) => {
       const since = new Date((request.query as { since: string }).since);
-      if (Number.isNaN(since.getTime())) throw badRequest('since must be an instant written as ISO 8601');
+      if (Number.isNaN(since.getTime())) throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
       const now = ctx.clock.now();
       const from = since > now ? now : since;
       const p = await protectionOf(db, request.user!.id);

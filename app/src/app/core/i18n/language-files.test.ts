@@ -79,17 +79,7 @@ describe('templates', () => {
     'account/notifications/notifications.page.html',
     'account/refer/refer.page.html',
     // games, protection, ui, tabs
-    'games/game-rules/game-rules.page.html',
-    'games/game-rules/game-rules.modal.ts',
-    'games/game-times/game-times.page.html',
-    'games/game-timings/game-timings.page.html',
-    'games/game-timings/game-time.modal.ts',
-    'games/game-types/game-types.page.html',
     'protection/play-safe/play-safe.page.html',
-    'ui/header/header.component.ts',
-    'ui/load-failure/load-failure.component.ts',
-    'ui/statement-filter/statement-filter.component.ts',
-    'shell/tabs/tabs.page.ts',
     // wallet
     // bids
     'bids/bid-result/bid-result.modal.html',
