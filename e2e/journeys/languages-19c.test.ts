@@ -54,7 +54,7 @@ for (const language of LANGUAGES) {
     const add = words['addMoney'] as Record<string, string>;
     const out = words['withdraw'] as Record<string, string>;
     const modes = words['modes'] as Record<string, string>;
-    const requests = words['requests'] as Record<string, Record<string, string>>;
+    const requests = words['requests'] as unknown as { all: string; withdrawals: string } & Record<'kinds' | 'state' | 'age', Record<string, string>>;
     const player = players.get(language.code)!;
     const context = await phoneContext(browser, { locale: language.device });
     const page = await context.newPage();
