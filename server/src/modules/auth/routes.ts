@@ -21,6 +21,7 @@ import {
 import { newId, sha256 } from '../../util.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
+import { keepLanguage, requestLanguage } from '../users/language.ts';
 import { checkCode, claimCode, issueCode } from './codes.ts';
 import { consumeLimit } from './limits.ts';
 import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule, PASSWORD_MAX_LENGTH } from './passwords.ts';
@@ -241,6 +242,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           created_at: nowIso,
           updated_at: nowIso,
           bank_changed_at: null,
+          language: requestLanguage(request) ?? 'en',
         };
         await trx.insertInto('users').values(created).execute();
         await updateProtection(trx, created.id, nowIso, { date_of_birth: dateOfBirth });
@@ -335,6 +337,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const token = await writeTransaction(ctx.handle, async (trx) => {
       if (codeId && !(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
       await trx.deleteFrom('signin_failures').where('phone_number', '=', phone).execute();
+      await keepLanguage(trx, user.id, user.language, requestLanguage(request));
       return issueSession(trx, now, user.id, { authenticated: true });
     });
     const weak = (await passwordProblem(pw)) !== undefined;
@@ -445,6 +448,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         await trx.updateTable('users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', user.id).execute();
         await endAllSessions(trx, user.id);
         await trx.deleteFrom('signin_failures').where('phone_number', '=', body.phoneNumber).execute();
+        await keepLanguage(trx, user.id, user.language, requestLanguage(request));
         return issueSession(trx, now, user.id, { authenticated: true });
       });
       return { success: true, message: 'Password reset. You are signed in.', token, user: userJson({ ...user, password_hash: hash }) };

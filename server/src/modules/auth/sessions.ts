@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Database, DB, SessionsTable, UsersTable } from '../../db/types.ts';
 import { refusal, unauthorized } from '../../http/errors.ts';
+import { keepLanguage, requestLanguage } from '../users/language.ts';
 import { sha256 } from '../../util.ts';
 
 /** A session lives this long from its last use ... */
@@ -107,6 +108,12 @@ export function requireUser(ctx: AppContext) {
         .execute();
       session.last_used_at = nowIso;
       session.expires_at = expires;
+    }
+    // The app sends the player's language with every request; a change is kept on the account.
+    const language = requestLanguage(request);
+    if (language && language !== user.language) {
+      await keepLanguage(ctx.handle.db, user.id, user.language, language);
+      user.language = language;
     }
     request.user = user as UsersTable;
     request.session = session;

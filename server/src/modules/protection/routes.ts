@@ -7,6 +7,7 @@ import { toPaise } from '../../money.ts';
 import { endAllSessions, requireUser } from '../auth/sessions.ts';
 import { decide, lockBalances } from '../ledger/ledger.ts';
 import { createNotification } from '../notifications/service.ts';
+import { noticeLanguage, noticeText } from '../notifications/texts.ts';
 import type { NotificationsTable } from '../../db/types.ts';
 import {
   addMonths,
@@ -124,6 +125,7 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
           .where('status', '=', 'Pending')
           .execute();
         const notes: NotificationsTable[] = [];
+        const language = noticeLanguage(request.user!.language);
         for (const d of pending) {
           await decide(trx, ctx.clock, d.id, 'Rejected');
           await trx.updateTable('transactions').set({ note: 'Rejected by self-exclusion' }).where('id', '=', d.id).execute();
@@ -131,8 +133,8 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
             await createNotification(trx, ctx.clock, {
               userId,
               type: 'deposit_rejected',
-              title: 'Deposit rejected',
-              body: `Your deposit request of ${inr(Number(d.amount))} was closed because you excluded yourself. If you paid it, support will return it.`,
+              title: noticeText(language, 'depositRejectedTitle'),
+              body: noticeText(language, 'depositClosedByExclusionBody', { amount: inr(Number(d.amount)) }),
               data: { transactionId: d.id },
             }),
           );
