@@ -5,7 +5,7 @@ import bn from '../../../assets/i18n/bn.json';
 import en from '../../../assets/i18n/en.json';
 import hi from '../../../assets/i18n/hi.json';
 import { FakeKeyValueStore } from '../../../testing/fakes';
-import { failureText, serverSideFailure, setRefusalWords } from '../http/failures';
+import { SESSION_ENDED, TIMED_OUT, authFailure, errorCodeFailure, failureText, notificationFailure, serverSideFailure, setFailureWords, setRefusalWords } from '../http/failures';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Language } from './language';
 import { LanguageService } from './language.service';
@@ -32,7 +32,10 @@ async function speaking(language: Language): Promise<LanguageService> {
 
 describe('a refusal from the server', () => {
   beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
-  afterEach(() => setRefusalWords(null));
+  afterEach(() => {
+    setRefusalWords(null);
+    setFailureWords(null);
+  });
 
   const balanceShort = refusal(400, {
     message: 'Insufficient balance. You need ₹150000.50 but have ₹20.00.',
@@ -41,12 +44,12 @@ describe('a refusal from the server', () => {
   });
 
   it.each([
-    ['bn', 'ব্যালেন্স কম। দরকার ₹1,50,000.50, আছে ₹20।'],
-    ['hi', 'बैलेंस कम है। चाहिए ₹1,50,000.50, है ₹20।'],
-  ] as const)('with a code the app knows is said in %s, amounts with Indian grouping', async (language, words) => {
+    ['bn', 'ব্যালেন্স কম। দরকার ₹1,50,000.50, আছে ₹20।', 'সার্ভারে সমস্যা (কোড: 400): '],
+    ['hi', 'बैलेंस कम है। चाहिए ₹1,50,000.50, है ₹20।', 'सर्वर में गड़बड़ी (कोड: 400): '],
+  ] as const)('with a code the app knows is said in %s, amounts with Indian grouping', async (language, words, form) => {
     await speaking(language);
     expect(failureText(balanceShort, 'fallback')).toBe(words);
-    expect(serverSideFailure('TransactionService', balanceShort).message).toBe(`Server-side error (Code: 400): ${words}`);
+    expect(serverSideFailure('TransactionService', balanceShort).message).toBe(`${form}${words}`);
   });
 
   it('says counts, dates and instants in the player’s language', async () => {
@@ -71,5 +74,30 @@ describe('a refusal from the server', () => {
   it('in English is the server’s own sentence, exactly as it came', async () => {
     await speaking('en');
     expect(failureText(balanceShort, 'fallback')).toBe('Insufficient balance. You need ₹150000.50 but have ₹20.00.');
+  });
+});
+
+describe("the app's own failure sentences", () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => {
+    setRefusalWords(null);
+    setFailureWords(null);
+  });
+
+  const noAnswer = new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: 'https://api.nimbra.test/api/x', error: new ProgressEvent('error') });
+  const timedOut = new HttpErrorResponse({ status: 0, statusText: 'Timed out', error: TIMED_OUT });
+  const ended = new HttpErrorResponse({ status: 401, statusText: 'Unauthorized', error: SESSION_ENDED });
+  const bare = new HttpErrorResponse({ status: 502, statusText: '', url: 'https://api.nimbra.test/api/x', error: null });
+
+  it.each([
+    ['en', 'No connection to the server. Check your internet and try again.', 'The server took too long to answer. Check your internet and try again.', 'Your session has ended. Please sign in again.', 'Error Code: 502\nMessage: '],
+    ['bn', 'সার্ভারের সঙ্গে সংযোগ নেই। ইন্টারনেট দেখে নিয়ে আবার চেষ্টা করুন।', 'সার্ভার উত্তর দিতে অনেক দেরি করছে। ইন্টারনেট দেখে নিয়ে আবার চেষ্টা করুন।', 'আপনার সেশন শেষ হয়ে গেছে। আবার সাইন ইন করুন।', 'সমস্যার কোড: 502\nবার্তা: '],
+    ['hi', 'सर्वर से कनेक्शन नहीं है। अपना इंटरनेट जाँचें और फिर कोशिश करें।', 'सर्वर ने जवाब देने में बहुत देर लगाई। अपना इंटरनेट जाँचें और फिर कोशिश करें।', 'आपका सेशन खत्म हो गया है। कृपया फिर से साइन इन करें।', 'गड़बड़ी का कोड: 502\nसंदेश: '],
+  ] as const)('are said in %s: no answer, too slow, session ended, a bare failure', async (language, offline, slow, sessionEnded, codeForm) => {
+    await speaking(language);
+    expect(authFailure(noAnswer).message).toBe(offline);
+    expect(serverSideFailure('UserService', timedOut).message).toBe(slow);
+    expect(notificationFailure(ended).message).toBe(sessionEnded);
+    expect(errorCodeFailure('GameService', bare).message.startsWith(codeForm)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentPro
 import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
-import { setRefusalWords } from '../http/failures';
+import { setFailureWords, setRefusalWords } from '../http/failures';
 import { formatDate, formatNumber } from '@angular/common';
 import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf, translationPath } from './language';
 
@@ -92,6 +92,13 @@ export class LanguageService {
 
   constructor() {
     setRefusalWords((code, values) => this.refusalWords(code, values));
+    setFailureWords((key, params) => this.text(`core.${key}`, params));
+  }
+
+  /** The text of a key of the root words in the chosen language, or null while it has none (its words not loaded). */
+  text(key: string, params?: Record<string, unknown>): string | null {
+    const text = this.transloco.translate(key, params);
+    return text === key || text === '' ? null : text;
   }
 
   /**
