@@ -72,17 +72,8 @@ describe('templates', () => {
   // Templates whose words are not in the language files yet; each is taken off as its screen is translated.
   const PENDING = new Set([
     // onboarding, account
-    'onboarding/verify-otp/verify-otp.page.html',
-    'onboarding/forgot-password/forgot-password.page.html',
-    'account/change-password/change-password.page.html',
-    'account/profile/profile.page.html',
-    'account/notifications/notifications.page.html',
-    'account/refer/refer.page.html',
     // games, protection, ui, tabs
     // wallet
-    'wallet/add-money/add-money.page.html',
-    'wallet/withdraw-money/withdraw-money.page.html',
-    'wallet/pending-requests/pending-requests.component.ts',
     // bids
     'bids/bid-result/bid-result.modal.html',
     'bids/chart/chart.page.html',
