@@ -4,6 +4,7 @@ import { isCalendarDate } from '../../clock.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
+import { admission } from '../../http/admission.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
@@ -38,6 +39,14 @@ const placeBody = object(
   ['gameId', 'gameTimingId', 'bids', 'gameDate'],
 );
 
+/**
+ * Placements one server process works on at once, and starts in one event-loop turn:
+ * enough to keep a group commit (SQLite) or the pool of write connections (PostgreSQL)
+ * full, few enough per turn for a turn to stay at a millisecond or two.
+ */
+const PLACEMENTS_AT_ONCE = 32;
+const PLACEMENTS_PER_TURN = 4;
+
 interface PlaceBody {
   gameId: string;
   gameTimingId: string;
@@ -66,9 +75,12 @@ export function bidJson(b: BidsTable & { game_name: string | null }) {
 export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
+  // Placements come in rushes before a slot closes: a few dozen run at once, the others
+  // wait their turn before any work is done for them (see admission).
+  const placing = { onRequest: [admission(PLACEMENTS_AT_ONCE, PLACEMENTS_PER_TURN), requireUser(ctx)] };
 
   // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
-  app.post('/bids/place', { ...auth, schema: { body: placeBody } }, idempotent(ctx, async (request) => {
+  app.post('/bids/place', { ...placing, schema: { body: placeBody } }, idempotent(ctx, async (request) => {
     const body = request.body as PlaceBody;
     const userId = request.user!.id;
     if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date');
