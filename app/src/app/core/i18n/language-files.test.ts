@@ -75,9 +75,6 @@ describe('templates', () => {
     // games, protection, ui, tabs
     'protection/play-safe/play-safe.page.html',
     // wallet
-    'wallet/add-money/add-money.page.html',
-    'wallet/withdraw-money/withdraw-money.page.html',
-    'wallet/pending-requests/pending-requests.component.ts',
     // bids
     'bids/bid-result/bid-result.modal.html',
     'bids/chart/chart.page.html',
