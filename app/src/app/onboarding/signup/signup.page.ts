@@ -6,17 +6,16 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../core/auth/auth.service';
+import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.component';
 import type { AuthFailure } from '../../core/http/failures';
 import { PushNotificationService } from '../../core/push/push-notification.service';
 import { shortToken } from '../../core/push/short-token';
@@ -44,9 +43,8 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
     IonContent,
     IonItem,
     IonInput,
-    IonButton,
     PasswordEyeComponent,
-    IonSpinner,
+    SubmitButtonComponent,
   ],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',

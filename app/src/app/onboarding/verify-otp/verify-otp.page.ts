@@ -2,14 +2,12 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormBuilder, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -17,6 +15,7 @@ import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
+import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.component';
 import type { AuthFailure } from '../../core/http/failures';
 import { shortToken } from '../../core/push/short-token';
 import { LoadingService } from '../../core/ui/loading.service';
@@ -45,8 +44,7 @@ function text(value: unknown): string {
     IonItem,
     IonInput,
     IonIcon,
-    IonButton,
-    IonSpinner,
+    SubmitButtonComponent,
     TranslocoPipe,
   ],
   providers: [provideTranslocoScope('auth-form')],
