@@ -14,9 +14,9 @@ const JOURNEY = 'languages-19c';
 type Words = Record<string, Record<string, string | Record<string, string>>>;
 /** The wallet screens' words in one language, as the app ships them. */
 const wordsOf = (code: string): Words => JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/wallet/${code}.json`), 'utf8')) as Words;
-/** The shell's refusal texts in one language, by their code. */
+/** The app's words for the server's refusals in one language, by their code. */
 const refusalsOf = (code: string): Record<string, string> =>
-  (JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/${code}.json`), 'utf8')) as { errors: Record<string, string> }).errors;
+  JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/errors/${code}.json`), 'utf8')) as Record<string, string>;
 const fill = (text: string, values: Record<string, string | number>) => text.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(values[name]));
 
 const LANGUAGES = [
