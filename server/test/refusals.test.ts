@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMonths } from '../src/modules/protection/service.ts';
@@ -279,8 +280,12 @@ const cases: Case[] = [
   { name: 'foreign notification', act: async () => t.app.inject({ method: 'PATCH', url: '/api/notifications/nope/read', headers: bearer((await signup(t)).token), payload: {} }), status: 404, code: 'notification_not_found' },
 ];
 
+/** The app's words for each code (English; Bengali and Hindi have the same keys, the app's tests check). */
+const appWords = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/errors/en.json', import.meta.url), 'utf8')) as Record<string, string>;
+
 describe('a refusal the player meets', () => {
   it.each(cases)('$name: $code', async ({ act, status, code, values }) => {
+    expect(appWords[code], `the app has no words for ${code}`).toBeTypeOf('string');
     const res = await act();
     expect(res.statusCode, res.body).toBe(status);
     const b = body(res);

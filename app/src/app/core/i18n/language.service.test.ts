@@ -3,6 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { TranslocoTestingModule } from '@jsverse/transloco';
 import bn from '../../../assets/i18n/bn.json';
 import en from '../../../assets/i18n/en.json';
+import errorsBn from '../../../assets/i18n/errors/bn.json';
+import errorsEn from '../../../assets/i18n/errors/en.json';
+import errorsHi from '../../../assets/i18n/errors/hi.json';
 import hi from '../../../assets/i18n/hi.json';
 import { FakeKeyValueStore } from '../../../testing/fakes';
 import { SESSION_ENDED, TIMED_OUT, authFailure, errorCodeFailure, failureText, notificationFailure, serverSideFailure, setFailureWords, setRefusalWords } from '../http/failures';
@@ -18,7 +21,7 @@ async function speaking(language: Language): Promise<LanguageService> {
   TestBed.configureTestingModule({
     imports: [
       TranslocoTestingModule.forRoot({
-        langs: { en, bn, hi },
+        langs: { en, bn, hi, 'errors/en': errorsEn, 'errors/bn': errorsBn, 'errors/hi': errorsHi },
         translocoConfig: { availableLangs: ['en', 'bn', 'hi'], defaultLang: 'en' },
         preloadLangs: true,
       }),

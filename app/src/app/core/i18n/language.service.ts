@@ -139,6 +139,7 @@ export class LanguageService {
     const [localeData] = await Promise.all([
       loadLocaleData(language),
       firstValueFrom(this.transloco.load(language)),
+      this.loadRefusalWords(language),
     ]);
     registerLocaleData(localeData, localeIdOf(language));
     this.loadFont(language);
@@ -146,6 +147,16 @@ export class LanguageService {
     this.document.documentElement.lang = language;
     this.localeId.set(localeIdOf(language));
     this.language.set(language);
+  }
+
+  /**
+   * The words for the server's refusals (`errors/<language>.json`, read as `errors.<code>`):
+   * only for Bengali and Hindi, since in English the server's message is the player's
+   * sentence. Without them a refusal shows the server's message.
+   */
+  private async loadRefusalWords(language: Language): Promise<void> {
+    if (language === DEFAULT_LANGUAGE) return;
+    await firstValueFrom(this.transloco.load(`errors/${language}`)).catch((error: unknown) => console.warn('[Language] Refusal words not loaded:', error));
   }
 
   private loadFont(language: Language): void {
