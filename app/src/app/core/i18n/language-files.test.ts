@@ -96,7 +96,6 @@ describe('templates', () => {
     'wallet/pending-requests/pending-requests.component.ts',
     // bids
     'bids/bid-result/bid-result.modal.html',
-    'bids/chart/chart.page.html',
     'bids/my-bids/my-bids.page.html',
     'bids/result/result.page.html',
   ]);
