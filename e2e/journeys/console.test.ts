@@ -254,6 +254,7 @@ test('an admin changes a market\'s multiplier and deactivates it; a cashier only
   await form.locator('input[name="backgroundColor"]').fill('#1e88e5');
   await form.getByRole('button', { name: 'Review and save' }).click();
   const dialog = page.locator('mat-dialog-container');
+  await dialog.filter({ hasText: 'Single multiplier' }).waitFor();
   assert.match((await dialog.textContent())!, /Single multiplier: 9\.7 → 9\.5.*Colour: none → #1e88e5/);
   assert.doesNotMatch((await dialog.textContent())!, /Baji/, 'the slots are back to their times and are not changed');
   await dialog.getByRole('button', { name: 'Back' }).click();
@@ -270,7 +271,8 @@ test('an admin changes a market\'s multiplier and deactivates it; a cashier only
   assert.deepEqual(after.timings.map((t) => [t.startTime, t.endTime]), [['10:00', '12:00'], ['13:00', '15:00']]);
 
   await row.getByRole('button', { name: 'Deactivate' }).click();
-  assert.match((await dialog.textContent())!, /Edit Market leaves the players' list of markets/);
+  // The save dialog may still be closing while the new one opens: wait for the new one's words.
+  await dialog.filter({ hasText: "Edit Market leaves the players' list of markets" }).waitFor();
   await dialog.getByRole('button', { name: 'Deactivate' }).click();
   await page.locator('simple-snack-bar', { hasText: 'Edit Market deactivated' }).waitFor();
   await row.getByRole('button', { name: 'Activate' }).waitFor();

@@ -21,6 +21,8 @@ interface Config {
   timingId: string;
   date: string;
   seconds: number;
+  /** Seconds of the same load first, not counted (the server's code warms up). */
+  warmupSeconds?: number;
   rate?: number;
   fresh?: number;
 }
@@ -37,8 +39,13 @@ const body = () => ({ gameId: c.gameId, gameTimingId: c.timingId, gameDate: c.da
 const samples: [number, number][] = [];
 const wallAt = (t: number) => Math.round(performance.timeOrigin + t);
 
+let counting = false;
 async function place(p: Player, from: number) {
   const r = c.mode === 'reads' ? await p.call('GET', '/api/users/balance') : await p.call('POST', '/api/bids/place', body());
+  if (!counting) {
+    if (r.status !== 200 && failures.length < 5) failures.push(`warm-up: ${r.status} ${JSON.stringify(r.json).slice(0, 160)}`);
+    return;
+  }
   if (r.status === 200) {
     placed++;
     latencies.push(performance.now() - from);
@@ -59,27 +66,40 @@ function freshRead(base: URL, token: string): Promise<number> {
   });
 }
 
-const started = performance.now();
-const end = started + c.seconds * 1000;
+let started = performance.now();
+let end = started + c.seconds * 1000;
 let fresh: number[] = [];
-if (c.mode === 'fresh') {
-  await new Promise((r) => setTimeout(r, c.delayMs ?? 0));
-  fresh = await Promise.all(Array.from({ length: c.fresh ?? 20 }, (_, i) => freshRead(new URL(c.bases[i % c.bases.length]), c.tokens[i % c.tokens.length])));
-} else if (c.mode === 'rush') {
-  await Promise.all(players.map(async (p) => {
-    while (performance.now() < end) await place(p, performance.now());
-  }));
-} else {
+
+async function drive(from: number, until: number) {
+  if (c.mode === 'rush') {
+    await Promise.all(players.map(async (p) => {
+      while (performance.now() < until) await place(p, performance.now());
+    }));
+    return;
+  }
   const gap = (1000 * players.length) / c.rate!;
   await Promise.all(players.map(async (p, i) => {
     for (let k = 0; ; k++) {
-      const planned = started + (i * gap) / players.length + k * gap;
-      if (planned >= end) break;
+      const planned = from + (i * gap) / players.length + k * gap;
+      if (planned >= until) break;
       const wait = planned - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       await place(p, planned);
     }
   }));
+}
+
+if (c.mode !== 'fresh' && c.warmupSeconds) {
+  await drive(started, started + c.warmupSeconds * 1000);
+  started = performance.now();
+  end = started + c.seconds * 1000;
+}
+counting = true;
+if (c.mode === 'fresh') {
+  await new Promise((r) => setTimeout(r, c.delayMs ?? 0));
+  fresh = await Promise.all(Array.from({ length: c.fresh ?? 20 }, (_, i) => freshRead(new URL(c.bases[i % c.bases.length]), c.tokens[i % c.tokens.length])));
+} else {
+  await drive(started, end);
 }
 const elapsed = (performance.now() - started) / 1000;
 for (const p of players) p.close();

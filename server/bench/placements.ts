@@ -11,7 +11,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from '../src/app.ts';
 import { postgresBinDir, startCluster, type Cluster } from '../test/support/postgres.ts';
-import { postgresTarget, sqliteTarget, startServers, type Target } from './servers.ts';
+import { postgresTarget, serverNodeArgs, sqliteTarget, startServers, type Target } from './servers.ts';
 import { layPlayers } from '../test/support/players.ts';
 import { runClient } from '../test/support/spawn-client.ts';
 
@@ -26,11 +26,42 @@ const { values } = parseArgs({
     players: { type: 'string', default: '200' },
     // The server folder of another checkout (say, the code before a change), measured in the same runs.
     baseline: { type: 'string' },
+    // Shares of the capacity the paced curve offers, e.g. 0.8 or 0.2,0.8.
+    shares: { type: 'string', default: '0.2,0.4,0.6,0.8,1' },
+    // Placements per second taken as the capacity instead of the rushes' median (then
+    // with --runs 0 only the curve is measured).
+    capacity: { type: 'string' },
+    // Leave out the runs of 1, 2 and 4 PostgreSQL server processes.
+    'no-scale': { type: 'boolean', default: false },
+    // Prints the slow answers of each paced run by the time they were planned (to find stalls).
+    trace: { type: 'boolean', default: false },
+    // Seconds of the same load before each timed window, not counted: a server process
+    // just started runs its code unoptimised for about a second.
+    warmup: { type: 'string', default: '2' },
+    // A folder for a CPU profile of every server process (Node's --cpu-prof).
+    profile: { type: 'string' },
   },
 });
 const SECONDS = Number(values.seconds);
+const WARMUP = Number(values.warmup);
+if (values.profile) serverNodeArgs.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`);
 const RUNS = Number(values.runs);
 const PLAYERS = Number(values.players);
+
+/** Per 100 ms of planned send time: answers, and the slowest, when any took over 20 ms. */
+function traceOf(samples: [number, number][]) {
+  if (!samples.length) return;
+  const t0 = Math.min(...samples.map((s) => s[0]));
+  const slots = new Map<number, number[]>();
+  for (const [at, lat] of samples) {
+    const k = Math.floor((at - t0) / 100);
+    (slots.get(k) ?? slots.set(k, []).get(k)!).push(lat);
+  }
+  for (const [k, lats] of [...slots].sort((a, b) => a[0] - b[0])) {
+    const worst = Math.max(...lats);
+    if (worst > 20) log(`    ${(k / 10).toFixed(1)} s: ${lats.length} answers, ${lats.filter((l) => l > 20).length} over 20 ms, worst ${ms(worst)} ms`);
+  }
+}
 
 interface Rush {
   placed: number;
@@ -39,6 +70,7 @@ interface Rush {
   p99: number;
   fresh?: { p50: number; max: number };
   failures: string[];
+  samples?: [number, number][];
 }
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -81,7 +113,7 @@ async function load(mode: 'rush' | 'paced', prepared: Awaited<ReturnType<typeof 
   // The fresh connections come from a process of their own, halfway through (the
   // generator takes about a second to open its connections first).
   const probe = extra.fresh
-    ? runClient<Rush>('bench/client.ts', { mode: 'fresh', bases, ...prepared, seconds: 0, fresh: extra.fresh, delayMs: 1000 + (SECONDS * 1000) / 2 }, (SECONDS + 60) * 1000)
+    ? runClient<Rush>('bench/client.ts', { mode: 'fresh', bases, ...prepared, seconds: 0, fresh: extra.fresh, delayMs: 1000 + (WARMUP + SECONDS / 2) * 1000 }, (WARMUP + SECONDS + 60) * 1000)
     : undefined;
   const reports = await Promise.all(
     Array.from({ length: clients }, (_, i) =>
@@ -91,11 +123,14 @@ async function load(mode: 'rush' | 'paced', prepared: Awaited<ReturnType<typeof 
         ...prepared,
         tokens: share(prepared.tokens, i),
         seconds: SECONDS,
+        warmupSeconds: WARMUP,
         rate: extra.rate === undefined ? undefined : extra.rate / clients,
-      }, (SECONDS + 60) * 1000),
+        samples: values.trace && mode === 'paced',
+      }, (WARMUP + SECONDS + 60) * 1000),
     ),
   );
   const fresh = (await probe)?.fresh;
+  if (values.trace) traceOf(reports.flatMap((r) => r.samples ?? []));
   return {
     placed: reports.reduce((s, r) => s + r.placed, 0),
     rate: reports.reduce((s, r) => s + r.rate, 0),
@@ -161,16 +196,16 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
     }
     log(`  run ${i + 1}: raw ${fmt(limit)}/s, server ${fmt(rush.rate)}/s (${Math.round((100 * rush.rate) / limit)} %), rush p50 ${ms(rush.p50)} ms p99 ${ms(rush.p99)} ms, fresh connection p50 ${ms(rush.fresh?.p50 ?? NaN)} ms max ${ms(rush.fresh?.max ?? NaN)} ms`);
   }
-  const capacity = median(rates);
+  const capacity = values.capacity ? Number(values.capacity) : median(rates);
   const curve: { share: number; offered: number; rate: number; p50: number; p99: number }[] = [];
-  for (const share of [0.2, 0.4, 0.6, 0.8, 1.0]) {
+  for (const share of values.shares!.split(',').map(Number)) {
     const offered = capacity * share;
     const r = await runOnce(newTarget, 1, (p, bases) => load('paced', p, bases, { rate: offered }));
     curve.push({ share, offered, rate: r.rate, p50: r.p50, p99: r.p99 });
     log(`  paced ${Math.round(share * 100)} % (${fmt(offered)}/s offered): ${fmt(r.rate)}/s answered, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms`);
   }
   const scale: { processes: number; rate: number }[] = [];
-  if (kind === 'postgres') {
+  if (kind === 'postgres' && !values['no-scale']) {
     for (const processes of [1, 2, 4]) {
       const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, Math.min(processes, 2)));
       scale.push({ processes, rate: r.rate });

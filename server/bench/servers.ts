@@ -43,11 +43,14 @@ export async function postgresTarget(cluster: Cluster): Promise<Target> {
   };
 }
 
+/** Node options for the server processes, e.g. ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] (the bench's --profile). */
+export const serverNodeArgs: string[] = [];
+
 export async function startServers(target: Target, count: number, serverDir = SERVER_DIR): Promise<{ bases: string[]; stop(): Promise<void> }> {
   const children: ChildProcess[] = [];
   const bases = await Promise.all(
     Array.from({ length: count }, () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      const child = spawn(process.execPath, [...serverNodeArgs, '--import', 'tsx', 'src/main.ts'], {
         cwd: serverDir,
         env: { ...process.env, ...target.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'error', WEB_DIR: path.join(target.dataDir, 'no-web') },
         stdio: ['ignore', 'pipe', 'inherit'],

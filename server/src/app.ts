@@ -135,7 +135,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logController: new OneLinePerRequest(),
     // Requests the router cannot even read (a broken %-escape in the path) get the envelope too.
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ success: false, message: 'Malformed request address' });
+      (reply as FastifyReply).code(400).send({ success: false, message: 'Malformed request address', code: 'request_malformed' });
     },
     return503OnClosing: true,
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
@@ -201,14 +201,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // at 5xx is unexpected and answers a generic text.
     if (status >= 500 && !(error instanceof ApiError)) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ success: false, message: 'Something went wrong. Please try again later.' });
+      return reply.code(500).send({ success: false, message: 'Something went wrong. Please try again later.', code: 'server_error' });
     }
     let message = error.message;
+    let extra = error instanceof ApiError ? error.extra : undefined;
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) message = 'Malformed JSON in request body';
     else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body is empty; send a JSON object';
     else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'Unsupported content type; send application/json';
     else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Request body is too large';
-    const extra = error instanceof ApiError ? error.extra : undefined;
+    // Fastify's own refusals (a body that is no JSON, too large ...) are one kind for the player.
+    if (!extra && status < 500) extra = { code: 'request_malformed' };
     return reply.code(status).send({ success: false, message, ...extra });
   });
 

@@ -32,14 +32,25 @@ export class MarketClock {
     });
   }
 
+  // The market's date, time and weekday change at whole minutes only (time zone offsets
+  // are whole minutes), and formatting is a good part of a request's work: the last
+  // minute read is kept.
+  private lastMinute = NaN;
+  private last: MarketNow | undefined;
+
   at(instant: Date = this.now()): MarketNow {
+    const minute = Math.floor(instant.getTime() / 60_000);
+    if (minute === this.lastMinute && this.last) return { ...this.last };
     const parts: Record<string, string> = {};
     for (const p of this.fmt.formatToParts(instant)) parts[p.type] = p.value;
-    return {
+    const at = {
       date: `${parts.year}-${parts.month}-${parts.day}`,
       time: `${parts.hour}:${parts.minute}`,
       weekday: WEEKDAYS[parts.weekday],
     };
+    this.lastMinute = minute;
+    this.last = at;
+    return { ...at };
   }
 
   isoNow(): string {

@@ -153,7 +153,7 @@ describe('notifications', () => {
     for (const id of [foreign.id, 'ffffffffffffffffffffffff', "1' OR '1'='1"]) {
       const r = await t.app.inject({ method: 'PATCH', url: `/api/notifications/${encodeURIComponent(id)}/read`, headers: bearer(u.token), payload: {} });
       expect(r.statusCode, id).toBe(404);
-      expect(body(r)).toEqual({ success: false, message: 'Notification not found' });
+      expect(body(r)).toEqual({ success: false, message: 'Notification not found', code: 'notification_not_found' });
     }
     expect(body(await get('/api/notifications/unread-count', other.token)).unreadCount).toBe(1);
 

@@ -212,7 +212,7 @@ describe('an SMS gateway failure', () => {
       const phoneNumber = nextPhone();
       const r = await failing.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Sms', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB } });
       expect(r.statusCode).toBe(503);
-      expect(body(r)).toEqual({ success: false, message: 'Could not send the code. Please try again.' });
+      expect(body(r)).toEqual({ success: false, message: 'Could not send the code. Please try again.', code: 'code_not_sent' });
       const rows = await failing.app.ctx.handle.db.selectFrom('otp_codes').select('id').where('phone_number', '=', phoneNumber).execute();
       expect(rows).toEqual([]);
     } finally {
@@ -233,7 +233,7 @@ describe('sign-in', () => {
     const noUser = await signin({ phoneNumber: nextPhone(), password: 'whatever' });
     expect(wrongPw.statusCode).toBe(401);
     expect(body(wrongPw)).toEqual(body(noUser));
-    expect(body(wrongPw)).toEqual({ success: false, message: 'Invalid phone number or password' });
+    expect(body(wrongPw)).toEqual({ success: false, message: 'Invalid phone number or password', code: 'wrong_password' });
   });
 
   it('treats text that looks like SQL as text', async () => {

@@ -38,7 +38,7 @@ describe('a stranger guessing passwords', () => {
     clock += 2;
     t.setNow(at(clock));
     const fifth = await stranger('/api/auth/signin', { phoneNumber: owner.phoneNumber, password: 'guess-4' });
-    expect(body(fifth)).toEqual({ success: false, message: 'Invalid phone number or password', otpRequired: true });
+    expect(body(fifth)).toEqual({ success: false, message: 'Invalid phone number or password', otpRequired: true, code: 'wrong_password' });
     expect(hashes).toHaveBeenCalledTimes(5);
 
     // From now on a try without the code is not even hashed; the owner gets the code.

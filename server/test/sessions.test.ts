@@ -142,7 +142,7 @@ describe('money out with a token alone', () => {
     t.setNow(at(10));
     const refused = await patch(u.token);
     expect(refused.statusCode).toBe(403);
-    expect(body(refused)).toEqual({ success: false, message: 'Please enter your password again to continue.', reauthRequired: true });
+    expect(body(refused)).toEqual({ success: false, message: 'Please enter your password again to continue.', reauthRequired: true, code: 'reauth_required' });
     expect(body(await withdraw(u.token, 'GPayUPI', 'thief@okbank')).reauthRequired).toBe(true);
 
     expect((await post('/api/auth/confirm-password', u.token, { password: 'wrong-one' })).statusCode).toBe(400);

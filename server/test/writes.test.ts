@@ -95,6 +95,61 @@ describe(`write transactions (${DB_KIND})`, () => {
   });
 });
 
+describe.skipIf(DB_KIND !== 'sqlite')('grouped SQLite writes and the flush of the log', () => {
+  it('answer nobody before the log is on disk, run the next group meanwhile, and stop taking writes after a failed flush', async () => {
+    const fresh = await freshDatabase();
+    const flushes: { done(): void; fail(err: Error): void }[] = [];
+    const handle = openDatabase({
+      dataDir: fresh.dir,
+      checkpointer: false,
+      flushLog: () => new Promise<void>((resolve, reject) => flushes.push({ done: resolve, fail: reject })),
+    });
+    try {
+      await migrate(handle.db);
+      const at = new Date().toISOString();
+      await handle.db.insertInto('games').values({ id: 'g', name: 'G', image_url: '', background_color: null, position: 0, closed_weekdays: '', single_multiplier: 1, jodi_multiplier: 1, patti_multiplier: 1, is_active: 1, created_at: at }).execute();
+      await handle.db.insertInto('game_timings').values({ id: 't', game_id: 'g', position: 0, start_time: '00:00', end_time: '23:59', weekdays: '0,1,2,3,4,5,6' }).execute();
+      await handle.db.insertInto('draws').values({ id: 'none', game_id: 'g', timing_id: 't', draw_date: '2026-01-01', status: 'Open', patti: null, single_digit: null, declared_at: null, is_processed: 0, created_at: at }).execute();
+      const answered: string[] = [];
+      const write = (id: string, fail = false) =>
+        writeTransaction(handle, async (trx) => {
+          await noteRow(trx, id);
+          if (fail) throw new Error(`refused ${id}`);
+          return id;
+        }).then(
+          (v) => answered.push(v),
+          (err: Error) => answered.push(err.message),
+        );
+      const until = async (check: () => boolean) => {
+        while (!check()) await new Promise((r) => setTimeout(r, 1));
+      };
+      const first = [write('f1'), write('f2', true)];
+      await until(() => flushes.length === 1);
+      // Committed (another read sees it) but not answered, the refusal included.
+      expect((await handle.db.selectFrom('draw_log').select('id').where('id', '=', 'f1').executeTakeFirst())?.id).toBe('f1');
+      const second = [write('s1')];
+      await new Promise((r) => setTimeout(r, 20));
+      expect(answered).toEqual([]);
+      // The second group committed while the first flush is out; it waits for a flush of its own.
+      expect((await handle.db.selectFrom('draw_log').select('id').where('id', '=', 's1').executeTakeFirst())?.id).toBe('s1');
+      flushes[0].done();
+      await Promise.all(first);
+      expect(answered.sort()).toEqual(['f1', 'refused f2']);
+      await until(() => flushes.length === 2);
+      expect(answered).toHaveLength(2);
+      // A failed flush: its callers are not told that their work is done, and later writes are refused.
+      flushes[1].fail(new Error('EIO'));
+      await Promise.all(second);
+      expect(answered[2]).toBe('EIO');
+      await write('late');
+      expect(answered[3]).toBe('EIO');
+    } finally {
+      await handle.close().catch(() => undefined);
+      await fresh.drop();
+    }
+  });
+});
+
 describe.skipIf(DB_KIND !== 'sqlite')('another process holding the SQLite write lock', () => {
   let t: TestApp;
   let holder: ChildProcess | undefined;

@@ -166,14 +166,14 @@ export async function signIn(ctx: AppContext, input: { login: string; password: 
   }
   const op = await db.selectFrom('operators').selectAll().where('login', '=', login).executeTakeFirst();
   const passwordOk = await verifyPassword(input.password, op?.password_hash ?? (await dummyPasswordHash()));
-  if (!op || !passwordOk || op.is_active !== 1) throw unauthorized(REFUSED);
+  if (!op || !passwordOk || op.is_active !== 1) throw unauthorized(REFUSED, null);
   const now = ctx.clock.now();
   const step = await totpStep(op.totp_secret, input.code, now);
-  if (step === null) throw unauthorized(REFUSED);
+  if (step === null) throw unauthorized(REFUSED, null);
   // The one-time password is replaced before the first session; the code is not used up by the refusal.
   let newHash: string | undefined;
   if (op.password_is_temporary === 1) {
-    if (!input.newPassword) throw forbidden('Choose a new password to replace your one-time password.', { passwordChangeRequired: true });
+    if (!input.newPassword) throw forbidden('Choose a new password to replace your one-time password.', undefined, { passwordChangeRequired: true });
     const problem = (await passwordProblem(input.newPassword)) ?? (input.newPassword === input.password ? 'The new password must differ from the one-time password' : undefined);
     if (problem) throw badRequest(problem);
     newHash = await hashPassword(input.newPassword);
@@ -187,7 +187,7 @@ export async function signIn(ctx: AppContext, input: { login: string; password: 
       .where('id', '=', op.id)
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) throw unauthorized('This code was used already; wait for the next one');
+    if (Number(claimed.numUpdatedRows) !== 1) throw unauthorized('This code was used already; wait for the next one', null);
     if (newHash) {
       await trx
         .updateTable('operators')

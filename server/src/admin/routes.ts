@@ -136,13 +136,13 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   });
   const guard = (allowed: Allowed) => async (request: FastifyRequest) => {
     const token = bearerOf(request);
-    if (!token) throw unauthorized('Sign in as an operator first');
+    if (!token) throw unauthorized('Sign in as an operator first', null);
     if (adminToken && safeEqual(token, adminToken)) {
       request.actor = { kind: 'service', address: request.ip };
       return;
     }
     const op = await operatorOfToken(ctx.handle.db, token, ctx.clock.isoNow());
-    if (!op) throw unauthorized('Your operator session has ended; please sign in again');
+    if (!op) throw unauthorized('Your operator session has ended; please sign in again', null);
     if (op.role !== 'admin' && !allowed.includes(op.role)) throw new ApiError(403, `The ${op.role} role cannot do this`);
     request.actor = { kind: 'operator', id: op.id, login: op.login, role: op.role, address: request.ip };
   };

@@ -6,7 +6,8 @@ import { createGame, setGameActive, updateGame, type GameChanges, type NewGame }
 import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen } from '../modules/games/catalogue.ts';
 import { balancesOf, decide, ledgerSums, post } from '../modules/ledger/ledger.ts';
 import { PAYMENT_MODES, transactionJson } from '../modules/transactions/routes.ts';
-import { createNotification, type NotificationKind } from '../modules/notifications/service.ts';
+import { createNotification, languageOf, type NotificationKind } from '../modules/notifications/service.ts';
+import { noticeText, type NoticeText } from '../modules/notifications/texts.ts';
 import { resultsOf } from '../modules/results/routes.ts';
 import { cancelDraw, correctResult, declareResult, type DrawOutcome, type DrawRef } from '../modules/results/settlement.ts';
 import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
@@ -124,13 +125,13 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
     const decided = await recordDecision(trx, ctx, by, 'Deposit', await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'), d, approve);
     const amount = inr(Number(decided.amount));
+    const language = await languageOf(trx, decided.user_id);
+    const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '' });
     const note = await createNotification(trx, ctx.clock, {
       userId: decided.user_id,
       type: approve ? 'deposit_approved' : 'deposit_rejected',
-      title: approve ? 'Deposit approved' : 'Deposit rejected',
-      body: approve
-        ? `Your deposit of ${amount} has been added to your wallet.`
-        : `Your deposit request of ${amount} was not approved${d.reason ? `: ${d.reason}` : ''}. Please contact support if you paid it.`,
+      title: say(approve ? 'depositApprovedTitle' : 'depositRejectedTitle'),
+      body: say(approve ? 'depositApprovedBody' : d.reason ? 'depositRejectedBodyWithReason' : 'depositRejectedBody'),
       data: { transactionId: decided.id },
     });
     return { row: decided, note };
@@ -145,13 +146,15 @@ export async function decideWithdrawal(ctx: AppContext, id: string, approve: boo
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
     const decided = await recordDecision(trx, ctx, by, 'Withdrawal', await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'), d, approve);
     const amount = inr(Number(decided.amount));
+    const language = await languageOf(trx, decided.user_id);
+    const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '', reference: d.reference ?? '' });
     const note = await createNotification(trx, ctx.clock, {
       userId: decided.user_id,
       type: approve ? 'withdrawal_processed' : 'withdrawal_rejected',
-      title: approve ? 'Withdrawal paid' : 'Withdrawal rejected',
+      title: say(approve ? 'withdrawalPaidTitle' : 'withdrawalRejectedTitle'),
       body: approve
-        ? `Your withdrawal of ${amount} has been paid to your account${d.reference ? ` (reference ${d.reference})` : ''}.`
-        : `Your withdrawal request of ${amount} was not approved${d.reason ? `: ${d.reason}` : ''}; the amount is back in your winnings.`,
+        ? say(d.reference ? 'withdrawalPaidBodyWithReference' : 'withdrawalPaidBody')
+        : say(d.reason ? 'withdrawalRejectedBodyWithReason' : 'withdrawalRejectedBody'),
       data: { transactionId: decided.id },
     });
     if (!approve) {

@@ -30,6 +30,14 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** SQLite: checkpoint the write-ahead log on a thread of its own (default true). */
   checkpointer?: boolean;
+  /**
+   * SQLite: grouped writes make the write-ahead log durable on a thread of their own
+   * after COMMIT, so the event loop never waits for the disk (default true). Their
+   * callers are answered only after that.
+   */
+  syncThread?: boolean;
+  /** Tests: stands in for the flush thread (resolves once the log is on disk). */
+  flushLog?: () => Promise<void>;
 }
 
 const INT8_OID = 20;
@@ -81,14 +89,89 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   // beyond that (the thread gone) is checkpointed by a commit again.
   if (checkpointer) sqlite.pragma('wal_autocheckpoint = 20000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return {
+  const syncer: LogFlusher | undefined = options.flushLog
+    ? { sync: options.flushLog, close: async () => undefined }
+    : options.syncThread === false
+      ? undefined
+      : new WalSyncer(`${file}-wal`);
+  const handle: DatabaseHandle = {
     db,
     dialect: 'sqlite',
     close: async () => {
+      await groups.get(handle)?.drained();
+      await syncer?.close();
       await checkpointer?.terminate();
       await db.destroy();
     },
   };
+  syncers.set(handle, syncer);
+  return handle;
+}
+
+interface LogFlusher {
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const syncers = new WeakMap<DatabaseHandle, LogFlusher | undefined>();
+
+/**
+ * A thread of its own that flushes the write-ahead log to disk (fdatasync) when asked.
+ * A grouped write commits with `synchronous = NORMAL` (SQLite writes the log but does
+ * not wait for the disk) and its callers are answered once a flush that started after
+ * that COMMIT has finished: the same durability as `synchronous = FULL`, without the
+ * event loop standing still for the disk. Every other write of the connection keeps
+ * `synchronous = FULL`. A thread of its own rather than libuv's pool, where a flush
+ * could queue behind password hashing.
+ */
+class WalSyncer implements LogFlusher {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve(): void; reject(err: unknown): void }>();
+  private next = 0;
+
+  constructor(wal: string) {
+    this.worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const fs = require('node:fs');
+       let fd;
+       parentPort.on('message', (n) => {
+         try {
+           if (fd === undefined) fd = fs.openSync(workerData.wal, 'r');
+           fs.fdatasyncSync(fd);
+           parentPort.postMessage({ n });
+         } catch (err) {
+           parentPort.postMessage({ n, error: String(err && err.message || err) });
+         }
+       });`,
+      { eval: true, workerData: { wal } },
+    );
+    this.worker.unref();
+    this.worker.on('message', (m: { n: number; error?: string }) => {
+      const w = this.waiting.get(m.n);
+      this.waiting.delete(m.n);
+      if (this.waiting.size === 0) this.worker.unref();
+      if (m.error) w?.reject(new Error(`The write-ahead log could not be flushed to disk: ${m.error}`));
+      else w?.resolve();
+    });
+    this.worker.on('error', (err) => {
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+    });
+  }
+
+  /** Resolves once everything written to the log before the call is on disk. */
+  sync(): Promise<void> {
+    const n = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(n, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage(n);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
 }
 
 /**
@@ -209,20 +292,38 @@ const groups = new WeakMap<DatabaseHandle, GroupCommit>();
 function groupOf(handle: DatabaseHandle): GroupCommit {
   let group = groups.get(handle);
   if (!group) {
-    group = new GroupCommit(handle.db);
+    group = new GroupCommit(handle.db, syncers.get(handle));
     groups.set(handle, group);
   }
   return group;
 }
 
+type Outcome = { job: Job; ok: boolean; value: unknown };
+
 class GroupCommit {
   private queue: Job[] = [];
   private scheduled = false;
   private running = false;
+  /** Outcomes of committed groups whose log is not flushed yet. */
+  private unflushed: Outcome[] = [];
+  private flushing: Promise<void> | undefined;
+  /** Set when a flush failed: what is on disk is uncertain, so no more writes are taken. */
+  private broken: Error | undefined;
 
-  constructor(private readonly db: DB) {}
+  constructor(
+    private readonly db: DB,
+    private readonly syncer?: LogFlusher,
+  ) {}
+
+  /** Resolves once every write submitted so far has been answered. */
+  async drained(): Promise<void> {
+    while (this.queue.length > 0 || this.running || this.scheduled || this.flushing) {
+      await (this.flushing ?? new Promise((r) => setTimeout(r, 1)));
+    }
+  }
 
   submit<T>(fn: (trx: DB) => Promise<T>): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
@@ -253,8 +354,10 @@ class GroupCommit {
 
   /** Runs one group; answers the delay before the next try when the lock was taken. */
   private async runGroup(): Promise<number> {
-    const outcomes: { job: Job; ok: boolean; value: unknown }[] = [];
+    const outcomes: Outcome[] = [];
     const began = await this.db.connection().execute(async (conn) => {
+      // The COMMIT below does not wait for the disk; the flush after it does (see WalSyncer).
+      if (this.syncer) await sql`pragma synchronous = NORMAL`.execute(conn);
       try {
         await sql`begin immediate`.execute(conn);
       } catch (err) {
@@ -287,6 +390,8 @@ class GroupCommit {
           o.ok = false;
           o.value = err;
         }
+      } finally {
+        if (this.syncer) await sql`pragma synchronous = FULL`.execute(conn);
       }
       return true;
     }).catch((err) => {
@@ -305,8 +410,39 @@ class GroupCommit {
     }
     this.waitedSince = undefined;
     this.busyTries = 0;
-    for (const o of outcomes) (o.ok ? o.job.resolve : o.job.reject)(o.value);
+    if (!this.syncer) {
+      for (const o of outcomes) (o.ok ? o.job.resolve : o.job.reject)(o.value);
+      return 0;
+    }
+    // Refusals wait too: they may rest on an earlier group's work that is not on disk yet.
+    this.unflushed.push(...outcomes);
+    this.flush();
     return 0;
+  }
+
+  /**
+   * Flushes the log and answers the groups committed before the flush began; groups
+   * that commit meanwhile (the next group runs while the disk works) wait for the next.
+   */
+  private flush() {
+    if (this.flushing || this.unflushed.length === 0) return;
+    const batch = this.unflushed;
+    this.unflushed = [];
+    this.flushing = this.syncer!.sync().then(
+      () => {
+        for (const o of batch) (o.ok ? o.job.resolve : o.job.reject)(o.value);
+      },
+      (err: Error) => {
+        // Committed but maybe not on disk: nobody is told it worked, and no more writes
+        // are taken until the server is restarted (SQLite then recovers from the log).
+        this.broken = err;
+        for (const o of [...batch, ...this.unflushed.splice(0)]) o.job.reject(err);
+        for (const job of this.queue.splice(0)) job.reject(err);
+      },
+    ).finally(() => {
+      this.flushing = undefined;
+      this.flush();
+    });
   }
 
   private waitedSince: number | undefined;

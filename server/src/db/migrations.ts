@@ -385,6 +385,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('otp_codes').addColumn('address', 'text').execute();
     },
   },
+  '0011_player_language': {
+    async up(db: Kysely<any>) {
+      // The language the player reads the app in: notifications are written in it.
+      await db.schema.alterTable('users').addColumn('language', 'text', (c) => c.notNull().defaultTo('en')).execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -25,6 +25,8 @@ export interface UsersTable {
   /** Set while an operator has frozen the account. */
   frozen_at?: string | null;
   frozen_reason?: string | null;
+  /** The language the player reads the app in ("en", "bn", "hi"); notifications are written in it. */
+  language?: string;
 }
 
 export interface SessionsTable {

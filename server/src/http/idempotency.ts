@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import { sha256 } from '../util.ts';
-import { ApiError, badRequest } from './errors.ts';
+import { ApiError, badRequest, refusal } from './errors.ts';
 
 // Money requests (placements, deposit and withdrawal requests) may carry an
 // `Idempotency-Key`: a client sends a fresh key for each tap and the same key again when
@@ -63,7 +63,7 @@ export function idempotent(ctx: AppContext, handler: Handler): Handler {
     const header = request.headers['idempotency-key'];
     if (header === undefined) return handler(request, reply);
     const key = Array.isArray(header) ? '' : header;
-    if (!KEY.test(key)) throw badRequest('Idempotency-Key must be 8 to 100 letters, digits or - _ . :');
+    if (!KEY.test(key)) throw badRequest('Idempotency-Key must be 8 to 100 letters, digits or - _ . :', 'idempotency_key_invalid');
     const userId = request.user!.id;
     const route = `${request.method} ${request.routeOptions.url}`;
     const hash = sha256(`${route}\n${JSON.stringify(request.body ?? null)}`);
@@ -72,8 +72,8 @@ export function idempotent(ctx: AppContext, handler: Handler): Handler {
       reply.code(c.status).header('idempotent-replayed', 'true');
       return JSON.parse(c.response);
     }
-    if (c.kind === 'other') throw new ApiError(422, 'This Idempotency-Key was used for a different request; send a new key for a new request');
-    if (c.kind === 'busy') throw new ApiError(409, 'A request with this Idempotency-Key is still being processed; try again in a moment');
+    if (c.kind === 'other') throw refusal(422, 'idempotency_key_reused', 'This Idempotency-Key was used for a different request; send a new key for a new request');
+    if (c.kind === 'busy') throw refusal(409, 'idempotency_key_busy', 'A request with this Idempotency-Key is still being processed; try again in a moment');
     let answer: unknown;
     try {
       answer = await handler(request, reply);

@@ -20,9 +20,9 @@ export function totalPages(total: number, limit: number): number {
 export function dateRange(q: { startDate?: string; endDate?: string }) {
   const startDate = q.startDate || undefined;
   const endDate = q.endDate || undefined;
-  if (startDate && !isCalendarDate(startDate)) throw badRequest('startDate is not a valid date');
-  if (endDate && !isCalendarDate(endDate)) throw badRequest('endDate is not a valid date');
-  if (startDate && endDate && startDate > endDate) throw badRequest('startDate must not be after endDate');
+  if (startDate && !isCalendarDate(startDate)) throw badRequest('startDate is not a valid date', 'date_invalid', { field: 'startDate' });
+  if (endDate && !isCalendarDate(endDate)) throw badRequest('endDate is not a valid date', 'date_invalid', { field: 'endDate' });
+  if (startDate && endDate && startDate > endDate) throw badRequest('startDate must not be after endDate', 'date_range_reversed');
   return { startDate, endDate };
 }
 
@@ -50,7 +50,7 @@ export function decodeCursor(cursor: string | undefined, shape: ('s' | 'n')[]): 
     Array.isArray(keys) &&
     keys.length === shape.length &&
     keys.every((k, i) => (shape[i] === 's' ? typeof k === 'string' && k.length <= 100 : Number.isSafeInteger(k)));
-  if (!fits) throw badRequest('cursor is not valid');
+  if (!fits) throw badRequest('cursor is not valid', 'field_invalid', { field: 'cursor' });
   return keys as CursorKeys;
 }
 

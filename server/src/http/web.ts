@@ -72,6 +72,6 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | unde
     if (hasWeb && request.method === 'GET' && isAppRoute && url !== '/api' && !url.startsWith('/api/')) {
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url.slice(0, 200)}` });
+    return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url.slice(0, 200)}`, code: 'not_found' });
   });
 }

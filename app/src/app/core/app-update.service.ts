@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
 import { filter } from 'rxjs';
+import { LanguageService } from './i18n/language.service';
 import { ToastService } from './ui/toast.service';
 
 export const NEW_VERSION_MESSAGE = 'A new version is ready';
@@ -17,6 +18,7 @@ export class AppUpdateService {
   private readonly updates = inject(SwUpdate, { optional: true });
   private readonly toast = inject(ToastService);
   private readonly document = inject(DOCUMENT);
+  private readonly language = inject(LanguageService);
   private started = false;
 
   start(): void {
@@ -24,11 +26,11 @@ export class AppUpdateService {
     this.started = true;
     this.updates.versionUpdates.pipe(filter((event): event is VersionReadyEvent => event.type === 'VERSION_READY')).subscribe(() => {
       void this.toast.show({
-        message: NEW_VERSION_MESSAGE,
+        message: this.language.text('core.newVersion') ?? NEW_VERSION_MESSAGE,
         color: 'primary',
         position: 'bottom',
         durationMs: 0,
-        action: { text: 'Reload', handler: () => this.document.location.reload() },
+        action: { text: this.language.text('core.reload') ?? 'Reload', handler: () => this.document.location.reload() },
       });
     });
   }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import type { NotificationFailure } from './http/failures';
+import { LanguageService } from './i18n/language.service';
 import { NotificationService } from './notification.service';
 
 /**
@@ -10,6 +11,7 @@ import { NotificationService } from './notification.service';
 @Injectable({ providedIn: 'root' })
 export class BadgeRefresh {
   private readonly notifications = inject(NotificationService);
+  private readonly language = inject(LanguageService);
 
   /**
    * Starts the refresh. `showToast` shows a danger toast in the screen's own form;
@@ -22,13 +24,13 @@ export class BadgeRefresh {
         if (response?.success === true) {
           this.notifications.setUnreadCount(response.unreadCount ?? 0);
         } else if (showToast) {
-          showToast(response?.message || 'Failed to load notifications.');
+          showToast(response?.message || (this.language.text('core.notificationsNotLoaded') ?? 'Failed to load notifications.'));
         }
       },
       error: (failure: NotificationFailure) => {
         if (!showToast) return;
         console.error('Error loading notifications:', failure);
-        showToast(failure?.message || 'An error occurred while fetching notifications.');
+        showToast(failure?.message || (this.language.text('core.notificationsError') ?? 'An error occurred while fetching notifications.'));
       },
     });
   }

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
+import { failureFacts } from '../core/http/failures';
 import type { LimitKind, ProtectionState, SessionResult, Statement } from './protection.model';
 
 interface Answer<T> {
@@ -14,7 +15,8 @@ interface Answer<T> {
 function protectionFailure(failure: unknown): Error {
   console.error('API Error in ProtectionService:', failure);
   if (failure instanceof HttpErrorResponse) {
-    const message = (failure.error as { message?: unknown } | null)?.message;
+    // A refusal with a code the app knows is said in the player's language.
+    const message = failure.status === 0 ? undefined : failureFacts(failure).bodyMessage;
     if (typeof message === 'string' && message) return new Error(message);
     if (failure.status === 0) return new Error('No connection. Please check your network and try again.');
     return new Error(`Server error (Code: ${failure.status}). Please try again.`);

@@ -113,7 +113,9 @@ describe('RealityCheckService', () => {
     backend.expectNone(`${TEST_API}/users/me/protection`);
   });
 
-  it('writes the time played in hours and minutes', () => {
-    expect([0, 15, 60, 65, 125].map(playedText)).toEqual(['0 min', '15 min', '1 h 00 min', '1 h 05 min', '2 h 05 min']);
+  it('writes the time played in hours and minutes, in the words given', () => {
+    expect([0, 15, 60, 65, 125].map((m) => playedText(m))).toEqual(['0 min', '15 min', '1 h 00 min', '1 h 05 min', '2 h 05 min']);
+    const hindi = (key: string, { h, m }: Record<string, unknown>) => (key === 'hoursMinutes' ? `${h} घंटे ${m} मिनट` : `${m} मिनट`);
+    expect([15, 65].map((m) => playedText(m, hindi))).toEqual(['15 मिनट', '1 घंटे 05 मिनट']);
   });
 });

@@ -1,16 +1,20 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AuthService } from '../core/auth/auth.service';
+import { LanguageService } from '../core/i18n/language.service';
 import { ToastService } from '../core/ui/toast.service';
 import { isAdultOn, isDateOfBirth, localDate } from './date-of-birth';
 import { ProtectionService } from './protection.service';
 import { rupees } from './format';
 
-/** "1 h 05 min", "25 min". */
-export function playedText(minutes: number): string {
+type Words = (key: string, params: Record<string, unknown>) => string;
+const ENGLISH: Words = (key, { h, m }) => (key === 'hoursMinutes' ? `${h} h ${m} min` : `${m} min`);
+
+/** "1 h 05 min", "25 min", in the words given (the language files' `realityCheck.hoursMinutes` and `.minutes`). */
+export function playedText(minutes: number, words: Words = ENGLISH): string {
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;
-  return h > 0 ? `${h} h ${String(m).padStart(2, '0')} min` : `${m} min`;
+  return h > 0 ? words('hoursMinutes', { h, m: String(m).padStart(2, '0') }) : words('minutes', { m });
 }
 
 /**
@@ -24,6 +28,9 @@ export class RealityCheckService {
   private readonly alerts = inject(AlertController);
   private readonly auth = inject(AuthService);
   private readonly toasts = inject(ToastService);
+  private readonly language = inject(LanguageService);
+  /** The dialogs' words (root words, in every language's file). */
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.language.t(`realityCheck.${key}`, params);
 
   private sessionStart: Date | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -71,15 +78,15 @@ export class RealityCheckService {
       console.error('[RealityCheckService] Session result not loaded:', failure);
     }
     const played = Math.floor((Date.now() - since.getTime()) / 60_000);
-    const result = net === null ? 'not available right now' : net === 0 ? '₹0' : `${net > 0 ? '+' : ''}${rupees(net)}`;
+    const result = net === null ? this.t('notAvailable') : net === 0 ? '₹0' : `${net > 0 ? '+' : ''}${rupees(net)}`;
     const alert = await this.alerts.create({
-      header: 'Reality check',
-      message: `You have played for ${playedText(played)}. Net result of this session: ${result}.`,
+      header: this.t('title'),
+      message: this.t('message', { played: playedText(played, this.t), result }),
       cssClass: 'reality-check',
       backdropDismiss: false,
       buttons: [
-        { text: 'Log out', role: 'logout', cssClass: 'reality-logout' },
-        { text: 'Keep playing', role: 'keep', cssClass: 'reality-keep' },
+        { text: this.t('logout'), role: 'logout', cssClass: 'reality-logout' },
+        { text: this.t('keepPlaying'), role: 'keep', cssClass: 'reality-keep' },
       ],
     });
     await alert.present();
@@ -96,15 +103,15 @@ export class RealityCheckService {
   private async askDateOfBirth(): Promise<void> {
     const today = localDate(new Date());
     const alert = await this.alerts.create({
-      header: 'Your date of birth',
-      message: 'Nimbra is for adults only. Please confirm your date of birth once; you can play when it is recorded.',
+      header: this.t('dobTitle'),
+      message: this.t('dobMessage'),
       cssClass: 'date-of-birth-question',
       backdropDismiss: false,
       inputs: [{ name: 'dateOfBirth', type: 'date', max: today, min: '1900-01-01' }],
       buttons: [
-        { text: 'Later', role: 'cancel' },
+        { text: this.t('later'), role: 'cancel' },
         {
-          text: 'Confirm',
+          text: this.t('confirm'),
           role: 'confirm',
           handler: (values: { dateOfBirth?: string }) => {
             const dob = values?.dateOfBirth ?? '';
@@ -120,9 +127,9 @@ export class RealityCheckService {
     if (role !== 'confirm' || !dob) return;
     try {
       await this.protection.setDateOfBirth(dob);
-      await this.toasts.show({ message: 'Thank you, your date of birth is recorded.', color: 'success', position: 'top', durationMs: 2500 });
+      await this.toasts.show({ message: this.t('dobRecorded'), color: 'success', position: 'top', durationMs: 2500 });
     } catch (failure) {
-      const message = isAdultOn(dob, today) ? (failure as Error).message : 'You must be 18 or older to use Nimbra.';
+      const message = isAdultOn(dob, today) ? (failure as Error).message : this.t('underAge');
       await this.toasts.show({ message, color: 'danger', position: 'top', durationMs: 4000 });
     }
   }

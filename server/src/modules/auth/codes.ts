@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { lockKey, writeTransaction } from '../../db/database.ts';
 import type { Database, DB } from '../../db/types.ts';
-import { ApiError, badRequest, tooMany } from '../../http/errors.ts';
+import { badRequest, refusal, tooMany } from '../../http/errors.ts';
 import { newId, sha256 } from '../../util.ts';
 import { consumeLimit, type LimitRule } from './limits.ts';
 
@@ -61,7 +61,7 @@ export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<b
   if (o.keepRecent && recentRows.length > 0) return false;
 
   const perAddress = await consumeLimit(ctx.handle.db, `code-ip:${o.address}`, o.addressRule, now);
-  if (!perAddress.allowed) throw tooMany('Too many codes asked from your network. Please try again later.');
+  if (!perAddress.allowed) throw tooMany('Too many codes asked from your network. Please try again later.', 'too_many_codes_network');
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const id = newId();
@@ -82,10 +82,11 @@ export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<b
     const samePurpose = fromHere.find((r) => r.purpose === o.purpose);
     if (samePurpose) {
       const waitMs = new Date(samePurpose.created_at).getTime() + OTP_MIN_GAP_MS - now.getTime();
-      if (waitMs > 0) throw tooMany(`Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code.`);
+      const seconds = Math.ceil(waitMs / 1000);
+      if (waitMs > 0) throw tooMany(`Please wait ${seconds} seconds before asking for a new code.`, 'code_resend_wait', { seconds });
     }
     if (fromHere.length >= OTP_PER_HOUR || recent.length >= OTP_PER_HOUR_TOTAL) {
-      throw tooMany('Too many codes asked for this number. Please try again later.');
+      throw tooMany('Too many codes asked for this number. Please try again later.', 'too_many_codes_number');
     }
     await trx
       .updateTable('otp_codes')
@@ -115,7 +116,7 @@ export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<b
   } catch (err) {
     o.log?.error({ err }, 'SMS sending failed');
     await ctx.handle.db.deleteFrom('otp_codes').where('id', '=', id).execute();
-    throw new ApiError(503, 'Could not send the code. Please try again.');
+    throw refusal(503, 'code_not_sent', 'Could not send the code. Please try again.');
   }
   return true;
 }
@@ -138,8 +139,8 @@ export async function checkCode(ctx: AppContext, phone: string, purpose: CodePur
     .where('expires_at', '>', ctx.clock.isoNow())
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  if (!row) throw badRequest('The code has expired or was not requested. Please ask for a new one.');
-  const tooManyWrong = () => tooMany('Too many wrong codes. Please ask for a new one.');
+  if (!row) throw badRequest('The code has expired or was not requested. Please ask for a new one.', 'code_expired');
+  const tooManyWrong = () => tooMany('Too many wrong codes. Please ask for a new one.', 'too_many_wrong_codes');
   const perAddress = await consumeLimit(db, `code-try:${row.id}:${address}`, { max: OTP_MAX_TRIES, windowMs: OTP_TTL_MS }, ctx.clock.now());
   if (!perAddress.allowed) throw tooManyWrong();
   const counted = await db
@@ -149,7 +150,7 @@ export async function checkCode(ctx: AppContext, phone: string, purpose: CodePur
     .where('attempts', '<', OTP_MAX_TRIES_TOTAL)
     .executeTakeFirst();
   if (Number(counted.numUpdatedRows) !== 1) throw tooManyWrong();
-  if (otpHash(row.id, otp) !== row.code_hash) throw badRequest('Invalid OTP');
+  if (otpHash(row.id, otp) !== row.code_hash) throw badRequest('Invalid OTP', 'code_wrong');
   return row.id;
 }
 

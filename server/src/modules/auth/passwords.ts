@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import type { RefusalValues } from '../../http/errors.ts';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 const PARAMS = { N: 16384, r: 8, p: 1 };
@@ -40,15 +41,22 @@ async function commonPasswords(): Promise<Set<string>> {
   return common;
 }
 
-/** Why a new password is refused, or undefined when it may be used. */
-export async function passwordProblem(password: string): Promise<string | undefined> {
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(password)) return 'Password must not contain control characters';
-  if ([...password].length < PASSWORD_MIN_LENGTH) return `Password must be at least ${PASSWORD_MIN_LENGTH} characters`;
-  if (password.trim() === '' || new Set(password).size === 1) return 'Password must not be one character repeated';
+/** Why a new password is refused (its code and sentence), or undefined when it may be used. */
+export async function passwordRule(password: string): Promise<{ code: string; message: string; values?: RefusalValues } | undefined> {
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(password)) return { code: 'password_control_characters', message: 'Password must not contain control characters' };
+  if ([...password].length < PASSWORD_MIN_LENGTH) {
+    return { code: 'password_too_short', message: `Password must be at least ${PASSWORD_MIN_LENGTH} characters`, values: { min: PASSWORD_MIN_LENGTH } };
+  }
+  if (password.trim() === '' || new Set(password).size === 1) return { code: 'password_repeated', message: 'Password must not be one character repeated' };
   if ((await commonPasswords()).has(password.toLowerCase())) {
-    return 'This password is too common. Please choose one that is harder to guess.';
+    return { code: 'password_too_common', message: 'This password is too common. Please choose one that is harder to guess.' };
   }
   return undefined;
+}
+
+/** Why a new password is refused, or undefined when it may be used. */
+export async function passwordProblem(password: string): Promise<string | undefined> {
+  return (await passwordRule(password))?.message;
 }
 
 /** The hashing the account roads call, in one object so that a test can count the calls. */

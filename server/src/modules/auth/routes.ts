@@ -8,6 +8,7 @@ import { calendarDate, object, phoneNumber, text, digits, emptyBody } from '../.
 import {
   applyDefaults,
   checkDateOfBirth,
+  exclusionCode,
   exclusionText,
   isAdult,
   isExcluded,
@@ -20,9 +21,10 @@ import {
 import { newId, sha256 } from '../../util.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
+import { keepLanguage, requestLanguage } from '../users/language.ts';
 import { checkCode, claimCode, issueCode } from './codes.ts';
 import { consumeLimit } from './limits.ts';
-import { dummyPasswordHash, passwordHasher, passwordProblem, PASSWORD_MAX_LENGTH } from './passwords.ts';
+import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule, PASSWORD_MAX_LENGTH } from './passwords.ts';
 import { endAllSessions, endSession, issueSession, markAuthenticated, requireUser } from './sessions.ts';
 
 export { issueToken, requireUser } from './sessions.ts';
@@ -37,7 +39,9 @@ const STEP_UP_AFTER = 5;
 
 /** What a frozen player is told on every road that needs a signed-in player. */
 export { FROZEN } from './sessions.ts';
-import { FROZEN } from './sessions.ts';
+import { frozenRefusal } from './sessions.ts';
+
+const WRONG_PASSWORD = 'Invalid phone number or password';
 
 const name = text(100, { minLength: 1 });
 // Sign-up and new passwords: the length and other rules are checked by `passwordProblem`
@@ -49,8 +53,8 @@ const otp = digits(6, 'must be 6 digits');
 const referralCode = text(20, { pattern: '^[A-Za-z0-9]*$', errorText: 'must hold letters and digits only' });
 
 async function checkNewPassword(password: string): Promise<void> {
-  const problem = await passwordProblem(password);
-  if (problem) throw badRequest(problem);
+  const problem = await passwordRule(password);
+  if (problem) throw badRequest(problem.message, problem.code, problem.values);
 }
 
 /** How long a number must wait after its n-th wrong password in a row. */
@@ -61,7 +65,7 @@ export function slowdownMs(failures: number): number {
 
 function checkName(value: string): string {
   const trimmed = value.trim();
-  if (trimmed.length < 3) throw badRequest('name must be at least 3 characters');
+  if (trimmed.length < 3) throw badRequest('name must be at least 3 characters', 'name_too_short', { min: 3 });
   return trimmed;
 }
 
@@ -78,7 +82,7 @@ function makeReferralCode(): string {
 function checkSignupAge(ctx: AppContext, dateOfBirth: string): string {
   const today = ctx.clock.at().date;
   const dob = checkDateOfBirth(dateOfBirth, today);
-  if (!isAdult(dob, today)) throw new ProtectionRefusal(UNDER_AGE_MESSAGE);
+  if (!isAdult(dob, today)) throw new ProtectionRefusal(UNDER_AGE_MESSAGE, 'under_age');
   return dob;
 }
 
@@ -86,7 +90,10 @@ function checkSignupAge(ctx: AppContext, dateOfBirth: string): string {
 async function refuseExcludedNumber(ctx: AppContext, db: Db, userId: string): Promise<void> {
   const p = await protectionOf(db, userId);
   if (isExcluded(p, ctx.clock.isoNow())) {
-    throw new ProtectionRefusal(`This number is self-excluded from Nimbra ${exclusionText(ctx.clock, p!)} and cannot sign up again.`);
+    throw new ProtectionRefusal(
+      `This number is self-excluded from Nimbra ${exclusionText(ctx.clock, p!)} and cannot sign up again.`,
+      ...exclusionCode('number_excluded', p!),
+    );
   }
 }
 
@@ -97,15 +104,25 @@ async function findReferrer(ctx: AppContext, code: string | undefined) {
     .select(['id'])
     .where('referral_code', '=', code.toUpperCase())
     .executeTakeFirst();
-  if (!referrer) throw badRequest('Invalid referral code');
+  if (!referrer) throw badRequest('Invalid referral code', 'referral_code_invalid');
   return referrer;
 }
 
-/** A refusal before any password is hashed, with how long to wait. */
-function refuseFor(seconds: number, what: string): ApiError {
-  const wait = seconds >= 90 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`;
-  return tooMany(`${what} Please try again in ${wait}.`);
+/**
+ * A refusal before any password is hashed, with how long to wait: `code` with the
+ * seconds, or `code` + "_minutes" with the minutes from 90 seconds on.
+ */
+function refuseFor(seconds: number, what: string, code: string): ApiError {
+  if (seconds >= 90) {
+    const minutes = Math.ceil(seconds / 60);
+    return tooMany(`${what} Please try again in ${minutes} minutes.`, `${code}_minutes`, { minutes });
+  }
+  return tooMany(`${what} Please try again in ${seconds} seconds.`, code, { seconds });
 }
+
+const TOO_MANY_AT_ONCE = 'Too many sign-in attempts at once. Please try again in a moment.';
+const ALREADY_USED = 'The code has already been used. Please ask for a new one.';
+const REGISTERED = 'This phone number is already registered. Please sign in.';
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
@@ -114,14 +131,14 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   /** Counts an "already registered" answer of the asking address; refuses once it is over. */
   async function alreadyRegistered(request: FastifyRequest): Promise<never> {
     const outcome = await consumeLimit(db, `registered-ip:${request.ip}`, limits.registeredPerAddress, ctx.clock.now());
-    if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many requests from your network.');
-    throw conflict('This phone number is already registered. Please sign in.');
+    if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many requests from your network.', 'too_many_requests_network');
+    throw conflict(REGISTERED, 'phone_registered');
   }
 
   /** Runs a password hash unless the address already has its share of hashes running. */
   async function hashingFor<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
     const leave = ctx.hashing.tryEnter(request.ip);
-    if (!leave) throw tooMany('Too many sign-in attempts at once. Please try again in a moment.');
+    if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
     try {
       return await work();
     } finally {
@@ -187,11 +204,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
       const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
       const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
-        if (!(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
+        if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
         const existing = await trx.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
         if (existing) {
           await refuseExcludedNumber(ctx, trx, existing.id);
-          throw conflict('This phone number is already registered. Please sign in.');
+          throw conflict(REGISTERED, 'phone_registered');
         }
         let referredBy: string | null = null;
         if (body.referralCode) {
@@ -200,7 +217,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
             .select('id')
             .where('referral_code', '=', body.referralCode.toUpperCase())
             .executeTakeFirst();
-          if (!ref) throw badRequest('Invalid referral code');
+          if (!ref) throw badRequest('Invalid referral code', 'referral_code_invalid');
           referredBy = ref.id;
         }
         let code = makeReferralCode();
@@ -225,6 +242,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           created_at: nowIso,
           updated_at: nowIso,
           bank_changed_at: null,
+          language: requestLanguage(request) ?? 'en',
         };
         await trx.insertInto('users').values(created).execute();
         await updateProtection(trx, created.id, nowIso, { date_of_birth: dateOfBirth });
@@ -246,7 +264,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       // database work: a burst from one address is refused at once and the rest of the
       // service (pool connections, hashing threads) stays free for everyone else.
       const leave = ctx.hashing.tryEnter(request.ip);
-      if (!leave) throw tooMany('Too many sign-in attempts at once. Please try again in a moment.');
+      if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
       try {
         return await signIn(request);
       } finally {
@@ -259,7 +277,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const { phoneNumber: phone, password: pw, otp: code } = request.body as { phoneNumber: string; password: string; otp?: string };
     const now = ctx.clock.now();
     const perAddress = await consumeLimit(db, `signin-ip:${request.ip}`, limits.signinsPerAddress, now);
-    if (!perAddress.allowed) throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.');
+    if (!perAddress.allowed) throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.', 'too_many_signins_network');
 
     const failuresOf = (row: { failures: number; last_failure_at: string } | undefined) => {
       const sinceLast = row ? now.getTime() - new Date(row.last_failure_at).getTime() : Infinity;
@@ -283,7 +301,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           keepRecent: true,
           log: request.log,
         });
-        throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', { otpRequired: true });
+        throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', 'code_required', { otpRequired: true });
       }
       codeId = await checkCode(ctx, phone, 'signin', code, request.ip);
     }
@@ -307,18 +325,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         .execute();
       return { waitMs: 0, stepUp: false, failures: values.failures };
     });
-    if (verdict.stepUp) throw unauthorized('Invalid phone number or password', { otpRequired: true });
-    if (verdict.waitMs > 0) throw refuseFor(Math.ceil(verdict.waitMs / 1000), 'Too many wrong passwords for this number.');
+    if (verdict.stepUp) throw unauthorized(WRONG_PASSWORD, 'wrong_password', { otpRequired: true });
+    if (verdict.waitMs > 0) throw refuseFor(Math.ceil(verdict.waitMs / 1000), 'Too many wrong passwords for this number.', 'too_many_wrong_passwords');
 
     const ok = await passwordHasher.verify(pw, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !ok) {
-      throw unauthorized('Invalid phone number or password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
+      throw unauthorized(WRONG_PASSWORD, 'wrong_password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
     }
-    if (user.frozen_at) throw new ApiError(403, FROZEN);
+    if (user.frozen_at) throw frozenRefusal();
     await refuseIfExcluded(db, ctx.clock, user.id);
     const token = await writeTransaction(ctx.handle, async (trx) => {
-      if (codeId && !(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
+      if (codeId && !(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
       await trx.deleteFrom('signin_failures').where('phone_number', '=', phone).execute();
+      await keepLanguage(trx, user.id, user.language, requestLanguage(request));
       return issueSession(trx, now, user.id, { authenticated: true });
     });
     const weak = (await passwordProblem(pw)) !== undefined;
@@ -365,19 +384,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     { onRequest: requireUser(ctx), schema: { body: object({ password: anyPassword }, ['password']) } },
     async (request) => {
       const { password } = request.body as { password: string };
-      await checkSessionPassword(request, password, 'Incorrect password');
+      await checkSessionPassword(request, password, 'Incorrect password', 'password_incorrect');
       await markAuthenticated(db, request.session!.token_hash, ctx.clock.now());
       return { success: true, message: 'Password confirmed' };
     },
   );
 
   /** Checks the signed-in user's password, within the per-user limit of such checks. */
-  async function checkSessionPassword(request: FastifyRequest, password: string, wrongText: string): Promise<void> {
+  async function checkSessionPassword(request: FastifyRequest, password: string, wrongText: string, wrongCode: string): Promise<void> {
     const user = request.user!;
     const outcome = await consumeLimit(db, `password-check:${user.id}`, limits.passwordChecksPerUser, ctx.clock.now());
-    if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many password tries.');
+    if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many password tries.', 'too_many_password_tries');
     const ok = await hashingFor(request, () => passwordHasher.verify(password, user.password_hash));
-    if (!ok) throw badRequest(wrongText);
+    if (!ok) throw badRequest(wrongText, wrongCode);
   }
 
   app.post(
@@ -389,8 +408,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const body = request.body as { currentPassword: string; newPassword: string };
       await checkNewPassword(body.newPassword);
-      if (body.newPassword === body.currentPassword) throw badRequest('The new password must differ from the current one');
-      await checkSessionPassword(request, body.currentPassword, 'Current password is incorrect');
+      if (body.newPassword === body.currentPassword) throw badRequest('The new password must differ from the current one', 'password_unchanged');
+      await checkSessionPassword(request, body.currentPassword, 'Current password is incorrect', 'current_password_incorrect');
       const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
       const now = ctx.clock.now();
       const session = request.session!;
@@ -420,15 +439,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await checkNewPassword(body.newPassword);
       const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, request.ip);
       const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
-      if (!user) throw badRequest('Invalid OTP');
+      if (!user) throw badRequest('Invalid OTP', 'code_wrong');
       await refuseIfExcluded(db, ctx.clock, user.id);
       const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
       const now = ctx.clock.now();
       const token = await writeTransaction(ctx.handle, async (trx) => {
-        if (!(await claimCode(trx, codeId))) throw badRequest('The code has already been used. Please ask for a new one.');
+        if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
         await trx.updateTable('users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', user.id).execute();
         await endAllSessions(trx, user.id);
         await trx.deleteFrom('signin_failures').where('phone_number', '=', body.phoneNumber).execute();
+        await keepLanguage(trx, user.id, user.language, requestLanguage(request));
         return issueSession(trx, now, user.id, { authenticated: true });
       });
       return { success: true, message: 'Password reset. You are signed in.', token, user: userJson({ ...user, password_hash: hash }) };

@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Database, DB, SessionsTable, UsersTable } from '../../db/types.ts';
-import { ApiError, unauthorized } from '../../http/errors.ts';
+import { refusal, unauthorized } from '../../http/errors.ts';
+import { keepLanguage, requestLanguage } from '../users/language.ts';
 import { sha256 } from '../../util.ts';
 
 /** A session lives this long from its last use ... */
@@ -13,6 +14,8 @@ export const SESSION_MAX_MS = 90 * 24 * 3600_000;
 /** Uses closer together than this do not move the expiry (saves a write per request). */
 const SLIDE_STEP_MS = 3600_000;
 export const FROZEN = 'This account is frozen. Please contact support.';
+
+export const frozenRefusal = () => refusal(403, 'account_frozen', FROZEN);
 
 /** A password given this recently counts for money-moving changes. */
 export const REAUTH_WINDOW_MS = 5 * 60_000;
@@ -82,7 +85,7 @@ export function requireUser(ctx: AppContext) {
       .where('sessions.expires_at', '>', nowIso)
       .executeTakeFirst();
     if (!row) throw unauthorized();
-    if (row.frozen_at) throw new ApiError(403, FROZEN);
+    if (row.frozen_at) throw frozenRefusal();
     const { s_token_hash, s_created_at, s_expires_at, s_last_used_at, s_absolute_expires_at, s_authenticated_at, s_push_token, ...user } = row;
     const session: SessionsTable = {
       token_hash: s_token_hash,
@@ -105,6 +108,12 @@ export function requireUser(ctx: AppContext) {
         .execute();
       session.last_used_at = nowIso;
       session.expires_at = expires;
+    }
+    // The app sends the player's language with every request; a change is kept on the account.
+    const language = requestLanguage(request);
+    if (language && language !== user.language) {
+      await keepLanguage(ctx.handle.db, user.id, user.language, language);
+      user.language = language;
     }
     request.user = user as UsersTable;
     request.session = session;

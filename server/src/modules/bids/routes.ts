@@ -63,6 +63,8 @@ export function bidJson(b: BidsTable & { game_name: string | null }) {
   };
 }
 
+const JODI_NEXT_CLOSED = 'Jodi is not taken on this slot: the next draw is closed';
+
 export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
@@ -71,13 +73,13 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/bids/place', { ...auth, schema: { body: placeBody } }, idempotent(ctx, async (request) => {
     const body = request.body as PlaceBody;
     const userId = request.user!.id;
-    if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date');
+    if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date', 'date_invalid', { field: 'gameDate' });
 
     // Everything that does not depend on the balance is checked before the write lock.
     const bundle = await recentBundle(db, body.gameId);
-    if (!bundle) throw badRequest('Game not found');
+    if (!bundle) throw badRequest('Game not found', 'game_not_found');
     const timing = bundle.timings.find((t) => t.id === body.gameTimingId);
-    if (!timing) throw badRequest('This time slot does not belong to the game');
+    if (!timing) throw badRequest('This time slot does not belong to the game', 'slot_not_in_game');
     const now = ctx.clock.at();
     if (body.gameDate !== now.date) throw refusal(400, 'today_only', `Bets are taken for today's draws only (${now.date})`, { date: now.date });
     if (!slotIsOpen(bundle.game, timing, now)) throw refusal(400, 'slot_closed', 'This time slot is closed for betting');
@@ -87,15 +89,18 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     const lines = body.bids.map((bid, i) => {
       const kind = betKind(bid.gameType);
       const offered = kind && bundle.types.some((t) => betKind(t.type_name) === kind);
-      if (!kind || !offered) throw badRequest(`bids[${i}].gameType "${bid.gameType}" is not offered by this game`);
+      if (!kind || !offered) throw badRequest(`bids[${i}].gameType "${bid.gameType}" is not offered by this game`, 'bet_type_not_offered', { line: i + 1 });
       if (bid.bidDigit.length !== DIGITS[kind]) {
-        throw badRequest(`bids[${i}].bidDigit must be ${DIGITS[kind]} digit${DIGITS[kind] > 1 ? 's' : ''} for ${kind}`);
+        throw badRequest(`bids[${i}].bidDigit must be ${DIGITS[kind]} digit${DIGITS[kind] > 1 ? 's' : ''} for ${kind}`, 'bid_digits_length', {
+          line: i + 1,
+          digits: DIGITS[kind],
+        });
       }
       if (kind === 'CP' && new Set(bid.bidDigit).size !== DIGITS.CP) {
-        throw badRequest(`bids[${i}].bidDigit must be five different digits for CP (e.g. 12345)`);
+        throw badRequest(`bids[${i}].bidDigit must be five different digits for CP (e.g. 12345)`, 'cp_digits_distinct', { line: i + 1 });
       }
       if (kind === 'Jodi' && isLastSlot) throw refusal(400, 'jodi_last_slot', 'Jodi cannot be played on the last slot of the day');
-      const amount = toPaise(`bids[${i}].bidAmount`, bid.bidAmount, { min: MIN_STAKE, max: MAX_STAKE[kind] });
+      const amount = toPaise(`bids[${i}].bidAmount`, bid.bidAmount, { min: MIN_STAKE, max: MAX_STAKE[kind] }, { what: 'stake', values: { line: i + 1 } });
       return { kind, digit: bid.bidDigit, amount };
     });
     const total = lines.reduce((s, l) => s + l.amount, 0);
@@ -104,7 +109,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     const hasJodi = lines.some((l) => l.kind === 'Jodi');
     const nextSlot = running[running.findIndex((t) => t.id === timing.id) + 1];
     // A Jodi's second digit is the next slot's result: it is taken only while that draw is open.
-    if (hasJodi && nextSlot && !slotIsOpen(bundle.game, nextSlot, now)) throw badRequest('Jodi is not taken on this slot: the next draw is closed');
+    if (hasJodi && nextSlot && !slotIsOpen(bundle.game, nextSlot, now)) throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
 
     // Age, time-out and self-exclusion; the limits are counted under the lock below.
     const protection = await assertMayStake(db, ctx.clock, userId);
@@ -120,8 +125,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           .where('timing_id', '=', nextSlot.id)
           .where('draw_date', '=', now.date)
           .executeTakeFirst();
-        if (next?.status === 'Cancelled') throw badRequest('Jodi is not taken on this slot: the next draw is cancelled');
-        if (next && next.status !== 'Open') throw badRequest('Jodi is not taken on this slot: the next draw is closed');
+        if (next?.status === 'Cancelled') throw badRequest('Jodi is not taken on this slot: the next draw is cancelled', 'jodi_next_cancelled');
+        if (next && next.status !== 'Open') throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
       }
       let balances = await lockBalances(trx, userId);
       // Under the user's lock, so parallel placements of one player cannot pass a limit together.

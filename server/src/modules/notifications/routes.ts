@@ -68,7 +68,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
     // Scoped to the signed-in user: another user's id is answered as not found.
     await db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).execute();
     const row = await db.selectFrom('notifications').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-    if (!row) throw notFound('Notification not found');
+    if (!row) throw notFound('Notification not found', 'notification_not_found');
     return { success: true, message: 'Notification marked as read', data: notificationJson(row) };
   });
 }

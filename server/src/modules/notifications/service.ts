@@ -1,6 +1,7 @@
 import type { MarketClock } from '../../clock.ts';
 import type { DB, NotificationsTable } from '../../db/types.ts';
 import { newId } from '../../util.ts';
+import { noticeLanguage, type NoticeLanguage } from './texts.ts';
 
 export type NotificationKind =
   | 'game_result'
@@ -56,4 +57,22 @@ export async function unreadCount(db: DB, userId: string): Promise<number> {
     .where('is_read', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(r.n);
+}
+
+/** The language a player's notifications are written in. */
+export async function languageOf(db: DB, userId: string): Promise<NoticeLanguage> {
+  const row = await db.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirst();
+  return noticeLanguage(row?.language);
+}
+
+const LANGUAGE_CHUNK = 500;
+
+/** The languages of many players at once (a settlement writes to every player of a draw). */
+export async function languagesOf(db: DB, userIds: string[]): Promise<Map<string, NoticeLanguage>> {
+  const out = new Map<string, NoticeLanguage>();
+  for (let i = 0; i < userIds.length; i += LANGUAGE_CHUNK) {
+    const rows = await db.selectFrom('users').select(['id', 'language']).where('id', 'in', userIds.slice(i, i + LANGUAGE_CHUNK)).execute();
+    for (const r of rows) out.set(r.id, noticeLanguage(r.language));
+  }
+  return out;
 }

@@ -7,6 +7,7 @@ import { toPaise } from '../../money.ts';
 import { endAllSessions, requireUser } from '../auth/sessions.ts';
 import { decide, lockBalances } from '../ledger/ledger.ts';
 import { createNotification } from '../notifications/service.ts';
+import { noticeLanguage, noticeText } from '../notifications/texts.ts';
 import type { NotificationsTable } from '../../db/types.ts';
 import {
   addMonths,
@@ -44,12 +45,12 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     const dob = checkDateOfBirth((request.body as { dateOfBirth: string }).dateOfBirth, today);
     await writeTransaction(ctx.handle, async (trx) => {
       const p = await protectionOf(trx, userId);
-      if (p?.date_of_birth) throw conflict('Your date of birth is already recorded.');
+      if (p?.date_of_birth) throw conflict('Your date of birth is already recorded.', 'date_of_birth_recorded');
       await updateProtection(trx, userId, ctx.clock.isoNow(), { date_of_birth: dob });
     });
     if (!isAdult(dob, today)) {
       reply.code(403);
-      return { success: false, message: UNDER_AGE_MESSAGE };
+      return { success: false, message: UNDER_AGE_MESSAGE, code: 'under_age' };
     }
     return { ...(await state(userId)), message: 'Date of birth saved' };
   });
@@ -124,6 +125,7 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
           .where('status', '=', 'Pending')
           .execute();
         const notes: NotificationsTable[] = [];
+        const language = noticeLanguage(request.user!.language);
         for (const d of pending) {
           await decide(trx, ctx.clock, d.id, 'Rejected');
           await trx.updateTable('transactions').set({ note: 'Rejected by self-exclusion' }).where('id', '=', d.id).execute();
@@ -131,8 +133,8 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
             await createNotification(trx, ctx.clock, {
               userId,
               type: 'deposit_rejected',
-              title: 'Deposit rejected',
-              body: `Your deposit request of ${inr(Number(d.amount))} was closed because you excluded yourself. If you paid it, support will return it.`,
+              title: noticeText(language, 'depositRejectedTitle'),
+              body: noticeText(language, 'depositClosedByExclusionBody', { amount: inr(Number(d.amount)) }),
               data: { transactionId: d.id },
             }),
           );
@@ -160,7 +162,7 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     { ...auth, schema: { querystring: object({ since: { type: 'string', maxLength: 30 } }, ['since']) } },
     async (request) => {
       const since = new Date((request.query as { since: string }).since);
-      if (Number.isNaN(since.getTime())) throw badRequest('since must be an instant written as ISO 8601');
+      if (Number.isNaN(since.getTime())) throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
       const now = ctx.clock.now();
       const from = since > now ? now : since;
       const p = await protectionOf(db, request.user!.id);

@@ -1,6 +1,6 @@
 import { addDays, isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
 import type { DB, PlayerLimitsTable, PlayerProtectionTable } from '../../db/types.ts';
-import { ApiError, badRequest } from '../../http/errors.ts';
+import { ApiError, badRequest, type RefusalValues } from '../../http/errors.ts';
 
 // Player protection: the limits a player sets, time-out, self-exclusion and the age
 // check. Placement and deposit requests call the checks inside their write
@@ -29,8 +29,8 @@ export const EXCLUSION_MONTHS = [6, 12, 60];
 export const REALITY_CHECK_MINUTES = [0, 15, 30, 60];
 
 export class ProtectionRefusal extends ApiError {
-  constructor(message: string, code?: string) {
-    super(403, message, code ? { code } : undefined);
+  constructor(message: string, code: string, values?: RefusalValues) {
+    super(403, message, values ? { code, values } : { code });
   }
 }
 
@@ -68,7 +68,7 @@ function periodWords(period: Period): { adjective: string; span: string } {
 
 /** A date of birth as a person can have one: a real date, not in the future, not before 1900. */
 export function checkDateOfBirth(value: string, today: string): string {
-  if (!isCalendarDate(value) || value < '1900-01-01' || value > today) throw badRequest('dateOfBirth must be a real date written yyyy-MM-dd');
+  if (!isCalendarDate(value) || value < '1900-01-01' || value > today) throw badRequest('dateOfBirth must be a real date written yyyy-MM-dd', 'date_of_birth_invalid');
   return value;
 }
 
@@ -116,11 +116,19 @@ export function exclusionText(clock: MarketClock, p: PlayerProtectionTable): str
   return p.excluded_permanent === 1 ? 'permanently' : `until ${marketTime(clock, p.excluded_until!)}`;
 }
 
+/** The code of an exclusion refusal and its values: `code` with the instant it ends, or `code` + "_permanently". */
+export function exclusionCode(code: string, p: PlayerProtectionTable): [string, RefusalValues?] {
+  return p.excluded_permanent === 1 ? [`${code}_permanently`] : [code, { until: p.excluded_until! }];
+}
+
 /** Refuses a sign-in (or any new session) of a self-excluded player, saying until when. */
 export async function refuseIfExcluded(db: DB, clock: MarketClock, userId: string): Promise<void> {
   const p = await protectionOf(db, userId);
   if (isExcluded(p, clock.isoNow())) {
-    throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}. You cannot sign in${p!.excluded_permanent === 1 ? '' : ' before then'}.`);
+    throw new ProtectionRefusal(
+      `You have excluded yourself from Nimbra ${exclusionText(clock, p!)}. You cannot sign in${p!.excluded_permanent === 1 ? '' : ' before then'}.`,
+      ...exclusionCode('excluded_sign_in', p!),
+    );
   }
 }
 
@@ -203,12 +211,15 @@ async function checkLimitRows(db: DB, clock: MarketClock, userId: string, rows: 
   if (worst) {
     const info = KIND_INFO[worst.kind];
     const words = periodWords(info.period);
-    throw new ProtectionRefusal(`Your ${words.adjective} ${info.what} limit of ${inr(worst.limit)} leaves ${inr(worst.left)} ${words.span}.`);
+    throw new ProtectionRefusal(`Your ${words.adjective} ${info.what} limit of ${inr(worst.limit)} leaves ${inr(worst.left)} ${words.span}.`, `limit_${info.what}_${words.adjective}`, {
+      limit: worst.limit / 100,
+      left: worst.left / 100,
+    });
   }
 }
 
 function timeOutRefusal(clock: MarketClock, p: PlayerProtectionTable, what: string) {
-  return new ProtectionRefusal(`You are on a time-out until ${marketTime(clock, p.time_out_until!)}. ${what} paused until then.`);
+  return new ProtectionRefusal(`You are on a time-out until ${marketTime(clock, p.time_out_until!)}. ${what} paused until then.`, 'timed_out', { until: p.time_out_until! });
 }
 
 const STAKE_LIMITS: LimitKind[] = ['lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'];
@@ -222,7 +233,7 @@ const DEPOSIT_LIMITS: LimitKind[] = ['depositDaily', 'depositWeekly', 'depositMo
 export async function assertMayStake(db: DB, clock: MarketClock, userId: string): Promise<{ hasLimits: boolean }> {
   const { p, limits } = await protectionAndLimits(db, userId);
   const nowIso = clock.isoNow();
-  if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`);
+  if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`, ...exclusionCode('self_excluded', p!));
   if (!p?.date_of_birth) throw new ProtectionRefusal('Please confirm your date of birth before you play.', 'date_of_birth_required');
   if (!isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.', 'adults_only');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p, 'Betting and deposits are');
@@ -242,7 +253,7 @@ export async function assertWithinStakeLimits(trx: DB, clock: MarketClock, userI
 export async function assertMayDeposit(db: DB, clock: MarketClock, userId: string): Promise<{ hasLimits: boolean }> {
   const { p, limits } = await protectionAndLimits(db, userId);
   const nowIso = clock.isoNow();
-  if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`);
+  if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`, ...exclusionCode('self_excluded', p!));
   if (p?.date_of_birth && !isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.', 'adults_only');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p!, 'Betting and deposits are');
   return { hasLimits: limits.some((l) => (DEPOSIT_LIMITS as string[]).includes(l.kind)) };

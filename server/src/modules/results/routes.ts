@@ -67,7 +67,7 @@ function dayResults(bundle: GameBundle, date: string, draws: Map<string, DrawsTa
 
 async function bundleOf(db: DB, gameId: string): Promise<GameBundle> {
   const [bundle] = await loadBundles(db, gameId, true);
-  if (!bundle) throw notFound('Game not found');
+  if (!bundle) throw notFound('Game not found', 'game_not_found');
   return bundle;
 }
 
@@ -137,16 +137,16 @@ export async function resultRoutes(app: FastifyInstance, ctx: AppContext) {
     const q = request.query as { gameId: string; date?: string; from?: string; to?: string; page?: string; limit?: string; isProcessed?: string };
     if (q.date !== undefined) {
       if (q.from !== undefined || q.to !== undefined || q.page !== undefined || q.limit !== undefined) {
-        throw badRequest('Give either date, or from and to (with page and limit)');
+        throw badRequest('Give either date, or from and to (with page and limit)', 'date_range_invalid');
       }
-      if (!isCalendarDate(q.date)) throw badRequest('date is not a valid date');
+      if (!isCalendarDate(q.date)) throw badRequest('date is not a valid date', 'date_invalid', { field: 'date' });
       return { success: true, data: await resultsOf(ctx.handle.db, q.gameId, q.date, q.isProcessed === 'true') };
     }
-    if (q.from === undefined || q.to === undefined) throw badRequest('Give date, or both from and to');
-    if (!isCalendarDate(q.from)) throw badRequest('from is not a valid date');
-    if (!isCalendarDate(q.to)) throw badRequest('to is not a valid date');
-    if (q.from > q.to) throw badRequest('from must not be after to');
-    if (daysBetween(q.from, q.to) + 1 > MAX_RANGE_DAYS) throw badRequest(`A date range covers at most ${MAX_RANGE_DAYS} days`);
+    if (q.from === undefined || q.to === undefined) throw badRequest('Give date, or both from and to', 'date_range_invalid');
+    if (!isCalendarDate(q.from)) throw badRequest('from is not a valid date', 'date_invalid', { field: 'from' });
+    if (!isCalendarDate(q.to)) throw badRequest('to is not a valid date', 'date_invalid', { field: 'to' });
+    if (q.from > q.to) throw badRequest('from must not be after to', 'date_range_reversed');
+    if (daysBetween(q.from, q.to) + 1 > MAX_RANGE_DAYS) throw badRequest(`A date range covers at most ${MAX_RANGE_DAYS} days`, 'date_range_too_long', { days: MAX_RANGE_DAYS });
     const page = q.page ? Number(q.page) : 1;
     const limit = q.limit ? Number(q.limit) : DEFAULT_DAYS_PER_PAGE;
     return { success: true, data: await resultRange(ctx.handle.db, q.gameId, q.from, q.to, page, limit) };

@@ -6,7 +6,8 @@ import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { loadBundles, slotsRunning, type BetKind, type GameBundle } from '../games/catalogue.ts';
 import { lockBalances, post } from '../ledger/ledger.ts';
-import { createNotification, type NotificationKind } from '../notifications/service.ts';
+import { createNotification, languagesOf, type NotificationKind } from '../notifications/service.ts';
+import { countText, noticeText, type NoticeText } from '../notifications/texts.ts';
 
 // Declaring a draw's result, correcting it and cancelling a draw. Each runs inside one
 // write transaction of the caller and returns the notifications it wrote, which the
@@ -357,38 +358,44 @@ async function notifyPlayers(
   tallies: Tallies,
   how: 'declared' | 'corrected' | 'cancelled',
 ): Promise<NotificationsTable[]> {
-  const where = `${day.bundle.game.name} Baji ${day.bajiNumber}`;
   const result = `${draw.patti}-${draw.single_digit}`;
   const data = { gameId: day.bundle.game.id, drawId: draw.id };
-  const prefix = how === 'corrected' ? 'Corrected result' : 'Result';
+  const corrected = how === 'corrected';
+  const languages = await languagesOf(trx, [...tallies.keys()]);
   const written: NotificationsTable[] = [];
   for (const [userId, t] of tallies) {
+    const language = languages.get(userId) ?? 'en';
+    const slot = noticeText(language, 'slot', { game: day.bundle.game.name, baji: day.bajiNumber });
+    const say = (key: NoticeText, values: Record<string, string | number> = {}) => noticeText(language, key, { slot, date: day.date, result, ...values });
+    const sentences = (...parts: (string | false)[]) => parts.filter(Boolean).join(' ');
+    const head = say(corrected ? 'correctedResultHead' : 'resultHead');
+    const resultTitle = say(corrected ? 'correctedResultTitle' : 'resultTitle');
+    const lostText = t.lost > 0 && countText(language, 'lost', t.lost);
+    const waitText = t.waiting > 0 && countText(language, 'waiting', t.waiting);
+    const refundText = t.refunded > 0 && countText(language, 'refunded', t.refunded);
     let type: NotificationKind;
     let title: string;
     let body: string;
-    const lostText = t.lost > 0 ? ` ${t.lost} bid${t.lost > 1 ? 's' : ''} did not win.` : '';
-    const waitText = t.waiting > 0 ? ` Your Jodi ${t.waiting > 1 ? 'bids wait' : 'bid waits'} for the next result.` : '';
-    const refundText = t.refunded > 0 ? ` ${t.refunded} bid${t.refunded > 1 ? 's were' : ' was'} refunded.` : '';
     if (how === 'cancelled') {
       type = 'bid_refunded';
-      title = `${where} cancelled`;
-      body = `The ${day.date} draw of ${where} was cancelled. Your ${t.refunded} bid${t.refunded > 1 ? 's were' : ' was'} refunded.`;
+      title = say('cancelledTitle');
+      body = countText(language, 'cancelled', t.refunded, { slot, date: day.date });
     } else if (t.won > 0) {
       type = 'bid_won';
-      title = `You won ${inr(t.winnings)}!`;
-      body = `${prefix} of ${where} (${day.date}): ${result}. ${t.won} winning bid${t.won > 1 ? 's' : ''}, ${inr(t.winnings)} added to your winnings.${lostText}${waitText}${refundText}`;
+      title = say('wonTitle', { amount: inr(t.winnings) });
+      body = sentences(head, countText(language, 'won', t.won, { amount: inr(t.winnings) }), lostText, waitText, refundText);
     } else if (t.lost > 0) {
       type = 'bid_lost';
-      title = `${prefix}: ${where}`;
-      body = `${prefix} of ${where} (${day.date}): ${result}.${lostText}${waitText}${refundText} Better luck next time!`;
+      title = resultTitle;
+      body = sentences(head, lostText, waitText, refundText, say('betterLuck'));
     } else if (t.refunded > 0) {
       type = 'bid_refunded';
-      title = `${prefix}: ${where}`;
-      body = `${prefix} of ${where} (${day.date}): ${result}.${refundText}${waitText}`;
+      title = resultTitle;
+      body = sentences(head, refundText, waitText);
     } else {
       type = 'game_result';
-      title = `${prefix}: ${where}`;
-      body = `${prefix} of ${where} (${day.date}): ${result}.${waitText}`;
+      title = resultTitle;
+      body = sentences(head, waitText);
     }
     // A win carries what the app's banner names: market, Baji, result and the amount won.
     const winData =

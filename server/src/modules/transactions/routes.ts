@@ -57,6 +57,8 @@ export function transactionJson(t: TransactionsTable) {
   };
 }
 
+const NO_BANK_ACCOUNT = 'Add your bank account in your profile before withdrawing to the bank';
+
 export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
@@ -82,16 +84,20 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     idempotent(ctx, async (request, reply) => {
       const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
-      const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT });
+      const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT }, { what: 'deposit' });
       const protection = await assertMayDeposit(db, ctx.clock, request.user!.id);
-      if (amount > ctx.maxDepositPaise) throw badRequest(`A deposit request can be at most ₹${indianRupees(ctx.maxDepositPaise)}`);
+      if (amount > ctx.maxDepositPaise) throw badRequest(`A deposit request can be at most ₹${indianRupees(ctx.maxDepositPaise)}`, 'deposit_above_max', { max: ctx.maxDepositPaise / 100 });
       const row = await writeTransaction(ctx.handle, async (trx) => {
         // The user's row is locked first, so that parallel requests count each other.
         await lockBalances(trx, request.user!.id);
         // Under the same lock, so parallel requests cannot pass a deposit limit together.
         if (protection.hasLimits) await assertWithinDepositLimits(trx, ctx.clock, request.user!.id, amount);
         if ((await pendingCount(trx, request.user!.id, 'Deposit')) >= MAX_PENDING_DEPOSITS) {
-          throw conflict(`You already have ${MAX_PENDING_DEPOSITS} deposit requests waiting for review. Please wait until one is decided.`);
+          throw conflict(
+            `You already have ${MAX_PENDING_DEPOSITS} deposit requests waiting for review. Please wait until one is decided.`,
+            'deposits_pending',
+            { count: MAX_PENDING_DEPOSITS },
+          );
         }
         return record(trx, ctx.clock, {
           userId: request.user!.id,
@@ -130,19 +136,21 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
     idempotent(ctx, async (request, reply) => {
       const body = request.body as { amount: number; mode: string; accountIdentifier: string };
       const user = request.user!;
-      const amount = toPaise('amount', body.amount, { min: MIN_WITHDRAWAL });
+      const amount = toPaise('amount', body.amount, { min: MIN_WITHDRAWAL }, { what: 'withdrawal' });
       let account = body.accountIdentifier.trim();
       let bank: Pick<LedgerEntry, 'bankAccountHolderName' | 'bankAccountNumber' | 'bankIfscCode' | 'bankName'> = {};
       if (body.mode === 'BankTransfer') {
         // The app sends the stored account number, or this placeholder when it has none.
         const stored = user.bank_account_number ?? '';
         if (account === 'PROFILE_BANK') account = stored;
-        if (!account) throw badRequest('Add your bank account in your profile before withdrawing to the bank');
-        if (!/^[0-9]{6,34}$/.test(account)) throw badRequest('accountIdentifier must be a bank account number (digits only)');
+        if (!account) throw badRequest(NO_BANK_ACCOUNT, 'bank_details_missing');
+        if (!/^[0-9]{6,34}$/.test(account)) throw badRequest('accountIdentifier must be a bank account number (digits only)', 'bank_account_invalid');
         // Money goes to the bank only to the player's own stored account, never to digits typed in.
-        if (!stored) throw badRequest('Add your bank account in your profile before withdrawing to the bank');
+        if (!stored) throw badRequest(NO_BANK_ACCOUNT, 'bank_details_missing');
         if (account !== stored) {
-          throw badRequest(`A bank withdrawal goes only to the account stored in your profile (ending ${stored.slice(-4)})`);
+          throw badRequest(`A bank withdrawal goes only to the account stored in your profile (ending ${stored.slice(-4)})`, 'bank_account_not_stored', {
+            ending: stored.slice(-4),
+          });
         }
         // The request keeps the details it is paid to, whatever the profile says later.
         bank = {
@@ -157,7 +165,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         const now = ctx.clock.now();
         if (now.getTime() - changedAt < FRESH_BANK_DETAILS_MS && !recentlyAuthenticated(request.session, now)) throw reauthRequired();
       } else if (account.length < 10) {
-        throw badRequest('accountIdentifier must be at least 10 characters');
+        throw badRequest('accountIdentifier must be at least 10 characters', 'upi_id_too_short', { min: 10 });
       } else if (!recentlyAuthenticated(request.session, ctx.clock.now())) {
         // A UPI address the player has not been paid to before needs the password too.
         const paidBefore = await db
@@ -173,10 +181,10 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
       const row = await writeTransaction(ctx.handle, async (trx) => {
         const b = await lockBalances(trx, user.id);
         if ((await pendingCount(trx, user.id, 'Withdrawal')) >= MAX_PENDING_WITHDRAWALS) {
-          throw conflict('You already have a withdrawal request waiting. Please wait until it is decided.');
+          throw conflict('You already have a withdrawal request waiting. Please wait until it is decided.', 'withdrawal_pending');
         }
         if (amount > b.winnings) {
-          throw badRequest(`Amount exceeds withdrawable balance (₹${toRupees(b.winnings).toFixed(2)})`);
+          throw badRequest(`Amount exceeds withdrawable balance (₹${toRupees(b.winnings).toFixed(2)})`, 'withdrawal_above_balance', { balance: toRupees(b.winnings) });
         }
         return post(trx, ctx.clock, {
           userId: user.id,

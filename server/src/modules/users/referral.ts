@@ -1,7 +1,8 @@
 import type { MarketClock } from '../../clock.ts';
 import type { DB, NotificationsTable } from '../../db/types.ts';
 import { post } from '../ledger/ledger.ts';
-import { createNotification } from '../notifications/service.ts';
+import { createNotification, languageOf } from '../notifications/service.ts';
+import { noticeText } from '../notifications/texts.ts';
 
 /** The referrer's reward for a referred player's first bid, in paise (₹20). */
 export const REFERRAL_BONUS = 2_000;
@@ -32,10 +33,12 @@ export async function payReferralBonus(trx: DB, clock: MarketClock, playerId: st
     relatedTransactionId: null,
     note: `First bid of referred player ${playerId}`,
   });
+  const language = await languageOf(trx, player.referred_by);
+  const amount = `₹${REFERRAL_BONUS / 100}`;
   return createNotification(trx, clock, {
     userId: player.referred_by,
     type: 'referral_bonus',
-    title: 'You got ₹20!',
-    body: `${player.name}, who joined with your referral code, placed a first bid. ₹20 referral bonus added to your wallet.`,
+    title: noticeText(language, 'referralBonusTitle', { amount }),
+    body: noticeText(language, 'referralBonusBody', { amount, name: player.name }),
   });
 }

@@ -29,7 +29,7 @@ const BANK_COLUMNS = {
 
 /** The refusal that asks the app to have the player give the password again. */
 export function reauthRequired() {
-  return forbidden('Please enter your password again to continue.', { reauthRequired: true });
+  return forbidden('Please enter your password again to continue.', 'reauth_required', { reauthRequired: true });
 }
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -59,7 +59,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
       const changes: Record<string, string | null> = {};
       if (body.name !== undefined) {
         const name = body.name.trim();
-        if (name.length < 3) throw badRequest('name must be at least 3 characters');
+        if (name.length < 3) throw badRequest('name must be at least 3 characters', 'name_too_short', { min: 3 });
         changes.name = name;
       }
       // Bank details are merged field by field: a field left out keeps its stored value,

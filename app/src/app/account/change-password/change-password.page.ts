@@ -3,21 +3,20 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
-import { NEW_PASSWORD_VALIDATORS, PASSWORD_RULES_TEXT, newPasswordMessage } from '../../core/auth/password-rules';
+import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.component';
+import { NEW_PASSWORD_VALIDATORS, PASSWORD_MIN_LENGTH, newPasswordMessageKey } from '../../core/auth/password-rules';
+import { injectScreenWords } from '../../core/i18n/screen-words';
+import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
 import type { AuthFailure } from '../../core/http/failures';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
@@ -26,7 +25,8 @@ import { ToastColor, ToastService } from '../../core/ui/toast.service';
 @Component({
   selector: 'app-change-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, SubmitButtonComponent, TranslocoPipe, PasswordEyeComponent],
+  providers: [provideTranslocoScope('auth-form')],
   templateUrl: './change-password.page.html',
   styleUrl: './change-password.page.scss',
 })
@@ -35,13 +35,14 @@ export class ChangePasswordPage {
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
+  private readonly words = injectScreenWords('auth-form');
 
   readonly form = inject(FormBuilder).nonNullable.group({
     currentPassword: ['', Validators.required],
     newPassword: ['', NEW_PASSWORD_VALIDATORS],
   });
 
-  readonly passwordRules = PASSWORD_RULES_TEXT;
+  readonly minLength = PASSWORD_MIN_LENGTH;
   /** Sent here after a sign-in with a password that the rules no longer allow. */
   readonly weakPassword = !!(inject(Router).currentNavigation()?.extras.state?.['weakPassword'] ?? history.state?.weakPassword);
   readonly isLoading = signal(false);
@@ -49,7 +50,6 @@ export class ChangePasswordPage {
   private readonly formState = signal(0);
 
   constructor() {
-    addIcons({ eye, eyeOff });
     this.form.events.pipe(takeUntilDestroyed()).subscribe(() => this.formState.update((n) => n + 1));
   }
 
@@ -59,18 +59,14 @@ export class ChangePasswordPage {
     return control.invalid && (control.dirty || control.touched);
   }
 
-  newPasswordMessage(): string | null {
-    this.formState();
-    return newPasswordMessage(this.form.controls.newPassword);
+  /** The words of the new password's message, once it breaks a rule and has been changed or touched. */
+  newPasswordMessageKey(): string | null {
+    return this.shows('newPassword') ? newPasswordMessageKey(this.form.controls.newPassword) : null;
   }
 
   invalid(): boolean {
     this.formState();
     return this.form.invalid;
-  }
-
-  toggleShow(): void {
-    this.showPasswords.update((shown) => !shown);
   }
 
   async changePassword(): Promise<void> {
@@ -80,22 +76,22 @@ export class ChangePasswordPage {
     }
     const { currentPassword, newPassword } = this.form.getRawValue();
     if (currentPassword === newPassword) {
-      await this.toast('The new password must differ from the current one.', 'warning');
+      await this.toast(this.words.t('authForm.changePassword.mustDiffer'), 'warning');
       return;
     }
     this.isLoading.set(true);
-    const overlay = this.loading.show('Changing password...');
+    const overlay = this.loading.show(this.words.t('authForm.changePassword.changing'));
     try {
       const response = await this.auth.changePassword(currentPassword, newPassword);
       if (response?.success === true) {
         this.form.reset();
-        await this.toast('Password changed. Your other devices are signed out.', 'success');
+        await this.toast(this.words.t('authForm.changePassword.changed'), 'success');
         this.nav.back();
       } else {
-        await this.toast(response?.message || 'Could not change the password.', 'danger');
+        await this.toast(response?.message || this.words.t('authForm.changePassword.failed'), 'danger');
       }
     } catch (failure) {
-      await this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
+      await this.toast((failure as AuthFailure)?.message || this.words.t('login.unexpected'), 'danger');
     } finally {
       await overlay.dismiss();
       this.isLoading.set(false);

@@ -1,4 +1,3 @@
-import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -21,6 +20,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Router } from '@angular/router';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { appendUnseen } from '../../ui/paging';
@@ -41,6 +41,8 @@ import { Subscription, finalize } from 'rxjs';
 import type { NotificationFailure } from '../../core/http/failures';
 import type { Notification } from '../../core/notification.model';
 import { NotificationService } from '../../core/notification.service';
+import { LocaleFormat } from '../../core/i18n/locale-format';
+import { injectScreenWords } from '../../core/i18n/screen-words';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 
@@ -120,7 +122,9 @@ interface PageRequest {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     LoadFailureComponent,
+    TranslocoPipe,
   ],
+  providers: [provideTranslocoScope('notifications')],
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
 })
@@ -129,6 +133,8 @@ export class NotificationsPage implements OnDestroy {
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
   private readonly router = inject(Router);
+  private readonly format = inject(LocaleFormat);
+  private readonly words = injectScreenWords('notifications');
 
   readonly limit = 20;
   readonly notifications = signal<Notification[]>([]);
@@ -197,12 +203,12 @@ export class NotificationsPage implements OnDestroy {
             this.loadError.set(null);
             this.service.setUnreadCount(response.unreadCount ?? 0);
           } else {
-            this.failPage(response?.message || 'Failed to load notifications.');
+            this.failPage(response?.message || this.words.t('notifications.loadFailed'));
           }
         },
         error: (failure: NotificationFailure) => {
           console.error('Error loading notifications:', failure);
-          this.failPage(failure?.message || 'An error occurred while fetching notifications.');
+          this.failPage(failure?.message || this.words.t('notifications.loadError'));
         },
       });
   }
@@ -250,31 +256,31 @@ export class NotificationsPage implements OnDestroy {
           const updated = { ...response.data };
           this.notifications.update((list) => list.map((n) => (n._id === notification._id ? updated : n)));
         } else {
-          void this.toast(response?.message || 'Failed to mark as read.', 'warning');
+          void this.toast(response?.message || this.words.t('notifications.markFailed'), 'warning');
         }
       },
       error: (failure: NotificationFailure) => {
-        void this.toast(failure?.message || 'Error marking as read.', 'danger');
+        void this.toast(failure?.message || this.words.t('notifications.markError'), 'danger');
       },
     });
   }
 
   markAllAsRead(): void {
-    const overlay = this.loading.show('Processing...');
+    const overlay = this.loading.show(this.words.t('notifications.processing'));
     this.service.markAllAsRead().subscribe({
       next: (response) => {
         void overlay.dismiss();
         if (response?.success === true) {
-          void this.toast(`${response.data?.modifiedCount ?? 0} notifications marked as read.`, 'success');
+          void this.toast(this.words.t('notifications.markedAll', { count: this.format.number(response.data?.modifiedCount ?? 0) }), 'success');
           this.notifications.update((list) => list.map((n) => ({ ...n, isRead: true })));
           this.service.setUnreadCount(0);
         } else {
-          void this.toast(response?.message || 'Failed to mark all as read.', 'danger');
+          void this.toast(response?.message || this.words.t('notifications.markAllFailed'), 'danger');
         }
       },
       error: (failure: NotificationFailure) => {
         void overlay.dismiss();
-        void this.toast(failure?.message || 'Error marking all as read.', 'danger');
+        void this.toast(failure?.message || this.words.t('notifications.markAllError'), 'danger');
       },
     });
   }
@@ -291,10 +297,10 @@ export class NotificationsPage implements OnDestroy {
     return getIconForType(type);
   }
 
-  /** Hours and minutes on the 12-hour clock, device-local ("3:07 PM"). */
+  /** Hours and minutes on the 12-hour clock, device-local, in the player's language ("3:07 PM"). */
   timeOf(createdAt: string): string {
     try {
-      return formatDate(createdAt, 'h:mm a', 'en-US');
+      return this.format.date(createdAt, 'h:mm a').toUpperCase();
     } catch {
       return '';
     }

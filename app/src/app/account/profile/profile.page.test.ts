@@ -75,7 +75,8 @@ describe('ProfilePage', () => {
     expect(el('[data-testid="profile-name"]')?.textContent?.trim()).toBe('Asha R');
     expect(el('[data-testid="masked-account"]')?.textContent?.trim()).toBe('****4455');
     expect(el('[data-testid="verified"]')?.textContent?.trim()).toBe('No');
-    expect(el('img.avatar')?.getAttribute('alt')).toBe('User Avatar');
+    // The same picture for everyone, beside the name: nothing for a screen reader to say.
+    expect(el('img.avatar')?.getAttribute('alt')).toBe('');
 
     await auth.updateCurrentUser({ name: 'Asha R', phoneNumber: '9876543210', isVerified: true });
     await settle();

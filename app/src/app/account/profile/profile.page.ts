@@ -17,11 +17,13 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, pencil, save } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import type { BankDetails, User } from '../../core/auth/user.model';
 import { APP_CONFIG } from '../../core/config';
+import { injectScreenWords } from '../../core/i18n/screen-words';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UpdateUserDetailsRequest, UserService } from '../../core/user.service';
@@ -98,7 +100,9 @@ export function maskedAccountNumber(accountNumber: string): string {
     IonItem,
     IonLabel,
     IonInput,
+    TranslocoPipe,
   ],
+  providers: [provideTranslocoScope('profile')],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })
@@ -109,6 +113,7 @@ export class ProfilePage {
   private readonly loading = inject(LoadingService);
   private readonly nav = inject(NavController);
   private readonly fb = inject(FormBuilder).nonNullable;
+  private readonly words = injectScreenWords('profile');
 
   readonly defaultAvatar = inject(APP_CONFIG).defaultAvatar;
 
@@ -164,11 +169,12 @@ export class ProfilePage {
       if (user) {
         console.log('Profile Page - Data refreshed from server successfully.');
       } else {
-        void this.toast('Could not load profile data. You might be logged out.', 'warning');
+        void this.toast(await this.words.ready('profile.notLoaded'), 'warning');
       }
     } catch (failure) {
       // The login stays; what is shown is the stored profile, and the player is told it is not fresh.
-      void this.toast(`Could not refresh your profile. ${(failure as Error)?.message ?? ''}`.trim(), 'danger');
+      const reason = (failure as Error)?.message ?? '';
+      void this.toast((await this.words.ready('profile.notRefreshed', { reason })).trim(), 'danger');
     } finally {
       this.isLoading.set(false);
     }
@@ -207,12 +213,12 @@ export class ProfilePage {
   saveProfile(): void {
     if (this.isSaving()) return;
     if (this.profileForm.invalid) {
-      void this.toast('Please correct the errors in the form.', 'danger');
+      void this.toast(this.words.t('profile.fixErrors'), 'danger');
       this.profileForm.markAllAsTouched();
       return;
     }
     this.isSaving.set(true);
-    const overlay = this.loading.show('Saving profile...');
+    const overlay = this.loading.show(this.words.t('profile.saving'));
     const request = buildUpdateRequest(this.profileForm.getRawValue(), this.currentUser());
     // Not tied to the screen: a save still on its way completes and reports after the screen has gone.
     this.users.updateUserDetails(request).subscribe({
@@ -220,19 +226,19 @@ export class ProfilePage {
         void overlay.dismiss();
         this.isSaving.set(false);
         if (response?.success === true && response.user) {
-          void this.toast('Profile updated successfully!', 'success');
+          void this.toast(this.words.t('profile.updated'), 'success');
           this.isEditMode.set(false);
           this.copyIntoForm(this.currentUser());
           console.log('Profile saved. AuthService updated user. Current user in page should reflect changes.');
         } else {
-          void this.toast(response?.message || 'Failed to update profile. No user data returned.', 'danger');
+          void this.toast(response?.message || this.words.t('profile.noUser'), 'danger');
         }
       },
       error: (failure: Error) => {
         void overlay.dismiss();
         this.isSaving.set(false);
         console.error('Error updating profile:', failure);
-        void this.toast(failure?.message || 'An error occurred while saving.', 'danger');
+        void this.toast(failure?.message || this.words.t('profile.saveError'), 'danger');
       },
     });
   }

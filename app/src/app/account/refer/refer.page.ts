@@ -6,10 +6,13 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, copyOutline, giftOutline, shareSocialOutline } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { APP_CONFIG } from '../../core/config';
+import { LocaleFormat } from '../../core/i18n/locale-format';
+import { ScreenWords, injectScreenWords } from '../../core/i18n/screen-words';
 import { ClipboardWriter } from '../../core/platform/clipboard';
 import { PlatformInfo } from '../../core/platform/platform-info';
 import { ShareSheet } from '../../core/platform/share-sheet';
@@ -20,17 +23,17 @@ import { HeaderComponent } from '../../ui/header/header.component';
 
 export const APP_NAME = 'Nimbra';
 
-export const HOW_IT_WORKS: readonly { heading: string; text: string }[] = [
-  { heading: 'Share Your Code', text: 'Share your unique referral code with your friends.' },
-  { heading: 'Friend Signs Up', text: 'They install the app and enter your code during registration.' },
-  { heading: 'You Get ₹20', text: 'You get rewarded when they play their first game.' },
-];
+/** The bonus the one who invites gets, in rupees. */
+export const REFERRAL_BONUS = 20;
 
-/** The invitation: its title and the two lines that carry the code and the download link. */
-export function referralShareContent(appName: string, referralCode: string, appDownloadLink: string): { title: string; text: string } {
+/** The steps of "How It Works", each with a heading and a line in the language files. */
+export const HOW_IT_WORKS = ['share', 'signUp', 'reward'] as const;
+
+/** The invitation, in the player's language: its title and the two lines that carry the code and the download link. */
+export function referralShareContent(words: Pick<ScreenWords, 't'>, appName: string, referralCode: string, appDownloadLink: string): { title: string; text: string } {
   return {
-    title: `Refer a Friend to ${appName}`,
-    text: `Join me on ${appName}! Sign up with my referral code: ${referralCode}\nDownload the app here: ${appDownloadLink}`,
+    title: words.t('refer.shareTitle', { app: appName }),
+    text: words.t('refer.shareText', { app: appName, code: referralCode, link: appDownloadLink }),
   };
 }
 
@@ -38,7 +41,8 @@ export function referralShareContent(appName: string, referralCode: string, appD
 @Component({
   selector: 'app-refer',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonSpinner, IonIcon, IonButton, IonCard, IonCardContent],
+  imports: [HeaderComponent, IonContent, IonSpinner, IonIcon, IonButton, IonCard, IonCardContent, TranslocoPipe],
+  providers: [provideTranslocoScope('refer')],
   templateUrl: './refer.page.html',
   styleUrl: './refer.page.scss',
 })
@@ -50,10 +54,14 @@ export class ReferPage {
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly format = inject(LocaleFormat);
+  private readonly words = injectScreenWords('refer');
 
   readonly appName = APP_NAME;
   readonly appDownloadLink = inject(APP_CONFIG).appDownloadLink;
   readonly steps = HOW_IT_WORKS;
+  /** "₹20" in the player's number format. */
+  readonly bonus = () => this.format.money(REFERRAL_BONUS, '1.0-2');
 
   readonly referralCode = signal<string | null>(null);
   readonly isLoading = signal(true);
@@ -65,14 +73,15 @@ export class ReferPage {
 
   fetchReferralCode(): void {
     this.isLoading.set(true);
-    const overlay = this.loading.show('Fetching your referral code...');
+    // The overlay's words may still be on their way; the request is not held back for them.
+    const overlay = this.words.ready('refer.fetching').then((text) => this.loading.show(text));
     this.users
       .getReferralCode()
       .pipe(
         // Every ending, the screen's destruction included, clears the loading state and the overlay.
         finalize(() => {
           this.isLoading.set(false);
-          void overlay.dismiss();
+          void overlay.then((shown) => shown.dismiss());
         }),
         takeUntilDestroyed(this.destroyRef),
       )
@@ -81,12 +90,12 @@ export class ReferPage {
           if (response?.success === true && response.referralCode) {
             this.referralCode.set(response.referralCode);
           } else {
-            void this.toast(response?.message || 'Could not fetch referral code.', 'danger');
+            void this.toast(response?.message || this.words.t('refer.fetchFailed'), 'danger');
           }
         },
         error: (failure: Error) => {
           console.error('Error fetching referral code:', failure);
-          void this.toast(failure?.message || 'An error occurred.', 'danger');
+          void this.toast(failure?.message || this.words.t('refer.error'), 'danger');
         },
       });
   }
@@ -96,15 +105,15 @@ export class ReferPage {
     if (!code) return;
     try {
       await this.clipboard.write(code);
-      await this.toast('Referral code copied to clipboard!', 'success');
+      await this.toast(this.words.t('refer.copied'), 'success');
     } catch (error) {
       console.error('Error copying code to clipboard', error);
-      await this.toast('Could not copy code. Please copy it manually.', 'warning');
+      await this.toast(this.words.t('refer.copyFailed'), 'warning');
     }
   }
 
   private shareContent(): { title: string; text: string } {
-    return referralShareContent(this.appName, this.referralCode() ?? '', this.appDownloadLink);
+    return referralShareContent(this.words, this.appName, this.referralCode() ?? '', this.appDownloadLink);
   }
 
   /** The system share sheet on the installed app; the browser's share, then the clipboard, as fallbacks. */
@@ -116,14 +125,14 @@ export class ReferPage {
     }
     try {
       if (await this.shareSheet.canShare()) {
-        await this.shareSheet.share({ title, text, dialogTitle: 'Share with friends' });
+        await this.shareSheet.share({ title, text, dialogTitle: this.words.t('refer.dialogTitle') });
       } else {
-        void this.toast('Sharing not available on this device.', 'warning');
+        void this.toast(this.words.t('refer.noShare'), 'warning');
         await this.fallbackShare(text);
       }
     } catch (error) {
       console.error('Error sharing referral:', error);
-      void this.toast('Could not open share dialog.', 'warning');
+      void this.toast(this.words.t('refer.shareFailed'), 'warning');
       await this.fallbackShare(text);
     }
   }
@@ -140,7 +149,7 @@ export class ReferPage {
       return;
     }
     try {
-      await this.shareSheet.share({ title: `Refer a Friend to ${this.appName}`, text });
+      await this.shareSheet.share({ title: this.shareContent().title, text });
     } catch (error) {
       console.warn('Browser share failed or was dismissed:', error);
       await this.promptToCopy(text);
@@ -150,9 +159,9 @@ export class ReferPage {
   async promptToCopy(text: string): Promise<void> {
     try {
       await this.clipboard.write(text);
-      await this.toast('Referral message copied! Paste it to share.', 'success');
+      await this.toast(this.words.t('refer.messageCopied'), 'success');
     } catch {
-      await this.toast('Could not copy message. Please share manually.', 'warning');
+      await this.toast(this.words.t('refer.messageCopyFailed'), 'warning');
     }
   }
 

@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, catchError, firstValueFrom, throwError, timeout } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { ApiEnvelope } from '../http/envelope';
-import { SESSION_ENDED, SESSION_ENDED_MESSAGE, authFailure, failureFacts, mapFailure, serverSideFailure, type AuthFailure } from '../http/failures';
+import { SESSION_ENDED, authFailure, sessionEndedText, failureFacts, mapFailure, serverSideFailure, type AuthFailure } from '../http/failures';
 import { ToastService } from '../ui/toast.service';
 import { StorageService } from './storage.service';
 import type { AuthResponse, User } from './user.model';
@@ -245,7 +245,7 @@ export class AuthService {
     if (!token || token !== this.currentToken) return;
     this.currentToken = null;
     this.leftSession = true;
-    void this.toasts.show({ message: SESSION_ENDED_MESSAGE, color: 'warning', position: 'bottom', durationMs: 4000 });
+    void this.toasts.show({ message: sessionEndedText(), color: 'warning', position: 'bottom', durationMs: 4000 });
     await this.forgetLogin();
   }
 

@@ -1,4 +1,5 @@
 import type { Injector } from '@angular/core';
+import { LanguageService } from '../i18n/language.service';
 
 /**
  * Asks for the player's password in an alert; answers it, or null when the player
@@ -7,13 +8,15 @@ import type { Injector } from '@angular/core';
 export async function askPassword(injector: Injector, message: string): Promise<string | null> {
   const { AlertController } = await import('@ionic/angular/alert-controller');
   const alerts = injector.get(AlertController);
+  const language = injector.get(LanguageService);
+  const say = (key: string, english: string) => language.text(`core.${key}`) ?? english;
   const alert = await alerts.create({
-    header: 'Confirm your password',
+    header: say('confirmPasswordHeader', 'Confirm your password'),
     message,
-    inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'current-password' } }],
+    inputs: [{ name: 'password', type: 'password', placeholder: say('passwordPlaceholder', 'Password'), attributes: { autocomplete: 'current-password' } }],
     buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'Confirm', role: 'confirm' },
+      { text: say('cancel', 'Cancel'), role: 'cancel' },
+      { text: say('confirm', 'Confirm'), role: 'confirm' },
     ],
   });
   await alert.present();

@@ -33,6 +33,19 @@ export interface FailureFacts {
 type RefusalWords = (code: string, values: Record<string, unknown>) => string | null;
 let refusalWords: RefusalWords | null = null;
 
+type FailureWords = (key: string, params: Record<string, string | number>) => string | null;
+let failureWords: FailureWords | null = null;
+
+/** How the app says its own failure sentences (`core.<key>` of the language files) in the player's language (set at start). */
+export function setFailureWords(words: FailureWords | null): void {
+  failureWords = words;
+}
+
+/** One of the app's own failure sentences in the player's language, else in English. */
+function said(key: string, english: string, params: Record<string, string | number> = {}): string {
+  return failureWords?.(key, params) ?? english;
+}
+
 /** How the app says a server refusal with a known `code` in the player's language (set at start). */
 export function setRefusalWords(words: RefusalWords | null): void {
   refusalWords = words;
@@ -61,21 +74,30 @@ export function failureFacts(failure: unknown): FailureFacts {
     };
   }
   if (typeof ErrorEvent !== 'undefined' && failure instanceof ErrorEvent) {
-    return { plainText: NO_CONNECTION_MESSAGE, clientSideText: failure.message, status: 0, bodyMessage: undefined, description: failure.message };
+    return { plainText: said('noConnection', NO_CONNECTION_MESSAGE), clientSideText: failure.message, status: 0, bodyMessage: undefined, description: failure.message };
   }
   const description = failure instanceof Error ? failure.message : String(failure ?? '');
   return { plainText: null, clientSideText: null, status: 0, bodyMessage: undefined, description };
 }
 
 function plainTextOf(failure: HttpErrorResponse): string | null {
-  if (failure.error === TIMED_OUT) return TIMED_OUT_MESSAGE;
-  if (failure.error === SESSION_ENDED) return SESSION_ENDED_MESSAGE;
-  return failure.status === 0 ? NO_CONNECTION_MESSAGE : null;
+  if (failure.error === TIMED_OUT) return said('timedOut', TIMED_OUT_MESSAGE);
+  if (failure.error === SESSION_ENDED) return sessionEndedText();
+  return failure.status === 0 ? said('noConnection', NO_CONNECTION_MESSAGE) : null;
+}
+
+/** The sentence said once when the server no longer accepts the stored login. */
+export function sessionEndedText(): string {
+  return said('sessionEnded', SESSION_ENDED_MESSAGE);
 }
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
+
+const clientSide = (text: string) => said('clientSideError', `Client-side error: ${text}`, { text });
+const serverSide = (status: number, text: string) => said('serverSideError', `Server-side error (Code: ${status}): ${text}`, { status, text });
+const errorCode = (status: number, text: string) => said('errorCode', `Error Code: ${status}\nMessage: ${text}`, { status, text });
 
 /** Failure value of AuthService. */
 export interface AuthFailure {
@@ -100,11 +122,12 @@ export function authFailure(failure: unknown): AuthFailure {
   if (facts.plainText !== null) {
     message = facts.plainText;
   } else if (facts.clientSideText !== null) {
-    message = `Client-side error: ${facts.clientSideText}`;
+    message = clientSide(facts.clientSideText);
   } else if (typeof facts.bodyMessage === 'string') {
     message = facts.bodyMessage;
   } else {
-    message = `Server error (Code: ${facts.status}): ${facts.description || 'Unknown server error'}`;
+    const text = facts.description || said('unknownServerError', 'Unknown server error');
+    message = said('serverError', `Server error (Code: ${facts.status}): ${text}`, { status: facts.status, text });
   }
   console.error('API Error in AuthService:', message);
   console.error('Full error:', failure);
@@ -116,9 +139,7 @@ export function serverSideFailure(service: 'UserService' | 'TransactionService',
   const facts = failureFacts(failure);
   const message =
     facts.plainText ??
-    (facts.clientSideText !== null
-      ? `Client-side error: ${facts.clientSideText}`
-      : `Server-side error (Code: ${facts.status}): ${nonEmptyText(facts.bodyMessage) ?? facts.description}`);
+    (facts.clientSideText !== null ? clientSide(facts.clientSideText) : serverSide(facts.status, nonEmptyText(facts.bodyMessage) ?? facts.description));
   console.error(`API Error in ${service}:`, failure);
   return new Error(message);
 }
@@ -129,8 +150,8 @@ export function errorCodeFailure(service: 'GameService' | 'BidService' | 'Result
   const message =
     facts.plainText ??
     (facts.clientSideText !== null
-      ? `Error: ${facts.clientSideText}`
-      : `Error Code: ${facts.status}\nMessage: ${nonEmptyText(facts.bodyMessage) ?? facts.description}`);
+      ? said('error', `Error: ${facts.clientSideText}`, { text: facts.clientSideText })
+      : errorCode(facts.status, nonEmptyText(facts.bodyMessage) ?? facts.description));
   console.error(`API Error in ${service}:`, failure);
   return new Error(message);
 }
@@ -140,7 +161,7 @@ export function notificationFailure(failure: unknown): NotificationFailure {
   console.error('API Error in NotificationService:', failure);
   const facts = failureFacts(failure);
   const message =
-    facts.plainText ?? nonEmptyText(facts.bodyMessage) ?? nonEmptyText(facts.description) ?? 'An unknown error occurred!';
+    facts.plainText ?? nonEmptyText(facts.bodyMessage) ?? nonEmptyText(facts.description) ?? said('unknownError', 'An unknown error occurred!');
   return { success: false, message, data: [] };
 }
 

@@ -4,6 +4,8 @@ import { catchError, firstValueFrom, from, switchMap, throwError } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { askPassword } from '../auth/password-prompt';
 import type { ApiEnvelope } from './envelope';
+import { failureFacts } from './failures';
+import { LanguageService } from '../i18n/language.service';
 
 /** Whether the backend asks for the password again before it does what was asked. */
 export function isReauthRequired(failure: unknown): boolean {
@@ -20,7 +22,8 @@ const MAX_PROMPTS = 3;
 
 /** Asks for the password until the backend accepts it (true) or the player cancels (false). */
 async function confirmPassword(injector: Injector, http: HttpClient, apiBaseUrl: string): Promise<boolean> {
-  let message = 'For your safety, enter your password to continue.';
+  const language = injector.get(LanguageService);
+  let message = language.text('core.passwordForSafety') ?? 'For your safety, enter your password to continue.';
   for (let i = 0; i < MAX_PROMPTS; i++) {
     const password = await askPassword(injector, message);
     if (password === null) return false;
@@ -28,8 +31,12 @@ async function confirmPassword(injector: Injector, http: HttpClient, apiBaseUrl:
       const answer = await firstValueFrom(http.post<ApiEnvelope>(`${apiBaseUrl}/auth/confirm-password`, { password }));
       if (answer?.success === true) return true;
     } catch (failure) {
-      const text = failure instanceof HttpErrorResponse ? (failure.error as { message?: unknown } | null)?.message : undefined;
-      message = typeof text === 'string' && text ? `${text}. Please try again.` : 'The password could not be checked. Please try again.';
+      // The server's refusal in the player's words ("Incorrect password"), when it sent one.
+      const text = failure instanceof HttpErrorResponse && failure.status !== 0 ? failureFacts(failure).bodyMessage : undefined;
+      message =
+        typeof text === 'string' && text
+          ? (language.text('core.passwordTryAgain', { text }) ?? `${text}. Please try again.`)
+          : (language.text('core.passwordNotChecked') ?? 'The password could not be checked. Please try again.');
     }
   }
   return false;

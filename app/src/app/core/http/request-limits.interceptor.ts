@@ -6,6 +6,7 @@ import { APP_CONFIG } from '../config';
 import { AuthInterceptor, isBackendUrl } from './auth.interceptor';
 import { ReauthInterceptor } from './reauth.interceptor';
 import { SESSION_ENDED, TIMED_OUT } from './failures';
+import { LanguageInterceptor } from './language.interceptor';
 
 /** How long a request may wait for its answer before it fails like a lost connection. */
 export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS', {
@@ -62,8 +63,8 @@ export const SessionInterceptor: HttpInterceptorFn = (req, next) => {
 };
 
 /**
- * The app's request filters, outermost first: the login header, the session check, the
+ * The app's request filters, outermost first: the login header, the player's language, the session check, the
  * password asked again when the server wants it (outside the time limit, which then
  * runs for each try on its own), the time limit.
  */
-export const APP_INTERCEPTORS: HttpInterceptorFn[] = [AuthInterceptor, SessionInterceptor, ReauthInterceptor, RequestTimeoutInterceptor];
+export const APP_INTERCEPTORS: HttpInterceptorFn[] = [AuthInterceptor, LanguageInterceptor, SessionInterceptor, ReauthInterceptor, RequestTimeoutInterceptor];

@@ -72,28 +72,9 @@ describe('templates', () => {
   // Templates whose words are not in the language files yet; each is taken off as its screen is translated.
   const PENDING = new Set([
     // onboarding, account
-    'onboarding/verify-otp/verify-otp.page.html',
-    'onboarding/forgot-password/forgot-password.page.html',
-    'account/change-password/change-password.page.html',
-    'account/profile/profile.page.html',
-    'account/notifications/notifications.page.html',
-    'account/refer/refer.page.html',
     // games, protection, ui, tabs
-    'games/game-rules/game-rules.page.html',
-    'games/game-rules/game-rules.modal.ts',
-    'games/game-times/game-times.page.html',
-    'games/game-timings/game-timings.page.html',
-    'games/game-timings/game-time.modal.ts',
-    'games/game-types/game-types.page.html',
     'protection/play-safe/play-safe.page.html',
-    'ui/header/header.component.ts',
-    'ui/load-failure/load-failure.component.ts',
-    'ui/statement-filter/statement-filter.component.ts',
-    'shell/tabs/tabs.page.ts',
     // wallet
-    'wallet/add-money/add-money.page.html',
-    'wallet/withdraw-money/withdraw-money.page.html',
-    'wallet/pending-requests/pending-requests.component.ts',
     // bids
     'bids/bid-result/bid-result.modal.html',
     'bids/my-bids/my-bids.page.html',

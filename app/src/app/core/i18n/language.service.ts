@@ -3,8 +3,8 @@ import { EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentPro
 import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
-import { setRefusalWords } from '../http/failures';
-import { formatNumber } from '@angular/common';
+import { setFailureWords, setRefusalWords } from '../http/failures';
+import { formatDate, formatNumber } from '@angular/common';
 import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf, translationPath } from './language';
 
 const LANGUAGE_KEY = 'app-language';
@@ -64,6 +64,19 @@ class KeptTranslationLoader implements TranslocoLoader {
   }
 }
 
+/** An instant the server sends in a refusal ("until"), written as ISO 8601 in UTC. */
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
+
+/**
+ * A value of a refusal as the player reads it: amounts and counts with the language's
+ * grouping ("1,50,000", "450.50"), instants as a date and time of the device's clock.
+ */
+export function shownValue(value: unknown, localeId: string): unknown {
+  if (typeof value === 'number' && Number.isFinite(value)) return formatNumber(value, localeId, Number.isInteger(value) ? '1.0-0' : '1.2-2');
+  if (typeof value === 'string' && INSTANT.test(value)) return formatDate(value, 'd MMM y, HH:mm', localeId);
+  return value;
+}
+
 /** The player's language: chosen from the device on first start, changed in the side menu, kept on the device. */
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
@@ -78,15 +91,28 @@ export class LanguageService {
   readonly localeId = signal(localeIdOf(DEFAULT_LANGUAGE));
 
   constructor() {
-    setRefusalWords((code, values) => {
-      const key = `errors.${code}`;
-      // Amounts in the player's number format: "1,50,000.00".
-      const shown = Object.fromEntries(
-        Object.entries(values).map(([name, value]) => [name, typeof value === 'number' ? formatNumber(value, this.localeId(), '1.2-2') : value]),
-      );
-      const text = this.transloco.translate(key, shown);
-      return text === key ? null : text;
-    });
+    setRefusalWords((code, values) => this.refusalWords(code, values));
+    setFailureWords((key, params) => this.text(`core.${key}`, params));
+  }
+
+  /** The text of a key of the root words in the chosen language, or null while it has none (its words not loaded). */
+  text(key: string, params?: Record<string, unknown>): string | null {
+    const text = this.transloco.translate(key, params);
+    return text === key || text === '' ? null : text;
+  }
+
+  /**
+   * A server refusal in the player's language, from its `code` and `values`; null when
+   * the app has no words of its own for it (the server's message is shown then). In
+   * English the server's message is already the player's sentence, amounts and all.
+   */
+  refusalWords(code: string, values: Record<string, unknown>): string | null {
+    if (this.language() === DEFAULT_LANGUAGE) return null;
+    const key = `errors.${code}`;
+    const locale = this.localeId();
+    const shown = Object.fromEntries(Object.entries(values).map(([name, value]) => [name, shownValue(value, locale)]));
+    const text = this.transloco.translate(key, shown);
+    return text === key || text === '' ? null : text;
   }
 
   /** Reads the kept choice (or the device's language) and makes it ready before the first screen. */
@@ -113,6 +139,7 @@ export class LanguageService {
     const [localeData] = await Promise.all([
       loadLocaleData(language),
       firstValueFrom(this.transloco.load(language)),
+      this.loadRefusalWords(language),
     ]);
     registerLocaleData(localeData, localeIdOf(language));
     this.loadFont(language);
@@ -120,6 +147,16 @@ export class LanguageService {
     this.document.documentElement.lang = language;
     this.localeId.set(localeIdOf(language));
     this.language.set(language);
+  }
+
+  /**
+   * The words for the server's refusals (`errors/<language>.json`, read as `errors.<code>`):
+   * only for Bengali and Hindi, since in English the server's message is the player's
+   * sentence. Without them a refusal shows the server's message.
+   */
+  private async loadRefusalWords(language: Language): Promise<void> {
+    if (language === DEFAULT_LANGUAGE) return;
+    await firstValueFrom(this.transloco.load(`errors/${language}`)).catch((error: unknown) => console.warn('[Language] Refusal words not loaded:', error));
   }
 
   private loadFont(language: Language): void {

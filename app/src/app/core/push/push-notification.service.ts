@@ -4,6 +4,7 @@ import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushAction, PushChannel, PushMessage, PushPlatform } from '../platform/push-platform';
+import { LanguageService } from '../i18n/language.service';
 import { shortToken } from './short-token';
 
 /** The Android channel our pushes (results, wallet decisions, codes) are shown on. */
@@ -37,6 +38,7 @@ export class PushNotificationService {
   private readonly http = inject(HttpClient);
   private readonly pushPlatform = inject(PushPlatform);
   private readonly platform = inject(PlatformInfo);
+  private readonly language = inject(LanguageService);
   private readonly usersApiUrl = `${inject(APP_CONFIG).apiBaseUrl}/users`;
 
   private readonly fcmTokenSubject = new BehaviorSubject<string | null>(null);
@@ -96,7 +98,12 @@ export class PushNotificationService {
   /** Creates the channel, or updates it when it exists. A failure is only logged. */
   async createNotificationChannel(): Promise<void> {
     try {
-      await this.pushPlatform.createChannel(NOTIFICATION_CHANNEL);
+      // Named in the player's language, as Android's settings show it.
+      await this.pushPlatform.createChannel({
+        ...NOTIFICATION_CHANNEL,
+        name: this.language.text('core.channelName') ?? NOTIFICATION_CHANNEL.name,
+        description: this.language.text('core.channelDescription') ?? NOTIFICATION_CHANNEL.description,
+      });
       console.log('Push notification channel created/updated:', NOTIFICATION_CHANNEL.id);
     } catch (error) {
       console.error('Error creating notification channel:', error);

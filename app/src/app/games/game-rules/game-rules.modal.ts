@@ -14,33 +14,36 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle, documentTextOutline } from 'ionicons/icons';
-import type { GameRulesEntry, GeneralRules } from './game-rules.table';
+import { TranslocoPipe, TranslocoService, provideTranslocoScope } from '@jsverse/transloco';
+import { type GameRulesEntry, type GeneralRules, type Words, ruleValueText } from './game-rules.table';
 
-/** "Min: a | Max: b", with "N/A" for a limit that is empty or missing. */
-export function betLimitText(min: string | undefined, max: string | undefined): string {
-  return `Min: ${min || 'N/A'} | Max: ${max || 'N/A'}`;
-}
-
-export interface ModalRuleRow {
-  label: string;
-  value: string;
-}
+/** A row of the modal's rules card: a payout as the table writes it, or a bet's limits. */
+export type ModalRuleRow =
+  | { key: 'singlePayout' | 'ePattiPayout' | 'jodiPayout'; value: string }
+  | { key: 'singleBet' | 'pattiBet' | 'jodiBet'; min: string | undefined; max: string | undefined };
 
 /** The rows of the modal's rules card; each only when it has something to say. */
 export function modalRuleRows(rules: Partial<GameRulesEntry>): ModalRuleRow[] {
   const rows: ModalRuleRow[] = [];
-  if (rules.singlePayout) rows.push({ label: 'Single Payout', value: rules.singlePayout });
-  if (rules.ePattiPayout) rows.push({ label: 'EPatti Payout', value: rules.ePattiPayout });
-  if (rules.jodiPayout) rows.push({ label: 'Jodi Payout', value: rules.jodiPayout });
-  const limits: [string, string | undefined, string | undefined][] = [
-    ['Single Bet', rules.singleMinBet, rules.singleMaxBet],
-    ['Patti Bet', rules.pattiMinBet, rules.pattiMaxBet],
-    ['Jodi Bet', rules.jodiMinBet, rules.jodiMaxBet],
+  if (rules.singlePayout) rows.push({ key: 'singlePayout', value: rules.singlePayout });
+  if (rules.ePattiPayout) rows.push({ key: 'ePattiPayout', value: rules.ePattiPayout });
+  if (rules.jodiPayout) rows.push({ key: 'jodiPayout', value: rules.jodiPayout });
+  const limits: ['singleBet' | 'pattiBet' | 'jodiBet', string | undefined, string | undefined][] = [
+    ['singleBet', rules.singleMinBet, rules.singleMaxBet],
+    ['pattiBet', rules.pattiMinBet, rules.pattiMaxBet],
+    ['jodiBet', rules.jodiMinBet, rules.jodiMaxBet],
   ];
-  for (const [label, min, max] of limits) {
-    if (min || max) rows.push({ label, value: betLimitText(min, max) });
+  for (const [key, min, max] of limits) {
+    if (min || max) rows.push({ key, min, max });
   }
   return rows;
+}
+
+/** "Min: a | Max: b" in the player's words, with "N/A" for a limit that is empty or missing. */
+export function modalRowText(row: ModalRuleRow, words: Words): string {
+  if ('value' in row) return ruleValueText(row.value, words);
+  const limit = (value: string | undefined) => (value ? ruleValueText(value, words) : words('gameRules.modal.notAvailable'));
+  return words('gameRules.modal.limit', { min: limit(row.min), max: limit(row.max) });
 }
 
 /** One game's rules in a modal window. */
@@ -48,14 +51,15 @@ export function modalRuleRows(rules: Partial<GameRulesEntry>): ModalRuleRow[] {
   selector: 'app-game-rules-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, TranslocoPipe],
+  providers: [provideTranslocoScope('game-rules')],
   template: `
     <ion-header>
       <ion-toolbar color="secondary">
-        <ion-title>{{ selectedGameName }} Rules</ion-title>
+        <ion-title>{{ 'gameRules.modal.title' | transloco: { name: selectedGameName } }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Close" data-testid="close-modal" (click)="close()">
-            <ion-icon slot="icon-only" name="close-circle"></ion-icon>
+          <ion-button [attr.aria-label]="'gameRules.modal.close' | transloco" data-testid="close-modal" (click)="close()">
+            <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -63,23 +67,23 @@ export function modalRuleRows(rules: Partial<GameRulesEntry>): ModalRuleRow[] {
     <ion-content class="ion-padding rules-modal-content">
       @if (specificRules) {
         <ion-card class="rules-modal-card">
-          <ion-card-header><ion-card-title>GAME RULES</ion-card-title></ion-card-header>
+          <ion-card-header><ion-card-title>{{ 'gameRules.modal.heading' | transloco }}</ion-card-title></ion-card-header>
           <ion-card-content>
-            @for (row of rows(); track row.label) {
+            @for (row of rows(); track row.key) {
               <div class="rules-modal-row">
-                <span class="rules-modal-label">{{ row.label }}</span>
-                <span class="rules-modal-value">{{ row.value }}</span>
+                <span class="rules-modal-label">{{ 'gameRules.modal.' + row.key | transloco }}</span>
+                <span class="rules-modal-value">{{ rowText(row) }}</span>
               </div>
             }
           </ion-card-content>
         </ion-card>
       } @else if (selectedGameName && !generalRules) {
-        <div class="rules-modal-state">
-          <ion-icon name="document-text-outline"></ion-icon>
-          <p>No rules information available for {{ selectedGameName }}.</p>
+        <div class="rules-modal-state" role="status">
+          <ion-icon name="document-text-outline" aria-hidden="true"></ion-icon>
+          <p>{{ 'gameRules.modal.noRules' | transloco: { name: selectedGameName } }}</p>
         </div>
       } @else if (!selectedGameName) {
-        <div class="rules-modal-state"><p>Loading rule details...</p></div>
+        <div class="rules-modal-state" role="status"><p>{{ 'gameRules.modal.loading' | transloco }}</p></div>
       }
     </ion-content>
   `,
@@ -98,6 +102,7 @@ export function modalRuleRows(rules: Partial<GameRulesEntry>): ModalRuleRow[] {
 export class GameRulesModal {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
+  private readonly transloco = inject(TranslocoService);
 
   // Plain inputs: the modal controller assigns its component props onto the instance.
   @Input() selectedGameName = '';
@@ -110,6 +115,10 @@ export class GameRulesModal {
 
   rows(): ModalRuleRow[] {
     return this.specificRules ? modalRuleRows(this.specificRules) : [];
+  }
+
+  rowText(row: ModalRuleRow): string {
+    return modalRowText(row, (key, params) => this.transloco.translate(key, params));
   }
 
   /** Closes the modal; shown as a page of its own route, it goes back instead. */

@@ -1,4 +1,3 @@
-import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -7,16 +6,21 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslocoPipe, TranslocoService, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import { LanguageService } from '../../core/i18n/language.service';
+import { scopedLoading, scopedText } from '../../core/i18n/scoped-words';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { GameRulesModal } from './game-rules.modal';
-import { GENERAL_RULES, GameRulesEntry, RuleRow, formatRuleKey, gameKey, ruleRows, rulesFor } from './game-rules.table';
+import { GENERAL_RULES, GameRulesEntry, RuleRow, formatRuleKey, gameKey, ruleRows, ruleValueText, rulesFor } from './game-rules.table';
+
+const SCOPE = 'game-rules';
 
 export interface GameWithRules {
   gameName: string;
@@ -27,12 +31,14 @@ export interface GameWithRules {
 @Component({
   selector: 'app-game-rules',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonCard, IonCardContent, IonSpinner, IonIcon],
+  imports: [HeaderComponent, IonContent, IonCard, IonCardContent, IonSpinner, IonIcon, TranslocoPipe],
+  providers: [provideTranslocoScope(SCOPE)],
   templateUrl: './game-rules.page.html',
   styleUrl: './game-rules.page.scss',
 })
 export class GameRulesPage {
   private readonly language = inject(LanguageService);
+  private readonly transloco = inject(TranslocoService);
   private readonly games = inject(GameService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
@@ -53,7 +59,7 @@ export class GameRulesPage {
 
   loadAllGamesFromApi(): void {
     this.isLoadingGames.set(true);
-    const loader = this.loading.show('Loading rules...');
+    const loader = scopedLoading(this.loading, this.transloco, SCOPE, 'loadingOverlay');
     this.pageLoader = loader;
     this.games
       .getAllGames()
@@ -96,6 +102,11 @@ export class GameRulesPage {
     return ruleRows(rules);
   }
 
+  /** A table value in the chosen language (the template's words re-render it on a change). */
+  valueText(value: string): string {
+    return ruleValueText(value, (key, params) => this.transloco.translate(key, params));
+  }
+
   /** Shows one game's rules in a modal window; for any caller that wants them there. */
   async openGameRulesModal(game: Pick<Game, 'gameName'>): Promise<void> {
     const name = game?.gameName ?? '';
@@ -119,7 +130,7 @@ export class GameRulesPage {
       await modal.present();
     } catch (error) {
       console.error('[GameRulesPage] Error creating or presenting modal:', error);
-      await this.toast('Error: Could not display rule details.', 'danger');
+      await this.toast(await scopedText(this.transloco, SCOPE, 'cannotShow'), 'danger');
     }
   }
 

@@ -76,3 +76,18 @@ export function ruleRows(rules: GameRulesEntry): RuleRow[] {
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
     .map((key) => ({ key, label: formatRuleKey(key), value: rules[key as keyof GameRulesEntry] }));
 }
+
+/** Translates a key of the rules' words with its values (the screen's `translate`). */
+export type Words = (key: string, params?: Record<string, unknown>) => string;
+
+/**
+ * A value of the table in the player's language: "Rs 10 --> Rs 97" (stake and winnings) and
+ * "Rs 500" through the language files, anything else as the table writes it.
+ */
+export function ruleValueText(value: string, words: Words): string {
+  const payout = /^Rs (\d+) --> Rs (\d+)$/.exec(value);
+  if (payout) return words('gameRules.values.payout', { stake: payout[1], win: payout[2] });
+  const rupees = /^Rs (\d+)$/.exec(value);
+  if (rupees) return words('gameRules.values.rupees', { amount: rupees[1] });
+  return value;
+}

@@ -4,9 +4,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { Fakes, TEST_API, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
-import { GameRulesModal, modalRuleRows } from './game-rules.modal';
+import { GameRulesModal, modalRowText, modalRuleRows } from './game-rules.modal';
 import { GameRulesPage } from './game-rules.page';
-import { GAME_RULES, formatRuleKey, ruleRows, rulesFor } from './game-rules.table';
+import { GAME_RULES, formatRuleKey, ruleRows, ruleValueText, rulesFor } from './game-rules.table';
 
 function game(gameName: string): Game {
   return { _id: gameName, gameName, imageUrl: '', isOpen: true, timings: [], gameTypes: [] };
@@ -76,19 +76,33 @@ describe('game rules table', () => {
 });
 
 describe('GameRulesModal rows', () => {
-  it('labels E Patti as "EPatti Payout" and writes the limits as Min | Max', () => {
+  /** Words that show which key and values were asked for. */
+  const words = (key: string, params?: Record<string, unknown>) => `${key}${params ? JSON.stringify(params) : ''}`;
+
+  it('keeps the payouts and the limits in the table\'s order, each only when it says something', () => {
     expect(modalRuleRows(GAME_RULES['KOLKATA FATAFAT'])).toEqual([
-      { label: 'Single Payout', value: 'Rs 10 --> Rs 97' },
-      { label: 'EPatti Payout', value: 'Rs 10 --> Rs 1300' },
-      { label: 'Jodi Payout', value: 'Rs 10 --> Rs 900' },
-      { label: 'Single Bet', value: 'Min: Rs 10 | Max: Rs 9999' },
-      { label: 'Patti Bet', value: 'Min: Rs 10 | Max: Rs 500' },
-      { label: 'Jodi Bet', value: 'Min: Rs 10 | Max: Rs 500' },
+      { key: 'singlePayout', value: 'Rs 10 --> Rs 97' },
+      { key: 'ePattiPayout', value: 'Rs 10 --> Rs 1300' },
+      { key: 'jodiPayout', value: 'Rs 10 --> Rs 900' },
+      { key: 'singleBet', min: 'Rs 10', max: 'Rs 9999' },
+      { key: 'pattiBet', min: 'Rs 10', max: 'Rs 500' },
+      { key: 'jodiBet', min: 'Rs 10', max: 'Rs 500' },
     ]);
+    expect(modalRuleRows({ pattiMinBet: 'Rs 10', singlePayout: '' })).toEqual([{ key: 'pattiBet', min: 'Rs 10', max: undefined }]);
   });
 
-  it('leaves out empty rows and writes N/A for a missing limit', () => {
-    expect(modalRuleRows({ pattiMinBet: 'Rs 10', singlePayout: '' })).toEqual([{ label: 'Patti Bet', value: 'Min: Rs 10 | Max: N/A' }]);
+  it.each([
+    ['a payout', 'Rs 10 --> Rs 1300', 'gameRules.values.payout{"stake":"10","win":"1300"}'],
+    ['an amount', 'Rs 9999', 'gameRules.values.rupees{"amount":"9999"}'],
+    ['any other text, as written', 'Rs. 10 or more', 'Rs. 10 or more'],
+  ])('reads %s from the table into the language files\' words', (_case, value, shown) => {
+    expect(ruleValueText(value, words)).toBe(shown);
+  });
+
+  it('writes a missing limit as N/A in the player\'s words', () => {
+    expect(modalRowText({ key: 'pattiBet', min: 'Rs 10', max: undefined }, words)).toBe(
+      'gameRules.modal.limit{"min":"gameRules.values.rupees{\\"amount\\":\\"10\\"}","max":"gameRules.modal.notAvailable"}',
+    );
   });
 });
 

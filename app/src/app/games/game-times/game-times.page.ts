@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { playCircle } from 'ionicons/icons';
 import { APP_CONFIG } from '../../core/config';
@@ -31,7 +32,8 @@ export { convertToAmPm } from '../slot-time';
 @Component({
   selector: 'app-game-times',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonCard, IonButton, IonIcon],
+  imports: [HeaderComponent, IonContent, IonCard, IonButton, IonIcon, TranslocoPipe],
+  providers: [provideTranslocoScope('game-times')],
   templateUrl: './game-times.page.html',
   styleUrl: './game-times.page.scss',
 })

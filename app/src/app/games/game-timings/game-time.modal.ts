@@ -15,6 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle, timeOutline } from 'ionicons/icons';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import type { GameDraw } from './game-timetable';
 
 /** One game's timetable in a modal window. */
@@ -22,34 +23,35 @@ import type { GameDraw } from './game-timetable';
   selector: 'app-game-time-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonSpinner, TranslocoPipe],
+  providers: [provideTranslocoScope('game-timings')],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>{{ selectedGameName || 'Game Timings' }}</ion-title>
+        <ion-title>{{ selectedGameName || ('gameTimings.title' | transloco) }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Close" data-testid="close-modal" (click)="close()">
-            <ion-icon slot="icon-only" name="close-circle"></ion-icon>
+          <ion-button [attr.aria-label]="'gameTimings.modal.close' | transloco" data-testid="close-modal" (click)="close()">
+            <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding time-modal-content">
       @if (!selectedGameName) {
-        <div class="time-modal-state">
-          <ion-spinner name="crescent"></ion-spinner>
-          <p>Loading details...</p>
+        <div class="time-modal-state" role="status">
+          <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
+          <p>{{ 'gameTimings.modal.loading' | transloco }}</p>
         </div>
       } @else if (selectedGameTimes.length === 0) {
-        <div class="time-modal-state">
-          <ion-icon name="time-outline"></ion-icon>
-          <p>No timings available for {{ selectedGameName }}.</p>
+        <div class="time-modal-state" role="status">
+          <ion-icon name="time-outline" aria-hidden="true"></ion-icon>
+          <p>{{ 'gameTimings.modal.noTimings' | transloco: { name: selectedGameName } }}</p>
         </div>
       } @else {
         <ion-list class="time-modal-list">
           <ion-list-header>
-            <ion-label>Last Play Time</ion-label>
-            <ion-label class="ion-text-end">Result Time</ion-label>
+            <ion-label>{{ 'gameTimings.modal.lastPlayTime' | transloco }}</ion-label>
+            <ion-label class="ion-text-end">{{ 'gameTimings.modal.resultTime' | transloco }}</ion-label>
           </ion-list-header>
           @for (draw of selectedGameTimes; track $index) {
             <ion-item>

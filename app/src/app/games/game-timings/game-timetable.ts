@@ -6,6 +6,8 @@ export interface GameDraw {
 
 export interface LabelledDraw extends GameDraw {
   label: string;
+  /** The label's words in the language files (`open`, `close`, `bazi` with its number). */
+  name: { key: 'open' | 'close' | 'bazi'; number: number };
 }
 
 function draws(...pairs: [string, string][]): GameDraw[] {
@@ -78,8 +80,8 @@ export function drawsFor(key: string): readonly GameDraw[] {
 /** The draws of a key with their labels: OPEN / CLOSE for the matka markets, BAZI n otherwise. */
 export function labelledDraws(key: string): LabelledDraw[] {
   const openClose = OPEN_CLOSE_GAMES.has(key);
-  return drawsFor(key).map((draw, index) => ({
-    ...draw,
-    label: openClose ? (index === 0 ? 'OPEN' : 'CLOSE') : `BAZI ${index + 1}`,
-  }));
+  return drawsFor(key).map((draw, index) => {
+    const name = openClose ? (index === 0 ? 'open' : 'close') : 'bazi';
+    return { ...draw, label: name === 'bazi' ? `BAZI ${index + 1}` : name.toUpperCase(), name: { key: name, number: index + 1 } };
+  });
 }

@@ -1,15 +1,17 @@
-import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslocoPipe, TranslocoService, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { failureText } from '../../core/http/failures';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { timeOutline } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import { LanguageService } from '../../core/i18n/language.service';
+import { scopedLoading, scopedText } from '../../core/i18n/scoped-words';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { HeaderComponent } from '../../ui/header/header.component';
@@ -18,6 +20,8 @@ import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { GameTimeModal } from './game-time.modal';
 import { LabelledDraw, drawsFor, labelledDraws } from './game-timetable';
+
+const SCOPE = 'game-timings';
 
 export interface GameWithTimings {
   gameName: string;
@@ -28,12 +32,14 @@ export interface GameWithTimings {
 @Component({
   selector: 'app-game-timings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonSpinner, IonIcon],
+  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonSpinner, IonIcon, TranslocoPipe],
+  providers: [provideTranslocoScope(SCOPE)],
   templateUrl: './game-timings.page.html',
   styleUrl: './game-timings.page.scss',
 })
 export class GameTimingsPage {
   private readonly language = inject(LanguageService);
+  private readonly transloco = inject(TranslocoService);
   private readonly games = inject(GameService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
@@ -55,7 +61,7 @@ export class GameTimingsPage {
 
   loadAllGamesFromApi(): void {
     this.isLoadingGames.set(true);
-    const loader = this.loading.show('Loading timings...');
+    const loader = scopedLoading(this.loading, this.transloco, SCOPE, 'loadingOverlay');
     this.pageLoader = loader;
     this.games
       .getAllGames()
@@ -75,12 +81,12 @@ export class GameTimingsPage {
             this.prepareTimingsData();
             this.loadError.set(null);
           } else {
-            this.loadError.set(response?.message || 'Failed to load games.');
+            this.loadError.set(response?.message || this.language.t('home.gamesNotLoaded'));
           }
         },
         error: (failure: unknown) => {
           // Not "no timings": the player is told the list could not be loaded, and can try again.
-          this.loadError.set(failureText(failure, 'Failed to load games.'));
+          this.loadError.set(failureText(failure, this.language.t('home.gamesNotLoaded')));
         },
       });
   }
@@ -100,7 +106,7 @@ export class GameTimingsPage {
     const times = drawsFor(gameKey(name));
     console.log('[GameTimingsPage] Preparing modal for: ' + `"${name}"`);
     if (times.length === 0 && name) {
-      void this.toast(`Timings for "${name}" are not configured locally or name mismatch.`, 'warning');
+      void scopedText(this.transloco, SCOPE, 'notConfigured', { name }).then((text) => this.toast(text, 'warning'));
     }
     if (this.pageLoader) {
       console.log('[GameTimingsPage] Dismissing an active page loader before creating modal.');
@@ -119,7 +125,7 @@ export class GameTimingsPage {
       await modal.present();
     } catch (error) {
       console.error('[GameTimingsPage] Error creating or presenting modal:', error);
-      await this.toast('Error: Could not display timings details.', 'danger');
+      await this.toast(await scopedText(this.transloco, SCOPE, 'cannotShow'), 'danger');
     }
   }
 

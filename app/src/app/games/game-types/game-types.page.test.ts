@@ -64,7 +64,9 @@ describe('GameTypesPage', () => {
     await open({ game: received });
     const card = (fixture.nativeElement as HTMLElement).querySelector('[data-type="Patti"]') as HTMLElement;
     expect(card.querySelector('img')?.getAttribute('src')).toBe('Patti.svg');
-    expect(card.querySelector('img')?.getAttribute('alt')).toBe('Patti');
+    // The name below the picture is what a screen reader reads, once.
+    expect(card.querySelector('img')?.getAttribute('alt')).toBe('');
+    expect(card.querySelector('.type-name')?.textContent?.trim()).toBe('Patti');
     card.click();
     expect(navigate).toHaveBeenCalledWith(['/screens/play-game'], { state: { game: received, type: 'Patti' } });
   });

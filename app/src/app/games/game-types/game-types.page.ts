@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { Router } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming, GameType } from '../game.model';
 import { readNavigationPayload } from '../navigation-payload';
@@ -16,7 +17,7 @@ const TYPE_HIDDEN_ON_LAST_SLOT = 'Jodi';
 @Component({
   selector: 'app-game-types',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonCard],
+  imports: [HeaderComponent, IonContent, IonCard, TranslocoPipe],
   templateUrl: './game-types.page.html',
   styleUrl: './game-types.page.scss',
 })

@@ -3,20 +3,22 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { eye, eyeOff, keyOutline } from 'ionicons/icons';
+import { keyOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
-import { NEW_PASSWORD_VALIDATORS, PASSWORD_RULES_TEXT, newPasswordMessage } from '../../core/auth/password-rules';
+import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.component';
+import { NEW_PASSWORD_VALIDATORS, PASSWORD_MIN_LENGTH, newPasswordMessageKey } from '../../core/auth/password-rules';
+import { injectScreenWords } from '../../core/i18n/screen-words';
+import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
 import type { AuthFailure } from '../../core/http/failures';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
@@ -26,7 +28,8 @@ import { PHONE_NUMBER_PATTERN } from '../phone-number';
 @Component({
   selector: 'app-forgot-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, RouterLink, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  imports: [ReactiveFormsModule, RouterLink, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonIcon, SubmitButtonComponent, TranslocoPipe, PasswordEyeComponent],
+  providers: [provideTranslocoScope('auth-form')],
   templateUrl: './forgot-password.page.html',
   styleUrl: './forgot-password.page.scss',
 })
@@ -36,6 +39,7 @@ export class ForgotPasswordPage {
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
   private readonly fb = inject(FormBuilder).nonNullable;
+  private readonly words = injectScreenWords('auth-form');
 
   readonly numberForm = this.fb.group({
     phoneNumber: ['', [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN)]],
@@ -45,7 +49,7 @@ export class ForgotPasswordPage {
     newPassword: ['', NEW_PASSWORD_VALIDATORS],
   });
 
-  readonly passwordRules = PASSWORD_RULES_TEXT;
+  readonly minLength = PASSWORD_MIN_LENGTH;
   /** The number the code went to; set once the first step is done. */
   readonly phoneNumber = signal<string | null>(null);
   readonly isLoading = signal(false);
@@ -54,7 +58,7 @@ export class ForgotPasswordPage {
   private readonly formState = signal(0);
 
   constructor() {
-    addIcons({ eye, eyeOff, keyOutline });
+    addIcons({ keyOutline });
     this.numberForm.events.pipe(takeUntilDestroyed()).subscribe(() => this.formState.update((n) => n + 1));
     this.resetForm.events.pipe(takeUntilDestroyed()).subscribe(() => this.formState.update((n) => n + 1));
   }
@@ -65,18 +69,14 @@ export class ForgotPasswordPage {
     return control.invalid && (control.dirty || control.touched) && (!error || control.hasError(error));
   }
 
-  passwordMessage(): string | null {
-    this.formState();
-    return newPasswordMessage(this.resetForm.controls.newPassword);
+  /** The words of the new password's message, once it breaks a rule and has been changed or touched. */
+  passwordMessageKey(): string | null {
+    return this.shows('reset', 'newPassword') ? newPasswordMessageKey(this.resetForm.controls.newPassword) : null;
   }
 
   invalid(form: 'number' | 'reset'): boolean {
     this.formState();
     return (form === 'number' ? this.numberForm : this.resetForm).invalid;
-  }
-
-  togglePasswordVisibility(): void {
-    this.showPassword.update((shown) => !shown);
   }
 
   async sendCode(): Promise<void> {
@@ -85,18 +85,18 @@ export class ForgotPasswordPage {
       return;
     }
     const { phoneNumber } = this.numberForm.getRawValue();
-    if (await this.run('Sending code...', () => this.auth.requestPasswordReset(phoneNumber))) {
+    if (await this.run(this.words.t('authForm.forgot.sending'), () => this.auth.requestPasswordReset(phoneNumber))) {
       this.phoneNumber.set(phoneNumber);
       this.resetForm.reset();
-      await this.toast('If this number has an account, a code is on its way.', 'success');
+      await this.toast(this.words.t('authForm.forgot.codeOnWay'), 'success');
     }
   }
 
   async resendCode(): Promise<void> {
     const phoneNumber = this.phoneNumber();
     if (!phoneNumber || this.isLoading()) return;
-    if (await this.run('Sending code...', () => this.auth.requestPasswordReset(phoneNumber))) {
-      await this.toast('A new code is on its way.', 'success');
+    if (await this.run(this.words.t('authForm.forgot.sending'), () => this.auth.requestPasswordReset(phoneNumber))) {
+      await this.toast(this.words.t('authForm.forgot.newCodeOnWay'), 'success');
     }
   }
 
@@ -112,9 +112,9 @@ export class ForgotPasswordPage {
       return;
     }
     const { otp, newPassword } = this.resetForm.getRawValue();
-    const response = await this.run('Saving new password...', () => this.auth.resetPassword(phoneNumber, otp, newPassword));
+    const response = await this.run(this.words.t('authForm.forgot.saving'), () => this.auth.resetPassword(phoneNumber, otp, newPassword));
     if (response && 'token' in response && response.token && response.user) {
-      await this.toast('Password changed. You are signed in.', 'success');
+      await this.toast(this.words.t('authForm.forgot.changed'), 'success');
       await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
     }
   }
@@ -126,10 +126,10 @@ export class ForgotPasswordPage {
     try {
       const response = await request();
       if (response?.success === true) return response;
-      await this.toast(response?.message || 'Something went wrong. Please try again.', 'danger');
+      await this.toast(response?.message || this.words.t('authForm.forgot.wrong'), 'danger');
       return null;
     } catch (failure) {
-      await this.toast((failure as AuthFailure)?.message || 'An unexpected error occurred.', 'danger');
+      await this.toast((failure as AuthFailure)?.message || this.words.t('login.unexpected'), 'danger');
       return null;
     } finally {
       await overlay.dismiss();

@@ -6,20 +6,16 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
+import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.component';
 import type { AuthFailure } from '../../core/http/failures';
 import { PushNotificationService } from '../../core/push/push-notification.service';
 import { shortToken } from '../../core/push/short-token';
@@ -28,6 +24,7 @@ import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { PHONE_NUMBER_PATTERN } from '../phone-number';
 import { SignupHandoff, SignupNavigationState } from '../signup-payload';
 import { adultDateOfBirth, localDate } from '../../protection/date-of-birth';
+import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
 
 type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
 
@@ -46,9 +43,8 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
     IonContent,
     IonItem,
     IonInput,
-    IonIcon,
-    IonButton,
-    IonSpinner,
+    PasswordEyeComponent,
+    SubmitButtonComponent,
   ],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
@@ -80,7 +76,6 @@ export class SignupPage {
   currentFcmToken: string | null = null;
 
   constructor() {
-    addIcons({ eye, eyeOff });
     inject(PushNotificationService)
       .fcmToken$.pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((token) => {

@@ -2,25 +2,26 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormBuilder, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
+import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.component';
 import type { AuthFailure } from '../../core/http/failures';
 import { shortToken } from '../../core/push/short-token';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { SignupHandoff, SignupNavigationState } from '../signup-payload';
+import { injectScreenWords } from '../../core/i18n/screen-words';
 
 type OtpForm = FormGroup<{ otp: FormControl<string> }>;
 
@@ -43,9 +44,10 @@ function text(value: unknown): string {
     IonItem,
     IonInput,
     IonIcon,
-    IonButton,
-    IonSpinner,
+    SubmitButtonComponent,
+    TranslocoPipe,
   ],
+  providers: [provideTranslocoScope('auth-form')],
   templateUrl: './verify-otp.page.html',
   styleUrl: './verify-otp.page.scss',
 })
@@ -57,6 +59,7 @@ export class VerifyOtpPage {
   private readonly loading = inject(LoadingService);
   private readonly formBuilder = inject(FormBuilder);
   private readonly handoff = inject(SignupHandoff);
+  private readonly words = injectScreenWords('auth-form');
 
   readonly phoneNumber: string;
   private readonly nameForRegistration: string;
@@ -87,7 +90,7 @@ export class VerifyOtpPage {
 
     if (!this.phoneNumber || !this.nameForRegistration || !this.passwordForRegistration || !this.dateOfBirth) {
       console.warn('VerifyOtpPage: Essential data (phone, name, password) missing from navigation state. Redirecting to signup.');
-      void this.toast('Verification session error. Please start over.', 'danger');
+      void this.words.ready('authForm.verifyOtp.sessionError').then((message) => this.toast(message, 'danger'));
       void this.startOverAtSignup();
       return;
     }
@@ -109,12 +112,12 @@ export class VerifyOtpPage {
     return copy as Partial<SignupNavigationState>;
   }
 
-  /** Which message the code field shows, if any: once it breaks a rule and has been changed or touched. */
-  otpMessage(): string | null {
+  /** The words of the code field's message, if any: once it breaks a rule and has been changed or touched. */
+  otpMessageKey(): string | null {
     const control = this.otpForm?.controls.otp;
     if (!control || control.valid || !(control.dirty || control.touched)) return null;
-    if (control.hasError('required')) return 'OTP is required.';
-    if (control.hasError('minlength') || control.hasError('maxlength')) return 'OTP must be 6 digits.';
+    if (control.hasError('required')) return 'authForm.verifyOtp.required';
+    if (control.hasError('minlength') || control.hasError('maxlength')) return 'authForm.verifyOtp.length';
     return null;
   }
 
@@ -123,11 +126,11 @@ export class VerifyOtpPage {
     if (this.isLoading()) return;
     const form = this.otpForm;
     if (!form || form.invalid) {
-      await this.toast('Please enter the 6-digit OTP.', 'warning');
+      await this.toast(this.words.t('authForm.verifyOtp.enterOtp'), 'warning');
       return;
     }
     this.isLoading.set(true);
-    const overlay = this.loading.show('Verifying OTP & Signing Up...');
+    const overlay = this.loading.show(this.words.t('authForm.verifyOtp.verifying'));
     try {
       const response = await this.auth.verifyOtpAndSignup({
         phoneNumber: this.phoneNumber,
@@ -140,15 +143,15 @@ export class VerifyOtpPage {
       });
       void overlay.dismiss();
       if (response?.success === true && response.token && response.user) {
-        void this.toast('Account created successfully!', 'success');
+        void this.toast(this.words.t('authForm.verifyOtp.created'), 'success');
         await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
       } else {
-        void this.toast(response?.message || 'OTP Verification failed. Please try again.', 'danger');
+        void this.toast(response?.message || this.words.t('authForm.verifyOtp.failed'), 'danger');
       }
     } catch (failure) {
       void overlay.dismiss();
       console.error('Backend Verify OTP & Signup error:', failure);
-      void this.toast((failure as AuthFailure)?.message || 'Server error during verification.', 'danger');
+      void this.toast((failure as AuthFailure)?.message || this.words.t('authForm.verifyOtp.serverError'), 'danger');
     } finally {
       this.isLoading.set(false);
     }
@@ -156,7 +159,7 @@ export class VerifyOtpPage {
 
   /** A new code is asked for on the signup screen, which starts empty. */
   async resendOtp(): Promise<void> {
-    await this.toast('Please re-enter your details on the signup page to request a new OTP.', 'medium', 4000);
+    await this.toast(this.words.t('authForm.verifyOtp.startOver'), 'medium', 4000);
     await this.startOverAtSignup();
   }
 

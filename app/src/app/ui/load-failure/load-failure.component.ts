@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 
@@ -11,7 +12,7 @@ import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 @Component({
   selector: 'app-load-failure',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon, IonButton],
+  imports: [IonIcon, IonButton, TranslocoPipe],
   template: `
     <div class="load-failure" role="alert" data-testid="load-failure">
       <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
@@ -21,7 +22,7 @@ import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
       }
       <ion-button fill="outline" data-testid="retry" (click)="retry.emit()">
         <ion-icon slot="start" name="refresh-outline" aria-hidden="true"></ion-icon>
-        Try again
+        {{ 'header.tryAgain' | transloco }}
       </ion-button>
     </div>
   `,

@@ -29,6 +29,20 @@ describe('upiPaymentLink', () => {
       'upi://pay?pa=a@b&pn=Ram%20%26%20Sons%2FCo&am=200.00&cu=INR',
     );
   });
+
+  it.each([
+    ['an ampersand and an equals sign', 'shop&am=1@ybl'],
+    ['a hash, a percent sign and a plus', 'a#b%20+c@okaxis'],
+    ['a space and a question mark', 'my shop?@paytm'],
+    ['a slash and letters of another script', 'দোকান/1@ybl'],
+  ])('keeps a payee address with %s as one value that reads back the same', (_name, address) => {
+    const link = upiPaymentLink({ upiPayeeAddress: address, upiPayeeName: 'Nimbra Games' }, 500);
+    const parsed = new URL(link);
+    expect([...parsed.searchParams.keys()]).toEqual(['pa', 'pn', 'am', 'cu']);
+    expect(parsed.searchParams.get('pa')).toBe(address);
+    expect(parsed.searchParams.get('am')).toBe('500.00');
+    expect(link).not.toMatch(/[\s#+]/);
+  });
 });
 
 describe('AddMoneyPage', () => {
@@ -283,7 +297,7 @@ describe('AddMoneyPage', () => {
     expect(fakes.loading.open).toBe(0);
     expect(page.isSubmitting()).toBe(false);
     expect(fakes.toasts.last).toEqual({
-      message: 'Deposit request submitted successfully! It will be reviewed by an admin.',
+      message: 'Deposit request submitted. It will be credited once approved.',
       color: 'success',
       position: 'bottom',
       durationMs: 4000,
@@ -314,12 +328,13 @@ describe('AddMoneyPage', () => {
     expect(page.qrCodeValue()).toBe(LINK_500);
   });
 
-  it('reads the balance again each time it is shown and reports a refusal', () => {
+  it('reads the balance again each time it is shown and reports a refusal', async () => {
     page.ionViewWillEnter();
     backend.expectOne(`${TEST_API}/users/balance`).flush({ success: true, totalBalance: 750 });
     expect(page.totalBalance()).toBe(750);
     page.ionViewWillEnter();
     backend.expectOne(`${TEST_API}/users/balance`).flush({ success: false });
+    await flushPromises();
     expect(page.totalBalance()).toBe(750);
     expect(fakes.toasts.last).toMatchObject({ message: 'Could not fetch current balance.', color: 'warning' });
   });

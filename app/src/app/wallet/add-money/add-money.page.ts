@@ -1,4 +1,3 @@
-import { formatNumber } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -18,6 +17,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -30,15 +30,16 @@ import {
 } from 'ionicons/icons';
 import { debounceTime, distinctUntilChanged, filter } from 'rxjs';
 import { AppConfig, APP_CONFIG } from '../../core/config';
+import { LocaleFormat } from '../../core/i18n/locale-format';
 import { ClipboardWriter } from '../../core/platform/clipboard';
 import { FileWriter } from '../../core/platform/file-writer';
 import { UrlOpener } from '../../core/platform/url-opener';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
-import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { AddMoneyRequest, PAYMENT_MODES, PaymentMode, TransactionService } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
+import { WALLET_SCOPE, WalletText, WalletWords } from '../wallet-words';
 import { QrCodeRenderer } from './qr-code-renderer';
 
 export const MIN_DEPOSIT = 200;
@@ -53,9 +54,24 @@ export interface DepositMode {
   details?: string;
 }
 
+/**
+ * A value as a query parameter of the link: every character that could end it or start another
+ * (`&`, `=`, `#`, `%`, `+`, a space) is escaped. The `@` of a UPI address may stand as it is in
+ * a query, and stays so: some UPI apps do not read `%40` back.
+ */
+function linkParameter(value: string): string {
+  return encodeURIComponent(value).replace(/%40/g, '@');
+}
+
 /** The UPI payment link with the amount filled in; the same for every UPI app. */
 export function upiPaymentLink(config: Pick<AppConfig, 'upiPayeeAddress' | 'upiPayeeName'>, amount: number): string {
-  return `upi://pay?pa=${config.upiPayeeAddress}&pn=${encodeURIComponent(config.upiPayeeName)}&am=${amount.toFixed(2)}&cu=INR`;
+  const parameters = [
+    ['pa', config.upiPayeeAddress],
+    ['pn', config.upiPayeeName],
+    ['am', amount.toFixed(2)],
+    ['cu', 'INR'],
+  ];
+  return `upi://pay?${parameters.map(([name, value]) => `${name}=${linkParameter(value)}`).join('&')}`;
 }
 
 /** A positive number, or null for an empty or unusable amount. */
@@ -65,17 +81,12 @@ function positiveAmount(value: unknown): number | null {
   return Number.isFinite(amount) && amount > 0 ? amount : null;
 }
 
-const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
-  success: 'checkmark-circle-outline',
-  warning: 'warning-outline',
-  danger: 'alert-circle-outline',
-};
-
 /** Files a deposit request and shows where and how to pay. */
 @Component({
   selector: 'app-add-money',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner, TranslocoPipe],
+  providers: [provideTranslocoScope(WALLET_SCOPE)],
   templateUrl: './add-money.page.html',
   styleUrl: './add-money.page.scss',
 })
@@ -83,7 +94,8 @@ export class AddMoneyPage implements ViewWillEnter {
   private readonly config = inject(APP_CONFIG);
   private readonly users = inject(UserService);
   private readonly transactions = inject(TransactionService);
-  private readonly toasts = inject(ToastService);
+  private readonly words = inject(WalletWords);
+  private readonly format = inject(LocaleFormat);
   private readonly loading = inject(LoadingService);
   private readonly files = inject(FileWriter);
   private readonly clipboard = inject(ClipboardWriter);
@@ -134,9 +146,10 @@ export class AddMoneyPage implements ViewWillEnter {
     return this.qrCodeValue() ? 'code' : 'waiting';
   });
 
-  readonly qrCaption = computed(() => {
+  /** The amount the QR code asks for, as money in the player's language. */
+  readonly qrAmount = computed(() => {
     const amount = positiveAmount(this.amountValue());
-    return amount === null ? '' : `QR Code for: ₹${formatNumber(amount, 'en-US', '1.2-2')}`;
+    return amount === null ? '' : this.format.money(amount);
   });
 
   private readonly qrCanvas = viewChild<ElementRef<HTMLCanvasElement>>('qrCanvas');
@@ -229,7 +242,7 @@ export class AddMoneyPage implements ViewWillEnter {
   payWithUpiApp(): void {
     const link = this.qrCodeValue();
     if (!link) {
-      void this.toast('Enter the amount first.', 'warning');
+      void this.toast({ key: 'addMoney.amountFirst' }, 'warning');
       return;
     }
     this.paidWithUpiApp.set(true);
@@ -240,7 +253,7 @@ export class AddMoneyPage implements ViewWillEnter {
     const canvas = this.qrCanvas()?.nativeElement;
     if (!canvas || canvas !== this.drawnCanvas) {
       console.error('QR Code canvas element not found!');
-      await this.toast('Error: Could not find QR code to save.', 'danger');
+      await this.toast({ key: 'addMoney.qrNotFound' }, 'danger');
       return;
     }
     const fileName = `Payment-QRCode-${Date.now()}.png`;
@@ -248,27 +261,27 @@ export class AddMoneyPage implements ViewWillEnter {
       const base64 = this.qrRenderer.pngBase64(canvas);
       const location = await this.files.saveBase64(fileName, base64, 'image/png');
       console.log('File saved to:', location);
-      await this.toast('QR Code saved to your Downloads folder!', 'success');
+      await this.toast({ key: 'addMoney.qrSaved' }, 'success');
     } catch (error) {
       console.error('Error saving file natively:', error);
-      await this.toast('Error: Could not save the QR Code.', 'danger');
+      await this.toast({ key: 'addMoney.qrNotSaved' }, 'danger');
     }
   }
 
   async copyPaymentNumber(): Promise<void> {
     try {
       await this.clipboard.write(this.paymentPhoneNumber);
-      await this.toast(`Number ${this.paymentPhoneNumber} copied.`, 'success');
+      await this.toast({ key: 'addMoney.numberCopied', params: { number: this.paymentPhoneNumber } }, 'success');
     } catch (error) {
       console.error('Error copying payment number:', error);
-      await this.toast('Could not copy the number.', 'danger');
+      await this.toast({ key: 'addMoney.numberNotCopied' }, 'danger');
     }
   }
 
   onAddMoneySubmit(): void {
     if (this.addMoneyForm.invalid) {
       this.addMoneyForm.markAllAsTouched();
-      void this.toast('Please fill all required fields correctly.', 'warning');
+      void this.toast({ key: 'addMoney.fillIn' }, 'warning');
       return;
     }
     if (this.isSubmitting()) return;
@@ -277,7 +290,7 @@ export class AddMoneyPage implements ViewWillEnter {
 
   processAddMoneyRequestApiCall(): void {
     this.isSubmitting.set(true);
-    this.overlay = this.loading.show('Submitting deposit request...');
+    this.overlay = this.loading.show(this.words.now('addMoney.submitting'));
     const { amount, paymentMode, senderPhoneNumber, utr } = this.addMoneyForm.getRawValue();
     const request: AddMoneyRequest = {
       amount: parseFloat(String(amount)),
@@ -293,24 +306,21 @@ export class AddMoneyPage implements ViewWillEnter {
           this.closeOverlay();
           this.isSubmitting.set(false);
           if (response?.success === true) {
-            void this.toast(
-              response.message || 'Deposit request submitted successfully! It will be reviewed by an admin.',
-              'success',
-              4000,
-            );
+            // Our own words, in the player's language, for what the server confirms.
+            void this.toast({ key: 'addMoney.submitted' }, 'success', 4000);
             this.addMoneyForm.reset();
             this.paidWithUpiApp.set(false);
             this.selectedPaymentModeDetails.set(null);
             this.qrCodeValue.set(null);
           } else {
-            void this.toast(response?.message || 'Failed to submit deposit request.', 'danger');
+            void this.toast(response?.message || { key: 'addMoney.notSubmitted' }, 'danger');
           }
         },
         error: (failure: Error) => {
           this.closeOverlay();
           this.isSubmitting.set(false);
           console.error('Error submitting deposit request:', failure);
-          void this.toast(failure?.message || 'An error occurred while submitting your request.', 'danger');
+          void this.toast(failure?.message || { key: 'addMoney.submitError' }, 'danger');
         },
       });
   }
@@ -324,12 +334,12 @@ export class AddMoneyPage implements ViewWillEnter {
           if (response?.success === true) {
             this.totalBalance.set(response.totalBalance);
           } else {
-            void this.toast(response?.message || 'Could not fetch current balance.', 'warning');
+            void this.toast(response?.message || { key: 'addMoney.balanceNotFetched' }, 'warning');
           }
         },
         error: (failure: Error) => {
           console.error('Error fetching balance:', failure);
-          void this.toast(failure?.message || 'Error fetching current balance.', 'danger');
+          void this.toast(failure?.message || { key: 'addMoney.balanceError' }, 'danger');
         },
       });
   }
@@ -339,7 +349,7 @@ export class AddMoneyPage implements ViewWillEnter {
     this.overlay = null;
   }
 
-  private toast(message: string, color: ToastColor, durationMs = 3000): Promise<void> {
-    return this.toasts.show({ message, color, position: 'bottom', durationMs, icon: TOAST_ICONS[color] });
+  private toast(message: string | WalletText, color: 'success' | 'warning' | 'danger', durationMs = 3000): Promise<void> {
+    return this.words.toast(message, color, durationMs);
   }
 }

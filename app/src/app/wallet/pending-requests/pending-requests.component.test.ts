@@ -1,15 +1,19 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { TranslocoService } from '@jsverse/transloco';
 import { Subject } from 'rxjs';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
 import { NewsWatcher } from '../../core/news-watcher';
 import type { Notification } from '../../core/notification.model';
-import { PendingRequestsComponent, ageText, requestStateText } from './pending-requests.component';
+import { PendingRequestsComponent, requestAge, requestStateKey } from './pending-requests.component';
 
 const PENDING = `${TEST_API}/transactions/history?page=1&limit=20&status=Pending`;
 const RECENT = `${TEST_API}/transactions/history?page=1&limit=30`;
 
 describe('pending requests', () => {
+  // The English words as the files have them.
+  const words = (key: string, values?: Record<string, unknown>) => TestBed.inject(TranslocoService).translate(key, values);
+
   it.each([
     [0, 'just now'],
     [59_999, 'just now'],
@@ -21,7 +25,8 @@ describe('pending requests', () => {
     [72 * 3_600_000, '3 days ago'],
     [-60_000, 'just now'],
   ])('an age of %d ms reads %s', (ms, text) => {
-    expect(ageText(1_000_000_000_000, 1_000_000_000_000 + ms)).toBe(text);
+    const age = requestAge(1_000_000_000_000, 1_000_000_000_000 + ms);
+    expect(words(age.key, { count: age.count })).toBe(text);
   });
 
   it.each([
@@ -32,7 +37,11 @@ describe('pending requests', () => {
     ['Withdrawal', 'Completed', 'Paid'],
     ['Withdrawal', 'Rejected', 'Rejected, money returned'],
   ] as const)('a %s %s reads %s', (kind, status, text) => {
-    expect(requestStateText(kind, status)).toBe(text);
+    expect(words(requestStateKey(kind, status)!)).toBe(text);
+  });
+
+  it('has no words of its own for another state', () => {
+    expect(requestStateKey('Deposit', 'Failed')).toBeNull();
   });
 
   it('lists the waiting requests and shows a decision that comes as news', async () => {

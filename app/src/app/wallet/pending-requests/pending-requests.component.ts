@@ -1,40 +1,42 @@
-import { formatNumber } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { Subscription, filter, merge } from 'rxjs';
+import { LocaleFormat } from '../../core/i18n/locale-format';
 import { DECISION_KINDS, NewsWatcher } from '../../core/news-watcher';
 import { Transaction, TransactionService } from '../transaction.service';
+import { WALLET_SCOPE } from '../wallet-words';
 
 /** A request as the card lists it. */
 export interface RequestLine {
   id: string;
   kind: 'Deposit' | 'Withdrawal';
   amount: number;
+  /** The backend's name of the mode (`GPayUPI`). */
   mode: string;
   status: string;
   /** Milliseconds since the epoch, when it was asked for. */
   at: number;
 }
 
-const MODE_NAMES: Record<string, string> = { BankTransfer: 'Bank', GPayUPI: 'GPay', PaytmUPI: 'Paytm', PhonePeUPI: 'PhonePe' };
+/** The modes with words of their own; another mode shows as the backend names it. */
+const KNOWN_MODES = new Set(['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI']);
+const DECIDED = new Set(['Pending', 'Completed', 'Rejected']);
 
-/** What a request's state reads as: waiting, or how it was decided. */
-export function requestStateText(kind: RequestLine['kind'], status: string): string {
-  if (status === 'Pending') return kind === 'Deposit' ? 'Waiting for approval' : 'Waiting to be paid';
-  if (status === 'Completed') return kind === 'Deposit' ? 'Approved' : 'Paid';
-  if (status === 'Rejected') return kind === 'Deposit' ? 'Rejected' : 'Rejected, money returned';
-  return status;
+/** The key of a request's state (waiting, or how it was decided), or null for a state without words of its own. */
+export function requestStateKey(kind: RequestLine['kind'], status: string): string | null {
+  return DECIDED.has(status) ? `wallet.requests.state.${kind === 'Deposit' ? 'deposit' : 'withdrawal'}${status}` : null;
 }
 
-/** A request's age: "just now", "5 min ago", "3 h ago", "2 days ago". */
-export function ageText(atMs: number, nowMs: number): string {
+/** A request's age as a key and its count: "just now", "5 min ago", "3 h ago", "1 day ago", "2 days ago". */
+export function requestAge(atMs: number, nowMs: number): { key: string; count: number } {
   const minutes = Math.floor(Math.max(0, nowMs - atMs) / 60_000);
-  if (minutes < 1) return 'just now';
-  if (minutes < 60) return `${minutes} min ago`;
+  if (minutes < 1) return { key: 'wallet.requests.age.now', count: 0 };
+  if (minutes < 60) return { key: 'wallet.requests.age.minutes', count: minutes };
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} h ago`;
+  if (hours < 24) return { key: 'wallet.requests.age.hours', count: hours };
   const days = Math.floor(hours / 24);
-  return `${days} day${days > 1 ? 's' : ''} ago`;
+  return { key: days > 1 ? 'wallet.requests.age.days' : 'wallet.requests.age.day', count: days };
 }
 
 function lineOf(t: Transaction): RequestLine | null {
@@ -42,7 +44,7 @@ function lineOf(t: Transaction): RequestLine | null {
   if (!id || (t.type !== 'Deposit' && t.type !== 'Withdrawal')) return null;
   const at = typeof t.date === 'number' ? t.date : Date.parse(t.date);
   const mode = typeof t['mode'] === 'string' ? t['mode'] : '';
-  return { id, kind: t.type, amount: t.amount, mode: MODE_NAMES[mode] ?? mode, status: t.status, at: Number.isFinite(at) ? at : 0 };
+  return { id, kind: t.type, amount: t.amount, mode, status: t.status, at: Number.isFinite(at) ? at : 0 };
 }
 
 /**
@@ -53,19 +55,31 @@ function lineOf(t: Transaction): RequestLine | null {
 @Component({
   selector: 'app-pending-requests',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslocoPipe],
+  providers: [provideTranslocoScope(WALLET_SCOPE)],
   template: `
     @if (lines().length > 0) {
       <section class="requests" data-testid="pending-requests">
-        <h2 class="title">{{ heading() }}</h2>
-        @for (line of lines(); track line.id) {
-          <div class="line" [attr.data-request-id]="line.id" [attr.data-status]="line.status">
-            <div class="what">
-              <span class="kind">{{ line.kind }} ₹{{ money(line.amount) }}</span>
-              <span class="meta">{{ line.mode }} · {{ age(line.at) }}</span>
-            </div>
-            <span class="state" [class.pending]="line.status === 'Pending'" [class.rejected]="line.status === 'Rejected'">{{ stateText(line) }}</span>
-          </div>
-        }
+        <h2 class="title">{{ (kinds() === 'all' ? 'wallet.requests.all' : 'wallet.requests.withdrawals') | transloco }}</h2>
+        <!-- A decision taken while the screen is open is read out as it comes. -->
+        <ul class="lines" aria-live="polite">
+          @for (line of lines(); track line.id) {
+            <li class="line" [attr.data-request-id]="line.id" [attr.data-status]="line.status">
+              @let age = ageOf(line.at);
+              @let state = stateKey(line);
+              <div class="what">
+                <span class="kind">{{ ('wallet.requests.kinds.' + line.kind) | transloco }} {{ money(line.amount) }}</span>
+                <span class="meta"
+                  >{{ knownMode(line.mode) ? (('wallet.modes.' + line.mode) | transloco) : line.mode }} ·
+                  {{ age.key | transloco: { count: age.count } }}</span
+                >
+              </div>
+              <span class="state" [class.pending]="line.status === 'Pending'" [class.rejected]="line.status === 'Rejected'">{{
+                state ? (state | transloco) : line.status
+              }}</span>
+            </li>
+          }
+        </ul>
       </section>
     }
   `,
@@ -83,6 +97,11 @@ function lineOf(t: Transaction): RequestLine | null {
       font-weight: 700;
       color: #2b1a4f;
     }
+    .lines {
+      margin: 0;
+      padding: 0;
+      list-style: none;
+    }
     .line {
       display: flex;
       align-items: center;
@@ -91,7 +110,7 @@ function lineOf(t: Transaction): RequestLine | null {
       padding: 7px 0;
       border-top: 1px solid #eee8f7;
     }
-    .line:first-of-type {
+    .line:first-child {
       border-top: 0;
     }
     .what {
@@ -128,6 +147,7 @@ function lineOf(t: Transaction): RequestLine | null {
 })
 export class PendingRequestsComponent {
   private readonly transactions = inject(TransactionService);
+  private readonly format = inject(LocaleFormat);
   private readonly destroyRef = inject(DestroyRef);
 
   /** Which requests to list: deposits and withdrawals, or withdrawals only. */
@@ -141,7 +161,6 @@ export class PendingRequestsComponent {
     const wanted = (l: RequestLine) => this.kinds() === 'all' || l.kind === this.kinds();
     return [...this.pending(), ...this.decided()].filter(wanted);
   });
-  readonly heading = computed(() => (this.kinds() === 'all' ? 'Your requests' : 'Your withdrawal requests'));
 
   private load: Subscription | null = null;
 
@@ -162,15 +181,22 @@ export class PendingRequestsComponent {
   }
 
   money(amount: number): string {
-    return formatNumber(amount, 'en-US', '1.0-2');
+    return this.format.money(amount, '1.0-2');
   }
 
-  age(at: number): string {
-    return ageText(at, this.now());
+  /** The request's age as a key and the count to fill in, written in the player's language. */
+  ageOf(at: number): { key: string; count: string } {
+    const age = requestAge(at, this.now());
+    return { key: age.key, count: this.format.number(age.count) };
   }
 
-  stateText(line: RequestLine): string {
-    return requestStateText(line.kind, line.status);
+  /** Whether the mode has words of its own; another is shown as the backend names it. */
+  knownMode(mode: string): boolean {
+    return KNOWN_MODES.has(mode);
+  }
+
+  stateKey(line: RequestLine): string | null {
+    return requestStateKey(line.kind, line.status);
   }
 
   /** Reads the pending requests again; those that left the list are looked up for their decision. */

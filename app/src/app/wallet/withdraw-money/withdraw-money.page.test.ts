@@ -129,6 +129,7 @@ describe('WithdrawMoneyPage', () => {
     expect(page.withdrawForm.controls.amount.hasError('max')).toBe(true);
     page.fetchBalances();
     balances({ success: false, message: 'not shown' });
+    await flushPromises();
     expect(fakes.toasts.last).toMatchObject({ message: 'Could not fetch balances.', color: 'warning' });
     expect(page.withdrawableBalance()).toBe(800);
     expect(page.withdrawForm.controls.amount.hasError('max')).toBe(true);
@@ -241,7 +242,7 @@ describe('WithdrawMoneyPage', () => {
     await show();
     expect(fakes.loading.open).toBe(0);
     expect(fakes.toasts.last).toEqual({
-      message: 'Withdrawal request submitted successfully. It will be processed by admin.',
+      message: 'Withdrawal request submitted. It will be paid once approved.',
       color: 'success',
       position: 'bottom',
       durationMs: 4000,

@@ -1,4 +1,3 @@
-import { formatNumber } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
@@ -10,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -21,14 +21,15 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import type { User } from '../../core/auth/user.model';
+import { LocaleFormat } from '../../core/i18n/locale-format';
 import { NotificationService } from '../../core/notification.service';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
-import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { PendingRequestsComponent } from '../pending-requests/pending-requests.component';
 import { PAYMENT_MODES, PaymentMode, TransactionService, WithdrawMoneyRequest } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
+import { WALLET_SCOPE, WalletText, WalletWords } from '../wallet-words';
 
 export const MIN_WITHDRAWAL = 400;
 
@@ -46,23 +47,29 @@ export function withdrawAmountValidators(withdrawableBalance?: number): Validato
   return rules;
 }
 
-/** An amount with two decimals; "…" while it is not known (never a 0.00 the player would believe). */
-export function moneyText(amount: number | null): string {
+/** An amount with two decimals in the player's language; "…" while it is not known (never a 0.00 the player would believe). */
+export function moneyText(amount: number | null, format: LocaleFormat): string {
   if (amount === null) return '…';
-  return formatNumber(Number(amount) || 0, 'en-US', '1.2-2');
+  return format.number(Number(amount) || 0, '1.2-2');
 }
-
-const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
-  success: 'checkmark-circle-outline',
-  warning: 'warning-outline',
-  danger: 'alert-circle-outline',
-};
 
 /** Asks for a payout of winnings to the profile's bank account or a UPI app. */
 @Component({
   selector: 'app-withdraw-money',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner, PendingRequestsComponent],
+  imports: [
+    ReactiveFormsModule,
+    HeaderComponent,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+    PendingRequestsComponent,
+    TranslocoPipe,
+  ],
+  providers: [provideTranslocoScope(WALLET_SCOPE)],
   templateUrl: './withdraw-money.page.html',
   styleUrl: './withdraw-money.page.scss',
 })
@@ -71,7 +78,8 @@ export class WithdrawMoneyPage implements ViewWillEnter {
   private readonly users = inject(UserService);
   private readonly notifications = inject(NotificationService);
   private readonly transactions = inject(TransactionService);
-  private readonly toasts = inject(ToastService);
+  private readonly words = inject(WalletWords);
+  private readonly format = inject(LocaleFormat);
   private readonly loading = inject(LoadingService);
   private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
@@ -101,7 +109,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
   /** The mode as it stands once the mode handling has run (a dropped Bank choice shows as none). */
   readonly withdrawalModeValue = signal<PaymentMode | ''>('');
 
-  readonly moneyText = moneyText;
+  readonly moneyText = (amount: number | null) => moneyText(amount, this.format);
   private overlay: LoadingHandle | null = null;
 
   constructor() {
@@ -131,14 +139,14 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     }
   }
 
-  /** The messages under the amount, one per broken rule, once it has been changed or touched. */
+  /** The keys of the messages under the amount, one per broken rule, once it has been changed or touched. */
   amountMessages(): string[] {
     const control = this.withdrawForm.controls.amount;
     if (!control.invalid || !(control.dirty || control.touched)) return [];
     const messages: string[] = [];
-    if (control.hasError('required')) messages.push('Amount is required.');
-    if (control.hasError('min')) messages.push(`Minimum withdrawal is ₹${MIN_WITHDRAWAL}.`);
-    if (control.hasError('max')) messages.push('Amount exceeds withdrawable balance.');
+    if (control.hasError('required')) messages.push('wallet.withdraw.amountRequired');
+    if (control.hasError('min')) messages.push('wallet.withdraw.minimum');
+    if (control.hasError('max')) messages.push('wallet.withdraw.aboveWithdrawable');
     return messages;
   }
 
@@ -148,9 +156,9 @@ export class WithdrawMoneyPage implements ViewWillEnter {
   }
 
   /** The last four characters of the stored account number, or null when none is stored. */
-  maskedAccountNumber(): string | null {
+  accountNumberEnd(): string | null {
     const accountNumber = this.currentUser()?.bankDetails?.accountNumber;
-    return accountNumber ? `A/C: ****${accountNumber.slice(-4)}` : null;
+    return accountNumber ? accountNumber.slice(-4) : null;
   }
 
   selectPaymentMode(value: PaymentMode): void {
@@ -185,13 +193,15 @@ export class WithdrawMoneyPage implements ViewWillEnter {
   }
 
   private async presentBankDetailsAlert(): Promise<void> {
+    const [header, message, cancel, addDetails] = await Promise.all(
+      ['withdraw.bankAlertTitle', 'withdraw.bankAlertText', 'withdraw.cancel', 'withdraw.addBankDetails'].map((key) => this.words.text(key)),
+    );
     const alert = await this.alerts.create({
-      header: 'Bank Details Missing',
-      message:
-        'Your bank account details are not set up in your profile. Please add them to proceed with bank withdrawal.',
+      header,
+      message,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Add Bank Details', handler: () => void this.router.navigateByUrl('/screens/profile') },
+        { text: cancel, role: 'cancel' },
+        { text: addDetails, handler: () => void this.router.navigateByUrl('/screens/profile') },
       ],
     });
     await alert.present();
@@ -212,13 +222,13 @@ export class WithdrawMoneyPage implements ViewWillEnter {
             amount.setValidators(withdrawAmountValidators(response.withdrawableBalance));
             amount.updateValueAndValidity();
           } else {
-            void this.toast('Could not fetch balances.', 'warning');
+            void this.toast({ key: 'withdraw.balancesNotFetched' }, 'warning');
           }
           this.isLoadingBalance.set(false);
         },
         error: (failure: Error) => {
           console.error('Error fetching balances:', failure);
-          void this.toast(failure?.message || 'Error fetching balances.', 'danger');
+          void this.toast(failure?.message || { key: 'withdraw.balancesError' }, 'danger');
           this.isLoadingBalance.set(false);
         },
       });
@@ -228,11 +238,11 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     this.withdrawForm.markAllAsTouched();
     for (const control of Object.values(this.withdrawForm.controls)) control.updateValueAndValidity();
     if (this.withdrawForm.controls.withdrawalMode.value === 'BankTransfer' && !this.handleBankTransferSelection()) {
-      void this.toast('Please set up your bank details in your profile for bank withdrawal.', 'warning');
+      void this.toast({ key: 'withdraw.setUpBank' }, 'warning');
       return;
     }
     if (this.withdrawForm.invalid) {
-      void this.toast('Please fill all required fields correctly and ensure amount is within withdrawable balance.', 'warning');
+      void this.toast({ key: 'withdraw.fillIn' }, 'warning');
       return;
     }
     if (this.isSubmitting()) return;
@@ -241,7 +251,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
 
   processWithdrawal(): void {
     this.isSubmitting.set(true);
-    this.overlay = this.loading.show('Submitting withdrawal request...');
+    this.overlay = this.loading.show(this.words.now('withdraw.submitting'));
     const { amount, withdrawalMode, accountDetails } = this.withdrawForm.getRawValue();
     const mode = withdrawalMode as PaymentMode;
     const request: WithdrawMoneyRequest = {
@@ -258,24 +268,21 @@ export class WithdrawMoneyPage implements ViewWillEnter {
           this.closeOverlay();
           this.isSubmitting.set(false);
           if (response?.success === true) {
-            void this.toast(
-              response.message || 'Withdrawal request submitted successfully. It will be processed by admin.',
-              'success',
-              4000,
-            );
+            // Our own words, in the player's language, for what the server confirms.
+            void this.toast({ key: 'withdraw.submitted' }, 'success', 4000);
             this.withdrawForm.reset();
             this.fetchBalances();
             // The amount left the wallet on the request: the header (and home) read the balance again.
             this.notifications.refreshBalance();
           } else {
-            void this.toast(response?.message || 'Failed to submit withdrawal request.', 'danger');
+            void this.toast(response?.message || { key: 'withdraw.notSubmitted' }, 'danger');
           }
         },
         error: (failure: Error) => {
           this.closeOverlay();
           this.isSubmitting.set(false);
           console.error('Error submitting withdrawal request:', failure);
-          void this.toast(failure?.message || 'An error occurred.', 'danger');
+          void this.toast(failure?.message || { key: 'withdraw.submitError' }, 'danger');
         },
       });
   }
@@ -285,7 +292,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     this.overlay = null;
   }
 
-  private toast(message: string, color: ToastColor, durationMs = 3000): Promise<void> {
-    return this.toasts.show({ message, color, position: 'bottom', durationMs, icon: TOAST_ICONS[color] });
+  private toast(message: string | WalletText, color: 'success' | 'warning' | 'danger', durationMs = 3000): Promise<void> {
+    return this.words.toast(message, color, durationMs);
   }
 }
