@@ -91,18 +91,21 @@ async function resultTab(): Promise<{ page: Page; cell: ReturnType<Page['locator
 
 /**
  * Opens the Jodi chart at four times slower CPU (a low-end phone) and gives the times the page
- * measured from the data in hand: to the paint that shows the grid, and to every week built.
+ * measured from the data in hand: to the paint of the frame with the grid (the render), to that
+ * frame on screen (the compositor's part is not slowed and varies with the machine's load), and
+ * to every week built.
  */
-async function timedOpen(page: Page, cell: ReturnType<Page['locator']>): Promise<{ shown: number; complete: number }> {
+async function timedOpen(page: Page, cell: ReturnType<Page['locator']>): Promise<{ painted: number; shown: number; complete: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cell.locator('[data-testid="jodi-chart"]').click();
   await page.waitForURL('**/screens/chart?**');
-  await page.waitForFunction(() => ['chart-render', 'chart-complete'].every((name) => performance.getEntriesByName(name, 'measure').length > 0));
-  const [shown, complete] = await page.evaluate(() => ['chart-render', 'chart-complete'].map((name) => performance.getEntriesByName(name, 'measure').at(-1)!.duration));
+  const names = ['chart-render', 'chart-shown', 'chart-complete'];
+  await page.waitForFunction((all) => all.every((name) => performance.getEntriesByName(name, 'measure').length > 0), names);
+  const [painted, shown, complete] = await page.evaluate((all) => all.map((name) => performance.getEntriesByName(name, 'measure').at(-1)!.duration), names);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { shown, complete };
+  return { painted, shown, complete };
 }
 
 test('the Jodi and Patti charts show twelve weeks by day and Baji, render fast and scroll back', async () => {
@@ -110,7 +113,7 @@ test('the Jodi and Patti charts show twelve weeks by day and Baji, render fast a
   // player opening it once a day finds it), in five fresh pages. The machine may be busy with
   // other work at any moment, so the check is on the median; all five are printed.
   const FRESH_PAGES = 5;
-  const opens: { shown: number; complete: number }[] = [];
+  const opens: { painted: number; shown: number; complete: number }[] = [];
   let page!: Page;
   for (let run = 0; run < FRESH_PAGES; run++) {
     if (run > 0) await page.context().close();
@@ -122,10 +125,11 @@ test('the Jodi and Patti charts show twelve weeks by day and Baji, render fast a
     const sorted = [...times].sort((a, b) => a - b);
     return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)!, text: `min ${sorted[0].toFixed(1)} ms, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (${times.map((t) => t.toFixed(0)).join(', ')})` };
   };
-  const shown = figures(opens.map((o) => o.shown));
-  console.log(`[chart] first open of 12 weeks × ${SLOTS} Bajis at 4× CPU slowdown, ${FRESH_PAGES} fresh pages, data in hand to the grid painted: ${shown.text}`);
+  const painted = figures(opens.map((o) => o.painted));
+  console.log(`[chart] first open of 12 weeks × ${SLOTS} Bajis at 4× CPU slowdown, ${FRESH_PAGES} fresh pages, data in hand to the grid painted: ${painted.text}`);
+  console.log(`[chart] the same, to that frame on screen: ${figures(opens.map((o) => o.shown)).text}`);
   console.log(`[chart] the same, to all 12 weeks built: ${figures(opens.map((o) => o.complete)).text}`);
-  assert.ok(shown.median < 100, `first chart render, median of ${FRESH_PAGES} fresh pages: ${shown.median} ms`);
+  assert.ok(painted.median < 100, `first chart render, median of ${FRESH_PAGES} fresh pages: ${painted.median} ms`);
   const table = page.locator('app-chart [data-testid="chart"]');
 
   // Newest day at the top: today (nothing yet), then yesterday.

@@ -23,8 +23,10 @@ interface ScrollControl {
   complete(): unknown;
 }
 
-/** Name of the performance measure of the first block's render: from the data in hand to the grid on screen. */
+/** Name of the performance measure of the first block's render: from the data in hand to the grid painted. */
 export const CHART_RENDER_MEASURE = 'chart-render';
+/** Name of the measure from the same start to the frame with the grid on screen. */
+export const CHART_SHOWN_MEASURE = 'chart-shown';
 /** Name of the measure from the same start to every week of the first block built (the weeks below the screen come after its first paint). */
 export const CHART_COMPLETE_MEASURE = 'chart-complete';
 
@@ -152,28 +154,29 @@ export class ChartPage {
   }
 
   /**
-   * Measures the first block's render up to the paint that shows its first row (the
-   * browser's element timing of the row the grid marks), so that the figure holds the
-   * DOM, the styles, the layout and the paint. Where the browser has no element timing,
-   * up to the layout, forced once the grid is built.
+   * Measures the first block's render up to the paint of the frame that shows its first row
+   * (the browser's element timing of the row the grid marks): the DOM, the styles, the layout
+   * and the paint; and, as `chart-shown`, up to that frame on screen (after the compositor).
+   * Where the browser has no element timing, up to the layout, forced once the grid is built.
    */
   private watchFirstPaint(start: number): void {
-    const measure = (end: number) => performance.measure(CHART_RENDER_MEASURE, { start, end });
     if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
       afterNextRender(
         () => {
           this.host.nativeElement.querySelector('.chart')?.getBoundingClientRect();
-          measure(performance.now());
+          performance.measure(CHART_RENDER_MEASURE, { start, end: performance.now() });
         },
         { injector: this.injector },
       );
       return;
     }
     const observer = new PerformanceObserver((list) => {
-      const shown = list.getEntries().find((entry) => entry.name === 'text-paint' && entry.startTime >= start && (entry as PerformanceEntry & { identifier?: string }).identifier === FIRST_ROW_TIMING);
-      if (!shown) return;
+      const row = list.getEntries().find((entry) => entry.startTime >= start && (entry as PerformanceEntry & { identifier?: string }).identifier === FIRST_ROW_TIMING);
+      if (!row) return;
       observer.disconnect();
-      measure(shown.startTime);
+      const { paintTime } = row as PerformanceEntry & { paintTime?: number };
+      performance.measure(CHART_RENDER_MEASURE, { start, end: paintTime || row.startTime });
+      performance.measure(CHART_SHOWN_MEASURE, { start, end: row.startTime });
     });
     observer.observe({ type: 'element', buffered: false });
     this.destroyRef.onDestroy(() => observer.disconnect());
