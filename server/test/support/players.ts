@@ -58,7 +58,9 @@ export async function layPlayers(
     reality_check_minutes: 0,
     updated_at: now,
   }));
-  for (let i = 0; i < adults.length; i += 200) await ctx.handle.db.insertInto('player_protection').values(adults.slice(i, i + 200)).execute();
+  // An older checkout measured beside this one (the benchmark's --baseline) may have no such table.
+  const protection = (await ctx.handle.db.introspection.getTables()).some((t) => t.name === 'player_protection');
+  if (protection) for (let i = 0; i < adults.length; i += 200) await ctx.handle.db.insertInto('player_protection').values(adults.slice(i, i + 200)).execute();
   const players: LaidPlayer[] = [];
   for (const u of users) players.push({ id: u.id, token: await code.issueToken(ctx, u.id) });
   const credits = users.flatMap((u) => [

@@ -4,16 +4,17 @@ import { isCalendarDate } from '../../clock.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
+import { admission } from '../../http/admission.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { requireUser } from '../auth/routes.ts';
-import { lockBalances, postStakes, stakeSplit } from '../ledger/ledger.ts';
+import { lockBalances, placeAtOnce, postStakes, stakeSplit } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
-import { assertMayStake, assertWithinStakeLimits } from '../protection/service.ts';
+import { assertMayStake, assertWithinStakeLimits, mayStakeAtOnce } from '../protection/service.ts';
 import { betKind, DIGITS, MAX_STAKE, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
 
 const placeBody = object(
@@ -37,6 +38,14 @@ const placeBody = object(
   },
   ['gameId', 'gameTimingId', 'bids', 'gameDate'],
 );
+
+/**
+ * Placements one server process works on at once, and starts in one event-loop turn:
+ * enough to keep a group commit (SQLite) or the pool of write connections (PostgreSQL)
+ * full, few enough per turn for a turn to stay at a millisecond or two.
+ */
+const PLACEMENTS_AT_ONCE = 32;
+const PLACEMENTS_PER_TURN = 4;
 
 interface PlaceBody {
   gameId: string;
@@ -68,9 +77,12 @@ const JODI_NEXT_CLOSED = 'Jodi is not taken on this slot: the next draw is close
 export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
+  // Placements come in rushes before a slot closes: a few dozen run at once, the others
+  // wait their turn before any work is done for them (see admission).
+  const placing = { onRequest: [admission(PLACEMENTS_AT_ONCE, PLACEMENTS_PER_TURN), requireUser(ctx)] };
 
   // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
-  app.post('/bids/place', { ...auth, schema: { body: placeBody } }, idempotent(ctx, async (request) => {
+  app.post('/bids/place', { ...placing, schema: { body: placeBody } }, idempotent(ctx, async (request) => {
     const body = request.body as PlaceBody;
     const userId = request.user!.id;
     if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date', 'date_invalid', { field: 'gameDate' });
@@ -111,64 +123,84 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     // A Jodi's second digit is the next slot's result: it is taken only while that draw is open.
     if (hasJodi && nextSlot && !slotIsOpen(bundle.game, nextSlot, now)) throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
 
-    // Age, time-out and self-exclusion; the limits are counted under the lock below.
-    const protection = await assertMayStake(db, ctx.clock, userId);
-    const result = await writeTransaction(ctx.handle, async (trx) => {
-      const nowIso = ctx.clock.isoNow();
-      // The draw first, then the balance: every writer takes its locks in this order.
-      const draw = await shareDraw(trx, ctx.handle.dialect, bundle.game.id, timing.id, now.date, nowIso);
-      if (draw.status !== 'Open') throw refusal(400, 'draw_closed', 'This draw is closed for betting');
-      if (hasJodi && nextSlot) {
-        const next = await trx
-          .selectFrom('draws')
-          .select('status')
-          .where('timing_id', '=', nextSlot.id)
-          .where('draw_date', '=', now.date)
-          .executeTakeFirst();
-        if (next?.status === 'Cancelled') throw badRequest('Jodi is not taken on this slot: the next draw is cancelled', 'jodi_next_cancelled');
-        if (next && next.status !== 'Open') throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
-      }
-      let balances = await lockBalances(trx, userId);
-      // Under the user's lock, so parallel placements of one player cannot pass a limit together.
-      if (protection.hasLimits) await assertWithinStakeLimits(trx, ctx.clock, userId, total);
-      if (balances.deposit + balances.winnings < total) {
-        const need = toRupees(total);
-        const have = toRupees(balances.deposit + balances.winnings);
-        throw refusal(400, 'insufficient_balance', `Insufficient balance. You need ₹${need.toFixed(2)} but have ₹${have.toFixed(2)}.`, { need, have });
-      }
+    const user = request.user!;
+    // The ordinary way: a write transaction with its reads and locks.
+    const placeOrdinarily = async () => {
+      // Age, time-out and self-exclusion; the limits are counted under the lock below.
+      const protection = await assertMayStake(db, ctx.clock, userId);
+      return writeTransaction(ctx.handle, async (trx) => {
+        const nowIso = ctx.clock.isoNow();
+        // The draw first, then the balance: every writer takes its locks in this order.
+        const draw = await shareDraw(trx, ctx.handle.dialect, bundle.game.id, timing.id, now.date, nowIso);
+        if (draw.status !== 'Open') throw refusal(400, 'draw_closed', 'This draw is closed for betting');
+        if (hasJodi && nextSlot) {
+          const next = await trx
+            .selectFrom('draws')
+            .select('status')
+            .where('timing_id', '=', nextSlot.id)
+            .where('draw_date', '=', now.date)
+            .executeTakeFirst();
+          if (next?.status === 'Cancelled') throw badRequest('Jodi is not taken on this slot: the next draw is cancelled', 'jodi_next_cancelled');
+          if (next && next.status !== 'Open') throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
+        }
+        let balances = await lockBalances(trx, userId);
+        // Under the user's lock, so parallel placements of one player cannot pass a limit together.
+        if (protection.hasLimits) await assertWithinStakeLimits(trx, ctx.clock, userId, total);
+        if (balances.deposit + balances.winnings < total) {
+          const need = toRupees(total);
+          const have = toRupees(balances.deposit + balances.winnings);
+          throw refusal(400, 'insufficient_balance', `Insufficient balance. You need ₹${need.toFixed(2)} but have ₹${have.toFixed(2)}.`, { need, have });
+        }
 
-      const placed: BidsTable[] = [];
-      for (const [lineNo, line] of lines.entries()) {
-        const split = stakeSplit(balances, line.amount)!;
-        placed.push({
-          id: newId(),
-          user_id: userId,
-          game_id: bundle.game.id,
-          timing_id: timing.id,
-          draw_id: draw.id,
-          draw_date: now.date,
-          baji_number: bajiNumber,
-          game_type: line.kind,
-          bid_digit: line.digit,
-          amount: line.amount,
-          from_deposit: split.fromDeposit,
-          from_winnings: split.fromWinnings,
-          status: 'Placed',
-          payout_multiplier: null,
-          winnings_amount: 0,
-          placed_at: nowIso,
-          line_no: lineNo,
-          settled_at: null,
-        });
-        balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
-      }
-      await postStakes(trx, ctx.clock, userId, placed);
-      // The flag only ever goes from 0 to 1, so a player seen with it set (or with no
-      // referrer) at sign-in has nothing to claim.
-      const user = request.user!;
-      const bonus = user.referred_by && !user.referral_bonus_paid ? await payReferralBonus(trx, ctx.clock, userId) : undefined;
-      return { placed, balance: balances.deposit + balances.winnings, notifications: bonus ? [bonus] : [] };
-    });
+        const placed: BidsTable[] = [];
+        for (const [lineNo, line] of lines.entries()) {
+          const split = stakeSplit(balances, line.amount)!;
+          placed.push({
+            id: newId(),
+            user_id: userId,
+            game_id: bundle.game.id,
+            timing_id: timing.id,
+            draw_id: draw.id,
+            draw_date: now.date,
+            baji_number: bajiNumber,
+            game_type: line.kind,
+            bid_digit: line.digit,
+            amount: line.amount,
+            from_deposit: split.fromDeposit,
+            from_winnings: split.fromWinnings,
+            status: 'Placed',
+            payout_multiplier: null,
+            winnings_amount: 0,
+            placed_at: nowIso,
+            line_no: lineNo,
+            settled_at: null,
+          });
+          balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
+        }
+        await postStakes(trx, ctx.clock, userId, placed);
+        // The flag only ever goes from 0 to 1, so a player seen with it set (or with no
+        // referrer) at sign-in has nothing to claim.
+        const bonus = user.referred_by && !user.referral_bonus_paid ? await payReferralBonus(trx, ctx.clock, userId) : undefined;
+        return { placed, balance: balances.deposit + balances.winnings, notifications: bonus ? [bonus] : [] };
+      });
+    };
+
+    // PostgreSQL: the usual placement in one statement (see placeAtOnce); a Jodi with its
+    // next slot to check, a referral bonus to pay or anything it cannot decide goes the
+    // ordinary way.
+    const atOnce =
+      ctx.handle.dialect === 'postgres' && !(hasJodi && nextSlot) && !(user.referred_by && !user.referral_bonus_paid)
+        ? await placeAtOnce(ctx.handle.writer ?? db, ctx.clock, {
+            userId,
+            gameId: bundle.game.id,
+            timingId: timing.id,
+            date: now.date,
+            bajiNumber,
+            lines,
+            guard: mayStakeAtOnce(ctx.clock, userId),
+          })
+        : undefined;
+    const result = atOnce ? { ...atOnce, notifications: [] } : await placeOrdinarily();
     ctx.pushes.deliver(result.notifications);
 
     return {

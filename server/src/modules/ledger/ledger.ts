@@ -1,4 +1,4 @@
-import { SqliteAdapter } from 'kysely';
+import { SqliteAdapter, sql, type RawBuilder } from 'kysely';
 import type { MarketClock } from '../../clock.ts';
 import type { BidsTable, DB, TransactionsTable } from '../../db/types.ts';
 import { ApiError } from '../../http/errors.ts';
@@ -203,6 +203,109 @@ export async function postStakes(trx: DB, clock: MarketClock, userId: string, bi
     if ((err as { code?: string }).code === '23514') throw new InsufficientBalanceError();
     throw err;
   }
+}
+
+export interface PlacementAtOnce {
+  userId: string;
+  gameId: string;
+  timingId: string;
+  /** The draw's market date. */
+  date: string;
+  bajiNumber: number;
+  lines: { kind: string; digit: string; amount: number }[];
+  /** More conditions the placement needs (the player's protection), as SQL. */
+  guard: RawBuilder<boolean>;
+}
+
+/**
+ * PostgreSQL: a whole placement in one statement, so in one round trip and one
+ * transaction of its own. It takes the locks of the ordinary way in the same order (the
+ * draw shared, then the player's row for update), places only on an open draw that
+ * exists already and only with balance enough (deposit money first, then winnings, line
+ * by line, as `stakeSplit`), and writes the bids, the one debit and their ledger rows
+ * together or not at all. It answers undefined when it placed nothing (the draw not open
+ * or not there yet, the balance short, the guard false, a deadlock): then the caller
+ * places the ordinary way, which also says why it refuses.
+ */
+export async function placeAtOnce(db: DB, clock: MarketClock, p: PlacementAtOnce): Promise<{ placed: BidsTable[]; balance: number } | undefined> {
+  const now = clock.now();
+  const nowIso = now.toISOString();
+  const marketDate = clock.at(now).date;
+  const total = p.lines.reduce((s, l) => s + l.amount, 0);
+  const bidIds = p.lines.map(() => newId());
+  const txIds = p.lines.map(() => newId());
+  const before: number[] = [];
+  p.lines.reduce((s, l) => (before.push(s), s + l.amount), 0);
+  let rows: { dep: number; win: number; draw_id: string }[];
+  try {
+    ({ rows } = await sql<{ dep: number; win: number; draw_id: string }>`
+      with d as (
+        select id from draws where timing_id = ${p.timingId} and draw_date = ${p.date} and status = 'Open' for share
+      ), u as materialized (
+        select id, deposit_balance, winnings_balance from users
+        where id = ${p.userId} and exists (select 1 from d) and ${p.guard}
+        for update
+      ), debit as (
+        update users set
+          deposit_balance = users.deposit_balance - least(u.deposit_balance, ${total}::bigint),
+          winnings_balance = users.winnings_balance - (${total}::bigint - least(u.deposit_balance, ${total}::bigint)),
+          updated_at = ${nowIso}
+        from u
+        where users.id = u.id and u.deposit_balance + u.winnings_balance >= ${total}::bigint
+          -- The split below is worked out from u: it holds only for the row as u read it.
+          and users.deposit_balance = u.deposit_balance and users.winnings_balance = u.winnings_balance
+        returning u.deposit_balance as dep, u.winnings_balance as win
+      ), lines as (
+        select l.bid_id, l.tx_id, l.game_type, l.bid_digit, l.amount, l.n - 1 as line_no,
+               least(l.amount, greatest(0, debit.dep - l.before)) as from_deposit
+        from debit, unnest(${bidIds}::text[], ${txIds}::text[], ${p.lines.map((l) => l.kind)}::text[], ${p.lines.map((l) => l.digit)}::text[],
+                           ${p.lines.map((l) => l.amount)}::bigint[], ${before}::bigint[])
+             with ordinality as l(bid_id, tx_id, game_type, bid_digit, amount, before, n)
+      ), placed as (
+        insert into bids (id, user_id, game_id, timing_id, draw_id, draw_date, baji_number, game_type, bid_digit, amount,
+                          from_deposit, from_winnings, status, winnings_amount, placed_at, line_no)
+        select lines.bid_id, ${p.userId}, ${p.gameId}, ${p.timingId}, d.id, ${p.date}, ${p.bajiNumber}::integer, lines.game_type, lines.bid_digit, lines.amount,
+               lines.from_deposit, lines.amount - lines.from_deposit, 'Placed', 0, ${nowIso}, lines.line_no
+        from lines, d
+      )
+      insert into transactions (id, user_id, type, sub_type, direction, amount, deposit_part, winnings_part, status, posted, date, market_date, bid_id, draw_id)
+      select lines.tx_id, ${p.userId}, 'BidPlacement', lines.game_type, 'debit', lines.amount, lines.from_deposit, lines.amount - lines.from_deposit,
+             'Completed', 1, ${nowIso}, ${marketDate}, lines.bid_id, d.id
+      from lines, d
+      returning (select dep from debit) as dep, (select win from debit) as win, (select id from d) as draw_id`.execute(db));
+  } catch (err) {
+    // Rolled back whole: the ordinary way runs it again.
+    if (['40P01', '40001'].includes((err as { code?: string }).code ?? '')) return undefined;
+    throw err;
+  }
+  if (rows.length !== p.lines.length) return undefined;
+  let balances: Balances = { deposit: Number(rows[0].dep), winnings: Number(rows[0].win) };
+  const placed: BidsTable[] = [];
+  for (const [lineNo, line] of p.lines.entries()) {
+    const split = stakeSplit(balances, line.amount)!;
+    placed.push({
+      id: bidIds[lineNo],
+      user_id: p.userId,
+      game_id: p.gameId,
+      timing_id: p.timingId,
+      draw_id: rows[0].draw_id,
+      draw_date: p.date,
+      baji_number: p.bajiNumber,
+      game_type: line.kind,
+      bid_digit: line.digit,
+      amount: line.amount,
+      from_deposit: split.fromDeposit,
+      from_winnings: split.fromWinnings,
+      status: 'Placed',
+      payout_multiplier: null,
+      winnings_amount: 0,
+      placed_at: nowIso,
+      line_no: lineNo,
+      settled_at: null,
+    });
+    balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
+  }
+  return { placed, balance: balances.deposit + balances.winnings };
 }
 
 /** Writes a row that does not move the balance yet (a deposit request). */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { addDays, isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
 import type { DB, PlayerLimitsTable, PlayerProtectionTable } from '../../db/types.ts';
 import { ApiError, badRequest, type RefusalValues } from '../../http/errors.ts';
@@ -238,6 +239,25 @@ export async function assertMayStake(db: DB, clock: MarketClock, userId: string)
   if (!isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.', 'adults_only');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p, 'Betting and deposits are');
   return { hasLimits: limits.some((l) => (STAKE_LIMITS as string[]).includes(l.kind)) };
+}
+
+/**
+ * The condition of `assertMayStake` as SQL, for a placement done in one statement
+ * (PostgreSQL): true only for an adult who is neither excluded nor on a time-out and has
+ * no stake or loss limit to count. It may be stricter than `assertMayStake`, never more
+ * lenient: where it is false the placement is done the ordinary way, which says why.
+ */
+export function mayStakeAtOnce(clock: MarketClock, userId: string) {
+  const nowIso = clock.isoNow();
+  const today = clock.at().date;
+  // Born on or before this date: 18 on the market date (the same text comparison as isAdult).
+  const bornBy = `${String(Number(today.slice(0, 4)) - ADULT_AGE).padStart(4, '0')}${today.slice(4)}`;
+  return sql<boolean>`(exists (select 1 from player_protection p
+      where p.user_id = ${userId}
+        and p.date_of_birth is not null and p.date_of_birth <= ${bornBy}
+        and p.excluded_permanent = 0 and (p.excluded_until is null or p.excluded_until <= ${nowIso})
+        and (p.time_out_until is null or p.time_out_until <= ${nowIso}))
+    and not exists (select 1 from player_limits l where l.user_id = ${userId} and l.kind in (${sql.join(STAKE_LIMITS)})))`;
 }
 
 /**

@@ -73,7 +73,6 @@ describe('templates', () => {
   const PENDING = new Set([
     // onboarding, account
     // games, protection, ui, tabs
-    'protection/play-safe/play-safe.page.html',
     // wallet
     // bids
     'bids/bid-result/bid-result.modal.html',
