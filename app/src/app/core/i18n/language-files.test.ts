@@ -73,11 +73,9 @@ describe('templates', () => {
   const PENDING = new Set([
     // onboarding, account
     // games, protection, ui, tabs
-    'protection/play-safe/play-safe.page.html',
     // wallet
     // bids
     'bids/bid-result/bid-result.modal.html',
-    'bids/chart/chart.page.html',
     'bids/my-bids/my-bids.page.html',
     'bids/result/result.page.html',
   ]);

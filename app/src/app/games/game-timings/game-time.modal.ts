@@ -66,7 +66,7 @@ import type { GameDraw } from './game-timetable';
   styles: `
     ion-modal.info-modal-sm { --width: 88%; --max-width: 420px; --height: 60%; --border-radius: 16px; }
     .time-modal-list ion-list-header { font-weight: 700; color: var(--ion-color-primary); padding-inline-end: 16px; }
-    .time-modal-result { color: #1b8a3a; font-weight: 600; }
+    .time-modal-result { color: #14702f; font-weight: 600; }
     .time-modal-state { display: flex; flex-direction: column; align-items: center; padding: 32px 16px; color: #5b5670; text-align: center; }
     .time-modal-state ion-icon { font-size: 48px; color: var(--ion-color-medium); }
   `,

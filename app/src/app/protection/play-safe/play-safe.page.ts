@@ -14,35 +14,40 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { AuthService } from '../../core/auth/auth.service';
+import { LocaleFormat } from '../../core/i18n/locale-format';
+import { injectScreenWords } from '../../core/i18n/screen-words';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { LIMIT_LABELS, type LimitKind, type ProtectionState, type Statement } from '../protection.model';
 import { ProtectionService } from '../protection.service';
 import { RealityCheckService } from '../reality-check.service';
-import { rupees, when } from '../format';
 
 type Period = 'day' | 'week' | 'month';
 type ExclusionChoice = { months: 6 | 12 | 60 } | { permanent: true };
 
+const SCOPE = 'play-safe';
+
+/** Each choice's `label` is the key of its words in the screen's language files. */
 export const TIME_OUTS: { days: 1 | 7 | 30; label: string }[] = [
-  { days: 1, label: '24 hours' },
-  { days: 7, label: '7 days' },
-  { days: 30, label: '30 days' },
+  { days: 1, label: 'playSafe.timeOuts.1' },
+  { days: 7, label: 'playSafe.timeOuts.7' },
+  { days: 30, label: 'playSafe.timeOuts.30' },
 ];
 
 export const EXCLUSIONS: { key: string; label: string; choice: ExclusionChoice }[] = [
-  { key: '6', label: '6 months', choice: { months: 6 } },
-  { key: '12', label: '1 year', choice: { months: 12 } },
-  { key: '60', label: '5 years', choice: { months: 60 } },
-  { key: 'permanent', label: 'Permanently', choice: { permanent: true } },
+  { key: '6', label: 'playSafe.exclusions.6', choice: { months: 6 } },
+  { key: '12', label: 'playSafe.exclusions.12', choice: { months: 12 } },
+  { key: '60', label: 'playSafe.exclusions.60', choice: { months: 60 } },
+  { key: 'permanent', label: 'playSafe.exclusions.permanent', choice: { permanent: true } },
 ];
 
 export const REALITY_CHECKS: { minutes: 0 | 15 | 30 | 60; label: string }[] = [
-  { minutes: 0, label: 'Off' },
-  { minutes: 15, label: '15 min' },
-  { minutes: 30, label: '30 min' },
-  { minutes: 60, label: '60 min' },
+  { minutes: 0, label: 'playSafe.reality.0' },
+  { minutes: 15, label: 'playSafe.reality.15' },
+  { minutes: 30, label: 'playSafe.reality.30' },
+  { minutes: 60, label: 'playSafe.reality.60' },
 ];
 
 /** The player's own limits, time-out, self-exclusion, reality check and statement. */
@@ -65,7 +70,9 @@ export const REALITY_CHECKS: { minutes: 0 | 15 | 30 | 60; label: string }[] = [
     IonSegment,
     IonSegmentButton,
     IonSpinner,
+    TranslocoPipe,
   ],
+  providers: [provideTranslocoScope(SCOPE)],
   templateUrl: './play-safe.page.html',
   styleUrl: './play-safe.page.scss',
 })
@@ -75,13 +82,13 @@ export class PlaySafePage {
   private readonly auth = inject(AuthService);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastService);
+  private readonly format = inject(LocaleFormat);
+  private readonly screenWords = injectScreenWords(SCOPE);
 
   readonly limitLabels = LIMIT_LABELS;
   readonly timeOuts = TIME_OUTS;
   readonly exclusions = EXCLUSIONS;
   readonly realityChecks = REALITY_CHECKS;
-  readonly rupees = rupees;
-  readonly when = when;
 
   readonly state = signal<ProtectionState | null>(null);
   readonly loadError = signal<string | null>(null);
@@ -115,6 +122,16 @@ export class PlaySafePage {
     this.drafts.set(drafts);
   }
 
+  /** "₹1,250.50", "-₹80", grouped in the player's language. */
+  rupees(value: number): string {
+    return this.format.money(value, Number.isInteger(value) ? '1.0-0' : '1.2-2');
+  }
+
+  /** "25 Dec 2026, 10:30" in the device's time, in the player's language. */
+  when(iso: string): string {
+    return this.format.date(iso, 'd MMM y, HH:mm');
+  }
+
   setDraft(kind: LimitKind, value: string | null | undefined): void {
     this.drafts.update((d) => ({ ...d, [kind]: (value ?? '').trim() }));
   }
@@ -137,11 +154,11 @@ export class PlaySafePage {
   async saveLimits(): Promise<void> {
     const changes = this.changedLimits();
     if (changes === 'invalid') {
-      await this.toast('Enter each limit in rupees (up to two decimals), or leave it empty for no limit.', 'warning');
+      await this.toast(this.words('invalidLimits'), 'warning');
       return;
     }
     if (Object.keys(changes).length === 0) {
-      await this.toast('No limit was changed.', 'medium');
+      await this.toast(this.words('noChange'), 'medium');
       return;
     }
     this.saving.set(true);
@@ -149,7 +166,7 @@ export class PlaySafePage {
       const state = await this.protection.setLimits(changes);
       this.show(state);
       const waiting = Object.keys(changes).some((k) => state.limits[k as LimitKind].pending);
-      await this.toast(waiting ? 'Saved. Raising or removing a limit takes effect after 24 hours.' : 'Limits saved.', 'success');
+      await this.toast(this.words(waiting ? 'savedPending' : 'saved'), 'success');
     } catch (failure) {
       await this.toast((failure as Error).message, 'danger');
     } finally {
@@ -160,8 +177,8 @@ export class PlaySafePage {
   pendingText(kind: LimitKind): string | null {
     const pending = this.state()?.limits[kind]?.pending;
     if (!pending) return null;
-    const what = pending.amount === null ? 'No limit' : `${rupees(pending.amount)}`;
-    return `${what} from ${when(pending.appliesAt)}`;
+    const what = pending.amount === null ? this.screenWords.t('playSafe.noLimit') : this.rupees(pending.amount);
+    return this.screenWords.t('playSafe.pendingFrom', { what, when: this.when(pending.appliesAt) });
   }
 
   async chooseRealityCheck(minutes: 0 | 15 | 30 | 60): Promise<void> {
@@ -170,42 +187,44 @@ export class PlaySafePage {
       const state = await this.protection.setRealityCheck(minutes);
       this.state.set(state);
       this.realityCheck.setInterval(minutes);
-      await this.toast(minutes === 0 ? 'Reality check turned off.' : `You will see a reality check every ${minutes} minutes.`, 'success');
+      await this.toast(minutes === 0 ? this.words('realityOff') : this.words('realityEvery', { minutes }), 'success');
     } catch (failure) {
       await this.toast((failure as Error).message, 'danger');
     }
   }
 
   async takeTimeOut(days: 1 | 7 | 30): Promise<void> {
-    const label = TIME_OUTS.find((t) => t.days === days)!.label;
+    const span = this.screenWords.t(TIME_OUTS.find((t) => t.days === days)!.label);
     const confirmed = await this.confirm(
-      `Take a ${label} time-out?`,
-      `For ${label} you cannot bet or add money. You can still withdraw and see your account. A time-out cannot be ended early.`,
-      'Start time-out',
+      this.words('timeOutQuestion', { span }),
+      this.words('timeOutWarning', { span }),
+      this.words('startTimeOut'),
     );
     if (!confirmed) return;
     try {
       this.show(await this.protection.takeTimeOut(days));
-      await this.toast(`Time-out until ${when(this.state()!.timeOut!.until)}.`, 'success');
+      await this.toast(this.words('timeOutUntil', { until: this.when(this.state()!.timeOut!.until) }), 'success');
     } catch (failure) {
       await this.toast((failure as Error).message, 'danger');
     }
   }
 
   async selfExclude(option: (typeof EXCLUSIONS)[number]): Promise<void> {
-    const span = 'permanent' in option.choice ? 'permanently' : `for ${option.label}`;
+    const permanent = 'permanent' in option.choice;
+    const span = this.screenWords.t(option.label);
     const confirmed = await this.confirm(
-      `Exclude yourself ${span}?`,
-      `You will be signed out at once and cannot sign in ${'permanently' === span ? 'again' : `for ${option.label}`}. ` +
-        'Pending deposit requests are cancelled; support pays out your remaining balance. This cannot be undone or ended early.',
-      'Exclude me',
+      this.words(permanent ? 'excludeQuestionPermanent' : 'excludeQuestion', { span }),
+      this.words(permanent ? 'excludeWarningPermanent' : 'excludeWarning', { span }),
+      this.words('excludeMe'),
     );
     if (!confirmed) return;
     try {
-      const message = await this.protection.selfExclude(option.choice);
+      await this.protection.selfExclude(option.choice);
+      // The screen's own words (the server's message says the same in English), taken before the screen goes.
+      const excluded = this.words('excluded');
       this.realityCheck.stop();
       await this.auth.signout();
-      await this.toast(message || 'You are now excluded from Nimbra.', 'primary');
+      await this.toast(excluded, 'primary');
     } catch (failure) {
       await this.toast((failure as Error).message, 'danger');
     }
@@ -232,13 +251,21 @@ export class PlaySafePage {
       message,
       cssClass: 'play-safe-confirm',
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.words('cancel'), role: 'cancel' },
         { text: confirmText, role: 'confirm', cssClass: 'confirm-button' },
       ],
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
+  }
+
+  /**
+   * A text of this screen's words, in the player's language. Only for what follows a tap on
+   * the screen, whose words are then loaded (the controls show them).
+   */
+  private words(key: string, params?: Record<string, unknown>): string {
+    return this.screenWords.t(`playSafe.${key}`, params);
   }
 
   private toast(message: string, color: ToastColor): Promise<void> {
