@@ -12,6 +12,7 @@ const LANGUAGES = [
   {
     code: 'en',
     device: 'en-IN',
+    balance: 'Balance ₹980, add money',
     result: 'Result',
     play: 'PLAY',
     closed: 'CLOSED',
@@ -31,6 +32,7 @@ const LANGUAGES = [
   {
     code: 'bn',
     device: 'bn-IN',
+    balance: 'ব্যালেন্স ₹980, টাকা যোগ করুন',
     result: 'ফল',
     play: 'খেলুন',
     closed: 'বন্ধ',
@@ -50,6 +52,7 @@ const LANGUAGES = [
   {
     code: 'hi',
     device: 'hi-IN',
+    balance: 'बैलेंस ₹980, पैसे जोड़ें',
     result: 'रिज़ल्ट',
     play: 'खेलें',
     closed: 'बंद',
@@ -109,6 +112,11 @@ for (const words of LANGUAGES) {
       await page.locator('app-game-times .slot-result', { hasText: words.result }).waitFor();
       assert.equal(await textOf(page, 'app-game-times .slot-closed'), words.closed);
       assert.equal(await textOf(page, 'app-game-times .slot-play'), words.play);
+      // The header's balance button says the balance and what it does.
+      await page.waitForFunction(
+        (name) => document.querySelector('app-game-times app-header ion-button.balance')?.getAttribute('aria-label') === name,
+        words.balance,
+      );
       await checkScreen(page, 'slot list');
       await shoot('slot-list');
 

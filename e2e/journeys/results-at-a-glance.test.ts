@@ -80,39 +80,60 @@ test('a result the operator declares shows on its home card without a reload', a
   await page.context().close();
 });
 
-test('the Jodi and Patti charts show twelve weeks by day and Baji, render fast and scroll back', async () => {
+/** Opens the Result tab of a fresh page, where the market's chart buttons are. */
+async function resultTab(): Promise<{ page: Page; cell: ReturnType<Page['locator']> }> {
   const page = await home();
   await page.locator('ion-tab-button', { hasText: 'Result' }).click();
   const cell = page.locator('app-result .game-cell', { has: page.locator('.game-name', { hasText: 'Chart Market' }) });
   await cell.locator('[data-testid="jodi-chart"]').waitFor();
+  return { page, cell };
+}
 
-  // Four times slower CPU, as a low-end phone; the chart opened seven times, its render timed
-  // each time. The machine may be busy with other work, so the check is on the fastest render
-  // (what the chart costs), and the median is printed beside it.
+/**
+ * Opens the Jodi chart at four times slower CPU (a low-end phone) and gives the times the page
+ * measured from the data in hand: to the paint of the frame with the grid (the render), to that
+ * frame on screen (the compositor's part is not slowed and varies with the machine's load), and
+ * to every week built.
+ */
+async function timedOpen(page: Page, cell: ReturnType<Page['locator']>): Promise<{ painted: number; shown: number; complete: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const table = page.locator('app-chart [data-testid="chart"]');
-  const timings: number[] = [];
-  for (let run = 0; run < 7; run++) {
-    if (run > 0) {
-      await page.locator('app-chart app-header ion-button.back').click();
-      await page.waitForURL('**/screens/result');
-      await page.locator('app-chart').waitFor({ state: 'detached' });
-    }
-    await cell.locator('[data-testid="jodi-chart"]').click();
-    await page.waitForURL('**/screens/chart?**');
-    await table.waitFor();
-    await page.waitForFunction(() => performance.getEntriesByName('chart-render', 'measure').length > 0);
-    timings.push(await page.evaluate(() => performance.getEntriesByName('chart-render', 'measure').at(-1)!.duration));
-    await page.evaluate(() => performance.clearMeasures('chart-render'));
-  }
+  await cell.locator('[data-testid="jodi-chart"]').click();
+  await page.waitForURL('**/screens/chart?**');
+  const names = ['chart-render', 'chart-shown', 'chart-complete'];
+  await page.waitForFunction((all) => all.every((name) => performance.getEntriesByName(name, 'measure').length > 0), names);
+  const [painted, shown, complete] = await page.evaluate((all) => all.map((name) => performance.getEntriesByName(name, 'measure').at(-1)!.duration), names);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const sorted = [...timings].sort((a, b) => a - b);
-  const median = sorted[3];
-  console.log(`[chart] 12 weeks × ${SLOTS} Bajis at 4× CPU slowdown, 7 renders: min ${sorted[0].toFixed(1)} ms, median ${median.toFixed(1)} ms (${timings.map((t) => t.toFixed(0)).join(', ')})`);
-  assert.ok(sorted[0] < 100, `fastest chart render ${sorted[0]} ms`);
+  await cdp.detach();
+  return { painted, shown, complete };
+}
+
+test('the Jodi and Patti charts show twelve weeks by day and Baji, render fast and scroll back', async () => {
+  // The first open of the chart in a fresh page (nothing of it run or laid out before, as a
+  // player opening it once a day finds it), in five fresh pages. The machine may be busy with
+  // other work at any moment, so the check is on the median; all five are printed.
+  const FRESH_PAGES = 5;
+  const opens: { painted: number; shown: number; complete: number }[] = [];
+  let page!: Page;
+  for (let run = 0; run < FRESH_PAGES; run++) {
+    if (run > 0) await page.context().close();
+    const opened = await resultTab();
+    page = opened.page;
+    opens.push(await timedOpen(page, opened.cell));
+  }
+  const figures = (times: number[]) => {
+    const sorted = [...times].sort((a, b) => a - b);
+    return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)!, text: `min ${sorted[0].toFixed(1)} ms, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (${times.map((t) => t.toFixed(0)).join(', ')})` };
+  };
+  const painted = figures(opens.map((o) => o.painted));
+  console.log(`[chart] first open of 12 weeks × ${SLOTS} Bajis at 4× CPU slowdown, ${FRESH_PAGES} fresh pages, data in hand to the grid painted: ${painted.text}`);
+  console.log(`[chart] the same, to that frame on screen: ${figures(opens.map((o) => o.shown)).text}`);
+  console.log(`[chart] the same, to all 12 weeks built: ${figures(opens.map((o) => o.complete)).text}`);
+  assert.ok(painted.median < 100, `first chart render, median of ${FRESH_PAGES} fresh pages: ${painted.median} ms`);
+  const table = page.locator('app-chart [data-testid="chart"]');
 
   // Newest day at the top: today (nothing yet), then yesterday.
+  await table.locator('[role="rowgroup"] [role="row"]').nth(WEEKS_DAYS - 1).waitFor({ state: 'attached' });
   const dates = await table.locator('[role="rowgroup"] [role="row"]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset['date']));
   assert.equal(dates.length, WEEKS_DAYS);
   assert.equal(dates[0], marketDate(0));

@@ -97,6 +97,14 @@ describe('the catalogue', () => {
       .where('draw_date', '=', '2026-12-20')
       .executeTakeFirstOrThrow();
     expect(Number(sunday.n)).toBe(4);
+    // Each Patti as results are written: ascending, a 0 last (counting as ten), e.g. "550", never "055".
+    const pattis = (await db.selectFrom('draws').select('patti').execute()).map((d) => d.patti!);
+    const misordered = pattis.filter((p) => {
+      const v = [...p].map((c) => (c === '0' ? 10 : Number(c)));
+      return !(v[0] <= v[1] && v[1] <= v[2]);
+    });
+    expect(pattis.length).toBeGreaterThan(100);
+    expect(misordered).toEqual([]);
   });
 
   it('serves the drawn pictures and refuses other names', async () => {

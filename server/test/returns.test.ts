@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { GamesTable } from '../src/db/types.ts';
 import type { BetKind } from '../src/modules/games/catalogue.ts';
-import { bidWins, payoutOf, singleOf } from '../src/modules/results/settlement.ts';
+import { bidWins, inDeclaredOrder, payoutOf, singleOf } from '../src/modules/results/settlement.ts';
 import { seedMarkets } from '../src/db/seed.ts';
 
 // What a bet returns per rupee staked, worked out from the settlement rules themselves over
@@ -122,5 +122,18 @@ describe('the bet types', () => {
       const orders = new Set([0, 1, 2].flatMap((a) => [0, 1, 2].filter((b) => b !== a).map((b) => bid[a] + bid[b] + bid[3 - a - b])));
       expect(winning.sort(), bid).toEqual([...orders].sort());
     }
+  });
+});
+
+describe('a Patti in the order it is declared', () => {
+  it('writes every one of the 1,000 digit triples ascending with 0 as ten, keeping its digits', () => {
+    const asTen = (c: string) => (c === '0' ? 10 : Number(c));
+    for (const digits of DRAWS) {
+      const declared = inDeclaredOrder(digits);
+      expect([...declared].sort().join(''), digits).toBe([...digits].sort().join(''));
+      const values = [...declared].map(asTen);
+      expect(values[0] <= values[1] && values[1] <= values[2], `${digits} -> ${declared}`).toBe(true);
+    }
+    expect(['055', '505', '821', '000', '901', '100'].map(inDeclaredOrder)).toEqual(['550', '550', '128', '000', '190', '100']);
   });
 });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { addDays, weekdayOf, type MarketClock } from '../clock.ts';
-import { declareResult } from '../modules/results/settlement.ts';
+import { declareResult, inDeclaredOrder } from '../modules/results/settlement.ts';
 import { createGame, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, slotsRunning } from '../modules/games/catalogue.ts';
 import { writeTransaction, type DatabaseHandle } from './database.ts';
@@ -82,8 +82,7 @@ export function seedMarkets(): NewGame[] {
 }
 
 function randomPatti(): string {
-  const d = [crypto.randomInt(10), crypto.randomInt(10), crypto.randomInt(10)].sort((a, b) => a - b);
-  return d.join('');
+  return inDeclaredOrder(`${crypto.randomInt(10)}${crypto.randomInt(10)}${crypto.randomInt(10)}`);
 }
 
 /**

@@ -50,6 +50,14 @@ function sortedDigits(text: string): string {
 }
 
 /**
+ * A Patti's digits in the order results are written: ascending, a 0 counting as ten
+ * (so 0, 5, 5 is "550" and 1, 2, 8 is "128").
+ */
+export function inDeclaredOrder(digits: string): string {
+  return [...digits].sort((a, b) => (Number(a) || 10) - (Number(b) || 10)).join('');
+}
+
+/**
  * Refuses an operator's action on a draw that has not closed yet: a future date, or a
  * slot of today whose last play time has not come (bets are still being taken on it).
  */

@@ -2,8 +2,6 @@ import type { RangeDay } from '../result.service';
 
 export type ChartKind = 'jodi' | 'patti';
 
-export const CHART_TITLES: Record<ChartKind, string> = { jodi: 'Jodi Chart', patti: 'Patti Chart' };
-
 /** Days of one block of the chart: 12 weeks, asked for in one request. */
 export const CHART_BLOCK_DAYS = 84;
 
@@ -26,7 +24,7 @@ export interface ChartRow {
   date: string;
   /** "dd-MM" */
   dayText: string;
-  /** "Mon" ... "Sun" */
+  /** "Mon" ... "Sun", or the same in the player's language */
   weekday: string;
   cells: ChartCell[];
 }
@@ -37,14 +35,15 @@ const CANCELLED: ChartCell = { main: '', sub: '', partial: false, cancelled: tru
 function cell(main: string, sub: string, partial: boolean): ChartCell {
   return { main, sub, partial, cancelled: false, text: main, css: partial ? 'partial' : '' };
 }
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+/** Weekday names from Sunday, as the rows write them (the player's language passes its own). */
+const WEEKDAYS: readonly string[] = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /**
  * The rows of a chart, one per day in the order given (newest first), one cell per
  * Baji from 1 to `slotCount`. A Jodi chart shows each slot's Jodi (its Single and the
  * next slot's); while that is not known, the slot's Single alone, marked partial.
  */
-export function chartRows(days: readonly RangeDay[], kind: ChartKind, slotCount: number): ChartRow[] {
+export function chartRows(days: readonly RangeDay[], kind: ChartKind, slotCount: number, weekdays: readonly string[] = WEEKDAYS): ChartRow[] {
   return days.map((day) => {
     const cells: ChartCell[] = Array.from({ length: slotCount }, () => EMPTY);
     for (const r of day.results) {
@@ -66,7 +65,7 @@ export function chartRows(days: readonly RangeDay[], kind: ChartKind, slotCount:
     return {
       date: day.date,
       dayText: `${day.date.slice(8, 10)}-${day.date.slice(5, 7)}`,
-      weekday: WEEKDAYS[new Date(y, m - 1, d).getDay()],
+      weekday: weekdays[new Date(y, m - 1, d).getDay()],
       cells,
     };
   });

@@ -1,26 +1,34 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, ViewEncapsulation, afterNextRender, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { Subscription, firstValueFrom } from 'rxjs';
+import { LanguageService } from '../../core/i18n/language.service';
+import { LocaleFormat } from '../../core/i18n/locale-format';
 import { ToastService } from '../../core/ui/toast.service';
 import type { Game } from '../../games/game.model';
 import { GameService } from '../../games/game.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { daysBefore, localDayText, parseLocalDay } from '../local-days';
 import { RangeDay, ResultService } from '../result.service';
-import { CHART_BLOCK_DAYS, CHART_TITLES, ChartKind, ChartRow, blockIsEmpty, chartRows, inWeeks } from './chart-grid';
+import { ChartBodyDirective, FIRST_ROW_TIMING } from './chart-body.directive';
+import { CHART_BLOCK_DAYS, ChartKind, ChartRow, blockIsEmpty, chartRows, inWeeks } from './chart-grid';
 
 /** What the infinite scroll offers to the screen. */
 interface ScrollControl {
   complete(): unknown;
 }
 
-/** Name of the performance measure of the first block's render: from the data in hand to the grid built and laid out. */
+/** Name of the performance measure of the first block's render: from the data in hand to the grid painted. */
 export const CHART_RENDER_MEASURE = 'chart-render';
+/** Name of the measure from the same start to the frame with the grid on screen. */
+export const CHART_SHOWN_MEASURE = 'chart-shown';
+/** Name of the measure from the same start to every week of the first block built (the weeks below the screen come after its first paint). */
+export const CHART_COMPLETE_MEASURE = 'chart-complete';
 
 /**
  * The Jodi and Patti charts of one market: every declared result by day and Baji,
@@ -30,9 +38,13 @@ export const CHART_RENDER_MEASURE = 'chart-render';
 @Component({
   selector: 'app-chart',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonButton, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [HeaderComponent, IonContent, IonButton, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, TranslocoPipe, ChartBodyDirective],
+  providers: [provideTranslocoScope('results')],
   templateUrl: './chart.page.html',
   styleUrl: './chart.page.scss',
+  // The grid's rows are built outside the template (see ChartBodyDirective), so the styles
+  // are not bound to the template's own elements; they are kept under `app-chart`.
+  encapsulation: ViewEncapsulation.None,
 })
 export class ChartPage {
   private readonly router = inject(Router);
@@ -42,6 +54,9 @@ export class ChartPage {
   private readonly toasts = inject(ToastService);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly language = inject(LanguageService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly format = inject(LocaleFormat);
 
   readonly gameId = this.route.snapshot.queryParamMap.get('gameId') ?? '';
   readonly kind = signal<ChartKind>(this.route.snapshot.queryParamMap.get('kind') === 'patti' ? 'patti' : 'jodi');
@@ -53,25 +68,37 @@ export class ChartPage {
   readonly reachedStart = signal(false);
 
   readonly isPatti = computed(() => this.kind() === 'patti');
-  readonly title = computed(() => `${this.game()?.gameName ?? ''} ${CHART_TITLES[this.kind()]}`.trim());
+  /** "Sun" to "Sat" in the player's language, worked out once per language, not once per row. */
+  private readonly weekdays = computed(() => {
+    this.language.localeId();
+    // 4 January 2026 was a Sunday.
+    return Array.from({ length: 7 }, (_, i) => this.format.date(new Date(2026, 0, 4 + i), 'EEE'));
+  });
   readonly slotCount = computed(() => {
     const fromGame = this.game()?.timings?.length ?? 0;
     const fromDays = Math.max(0, ...this.days().flatMap((d) => d.results.map((r) => r.bajiNumber)));
     return Math.max(fromGame, fromDays);
   });
   readonly bajis = computed(() => Array.from({ length: this.slotCount() }, (_, i) => i + 1));
-  readonly rows = computed<ChartRow[]>(() => chartRows(this.days(), this.kind(), this.slotCount()));
+  readonly rows = computed<ChartRow[]>(() => chartRows(this.days(), this.kind(), this.slotCount(), this.weekdays()));
   readonly weeks = computed(() => inWeeks(this.rows()));
 
   private load: Subscription | null = null;
   /** The first 12 weeks, held until the screen has slid in. */
   private firstBlock: RangeDay[] | null = null;
   private entered = false;
+  /** When the first block came to be shown, until all its weeks are built. */
+  private firstBlockStart: number | null = null;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.load?.unsubscribe());
+    this.destroyRef.onDestroy(() => this.load?.unsubscribe());
     void this.findGame();
     this.loadFirstBlock();
+  }
+
+  /** The screen's title: the market's name, then which chart. */
+  titleWith(kindTitle: string): string {
+    return `${this.game()?.gameName ?? ''} ${kindTitle}`.trim();
   }
 
   showKind(kind: ChartKind): void {
@@ -111,19 +138,48 @@ export class ChartPage {
     const days = this.firstBlock;
     if (!days || !this.entered) return;
     this.firstBlock = null;
-    performance.mark(`${CHART_RENDER_MEASURE}-start`);
+    const start = performance.mark(`${CHART_RENDER_MEASURE}-start`).startTime;
+    this.firstBlockStart = start;
+    this.watchFirstPaint(start);
     this.days.set(days);
     this.reachedStart.set(blockIsEmpty(days));
     this.state.set('ready');
-    afterNextRender(
-          () => {
-            // Reading the table's size makes the browser do its style and layout now, so the
-            // measure covers the DOM, the styles and the layout of the grid (painting aside).
-            this.host.nativeElement.querySelector('.chart')?.getBoundingClientRect();
-            performance.measure(CHART_RENDER_MEASURE, `${CHART_RENDER_MEASURE}-start`);
-          },
-          { injector: this.injector },
-        );
+  }
+
+  /** Every week shown is built. */
+  gridComplete(): void {
+    if (this.firstBlockStart === null) return;
+    performance.measure(CHART_COMPLETE_MEASURE, { start: this.firstBlockStart, end: performance.now() });
+    this.firstBlockStart = null;
+  }
+
+  /**
+   * Measures the first block's render up to the paint of the frame that shows its first row
+   * (the browser's element timing of the row the grid marks): the DOM, the styles, the layout
+   * and the paint; and, as `chart-shown`, up to that frame on screen (after the compositor).
+   * Where the browser has no element timing, up to the layout, forced once the grid is built.
+   */
+  private watchFirstPaint(start: number): void {
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
+      afterNextRender(
+        () => {
+          this.host.nativeElement.querySelector('.chart')?.getBoundingClientRect();
+          performance.measure(CHART_RENDER_MEASURE, { start, end: performance.now() });
+        },
+        { injector: this.injector },
+      );
+      return;
+    }
+    const observer = new PerformanceObserver((list) => {
+      const row = list.getEntries().find((entry) => entry.startTime >= start && (entry as PerformanceEntry & { identifier?: string }).identifier === FIRST_ROW_TIMING);
+      if (!row) return;
+      observer.disconnect();
+      const { paintTime } = row as PerformanceEntry & { paintTime?: number };
+      performance.measure(CHART_RENDER_MEASURE, { start, end: paintTime || row.startTime });
+      performance.measure(CHART_SHOWN_MEASURE, { start, end: row.startTime });
+    });
+    observer.observe({ type: 'element', buffered: false });
+    this.destroyRef.onDestroy(() => observer.disconnect());
   }
 
   /** The 12 weeks before the oldest day shown, added at the bottom. */
@@ -141,7 +197,7 @@ export class ChartPage {
         this.loadingOlder.set(false);
         scroll?.complete();
         if (response?.success !== true || !response.data) {
-          void this.toast(response?.message || 'Could not load older results.');
+          void this.toast(response?.message || this.language.t('results.chart.olderFailed'));
           return;
         }
         this.days.set([...shown, ...response.data.days]);
@@ -151,7 +207,7 @@ export class ChartPage {
         this.loadingOlder.set(false);
         scroll?.complete();
         console.error('[ChartPage] Could not load older results:', error);
-        void this.toast('Could not load older results. Please try again.');
+        void this.toast(this.language.t('results.chart.olderError'));
       },
     });
   }

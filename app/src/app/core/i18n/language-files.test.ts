@@ -76,7 +76,6 @@ describe('templates', () => {
     // wallet
     // bids
     'bids/bid-result/bid-result.modal.html',
-    'bids/chart/chart.page.html',
     'bids/my-bids/my-bids.page.html',
     'bids/result/result.page.html',
   ]);

@@ -6,12 +6,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslocoPipe, TranslocoService, provideTranslocoScope } from '@jsverse/transloco';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { LanguageService } from '../../core/i18n/language.service';
-import { scopedLoading, scopedText } from '../../core/i18n/scoped-words';
+import { loadingWithWords } from '../../core/i18n/scoped-words';
+import { injectScreenWords } from '../../core/i18n/screen-words';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { HeaderComponent } from '../../ui/header/header.component';
@@ -38,7 +39,7 @@ export interface GameWithRules {
 })
 export class GameRulesPage {
   private readonly language = inject(LanguageService);
-  private readonly transloco = inject(TranslocoService);
+  private readonly words = injectScreenWords(SCOPE);
   private readonly games = inject(GameService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
@@ -59,7 +60,7 @@ export class GameRulesPage {
 
   loadAllGamesFromApi(): void {
     this.isLoadingGames.set(true);
-    const loader = scopedLoading(this.loading, this.transloco, SCOPE, 'loadingOverlay');
+    const loader = loadingWithWords(this.loading, this.words, 'gameRules.loadingOverlay');
     this.pageLoader = loader;
     this.games
       .getAllGames()
@@ -104,7 +105,7 @@ export class GameRulesPage {
 
   /** A table value in the chosen language (the template's words re-render it on a change). */
   valueText(value: string): string {
-    return ruleValueText(value, (key, params) => this.transloco.translate(key, params));
+    return ruleValueText(value, (key, params) => this.words.t(key, params));
   }
 
   /** Shows one game's rules in a modal window; for any caller that wants them there. */
@@ -130,7 +131,7 @@ export class GameRulesPage {
       await modal.present();
     } catch (error) {
       console.error('[GameRulesPage] Error creating or presenting modal:', error);
-      await this.toast(await scopedText(this.transloco, SCOPE, 'cannotShow'), 'danger');
+      await this.toast(await this.words.ready('gameRules.cannotShow'), 'danger');
     }
   }
 

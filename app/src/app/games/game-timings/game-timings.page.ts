@@ -4,14 +4,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslocoPipe, TranslocoService, provideTranslocoScope } from '@jsverse/transloco';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { failureText } from '../../core/http/failures';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { timeOutline } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { LanguageService } from '../../core/i18n/language.service';
-import { scopedLoading, scopedText } from '../../core/i18n/scoped-words';
+import { loadingWithWords } from '../../core/i18n/scoped-words';
+import { injectScreenWords } from '../../core/i18n/screen-words';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { HeaderComponent } from '../../ui/header/header.component';
@@ -39,7 +40,7 @@ export interface GameWithTimings {
 })
 export class GameTimingsPage {
   private readonly language = inject(LanguageService);
-  private readonly transloco = inject(TranslocoService);
+  private readonly words = injectScreenWords(SCOPE);
   private readonly games = inject(GameService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
@@ -61,7 +62,7 @@ export class GameTimingsPage {
 
   loadAllGamesFromApi(): void {
     this.isLoadingGames.set(true);
-    const loader = scopedLoading(this.loading, this.transloco, SCOPE, 'loadingOverlay');
+    const loader = loadingWithWords(this.loading, this.words, 'gameTimings.loadingOverlay');
     this.pageLoader = loader;
     this.games
       .getAllGames()
@@ -106,7 +107,7 @@ export class GameTimingsPage {
     const times = drawsFor(gameKey(name));
     console.log('[GameTimingsPage] Preparing modal for: ' + `"${name}"`);
     if (times.length === 0 && name) {
-      void scopedText(this.transloco, SCOPE, 'notConfigured', { name }).then((text) => this.toast(text, 'warning'));
+      void this.words.ready('gameTimings.notConfigured', { name }).then((text) => this.toast(text, 'warning'));
     }
     if (this.pageLoader) {
       console.log('[GameTimingsPage] Dismissing an active page loader before creating modal.');
@@ -125,7 +126,7 @@ export class GameTimingsPage {
       await modal.present();
     } catch (error) {
       console.error('[GameTimingsPage] Error creating or presenting modal:', error);
-      await this.toast(await scopedText(this.transloco, SCOPE, 'cannotShow'), 'danger');
+      await this.toast(await this.words.ready('gameTimings.cannotShow'), 'danger');
     }
   }
 

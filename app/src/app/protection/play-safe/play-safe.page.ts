@@ -14,9 +14,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { TranslocoPipe, TranslocoService, provideTranslocoScope } from '@jsverse/transloco';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { AuthService } from '../../core/auth/auth.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
+import { injectScreenWords } from '../../core/i18n/screen-words';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { LIMIT_LABELS, type LimitKind, type ProtectionState, type Statement } from '../protection.model';
@@ -81,8 +82,8 @@ export class PlaySafePage {
   private readonly auth = inject(AuthService);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastService);
-  private readonly transloco = inject(TranslocoService);
   private readonly format = inject(LocaleFormat);
+  private readonly screenWords = injectScreenWords(SCOPE);
 
   readonly limitLabels = LIMIT_LABELS;
   readonly timeOuts = TIME_OUTS;
@@ -176,8 +177,8 @@ export class PlaySafePage {
   pendingText(kind: LimitKind): string | null {
     const pending = this.state()?.limits[kind]?.pending;
     if (!pending) return null;
-    const what = pending.amount === null ? this.transloco.translate('playSafe.noLimit') : this.rupees(pending.amount);
-    return this.transloco.translate('playSafe.pendingFrom', { what, when: this.when(pending.appliesAt) });
+    const what = pending.amount === null ? this.screenWords.t('playSafe.noLimit') : this.rupees(pending.amount);
+    return this.screenWords.t('playSafe.pendingFrom', { what, when: this.when(pending.appliesAt) });
   }
 
   async chooseRealityCheck(minutes: 0 | 15 | 30 | 60): Promise<void> {
@@ -193,7 +194,7 @@ export class PlaySafePage {
   }
 
   async takeTimeOut(days: 1 | 7 | 30): Promise<void> {
-    const span = this.transloco.translate(TIME_OUTS.find((t) => t.days === days)!.label);
+    const span = this.screenWords.t(TIME_OUTS.find((t) => t.days === days)!.label);
     const confirmed = await this.confirm(
       this.words('timeOutQuestion', { span }),
       this.words('timeOutWarning', { span }),
@@ -210,7 +211,7 @@ export class PlaySafePage {
 
   async selfExclude(option: (typeof EXCLUSIONS)[number]): Promise<void> {
     const permanent = 'permanent' in option.choice;
-    const span = this.transloco.translate(option.label);
+    const span = this.screenWords.t(option.label);
     const confirmed = await this.confirm(
       this.words(permanent ? 'excludeQuestionPermanent' : 'excludeQuestion', { span }),
       this.words(permanent ? 'excludeWarningPermanent' : 'excludeWarning', { span }),
@@ -264,7 +265,7 @@ export class PlaySafePage {
    * the screen, whose words are then loaded (the controls show them).
    */
   private words(key: string, params?: Record<string, unknown>): string {
-    return this.transloco.translate(`playSafe.${key}`, params);
+    return this.screenWords.t(`playSafe.${key}`, params);
   }
 
   private toast(message: string, color: ToastColor): Promise<void> {
