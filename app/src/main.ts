@@ -12,6 +12,8 @@ import { ServiceWorkerBypassInterceptor } from './app/core/http/service-worker-b
 import { AppRoot } from './app/shell/app-root';
 import { routes } from './app/shell/app.routes';
 import { BettingPathPreloading, whenPageIdle } from './app/shell/preloading';
+import { WaitingMenuController } from './app/shell/side-menu';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { environment } from './environments/environment';
 
 bootstrapApplication(AppRoot, {
@@ -19,6 +21,7 @@ bootstrapApplication(AppRoot, {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ mode: 'md' }),
+    { provide: MenuController, useClass: WaitingMenuController },
     provideLanguages(),
     provideRouter(routes, withPreloading(BettingPathPreloading)),
     provideHttpClient(withInterceptors([...APP_INTERCEPTORS, ServiceWorkerBypassInterceptor])),

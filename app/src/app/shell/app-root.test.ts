@@ -7,12 +7,15 @@ import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fake
 import { AuthService } from '../core/auth/auth.service';
 import { FcmService } from '../core/push/fcm.service';
 import { AppRoot, MENU_ITEMS } from './app-root';
+import { PAGE_IDLE } from './preloading';
 
 describe('AppRoot', () => {
   let fakes: Fakes;
   let menu: { close: ReturnType<typeof vi.fn> };
   let initPush: ReturnType<typeof vi.fn>;
   let order: string[];
+
+  let idle: Promise<void> = Promise.resolve();
 
   async function create(native: boolean) {
     fakes = createFakes();
@@ -26,6 +29,8 @@ describe('AppRoot', () => {
         provideTestEnvironment(fakes),
         { provide: MenuController, useValue: menu },
         { provide: FcmService, useValue: { initPush } },
+        // What waits for the page to be idle (the reality check) starts at once here.
+        { provide: PAGE_IDLE, useValue: idle },
       ],
     });
     // The side menu is a deferred block, whose parts the test bed resolves here.
@@ -87,6 +92,26 @@ describe('AppRoot', () => {
     await signedOut;
     await fixture.whenStable();
     expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+  });
+
+  it('starts the reality check of a signed-in player only once the page is idle', async () => {
+    // Its code at hand, so that only the wait for idle can hold it back.
+    await import('../protection/reality-check.service');
+    let becomeIdle!: () => void;
+    idle = new Promise((resolve) => (becomeIdle = resolve));
+    const fixture = await create(false);
+    await TestBed.inject(AuthService).initializeAuthState();
+    await TestBed.inject(AuthService).handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const backend = TestBed.inject(HttpTestingController);
+    backend.expectNone(`${TEST_API}/users/me/protection`);
+    becomeIdle();
+    idle = Promise.resolve();
+    await vi.waitFor(
+      () => backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
+      { timeout: 10_000 },
+    );
+    await fixture.whenStable();
   });
 
   it('shows the current user in the menu header', async () => {

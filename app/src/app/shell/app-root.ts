@@ -24,6 +24,8 @@ import { PlatformInfo } from '../core/platform/platform-info';
 import { StatusBarControl } from '../core/platform/status-bar';
 import { UrlOpener } from '../core/platform/url-opener';
 import { FcmService } from '../core/push/fcm.service';
+import { PAGE_IDLE } from './preloading';
+import { SideMenuPresence } from './side-menu';
 import { LanguageService } from '../core/i18n/language.service';
 import { Language } from '../core/i18n/language';
 import { TranslocoPipe } from '@jsverse/transloco';
@@ -80,6 +82,8 @@ export class AppRoot {
   /** An icon drawn before its picture is registered stays blank, so the menu waits for them. */
   readonly iconsReady = signal(false);
   readonly currentUser = toSignal(this.auth.currentUser$, { initialValue: null });
+  private readonly sideMenu = inject(SideMenuPresence);
+  readonly menuWanted = this.sideMenu.wanted;
 
   constructor() {
     // The side menu exists only for a signed-in player, so a signed-out visitor's
@@ -93,6 +97,7 @@ export class AppRoot {
         this.iconsReady.set(true);
       });
     });
+    void inject(PAGE_IDLE).then(() => this.sideMenu.wanted.set(true));
     this.hideBootSplashAfterFirstScreen();
     // The balance and the badge follow the server: on coming back to the foreground and while in front.
     inject(LiveRefresh).start();
@@ -100,8 +105,12 @@ export class AppRoot {
     this.watchSignedInPlay();
   }
 
-  /** The date-of-birth question and the reality checks run while someone is signed in; fetched on first sign-in. */
+  /**
+   * The date-of-birth question and the reality checks run while someone is signed in;
+   * fetched on first sign-in, once the first screen is up and the page is idle.
+   */
   private watchSignedInPlay(): void {
+    const idle = inject(PAGE_IDLE);
     this.auth.currentUser$
       .pipe(
         map((user) => user !== null),
@@ -111,7 +120,8 @@ export class AppRoot {
       .subscribe((signedIn) => {
         if (!signedIn && !this.playWatchLoaded) return;
         this.playWatchLoaded = true;
-        void import('../protection/reality-check.service')
+        void idle
+          .then(() => import('../protection/reality-check.service'))
           .then(({ RealityCheckService }) => {
             const watch = this.injector.get(RealityCheckService);
             if (signedIn) void watch.start();

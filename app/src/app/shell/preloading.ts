@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { EMPTY, Observable, from, switchMap } from 'rxjs';
 
@@ -21,6 +21,12 @@ export function whenPageIdle(document: Document, timeout = 3000): Promise<void> 
       }),
   );
 }
+
+/** Resolves once the first screen is up and the page is idle; what is not needed for the first screen waits for it. */
+export const PAGE_IDLE = new InjectionToken<Promise<void>>('page idle', {
+  providedIn: 'root',
+  factory: () => whenPageIdle(inject(DOCUMENT)),
+});
 
 /**
  * Fetches ahead only the screens of the betting path (home, a market's slots,

@@ -4,10 +4,16 @@ import { LoadingService } from './loading.service';
 
 describe('LoadingService', () => {
   let calls: string[];
-  let created: () => void;
+  let created: (() => void) | undefined;
+  /** Answers the overlay's creation once the service has asked for it (its code is fetched first). */
+  async function create(): Promise<void> {
+    await vi.waitFor(() => expect(created).toBeDefined());
+    created!();
+  }
 
   beforeEach(() => {
     calls = [];
+    created = undefined;
     const overlay = {
       present: async () => void calls.push('present'),
       dismiss: async () => void calls.push('dismiss'),
@@ -23,8 +29,8 @@ describe('LoadingService', () => {
 
   it('dismisses an overlay that was shown', async () => {
     const handle = TestBed.inject(LoadingService).show('Loading...');
-    created();
-    await Promise.resolve();
+    await create();
+    await vi.waitFor(() => expect(calls).toEqual(['present']));
     await handle.dismiss();
     expect(calls).toEqual(['present', 'dismiss']);
   });
@@ -32,7 +38,7 @@ describe('LoadingService', () => {
   it('takes an overlay closed before it opened out of the page, never showing it', async () => {
     const handle = TestBed.inject(LoadingService).show('Loading...');
     const closing = handle.dismiss();
-    created();
+    await create();
     await closing;
     expect(calls).toEqual(['remove']);
   });

@@ -1,34 +1,59 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { PAGE_IDLE } from '../../shell/preloading';
 
 /** A blocking overlay that can be closed before it has finished opening. */
 export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+/**
+ * Ionic's loading overlay is not part of the first screen's download: its code is
+ * fetched once the first screen is idle, or with the first overlay if one comes earlier.
+ */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private controller?: Promise<LoadingController>;
+
+  constructor() {
+    void inject(PAGE_IDLE).then(() => this.loadings().catch(() => undefined));
+  }
 
   /** Shows a blocking loading overlay with the message. */
   show(message: string): LoadingHandle {
     let dismissed = false;
     let presented = false;
-    const overlay = this.loadings.create({ message }).then(async (loading) => {
-      if (!dismissed) {
-        presented = true;
-        await loading.present();
-      }
-      return loading;
-    });
+    const overlay = this.loadings()
+      .then((loadings) => loadings.create({ message }))
+      .then(async (loading) => {
+        if (!dismissed) {
+          presented = true;
+          await loading.present();
+        }
+        return loading;
+      });
+    // Without its code (offline before it was ever fetched) there is no overlay to show.
+    overlay.catch((error: unknown) => console.warn('[Loading] Not shown:', error));
     return {
       async dismiss() {
         dismissed = true;
-        const loading = await overlay;
+        const loading = await overlay.catch(() => null);
+        if (!loading) return;
         // One closed before it opened was never shown: its element is taken out of the page instead.
         if (presented) await loading.dismiss();
         else loading.remove();
       },
     };
+  }
+
+  private loadings(): Promise<LoadingController> {
+    this.controller ??= import('@ionic/angular/loading-controller')
+      .then(({ LoadingController }) => this.injector.get(LoadingController))
+      .catch((error: unknown) => {
+        this.controller = undefined;
+        throw error;
+      });
+    return this.controller;
   }
 }

@@ -1,7 +1,6 @@
-import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { whenPageIdle } from '../../shell/preloading';
+import { PAGE_IDLE } from '../../shell/preloading';
 
 export type ToastColor = 'success' | 'warning' | 'danger' | 'primary' | 'medium';
 
@@ -38,7 +37,7 @@ export class ToastService {
   private readonly showing = new Set<string>();
 
   constructor() {
-    void whenPageIdle(inject(DOCUMENT)).then(() => this.toasts().catch(() => undefined));
+    void inject(PAGE_IDLE).then(() => this.toasts().catch(() => undefined));
   }
 
   async show(options: ToastOptions): Promise<void> {

@@ -121,13 +121,17 @@ describe('HomePage', () => {
   });
 
   describe('steps', () => {
-    it('on creation loads the games, then the badge; when shown, the balance and the games again', async () => {
+    it('on creation loads the games, then the badge; when shown, the balance, and the games again only once the first load has answered', async () => {
       const fixture = TestBed.createComponent(HomePage);
       // The notification service's own count request comes first, as it is created with the screen.
       expect(requested()).toEqual([`GET ${UNREAD}`, `GET ${GAMES}`, `GET ${BADGE_LIST}`]);
       fixture.componentInstance.ionViewWillEnter();
-      expect(requested()).toEqual([`GET ${UNREAD}`, `GET ${GAMES}`, `GET ${BADGE_LIST}`, `GET ${BALANCE}`, `GET ${GAMES}`]);
+      expect(requested()).toEqual([`GET ${UNREAD}`, `GET ${GAMES}`, `GET ${BADGE_LIST}`, `GET ${BALANCE}`]);
       sent.forEach((r) => r.flush({ success: true, data: [] }));
+      fixture.componentInstance.ionViewDidLeave();
+      fixture.componentInstance.ionViewWillEnter();
+      expect(requested().slice(4)).toEqual([`GET ${BALANCE}`, `GET ${GAMES}`]);
+      sent.slice(4).forEach((r) => r.flush({ success: true, data: [] }));
     });
 
     it('follows a balance refresh raised before it was created, fetching first of all', () => {
@@ -165,8 +169,9 @@ describe('HomePage', () => {
       const badge = backend.expectOne(BADGE_LIST);
       const balance = backend.expectOne(BALANCE);
       const loads = backend.match(GAMES);
+      expect(loads).toHaveLength(1);
       fixture.destroy();
-      expect([badge, balance, ...loads].map((r: TestRequest) => r.cancelled)).toEqual([true, true, true, true]);
+      expect([badge, balance, ...loads].map((r: TestRequest) => r.cancelled)).toEqual([true, true, true]);
       backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
       expect(fakes.toasts.shown).toEqual([]);
     });
@@ -338,7 +343,7 @@ describe('HomePage', () => {
       (el(fixture).querySelector('ion-button.bell') as HTMLElement).click();
       (el(fixture).querySelector('.amount') as HTMLElement).click();
       expect(navigateByUrl.mock.calls).toEqual([['/screens/notifications'], ['/screens/add-money']]);
-      expect(el(fixture).querySelector('img.logo')!.getAttribute('src')).toBe('assets/logo-t.png');
+      expect(el(fixture).querySelector('img.logo')!.getAttribute('src')).toBe('assets/logo.svg');
       expect(el(fixture).querySelector('img.wallet')!.getAttribute('src')).toBe('assets/wallet.png');
     });
 

@@ -133,6 +133,7 @@ export class HomePage implements OnDestroy {
   readonly now = signal(this.clock.now());
 
   private badgeLoad?: Subscription;
+  private firstGamesLoad?: Subscription;
   private quietLoad?: Subscription;
   private shown = false;
   private readonly live = inject(LiveUpdates);
@@ -152,7 +153,7 @@ export class HomePage implements OnDestroy {
       .subscribe(() => this.fetchUserBalance());
 
     // 2. A first load of the catalogue; its answer shows at once, whatever it says.
-    this.games
+    this.firstGamesLoad = this.games
       .getAllGames()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
@@ -185,7 +186,8 @@ export class HomePage implements OnDestroy {
   ionViewWillEnter(): void {
     this.shown = true;
     this.fetchUserBalance();
-    this.refreshGamesData();
+    // The first showing follows the creation at once: its load is the one still on its way.
+    if (!this.firstGamesLoad || this.firstGamesLoad.closed) this.refreshGamesData();
   }
 
   ionViewDidLeave(): void {
