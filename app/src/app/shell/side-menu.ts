@@ -12,19 +12,16 @@ export class SideMenuPresence {
   private readonly document = inject(DOCUMENT);
   readonly wanted = signal(false);
 
-  /** Asks for the menu and waits (at most `timeoutMs`) until it is on the page and ready; false if it never comes (signed out). */
+  /** Asks for the menu and waits (at most `timeoutMs`) until it is on the page and defined; false if it never comes (signed out). */
   async ready(timeoutMs = 4000): Promise<boolean> {
     this.wanted.set(true);
     const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const menu = this.document.querySelector('ion-menu');
-      if (menu) {
-        await menu.componentOnReady();
-        return true;
-      }
+    // Angular puts the element on the page a moment before Ionic defines it.
+    while (!this.document.querySelector('ion-menu') || !this.document.defaultView?.customElements.get('ion-menu')) {
       if (Date.now() >= deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
+    return true;
   }
 }
 
@@ -34,10 +31,21 @@ export class WaitingMenuController extends MenuController {
   private readonly presence = inject(SideMenuPresence);
 
   override async open(menuId?: string): Promise<boolean> {
-    return (await this.presence.ready()) ? super.open(menuId) : false;
+    return (await this.menuThere(menuId)) ? super.open(menuId) : false;
   }
 
   override async toggle(menuId?: string): Promise<boolean> {
-    return (await this.presence.ready()) ? super.toggle(menuId) : false;
+    return (await this.menuThere(menuId)) ? super.toggle(menuId) : false;
+  }
+
+  /** The menu on the page, and known to Ionic's menu controller (it registers itself a moment after it is ready). */
+  private async menuThere(menuId?: string, timeoutMs = 2000): Promise<boolean> {
+    if (!(await this.presence.ready())) return false;
+    const deadline = Date.now() + timeoutMs;
+    while (!(await this.get(menuId))) {
+      if (Date.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    return true;
   }
 }
