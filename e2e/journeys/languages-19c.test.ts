@@ -14,6 +14,9 @@ const JOURNEY = 'languages-19c';
 type Words = Record<string, Record<string, string | Record<string, string>>>;
 /** The wallet screens' words in one language, as the app ships them. */
 const wordsOf = (code: string): Words => JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/wallet/${code}.json`), 'utf8')) as Words;
+/** The app's words for the server's refusals in one language, by their code. */
+const refusalsOf = (code: string): Record<string, string> =>
+  JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/errors/${code}.json`), 'utf8')) as Record<string, string>;
 const fill = (text: string, values: Record<string, string | number>) => text.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(values[name]));
 
 const LANGUAGES = [
@@ -88,6 +91,17 @@ for (const language of LANGUAGES) {
       await page.locator('app-add-money canvas.qr-canvas').scrollIntoViewIfNeeded();
       await shoot('add-money-qr');
 
+      // A refusal of the server reads in the player's language, and the form keeps what was typed.
+      await typeInto(page, 'app-add-money ion-input[formcontrolname="amount"]', '200000');
+      await page.locator('app-add-money .qr-caption', { hasText: fill(add['qrCaption'], { amount: '₹2,00,000.00' }) }).waitFor();
+      await page.locator('app-add-money ion-button.submit').click();
+      const escaped = refusalsOf(language.code)['deposit_above_max'].replace(/[.*+?^$()|[\]\\]/g, '\\$&');
+      await waitForToast(page, new RegExp(escaped.replace(/{{\s*max\s*}}/, '1,00,000(\\.00)?')));
+      await checkScreen(page, 'add money, refused');
+      await shoot('add-money-refused');
+      await typeInto(page, 'app-add-money ion-input[formcontrolname="amount"]', '1500');
+      await page.locator('app-add-money .qr-caption', { hasText: fill(add['qrCaption'], { amount: '₹1,500.00' }) }).waitFor();
+
       if (language.code === 'en') {
         // The keyboard alone reaches the request button from the top of the form, with a visible focus.
         await page.locator('app-add-money ion-input[formcontrolname="amount"] input').focus();
@@ -102,7 +116,6 @@ for (const language of LANGUAGES) {
       // The bank's details for a transfer.
       await radio(page, 'app-add-money', modes['BankTransfer']).click();
       await page.locator('app-add-money .bank-rows dt', { hasText: add['accountNumber'] }).waitFor();
-      await waitForToastsToGo(page);
       await checkScreen(page, 'add money, bank transfer');
       await shoot('add-money-bank');
 
@@ -143,13 +156,25 @@ for (const language of LANGUAGES) {
       await page.goto(`${server.url}/screens/withdraw-money`);
       await page.locator('app-withdraw-money .withdrawable .balance-value', { hasText: '485.00' }).waitFor();
       await typeInto(page, 'app-withdraw-money ion-input[formcontrolname="amount"]', '400');
-      await radio(page, 'app-withdraw-money', modes['BankTransfer']).click();
+      if (language.code === 'en') {
+        // The keyboard alone chooses the bank and sends the request, each step with a visible focus.
+        await page.locator('app-withdraw-money ion-input[formcontrolname="amount"] input').focus();
+        assert.deepEqual(await reachByKeyboard(page, 'app-withdraw-money .mode-tile[data-mode="BankTransfer"]'), { reached: true, visibleFocus: true });
+        await page.keyboard.press('Space');
+      } else {
+        await radio(page, 'app-withdraw-money', modes['BankTransfer']).click();
+      }
       await page.locator('app-withdraw-money .bank-card .bank-title', { hasText: out['withdrawTo'] }).waitFor();
       await page.locator('app-withdraw-money .bank-card .account', { hasText: fill(out['account'], { last: '7890' }) }).waitFor();
       await checkScreen(page, 'withdraw, bank account');
       await shoot('withdraw-bank');
 
-      await page.locator('app-withdraw-money ion-button.submit').click();
+      if (language.code === 'en') {
+        assert.deepEqual(await reachByKeyboard(page, 'app-withdraw-money ion-button.submit'), { reached: true, visibleFocus: true });
+        await page.keyboard.press('Enter');
+      } else {
+        await page.locator('app-withdraw-money ion-button.submit').click();
+      }
       const asked = page.locator('ion-alert', { has: page.locator('input[type="password"]') });
       await asked.waitFor();
       await checkScreen(page, 'withdraw, password asked again');

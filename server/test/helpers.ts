@@ -36,8 +36,11 @@ export const WEDNESDAY_11AM = '2026-12-23T05:30:00.000Z';
 
 export class CapturingSms implements SmsSender {
   readonly codes = new Map<string, string>();
-  async sendOtp(phone: string, code: string) {
+  /** The language each number's last code was sent in. */
+  readonly languages = new Map<string, string | undefined>();
+  async sendOtp(phone: string, code: string, language?: string) {
     this.codes.set(phone, code);
+    this.languages.set(phone, language);
   }
 }
 

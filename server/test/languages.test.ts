@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICE_LANGUAGES, NOTICE_TEXTS, placeholdersOf } from '../src/modules/notifications/texts.ts';
+import { smsText } from '../src/senders/sms.ts';
 import { adminPost, bearer, body, creditWinnings, declareResult, fundDeposit, gamesByName, makeApp, notificationsOf, placeBids, signup, type TestApp } from './helpers.ts';
 
 // The app sends the player's language with every request; the server keeps it on the
@@ -23,7 +24,7 @@ describe('notification texts', () => {
   it('are written for sense in each script, not left in English', () => {
     for (const language of ['bn', 'hi'] as const) {
       for (const [key, text] of Object.entries(NOTICE_TEXTS[language])) {
-        const words = text.replace(/\{\w+\}/g, '').replace(/\b(CP|OTP|UPI)\b/g, '');
+        const words = text.replace(/\{\w+\}/g, '').replace(/\b(CP|OTP|UPI|Nimbra)\b/g, '');
         expect(/[A-Za-z]{2,}/.test(words), `${language}.${key}: ${text}`).toBe(false);
       }
     }
@@ -41,6 +42,11 @@ describe("the player's language", () => {
 
   const language = async (userId: string) =>
     (await t.app.ctx.handle.db.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirstOrThrow()).language;
+  const signIn = async (p: { phoneNumber: string; password: string }) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber: p.phoneNumber, password: p.password } });
+    expect(res.statusCode, res.body).toBe(200);
+    return body(res) as { token: string };
+  };
   const me = (token: string, acceptLanguage?: string) =>
     t.app.inject({ method: 'GET', url: '/api/auth/me', headers: { ...bearer(token), ...(acceptLanguage ? { 'accept-language': acceptLanguage } : {}) } });
 
@@ -73,6 +79,10 @@ describe("the player's language", () => {
     const created = await t.app.inject({ method: 'POST', url: '/api/auth/verify-otp', headers, payload: { ...payload, otp: t.sms.codes.get(phoneNumber) } });
     expect(created.statusCode, created.body).toBe(201);
     expect(await language(body(created).user._id)).toBe('bn');
+    // The code itself came in Bengali.
+    expect(t.sms.languages.get(phoneNumber)).toBe('bn');
+    expect(smsText('123456', 'bn')).toBe('আপনার Nimbra যাচাই কোড 123456');
+    expect(smsText('123456')).toBe('Your Nimbra verification code is 123456');
   });
 
   it('writes deposit, withdrawal and settlement notices in it, and operators’ messages as written', async () => {
@@ -111,6 +121,15 @@ describe("the player's language", () => {
       ['bid_won', 'आप ₹97 जीते!', `Kolkata Fatafat बाजी 2 (${TODAY}) का रिज़ल्ट: 128-1। 1 बेट जीती, ₹97 आपकी जीत की राशि में जोड़ दिए गए।`],
       ['deposit_approved', 'जमा मंज़ूर हुआ', 'आपका ₹200 का जमा आपके वॉलेट में जोड़ दिया गया है।'],
       ['deposit_rejected', 'जमा नामंज़ूर', 'आपका ₹1,500 का जमा अनुरोध मंज़ूर नहीं हुआ: UTR not found। अगर आपने भुगतान किया है तो सपोर्ट से संपर्क करें।'],
+    ]);
+    // Frozen and opened again by an operator: both told in the player's language, the reason kept for the trail.
+    for (const action of ['freeze', 'unfreeze']) {
+      expect((await adminPost(t, `/api/admin/users/${hindi.user._id}/${action}`, { reason: 'chargeback check' })).statusCode).toBe(200);
+    }
+    const account = (await notificationsOf(t, (await signIn(hindi)).token)).filter((n) => n.type.startsWith('account_')).map((n) => [n.type, n.title, n.body]).sort((a, b) => a[0].localeCompare(b[0]));
+    expect(account).toEqual([
+      ['account_frozen', 'खाता रोका गया', 'आपका खाता रोक दिया गया है। कृपया सपोर्ट से संपर्क करें।'],
+      ['account_unfrozen', 'खाता फिर से चालू', 'आपका खाता फिर से चालू हो गया है। आप साइन इन करके खेल सकते हैं।'],
     ]);
     expect(await notes(english)).toEqual([
       ['admin_message', 'Diwali hours', 'Open till late tonight.'],

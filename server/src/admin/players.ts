@@ -8,6 +8,8 @@ import { balancesOf } from '../modules/ledger/ledger.ts';
 import { transactionJson } from '../modules/transactions/routes.ts';
 import { userJson } from '../modules/users/present.ts';
 import { audit, type Actor } from './audit.ts';
+import { createNotification } from '../modules/notifications/service.ts';
+import { noticeLanguage, noticeText } from '../modules/notifications/texts.ts';
 
 // The operator's view of players: search, one player's whole picture, freezing and
 // signing a player out everywhere. Every change carries a reason and writes the trail.
@@ -132,7 +134,7 @@ function needReason(reason: string | undefined): string {
 /** Freezes or unfreezes a player. Freezing ends the player's sessions; pending requests stay for the operator. */
 export async function setFrozen(ctx: AppContext, by: Actor, id: string, frozen: boolean, reasonText: string | undefined) {
   const reason = needReason(reasonText);
-  return writeTransaction(ctx.handle, async (trx) => {
+  const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
     const u = await trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     if (!u) throw notFound('Player not found');
     if (Boolean(u.frozen_at) === frozen) throw conflict(frozen ? 'This player is frozen already' : 'This player is not frozen');
@@ -148,8 +150,18 @@ export async function setFrozen(ctx: AppContext, by: Actor, id: string, frozen: 
       after: { frozen, ...(frozen ? { frozenReason: reason, sessionsEnded } : {}) },
       reason,
     });
-    return playerRow({ ...u, ...set });
+    // The player is told in their language (the operator's reason stays in the trail).
+    const language = noticeLanguage(u.language);
+    const note = await createNotification(trx, ctx.clock, {
+      userId: id,
+      type: frozen ? 'account_frozen' : 'account_unfrozen',
+      title: noticeText(language, frozen ? 'accountFrozenTitle' : 'accountUnfrozenTitle'),
+      body: noticeText(language, frozen ? 'accountFrozenBody' : 'accountUnfrozenBody'),
+    });
+    return { row: playerRow({ ...u, ...set }), note };
   });
+  ctx.pushes.deliver([note]);
+  return row;
 }
 
 /** Ends every session of a player. */

@@ -1,5 +1,8 @@
+import { noticeText, type NoticeLanguage } from '../modules/notifications/texts.ts';
+
 export interface SmsSender {
-  sendOtp(phoneNumber: string, code: string): Promise<void>;
+  /** Sends the code; `language` is the one the app was used in when it was asked for. */
+  sendOtp(phoneNumber: string, code: string, language?: NoticeLanguage): Promise<void>;
 }
 
 /** Writes the code to standard output, for running locally. */
@@ -19,16 +22,21 @@ export class HttpSmsSender implements SmsSender {
     private readonly token?: string,
   ) {}
 
-  async sendOtp(phoneNumber: string, code: string): Promise<void> {
+  async sendOtp(phoneNumber: string, code: string, language: NoticeLanguage = 'en'): Promise<void> {
     const res = await fetch(this.url, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
       },
-      body: JSON.stringify({ to: phoneNumber, message: `Your Nimbra verification code is ${code}` }),
+      body: JSON.stringify({ to: phoneNumber, message: smsText(code, language) }),
       signal: AbortSignal.timeout(10_000),
     });
     if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
   }
+}
+
+/** The text of the SMS with a code, in the player's language. */
+export function smsText(code: string, language: NoticeLanguage = 'en'): string {
+  return noticeText(language, 'smsCode', { code });
 }

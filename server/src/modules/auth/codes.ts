@@ -7,6 +7,7 @@ import type { Database, DB } from '../../db/types.ts';
 import { badRequest, refusal, tooMany } from '../../http/errors.ts';
 import { newId, sha256 } from '../../util.ts';
 import { consumeLimit, type LimitRule } from './limits.ts';
+import type { NoticeLanguage } from '../notifications/texts.ts';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const OTP_MIN_GAP_MS = 30_000;
@@ -35,6 +36,8 @@ export interface IssueCodeOptions {
   send: boolean;
   /** Within the gap since the last code, keep the code already sent instead of refusing. */
   keepRecent?: boolean;
+  /** The language of the SMS. */
+  language?: NoticeLanguage;
   log?: FastifyBaseLogger;
 }
 
@@ -112,7 +115,7 @@ export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<b
   });
   if (!o.send) return true;
   try {
-    await ctx.sms.sendOtp(o.phone, code);
+    await ctx.sms.sendOtp(o.phone, code, o.language ?? 'en');
   } catch (err) {
     o.log?.error({ err }, 'SMS sending failed');
     await ctx.handle.db.deleteFrom('otp_codes').where('id', '=', id).execute();

@@ -22,6 +22,7 @@ import { newId, sha256 } from '../../util.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
 import { keepLanguage, requestLanguage } from '../users/language.ts';
+import { noticeLanguage } from '../notifications/texts.ts';
 import { checkCode, claimCode, issueCode } from './codes.ts';
 import { consumeLimit } from './limits.ts';
 import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule, PASSWORD_MAX_LENGTH } from './passwords.ts';
@@ -170,7 +171,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         await alreadyRegistered(request);
       }
       await findReferrer(ctx, body.referralCode || undefined);
-      await issueCode(ctx, { phone, purpose: 'signup', address: request.ip, addressRule: limits.codesPerAddress, send: true, log: request.log });
+      await issueCode(ctx, {
+        phone,
+        purpose: 'signup',
+        address: request.ip,
+        addressRule: limits.codesPerAddress,
+        send: true,
+        language: requestLanguage(request),
+        log: request.log,
+      });
       return { success: true, message: 'OTP sent successfully' };
     },
   );
@@ -299,6 +308,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           addressRule: limits.codesPerAddress,
           send: !!user,
           keepRecent: true,
+          language: requestLanguage(request) ?? noticeLanguage(user?.language),
           log: request.log,
         });
         throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', 'code_required', { otpRequired: true });
@@ -427,7 +437,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const user = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
     // An unknown number goes through the same limits with a code that is never sent,
     // so the answers do not tell which numbers are registered.
-    await issueCode(ctx, { phone, purpose: 'reset', address: request.ip, addressRule: limits.codesPerAddress, send: !!user, log: request.log });
+    await issueCode(ctx, {
+      phone,
+      purpose: 'reset',
+      address: request.ip,
+      addressRule: limits.codesPerAddress,
+      send: !!user,
+      language: requestLanguage(request),
+      log: request.log,
+    });
     return { success: true, message: 'If this number is registered, a code has been sent to it.' };
   });
 

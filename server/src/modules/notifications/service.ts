@@ -15,7 +15,9 @@ export type NotificationKind =
   // Kinds the app shows as a general notification.
   | 'bid_refunded'
   | 'withdrawal_rejected'
-  | 'referral_bonus';
+  | 'referral_bonus'
+  | 'account_frozen'
+  | 'account_unfrozen';
 
 /** Writes a notification for a user (callers hand it to the push sender after commit). */
 export async function createNotification(

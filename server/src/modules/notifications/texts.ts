@@ -1,5 +1,5 @@
-// The words of the notifications the server writes for one player, in the player's
-// language. Each text names its values in braces ("{amount}"); amounts and dates come
+// The words of the notifications (and the SMS with a code) the server writes for one
+// player, in the player's language. Each text names its values in braces ("{amount}"); amounts and dates come
 // formatted by the caller. Market names stay as the operator wrote them; Baji, Jodi and
 // Patti are written as players write them in each script. Operators' own messages
 // (admin_message, promotion) are sent as the operator wrote them and are not here.
@@ -40,6 +40,11 @@ const en = {
   cancelledTitle: '{slot} cancelled',
   cancelledOne: 'The {date} draw of {slot} was cancelled. Your {count} bid was refunded.',
   cancelledOther: 'The {date} draw of {slot} was cancelled. Your {count} bids were refunded.',
+  accountFrozenTitle: 'Account frozen',
+  accountFrozenBody: 'Your account is frozen. Please contact support.',
+  accountUnfrozenTitle: 'Account open again',
+  accountUnfrozenBody: 'Your account is open again. You can sign in and play.',
+  smsCode: 'Your Nimbra verification code is {code}',
 };
 
 export type NoticeText = keyof typeof en;
@@ -79,6 +84,11 @@ export const NOTICE_TEXTS: Record<NoticeLanguage, Record<NoticeText, string>> = 
     cancelledTitle: '{slot} বাতিল',
     cancelledOne: '{date}-এর {slot} ড্র বাতিল হয়েছে। আপনার {count}টি বেটের টাকা ফেরত দেওয়া হয়েছে।',
     cancelledOther: '{date}-এর {slot} ড্র বাতিল হয়েছে। আপনার {count}টি বেটের টাকা ফেরত দেওয়া হয়েছে।',
+    accountFrozenTitle: 'অ্যাকাউন্ট স্থগিত',
+    accountFrozenBody: 'আপনার অ্যাকাউন্টটি স্থগিত রাখা হয়েছে। সাপোর্টে যোগাযোগ করুন।',
+    accountUnfrozenTitle: 'অ্যাকাউন্ট আবার চালু',
+    accountUnfrozenBody: 'আপনার অ্যাকাউন্ট আবার চালু হয়েছে। সাইন ইন করে খেলতে পারেন।',
+    smsCode: 'আপনার Nimbra যাচাই কোড {code}',
   },
   hi: {
     depositApprovedTitle: 'जमा मंज़ूर हुआ',
@@ -113,6 +123,11 @@ export const NOTICE_TEXTS: Record<NoticeLanguage, Record<NoticeText, string>> = 
     cancelledTitle: '{slot} रद्द',
     cancelledOne: '{date} का {slot} ड्रॉ रद्द हो गया। आपकी {count} बेट की रकम वापस की गई।',
     cancelledOther: '{date} का {slot} ड्रॉ रद्द हो गया। आपकी {count} बेटों की रकम वापस की गई।',
+    accountFrozenTitle: 'खाता रोका गया',
+    accountFrozenBody: 'आपका खाता रोक दिया गया है। कृपया सपोर्ट से संपर्क करें।',
+    accountUnfrozenTitle: 'खाता फिर से चालू',
+    accountUnfrozenBody: 'आपका खाता फिर से चालू हो गया है। आप साइन इन करके खेल सकते हैं।',
+    smsCode: 'आपका Nimbra सत्यापन कोड {code} है',
   },
 };
 
