@@ -15,6 +15,7 @@ const LANGUAGES = [
     device: 'en-IN',
     verify: 'Enter OTP',
     otpShort: 'OTP must be 6 digits.',
+    otpWrong: 'Invalid OTP',
     emptyNews: 'No Notifications Yet',
     profile: 'Personal Details',
     noBank: 'Bank details not yet added.',
@@ -33,6 +34,7 @@ const LANGUAGES = [
     device: 'bn-IN',
     verify: 'OTP লিখুন',
     otpShort: 'OTP ৬ অঙ্কের হতে হবে।',
+    otpWrong: 'OTP ভুল',
     emptyNews: 'এখনও কোনো নোটিফিকেশন নেই',
     profile: 'ব্যক্তিগত তথ্য',
     noBank: 'ব্যাংকের তথ্য এখনও দেওয়া হয়নি।',
@@ -51,6 +53,7 @@ const LANGUAGES = [
     device: 'hi-IN',
     verify: 'OTP लिखें',
     otpShort: 'OTP 6 अंकों का होना चाहिए।',
+    otpWrong: 'OTP गलत है',
     emptyNews: 'अभी कोई सूचना नहीं',
     profile: 'निजी जानकारी',
     noBank: 'बैंक की जानकारी अभी नहीं जोड़ी गई है।',
@@ -105,7 +108,14 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
         await typeInto(page, 'app-verifyotp ion-input.otp-input', '12');
         await page.locator('app-verifyotp [data-error="otp"]', { hasText: language.otpShort }).waitFor();
         await look(page, language.code, 'verify-otp-error');
-        await typeInto(page, 'app-verifyotp ion-input.otp-input', await server.waitForOtp(phoneNumber));
+        // A wrong code: the server's refusal in the player's language.
+        const code = await server.waitForOtp(phoneNumber);
+        await typeInto(page, 'app-verifyotp ion-input.otp-input', code === '000000' ? '111111' : '000000');
+        await page.locator('app-verifyotp ion-button.submit').click();
+        await waitForToast(page, language.otpWrong);
+        await look(page, language.code, 'verify-otp-refused');
+        await waitForToastsToGo(page);
+        await typeInto(page, 'app-verifyotp ion-input.otp-input', code);
         await page.locator('app-verifyotp ion-button.submit').click();
         await page.waitForURL('**/screens/home');
         await waitForToastsToGo(page);

@@ -14,6 +14,9 @@ const JOURNEY = 'languages-19c';
 type Words = Record<string, Record<string, string | Record<string, string>>>;
 /** The wallet screens' words in one language, as the app ships them. */
 const wordsOf = (code: string): Words => JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/wallet/${code}.json`), 'utf8')) as Words;
+/** The app's words for the server's refusals in one language, by their code. */
+const refusalsOf = (code: string): Record<string, string> =>
+  JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/errors/${code}.json`), 'utf8')) as Record<string, string>;
 const fill = (text: string, values: Record<string, string | number>) => text.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(values[name]));
 
 const LANGUAGES = [
@@ -87,6 +90,18 @@ for (const language of LANGUAGES) {
       await checkScreen(page, 'add money, QR code');
       await page.locator('app-add-money canvas.qr-canvas').scrollIntoViewIfNeeded();
       await shoot('add-money-qr');
+
+      // A refusal of the server reads in the player's language, and the form keeps what was typed.
+      await typeInto(page, 'app-add-money ion-input[formcontrolname="amount"]', '200000');
+      await page.locator('app-add-money .qr-caption', { hasText: fill(add['qrCaption'], { amount: '₹2,00,000.00' }) }).waitFor();
+      await page.locator('app-add-money ion-button.submit').click();
+      const escaped = refusalsOf(language.code)['deposit_above_max'].replace(/[.*+?^$()|[\]\\]/g, '\\$&');
+      await waitForToast(page, new RegExp(escaped.replace(/{{\s*max\s*}}/, '1,00,000(\\.00)?')));
+      await checkScreen(page, 'add money, refused');
+      await shoot('add-money-refused');
+      await typeInto(page, 'app-add-money ion-input[formcontrolname="amount"]', '1500');
+      await page.locator('app-add-money .qr-caption', { hasText: fill(add['qrCaption'], { amount: '₹1,500.00' }) }).waitFor();
+      await waitForToastsToGo(page);
 
       if (language.code === 'en') {
         // The keyboard alone reaches the request button from the top of the form, with a visible focus.

@@ -52,7 +52,7 @@ try {
     method: 'POST',
     url: '/api/admin/games',
     headers: { authorization: `Bearer ${ADMIN}` },
-    payload: { gameName: 'Declaration Market', timings: [{ startTime: '00:00', endTime: '23:59' }, { startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }] },
+    payload: { gameName: 'Declaration Market', timings: [{ startTime: '00:00', endTime: '23:58' }, { startTime: '23:58', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }] },
   });
   const game = JSON.parse(res.body).data;
   const players = await layPlayers(app.ctx, Math.ceil(BIDS / PER_PLACEMENT), { prefix: 'decl', depositPaise: 100_000_000 });

@@ -40,10 +40,13 @@ const { values } = parseArgs({
     warmup: { type: 'string', default: '2' },
     // A folder for a CPU profile of every server process (Node's --cpu-prof).
     profile: { type: 'string' },
+    // More Node options for the server processes (say, V8 heap settings to compare).
+    'server-flags': { type: 'string' },
   },
 });
 const SECONDS = Number(values.seconds);
 const WARMUP = Number(values.warmup);
+if (values['server-flags']) serverNodeArgs.push(...values['server-flags'].split(' ').filter(Boolean));
 if (values.profile) serverNodeArgs.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`);
 const RUNS = Number(values.runs);
 const PLAYERS = Number(values.players);
@@ -198,7 +201,7 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
   }
   const capacity = values.capacity ? Number(values.capacity) : median(rates);
   const curve: { share: number; offered: number; rate: number; p50: number; p99: number }[] = [];
-  for (const share of values.shares!.split(',').map(Number)) {
+  for (const share of values.shares!.split(',').filter(Boolean).map(Number)) {
     const offered = capacity * share;
     const r = await runOnce(newTarget, 1, (p, bases) => load('paced', p, bases, { rate: offered }));
     curve.push({ share, offered, rate: r.rate, p50: r.p50, p99: r.p99 });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, writeTransaction, type DatabaseHandle } from '../src/db/database.ts';
+import { compiledOnce, openDatabase, writeTransaction, type DatabaseHandle } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { adminPost, bearer, body, DB_KIND, freshDatabase, makeApp, placeBids, type FreshDatabase, type TestApp } from './helpers.ts';
 import { layPlayers } from './support/players.ts';
@@ -58,6 +58,19 @@ describe(`write transactions (${DB_KIND})`, () => {
     expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason.message))).toEqual(refused.map((id) => `refused ${id}`));
     const stored = (await reader.db.selectFrom('draw_log').select('id').where('id', 'like', 'w%').execute()).map((r) => r.id).sort();
     expect(stored).toEqual(ids.filter((id) => !refused.includes(id)).sort());
+  });
+
+  it('a query compiled once takes new values on every run, and refuses a value that is not a stand-in', async () => {
+    await writeTransaction(writer, async (trx) => {
+      await noteRow(trx, 'c1');
+      await noteRow(trx, 'c2');
+    });
+    const between = compiledOnce((db, value) => db.selectFrom('draw_log').select('id').where('id', '>=', value(0)).where('id', '<=', value(1)).orderBy('id'));
+    expect(await between(reader.db, 'c1', 'c1')).toEqual([{ id: 'c1' }]);
+    expect(await between(reader.db, 'c1', 'c2')).toEqual([{ id: 'c1' }, { id: 'c2' }]);
+    expect(await between(reader.db, 'c2', 'c9')).toEqual([{ id: 'c2' }]);
+    const fixed = compiledOnce((db, value) => db.selectFrom('draw_log').select('id').where('id', '=', value(0)).where('action', '=', 'note'));
+    await expect(fixed(reader.db, 'c1')).rejects.toThrow(/stand-ins/);
   });
 
   it.skipIf(DB_KIND !== 'sqlite')('give the event loop back between groups while a long queue of writes runs', async () => {

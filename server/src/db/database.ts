@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Transaction } from 'kysely';
 import { ApiError } from '../http/errors.ts';
 import type { Database, DB } from './types.ts';
 
@@ -456,4 +456,30 @@ class GroupCommit {
  */
 export async function lockKey(trx: DB | Transaction<Database>, handle: DatabaseHandle, key: string): Promise<void> {
   if (handle.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/**
+ * A query of one fixed shape that runs on every request (the session check), built and
+ * compiled to SQL once per database instead of on every call. `build` gets stand-ins
+ * for the values and must use each only as a bound value; `run` then takes the values in
+ * the same order.
+ */
+export function compiledOnce<R>(build: (db: DB, value: (i: number) => string) => { compile(): CompiledQuery<R> }) {
+  const compiled = new WeakMap<DB, { query: CompiledQuery<R>; order: number[] }>();
+  return async (db: DB, ...values: unknown[]): Promise<R[]> => {
+    let c = compiled.get(db);
+    if (!c) {
+      const marks = values.map((_, i) => `\u0000value ${i}\u0000`);
+      const query = build(db, (i) => marks[i]).compile();
+      const order = query.parameters.map((p) => {
+        const i = marks.indexOf(p as string);
+        if (i < 0) throw new Error('Every value of a query compiled once must be one of its stand-ins');
+        return i;
+      });
+      c = { query, order };
+      compiled.set(db, c);
+    }
+    const { rows } = await db.executeQuery<R>({ ...c.query, parameters: c.order.map((i) => values[i]) });
+    return rows;
+  };
 }

@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { TranslocoService } from '@jsverse/transloco';
-import { firstValueFrom } from 'rxjs';
+import { injectScreenWords } from '../core/i18n/screen-words';
 import { ToastColor, ToastService } from '../core/ui/toast.service';
 
-/** The wallet screens' own words (`assets/i18n/wallet/`), written `'wallet.key'` in templates. */
+/** The wallet screens' own words (`assets/i18n/wallet/`), written `'wallet.key'`. */
 export const WALLET_SCOPE = 'wallet';
 
-/** A text of the wallet's words, named by its key below `wallet.`, with the values to fill in. */
+/** A text of the wallet's words, by its full key (`'wallet.addMoney.qrSaved'`), with the values to fill in. */
 export interface WalletText {
   key: string;
   params?: Record<string, unknown>;
@@ -21,17 +20,17 @@ const TOAST_ICONS: Partial<Record<ToastColor, string>> = {
 /** The wallet's words for code (toasts, alerts, overlays), in the player's language. */
 @Injectable({ providedIn: 'root' })
 export class WalletWords {
-  private readonly transloco = inject(TranslocoService);
+  private readonly words = injectScreenWords(WALLET_SCOPE);
   private readonly toasts = inject(ToastService);
 
-  /** The text once the words are there: a toast may come before the screen has loaded them. */
+  /** The text once the words are in: a toast may come before the screen has shown them. */
   text(key: string, params?: Record<string, unknown>): Promise<string> {
-    return firstValueFrom(this.transloco.selectTranslate<string>(key, params, WALLET_SCOPE));
+    return this.words.ready(key, params);
   }
 
   /** The text now, for a step the player takes on a screen that already shows its words. */
   now(key: string, params?: Record<string, unknown>): string {
-    return this.transloco.translate(`${WALLET_SCOPE}.${key}`, params);
+    return this.words.t(key, params);
   }
 
   /**

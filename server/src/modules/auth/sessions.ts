@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
+import { compiledOnce } from '../../db/database.ts';
 import type { Database, DB, SessionsTable, UsersTable } from '../../db/types.ts';
 import { refusal, unauthorized } from '../../http/errors.ts';
 import { keepLanguage, requestLanguage } from '../users/language.ts';
@@ -61,6 +62,25 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
+/** The user and the live session of a token's hash (every signed-in request asks). */
+const sessionOf = compiledOnce((db, value) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select([
+      'sessions.token_hash as s_token_hash',
+      'sessions.created_at as s_created_at',
+      'sessions.expires_at as s_expires_at',
+      'sessions.last_used_at as s_last_used_at',
+      'sessions.absolute_expires_at as s_absolute_expires_at',
+      'sessions.authenticated_at as s_authenticated_at',
+      'sessions.push_token as s_push_token',
+    ])
+    .where('sessions.token_hash', '=', value(0))
+    .where('sessions.expires_at', '>', value(1)),
+);
+
 /** Finds the signed-in user and session by the bearer token, or refuses with 401. */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest) => {
@@ -68,22 +88,7 @@ export function requireUser(ctx: AppContext) {
     if (!token) throw unauthorized();
     const now = ctx.clock.now();
     const nowIso = now.toISOString();
-    const row = await ctx.handle.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select([
-        'sessions.token_hash as s_token_hash',
-        'sessions.created_at as s_created_at',
-        'sessions.expires_at as s_expires_at',
-        'sessions.last_used_at as s_last_used_at',
-        'sessions.absolute_expires_at as s_absolute_expires_at',
-        'sessions.authenticated_at as s_authenticated_at',
-        'sessions.push_token as s_push_token',
-      ])
-      .where('sessions.token_hash', '=', sha256(token))
-      .where('sessions.expires_at', '>', nowIso)
-      .executeTakeFirst();
+    const [row] = await sessionOf(ctx.handle.db, sha256(token), nowIso);
     if (!row) throw unauthorized();
     if (row.frozen_at) throw frozenRefusal();
     const { s_token_hash, s_created_at, s_expires_at, s_last_used_at, s_absolute_expires_at, s_authenticated_at, s_push_token, ...user } = row;

@@ -2,6 +2,9 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { TranslocoTestingModule } from '@jsverse/transloco';
 import bn from '../../../assets/i18n/bn.json';
+import coreBn from '../../../assets/i18n/core/bn.json';
+import coreEn from '../../../assets/i18n/core/en.json';
+import coreHi from '../../../assets/i18n/core/hi.json';
 import en from '../../../assets/i18n/en.json';
 import errorsBn from '../../../assets/i18n/errors/bn.json';
 import errorsEn from '../../../assets/i18n/errors/en.json';
@@ -21,7 +24,7 @@ async function speaking(language: Language): Promise<LanguageService> {
   TestBed.configureTestingModule({
     imports: [
       TranslocoTestingModule.forRoot({
-        langs: { en, bn, hi, 'errors/en': errorsEn, 'errors/bn': errorsBn, 'errors/hi': errorsHi },
+        langs: { en, bn, hi, 'errors/en': errorsEn, 'errors/bn': errorsBn, 'errors/hi': errorsHi, 'core/bn': coreBn, 'core/hi': coreHi },
         translocoConfig: { availableLangs: ['en', 'bn', 'hi'], defaultLang: 'en' },
         preloadLangs: true,
       }),
@@ -102,5 +105,14 @@ describe("the app's own failure sentences", () => {
     expect(serverSideFailure('UserService', timedOut).message).toBe(slow);
     expect(notificationFailure(ended).message).toBe(sessionEnded);
     expect(errorCodeFailure('GameService', bare).message.startsWith(codeForm)).toBe(true);
+  });
+
+  it('in English are the words of core/en.json, which English players never download', () => {
+    const failures = () => [authFailure(noAnswer), serverSideFailure('UserService', timedOut), notificationFailure(ended), errorCodeFailure('GameService', bare)].map((f) => f.message);
+    const inCode = failures();
+    setFailureWords((key, params) =>
+      (coreEn as Record<string, string>)[key].replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(params[name])),
+    );
+    expect(failures()).toEqual(inCode);
   });
 });

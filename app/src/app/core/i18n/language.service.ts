@@ -150,13 +150,18 @@ export class LanguageService {
   }
 
   /**
-   * The words for the server's refusals (`errors/<language>.json`, read as `errors.<code>`):
-   * only for Bengali and Hindi, since in English the server's message is the player's
-   * sentence. Without them a refusal shows the server's message.
+   * Words an English player never needs, since the code already holds them in English:
+   * the server's refusals (`errors/<language>.json`, read as `errors.<code>`; in English
+   * the server's message is the player's sentence) and the app's own failure and status
+   * sentences (`core/<language>.json`). Without them the English sentence is shown.
    */
   private async loadRefusalWords(language: Language): Promise<void> {
     if (language === DEFAULT_LANGUAGE) return;
-    await firstValueFrom(this.transloco.load(`errors/${language}`)).catch((error: unknown) => console.warn('[Language] Refusal words not loaded:', error));
+    await Promise.all(
+      ['errors', 'core'].map((scope) =>
+        firstValueFrom(this.transloco.load(`${scope}/${language}`)).catch((error: unknown) => console.warn(`[Language] Words of ${scope} not loaded:`, error)),
+      ),
+    );
   }
 
   private loadFont(language: Language): void {

@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
+import { firstValueFrom } from 'rxjs';
 
 type Values = Record<string, unknown>;
-import { firstValueFrom } from 'rxjs';
 
 /**
  * A screen's own words for its code (toasts, overlays, share texts). Keys are written in full

@@ -242,7 +242,7 @@ export class AddMoneyPage implements ViewWillEnter {
   payWithUpiApp(): void {
     const link = this.qrCodeValue();
     if (!link) {
-      void this.toast({ key: 'addMoney.amountFirst' }, 'warning');
+      void this.toast({ key: 'wallet.addMoney.amountFirst' }, 'warning');
       return;
     }
     this.paidWithUpiApp.set(true);
@@ -253,7 +253,7 @@ export class AddMoneyPage implements ViewWillEnter {
     const canvas = this.qrCanvas()?.nativeElement;
     if (!canvas || canvas !== this.drawnCanvas) {
       console.error('QR Code canvas element not found!');
-      await this.toast({ key: 'addMoney.qrNotFound' }, 'danger');
+      await this.toast({ key: 'wallet.addMoney.qrNotFound' }, 'danger');
       return;
     }
     const fileName = `Payment-QRCode-${Date.now()}.png`;
@@ -261,27 +261,27 @@ export class AddMoneyPage implements ViewWillEnter {
       const base64 = this.qrRenderer.pngBase64(canvas);
       const location = await this.files.saveBase64(fileName, base64, 'image/png');
       console.log('File saved to:', location);
-      await this.toast({ key: 'addMoney.qrSaved' }, 'success');
+      await this.toast({ key: 'wallet.addMoney.qrSaved' }, 'success');
     } catch (error) {
       console.error('Error saving file natively:', error);
-      await this.toast({ key: 'addMoney.qrNotSaved' }, 'danger');
+      await this.toast({ key: 'wallet.addMoney.qrNotSaved' }, 'danger');
     }
   }
 
   async copyPaymentNumber(): Promise<void> {
     try {
       await this.clipboard.write(this.paymentPhoneNumber);
-      await this.toast({ key: 'addMoney.numberCopied', params: { number: this.paymentPhoneNumber } }, 'success');
+      await this.toast({ key: 'wallet.addMoney.numberCopied', params: { number: this.paymentPhoneNumber } }, 'success');
     } catch (error) {
       console.error('Error copying payment number:', error);
-      await this.toast({ key: 'addMoney.numberNotCopied' }, 'danger');
+      await this.toast({ key: 'wallet.addMoney.numberNotCopied' }, 'danger');
     }
   }
 
   onAddMoneySubmit(): void {
     if (this.addMoneyForm.invalid) {
       this.addMoneyForm.markAllAsTouched();
-      void this.toast({ key: 'addMoney.fillIn' }, 'warning');
+      void this.toast({ key: 'wallet.addMoney.fillIn' }, 'warning');
       return;
     }
     if (this.isSubmitting()) return;
@@ -290,7 +290,7 @@ export class AddMoneyPage implements ViewWillEnter {
 
   processAddMoneyRequestApiCall(): void {
     this.isSubmitting.set(true);
-    this.overlay = this.loading.show(this.words.now('addMoney.submitting'));
+    this.overlay = this.loading.show(this.words.now('wallet.addMoney.submitting'));
     const { amount, paymentMode, senderPhoneNumber, utr } = this.addMoneyForm.getRawValue();
     const request: AddMoneyRequest = {
       amount: parseFloat(String(amount)),
@@ -307,20 +307,20 @@ export class AddMoneyPage implements ViewWillEnter {
           this.isSubmitting.set(false);
           if (response?.success === true) {
             // Our own words, in the player's language, for what the server confirms.
-            void this.toast({ key: 'addMoney.submitted' }, 'success', 4000);
+            void this.toast({ key: 'wallet.addMoney.submitted' }, 'success', 4000);
             this.addMoneyForm.reset();
             this.paidWithUpiApp.set(false);
             this.selectedPaymentModeDetails.set(null);
             this.qrCodeValue.set(null);
           } else {
-            void this.toast(response?.message || { key: 'addMoney.notSubmitted' }, 'danger');
+            void this.toast(response?.message || { key: 'wallet.addMoney.notSubmitted' }, 'danger');
           }
         },
         error: (failure: Error) => {
           this.closeOverlay();
           this.isSubmitting.set(false);
           console.error('Error submitting deposit request:', failure);
-          void this.toast(failure?.message || { key: 'addMoney.submitError' }, 'danger');
+          void this.toast(failure?.message || { key: 'wallet.addMoney.submitError' }, 'danger');
         },
       });
   }
@@ -334,12 +334,12 @@ export class AddMoneyPage implements ViewWillEnter {
           if (response?.success === true) {
             this.totalBalance.set(response.totalBalance);
           } else {
-            void this.toast(response?.message || { key: 'addMoney.balanceNotFetched' }, 'warning');
+            void this.toast(response?.message || { key: 'wallet.addMoney.balanceNotFetched' }, 'warning');
           }
         },
         error: (failure: Error) => {
           console.error('Error fetching balance:', failure);
-          void this.toast(failure?.message || { key: 'addMoney.balanceError' }, 'danger');
+          void this.toast(failure?.message || { key: 'wallet.addMoney.balanceError' }, 'danger');
         },
       });
   }

@@ -194,7 +194,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
 
   private async presentBankDetailsAlert(): Promise<void> {
     const [header, message, cancel, addDetails] = await Promise.all(
-      ['withdraw.bankAlertTitle', 'withdraw.bankAlertText', 'withdraw.cancel', 'withdraw.addBankDetails'].map((key) => this.words.text(key)),
+      ['wallet.withdraw.bankAlertTitle', 'wallet.withdraw.bankAlertText', 'wallet.withdraw.cancel', 'wallet.withdraw.addBankDetails'].map((key) => this.words.text(key)),
     );
     const alert = await this.alerts.create({
       header,
@@ -222,13 +222,13 @@ export class WithdrawMoneyPage implements ViewWillEnter {
             amount.setValidators(withdrawAmountValidators(response.withdrawableBalance));
             amount.updateValueAndValidity();
           } else {
-            void this.toast({ key: 'withdraw.balancesNotFetched' }, 'warning');
+            void this.toast({ key: 'wallet.withdraw.balancesNotFetched' }, 'warning');
           }
           this.isLoadingBalance.set(false);
         },
         error: (failure: Error) => {
           console.error('Error fetching balances:', failure);
-          void this.toast(failure?.message || { key: 'withdraw.balancesError' }, 'danger');
+          void this.toast(failure?.message || { key: 'wallet.withdraw.balancesError' }, 'danger');
           this.isLoadingBalance.set(false);
         },
       });
@@ -238,11 +238,11 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     this.withdrawForm.markAllAsTouched();
     for (const control of Object.values(this.withdrawForm.controls)) control.updateValueAndValidity();
     if (this.withdrawForm.controls.withdrawalMode.value === 'BankTransfer' && !this.handleBankTransferSelection()) {
-      void this.toast({ key: 'withdraw.setUpBank' }, 'warning');
+      void this.toast({ key: 'wallet.withdraw.setUpBank' }, 'warning');
       return;
     }
     if (this.withdrawForm.invalid) {
-      void this.toast({ key: 'withdraw.fillIn' }, 'warning');
+      void this.toast({ key: 'wallet.withdraw.fillIn' }, 'warning');
       return;
     }
     if (this.isSubmitting()) return;
@@ -251,7 +251,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
 
   processWithdrawal(): void {
     this.isSubmitting.set(true);
-    this.overlay = this.loading.show(this.words.now('withdraw.submitting'));
+    this.overlay = this.loading.show(this.words.now('wallet.withdraw.submitting'));
     const { amount, withdrawalMode, accountDetails } = this.withdrawForm.getRawValue();
     const mode = withdrawalMode as PaymentMode;
     const request: WithdrawMoneyRequest = {
@@ -269,20 +269,20 @@ export class WithdrawMoneyPage implements ViewWillEnter {
           this.isSubmitting.set(false);
           if (response?.success === true) {
             // Our own words, in the player's language, for what the server confirms.
-            void this.toast({ key: 'withdraw.submitted' }, 'success', 4000);
+            void this.toast({ key: 'wallet.withdraw.submitted' }, 'success', 4000);
             this.withdrawForm.reset();
             this.fetchBalances();
             // The amount left the wallet on the request: the header (and home) read the balance again.
             this.notifications.refreshBalance();
           } else {
-            void this.toast(response?.message || { key: 'withdraw.notSubmitted' }, 'danger');
+            void this.toast(response?.message || { key: 'wallet.withdraw.notSubmitted' }, 'danger');
           }
         },
         error: (failure: Error) => {
           this.closeOverlay();
           this.isSubmitting.set(false);
           console.error('Error submitting withdrawal request:', failure);
-          void this.toast(failure?.message || { key: 'withdraw.submitError' }, 'danger');
+          void this.toast(failure?.message || { key: 'wallet.withdraw.submitError' }, 'danger');
         },
       });
   }
