@@ -14,7 +14,8 @@ export class LoadingService {
   show(message: string | Promise<string>): LoadingHandle {
     let dismissed = false;
     let presented = false;
-    const overlay = Promise.resolve(message).then((text) => this.loadings.create({ message: text })).then(async (loading) => {
+    const created = typeof message === 'string' ? this.loadings.create({ message }) : message.then((text) => this.loadings.create({ message: text }));
+    const overlay = created.then(async (loading) => {
       if (!dismissed) {
         presented = true;
         await loading.present();
