@@ -29,6 +29,7 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
 // needs them, so idle callbacks never run.
 if (typeof window !== 'undefined') {
   window.requestIdleCallback = () => 0;
+  window.cancelIdleCallback = () => undefined;
 }
 
 // The English player's number and date rules, which the app loads with the language at start.

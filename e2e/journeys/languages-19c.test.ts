@@ -101,7 +101,6 @@ for (const language of LANGUAGES) {
       await shoot('add-money-refused');
       await typeInto(page, 'app-add-money ion-input[formcontrolname="amount"]', '1500');
       await page.locator('app-add-money .qr-caption', { hasText: fill(add['qrCaption'], { amount: '₹1,500.00' }) }).waitFor();
-      await waitForToastsToGo(page);
 
       if (language.code === 'en') {
         // The keyboard alone reaches the request button from the top of the form, with a visible focus.
@@ -117,7 +116,6 @@ for (const language of LANGUAGES) {
       // The bank's details for a transfer.
       await radio(page, 'app-add-money', modes['BankTransfer']).click();
       await page.locator('app-add-money .bank-rows dt', { hasText: add['accountNumber'] }).waitFor();
-      await waitForToastsToGo(page);
       await checkScreen(page, 'add money, bank transfer');
       await shoot('add-money-bank');
 
@@ -158,13 +156,25 @@ for (const language of LANGUAGES) {
       await page.goto(`${server.url}/screens/withdraw-money`);
       await page.locator('app-withdraw-money .withdrawable .balance-value', { hasText: '485.00' }).waitFor();
       await typeInto(page, 'app-withdraw-money ion-input[formcontrolname="amount"]', '400');
-      await radio(page, 'app-withdraw-money', modes['BankTransfer']).click();
+      if (language.code === 'en') {
+        // The keyboard alone chooses the bank and sends the request, each step with a visible focus.
+        await page.locator('app-withdraw-money ion-input[formcontrolname="amount"] input').focus();
+        assert.deepEqual(await reachByKeyboard(page, 'app-withdraw-money .mode-tile[data-mode="BankTransfer"]'), { reached: true, visibleFocus: true });
+        await page.keyboard.press('Space');
+      } else {
+        await radio(page, 'app-withdraw-money', modes['BankTransfer']).click();
+      }
       await page.locator('app-withdraw-money .bank-card .bank-title', { hasText: out['withdrawTo'] }).waitFor();
       await page.locator('app-withdraw-money .bank-card .account', { hasText: fill(out['account'], { last: '7890' }) }).waitFor();
       await checkScreen(page, 'withdraw, bank account');
       await shoot('withdraw-bank');
 
-      await page.locator('app-withdraw-money ion-button.submit').click();
+      if (language.code === 'en') {
+        assert.deepEqual(await reachByKeyboard(page, 'app-withdraw-money ion-button.submit'), { reached: true, visibleFocus: true });
+        await page.keyboard.press('Enter');
+      } else {
+        await page.locator('app-withdraw-money ion-button.submit').click();
+      }
       const asked = page.locator('ion-alert', { has: page.locator('input[type="password"]') });
       await asked.waitFor();
       await checkScreen(page, 'withdraw, password asked again');

@@ -31,6 +31,11 @@ const PURGE_EVERY_MS = 3600_000;
 
 /** sha256 of `this.media='all'`, in base64. */
 const STYLESHEET_ONLOAD_HASH = 'MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=';
+/**
+ * sha256 of the app's one inline script (in its index.html), which asks for the
+ * first screen's files at once; its list of files is a JSON block, not a script.
+ */
+export const FIRST_SCREEN_SCRIPT_HASH = 'q0TYE6LCM7v5GSe7BYpTy7ZIvqeNf1mOSnC3Ig4GNF4=';
 
 /**
  * The content security policy of the app and the API: everything from our own origin,
@@ -40,8 +45,9 @@ const STYLESHEET_ONLOAD_HASH = 'MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=';
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
   // The one inline handler of the built index.html: the stylesheet that loads as
-  // "print" and switches itself to "all" once loaded (critical CSS inlining).
-  'script-src': ["'self'", "'unsafe-hashes'", `'sha256-${STYLESHEET_ONLOAD_HASH}'`],
+  // "print" and switches itself to "all" once loaded (critical CSS inlining); and
+  // its one inline script.
+  'script-src': ["'self'", "'unsafe-hashes'", `'sha256-${STYLESHEET_ONLOAD_HASH}'`, `'sha256-${FIRST_SCREEN_SCRIPT_HASH}'`],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'"],

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.ts';
@@ -223,6 +225,16 @@ describe('security headers', () => {
       expect(r.headers['referrer-policy'], url).toBe('no-referrer');
       expect(r.headers['x-frame-options'], url).toBe('SAMEORIGIN');
     }
+  });
+
+  it("let the app's own inline scripts run, by their hash, and no other", async () => {
+    const html = readFileSync(new URL('../../app/src/index.html', import.meta.url), 'utf8');
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => createHash('sha256').update(code).digest('base64'));
+    expect(inline.length).toBeGreaterThan(0);
+    const csp = String((await t.app.inject({ method: 'GET', url: '/index.html' })).headers['content-security-policy']);
+    const scripts = csp.split(';').find((part) => part.trim().startsWith('script-src'))!;
+    for (const hash of inline) expect(scripts).toContain(`'sha256-${hash}'`);
+    expect(scripts).not.toContain('unsafe-inline');
   });
 });
 

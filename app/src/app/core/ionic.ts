@@ -5,8 +5,8 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
  * Ionic's set-up without its modal and popover controllers: those would put the
- * modal's code into the first download. The signed-in routes provide the modal
- * controller for the screens that open modals.
+ * modal's code into the first download. The routes of the screens that open
+ * modals provide the modal controller (see shell/modal-screens.ts).
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

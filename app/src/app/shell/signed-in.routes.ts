@@ -1,18 +1,21 @@
+import { Type } from '@angular/core';
 import { Routes } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { HomePage } from '../games/home/home.page';
 import { PRELOAD } from './preloading';
 import { TabsPage } from './tabs/tabs.page';
 
 /**
- * The signed-in area. Its modals' controller is provided here rather than at the
- * root, so that the modal code is fetched with these screens and not with the
- * first screen of a signed-out player.
+ * A screen that opens modals, or is one: the modal controller (and with it the
+ * modal's code) is fetched with that screen, beside it, never with home.
  */
+function withModals(screen: Promise<Type<unknown>>): Promise<Routes> {
+  return Promise.all([import('./modal-screens'), screen]).then(([{ screenWithModals }, component]) => screenWithModals(component));
+}
+
+/** The signed-in area. */
 export const SIGNED_IN_ROUTES: Routes = [
   {
     path: '',
-    providers: [ModalController],
     children: [
       {
         path: '',
@@ -21,7 +24,7 @@ export const SIGNED_IN_ROUTES: Routes = [
         children: [
           { path: 'home', component: HomePage },
           { path: 'my-bids', loadComponent: () => import('../bids/my-bids/my-bids.page').then((m) => m.MyBidsPage) },
-          { path: 'result', loadComponent: () => import('../bids/result/result.page').then((m) => m.ResultPage) },
+          { path: 'result', loadChildren: () => withModals(import('../bids/result/result.page').then((m) => m.ResultPage)) },
           { path: 'helpline', loadComponent: () => import('../account/helpline/helpline.page').then((m) => m.HelplinePage) },
           { path: 'history', loadComponent: () => import('../wallet/history/history.page').then((m) => m.HistoryPage) },
           { path: 'profile', loadComponent: () => import('../account/profile/profile.page').then((m) => m.ProfilePage) },
@@ -42,10 +45,10 @@ export const SIGNED_IN_ROUTES: Routes = [
         path: 'withdraw-money',
         loadComponent: () => import('../wallet/withdraw-money/withdraw-money.page').then((m) => m.WithdrawMoneyPage),
       },
-      { path: 'game-rules', loadComponent: () => import('../games/game-rules/game-rules.page').then((m) => m.GameRulesPage) },
+      { path: 'game-rules', loadChildren: () => withModals(import('../games/game-rules/game-rules.page').then((m) => m.GameRulesPage)) },
       {
         path: 'game-timings',
-        loadComponent: () => import('../games/game-timings/game-timings.page').then((m) => m.GameTimingsPage),
+        loadChildren: () => withModals(import('../games/game-timings/game-timings.page').then((m) => m.GameTimingsPage)),
       },
       {
         path: 'notifications',
@@ -53,11 +56,11 @@ export const SIGNED_IN_ROUTES: Routes = [
       },
       {
         path: 'game-time-modal',
-        loadComponent: () => import('../games/game-timings/game-time.modal').then((m) => m.GameTimeModal),
+        loadChildren: () => withModals(import('../games/game-timings/game-time.modal').then((m) => m.GameTimeModal)),
       },
       {
         path: 'game-rules-modal',
-        loadComponent: () => import('../games/game-rules/game-rules.modal').then((m) => m.GameRulesModal),
+        loadChildren: () => withModals(import('../games/game-rules/game-rules.modal').then((m) => m.GameRulesModal)),
       },
     ],
   },

@@ -1,5 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { DOCUMENT } from '@angular/common';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import { whenPageIdle } from '../../shell/preloading';
 
 export type ToastColor = 'success' | 'warning' | 'danger' | 'primary' | 'medium';
 
@@ -14,25 +16,59 @@ export interface ToastOptions {
   action?: { text: string; handler: () => void };
 }
 
-/** The one way screens show a toast. */
+/** Ionic's toast controller and element, fetched once. */
+export type ToastControllerLoader = (injector: Injector) => Promise<ToastController>;
+
+export const TOAST_CONTROLLER_LOADER = new InjectionToken<ToastControllerLoader>('toast controller loader', {
+  providedIn: 'root',
+  factory: () => (injector) => import('@ionic/angular/toast-controller').then(({ ToastController }) => injector.get(ToastController)),
+});
+
+/**
+ * The one way screens show a toast. Ionic's toast is not part of the first
+ * download: it is fetched once the first screen is idle (or with the first toast,
+ * if one comes earlier).
+ */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+  private readonly load = inject(TOAST_CONTROLLER_LOADER);
+  private controller?: Promise<ToastController>;
   /** Messages on screen now: the same message is never stacked twice (several requests failing alike). */
   private readonly showing = new Set<string>();
+
+  constructor() {
+    void whenPageIdle(inject(DOCUMENT)).then(() => this.toasts().catch(() => undefined));
+  }
 
   async show(options: ToastOptions): Promise<void> {
     if (this.showing.has(options.message)) return;
     this.showing.add(options.message);
-    const toast = await this.toasts.create({
-      message: options.message,
-      color: options.color,
-      position: options.position,
-      duration: options.durationMs,
-      icon: options.icon,
-      buttons: options.action ? [{ text: options.action.text, handler: options.action.handler }] : undefined,
+    try {
+      const toast = await (
+        await this.toasts()
+      ).create({
+        message: options.message,
+        color: options.color,
+        position: options.position,
+        duration: options.durationMs,
+        icon: options.icon,
+        buttons: options.action ? [{ text: options.action.text, handler: options.action.handler }] : undefined,
+      });
+      void toast.onDidDismiss().then(() => this.showing.delete(options.message));
+      await toast.present();
+    } catch (error) {
+      // Not shown (its code could not be fetched): the same message may be tried again.
+      this.showing.delete(options.message);
+      console.warn('[Toast] Not shown:', options.message, error);
+    }
+  }
+
+  private toasts(): Promise<ToastController> {
+    this.controller ??= this.load(this.injector).catch((error: unknown) => {
+      this.controller = undefined;
+      throw error;
     });
-    void toast.onDidDismiss().then(() => this.showing.delete(options.message));
-    await toast.present();
+    return this.controller;
   }
 }

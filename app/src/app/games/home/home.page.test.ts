@@ -1,6 +1,6 @@
 import { Component, input } from '@angular/core';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TEST_API, TEST_CONFIG, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
@@ -41,7 +41,7 @@ describe('HomePage', () => {
   let navigateByUrl: ReturnType<typeof vi.spyOn>;
   let menu: { open: ReturnType<typeof vi.fn> };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fakes = createFakes();
     menu = { open: vi.fn(async () => true) };
     TestBed.configureTestingModule({
@@ -50,6 +50,8 @@ describe('HomePage', () => {
     });
     // The requests card has tests of its own; here it stays out of the screen's requests.
     TestBed.overrideComponent(HomePage, { remove: { imports: [PendingRequestsComponent] }, add: { imports: [StubPendingRequests] } });
+    // The pull-to-refresh control is a deferred block.
+    await TestBed.compileComponents();
     backend = TestBed.inject(HttpTestingController);
     const router = TestBed.inject(Router);
     navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
@@ -286,6 +288,9 @@ describe('HomePage', () => {
     it('closes the control, keeps the cards and says why in a toast when the connection fails', async () => {
       const fixture = await shownHome([game('a'), game('b')]);
       const control = { complete: vi.fn() };
+      // The control is drawn once the screen is idle.
+      expect(el(fixture).querySelector('ion-refresher')).toBeNull();
+      for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
       const refresher = el(fixture).querySelector('ion-refresher')!;
       Object.assign(refresher, { complete: control.complete });
       refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));

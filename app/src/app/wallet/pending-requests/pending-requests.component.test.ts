@@ -83,4 +83,27 @@ describe('pending requests', () => {
     fixture.destroy();
     backend.verify();
   });
+
+  it('writes amounts with Indian grouping and shows a mode or state without words of its own as it came', async () => {
+    TestBed.configureTestingModule({ providers: [provideTestEnvironment(createFakes()), { provide: NewsWatcher, useValue: { news$: new Subject() } }] });
+    const backend = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(PendingRequestsComponent);
+    fixture.detectChanges();
+    const date = new Date().toISOString();
+    backend.expectOne(PENDING).flush({
+      success: true,
+      data: [{ _id: 'd2', type: 'Deposit', direction: 'credit', status: 'OnHold', amount: 150000.5, date, mode: 'CashDesk' }],
+    });
+    await flushPromises();
+    fixture.detectChanges();
+    const line = (fixture.nativeElement as HTMLElement).querySelector('.line')!;
+    expect([...line.querySelectorAll('.kind, .meta, .state')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      'Deposit ₹1,50,000.50',
+      'CashDesk · just now',
+      'OnHold',
+    ]);
+    expect((fixture.nativeElement as HTMLElement).querySelector('h2')?.textContent).toBe('Your requests');
+    fixture.destroy();
+    backend.verify();
+  });
 });

@@ -180,8 +180,9 @@ export class PendingRequestsComponent {
       .subscribe(() => this.reload());
   }
 
+  /** Whole rupees as they are (₹450), else with both digits of the paise (₹1,50,000.50). */
   money(amount: number): string {
-    return this.format.money(amount, '1.0-2');
+    return this.format.money(amount, Number.isInteger(amount) ? '1.0-0' : '1.2-2');
   }
 
   /** The request's age as a key and the count to fill in, written in the player's language. */

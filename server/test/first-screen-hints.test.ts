@@ -1,0 +1,119 @@
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+// The build step that writes into index.html which files each first screen needs,
+// and the inline script of the app's index.html that asks for them.
+const SCRIPT = path.join(import.meta.dirname, '../../scripts/first-screen-hints.mjs');
+const APP_INDEX = fs.readFileSync(path.join(import.meta.dirname, '../../app/src/index.html'), 'utf8');
+
+const LOCALE = (id: string) => `var e=[${JSON.stringify(id)},[["a","p"],void 0,void 0]];export{e as default};`;
+
+/** A built app as the bundler writes it: main, a chunk main imports, lazy screens with chunks of their own and shared ones. */
+function fakeBuild(main: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-hints-'));
+  const html = APP_INDEX.replace('</body>', '<script src="main-AAAA1111.js" type="module"></script></body>').replace(
+    '</head>',
+    '<link rel="modulepreload" href="chunk-PRELOAD1.js"></head>',
+  );
+  const files: Record<string, string> = {
+    'index.html': html,
+    'main-AAAA1111.js': main,
+    'chunk-SHARED01.js': 'export const s=1;',
+    'chunk-PRELOAD1.js': 'export const p=1;',
+    'chunk-LOGIN001.js': 'import{s}from"./main-AAAA1111.js";import"./chunk-SHARED01.js";import{f}from"./chunk-FORMS001.js";export const LoginPage=1;',
+    'chunk-FORMS001.js': 'import"./chunk-PRELOAD1.js";export const f=1;',
+    'chunk-SIGNED01.js': 'import{f}from"./chunk-FORMS001.js";import{h}from"./chunk-HOME0001.js";export const SIGNED_IN_ROUTES=[];',
+    'chunk-HOME0001.js': 'import"./chunk-ICONS001.js";export const h=1;',
+    'chunk-ICONS001.js': 'export const i=1;',
+    'chunk-PLAY0001.js': 'export const PlayPage=1;',
+    'chunk-LOCEN001.js': LOCALE('en-IN'),
+    'chunk-LOCBN001.js': LOCALE('bn'),
+    'chunk-LOCHI001.js': `import"./chunk-SHARED01.js";${LOCALE('hi')}`,
+    'ngsw.json': JSON.stringify({ hashTable: { '/index.html': '0'.repeat(40), '/main-AAAA1111.js': '1'.repeat(40) } }),
+  };
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+const MAIN = [
+  'import"./chunk-SHARED01.js";',
+  'const r=[{loadComponent:()=>import("./chunk-LOGIN001.js").then(e=>e.LoginPage)},',
+  '{loadChildren:()=>import(`./chunk-SIGNED01.js`).then(t=>t.SIGNED_IN_ROUTES)},',
+  '{loadComponent:()=>import("./chunk-PLAY0001.js").then(e=>e.PlayPage)}];',
+  'function l(n){switch(n){case"bn":return import("./chunk-LOCBN001.js").then(e=>e.default);',
+  'case"hi":return import("./chunk-LOCHI001.js").then(e=>e.default);default:return import("./chunk-LOCEN001.js").then(e=>e.default)}}',
+].join('');
+
+const dataBlock = (html: string) => JSON.parse(html.match(/<script type="application\/json" id="first-screen-files">([^<]*)<\/script>/)![1]);
+
+/** Runs the inline script of index.html against a page with this stored state; the links it adds. */
+function runInlineScript(html: string, stored: Record<string, string>, deviceLanguages: string[]): string[] {
+  const code = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, c]) => c).join('\n');
+  const added: string[] = [];
+  const document = {
+    getElementById: (id: string) => (id === 'first-screen-files' ? { textContent: JSON.stringify(dataBlock(html)) } : null),
+    createElement: () => ({}) as Record<string, string>,
+    head: { appendChild: (link: Record<string, string>) => added.push(`${link.rel} ${link.href}${link.as ? ` as=${link.as} ${link.crossOrigin}` : ''}`) },
+  };
+  const localStorage = { getItem: (key: string) => stored[key] ?? null };
+  new Function('document', 'localStorage', 'navigator', code)(document, localStorage, { languages: deviceLanguages });
+  return added;
+}
+
+describe('the first screen\'s files, asked for from index.html', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+  it('lists what the login screen, the signed-in area and each language need beyond the initial scripts, and keeps the worker\'s hash true', () => {
+    const dir = fakeBuild(MAIN);
+    dirs.push(dir);
+    execFileSync(process.execPath, [SCRIPT, dir]);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect(dataBlock(html)).toEqual({
+      words: { en: 'assets/i18n/en.json', bn: 'assets/i18n/bn.json', hi: 'assets/i18n/hi.json' },
+      locale: { en: ['chunk-LOCEN001.js'], bn: ['chunk-LOCBN001.js'], hi: ['chunk-LOCHI001.js'] },
+      // Neither main, nor what main imports, nor what index.html preloads already; no other screen.
+      signedIn: ['chunk-FORMS001.js', 'chunk-HOME0001.js', 'chunk-ICONS001.js', 'chunk-SIGNED01.js'],
+    });
+    const ngsw = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
+    expect(ngsw.hashTable['/index.html']).toBe(createHash('sha1').update(html).digest('hex'));
+    expect(ngsw.hashTable['/main-AAAA1111.js']).toBe('1'.repeat(40));
+  });
+
+  it('fails the build when the first screen\'s code cannot be found, rather than hint nothing', () => {
+    for (const [main, what] of [
+      [MAIN.replace('t.SIGNED_IN_ROUTES', 't.SOMETHING_ELSE'), /signed-in area/],
+      [MAIN.replace('"./chunk-LOCHI001.js"', '"./chunk-PLAY0001.js"'), /number rules of hi/],
+    ] as const) {
+      const dir = fakeBuild(main);
+      dirs.push(dir);
+      expect(() => execFileSync(process.execPath, [SCRIPT, dir], { stdio: 'pipe' })).toThrow(what);
+    }
+  });
+
+  it('asks for the signed-in area with a stored login, and for the kept language\'s words, else the device\'s', () => {
+    const dir = fakeBuild(MAIN);
+    dirs.push(dir);
+    execFileSync(process.execPath, [SCRIPT, dir]);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const signedIn = ['modulepreload chunk-FORMS001.js', 'modulepreload chunk-HOME0001.js', 'modulepreload chunk-ICONS001.js', 'modulepreload chunk-SIGNED01.js'];
+    const signedOut: string[] = [];
+    const words = (language: string) => `preload assets/i18n/${language}.json as=fetch anonymous`;
+    const cases: [Record<string, string>, string[], string[]][] = [
+      [{}, ['en-US'], [words('en'), 'modulepreload chunk-LOCEN001.js', ...signedOut]],
+      [{}, ['fr-FR', 'hi-IN'], [words('hi'), 'modulepreload chunk-LOCHI001.js', ...signedOut]],
+      [{}, ['fr-FR'], [words('en'), 'modulepreload chunk-LOCEN001.js', ...signedOut]],
+      [{ 'auth-app-token': 'abc' }, ['en-IN'], [words('en'), 'modulepreload chunk-LOCEN001.js', ...signedIn]],
+      [{ 'auth-app-token': 'abc', 'app-language': 'bn' }, ['hi-IN'], [words('bn'), 'modulepreload chunk-LOCBN001.js', ...signedIn]],
+      // A kept value that is no language of the app is passed over.
+      [{ 'app-language': 'xx' }, ['bn_BD'], [words('bn'), 'modulepreload chunk-LOCBN001.js', ...signedOut]],
+    ];
+    for (const [stored, device, expected] of cases) expect(runInlineScript(html, stored, device), JSON.stringify([stored, device])).toEqual(expected);
+    // Before the build fills the list in (the development server), it asks for nothing and throws nothing.
+    expect(runInlineScript(APP_INDEX, { 'auth-app-token': 'abc' }, ['en'])).toEqual([]);
+  });
+});
