@@ -199,13 +199,15 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
     }
     log(`  run ${i + 1}: raw ${fmt(limit)}/s, server ${fmt(rush.rate)}/s (${Math.round((100 * rush.rate) / limit)} %), rush p50 ${ms(rush.p50)} ms p99 ${ms(rush.p99)} ms, fresh connection p50 ${ms(rush.fresh?.p50 ?? NaN)} ms max ${ms(rush.fresh?.max ?? NaN)} ms`);
   }
-  const capacity = values.capacity ? Number(values.capacity) : median(rates);
+  // Each point of the curve offers its share of a rush measured just before it, so that
+  // both see the machine in the same state (other work on it comes and goes).
   const curve: { share: number; offered: number; rate: number; p50: number; p99: number }[] = [];
   for (const share of values.shares!.split(',').filter(Boolean).map(Number)) {
+    const capacity = values.capacity ? Number(values.capacity) : (await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases))).rate;
     const offered = capacity * share;
     const r = await runOnce(newTarget, 1, (p, bases) => load('paced', p, bases, { rate: offered }));
     curve.push({ share, offered, rate: r.rate, p50: r.p50, p99: r.p99 });
-    log(`  paced ${Math.round(share * 100)} % (${fmt(offered)}/s offered): ${fmt(r.rate)}/s answered, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms`);
+    log(`  paced ${Math.round(share * 100)} % (${fmt(offered)}/s offered of ${fmt(capacity)}/s): ${fmt(r.rate)}/s answered, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms`);
   }
   const scale: { processes: number; rate: number }[] = [];
   if (kind === 'postgres' && !values['no-scale']) {
@@ -250,7 +252,7 @@ out.push('| Database | Raw durable limit | Server placements | Ratio | Rush p99 
 for (const r of results) {
   out.push(`| ${r.kind} | ${fmt(min(r.raws))} / ${fmt(median(r.raws))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${Math.round(100 * min(r.ratios))} % / ${Math.round(100 * median(r.ratios))} % | ${ms(min(r.rushP99))} / ${ms(median(r.rushP99))} ms | ${ms(median(r.freshP50))} / ${ms(median(r.freshMax))} ms |`);
 }
-out.push('', '| Database | Offered (share of capacity) | Answered | p50 | p99 |', '|---|---|---|---|---|');
+out.push('', '| Database | Offered (share of the rush just before) | Answered | p50 | p99 |', '|---|---|---|---|---|');
 for (const r of results) for (const c of r.curve) out.push(`| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`);
 if (BASELINE) {
   out.push('', `| Database | Baseline (${values.baseline}) | This code | This code ÷ baseline |`, '|---|---|---|---|');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICE_LANGUAGES, NOTICE_TEXTS, placeholdersOf } from '../src/modules/notifications/texts.ts';
 import { smsText } from '../src/senders/sms.ts';
-import { adminPost, bearer, body, creditWinnings, declareResult, fundDeposit, gamesByName, makeApp, notificationsOf, placeBids, signup, type TestApp } from './helpers.ts';
+import { DB_KIND, adminPost, bearer, body, creditWinnings, declareResult, fundDeposit, gamesByName, makeApp, notificationsOf, placeBids, signup, type TestApp } from './helpers.ts';
 
 // The app sends the player's language with every request; the server keeps it on the
 // account and writes the player's notifications in it. Operators' messages stay as written.
@@ -69,6 +69,19 @@ describe("the player's language", () => {
     const signin = await t.app.inject({ method: 'POST', url: '/api/auth/signin', headers: { 'accept-language': 'hi' }, payload: { phoneNumber: p.phoneNumber, password: p.password } });
     expect(signin.statusCode, signin.body).toBe(200);
     expect(await language(p.user._id)).toBe('hi');
+  });
+
+  it.skipIf(DB_KIND === 'sqlite')('never waits for a row that a money write holds: the next request keeps the language', async () => {
+    const p = await signup(t);
+    await t.app.ctx.handle.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').where('id', '=', p.user._id).forUpdate().execute();
+      const started = Date.now();
+      expect((await me(p.token, 'bn')).statusCode).toBe(200);
+      expect(Date.now() - started).toBeLessThan(2000);
+    });
+    expect(await language(p.user._id)).toBe('en');
+    await me(p.token, 'bn');
+    expect(await language(p.user._id)).toBe('bn');
   });
 
   it('starts as the one of the sign-up', async () => {

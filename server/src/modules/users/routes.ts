@@ -6,7 +6,6 @@ import { object, text } from '../../http/schema.ts';
 import { toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { recentlyAuthenticated } from '../auth/sessions.ts';
-import { balancesOf } from '../ledger/ledger.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from './present.ts';
 
@@ -36,13 +35,20 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
 
+  // The balances come with the player's row that the session check has just read: one
+  // round trip less on the app's most frequent request.
+  const balancesRead = (request: { user?: { deposit_balance: number; winnings_balance: number } }) => ({
+    deposit: Number(request.user!.deposit_balance),
+    winnings: Number(request.user!.winnings_balance),
+  });
+
   app.get('/users/balance', auth, async (request) => {
-    const b = await balancesOf(db, request.user!.id);
+    const b = balancesRead(request);
     return { success: true, totalBalance: toRupees(b.deposit + b.winnings) };
   });
 
   app.get('/users/withdrawable-balance', auth, async (request) => {
-    const b = await balancesOf(db, request.user!.id);
+    const b = balancesRead(request);
     return {
       success: true,
       totalBalance: toRupees(b.deposit + b.winnings),

@@ -20,12 +20,12 @@ export class LoadingService {
     void inject(PAGE_IDLE).then(() => this.loadings().catch(() => undefined));
   }
 
-  /** Shows a blocking loading overlay with the message. */
-  show(message: string): LoadingHandle {
+  /** Shows a blocking loading overlay with the message (or once the message is there: a screen's words may still be loading). */
+  show(message: string | Promise<string>): LoadingHandle {
     let dismissed = false;
     let presented = false;
-    const overlay = this.loadings()
-      .then((loadings) => loadings.create({ message }))
+    const overlay = Promise.all([this.loadings(), message])
+      .then(([loadings, text]) => loadings.create({ message: text }))
       .then(async (loading) => {
         if (!dismissed) {
           presented = true;

@@ -3,21 +3,24 @@ import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
 import { AuthService, type SigninFailure } from '../../core/auth/auth.service';
 import type { AuthFailure } from '../../core/http/failures';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { PHONE_NUMBER_PATTERN } from '../phone-number';
-import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
-import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.component';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslocoPipe, ReactiveFormsModule, RouterLink, IonContent, IonItem, IonInput, PasswordEyeComponent, SubmitButtonComponent],
+  imports: [TranslocoPipe, ReactiveFormsModule, RouterLink, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -38,6 +41,10 @@ export class LoginPage {
   readonly isLoading = signal(false);
   readonly showPassword = signal(false);
   readonly otpRequired = signal(false);
+
+  constructor() {
+    addIcons({ eye, eyeOff });
+  }
 
   togglePasswordVisibility(): void {
     this.showPassword.update((shown) => !shown);
