@@ -70,6 +70,10 @@ for (const language of LANGUAGES) {
       await page.goto(`${server.url}/screens/add-money`);
       await page.locator('app-add-money .field-label', { hasText: add['amount'] }).waitFor();
       await page.locator('app-add-money .payment-note', { hasText: fill(add['minimumNote'], { min: 200 }) }).waitFor();
+      // A screen reader names each field in the language.
+      await page.getByRole('spinbutton', { name: add['amount'], exact: true }).waitFor();
+      await page.getByRole('textbox', { name: add['phone'], exact: true }).waitFor();
+      await page.getByRole('textbox', { name: add['utrLabel'], exact: true }).waitFor();
       await checkScreen(page, 'add money, empty');
       await shoot('add-money-empty');
 
@@ -123,6 +127,7 @@ for (const language of LANGUAGES) {
       await page.goto(`${server.url}/screens/withdraw-money`);
       await page.locator('app-withdraw-money .balance-label', { hasText: out['withdrawableBalance'] }).waitFor();
       await page.locator('app-withdraw-money .withdrawable .balance-value', { hasText: '485.00' }).waitFor();
+      await page.getByRole('spinbutton', { name: out['amount'], exact: true }).waitFor();
       await checkScreen(page, 'withdraw, empty');
       await typeInto(page, 'app-withdraw-money ion-input[formcontrolname="amount"]', '300');
       await page.locator('app-withdraw-money .amount-error', { hasText: fill(out['minimum'], { min: 400 }) }).waitFor();

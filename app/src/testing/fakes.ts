@@ -161,8 +161,10 @@ export class FakeToastService {
 export class FakeLoadingService {
   readonly messages: string[] = [];
   open = 0;
-  show(message: string): LoadingHandle {
-    this.messages.push(message);
+  show(message: string | Promise<string>): LoadingHandle {
+    // A message still to come (a screen's words loading) is written in when it is there.
+    const at = this.messages.push(typeof message === 'string' ? message : '') - 1;
+    if (typeof message !== 'string') void message.then((text) => (this.messages[at] = text));
     this.open += 1;
     let dismissed = false;
     return {

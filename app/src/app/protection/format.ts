@@ -1,4 +1,4 @@
-import { formatDate, formatNumber } from '@angular/common';
+import { formatNumber } from '@angular/common';
 
 /** "₹1,250.50", "-₹80". */
 export function rupees(value: number): string {
@@ -6,7 +6,3 @@ export function rupees(value: number): string {
   return `${value < 0 ? '-' : ''}₹${text}`;
 }
 
-/** "25 Dec 2026, 10:30" in the device's time. */
-export function when(iso: string): string {
-  return formatDate(iso, 'd MMM y, HH:mm', 'en-US');
-}

@@ -6,8 +6,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { arrowBack, cloudOfflineOutline, documentTextOutline } from 'ionicons/icons';
+import { RESULTS_SCOPE } from '../bids-words';
 import type { DayResults } from '../result.service';
 
 export type DisplayMode = 'single' | 'jodi';
@@ -16,7 +18,9 @@ export type DisplayMode = 'single' | 'jodi';
 @Component({
   selector: 'app-bid-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslocoPipe],
+  // Opened by the modal controller, outside the Result tab's injector: the same words, asked for here too.
+  providers: [provideTranslocoScope(RESULTS_SCOPE)],
   templateUrl: './bid-result.modal.html',
   styleUrl: './bid-result.modal.scss',
 })
@@ -30,8 +34,8 @@ export class BidResultModal {
   @Input() fiveDayResults: DayResults[] = [];
   readonly displayMode = signal<DisplayMode>('single');
   readonly modes: readonly { value: DisplayMode; label: string }[] = [
-    { value: 'single', label: 'Single' },
-    { value: 'jodi', label: 'Jodi' },
+    { value: 'single', label: 'results.modal.single' },
+    { value: 'jodi', label: 'results.modal.jodi' },
   ];
 
   constructor() {

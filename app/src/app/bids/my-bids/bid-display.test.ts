@@ -9,6 +9,15 @@ import {
   rupees,
   statusChipText,
 } from './bid-display';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** My Bids' English words, to read what a key says. */
+const WORDS = JSON.parse(readFileSync(join(process.cwd(), 'src/assets/i18n/my-bids/en.json'), 'utf8'));
+function english(key: string | null, params: Record<string, unknown> = {}): string {
+  const text = key!.replace(/^myBids\./, '').split('.').reduce((tree, part) => tree?.[part], WORDS) as string;
+  return text.replace(/{{\s*(\w+)\s*}}/g, (_m, name: string) => String(params[name]));
+}
 
 describe('bid periods', () => {
   it.each([
@@ -18,44 +27,49 @@ describe('bid periods', () => {
     ['1 March of a common year', new Date(2025, 2, 1, 12, 0), ['2025-03-01', '2025-03-01'], ['2025-02-28', '2025-02-28'], ['2025-02-23', '2025-03-01']],
     ['new year', new Date(2026, 0, 3, 8, 0), ['2026-01-03', '2026-01-03'], ['2026-01-02', '2026-01-02'], ['2025-12-28', '2026-01-03']],
   ])('on %s', (_name, now, today, yesterday, last7) => {
-    expect(bidPeriod('today', now)).toEqual({ label: 'Today', startDate: today[0], endDate: today[1] });
-    expect(bidPeriod('yesterday', now)).toEqual({ label: 'Yesterday', startDate: yesterday[0], endDate: yesterday[1] });
-    expect(bidPeriod('last7days', now)).toEqual({ label: 'Last 7 Days', startDate: last7[0], endDate: last7[1] });
+    const shown = (period: ReturnType<typeof bidPeriod>) => ({ ...period, label: english(period.label) });
+    expect(shown(bidPeriod('today', now))).toEqual({ label: 'Today', startDate: today[0], endDate: today[1] });
+    expect(shown(bidPeriod('yesterday', now))).toEqual({ label: 'Yesterday', startDate: yesterday[0], endDate: yesterday[1] });
+    expect(shown(bidPeriod('last7days', now))).toEqual({ label: 'Last 7 Days', startDate: last7[0], endDate: last7[1] });
   });
 });
 
 describe('status chip', () => {
+  // A status this app knows is said in the player's words; another is shown as it came.
   it.each([
-    ['Won', 'status-won', 'Won', false],
-    ['won', 'status-won', 'Won', false],
-    ['Lost', 'status-lost', 'Lost', false],
-    ['LOST', 'status-lost', 'LOST', false],
-    ['Placed', 'status-pending', 'Placed', true],
-    ['placed', 'status-pending', 'Placed', false],
-    ['ProcessingResult', 'status-pending', 'Waiting for next result', true],
-    ['Cancelled', 'status-cancelled', 'Cancelled', false],
-    ['CANCELLED', 'status-cancelled', 'CANCELLED', false],
-    ['Refunded', 'status-refunded', 'Refunded', false],
-    ['onHold', 'status-pending', 'OnHold', false],
-    [undefined, 'status-pending', '', false],
-  ])('status %s: class %s, text %s, outlined %s', (status, cssClass, text, outlined) => {
+    ['Won', 'status-won', 'Won', false, true],
+    ['won', 'status-won', 'Won', false, true],
+    ['Lost', 'status-lost', 'Lost', false, true],
+    ['LOST', 'status-lost', 'LOST', false, false],
+    ['Placed', 'status-pending', 'Placed', true, true],
+    ['placed', 'status-pending', 'Placed', false, true],
+    ['ProcessingResult', 'status-pending', 'Waiting for next result', true, true],
+    ['Cancelled', 'status-cancelled', 'Cancelled', false, true],
+    ['CANCELLED', 'status-cancelled', 'CANCELLED', false, false],
+    ['Refunded', 'status-refunded', 'Refunded', false, true],
+    ['onHold', 'status-pending', 'OnHold', false, false],
+    [undefined, 'status-pending', '', false, false],
+  ])('status %s: class %s, text %s, outlined %s, in our words %s', (status, cssClass, text, outlined, known) => {
     expect(getStatusClass(status)).toBe(cssClass);
-    expect(statusChipText(status)).toBe(text);
+    const chip = statusChipText(status);
+    expect(chip.key !== null).toBe(known);
+    expect(chip.key ? english(chip.key) : chip.text).toBe(text);
     expect(isOutlinedStatus(status)).toBe(outlined);
   });
 });
 
 describe('result line', () => {
   it.each([
-    ['Won', { text: 'Won: ', amount: '₹1,800.00', cssClass: 'result-won' }],
-    ['Lost', { text: 'Lost: ', amount: '₹2,000', cssClass: 'result-lost' }],
-    ['Refunded', { text: 'Refund: ', amount: '₹2,000', cssClass: 'result-refunded' }],
+    ['Won', { text: 'Won: ₹1,800.00', cssClass: 'result-won' }],
+    ['Lost', { text: 'Lost: ₹2,000', cssClass: 'result-lost' }],
+    ['Refunded', { text: 'Refund: ₹2,000', cssClass: 'result-refunded' }],
     ['won', null],
     ['Placed', null],
     ['ProcessingResult', null],
     ['Cancelled', null],
   ])('status %s', (status, expected) => {
-    expect(resultLine({ status, bidAmount: 2000, winningsAmount: 1800 })).toEqual(expected);
+    const line = resultLine({ status, bidAmount: 2000, winningsAmount: 1800 });
+    expect(line && { text: english(line.key, { amount: line.amount }), cssClass: line.cssClass }).toEqual(expected);
   });
 
   it.each([
@@ -77,7 +91,7 @@ describe('card texts', () => {
   it.each([
     [1500, '₹1,500'],
     [10, '₹10'],
-    [1234567, '₹1,234,567'],
+    [1234567, '₹12,34,567'],
     [99.5, '₹100'],
     [1499.49, '₹1,499'],
     [0, '₹0'],
@@ -85,9 +99,15 @@ describe('card texts', () => {
     expect(rupees(amount)).toBe(text);
   });
 
+  it('groups money as the player\'s language does', () => {
+    expect(rupees(1234567, 'en-US')).toBe('₹1,234,567');
+    expect(rupees(1234567, 'en-IN')).toBe('₹12,34,567');
+    expect(resultLine({ status: 'Won', bidAmount: 10, winningsAmount: 100000.5 })?.amount).toBe('₹1,00,000.50');
+  });
+
   it.each([
-    [{ status: 'Won', payoutMultiplier: 9 }, 'Multiplier: x9'],
-    [{ status: 'Won', payoutMultiplier: 9.5 }, 'Multiplier: x9.5'],
+    [{ status: 'Won', payoutMultiplier: 9 }, '9'],
+    [{ status: 'Won', payoutMultiplier: 9.5 }, '9.5'],
     [{ status: 'Won', payoutMultiplier: 0 }, null],
     [{ status: 'Won' }, null],
     [{ status: 'won', payoutMultiplier: 9 }, null],
@@ -97,8 +117,8 @@ describe('card texts', () => {
   });
 
   it('writes the placing time in local time as dd MMM, hh:mm a', () => {
-    expect(placedAtText(new Date(2025, 7, 5, 14, 7).toISOString())).toBe('05 Aug, 02:07 PM');
-    expect(placedAtText(new Date(2025, 11, 31, 0, 30).toISOString())).toBe('31 Dec, 12:30 AM');
+    expect(placedAtText(new Date(2025, 7, 5, 14, 7).toISOString())).toBe('05 Aug, 02:07 pm');
+    expect(placedAtText(new Date(2025, 11, 31, 0, 30).toISOString())).toBe('31 Dec, 12:30 am');
     expect(placedAtText('not a date')).toBe('not a date');
   });
 });

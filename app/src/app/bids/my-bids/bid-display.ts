@@ -5,6 +5,7 @@ import { daysBefore, localDayText } from '../local-days';
 export type PeriodKind = 'today' | 'yesterday' | 'last7days';
 
 export interface BidPeriod {
+  /** The key of its name in My Bids' words ("myBids.today"). */
   label: string;
   /** First day, "yyyy-MM-dd", inclusive. */
   startDate: string;
@@ -17,33 +18,33 @@ export function bidPeriod(kind: PeriodKind, now: Date): BidPeriod {
   const today = localDayText(now);
   switch (kind) {
     case 'today':
-      return { label: 'Today', startDate: today, endDate: today };
+      return { label: 'myBids.today', startDate: today, endDate: today };
     case 'yesterday': {
       const yesterday = localDayText(daysBefore(now, 1));
-      return { label: 'Yesterday', startDate: yesterday, endDate: yesterday };
+      return { label: 'myBids.yesterday', startDate: yesterday, endDate: yesterday };
     }
     case 'last7days':
-      return { label: 'Last 7 Days', startDate: localDayText(daysBefore(now, 6)), endDate: today };
+      return { label: 'myBids.last7days', startDate: localDayText(daysBefore(now, 6)), endDate: today };
   }
 }
 
-/** Rupees as the bid cards write them: whole rupees with thousands separators. */
-export function rupees(amount: number | null | undefined): string {
+/** Rupees as the bid cards write them: whole rupees, grouped as the language groups them (₹1,00,000). */
+export function rupees(amount: number | null | undefined, localeId = 'en-IN'): string {
   const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
-  return `₹${formatNumber(value, 'en-US', '1.0-0')}`;
+  return `₹${formatNumber(value, localeId, '1.0-0')}`;
 }
 
 /** Winnings to the paisa: "₹1,940.50", "₹97.00". */
-export function rupeesWithPaise(amount: number | null | undefined): string {
+export function rupeesWithPaise(amount: number | null | undefined, localeId = 'en-IN'): string {
   const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
-  return `₹${formatNumber(value, 'en-US', '1.2-2')}`;
+  return `₹${formatNumber(value, localeId, '1.2-2')}`;
 }
 
-/** "dd MMM, hh:mm a" in local time; a text that is no date is shown as it came. */
-export function placedAtText(placedAt: string | null | undefined): string {
+/** "dd MMM, hh:mm a" in local time and the player's language; a text that is no date is shown as it came. */
+export function placedAtText(placedAt: string | null | undefined, localeId = 'en-IN'): string {
   if (!placedAt) return '';
   const time = new Date(placedAt);
-  return Number.isNaN(time.getTime()) ? String(placedAt) : formatDate(time, 'dd MMM, hh:mm a', 'en-US');
+  return Number.isNaN(time.getTime()) ? String(placedAt) : formatDate(time, 'dd MMM, hh:mm a', localeId);
 }
 
 export function getStatusClass(status: string | null | undefined): string {
@@ -72,12 +73,21 @@ export function getResultAmountClass(status: string | null | undefined): string 
   }
 }
 
-/** The status as the chip shows it: as received, first letter in upper case. */
-export function statusChipText(status: string | null | undefined): string {
+/** A text of My Bids' words, or a text as it came (a status this app does not know). */
+export interface CardText {
+  key: string | null;
+  text: string;
+  params?: Record<string, unknown>;
+}
+
+const KNOWN_STATUSES = new Set(['Won', 'Lost', 'Placed', 'Cancelled', 'Refunded', 'ProcessingResult']);
+
+/** The status as the chip shows it: a known one in the player's words, another as received, first letter in upper case. */
+export function statusChipText(status: string | null | undefined): CardText {
+  const raw = status ?? '';
+  const text = raw.charAt(0).toUpperCase() + raw.slice(1);
   // A bid whose draw is declared but that waits for the next slot's draw (a Jodi) says so in words.
-  if (status === 'ProcessingResult') return 'Waiting for next result';
-  const text = status ?? '';
-  return text.charAt(0).toUpperCase() + text.slice(1);
+  return KNOWN_STATUSES.has(text) ? { key: `myBids.status.${text}`, text } : { key: null, text };
 }
 
 /** Bids still waiting for their result get an outlined chip; every other status a filled one. */
@@ -86,28 +96,29 @@ export function isOutlinedStatus(status: string | null | undefined): boolean {
 }
 
 export interface ResultLine {
-  text: string;
+  /** The key of the line in My Bids' words ("Won: {{ amount }}"). */
+  key: string;
   amount: string;
   cssClass: string;
 }
 
 /** The amount line under the chip; only the three settled statuses, spelt exactly, have one. */
-export function resultLine(bid: Pick<BidHistoryItem, 'status' | 'bidAmount' | 'winningsAmount'>): ResultLine | null {
+export function resultLine(bid: Pick<BidHistoryItem, 'status' | 'bidAmount' | 'winningsAmount'>, localeId = 'en-IN'): ResultLine | null {
   switch (bid.status) {
     case 'Won':
-      return { text: 'Won: ', amount: rupeesWithPaise(bid.winningsAmount), cssClass: getResultAmountClass(bid.status) };
+      return { key: 'myBids.result.Won', amount: rupeesWithPaise(bid.winningsAmount, localeId), cssClass: getResultAmountClass(bid.status) };
     case 'Lost':
-      return { text: 'Lost: ', amount: rupees(bid.bidAmount), cssClass: getResultAmountClass(bid.status) };
+      return { key: 'myBids.result.Lost', amount: rupees(bid.bidAmount, localeId), cssClass: getResultAmountClass(bid.status) };
     case 'Refunded':
-      return { text: 'Refund: ', amount: rupees(bid.bidAmount), cssClass: 'result-refunded' };
+      return { key: 'myBids.result.Refunded', amount: rupees(bid.bidAmount, localeId), cssClass: 'result-refunded' };
     default:
       return null;
   }
 }
 
-/** "Multiplier: x{n}" shows only for a won bid with a multiplier. */
-export function multiplierText(bid: Pick<BidHistoryItem, 'status' | 'payoutMultiplier'>): string | null {
+/** The multiplier ("Multiplier: x{n}") shows only for a won bid with one; null otherwise. */
+export function multiplierText(bid: Pick<BidHistoryItem, 'status' | 'payoutMultiplier'>, localeId = 'en-IN'): string | null {
   const multiplier = bid.payoutMultiplier;
   if (bid.status !== 'Won' || multiplier === undefined || multiplier === null || multiplier === 0) return null;
-  return `Multiplier: x${multiplier}`;
+  return formatNumber(multiplier, localeId, '1.0-2');
 }

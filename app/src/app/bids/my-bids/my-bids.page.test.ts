@@ -81,6 +81,12 @@ describe('MyBidsPage', () => {
     await flushPromises();
   }
 
+  /** What the period button shows. */
+  function periodLabel(): string {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).querySelector('.period-label')!.textContent!.trim();
+  }
+
   function text(): string {
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -172,7 +178,7 @@ describe('MyBidsPage', () => {
     await page.applyDateFilter('yesterday');
     expect(pageTwo.cancelled).toBe(true);
     expect(scroll.complete).toHaveBeenCalled();
-    expect(page.selectedFilterLabel()).toBe('Yesterday');
+    expect(periodLabel()).toBe('Yesterday');
     expect(page.bids()).toEqual([]);
     const restart = onlyRequest();
     expect(query(restart)).toBe('?page=1&limit=15&startDate=2025-08-19&endDate=2025-08-19');
@@ -291,7 +297,7 @@ describe('MyBidsPage', () => {
 
     sheet.buttons[2].handler!();
     await flushPromises();
-    expect(page.selectedFilterLabel()).toBe('Last 7 Days');
+    expect(periodLabel()).toBe('Last 7 Days');
     expect(query(onlyRequest())).toBe('?page=1&limit=15&startDate=2025-08-14&endDate=2025-08-20');
     expect(text()).toContain('Last 7 Days');
   });
@@ -319,7 +325,7 @@ describe('MyBidsPage', () => {
     expect(cardText(cards[0])).toContain('Type: Single | Digit: 5');
     expect(cardText(cards[0])).toContain('Baji : 3');
     expect(cardText(cards[0])).toContain('Bet Amount: ₹1,000');
-    expect(cardText(cards[0])).toContain('Placed: 20 Aug, 10:15 AM');
+    expect(cardText(cards[0])).toContain('Placed: 20 Aug, 10:15 am');
     expect(cardText(cards[0])).toContain('Multiplier: x9');
     expect(chip(cards[0]).className).toContain('status-won');
     expect(chip(cards[0]).classList.contains('outlined')).toBe(false);

@@ -10,7 +10,11 @@ import { defineCustomElement as defineRefresher } from '@ionic/core/components/i
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, documentTextOutline } from 'ionicons/icons';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { Subscription } from 'rxjs';
+import { LanguageService } from '../../core/i18n/language.service';
+import { injectScreenWords } from '../../core/i18n/screen-words';
+import { MY_BIDS_SCOPE } from '../bids-words';
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
@@ -49,7 +53,8 @@ interface PendingLoad {
 @Component({
   selector: 'app-my-bids',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonIcon, IonSpinner, StatementFilterComponent],
+  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonIcon, IonSpinner, StatementFilterComponent, TranslocoPipe],
+  providers: [provideTranslocoScope(MY_BIDS_SCOPE)],
   // The refresher and the infinite scroll are used as Ionic's own elements, defined in the constructor,
   // rather than through the Angular wrappers: a wrapper taken from the @ionic/angular barrel ends up in
   // the start-up bundle, while these definitions stay in this screen's lazy chunk.
@@ -62,6 +67,8 @@ export class MyBidsPage {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
+  private readonly language = inject(LanguageService);
+  private readonly words = injectScreenWords(MY_BIDS_SCOPE);
 
   readonly bids = signal<BidHistoryItem[]>([]);
   readonly currentPage = signal(1);
@@ -69,9 +76,10 @@ export class MyBidsPage {
   readonly totalRecords = signal(0);
   readonly limit = 15;
   readonly isLoading = signal(false);
-  readonly selectedFilterLabel = signal('Today');
+  /** The period's name on the filter button: a key of the words and its values. */
+  readonly selectedFilterLabel = signal<{ key: string; params?: Record<string, unknown> }>({ key: 'myBids.today' });
   readonly infiniteScrollDisabled = signal(false);
-  /** Why the first page could not be loaded; null once one has been. */
+  /** Why the first page could not be loaded (the server's words, or the key of ours); null once one has been. */
   readonly loadError = signal<string | null>(null);
   startDate = '';
   endDate = '';
@@ -95,10 +103,26 @@ export class MyBidsPage {
   readonly getResultAmountClass = getResultAmountClass;
   readonly statusChipText = statusChipText;
   readonly isOutlinedStatus = isOutlinedStatus;
-  readonly resultLine = resultLine;
-  readonly multiplierText = multiplierText;
-  readonly placedAtText = placedAtText;
-  readonly rupees = rupees;
+
+  // Amounts and times in the player's language (Indian grouping: ₹1,00,000).
+  resultLine(bid: BidHistoryItem) {
+    return resultLine(bid, this.language.localeId());
+  }
+  multiplierText(bid: BidHistoryItem): string | null {
+    return multiplierText(bid, this.language.localeId());
+  }
+  placedAtText(placedAt: string | null | undefined): string {
+    return placedAtText(placedAt, this.language.localeId());
+  }
+  rupees(amount: number | null | undefined): string {
+    return rupees(amount, this.language.localeId());
+  }
+  /** A bet type in the player's words; one this app does not know, as it came. */
+  betTypeText(type: string): string {
+    const key = `betTypes.${type}`;
+    const text = this.language.t(key);
+    return text === key ? type : text;
+  }
 
   constructor() {
     defineRefresher();
@@ -117,13 +141,16 @@ export class MyBidsPage {
   }
 
   async openDateFilter(): Promise<void> {
+    const [header, today, yesterday, last7days, cancel] = await Promise.all(
+      ['filterHeader', 'today', 'yesterday', 'last7days', 'cancel'].map((key) => this.words.ready(`myBids.${key}`)),
+    );
     const sheet = await this.actionSheets.create({
-      header: 'Filter Bids By Date',
+      header,
       buttons: [
-        { text: 'Today', handler: () => void this.applyDateFilter('today') },
-        { text: 'Yesterday', handler: () => void this.applyDateFilter('yesterday') },
-        { text: 'Last 7 Days', handler: () => void this.applyDateFilter('last7days') },
-        { text: 'Cancel', role: 'cancel' },
+        { text: today, handler: () => void this.applyDateFilter('today') },
+        { text: yesterday, handler: () => void this.applyDateFilter('yesterday') },
+        { text: last7days, handler: () => void this.applyDateFilter('last7days') },
+        { text: cancel, role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -137,7 +164,7 @@ export class MyBidsPage {
     this.endDate = period.endDate;
     this.shownStart.set(period.startDate);
     this.shownEnd.set(period.endDate);
-    this.selectedFilterLabel.set(period.label);
+    this.selectedFilterLabel.set({ key: period.label });
     return this.loadBids('filterChange');
   }
 
@@ -149,7 +176,7 @@ export class MyBidsPage {
       this.endDate = filter.endDate;
       this.customRange = true;
       const same = filter.startDate === filter.endDate;
-      this.selectedFilterLabel.set(same ? filter.startDate : `${filter.startDate} to ${filter.endDate}`);
+      this.selectedFilterLabel.set(same ? { key: filter.startDate } : { key: 'myBids.range', params: { from: filter.startDate, to: filter.endDate } });
     }
     this.gameType = filter.type;
     return this.loadBids('filterChange');
@@ -162,7 +189,7 @@ export class MyBidsPage {
       const period = bidPeriod(this.periodKind, new Date());
       this.startDate = period.startDate;
       this.endDate = period.endDate;
-      this.selectedFilterLabel.set(period.label);
+      this.selectedFilterLabel.set({ key: period.label });
     }
     void this.loadBids('initial');
     const timer = setTimeout(() => {
@@ -194,7 +221,7 @@ export class MyBidsPage {
 
     this.isLoading.set(true);
     const page = this.currentPage();
-    const overlay = page === 1 ? this.loading.show('Loading bids...') : null;
+    const overlay = page === 1 ? this.loading.show(this.words.ready('myBids.loading')) : null;
     // A new first page replaces whatever was loading: its answer is never applied.
     this.cancelPending();
 
@@ -216,9 +243,9 @@ export class MyBidsPage {
       this.nextCursor = response.nextCursor;
       this.currentPage.update((page) => page + 1);
     } else if (this.bids().length === 0) {
-      this.loadError.set('Could not load bids.');
+      this.loadError.set('myBids.notLoaded');
     } else {
-      void this.toast('Could not load bids.', 'warning');
+      void this.toast(this.words.ready('myBids.notLoaded'), 'warning');
     }
     this.finish(load);
     const hasMore = this.nextCursor !== undefined ? this.nextCursor !== null : this.currentPage() <= this.totalPages();
@@ -229,8 +256,8 @@ export class MyBidsPage {
     console.error('Error fetching bids:', error);
     this.finish(load);
     // An empty list shows why it is empty; a longer one keeps its rows and says so in a toast.
-    if (this.bids().length === 0) this.loadError.set(failureText(error, 'Failed to load bids.'));
-    else void this.toast('Failed to load bids. Please check your connection and try again.', 'danger');
+    if (this.bids().length === 0) this.loadError.set(failureText(error, 'myBids.failed'));
+    else void this.toast(this.words.ready('myBids.failedRetry'), 'danger');
     this.infiniteScrollDisabled.set(true);
   }
 
@@ -257,7 +284,7 @@ export class MyBidsPage {
     void load.scrollEvent?.target.complete();
   }
 
-  private toast(message: string, color: ToastColor): Promise<void> {
-    return this.toasts.show({ message, color, position: 'bottom', durationMs: 3000 });
+  private async toast(message: string | Promise<string>, color: ToastColor): Promise<void> {
+    return this.toasts.show({ message: await message, color, position: 'bottom', durationMs: 3000 });
   }
 }

@@ -1,5 +1,8 @@
 import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
+import { injectScreenWords } from '../../core/i18n/screen-words';
+import { RESULTS_SCOPE } from '../bids-words';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -26,12 +29,14 @@ import { ResultDay, fiveDaysEndingOn, transformResultsForDisplay } from './five-
 @Component({
   selector: 'app-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonIcon, IonSpinner],
+  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonIcon, IonSpinner, TranslocoPipe],
+  providers: [provideTranslocoScope(RESULTS_SCOPE)],
   templateUrl: './result.page.html',
   styleUrl: './result.page.scss',
 })
 export class ResultPage {
   private readonly language = inject(LanguageService);
+  private readonly words = injectScreenWords(RESULTS_SCOPE);
   private readonly gameService = inject(GameService);
   private readonly resultService = inject(ResultService);
   private readonly modals = inject(ModalController);
@@ -41,7 +46,7 @@ export class ResultPage {
 
   readonly allGames = signal<Game[]>([]);
   readonly isLoadingGames = signal(true);
-  /** Why the games could not be loaded; null once they have been. */
+  /** Why the games could not be loaded (the server's words, or the key of ours); null once they have been. */
   readonly loadError = signal<string | null>(null);
   /** A game to open at once (a result notification was tapped), taken when the games arrive. */
   private gameToOpen: string | null = inject(ActivatedRoute).snapshot.queryParamMap.get('gameId');
@@ -75,13 +80,13 @@ export class ResultPage {
           this.loadError.set(null);
           this.openRequestedGame(response.data);
         } else {
-          this.loadError.set('Failed to load games.');
+          this.loadError.set('results.gamesNotLoaded');
         }
         this.isLoadingGames.set(false);
       },
       error: (error: unknown) => {
         console.error('Error loading games:', error);
-        this.loadError.set(failureText(error, 'Could not load games. Please try again.'));
+        this.loadError.set(failureText(error, 'results.gamesError'));
         this.isLoadingGames.set(false);
       },
     });
@@ -159,11 +164,11 @@ export class ResultPage {
       await modal.present();
     } catch (error) {
       console.error('[Results display] Could not open the results:', error);
-      void this.toast('Results cannot be displayed right now. Please try again.');
+      void this.toast(this.words.ready('results.cannotShow'));
     }
   }
 
-  private toast(message: string): Promise<void> {
-    return this.toasts.show({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
+  private async toast(message: string | Promise<string>): Promise<void> {
+    return this.toasts.show({ message: await message, color: 'danger', position: 'bottom', durationMs: 3000 });
   }
 }

@@ -70,14 +70,11 @@ describe('templates', () => {
   });
 
   // Templates whose words are not in the language files yet; each is taken off as its screen is translated.
-  const PENDING = new Set([
+  const PENDING = new Set<string>([
     // onboarding, account
     // games, protection, ui, tabs
     // wallet
     // bids
-    'bids/bid-result/bid-result.modal.html',
-    'bids/my-bids/my-bids.page.html',
-    'bids/result/result.page.html',
   ]);
 
   const APP = join(process.cwd(), 'src/app');

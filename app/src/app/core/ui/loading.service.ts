@@ -10,11 +10,12 @@ export interface LoadingHandle {
 export class LoadingService {
   private readonly loadings = inject(LoadingController);
 
-  /** Shows a blocking loading overlay with the message. */
-  show(message: string): LoadingHandle {
+  /** Shows a blocking loading overlay with the message (or once the message is there: a screen's words may still be loading). */
+  show(message: string | Promise<string>): LoadingHandle {
     let dismissed = false;
     let presented = false;
-    const overlay = this.loadings.create({ message }).then(async (loading) => {
+    const created = typeof message === 'string' ? this.loadings.create({ message }) : message.then((text) => this.loadings.create({ message: text }));
+    const overlay = created.then(async (loading) => {
       if (!dismissed) {
         presented = true;
         await loading.present();

@@ -100,6 +100,12 @@ describe('PlaySafePage', () => {
     put.flush({ success: true, data: state({ lossDaily: { amount: 500, used: 0, left: 500, pending: { amount: null, appliesAt: '2026-12-24T05:00:00.000Z' } } }) });
     await saving;
     expect(fakes.toasts.last?.message).toBe('Saved. Raising or removing a limit takes effect after 24 hours.');
+    fixture.detectChanges();
+    await fixture.whenStable();
+    // A removal waiting for its time says so, not an amount.
+    expect((fixture.nativeElement.querySelector('.pending[data-kind="lossDaily"]') as HTMLElement).textContent?.trim()).toMatch(
+      /^Pending: No limit from 24 Dec 2026, \d\d:\d\d$/,
+    );
 
     for (const bad of ['12.345', '-5', '0', 'abc']) {
       page.setDraft('stakeDaily', bad);
