@@ -20,6 +20,7 @@ const LANGUAGES = [
     none: 'No bids found for the selected period.',
     bidsFailed: 'Could not load your bids',
     resultTitle: 'Select a Game to View Results',
+    gamesFailed: 'Could not load the games',
     bazi: 'Bazi 1',
     date: 'Date',
     legend: '✕ cancelled draw.',
@@ -36,6 +37,7 @@ const LANGUAGES = [
     none: 'এই সময়ে কোনো বেট নেই।',
     bidsFailed: 'আপনার বেট আনা গেল না',
     resultTitle: 'ফলাফল দেখতে একটি খেলা বেছে নিন',
+    gamesFailed: 'খেলাগুলো আনা গেল না',
     bazi: 'বাজি 1',
     date: 'তারিখ',
     legend: '✕ বাতিল খেলা।',
@@ -52,6 +54,7 @@ const LANGUAGES = [
     none: 'इस अवधि में कोई बेट नहीं मिली।',
     bidsFailed: 'आपकी बेट नहीं मिल सकीं',
     resultTitle: 'रिज़ल्ट देखने के लिए गेम चुनें',
+    gamesFailed: 'गेम नहीं मिल सके',
     bazi: 'बाजी 1',
     date: 'तारीख',
     legend: '✕ रद्द हुआ ड्रॉ।',
@@ -140,8 +143,13 @@ for (const words of LANGUAGES) {
       await checkScreen(page, 'my bids failure');
       await page.unroute('**/api/bids/history**');
 
-      // The Result tab, and the market's five days in the modal.
+      // The Result tab without its games, then with them, and the market's five days in the modal.
+      await page.route('**/api/games**', (route) => route.abort());
       await page.goto(`${server.url}/screens/result`);
+      await page.locator('app-result app-load-failure', { hasText: words.gamesFailed }).waitFor();
+      await checkScreen(page, 'result tab failure');
+      await page.unroute('**/api/games**');
+      await page.reload();
       await page.locator('app-result h1', { hasText: words.resultTitle }).waitFor();
       await checkScreen(page, 'result tab');
       await shoot('result');

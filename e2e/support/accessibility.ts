@@ -74,10 +74,31 @@ export async function reachByKeyboard(page: Page, selector: string, limit = 40):
   return { reached: false, visibleFocus: false };
 }
 
-/** The checks every screen passes, in every language: no serious fault, no small target, no skipped heading level. */
+/**
+ * Visible text fields with no name of their own (a placeholder is a hint, not a name: it goes as the player types,
+ * and a name set on `ion-input` before a screen's words load never reaches the field inside).
+ */
+export async function unnamedFields(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input:not([type="hidden"]):not([type="radio"]):not([type="checkbox"]), textarea'))
+      .filter((field) => !field.closest('[aria-hidden="true"], .ion-page-hidden, ion-menu:not(.show-menu)') && field.getClientRects().length > 0)
+      .filter((field) => {
+        const byId = (field.getAttribute('aria-labelledby') ?? '')
+          .split(/\s+/)
+          .map((id) => (id ? document.getElementById(id)?.textContent ?? '' : ''))
+          .join('');
+        const byLabel = Array.from(field.labels ?? []).map((label) => label.textContent ?? '').join('');
+        return !`${field.getAttribute('aria-label') ?? ''}${byId}${byLabel}`.trim();
+      })
+      .map((field) => `${field.tagName.toLowerCase()}[placeholder="${field.getAttribute('placeholder') ?? ''}"] in ${field.closest('[formcontrolname]')?.getAttribute('formcontrolname') ?? field.closest('ion-input')?.id ?? '?'}`),
+  );
+}
+
+/** The checks every screen passes, in every language: no serious fault, no small target, no skipped heading level, no unnamed field. */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(400); // transitions settle before measuring
   assert.deepEqual(await seriousViolations(page), [], `serious or critical accessibility faults on ${screen}`);
   assert.deepEqual(await smallTargets(page), [], `touch targets under 44 × 44 px on ${screen}`);
   assert.deepEqual(await skippedHeadings(page), [], `heading levels skipped on ${screen}`);
+  assert.deepEqual(await unnamedFields(page), [], `text fields without a name on ${screen}`);
 }

@@ -13,7 +13,8 @@ import { calendarOutline, chevronDownOutline, documentTextOutline } from 'ionico
 import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { Subscription } from 'rxjs';
 import { LanguageService } from '../../core/i18n/language.service';
-import { BidsWords, MY_BIDS_SCOPE } from '../bids-words';
+import { injectScreenWords } from '../../core/i18n/screen-words';
+import { MY_BIDS_SCOPE } from '../bids-words';
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
@@ -67,7 +68,7 @@ export class MyBidsPage {
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
   private readonly language = inject(LanguageService);
-  private readonly words = inject(BidsWords);
+  private readonly words = injectScreenWords(MY_BIDS_SCOPE);
 
   readonly bids = signal<BidHistoryItem[]>([]);
   readonly currentPage = signal(1);
@@ -141,7 +142,7 @@ export class MyBidsPage {
 
   async openDateFilter(): Promise<void> {
     const [header, today, yesterday, last7days, cancel] = await Promise.all(
-      ['filterHeader', 'today', 'yesterday', 'last7days', 'cancel'].map((key) => this.words.text(MY_BIDS_SCOPE, key)),
+      ['filterHeader', 'today', 'yesterday', 'last7days', 'cancel'].map((key) => this.words.ready(`myBids.${key}`)),
     );
     const sheet = await this.actionSheets.create({
       header,
@@ -220,7 +221,7 @@ export class MyBidsPage {
 
     this.isLoading.set(true);
     const page = this.currentPage();
-    const overlay = page === 1 ? this.loading.show(this.words.text(MY_BIDS_SCOPE, 'loading')) : null;
+    const overlay = page === 1 ? this.loading.show(this.words.ready('myBids.loading')) : null;
     // A new first page replaces whatever was loading: its answer is never applied.
     this.cancelPending();
 
@@ -244,7 +245,7 @@ export class MyBidsPage {
     } else if (this.bids().length === 0) {
       this.loadError.set('myBids.notLoaded');
     } else {
-      void this.toast(this.words.text(MY_BIDS_SCOPE, 'notLoaded'), 'warning');
+      void this.toast(this.words.ready('myBids.notLoaded'), 'warning');
     }
     this.finish(load);
     const hasMore = this.nextCursor !== undefined ? this.nextCursor !== null : this.currentPage() <= this.totalPages();
@@ -256,7 +257,7 @@ export class MyBidsPage {
     this.finish(load);
     // An empty list shows why it is empty; a longer one keeps its rows and says so in a toast.
     if (this.bids().length === 0) this.loadError.set(failureText(error, 'myBids.failed'));
-    else void this.toast(this.words.text(MY_BIDS_SCOPE, 'failedRetry'), 'danger');
+    else void this.toast(this.words.ready('myBids.failedRetry'), 'danger');
     this.infiniteScrollDisabled.set(true);
   }
 

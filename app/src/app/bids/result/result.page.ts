@@ -1,7 +1,8 @@
 import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
-import { BidsWords, RESULTS_SCOPE } from '../bids-words';
+import { injectScreenWords } from '../../core/i18n/screen-words';
+import { RESULTS_SCOPE } from '../bids-words';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -35,7 +36,7 @@ import { ResultDay, fiveDaysEndingOn, transformResultsForDisplay } from './five-
 })
 export class ResultPage {
   private readonly language = inject(LanguageService);
-  private readonly words = inject(BidsWords);
+  private readonly words = injectScreenWords(RESULTS_SCOPE);
   private readonly gameService = inject(GameService);
   private readonly resultService = inject(ResultService);
   private readonly modals = inject(ModalController);
@@ -163,7 +164,7 @@ export class ResultPage {
       await modal.present();
     } catch (error) {
       console.error('[Results display] Could not open the results:', error);
-      void this.toast(this.words.text(RESULTS_SCOPE, 'cannotShow'));
+      void this.toast(this.words.ready('results.cannotShow'));
     }
   }
 

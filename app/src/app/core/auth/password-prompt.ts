@@ -13,7 +13,15 @@ export async function askPassword(injector: Injector, message: string): Promise<
   const alert = await alerts.create({
     header: say('confirmPasswordHeader', 'Confirm your password'),
     message,
-    inputs: [{ name: 'password', type: 'password', placeholder: say('passwordPlaceholder', 'Password'), attributes: { autocomplete: 'current-password' } }],
+    inputs: [
+      {
+        name: 'password',
+        type: 'password',
+        placeholder: say('passwordPlaceholder', 'Password'),
+        // The field's name, read aloud also once something is typed (the placeholder is gone then).
+        attributes: { autocomplete: 'current-password', 'aria-label': say('passwordPlaceholder', 'Password') },
+      },
+    ],
     buttons: [
       { text: say('cancel', 'Cancel'), role: 'cancel' },
       { text: say('confirm', 'Confirm'), role: 'confirm' },
