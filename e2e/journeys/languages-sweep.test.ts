@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { checkScreen } from '../support/accessibility';
-import { launchBrowser, phoneContext, signInOnLoginScreen } from '../support/browser';
+import { launchBrowser, phoneContext, signInOnLoginScreen, typeInto } from '../support/browser';
 import {
   TestServer,
   addAllDayMarket,
@@ -14,7 +14,7 @@ import {
   type Market,
   type Player,
 } from '../support/server';
-import { requestCodeOnSignupScreen, waitForToastsToGo } from '../support/steps';
+import { addBid, requestCodeOnSignupScreen, waitForToastsToGo } from '../support/steps';
 
 /**
  * Every screen of the app as a player sees it in Bengali and in Hindi, with history on
@@ -78,6 +78,10 @@ before(async () => {
     assert.equal(saved.body['success'], true, JSON.stringify(saved.body));
     const asked = await server.api('POST', '/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: player.phoneNumber }, player.token);
     assert.equal(asked.body['success'], true, JSON.stringify(asked.body));
+    // The player's referral code is the server's data too.
+    const referral = await server.api('GET', '/users/me/referral-code', undefined, player.token);
+    assert.equal(typeof referral.body['referralCode'], 'string', JSON.stringify(referral.body));
+    ALLOWED.add(String(referral.body['referralCode']).toLowerCase());
     await server.adminOk('notify', '--phone', player.phoneNumber, '--type', 'promotion', '--title', MESSAGE.title, '--body', MESSAGE.body, '--json');
   }
 });
@@ -184,8 +188,27 @@ const goTo = (path: string, selector: string) => async (page: Page) => {
 /** The screens before signing in. */
 const SIGNED_OUT: Screen[] = [
   { name: 'login', open: goTo('/onboarding/login', 'app-login ion-input[formcontrolname="phoneNumber"]') },
+  {
+    name: 'login, refused',
+    open: async (page) => {
+      await typeInto(page, 'app-login ion-input[formcontrolname="phoneNumber"]', players.get('en')!.phoneNumber);
+      await typeInto(page, 'app-login ion-input[formcontrolname="password"]', 'Not-The-Password-1');
+      await page.locator('app-login ion-button.submit').click();
+      await page.locator('ion-toast').waitFor();
+    },
+  },
   { name: 'forgot password', open: goTo('/onboarding/forgot-password', 'app-forgot-password ion-input') },
   { name: 'signup', open: goTo('/onboarding/signup', 'app-signup ion-input[formcontrolname="name"]') },
+  {
+    name: 'signup, errors',
+    open: async (page) => {
+      // A number and a password too short, each left for the next field.
+      await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', '12');
+      await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'ab');
+      await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', PLAYER);
+      await page.locator('app-signup .field-error').nth(1).waitFor();
+    },
+  },
   {
     name: 'verify code',
     open: async (page) => {
@@ -198,6 +221,18 @@ const SIGNED_OUT: Screen[] = [
 /** Every screen, modal and the side menu once signed in. */
 const SIGNED_IN: Screen[] = [
   { name: 'home', open: goTo('/screens/home', `app-home .game-card[data-game-id]`) },
+  {
+    name: 'home, games failed to load',
+    open: async (page) => {
+      await page.route('**/api/games**', (route) => route.abort('internetdisconnected'));
+      try {
+        await page.goto(`${server.url}/screens/home`);
+        await page.locator('app-home app-load-failure').waitFor();
+      } finally {
+        await page.unroute('**/api/games**');
+      }
+    },
+  },
   {
     name: 'side menu',
     open: async (page) => {
@@ -232,6 +267,14 @@ const SIGNED_IN: Screen[] = [
       await page.locator('app-play-game .pad-key[data-digit="7"]').click();
     },
   },
+  {
+    name: 'play, placed',
+    open: async (page) => {
+      await addBid(page, '5', '10');
+      await page.locator('app-play-game ion-button.play-button').click();
+      await page.locator('app-play-game .bet-success').waitFor();
+    },
+  },
   { name: 'my bids', open: goTo('/screens/my-bids', 'app-my-bids [data-testid="bid-card"][data-status="Won"]') },
   { name: 'results', open: goTo('/screens/result', 'app-result [data-testid="result-game"]') },
   {
@@ -258,6 +301,15 @@ const SIGNED_IN: Screen[] = [
       await page.locator('app-chart').waitFor();
     },
   },
+  {
+    name: 'patti chart',
+    open: async (page) => {
+      await page.goto(`${server.url}/screens/result`);
+      await page.locator('app-result [data-testid="patti-chart"]').first().click();
+      await page.waitForURL('**/screens/chart**');
+      await page.locator('app-chart').waitFor();
+    },
+  },
   { name: 'transactions', open: goTo('/screens/history', 'app-history .transaction-card') },
   { name: 'profile', open: goTo('/screens/profile', 'app-profile [data-testid="masked-account"]') },
   { name: 'helpline', open: goTo('/screens/helpline', 'app-helpline') },
@@ -280,8 +332,8 @@ const LANGUAGES = [
 ] as const;
 
 for (const language of LANGUAGES) {
-  const what = language.code === 'en' ? 'no translation key shows in place of words' : 'no English word is left';
-  test(`in ${language.code}: on every screen, modal and the side menu, ${what}, and each is accessible`, async () => {
+  const what = language.code === 'en' ? 'no translation key shows in place of words' : 'no English word is left, and each is accessible';
+  test(`in ${language.code}: on every screen, modal and the side menu, ${what}`, async () => {
     const context = await phoneContext(browser, { locale: language.device });
     const page = await context.newPage();
     const faults: string[] = [];
@@ -291,7 +343,8 @@ for (const language of LANGUAGES) {
       const seen = await visibleTexts(page);
       assert.ok(seen.length > 0, `nothing seen on ${screen.name}`);
       for (const fault of language.code === 'en' ? keysIn(seen) : englishIn(seen)) faults.push(`${screen.name}: ${fault}`);
-      await checkScreen(page, `${screen.name} (${language.code})`).catch((error: Error) => faults.push(error.message.split('\n')[0] + ' ' + error.message.slice(0, 400)));
+      // (The English pass looks for keys only: the screens' checks in English are the other journeys'.)
+      if (language.code !== 'en') await checkScreen(page, `${screen.name} (${language.code})`).catch((error: Error) => faults.push(error.message.slice(0, 400)));
     };
     try {
       for (const screen of SIGNED_OUT) await sweep(screen);
