@@ -11,7 +11,7 @@ import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { requireUser } from '../auth/routes.ts';
-import { lockBalances, placeAtOnce, postStakes, stakeSplit } from '../ledger/ledger.ts';
+import { lockBalances, placeAtOnce, postStakes, stakedBids } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
 import { assertMayStake, assertWithinStakeLimits, mayStakeAtOnce } from '../protection/service.ts';
@@ -143,7 +143,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           if (next?.status === 'Cancelled') throw badRequest('Jodi is not taken on this slot: the next draw is cancelled', 'jodi_next_cancelled');
           if (next && next.status !== 'Open') throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
         }
-        let balances = await lockBalances(trx, userId);
+        const balances = await lockBalances(trx, userId);
         // Under the user's lock, so parallel placements of one player cannot pass a limit together.
         if (protection.hasLimits) await assertWithinStakeLimits(trx, ctx.clock, userId, total);
         if (balances.deposit + balances.winnings < total) {
@@ -152,36 +152,17 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           throw refusal(400, 'insufficient_balance', `Insufficient balance. You need ₹${need.toFixed(2)} but have ₹${have.toFixed(2)}.`, { need, have });
         }
 
-        const placed: BidsTable[] = [];
-        for (const [lineNo, line] of lines.entries()) {
-          const split = stakeSplit(balances, line.amount)!;
-          placed.push({
-            id: newId(),
-            user_id: userId,
-            game_id: bundle.game.id,
-            timing_id: timing.id,
-            draw_id: draw.id,
-            draw_date: now.date,
-            baji_number: bajiNumber,
-            game_type: line.kind,
-            bid_digit: line.digit,
-            amount: line.amount,
-            from_deposit: split.fromDeposit,
-            from_winnings: split.fromWinnings,
-            status: 'Placed',
-            payout_multiplier: null,
-            winnings_amount: 0,
-            placed_at: nowIso,
-            line_no: lineNo,
-            settled_at: null,
-          });
-          balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
-        }
+        const { placed, balances: left } = stakedBids(
+          balances,
+          lines,
+          { userId, gameId: bundle.game.id, timingId: timing.id, drawId: draw.id, date: now.date, bajiNumber, placedAt: nowIso },
+          () => newId(),
+        );
         await postStakes(trx, ctx.clock, userId, placed);
         // The flag only ever goes from 0 to 1, so a player seen with it set (or with no
         // referrer) at sign-in has nothing to claim.
         const bonus = user.referred_by && !user.referral_bonus_paid ? await payReferralBonus(trx, ctx.clock, userId) : undefined;
-        return { placed, balance: balances.deposit + balances.winnings, notifications: bonus ? [bonus] : [] };
+        return { placed, balance: left.deposit + left.winnings, notifications: bonus ? [bonus] : [] };
       });
     };
 

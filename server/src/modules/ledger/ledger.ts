@@ -89,6 +89,57 @@ export function stakeSplit(b: Balances, amount: number): { fromDeposit: number; 
   return { fromDeposit, fromWinnings: amount - fromDeposit };
 }
 
+/** Where and when the bids of one placement go. */
+export interface PlacementAt {
+  userId: string;
+  gameId: string;
+  timingId: string;
+  drawId: string;
+  /** The draw's market date. */
+  date: string;
+  bajiNumber: number;
+  placedAt: string;
+}
+
+/**
+ * A placement's lines as bid rows, each stake split as `stakeSplit` pays it from the
+ * balances left by the lines before, and the balances left after the last line.
+ * Callers have checked that the balances cover the whole placement.
+ */
+export function stakedBids(
+  start: Balances,
+  lines: readonly { kind: string; digit: string; amount: number }[],
+  at: PlacementAt,
+  idOf: (lineNo: number) => string,
+): { placed: BidsTable[]; balances: Balances } {
+  let balances = start;
+  const placed = lines.map((line, lineNo): BidsTable => {
+    const split = stakeSplit(balances, line.amount)!;
+    balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
+    return {
+      id: idOf(lineNo),
+      user_id: at.userId,
+      game_id: at.gameId,
+      timing_id: at.timingId,
+      draw_id: at.drawId,
+      draw_date: at.date,
+      baji_number: at.bajiNumber,
+      game_type: line.kind,
+      bid_digit: line.digit,
+      amount: line.amount,
+      from_deposit: split.fromDeposit,
+      from_winnings: split.fromWinnings,
+      status: 'Placed',
+      payout_multiplier: null,
+      winnings_amount: 0,
+      placed_at: at.placedAt,
+      line_no: lineNo,
+      settled_at: null,
+    };
+  });
+  return { placed, balances };
+}
+
 async function applyToBalance(trx: DB, userId: string, direction: Direction, d: number, w: number, now: string) {
   if (d === 0 && w === 0) return;
   if (direction === 'credit') {
@@ -279,32 +330,12 @@ export async function placeAtOnce(db: DB, clock: MarketClock, p: PlacementAtOnce
     throw err;
   }
   if (rows.length !== p.lines.length) return undefined;
-  let balances: Balances = { deposit: Number(rows[0].dep), winnings: Number(rows[0].win) };
-  const placed: BidsTable[] = [];
-  for (const [lineNo, line] of p.lines.entries()) {
-    const split = stakeSplit(balances, line.amount)!;
-    placed.push({
-      id: bidIds[lineNo],
-      user_id: p.userId,
-      game_id: p.gameId,
-      timing_id: p.timingId,
-      draw_id: rows[0].draw_id,
-      draw_date: p.date,
-      baji_number: p.bajiNumber,
-      game_type: line.kind,
-      bid_digit: line.digit,
-      amount: line.amount,
-      from_deposit: split.fromDeposit,
-      from_winnings: split.fromWinnings,
-      status: 'Placed',
-      payout_multiplier: null,
-      winnings_amount: 0,
-      placed_at: nowIso,
-      line_no: lineNo,
-      settled_at: null,
-    });
-    balances = { deposit: balances.deposit - split.fromDeposit, winnings: balances.winnings - split.fromWinnings };
-  }
+  const { placed, balances } = stakedBids(
+    { deposit: Number(rows[0].dep), winnings: Number(rows[0].win) },
+    p.lines,
+    { userId: p.userId, gameId: p.gameId, timingId: p.timingId, drawId: rows[0].draw_id, date: p.date, bajiNumber: p.bajiNumber, placedAt: nowIso },
+    (lineNo) => bidIds[lineNo],
+  );
   return { placed, balance: balances.deposit + balances.winnings };
 }
 
