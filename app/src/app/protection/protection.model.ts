@@ -1,14 +1,7 @@
 export type LimitKind = 'depositDaily' | 'depositWeekly' | 'depositMonthly' | 'lossDaily' | 'lossWeekly' | 'lossMonthly' | 'stakeDaily';
 
-export const LIMIT_LABELS: { kind: LimitKind; label: string }[] = [
-  { kind: 'depositDaily', label: 'Deposits per day' },
-  { kind: 'depositWeekly', label: 'Deposits per week' },
-  { kind: 'depositMonthly', label: 'Deposits per month' },
-  { kind: 'lossDaily', label: 'Losses per day' },
-  { kind: 'lossWeekly', label: 'Losses per week' },
-  { kind: 'lossMonthly', label: 'Losses per month' },
-  { kind: 'stakeDaily', label: 'Stakes per day' },
-];
+/** The limits a player can set, in the order the Play safe screen lists them. */
+export const LIMIT_KINDS: readonly LimitKind[] = ['depositDaily', 'depositWeekly', 'depositMonthly', 'lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'];
 
 /** One limit as the backend reports it, in rupees; `amount` null is no limit. */
 export interface PlayerLimit {

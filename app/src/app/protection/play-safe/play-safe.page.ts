@@ -20,7 +20,7 @@ import { LocaleFormat } from '../../core/i18n/locale-format';
 import { injectScreenWords } from '../../core/i18n/screen-words';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { HeaderComponent } from '../../ui/header/header.component';
-import { LIMIT_LABELS, type LimitKind, type ProtectionState, type Statement } from '../protection.model';
+import { LIMIT_KINDS, type LimitKind, type ProtectionState, type Statement } from '../protection.model';
 import { ProtectionService } from '../protection.service';
 import { RealityCheckService } from '../reality-check.service';
 
@@ -85,7 +85,7 @@ export class PlaySafePage {
   private readonly format = inject(LocaleFormat);
   private readonly screenWords = injectScreenWords(SCOPE);
 
-  readonly limitLabels = LIMIT_LABELS;
+  readonly limitKinds = LIMIT_KINDS;
   readonly timeOuts = TIME_OUTS;
   readonly exclusions = EXCLUSIONS;
   readonly realityChecks = REALITY_CHECKS;
@@ -115,7 +115,7 @@ export class PlaySafePage {
   private show(state: ProtectionState): void {
     this.state.set(state);
     const drafts: Record<string, string> = {};
-    for (const { kind } of LIMIT_LABELS) {
+    for (const kind of LIMIT_KINDS) {
       const amount = state.limits[kind]?.amount;
       drafts[kind] = amount === null || amount === undefined ? '' : String(amount);
     }
@@ -141,7 +141,7 @@ export class PlaySafePage {
     const state = this.state();
     if (!state) return {};
     const changes: Partial<Record<LimitKind, number | null>> = {};
-    for (const { kind } of LIMIT_LABELS) {
+    for (const kind of LIMIT_KINDS) {
       const text = this.drafts()[kind] ?? '';
       if (text !== '' && !/^\d+(\.\d{1,2})?$/.test(text)) return 'invalid';
       const wanted = text === '' ? null : Number(text);
