@@ -1,12 +1,12 @@
 // Writes into the built index.html which files the first screen needs beyond
-// the initial scripts: the signed-in area's code (tabs and home) for a returning
-// player, and each language's words and number rules. A small script in
-// index.html reads the stored login and the language and asks the browser for
-// those files at once, so that they download while the main script is still
-// being parsed and run instead of one after the other. (The login screen's code
-// is not asked for ahead: with it, a first visit's service worker was not yet
-// serving the app when the offline journey stopped the server.) Updates the service worker's hash of index.html to match. Run after
-// `ng build` and before compress-web.mjs (the app's `postbuild` script).
+// the initial scripts: the login screen's code for a visitor without a stored
+// login, the signed-in area's code (tabs and home) for a returning player, and
+// each language's words and number rules. A small script in index.html reads
+// the stored login and the language and asks the browser for those files at
+// once, so that they download while the main script is still arriving instead
+// of one round trip after the other once it has run. Updates the service
+// worker's hash of index.html to match. Run after `ng build` and before
+// compress-web.mjs (the app's `postbuild` script).
 //   node scripts/first-screen-hints.mjs [folder]   (default: app/dist/app/browser)
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -61,6 +61,7 @@ export function firstScreenFiles(folder) {
     words: Object.fromEntries(Object.keys(LANGUAGES).map((language) => [language, `assets/i18n/${language}.json`])),
     locale,
     signedIn: beyondInitial(lazyChunkOf(mainCode, 'SIGNED_IN_ROUTES'), 'the signed-in area'),
+    signedOut: beyondInitial(lazyChunkOf(mainCode, 'LoginPage'), 'the login screen'),
   };
 }
 
@@ -89,5 +90,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const folder = path.resolve(process.argv[2] ?? path.join(root, 'app', 'dist', 'app', 'browser'));
   const files = writeHints(folder);
-  console.log(`First-screen hints: signed-in area ${files.signedIn.length} files.`);
+  console.log(`First-screen hints: signed-in area ${files.signedIn.length} files, login screen ${files.signedOut.length}.`);
 }

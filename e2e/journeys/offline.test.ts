@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, pullToRefresh, screenshot, signInOnLoginScreen } from '../support/browser';
+import { launchBrowser, phoneContext, pullToRefresh, screenshot, signInOnLoginScreen, waitForAsync } from '../support/browser';
 import { TestServer, signUpViaApi, type Player } from '../support/server';
 
 // The installed web app: opened once, so that its service worker keeps the app's
@@ -30,20 +30,25 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Waits until the service worker controls the page and holds every file of its app and pictures groups. */
+/**
+ * Waits until the service worker controls the page, holds every file of the groups it fetches
+ * at install (the app and the pictures; the languages' words and fonts come once used), and
+ * has taken that version as the one it serves (its own state page says so).
+ */
 async function waitForInstalledApp(page: Page): Promise<void> {
-  await page.waitForFunction(
+  await waitForAsync(
+    page,
     async () => {
       if (!navigator.serviceWorker.controller) return false;
-      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { name: string; urls: string[] }[] };
-      for (const group of manifest.assetGroups) {
+      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { name: string; installMode: string; urls: string[] }[] };
+      for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
         const name = (await caches.keys()).find((key) => key.endsWith(`:assets:${group.name}:cache`));
         if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) return false;
       }
-      return true;
+      const state = await (await fetch('/ngsw/state')).text();
+      return state.includes('Driver state: NORMAL') && /Latest manifest hash: [0-9a-f]{40}/.test(state);
     },
-    undefined,
-    { timeout: 60_000, polling: 500 },
+    { polling: 500, what: 'the service worker keeping the app' },
   );
 }
 

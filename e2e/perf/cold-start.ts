@@ -16,7 +16,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../support/browser';
+import { launchBrowser, phoneContext, waitForAsync } from '../support/browser';
 import { TestServer, addAllDayMarket, fund, signUpViaApi, type Player } from '../support/server';
 import { addBid, openPlayScreen, placeBids, signInHere } from '../support/steps';
 
@@ -241,12 +241,12 @@ async function reopenWithAndWithoutServiceWorker(browser: Browser, target: Targe
         await warm.goto(`${target.url}${target.returning.path}`);
         await warm.locator(target.returning.ready).first().waitFor();
         if (mode === 'with') {
-          await warm.waitForFunction(async () => {
+          await waitForAsync(warm, async () => {
             const registration = await navigator.serviceWorker.getRegistration();
             if (!registration?.active || !navigator.serviceWorker.controller) return false;
             const status = await fetch('/ngsw/state').then((r) => r.text()).catch(() => '');
             return status.includes('Driver state: NORMAL');
-          }, undefined, { timeout: 60_000, polling: 250 });
+          }, { what: 'the service worker' });
           // Let the worker finish caching the app's files.
           await warm.waitForTimeout(1500);
         }

@@ -85,3 +85,16 @@ export async function toastText(page: Page): Promise<string> {
   await toast.waitFor();
   return toast.evaluate((t) => String((t as HTMLElement & { message?: unknown }).message ?? ''));
 }
+
+/**
+ * Evaluates an async check in the page every `polling` ms until it resolves truthy.
+ * Playwright's `waitForFunction` does not wait for a promise: an async predicate
+ * returns a promise, which counts as truthy at once.
+ */
+export async function waitForAsync(page: Page, check: () => Promise<unknown>, { timeout = 60_000, polling = 250, what = 'the page' } = {}): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await page.evaluate(check))) {
+    if (Date.now() > deadline) throw new Error(`${what}: not true within ${timeout} ms`);
+    await page.waitForTimeout(polling);
+  }
+}

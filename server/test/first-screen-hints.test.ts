@@ -78,6 +78,7 @@ describe('the first screen\'s files, asked for from index.html', () => {
       locale: { en: ['chunk-LOCEN001.js'], bn: ['chunk-LOCBN001.js'], hi: ['chunk-LOCHI001.js'] },
       // Neither main, nor what main imports, nor what index.html preloads already; no other screen.
       signedIn: ['chunk-FORMS001.js', 'chunk-HOME0001.js', 'chunk-ICONS001.js', 'chunk-SIGNED01.js'],
+      signedOut: ['chunk-FORMS001.js', 'chunk-LOGIN001.js'],
     });
     const ngsw = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
     expect(ngsw.hashTable['/index.html']).toBe(createHash('sha1').update(html).digest('hex'));
@@ -87,6 +88,7 @@ describe('the first screen\'s files, asked for from index.html', () => {
   it('fails the build when the first screen\'s code cannot be found, rather than hint nothing', () => {
     for (const [main, what] of [
       [MAIN.replace('t.SIGNED_IN_ROUTES', 't.SOMETHING_ELSE'), /signed-in area/],
+      [MAIN.replace('e.LoginPage', 'e.OtherPage'), /login screen/],
       [MAIN.replace('"./chunk-LOCHI001.js"', '"./chunk-PLAY0001.js"'), /number rules of hi/],
     ] as const) {
       const dir = fakeBuild(main);
@@ -95,13 +97,13 @@ describe('the first screen\'s files, asked for from index.html', () => {
     }
   });
 
-  it('asks for the signed-in area with a stored login, and for the kept language\'s words, else the device\'s', () => {
+  it('asks for the signed-in area with a stored login, else for the login screen, and for the kept language\'s words, else the device\'s', () => {
     const dir = fakeBuild(MAIN);
     dirs.push(dir);
     execFileSync(process.execPath, [SCRIPT, dir]);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     const signedIn = ['modulepreload chunk-FORMS001.js', 'modulepreload chunk-HOME0001.js', 'modulepreload chunk-ICONS001.js', 'modulepreload chunk-SIGNED01.js'];
-    const signedOut: string[] = [];
+    const signedOut = ['modulepreload chunk-FORMS001.js', 'modulepreload chunk-LOGIN001.js'];
     const words = (language: string) => `preload assets/i18n/${language}.json as=fetch anonymous`;
     const cases: [Record<string, string>, string[], string[]][] = [
       [{}, ['en-US'], [words('en'), 'modulepreload chunk-LOCEN001.js', ...signedOut]],
