@@ -21,6 +21,10 @@ export class LiveRefresh {
     this.started = true;
     const beats = this.live.beat$.subscribe(() => this.refresh());
     this.destroyRef.onDestroy(() => beats.unsubscribe());
+    // The badge's first count, once a stored login is back; a visitor asks for nothing.
+    void this.auth.initializeAuthState().then(() => {
+      if (this.auth.getCurrentToken()) this.notifications.fetchUnreadCount().subscribe({ error: () => undefined });
+    });
   }
 
   refresh(): void {
