@@ -11,7 +11,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from '../src/app.ts';
 import { postgresBinDir, startCluster, type Cluster } from '../test/support/postgres.ts';
-import { postgresTarget, serverNodeArgs, sqliteTarget, startServers, type Target } from './servers.ts';
+import { clusterProcesses, pinTo, postgresTarget, serverNodeArgs, sqliteTarget, startServers, type Target } from './servers.ts';
 import { layPlayers } from '../test/support/players.ts';
 import { runClient } from '../test/support/spawn-client.ts';
 
@@ -33,6 +33,9 @@ const { values } = parseArgs({
     capacity: { type: 'string' },
     // Leave out the runs of 1, 2 and 4 PostgreSQL server processes.
     'no-scale': { type: 'boolean', default: false },
+    // Run those without giving each server process, the database and the load generators
+    // cores of their own.
+    'no-pin': { type: 'boolean', default: false },
     // Prints the slow answers of each paced run by the time they were planned (to find stalls).
     trace: { type: 'boolean', default: false },
     // Seconds of the same load before each timed window, not counted: a server process
@@ -153,11 +156,11 @@ function raw(kind: 'sqlite' | 'postgres', where: string): Promise<number> {
   });
 }
 
-async function runOnce(newTarget: () => Promise<Target>, processes: number, run: (p: Awaited<ReturnType<typeof prepare>>, bases: string[]) => Promise<Rush>, serverDir = SERVER_DIR): Promise<Rush> {
+async function runOnce(newTarget: () => Promise<Target>, processes: number, run: (p: Awaited<ReturnType<typeof prepare>>, bases: string[]) => Promise<Rush>, serverDir = SERVER_DIR, cores?: number[]): Promise<Rush> {
   const target = await newTarget();
   try {
     const prepared = await prepare(target, serverDir);
-    const servers = await startServers(target, processes, serverDir);
+    const servers = await startServers(target, processes, serverDir, cores);
     try {
       const r = await run(prepared, servers.bases);
       if (r.failures.length) log(`  failures: ${r.failures.join(' | ')}`);
@@ -209,12 +212,41 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
     curve.push({ share, offered, rate: r.rate, p50: r.p50, p99: r.p99 });
     log(`  paced ${Math.round(share * 100)} % (${fmt(offered)}/s offered of ${fmt(capacity)}/s): ${fmt(r.rate)}/s answered, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms`);
   }
-  const scale: { processes: number; rate: number }[] = [];
+  // Rounds of 1, 2 and 4 server processes, one load generator process each, so that each
+  // round's growth compares rushes run a moment apart. A rush first that is not counted:
+  // a new cluster's first minutes of writes also create its log files.
+  //
+  // Behind a load balancer every server process has a machine (or a container's cores) of
+  // its own; here they share one with the database and the load generators, and unpinned
+  // four of them take cores from the database and from each other. So each server process
+  // gets one core of its own (0 to 3), the database the middle ones and the generators,
+  // with this process, the last three: growth from one process to four then shows what
+  // the servers and the database do, not how the scheduler shares the machine.
+  const scale: { processes: number; rate: number; round: number }[] = [];
   if (kind === 'postgres' && !values['no-scale']) {
-    for (const processes of [1, 2, 4]) {
-      const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, Math.min(processes, 2)));
-      scale.push({ processes, rate: r.rate });
-      log(`  ${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
+    const cpus = os.cpus().length;
+    const pinned = !values['no-pin'] && cpus >= 12 && cluster !== undefined;
+    const serverCores = [0, 1, 2, 3];
+    const all = `0-${cpus - 1}`;
+    if (pinned) {
+      for (const pid of clusterProcesses(cluster!)) pinTo(pid, `4-${cpus - 4}`);
+      pinTo(process.pid, `${cpus - 3}-${cpus - 1}`);
+      log(`  pinned: server processes on cores 0-3 (one each), PostgreSQL on 4-${cpus - 4}, load generators on ${cpus - 3}-${cpus - 1}`);
+    }
+    try {
+      await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases), SERVER_DIR, pinned ? serverCores : undefined);
+      for (let round = 0; round < Math.max(RUNS, 1); round++) {
+        for (const processes of [1, 2, 4]) {
+          const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, processes), SERVER_DIR, pinned ? serverCores : undefined);
+          scale.push({ processes, rate: r.rate, round });
+          log(`  ${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
+        }
+      }
+    } finally {
+      if (pinned) {
+        for (const pid of clusterProcesses(cluster!)) pinTo(pid, all);
+        pinTo(process.pid, all);
+      }
     }
   }
   return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baseline };
@@ -260,8 +292,12 @@ if (BASELINE) {
 }
 for (const r of results) {
   if (r.scale.length) {
-    out.push('', '| Server processes (PostgreSQL) | Placements | Per process |', '|---|---|---|');
-    for (const s of r.scale) out.push(`| ${s.processes} | ${fmt(s.rate)}/s | ${fmt(s.rate / s.processes)}/s |`);
+    out.push('', '| Server processes (PostgreSQL) | Placements (min / median) | Per process (median) | Growth from one process (min / median of the rounds) |', '|---|---|---|---|');
+    for (const n of [1, 2, 4]) {
+      const rates = r.scale.filter((s) => s.processes === n).map((s) => s.rate);
+      const growth = r.scale.filter((s) => s.processes === n).map((s) => s.rate / r.scale.find((o) => o.round === s.round && o.processes === 1)!.rate);
+      out.push(`| ${n} | ${fmt(min(rates))} / ${fmt(median(rates))} per s | ${fmt(median(rates) / n)}/s | ${min(growth).toFixed(2)}× / ${median(growth).toFixed(2)}× |`);
+    }
   }
 }
 process.stdout.write(`${out.join('\n')}\n`);

@@ -1,5 +1,5 @@
 // Databases and server processes for the benchmarks.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,11 +46,17 @@ export async function postgresTarget(cluster: Cluster): Promise<Target> {
 /** Node options for the server processes, e.g. ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] (the bench's --profile). */
 export const serverNodeArgs: string[] = [];
 
-export async function startServers(target: Target, count: number, serverDir = SERVER_DIR): Promise<{ bases: string[]; stop(): Promise<void> }> {
+/**
+ * Starts `count` server processes; with `cores`, the i-th runs on CPU core cores[i] alone
+ * (as if it had a machine of its own).
+ */
+export async function startServers(target: Target, count: number, serverDir = SERVER_DIR, cores?: number[]): Promise<{ bases: string[]; stop(): Promise<void> }> {
   const children: ChildProcess[] = [];
   const bases = await Promise.all(
-    Array.from({ length: count }, () => {
-      const child = spawn(process.execPath, [...serverNodeArgs, '--import', 'tsx', 'src/main.ts'], {
+    Array.from({ length: count }, (_, i) => {
+      const node = [process.execPath, ...serverNodeArgs, '--import', 'tsx', 'src/main.ts'];
+      const [command, ...args] = cores ? ['taskset', '-c', String(cores[i]), ...node] : node;
+      const child = spawn(command, args, {
         cwd: serverDir,
         env: { ...process.env, ...target.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'error', WEB_DIR: path.join(target.dataDir, 'no-web') },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -75,3 +81,16 @@ export async function startServers(target: Target, count: number, serverDir = SE
   };
 }
 
+
+/** Moves a process and its threads (and so the processes it starts from now on) to these cores. */
+export function pinTo(pid: number, cores: string): void {
+  const r = spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`taskset failed for ${pid}: ${r.stderr || r.error}`);
+}
+
+/** A PostgreSQL cluster's processes: the postmaster and those it has started. */
+export function clusterProcesses(cluster: Cluster): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(cluster.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
+  return [postmaster, ...children];
+}

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compiledOnce, openDatabase, writeTransaction, type DatabaseHandle } from '../src/db/database.ts';
+import { sql } from 'kysely';
+import { compiledOnce, openDatabase, prepareOnce, writeTransaction, type DatabaseHandle } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { adminPost, bearer, body, DB_KIND, freshDatabase, makeApp, placeBids, type FreshDatabase, type TestApp } from './helpers.ts';
 import { layPlayers } from './support/players.ts';
@@ -71,6 +72,27 @@ describe(`write transactions (${DB_KIND})`, () => {
     expect(await between(reader.db, 'c2', 'c9')).toEqual([{ id: 'c2' }]);
     const fixed = compiledOnce((db, value) => db.selectFrom('draw_log').select('id').where('id', '=', value(0)).where('action', '=', 'note'));
     await expect(fixed(reader.db, 'c1')).rejects.toThrow(/stand-ins/);
+  });
+
+  it.skipIf(DB_KIND !== 'postgres')('prepare the hot statements once per connection, and again when another process changes their table', async () => {
+    const one = openDatabase({ databaseUrl: fresh.databaseUrl, poolSize: 1 });
+    try {
+      await sql`create table plan_probe (id text primary key)`.execute(writer.db);
+      await sql`insert into plan_probe values ('a')`.execute(writer.db);
+      const probe = sql<Record<string, unknown>>`select * from plan_probe where id = ${'a'}`.compile(one.db);
+      prepareOnce(probe.sql);
+      const prepared = async () => (await sql<{ name: string }>`select name from pg_prepared_statements`.execute(one.db)).rows.map((r) => r.name);
+      expect((await one.db.executeQuery(probe)).rows).toEqual([{ id: 'a' }]);
+      expect((await one.db.executeQuery(probe)).rows).toEqual([{ id: 'a' }]);
+      expect(await prepared()).toEqual([expect.stringMatching(/^nimbra_\d+_0$/)]);
+      // A newer version's migration, from another process: the kept plan no longer fits.
+      await sql`alter table plan_probe add column extra text`.execute(writer.db);
+      expect((await one.db.executeQuery(probe)).rows).toEqual([{ id: 'a', extra: null }]);
+      expect(await prepared()).toEqual([expect.stringMatching(/^nimbra_\d+_1$/)]);
+    } finally {
+      await one.close();
+      await sql`drop table if exists plan_probe`.execute(writer.db);
+    }
   });
 
   it.skipIf(DB_KIND !== 'sqlite')('give the event loop back between groups while a long queue of writes runs', async () => {

@@ -51,12 +51,58 @@ const pgTypes = {
   },
 };
 
+/**
+ * Statements that run on every request or placement, by their SQL text. On PostgreSQL
+ * each goes out as a named statement, parsed once per connection with its plan kept,
+ * where an unnamed one is parsed, analysed and planned on every call (about half of the
+ * database's time per placement went there).
+ */
+const namedStatements = new Map<string, number>();
+
+/** Marks a statement's SQL text as one to prepare once per PostgreSQL connection. */
+export function prepareOnce(text: string): void {
+  if (!namedStatements.has(text)) namedStatements.set(text, namedStatements.size + 1);
+}
+
+/** PostgreSQL's refusal of a kept plan whose tables changed shape ("cached plan must not change result type"). */
+const STALE_PLAN = '0A000';
+
+/**
+ * Kysely sends (text, values); a text marked by prepareOnce goes out as its named
+ * statement. When another process changes a table such a statement reads (a newer
+ * version's migration during a rolling start), PostgreSQL refuses the kept plan once:
+ * the statement is then prepared again under a new name on this connection and run.
+ */
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  const generation = new Map<number, number>();
+  const nameOf = (id: number) => `nimbra_${id}_${generation.get(id) ?? 0}`;
+  const named = async (id: number, text: string, values?: unknown[]) => {
+    try {
+      return await query({ name: nameOf(id), text, values });
+    } catch (err) {
+      if ((err as { code?: string }).code !== STALE_PLAN) throw err;
+      const stale = nameOf(id);
+      generation.set(id, (generation.get(id) ?? 0) + 1);
+      const result = await query({ name: nameOf(id), text, values });
+      await query(`deallocate ${stale}`).catch(() => undefined);
+      return result;
+    }
+  };
+  // Anything else (a cursor, say) goes through untouched, its return value with it.
+  (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    const id = typeof text === 'string' ? namedStatements.get(text) : undefined;
+    return id === undefined ? query(text, ...rest) : named(id, text as string, rest[0] as unknown[] | undefined);
+  };
+}
+
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
     const open = () => {
       const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes });
       // An idle connection that the server drops must not bring the process down.
       pool.on('error', () => undefined);
+      pool.on('connect', nameStatements);
       return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     };
     const db = open();
@@ -478,6 +524,7 @@ export function compiledOnce<R>(build: (db: DB, value: (i: number) => string) =>
       });
       c = { query, order };
       compiled.set(db, c);
+      prepareOnce(query.sql);
     }
     const { rows } = await db.executeQuery<R>({ ...c.query, parameters: c.order.map((i) => values[i]) });
     return rows;

@@ -60,6 +60,8 @@ function userIds(name: string): { uid: number; gid: number } | undefined {
 export interface Cluster {
   /** Connection string of the cluster's `postgres` database, as the `nimbra` superuser. */
   url: string;
+  /** The cluster's data folder (its postmaster.pid names the server process). */
+  dataDir: string;
   stop(): void;
 }
 
@@ -106,6 +108,7 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
   }
   return {
     url: `postgres://nimbra@127.0.0.1:${port}/postgres`,
+    dataDir: data,
     stop() {
       spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], asUser);
       fs.rmSync(dir, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import type { MarketClock } from '../../clock.ts';
 import type { BidsTable, DB, TransactionsTable } from '../../db/types.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
+import { prepareOnce } from '../../db/database.ts';
 
 // The ledger is the only code that changes a balance. Each change is one row of
 // `transactions` written in the same database transaction as the balance update,
@@ -289,7 +290,7 @@ export async function placeAtOnce(db: DB, clock: MarketClock, p: PlacementAtOnce
   p.lines.reduce((s, l) => (before.push(s), s + l.amount), 0);
   let rows: { dep: number; win: number; draw_id: string }[];
   try {
-    ({ rows } = await sql<{ dep: number; win: number; draw_id: string }>`
+    const statement = sql<{ dep: number; win: number; draw_id: string }>`
       with d as (
         select id from draws where timing_id = ${p.timingId} and draw_date = ${p.date} and status = 'Open' for share
       ), u as materialized (
@@ -323,7 +324,10 @@ export async function placeAtOnce(db: DB, clock: MarketClock, p: PlacementAtOnce
       select lines.tx_id, ${p.userId}, 'BidPlacement', lines.game_type, 'debit', lines.amount, lines.from_deposit, lines.amount - lines.from_deposit,
              'Completed', 1, ${nowIso}, ${marketDate}, lines.bid_id, d.id
       from lines, d
-      returning (select dep from debit) as dep, (select win from debit) as win, (select id from d) as draw_id`.execute(db));
+      returning (select dep from debit) as dep, (select win from debit) as win, (select id from d) as draw_id`.compile(db);
+    // The text is the same for every placement (the lines go as arrays), so it is prepared once.
+    prepareOnce(statement.sql);
+    ({ rows } = await db.executeQuery(statement));
   } catch (err) {
     // Rolled back whole: the ordinary way runs it again.
     if (['40P01', '40001'].includes((err as { code?: string }).code ?? '')) return undefined;
