@@ -5,6 +5,7 @@ import { AuthService } from './auth/auth.service';
 import { LiveRefresh } from './live-refresh';
 import { LIVE_REFRESH_MS } from './live-updates';
 import { NotificationService } from './notification.service';
+import { PAGE_IDLE } from '../shell/preloading';
 
 describe('LiveRefresh', () => {
   let backend: HttpTestingController;
@@ -12,15 +13,19 @@ describe('LiveRefresh', () => {
   let balanceRefreshes: number;
   let visibility: DocumentVisibilityState;
   let restored: Promise<void>;
+  let idle: Promise<void>;
+  let becomeIdle: () => void;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     token = 'tok';
     restored = Promise.resolve();
+    idle = new Promise<void>((resolve) => (becomeIdle = resolve));
     visibility = 'visible';
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
     TestBed.configureTestingModule({
-      providers: [...provideTestEnvironment(createFakes()), { provide: AuthService, useValue: { getCurrentToken: () => token, initializeAuthState: () => restored, currentUser$: { subscribe: () => undefined } } }],
+      providers: [...provideTestEnvironment(createFakes()), { provide: AuthService, useValue: { getCurrentToken: () => token, initializeAuthState: () => restored, currentUser$: { subscribe: () => undefined } } },
+        { provide: PAGE_IDLE, useFactory: () => idle },],
     });
     backend = TestBed.inject(HttpTestingController);
     balanceRefreshes = 0;
@@ -29,6 +34,7 @@ describe('LiveRefresh', () => {
 
   async function start(): Promise<void> {
     TestBed.inject(LiveRefresh).start();
+    becomeIdle();
     await restored;
     // The first count once the login is back; the tests below count the later ones.
     await Promise.resolve();
@@ -44,11 +50,14 @@ describe('LiveRefresh', () => {
   it.each([
     ['a stored login', 'tok', 1],
     ['a visitor', null, 0],
-  ])('asks for the first count once the login is restored: %s, %s request(s)', async (_name, stored, expected) => {
+  ])('asks for the first count once the login is restored and the first screen shown: %s, %s request(s)', async (_name, stored, expected) => {
     token = stored;
     TestBed.inject(LiveRefresh).start();
-    expect(backend.match(`${TEST_API}/notifications/unread-count`)).toHaveLength(0);
     await restored;
+    await Promise.resolve();
+    expect(backend.match(`${TEST_API}/notifications/unread-count`)).toHaveLength(0);
+    becomeIdle();
+    await idle;
     await Promise.resolve();
     expect(unreadRequests()).toBe(expected);
     expect(balanceRefreshes).toBe(0);
