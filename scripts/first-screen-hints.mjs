@@ -2,9 +2,11 @@
 // the initial scripts: the login screen's code for a visitor without a stored
 // login, the signed-in area's code (tabs and home) for a returning player, and
 // each language's words and number rules. A small script in index.html reads
-// the stored login and the language and asks the browser for those files at
-// once, so that they download while the main script is still arriving instead
-// of one round trip after the other once it has run. Updates the service
+// the stored login and the language and asks the browser for those files
+// ahead (the words and number rules at once, the screen's code as soon as the
+// main script has arrived), so that they download while the main script is
+// still arriving or running instead of one round trip after the other once it
+// has run. Updates the service
 // worker's hash of index.html to match. Run after `ng build` and before
 // compress-web.mjs (the app's `postbuild` script).
 //   node scripts/first-screen-hints.mjs [folder]   (default: app/dist/app/browser)

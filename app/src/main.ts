@@ -1,5 +1,5 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
@@ -11,7 +11,7 @@ import { APP_INTERCEPTORS } from './app/core/http/request-limits.interceptor';
 import { ServiceWorkerBypassInterceptor } from './app/core/http/service-worker-bypass.interceptor';
 import { AppRoot } from './app/shell/app-root';
 import { routes } from './app/shell/app.routes';
-import { BettingPathPreloading, whenPageIdle } from './app/shell/preloading';
+import { BettingPathPreloading, PAGE_IDLE } from './app/shell/preloading';
 import { WaitingMenuController } from './app/shell/side-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { environment } from './environments/environment';
@@ -29,7 +29,7 @@ bootstrapApplication(AppRoot, {
     // downloads of the app's files never compete with the first screen's.
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.serviceWorker && !isDevMode(),
-      registrationStrategy: () => from(whenPageIdle(document)),
+      registrationStrategy: () => from(inject(PAGE_IDLE)),
     }),
   ],
 }).catch((error) => console.error(error));

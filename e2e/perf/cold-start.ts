@@ -5,6 +5,7 @@
 // A fresh browser context for every run, so nothing is cached.
 //
 //   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR | --versus DIR] [--web DIR] [--only first|bet|sw]
+//     [--network fast|slow-4g] [--visitor signed-out|returning]
 //
 // --peer DIR serves another built app from DIR beside Nimbra (each file brotli- or
 // gzip-compressed once, hashed names cached as immutable) and runs both interleaved,
@@ -32,6 +33,10 @@ const ONLY = option('only');
 const WEB = option('web');
 /** A second build of Nimbra run beside the first (an A/B of a change), in place of --peer. */
 const VERSUS = option('versus');
+
+/** Only one network or one kind of visitor (default: both of each). */
+const NETWORK_ONLY = option('network');
+const VISITOR_ONLY = option('visitor');
 
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const NETWORKS = { fast: null, 'slow 4G': SLOW_4G } as const;
@@ -178,7 +183,9 @@ async function storedLogin(browser: Browser, url: string, player: Player) {
 
 async function firstScreens(browser: Browser, targets: Target[]): Promise<void> {
   for (const network of Object.keys(NETWORKS) as NetworkName[]) {
+    if (NETWORK_ONLY && NETWORK_ONLY !== network.replace(' ', '-').toLowerCase()) continue;
     for (const kind of ['signedOut', 'returning'] as const) {
+      if (VISITOR_ONLY && VISITOR_ONLY !== (kind === 'signedOut' ? 'signed-out' : 'returning')) continue;
       const samples = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
       for (let run = 0; run < RUNS; run++) {
         // Interleaved, and the order alternates, so that neither always goes first.

@@ -50,18 +50,47 @@ const MAIN = [
 
 const dataBlock = (html: string) => JSON.parse(html.match(/<script type="application\/json" id="first-screen-files">([^<]*)<\/script>/)![1]);
 
-/** Runs the inline script of index.html against a page with this stored state; the links it adds. */
-function runInlineScript(html: string, stored: Record<string, string>, deviceLanguages: string[]): string[] {
-  const code = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, c]) => c).join('\n');
+/** A page as the inline script of index.html sees it: the links it adds, and the resource timing it watches. */
+function fakePage(html: string, stored: Record<string, string>, deviceLanguages: string[], { observer = true } = {}) {
   const added: string[] = [];
+  const listeners: Record<string, (() => void)[]> = {};
+  const observers: { callback: (list: { getEntries: () => { name: string }[] }, o: { disconnect: () => void }) => void; connected: boolean }[] = [];
   const document = {
     getElementById: (id: string) => (id === 'first-screen-files' ? { textContent: JSON.stringify(dataBlock(html)) } : null),
     createElement: () => ({}) as Record<string, string>,
     head: { appendChild: (link: Record<string, string>) => added.push(`${link.rel} ${link.href}${link.as ? ` as=${link.as} ${link.crossOrigin}` : ''}`) },
+    addEventListener: (type: string, listener: () => void) => (listeners[type] ??= []).push(listener),
   };
+  class PerformanceObserver {
+    private readonly record;
+    constructor(callback: (typeof observers)[number]['callback']) {
+      this.record = { callback, connected: false };
+      observers.push(this.record);
+    }
+    observe(options: { type: string }) {
+      if (options.type !== 'resource') throw new Error(`unexpected entry type ${options.type}`);
+      this.record.connected = true;
+    }
+  }
   const localStorage = { getItem: (key: string) => stored[key] ?? null };
-  new Function('document', 'localStorage', 'navigator', code)(document, localStorage, { languages: deviceLanguages });
-  return added;
+  const code = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, c]) => c).join('\n');
+  new Function('document', 'localStorage', 'navigator', 'PerformanceObserver', code)(document, localStorage, { languages: deviceLanguages }, observer ? PerformanceObserver : undefined);
+  return {
+    added,
+    /** The browser reports these fetched files. */
+    fetched: (...names: string[]) => {
+      for (const o of observers.filter((x) => x.connected))
+        o.callback({ getEntries: () => names.map((name) => ({ name: `http://127.0.0.1:8100/${name}` })) }, { disconnect: () => (o.connected = false) });
+    },
+    domContentLoaded: () => (listeners['DOMContentLoaded'] ?? []).forEach((listener) => listener()),
+  };
+}
+
+/** Runs the inline script of index.html against a page with this stored state, until the main script has arrived; the links it adds. */
+function runInlineScript(html: string, stored: Record<string, string>, deviceLanguages: string[]): string[] {
+  const page = fakePage(html, stored, deviceLanguages);
+  page.fetched('main-AAAA1111.js');
+  return page.added;
 }
 
 describe('the first screen\'s files, asked for from index.html', () => {
@@ -117,5 +146,32 @@ describe('the first screen\'s files, asked for from index.html', () => {
     for (const [stored, device, expected] of cases) expect(runInlineScript(html, stored, device), JSON.stringify([stored, device])).toEqual(expected);
     // Before the build fills the list in (the development server), it asks for nothing and throws nothing.
     expect(runInlineScript(APP_INDEX, { 'auth-app-token': 'abc' }, ['en'])).toEqual([]);
+  });
+
+  it('asks for the screen\'s code once the main script has arrived, so that the main script has the line to itself first', () => {
+    const dir = fakeBuild(MAIN);
+    dirs.push(dir);
+    execFileSync(process.execPath, [SCRIPT, dir]);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const first = ['preload assets/i18n/en.json as=fetch anonymous', 'modulepreload chunk-LOCEN001.js'];
+    const code = ['modulepreload chunk-FORMS001.js', 'modulepreload chunk-LOGIN001.js'];
+
+    const page = fakePage(html, {}, ['en-IN']);
+    expect(page.added).toEqual(first);
+    page.fetched('assets/i18n/en.json', 'chunk-LOCEN001.js', 'styles-XYZ.css');
+    expect(page.added).toEqual(first);
+    page.fetched('main-AAAA1111.js');
+    expect(page.added).toEqual([...first, ...code]);
+    // Once only, whatever comes after.
+    page.fetched('main-AAAA1111.js');
+    page.domContentLoaded();
+    expect(page.added).toEqual([...first, ...code]);
+
+    // Should the main script's arrival go unseen, the code is asked for with the page's DOMContentLoaded at the latest.
+    const unseen = fakePage(html, {}, ['en-IN']);
+    unseen.domContentLoaded();
+    expect(unseen.added).toEqual([...first, ...code]);
+    // A browser without resource timing asks for everything at once.
+    expect(fakePage(html, {}, ['en-IN'], { observer: false }).added).toEqual([...first, ...code]);
   });
 });

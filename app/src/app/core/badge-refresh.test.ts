@@ -16,7 +16,7 @@ describe('BadgeRefresh', () => {
     TestBed.configureTestingModule({ providers: provideTestEnvironment(createFakes()) });
     backend = TestBed.inject(HttpTestingController);
     notifications = TestBed.inject(NotificationService);
-    backend.expectOne(`${TEST_API}/notifications/unread-count`).flush({ success: true, unreadCount: 8 });
+    notifications.setUnreadCount(8);
     refresh = TestBed.inject(BadgeRefresh);
     toasts = [];
     vi.mocked(console.error).mockClear();

@@ -19,7 +19,7 @@ export class BadgeRefresh {
    * whether to drop a late outcome by unsubscribing the returned subscription.
    */
   run(showToast?: (message: string) => void): Subscription {
-    return this.notifications.getNotifications(1, 10).subscribe({
+    return this.notifications.newest().subscribe({
       next: (response) => {
         if (response?.success === true) {
           this.notifications.setUnreadCount(response.unreadCount ?? 0);

@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AuthService } from './auth/auth.service';
 import { LiveUpdates } from './live-updates';
 import { NotificationService } from './notification.service';
+import { PAGE_IDLE } from '../shell/preloading';
 
 /**
  * Keeps the balance and the unread badge following the server, on each beat of the quiet
@@ -14,6 +15,7 @@ export class LiveRefresh {
   private readonly auth = inject(AuthService);
   private readonly notifications = inject(NotificationService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly idle = inject(PAGE_IDLE);
   private started = false;
 
   start(): void {
@@ -21,6 +23,11 @@ export class LiveRefresh {
     this.started = true;
     const beats = this.live.beat$.subscribe(() => this.refresh());
     this.destroyRef.onDestroy(() => beats.unsubscribe());
+    // The badge's first count once the first screen is shown (home's list carries one already), for a
+    // stored login; a visitor asks for nothing.
+    void Promise.all([this.auth.initializeAuthState(), this.idle]).then(() => {
+      if (this.auth.getCurrentToken()) this.notifications.fetchUnreadCount().subscribe({ error: () => undefined });
+    });
   }
 
   refresh(): void {

@@ -19,7 +19,6 @@ describe('NewsWatcher', () => {
     TestBed.configureTestingModule({ providers: [provideTestEnvironment(createFakes()), { provide: LiveUpdates, useValue: { beat$: beat } }] });
     const backend = TestBed.inject(HttpTestingController);
     const refresh = vi.spyOn(TestBed.inject(NotificationService), 'refreshBalance');
-    backend.expectOne(`${TEST_API}/notifications/unread-count`).flush({ success: true, unreadCount: 0 });
     const seen: string[] = [];
     const watch = TestBed.inject(NewsWatcher).news$.subscribe((n) => seen.push(n._id));
 

@@ -29,7 +29,7 @@ export class NewsWatcher {
     const beats = merge(of(undefined), this.live.beat$)
       .pipe(
         // A failed look stays quiet: the next beat looks again.
-        exhaustMap(() => this.notifications.getNotifications(1, 10).pipe(catchError(() => EMPTY))),
+        exhaustMap(() => this.notifications.newest().pipe(catchError(() => EMPTY))),
       )
       .subscribe((response) => {
         if (response?.success !== true || !Array.isArray(response.data)) return;

@@ -28,10 +28,10 @@ describe('NotificationService', () => {
     return value;
   }
 
-  /** A service whose creation request has been answered with the given count. */
+  /** A service that holds the given count. */
   function createWithCount(count: number): NotificationService {
     const service = create();
-    backend.expectOne(UNREAD).flush({ success: true, unreadCount: count });
+    service.setUnreadCount(count);
     return service;
   }
 
@@ -41,10 +41,12 @@ describe('NotificationService', () => {
 
   afterEach(() => backend.verify());
 
-  describe('on creation', () => {
-    it('starts one unread-count request at once and publishes its count', () => {
+  describe('the unread count', () => {
+    it('is not asked for on creation (a visitor has none): the first count comes from whoever asks', () => {
       const service = create();
+      backend.expectNone(UNREAD);
       expect(current(service)).toBe(0);
+      service.fetchUnreadCount().subscribe();
       const request = backend.expectOne(UNREAD);
       expect(request.request.method).toBe('GET');
       request.flush({ success: true, unreadCount: 7 });
@@ -52,8 +54,8 @@ describe('NotificationService', () => {
     });
 
     it('publishes 0 when that request fails, and only logs the failure', () => {
-      const service = create();
-      service.setUnreadCount(3);
+      const service = createWithCount(3);
+      service.fetchUnreadCount().subscribe({ error: () => undefined });
       backend.expectOne(UNREAD).flush(null, { status: 503, statusText: 'Unavailable' });
       expect(current(service)).toBe(0);
       expect(console.error).toHaveBeenCalledWith('Error fetching unread count:', expect.anything());
@@ -64,6 +66,7 @@ describe('NotificationService', () => {
       ['the list first, then the count', ['list', 'count'], 2],
     ])('with a list request overlapping it, the last to complete wins (%s)', (_name, order, expected) => {
       const service = create();
+      service.fetchUnreadCount().subscribe();
       const countRequest = backend.expectOne(UNREAD);
       service.getNotifications(1, 10).subscribe();
       const list = listRequest();
@@ -72,6 +75,41 @@ describe('NotificationService', () => {
         else list.flush({ success: true, data: [], totalPages: 1, unreadCount: 5 });
       }
       expect(current(service)).toBe(expected);
+    });
+  });
+
+  describe('newest', () => {
+    it('shares one request among those who ask while it is on its way, and asks again after it', async () => {
+      const service = createWithCount(0);
+      const answers: unknown[] = [];
+      const failures: unknown[] = [];
+      service.newest().subscribe((r) => answers.push(r));
+      service.newest().subscribe((r) => answers.push(r));
+      const request = listRequest();
+      expect(request.request.urlWithParams).toBe(`${LIST}?page=1&limit=10`);
+      const body = { success: true, data: [], unreadCount: 2 };
+      request.flush(body);
+      expect(answers).toEqual([body, body]);
+      expect(current(service)).toBe(2);
+
+      // The next ask is a new request; a failure reaches everyone who waits for it.
+      service.newest().subscribe({ error: (e: unknown) => failures.push(e) });
+      service.newest().subscribe({ error: (e: unknown) => failures.push(e) });
+      listRequest().flush(null, { status: 500, statusText: 'Err' });
+      expect(failures).toHaveLength(2);
+    });
+
+    it('is cancelled only when nobody waits for it any more', () => {
+      const service = createWithCount(0);
+      const first = service.newest().subscribe();
+      const second = service.newest().subscribe();
+      const request = listRequest();
+      first.unsubscribe();
+      expect(request.cancelled).toBe(false);
+      second.unsubscribe();
+      expect(request.cancelled).toBe(true);
+      service.newest().subscribe();
+      listRequest().flush({ success: true, data: [] });
     });
   });
 

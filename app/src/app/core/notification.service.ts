@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, catchError, tap, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, catchError, finalize, share, tap, throwError } from 'rxjs';
 import { APP_CONFIG } from './config';
 import { ApiEnvelope, queryParams } from './http/envelope';
 import { mapFailure, notificationFailure } from './http/failures';
@@ -40,8 +40,11 @@ export class NotificationService {
   /** Raised (true) whenever the wallet balance has changed; replays to late observers. */
   readonly fetchBalance$: Observable<boolean | 0> = this.fetchBalanceSubject.asObservable();
 
+  /** The newest page while it is on its way, shared by everyone who asks for it meanwhile. */
+  private newestPage?: Observable<NotificationListResponse>;
+
   constructor() {
-    this.fetchUnreadCount().subscribe({ error: () => undefined });
+    // The count is first asked for once a stored login is restored (LiveRefresh), never for a visitor.
     inject(PushNotificationService).receivedPushData$.subscribe((data) => {
       const type = data?.['type'];
       if (type !== undefined && type !== null && type !== '') {
@@ -63,6 +66,18 @@ export class NotificationService {
           }
         }),
       );
+  }
+
+  /**
+   * The newest ten notifications. Screens and the news watch that ask while a request
+   * for them is on its way share its answer (home's badge and the watch's first look).
+   */
+  newest(): Observable<NotificationListResponse> {
+    this.newestPage ??= this.getNotifications(1, 10).pipe(
+      finalize(() => (this.newestPage = undefined)),
+      share(),
+    );
+    return this.newestPage;
   }
 
   fetchUnreadCount(): Observable<UnreadCountResponse> {

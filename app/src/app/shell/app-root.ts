@@ -90,7 +90,8 @@ export class AppRoot {
     // first screen neither builds it nor fetches its code and icons.
     let iconsRequested = false;
     effect(() => {
-      if (!this.currentUser() || iconsRequested) return;
+      // With the menu: once the first screen is shown and idle, or when the menu is asked for.
+      if (!this.currentUser() || !this.menuWanted() || iconsRequested) return;
       iconsRequested = true;
       void import('./menu-icons').then(({ MENU_ICONS }) => {
         addIcons(MENU_ICONS);

@@ -1,7 +1,7 @@
-import { Route, Routes } from '@angular/router';
-import { firstValueFrom, of } from 'rxjs';
+import { NavigationCancel, NavigationCancellationCode, NavigationEnd, NavigationStart, Route, Router, Routes, type Event as RouterEvent } from '@angular/router';
+import { Subject, firstValueFrom, of } from 'rxjs';
 import { routes } from './app.routes';
-import { BettingPathPreloading, whenPageIdle } from './preloading';
+import { BettingPathPreloading, FIRST_SCREEN_HOLD_MS, FirstScreen, PAGE_IDLE, whenPageIdle } from './preloading';
 import { SIGNED_IN_ROUTES } from './signed-in.routes';
 import { TestBed } from '@angular/core/testing';
 import { DOCUMENT } from '@angular/common';
@@ -37,8 +37,9 @@ describe('preloading', () => {
   });
 
   it('fetches the betting path only after the idle moment, and nothing else ever', async () => {
-    const page = fakeDocument('complete');
-    TestBed.configureTestingModule({ providers: [{ provide: DOCUMENT, useValue: page.document }] });
+    let fireIdle!: () => void;
+    const idle = new Promise<void>((resolve) => (fireIdle = resolve));
+    TestBed.configureTestingModule({ providers: [{ provide: PAGE_IDLE, useValue: idle }] });
     const strategy = TestBed.inject(BettingPathPreloading);
     const loads: string[] = [];
     const load = (name: string) => () => {
@@ -51,9 +52,75 @@ describe('preloading', () => {
     await settle();
     expect(loads).toEqual([]);
     expect(other).toBe(true);
-    page.fireIdle();
+    fireIdle();
     expect(await marked).toBe('home');
     expect(loads).toEqual(['home']);
+  });
+
+  describe('the first screen', () => {
+    let events: Subject<RouterEvent>;
+    let navigated: boolean;
+
+    function firstScreen(page = fakeDocument('complete')) {
+      events = new Subject<RouterEvent>();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: Router, useValue: { get navigated() { return navigated; }, events } },
+          { provide: DOCUMENT, useValue: page.document },
+        ],
+      });
+      const screen = TestBed.inject(FirstScreen);
+      const state = { shown: false, idle: false };
+      void screen.shown.then(() => (state.shown = true));
+      void TestBed.inject(PAGE_IDLE).then(() => (state.idle = true));
+      return { screen, state, page };
+    }
+
+    beforeEach(() => (navigated = false));
+    afterEach(() => vi.useRealTimers());
+
+    it('is shown once the first navigation has ended (not a redirect) and the loads it holds have answered; then idle waits for the page', async () => {
+      const { screen, state, page } = firstScreen();
+      let answer!: () => void;
+      screen.hold(new Promise<void>((resolve) => (answer = resolve)));
+      let fail!: (e: Error) => void;
+      screen.hold(new Promise<void>((_resolve, reject) => (fail = reject)));
+      events.next(new NavigationStart(1, '/'));
+      events.next(new NavigationCancel(1, '/', 'redirect', NavigationCancellationCode.Redirect));
+      await settle();
+      expect(state.shown).toBe(false);
+      events.next(new NavigationEnd(2, '/screens/home', '/screens/home'));
+      answer();
+      await settle();
+      expect(state.shown).toBe(false);
+      // A failed load lets the start go on as well as an answered one.
+      fail(new Error('no connection'));
+      await settle();
+      expect(state).toEqual({ shown: true, idle: false });
+      page.fireIdle();
+      await settle();
+      expect(state.idle).toBe(true);
+      // A load begun once the first screen is shown holds nothing back.
+      screen.hold(new Promise<void>(() => undefined));
+    });
+
+    it('holds the start back at most FIRST_SCREEN_HOLD_MS after the first navigation', async () => {
+      vi.useFakeTimers();
+      const { screen, state } = firstScreen();
+      screen.hold(new Promise<void>(() => undefined));
+      events.next(new NavigationEnd(1, '/', '/'));
+      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_HOLD_MS - 10);
+      expect(state.shown).toBe(false);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(state.shown).toBe(true);
+    });
+
+    it('is shown at once when it is first asked after the first navigation', async () => {
+      navigated = true;
+      const { state } = firstScreen();
+      await settle();
+      expect(state.shown).toBe(true);
+    });
   });
 
   it('marks exactly the screens between opening the app and a placed bet', () => {

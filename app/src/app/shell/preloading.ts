@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { PreloadingStrategy, Route } from '@angular/router';
-import { EMPTY, Observable, from, switchMap } from 'rxjs';
+import { NavigationCancel, NavigationCancellationCode, NavigationEnd, NavigationError, PreloadingStrategy, Route, Router } from '@angular/router';
+import { EMPTY, Observable, filter, firstValueFrom, from, switchMap } from 'rxjs';
 
 /** Marks a route whose code is fetched ahead, once the first screen is up and the page is idle. */
 export const PRELOAD = { preload: true } as const;
@@ -22,10 +22,56 @@ export function whenPageIdle(document: Document, timeout = 3000): Promise<void> 
   );
 }
 
-/** Resolves once the first screen is up and the page is idle; what is not needed for the first screen waits for it. */
+/** The longest a first screen's own loads hold back what waits for the first screen. */
+export const FIRST_SCREEN_HOLD_MS = 5000;
+
+/**
+ * The first screen, as what is not needed for it waits for it: shown once the first
+ * navigation has ended and the loads its screen holds the start for (home: its markets)
+ * have answered or failed, at most FIRST_SCREEN_HOLD_MS after that navigation. On a slow
+ * line the page is idle long before, while it waits for those answers; what waits for
+ * idleness alone would then compete with them.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  private readonly holds: Promise<unknown>[] = [];
+  private over = false;
+  readonly shown: Promise<void>;
+
+  constructor() {
+    const router = inject(Router);
+    const navigated = router.navigated
+      ? Promise.resolve()
+      : firstValueFrom(
+          router.events.pipe(
+            filter(
+              (event) =>
+                event instanceof NavigationEnd ||
+                event instanceof NavigationError ||
+                (event instanceof NavigationCancel && event.code !== NavigationCancellationCode.Redirect),
+            ),
+          ),
+        ).then(() => undefined);
+    this.shown = navigated
+      .then(() => Promise.race([Promise.allSettled(this.holds), new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_HOLD_MS))]))
+      .then(() => {
+        this.over = true;
+      });
+  }
+
+  /** A load of the first screen that the start waits for; one begun after the first screen was shown is not waited for. */
+  hold(load: Promise<unknown>): void {
+    if (!this.over) this.holds.push(load.catch(() => undefined));
+  }
+}
+
+/** Resolves once the first screen is shown and the page is idle; what is not needed for the first screen waits for it. */
 export const PAGE_IDLE = new InjectionToken<Promise<void>>('page idle', {
   providedIn: 'root',
-  factory: () => whenPageIdle(inject(DOCUMENT)),
+  factory: () => {
+    const document = inject(DOCUMENT);
+    return inject(FirstScreen).shown.then(() => whenPageIdle(document));
+  },
 });
 
 /**
@@ -36,12 +82,10 @@ export const PAGE_IDLE = new InjectionToken<Promise<void>>('page idle', {
  */
 @Injectable({ providedIn: 'root' })
 export class BettingPathPreloading implements PreloadingStrategy {
-  private readonly document = inject(DOCUMENT);
-  private idle?: Promise<void>;
+  private readonly idle = inject(PAGE_IDLE);
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (route.data?.['preload'] !== true) return EMPTY;
-    this.idle ??= whenPageIdle(this.document);
     return from(this.idle).pipe(switchMap(() => load()));
   }
 }

@@ -116,7 +116,7 @@ describe('PushNotificationService', () => {
     beforeEach(async () => {
       setUp();
       notifications = TestBed.inject(NotificationService);
-      backend.expectOne(`${TEST_API}/notifications/unread-count`).flush({ success: true, unreadCount: 1 });
+      notifications.setUnreadCount(1);
       await service.initPush();
     });
 

@@ -18,7 +18,6 @@ class StubPendingRequests {
 
 const BALANCE = `${TEST_API}/users/balance`;
 const GAMES = `${TEST_API}/games`;
-const UNREAD = `${TEST_API}/notifications/unread-count`;
 const BADGE_LIST = `${TEST_API}/notifications?page=1&limit=10`;
 
 function game(id: string, extra: Partial<Game> = {}): Game {
@@ -82,7 +81,6 @@ describe('HomePage', () => {
   async function shownHome(games: Game[] = [game('a'), game('b')], balance = 250, unread = 0): Promise<ComponentFixture<HomePage>> {
     const fixture = TestBed.createComponent(HomePage);
     fixture.componentInstance.ionViewWillEnter();
-    backend.expectOne(UNREAD).flush({ success: true, unreadCount: unread });
     backend.match(GAMES).forEach((r) => r.flush({ success: true, data: games }));
     backend.expectOne(BADGE_LIST).flush({ success: true, data: [], totalPages: 1, unreadCount: unread });
     backend.expectOne(BALANCE).flush({ success: true, totalBalance: balance });
@@ -123,20 +121,19 @@ describe('HomePage', () => {
   describe('steps', () => {
     it('on creation loads the games, then the badge; when shown, the balance, and the games again only once the first load has answered', async () => {
       const fixture = TestBed.createComponent(HomePage);
-      // The notification service's own count request comes first, as it is created with the screen.
-      expect(requested()).toEqual([`GET ${UNREAD}`, `GET ${GAMES}`, `GET ${BADGE_LIST}`]);
+      // The notification service asks for no count of its own: the badge list carries it.
+      expect(requested()).toEqual([`GET ${GAMES}`, `GET ${BADGE_LIST}`]);
       fixture.componentInstance.ionViewWillEnter();
-      expect(requested()).toEqual([`GET ${UNREAD}`, `GET ${GAMES}`, `GET ${BADGE_LIST}`, `GET ${BALANCE}`]);
+      expect(requested()).toEqual([`GET ${GAMES}`, `GET ${BADGE_LIST}`, `GET ${BALANCE}`]);
       sent.forEach((r) => r.flush({ success: true, data: [] }));
       fixture.componentInstance.ionViewDidLeave();
       fixture.componentInstance.ionViewWillEnter();
-      expect(requested().slice(4)).toEqual([`GET ${BALANCE}`, `GET ${GAMES}`]);
-      sent.slice(4).forEach((r) => r.flush({ success: true, data: [] }));
+      expect(requested().slice(3)).toEqual([`GET ${BALANCE}`, `GET ${GAMES}`]);
+      sent.slice(3).forEach((r) => r.flush({ success: true, data: [] }));
     });
 
     it('follows a balance refresh raised before it was created, fetching first of all', () => {
       TestBed.inject(NotificationService).refreshBalance();
-      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
       TestBed.createComponent(HomePage);
       expect(requested()).toEqual([`GET ${BALANCE}`, `GET ${GAMES}`, `GET ${BADGE_LIST}`]);
       sent.forEach((r) => r.flush({ success: true, data: [], totalBalance: 1 }));
@@ -144,7 +141,6 @@ describe('HomePage', () => {
 
     it('shows the answer of its first load at once, whatever its success', async () => {
       const fixture = TestBed.createComponent(HomePage);
-      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
       backend.expectOne(GAMES).flush({ success: false, message: 'Stale', data: [game('stale')] });
       backend.expectOne(BADGE_LIST).flush({ success: true, data: [] });
       await settle(fixture);
@@ -172,7 +168,6 @@ describe('HomePage', () => {
       expect(loads).toHaveLength(1);
       fixture.destroy();
       expect([badge, balance, ...loads].map((r: TestRequest) => r.cancelled)).toEqual([true, true, true]);
-      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
       expect(fakes.toasts.shown).toEqual([]);
     });
   });
@@ -262,8 +257,8 @@ describe('HomePage', () => {
     });
 
     it('sets the count to 0 when the badge list answers without one', async () => {
+      TestBed.inject(NotificationService).setUnreadCount(4);
       const fixture = TestBed.createComponent(HomePage);
-      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 4 });
       backend.expectOne(GAMES).flush({ success: true, data: [] });
       backend.expectOne(BADGE_LIST).flush({ success: true, data: [] });
       await settle(fixture);
@@ -273,7 +268,6 @@ describe('HomePage', () => {
 
     it('toasts a refused badge list', async () => {
       TestBed.createComponent(HomePage);
-      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
       backend.expectOne(GAMES).flush({ success: true, data: [] });
       backend.expectOne(BADGE_LIST).flush({ success: false });
       expect(fakes.toasts.last).toEqual({ message: 'Failed to load notifications.', color: 'danger', position: 'bottom', durationMs: 3000, icon: 'alert-circle-outline' });
@@ -315,7 +309,6 @@ describe('HomePage', () => {
 
     it('without games shows the failure state with its reason instead of an empty grid, and retries', async () => {
       const fixture = TestBed.createComponent(HomePage);
-      backend.expectOne(UNREAD).flush({ success: true, unreadCount: 0 });
       backend.expectOne(BADGE_LIST).flush({ success: true, data: [] });
       backend.expectOne(GAMES).error(new ProgressEvent('error'));
       await settle(fixture);

@@ -27,7 +27,7 @@ import {
   walletOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { Subscription, filter } from 'rxjs';
+import { Subscription, filter, finalize } from 'rxjs';
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { APP_CONFIG, whatsAppLink } from '../../core/config';
 import { LiveUpdates } from '../../core/live-updates';
@@ -39,6 +39,7 @@ import { LocaleFormat } from '../../core/i18n/locale-format';
 import { LanguageService } from '../../core/i18n/language.service';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { unreadBadgeText } from '../../shell/unread-badge';
+import { FirstScreen, PAGE_IDLE } from '../../shell/preloading';
 import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
 import type { Game } from '../game.model';
 import { GameService, type GamesResponse } from '../game.service';
@@ -110,6 +111,9 @@ export class HomePage implements OnDestroy {
   private readonly config = inject(APP_CONFIG);
   private readonly destroyRef = inject(DestroyRef);
   private readonly clock = inject(CLOCK);
+  private readonly firstScreen = inject(FirstScreen);
+  /** Pull-to-refresh is drawn once the first screen is shown and the page idle. */
+  readonly pageIdle = signal(false);
 
   readonly promoBannerImageUrl = this.config.promoBannerImageUrl;
   readonly gameImagePlaceholderUrl = this.config.gameImagePlaceholderUrl;
@@ -141,6 +145,7 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     addIcons({ menu, notificationsOutline, walletOutline, arrowUpOutline, listOutline, logoWhatsapp, playCircle });
+    void inject(PAGE_IDLE).then(() => this.pageIdle.set(true));
     // The icons of this screen's toasts.
     addIcons({ checkmarkCircleOutline, warningOutline, alertCircleOutline });
 
@@ -152,10 +157,13 @@ export class HomePage implements OnDestroy {
       )
       .subscribe(() => this.fetchUserBalance());
 
-    // 2. A first load of the catalogue; its answer shows at once, whatever it says.
+    // 2. A first load of the catalogue; its answer shows at once, whatever it says. When home is
+    // the first screen, what waits for the first screen waits for this answer too.
+    let answered!: () => void;
+    this.firstScreen.hold(new Promise<void>((resolve) => (answered = resolve)));
     this.firstGamesLoad = this.games
       .getAllGames()
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(takeUntilDestroyed(this.destroyRef), finalize(() => answered()))
       .subscribe({
         next: (response) => this.acceptGames(response),
         error: (error: unknown) => this.failGames(error),

@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TEST_API, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { AuthService } from '../../core/auth/auth.service';
 import { NotificationService } from '../../core/notification.service';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from './header.component';
@@ -15,7 +16,7 @@ describe('HeaderComponent', () => {
   let notifications: NotificationService;
   let back: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fakes = createFakes();
     back = vi.fn();
     TestBed.configureTestingModule({
@@ -24,7 +25,8 @@ describe('HeaderComponent', () => {
     });
     backend = TestBed.inject(HttpTestingController);
     notifications = TestBed.inject(NotificationService);
-    backend.expectOne(`${TEST_API}/notifications/unread-count`).flush({ success: true, unreadCount: 0 });
+    // The app restores the stored login (here: none) before any screen is made.
+    await TestBed.inject(AuthService).initializeAuthState();
     vi.mocked(console.error).mockClear();
   });
 
