@@ -36,6 +36,8 @@ const { values } = parseArgs({
     // Run those without giving each server process, the database and the load generators
     // cores of their own.
     'no-pin': { type: 'boolean', default: false },
+    // Rounds of 1, 2 and 4 processes (default: --runs).
+    rounds: { type: 'string' },
     // Prints the slow answers of each paced run by the time they were planned (to find stalls).
     trace: { type: 'boolean', default: false },
     // Seconds of the same load before each timed window, not counted: a server process
@@ -223,6 +225,7 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
   // with this process, the last three: growth from one process to four then shows what
   // the servers and the database do, not how the scheduler shares the machine.
   const scale: { processes: number; rate: number; round: number }[] = [];
+  const baselineScale: typeof scale = [];
   if (kind === 'postgres' && !values['no-scale']) {
     const cpus = os.cpus().length;
     const pinned = !values['no-pin'] && cpus >= 12 && cluster !== undefined;
@@ -235,11 +238,18 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
     }
     try {
       await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases), SERVER_DIR, pinned ? serverCores : undefined);
-      for (let round = 0; round < Math.max(RUNS, 1); round++) {
+      for (let round = 0; round < Number(values.rounds ?? Math.max(RUNS, 1)); round++) {
         for (const processes of [1, 2, 4]) {
           const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, processes), SERVER_DIR, pinned ? serverCores : undefined);
           scale.push({ processes, rate: r.rate, round });
           log(`  ${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
+        }
+        if (BASELINE) {
+          for (const processes of [1, 2, 4]) {
+            const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, processes), BASELINE, pinned ? serverCores : undefined);
+            baselineScale.push({ processes, rate: r.rate, round });
+            log(`  baseline, ${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
+          }
         }
       }
     } finally {
@@ -249,7 +259,7 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
       }
     }
   }
-  return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baseline };
+  return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baselineScale, baseline };
 }
 
 const kinds = values.db === 'both' ? ['sqlite', 'postgres'] : [values.db!];
@@ -286,18 +296,20 @@ for (const r of results) {
 }
 out.push('', '| Database | Offered (share of the rush just before) | Answered | p50 | p99 |', '|---|---|---|---|---|');
 for (const r of results) for (const c of r.curve) out.push(`| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`);
-if (BASELINE) {
+if (BASELINE && results.some((r) => r.baseline.length)) {
   out.push('', `| Database | Baseline (${values.baseline}) | This code | This code ÷ baseline |`, '|---|---|---|---|');
   for (const r of results) out.push(`| ${r.kind} | ${fmt(min(r.baseline))} / ${fmt(median(r.baseline))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${min(versus(r)).toFixed(2)}× / ${median(versus(r)).toFixed(2)}× |`);
 }
-for (const r of results) {
-  if (r.scale.length) {
-    out.push('', '| Server processes (PostgreSQL) | Placements (min / median) | Per process (median) | Growth from one process (min / median of the rounds) |', '|---|---|---|---|');
-    for (const n of [1, 2, 4]) {
-      const rates = r.scale.filter((s) => s.processes === n).map((s) => s.rate);
-      const growth = r.scale.filter((s) => s.processes === n).map((s) => s.rate / r.scale.find((o) => o.round === s.round && o.processes === 1)!.rate);
-      out.push(`| ${n} | ${fmt(min(rates))} / ${fmt(median(rates))} per s | ${fmt(median(rates) / n)}/s | ${min(growth).toFixed(2)}× / ${median(growth).toFixed(2)}× |`);
-    }
+function scaleTable(title: string, scale: { processes: number; rate: number; round: number }[]) {
+  out.push('', `| Server processes (PostgreSQL${title}) | Placements (min / median) | Per process (median) | Growth from one process (min / median of the rounds) |`, '|---|---|---|---|');
+  for (const n of [1, 2, 4]) {
+    const rates = scale.filter((s) => s.processes === n).map((s) => s.rate);
+    const growth = scale.filter((s) => s.processes === n).map((s) => s.rate / scale.find((o) => o.round === s.round && o.processes === 1)!.rate);
+    out.push(`| ${n} | ${fmt(min(rates))} / ${fmt(median(rates))} per s | ${fmt(median(rates) / n)}/s | ${min(growth).toFixed(2)}× / ${median(growth).toFixed(2)}× |`);
   }
+}
+for (const r of results) {
+  if (r.scale.length) scaleTable('', r.scale);
+  if (r.baselineScale.length) scaleTable(', baseline', r.baselineScale);
 }
 process.stdout.write(`${out.join('\n')}\n`);

@@ -1,5 +1,7 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPost, balance, bearer, body, creditWinnings, expectLedgerBalanced, fundDeposit, makeApp, marketTime, signup, type TestApp, WEDNESDAY_11AM } from './helpers.ts';
+import { lockDraw } from '../src/modules/results/settlement.ts';
+import { DB_KIND, adminPost, balance, bearer, body, creditWinnings, expectLedgerBalanced, fundDeposit, makeApp, marketTime, signup, type TestApp, WEDNESDAY_11AM } from './helpers.ts';
 
 let t: TestApp;
 let kolkata: any;
@@ -32,6 +34,51 @@ async function funded(rupees: number) {
 }
 
 describe('placing bids', () => {
+  it.skipIf(DB_KIND !== 'postgres')('waits while a draw is being cancelled or declared, and places nothing on it after', async () => {
+    const made = await adminPost(t, '/api/admin/games', { gameName: 'Lock Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] });
+    const game = body(made).data;
+    const u = await funded(500);
+    const bet = () =>
+      t.app.inject({ method: 'POST', url: '/api/bids/place', headers: bearer(u.token), payload: { gameId: game._id, gameTimingId: game.timings[0]._id, gameDate: TODAY, bids: [{ gameType: 'Single', bidDigit: '4', bidAmount: 10 }] } });
+    // The draw of the day is made by its first placement.
+    expect((await bet()).statusCode).toBe(200);
+    const before = (await balance(t, u.token)).totalBalance;
+    let placement: ReturnType<typeof bet> | undefined;
+    let answeredMeanwhile = false;
+    await t.app.ctx.handle.writer!.transaction().execute(async (trx) => {
+      await lockDraw(trx, game._id, game.timings[0]._id, TODAY, new Date().toISOString());
+      await trx.updateTable('draws').set({ status: 'Cancelled' }).where('timing_id', '=', game.timings[0]._id).where('draw_date', '=', TODAY).execute();
+      placement = bet();
+      void placement.then(() => (answeredMeanwhile = true));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(answeredMeanwhile).toBe(false);
+    });
+    const res = await placement!;
+    expect(res.statusCode).not.toBe(200);
+    expect((await balance(t, u.token)).totalBalance).toBe(before);
+    const bids = await t.app.ctx.handle.db.selectFrom('bids').select('id').where('timing_id', '=', game.timings[0]._id).execute();
+    expect(bids).toHaveLength(1);
+  });
+
+  it.skipIf(DB_KIND !== 'postgres')('takes no lock on its game or slot, so a rush of placements does not queue on those shared rows', async () => {
+    const u = await funded(500);
+    // The slot's draw of the day is made by its first placement.
+    expect((await place(u.token, [{ gameType: 'Single', bidDigit: '2', bidAmount: 10 }])).statusCode).toBe(200);
+    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await other.connect();
+    try {
+      await other.query('begin');
+      await other.query('select 1 from games where id = $1 for update', [kolkata._id]);
+      await other.query('select 1 from game_timings where id = $1 for update', [slot(2)]);
+      const waited = new Promise<'waited'>((r) => setTimeout(() => r('waited'), 3000));
+      const res = await Promise.race([place(u.token, [{ gameType: 'Single', bidDigit: '3', bidAmount: 10 }]), waited]);
+      expect(res === 'waited' ? res : res.statusCode).toBe(200);
+    } finally {
+      await other.query('rollback');
+      await other.end();
+    }
+  });
+
   it('debits the stakes, answers the new balance and lists the bids', async () => {
     const u = await funded(500);
     const res = await place(u.token, [

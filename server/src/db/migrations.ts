@@ -391,6 +391,39 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('language', 'text', (c) => c.notNull().defaultTo('en')).execute();
     },
   },
+  '0016_placements_lock_no_shared_rows': {
+    async up(db: Kysely<any>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      // A row that many transactions lock at once costs PostgreSQL more with every locker:
+      // each new one rewrites and logs the row's list of lockers. Every placement on a
+      // market locked the same rows (its game, slot and draw, by their foreign keys, and
+      // the draw once more for share), which took about half of the database's time per
+      // placement in a rush and grew with the number of server processes.
+      //
+      // Games, slots and draws are never deleted, and a placement takes their ids from the
+      // rows it reads, so bids and their ledger rows keep their keys to the player (whose
+      // row the placement holds for update anyway) and to the bid, and lose those to the
+      // catalogue. SQLite checks a key without a lock and keeps them all.
+      await sql`alter table bids drop constraint if exists bids_game_id_fkey, drop constraint if exists bids_timing_id_fkey, drop constraint if exists bids_draw_id_fkey`.execute(db);
+      await sql`alter table transactions drop constraint if exists transactions_draw_id_fkey`.execute(db);
+      // The one-statement placement holds its draw by a shared advisory lock instead, which
+      // writes nothing; whoever changes a draw's status (lockDraw) takes it exclusively
+      // first. The draw's status is read after the lock is granted, in a statement of its
+      // own inside this function, so it is the status as last committed, not as the
+      // placement's statement saw it when it began.
+      await sql`
+        create or replace function nimbra_open_draw(p_timing text, p_date text) returns text
+        language plpgsql volatile as $$
+        declare
+          open_id text;
+        begin
+          perform pg_advisory_xact_lock_shared(hashtextextended('draw ' || p_timing || ' ' || p_date, 0));
+          select id into open_id from draws where timing_id = p_timing and draw_date = p_date and status = 'Open';
+          return open_id;
+        end
+        $$`.execute(db);
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

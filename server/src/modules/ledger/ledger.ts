@@ -79,7 +79,7 @@ export async function lockBalances(trx: DB, userId: string): Promise<Balances> {
   return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
 }
 
-function isSqlite(db: DB): boolean {
+export function isSqlite(db: DB): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter;
 }
 
@@ -271,8 +271,9 @@ export interface PlacementAtOnce {
 
 /**
  * PostgreSQL: a whole placement in one statement, so in one round trip and one
- * transaction of its own. It takes the locks of the ordinary way in the same order (the
- * draw shared, then the player's row for update), places only on an open draw that
+ * transaction of its own. It takes its locks in the order of every writer (the draw
+ * shared, by the advisory lock of `nimbra_open_draw` that `lockDraw` takes exclusively,
+ * then the player's row for update), places only on an open draw that
  * exists already and only with balance enough (deposit money first, then winnings, line
  * by line, as `stakeSplit`), and writes the bids, the one debit and their ledger rows
  * together or not at all. It answers undefined when it placed nothing (the draw not open
@@ -291,8 +292,8 @@ export async function placeAtOnce(db: DB, clock: MarketClock, p: PlacementAtOnce
   let rows: { dep: number; win: number; draw_id: string }[];
   try {
     const statement = sql<{ dep: number; win: number; draw_id: string }>`
-      with d as (
-        select id from draws where timing_id = ${p.timingId} and draw_date = ${p.date} and status = 'Open' for share
+      with d as materialized (
+        select id from (select nimbra_open_draw(${p.timingId}, ${p.date}) as id) open_draw where id is not null
       ), u as materialized (
         select id, deposit_balance, winnings_balance from users
         where id = ${p.userId} and exists (select 1 from d) and ${p.guard}

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
 import type { Dialect } from '../../db/database.ts';
 import type { BidsTable, DB, DrawsTable, GamesTable, GameTimingsTable, NotificationsTable } from '../../db/types.ts';
@@ -5,7 +6,7 @@ import { ApiError, badRequest, conflict, notFound } from '../../http/errors.ts';
 import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { loadBundles, slotsRunning, type BetKind, type GameBundle } from '../games/catalogue.ts';
-import { lockBalances, post } from '../ledger/ledger.ts';
+import { isSqlite, lockBalances, post } from '../ledger/ledger.ts';
 import { createNotification, languagesOf, type NotificationKind } from '../notifications/service.ts';
 import { countText, noticeText, type NoticeText } from '../notifications/texts.ts';
 
@@ -120,6 +121,9 @@ export async function slotDay(db: DB, ref: DrawRef): Promise<SlotDay> {
  * ends: placements, declarations and cancellations of one draw happen one after the other.
  */
 export async function lockDraw(trx: DB, gameId: string, timingId: string, date: string, nowIso: string): Promise<DrawsTable> {
+  // PostgreSQL: the one-statement placements hold the draw by a shared advisory lock
+  // (nimbra_open_draw) rather than its row; this waits for them and keeps new ones out.
+  if (!isSqlite(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${`draw ${timingId} ${date}`}, 0))`.execute(trx);
   await ensureDraw(trx, gameId, timingId, date, nowIso);
   return trx
     .updateTable('draws')
