@@ -73,10 +73,25 @@ function fakePage(html: string, stored: Record<string, string>, deviceLanguages:
     }
   }
   const localStorage = { getItem: (key: string) => stored[key] ?? null };
+  const window: Record<string, unknown> = {};
+  const fetched: [string, RequestInit | undefined][] = [];
+  const fetch = (url: string, init?: RequestInit) => {
+    fetched.push([url, init]);
+    return Promise.resolve('answer');
+  };
   const code = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, c]) => c).join('\n');
-  new Function('document', 'localStorage', 'navigator', 'PerformanceObserver', code)(document, localStorage, { languages: deviceLanguages }, observer ? PerformanceObserver : undefined);
+  new Function('document', 'localStorage', 'navigator', 'PerformanceObserver', 'window', 'fetch', code)(
+    document,
+    localStorage,
+    { languages: deviceLanguages },
+    observer ? PerformanceObserver : undefined,
+    window,
+    fetch,
+  );
   return {
     added,
+    window,
+    requests: fetched,
     /** The browser reports these fetched files. */
     fetched: (...names: string[]) => {
       for (const o of observers.filter((x) => x.connected))
@@ -146,6 +161,21 @@ describe('the first screen\'s files, asked for from index.html', () => {
     for (const [stored, device, expected] of cases) expect(runInlineScript(html, stored, device), JSON.stringify([stored, device])).toEqual(expected);
     // Before the build fills the list in (the development server), it asks for nothing and throws nothing.
     expect(runInlineScript(APP_INDEX, { 'auth-app-token': 'abc' }, ['en'])).toEqual([]);
+  });
+
+  it('asks for a returning player\'s catalogue at once, with the stored login and the language, and for nothing else of the API', async () => {
+    const dir = fakeBuild(MAIN);
+    dirs.push(dir);
+    execFileSync(process.execPath, [SCRIPT, dir]);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const returning = fakePage(html, { 'auth-app-token': 'tok-9', 'app-language': 'hi' }, ['en-IN']);
+    expect(returning.requests).toEqual([['api/games', { headers: { Authorization: 'Bearer tok-9', 'Accept-Language': 'hi', 'ngsw-bypass': 'true' } }]]);
+    const early = returning.window['nimbraEarlyGames'] as { token: string; answer: Promise<unknown> };
+    expect(early.token).toBe('tok-9');
+    expect(await early.answer).toBe('answer');
+    const visitor = fakePage(html, {}, ['en-IN']);
+    expect(visitor.requests).toEqual([]);
+    expect(visitor.window['nimbraEarlyGames']).toBeUndefined();
   });
 
   it('asks for the screen\'s code once the main script has arrived, so that the main script has the line to itself first', () => {

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { TEST_API, createFakes, provideTestEnvironment } from '../../testing/fakes';
 import type { Game } from './game.model';
-import { GameService } from './game.service';
+import { AuthService } from '../core/auth/auth.service';
+import { EARLY_GAMES_FRESH_MS, EARLY_GAMES_WAIT_MS, GameService, takeEarlyGames } from './game.service';
 
 const GAMES = `${TEST_API}/games`;
 
@@ -36,7 +37,11 @@ describe('GameService', () => {
     vi.mocked(console.error).mockClear();
   });
 
-  afterEach(() => backend.verify());
+  afterEach(() => {
+    backend.verify();
+    delete (globalThis as Record<string, unknown>)['nimbraEarlyGames'];
+    vi.useRealTimers();
+  });
 
   function load(): { outcome: Promise<unknown>; request: TestRequest } {
     const outcome = firstValueFrom(service.getAllGames()).catch((e: unknown) => ({ failed: e }));
@@ -49,6 +54,48 @@ describe('GameService', () => {
     request.flush({ success: true, data: games });
     return outcome;
   }
+
+  describe('the catalogue index.html asked for before the app started', () => {
+    const early = (answer: Promise<Partial<Response>>, token = 'tok-1') => ((globalThis as Record<string, unknown>)['nimbraEarlyGames'] = { token, answer });
+    const answered = (status: number, body: unknown) => Promise.resolve({ ok: status >= 200 && status < 300, status, json: async () => body });
+    const signedInAs = (token: string | null) => vi.spyOn(TestBed.inject(AuthService), 'getCurrentToken').mockReturnValue(token);
+
+    it('is the first load\'s answer, without a request of its own; the next load asks', async () => {
+      signedInAs('tok-1');
+      early(answered(200, { success: true, data: [game('e')] }));
+      expect(await firstValueFrom(service.getAllGames())).toEqual({ success: true, data: [game('e')] });
+      expect(lists.at(-1)!.map((g) => g._id)).toEqual(['e']);
+      expect(loading).toEqual([false, true, false]);
+      expect(await loadWith([game('f')])).toEqual({ success: true, data: [game('f')] });
+    });
+
+    it.each([
+      ['refused', () => answered(401, { success: false, message: 'Session expired' }), 'tok-1'],
+      ['failed', () => Promise.reject(new TypeError('Failed to fetch')), 'tok-1'],
+      ['asked with another login', () => answered(200, { success: true, data: [game('other')] }), 'tok-2'],
+      ['asked with a login, now signed out', () => answered(200, { success: true, data: [game('other')] }), null],
+    ])('when %s, gives way to a request of the first load\'s own', async (_name, response, current) => {
+      signedInAs(current);
+      early(response());
+      const outcome = firstValueFrom(service.getAllGames());
+      await vi.waitFor(() => backend.expectOne(GAMES).flush({ success: true, data: [game('g')] }));
+      expect(await outcome).toEqual({ success: true, data: [game('g')] });
+      expect((globalThis as Record<string, unknown>)['nimbraEarlyGames']).toBeUndefined();
+    });
+
+    it('is waited for at most EARLY_GAMES_WAIT_MS, and not taken once stale', async () => {
+      expect(takeEarlyGames('t', { nimbraEarlyGames: { token: 't', answer: answered(200, {}) } }, EARLY_GAMES_FRESH_MS + 1)).toBeNull();
+      signedInAs('tok-1');
+      vi.useFakeTimers();
+      early(new Promise(() => undefined));
+      const outcome = firstValueFrom(service.getAllGames());
+      await vi.advanceTimersByTimeAsync(EARLY_GAMES_WAIT_MS - 1);
+      backend.expectNone(GAMES);
+      await vi.advanceTimersByTimeAsync(1);
+      backend.expectOne(GAMES).flush({ success: true, data: [] });
+      expect(await outcome).toEqual({ success: true, data: [] });
+    });
+  });
 
   it('gives an empty list and a lowered flag before any load', () => {
     expect(lists).toEqual([[]]);

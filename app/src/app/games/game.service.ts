@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, catchError, defer, finalize, tap, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, catchError, defer, finalize, from, switchMap, tap, throwError } from 'rxjs';
+import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG } from '../core/config';
 import { ApiEnvelope } from '../core/http/envelope';
 import type { Game } from './game.model';
@@ -9,10 +10,37 @@ export interface GamesResponse extends ApiEnvelope {
   data?: Game[];
 }
 
+/** Where index.html leaves the catalogue it asked for before the app started, for a stored login. */
+const EARLY_GAMES = 'nimbraEarlyGames';
+/** How long the first load waits for that answer before asking itself. */
+export const EARLY_GAMES_WAIT_MS = 10_000;
+/** An answer taken later than this after the page opened is too old to show. */
+export const EARLY_GAMES_FRESH_MS = 20_000;
+
+/**
+ * The catalogue index.html asked for while the app's code was still arriving (a returning
+ * player's home needs it first), taken once, and only for the login it was asked with and
+ * while it is fresh: its answer when the server gave one (2xx), else null, and the caller
+ * asks itself, so that a refusal goes the usual way (an ended session signs out once).
+ */
+export function takeEarlyGames(
+  token: string | null,
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+  now = performance.now(),
+): Promise<GamesResponse | null> | null {
+  const early = scope[EARLY_GAMES] as { token?: unknown; answer?: Promise<Response> } | undefined;
+  if (!early) return null;
+  delete scope[EARLY_GAMES];
+  if (!token || early.token !== token || now > EARLY_GAMES_FRESH_MS || typeof early.answer?.then !== 'function') return null;
+  const answer = early.answer.then((response) => (response.ok ? (response.json() as Promise<GamesResponse>) : null)).catch(() => null);
+  return Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), EARLY_GAMES_WAIT_MS))]);
+}
+
 /** The day's catalogue of games, shared by every signed-in screen. */
 @Injectable({ providedIn: 'root' })
 export class GameService {
   private readonly http = inject(HttpClient);
+  private readonly auth = inject(AuthService);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/games`;
 
   private readonly gamesSource = new BehaviorSubject<Game[]>([]);
@@ -29,7 +57,9 @@ export class GameService {
     return defer(() => {
       this.loadingSource.next(true);
       console.log('[GameService] Fetching all games...');
-      return this.http.get<GamesResponse>(this.apiUrl);
+      const early = takeEarlyGames(this.auth.getCurrentToken());
+      if (!early) return this.http.get<GamesResponse>(this.apiUrl);
+      return from(early).pipe(switchMap((answer) => (answer ? [answer] : this.http.get<GamesResponse>(this.apiUrl))));
     }).pipe(
       tap((response) => {
         if (response?.success === true && Array.isArray(response.data)) {
