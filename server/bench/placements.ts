@@ -222,7 +222,8 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
   // its own; here they share one with the database and the load generators, and unpinned
   // four of them take cores from the database and from each other. So each server process
   // gets one core of its own (0 to 3), the database the middle ones and the generators,
-  // with this process, the last three: growth from one process to four then shows what
+  // with this process, the last four (a generator costs about as much per placement as
+  // a server process): growth from one process to four then shows what
   // the servers and the database do, not how the scheduler shares the machine.
   const scale: { processes: number; rate: number; round: number }[] = [];
   const baselineScale: typeof scale = [];
@@ -232,9 +233,9 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
     const serverCores = [0, 1, 2, 3];
     const all = `0-${cpus - 1}`;
     if (pinned) {
-      for (const pid of clusterProcesses(cluster!)) pinTo(pid, `4-${cpus - 4}`);
-      pinTo(process.pid, `${cpus - 3}-${cpus - 1}`);
-      log(`  pinned: server processes on cores 0-3 (one each), PostgreSQL on 4-${cpus - 4}, load generators on ${cpus - 3}-${cpus - 1}`);
+      for (const pid of clusterProcesses(cluster!)) pinTo(pid, `4-${cpus - 5}`);
+      pinTo(process.pid, `${cpus - 4}-${cpus - 1}`);
+      log(`  pinned: server processes on cores 0-3 (one each), PostgreSQL on 4-${cpus - 5}, load generators on ${cpus - 4}-${cpus - 1}`);
     }
     try {
       await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases), SERVER_DIR, pinned ? serverCores : undefined);
