@@ -1,5 +1,7 @@
+import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import compress from '@fastify/compress';
 import helmet from 'helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
 import type { AppContext } from './context.ts';
@@ -224,6 +226,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
+      // Answers of 1 kB and more go compressed to a client that asks for it (the game
+      // list is 13 kB of JSON and about 2 kB compressed, on the first screen of a slow
+      // line); smaller ones, placements among them, are not worth the work. The web app's
+      // files are compressed once at build time and are not in this scope.
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await gameRoutes(api, ctx);

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { body, bearer, makeApp, signup, type TestApp } from './helpers.ts';
+import { adminPost, body, bearer, makeApp, signup, type TestApp } from './helpers.ts';
 
 describe('envelope and request conventions', () => {
   let t: TestApp;
@@ -20,6 +21,29 @@ describe('envelope and request conventions', () => {
   afterAll(async () => {
     await t.close();
     fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('compresses API answers of 1 kB and more for a client that asks, and nothing else', async () => {
+    for (const name of ['Morning Market', 'Noon Market', 'Night Market']) {
+      const timings = Array.from({ length: 8 }, (_, i) => ({ startTime: `${String(8 + i).padStart(2, '0')}:00`, endTime: `${String(8 + i).padStart(2, '0')}:45` }));
+      expect((await adminPost(t, '/api/admin/games', { gameName: name, timings, gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }] })).statusCode).toBe(201);
+    }
+    const u = await signup(t);
+    const games = (encoding?: string) => t.app.inject({ method: 'GET', url: '/api/games', headers: { ...bearer(u.token), ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+    const plain = await games();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+    for (const [asked, given] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['gzip, deflate, br', 'br']] as const) {
+      const res = await games(asked);
+      expect(res.headers['content-encoding'], asked).toBe(given);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(JSON.parse(unpack[given](res.rawPayload).toString())).toEqual(JSON.parse(plain.body));
+    }
+    // A small answer goes as it is.
+    const small = await t.app.inject({ method: 'GET', url: '/api/users/balance', headers: { ...bearer(u.token), 'accept-encoding': 'br, gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(body(small).success).toBe(true);
   });
 
   it('answers unknown API roads with a 404 envelope', async () => {
