@@ -66,7 +66,8 @@ test('a result the operator declares shows on its home card without a reload', a
   const page = await home();
   const card = page.locator(`app-home .game-card[data-game-id="${market._id}"]`);
   await card.locator('[data-testid="last-result"]', { hasText: 'No result yet' }).waitFor();
-  await card.locator('[data-testid="open-state"]', { hasText: /^Baji 1 · \d+h \d\dm left$/ }).waitFor();
+  // Under an hour before the slot ends (late in the market day) the card counts down minutes and seconds.
+  await card.locator('[data-testid="open-state"]', { hasText: /^Baji 1 · (\d+h \d\dm|\d\d:\d\d) left$/ }).waitFor();
 
   const yesterday = marketDate(1);
   await declare(market, 2, yesterday, '359');
