@@ -240,16 +240,12 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
     try {
       await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases), SERVER_DIR, pinned ? serverCores : undefined);
       for (let round = 0; round < Number(values.rounds ?? Math.max(RUNS, 1)); round++) {
-        for (const processes of [1, 2, 4]) {
-          const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, processes), SERVER_DIR, pinned ? serverCores : undefined);
-          scale.push({ processes, rate: r.rate, round });
-          log(`  ${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
-        }
-        if (BASELINE) {
+        const codes: [string, string, typeof scale][] = [[SERVER_DIR, '', scale], ...(BASELINE ? [[BASELINE, 'baseline, ', baselineScale] as [string, string, typeof scale]] : [])];
+        for (const [dir, label, into] of codes) {
           for (const processes of [1, 2, 4]) {
-            const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, processes), BASELINE, pinned ? serverCores : undefined);
-            baselineScale.push({ processes, rate: r.rate, round });
-            log(`  baseline, ${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
+            const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, processes), dir, pinned ? serverCores : undefined);
+            into.push({ processes, rate: r.rate, round });
+            log(`  ${label}${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
           }
         }
       }
