@@ -48,6 +48,8 @@ const MAIN = [
   'case"hi":return import("./chunk-LOCHI001.js").then(e=>e.default);default:return import("./chunk-LOCEN001.js").then(e=>e.default)}}',
 ].join('');
 
+const sha1 = (dir: string, name: string) => createHash('sha1').update(fs.readFileSync(path.join(dir, name))).digest('hex');
+
 const dataBlock = (html: string) => JSON.parse(html.match(/<script type="application\/json" id="first-screen-files">([^<]*)<\/script>/)![1]);
 
 /** A page as the inline script of index.html sees it: the links it adds, and the resource timing it watches. */
@@ -126,7 +128,37 @@ describe('the first screen\'s files, asked for from index.html', () => {
     });
     const ngsw = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
     expect(ngsw.hashTable['/index.html']).toBe(createHash('sha1').update(html).digest('hex'));
-    expect(ngsw.hashTable['/main-AAAA1111.js']).toBe('1'.repeat(40));
+    expect(ngsw.hashTable['/main-AAAA1111.js']).toBe(sha1(dir, 'main-AAAA1111.js'));
+  });
+
+  it('marks the first screens\' scripts, and only those, to be compiled eagerly, once, with the worker\'s hashes and the maps kept true', () => {
+    const dir = fakeBuild(MAIN);
+    dirs.push(dir);
+    fs.writeFileSync(path.join(dir, 'chunk-LOGIN001.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }));
+    const before = Object.fromEntries(fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name), 'utf8')]));
+    execFileSync(process.execPath, [SCRIPT, dir]);
+    const firstScreens = ['main-AAAA1111.js', 'chunk-SHARED01.js', 'chunk-PRELOAD1.js', 'chunk-LOGIN001.js', 'chunk-FORMS001.js', 'chunk-SIGNED01.js', 'chunk-HOME0001.js', 'chunk-ICONS001.js', 'chunk-LOCEN001.js', 'chunk-LOCBN001.js', 'chunk-LOCHI001.js'];
+    for (const name of Object.keys(before).filter((n) => n.endsWith('.js'))) {
+      const code = fs.readFileSync(path.join(dir, name), 'utf8');
+      // The hint comes before anything else, or the engine does not read it.
+      expect(code, name).toBe(firstScreens.includes(name) ? `//# allFunctionsCalledOnLoad\n${before[name]}` : before[name]);
+    }
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'chunk-LOGIN001.js.map'), 'utf8')).mappings).toBe(';AAAA;AACA');
+    // Run twice (a second postbuild), nothing is marked twice.
+    const once = fs.readFileSync(path.join(dir, 'main-AAAA1111.js'), 'utf8');
+    execFileSync(process.execPath, [SCRIPT, dir]);
+    expect(fs.readFileSync(path.join(dir, 'main-AAAA1111.js'), 'utf8')).toBe(once);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'chunk-LOGIN001.js.map'), 'utf8')).mappings).toBe(';AAAA;AACA');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8')).hashTable['/main-AAAA1111.js']).toBe(sha1(dir, 'main-AAAA1111.js'));
+
+    // The Android build takes the compile hints and nothing else: its index.html asks for nothing ahead.
+    const android = fakeBuild(MAIN);
+    dirs.push(android);
+    const html = fs.readFileSync(path.join(android, 'index.html'), 'utf8');
+    execFileSync(process.execPath, [SCRIPT, android, '--compile-hints-only']);
+    expect(fs.readFileSync(path.join(android, 'index.html'), 'utf8')).toBe(html);
+    expect(fs.readFileSync(path.join(android, 'chunk-HOME0001.js'), 'utf8')).toBe(`//# allFunctionsCalledOnLoad\n${before['chunk-HOME0001.js']}`);
+    expect(fs.readFileSync(path.join(android, 'chunk-PLAY0001.js'), 'utf8')).toBe(before['chunk-PLAY0001.js']);
   });
 
   it('fails the build when the first screen\'s code cannot be found, rather than hint nothing', () => {
