@@ -37,7 +37,7 @@ const STYLESHEET_ONLOAD_HASH = 'MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=';
  * sha256 of the app's one inline script (in its index.html), which asks for the
  * first screen's files at once; its list of files is a JSON block, not a script.
  */
-export const FIRST_SCREEN_SCRIPT_HASH = 'Ylo+I0dKIcuBmQJrJVxewtXoEaILwQrkwubMtsFGnqU=';
+export const FIRST_SCREEN_SCRIPT_HASH = 'h0HOVSINFWHVymLifOdEBLXc7/8ws6BmeCRpH02cDvM=';
 
 /**
  * The content security policy of the app and the API: everything from our own origin,

@@ -53,61 +53,35 @@ const sha1 = (dir: string, name: string) => createHash('sha1').update(fs.readFil
 const dataBlock = (html: string) => JSON.parse(html.match(/<script type="application\/json" id="first-screen-files">([^<]*)<\/script>/)![1]);
 
 /** A page as the inline script of index.html sees it: the links it adds, and the resource timing it watches. */
-function fakePage(html: string, stored: Record<string, string>, deviceLanguages: string[], { observer = true } = {}) {
+function fakePage(html: string, stored: Record<string, string>, deviceLanguages: string[], { onRequest = (_what: string) => {} } = {}) {
   const added: string[] = [];
-  const listeners: Record<string, (() => void)[]> = {};
-  const observers: { callback: (list: { getEntries: () => { name: string }[] }, o: { disconnect: () => void }) => void; connected: boolean }[] = [];
   const document = {
     getElementById: (id: string) => (id === 'first-screen-files' ? { textContent: JSON.stringify(dataBlock(html)) } : null),
     createElement: () => ({}) as Record<string, string>,
-    head: { appendChild: (link: Record<string, string>) => added.push(`${link.rel} ${link.href}${link.as ? ` as=${link.as} ${link.crossOrigin}` : ''}`) },
-    addEventListener: (type: string, listener: () => void) => (listeners[type] ??= []).push(listener),
+    head: {
+      appendChild: (link: Record<string, string>) => {
+        const what = `${link.rel} ${link.href}${link.as ? ` as=${link.as} ${link.crossOrigin}` : ''}`;
+        added.push(what);
+        onRequest(what);
+      },
+    },
   };
-  class PerformanceObserver {
-    private readonly record;
-    constructor(callback: (typeof observers)[number]['callback']) {
-      this.record = { callback, connected: false };
-      observers.push(this.record);
-    }
-    observe(options: { type: string }) {
-      if (options.type !== 'resource') throw new Error(`unexpected entry type ${options.type}`);
-      this.record.connected = true;
-    }
-  }
   const localStorage = { getItem: (key: string) => stored[key] ?? null };
   const window: Record<string, unknown> = {};
   const fetched: [string, RequestInit | undefined][] = [];
   const fetch = (url: string, init?: RequestInit) => {
     fetched.push([url, init]);
+    onRequest(`fetch ${url}`);
     return Promise.resolve('answer');
   };
   const code = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, c]) => c).join('\n');
-  new Function('document', 'localStorage', 'navigator', 'PerformanceObserver', 'window', 'fetch', code)(
-    document,
-    localStorage,
-    { languages: deviceLanguages },
-    observer ? PerformanceObserver : undefined,
-    window,
-    fetch,
-  );
-  return {
-    added,
-    window,
-    requests: fetched,
-    /** The browser reports these fetched files. */
-    fetched: (...names: string[]) => {
-      for (const o of observers.filter((x) => x.connected))
-        o.callback({ getEntries: () => names.map((name) => ({ name: `http://127.0.0.1:8100/${name}` })) }, { disconnect: () => (o.connected = false) });
-    },
-    domContentLoaded: () => (listeners['DOMContentLoaded'] ?? []).forEach((listener) => listener()),
-  };
+  new Function('document', 'localStorage', 'navigator', 'window', 'fetch', code)(document, localStorage, { languages: deviceLanguages }, window, fetch);
+  return { added, window, requests: fetched };
 }
 
-/** Runs the inline script of index.html against a page with this stored state, until the main script has arrived; the links it adds. */
+/** Runs the inline script of index.html against a page with this stored state; the links it adds. */
 function runInlineScript(html: string, stored: Record<string, string>, deviceLanguages: string[]): string[] {
-  const page = fakePage(html, stored, deviceLanguages);
-  page.fetched('main-AAAA1111.js');
-  return page.added;
+  return fakePage(html, stored, deviceLanguages).added;
 }
 
 describe('the first screen\'s files, asked for from index.html', () => {
@@ -210,30 +184,24 @@ describe('the first screen\'s files, asked for from index.html', () => {
     expect(visitor.window['nimbraEarlyGames']).toBeUndefined();
   });
 
-  it('asks for the screen\'s code once the main script has arrived, so that the main script has the line to itself first', () => {
+  it('asks for the words and number rules first, then a returning player\'s catalogue, then the screen\'s code, all before the main script runs', () => {
     const dir = fakeBuild(MAIN);
     dirs.push(dir);
     execFileSync(process.execPath, [SCRIPT, dir]);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-    const first = ['preload assets/i18n/en.json as=fetch anonymous', 'modulepreload chunk-LOCEN001.js'];
-    const code = ['modulepreload chunk-FORMS001.js', 'modulepreload chunk-LOGIN001.js'];
-
-    const page = fakePage(html, {}, ['en-IN']);
-    expect(page.added).toEqual(first);
-    page.fetched('assets/i18n/en.json', 'chunk-LOCEN001.js', 'styles-XYZ.css');
-    expect(page.added).toEqual(first);
-    page.fetched('main-AAAA1111.js');
-    expect(page.added).toEqual([...first, ...code]);
-    // Once only, whatever comes after.
-    page.fetched('main-AAAA1111.js');
-    page.domContentLoaded();
-    expect(page.added).toEqual([...first, ...code]);
-
-    // Should the main script's arrival go unseen, the code is asked for with the page's DOMContentLoaded at the latest.
-    const unseen = fakePage(html, {}, ['en-IN']);
-    unseen.domContentLoaded();
-    expect(unseen.added).toEqual([...first, ...code]);
-    // A browser without resource timing asks for everything at once.
-    expect(fakePage(html, {}, ['en-IN'], { observer: false }).added).toEqual([...first, ...code]);
+    // The browser takes requests to one host in the order they are made, six at a time:
+    // the catalogue is asked for before the screen's files, or it waits behind them.
+    const order: string[] = [];
+    const page = fakePage(html, { 'auth-app-token': 'tok' }, ['en-IN'], { onRequest: (what) => order.push(what) });
+    expect(order).toEqual([
+      'preload assets/i18n/en.json as=fetch anonymous',
+      'modulepreload chunk-LOCEN001.js',
+      'fetch api/games',
+      'modulepreload chunk-FORMS001.js',
+      'modulepreload chunk-HOME0001.js',
+      'modulepreload chunk-ICONS001.js',
+      'modulepreload chunk-SIGNED01.js',
+    ]);
+    expect(page.requests).toHaveLength(1);
   });
 });
