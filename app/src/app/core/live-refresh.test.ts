@@ -5,7 +5,7 @@ import { AuthService } from './auth/auth.service';
 import { LiveRefresh } from './live-refresh';
 import { LIVE_REFRESH_MS } from './live-updates';
 import { NotificationService } from './notification.service';
-import { PAGE_IDLE } from '../shell/preloading';
+import { PAGE_IDLE } from './first-screen';
 
 describe('LiveRefresh', () => {
   let backend: HttpTestingController;

@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AuthService } from './auth/auth.service';
 import { LiveUpdates } from './live-updates';
 import { NotificationService } from './notification.service';
-import { PAGE_IDLE } from '../shell/preloading';
+import { PAGE_IDLE } from './first-screen';
 
 /**
  * Keeps the balance and the unread badge following the server, on each beat of the quiet

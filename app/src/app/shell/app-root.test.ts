@@ -7,7 +7,7 @@ import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fake
 import { AuthService } from '../core/auth/auth.service';
 import { FcmService } from '../core/push/fcm.service';
 import { AppRoot, MENU_ITEMS } from './app-root';
-import { PAGE_IDLE } from './preloading';
+import { PAGE_IDLE } from '../core/first-screen';
 
 describe('AppRoot', () => {
   let fakes: Fakes;

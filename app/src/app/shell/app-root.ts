@@ -24,7 +24,7 @@ import { PlatformInfo } from '../core/platform/platform-info';
 import { StatusBarControl } from '../core/platform/status-bar';
 import { UrlOpener } from '../core/platform/url-opener';
 import { FcmService } from '../core/push/fcm.service';
-import { PAGE_IDLE } from './preloading';
+import { PAGE_IDLE } from '../core/first-screen';
 import { SideMenuPresence } from './side-menu';
 import { LanguageService } from '../core/i18n/language.service';
 import { Language } from '../core/i18n/language';

@@ -1,7 +1,8 @@
 import { NavigationCancel, NavigationCancellationCode, NavigationEnd, NavigationStart, Route, Router, Routes, type Event as RouterEvent } from '@angular/router';
 import { Subject, firstValueFrom, of } from 'rxjs';
 import { routes } from './app.routes';
-import { BettingPathPreloading, FIRST_SCREEN_HOLD_MS, FirstScreen, PAGE_IDLE, whenPageIdle } from './preloading';
+import { FIRST_SCREEN_HOLD_MS, FirstScreen, PAGE_IDLE, whenPageIdle } from '../core/first-screen';
+import { BettingPathPreloading } from './preloading';
 import { SIGNED_IN_ROUTES } from './signed-in.routes';
 import { TestBed } from '@angular/core/testing';
 import { DOCUMENT } from '@angular/common';

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { PAGE_IDLE } from '../../shell/preloading';
+import { PAGE_IDLE } from '../first-screen';
 
 /** A blocking overlay that can be closed before it has finished opening. */
 export interface LoadingHandle {

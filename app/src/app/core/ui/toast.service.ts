@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { PAGE_IDLE } from '../../shell/preloading';
+import { PAGE_IDLE } from '../first-screen';
 
 export type ToastColor = 'success' | 'warning' | 'danger' | 'primary' | 'medium';
 
