@@ -85,6 +85,9 @@ test('offline, each list shows why it is empty with a retry, and the retry loads
 
     await page.context().setOffline(false);
     await failure.locator('[data-testid="retry"]').click();
+    // The failure state goes first: its own title names the list ("Could not load your
+    // notifications"), so the list's text is looked for only once it has gone.
+    await page.locator(`${tag} [data-testid="load-failure"]`).first().waitFor({ state: 'detached', timeout: 15_000 });
     // Visible text only: a filter's hidden options name bet types too.
     await page.locator(tag).last().getByText(loaded).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     assert.equal(await page.locator(`${tag} [data-testid="load-failure"]`).count(), 0);
