@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type QueryResult, type Transaction } from 'kysely';
 import { ApiError } from '../http/errors.ts';
 import type { Database, DB } from './types.ts';
 
@@ -505,15 +505,18 @@ export async function lockKey(trx: DB | Transaction<Database>, handle: DatabaseH
 }
 
 /**
- * A query of one fixed shape that runs on every request (the session check), built and
- * compiled to SQL once per database instead of on every call. `build` gets stand-ins
- * for the values and must use each only as a bound value; `run` then takes the values in
- * the same order.
+ * A query of one fixed shape that runs on every request (the session check, a
+ * placement's reads and writes), built and compiled to SQL once per database instead of
+ * on every call. `build` gets stand-ins for the values and must use each only as a bound
+ * value; `run` then takes the values in the same order. The SQL depends only on the
+ * database's dialect, so it is kept per dialect adapter, which a database and its
+ * transactions share: the query runs as well inside a transaction as outside.
  */
-export function compiledOnce<R>(build: (db: DB, value: (i: number) => string) => { compile(): CompiledQuery<R> }) {
-  const compiled = new WeakMap<DB, { query: CompiledQuery<R>; order: number[] }>();
-  return async (db: DB, ...values: unknown[]): Promise<R[]> => {
-    let c = compiled.get(db);
+export function compiledOnceResult<R>(build: (db: DB, value: (i: number) => string) => { compile(): CompiledQuery<R> }) {
+  const compiled = new WeakMap<object, { query: CompiledQuery<R>; order: number[] }>();
+  return async (db: DB, ...values: unknown[]): Promise<QueryResult<R>> => {
+    const key = db.getExecutor().adapter;
+    let c = compiled.get(key);
     if (!c) {
       const marks = values.map((_, i) => `\u0000value ${i}\u0000`);
       const query = build(db, (i) => marks[i]).compile();
@@ -523,10 +526,15 @@ export function compiledOnce<R>(build: (db: DB, value: (i: number) => string) =>
         return i;
       });
       c = { query, order };
-      compiled.set(db, c);
+      compiled.set(key, c);
       prepareOnce(query.sql);
     }
-    const { rows } = await db.executeQuery<R>({ ...c.query, parameters: c.order.map((i) => values[i]) });
-    return rows;
+    return db.executeQuery<R>({ ...c.query, parameters: c.order.map((i) => values[i]) });
   };
+}
+
+/** `compiledOnceResult` for a query whose rows are all its caller needs. */
+export function compiledOnce<R>(build: (db: DB, value: (i: number) => string) => { compile(): CompiledQuery<R> }) {
+  const run = compiledOnceResult(build);
+  return async (db: DB, ...values: unknown[]): Promise<R[]> => (await run(db, ...values)).rows;
 }

@@ -1,9 +1,9 @@
-import { SqliteAdapter, sql, type RawBuilder } from 'kysely';
+import { NoResultError, SqliteAdapter, sql, type RawBuilder } from 'kysely';
 import type { MarketClock } from '../../clock.ts';
 import type { BidsTable, DB, TransactionsTable } from '../../db/types.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
-import { prepareOnce } from '../../db/database.ts';
+import { compiledOnce, compiledOnceResult, prepareOnce } from '../../db/database.ts';
 
 // The ledger is the only code that changes a balance. Each change is one row of
 // `transactions` written in the same database transaction as the balance update,
@@ -73,9 +73,14 @@ export async function balancesOf(db: DB, userId: string): Promise<Balances> {
  * the other. On PostgreSQL the read locks the row (FOR UPDATE); SQLite's write
  * transaction already holds the whole database, so there it is a plain read.
  */
+const balancesLocked = compiledOnce((db, value) => {
+  const q = db.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', value(0));
+  return isSqlite(db) ? q : q.forUpdate();
+});
+
 export async function lockBalances(trx: DB, userId: string): Promise<Balances> {
-  const q = trx.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', userId);
-  const row = await (isSqlite(trx) ? q : q.forUpdate()).executeTakeFirstOrThrow();
+  const [row] = await balancesLocked(trx, userId);
+  if (!row) throw new NoResultError(trx.selectFrom('users').where('id', '=', userId).toOperationNode());
   return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
 }
 
@@ -141,33 +146,42 @@ export function stakedBids(
   return { placed, balances };
 }
 
+/** A stand-in of a compiled-once query where an amount in paise goes. */
+const paise = (value: (i: number) => string, i: number) => value(i) as unknown as number;
+
+const credited = compiledOnceResult((db, value) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({
+      deposit_balance: eb('deposit_balance', '+', paise(value, 0)),
+      winnings_balance: eb('winnings_balance', '+', paise(value, 1)),
+      updated_at: value(2),
+    }))
+    .where('id', '=', value(3)),
+);
+
+// The guard keeps a balance from going below zero whatever the caller read before.
+const debited = compiledOnceResult((db, value) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({
+      deposit_balance: eb('deposit_balance', '-', paise(value, 0)),
+      winnings_balance: eb('winnings_balance', '-', paise(value, 1)),
+      updated_at: value(2),
+    }))
+    .where('id', '=', value(3))
+    .where('deposit_balance', '>=', paise(value, 0))
+    .where('winnings_balance', '>=', paise(value, 1)),
+);
+
 async function applyToBalance(trx: DB, userId: string, direction: Direction, d: number, w: number, now: string) {
   if (d === 0 && w === 0) return;
   if (direction === 'credit') {
-    await trx
-      .updateTable('users')
-      .set((eb) => ({
-        deposit_balance: eb('deposit_balance', '+', d),
-        winnings_balance: eb('winnings_balance', '+', w),
-        updated_at: now,
-      }))
-      .where('id', '=', userId)
-      .execute();
+    await credited(trx, d, w, now, userId);
     return;
   }
-  // The guard keeps a balance from going below zero whatever the caller read before.
-  const res = await trx
-    .updateTable('users')
-    .set((eb) => ({
-      deposit_balance: eb('deposit_balance', '-', d),
-      winnings_balance: eb('winnings_balance', '-', w),
-      updated_at: now,
-    }))
-    .where('id', '=', userId)
-    .where('deposit_balance', '>=', d)
-    .where('winnings_balance', '>=', w)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new InsufficientBalanceError();
+  const res = await debited(trx, d, w, now, userId);
+  if (Number(res.numAffectedRows ?? 0) !== 1) throw new InsufficientBalanceError();
 }
 
 function rowOf(clock: MarketClock, e: LedgerEntry, posted: boolean): TransactionsTable {

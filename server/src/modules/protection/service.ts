@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { addDays, isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
+import { compiledOnce } from '../../db/database.ts';
 import type { DB, PlayerLimitsTable, PlayerProtectionTable } from '../../db/types.ts';
 import { ApiError, badRequest, type RefusalValues } from '../../http/errors.ts';
 
@@ -285,14 +286,18 @@ export async function assertWithinDepositLimits(trx: DB, clock: MarketClock, use
 }
 
 /** The protection row and the limit rows in one round trip (placement is the hot path). */
-async function protectionAndLimits(db: DB, userId: string): Promise<{ p: PlayerProtectionTable | undefined; limits: PlayerLimitsTable[] }> {
-  const rows = await db
+/** A player's protection settings with each limit, one row per limit (every placement asks). */
+const protectionRows = compiledOnce((db, value) =>
+  db
     .selectFrom('player_protection as p')
     .leftJoin('player_limits as l', 'l.user_id', 'p.user_id')
     .selectAll('p')
     .select(['l.kind', 'l.amount', 'l.pending_amount', 'l.pending_at', 'l.updated_at as limit_updated_at'])
-    .where('p.user_id', '=', userId)
-    .execute();
+    .where('p.user_id', '=', value(0)),
+);
+
+async function protectionAndLimits(db: DB, userId: string): Promise<{ p: PlayerProtectionTable | undefined; limits: PlayerLimitsTable[] }> {
+  const rows = await protectionRows(db, userId);
   if (rows.length === 0) return { p: undefined, limits: [] };
   const { kind: _k, amount: _a, pending_amount: _pa, pending_at: _pt, limit_updated_at: _u, ...p } = rows[0];
   const limits = rows
