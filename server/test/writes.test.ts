@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { compiledOnce, openDatabase, prepareOnce, writeTransaction, type DatabaseHandle } from '../src/db/database.ts';
+import { compiledOnce, insertCompiledOnce, openDatabase, prepareOnce, writeTransaction, type DatabaseHandle } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { adminPost, bearer, body, DB_KIND, freshDatabase, makeApp, placeBids, type FreshDatabase, type TestApp } from './helpers.ts';
 import { layPlayers } from './support/players.ts';
@@ -72,6 +72,31 @@ describe(`write transactions (${DB_KIND})`, () => {
     expect(await between(reader.db, 'c2', 'c9')).toEqual([{ id: 'c2' }]);
     const fixed = compiledOnce((db, value) => db.selectFrom('draw_log').select('id').where('id', '=', value(0)).where('action', '=', 'note'));
     await expect(fixed(reader.db, 'c1')).rejects.toThrow(/stand-ins/);
+  });
+
+  it('a query compiled once runs inside a write transaction too, and an insert compiled once keeps every row of each shape', async () => {
+    const ids = compiledOnce((db, value) => db.selectFrom('draw_log').select(['id', 'reason']).where('id', 'like', value(0)).orderBy('id'));
+    const insert = insertCompiledOnce('draw_log');
+    const row = (id: string, reason: string | null = null) => ({ id, draw_id: 'none', action: 'note', patti_before: null, patti_after: null, reason, created_at: 'now' });
+    await writeTransaction(writer, async (trx) => {
+      await insert(trx, [row('i1')]);
+      await insert(trx, [row('i2', 'second'), row('i3')]);
+      // The one-row shape again, with new values; then rows that differ from each other in
+      // their columns, which go the usual way.
+      await insert(trx, [row('i4', 'fourth')]);
+      const { reason: _r, ...noReason } = row('i6');
+      await insert(trx, [row('i5'), noReason as ReturnType<typeof row>]);
+      // Inside the transaction, the rows it wrote are there to read.
+      expect((await ids(trx, 'i%')).map((r) => r.id)).toEqual(['i1', 'i2', 'i3', 'i4', 'i5', 'i6']);
+    });
+    expect(await ids(reader.db, 'i%')).toEqual([
+      { id: 'i1', reason: null },
+      { id: 'i2', reason: 'second' },
+      { id: 'i3', reason: null },
+      { id: 'i4', reason: 'fourth' },
+      { id: 'i5', reason: null },
+      { id: 'i6', reason: null },
+    ]);
   });
 
   it.skipIf(DB_KIND !== 'postgres')('prepare the hot statements once per connection, and again when another process changes their table', async () => {

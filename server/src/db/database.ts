@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type QueryResult, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Insertable, type QueryResult, type Transaction } from 'kysely';
 import { ApiError } from '../http/errors.ts';
 import type { Database, DB } from './types.ts';
 
@@ -530,6 +530,36 @@ export function compiledOnceResult<R>(build: (db: DB, value: (i: number) => stri
       prepareOnce(query.sql);
     }
     return db.executeQuery<R>({ ...c.query, parameters: c.order.map((i) => values[i]) });
+  };
+}
+
+/**
+ * An insert of rows of one table, compiled once per dialect, row count and set of
+ * columns (a placement's bids and their ledger rows: one or a few lines, the same columns
+ * each time). Rows whose columns differ from the first row's, or with a value left
+ * undefined, go the usual way.
+ */
+export function insertCompiledOnce<T extends keyof Database & string>(table: T) {
+  const shapes = new Map<string, ReturnType<typeof compiledOnceResult>>();
+  return async (db: DB, rows: Insertable<Database[T]>[]): Promise<void> => {
+    const columns = Object.keys(rows[0] ?? {});
+    const uniform = rows.every((row) => {
+      const keys = Object.keys(row);
+      return keys.length === columns.length && columns.every((c) => (row as Record<string, unknown>)[c] !== undefined && keys.includes(c));
+    });
+    if (rows.length === 0 || !uniform) {
+      await db.insertInto(table).values(rows as never).execute();
+      return;
+    }
+    const shape = `${rows.length} ${columns.join(',')}`;
+    let run = shapes.get(shape);
+    if (!run) {
+      run = compiledOnceResult((d, value) =>
+        d.insertInto(table).values(rows.map((_, r) => Object.fromEntries(columns.map((c, k) => [c, value(r * columns.length + k)]))) as never),
+      );
+      shapes.set(shape, run);
+    }
+    await run(db, ...rows.flatMap((row) => columns.map((c) => (row as Record<string, unknown>)[c])));
   };
 }
 

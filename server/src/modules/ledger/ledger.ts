@@ -3,7 +3,7 @@ import type { MarketClock } from '../../clock.ts';
 import type { BidsTable, DB, TransactionsTable } from '../../db/types.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
-import { compiledOnce, compiledOnceResult, prepareOnce } from '../../db/database.ts';
+import { compiledOnce, compiledOnceResult, insertCompiledOnce, prepareOnce } from '../../db/database.ts';
 
 // The ledger is the only code that changes a balance. Each change is one row of
 // `transactions` written in the same database transaction as the balance update,
@@ -236,6 +236,9 @@ export async function post(trx: DB, clock: MarketClock, e: LedgerEntry): Promise
  * balance's CHECK constraint refuses a debit below zero; on SQLite the debit is guarded.
  * Callers have read the balances with `lockBalances` and split each stake with `stakeSplit`.
  */
+const insertBids = insertCompiledOnce('bids');
+const insertTransactions = insertCompiledOnce('transactions');
+
 export async function postStakes(trx: DB, clock: MarketClock, userId: string, bids: BidsTable[]): Promise<void> {
   const rows = bids.map((b) =>
     rowOf(
@@ -248,9 +251,9 @@ export async function postStakes(trx: DB, clock: MarketClock, userId: string, bi
   const w = bids.reduce((s, b) => s + b.from_winnings, 0);
   const now = rows[0].date;
   if (isSqlite(trx)) {
-    await trx.insertInto('bids').values(bids).execute();
+    await insertBids(trx, bids);
     await applyToBalance(trx, userId, 'debit', d, w, now);
-    await trx.insertInto('transactions').values(rows).execute();
+    await insertTransactions(trx, rows);
     return;
   }
   try {
