@@ -3,9 +3,9 @@
 // login, the signed-in area's code (tabs and home) for a returning player, and
 // each language's words and number rules. A small script in index.html reads
 // the stored login and the language and asks the browser for those files
-// ahead (the words and number rules at once, the screen's code as soon as the
-// main script has arrived), so that they download while the main script is
-// still arriving or running instead of one round trip after the other once it
+// ahead, all at once (the words and number rules, a returning player's
+// catalogue, then the screen's code), so that they download while the main
+// script is still arriving instead of one round trip after the other once it
 // has run.
 //
 // It also marks every script of the first screens (the initial scripts, the
@@ -13,7 +13,7 @@
 // hint `//# allFunctionsCalledOnLoad`: Chromium (and Android's WebView) then
 // compiles all their functions on the thread that streams the script in,
 // instead of each one on the main thread the first time it is called, which
-// was about a third of the main thread's time before the login screen showed.
+// was about half of the main thread's time before the login screen showed.
 // The other screens' scripts stay lazily compiled: most of their functions
 // are never called at start.
 //

@@ -543,10 +543,9 @@ export function insertCompiledOnce<T extends keyof Database & string>(table: T) 
   const shapes = new Map<string, ReturnType<typeof compiledOnceResult>>();
   return async (db: DB, rows: Insertable<Database[T]>[]): Promise<void> => {
     const columns = Object.keys(rows[0] ?? {});
-    const uniform = rows.every((row) => {
-      const keys = Object.keys(row);
-      return keys.length === columns.length && columns.every((c) => (row as Record<string, unknown>)[c] !== undefined && keys.includes(c));
-    });
+    const uniform = rows.every(
+      (row) => Object.keys(row).length === columns.length && columns.every((c) => (row as Record<string, unknown>)[c] !== undefined),
+    );
     if (rows.length === 0 || !uniform) {
       await db.insertInto(table).values(rows as never).execute();
       return;

@@ -67,17 +67,17 @@ export async function balancesOf(db: DB, userId: string): Promise<Balances> {
   return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
 }
 
+const balancesLocked = compiledOnce((db, value) => {
+  const q = db.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', value(0));
+  return isSqlite(db) ? q : q.forUpdate();
+});
+
 /**
  * Reads a user's balances inside a write transaction and holds the user's row until
  * the transaction ends, so that concurrent requests of the same user decide one after
  * the other. On PostgreSQL the read locks the row (FOR UPDATE); SQLite's write
  * transaction already holds the whole database, so there it is a plain read.
  */
-const balancesLocked = compiledOnce((db, value) => {
-  const q = db.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', value(0));
-  return isSqlite(db) ? q : q.forUpdate();
-});
-
 export async function lockBalances(trx: DB, userId: string): Promise<Balances> {
   const [row] = await balancesLocked(trx, userId);
   if (!row) throw new NoResultError(trx.selectFrom('users').where('id', '=', userId).toOperationNode());
@@ -149,29 +149,21 @@ export function stakedBids(
 /** A stand-in of a compiled-once query where an amount in paise goes. */
 const paise = (value: (i: number) => string, i: number) => value(i) as unknown as number;
 
-const credited = compiledOnceResult((db, value) =>
+/** Adds to (`+`) or takes from (`-`) both balances of a user: amounts 0 and 1, the time 2, the user 3. */
+const balanceChange = (op: '+' | '-') => (db: DB, value: (i: number) => string) =>
   db
     .updateTable('users')
     .set((eb) => ({
-      deposit_balance: eb('deposit_balance', '+', paise(value, 0)),
-      winnings_balance: eb('winnings_balance', '+', paise(value, 1)),
+      deposit_balance: eb('deposit_balance', op, paise(value, 0)),
+      winnings_balance: eb('winnings_balance', op, paise(value, 1)),
       updated_at: value(2),
     }))
-    .where('id', '=', value(3)),
-);
+    .where('id', '=', value(3));
 
+const credited = compiledOnceResult(balanceChange('+'));
 // The guard keeps a balance from going below zero whatever the caller read before.
 const debited = compiledOnceResult((db, value) =>
-  db
-    .updateTable('users')
-    .set((eb) => ({
-      deposit_balance: eb('deposit_balance', '-', paise(value, 0)),
-      winnings_balance: eb('winnings_balance', '-', paise(value, 1)),
-      updated_at: value(2),
-    }))
-    .where('id', '=', value(3))
-    .where('deposit_balance', '>=', paise(value, 0))
-    .where('winnings_balance', '>=', paise(value, 1)),
+  balanceChange('-')(db, value).where('deposit_balance', '>=', paise(value, 0)).where('winnings_balance', '>=', paise(value, 1)),
 );
 
 async function applyToBalance(trx: DB, userId: string, direction: Direction, d: number, w: number, now: string) {
@@ -230,15 +222,15 @@ export async function post(trx: DB, clock: MarketClock, e: LedgerEntry): Promise
   return row;
 }
 
+const insertBids = insertCompiledOnce('bids');
+const insertTransactions = insertCompiledOnce('transactions');
+
 /**
  * Stores the bids of one placement with their stakes: one debit of their sum and one
  * ledger row per bid. On PostgreSQL this is a single statement (one round trip), and the
  * balance's CHECK constraint refuses a debit below zero; on SQLite the debit is guarded.
  * Callers have read the balances with `lockBalances` and split each stake with `stakeSplit`.
  */
-const insertBids = insertCompiledOnce('bids');
-const insertTransactions = insertCompiledOnce('transactions');
-
 export async function postStakes(trx: DB, clock: MarketClock, userId: string, bids: BidsTable[]): Promise<void> {
   const rows = bids.map((b) =>
     rowOf(

@@ -285,7 +285,6 @@ export async function assertWithinDepositLimits(trx: DB, clock: MarketClock, use
   await checkLimits(trx, clock, userId, DEPOSIT_LIMITS, amount, await limitRows(trx, userId));
 }
 
-/** The protection row and the limit rows in one round trip (placement is the hot path). */
 /** A player's protection settings with each limit, one row per limit (every placement asks). */
 const protectionRows = compiledOnce((db, value) =>
   db
@@ -296,6 +295,7 @@ const protectionRows = compiledOnce((db, value) =>
     .where('p.user_id', '=', value(0)),
 );
 
+/** The protection row and the limit rows in one round trip (placement is the hot path). */
 async function protectionAndLimits(db: DB, userId: string): Promise<{ p: PlayerProtectionTable | undefined; limits: PlayerLimitsTable[] }> {
   const rows = await protectionRows(db, userId);
   if (rows.length === 0) return { p: undefined, limits: [] };
