@@ -87,7 +87,12 @@ test('the placed bids show as Placed, a declared result turns them Won and Lost,
   await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
   await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
 
-  // My Bids: today's two bids, waiting for the draw.
+  // My Bids: today's two bids, waiting for the draw. Its words come late, as on a slow line;
+  // the cards still never show without them.
+  await page.route('**/assets/i18n/my-bids/*.json', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
   await page.locator('ion-tab-button', { hasText: 'My Bids' }).click();
   await page.waitForURL('**/screens/my-bids');
   await page.locator('app-my-bids [data-testid="bid-card"]').nth(1).waitFor();

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { withWords } from '../core/i18n/screen-words';
 import { authGuard, autoLoginGuard } from './guards';
 import { PRELOAD } from './preloading';
 
@@ -21,11 +22,11 @@ export const routes: Routes = [
       {
         path: 'forgot-password',
         canActivate: [autoLoginGuard],
-        loadComponent: () => import('../onboarding/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+        loadComponent: () => withWords('auth-form', import('../onboarding/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage)),
       },
       {
         path: 'verify-otp',
-        loadComponent: () => import('../onboarding/verify-otp/verify-otp.page').then((m) => m.VerifyOtpPage),
+        loadComponent: () => withWords('auth-form', import('../onboarding/verify-otp/verify-otp.page').then((m) => m.VerifyOtpPage)),
       },
     ],
   },

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { Route, Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { SIGNED_IN_ROUTES } from './signed-in.routes';
@@ -23,7 +24,7 @@ describe('the modal controller', () => {
     for (const [path, name] of Object.entries(withModals)) {
       const route = routes.find(([p]) => p === path)?.[1];
       expect(route?.loadChildren, path).toBeDefined();
-      const children = (await route!.loadChildren!()) as Routes;
+      const children = (await TestBed.runInInjectionContext(() => route!.loadChildren!())) as Routes;
       expect(children, path).toHaveLength(1);
       expect(children[0].path).toBe('');
       expect(children[0].providers).toEqual([ModalController]);

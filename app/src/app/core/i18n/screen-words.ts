@@ -27,3 +27,15 @@ export function injectScreenWords(scope: string): ScreenWords {
     },
   };
 }
+
+/**
+ * A lazily loaded screen fetched side by side with its own words (`'my-bids'`), for a route's
+ * `loadComponent` or `loadChildren`: the router shows the screen once both are in, so its first
+ * drawing has its words and no empty lines, and the words cost no round trip after the code.
+ * Words that fail to come do not hold the screen back; its pipes ask for them again.
+ */
+export function withWords<T>(scope: string, screen: Promise<T>): Promise<T> {
+  const transloco = inject(TranslocoService);
+  const words = firstValueFrom(transloco.load(`${scope}/${transloco.getActiveLang()}`)).catch(() => undefined);
+  return Promise.all([screen, words]).then(([loaded]) => loaded);
+}
