@@ -39,6 +39,7 @@ export class TestServer {
   }
 
   static async start(extraEnv: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+    await clearOfMidnight();
     const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-e2e-'));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -238,6 +239,28 @@ export async function closeSlots(server: TestServer, market: Market, count: numb
 export async function declareToday(server: TestServer, market: Market, slot: number, patti: string, ...options: string[]): Promise<AdminResult> {
   await closeSlots(server, market, slot);
   return server.adminOk('declare-result', '--game', market._id, '--slot', String(slot), '--patti', patti, '--date', marketDate(), '--yes', ...options);
+}
+
+const KOLKATA_OFFSET_MS = 330 * 60_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * How long a journey begun at `now` waits so that it does not run across midnight on the
+ * market clock: its markets' slots end in the day's last minutes, and its bids, results
+ * and "today" must fall on one market day. Begun in the last six minutes of the day or the
+ * first three of the next, it waits for 00:03.
+ */
+export function waitForMarketDay(now: number): number {
+  const intoDay = (now + KOLKATA_OFFSET_MS) % DAY_MS;
+  const resume = 3 * 60_000;
+  return intoDay >= DAY_MS - 6 * 60_000 || intoDay < resume ? (resume - intoDay + DAY_MS) % DAY_MS : 0;
+}
+
+async function clearOfMidnight(): Promise<void> {
+  const wait = waitForMarketDay(Date.now());
+  if (wait === 0) return;
+  console.log(`# Midnight on the market clock is near: waiting ${Math.ceil(wait / 1000)} s for the new market day.`);
+  await new Promise((resolve) => setTimeout(resolve, wait));
 }
 
 /** Today's date on the market clock (Asia/Kolkata), yyyy-MM-dd. */
