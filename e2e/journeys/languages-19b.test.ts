@@ -112,11 +112,9 @@ for (const words of LANGUAGES) {
       await page.locator('app-game-times .slot-result', { hasText: words.result }).waitFor();
       assert.equal(await textOf(page, 'app-game-times .slot-closed'), words.closed);
       assert.equal(await textOf(page, 'app-game-times .slot-play'), words.play);
-      // The header's balance button says the balance and what it does.
-      await page.waitForFunction(
-        (name) => document.querySelector('app-game-times app-header ion-button.balance')?.getAttribute('aria-label') === name,
-        words.balance,
-      );
+      // The header's balance button says the balance and what it does (Ionic hands a label the
+      // button has when it starts to the native button inside, so the name is what is checked).
+      await page.locator('app-game-times app-header').getByRole('button', { name: words.balance, exact: true }).waitFor();
       await checkScreen(page, 'slot list');
       await shoot('slot-list');
 
