@@ -1,10 +1,11 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { TranslocoService } from '@jsverse/transloco';
+import { TRANSLOCO_LOADER, Translation, TranslocoLoader, TranslocoService } from '@jsverse/transloco';
 import { Subject } from 'rxjs';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
 import { NewsWatcher } from '../../core/news-watcher';
 import type { Notification } from '../../core/notification.model';
+import walletEnglish from '../../../assets/i18n/wallet/en.json';
 import { PendingRequestsComponent, requestAge, requestStateKey } from './pending-requests.component';
 
 const PENDING = `${TEST_API}/transactions/history?page=1&limit=20&status=Pending`;
@@ -103,6 +104,32 @@ describe('pending requests', () => {
       'OnHold',
     ]);
     expect((fixture.nativeElement as HTMLElement).querySelector('h2')?.textContent).toBe('Your requests');
+    fixture.destroy();
+    backend.verify();
+  });
+
+  it("shows a request only once the wallet's words are in", async () => {
+    // The wallet's words come 30 ms after they are asked for, as on a slow line.
+    const loader: TranslocoLoader = {
+      getTranslation: (path: string) =>
+        path === 'wallet/en' ? new Promise<Translation>((resolve) => setTimeout(() => resolve(walletEnglish), 30)) : Promise.resolve({}),
+    };
+    TestBed.configureTestingModule({
+      providers: [provideTestEnvironment(createFakes()), { provide: NewsWatcher, useValue: { news$: new Subject() } }, { provide: TRANSLOCO_LOADER, useValue: loader }],
+    });
+    TestBed.inject(TranslocoService).setTranslation({}, 'en');
+    const backend = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(PendingRequestsComponent);
+    fixture.detectChanges();
+    const date = new Date().toISOString();
+    backend.expectOne(PENDING).flush({ success: true, data: [{ _id: 'd3', type: 'Deposit', direction: 'credit', status: 'Pending', amount: 500, date, mode: 'BankTransfer' }] });
+    await flushPromises();
+    fixture.detectChanges();
+    const shown = () => (fixture.nativeElement as HTMLElement).querySelector('.kind')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(shown()).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    fixture.detectChanges();
+    expect(shown()).toBe('Deposit ₹500');
     fixture.destroy();
     backend.verify();
   });

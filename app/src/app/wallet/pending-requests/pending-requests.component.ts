@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
-import { Subscription, filter, merge } from 'rxjs';
+import { TranslocoPipe, TranslocoService, provideTranslocoScope } from '@jsverse/transloco';
+import { Observable, Subscription, catchError, defaultIfEmpty, filter, map, merge, of, switchMap, take } from 'rxjs';
 import { LocaleFormat } from '../../core/i18n/locale-format';
 import { DECISION_KINDS, NewsWatcher } from '../../core/news-watcher';
 import { Transaction, TransactionService } from '../transaction.service';
@@ -149,6 +149,7 @@ export class PendingRequestsComponent {
   private readonly transactions = inject(TransactionService);
   private readonly format = inject(LocaleFormat);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly transloco = inject(TranslocoService);
 
   /** Which requests to list: deposits and withdrawals, or withdrawals only. */
   readonly kinds = input<'all' | 'Withdrawal'>('all');
@@ -203,18 +204,36 @@ export class PendingRequestsComponent {
   /** Reads the pending requests again; those that left the list are looked up for their decision. */
   reload(): void {
     this.load?.unsubscribe();
-    this.load = this.transactions.getTransactionHistory(1, 20, { status: 'Pending' }).subscribe({
-      next: (response) => {
-        if (response?.success !== true || !Array.isArray(response.data)) return;
-        const now = response.data.map(lineOf).filter((l): l is RequestLine => l !== null);
-        const gone = this.pending().filter((old) => !now.some((l) => l.id === old.id));
-        this.pending.set(now);
-        this.now.set(Date.now());
-        if (gone.length > 0) this.findDecisions(gone);
-      },
-      // A failed read keeps what is shown; the next news reads again.
-      error: (error: unknown) => console.error('[PendingRequests] Could not read the requests:', error),
-    });
+    this.load = this.transactions
+      .getTransactionHistory(1, 20, { status: 'Pending' })
+      .pipe(switchMap((response) => (Array.isArray(response?.data) && response.data.length > 0 ? this.onceWordsIn(response) : of(response))))
+      .subscribe({
+        next: (response) => {
+          if (response?.success !== true || !Array.isArray(response.data)) return;
+          const now = response.data.map(lineOf).filter((l): l is RequestLine => l !== null);
+          const gone = this.pending().filter((old) => !now.some((l) => l.id === old.id));
+          this.pending.set(now);
+          this.now.set(Date.now());
+          if (gone.length > 0) this.findDecisions(gone);
+        },
+        // A failed read keeps what is shown; the next news reads again.
+        error: (error: unknown) => console.error('[PendingRequests] Could not read the requests:', error),
+      });
+  }
+
+  /**
+   * The answer once the wallet's words are in, so that a request is never shown without
+   * them. They are asked for only when there is a request to show: most players open home
+   * with none, and home's first screen does not wait for a file it would not use.
+   */
+  private onceWordsIn<T>(response: T): Observable<T> {
+    return this.transloco.load(`${WALLET_SCOPE}/${this.transloco.getActiveLang()}`).pipe(
+      // Words that fail to come do not hold the requests back; the pipes ask again.
+      catchError(() => of(null)),
+      defaultIfEmpty(null),
+      take(1),
+      map(() => response),
+    );
   }
 
   private findDecisions(gone: RequestLine[]): void {
