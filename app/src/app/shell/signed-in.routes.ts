@@ -45,11 +45,7 @@ export const SIGNED_IN_ROUTES: Routes = [
         data: PRELOAD,
         loadComponent: () => withWords('game-times', import('../games/game-times/game-times.page').then((m) => m.GameTimesPage)),
       },
-      {
-        path: 'game-types',
-        data: PRELOAD,
-        loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage),
-      },
+      { path: 'game-types', data: PRELOAD, loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage) },
       { path: 'play-game', data: PRELOAD, loadComponent: () => import('../games/play-game/play-game.page').then((m) => m.PlayGamePage) },
       { path: 'chart', loadComponent: () => withWords('results', import('../bids/chart/chart.page').then((m) => m.ChartPage)) },
       {

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
-import { firstValueFrom } from 'rxjs';
+import { Observable, catchError, defaultIfEmpty, firstValueFrom, map, of, take } from 'rxjs';
 
 type Values = Record<string, unknown>;
 
@@ -22,7 +22,7 @@ export function injectScreenWords(scope: string): ScreenWords {
   return {
     t: (key, params) => transloco.translate(key, params),
     ready: async (key, params) => {
-      await firstValueFrom(transloco.load(`${scope}/${transloco.getActiveLang()}`)).catch(() => undefined);
+      await scopeWordsIn(transloco, scope);
       return transloco.translate(key, params);
     },
   };
@@ -35,7 +35,24 @@ export function injectScreenWords(scope: string): ScreenWords {
  * Words that fail to come do not hold the screen back; its pipes ask for them again.
  */
 export function withWords<T>(scope: string, screen: Promise<T>): Promise<T> {
-  const transloco = inject(TranslocoService);
-  const words = firstValueFrom(transloco.load(`${scope}/${transloco.getActiveLang()}`)).catch(() => undefined);
-  return Promise.all([screen, words]).then(([loaded]) => loaded);
+  return Promise.all([screen, scopeWordsIn(inject(TranslocoService), scope)]).then(([loaded]) => loaded);
+}
+
+/**
+ * Gives one value once a scope's file in the chosen language is in (at once when it already
+ * is), or could not come (the pipes then ask for it again): never an error, so that nothing
+ * waiting on it is held back.
+ */
+export function scopeWords(transloco: TranslocoService, scope: string): Observable<void> {
+  return transloco.load(`${scope}/${transloco.getActiveLang()}`).pipe(
+    catchError(() => of(null)),
+    defaultIfEmpty(null),
+    take(1),
+    map(() => undefined),
+  );
+}
+
+/** `scopeWords` as a promise. */
+export function scopeWordsIn(transloco: TranslocoService, scope: string): Promise<void> {
+  return firstValueFrom(scopeWords(transloco, scope));
 }

@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslocoPipe, TranslocoService, provideTranslocoScope } from '@jsverse/transloco';
-import { Observable, Subscription, catchError, defaultIfEmpty, filter, map, merge, of, switchMap, take } from 'rxjs';
+import { Observable, Subscription, filter, map, merge, of, switchMap } from 'rxjs';
 import { LocaleFormat } from '../../core/i18n/locale-format';
+import { scopeWords } from '../../core/i18n/screen-words';
 import { DECISION_KINDS, NewsWatcher } from '../../core/news-watcher';
 import { Transaction, TransactionService } from '../transaction.service';
 import { WALLET_SCOPE } from '../wallet-words';
@@ -227,13 +228,7 @@ export class PendingRequestsComponent {
    * with none, and home's first screen does not wait for a file it would not use.
    */
   private onceWordsIn<T>(response: T): Observable<T> {
-    return this.transloco.load(`${WALLET_SCOPE}/${this.transloco.getActiveLang()}`).pipe(
-      // Words that fail to come do not hold the requests back; the pipes ask again.
-      catchError(() => of(null)),
-      defaultIfEmpty(null),
-      take(1),
-      map(() => response),
-    );
+    return scopeWords(this.transloco, WALLET_SCOPE).pipe(map(() => response));
   }
 
   private findDecisions(gone: RequestLine[]): void {
