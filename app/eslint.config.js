@@ -18,7 +18,8 @@ module.exports = tseslint.config(
           paths: [
             {
               name: '@ionic/angular',
-              message: 'Import each Ionic piece from its own entry point (@ionic/angular/ion-button, @ionic/angular/toast-controller, ...).',
+              message:
+                'Import each Ionic piece from its own entry point (@ionic/angular/ion-button, @ionic/angular/toast-controller, ...).',
               allowTypeImports: true,
             },
           ],

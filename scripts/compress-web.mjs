@@ -45,5 +45,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }
   const { files, raw, br, gz } = compressFolder(folder);
   const kB = (n) => `${(n / 1024).toFixed(0)} kB`;
-  console.log(`Compressed ${files} files in ${path.relative(process.cwd(), folder) || '.'}: ${kB(raw)} raw, ${kB(br)} brotli, ${kB(gz)} gzip.`);
+  console.log(
+    `Compressed ${files} files in ${path.relative(process.cwd(), folder) || '.'}: ${kB(raw)} raw, ${kB(br)} brotli, ${kB(gz)} gzip.`,
+  );
 }

@@ -46,7 +46,9 @@ function staticClosure(folder, start) {
 
 /** The chunk that `import()` loads for the export `name` (`() => import('./x').then((m) => m.Name)`). */
 function lazyChunkOf(code, name) {
-  const match = code.match(new RegExp(`import\\(\\s*["'\`]\\./([\\w.-]+\\.js)["'\`]\\s*\\)\\.then\\(\\s*\\(?(\\w+)\\)?\\s*=>\\s*\\2\\.${name}\\b`));
+  const match = code.match(
+    new RegExp(`import\\(\\s*["'\`]\\./([\\w.-]+\\.js)["'\`]\\s*\\)\\.then\\(\\s*\\(?(\\w+)\\)?\\s*=>\\s*\\2\\.${name}\\b`),
+  );
   return match?.[1];
 }
 
@@ -71,7 +73,8 @@ export function firstScreenFiles(folder) {
   for (const [, chunk] of mainCode.matchAll(/import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)\.then\(\s*\(?(\w+)\)?\s*=>\s*\2\.default\b/g)) {
     const code = fs.readFileSync(path.join(folder, chunk), 'utf8');
     for (const [language, id] of Object.entries(LANGUAGES)) {
-      if (new RegExp(`\\[\\s*["'\`]${id}["'\`]\\s*,\\s*\\[\\[`).test(code)) locale[language] = beyondInitial(chunk, `the ${id} number rules`);
+      if (new RegExp(`\\[\\s*["'\`]${id}["'\`]\\s*,\\s*\\[\\[`).test(code))
+        locale[language] = beyondInitial(chunk, `the ${id} number rules`);
     }
   }
   for (const [language, id] of Object.entries(LANGUAGES)) {
@@ -120,7 +123,9 @@ function updateWorkerHashes(folder, names) {
   for (const name of names) {
     const key = `/${name}`;
     if (!ngsw.hashTable?.[key]) continue;
-    ngsw.hashTable[key] = createHash('sha1').update(fs.readFileSync(path.join(folder, name))).digest('hex');
+    ngsw.hashTable[key] = createHash('sha1')
+      .update(fs.readFileSync(path.join(folder, name)))
+      .digest('hex');
     touched = true;
   }
   if (touched) fs.writeFileSync(manifest, JSON.stringify(ngsw, null, 2));
@@ -128,7 +133,9 @@ function updateWorkerHashes(folder, names) {
 
 /** The scripts of both first screens: initial, login screen, signed-in area, number rules. */
 function firstScreenScripts(folder, html, files) {
-  return [...new Set([...initialScripts(folder, html), ...files.signedIn, ...files.signedOut, ...Object.values(files.locale).flat()])].sort();
+  return [
+    ...new Set([...initialScripts(folder, html), ...files.signedIn, ...files.signedOut, ...Object.values(files.locale).flat()]),
+  ].sort();
 }
 
 /** Only the compile hints (the Android build: its files are on the device, and its index.html asks for nothing ahead). */
@@ -163,6 +170,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log(`Compile hints: ${writeCompileHintsOnly(folder).length} scripts of the first screens compiled eagerly.`);
   } else {
     const files = writeHints(folder);
-    console.log(`First-screen hints: signed-in area ${files.signedIn.length} files, login screen ${files.signedOut.length}; ${files.compileHinted} scripts compiled eagerly.`);
+    console.log(
+      `First-screen hints: signed-in area ${files.signedIn.length} files, login screen ${files.signedOut.length}; ${files.compileHinted} scripts compiled eagerly.`,
+    );
   }
 }

@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, pullToRefresh, screenshot, signInOnLoginScreen } from '../support/browser';
-import { Market, Player, TestServer, addAllDayMarket, declareToday, fund, ledgerOf, marketDate, placeBidsViaApi, signUpViaApi } from '../support/server';
+import {
+  Market,
+  Player,
+  TestServer,
+  addAllDayMarket,
+  declareToday,
+  fund,
+  ledgerOf,
+  marketDate,
+  placeBidsViaApi,
+  signUpViaApi,
+} from '../support/server';
 
 const JOURNEY = 'bids';
 
@@ -39,14 +50,22 @@ interface CardView {
 
 /** The bid cards as the player reads them, in list order. */
 async function bidCards(page: Page): Promise<CardView[]> {
-  const parts = { chip: '[data-testid="status-chip"]', typeLine: '.type-line', resultLine: '[data-testid="result-line"]', multiplier: '.multiplier-line' };
+  const parts = {
+    chip: '[data-testid="status-chip"]',
+    typeLine: '.type-line',
+    resultLine: '[data-testid="result-line"]',
+    multiplier: '.multiplier-line',
+  };
   // No named helpers inside: the page function runs in the browser, without the test runner's helpers.
   return page.locator('app-my-bids [data-testid="bid-card"]').evaluateAll(
     (cards, selectors) =>
       cards.map((card) => ({
         status: (card as HTMLElement).dataset['status'],
         ...Object.fromEntries(
-          Object.entries(selectors).map(([key, selector]) => [key, card.querySelector(selector)?.textContent?.trim().replace(/\s+/g, ' ') ?? null]),
+          Object.entries(selectors).map(([key, selector]) => [
+            key,
+            card.querySelector(selector)?.textContent?.trim().replace(/\s+/g, ' ') ?? null,
+          ]),
         ),
       })) as CardView[],
     parts,
@@ -106,17 +125,37 @@ test('the placed bids show as Placed, a declared result turns them Won and Lost,
 
   // Patti 128: digit sum 11, so the Single is 1. Stake 50 × 9.7 = 485 won; the 30 on 7 is lost.
   await declareToday(server, market, 1, '128');
-  assert.deepEqual((await bidCards(page)).map((c) => c.status), ['Placed', 'Placed'], 'nothing changes before the pull');
+  assert.deepEqual(
+    (await bidCards(page)).map((c) => c.status),
+    ['Placed', 'Placed'],
+    'nothing changes before the pull',
+  );
 
   const reload = page.waitForResponse((r) => r.url().includes('/api/bids/history') && r.request().method() === 'GET');
   await pullToRefresh(page, 'app-my-bids ion-content');
   await reload;
   await page.locator('app-my-bids [data-testid="bid-card"][data-status="Won"]').waitFor();
   const settled = await bidCards(page);
-  assert.deepEqual(byDigit(settled, '1'), { status: 'Won', chip: 'Won', typeLine: 'Type: Single | Digit: 1', resultLine: 'Won: ₹485.00', multiplier: 'Multiplier: x9.7' });
-  assert.deepEqual(byDigit(settled, '7'), { status: 'Lost', chip: 'Lost', typeLine: 'Type: Single | Digit: 7', resultLine: 'Lost: ₹30', multiplier: null });
+  assert.deepEqual(byDigit(settled, '1'), {
+    status: 'Won',
+    chip: 'Won',
+    typeLine: 'Type: Single | Digit: 1',
+    resultLine: 'Won: ₹485.00',
+    multiplier: 'Multiplier: x9.7',
+  });
+  assert.deepEqual(byDigit(settled, '7'), {
+    status: 'Lost',
+    chip: 'Lost',
+    typeLine: 'Type: Single | Digit: 7',
+    resultLine: 'Lost: ₹30',
+    multiplier: null,
+  });
   // The refresher closes on its own timer.
-  await page.waitForFunction(() => !document.querySelector('app-my-bids ion-refresher')?.classList.contains('refresher-refreshing'), undefined, { timeout: 5000 });
+  await page.waitForFunction(
+    () => !document.querySelector('app-my-bids ion-refresher')?.classList.contains('refresher-refreshing'),
+    undefined,
+    { timeout: 5000 },
+  );
   await screenshot(page, JOURNEY, '02-my-bids-settled');
 
   // 500 - 80 staked + 485 won; the winnings are withdrawable.
@@ -148,7 +187,10 @@ test('the placed bids show as Placed, a declared result turns them Won and Lost,
   );
   assert.deepEqual(singles[0].singles, ['Bazi 1 1 128', 'Bazi 2 0 370']);
   assert.deepEqual(singles[2].singles, ['Bazi 1 5 456']);
-  assert.deepEqual(singles.map((d) => d.empty), [false, true, false, true, true]);
+  assert.deepEqual(
+    singles.map((d) => d.empty),
+    [false, true, false, true, true],
+  );
   assert.equal(await page.locator('app-bid-result [data-testid="mode-single"]').getAttribute('aria-pressed'), 'true');
   await screenshot(page, JOURNEY, '05-results-single');
 

@@ -86,7 +86,7 @@ async function addOperatorInConsole(page: Page, login: string, name: string, rol
   return { login, password, secret: totpSecretOf(uri) };
 }
 
-test('an operators\' day in the console, from new operators to the day report', async () => {
+test("an operators' day in the console, from new operators to the day report", async () => {
   // The first admin comes from the command line.
   const first = (await server.adminOk('operator-add', '--login', 'asha', '--name', 'Asha Admin', '--role', 'admin', '--json')).json as {
     data: { password: string; totpUri: string };
@@ -96,10 +96,24 @@ test('an operators\' day in the console, from new operators to the day report', 
   // A market whose first slot closes in two minutes: bets go in now, the result after it closes.
   const closesAt = kolkataTime(2);
   assert.ok(closesAt > '00:02', 'the journey needs the market day to have two minutes left');
-  const added = await server.adminOk('add-game', '--gameName', 'Console Market', '--timing', `00:00-${closesAt}`, '--timing', `${closesAt}-23:59`, '--json');
+  const added = await server.adminOk(
+    'add-game',
+    '--gameName',
+    'Console Market',
+    '--timing',
+    `00:00-${closesAt}`,
+    '--timing',
+    `${closesAt}-23:59`,
+    '--json',
+  );
   market = (added.json as { data: Market }).data;
   const player = await signUpViaApi(server, 'Console Player');
-  const asked = await server.api('POST', '/transactions/add', { amount: 500, mode: 'PhonePeUPI', senderPhoneNumber: player.phoneNumber, utr: UTR }, player.token);
+  const asked = await server.api(
+    'POST',
+    '/transactions/add',
+    { amount: 500, mode: 'PhonePeUPI', senderPhoneNumber: player.phoneNumber, utr: UTR },
+    player.token,
+  );
   assert.equal(asked.status, 201, JSON.stringify(asked.body));
 
   const page = await desk.newPage();
@@ -113,7 +127,10 @@ test('an operators\' day in the console, from new operators to the day report', 
   // The cashier: the deposit shows the player's UTR; approved with the bank's reference.
   await signInToConsole(page, cashier.login, cashier.password, await codeFor(cashier.secret), OWN_PASSWORD['ravi.cash']);
   // A cashier's menu has the money screens and no result or admin screens.
-  assert.deepEqual((await page.locator('mat-sidenav a').allTextContents()).map((x) => x.trim()), ['Today', 'Deposits', 'Withdrawals', 'Players', 'Markets']);
+  assert.deepEqual(
+    (await page.locator('mat-sidenav a').allTextContents()).map((x) => x.trim()),
+    ['Today', 'Deposits', 'Withdrawals', 'Players', 'Markets'],
+  );
   await nav(page, 'Deposits');
   const row = page.locator('nc-requests tr', { hasText: player.phoneNumber });
   await row.waitFor();
@@ -154,15 +171,27 @@ test('an operators\' day in the console, from new operators to the day report', 
   const cells = (await line.locator('td').allTextContents()).map((x) => x.trim());
   // Patti, Single, winning bids, payout, margin: Single 1 at 9.7 and the Patti at 130.
   const payout = 50 * 9.7 + 10 * 130;
-  assert.deepEqual(cells, [PATTI, '1', '2', `₹${payout.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`, `-₹${(payout - stakes).toLocaleString('en-IN', { minimumFractionDigits: 2 })}`]);
+  assert.deepEqual(cells, [
+    PATTI,
+    '1',
+    '2',
+    `₹${payout.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+    `-₹${(payout - stakes).toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+  ]);
   await page.locator('input[name="find"]').fill('');
   await page.locator('input[name="patti"]').fill(PATTI);
   await line.click();
   await screenshot(page, JOURNEY, '02-book');
   await page.getByRole('button', { name: 'Declare' }).click();
   const confirmText = (await page.locator('mat-dialog-container').textContent())!;
-  assert.match(confirmText, new RegExp(`To be paid: ₹${payout.toLocaleString('en-IN', { minimumFractionDigits: 2 }).replace('.', '\\.')} to 2 winning bids`));
-  await page.locator('mat-dialog-container').getByRole('button', { name: `Declare ${PATTI}` }).click();
+  assert.match(
+    confirmText,
+    new RegExp(`To be paid: ₹${payout.toLocaleString('en-IN', { minimumFractionDigits: 2 }).replace('.', '\\.')} to 2 winning bids`),
+  );
+  await page
+    .locator('mat-dialog-container')
+    .getByRole('button', { name: `Declare ${PATTI}` })
+    .click();
   await page.locator('simple-snack-bar', { hasText: `Declared ${PATTI}` }).waitFor();
   await page.locator('nc-results .cards', { hasText: `Declared ${PATTI}` }).waitFor();
   await signOut(page);
@@ -183,9 +212,9 @@ test('an operators\' day in the console, from new operators to the day report', 
   await signInToConsole(page, 'asha', OWN_PASSWORD.asha, await codeFor(adminSecret, 1));
   await nav(page, 'Trail');
   await page.locator('nc-trail tr', { hasText: 'draw.declare' }).waitFor();
-  const trail = await page.locator('nc-trail tr.mat-mdc-row').evaluateAll((rows) =>
-    rows.map((r) => [...r.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())),
-  );
+  const trail = await page
+    .locator('nc-trail tr.mat-mdc-row')
+    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())));
   const did = (who: string, action: string) => trail.find((r) => r[1] === who && r[2] === action);
   for (const [who, action] of [
     ['asha', 'operator.add'],
@@ -215,18 +244,29 @@ test('an operators\' day in the console, from new operators to the day report', 
   await screenshot(page, JOURNEY, '06-today-admin');
 });
 
-test('an admin changes a market\'s multiplier and deactivates it; a cashier only reads the list', async () => {
+test("an admin changes a market's multiplier and deactivates it; a cashier only reads the list", async () => {
   const admin = (await server.adminOk('operator-add', '--login', 'nadia', '--name', 'Nadia Admin', '--role', 'admin', '--json')).json as {
     data: { password: string; totpUri: string };
   };
-  const cashier = (await server.adminOk('operator-add', '--login', 'sam.cash', '--name', 'Sam Cashier', '--role', 'cashier', '--json')).json as {
+  const cashier = (await server.adminOk('operator-add', '--login', 'sam.cash', '--name', 'Sam Cashier', '--role', 'cashier', '--json'))
+    .json as {
     data: { password: string; totpUri: string };
   };
-  const added = await server.adminOk('add-game', '--gameName', 'Edit Market', '--timing', '10:00-12:00', '--timing', '13:00-15:00', '--json');
+  const added = await server.adminOk(
+    'add-game',
+    '--gameName',
+    'Edit Market',
+    '--timing',
+    '10:00-12:00',
+    '--timing',
+    '13:00-15:00',
+    '--json',
+  );
   const edited = (added.json as { data: Market }).data;
   const player = await signUpViaApi(server, 'Catalogue Player');
   type Listed = Market & { multipliers: Record<string, number> };
-  const listed = async () => ((await server.api('GET', '/games', undefined, player.token)).body['data'] as Listed[]).find((g) => g._id === edited._id);
+  const listed = async () =>
+    ((await server.api('GET', '/games', undefined, player.token)).body['data'] as Listed[]).find((g) => g._id === edited._id);
 
   const page = await desk.newPage();
   await signInToConsole(page, 'nadia', admin.data.password, await codeFor(totpSecretOf(admin.data.totpUri)), 'nadia-minds-the-markets-4');
@@ -268,7 +308,13 @@ test('an admin changes a market\'s multiplier and deactivates it; a cashier only
   assert.equal(await row.locator('.swatch').evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(30, 136, 229)');
   const after = (await listed())!;
   assert.equal(after.multipliers['Single'], 9.5);
-  assert.deepEqual(after.timings.map((t) => [t.startTime, t.endTime]), [['10:00', '12:00'], ['13:00', '15:00']]);
+  assert.deepEqual(
+    after.timings.map((t) => [t.startTime, t.endTime]),
+    [
+      ['10:00', '12:00'],
+      ['13:00', '15:00'],
+    ],
+  );
 
   await row.getByRole('button', { name: 'Deactivate' }).click();
   // The save dialog may still be closing while the new one opens: wait for the new one's words.
@@ -282,9 +328,9 @@ test('an admin changes a market\'s multiplier and deactivates it; a cashier only
 
   await nav(page, 'Trail');
   await page.locator('nc-trail tr', { hasText: 'game.deactivate' }).waitFor();
-  const trail = await page.locator('nc-trail tr.mat-mdc-row').evaluateAll((rows) =>
-    rows.map((r) => [...r.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())),
-  );
+  const trail = await page
+    .locator('nc-trail tr.mat-mdc-row')
+    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())));
   const updates = trail.filter((r) => r[1] === 'nadia' && r[2] === 'game.update');
   assert.equal(updates.length, 1, 'the refused and abandoned changes leave no trail row');
   assert.match(updates[0].join(' '), /9\.5/);
@@ -292,7 +338,13 @@ test('an admin changes a market\'s multiplier and deactivates it; a cashier only
   await signOut(page);
 
   // A cashier sees the markets and no way to change them.
-  await signInToConsole(page, 'sam.cash', cashier.data.password, await codeFor(totpSecretOf(cashier.data.totpUri)), 'sam-counts-the-notes-8');
+  await signInToConsole(
+    page,
+    'sam.cash',
+    cashier.data.password,
+    await codeFor(totpSecretOf(cashier.data.totpUri)),
+    'sam-counts-the-notes-8',
+  );
   await nav(page, 'Markets');
   await row.waitFor();
   assert.equal(await page.locator('nc-markets button').count(), 0);

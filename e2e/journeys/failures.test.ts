@@ -125,7 +125,9 @@ test('a request that never gets an answer ends after 20 s with its message, and 
   const waited = Date.now() - started;
   assert.ok(waited >= 19_000 && waited < 28_000, `ended after ${waited} ms`);
   await page.waitForTimeout(3000);
-  const overlays = await page.locator('ion-loading').evaluateAll((all) => all.map((o) => `${(o as unknown as { message?: string }).message} ${o.className}`));
+  const overlays = await page
+    .locator('ion-loading')
+    .evaluateAll((all) => all.map((o) => `${(o as unknown as { message?: string }).message} ${o.className}`));
   assert.deepEqual(overlays, [], `the overlay went with its request (${stalled.map((t) => t - started).join(', ')} ms)`);
   assert.ok((await visibleText(page, 'app-my-bids')).includes(TIMED_OUT));
   await screenshot(page, 'failures', 'stalled-ended');
@@ -145,7 +147,9 @@ test('a login the server no longer accepts signs out once, with one message, to 
   await page.waitForURL('**/onboarding/login', { timeout: 15_000 });
   await waitForToast(page, SESSION_ENDED);
   await page.waitForTimeout(1500);
-  const toasts = await page.locator('ion-toast').evaluateAll((all) => all.map((t) => String((t as unknown as { message?: string }).message ?? '')));
+  const toasts = await page
+    .locator('ion-toast')
+    .evaluateAll((all) => all.map((t) => String((t as unknown as { message?: string }).message ?? '')));
   assert.deepEqual(toasts, [SESSION_ENDED]);
   assert.equal(await page.evaluate(() => localStorage.getItem('auth-app-token')), null);
   await screenshot(page, 'failures', 'dead-token');
@@ -181,15 +185,24 @@ test('every screen with the server stopped says so and claims nothing, and works
     await page.waitForTimeout(2500);
     const text = await visibleText(page, tag);
     await screenshot(page, 'failures', `server-stopped-${tag.replace('app-', '')}`);
-    assert.ok(!/₹0(?![.\d])|₹0\.00|No bids found|No Notifications Yet|No Transactions|No games available/.test(text), `${tag} claims something false: ${text}`);
+    assert.ok(
+      !/₹0(?![.\d])|₹0\.00|No bids found|No Notifications Yet|No Transactions|No games available/.test(text),
+      `${tag} claims something false: ${text}`,
+    );
   }
   await page.waitForTimeout(1000);
-  const overlays = await page.locator('ion-loading:not(.overlay-hidden)').evaluateAll((all) => all.map((o) => String((o as unknown as { message?: string }).message)));
+  const overlays = await page
+    .locator('ion-loading:not(.overlay-hidden)')
+    .evaluateAll((all) => all.map((o) => String((o as unknown as { message?: string }).message)));
   assert.deepEqual(overlays, [], 'no overlay is left on screen');
 
   server = await TestServer.start({ DATA_DIR: dataDir, PORT: port });
   await openScreen(page, '/screens/my-bids', 'app-my-bids');
-  await page.locator('app-my-bids [data-testid="retry"]').last().click().catch(() => undefined);
+  await page
+    .locator('app-my-bids [data-testid="retry"]')
+    .last()
+    .click()
+    .catch(() => undefined);
   await page.locator('app-my-bids [data-testid="bid-card"]').first().waitFor({ timeout: 15_000 });
   await openScreen(page, '/screens/home', 'app-home');
   await pullToRefresh(page, 'app-home ion-content');

@@ -16,7 +16,17 @@ const CLOSED_MARKET = 'Journey Closed';
 /** Operator messages for the player: `read` of them already read in the app, then `unread` new ones. */
 async function addNotifications(unread: number, read: number): Promise<void> {
   const send = (i: number) =>
-    server.adminOk('notify', '--phone', player.phoneNumber, '--type', 'admin_message', '--title', `Notice ${i + 1}`, '--body', 'Draw times are unchanged today.');
+    server.adminOk(
+      'notify',
+      '--phone',
+      player.phoneNumber,
+      '--type',
+      'admin_message',
+      '--title',
+      `Notice ${i + 1}`,
+      '--body',
+      'Draw times are unchanged today.',
+    );
   for (let i = 0; i < read; i++) await send(i);
   if (read > 0) {
     const marked = await server.api('PATCH', '/notifications/mark-all-read', {}, player.token);
@@ -69,9 +79,15 @@ test('after sign-in the home screen shows the balance, the markets and the unrea
   const markets = await gamesFromServer();
   assert.ok(markets.length >= 8, 'the seeded markets are there');
   await page.waitForFunction((n) => document.querySelectorAll('app-home .game-card').length === n, markets.length);
-  assert.deepEqual(await cardIds(page), markets.map((g) => g._id));
+  assert.deepEqual(
+    await cardIds(page),
+    markets.map((g) => g._id),
+  );
   const names = await page.locator('app-home .game-card .game-name').allTextContents();
-  assert.deepEqual(names.map((n) => n.trim()), markets.map((g) => g.gameName));
+  assert.deepEqual(
+    names.map((n) => n.trim()),
+    markets.map((g) => g.gameName),
+  );
 
   await page.locator('app-home .amount', { hasText: '₹512.5' }).waitFor();
   assert.equal((await page.locator('app-home .bell ion-badge').textContent())?.trim(), '3');
@@ -119,7 +135,11 @@ test('pull-to-refresh reloads the markets', async () => {
   await page.locator('app-home .game-card .game-name', { hasText: 'Journey Night' }).waitFor();
   assert.equal((await cardIds(page)).length, before.length + 1);
   // The control closes once the load has answered.
-  await page.waitForFunction(() => !document.querySelector('app-home ion-refresher')?.classList.contains('refresher-refreshing'), undefined, { timeout: 5000 });
+  await page.waitForFunction(
+    () => !document.querySelector('app-home ion-refresher')?.classList.contains('refresher-refreshing'),
+    undefined,
+    { timeout: 5000 },
+  );
   await context.close();
 });
 
@@ -145,7 +165,12 @@ test('the side menu opens from the home header; its WhatsApp entry and the home 
 });
 
 test('on a wide screen the menu stands beside the home screen', async () => {
-  const context = await phoneContext(browser, { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+  const context = await phoneContext(browser, {
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
   const page = await signedInHome(context);
   await page.locator('app-home .amount', { hasText: '₹512.5' }).waitFor();
   await page.locator('ion-menu ion-item', { hasText: 'Logout' }).waitFor();

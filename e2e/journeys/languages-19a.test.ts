@@ -151,9 +151,15 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
         await look(page, language.code, 'change-password');
         if (language.code === 'en') {
           // The keyboard alone fills the form, with a visible focus on each field.
-          assert.deepEqual(await reachByKeyboard(page, 'app-change-password ion-input[formcontrolname="currentPassword"]'), { reached: true, visibleFocus: true });
+          assert.deepEqual(await reachByKeyboard(page, 'app-change-password ion-input[formcontrolname="currentPassword"]'), {
+            reached: true,
+            visibleFocus: true,
+          });
           await page.keyboard.type(PASSWORD);
-          assert.deepEqual(await reachByKeyboard(page, 'app-change-password ion-input[formcontrolname="newPassword"]', 2), { reached: true, visibleFocus: true });
+          assert.deepEqual(await reachByKeyboard(page, 'app-change-password ion-input[formcontrolname="newPassword"]', 2), {
+            reached: true,
+            visibleFocus: true,
+          });
           await page.keyboard.type('short');
         } else {
           await typeInto(page, 'app-change-password ion-input[formcontrolname="currentPassword"]', PASSWORD);
@@ -180,7 +186,18 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
         await look(page, language.code, 'refer');
 
         // A message from the operator: the list with one unread notification.
-        await server.adminOk('notify', '--phone', phoneNumber, '--type', 'admin_message', '--title', 'Diwali', '--body', 'Happy Diwali from Nimbra', '--json');
+        await server.adminOk(
+          'notify',
+          '--phone',
+          phoneNumber,
+          '--type',
+          'admin_message',
+          '--title',
+          'Diwali',
+          '--body',
+          'Happy Diwali from Nimbra',
+          '--json',
+        );
         await page.goto(`${server.url}/screens/notifications`);
         await page.locator('app-notifications [data-testid="notification"]', { hasText: 'Diwali' }).waitFor();
         await look(page, language.code, 'notifications');
@@ -198,7 +215,10 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
         await look(phone, language.code, 'forgot-password');
         if (language.code === 'en') {
           // The keyboard alone: into the number (with a visible focus), then, once it is whole, to Send Code.
-          assert.deepEqual(await reachByKeyboard(phone, 'app-forgot-password ion-input[formcontrolname="phoneNumber"]'), { reached: true, visibleFocus: true });
+          assert.deepEqual(await reachByKeyboard(phone, 'app-forgot-password ion-input[formcontrolname="phoneNumber"]'), {
+            reached: true,
+            visibleFocus: true,
+          });
           await phone.keyboard.type('12345');
           await phone.keyboard.press('Tab');
         } else {

@@ -13,11 +13,13 @@ const JOURNEY = 'languages-19c';
 
 type Words = Record<string, Record<string, string | Record<string, string>>>;
 /** The wallet screens' words in one language, as the app ships them. */
-const wordsOf = (code: string): Words => JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/wallet/${code}.json`), 'utf8')) as Words;
+const wordsOf = (code: string): Words =>
+  JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/wallet/${code}.json`), 'utf8')) as Words;
 /** The app's words for the server's refusals in one language, by their code. */
 const refusalsOf = (code: string): Record<string, string> =>
   JSON.parse(readFileSync(join(REPO_ROOT, `app/src/assets/i18n/errors/${code}.json`), 'utf8')) as Record<string, string>;
-const fill = (text: string, values: Record<string, string | number>) => text.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(values[name]));
+const fill = (text: string, values: Record<string, string | number>) =>
+  text.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(values[name]));
 
 const LANGUAGES = [
   { code: 'en', device: 'en-IN' },
@@ -57,7 +59,10 @@ for (const language of LANGUAGES) {
     const add = words['addMoney'] as Record<string, string>;
     const out = words['withdraw'] as Record<string, string>;
     const modes = words['modes'] as Record<string, string>;
-    const requests = words['requests'] as unknown as { all: string; withdrawals: string } & Record<'kinds' | 'state' | 'age', Record<string, string>>;
+    const requests = words['requests'] as unknown as { all: string; withdrawals: string } & Record<
+      'kinds' | 'state' | 'age',
+      Record<string, string>
+    >;
     const player = players.get(language.code)!;
     const context = await phoneContext(browser, { locale: language.device });
     const page = await context.newPage();
@@ -148,12 +153,21 @@ for (const language of LANGUAGES) {
       const saved = await server.api(
         'PATCH',
         '/users/me/details',
-        { bankDetails: { accountHolderName: 'Wallet Words', accountNumber: '001234567890', bankName: 'State Bank', ifscCode: 'SBIN0000001' } },
+        {
+          bankDetails: {
+            accountHolderName: 'Wallet Words',
+            accountNumber: '001234567890',
+            bankName: 'State Bank',
+            ifscCode: 'SBIN0000001',
+          },
+        },
         player.token,
       );
       assert.equal(saved.body['success'], true, JSON.stringify(saved.body));
       const db = new Database(join(server.dataDir, 'nimbra.sqlite'));
-      db.prepare('update sessions set authenticated_at = null where user_id = (select id from users where phone_number = ?)').run(player.phoneNumber);
+      db.prepare('update sessions set authenticated_at = null where user_id = (select id from users where phone_number = ?)').run(
+        player.phoneNumber,
+      );
       db.close();
       await page.goto(`${server.url}/screens/profile`);
       await page.locator('app-profile [data-testid="masked-account"]', { hasText: '7890' }).waitFor();
@@ -164,7 +178,10 @@ for (const language of LANGUAGES) {
       if (language.code === 'en') {
         // The keyboard alone chooses the bank and sends the request, each step with a visible focus.
         await page.locator('app-withdraw-money ion-input[formcontrolname="amount"] input').focus();
-        assert.deepEqual(await reachByKeyboard(page, 'app-withdraw-money .mode-tile[data-mode="BankTransfer"]'), { reached: true, visibleFocus: true });
+        assert.deepEqual(await reachByKeyboard(page, 'app-withdraw-money .mode-tile[data-mode="BankTransfer"]'), {
+          reached: true,
+          visibleFocus: true,
+        });
         await page.keyboard.press('Space');
       } else {
         await radio(page, 'app-withdraw-money', modes['BankTransfer']).click();

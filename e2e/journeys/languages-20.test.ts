@@ -3,7 +3,17 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { checkScreen, reachByKeyboard } from '../support/accessibility';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen } from '../support/browser';
-import { TestServer, addAllDayMarket, declareToday, fund, marketDate, placeBidsViaApi, signUpViaApi, type Market, type Player } from '../support/server';
+import {
+  TestServer,
+  addAllDayMarket,
+  declareToday,
+  fund,
+  marketDate,
+  placeBidsViaApi,
+  signUpViaApi,
+  type Market,
+  type Player,
+} from '../support/server';
 
 const JOURNEY = 'languages-20';
 
@@ -75,7 +85,18 @@ before(async () => {
   for (const back of [1, 2, 3]) {
     for (let slot = 1; slot <= 3; slot++) {
       if (back === 2 && slot === 3) continue;
-      await server.adminOk('declare-result', '--game', market._id, '--slot', String(slot), '--patti', `${slot}${back + 2}9`, '--date', marketDate(back), '--yes');
+      await server.adminOk(
+        'declare-result',
+        '--game',
+        market._id,
+        '--slot',
+        String(slot),
+        '--patti',
+        `${slot}${back + 2}9`,
+        '--date',
+        marketDate(back),
+        '--yes',
+      );
     }
   }
   await server.adminOk('cancel-draw', '--game', market._id, '--slot', '3', '--date', marketDate(2), '--yes');

@@ -24,7 +24,23 @@ import { addBid, requestCodeOnSignupScreen, waitForToastsToGo } from '../support
  */
 
 /** Words read in Latin letters whatever the language. */
-const LATIN_EVERYWHERE = ['Nimbra', 'UPI', 'GPay', 'PhonePe', 'Paytm', 'WhatsApp', 'UTR', 'IFSC', 'OTP', 'CP', 'SP', 'DP', 'TP', 'AM', 'PM'];
+const LATIN_EVERYWHERE = [
+  'Nimbra',
+  'UPI',
+  'GPay',
+  'PhonePe',
+  'Paytm',
+  'WhatsApp',
+  'UTR',
+  'IFSC',
+  'OTP',
+  'CP',
+  'SP',
+  'DP',
+  'TP',
+  'AM',
+  'PM',
+];
 
 const MARKET = 'Sweep Market';
 const PLAYER = 'Sweep Player';
@@ -56,7 +72,9 @@ before(async () => {
   for (const code of ['bn', 'hi', 'en']) {
     const player = await signUpViaApi(server, PLAYER);
     // The app names the player's language with every request; the server writes the notifications in it.
-    const told = await fetch(`${server.url}/api/notifications/unread-count`, { headers: { authorization: `Bearer ${player.token}`, 'accept-language': code } });
+    const told = await fetch(`${server.url}/api/notifications/unread-count`, {
+      headers: { authorization: `Bearer ${player.token}`, 'accept-language': code },
+    });
     assert.equal(told.status, 200);
     await fund(server, player, 1000);
     // Patti 128 on Baji 1: Single 1 wins 50 × 9.7 = 485 into the winnings; the 30 on 7 is lost.
@@ -76,13 +94,29 @@ before(async () => {
   for (const player of players.values()) {
     const saved = await server.api('PATCH', '/users/me/details', { bankDetails: BANK }, player.token);
     assert.equal(saved.body['success'], true, JSON.stringify(saved.body));
-    const asked = await server.api('POST', '/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: player.phoneNumber }, player.token);
+    const asked = await server.api(
+      'POST',
+      '/transactions/withdraw',
+      { amount: 400, mode: 'GPayUPI', accountIdentifier: player.phoneNumber },
+      player.token,
+    );
     assert.equal(asked.body['success'], true, JSON.stringify(asked.body));
     // The player's referral code is the server's data too.
     const referral = await server.api('GET', '/users/me/referral-code', undefined, player.token);
     assert.equal(typeof referral.body['referralCode'], 'string', JSON.stringify(referral.body));
     ALLOWED.add(String(referral.body['referralCode']).toLowerCase());
-    await server.adminOk('notify', '--phone', player.phoneNumber, '--type', 'promotion', '--title', MESSAGE.title, '--body', MESSAGE.body, '--json');
+    await server.adminOk(
+      'notify',
+      '--phone',
+      player.phoneNumber,
+      '--type',
+      'promotion',
+      '--title',
+      MESSAGE.title,
+      '--body',
+      MESSAGE.body,
+      '--json',
+    );
   }
 });
 
@@ -159,7 +193,9 @@ function englishIn(seen: Seen[]): string[] {
 
 /** Texts that are a translation key rather than words: `wallet.addMoney.title`, `errors.x`. */
 function keysIn(seen: Seen[]): string[] {
-  return seen.filter(({ text }) => /(^|\s)[a-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9_]*)+(\s|$)/.test(text)).map(({ source, text }) => `${source} "${text.slice(0, 80)}"`);
+  return seen
+    .filter(({ text }) => /(^|\s)[a-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9_]*)+(\s|$)/.test(text))
+    .map(({ source, text }) => `${source} "${text.slice(0, 80)}"`);
 }
 
 /** Waits until the screen has drawn what it loads: no spinner or skeleton left, transitions done. */
@@ -238,7 +274,9 @@ const SIGNED_IN: Screen[] = [
     open: async (page) => {
       await page.goto(`${server.url}/screens/home`);
       await page.locator('app-home ion-button.menu-button').click();
-      await page.waitForFunction(() => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen() ?? false);
+      await page.waitForFunction(
+        () => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen() ?? false,
+      );
     },
   },
   {
@@ -344,7 +382,8 @@ for (const language of LANGUAGES) {
       assert.ok(seen.length > 0, `nothing seen on ${screen.name}`);
       for (const fault of language.code === 'en' ? keysIn(seen) : englishIn(seen)) faults.push(`${screen.name}: ${fault}`);
       // (The English pass looks for keys only: the screens' checks in English are the other journeys'.)
-      if (language.code !== 'en') await checkScreen(page, `${screen.name} (${language.code})`).catch((error: Error) => faults.push(error.message.slice(0, 400)));
+      if (language.code !== 'en')
+        await checkScreen(page, `${screen.name} (${language.code})`).catch((error: Error) => faults.push(error.message.slice(0, 400)));
     };
     try {
       for (const screen of SIGNED_OUT) await sweep(screen);

@@ -9,8 +9,24 @@ const JOURNEY = 'languages';
 
 /** Each language as a phone set to it opens the app for the first time, with words of its own to look for. */
 const LANGUAGES = [
-  { code: 'en', device: 'en-IN', games: "Today's Games", play: 'Add to Bets', history: 'Transactions', help: 'Call Helpline', money: '₹1,50,000' },
-  { code: 'bn', device: 'bn-IN', games: 'আজকের খেলা', play: 'বেটে যোগ করুন', history: 'লেনদেন', help: 'হেল্পলাইনে কল করুন', money: '₹1,50,000' },
+  {
+    code: 'en',
+    device: 'en-IN',
+    games: "Today's Games",
+    play: 'Add to Bets',
+    history: 'Transactions',
+    help: 'Call Helpline',
+    money: '₹1,50,000',
+  },
+  {
+    code: 'bn',
+    device: 'bn-IN',
+    games: 'আজকের খেলা',
+    play: 'বেটে যোগ করুন',
+    history: 'লেনদেন',
+    help: 'হেল্পলাইনে কল করুন',
+    money: '₹1,50,000',
+  },
   { code: 'hi', device: 'hi-IN', games: 'आज के गेम', play: 'बेट में जोड़ें', history: 'लेन-देन', help: 'हेल्पलाइन पर कॉल करें', money: '₹1,50,000' },
 ] as const;
 
@@ -98,7 +114,13 @@ test('the side menu changes the language at once and keeps it for the next start
     await page.locator('app-home ion-button.menu-button').click();
     await page.locator('ion-menu .menu-language', { hasText: 'বাংলা' }).click();
     await page.locator('app-home .section-title', { hasText: 'আজকের খেলা' }).waitFor();
-    assert.equal(await page.locator('ion-menu .menu-language[aria-pressed="true"]').textContent().then((t) => t?.trim()), 'বাংলা');
+    assert.equal(
+      await page
+        .locator('ion-menu .menu-language[aria-pressed="true"]')
+        .textContent()
+        .then((t) => t?.trim()),
+      'বাংলা',
+    );
     // Only the chosen language's words and font were fetched.
     const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
     assert.ok(!fetched.some((url) => url.includes('/i18n/hi.json') || url.includes('devanagari')), fetched.join('\n'));

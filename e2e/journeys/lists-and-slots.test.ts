@@ -28,7 +28,9 @@ async function signedIn(player: Player): Promise<Page> {
 
 /** "HH:mm" in Kolkata of a moment. */
 function kolkataTime(ms: number): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
+  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+    new Date(ms),
+  );
 }
 
 test('a slot whose end passes while it is open shows time up, never a new day, and its list shows it closed', async (t) => {
@@ -37,7 +39,9 @@ test('a slot whose end passes while it is open shows time up, never a new day, a
   const end = kolkataTime(endsAt);
   if (end === '00:00' || end >= '23:59') return t.skip('the slot would end at midnight');
   // The second slot opens as the first closes, and stays open.
-  const market = (await server.adminOk('add-game', '--gameName', 'Journey Passing', '--timing', `00:00-${end}`, '--timing', `${end}-23:59`, '--json')).json as { data: Market };
+  const market = (
+    await server.adminOk('add-game', '--gameName', 'Journey Passing', '--timing', `00:00-${end}`, '--timing', `${end}-23:59`, '--json')
+  ).json as { data: Market };
   const player = await signUpViaApi(server, 'Passing Slot');
   await fund(server, player, 500);
   const page = await signedIn(player);
@@ -58,7 +62,10 @@ test('a slot whose end passes while it is open shows time up, never a new day, a
     timeout: endsAt - Date.now() + 10_000,
   });
   await page.locator('app-play-game').getByText('Bidding for this slot has ended.').waitFor();
-  assert.equal(await page.locator('app-play-game ion-button.play-button').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled), true);
+  assert.equal(
+    await page.locator('app-play-game ion-button.play-button').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled),
+    true,
+  );
   assert.equal(await page.locator('app-play-game .digit-input').evaluate((i) => (i as HTMLElement & { disabled: boolean }).disabled), true);
   await screenshot(page, 'slots', 'after-the-end');
 
@@ -98,7 +105,9 @@ test('History after a pull scrolls on past its first page, without repeating a r
   // A new stake arrives between the pages: it is newer than the first page, so the next page starts after it.
   await placeBidsViaApi(server, player, market, 1, [{ gameType: 'Single', bidDigit: '9', bidAmount: 10 }]);
 
-  await page.locator('app-history ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await page
+    .locator('app-history ion-content')
+    .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await page.waitForFunction(() => document.querySelectorAll('app-history .transaction-card').length >= 21, undefined, { timeout: 15_000 });
   await page.waitForTimeout(1000);
   assert.equal(await cards.count(), 21, 'each row once');
@@ -108,11 +117,17 @@ test('History after a pull scrolls on past its first page, without repeating a r
   await screenshot(page, 'lists', 'history-second-page');
 
   // A second pull and scroll work as well: the scroll was never left waiting.
-  await page.locator('app-history ion-content').evaluate((content) => (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  await page
+    .locator('app-history ion-content')
+    .evaluate((content) => (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
   await pullToRefresh(page, 'app-history ion-content');
   await page.waitForFunction(() => document.querySelectorAll('app-history .transaction-card').length === 15);
   await page.waitForTimeout(800);
-  await page.locator('app-history ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-  await page.waitForFunction(() => document.querySelectorAll('app-history .transaction-card').length === 22, undefined, { timeout: 15_000 });
+  await page
+    .locator('app-history ion-content')
+    .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await page.waitForFunction(() => document.querySelectorAll('app-history .transaction-card').length === 22, undefined, {
+    timeout: 15_000,
+  });
   await page.context().close();
 });

@@ -40,7 +40,9 @@ async function waitForInstalledApp(page: Page): Promise<void> {
     page,
     async () => {
       if (!navigator.serviceWorker.controller) return false;
-      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { name: string; installMode: string; urls: string[] }[] };
+      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+        assetGroups: { name: string; installMode: string; urls: string[] }[];
+      };
       for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
         const name = (await caches.keys()).find((key) => key.endsWith(`:assets:${group.name}:cache`));
         if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) return false;
@@ -91,7 +93,9 @@ test('the installed app opens with the server stopped, and loads its data again 
   await screenshot(reopened, 'offline', 'home-server-stopped');
   assert.equal(await reopened.locator('app-home .game-card').count(), 0, 'no markets are made up without the server');
   // The failed requests reach the screen as what they are, not as an answer the worker made up.
-  const messages = await reopened.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => String((t as unknown as { message?: string }).message ?? '')));
+  const messages = await reopened
+    .locator('ion-toast')
+    .evaluateAll((toasts) => toasts.map((t) => String((t as unknown as { message?: string }).message ?? '')));
   assert.ok(!messages.some((m) => /504|Gateway/i.test(m)), messages.join(' | '));
 
   await restartServer();
@@ -102,7 +106,12 @@ test('the installed app opens with the server stopped, and loads its data again 
 
   // The API is never answered from the cache: with the server stopped again, a request fails.
   await server.stop();
-  const apiStatus = await reopened.evaluate(() => fetch('/api/games').then((r) => r.status, () => 'failed'));
+  const apiStatus = await reopened.evaluate(() =>
+    fetch('/api/games').then(
+      (r) => r.status,
+      () => 'failed',
+    ),
+  );
   assert.notEqual(apiStatus, 200);
   await context.close();
   await restartServer();

@@ -73,7 +73,12 @@ test('a pending withdrawal shows on home and on the withdraw screen, and changes
   // A win of 485 into the winnings, part of which is asked for.
   await placeBidsViaApi(server, player, market, 1, [{ gameType: 'Single', bidDigit: '1', bidAmount: 50 }]);
   await declareToday(server, market, 1, '128', '--json');
-  const asked = await server.api('POST', '/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: player.phoneNumber }, player.token);
+  const asked = await server.api(
+    'POST',
+    '/transactions/withdraw',
+    { amount: 400, mode: 'GPayUPI', accountIdentifier: player.phoneNumber },
+    player.token,
+  );
   assert.equal(asked.body['success'], true, JSON.stringify(asked.body));
   const id = asked.body['data']['_id'] as string;
 

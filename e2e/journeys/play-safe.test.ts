@@ -75,7 +75,9 @@ test('a daily loss limit stops the bets at its edge, and raising it waits a day'
   await page.locator('app-play-safe .limit-row[data-kind="lossDaily"] .in-force', { hasText: '₹100: ₹40 left' }).waitFor();
   await screenshot(page, JOURNEY, '03-raise-pending');
 
-  const state = (await server.adminOk('user', player.phoneNumber, '--json')).json as { data: { protection: { limits: Record<string, any> } } };
+  const state = (await server.adminOk('user', player.phoneNumber, '--json')).json as {
+    data: { protection: { limits: Record<string, any> } };
+  };
   assert.equal(state.data.protection.limits['lossDaily'].amount, 100);
   assert.equal(state.data.protection.limits['lossDaily'].pending.amount, 500);
   await context.close();
@@ -122,7 +124,10 @@ test('a 24-hour time-out refuses a bet but lets the player withdraw', async () =
   await page.locator('.withdrawable .balance-value', { hasText: '85.00' }).waitFor();
   await screenshot(page, JOURNEY, '07-withdrawal-during-time-out');
   const listed = (await server.adminOk('withdrawals', '--json')).json as { data: { phoneNumber: string; amount: number }[] };
-  assert.deepEqual(listed.data.filter((w) => w.phoneNumber === player.phoneNumber).map((w) => w.amount), [400]);
+  assert.deepEqual(
+    listed.data.filter((w) => w.phoneNumber === player.phoneNumber).map((w) => w.amount),
+    [400],
+  );
   await context.close();
 });
 

@@ -38,7 +38,10 @@ test('the pad and a chip place a five-line Single slip, which comes back with "r
   for (const digit of ['3', '8', '0', '3', '9']) await page.locator(`app-play-game .pad-key[data-digit="${digit}"]`).click();
   const rows = page.locator('app-play-game .bet-row');
   await page.waitForFunction(() => document.querySelectorAll('app-play-game .bet-row').length === 5);
-  assert.deepEqual((await rows.locator('.bet-digit strong').allTextContents()).map((t) => t.trim()), ['3', '8', '0', '3', '9']);
+  assert.deepEqual(
+    (await rows.locator('.bet-digit strong').allTextContents()).map((t) => t.trim()),
+    ['3', '8', '0', '3', '9'],
+  );
   assert.deepEqual(new Set((await rows.locator('.bet-amount').allTextContents()).map((t) => t.trim())), new Set(['₹20.00']));
   // A sixth line is not offered.
   await page.waitForFunction(() => (document.querySelector('app-play-game .pad-key') as HTMLButtonElement).disabled);
@@ -48,7 +51,10 @@ test('the pad and a chip place a five-line Single slip, which comes back with "r
   await placeBids(page);
   const ledger = await ledgerOf(server, player);
   assert.equal(ledger.balances.totalBalance, 400);
-  assert.equal(ledger.ledger.filter((e) => e.type === 'BidPlacement').reduce((sum, e) => sum + e.amount, 0), 100);
+  assert.equal(
+    ledger.ledger.filter((e) => e.type === 'BidPlacement').reduce((sum, e) => sum + e.amount, 0),
+    100,
+  );
 
   // The last amount has its own chip; the slip comes back whole, to be placed again.
   await page.locator('app-play-game .chip.last-amount', { hasText: 'Last ₹20' }).waitFor();
@@ -70,7 +76,8 @@ test('a win banner names the market, Baji, result and amount when the operator d
   await declareToday(server, market, 1, '250', '--json'); // Single 7
   const banner = page.locator('ion-toast', { hasText: /You won/ });
   await page.waitForFunction(
-    () => [...document.querySelectorAll('ion-toast')].some((t) => /You won/.test(String((t as unknown as { message?: string }).message ?? ''))),
+    () =>
+      [...document.querySelectorAll('ion-toast')].some((t) => /You won/.test(String((t as unknown as { message?: string }).message ?? ''))),
     undefined,
     { timeout: 20_000 },
   );

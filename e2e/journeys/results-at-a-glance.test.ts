@@ -15,7 +15,10 @@ let chartMarket: Market;
 
 /** A Patti written as results are declared: its digits ascending, a 0 counting as ten. */
 function declaredPatti(n: number): string {
-  const digits = String(n % 1000).padStart(3, '0').split('').map(Number);
+  const digits = String(n % 1000)
+    .padStart(3, '0')
+    .split('')
+    .map(Number);
   return digits.sort((a, b) => (a || 10) - (b || 10)).join('');
 }
 
@@ -103,7 +106,10 @@ async function timedOpen(page: Page, cell: ReturnType<Page['locator']>): Promise
   await page.waitForURL('**/screens/chart?**');
   const names = ['chart-render', 'chart-shown', 'chart-complete'];
   await page.waitForFunction((all) => all.every((name) => performance.getEntriesByName(name, 'measure').length > 0), names);
-  const [painted, shown, complete] = await page.evaluate((all) => all.map((name) => performance.getEntriesByName(name, 'measure').at(-1)!.duration), names);
+  const [painted, shown, complete] = await page.evaluate(
+    (all) => all.map((name) => performance.getEntriesByName(name, 'measure').at(-1)!.duration),
+    names,
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return { painted, shown, complete };
@@ -124,18 +130,30 @@ test('the Jodi and Patti charts show twelve weeks by day and Baji, render fast a
   }
   const figures = (times: number[]) => {
     const sorted = [...times].sort((a, b) => a - b);
-    return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)!, text: `min ${sorted[0].toFixed(1)} ms, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (${times.map((t) => t.toFixed(0)).join(', ')})` };
+    return {
+      min: sorted[0],
+      median: sorted[Math.floor(sorted.length / 2)],
+      max: sorted.at(-1)!,
+      text: `min ${sorted[0].toFixed(1)} ms, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (${times.map((t) => t.toFixed(0)).join(', ')})`,
+    };
   };
   const painted = figures(opens.map((o) => o.painted));
-  console.log(`[chart] first open of 12 weeks × ${SLOTS} Bajis at 4× CPU slowdown, ${FRESH_PAGES} fresh pages, data in hand to the grid painted: ${painted.text}`);
+  console.log(
+    `[chart] first open of 12 weeks × ${SLOTS} Bajis at 4× CPU slowdown, ${FRESH_PAGES} fresh pages, data in hand to the grid painted: ${painted.text}`,
+  );
   console.log(`[chart] the same, to that frame on screen: ${figures(opens.map((o) => o.shown)).text}`);
   console.log(`[chart] the same, to all 12 weeks built: ${figures(opens.map((o) => o.complete)).text}`);
   assert.ok(painted.median < 100, `first chart render, median of ${FRESH_PAGES} fresh pages: ${painted.median} ms`);
   const table = page.locator('app-chart [data-testid="chart"]');
 
   // Newest day at the top: today (nothing yet), then yesterday.
-  await table.locator('[role="rowgroup"] [role="row"]').nth(WEEKS_DAYS - 1).waitFor({ state: 'attached' });
-  const dates = await table.locator('[role="rowgroup"] [role="row"]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset['date']));
+  await table
+    .locator('[role="rowgroup"] [role="row"]')
+    .nth(WEEKS_DAYS - 1)
+    .waitFor({ state: 'attached' });
+  const dates = await table
+    .locator('[role="rowgroup"] [role="row"]')
+    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset['date']));
   assert.equal(dates.length, WEEKS_DAYS);
   assert.equal(dates[0], marketDate(0));
   assert.equal(dates[1], marketDate(1));
@@ -144,7 +162,15 @@ test('the Jodi and Patti charts show twelve weeks by day and Baji, render fast a
   const jodi = `${singleOf(historyPatti(10, 3))}${singleOf(historyPatti(10, 4))}`;
   assert.equal((await row.locator('[role="cell"]').nth(2).textContent())?.trim(), jodi);
   // The day's last Baji has no Jodi: its Single alone.
-  assert.equal((await row.locator('[role="cell"]').nth(SLOTS - 1).textContent())?.trim(), String(singleOf(historyPatti(10, SLOTS))));
+  assert.equal(
+    (
+      await row
+        .locator('[role="cell"]')
+        .nth(SLOTS - 1)
+        .textContent()
+    )?.trim(),
+    String(singleOf(historyPatti(10, SLOTS))),
+  );
   await screenshot(page, JOURNEY, '02-jodi-chart');
 
   await page.locator('app-chart .kind', { hasText: 'Patti' }).click();
@@ -165,6 +191,14 @@ test('the Jodi and Patti charts show twelve weeks by day and Baji, render fast a
   const oldest = table.locator(`[role="rowgroup"] [role="row"][data-date="${marketDate(WEEKS_DAYS)}"] [role="cell"]`).first();
   const first = historyPatti(WEEKS_DAYS, 1);
   assert.equal((await oldest.textContent())?.replace(/\s+/g, ''), `${first}${singleOf(first)}`);
-  assert.equal((await table.locator(`[role="rowgroup"] [role="row"][data-date="${marketDate(WEEKS_DAYS + 1)}"] [role="cell"]`).first().textContent())?.trim(), '');
+  assert.equal(
+    (
+      await table
+        .locator(`[role="rowgroup"] [role="row"][data-date="${marketDate(WEEKS_DAYS + 1)}"] [role="cell"]`)
+        .first()
+        .textContent()
+    )?.trim(),
+    '',
+  );
   await page.context().close();
 });

@@ -57,12 +57,21 @@ test('a Bengali player reads a refusal, a notification and the offline sentence 
     await page.locator('app-play-game .chip').nth(1).click();
     await page.locator('app-play-game .pad-key[data-digit="7"]').click();
     await page.locator('app-play-game ion-button.play-button').click();
-    await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].some((t) => String((t as HTMLElement & { message?: unknown }).message ?? '').includes('বেটের সীমা')));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('ion-toast')].some((t) =>
+        String((t as HTMLElement & { message?: unknown }).message ?? '').includes('বেটের সীমা'),
+      ),
+    );
     assert.match(await toastText(page), /আপনার দৈনিক বেটের সীমা ₹10; আজ আর ₹10-এর বেট দেওয়া যাবে।/);
     await screenshot(page, JOURNEY, 'bn-limit-refusal');
 
     // The operator approves a deposit: the notification is written in Bengali, the language the app sent.
-    const asked = await server.api('POST', '/transactions/add', { amount: 300, mode: 'GPayUPI', senderPhoneNumber: player.phoneNumber }, player.token);
+    const asked = await server.api(
+      'POST',
+      '/transactions/add',
+      { amount: 300, mode: 'GPayUPI', senderPhoneNumber: player.phoneNumber },
+      player.token,
+    );
     await server.adminOk('approve-deposit', asked.body['data']['_id'], '--json');
     await page.goto(`${server.url}/screens/notifications`);
     const newest = page.locator('[data-testid="notification"]').first();

@@ -67,7 +67,9 @@ test('a deposit by GPay: the QR code carries the payment link, the operator appr
   await page.getByText('Please enter an amount above to generate the QR code.').waitFor({ state: 'detached' });
   assert.equal(await page.locator('.instructions').count(), 0, 'the instruction card is gone after the request');
 
-  const listed = (await server.adminOk('deposits', '--json')).json as { data: { _id: string; phoneNumber: string; amount: number; mode: string }[] };
+  const listed = (await server.adminOk('deposits', '--json')).json as {
+    data: { _id: string; phoneNumber: string; amount: number; mode: string }[];
+  };
   const pending = listed.data;
   const mine = pending.find((d) => d.phoneNumber === player.phoneNumber);
   assert.ok(mine, 'the operator sees the deposit request');
@@ -130,7 +132,9 @@ test('winnings are withdrawn to GPay and the history shows the pending withdrawa
   await page.locator('.withdrawable .balance-value', { hasText: '85.00' }).waitFor();
   await page.locator('.balance-value.total', { hasText: '535.00' }).waitFor();
 
-  const listed = (await server.adminOk('withdrawals', '--json')).json as { data: { phoneNumber: string; amount: number; mode: string; accountIdentifier: string }[] };
+  const listed = (await server.adminOk('withdrawals', '--json')).json as {
+    data: { phoneNumber: string; amount: number; mode: string; accountIdentifier: string }[];
+  };
   const mine = listed.data.filter((w) => w.phoneNumber === player.phoneNumber);
   assert.deepEqual(
     mine.map((w) => [w.amount, w.mode, w.accountIdentifier]),

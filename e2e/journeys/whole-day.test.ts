@@ -189,9 +189,9 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
   await page.locator('app-result [data-testid="result-game"]', { hasText: 'Day Market' }).click();
   const today = page.locator('[data-testid="result-day"]').first();
   await today.locator('[data-testid="single-card"]').first().waitFor();
-  const singles = await today.locator('[data-testid="single-card"]').evaluateAll((all) =>
-    all.map((card) => [...card.querySelectorAll('span')].map((s) => s.textContent?.trim()).join(' ')),
-  );
+  const singles = await today
+    .locator('[data-testid="single-card"]')
+    .evaluateAll((all) => all.map((card) => [...card.querySelectorAll('span')].map((s) => s.textContent?.trim()).join(' ')));
   assert.deepEqual(singles, [`Bazi 1 3 ${PATTI_1}`, `Bazi 2 5 ${PATTI_2}`]);
   await shoot(page, 'results-single');
   await page.locator('[data-testid="mode-jodi"]').click();
@@ -274,9 +274,11 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
   await back(page, 'app-withdraw-money', '/screens/home');
   await openTab(page, 'Transaction', '/screens/history');
   await page.waitForFunction(() => document.querySelectorAll('app-history .transaction-card').length === 7);
-  const rows = await page.locator('app-history .transaction-card').evaluateAll((all) =>
-    all.map((card) => ['.title', '.amount', '.status'].map((part) => card.querySelector(part)?.textContent?.trim()).join(' ')),
-  );
+  const rows = await page
+    .locator('app-history .transaction-card')
+    .evaluateAll((all) =>
+      all.map((card) => ['.title', '.amount', '.status'].map((part) => card.querySelector(part)?.textContent?.trim()).join(' ')),
+    );
   const stake = (rupees: number) => `Bet placed -₹${money(paise(rupees))} Completed`;
   const expected = [
     `Withdrawal -₹${money(paise(WITHDRAWAL))} Completed`,

@@ -87,17 +87,20 @@ async function throttle(page: Page, network: NetworkName): Promise<void> {
 
 /** Bytes on the wire (headers included) of the page and every file it fetched until `untilMs`, and the compressed JavaScript among them (bodies only). */
 async function bytesUntil(page: Page, untilMs = Infinity): Promise<{ bytes: number; scriptBytes: number }> {
-  return page.evaluate((until) => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    let bytes = nav.transferSize;
-    let scriptBytes = 0;
-    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      if (entry.responseEnd > until) continue;
-      bytes += entry.transferSize;
-      if (entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(entry.name)) scriptBytes += entry.encodedBodySize;
-    }
-    return { bytes, scriptBytes };
-  }, untilMs === Infinity ? Number.MAX_VALUE : untilMs);
+  return page.evaluate(
+    (until) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      let bytes = nav.transferSize;
+      let scriptBytes = 0;
+      for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (entry.responseEnd > until) continue;
+        bytes += entry.transferSize;
+        if (entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(entry.name)) scriptBytes += entry.encodedBodySize;
+      }
+      return { bytes, scriptBytes };
+    },
+    untilMs === Infinity ? Number.MAX_VALUE : untilMs,
+  );
 }
 
 async function coldStart(browser: Browser, target: Target, kind: 'signedOut' | 'returning', network: NetworkName): Promise<Sample> {
@@ -111,7 +114,10 @@ async function coldStart(browser: Browser, target: Target, kind: 'signedOut' | '
     await page.addInitScript(readyProbe(screen.ready));
     await throttle(page, network);
     await page.goto(`${target.url}${screen.path}`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
     const ms = await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
     return { ms, ...(await bytesUntil(page, ms)) };
   } finally {
@@ -123,7 +129,18 @@ async function coldStart(browser: Browser, target: Target, kind: 'signedOut' | '
 function servePeer(dir: string): Promise<{ url: string; server: Server }> {
   const root = resolve(dir);
   const files = new Map<string, { raw: Buffer; br?: Buffer; gz?: Buffer; type: string }>();
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json', '.ico': 'image/x-icon' };
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.json': 'application/json',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.woff2': 'font/woff2',
+    '.webmanifest': 'application/manifest+json',
+    '.ico': 'image/x-icon',
+  };
   const walk = (folder: string) => {
     for (const name of readdirSync(folder)) {
       const path = join(folder, name);
@@ -150,7 +167,8 @@ function servePeer(dir: string): Promise<{ url: string; server: Server }> {
       return;
     }
     const accept = String(req.headers['accept-encoding'] ?? '');
-    const [body, encoding] = file.br && accept.includes('br') ? [file.br, 'br'] : file.gz && accept.includes('gzip') ? [file.gz, 'gzip'] : [file.raw, undefined];
+    const [body, encoding] =
+      file.br && accept.includes('br') ? [file.br, 'br'] : file.gz && accept.includes('gzip') ? [file.gz, 'gzip'] : [file.raw, undefined];
     res.writeHead(200, {
       'content-type': file.type,
       'content-length': body.length,
@@ -160,7 +178,9 @@ function servePeer(dir: string): Promise<{ url: string; server: Server }> {
     });
     res.end(body);
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })),
+  );
 }
 
 function stats(values: number[]): { min: number; median: number } {
@@ -204,7 +224,9 @@ async function firstScreens(browser: Browser, targets: Target[]): Promise<void> 
       for (const target of targets) console.log(`  ${line(target.name)}`);
       if (targets.length === 2) {
         const [a, b] = targets.map((t) => samples.get(t.name)!.map((s) => s.ms));
-        console.log(`  ratio ${targets[0].name}/${targets[1].name}: min ${(stats(a).min / stats(b).min).toFixed(2)}, median ${(stats(a).median / stats(b).median).toFixed(2)}`);
+        console.log(
+          `  ratio ${targets[0].name}/${targets[1].name}: min ${(stats(a).min / stats(b).min).toFixed(2)}, median ${(stats(a).median / stats(b).median).toFixed(2)}`,
+        );
       }
     }
   }
@@ -223,7 +245,9 @@ async function toPlacedBet(browser: Browser, server: TestServer, player: Player,
   await placeBids(page);
   const all = await bytesUntil(page);
   await context.close();
-  console.log(`\nTo a placed bet (returning player, cold cache): ${kB(all.bytes)} on the wire, of which compressed JavaScript ${kB(all.scriptBytes)}; home with its markets alone ${kB(first.bytes)}`);
+  console.log(
+    `\nTo a placed bet (returning player, cold cache): ${kB(all.bytes)} on the wire, of which compressed JavaScript ${kB(all.scriptBytes)}; home with its markets alone ${kB(first.bytes)}`,
+  );
   const swFiles = JSON.parse(readFileSync(join(server.env['WEB_DIR']!, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[] }[] };
   let swBytes = 0;
   for (const url of swFiles.assetGroups.flatMap((g) => g.urls)) {
@@ -234,7 +258,9 @@ async function toPlacedBet(browser: Browser, server: TestServer, player: Player,
       swBytes += statSync(path).size;
     }
   }
-  console.log(`Once, after the first screen is idle, the service worker keeps the whole app for offline use: ${kB(swBytes)} compressed (less what the browser already has)`);
+  console.log(
+    `Once, after the first screen is idle, the service worker keeps the whole app for offline use: ${kB(swBytes)} compressed (less what the browser already has)`,
+  );
 }
 
 /** A returning player reopening the app on slow 4G: with the service worker installed against the browser cache alone. */
@@ -242,18 +268,27 @@ async function reopenWithAndWithoutServiceWorker(browser: Browser, target: Targe
   const samples: Record<'with' | 'without', number[]> = { with: [], without: [] };
   for (let run = 0; run < RUNS; run++) {
     for (const mode of run % 2 ? (['without', 'with'] as const) : (['with', 'without'] as const)) {
-      const context = await phoneContext(browser, { storageState: target.returning.storage, serviceWorkers: mode === 'with' ? 'allow' : 'block' });
+      const context = await phoneContext(browser, {
+        storageState: target.returning.storage,
+        serviceWorkers: mode === 'with' ? 'allow' : 'block',
+      });
       try {
         const warm = await context.newPage();
         await warm.goto(`${target.url}${target.returning.path}`);
         await warm.locator(target.returning.ready).first().waitFor();
         if (mode === 'with') {
-          await waitForAsync(warm, async () => {
-            const registration = await navigator.serviceWorker.getRegistration();
-            if (!registration?.active || !navigator.serviceWorker.controller) return false;
-            const status = await fetch('/ngsw/state').then((r) => r.text()).catch(() => '');
-            return status.includes('Driver state: NORMAL');
-          }, { what: 'the service worker' });
+          await waitForAsync(
+            warm,
+            async () => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              if (!registration?.active || !navigator.serviceWorker.controller) return false;
+              const status = await fetch('/ngsw/state')
+                .then((r) => r.text())
+                .catch(() => '');
+              return status.includes('Driver state: NORMAL');
+            },
+            { what: 'the service worker' },
+          );
           // Let the worker finish caching the app's files.
           await warm.waitForTimeout(1500);
         }
@@ -262,7 +297,10 @@ async function reopenWithAndWithoutServiceWorker(browser: Browser, target: Targe
         await page.addInitScript(readyProbe(target.returning.ready));
         await throttle(page, 'slow 4G');
         await page.goto(`${target.url}${target.returning.path}`, { waitUntil: 'commit' });
-        await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
+        await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, {
+          timeout: 60_000,
+          polling: 100,
+        });
         samples[mode].push(await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt));
       } finally {
         await context.close();
@@ -306,7 +344,12 @@ async function main(): Promise<void> {
       const other = await TestServer.start({ WEB_DIR: resolve(VERSUS) });
       extraServers.push(other);
       const otherPlayer = await signUpViaApi(other, 'Cold Start');
-      targets.push({ ...nimbra, name: 'versus', url: other.url, returning: { ...nimbra.returning, storage: await storedLogin(browser, other.url, otherPlayer) } });
+      targets.push({
+        ...nimbra,
+        name: 'versus',
+        url: other.url,
+        returning: { ...nimbra.returning, storage: await storedLogin(browser, other.url, otherPlayer) },
+      });
     }
     if (!ONLY || ONLY === 'first') await firstScreens(browser, targets);
     if (!ONLY || ONLY === 'bet') await toPlacedBet(browser, server, player, storage);

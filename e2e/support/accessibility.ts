@@ -13,11 +13,16 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 /** Visible controls whose touch target is under 44 × 44 px. */
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const CONTROLS = 'button, a[href], select, input[type="date"], [role="button"], ion-button, ion-tab-button, ion-item[button], ion-back-button, ion-menu-button, ion-segment-button';
+    const CONTROLS =
+      'button, a[href], select, input[type="date"], [role="button"], ion-button, ion-tab-button, ion-item[button], ion-back-button, ion-menu-button, ion-segment-button';
     const small: string[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
       // A native button inside an Ionic control is measured by its host.
-      if (element.parentElement?.closest('ion-button, ion-tab-button, ion-item, ion-back-button, ion-menu-button, ion-segment-button') && element.tagName === 'BUTTON') continue;
+      if (
+        element.parentElement?.closest('ion-button, ion-tab-button, ion-item, ion-back-button, ion-menu-button, ion-segment-button') &&
+        element.tagName === 'BUTTON'
+      )
+        continue;
       if (element.closest('[aria-hidden="true"], .ion-page-hidden, ion-menu:not(.show-menu)')) continue;
       const box = element.getBoundingClientRect();
       const style = getComputedStyle(element);
@@ -25,7 +30,9 @@ export async function smallTargets(page: Page): Promise<string[]> {
       if (box.bottom < 0 || box.top > innerHeight) continue;
       if (box.width < 44 || box.height < 44) {
         const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
-        small.push(`${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+        small.push(
+          `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
       }
     }
     return small;
@@ -37,7 +44,8 @@ export async function skippedHeadings(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     // (no named helpers in here: the page runs this code as it is written)
     const headings = Array.from(document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')).filter(
-      (element) => !element.closest('[aria-hidden="true"], .ion-page-hidden, ion-menu:not(.show-menu)') && element.getClientRects().length > 0,
+      (element) =>
+        !element.closest('[aria-hidden="true"], .ion-page-hidden, ion-menu:not(.show-menu)') && element.getClientRects().length > 0,
     );
     const skipped: string[] = [];
     let previous = 0;
@@ -66,7 +74,9 @@ export async function reachByKeyboard(page: Page, selector: string, limit = 40):
       if (!(target === active || target.contains(host) || target === host)) return null;
       return (
         host.classList.contains('ion-focused') ||
-        [getComputedStyle(active), getComputedStyle(host)].some((s) => (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none')
+        [getComputedStyle(active), getComputedStyle(host)].some(
+          (s) => (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none',
+        )
       );
     }, selector);
     if (state !== null) return { reached: true, visibleFocus: state };
@@ -80,17 +90,28 @@ export async function reachByKeyboard(page: Page, selector: string, limit = 40):
  */
 export async function unnamedFields(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input:not([type="hidden"]):not([type="radio"]):not([type="checkbox"]), textarea'))
-      .filter((field) => !field.closest('[aria-hidden="true"], .ion-page-hidden, ion-menu:not(.show-menu)') && field.getClientRects().length > 0)
+    Array.from(
+      document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+        'input:not([type="hidden"]):not([type="radio"]):not([type="checkbox"]), textarea',
+      ),
+    )
+      .filter(
+        (field) => !field.closest('[aria-hidden="true"], .ion-page-hidden, ion-menu:not(.show-menu)') && field.getClientRects().length > 0,
+      )
       .filter((field) => {
         const byId = (field.getAttribute('aria-labelledby') ?? '')
           .split(/\s+/)
-          .map((id) => (id ? document.getElementById(id)?.textContent ?? '' : ''))
+          .map((id) => (id ? (document.getElementById(id)?.textContent ?? '') : ''))
           .join('');
-        const byLabel = Array.from(field.labels ?? []).map((label) => label.textContent ?? '').join('');
+        const byLabel = Array.from(field.labels ?? [])
+          .map((label) => label.textContent ?? '')
+          .join('');
         return !`${field.getAttribute('aria-label') ?? ''}${byId}${byLabel}`.trim();
       })
-      .map((field) => `${field.tagName.toLowerCase()}[placeholder="${field.getAttribute('placeholder') ?? ''}"] in ${field.closest('[formcontrolname]')?.getAttribute('formcontrolname') ?? field.closest('ion-input')?.id ?? '?'}`),
+      .map(
+        (field) =>
+          `${field.tagName.toLowerCase()}[placeholder="${field.getAttribute('placeholder') ?? ''}"] in ${field.closest('[formcontrolname]')?.getAttribute('formcontrolname') ?? field.closest('ion-input')?.id ?? '?'}`,
+      ),
   );
 }
 

@@ -14,7 +14,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -91,7 +98,11 @@ export async function toastText(page: Page): Promise<string> {
  * Playwright's `waitForFunction` does not wait for a promise: an async predicate
  * returns a promise, which counts as truthy at once.
  */
-export async function waitForAsync(page: Page, check: () => Promise<unknown>, { timeout = 60_000, polling = 250, what = 'the page' } = {}): Promise<void> {
+export async function waitForAsync(
+  page: Page,
+  check: () => Promise<unknown>,
+  { timeout = 60_000, polling = 250, what = 'the page' } = {},
+): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!(await page.evaluate(check))) {
     if (Date.now() > deadline) throw new Error(`${what}: not true within ${timeout} ms`);

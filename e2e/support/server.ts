@@ -128,7 +128,11 @@ export class TestServer {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers['authorization'] = `Bearer ${token}`;
-    const response = await fetch(`${this.url}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const response = await fetch(`${this.url}/api${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     return { status: response.status, body: (await response.json()) as Record<string, any> };
   }
 
@@ -176,7 +180,12 @@ export async function signUpViaApi(server: TestServer, name = 'Journey Player', 
 
 /** Asks for a deposit as the player and has the operator approve it. */
 export async function fund(server: TestServer, player: Player, amount: number): Promise<void> {
-  const asked = await server.api('POST', '/transactions/add', { amount, mode: 'GPayUPI', senderPhoneNumber: player.phoneNumber }, player.token);
+  const asked = await server.api(
+    'POST',
+    '/transactions/add',
+    { amount, mode: 'GPayUPI', senderPhoneNumber: player.phoneNumber },
+    player.token,
+  );
   if (asked.body['success'] !== true) throw new Error(`deposit refused: ${JSON.stringify(asked.body)}`);
   await server.adminOk('approve-deposit', asked.body['data']['_id'], '--json');
 }
@@ -228,7 +237,9 @@ export async function addAllDayMarket(server: TestServer, gameName: string, slot
  * the first two minutes after midnight), and the next slot starts when they end.
  */
 export async function closeSlots(server: TestServer, market: Market, count: number): Promise<void> {
-  const times = market.timings.map((t, i) => (i < count ? `${minute(i)}-${minute(i + 1)}` : `${i === count ? minute(count) : t.startTime}-${t.endTime}`));
+  const times = market.timings.map((t, i) =>
+    i < count ? `${minute(i)}-${minute(i + 1)}` : `${i === count ? minute(count) : t.startTime}-${t.endTime}`,
+  );
   await server.adminOk('update-game', '--game', market._id, ...times.flatMap((x) => ['--timing', x]), '--json');
 }
 
@@ -236,9 +247,27 @@ export async function closeSlots(server: TestServer, market: Market, count: numb
  * Declares today's draw of a slot as the operator does once it has closed: the slots up
  * to it are closed first, then the result is declared (confirmed with --yes).
  */
-export async function declareToday(server: TestServer, market: Market, slot: number, patti: string, ...options: string[]): Promise<AdminResult> {
+export async function declareToday(
+  server: TestServer,
+  market: Market,
+  slot: number,
+  patti: string,
+  ...options: string[]
+): Promise<AdminResult> {
   await closeSlots(server, market, slot);
-  return server.adminOk('declare-result', '--game', market._id, '--slot', String(slot), '--patti', patti, '--date', marketDate(), '--yes', ...options);
+  return server.adminOk(
+    'declare-result',
+    '--game',
+    market._id,
+    '--slot',
+    String(slot),
+    '--patti',
+    patti,
+    '--date',
+    marketDate(),
+    '--yes',
+    ...options,
+  );
 }
 
 const KOLKATA_OFFSET_MS = 330 * 60_000;

@@ -43,16 +43,27 @@ export async function waitForToastsToGo(page: Page, timeout = 8000): Promise<voi
 
 /** Waits for a toast whose message shows the text (a toast draws its message in a shadow root). */
 export async function waitForToast(page: Page, text: string | RegExp): Promise<void> {
-  const pattern = typeof text === 'string' ? { source: text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), flags: '' } : { source: text.source, flags: text.flags };
+  const pattern =
+    typeof text === 'string'
+      ? { source: text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), flags: '' }
+      : { source: text.source, flags: text.flags };
   await page.waitForFunction(
     ({ source, flags }) =>
-      [...document.querySelectorAll('ion-toast')].some((t) => new RegExp(source, flags).test(String((t as unknown as { message?: string }).message ?? ''))),
+      [...document.querySelectorAll('ion-toast')].some((t) =>
+        new RegExp(source, flags).test(String((t as unknown as { message?: string }).message ?? '')),
+      ),
     pattern,
   );
 }
 
 /** From the home screen: the market's card, the slot (0 for Baji 1), the bet type; the play screen opens. */
-export async function openPlayScreen(page: Page, market: Market, slotIndex: number, type: string, shoot?: (name: string) => Promise<void>): Promise<void> {
+export async function openPlayScreen(
+  page: Page,
+  market: Market,
+  slotIndex: number,
+  type: string,
+  shoot?: (name: string) => Promise<void>,
+): Promise<void> {
   await page.locator(`app-home .game-card[data-game-id="${market._id}"]`).click();
   await page.waitForURL('**/screens/game-times');
   const slots = page.locator('app-game-times .slot-card');
@@ -92,5 +103,7 @@ export async function placeBids(page: Page): Promise<void> {
 export async function openSideMenu(page: Page): Promise<void> {
   await page.locator('app-home ion-button.menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Logout' }).waitFor();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen() ?? false);
+  await page.waitForFunction(
+    () => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen() ?? false,
+  );
 }

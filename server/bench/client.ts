@@ -34,7 +34,12 @@ await Promise.all(players.map((p) => p.call('GET', '/api/users/balance')));
 const latencies: number[] = [];
 const failures: string[] = [];
 let placed = 0;
-const body = () => ({ gameId: c.gameId, gameTimingId: c.timingId, gameDate: c.date, bids: [{ gameType: 'Single', bidDigit: String(Math.floor(Math.random() * 10)), bidAmount: 10 }] });
+const body = () => ({
+  gameId: c.gameId,
+  gameTimingId: c.timingId,
+  gameDate: c.date,
+  bids: [{ gameType: 'Single', bidDigit: String(Math.floor(Math.random() * 10)), bidAmount: 10 }],
+});
 
 const samples: [number, number][] = [];
 const wallAt = (t: number) => Math.round(performance.timeOrigin + t);
@@ -57,10 +62,21 @@ async function place(p: Player, from: number) {
 function freshRead(base: URL, token: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: base.hostname, port: base.port, path: '/api/users/balance', agent: false, headers: { authorization: `Bearer ${token}`, connection: 'close' } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`balance ${res.statusCode}`))));
-    });
+    const req = http.request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path: '/api/users/balance',
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, connection: 'close' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`balance ${res.statusCode}`)),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -72,21 +88,25 @@ let fresh: number[] = [];
 
 async function drive(from: number, until: number) {
   if (c.mode === 'rush') {
-    await Promise.all(players.map(async (p) => {
-      while (performance.now() < until) await place(p, performance.now());
-    }));
+    await Promise.all(
+      players.map(async (p) => {
+        while (performance.now() < until) await place(p, performance.now());
+      }),
+    );
     return;
   }
   const gap = (1000 * players.length) / c.rate!;
-  await Promise.all(players.map(async (p, i) => {
-    for (let k = 0; ; k++) {
-      const planned = from + (i * gap) / players.length + k * gap;
-      if (planned >= until) break;
-      const wait = planned - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      await place(p, planned);
-    }
-  }));
+  await Promise.all(
+    players.map(async (p, i) => {
+      for (let k = 0; ; k++) {
+        const planned = from + (i * gap) / players.length + k * gap;
+        if (planned >= until) break;
+        const wait = planned - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await place(p, planned);
+      }
+    }),
+  );
 }
 
 if (c.mode !== 'fresh' && c.warmupSeconds) {
@@ -97,7 +117,9 @@ if (c.mode !== 'fresh' && c.warmupSeconds) {
 counting = true;
 if (c.mode === 'fresh') {
   await new Promise((r) => setTimeout(r, c.delayMs ?? 0));
-  fresh = await Promise.all(Array.from({ length: c.fresh ?? 20 }, (_, i) => freshRead(new URL(c.bases[i % c.bases.length]), c.tokens[i % c.tokens.length])));
+  fresh = await Promise.all(
+    Array.from({ length: c.fresh ?? 20 }, (_, i) => freshRead(new URL(c.bases[i % c.bases.length]), c.tokens[i % c.tokens.length])),
+  );
 } else {
   await drive(started, end);
 }
@@ -105,12 +127,14 @@ const elapsed = (performance.now() - started) / 1000;
 for (const p of players) p.close();
 latencies.sort((a, b) => a - b);
 fresh.sort((a, b) => a - b);
-process.stdout.write(JSON.stringify({
-  placed,
-  rate: placed / elapsed,
-  p50: percentile(latencies, 50),
-  p99: percentile(latencies, 99),
-  fresh: fresh.length ? { p50: percentile(fresh, 50), max: fresh[fresh.length - 1] } : undefined,
-  failures,
-  samples: c.samples ? samples : undefined,
-}));
+process.stdout.write(
+  JSON.stringify({
+    placed,
+    rate: placed / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    fresh: fresh.length ? { p50: percentile(fresh, 50), max: fresh[fresh.length - 1] } : undefined,
+    failures,
+    samples: c.samples ? samples : undefined,
+  }),
+);

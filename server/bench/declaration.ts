@@ -47,12 +47,26 @@ try {
   const yesterdayNoon = new Date(Date.now() - 24 * 3600_000);
   const market = new MarketClock(systemClock, 'Asia/Kolkata');
   const yesterday = market.at(yesterdayNoon).date;
-  const app = await buildApp({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, logLevel: 'silent', adminToken: ADMIN, seedDemo: false, clock: () => yesterdayNoon });
+  const app = await buildApp({
+    dataDir: target.dataDir,
+    databaseUrl: target.databaseUrl,
+    logLevel: 'silent',
+    adminToken: ADMIN,
+    seedDemo: false,
+    clock: () => yesterdayNoon,
+  });
   const res = await app.inject({
     method: 'POST',
     url: '/api/admin/games',
     headers: { authorization: `Bearer ${ADMIN}` },
-    payload: { gameName: 'Declaration Market', timings: [{ startTime: '00:00', endTime: '23:58' }, { startTime: '23:58', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }] },
+    payload: {
+      gameName: 'Declaration Market',
+      timings: [
+        { startTime: '00:00', endTime: '23:58' },
+        { startTime: '23:58', endTime: '23:59' },
+      ],
+      gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }],
+    },
   });
   const game = JSON.parse(res.body).data;
   const players = await layPlayers(app.ctx, Math.ceil(BIDS / PER_PLACEMENT), { prefix: 'decl', depositPaise: 100_000_000 });
@@ -68,7 +82,11 @@ try {
             gameId: game._id,
             gameTimingId: game.timings[0]._id,
             gameDate: yesterday,
-            bids: Array.from({ length: PER_PLACEMENT }, (_, k) => (k % 2 ? { gameType: 'Single', bidDigit: String((i + j + k) % 10), bidAmount: 10 } : { gameType: 'Patti', bidDigit: '128', bidAmount: 10 })),
+            bids: Array.from({ length: PER_PLACEMENT }, (_, k) =>
+              k % 2
+                ? { gameType: 'Single', bidDigit: String((i + j + k) % 10), bidAmount: 10 }
+                : { gameType: 'Patti', bidDigit: '128', bidAmount: 10 },
+            ),
           },
         }),
       ),
@@ -84,18 +102,49 @@ try {
   const servers = await startServers(target, 1);
   try {
     const today = market.at().date;
-    const common = { bases: servers.bases, gameId: game._id, timingId: game.timings[0]._id, date: today, tokens: players.slice(0, 200).map((p) => p.token), seconds: SECONDS, samples: true };
+    const common = {
+      bases: servers.bases,
+      gameId: game._id,
+      timingId: game.timings[0]._id,
+      date: today,
+      tokens: players.slice(0, 200).map((p) => p.token),
+      seconds: SECONDS,
+      samples: true,
+    };
     const readers = runClient<any>('bench/client.ts', { ...common, mode: 'reads', rate: Number(values.reads) }, (SECONDS + 120) * 1000);
-    const placers = runClient<any>('bench/client.ts', { ...common, mode: 'paced', rate: Number(values.placements) }, (SECONDS + 120) * 1000);
+    const placers = runClient<any>(
+      'bench/client.ts',
+      { ...common, mode: 'paced', rate: Number(values.placements) },
+      (SECONDS + 120) * 1000,
+    );
     // The command starts a third of the way in.
     await new Promise((r) => setTimeout(r, 1000 + (SECONDS * 1000) / 3));
     const command = await new Promise<{ started: number; ended: number; out: string; code: number | null }>((resolve) => {
       const started = Date.now();
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'declare-result', '--game', game._id, '--slot', '1', '--patti', '128', '--date', yesterday, ...(usageHasYes() ? ['--yes'] : []), '--json'], {
-        cwd: SERVER_DIR,
-        env: { ...process.env, ...target.env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'src/admin/cli.ts',
+          'declare-result',
+          '--game',
+          game._id,
+          '--slot',
+          '1',
+          '--patti',
+          '128',
+          '--date',
+          yesterday,
+          ...(usageHasYes() ? ['--yes'] : []),
+          '--json',
+        ],
+        {
+          cwd: SERVER_DIR,
+          env: { ...process.env, ...target.env },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       let out = '';
       child.stdout.on('data', (d) => (out += String(d)));
       child.stderr.on('data', (d) => (out += String(d)));
@@ -104,13 +153,19 @@ try {
     const [reads, places] = await Promise.all([readers, placers]);
     if (command.code !== 0) throw new Error(`declare-result failed: ${command.out}`);
     const settled = JSON.parse(command.out.slice(command.out.indexOf('{'))).data.settlement;
-    const window = (list: [number, number][], from: number, to: number) => list.filter(([at]) => at >= from && at <= to).map(([, l]) => l).sort((a, b) => a - b);
+    const window = (list: [number, number][], from: number, to: number) =>
+      list
+        .filter(([at]) => at >= from && at <= to)
+        .map(([, l]) => l)
+        .sort((a, b) => a - b);
     const summary = (name: string, list: [number, number][]) => {
       const before = window(list, 0, command.started);
       const during = window(list, command.started, command.ended);
       return `| ${values.db} | ${name} | ${before.length} | ${ms(percentile(before, 50))} / ${ms(percentile(before, 99))} ms | ${during.length} | ${ms(percentile(during, 50))} / ${ms(percentile(during, 99))} / ${ms(during[during.length - 1] ?? NaN)} ms |`;
     };
-    log(`command: ${((command.ended - command.started) / 1000).toFixed(2)} s (process start included), ${settled.won + settled.lost} bids settled for ${settled.players} players`);
+    log(
+      `command: ${((command.ended - command.started) / 1000).toFixed(2)} s (process start included), ${settled.won + settled.lost} bids settled for ${settled.players} players`,
+    );
     process.stdout.write(
       [
         `declare-result of ${settled.won + settled.lost + settled.waiting + settled.refunded} bids: ${((command.ended - command.started) / 1000).toFixed(1)} s as a command; players reading at ${values.reads}/s and placing at ${values.placements}/s meanwhile.`,

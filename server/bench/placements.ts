@@ -67,7 +67,8 @@ function traceOf(samples: [number, number][]) {
   }
   for (const [k, lats] of [...slots].sort((a, b) => a[0] - b[0])) {
     const worst = Math.max(...lats);
-    if (worst > 20) log(`    ${(k / 10).toFixed(1)} s: ${lats.length} answers, ${lats.filter((l) => l > 20).length} over 20 ms, worst ${ms(worst)} ms`);
+    if (worst > 20)
+      log(`    ${(k / 10).toFixed(1)} s: ${lats.length} answers, ${lats.filter((l) => l > 20).length} over 20 ms, worst ${ms(worst)} ms`);
   }
 }
 
@@ -91,17 +92,24 @@ const BASELINE = values.baseline ? path.resolve(values.baseline) : undefined;
 
 /** A market open all day and the players with money enough, laid before any server starts (by the code of `serverDir`). */
 async function prepare(target: Target, serverDir = SERVER_DIR) {
-  const code = serverDir === SERVER_DIR
-    ? { buildApp, ledger: undefined }
-    : {
-        buildApp: (await import(path.join(serverDir, 'src/app.ts'))).buildApp as typeof buildApp,
-        ledger: {
-          issueToken: (await import(path.join(serverDir, 'src/modules/auth/routes.ts'))).issueToken,
-          writeTransaction: (await import(path.join(serverDir, 'src/db/database.ts'))).writeTransaction,
-          post: (await import(path.join(serverDir, 'src/modules/ledger/ledger.ts'))).post,
-        },
-      };
-  const app = await code.buildApp({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, logLevel: 'silent', adminToken: ADMIN, seedDemo: false });
+  const code =
+    serverDir === SERVER_DIR
+      ? { buildApp, ledger: undefined }
+      : {
+          buildApp: (await import(path.join(serverDir, 'src/app.ts'))).buildApp as typeof buildApp,
+          ledger: {
+            issueToken: (await import(path.join(serverDir, 'src/modules/auth/routes.ts'))).issueToken,
+            writeTransaction: (await import(path.join(serverDir, 'src/db/database.ts'))).writeTransaction,
+            post: (await import(path.join(serverDir, 'src/modules/ledger/ledger.ts'))).post,
+          },
+        };
+  const app = await code.buildApp({
+    dataDir: target.dataDir,
+    databaseUrl: target.databaseUrl,
+    logLevel: 'silent',
+    adminToken: ADMIN,
+    seedDemo: false,
+  });
   const res = await app.inject({
     method: 'POST',
     url: '/api/admin/games',
@@ -116,25 +124,39 @@ async function prepare(target: Target, serverDir = SERVER_DIR) {
 }
 
 /** Runs the load generator in one or more processes and adds their reports up. */
-async function load(mode: 'rush' | 'paced', prepared: Awaited<ReturnType<typeof prepare>>, bases: string[], extra: { rate?: number; fresh?: number } = {}, clients = 1): Promise<Rush> {
+async function load(
+  mode: 'rush' | 'paced',
+  prepared: Awaited<ReturnType<typeof prepare>>,
+  bases: string[],
+  extra: { rate?: number; fresh?: number } = {},
+  clients = 1,
+): Promise<Rush> {
   const share = (list: string[], i: number) => list.filter((_, j) => j % clients === i);
   // The fresh connections come from a process of their own, halfway through (the
   // generator takes about a second to open its connections first).
   const probe = extra.fresh
-    ? runClient<Rush>('bench/client.ts', { mode: 'fresh', bases, ...prepared, seconds: 0, fresh: extra.fresh, delayMs: 1000 + (WARMUP + SECONDS / 2) * 1000 }, (WARMUP + SECONDS + 60) * 1000)
+    ? runClient<Rush>(
+        'bench/client.ts',
+        { mode: 'fresh', bases, ...prepared, seconds: 0, fresh: extra.fresh, delayMs: 1000 + (WARMUP + SECONDS / 2) * 1000 },
+        (WARMUP + SECONDS + 60) * 1000,
+      )
     : undefined;
   const reports = await Promise.all(
     Array.from({ length: clients }, (_, i) =>
-      runClient<Rush>('bench/client.ts', {
-        mode,
-        bases,
-        ...prepared,
-        tokens: share(prepared.tokens, i),
-        seconds: SECONDS,
-        warmupSeconds: WARMUP,
-        rate: extra.rate === undefined ? undefined : extra.rate / clients,
-        samples: values.trace && mode === 'paced',
-      }, (WARMUP + SECONDS + 60) * 1000),
+      runClient<Rush>(
+        'bench/client.ts',
+        {
+          mode,
+          bases,
+          ...prepared,
+          tokens: share(prepared.tokens, i),
+          seconds: SECONDS,
+          warmupSeconds: WARMUP,
+          rate: extra.rate === undefined ? undefined : extra.rate / clients,
+          samples: values.trace && mode === 'paced',
+        },
+        (WARMUP + SECONDS + 60) * 1000,
+      ),
     ),
   );
   const fresh = (await probe)?.fresh;
@@ -151,14 +173,23 @@ async function load(mode: 'rush' | 'paced', prepared: Awaited<ReturnType<typeof 
 
 function raw(kind: 'sqlite' | 'postgres', where: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/raw.ts', kind, where, String(SECONDS)], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/raw.ts', kind, where, String(SECONDS)], {
+      cwd: SERVER_DIR,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += String(d)));
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out).rate) : reject(new Error(`raw ${kind} exited ${code}`))));
   });
 }
 
-async function runOnce(newTarget: () => Promise<Target>, processes: number, run: (p: Awaited<ReturnType<typeof prepare>>, bases: string[]) => Promise<Rush>, serverDir = SERVER_DIR, cores?: number[]): Promise<Rush> {
+async function runOnce(
+  newTarget: () => Promise<Target>,
+  processes: number,
+  run: (p: Awaited<ReturnType<typeof prepare>>, bases: string[]) => Promise<Rush>,
+  serverDir = SERVER_DIR,
+  cores?: number[],
+): Promise<Rush> {
   const target = await newTarget();
   try {
     const prepared = await prepare(target, serverDir);
@@ -175,7 +206,11 @@ async function runOnce(newTarget: () => Promise<Target>, processes: number, run:
   }
 }
 
-async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Target>, rawWhere: () => Promise<{ where: string; drop(): Promise<void> }>) {
+async function bench(
+  kind: 'sqlite' | 'postgres',
+  newTarget: () => Promise<Target>,
+  rawWhere: () => Promise<{ where: string; drop(): Promise<void> }>,
+) {
   log(`\n## ${kind}: ${PLAYERS} players, ${SECONDS} s per measurement, ${RUNS} runs`);
   const ratios: number[] = [];
   const rates: number[] = [];
@@ -202,7 +237,9 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
       freshP50.push(rush.fresh.p50);
       freshMax.push(rush.fresh.max);
     }
-    log(`  run ${i + 1}: raw ${fmt(limit)}/s, server ${fmt(rush.rate)}/s (${Math.round((100 * rush.rate) / limit)} %), rush p50 ${ms(rush.p50)} ms p99 ${ms(rush.p99)} ms, fresh connection p50 ${ms(rush.fresh?.p50 ?? NaN)} ms max ${ms(rush.fresh?.max ?? NaN)} ms`);
+    log(
+      `  run ${i + 1}: raw ${fmt(limit)}/s, server ${fmt(rush.rate)}/s (${Math.round((100 * rush.rate) / limit)} %), rush p50 ${ms(rush.p50)} ms p99 ${ms(rush.p99)} ms, fresh connection p50 ${ms(rush.fresh?.p50 ?? NaN)} ms max ${ms(rush.fresh?.max ?? NaN)} ms`,
+    );
   }
   // Each point of the curve offers its share of a rush measured just before it, so that
   // both see the machine in the same state (other work on it comes and goes).
@@ -212,7 +249,9 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
     const offered = capacity * share;
     const r = await runOnce(newTarget, 1, (p, bases) => load('paced', p, bases, { rate: offered }));
     curve.push({ share, offered, rate: r.rate, p50: r.p50, p99: r.p99 });
-    log(`  paced ${Math.round(share * 100)} % (${fmt(offered)}/s offered of ${fmt(capacity)}/s): ${fmt(r.rate)}/s answered, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms`);
+    log(
+      `  paced ${Math.round(share * 100)} % (${fmt(offered)}/s offered of ${fmt(capacity)}/s): ${fmt(r.rate)}/s answered, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms`,
+    );
   }
   // Rounds of 1, 2 and 4 server processes, one load generator process each, so that each
   // round's growth compares rushes run a moment apart. A rush first that is not counted:
@@ -240,10 +279,19 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
     try {
       await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases), SERVER_DIR, pinned ? serverCores : undefined);
       for (let round = 0; round < Number(values.rounds ?? Math.max(RUNS, 1)); round++) {
-        const codes: [string, string, typeof scale][] = [[SERVER_DIR, '', scale], ...(BASELINE ? [[BASELINE, 'baseline, ', baselineScale] as [string, string, typeof scale]] : [])];
+        const codes: [string, string, typeof scale][] = [
+          [SERVER_DIR, '', scale],
+          ...(BASELINE ? [[BASELINE, 'baseline, ', baselineScale] as [string, string, typeof scale]] : []),
+        ];
         for (const [dir, label, into] of codes) {
           for (const processes of [1, 2, 4]) {
-            const r = await runOnce(newTarget, processes, (p, bases) => load('rush', p, bases, {}, processes), dir, pinned ? serverCores : undefined);
+            const r = await runOnce(
+              newTarget,
+              processes,
+              (p, bases) => load('rush', p, bases, {}, processes),
+              dir,
+              pinned ? serverCores : undefined,
+            );
             into.push({ processes, rate: r.rate, round });
             log(`  ${label}${processes} server process${processes > 1 ? 'es' : ''}: ${fmt(r.rate)}/s`);
           }
@@ -265,18 +313,26 @@ let cluster: Cluster | undefined;
 try {
   for (const kind of kinds) {
     if (kind === 'sqlite') {
-      results.push(await bench('sqlite', sqliteTarget, async () => {
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-raw-'));
-        return { where: dir, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-      }));
+      results.push(
+        await bench('sqlite', sqliteTarget, async () => {
+          const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-raw-'));
+          return { where: dir, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+        }),
+      );
     } else if (kind === 'postgres') {
       if (!postgresBinDir()) throw new Error('PostgreSQL binaries not found (sudo apt-get install -y postgresql, or PG_BIN)');
       cluster = await startCluster({ durable: true });
       const c = cluster;
-      results.push(await bench('postgres', () => postgresTarget(c), async () => {
-        const t = await postgresTarget(c);
-        return { where: t.databaseUrl!, drop: t.drop };
-      }));
+      results.push(
+        await bench(
+          'postgres',
+          () => postgresTarget(c),
+          async () => {
+            const t = await postgresTarget(c);
+            return { where: t.databaseUrl!, drop: t.drop };
+          },
+        ),
+      );
     } else throw new Error(`--db must be sqlite, postgres or both, not ${kind}`);
   }
 } finally {
@@ -286,23 +342,44 @@ try {
 // The summary, as the README shows it.
 const versus = (r: (typeof results)[number]) => r.baseline.map((b, i) => r.rates[i] / b);
 const out: string[] = [];
-out.push(`Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; ${PLAYERS} players; ${SECONDS} s per measurement; min / median of ${RUNS} runs.`, '');
-out.push('| Database | Raw durable limit | Server placements | Ratio | Rush p99 | Fresh connection during a rush (median / max) |', '|---|---|---|---|---|---|');
+out.push(
+  `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; ${PLAYERS} players; ${SECONDS} s per measurement; min / median of ${RUNS} runs.`,
+  '',
+);
+out.push(
+  '| Database | Raw durable limit | Server placements | Ratio | Rush p99 | Fresh connection during a rush (median / max) |',
+  '|---|---|---|---|---|---|',
+);
 for (const r of results) {
-  out.push(`| ${r.kind} | ${fmt(min(r.raws))} / ${fmt(median(r.raws))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${Math.round(100 * min(r.ratios))} % / ${Math.round(100 * median(r.ratios))} % | ${ms(min(r.rushP99))} / ${ms(median(r.rushP99))} ms | ${ms(median(r.freshP50))} / ${ms(median(r.freshMax))} ms |`);
+  out.push(
+    `| ${r.kind} | ${fmt(min(r.raws))} / ${fmt(median(r.raws))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${Math.round(100 * min(r.ratios))} % / ${Math.round(100 * median(r.ratios))} % | ${ms(min(r.rushP99))} / ${ms(median(r.rushP99))} ms | ${ms(median(r.freshP50))} / ${ms(median(r.freshMax))} ms |`,
+  );
 }
 out.push('', '| Database | Offered (share of the rush just before) | Answered | p50 | p99 |', '|---|---|---|---|---|');
-for (const r of results) for (const c of r.curve) out.push(`| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`);
+for (const r of results)
+  for (const c of r.curve)
+    out.push(`| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`);
 if (BASELINE && results.some((r) => r.baseline.length)) {
   out.push('', `| Database | Baseline (${values.baseline}) | This code | This code ÷ baseline |`, '|---|---|---|---|');
-  for (const r of results) out.push(`| ${r.kind} | ${fmt(min(r.baseline))} / ${fmt(median(r.baseline))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${min(versus(r)).toFixed(2)}× / ${median(versus(r)).toFixed(2)}× |`);
+  for (const r of results)
+    out.push(
+      `| ${r.kind} | ${fmt(min(r.baseline))} / ${fmt(median(r.baseline))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${min(versus(r)).toFixed(2)}× / ${median(versus(r)).toFixed(2)}× |`,
+    );
 }
 function scaleTable(title: string, scale: { processes: number; rate: number; round: number }[]) {
-  out.push('', `| Server processes (PostgreSQL${title}) | Placements (min / median) | Per process (median) | Growth from one process (min / median of the rounds) |`, '|---|---|---|---|');
+  out.push(
+    '',
+    `| Server processes (PostgreSQL${title}) | Placements (min / median) | Per process (median) | Growth from one process (min / median of the rounds) |`,
+    '|---|---|---|---|',
+  );
   for (const n of [1, 2, 4]) {
     const rates = scale.filter((s) => s.processes === n).map((s) => s.rate);
-    const growth = scale.filter((s) => s.processes === n).map((s) => s.rate / scale.find((o) => o.round === s.round && o.processes === 1)!.rate);
-    out.push(`| ${n} | ${fmt(min(rates))} / ${fmt(median(rates))} per s | ${fmt(median(rates) / n)}/s | ${min(growth).toFixed(2)}× / ${median(growth).toFixed(2)}× |`);
+    const growth = scale
+      .filter((s) => s.processes === n)
+      .map((s) => s.rate / scale.find((o) => o.round === s.round && o.processes === 1)!.rate);
+    out.push(
+      `| ${n} | ${fmt(min(rates))} / ${fmt(median(rates))} per s | ${fmt(median(rates) / n)}/s | ${min(growth).toFixed(2)}× / ${median(growth).toFixed(2)}× |`,
+    );
   }
 }
 for (const r of results) {

@@ -14,7 +14,9 @@ const ACCOUNTS = 200;
 
 const schema = [
   'create table if not exists raw_accounts (id integer primary key, balance bigint not null)',
-  ...['raw_a', 'raw_b', 'raw_c'].map((t) => `create table if not exists ${t} (id bigint primary key, account integer not null, amount bigint not null, at text not null)`),
+  ...['raw_a', 'raw_b', 'raw_c'].map(
+    (t) => `create table if not exists ${t} (id bigint primary key, account integer not null, amount bigint not null, at text not null)`,
+  ),
 ];
 
 if (kind === 'sqlite') {
@@ -49,7 +51,9 @@ if (kind === 'sqlite') {
   const setup = new pg.Client({ connectionString: where });
   await setup.connect();
   for (const s of schema) await setup.query(s);
-  await setup.query(`insert into raw_accounts (id, balance) select g, 1000000000000 from generate_series(0, ${ACCOUNTS - 1}) g on conflict do nothing`);
+  await setup.query(
+    `insert into raw_accounts (id, balance) select g, 1000000000000 from generate_series(0, ${ACCOUNTS - 1}) g on conflict do nothing`,
+  );
   await setup.end();
   let n = 0;
   let next = 0;
@@ -66,7 +70,9 @@ if (kind === 'sqlite') {
         // One round trip per transaction, as pgbench sends it.
         await c.query(
           `begin; update raw_accounts set balance = balance - 1 where id = ${account} and balance >= 1;` +
-            ['raw_a', 'raw_b', 'raw_c'].map((t) => `insert into ${t} (id, account, amount, at) values (${id}, ${account}, 1, '${at}');`).join('') +
+            ['raw_a', 'raw_b', 'raw_c']
+              .map((t) => `insert into ${t} (id, account, amount, at) values (${id}, ${account}, 1, '${at}');`)
+              .join('') +
             'commit;',
         );
         n++;

@@ -50,7 +50,12 @@ export const serverNodeArgs: string[] = [];
  * Starts `count` server processes; with `cores`, the i-th runs on CPU core cores[i] alone
  * (as if it had a machine of its own).
  */
-export async function startServers(target: Target, count: number, serverDir = SERVER_DIR, cores?: number[]): Promise<{ bases: string[]; stop(): Promise<void> }> {
+export async function startServers(
+  target: Target,
+  count: number,
+  serverDir = SERVER_DIR,
+  cores?: number[],
+): Promise<{ bases: string[]; stop(): Promise<void> }> {
   const children: ChildProcess[] = [];
   const bases = await Promise.all(
     Array.from({ length: count }, (_, i) => {
@@ -58,7 +63,15 @@ export async function startServers(target: Target, count: number, serverDir = SE
       const [command, ...args] = cores ? ['taskset', '-c', String(cores[i]), ...node] : node;
       const child = spawn(command, args, {
         cwd: serverDir,
-        env: { ...process.env, ...target.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'error', WEB_DIR: path.join(target.dataDir, 'no-web') },
+        env: {
+          ...process.env,
+          ...target.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          SEED_DEMO: '0',
+          LOG_LEVEL: 'error',
+          WEB_DIR: path.join(target.dataDir, 'no-web'),
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       children.push(child);
@@ -81,7 +94,6 @@ export async function startServers(target: Target, count: number, serverDir = SE
   };
 }
 
-
 /** Moves a process and its threads (and so the processes it starts from now on) to these cores. */
 export function pinTo(pid: number, cores: string): void {
   const r = spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { encoding: 'utf8' });
@@ -91,6 +103,9 @@ export function pinTo(pid: number, cores: string): void {
 /** A PostgreSQL cluster's processes: the postmaster and those it has started. */
 export function clusterProcesses(cluster: Cluster): number[] {
   const postmaster = Number(fs.readFileSync(path.join(cluster.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
+  const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter(Boolean)
+    .map(Number);
   return [postmaster, ...children];
 }

@@ -198,7 +198,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)));
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
+  );
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
@@ -230,7 +232,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       // list is 13 kB of JSON and about 2 kB compressed, on the first screen of a slow
       // line); smaller ones, placements among them, are not worth the work. The web app's
       // files are compressed once at build time and are not in this scope.
-      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
+      await api.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      });
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await gameRoutes(api, ctx);

@@ -37,7 +37,8 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Nimbra is running at http://${shownHost}:${port}/\n`);
-  if (fs.existsSync(`${settings.consoleDir}/index.html`)) process.stdout.write(`Operators' console: http://${shownHost}:${port}/console/\n`);
+  if (fs.existsSync(`${settings.consoleDir}/index.html`))
+    process.stdout.write(`Operators' console: http://${shownHost}:${port}/console/\n`);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -16,7 +16,12 @@ export interface AmountOf {
  * Turns a rupee amount from a request into whole paise, exactly: the number's own
  * shortest decimal form is read digit by digit, so no float rounding creeps in.
  */
-export function toPaise(field: string, value: number, limits: { min?: number; max?: number } = {}, of: AmountOf = { what: 'amount' }): number {
+export function toPaise(
+  field: string,
+  value: number,
+  limits: { min?: number; max?: number } = {},
+  of: AmountOf = { what: 'amount' },
+): number {
   const refuse = (message: string, code: string, values?: RefusalValues) => badRequest(message, code, { field, ...of.values, ...values });
   if (typeof value !== 'number' || !Number.isFinite(value)) throw refuse(`${field} must be a number`, 'amount_invalid');
   if (value < 0) throw refuse(`${field} must not be negative`, 'amount_invalid');
@@ -30,8 +35,12 @@ export function toPaise(field: string, value: number, limits: { min?: number; ma
   if (whole.length > 12) throw refuse(`${field} is too large`, 'amount_too_large');
   const paise = Number(whole) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
   const max = limits.max ?? MAX_REQUEST_PAISE;
-  if (paise > max) throw refuse(`${field} must be at most ${formatRupees(max)}`, limits.max === undefined ? 'amount_too_large' : `${of.what}_above_max`, { max: max / 100 });
-  if (limits.min !== undefined && paise < limits.min) throw refuse(`${field} must be at least ${formatRupees(limits.min)}`, `${of.what}_below_min`, { min: limits.min / 100 });
+  if (paise > max)
+    throw refuse(`${field} must be at most ${formatRupees(max)}`, limits.max === undefined ? 'amount_too_large' : `${of.what}_above_max`, {
+      max: max / 100,
+    });
+  if (limits.min !== undefined && paise < limits.min)
+    throw refuse(`${field} must be at least ${formatRupees(limits.min)}`, `${of.what}_below_min`, { min: limits.min / 100 });
   return paise;
 }
 

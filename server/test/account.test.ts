@@ -38,7 +38,11 @@ describe('account details', () => {
     const cases: [string, unknown, RegExp][] = [
       ['short name', { name: 'ab' }, /name must be at least 3/],
       ['over-long name', { name: 'x'.repeat(101) }, /name must be at most 100/],
-      ['letters in account number', { name: 'Valid', bankDetails: { accountNumber: '12ab34' } }, /bankDetails.accountNumber must hold digits only/],
+      [
+        'letters in account number',
+        { name: 'Valid', bankDetails: { accountNumber: '12ab34' } },
+        /bankDetails.accountNumber must hold digits only/,
+      ],
       ['bad IFSC', { name: 'Valid', bankDetails: { ifscCode: 'SBIN1123456' } }, /bankDetails.ifscCode must be four letters/],
       ['unknown bank field', { name: 'Valid', bankDetails: { swift: 'X' } }, /Unknown field: bankDetails.swift/],
       ['unknown field', { name: 'Valid', isVerified: false }, /Unknown field: isVerified/],
@@ -55,17 +59,43 @@ describe('account details', () => {
     expect(me.user.bankDetails).toBeUndefined();
   });
 
-  it('refuses control characters in any text a player sends, so none reaches an operator\'s terminal', async () => {
+  it("refuses control characters in any text a player sends, so none reaches an operator's terminal", async () => {
     const u = await signup(t, { name: 'Clean Name' });
     await creditWinnings(t, u.user._id, 100_000);
     const send = (method: 'POST' | 'PATCH', url: string, payload: unknown, token?: string) =>
       t.app.inject({ method, url, ...(token ? { headers: bearer(token) } : {}), payload: payload as Record<string, unknown> });
     const cases: [string, () => Promise<{ statusCode: number; body: string }>, RegExp][] = [
-      ['name with a terminal title escape', () => send('PATCH', '/api/users/me/details', { name: 'Evil\u001b]0;owned\u0007' }, u.token), /^name must not hold control characters$/],
-      ['name with a newline', () => send('PATCH', '/api/users/me/details', { name: 'Two\nLines' }, u.token), /^name must not hold control characters$/],
-      ['name turned around by a bidi override', () => send('PATCH', '/api/users/me/details', { name: 'abc\u202edef' }, u.token), /^name must not hold control characters$/],
-      ['UPI id clearing the screen', () => send('POST', '/api/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: 'me@upi\u001b[2J' }, u.token), /^accountIdentifier must not hold control characters$/],
-      ['signup name with a C1 control', () => send('POST', '/api/auth/request-otp', { name: 'New\u009bPlayer', phoneNumber: '9123400001', password: 'secret123', dateOfBirth: '1990-01-01' }), /^name must not hold control characters$/],
+      [
+        'name with a terminal title escape',
+        () => send('PATCH', '/api/users/me/details', { name: 'Evil\u001b]0;owned\u0007' }, u.token),
+        /^name must not hold control characters$/,
+      ],
+      [
+        'name with a newline',
+        () => send('PATCH', '/api/users/me/details', { name: 'Two\nLines' }, u.token),
+        /^name must not hold control characters$/,
+      ],
+      [
+        'name turned around by a bidi override',
+        () => send('PATCH', '/api/users/me/details', { name: 'abc\u202edef' }, u.token),
+        /^name must not hold control characters$/,
+      ],
+      [
+        'UPI id clearing the screen',
+        () => send('POST', '/api/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: 'me@upi\u001b[2J' }, u.token),
+        /^accountIdentifier must not hold control characters$/,
+      ],
+      [
+        'signup name with a C1 control',
+        () =>
+          send('POST', '/api/auth/request-otp', {
+            name: 'New\u009bPlayer',
+            phoneNumber: '9123400001',
+            password: 'secret123',
+            dateOfBirth: '1990-01-01',
+          }),
+        /^name must not hold control characters$/,
+      ],
     ];
     for (const [name, attempt, message] of cases) {
       const r = await attempt();
@@ -78,7 +108,7 @@ describe('account details', () => {
     expect((await balance(t, u.token)).withdrawableBalance).toBe(1000);
   });
 
-  it('answers the user\'s own referral code', async () => {
+  it("answers the user's own referral code", async () => {
     const u = await signup(t);
     const r = body(await t.app.inject({ method: 'GET', url: '/api/users/me/referral-code', headers: bearer(u.token) }));
     expect(r).toEqual({ success: true, referralCode: u.user.referralCode });
@@ -88,7 +118,8 @@ describe('account details', () => {
     const a = await signup(t);
     const b = await signup(t);
     const db = t.app.ctx.handle.db;
-    const owner = async (token: string) => (await db.selectFrom('push_tokens').select('user_id').where('token', '=', token).executeTakeFirst())?.user_id;
+    const owner = async (token: string) =>
+      (await db.selectFrom('push_tokens').select('user_id').where('token', '=', token).executeTakeFirst())?.user_id;
     const r1 = await t.app.inject({ method: 'POST', url: '/api/users/fcm-token', headers: bearer(a.token), payload: { token: 'fcm-abc' } });
     expect(body(r1).success).toBe(true);
     expect(await owner('fcm-abc')).toBe(a.user._id);
@@ -123,7 +154,12 @@ describe('notifications', () => {
       });
       ids.push(n.id);
     }
-    const foreign = await createNotification(db, t.app.ctx.clock, { userId: other.user._id, type: 'promotion', title: 'Theirs', body: 'Not yours' });
+    const foreign = await createNotification(db, t.app.ctx.clock, {
+      userId: other.user._id,
+      type: 'promotion',
+      title: 'Theirs',
+      body: 'Not yours',
+    });
     t.setNow('2026-12-23T05:30:00.000Z');
 
     const get = async (url: string, token = u.token) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
@@ -151,7 +187,12 @@ describe('notifications', () => {
 
     // Another user's notification is not found, and stays unread.
     for (const id of [foreign.id, 'ffffffffffffffffffffffff', "1' OR '1'='1"]) {
-      const r = await t.app.inject({ method: 'PATCH', url: `/api/notifications/${encodeURIComponent(id)}/read`, headers: bearer(u.token), payload: {} });
+      const r = await t.app.inject({
+        method: 'PATCH',
+        url: `/api/notifications/${encodeURIComponent(id)}/read`,
+        headers: bearer(u.token),
+        payload: {},
+      });
       expect(r.statusCode, id).toBe(404);
       expect(body(r)).toEqual({ success: false, message: 'Notification not found', code: 'notification_not_found' });
     }
@@ -164,7 +205,12 @@ describe('notifications', () => {
     const again = await t.app.inject({ method: 'PATCH', url: '/api/notifications/mark-all-read', headers: bearer(u.token), payload: {} });
     expect(body(again).data.modifiedCount).toBe(0);
 
-    const extra = await t.app.inject({ method: 'PATCH', url: '/api/notifications/mark-all-read', headers: bearer(u.token), payload: { all: true } });
+    const extra = await t.app.inject({
+      method: 'PATCH',
+      url: '/api/notifications/mark-all-read',
+      headers: bearer(u.token),
+      payload: { all: true },
+    });
     expect(extra.statusCode).toBe(400);
     expect(body(extra).message).toMatch(/Unknown field: all/);
     expect((await get('/api/notifications?limit=0')).statusCode).toBe(400);

@@ -4,7 +4,18 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import pg from 'pg';
-import { ADMIN_TOKEN, adminPost, bearer, body, expectLedgerBalanced, freshDatabase, fundDeposit, makeApp, signup, type TestApp } from './helpers.ts';
+import {
+  ADMIN_TOKEN,
+  adminPost,
+  bearer,
+  body,
+  expectLedgerBalanced,
+  freshDatabase,
+  fundDeposit,
+  makeApp,
+  signup,
+  type TestApp,
+} from './helpers.ts';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -92,11 +103,18 @@ describe('the admin roads', () => {
     ['none', [], [], true],
   ])('add a market closed on %s', async (_label, closedDays, stored, openToday) => {
     const gameName = `Closed ${closedDays.join('-') || 'never'}`;
-    const res = await adminPost(t, '/api/admin/games', { gameName, timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }], closedDays });
+    const res = await adminPost(t, '/api/admin/games', {
+      gameName,
+      timings: [{ startTime: '00:00', endTime: '23:59' }],
+      gameTypes: [{ typeName: 'Single' }],
+      closedDays,
+    });
     expect(res.statusCode, res.body).toBe(201);
     expect(body(res).data).toMatchObject({ closedDays: stored, isOpen: openToday, timings: [{ isOpen: openToday }] });
     const u = await signup(t);
-    const listed = body(await t.app.inject({ method: 'GET', url: '/api/games', headers: bearer(u.token) })).data.find((g: any) => g.gameName === gameName);
+    const listed = body(await t.app.inject({ method: 'GET', url: '/api/games', headers: bearer(u.token) })).data.find(
+      (g: any) => g.gameName === gameName,
+    );
     expect(listed).toMatchObject({ isOpen: openToday, timings: [{ isOpen: openToday }] });
   });
 
@@ -106,7 +124,12 @@ describe('the admin roads', () => {
     [['Sun'], /closedDays\[0\] must be a whole number/],
     [[0, 1, 2, 3, 4, 5, 6, 0], /closedDays must have at most 7 entries/],
   ])('refuse closed days %j', async (closedDays, message) => {
-    const res = await adminPost(t, '/api/admin/games', { gameName: 'Never Added', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }], closedDays });
+    const res = await adminPost(t, '/api/admin/games', {
+      gameName: 'Never Added',
+      timings: [{ startTime: '00:00', endTime: '23:59' }],
+      gameTypes: [{ typeName: 'Single' }],
+      closedDays,
+    });
     expect(res.statusCode).toBe(400);
     expect(body(res).message).toMatch(message);
   });
@@ -130,11 +153,20 @@ describe('the admin commands', () => {
   it('never create a database: on a missing or empty one they stop, name it and change nothing', async () => {
     const fresh = await freshDatabase();
     try {
-      const [listed, added] = await Promise.all([adminOn(fresh.env, 'deposits'), adminOn(fresh.env, 'add-game', '--gameName', 'Nowhere', '--timing', '00:00-23:59', '--json')]);
-      const name = fresh.databaseUrl ? /Database: PostgreSQL .*nimbra_[0-9a-f]+/ : new RegExp(`Database: SQLite ${fresh.dir}/nimbra.sqlite`);
+      const [listed, added] = await Promise.all([
+        adminOn(fresh.env, 'deposits'),
+        adminOn(fresh.env, 'add-game', '--gameName', 'Nowhere', '--timing', '00:00-23:59', '--json'),
+      ]);
+      const name = fresh.databaseUrl
+        ? /Database: PostgreSQL .*nimbra_[0-9a-f]+/
+        : new RegExp(`Database: SQLite ${fresh.dir}/nimbra.sqlite`);
       expect(listed.code).toBe(1);
       expect(listed.stderr).toMatch(name);
-      expect(listed.stderr).toMatch(fresh.databaseUrl ? /is empty: it is not a Nimbra database yet. Start the server once/ : /No database: .* does not exist. Start the server once/);
+      expect(listed.stderr).toMatch(
+        fresh.databaseUrl
+          ? /is empty: it is not a Nimbra database yet. Start the server once/
+          : /No database: .* does not exist. Start the server once/,
+      );
       expect(added.code).toBe(1);
       expect(JSON.parse(added.stdout)).toMatchObject({ success: false });
       if (fresh.databaseUrl) {
@@ -158,7 +190,19 @@ describe('the admin commands', () => {
     const added = await admin('add-game', '--gameName', 'Command Market', '--timing', '00:00-23:58', '--timing', '23:58-23:59', '--json');
     expect(added.code, added.stderr).toBe(0);
     const id = JSON.parse(added.stdout).data._id;
-    const changed = await admin('update-game', '--game', 'command market', '--slot', '1', '--timing', '00:00-00:01', '--jodi', '85', '--closedDays', 'none');
+    const changed = await admin(
+      'update-game',
+      '--game',
+      'command market',
+      '--slot',
+      '1',
+      '--timing',
+      '00:00-00:01',
+      '--jodi',
+      '85',
+      '--closedDays',
+      'none',
+    );
     expect(changed.code, changed.stderr).toBe(0);
     expect(changed.stdout).toMatch(/Command Market \(\w+\) updated\.\n  Baji 1: 00:00-00:01 closed/);
     expect(changed.stdout).toContain('Jodi 85');
@@ -170,7 +214,12 @@ describe('the admin commands', () => {
 
     const u = await signup(t);
     const dep = body(
-      await t.app.inject({ method: 'POST', url: '/api/transactions/add', headers: bearer(u.token), payload: { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876543210' } }),
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/transactions/add',
+        headers: bearer(u.token),
+        payload: { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876543210' },
+      }),
     ).data._id;
     const rejected = await admin('reject-deposit', dep, '--reason', 'No payment arrived with this number');
     expect(rejected.code, rejected.stderr).toBe(0);
@@ -178,7 +227,11 @@ describe('the admin commands', () => {
     expect(notes.find((n: any) => n.type === 'deposit_rejected').body).toContain('No payment arrived with this number');
 
     // Text stored before input was checked (or written around it) cannot act on the terminal.
-    await t.app.ctx.handle.db.updateTable('users').set({ name: 'Evil\u001b[2J\u001b]0;owned\u0007' }).where('id', '=', u.user._id).execute();
+    await t.app.ctx.handle.db
+      .updateTable('users')
+      .set({ name: 'Evil\u001b[2J\u001b]0;owned\u0007' })
+      .where('id', '=', u.user._id)
+      .execute();
     const shown = await admin('user', u.phoneNumber);
     expect(shown.code, shown.stderr).toBe(0);
     expect(shown.stdout).toContain('Evil\\u{1b}[2J\\u{1b}]0;owned\\u{7} (');
@@ -240,7 +293,11 @@ describe('the admin commands', () => {
       [['approve-deposit'], 2, /needs exactly one request id/],
       [['deposits', '--status', 'Done'], 2, /--status must be one of/],
       [['add-game', '--gameName', 'X1', '--timing', '9-10'], 2, /--timing "9-10" must be written HH:mm-HH:mm/],
-      [['add-game', '--gameName', 'X2', '--timing', '00:00-23:59', '--closedDays', '1,Sun'], 2, /--closedDays must list weekdays from 0 \(Sunday\) to 6 \(Saturday\), e.g. 0,6; got "Sun"/],
+      [
+        ['add-game', '--gameName', 'X2', '--timing', '00:00-23:59', '--closedDays', '1,Sun'],
+        2,
+        /--closedDays must list weekdays from 0 \(Sunday\) to 6 \(Saturday\), e.g. 0,6; got "Sun"/,
+      ],
       [['user', '123'], 1, /phoneNumber must be ten digits/],
       [['reject-withdrawal', 'ffffffffffffffffffffffff'], 1, /not found/],
       [['deposits', '--bogus'], 2, /Unknown option/],
@@ -261,7 +318,12 @@ describe('the admin commands', () => {
       method: 'POST',
       url: '/api/bids/place',
       headers: bearer(u.token),
-      payload: { gameId: kolkata._id, gameTimingId: kolkata.timings[1]._id, gameDate: '2026-12-23', bids: [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }] },
+      payload: {
+        gameId: kolkata._id,
+        gameTimingId: kolkata.timings[1]._id,
+        gameDate: '2026-12-23',
+        bids: [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }],
+      },
     });
     expect(placed.statusCode, placed.body).toBe(200);
 
@@ -276,7 +338,9 @@ describe('the admin commands', () => {
     expect(dry.stdout).toContain(`Kolkata Fatafat Baji 2 of ${date} (slot 10:40-11:35): declare 128-1.`);
     expect(dry.stdout).toContain('1 bid of 1 player, ₹10.00 staked: 1 won (₹97.00 to be paid), 0 lost, 0 Jodi waiting, 0 refunded.');
     expect(dry.stdout).toContain('Dry run: nothing was changed.');
-    expect((await t.app.inject({ method: 'GET', url: '/api/bids/history', headers: bearer(u.token) })).json().data[0].status).toBe('Placed');
+    expect((await t.app.inject({ method: 'GET', url: '/api/bids/history', headers: bearer(u.token) })).json().data[0].status).toBe(
+      'Placed',
+    );
 
     const declared = await admin('declare-result', '--game', 'kolkata fatafat', '--slot', '2', '--patti', '128', '--date', date, '--yes');
     expect(declared.code, declared.stderr).toBe(0);
@@ -284,14 +348,45 @@ describe('the admin commands', () => {
     expect(declared.stdout).toContain('1 player: 1 won (₹97.00 paid), 0 lost, 0 Jodi waiting, 0 refunded.');
 
     const [corrected, cancelled, notified] = await Promise.all([
-      admin('correct-result', '--game', kolkata._id, '--slot', '2', '--patti', '129', '--date', date, '--reason', 'Typo', '--json', '--yes'),
+      admin(
+        'correct-result',
+        '--game',
+        kolkata._id,
+        '--slot',
+        '2',
+        '--patti',
+        '129',
+        '--date',
+        date,
+        '--reason',
+        'Typo',
+        '--json',
+        '--yes',
+      ),
       admin('cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--json', '--yes'),
-      admin('notify', '--phone', u.phoneNumber, '--type', 'admin_message', '--title', 'Hello', '--body', 'Your result was corrected', '--json'),
+      admin(
+        'notify',
+        '--phone',
+        u.phoneNumber,
+        '--type',
+        'admin_message',
+        '--title',
+        'Hello',
+        '--body',
+        'Your result was corrected',
+        '--json',
+      ),
     ]);
     expect(corrected.code, corrected.stderr).toBe(0);
     expect(JSON.parse(corrected.stdout)).toMatchObject({
       success: true,
-      data: { gameName: 'Kolkata Fatafat', bajiNumber: 2, date, result: { Single: '2', Patti: '129' }, settlement: { won: 0, lost: 1, winningsPaid: 0, reversed: 1, takenBack: 97 } },
+      data: {
+        gameName: 'Kolkata Fatafat',
+        bajiNumber: 2,
+        date,
+        result: { Single: '2', Patti: '129' },
+        settlement: { won: 0, lost: 1, winningsPaid: 0, reversed: 1, takenBack: 97 },
+      },
     });
     expect(JSON.parse(cancelled.stdout)).toMatchObject({ success: true, data: { status: 'Cancelled', bajiNumber: 3 } });
     expect(JSON.parse(notified.stdout)).toEqual({
@@ -303,18 +398,42 @@ describe('the admin commands', () => {
     await expectLedgerBalanced(t);
 
     const wrong: [string[], number, RegExp][] = [
-      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '2', '--patti', '555', '--date', date, '--yes'], 1, /already has its result \(129\)/],
+      [
+        ['declare-result', '--game', 'Kolkata Fatafat', '--slot', '2', '--patti', '555', '--date', date, '--yes'],
+        1,
+        /already has its result \(129\)/,
+      ],
       [['declare-result', '--game', 'Nowhere', '--slot', '1', '--patti', '123', '--date', date], 1, /No game named or with id "Nowhere"/],
-      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '9', '--patti', '123', '--date', date], 1, /slot must be a number from 1 to 8/],
+      [
+        ['declare-result', '--game', 'Kolkata Fatafat', '--slot', '9', '--patti', '123', '--date', date],
+        1,
+        /slot must be a number from 1 to 8/,
+      ],
       [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '12', '--date', date], 2, /--patti must be three digits/],
       [['declare-result', '--game', 'Kolkata Fatafat', '--patti', '123', '--date', date], 2, /needs --slot/],
-      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--yes'], 2, /declare-result needs --date yyyy-MM-dd/],
+      [
+        ['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--yes'],
+        2,
+        /declare-result needs --date yyyy-MM-dd/,
+      ],
       [['cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '1', '--yes'], 2, /cancel-draw needs --date yyyy-MM-dd/],
       [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--date', '2099-01-01', '--yes'], 1, /future date/],
-      [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--date', date, '--reason', 'x'], 2, /declare-result does not take --reason/],
-      [['correct-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--date', '2026-02-30', '--patti', '123'], 2, /--date must be a real date/],
+      [
+        ['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--date', date, '--reason', 'x'],
+        2,
+        /declare-result does not take --reason/,
+      ],
+      [
+        ['correct-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--date', '2026-02-30', '--patti', '123'],
+        2,
+        /--date must be a real date/,
+      ],
       [['cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--yes'], 1, /already cancelled/],
-      [['notify', '--all', '--phone', u.phoneNumber, '--type', 'promotion', '--title', 'x', '--body', 'y'], 2, /either --phone <number> or --all/],
+      [
+        ['notify', '--all', '--phone', u.phoneNumber, '--type', 'promotion', '--title', 'x', '--body', 'y'],
+        2,
+        /either --phone <number> or --all/,
+      ],
       [['notify', '--all', '--type', 'bid_won', '--title', 'x', '--body', 'y'], 2, /--type admin_message\|promotion/],
     ];
     const results = await Promise.all(wrong.map(([args]) => admin(...args)));

@@ -31,7 +31,9 @@ describe('admission of a road', () => {
   it('runs at most its limit at once, the rest in the order they came, and frees each place when the answer is sent', async () => {
     const { app, held, most } = await gatedApp();
     const order: number[] = [];
-    const answers = Array.from({ length: 7 }, (_, i) => app.inject({ method: 'GET', url: '/work' }).then((r) => (order.push(i), r.statusCode)));
+    const answers = Array.from({ length: 7 }, (_, i) =>
+      app.inject({ method: 'GET', url: '/work' }).then((r) => (order.push(i), r.statusCode)),
+    );
     for (let answered = 0; answered < 7; answered++) {
       await until(() => held.length > 0);
       held.shift()!();

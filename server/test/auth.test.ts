@@ -33,7 +33,9 @@ describe('signup with a code', () => {
 
     // The push token given at signup is stored for the new user; nothing else is in clear.
     const db = t.app.ctx.handle.db;
-    expect(await db.selectFrom('push_tokens').select('user_id').where('token', '=', 'device-1').executeTakeFirst()).toEqual({ user_id: b.user._id });
+    expect(await db.selectFrom('push_tokens').select('user_id').where('token', '=', 'device-1').executeTakeFirst()).toEqual({
+      user_id: b.user._id,
+    });
     const stored = await db.selectFrom('users').select('password_hash').where('id', '=', b.user._id).executeTakeFirstOrThrow();
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     const session = await db.selectFrom('sessions').selectAll().execute();
@@ -146,7 +148,11 @@ describe('signup with a code', () => {
     expect(bad.statusCode).toBe(400);
     expect(body(bad).message).toMatch(/referral code/i);
     const referred = await signup(t, { referralCode: code.toLowerCase() });
-    const row = await t.app.ctx.handle.db.selectFrom('users').select('referred_by').where('id', '=', referred.user._id).executeTakeFirstOrThrow();
+    const row = await t.app.ctx.handle.db
+      .selectFrom('users')
+      .select('referred_by')
+      .where('id', '=', referred.user._id)
+      .executeTakeFirstOrThrow();
     expect(row.referred_by).toBe(referrer.user._id);
   });
 
@@ -210,7 +216,11 @@ describe('an SMS gateway failure', () => {
     });
     try {
       const phoneNumber = nextPhone();
-      const r = await failing.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Sms', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB } });
+      const r = await failing.app.inject({
+        method: 'POST',
+        url: '/api/auth/request-otp',
+        payload: { name: 'No Sms', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB },
+      });
       expect(r.statusCode).toBe(503);
       expect(body(r)).toEqual({ success: false, message: 'Could not send the code. Please try again.', code: 'code_not_sent' });
       const rows = await failing.app.ctx.handle.db.selectFrom('otp_codes').select('id').where('phone_number', '=', phoneNumber).execute();

@@ -1,7 +1,21 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockDraw } from '../src/modules/results/settlement.ts';
-import { DB_KIND, adminPost, balance, bearer, body, creditWinnings, expectLedgerBalanced, fundDeposit, makeApp, marketTime, signup, type TestApp, WEDNESDAY_11AM } from './helpers.ts';
+import {
+  DB_KIND,
+  adminPost,
+  balance,
+  bearer,
+  body,
+  creditWinnings,
+  expectLedgerBalanced,
+  fundDeposit,
+  makeApp,
+  marketTime,
+  signup,
+  type TestApp,
+  WEDNESDAY_11AM,
+} from './helpers.ts';
 
 let t: TestApp;
 let kolkata: any;
@@ -35,11 +49,25 @@ async function funded(rupees: number) {
 
 describe('placing bids', () => {
   it.skipIf(DB_KIND !== 'postgres')('waits while a draw is being cancelled or declared, and places nothing on it after', async () => {
-    const made = await adminPost(t, '/api/admin/games', { gameName: 'Lock Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] });
+    const made = await adminPost(t, '/api/admin/games', {
+      gameName: 'Lock Market',
+      timings: [{ startTime: '00:00', endTime: '23:59' }],
+      gameTypes: [{ typeName: 'Single' }],
+    });
     const game = body(made).data;
     const u = await funded(500);
     const bet = () =>
-      t.app.inject({ method: 'POST', url: '/api/bids/place', headers: bearer(u.token), payload: { gameId: game._id, gameTimingId: game.timings[0]._id, gameDate: TODAY, bids: [{ gameType: 'Single', bidDigit: '4', bidAmount: 10 }] } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/bids/place',
+        headers: bearer(u.token),
+        payload: {
+          gameId: game._id,
+          gameTimingId: game.timings[0]._id,
+          gameDate: TODAY,
+          bids: [{ gameType: 'Single', bidDigit: '4', bidAmount: 10 }],
+        },
+      });
     // The draw of the day is made by its first placement.
     expect((await bet()).statusCode).toBe(200);
     const before = (await balance(t, u.token)).totalBalance;
@@ -47,7 +75,12 @@ describe('placing bids', () => {
     let answeredMeanwhile = false;
     await t.app.ctx.handle.writer!.transaction().execute(async (trx) => {
       await lockDraw(trx, game._id, game.timings[0]._id, TODAY, new Date().toISOString());
-      await trx.updateTable('draws').set({ status: 'Cancelled' }).where('timing_id', '=', game.timings[0]._id).where('draw_date', '=', TODAY).execute();
+      await trx
+        .updateTable('draws')
+        .set({ status: 'Cancelled' })
+        .where('timing_id', '=', game.timings[0]._id)
+        .where('draw_date', '=', TODAY)
+        .execute();
       placement = bet();
       void placement.then(() => (answeredMeanwhile = true));
       await new Promise((r) => setTimeout(r, 500));
@@ -60,24 +93,27 @@ describe('placing bids', () => {
     expect(bids).toHaveLength(1);
   });
 
-  it.skipIf(DB_KIND !== 'postgres')('takes no lock on its game or slot, so a rush of placements does not queue on those shared rows', async () => {
-    const u = await funded(500);
-    // The slot's draw of the day is made by its first placement.
-    expect((await place(u.token, [{ gameType: 'Single', bidDigit: '2', bidAmount: 10 }])).statusCode).toBe(200);
-    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
-    await other.connect();
-    try {
-      await other.query('begin');
-      await other.query('select 1 from games where id = $1 for update', [kolkata._id]);
-      await other.query('select 1 from game_timings where id = $1 for update', [slot(2)]);
-      const waited = new Promise<'waited'>((r) => setTimeout(() => r('waited'), 3000));
-      const res = await Promise.race([place(u.token, [{ gameType: 'Single', bidDigit: '3', bidAmount: 10 }]), waited]);
-      expect(res === 'waited' ? res : res.statusCode).toBe(200);
-    } finally {
-      await other.query('rollback');
-      await other.end();
-    }
-  });
+  it.skipIf(DB_KIND !== 'postgres')(
+    'takes no lock on its game or slot, so a rush of placements does not queue on those shared rows',
+    async () => {
+      const u = await funded(500);
+      // The slot's draw of the day is made by its first placement.
+      expect((await place(u.token, [{ gameType: 'Single', bidDigit: '2', bidAmount: 10 }])).statusCode).toBe(200);
+      const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+      await other.connect();
+      try {
+        await other.query('begin');
+        await other.query('select 1 from games where id = $1 for update', [kolkata._id]);
+        await other.query('select 1 from game_timings where id = $1 for update', [slot(2)]);
+        const waited = new Promise<'waited'>((r) => setTimeout(() => r('waited'), 3000));
+        const res = await Promise.race([place(u.token, [{ gameType: 'Single', bidDigit: '3', bidAmount: 10 }]), waited]);
+        expect(res === 'waited' ? res : res.statusCode).toBe(200);
+      } finally {
+        await other.query('rollback');
+        await other.end();
+      }
+    },
+  );
 
   it('debits the stakes, answers the new balance and lists the bids', async () => {
     const u = await funded(500);
@@ -151,9 +187,24 @@ describe('placing bids', () => {
       ['too many digits', [{ gameType: 'Single', bidDigit: '12', bidAmount: 10 }], {}, /1 digit for Single/],
       ['letters in digits', [{ gameType: 'Jodi', bidDigit: '1a', bidAmount: 10 }], {}, /bidDigit must hold digits only/],
       ['Jodi on the last slot', [{ gameType: 'Jodi', bidDigit: '12', bidAmount: 10 }], { gameTimingId: slot(8) }, /last slot/],
-      ['CP with a repeated digit', [{ gameType: 'CP', bidDigit: '12344', bidAmount: 10 }], {}, /bids\[0\]\.bidDigit must be five different digits for CP/],
-      ['CP of one digit five times', [good, { gameType: 'CP', bidDigit: '77777', bidAmount: 10 }], {}, /bids\[1\]\.bidDigit must be five different digits/],
-      ['control character in a digit', [{ gameType: 'Single', bidDigit: '5\u0007', bidAmount: 10 }], {}, /bidDigit must not hold control characters|bidDigit must hold digits only/],
+      [
+        'CP with a repeated digit',
+        [{ gameType: 'CP', bidDigit: '12344', bidAmount: 10 }],
+        {},
+        /bids\[0\]\.bidDigit must be five different digits for CP/,
+      ],
+      [
+        'CP of one digit five times',
+        [good, { gameType: 'CP', bidDigit: '77777', bidAmount: 10 }],
+        {},
+        /bids\[1\]\.bidDigit must be five different digits/,
+      ],
+      [
+        'control character in a digit',
+        [{ gameType: 'Single', bidDigit: '5\u0007', bidAmount: 10 }],
+        {},
+        /bidDigit must not hold control characters|bidDigit must hold digits only/,
+      ],
       ['below 10', [{ ...good, bidAmount: 9.99 }], {}, /at least 10/],
       ['three decimals', [{ ...good, bidAmount: 10.005 }], {}, /at most two decimals/],
       ['negative', [{ ...good, bidAmount: -10 }], {}, /negative/],
@@ -164,7 +215,15 @@ describe('placing bids', () => {
       ['missing amount', [{ gameType: 'Single', bidDigit: '5' }], {}, /bids\[0\]\.bidAmount is required/],
       ['unknown bid field', [{ ...good, odds: 100 }], {}, /Unknown field: bids\[0\]\.odds/],
       ['unknown field', [good], { userId: 'someone-else' }, /Unknown field: userId/],
-      ['sum above balance', [{ ...good, bidAmount: 200 }, { ...good, bidAmount: 100.01 }], {}, /Insufficient balance. You need ₹300.01 but have ₹300.00./],
+      [
+        'sum above balance',
+        [
+          { ...good, bidAmount: 200 },
+          { ...good, bidAmount: 100.01 },
+        ],
+        {},
+        /Insufficient balance. You need ₹300.01 but have ₹300.00./,
+      ],
     ];
     for (const [name, bids, extra, message] of cases) {
       const res = await place(u.token, bids, extra);
@@ -176,7 +235,17 @@ describe('placing bids', () => {
     const refusals: [string, Record<string, unknown>, string, Record<string, unknown> | undefined][] = [
       ['closed slot', { gameTimingId: slot(1) }, 'slot_closed', undefined],
       ['yesterday', { gameDate: '2026-12-22' }, 'today_only', { date: '2026-12-23' }],
-      ['sum above balance', { bids: [{ ...good, bidAmount: 200 }, { ...good, bidAmount: 100.01 }] }, 'insufficient_balance', { need: 300.01, have: 300 }],
+      [
+        'sum above balance',
+        {
+          bids: [
+            { ...good, bidAmount: 200 },
+            { ...good, bidAmount: 100.01 },
+          ],
+        },
+        'insufficient_balance',
+        { need: 300.01, have: 300 },
+      ],
     ];
     for (const [name, extra, code, values] of refusals) {
       const { bids: lines, ...rest } = extra as { bids?: unknown[] };
@@ -189,7 +258,10 @@ describe('placing bids', () => {
     expect(count).toHaveLength(0);
 
     // A balance equal to the sum is enough; Jodi is fine on a slot that is not the last.
-    const exact = await place(u.token, [{ ...good, bidAmount: 290 }, { gameType: 'Jodi', bidDigit: '99', bidAmount: 10 }]);
+    const exact = await place(u.token, [
+      { ...good, bidAmount: 290 },
+      { gameType: 'Jodi', bidDigit: '99', bidAmount: 10 },
+    ]);
     expect(body(exact).data.newBalance).toBe(0);
     await expectLedgerBalanced(t);
   });
@@ -238,7 +310,10 @@ describe('placing bids', () => {
     const jodi = [{ gameType: 'Jodi', bidDigit: '12', bidAmount: 10 }];
     const r4 = await place(u.token, jodi, { gameTimingId: slot(4), gameDate: '2026-12-27' });
     expect(body(r4).message).toMatch(/last slot/);
-    const r6 = await place(u.token, [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }], { gameTimingId: slot(6), gameDate: '2026-12-27' });
+    const r6 = await place(u.token, [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }], {
+      gameTimingId: slot(6),
+      gameDate: '2026-12-27',
+    });
     expect(body(r6).message).toMatch(/closed/);
     const r3 = await place(u.token, jodi, { gameTimingId: slot(3), gameDate: '2026-12-27' });
     expect(r3.statusCode).toBe(200);
@@ -254,7 +329,11 @@ describe('placing bids', () => {
       ['2026-12-23T05:30:00.000Z', '2026-12-23', ['4', '5']],
     ] as const) {
       t.setNow(instant);
-      const res = await place(u.token, digits.map((d) => ({ gameType: 'Single', bidDigit: d, bidAmount: 10 })), { gameDate: date });
+      const res = await place(
+        u.token,
+        digits.map((d) => ({ gameType: 'Single', bidDigit: d, bidAmount: 10 })),
+        { gameDate: date },
+      );
       expect(res.statusCode, res.body).toBe(200);
     }
     await place(other.token, [{ gameType: 'Single', bidDigit: '9', bidAmount: 10 }]);
@@ -262,7 +341,11 @@ describe('placing bids', () => {
       const res = await t.app.inject({ method: 'GET', url: `/api/bids/history${query}`, headers: bearer(u.token) });
       return { status: res.statusCode, b: body(res) };
     };
-    const digitsOf = (b: any) => b.data.map((x: any) => x.bidDigit).sort().join('');
+    const digitsOf = (b: any) =>
+      b.data
+        .map((x: any) => x.bidDigit)
+        .sort()
+        .join('');
 
     const p1 = await history('?page=1&limit=2');
     expect(p1.b).toMatchObject({ totalPages: 3, totalRecords: 5 });
@@ -318,7 +401,11 @@ describe('placing bids', () => {
       expect(wins).toHaveLength(1);
       expect(wins[0].body.data.newBalance).toBe(50);
       for (const r of results.filter((x) => !x.body.success)) expect(r.body.message).toMatch(/Insufficient balance/);
-      const b = await t.app.ctx.handle.db.selectFrom('users').select('deposit_balance').where('id', '=', u.user._id).executeTakeFirstOrThrow();
+      const b = await t.app.ctx.handle.db
+        .selectFrom('users')
+        .select('deposit_balance')
+        .where('id', '=', u.user._id)
+        .executeTakeFirstOrThrow();
       expect(b.deposit_balance).toBe(5_000);
       await expectLedgerBalanced(t);
     } finally {

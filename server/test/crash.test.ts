@@ -24,12 +24,22 @@ describe(`a server killed during a rush of placements (${DB_KIND})`, () => {
   it('keeps every answered placement after a restart, and no placement half-written', async () => {
     fresh = await freshDatabase();
     // The market and the players are laid first, on the real clock the server will run on.
-    const setup = await buildApp({ dataDir: fresh.dir, databaseUrl: fresh.databaseUrl, logLevel: 'silent', adminToken: ADMIN_TOKEN, seedDemo: false });
+    const setup = await buildApp({
+      dataDir: fresh.dir,
+      databaseUrl: fresh.databaseUrl,
+      logLevel: 'silent',
+      adminToken: ADMIN_TOKEN,
+      seedDemo: false,
+    });
     const res = await setup.inject({
       method: 'POST',
       url: '/api/admin/games',
       headers: bearer(ADMIN_TOKEN),
-      payload: { gameName: 'Crash Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }] },
+      payload: {
+        gameName: 'Crash Market',
+        timings: [{ startTime: '00:00', endTime: '23:59' }],
+        gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }],
+      },
     });
     const game = body(res).data;
     const players = await layPlayers(setup.ctx, PLAYERS, { prefix: 'crash', depositPaise: DEPOSIT });
@@ -38,7 +48,16 @@ describe(`a server killed during a rush of placements (${DB_KIND})`, () => {
 
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATABASE_URL: '', ...fresh.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', WEB_DIR: path.join(fresh.dir, 'no-web'), LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        ...fresh.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SEED_DEMO: '0',
+        WEB_DIR: path.join(fresh.dir, 'no-web'),
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise((r) => child!.once('exit', r));

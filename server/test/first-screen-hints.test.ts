@@ -24,7 +24,8 @@ function fakeBuild(main: string): string {
     'main-AAAA1111.js': main,
     'chunk-SHARED01.js': 'export const s=1;',
     'chunk-PRELOAD1.js': 'export const p=1;',
-    'chunk-LOGIN001.js': 'import{s}from"./main-AAAA1111.js";import"./chunk-SHARED01.js";import{f}from"./chunk-FORMS001.js";export const LoginPage=1;',
+    'chunk-LOGIN001.js':
+      'import{s}from"./main-AAAA1111.js";import"./chunk-SHARED01.js";import{f}from"./chunk-FORMS001.js";export const LoginPage=1;',
     'chunk-FORMS001.js': 'import"./chunk-PRELOAD1.js";export const f=1;',
     'chunk-SIGNED01.js': 'import{f}from"./chunk-FORMS001.js";import{h}from"./chunk-HOME0001.js";export const SIGNED_IN_ROUTES=[];',
     'chunk-HOME0001.js': 'import"./chunk-ICONS001.js";export const h=1;',
@@ -48,9 +49,13 @@ const MAIN = [
   'case"hi":return import("./chunk-LOCHI001.js").then(e=>e.default);default:return import("./chunk-LOCEN001.js").then(e=>e.default)}}',
 ].join('');
 
-const sha1 = (dir: string, name: string) => createHash('sha1').update(fs.readFileSync(path.join(dir, name))).digest('hex');
+const sha1 = (dir: string, name: string) =>
+  createHash('sha1')
+    .update(fs.readFileSync(path.join(dir, name)))
+    .digest('hex');
 
-const dataBlock = (html: string) => JSON.parse(html.match(/<script type="application\/json" id="first-screen-files">([^<]*)<\/script>/)![1]);
+const dataBlock = (html: string) =>
+  JSON.parse(html.match(/<script type="application\/json" id="first-screen-files">([^<]*)<\/script>/)![1]);
 
 /** A page as the inline script of index.html sees it: the links it adds, and the resource timing it watches. */
 function fakePage(html: string, stored: Record<string, string>, deviceLanguages: string[], { onRequest = (_what: string) => {} } = {}) {
@@ -75,7 +80,13 @@ function fakePage(html: string, stored: Record<string, string>, deviceLanguages:
     return Promise.resolve('answer');
   };
   const code = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, c]) => c).join('\n');
-  new Function('document', 'localStorage', 'navigator', 'window', 'fetch', code)(document, localStorage, { languages: deviceLanguages }, window, fetch);
+  new Function('document', 'localStorage', 'navigator', 'window', 'fetch', code)(
+    document,
+    localStorage,
+    { languages: deviceLanguages },
+    window,
+    fetch,
+  );
   return { added, window, requests: fetched };
 }
 
@@ -84,11 +95,11 @@ function runInlineScript(html: string, stored: Record<string, string>, deviceLan
   return fakePage(html, stored, deviceLanguages).added;
 }
 
-describe('the first screen\'s files, asked for from index.html', () => {
+describe("the first screen's files, asked for from index.html", () => {
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
-  it('lists what the login screen, the signed-in area and each language need beyond the initial scripts, and keeps the worker\'s hash true', () => {
+  it("lists what the login screen, the signed-in area and each language need beyond the initial scripts, and keeps the worker's hash true", () => {
     const dir = fakeBuild(MAIN);
     dirs.push(dir);
     execFileSync(process.execPath, [SCRIPT, dir]);
@@ -105,13 +116,25 @@ describe('the first screen\'s files, asked for from index.html', () => {
     expect(ngsw.hashTable['/main-AAAA1111.js']).toBe(sha1(dir, 'main-AAAA1111.js'));
   });
 
-  it('marks the first screens\' scripts, and only those, to be compiled eagerly, once, with the worker\'s hashes and the maps kept true', () => {
+  it("marks the first screens' scripts, and only those, to be compiled eagerly, once, with the worker's hashes and the maps kept true", () => {
     const dir = fakeBuild(MAIN);
     dirs.push(dir);
     fs.writeFileSync(path.join(dir, 'chunk-LOGIN001.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }));
     const before = Object.fromEntries(fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name), 'utf8')]));
     execFileSync(process.execPath, [SCRIPT, dir]);
-    const firstScreens = ['main-AAAA1111.js', 'chunk-SHARED01.js', 'chunk-PRELOAD1.js', 'chunk-LOGIN001.js', 'chunk-FORMS001.js', 'chunk-SIGNED01.js', 'chunk-HOME0001.js', 'chunk-ICONS001.js', 'chunk-LOCEN001.js', 'chunk-LOCBN001.js', 'chunk-LOCHI001.js'];
+    const firstScreens = [
+      'main-AAAA1111.js',
+      'chunk-SHARED01.js',
+      'chunk-PRELOAD1.js',
+      'chunk-LOGIN001.js',
+      'chunk-FORMS001.js',
+      'chunk-SIGNED01.js',
+      'chunk-HOME0001.js',
+      'chunk-ICONS001.js',
+      'chunk-LOCEN001.js',
+      'chunk-LOCBN001.js',
+      'chunk-LOCHI001.js',
+    ];
     for (const name of Object.keys(before).filter((n) => n.endsWith('.js'))) {
       const code = fs.readFileSync(path.join(dir, name), 'utf8');
       // The hint comes before anything else, or the engine does not read it.
@@ -123,7 +146,9 @@ describe('the first screen\'s files, asked for from index.html', () => {
     execFileSync(process.execPath, [SCRIPT, dir]);
     expect(fs.readFileSync(path.join(dir, 'main-AAAA1111.js'), 'utf8')).toBe(once);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'chunk-LOGIN001.js.map'), 'utf8')).mappings).toBe(';AAAA;AACA');
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8')).hashTable['/main-AAAA1111.js']).toBe(sha1(dir, 'main-AAAA1111.js'));
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8')).hashTable['/main-AAAA1111.js']).toBe(
+      sha1(dir, 'main-AAAA1111.js'),
+    );
 
     // The Android build takes the compile hints and nothing else: its index.html asks for nothing ahead.
     const android = fakeBuild(MAIN);
@@ -131,11 +156,13 @@ describe('the first screen\'s files, asked for from index.html', () => {
     const html = fs.readFileSync(path.join(android, 'index.html'), 'utf8');
     execFileSync(process.execPath, [SCRIPT, android, '--compile-hints-only']);
     expect(fs.readFileSync(path.join(android, 'index.html'), 'utf8')).toBe(html);
-    expect(fs.readFileSync(path.join(android, 'chunk-HOME0001.js'), 'utf8')).toBe(`//# allFunctionsCalledOnLoad\n${before['chunk-HOME0001.js']}`);
+    expect(fs.readFileSync(path.join(android, 'chunk-HOME0001.js'), 'utf8')).toBe(
+      `//# allFunctionsCalledOnLoad\n${before['chunk-HOME0001.js']}`,
+    );
     expect(fs.readFileSync(path.join(android, 'chunk-PLAY0001.js'), 'utf8')).toBe(before['chunk-PLAY0001.js']);
   });
 
-  it('fails the build when the first screen\'s code cannot be found, rather than hint nothing', () => {
+  it("fails the build when the first screen's code cannot be found, rather than hint nothing", () => {
     for (const [main, what] of [
       [MAIN.replace('t.SIGNED_IN_ROUTES', 't.SOMETHING_ELSE'), /signed-in area/],
       [MAIN.replace('e.LoginPage', 'e.OtherPage'), /login screen/],
@@ -147,12 +174,17 @@ describe('the first screen\'s files, asked for from index.html', () => {
     }
   });
 
-  it('asks for the signed-in area with a stored login, else for the login screen, and for the kept language\'s words, else the device\'s', () => {
+  it("asks for the signed-in area with a stored login, else for the login screen, and for the kept language's words, else the device's", () => {
     const dir = fakeBuild(MAIN);
     dirs.push(dir);
     execFileSync(process.execPath, [SCRIPT, dir]);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-    const signedIn = ['modulepreload chunk-FORMS001.js', 'modulepreload chunk-HOME0001.js', 'modulepreload chunk-ICONS001.js', 'modulepreload chunk-SIGNED01.js'];
+    const signedIn = [
+      'modulepreload chunk-FORMS001.js',
+      'modulepreload chunk-HOME0001.js',
+      'modulepreload chunk-ICONS001.js',
+      'modulepreload chunk-SIGNED01.js',
+    ];
     const signedOut = ['modulepreload chunk-FORMS001.js', 'modulepreload chunk-LOGIN001.js'];
     const words = (language: string) => `preload assets/i18n/${language}.json as=fetch anonymous`;
     const cases: [Record<string, string>, string[], string[]][] = [
@@ -164,18 +196,21 @@ describe('the first screen\'s files, asked for from index.html', () => {
       // A kept value that is no language of the app is passed over.
       [{ 'app-language': 'xx' }, ['bn_BD'], [words('bn'), 'modulepreload chunk-LOCBN001.js', ...signedOut]],
     ];
-    for (const [stored, device, expected] of cases) expect(runInlineScript(html, stored, device), JSON.stringify([stored, device])).toEqual(expected);
+    for (const [stored, device, expected] of cases)
+      expect(runInlineScript(html, stored, device), JSON.stringify([stored, device])).toEqual(expected);
     // Before the build fills the list in (the development server), it asks for nothing and throws nothing.
     expect(runInlineScript(APP_INDEX, { 'auth-app-token': 'abc' }, ['en'])).toEqual([]);
   });
 
-  it('asks for a returning player\'s catalogue at once, with the stored login and the language, and for nothing else of the API', async () => {
+  it("asks for a returning player's catalogue at once, with the stored login and the language, and for nothing else of the API", async () => {
     const dir = fakeBuild(MAIN);
     dirs.push(dir);
     execFileSync(process.execPath, [SCRIPT, dir]);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     const returning = fakePage(html, { 'auth-app-token': 'tok-9', 'app-language': 'hi' }, ['en-IN']);
-    expect(returning.requests).toEqual([['api/games', { headers: { Authorization: 'Bearer tok-9', 'Accept-Language': 'hi', 'ngsw-bypass': 'true' } }]]);
+    expect(returning.requests).toEqual([
+      ['api/games', { headers: { Authorization: 'Bearer tok-9', 'Accept-Language': 'hi', 'ngsw-bypass': 'true' } }],
+    ]);
     const early = returning.window['nimbraEarlyGames'] as { token: string; answer: Promise<unknown> };
     expect(early.token).toBe('tok-9');
     expect(await early.answer).toBe('answer');
@@ -184,7 +219,7 @@ describe('the first screen\'s files, asked for from index.html', () => {
     expect(visitor.window['nimbraEarlyGames']).toBeUndefined();
   });
 
-  it('asks for the words and number rules first, then a returning player\'s catalogue, then the screen\'s code, all before the main script runs', () => {
+  it("asks for the words and number rules first, then a returning player's catalogue, then the screen's code, all before the main script runs", () => {
     const dir = fakeBuild(MAIN);
     dirs.push(dir);
     execFileSync(process.execPath, [SCRIPT, dir]);

@@ -1,5 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, adminPost, bearer, bidsOf, body, declareResult, expectLedgerBalanced, fundDeposit, makeApp, placeBids, signup, type TestApp } from './helpers.ts';
+import {
+  ADMIN_TOKEN,
+  adminPost,
+  bearer,
+  bidsOf,
+  body,
+  declareResult,
+  expectLedgerBalanced,
+  fundDeposit,
+  makeApp,
+  placeBids,
+  signup,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
 let token: string;
@@ -32,7 +45,16 @@ describe('the catalogue', () => {
       'Nagaland Fatafat',
     ]);
     const byName = Object.fromEntries(data.map((g) => [g.gameName, g]));
-    expect(byName['Kolkata Fatafat'].timings.map((s: any) => s.endTime)).toEqual(['10:05', '11:35', '13:05', '14:35', '16:05', '17:35', '19:05', '20:36']);
+    expect(byName['Kolkata Fatafat'].timings.map((s: any) => s.endTime)).toEqual([
+      '10:05',
+      '11:35',
+      '13:05',
+      '14:35',
+      '16:05',
+      '17:35',
+      '19:05',
+      '20:36',
+    ]);
     expect(byName['Main Bazar'].timings.map((s: any) => s.endTime)).toEqual(['21:30', '23:50']);
     expect(byName['Nagaland Fatafat'].timings).toHaveLength(10);
     expect(byName['Nagaland Fatafat'].timings[8].endTime).toBe('20:40');
@@ -43,7 +65,14 @@ describe('the catalogue', () => {
     for (const g of data) {
       expect(g.imageUrl).toMatch(/^http:\/\/localhost(:\d+)?\/api\/assets\/games\/[0-9a-f]{24}\.svg$/);
       expect(typeof g.backgroundColor).toBe('string');
-      for (const s of g.timings) expect(s).toEqual({ _id: expect.any(String), startTime: expect.stringMatching(/^\d\d:\d\d$/), endTime: expect.stringMatching(/^\d\d:\d\d$/), runsToday: expect.any(Boolean), isOpen: expect.any(Boolean) });
+      for (const s of g.timings)
+        expect(s).toEqual({
+          _id: expect.any(String),
+          startTime: expect.stringMatching(/^\d\d:\d\d$/),
+          endTime: expect.stringMatching(/^\d\d:\d\d$/),
+          runsToday: expect.any(Boolean),
+          isOpen: expect.any(Boolean),
+        });
     }
   });
 
@@ -115,7 +144,11 @@ describe('the catalogue', () => {
     expect(pic.body).toContain('Kolkata Fatafat');
     const logo = await t.app.inject({ method: 'GET', url: new URL(g.gameTypes[0].logoUrl).pathname });
     expect(logo.statusCode).toBe(200);
-    for (const url of ['/api/assets/games/..%2F..%2Fetc%2Fpasswd', '/api/assets/games/ffffffffffffffffffffffff.svg', '/api/assets/types/dice.svg']) {
+    for (const url of [
+      '/api/assets/games/..%2F..%2Fetc%2Fpasswd',
+      '/api/assets/games/ffffffffffffffffffffffff.svg',
+      '/api/assets/types/dice.svg',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(404);
       expect(body(res).success).toBe(false);
@@ -153,22 +186,51 @@ describe('the operator changing markets', () => {
   const add = (gameName: string, timings: { startTime: string; endTime: string }[]) =>
     adminPost(t, '/api/admin/games', { gameName, timings, gameTypes: [{ typeName: 'Single' }, { typeName: 'Jodi' }] });
   const patch = (id: string, payload: unknown) =>
-    t.app.inject({ method: 'PATCH', url: `/api/admin/games/${id}`, headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, payload: payload as Record<string, unknown> });
+    t.app.inject({
+      method: 'PATCH',
+      url: `/api/admin/games/${id}`,
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+      payload: payload as Record<string, unknown>,
+    });
 
   it('refuses a slot that ends before it starts and slots that overlap, on adding and on changing', async () => {
     const cases: [string, { startTime: string; endTime: string }[], RegExp][] = [
       ['ends before it starts', [{ startTime: '14:00', endTime: '13:00' }], /timings\[0\] ends \(13:00\) before it starts \(14:00\)/],
       ['ends as it starts', [{ startTime: '14:00', endTime: '14:00' }], /timings\[0\] ends \(14:00\) before it starts/],
-      ['overlaps the slot before', [{ startTime: '10:00', endTime: '12:00' }, { startTime: '11:30', endTime: '13:00' }], /timings\[1\] \(11:30-13:00\) overlaps timings\[0\] \(10:00-12:00\)/],
-      ['out of the order of the day', [{ startTime: '14:00', endTime: '15:00' }, { startTime: '10:00', endTime: '11:00' }], /timings\[1\] \(10:00-11:00\) overlaps timings\[0\]/],
-      ['two all-day slots', [{ startTime: '00:00', endTime: '23:59' }, { startTime: '00:00', endTime: '23:59' }], /overlaps/],
+      [
+        'overlaps the slot before',
+        [
+          { startTime: '10:00', endTime: '12:00' },
+          { startTime: '11:30', endTime: '13:00' },
+        ],
+        /timings\[1\] \(11:30-13:00\) overlaps timings\[0\] \(10:00-12:00\)/,
+      ],
+      [
+        'out of the order of the day',
+        [
+          { startTime: '14:00', endTime: '15:00' },
+          { startTime: '10:00', endTime: '11:00' },
+        ],
+        /timings\[1\] \(10:00-11:00\) overlaps timings\[0\]/,
+      ],
+      [
+        'two all-day slots',
+        [
+          { startTime: '00:00', endTime: '23:59' },
+          { startTime: '00:00', endTime: '23:59' },
+        ],
+        /overlaps/,
+      ],
     ];
     for (const [name, timings, message] of cases) {
       const res = await add(`Bad ${name}`, timings);
       expect(res.statusCode, name).toBe(400);
       expect(body(res).message, name).toMatch(message);
     }
-    const ok = await add('Touching Slots', [{ startTime: '10:00', endTime: '12:00' }, { startTime: '12:00', endTime: '13:00' }]);
+    const ok = await add('Touching Slots', [
+      { startTime: '10:00', endTime: '12:00' },
+      { startTime: '12:00', endTime: '13:00' },
+    ]);
     expect(ok.statusCode, ok.body).toBe(201);
     for (const [, timings, message] of cases.filter(([, timings]) => timings.length === 2)) {
       const res = await patch(body(ok).data._id, { timings });
@@ -181,9 +243,17 @@ describe('the operator changing markets', () => {
 
   it('changes times, multipliers, closed days and colour; slots keep their ids and a slot moved into the past closes', async () => {
     t.setNow('2026-12-23T05:30:00.000Z'); // 11:00
-    const made = body(await add('Changing Market', [{ startTime: '09:00', endTime: '12:00' }, { startTime: '12:00', endTime: '15:00' }])).data;
+    const made = body(
+      await add('Changing Market', [
+        { startTime: '09:00', endTime: '12:00' },
+        { startTime: '12:00', endTime: '15:00' },
+      ]),
+    ).data;
     const res = await patch(made._id, {
-      timings: [{ startTime: '09:00', endTime: '10:30' }, { startTime: '10:30', endTime: '15:00' }],
+      timings: [
+        { startTime: '09:00', endTime: '10:30' },
+        { startTime: '10:30', endTime: '15:00' },
+      ],
       multipliers: { Single: 9.5, Patti: 140 },
       closedDays: [0],
       backgroundColor: '#abcdef',
@@ -206,13 +276,22 @@ describe('the operator changing markets', () => {
     ]);
     expect((await patch(made._id, {})).statusCode).toBe(400);
     expect((await patch('ffffffffffffffffffffffff', { closedDays: [1] })).statusCode).toBe(404);
-    const trail = await t.app.ctx.handle.db.selectFrom('audit_log').select(['action', 'object_id']).where('action', '=', 'game.update').execute();
+    const trail = await t.app.ctx.handle.db
+      .selectFrom('audit_log')
+      .select(['action', 'object_id'])
+      .where('action', '=', 'game.update')
+      .execute();
     expect(trail).toContainEqual({ action: 'game.update', object_id: made._id });
   });
 
   it('deactivates a market: it leaves the catalogue and takes no bets, its bids and results stay; activating brings it back', async () => {
     t.setNow('2026-12-23T05:30:00.000Z'); // 11:00
-    const made = body(await add('Pausing Market', [{ startTime: '09:00', endTime: '10:00' }, { startTime: '10:00', endTime: '20:00' }])).data;
+    const made = body(
+      await add('Pausing Market', [
+        { startTime: '09:00', endTime: '10:00' },
+        { startTime: '10:00', endTime: '20:00' },
+      ]),
+    ).data;
     const u = await signup(t);
     await fundDeposit(t, u.token, 200);
     const bet = () => placeBids(t, u.token, made, 2, '2026-12-23', [{ gameType: 'Single', bidDigit: '3', bidAmount: 10 }]);

@@ -5,7 +5,19 @@ import type { InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from '../src/modules/auth/limits.ts';
 import { passwordHasher } from '../src/modules/auth/passwords.ts';
-import { ADULT_DOB, body, bearer, DB_KIND, fundDeposit, creditWinnings, makeApp, nextPhone, signup, WEDNESDAY_11AM, type TestApp } from './helpers.ts';
+import {
+  ADULT_DOB,
+  body,
+  bearer,
+  DB_KIND,
+  fundDeposit,
+  creditWinnings,
+  makeApp,
+  nextPhone,
+  signup,
+  WEDNESDAY_11AM,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -30,7 +42,8 @@ describe('a stranger guessing passwords', () => {
     t.setNow(at(clock));
 
     // Three wrong tries in a row are free; then each must wait 1 s, 2 s, ...
-    for (let i = 0; i < 3; i++) expect((await stranger('/api/auth/signin', { phoneNumber: owner.phoneNumber, password: `guess-${i}` })).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await stranger('/api/auth/signin', { phoneNumber: owner.phoneNumber, password: `guess-${i}` })).statusCode).toBe(401);
     const early = await stranger('/api/auth/signin', { phoneNumber: owner.phoneNumber, password: 'guess-3' });
     expect(early.statusCode).toBe(429);
     expect(body(early).message).toBe('Too many wrong passwords for this number. Please try again in 1 seconds.');
@@ -85,21 +98,50 @@ describe('limits per address', () => {
 
       // Codes for different numbers: three, then refused, whichever process answers.
       const codes = [];
-      for (let i = 0; i < 4; i++) codes.push((await ask(i, '/api/auth/request-otp', { name: 'Probe', phoneNumber: nextPhone(), password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB })).statusCode);
+      for (let i = 0; i < 4; i++)
+        codes.push(
+          (
+            await ask(i, '/api/auth/request-otp', {
+              name: 'Probe',
+              phoneNumber: nextPhone(),
+              password: 'Nimbra-Play-77',
+              dateOfBirth: ADULT_DOB,
+            })
+          ).statusCode,
+        );
       expect(codes).toEqual([200, 200, 200, 429]);
       // Another address is not affected.
-      expect((await from(two, '198.51.100.8')('/api/auth/request-otp', { name: 'Probe', phoneNumber: nextPhone(), password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB })).statusCode).toBe(200);
+      expect(
+        (
+          await from(two, '198.51.100.8')('/api/auth/request-otp', {
+            name: 'Probe',
+            phoneNumber: nextPhone(),
+            password: 'Nimbra-Play-77',
+            dateOfBirth: ADULT_DOB,
+          })
+        ).statusCode,
+      ).toBe(200);
 
       const registered = await signup(one);
       const probes = [];
       for (let i = 0; i < 3; i++) {
-        probes.push((await ask(i, '/api/auth/request-otp', { name: 'Probe', phoneNumber: registered.phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB })).statusCode);
+        probes.push(
+          (
+            await ask(i, '/api/auth/request-otp', {
+              name: 'Probe',
+              phoneNumber: registered.phoneNumber,
+              password: 'Nimbra-Play-77',
+              dateOfBirth: ADULT_DOB,
+            })
+          ).statusCode,
+        );
       }
       expect(probes).toEqual([409, 409, 429]);
 
       const hashes = vi.spyOn(passwordHasher, 'verify');
       const signins = [];
-      for (let i = 0; i < 6; i++) signins.push((await ask(i, '/api/auth/signin', { phoneNumber: nextPhone(), password: '123456' })).statusCode);
+      for (let i = 0; i < 6; i++)
+        signins.push((await ask(i, '/api/auth/signin', { phoneNumber: nextPhone(), password: '123456' })).statusCode);
       expect(signins).toEqual([401, 401, 401, 401, 429, 429]);
       expect(hashes).toHaveBeenCalledTimes(4);
       hashes.mockRestore();
@@ -117,7 +159,11 @@ describe('limits per address', () => {
       const tries = async (app: TestApp['app']) => {
         const out = [];
         for (const client of ['203.0.113.1', '203.0.113.2']) {
-          const r = await from(app, '127.0.0.1')('/api/auth/signin', { phoneNumber: nextPhone(), password: 'abcdefgh' }, { headers: { 'x-forwarded-for': client } });
+          const r = await from(app, '127.0.0.1')(
+            '/api/auth/signin',
+            { phoneNumber: nextPhone(), password: 'abcdefgh' },
+            { headers: { 'x-forwarded-for': client } },
+          );
           out.push(r.statusCode);
         }
         return out;
@@ -148,7 +194,11 @@ describe('new passwords', () => {
       ['पासवर्ड-मज़बूत', null],
     ];
     for (const [password, message] of cases) {
-      const r = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Rule Check', phoneNumber: nextPhone(), password, dateOfBirth: ADULT_DOB } });
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/request-otp',
+        payload: { name: 'Rule Check', phoneNumber: nextPhone(), password, dateOfBirth: ADULT_DOB },
+      });
       if (message) {
         expect(r.statusCode, JSON.stringify(password)).toBe(400);
         expect(body(r).message, JSON.stringify(password)).toMatch(message);
@@ -160,10 +210,18 @@ describe('new passwords', () => {
     // A password set before these rules still signs in, with a request to change it.
     const u = await signup(t);
     const { hashPassword } = await import('../src/modules/auth/passwords.ts');
-    await t.app.ctx.handle.db.updateTable('users').set({ password_hash: await hashPassword('123456') }).where('id', '=', u.user._id).execute();
+    await t.app.ctx.handle.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('123456') })
+      .where('id', '=', u.user._id)
+      .execute();
     const r = await t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber: u.phoneNumber, password: '123456' } });
     expect(body(r)).toMatchObject({ success: true, passwordChangeRequired: true });
-    const strong = await t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber: (await signup(t)).phoneNumber, password: 'Nimbra-Play-77' } });
+    const strong = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { phoneNumber: (await signup(t)).phoneNumber, password: 'Nimbra-Play-77' },
+    });
     expect(body(strong).passwordChangeRequired).toBeUndefined();
   });
 });
@@ -176,11 +234,21 @@ describe('caps per player', () => {
       await t.app.inject({ method: 'POST', url: '/api/users/fcm-token', headers: bearer(u.token), payload: { token: `device-${i}` } });
     }
     t.setNow(WEDNESDAY_11AM);
-    const tokens = await t.app.ctx.handle.db.selectFrom('push_tokens').select('token').where('user_id', '=', u.user._id).orderBy('token').execute();
+    const tokens = await t.app.ctx.handle.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('user_id', '=', u.user._id)
+      .orderBy('token')
+      .execute();
     expect(tokens.map((x) => x.token)).toEqual(['device-3', 'device-4', 'device-5', 'device-6', 'device-7']);
 
     const deposit = (amount: number) =>
-      t.app.inject({ method: 'POST', url: '/api/transactions/add', headers: bearer(u.token), payload: { amount, mode: 'GPayUPI', senderPhoneNumber: '9876500000' } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/transactions/add',
+        headers: bearer(u.token),
+        payload: { amount, mode: 'GPayUPI', senderPhoneNumber: '9876500000' },
+      });
     const over = await deposit(100_000.01);
     expect(over.statusCode).toBe(400);
     expect(body(over).message).toBe('A deposit request can be at most ₹1,00,000');
@@ -194,7 +262,12 @@ describe('caps per player', () => {
 
     await creditWinnings(t, u.user._id, 100_000);
     const withdraw = () =>
-      t.app.inject({ method: 'POST', url: '/api/transactions/withdraw', headers: bearer(u.token), payload: { amount: 400, mode: 'GPayUPI', accountIdentifier: 'asha@okbank' } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/transactions/withdraw',
+        headers: bearer(u.token),
+        payload: { amount: 400, mode: 'GPayUPI', accountIdentifier: 'asha@okbank' },
+      });
     const two = await Promise.all([withdraw(), withdraw()]);
     expect(two.map((r) => r.statusCode).sort()).toEqual([201, 409]);
   });
@@ -203,7 +276,12 @@ describe('caps per player', () => {
     const small = await makeApp({ maxDepositRupees: 5000 });
     try {
       const u = await signup(small);
-      const r = await small.app.inject({ method: 'POST', url: '/api/transactions/add', headers: bearer(u.token), payload: { amount: 5000.5, mode: 'GPayUPI', senderPhoneNumber: '9876500000' } });
+      const r = await small.app.inject({
+        method: 'POST',
+        url: '/api/transactions/add',
+        headers: bearer(u.token),
+        payload: { amount: 5000.5, mode: 'GPayUPI', senderPhoneNumber: '9876500000' },
+      });
       expect(body(r).message).toBe('A deposit request can be at most ₹5,000');
       await fundDeposit(small, u.token, 5000);
     } finally {
@@ -229,7 +307,9 @@ describe('security headers', () => {
 
   it("let the app's own inline scripts run, by their hash, and no other", async () => {
     const html = readFileSync(new URL('../../app/src/index.html', import.meta.url), 'utf8');
-    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => createHash('sha256').update(code).digest('base64'));
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) =>
+      createHash('sha256').update(code).digest('base64'),
+    );
     expect(inline.length).toBeGreaterThan(0);
     const csp = String((await t.app.inject({ method: 'GET', url: '/index.html' })).headers['content-security-policy']);
     const scripts = csp.split(';').find((part) => part.trim().startsWith('script-src'))!;

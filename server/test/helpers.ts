@@ -160,7 +160,14 @@ export async function signup(
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/auth/verify-otp',
-    payload: { name, phoneNumber, password, otp, dateOfBirth, ...(opts.referralCode ? { referralCode: opts.referralCode.toUpperCase() } : {}) },
+    payload: {
+      name,
+      phoneNumber,
+      password,
+      otp,
+      dateOfBirth,
+      ...(opts.referralCode ? { referralCode: opts.referralCode.toUpperCase() } : {}),
+    },
   });
   expect(res.statusCode, res.body).toBe(201);
   const b = body(res);
@@ -225,7 +232,14 @@ export async function gamesByName(t: TestApp, token: string): Promise<Record<str
   return Object.fromEntries(body(res).data.map((g: any) => [g.gameName, g]));
 }
 
-export function placeBids(t: TestApp, token: string, game: any, slot: number, date: string, bids: { gameType: string; bidDigit: string; bidAmount: number }[]) {
+export function placeBids(
+  t: TestApp,
+  token: string,
+  game: any,
+  slot: number,
+  date: string,
+  bids: { gameType: string; bidDigit: string; bidAmount: number }[],
+) {
   return t.app.inject({
     method: 'POST',
     url: '/api/bids/place',

@@ -25,23 +25,42 @@ describe('envelope and request conventions', () => {
 
   it('compresses API answers of 1 kB and more for a client that asks, and nothing else', async () => {
     for (const name of ['Morning Market', 'Noon Market', 'Night Market']) {
-      const timings = Array.from({ length: 8 }, (_, i) => ({ startTime: `${String(8 + i).padStart(2, '0')}:00`, endTime: `${String(8 + i).padStart(2, '0')}:45` }));
-      expect((await adminPost(t, '/api/admin/games', { gameName: name, timings, gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }] })).statusCode).toBe(201);
+      const timings = Array.from({ length: 8 }, (_, i) => ({
+        startTime: `${String(8 + i).padStart(2, '0')}:00`,
+        endTime: `${String(8 + i).padStart(2, '0')}:45`,
+      }));
+      expect(
+        (await adminPost(t, '/api/admin/games', { gameName: name, timings, gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }] }))
+          .statusCode,
+      ).toBe(201);
     }
     const u = await signup(t);
-    const games = (encoding?: string) => t.app.inject({ method: 'GET', url: '/api/games', headers: { ...bearer(u.token), ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+    const games = (encoding?: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: '/api/games',
+        headers: { ...bearer(u.token), ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
     const plain = await games();
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
     const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
-    for (const [asked, given] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['gzip, deflate, br', 'br']] as const) {
+    for (const [asked, given] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+    ] as const) {
       const res = await games(asked);
       expect(res.headers['content-encoding'], asked).toBe(given);
       expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
       expect(JSON.parse(unpack[given](res.rawPayload).toString())).toEqual(JSON.parse(plain.body));
     }
     // A small answer goes as it is.
-    const small = await t.app.inject({ method: 'GET', url: '/api/users/balance', headers: { ...bearer(u.token), 'accept-encoding': 'br, gzip' } });
+    const small = await t.app.inject({
+      method: 'GET',
+      url: '/api/users/balance',
+      headers: { ...bearer(u.token), 'accept-encoding': 'br, gzip' },
+    });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(body(small).success).toBe(true);
   });
@@ -143,15 +162,40 @@ describe('envelope and request conventions', () => {
       { method: 'PATCH', url: `/api/notifications/${'a'.repeat(300)}/read`, payload: '{}' },
       { method: 'PATCH', url: '/api/notifications/%E0%A4%A/read', payload: '{}' },
       { method: 'POST', url: '/api/bids/place', payload: '{"__proto__": {"x": 1}}' },
-      { method: 'POST', url: '/api/bids/place', payload: '{"gameId": {"$ne": null}, "gameTimingId": "x", "gameDate": "2026-12-23", "bids": []}' },
-      { method: 'POST', url: '/api/bids/place', payload: '{"gameId":"a","gameTimingId":"b","gameDate":"2026-12-23","bids":[{"gameType":"Single","bidDigit":"1","bidAmount":1e400}]}' },
-      { method: 'POST', url: '/api/transactions/add', payload: '{"amount": 200.1, "mode": "GPayUPI", "senderPhoneNumber": "9876543210", "amount": "x"}' },
-      { method: 'POST', url: '/api/transactions/withdraw', payload: `{"amount": 400, "mode": "GPayUPI", "accountIdentifier": "${'ह'.repeat(60)}"}` },
+      {
+        method: 'POST',
+        url: '/api/bids/place',
+        payload: '{"gameId": {"$ne": null}, "gameTimingId": "x", "gameDate": "2026-12-23", "bids": []}',
+      },
+      {
+        method: 'POST',
+        url: '/api/bids/place',
+        payload:
+          '{"gameId":"a","gameTimingId":"b","gameDate":"2026-12-23","bids":[{"gameType":"Single","bidDigit":"1","bidAmount":1e400}]}',
+      },
+      {
+        method: 'POST',
+        url: '/api/transactions/add',
+        payload: '{"amount": 200.1, "mode": "GPayUPI", "senderPhoneNumber": "9876543210", "amount": "x"}',
+      },
+      {
+        method: 'POST',
+        url: '/api/transactions/withdraw',
+        payload: `{"amount": 400, "mode": "GPayUPI", "accountIdentifier": "${'ह'.repeat(60)}"}`,
+      },
       { method: 'PATCH', url: '/api/users/me/details', payload: '{"name": "ok name", "bankDetails": null}' },
       { method: 'PATCH', url: '/api/users/me/details', payload: '"just text"' },
       { method: 'POST', url: '/api/users/fcm-token', payload: '{"token": ["a"]}' },
-      { method: 'POST', url: '/api/auth/verify-otp', payload: '{"phoneNumber":"9876543210","otp":"123456","name":"abc","password":"123456","fcmToken":""}' },
-      { method: 'POST', url: '/api/transactions/add', payload: JSON.stringify({ amount: 500, mode: 'GPayUPI', senderPhoneNumber: 'x'.repeat(100_000) }) },
+      {
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        payload: '{"phoneNumber":"9876543210","otp":"123456","name":"abc","password":"123456","fcmToken":""}',
+      },
+      {
+        method: 'POST',
+        url: '/api/transactions/add',
+        payload: JSON.stringify({ amount: 500, mode: 'GPayUPI', senderPhoneNumber: 'x'.repeat(100_000) }),
+      },
     ];
     for (const o of odd) {
       const res = await t.app.inject({

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { balance, bearer, body, creditWinnings, expectLedgerBalanced, fundDeposit, gamesByName, makeApp, signup, type TestApp } from './helpers.ts';
+import {
+  balance,
+  bearer,
+  body,
+  creditWinnings,
+  expectLedgerBalanced,
+  fundDeposit,
+  gamesByName,
+  makeApp,
+  signup,
+  type TestApp,
+} from './helpers.ts';
 
 // A money request sent again with the same Idempotency-Key (a retry after a lost answer)
 // gets the first answer back and moves no money; a new tap sends a new key.
@@ -27,7 +38,12 @@ const placement = (bids = [{ gameType: 'Single', bidDigit: '5', bidAmount: 10 }]
 });
 
 async function ledger(userId: string) {
-  return t.app.ctx.handle.db.selectFrom('transactions').select(['type', 'status', 'amount']).where('user_id', '=', userId).orderBy('date').execute();
+  return t.app.ctx.handle.db
+    .selectFrom('transactions')
+    .select(['type', 'status', 'amount'])
+    .where('user_id', '=', userId)
+    .orderBy('date')
+    .execute();
 }
 
 describe('an Idempotency-Key', () => {
@@ -99,7 +115,10 @@ describe('an Idempotency-Key', () => {
     const answers = await Promise.all(Array.from({ length: 5 }, () => send(u.token, '/api/bids/place', placement(), 'race-key-01')));
     const statuses = answers.map((r) => r.statusCode);
     // One runs; the others answer its answer or, while it runs, ask to try again.
-    expect(statuses.every((s) => s === 200 || s === 409), statuses.join()).toBe(true);
+    expect(
+      statuses.every((s) => s === 200 || s === 409),
+      statuses.join(),
+    ).toBe(true);
     expect(answers.filter((r) => r.statusCode === 200 && r.headers['idempotent-replayed'] !== 'true')).toHaveLength(1);
     expect((await ledger(u.user._id)).filter((r) => r.type === 'BidPlacement')).toHaveLength(1);
     const later = await send(u.token, '/api/bids/place', placement(), 'race-key-01');

@@ -1,7 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICE_LANGUAGES, NOTICE_TEXTS, placeholdersOf } from '../src/modules/notifications/texts.ts';
 import { smsText } from '../src/senders/sms.ts';
-import { DB_KIND, adminPost, bearer, body, creditWinnings, declareResult, fundDeposit, gamesByName, makeApp, notificationsOf, placeBids, signup, type TestApp } from './helpers.ts';
+import {
+  DB_KIND,
+  adminPost,
+  bearer,
+  body,
+  creditWinnings,
+  declareResult,
+  fundDeposit,
+  gamesByName,
+  makeApp,
+  notificationsOf,
+  placeBids,
+  signup,
+  type TestApp,
+} from './helpers.ts';
 
 // The app sends the player's language with every request; the server keeps it on the
 // account and writes the player's notifications in it. Operators' messages stay as written.
@@ -43,12 +57,20 @@ describe("the player's language", () => {
   const language = async (userId: string) =>
     (await t.app.ctx.handle.db.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirstOrThrow()).language;
   const signIn = async (p: { phoneNumber: string; password: string }) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber: p.phoneNumber, password: p.password } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { phoneNumber: p.phoneNumber, password: p.password },
+    });
     expect(res.statusCode, res.body).toBe(200);
     return body(res) as { token: string };
   };
   const me = (token: string, acceptLanguage?: string) =>
-    t.app.inject({ method: 'GET', url: '/api/auth/me', headers: { ...bearer(token), ...(acceptLanguage ? { 'accept-language': acceptLanguage } : {}) } });
+    t.app.inject({
+      method: 'GET',
+      url: '/api/auth/me',
+      headers: { ...bearer(token), ...(acceptLanguage ? { 'accept-language': acceptLanguage } : {}) },
+    });
 
   it('comes with each request and is kept on the account; a browser’s own list changes nothing', async () => {
     const p = await signup(t);
@@ -66,7 +88,12 @@ describe("the player's language", () => {
       expect(await language(p.user._id), String(header)).toBe(kept);
     }
     // Sign-in with a language keeps it too.
-    const signin = await t.app.inject({ method: 'POST', url: '/api/auth/signin', headers: { 'accept-language': 'hi' }, payload: { phoneNumber: p.phoneNumber, password: p.password } });
+    const signin = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      headers: { 'accept-language': 'hi' },
+      payload: { phoneNumber: p.phoneNumber, password: p.password },
+    });
     expect(signin.statusCode, signin.body).toBe(200);
     expect(await language(p.user._id)).toBe('hi');
   });
@@ -89,7 +116,12 @@ describe("the player's language", () => {
     const payload = { name: 'Rina Das', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01' };
     const headers = { 'accept-language': 'bn' };
     expect((await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', headers, payload })).statusCode).toBe(200);
-    const created = await t.app.inject({ method: 'POST', url: '/api/auth/verify-otp', headers, payload: { ...payload, otp: t.sms.codes.get(phoneNumber) } });
+    const created = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/verify-otp',
+      headers,
+      payload: { ...payload, otp: t.sms.codes.get(phoneNumber) },
+    });
     expect(created.statusCode, created.body).toBe(201);
     expect(await language(body(created).user._id)).toBe('bn');
     // The code itself came in Bengali.
@@ -106,19 +138,46 @@ describe("the player's language", () => {
     await me(hindi.token, 'hi');
     for (const p of [bengali, hindi, english]) await fundDeposit(t, p.token, 200);
     // A rejected deposit with the cashier's reason, a paid withdrawal with its reference.
-    const rejected = await t.app.inject({ method: 'POST', url: '/api/transactions/add', headers: bearer(hindi.token), payload: { amount: 1500, mode: 'GPayUPI', senderPhoneNumber: '9876500000' } });
+    const rejected = await t.app.inject({
+      method: 'POST',
+      url: '/api/transactions/add',
+      headers: bearer(hindi.token),
+      payload: { amount: 1500, mode: 'GPayUPI', senderPhoneNumber: '9876500000' },
+    });
     expect((await adminPost(t, `/api/admin/deposits/${body(rejected).data._id}/reject`, { reason: 'UTR not found' })).statusCode).toBe(200);
     await creditWinnings(t, bengali.user._id, 50_000);
-    await t.app.inject({ method: 'POST', url: '/api/auth/confirm-password', headers: bearer(bengali.token), payload: { password: bengali.password } });
-    const out = await t.app.inject({ method: 'POST', url: '/api/transactions/withdraw', headers: bearer(bengali.token), payload: { amount: 400, mode: 'GPayUPI', accountIdentifier: 'rina@okaxis' } });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/confirm-password',
+      headers: bearer(bengali.token),
+      payload: { password: bengali.password },
+    });
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/api/transactions/withdraw',
+      headers: bearer(bengali.token),
+      payload: { amount: 400, mode: 'GPayUPI', accountIdentifier: 'rina@okaxis' },
+    });
     expect(out.statusCode, out.body).toBe(201);
     expect((await adminPost(t, `/api/admin/withdrawals/${body(out).data._id}/approve`, { reference: 'UTR998877' })).statusCode).toBe(200);
     // One draw, three players, three languages: slot 2 declared 128 (Single 1).
     for (const p of [bengali, hindi, english]) {
-      expect((await placeBids(t, p.token, kolkata, 2, TODAY, [{ gameType: 'Single', bidDigit: p === english ? '2' : '1', bidAmount: 10 }])).statusCode).toBe(200);
+      expect(
+        (await placeBids(t, p.token, kolkata, 2, TODAY, [{ gameType: 'Single', bidDigit: p === english ? '2' : '1', bidAmount: 10 }]))
+          .statusCode,
+      ).toBe(200);
     }
     expect((await declareResult(t, kolkata, 2, '128')).statusCode).toBe(200);
-    expect((await adminPost(t, '/api/admin/notifications', { all: true, type: 'admin_message', title: 'Diwali hours', body: 'Open till late tonight.' })).statusCode).toBe(201);
+    expect(
+      (
+        await adminPost(t, '/api/admin/notifications', {
+          all: true,
+          type: 'admin_message',
+          title: 'Diwali hours',
+          body: 'Open till late tonight.',
+        })
+      ).statusCode,
+    ).toBe(201);
 
     // By kind (the declaration runs at the slot's last play time, after the message in time).
     const notes = async (p: { token: string }) =>
@@ -139,14 +198,21 @@ describe("the player's language", () => {
     for (const action of ['freeze', 'unfreeze']) {
       expect((await adminPost(t, `/api/admin/users/${hindi.user._id}/${action}`, { reason: 'chargeback check' })).statusCode).toBe(200);
     }
-    const account = (await notificationsOf(t, (await signIn(hindi)).token)).filter((n) => n.type.startsWith('account_')).map((n) => [n.type, n.title, n.body]).sort((a, b) => a[0].localeCompare(b[0]));
+    const account = (await notificationsOf(t, (await signIn(hindi)).token))
+      .filter((n) => n.type.startsWith('account_'))
+      .map((n) => [n.type, n.title, n.body])
+      .sort((a, b) => a[0].localeCompare(b[0]));
     expect(account).toEqual([
       ['account_frozen', 'खाता रोका गया', 'आपका खाता रोक दिया गया है। कृपया सपोर्ट से संपर्क करें।'],
       ['account_unfrozen', 'खाता फिर से चालू', 'आपका खाता फिर से चालू हो गया है। आप साइन इन करके खेल सकते हैं।'],
     ]);
     expect(await notes(english)).toEqual([
       ['admin_message', 'Diwali hours', 'Open till late tonight.'],
-      ['bid_lost', 'Result: Kolkata Fatafat Baji 2', `Result of Kolkata Fatafat Baji 2 (${TODAY}): 128-1. 1 bid did not win. Better luck next time!`],
+      [
+        'bid_lost',
+        'Result: Kolkata Fatafat Baji 2',
+        `Result of Kolkata Fatafat Baji 2 (${TODAY}): 128-1. 1 bid did not win. Better luck next time!`,
+      ],
       ['deposit_approved', 'Deposit approved', 'Your deposit of ₹200 has been added to your wallet.'],
     ]);
   });

@@ -22,7 +22,8 @@ beforeAll(async () => {
   // The market clock says 11:00 until the operator declares slot 1; it reaches 11:01, when
   // slot 1 closes, the moment the declaration arrives (a draw is declared once it has closed).
   t.app.addHook('onRequest', async (request) => {
-    if (request.method === 'POST' && request.url === '/api/admin/results' && t.app.ctx.clock.at().time < '11:01') t.setNow(marketTime(TODAY, '11:01'));
+    if (request.method === 'POST' && request.url === '/api/admin/results' && t.app.ctx.clock.at().time < '11:01')
+      t.setNow(marketTime(TODAY, '11:01'));
   });
   const res = await adminPost(t, '/api/admin/games', {
     gameName: 'Load Market',
@@ -75,7 +76,12 @@ describe(`${PLAYERS} players at once (${DB_KIND})`, () => {
     const cpu = process.cpuUsage(cpuStart);
     const serverCpu = Math.round(((cpu.user + cpu.system) / 1e3 / (performance.now() - wall)) * 100);
     t.setNow(marketTime(TODAY, '13:00')); // slot 2 has closed
-    const declared2 = await adminPost(t, '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[1]._id, date: TODAY, patti: '246' });
+    const declared2 = await adminPost(t, '/api/admin/results', {
+      gameId: game._id,
+      gameTimingId: game.timings[1]._id,
+      date: TODAY,
+      patti: '246',
+    });
     expect(declared2.statusCode).toBe(200);
 
     const { counts } = r;
@@ -116,7 +122,12 @@ describe(`${PLAYERS} players at once (${DB_KIND})`, () => {
     expect(bids.length).toBe(bidsAnswered);
     expect(stakes).toBe(stakesAnswered);
     // No bid settled twice: one Winning row per won bid, paying what the bid says.
-    const winRows = await db.selectFrom('transactions').select(['bid_id', 'amount']).where('type', '=', 'Winning').where('bid_id', 'is not', null).execute();
+    const winRows = await db
+      .selectFrom('transactions')
+      .select(['bid_id', 'amount'])
+      .where('type', '=', 'Winning')
+      .where('bid_id', 'is not', null)
+      .execute();
     expect(new Set(winRows.map((r) => r.bid_id)).size).toBe(winRows.length);
     const won = bids.filter((b) => b.status === 'Won');
     expect(winRows.length).toBe(won.length);

@@ -72,11 +72,22 @@ describe('the server started from its settings', () => {
     const verify = await fetch(`${origin}/api/auth/verify-otp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Pipe Reader', phoneNumber: '9123456789', password: 'Nimbra-Play-77', otp: code, dateOfBirth: '1990-05-01' }),
+      body: JSON.stringify({
+        name: 'Pipe Reader',
+        phoneNumber: '9123456789',
+        password: 'Nimbra-Play-77',
+        otp: code,
+        dateOfBirth: '1990-05-01',
+      }),
     });
     const { token } = await verify.json();
     const games = await (await fetch(`${origin}/api/games`, { headers: { authorization: `Bearer ${token}` } })).json();
     expect(games.data).toHaveLength(8);
-    expect(out.join('').split('\n').filter((l) => l.startsWith('Nimbra is running at'))).toHaveLength(1);
+    expect(
+      out
+        .join('')
+        .split('\n')
+        .filter((l) => l.startsWith('Nimbra is running at')),
+    ).toHaveLength(1);
   }, 30_000);
 });

@@ -79,7 +79,11 @@ describe('notifications', () => {
     const list = await notificationsOf(t, u.token);
     const byType = (type: string) => list.filter((n) => n.type === type);
     expect(byType('deposit_approved')).toEqual([
-      expect.objectContaining({ title: 'Deposit approved', body: 'Your deposit of ₹300 has been added to your wallet.', data: { transactionId: approved } }),
+      expect.objectContaining({
+        title: 'Deposit approved',
+        body: 'Your deposit of ₹300 has been added to your wallet.',
+        data: { transactionId: approved },
+      }),
     ]);
     expect(byType('deposit_rejected')).toEqual([expect.objectContaining({ data: { transactionId: rejected } })]);
     expect(byType('withdrawal_processed')).toEqual([expect.objectContaining({ title: 'Withdrawal paid', data: { transactionId: paid } })]);
@@ -88,7 +92,16 @@ describe('notifications', () => {
     expect(byType('bid_won')).toEqual([
       expect.objectContaining({
         title: 'You won ₹1,200!',
-        data: { gameId: bazar._id, drawId: expect.any(String), gameName: 'Main Bazar', bajiNumber: '1', date: TODAY, patti: '500', single: '5', winnings: '1200' },
+        data: {
+          gameId: bazar._id,
+          drawId: expect.any(String),
+          gameName: 'Main Bazar',
+          bajiNumber: '1',
+          date: TODAY,
+          patti: '500',
+          single: '5',
+          winnings: '1200',
+        },
       }),
     ]);
     expect(list).toHaveLength(5);
@@ -116,7 +129,12 @@ describe('notifications', () => {
     });
     expect(single.statusCode, single.body).toBe(201);
     expect(body(single).data.recipients).toBe(1);
-    const all = await adminPost(t, '/api/admin/notifications', { all: true, type: 'promotion', title: 'Diwali offer', body: 'Double bonus today!' });
+    const all = await adminPost(t, '/api/admin/notifications', {
+      all: true,
+      type: 'promotion',
+      title: 'Diwali offer',
+      body: 'Double bonus today!',
+    });
     const users = await t.app.ctx.handle.db.selectFrom('users').select('id').execute();
     expect(body(all).data.recipients).toBe(users.length);
     await t.app.ctx.pushes.idle();
@@ -153,7 +171,9 @@ describe('notifications', () => {
     await placeBids(t, u.token, kolkata, 6, TODAY, [{ gameType: 'Jodi', bidDigit: '12', bidAmount: 10 }]);
     await declareResult(t, kolkata, 6, '777');
     const result = (await notificationsOf(t, u.token)).filter((n) => n.type === 'game_result');
-    expect(result).toEqual([expect.objectContaining({ title: 'Result: Kolkata Fatafat Baji 6', data: expect.objectContaining({ gameId: kolkata._id }) })]);
+    expect(result).toEqual([
+      expect.objectContaining({ title: 'Result: Kolkata Fatafat Baji 6', data: expect.objectContaining({ gameId: kolkata._id }) }),
+    ]);
     expect(result[0].body).toMatch(/777-1\. Your Jodi bid waits for the next result\./);
   });
 
@@ -170,7 +190,7 @@ describe('notifications', () => {
 });
 
 describe('the referral bonus', () => {
-  it('pays the referrer ₹20 into the deposit part once, on the referred player\'s first bid, even when placements race', async () => {
+  it("pays the referrer ₹20 into the deposit part once, on the referred player's first bid, even when placements race", async () => {
     const referrer = await signup(t);
     const friend = await signup(t, { referralCode: referrer.user.referralCode.toLowerCase() });
     const stranger = await signup(t);
@@ -189,7 +209,9 @@ describe('the referral bonus', () => {
     expect(await Promise.all(Array.from({ length: 6 }, send))).toEqual(Array(6).fill(200));
     expect((await placeBids(t, stranger.token, kolkata, 7, TODAY, bid)).statusCode).toBe(200);
 
-    expect(await balance(t, referrer.token)).toEqual(expect.objectContaining({ totalBalance: 20, lockedAmount: 20, withdrawableBalance: 0 }));
+    expect(await balance(t, referrer.token)).toEqual(
+      expect.objectContaining({ totalBalance: 20, lockedAmount: 20, withdrawableBalance: 0 }),
+    );
     const history = body(await t.app.inject({ method: 'GET', url: '/api/transactions/history', headers: bearer(referrer.token) })).data;
     expect(history.map((x: any) => [x.type, x.direction, x.amount])).toEqual([['ReferralBonus', 'credit', 20]]);
     const notes = (await notificationsOf(t, referrer.token)).filter((n) => n.type === 'referral_bonus');
@@ -224,7 +246,11 @@ describe('the FCM sender', () => {
           const [h, c, sig] = (form.get('assertion') ?? '').split('.');
           const valid = crypto.verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(sig ?? '', 'base64url'));
           const claims = JSON.parse(Buffer.from(c ?? '', 'base64url').toString() || '{}');
-          if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !valid || claims.iss !== 'pusher@nimbra-test.iam') {
+          if (
+            form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ||
+            !valid ||
+            claims.iss !== 'pusher@nimbra-test.iam'
+          ) {
             return reply(400, { error: 'invalid_grant' });
           }
           expect(claims.scope).toBe('https://www.googleapis.com/auth/firebase.messaging');
@@ -234,16 +260,24 @@ describe('the FCM sender', () => {
         if (req.url === '/v1/projects/nimbra-test/messages:send') {
           seen.auth.push(String(req.headers.authorization));
           // The first access token is treated as revoked once, to see it renewed.
-          if (req.headers.authorization === 'Bearer access-1' && seen.auth.length === 1) return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
+          if (req.headers.authorization === 'Bearer access-1' && seen.auth.length === 1)
+            return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
           const msg = JSON.parse(raw).message;
           seen.sends.push(msg);
           if (msg.token.startsWith('gone-')) {
             return reply(404, {
-              error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] },
+              error: {
+                code: 404,
+                status: 'NOT_FOUND',
+                message: 'Requested entity was not found.',
+                details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+              },
             });
           }
           if (msg.token.startsWith('junk-')) {
-            return reply(400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } });
+            return reply(400, {
+              error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' },
+            });
           }
           return reply(200, { name: `projects/nimbra-test/messages/${seen.sends.length}` });
         }
@@ -255,7 +289,13 @@ describe('the FCM sender', () => {
     keyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-fcm-')), 'service-account.json');
     fs.writeFileSync(
       keyFile,
-      JSON.stringify({ type: 'service_account', project_id: 'nimbra-test', client_email: 'pusher@nimbra-test.iam', private_key: pem, token_uri: `${base}/token` }),
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'nimbra-test',
+        client_email: 'pusher@nimbra-test.iam',
+        private_key: pem,
+        token_uri: `${base}/token`,
+      }),
     );
   });
   afterAll(async () => {
@@ -288,7 +328,12 @@ describe('the FCM sender', () => {
         android: { notification: { channel_id: 'nimbra_otp_channel' } },
       });
       // The dropped tokens are not tried again.
-      expect(seen.sends.filter((m) => m.notification.title === 'Second').map((m) => m.token).sort()).toEqual(['good-1', 'good-4']);
+      expect(
+        seen.sends
+          .filter((m) => m.notification.title === 'Second')
+          .map((m) => m.token)
+          .sort(),
+      ).toEqual(['good-1', 'good-4']);
       const left = await app.app.ctx.handle.db.selectFrom('push_tokens').select('token').orderBy('token').execute();
       expect(left.map((r) => r.token)).toEqual(['good-1', 'good-4']);
       // One renewal after the refused token, then the same access token for every send.

@@ -6,7 +6,19 @@ import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND } from '../src/admin/audit.ts';
 import { addOperator } from '../src/admin/operators.ts';
-import { ADMIN_TOKEN, balance, bearer, body, DB_KIND, expectLedgerBalanced, fundDeposit, makeApp, placeBids, signup, type TestApp } from './helpers.ts';
+import {
+  ADMIN_TOKEN,
+  balance,
+  bearer,
+  body,
+  DB_KIND,
+  expectLedgerBalanced,
+  fundDeposit,
+  makeApp,
+  placeBids,
+  signup,
+  type TestApp,
+} from './helpers.ts';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -33,7 +45,11 @@ async function codeFor(login: string, offsetSeconds = 0) {
 const CHOSEN = 'violet-harbour-1931';
 
 function signinRequest(login: string, password: string, code: string, newPassword?: string) {
-  return t.app.inject({ method: 'POST', url: '/api/admin/auth/signin', payload: { login, password, code, ...(newPassword ? { newPassword } : {}) } });
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/admin/auth/signin',
+    payload: { login, password, code, ...(newPassword ? { newPassword } : {}) },
+  });
 }
 
 let seq = 0;
@@ -160,7 +176,11 @@ describe('operator sign-in', () => {
 
 describe('roles', () => {
   it('let each role do its own actions and refuse the others; no session is refused', async () => {
-    const tokens = { cashier: (await operator('cashier')).token, results: (await operator('results')).token, admin: (await operator('admin')).token };
+    const tokens = {
+      cashier: (await operator('cashier')).token,
+      results: (await operator('results')).token,
+      admin: (await operator('admin')).token,
+    };
     const u = await signup(t);
     // road, the roles it admits (admin always)
     const roads: [string, 'GET' | 'POST', string, string[], Record<string, unknown>?][] = [
@@ -170,7 +190,13 @@ describe('roles', () => {
       ['declare', 'POST', '/api/admin/results', ['results'], { gameId: 'none', gameTimingId: 'none', date: '2026-12-23', patti: '123' }],
       ['cancel', 'POST', '/api/admin/draws/cancel', ['results'], { gameId: 'none', gameTimingId: 'none', date: '2026-12-23' }],
       ['book', 'GET', '/api/admin/draws/book?gameId=none&gameTimingId=none', ['results']],
-      ['add game', 'POST', '/api/admin/games', [], { gameName: 'Role Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] }],
+      [
+        'add game',
+        'POST',
+        '/api/admin/games',
+        [],
+        { gameName: 'Role Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] },
+      ],
       ['notify', 'POST', '/api/admin/notifications', [], { all: true, type: 'promotion', title: 'Hi', body: 'Hello' }],
       ['operators', 'GET', '/api/admin/operators', []],
       ['trail', 'GET', '/api/admin/audit', []],
@@ -196,7 +222,12 @@ describe('the trail', () => {
   it('records each action with who, what, before and after, reason and address, by every way in', async () => {
     const cashier = await operator('cashier');
     const u = await signup(t);
-    const add = await call(u.token, 'POST', '/api/transactions/add', { amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876500000', utr: 'UTR123456789' });
+    const add = await call(u.token, 'POST', '/api/transactions/add', {
+      amount: 500,
+      mode: 'GPayUPI',
+      senderPhoneNumber: '9876500000',
+      utr: 'UTR123456789',
+    });
     expect(add.statusCode, add.body).toBe(201);
     const depositId = body(add).data._id;
     expect((await call(cashier.token, 'GET', '/api/admin/deposits')).json().data).toContainEqual(
@@ -205,7 +236,9 @@ describe('the trail', () => {
     const ok = await call(cashier.token, 'POST', `/api/admin/deposits/${depositId}/approve`, { reference: 'BANK-UTR-1' });
     expect(ok.statusCode, ok.body).toBe(200);
 
-    const second = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    const second = body(
+      await call(u.token, 'POST', '/api/transactions/add', { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }),
+    ).data._id;
     const rejected = await call(ADMIN_TOKEN, 'POST', `/api/admin/deposits/${second}/reject`, { reason: 'No payment with this UTR' });
     expect(rejected.statusCode).toBe(200);
     // The player sees the reason, in the history and the notice.
@@ -232,24 +265,47 @@ describe('the trail', () => {
 
     // Commands are recorded as "command", and `audit` reads the trail with its filters.
     const env = { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' };
-    const cmd = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: SERVER_DIR, env, timeout: 30_000 });
-    const third = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    const cmd = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: SERVER_DIR, env, timeout: 30_000 });
+    const third = body(
+      await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }),
+    ).data._id;
     await cmd('approve-deposit', third, '--reference', 'CMD-REF-7');
     const out = JSON.parse((await cmd('audit', '--operator', 'command', '--action', 'deposit.approve', '--json')).stdout);
-    expect(out.data).toEqual([expect.objectContaining({ who: 'command', objectId: third, after: expect.objectContaining({ reference: 'CMD-REF-7' }), address: null })]);
-    const added = JSON.parse((await cmd('operator-add', '--login', 'from.cli', '--name', 'From Cli', '--role', 'results', '--json')).stdout);
-    expect(added.data).toMatchObject({ operator: { login: 'from.cli', role: 'results' }, password: expect.stringMatching(/^.{16}$/), totpUri: expect.stringContaining('secret=') });
+    expect(out.data).toEqual([
+      expect.objectContaining({
+        who: 'command',
+        objectId: third,
+        after: expect.objectContaining({ reference: 'CMD-REF-7' }),
+        address: null,
+      }),
+    ]);
+    const added = JSON.parse(
+      (await cmd('operator-add', '--login', 'from.cli', '--name', 'From Cli', '--role', 'results', '--json')).stdout,
+    );
+    expect(added.data).toMatchObject({
+      operator: { login: 'from.cli', role: 'results' },
+      password: expect.stringMatching(/^.{16}$/),
+      totpUri: expect.stringContaining('secret='),
+    });
     expect(JSON.stringify(await trail('?action=operator.add'))).not.toContain(added.data.password);
   });
 
   it('is written in the same transaction as the change: a failure after the change leaves neither', async () => {
     const u = await signup(t);
-    const depositId = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 400, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    const depositId = body(
+      await call(u.token, 'POST', '/api/transactions/add', { amount: 400, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }),
+    ).data._id;
     const game = await market('Failing Trail');
-    const before = await db().selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await db()
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     // The trail's insert fails, after the change itself has been made in the transaction.
     if (DB_KIND === 'postgres') {
-      await sql`create function fail_audit() returns trigger language plpgsql as $$ begin raise exception 'forced failure'; end $$`.execute(db());
+      await sql`create function fail_audit() returns trigger language plpgsql as $$ begin raise exception 'forced failure'; end $$`.execute(
+        db(),
+      );
       await sql`create trigger fail_audit before insert on audit_log for each row execute function fail_audit()`.execute(db());
     } else {
       await sql`create trigger fail_audit before insert on audit_log begin select raise(abort, 'forced failure'); end`.execute(db());
@@ -257,10 +313,31 @@ describe('the trail', () => {
     try {
       const attempts: [string, () => Promise<{ statusCode: number }>][] = [
         ['approve', () => call(ADMIN_TOKEN, 'POST', `/api/admin/deposits/${depositId}/approve`, { reference: 'R1' })],
-        ['declare', () => call(ADMIN_TOKEN, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[0]._id, date: TODAY, patti: '123' })],
+        [
+          'declare',
+          () =>
+            call(ADMIN_TOKEN, 'POST', '/api/admin/results', {
+              gameId: game._id,
+              gameTimingId: game.timings[0]._id,
+              date: TODAY,
+              patti: '123',
+            }),
+        ],
         ['freeze', () => call(ADMIN_TOKEN, 'POST', `/api/admin/users/${u.user._id}/freeze`, { reason: 'test' })],
-        ['notify', () => call(ADMIN_TOKEN, 'POST', '/api/admin/notifications', { phoneNumber: u.phoneNumber, type: 'promotion', title: 'T', body: 'B' })],
-        ['add game', () => call(ADMIN_TOKEN, 'POST', '/api/admin/games', { gameName: 'Never Added', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] })],
+        [
+          'notify',
+          () =>
+            call(ADMIN_TOKEN, 'POST', '/api/admin/notifications', { phoneNumber: u.phoneNumber, type: 'promotion', title: 'T', body: 'B' }),
+        ],
+        [
+          'add game',
+          () =>
+            call(ADMIN_TOKEN, 'POST', '/api/admin/games', {
+              gameName: 'Never Added',
+              timings: [{ startTime: '00:00', endTime: '23:59' }],
+              gameTypes: [{ typeName: 'Single' }],
+            }),
+        ],
       ];
       for (const [name, attempt] of attempts) expect((await attempt()).statusCode, name).toBe(500);
     } finally {
@@ -269,11 +346,20 @@ describe('the trail', () => {
     const deposit = await db().selectFrom('transactions').selectAll().where('id', '=', depositId).executeTakeFirstOrThrow();
     expect([deposit.status, deposit.operator_reference]).toEqual(['Pending', null]);
     expect((await balance(t, u.token)).totalBalance).toBe(0);
-    expect((await db().selectFrom('draws').select('status').where('game_id', '=', game._id).execute()).filter((d) => d.status !== 'Open')).toEqual([]);
-    expect((await db().selectFrom('users').select('frozen_at').where('id', '=', u.user._id).executeTakeFirstOrThrow()).frozen_at).toBeNull();
-    expect(await db().selectFrom('notifications').select('id').where('user_id', '=', u.user._id).where('type', '=', 'promotion').execute()).toEqual([]);
+    expect(
+      (await db().selectFrom('draws').select('status').where('game_id', '=', game._id).execute()).filter((d) => d.status !== 'Open'),
+    ).toEqual([]);
+    expect(
+      (await db().selectFrom('users').select('frozen_at').where('id', '=', u.user._id).executeTakeFirstOrThrow()).frozen_at,
+    ).toBeNull();
+    expect(
+      await db().selectFrom('notifications').select('id').where('user_id', '=', u.user._id).where('type', '=', 'promotion').execute(),
+    ).toEqual([]);
     expect(await db().selectFrom('games').select('id').where('name', '=', 'Never Added').execute()).toEqual([]);
-    const after = await db().selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await db()
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -293,7 +379,10 @@ describe('the book of a draw', () => {
     await fundDeposit(t, a.token, 200);
     await fundDeposit(t, b.token, 200);
     // Slot 1: Jodi bids that slot 2's result completes.
-    const jodi = await placeBids(t, a.token, game, 1, TODAY, [{ gameType: 'Jodi', bidDigit: '45', bidAmount: 10 }, { gameType: 'Jodi', bidDigit: '40', bidAmount: 10 }]);
+    const jodi = await placeBids(t, a.token, game, 1, TODAY, [
+      { gameType: 'Jodi', bidDigit: '45', bidAmount: 10 },
+      { gameType: 'Jodi', bidDigit: '40', bidAmount: 10 },
+    ]);
     expect(jodi.statusCode, jodi.body).toBe(200);
     // Slot 2: two Single bids whose payouts round down one by one (₹102.335 each), and the rest.
     const own = [
@@ -308,9 +397,22 @@ describe('the book of a draw', () => {
     expect((await placeBids(t, b.token, game, 2, TODAY, [{ gameType: 'Single', bidDigit: '5', bidAmount: 10.55 }])).statusCode).toBe(200);
     t.setNow(ELEVEN);
     const results = await operator('results');
-    expect((await call(results.token, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[0]._id, date: TODAY, patti: '112' })).statusCode).toBe(200);
+    expect(
+      (
+        await call(results.token, 'POST', '/api/admin/results', {
+          gameId: game._id,
+          gameTimingId: game.timings[0]._id,
+          date: TODAY,
+          patti: '112',
+        })
+      ).statusCode,
+    ).toBe(200);
 
-    const res = await call(results.token, 'GET', `/api/admin/draws/book?gameId=${game._id}&gameTimingId=${game.timings[1]._id}&date=${TODAY}`);
+    const res = await call(
+      results.token,
+      'GET',
+      `/api/admin/draws/book?gameId=${game._id}&gameTimingId=${game.timings[1]._id}&date=${TODAY}`,
+    );
     expect(res.statusCode, res.body).toBe(200);
     const book = body(res).data;
     expect(book).toMatchObject({ bids: 6, staked: 71.1, stakedDecided: 81.1, jodiWaiting: 10, closed: true, status: 'Open' });
@@ -333,10 +435,21 @@ describe('the book of a draw', () => {
       ['999', 0, 0],
     ];
     for (const [patti, winners, payout] of hand) {
-      expect(line(patti), patti).toEqual({ patti, single: String([...patti].reduce((s, c) => s + Number(c), 0) % 10), winners, payout, margin: Math.round((81.1 - payout) * 100) / 100 });
+      expect(line(patti), patti).toEqual({
+        patti,
+        single: String([...patti].reduce((s, c) => s + Number(c), 0) % 10),
+        winners,
+        payout,
+        margin: Math.round((81.1 - payout) * 100) / 100,
+      });
     }
 
-    const declared = await call(results.token, 'POST', '/api/admin/results', { gameId: game._id, gameTimingId: game.timings[1]._id, date: TODAY, patti: '005' });
+    const declared = await call(results.token, 'POST', '/api/admin/results', {
+      gameId: game._id,
+      gameTimingId: game.timings[1]._id,
+      date: TODAY,
+      patti: '005',
+    });
     expect(declared.statusCode, declared.body).toBe(200);
     expect(body(declared).data.settlement).toMatchObject({ won: 3, winningsPaid: 1104.66, waiting: 1 });
     await expectLedgerBalanced(t);
@@ -350,11 +463,18 @@ describe('players', () => {
     for (const q of [u.phoneNumber.slice(3, 8), 'search pers', u.user.referralCode.toLowerCase()]) {
       const res = await call(admin.token, 'GET', `/api/admin/users?query=${encodeURIComponent(q)}`);
       expect(res.statusCode, res.body).toBe(200);
-      expect(body(res).data.map((x: any) => x._id), q).toContain(u.user._id);
+      expect(
+        body(res).data.map((x: any) => x._id),
+        q,
+      ).toContain(u.user._id);
     }
     expect(body(await call(admin.token, 'GET', '/api/admin/users?query=%25%25')).message).toMatch(/query/);
     const detail = body(await call(admin.token, 'GET', `/api/admin/users/${u.user._id}/detail`)).data;
-    expect(detail).toMatchObject({ player: { phoneNumber: u.phoneNumber, totalBalance: 0, frozen: false }, ledger: { total: 0 }, sessions: [expect.any(Object)] });
+    expect(detail).toMatchObject({
+      player: { phoneNumber: u.phoneNumber, totalBalance: 0, frozen: false },
+      ledger: { total: 0 },
+      sessions: [expect.any(Object)],
+    });
   });
 
   it('frozen cannot sign in, bet, deposit or withdraw; pending requests stay; unfreezing lets them back', async () => {
@@ -362,13 +482,19 @@ describe('players', () => {
     const game = await market('Freeze Market');
     const u = await signup(t);
     await fundDeposit(t, u.token, 200);
-    const pending = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    const pending = body(
+      await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }),
+    ).data._id;
     const admin = await operator('admin');
     expect((await call(admin.token, 'POST', `/api/admin/users/${u.user._id}/freeze`, {})).statusCode).toBe(400);
     const frozen = await call(admin.token, 'POST', `/api/admin/users/${u.user._id}/freeze`, { reason: 'chargeback' });
     expect(frozen.statusCode, frozen.body).toBe(200);
 
-    const signin = await t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber: u.phoneNumber, password: u.password } });
+    const signin = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { phoneNumber: u.phoneNumber, password: u.password },
+    });
     expect(signin.statusCode).toBe(403);
     expect(body(signin).message).toMatch(/frozen/);
     const tries = [
@@ -377,13 +503,25 @@ describe('players', () => {
       () => call(u.token, 'POST', '/api/transactions/withdraw', { amount: 400, mode: 'GPayUPI', accountIdentifier: '9876500000' }),
     ];
     for (const attempt of tries) expect([401, 403]).toContain((await attempt()).statusCode);
-    expect((await db().selectFrom('transactions').select('status').where('id', '=', pending).executeTakeFirstOrThrow()).status).toBe('Pending');
-    expect((await trail(`?objectId=${u.user._id}&action=player.freeze`))[0]).toMatchObject({ who: expect.stringMatching(/^admin/), reason: 'chargeback', after: { frozen: true, sessionsEnded: 1 } });
+    expect((await db().selectFrom('transactions').select('status').where('id', '=', pending).executeTakeFirstOrThrow()).status).toBe(
+      'Pending',
+    );
+    expect((await trail(`?objectId=${u.user._id}&action=player.freeze`))[0]).toMatchObject({
+      who: expect.stringMatching(/^admin/),
+      reason: 'chargeback',
+      after: { frozen: true, sessionsEnded: 1 },
+    });
 
     expect((await call(admin.token, 'POST', `/api/admin/users/${u.user._id}/unfreeze`, { reason: 'cleared' })).statusCode).toBe(200);
-    const back = await t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber: u.phoneNumber, password: u.password } });
+    const back = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { phoneNumber: u.phoneNumber, password: u.password },
+    });
     expect(back.statusCode).toBe(200);
-    expect((await placeBids(t, body(back).token, game, 3, TODAY, [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }])).statusCode).toBe(200);
+    expect((await placeBids(t, body(back).token, game, 3, TODAY, [{ gameType: 'Single', bidDigit: '1', bidAmount: 10 }])).statusCode).toBe(
+      200,
+    );
     t.setNow(ELEVEN);
   });
 });
@@ -396,9 +534,16 @@ describe('reports', () => {
     const allBids = await db().selectFrom('bids').selectAll().where('draw_date', '=', TODAY).execute();
     const stakes = allBids.reduce((s, x) => s + Number(x.amount), 0) / 100;
     const winnings = allBids.reduce((s, x) => s + Number(x.winnings_amount), 0) / 100;
-    expect(days).toEqual([{ date: TODAY, bids: allBids.length, stakes, winnings, refunds: 0, margin: Math.round((stakes - winnings) * 100) / 100 }]);
+    expect(days).toEqual([
+      { date: TODAY, bids: allBids.length, stakes, winnings, refunds: 0, margin: Math.round((stakes - winnings) * 100) / 100 },
+    ]);
     expect(draws.reduce((s: number, d: any) => s + d.bids, 0)).toBe(allBids.length);
-    expect(draws.find((d: any) => d.gameName === 'Book Market' && d.bajiNumber === 2)).toMatchObject({ status: 'Declared', patti: '005', stakes: 71.1, winnings: 204.66 });
+    expect(draws.find((d: any) => d.gameName === 'Book Market' && d.bajiNumber === 2)).toMatchObject({
+      status: 'Declared',
+      patti: '005',
+      stakes: 71.1,
+      winnings: 204.66,
+    });
 
     const csv = await call(admin.token, 'GET', `/api/admin/reports/markets?from=${TODAY}&to=${TODAY}&format=csv`);
     expect(csv.headers['content-type']).toMatch(/text\/csv/);
@@ -408,7 +553,8 @@ describe('reports', () => {
 
     // A text that a spreadsheet would run as a formula is written as text.
     const u = await signup(t);
-    const id = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data._id;
+    const id = body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }))
+      .data._id;
     await call(admin.token, 'POST', `/api/admin/deposits/${id}/reject`, { reason: '=HYPERLINK("http://x","y")' });
     const trailCsv = (await call(admin.token, 'GET', `/api/admin/audit?objectId=${id}&format=csv`)).body;
     expect(trailCsv.split('\n')[0]).toBe('_id,at,who,action,objectType,objectId,before,after,reason,address');

@@ -121,7 +121,8 @@ describe('the catalogue', () => {
     await fundDeposit(t, u.token, 20000);
     for (const type of types) {
       const digits = { Single: '1', Jodi: '12', Patti: '123', CP: '12345' }[type.typeName as string]!;
-      const at = (bidAmount: number) => placeBids(t, u.token, kolkata, 2, TODAY, [{ gameType: type.typeName, bidDigit: digits, bidAmount }]);
+      const at = (bidAmount: number) =>
+        placeBids(t, u.token, kolkata, 2, TODAY, [{ gameType: type.typeName, bidDigit: digits, bidAmount }]);
       expect((await at(type.maxStake)).statusCode, type.typeName).toBe(200);
       expect((await at(type.maxStake + 1)).statusCode, type.typeName).toBe(400);
       expect((await at(type.minStake)).statusCode, type.typeName).toBe(200);

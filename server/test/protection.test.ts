@@ -27,7 +27,11 @@ let game: any;
 
 beforeAll(async () => {
   t = await makeApp({ now: IST('2026-11-30T12:00:00') });
-  const res = await adminPost(t, '/api/admin/games', { gameName: 'All Day', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] });
+  const res = await adminPost(t, '/api/admin/games', {
+    gameName: 'All Day',
+    timings: [{ startTime: '00:00', endTime: '23:59' }],
+    gameTypes: [{ typeName: 'Single' }],
+  });
   expect(res.statusCode, res.body).toBe(201);
   game = body(res).data;
 });
@@ -35,18 +39,31 @@ afterAll(() => t?.close());
 
 const at = (local: string) => t.setNow(IST(local));
 const today = () => t.app.ctx.clock.at().date;
-const bet = (token: string, rupees: number) => placeBids(t, token, game, 1, today(), [{ gameType: 'Single', bidDigit: '5', bidAmount: rupees }]);
+const bet = (token: string, rupees: number) =>
+  placeBids(t, token, game, 1, today(), [{ gameType: 'Single', bidDigit: '5', bidAmount: rupees }]);
 const deposit = (token: string, rupees: number) =>
-  t.app.inject({ method: 'POST', url: '/api/transactions/add', headers: bearer(token), payload: { amount: rupees, mode: 'GPayUPI', senderPhoneNumber: '9876500000' } });
+  t.app.inject({
+    method: 'POST',
+    url: '/api/transactions/add',
+    headers: bearer(token),
+    payload: { amount: rupees, mode: 'GPayUPI', senderPhoneNumber: '9876500000' },
+  });
 const withdraw = (token: string, rupees: number) =>
-  t.app.inject({ method: 'POST', url: '/api/transactions/withdraw', headers: bearer(token), payload: { amount: rupees, mode: 'GPayUPI', accountIdentifier: 'player@okaxis' } });
-const setLimits = (token: string, payload: Record<string, number | null>) => t.app.inject({ method: 'PUT', url: '/api/users/me/limits', headers: bearer(token), payload });
+  t.app.inject({
+    method: 'POST',
+    url: '/api/transactions/withdraw',
+    headers: bearer(token),
+    payload: { amount: rupees, mode: 'GPayUPI', accountIdentifier: 'player@okaxis' },
+  });
+const setLimits = (token: string, payload: Record<string, number | null>) =>
+  t.app.inject({ method: 'PUT', url: '/api/users/me/limits', headers: bearer(token), payload });
 const protection = async (token: string) => {
   const res = await t.app.inject({ method: 'GET', url: '/api/users/me/protection', headers: bearer(token) });
   expect(res.statusCode, res.body).toBe(200);
   return body(res).data;
 };
-const signin = (phoneNumber: string, password: string) => t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber, password } });
+const signin = (phoneNumber: string, password: string) =>
+  t.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { phoneNumber, password } });
 
 describe('age', () => {
   it('comes of age on the 18th birthday, and on 1 March for someone born on 29 February', () => {
@@ -71,16 +88,28 @@ describe('age', () => {
       ['not a date', '2000-02-30', 400],
     ];
     for (const [name, dateOfBirth, status] of cases) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Young One', phoneNumber: nextPhone(), password: 'Nimbra-Play-77', dateOfBirth } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/request-otp',
+        payload: { name: 'Young One', phoneNumber: nextPhone(), password: 'Nimbra-Play-77', dateOfBirth },
+      });
       expect(res.statusCode, name).toBe(status);
       if (status === 403) expect(body(res).message).toBe('You must be 18 or older to use Nimbra.');
     }
-    const missing = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'No Date', phoneNumber: nextPhone(), password: 'Nimbra-Play-77' } });
+    const missing = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/request-otp',
+      payload: { name: 'No Date', phoneNumber: nextPhone(), password: 'Nimbra-Play-77' },
+    });
     expect(body(missing).message).toMatch(/dateOfBirth/);
 
     // The code was asked with an adult date; the verification is checked again.
     const phoneNumber = nextPhone();
-    await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Switcher', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: '1990-01-01' } });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/request-otp',
+      payload: { name: 'Switcher', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: '1990-01-01' },
+    });
     const verify = await t.app.inject({
       method: 'POST',
       url: '/api/auth/verify-otp',
@@ -102,7 +131,8 @@ describe('age', () => {
     expect(refused.statusCode).toBe(403);
     expect(body(refused).message).toBe('Please confirm your date of birth before you play.');
 
-    const answer = (dateOfBirth: string) => t.app.inject({ method: 'PUT', url: '/api/users/me/date-of-birth', headers: bearer(old.token), payload: { dateOfBirth } });
+    const answer = (dateOfBirth: string) =>
+      t.app.inject({ method: 'PUT', url: '/api/users/me/date-of-birth', headers: bearer(old.token), payload: { dateOfBirth } });
     expect((await answer('1985-07-14')).statusCode).toBe(200);
     expect((await bet(old.token, 10)).statusCode).toBe(200);
     expect((await answer('1970-01-01')).statusCode).toBe(409);
@@ -111,11 +141,21 @@ describe('age', () => {
     // A minor's answer is kept too: no betting, no deposits, and no second try.
     const minor = await signup(t);
     await t.app.ctx.handle.db.deleteFrom('player_protection').where('user_id', '=', minor.user._id).execute();
-    const res = await t.app.inject({ method: 'PUT', url: '/api/users/me/date-of-birth', headers: bearer(minor.token), payload: { dateOfBirth: '2012-03-03' } });
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: '/api/users/me/date-of-birth',
+      headers: bearer(minor.token),
+      payload: { dateOfBirth: '2012-03-03' },
+    });
     expect(res.statusCode).toBe(403);
     expect(body(await bet(minor.token, 10)).message).toBe('Nimbra is only for players aged 18 or over.');
     expect((await deposit(minor.token, 200)).statusCode).toBe(403);
-    const again = await t.app.inject({ method: 'PUT', url: '/api/users/me/date-of-birth', headers: bearer(minor.token), payload: { dateOfBirth: '1990-03-03' } });
+    const again = await t.app.inject({
+      method: 'PUT',
+      url: '/api/users/me/date-of-birth',
+      headers: bearer(minor.token),
+      payload: { dateOfBirth: '1990-03-03' },
+    });
     expect(again.statusCode).toBe(409);
   });
 });
@@ -127,8 +167,20 @@ describe('limits at their edges', () => {
   const periods = {
     day: { start: '2026-12-23T00:00:30', last: '2026-12-23T23:58:30', next: '2026-12-24T00:00:30', span: 'today', adjective: 'daily' },
     // Monday 21 to Sunday 27 December.
-    week: { start: '2026-12-21T00:00:30', last: '2026-12-27T23:58:30', next: '2026-12-28T00:00:30', span: 'this week', adjective: 'weekly' },
-    month: { start: '2026-12-01T00:00:30', last: '2026-12-31T23:58:30', next: '2027-01-01T00:00:30', span: 'this month', adjective: 'monthly' },
+    week: {
+      start: '2026-12-21T00:00:30',
+      last: '2026-12-27T23:58:30',
+      next: '2026-12-28T00:00:30',
+      span: 'this week',
+      adjective: 'weekly',
+    },
+    month: {
+      start: '2026-12-01T00:00:30',
+      last: '2026-12-31T23:58:30',
+      next: '2027-01-01T00:00:30',
+      span: 'this month',
+      adjective: 'monthly',
+    },
   } as const;
   const cases = [
     { kind: 'lossDaily', period: 'day', what: 'loss' },
@@ -179,7 +231,14 @@ describe('limits at their edges', () => {
     expect((await bet(player.token, 400)).statusCode).toBe(200);
     await creditWinnings(t, player.user._id, 15_000);
     await writeTransaction(t.app.ctx.handle, (trx) =>
-      post(trx, t.app.ctx.clock, { userId: player.user._id, type: 'Refund', direction: 'credit', depositPart: 2_000, winningsPart: 0, status: 'Completed' }),
+      post(trx, t.app.ctx.clock, {
+        userId: player.user._id,
+        type: 'Refund',
+        direction: 'credit',
+        depositPart: 2_000,
+        winningsPart: 0,
+        status: 'Completed',
+      }),
     );
     // Loss 400 - 150 - 20 = 230 leaves 270; stakes 400 leave 400 of the stake limit.
     expect(body(await bet(player.token, 270.01)).message).toBe('Your daily loss limit of ₹500 leaves ₹270 today.');
@@ -256,7 +315,9 @@ describe('changing limits', () => {
     await setLimits(player.token, { lossDaily: 500 });
     const answers = await Promise.all(Array.from({ length: 20 }, () => bet(player.token, 30)));
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(16);
-    expect(answers.filter((a) => a.statusCode === 403).every((a) => /daily loss limit of ₹500 leaves ₹20 today/.test(body(a).message))).toBe(true);
+    expect(
+      answers.filter((a) => a.statusCode === 403).every((a) => /daily loss limit of ₹500 leaves ₹20 today/.test(body(a).message)),
+    ).toBe(true);
     expect((await balance(t, player.token)).totalBalance).toBe(2000 - 480);
 
     await setLimits(player.token, { stakeDaily: 600 });
@@ -284,7 +345,8 @@ describe('time-out', () => {
     const player = await signup(t);
     await fundDeposit(t, player.token, 500);
     await creditWinnings(t, player.user._id, 50_000);
-    const take = (days: number) => t.app.inject({ method: 'POST', url: '/api/users/me/time-out', headers: bearer(player.token), payload: { days } });
+    const take = (days: number) =>
+      t.app.inject({ method: 'POST', url: '/api/users/me/time-out', headers: bearer(player.token), payload: { days } });
     const res = await take(7);
     expect(res.statusCode).toBe(200);
     expect(body(res).data.timeOut.until).toBe(IST('2026-12-30T10:00:00'));
@@ -317,7 +379,8 @@ describe('self-exclusion', () => {
     const dep = body(await deposit(player.token, 300)).data._id;
     const wd = body(await withdraw(player.token, 400)).data._id;
 
-    const exclude = (token: string, payload: unknown) => t.app.inject({ method: 'POST', url: '/api/users/me/self-exclusion', headers: bearer(token), payload: payload as object });
+    const exclude = (token: string, payload: unknown) =>
+      t.app.inject({ method: 'POST', url: '/api/users/me/self-exclusion', headers: bearer(token), payload: payload as object });
     for (const bad of [{}, { months: 3 }, { permanent: false }, { months: 6, permanent: true }]) {
       expect((await exclude(player.token, bad)).statusCode, JSON.stringify(bad)).toBe(400);
     }
@@ -330,26 +393,54 @@ describe('self-exclusion', () => {
     expect(body(refused).message).toBe('You have excluded yourself from Nimbra until 23 Jun 2027, 10:00. You cannot sign in before then.');
     // A wrong password learns nothing about the exclusion.
     expect((await signin(player.phoneNumber, 'wrong-password')).statusCode).toBe(401);
-    const again = await t.app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { name: 'Back Again', phoneNumber: player.phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: '1990-01-01' } });
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/request-otp',
+      payload: { name: 'Back Again', phoneNumber: player.phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: '1990-01-01' },
+    });
     expect(body(again).message).toMatch(/self-excluded from Nimbra until 23 Jun 2027, 10:00 and cannot sign up again/);
 
-    const deposits = body(await t.app.inject({ method: 'GET', url: '/api/admin/deposits?status=Rejected', headers: bearer(ADMIN_TOKEN) })).data;
+    const deposits = body(
+      await t.app.inject({ method: 'GET', url: '/api/admin/deposits?status=Rejected', headers: bearer(ADMIN_TOKEN) }),
+    ).data;
     expect(deposits.map((d: any) => d._id)).toContain(dep);
     expect((await adminPost(t, `/api/admin/withdrawals/${wd}/approve`)).statusCode).toBe(200);
-    const report = body(await t.app.inject({ method: 'GET', url: `/api/admin/users/${player.phoneNumber}`, headers: bearer(ADMIN_TOKEN) })).data;
-    expect(report.protection.selfExclusion).toEqual({ since: IST('2026-12-23T10:00:00'), until: IST('2027-06-23T10:00:00'), permanent: false });
+    const report = body(
+      await t.app.inject({ method: 'GET', url: `/api/admin/users/${player.phoneNumber}`, headers: bearer(ADMIN_TOKEN) }),
+    ).data;
+    expect(report.protection.selfExclusion).toEqual({
+      since: IST('2026-12-23T10:00:00'),
+      until: IST('2027-06-23T10:00:00'),
+      permanent: false,
+    });
 
     // What is left (200 of winnings and 100 of deposit money) is paid out by the operator.
     await writeTransaction(t.app.ctx.handle, (trx) =>
-      post(trx, t.app.ctx.clock, { userId: player.user._id, type: 'Refund', direction: 'credit', depositPart: 10_000, winningsPart: 0, status: 'Completed' }),
+      post(trx, t.app.ctx.clock, {
+        userId: player.user._id,
+        type: 'Refund',
+        direction: 'credit',
+        depositPart: 10_000,
+        winningsPart: 0,
+        status: 'Completed',
+      }),
     );
     const payout = (phone: string) =>
-      t.app.inject({ method: 'POST', url: `/api/admin/users/${phone}/payout`, headers: bearer(ADMIN_TOKEN), payload: { mode: 'BankTransfer', accountIdentifier: '001122334455' } });
+      t.app.inject({
+        method: 'POST',
+        url: `/api/admin/users/${phone}/payout`,
+        headers: bearer(ADMIN_TOKEN),
+        payload: { mode: 'BankTransfer', accountIdentifier: '001122334455' },
+      });
     const first = await payout(player.phoneNumber);
     expect(first.statusCode, first.body).toBe(201);
     expect(body(first).data).toMatchObject({ type: 'Withdrawal', amount: 300, status: 'Pending' });
     expect((await adminPost(t, `/api/admin/withdrawals/${body(first).data._id}/reject`)).statusCode).toBe(200);
-    const back = await t.app.ctx.handle.db.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', player.user._id).executeTakeFirstOrThrow();
+    const back = await t.app.ctx.handle.db
+      .selectFrom('users')
+      .select(['deposit_balance', 'winnings_balance'])
+      .where('id', '=', player.user._id)
+      .executeTakeFirstOrThrow();
     expect([Number(back.deposit_balance), Number(back.winnings_balance)]).toEqual([10_000, 20_000]);
     const retry = body(await payout(player.phoneNumber)).data;
     expect((await adminPost(t, `/api/admin/withdrawals/${retry._id}/approve`)).statusCode).toBe(200);
@@ -365,8 +456,15 @@ describe('self-exclusion', () => {
   it('permanent exclusion says so, and a shorter one cannot replace it', async () => {
     at('2026-12-23T10:00:00');
     const player = await signup(t);
-    await t.app.inject({ method: 'POST', url: '/api/users/me/self-exclusion', headers: bearer(player.token), payload: { permanent: true } });
-    expect(body(await signin(player.phoneNumber, player.password)).message).toBe('You have excluded yourself from Nimbra permanently. You cannot sign in.');
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/users/me/self-exclusion',
+      headers: bearer(player.token),
+      payload: { permanent: true },
+    });
+    expect(body(await signin(player.phoneNumber, player.password)).message).toBe(
+      'You have excluded yourself from Nimbra permanently. You cannot sign in.',
+    );
     at('2099-01-01T10:00:00');
     expect((await signin(player.phoneNumber, player.password)).statusCode).toBe(403);
   });
@@ -378,7 +476,8 @@ describe('promotions', () => {
     const [open, paused, excluded] = [await signup(t), await signup(t), await signup(t)];
     await t.app.inject({ method: 'POST', url: '/api/users/me/time-out', headers: bearer(paused.token), payload: { days: 1 } });
     await t.app.inject({ method: 'POST', url: '/api/users/me/self-exclusion', headers: bearer(excluded.token), payload: { months: 6 } });
-    const send = (payload: object) => t.app.inject({ method: 'POST', url: '/api/admin/notifications', headers: bearer(ADMIN_TOKEN), payload });
+    const send = (payload: object) =>
+      t.app.inject({ method: 'POST', url: '/api/admin/notifications', headers: bearer(ADMIN_TOKEN), payload });
     const received = async (userId: string) =>
       (await t.app.ctx.handle.db.selectFrom('notifications').select('title').where('user_id', '=', userId).execute()).map((n) => n.title);
 
@@ -417,7 +516,8 @@ describe('statement and reality check', () => {
     expect(wd.statusCode).toBe(201);
     await adminPost(t, `/api/admin/withdrawals/${body(wd).data._id}/approve`);
 
-    const statement = async (period: string) => body(await t.app.inject({ method: 'GET', url: `/api/users/me/statement?period=${period}`, headers: bearer(player.token) })).data;
+    const statement = async (period: string) =>
+      body(await t.app.inject({ method: 'GET', url: `/api/users/me/statement?period=${period}`, headers: bearer(player.token) })).data;
     const day = await statement('day');
     expect(day).toMatchObject({ from: '2026-09-23', to: '2026-12-21' });
     expect(day.periods).toEqual([
@@ -430,16 +530,23 @@ describe('statement and reality check', () => {
       ['2026-12-14', -100],
     ]);
     expect((await statement('month')).periods.map((p: any) => [p.start, p.net])).toEqual([['2026-12-01', 335]]);
-    expect((await t.app.inject({ method: 'GET', url: '/api/users/me/statement?period=year', headers: bearer(player.token) })).statusCode).toBe(400);
-    const operator = await t.app.inject({ method: 'GET', url: `/api/admin/users/${player.phoneNumber}/statement?period=week`, headers: bearer(ADMIN_TOKEN) });
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/api/users/me/statement?period=year', headers: bearer(player.token) })).statusCode,
+    ).toBe(400);
+    const operator = await t.app.inject({
+      method: 'GET',
+      url: `/api/admin/users/${player.phoneNumber}/statement?period=week`,
+      headers: bearer(ADMIN_TOKEN),
+    });
     expect(body(operator).data).toEqual(await statement('week'));
   });
 
-  it('keeps the player\'s interval and answers the session so far', async () => {
+  it("keeps the player's interval and answers the session so far", async () => {
     at('2026-12-23T10:00:00');
     const player = await signup(t);
     await fundDeposit(t, player.token, 500);
-    const set = (minutes: number) => t.app.inject({ method: 'PUT', url: '/api/users/me/reality-check', headers: bearer(player.token), payload: { minutes } });
+    const set = (minutes: number) =>
+      t.app.inject({ method: 'PUT', url: '/api/users/me/reality-check', headers: bearer(player.token), payload: { minutes } });
     expect((await set(45)).statusCode).toBe(400);
     expect(body(await set(30)).data.realityCheckMinutes).toBe(30);
     const since = IST('2026-12-23T10:00:00');
@@ -455,7 +562,8 @@ describe('operator defaults', () => {
   it('give new players their limits, leave existing ones alone', async () => {
     at('2026-12-23T10:00:00');
     const existing = await signup(t);
-    const put = (payload: unknown) => t.app.inject({ method: 'PUT', url: '/api/admin/protection-defaults', headers: bearer(ADMIN_TOKEN), payload: payload as object });
+    const put = (payload: unknown) =>
+      t.app.inject({ method: 'PUT', url: '/api/admin/protection-defaults', headers: bearer(ADMIN_TOKEN), payload: payload as object });
     expect((await put({ depositDaily: 5000, lossDaily: 2000 })).statusCode).toBe(200);
     const fresh = await signup(t);
     expect((await protection(fresh.token)).limits.depositDaily.amount).toBe(5000);

@@ -2,7 +2,20 @@ import { readFileSync } from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMonths } from '../src/modules/protection/service.ts';
-import { ADULT_DOB, adminPost, bearer, body, creditWinnings, fundDeposit, gamesByName, makeApp, nextPhone, placeBids, signup, type TestApp } from './helpers.ts';
+import {
+  ADULT_DOB,
+  adminPost,
+  bearer,
+  body,
+  creditWinnings,
+  fundDeposit,
+  gamesByName,
+  makeApp,
+  nextPhone,
+  placeBids,
+  signup,
+  type TestApp,
+} from './helpers.ts';
 
 // Every refusal a player can meet carries a stable `code` and the values of its
 // sentence beside the English message, so that the app can say it in the player's
@@ -23,15 +36,28 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 const post = (url: string, payload: unknown, token?: string, headers: Record<string, string> = {}) =>
-  t.app.inject({ method: 'POST', url, headers: { ...(token ? bearer(token) : {}), ...headers }, payload: payload as Record<string, unknown> });
-const put = (url: string, payload: unknown, token: string) => t.app.inject({ method: 'PUT', url, headers: bearer(token), payload: payload as Record<string, unknown> });
+  t.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...(token ? bearer(token) : {}), ...headers },
+    payload: payload as Record<string, unknown>,
+  });
+const put = (url: string, payload: unknown, token: string) =>
+  t.app.inject({ method: 'PUT', url, headers: bearer(token), payload: payload as Record<string, unknown> });
 const single = (amount: number, digit = '5') => ({ gameType: 'Single', bidDigit: digit, bidAmount: amount });
 /** Slot 2 of Kolkata Fatafat (last play 11:35) is open at 11:00; slot 1 has closed. */
 const bet = (p: Player, bids: unknown[], slot = 2) => placeBids(t, p.token, kolkata, slot, TODAY, bids as never);
-const deposit = (p: Player, amount: number) => post('/api/transactions/add', { amount, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }, p.token);
+const deposit = (p: Player, amount: number) =>
+  post('/api/transactions/add', { amount, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }, p.token);
 const withdraw = (p: Player, amount: number, accountIdentifier = 'player@okaxis', mode = 'GPayUPI') =>
   post('/api/transactions/withdraw', { amount, mode, accountIdentifier }, p.token);
-const signupBody = (o: Record<string, unknown> = {}) => ({ name: 'New Player', phoneNumber: nextPhone(), password: PASSWORD, dateOfBirth: ADULT_DOB, ...o });
+const signupBody = (o: Record<string, unknown> = {}) => ({
+  name: 'New Player',
+  phoneNumber: nextPhone(),
+  password: PASSWORD,
+  dateOfBirth: ADULT_DOB,
+  ...o,
+});
 const later = async <T>(ms: number, work: () => Promise<T>): Promise<T> => {
   t.setNow(new Date(new Date(NOW).getTime() + ms).toISOString());
   try {
@@ -53,12 +79,39 @@ let until = '';
 
 const cases: Case[] = [
   // Sign-up and codes
-  { name: 'short name', act: () => post('/api/auth/request-otp', signupBody({ name: 'Al' })), status: 400, code: 'name_too_short', values: { min: 3 } },
-  { name: 'short password', act: () => post('/api/auth/request-otp', signupBody({ password: 'Ab-1' })), status: 400, code: 'password_too_short', values: { min: 8 } },
-  { name: 'one character repeated', act: () => post('/api/auth/request-otp', signupBody({ password: 'kkkkkkkkkk' })), status: 400, code: 'password_repeated' },
-  { name: 'common password', act: () => post('/api/auth/request-otp', signupBody({ password: 'password123' })), status: 400, code: 'password_too_common' },
+  {
+    name: 'short name',
+    act: () => post('/api/auth/request-otp', signupBody({ name: 'Al' })),
+    status: 400,
+    code: 'name_too_short',
+    values: { min: 3 },
+  },
+  {
+    name: 'short password',
+    act: () => post('/api/auth/request-otp', signupBody({ password: 'Ab-1' })),
+    status: 400,
+    code: 'password_too_short',
+    values: { min: 8 },
+  },
+  {
+    name: 'one character repeated',
+    act: () => post('/api/auth/request-otp', signupBody({ password: 'kkkkkkkkkk' })),
+    status: 400,
+    code: 'password_repeated',
+  },
+  {
+    name: 'common password',
+    act: () => post('/api/auth/request-otp', signupBody({ password: 'password123' })),
+    status: 400,
+    code: 'password_too_common',
+  },
   { name: 'under 18', act: () => post('/api/auth/request-otp', signupBody({ dateOfBirth: '2010-01-01' })), status: 403, code: 'under_age' },
-  { name: 'unknown referral code', act: () => post('/api/auth/request-otp', signupBody({ referralCode: 'NOSUCH99' })), status: 400, code: 'referral_code_invalid' },
+  {
+    name: 'unknown referral code',
+    act: () => post('/api/auth/request-otp', signupBody({ referralCode: 'NOSUCH99' })),
+    status: 400,
+    code: 'referral_code_invalid',
+  },
   {
     name: 'phone number format',
     act: () => post('/api/auth/request-otp', signupBody({ phoneNumber: '12345' })),
@@ -66,7 +119,13 @@ const cases: Case[] = [
     code: 'phone_number_invalid',
     values: { field: 'phoneNumber' },
   },
-  { name: 'missing field', act: () => post('/api/auth/signin', { phoneNumber: nextPhone() }), status: 400, code: 'field_required', values: { field: 'password' } },
+  {
+    name: 'missing field',
+    act: () => post('/api/auth/signin', { phoneNumber: nextPhone() }),
+    status: 400,
+    code: 'field_required',
+    values: { field: 'password' },
+  },
   {
     name: 'registered number',
     act: async () => post('/api/auth/request-otp', signupBody({ phoneNumber: (await signup(t)).phoneNumber })),
@@ -95,7 +154,12 @@ const cases: Case[] = [
     status: 400,
     code: 'code_wrong',
   },
-  { name: 'code never asked for', act: () => post('/api/auth/verify-otp', { ...signupBody(), otp: '123456' }), status: 400, code: 'code_expired' },
+  {
+    name: 'code never asked for',
+    act: () => post('/api/auth/verify-otp', { ...signupBody(), otp: '123456' }),
+    status: 400,
+    code: 'code_expired',
+  },
   {
     name: 'code format',
     act: () => post('/api/auth/verify-otp', { ...signupBody(), otp: '12ab56' }),
@@ -104,7 +168,12 @@ const cases: Case[] = [
     values: { field: 'otp' },
   },
   // Sign-in and the session
-  { name: 'wrong password', act: async () => post('/api/auth/signin', { phoneNumber: (await signup(t)).phoneNumber, password: 'Wrong-Pass-1' }), status: 401, code: 'wrong_password' },
+  {
+    name: 'wrong password',
+    act: async () => post('/api/auth/signin', { phoneNumber: (await signup(t)).phoneNumber, password: 'Wrong-Pass-1' }),
+    status: 401,
+    code: 'wrong_password',
+  },
   {
     name: 'wrong passwords in a row',
     act: async () => {
@@ -117,7 +186,12 @@ const cases: Case[] = [
     values: { seconds: 1 },
   },
   { name: 'no session', act: () => t.app.inject({ method: 'GET', url: '/api/auth/me' }), status: 401, code: 'session_ended' },
-  { name: 'ended session', act: () => t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer('no-such-token') }), status: 401, code: 'session_ended' },
+  {
+    name: 'ended session',
+    act: () => t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer('no-such-token') }),
+    status: 401,
+    code: 'session_ended',
+  },
   {
     name: 'frozen account',
     act: async () => {
@@ -150,7 +224,12 @@ const cases: Case[] = [
     status: 403,
     code: 'number_excluded_permanently',
   },
-  { name: 'wrong password on the session', act: async () => post('/api/auth/confirm-password', { password: 'Wrong-Pass-1' }, (await signup(t)).token), status: 400, code: 'password_incorrect' },
+  {
+    name: 'wrong password on the session',
+    act: async () => post('/api/auth/confirm-password', { password: 'Wrong-Pass-1' }, (await signup(t)).token),
+    status: 400,
+    code: 'password_incorrect',
+  },
   {
     name: 'same new password',
     act: async () => post('/api/users/me/password', { currentPassword: PASSWORD, newPassword: PASSWORD }, (await signup(t)).token),
@@ -159,18 +238,59 @@ const cases: Case[] = [
   },
   {
     name: 'wrong current password',
-    act: async () => post('/api/users/me/password', { currentPassword: 'Wrong-Pass-1', newPassword: 'Other-Play-88' }, (await signup(t)).token),
+    act: async () =>
+      post('/api/users/me/password', { currentPassword: 'Wrong-Pass-1', newPassword: 'Other-Play-88' }, (await signup(t)).token),
     status: 400,
     code: 'current_password_incorrect',
   },
   // Bets
-  { name: 'stake below the least', act: async () => bet(await signup(t), [single(10), single(5)]), status: 400, code: 'stake_below_min', values: { field: 'bids[1].bidAmount', line: 2, min: 10 } },
-  { name: 'stake above the most', act: async () => bet(await signup(t), [single(10_000)]), status: 400, code: 'stake_above_max', values: { field: 'bids[0].bidAmount', line: 1, max: 9999 } },
-  { name: 'stake with three decimals', act: async () => bet(await signup(t), [single(10.125)]), status: 400, code: 'amount_decimals', values: { field: 'bids[0].bidAmount', line: 1 } },
-  { name: 'too many lines', act: async () => bet(await signup(t), Array.from({ length: 6 }, (_, i) => single(10, String(i)))), status: 400, code: 'too_many_lines', values: { field: 'bids', max: 5 } },
-  { name: 'digits of the bet type', act: async () => bet(await signup(t), [single(10), { gameType: 'Patti', bidDigit: '12', bidAmount: 10 }]), status: 400, code: 'bid_digits_length', values: { line: 2, digits: 3 } },
+  {
+    name: 'stake below the least',
+    act: async () => bet(await signup(t), [single(10), single(5)]),
+    status: 400,
+    code: 'stake_below_min',
+    values: { field: 'bids[1].bidAmount', line: 2, min: 10 },
+  },
+  {
+    name: 'stake above the most',
+    act: async () => bet(await signup(t), [single(10_000)]),
+    status: 400,
+    code: 'stake_above_max',
+    values: { field: 'bids[0].bidAmount', line: 1, max: 9999 },
+  },
+  {
+    name: 'stake with three decimals',
+    act: async () => bet(await signup(t), [single(10.125)]),
+    status: 400,
+    code: 'amount_decimals',
+    values: { field: 'bids[0].bidAmount', line: 1 },
+  },
+  {
+    name: 'too many lines',
+    act: async () =>
+      bet(
+        await signup(t),
+        Array.from({ length: 6 }, (_, i) => single(10, String(i))),
+      ),
+    status: 400,
+    code: 'too_many_lines',
+    values: { field: 'bids', max: 5 },
+  },
+  {
+    name: 'digits of the bet type',
+    act: async () => bet(await signup(t), [single(10), { gameType: 'Patti', bidDigit: '12', bidAmount: 10 }]),
+    status: 400,
+    code: 'bid_digits_length',
+    values: { line: 2, digits: 3 },
+  },
   { name: 'closed slot', act: async () => bet(await signup(t), [single(10)], 1), status: 400, code: 'slot_closed' },
-  { name: 'balance short', act: async () => bet(await signup(t), [single(25), single(50.5, '6')]), status: 400, code: 'insufficient_balance', values: { need: 75.5, have: 0 } },
+  {
+    name: 'balance short',
+    act: async () => bet(await signup(t), [single(25), single(50.5, '6')]),
+    status: 400,
+    code: 'insufficient_balance',
+    values: { need: 75.5, have: 0 },
+  },
   {
     name: 'daily stake limit',
     act: async () => {
@@ -196,8 +316,20 @@ const cases: Case[] = [
     values: { until: '2026-12-30T05:30:00.000Z' },
   },
   // Deposits and withdrawals
-  { name: 'deposit below the least', act: async () => deposit(await signup(t), 199.5), status: 400, code: 'deposit_below_min', values: { field: 'amount', min: 200 } },
-  { name: 'deposit above the most', act: async () => deposit(await signup(t), 100_001), status: 400, code: 'deposit_above_max', values: { max: 100_000 } },
+  {
+    name: 'deposit below the least',
+    act: async () => deposit(await signup(t), 199.5),
+    status: 400,
+    code: 'deposit_below_min',
+    values: { field: 'amount', min: 200 },
+  },
+  {
+    name: 'deposit above the most',
+    act: async () => deposit(await signup(t), 100_001),
+    status: 400,
+    code: 'deposit_above_max',
+    values: { max: 100_000 },
+  },
   {
     name: 'weekly deposit limit',
     act: async () => {
@@ -221,7 +353,13 @@ const cases: Case[] = [
     code: 'deposits_pending',
     values: { count: 3 },
   },
-  { name: 'withdrawal below the least', act: async () => withdraw(await signup(t), 399), status: 400, code: 'withdrawal_below_min', values: { field: 'amount', min: 400 } },
+  {
+    name: 'withdrawal below the least',
+    act: async () => withdraw(await signup(t), 399),
+    status: 400,
+    code: 'withdrawal_below_min',
+    values: { field: 'amount', min: 400 },
+  },
   {
     name: 'withdrawal above the winnings',
     act: async () => {
@@ -244,8 +382,19 @@ const cases: Case[] = [
     status: 409,
     code: 'withdrawal_pending',
   },
-  { name: 'no bank account', act: async () => withdraw(await signup(t), 400, 'PROFILE_BANK', 'BankTransfer'), status: 400, code: 'bank_details_missing' },
-  { name: 'short UPI address', act: async () => withdraw(await signup(t), 400, 'a@upi'), status: 400, code: 'upi_id_too_short', values: { min: 10 } },
+  {
+    name: 'no bank account',
+    act: async () => withdraw(await signup(t), 400, 'PROFILE_BANK', 'BankTransfer'),
+    status: 400,
+    code: 'bank_details_missing',
+  },
+  {
+    name: 'short UPI address',
+    act: async () => withdraw(await signup(t), 400, 'a@upi'),
+    status: 400,
+    code: 'upi_id_too_short',
+    values: { min: 10 },
+  },
   {
     name: 'password again before money goes to a new address',
     act: async () => {
@@ -257,31 +406,57 @@ const cases: Case[] = [
     code: 'reauth_required',
   },
   // Retries and the request itself
-  { name: 'idempotency key format', act: async () => post('/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }, (await signup(t)).token, { 'idempotency-key': 'bad key!' }), status: 400, code: 'idempotency_key_invalid' },
+  {
+    name: 'idempotency key format',
+    act: async () =>
+      post('/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }, (await signup(t)).token, {
+        'idempotency-key': 'bad key!',
+      }),
+    status: 400,
+    code: 'idempotency_key_invalid',
+  },
   {
     name: 'idempotency key of another request',
     act: async () => {
       const p = await signup(t);
       const key = { 'idempotency-key': 'tap-0000-0001' };
-      expect((await post('/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }, p.token, key)).statusCode).toBe(201);
+      expect(
+        (await post('/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }, p.token, key)).statusCode,
+      ).toBe(201);
       return post('/api/transactions/add', { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }, p.token, key);
     },
     status: 422,
     code: 'idempotency_key_reused',
   },
-  { name: 'unknown field', act: () => post('/api/auth/signin', { phoneNumber: nextPhone(), password: PASSWORD, extra: 1 }), status: 400, code: 'field_unknown', values: { field: 'extra' } },
+  {
+    name: 'unknown field',
+    act: () => post('/api/auth/signin', { phoneNumber: nextPhone(), password: PASSWORD, extra: 1 }),
+    status: 400,
+    code: 'field_unknown',
+    values: { field: 'extra' },
+  },
   {
     name: 'malformed JSON',
-    act: () => t.app.inject({ method: 'POST', url: '/api/auth/signin', headers: { 'content-type': 'application/json' }, payload: '{"phone' }),
+    act: () =>
+      t.app.inject({ method: 'POST', url: '/api/auth/signin', headers: { 'content-type': 'application/json' }, payload: '{"phone' }),
     status: 400,
     code: 'request_malformed',
   },
   { name: 'unknown road', act: () => t.app.inject({ method: 'GET', url: '/api/nowhere' }), status: 404, code: 'not_found' },
-  { name: 'foreign notification', act: async () => t.app.inject({ method: 'PATCH', url: '/api/notifications/nope/read', headers: bearer((await signup(t)).token), payload: {} }), status: 404, code: 'notification_not_found' },
+  {
+    name: 'foreign notification',
+    act: async () =>
+      t.app.inject({ method: 'PATCH', url: '/api/notifications/nope/read', headers: bearer((await signup(t)).token), payload: {} }),
+    status: 404,
+    code: 'notification_not_found',
+  },
 ];
 
 /** The app's words for each code (English; Bengali and Hindi have the same keys, the app's tests check). */
-const appWords = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/errors/en.json', import.meta.url), 'utf8')) as Record<string, string>;
+const appWords = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/errors/en.json', import.meta.url), 'utf8')) as Record<
+  string,
+  string
+>;
 
 describe('a refusal the player meets', () => {
   it.each(cases)('$name: $code', async ({ act, status, code, values }) => {
@@ -303,7 +478,12 @@ describe('a refusal the player meets', () => {
     expect((await put('/api/users/me/limits', { lossDaily: 500 }, p.token)).statusCode).toBe(200);
     expect((await bet(p, [single(380)])).statusCode).toBe(200);
     const refused = body(await bet(p, [single(121)]));
-    expect(refused).toEqual({ success: false, message: 'Your daily loss limit of ₹500 leaves ₹120 today.', code: 'limit_loss_daily', values: { limit: 500, left: 120 } });
+    expect(refused).toEqual({
+      success: false,
+      message: 'Your daily loss limit of ₹500 leaves ₹120 today.',
+      code: 'limit_loss_daily',
+      values: { limit: 500, left: 120 },
+    });
     const short = body(await bet(await signup(t), [single(200)]));
     expect(short.message).toBe('Insufficient balance. You need ₹200.00 but have ₹0.00.');
   });

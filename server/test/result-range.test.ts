@@ -1,5 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPost, bearer, bidsOf, body, declareResult, fundDeposit, gamesByName, makeApp, placeBids, signup, type TestApp } from './helpers.ts';
+import {
+  adminPost,
+  bearer,
+  bidsOf,
+  body,
+  declareResult,
+  fundDeposit,
+  gamesByName,
+  makeApp,
+  placeBids,
+  signup,
+  type TestApp,
+} from './helpers.ts';
 
 // The clock stands at 11:00 in Kolkata on Wednesday 23 December 2026.
 const TODAY = '2026-12-23';
@@ -54,18 +66,39 @@ describe('results over a date range', () => {
     expect(data).toMatchObject({ from: '2026-12-16', to: TODAY, page: 1, totalDays: 8, totalPages: 1 });
     expect(data.days.map((d: any) => d.date)).toEqual([TODAY, ...week.map(([d]) => d).reverse()]);
     const cells = Object.fromEntries(
-      data.days.map((d: any) => [d.date, d.results.map((r: any) => [r.bajiNumber, r.status, r.results?.Patti, r.results?.Single, r.results?.Jodi])]),
+      data.days.map((d: any) => [
+        d.date,
+        d.results.map((r: any) => [r.bajiNumber, r.status, r.results?.Patti, r.results?.Single, r.results?.Jodi]),
+      ]),
     );
     expect(cells).toEqual({
       [TODAY]: [],
-      '2026-12-22': [[1, 'Declared', '235', '0', '08'], [2, 'Declared', '468', '8', undefined]],
-      '2026-12-21': [[1, 'Declared', '100', '1', '17'], [2, 'Declared', '999', '7', undefined]],
-      '2026-12-20': [[1, 'Declared', '456', '5', '50'], [2, 'Declared', '389', '0', undefined]],
-      '2026-12-19': [[1, 'Declared', '777', '1', '10'], [2, 'Declared', '190', '0', undefined]],
+      '2026-12-22': [
+        [1, 'Declared', '235', '0', '08'],
+        [2, 'Declared', '468', '8', undefined],
+      ],
+      '2026-12-21': [
+        [1, 'Declared', '100', '1', '17'],
+        [2, 'Declared', '999', '7', undefined],
+      ],
+      '2026-12-20': [
+        [1, 'Declared', '456', '5', '50'],
+        [2, 'Declared', '389', '0', undefined],
+      ],
+      '2026-12-19': [
+        [1, 'Declared', '777', '1', '10'],
+        [2, 'Declared', '190', '0', undefined],
+      ],
       '2026-12-18': [],
       // The slot before a cancelled draw has no Jodi; the cancelled one has no result at all.
-      '2026-12-17': [[1, 'Declared', '345', '2', undefined], [2, 'Cancelled', undefined, undefined, undefined]],
-      '2026-12-16': [[1, 'Declared', '128', '1', '10'], [2, 'Declared', '550', '0', undefined]],
+      '2026-12-17': [
+        [1, 'Declared', '345', '2', undefined],
+        [2, 'Cancelled', undefined, undefined, undefined],
+      ],
+      '2026-12-16': [
+        [1, 'Declared', '128', '1', '10'],
+        [2, 'Declared', '550', '0', undefined],
+      ],
     });
     const cancelled = data.days.find((d: any) => d.date === '2026-12-17').results[1];
     expect(cancelled).not.toHaveProperty('results');
@@ -88,12 +121,7 @@ describe('results over a date range', () => {
       expect(res.body.data).toMatchObject({ page, limit: 3, totalDays: 7, totalPages: 3 });
       pages.push(res.body.data.days.map((d: any) => d.date));
     }
-    expect(pages).toEqual([
-      ['2026-12-22', '2026-12-21', '2026-12-20'],
-      ['2026-12-19', '2026-12-18', '2026-12-17'],
-      ['2026-12-16'],
-      [],
-    ]);
+    expect(pages).toEqual([['2026-12-22', '2026-12-21', '2026-12-20'], ['2026-12-19', '2026-12-18', '2026-12-17'], ['2026-12-16'], []]);
     const one = await get(`/api/results?gameId=${bazar._id}&from=2026-12-20&to=2026-12-20`);
     expect(one.body.data.days).toHaveLength(1);
     expect(one.body.data.days[0].results.map((r: any) => r.results.Patti)).toEqual(['456', '389']);
@@ -152,7 +180,10 @@ describe('the catalogue carries results', () => {
     expect((await declareResult(t, kolkata, 1, '500', TODAY)).statusCode).toBe(200);
     now = await gamesByName(t, token);
     expect(now['Kolkata Fatafat'].latestResult).toMatchObject({ date: TODAY, bajiNumber: 1, Patti: '500', Single: '5' });
-    expect(now['Kolkata Fatafat'].timings[0]).toMatchObject({ isOpen: false, todayResult: { status: 'Declared', Patti: '500', Single: '5' } });
+    expect(now['Kolkata Fatafat'].timings[0]).toMatchObject({
+      isOpen: false,
+      todayResult: { status: 'Declared', Patti: '500', Single: '5' },
+    });
     expect(now['Main Bazar'].latestResult).toMatchObject({ date: '2026-12-22', bajiNumber: 2, Patti: '468', Single: '8' });
 
     t.setNow('2026-12-23T08:00:00.000Z'); // 13:30: slots 2 and 3 closed

@@ -40,13 +40,17 @@ async function player(rupees = 200) {
 }
 
 async function results(game: any, date: string, token: string) {
-  const res = await t.app.inject({ method: 'GET', url: `/api/results?gameId=${game._id}&date=${date}&isProcessed=true`, headers: bearer(token) });
+  const res = await t.app.inject({
+    method: 'GET',
+    url: `/api/results?gameId=${game._id}&date=${date}&isProcessed=true`,
+    headers: bearer(token),
+  });
   expect(res.statusCode, res.body).toBe(200);
   return body(res).data as any[];
 }
 
 describe('declaring a result', () => {
-  it('settles each bet type at the market\'s own multipliers and pays into the winnings part', async () => {
+  it("settles each bet type at the market's own multipliers and pays into the winnings part", async () => {
     // market, slot, patti, bet type, digits, stake, outcome, winnings, multiplier shown
     const cases: [string, number, string, string, string, number, string, number, number | undefined][] = [
       ['Kolkata Fatafat', 2, '128', 'Single', '1', 10, 'Won', 97, 9.7],
@@ -133,7 +137,7 @@ describe('declaring a result', () => {
     await expectLedgerBalanced(t);
   });
 
-  it('gives a past day\'s results in slot order, with no Jodi on the last slot', async () => {
+  it("gives a past day's results in slot order, with no Jodi on the last slot", async () => {
     const kolkata = games['Kolkata Fatafat'];
     const u = await signup(t);
     const pattis = ['100', '129', '237', '345', '460', '578', '689', '790'];
@@ -184,7 +188,11 @@ describe('declaring a result', () => {
       [{ gameId: kolkata._id, gameTimingId: kolkata.timings[4]._id, patti: '123' }, 400, /date is required/],
       [{ ...slot5, patti: '123', date: '2026-12-24' }, 400, /future date/],
       // Today's slot 5 takes bets until 16:05 (the clock says 11:00): no result before then.
-      [{ ...slot5, patti: '123', date: TODAY }, 400, /Kolkata Fatafat Baji 5 of 2026-12-23 takes bets until 16:05; it cannot be declared before then/],
+      [
+        { ...slot5, patti: '123', date: TODAY },
+        400,
+        /Kolkata Fatafat Baji 5 of 2026-12-23 takes bets until 16:05; it cannot be declared before then/,
+      ],
       // On Sundays Kolkata Fatafat runs its first four slots only.
       [{ ...slot5, gameTimingId: kolkata.timings[5]._id, patti: '123', date: '2026-12-20' }, 400, /does not run on 2026-12-20/],
       [{ ...slot5, patti: '123', extra: 1 }, 400, /Unknown field: extra/],
@@ -213,7 +221,11 @@ describe('cancelling a draw', () => {
     expect(await balance(t, u.token)).toMatchObject({ lockedAmount: 0, withdrawableBalance: 20 });
 
     // Today's draw can be called off while it takes bets; one of a day to come cannot.
-    const future = await adminPost(t, '/api/admin/draws/cancel', { gameId: main._id, gameTimingId: main.timings[2]._id, date: '2026-12-24' });
+    const future = await adminPost(t, '/api/admin/draws/cancel', {
+      gameId: main._id,
+      gameTimingId: main.timings[2]._id,
+      date: '2026-12-24',
+    });
     expect(future.statusCode).toBe(400);
     expect(body(future).message).toMatch(/future date \(2026-12-24\) cannot be cancelled; shut the market on that weekday with closedDays/);
     const ref = { gameId: main._id, gameTimingId: main.timings[2]._id, date: TODAY, reason: 'Power cut at the draw' };
@@ -255,7 +267,14 @@ describe('correcting a result', () => {
     expect((await balance(t, c.token)).withdrawableBalance).toBe(900);
 
     const fix = (slot: number, patti: string, dryRun?: boolean) =>
-      adminPost(t, '/api/admin/results/correct', { gameId: chennai._id, gameTimingId: chennai.timings[slot - 1]._id, date: TODAY, patti, reason: 'Misread', ...(dryRun ? { dryRun } : {}) });
+      adminPost(t, '/api/admin/results/correct', {
+        gameId: chennai._id,
+        gameTimingId: chennai.timings[slot - 1]._id,
+        date: TODAY,
+        patti,
+        reason: 'Misread',
+        ...(dryRun ? { dryRun } : {}),
+      });
     // A correction of today's draw, like a declaration, waits until its slot has closed.
     const early = await fix(3, '350');
     expect(body(early).message).toMatch(/Chennai Fatafat Baji 3 of 2026-12-23 takes bets until 13:20; it cannot be corrected before then/);
@@ -291,7 +310,9 @@ describe('correcting a result', () => {
     expect((await balance(t, b.token)).withdrawableBalance).toBe(97);
     const aHistory = body(await t.app.inject({ method: 'GET', url: '/api/transactions/history', headers: bearer(a.token) })).data;
     expect(aHistory.map((x: any) => [x.type, x.direction, x.amount])).toContainEqual(['WinningReversal', 'debit', 97]);
-    expect((await notificationsOf(t, b.token)).find((n) => n.type === 'bid_won')).toMatchObject({ body: expect.stringMatching(/^Corrected result/) });
+    expect((await notificationsOf(t, b.token)).find((n) => n.type === 'bid_won')).toMatchObject({
+      body: expect.stringMatching(/^Corrected result/),
+    });
 
     const log = await t.app.ctx.handle.db
       .selectFrom('draw_log')
@@ -307,7 +328,12 @@ describe('correcting a result', () => {
       { action: 'correct', patti_before: '123', patti_after: '124', reason: 'Misread' },
     ]);
     expect(body(await fix(2, '124')).message).toMatch(/already has the result 124/);
-    const open = await adminPost(t, '/api/admin/results/correct', { gameId: chennai._id, gameTimingId: chennai.timings[0]._id, date: TODAY, patti: '111' });
+    const open = await adminPost(t, '/api/admin/results/correct', {
+      gameId: chennai._id,
+      gameTimingId: chennai.timings[0]._id,
+      date: TODAY,
+      patti: '111',
+    });
     expect(body(open).message).toMatch(/no result to correct/);
     await expectLedgerBalanced(t);
     t.setNow(WEDNESDAY_11AM);

@@ -56,17 +56,17 @@ function winsOf(kind: BetKind, bid: string): { wins: number; draws: number } {
     for (const q of DRAWS) nextSingles.set(singleOf(q), (nextSingles.get(singleOf(q)) ?? 0) + 1);
     let wins = 0;
     for (const p of DRAWS) {
-      for (const [next, n] of nextSingles) if (bidWins('Jodi', bid, { patti: p, single: singleOf(p), jodi: `${singleOf(p)}${next}` })) wins += n;
+      for (const [next, n] of nextSingles)
+        if (bidWins('Jodi', bid, { patti: p, single: singleOf(p), jodi: `${singleOf(p)}${next}` })) wins += n;
     }
     return { wins, draws: DRAWS.length * DRAWS.length };
   }
   return { wins: DRAWS.filter((p) => bidWins(kind, bid, { patti: p, single: singleOf(p) })).length, draws: DRAWS.length };
 }
 
-const WINS = Object.fromEntries((['Single', 'Jodi', 'Patti', 'CP'] as BetKind[]).map((k) => [k, BIDS[k].map((bid) => winsOf(k, bid))])) as Record<
-  BetKind,
-  { wins: number; draws: number }[]
->;
+const WINS = Object.fromEntries(
+  (['Single', 'Jodi', 'Patti', 'CP'] as BetKind[]).map((k) => [k, BIDS[k].map((bid) => winsOf(k, bid))]),
+) as Record<BetKind, { wins: number; draws: number }[]>;
 
 /** The best return per ₹1 of any bid of the type, and the worst. */
 function returns(kind: BetKind, game: GamesTable) {

@@ -12,7 +12,13 @@ const post = (url: string, token: string | undefined, payload?: Record<string, u
 const me = (token: string) => t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
 const signin = (phoneNumber: string, password: string) => post('/api/auth/signin', undefined, { phoneNumber, password });
 const tokensOf = (userId: string) =>
-  t.app.ctx.handle.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).orderBy('token').execute().then((r) => r.map((x) => x.token));
+  t.app.ctx.handle.db
+    .selectFrom('push_tokens')
+    .select('token')
+    .where('user_id', '=', userId)
+    .orderBy('token')
+    .execute()
+    .then((r) => r.map((x) => x.token));
 const at = (minutesAfter: number) => new Date(Date.parse(WEDNESDAY_11AM) + minutesAfter * 60_000).toISOString();
 
 describe('signing out', () => {
@@ -97,7 +103,8 @@ describe('password reset by code', () => {
     const asked = await post('/api/auth/request-reset', undefined, { phoneNumber: u.phoneNumber });
     expect(body(asked)).toEqual({ success: true, message: 'If this number is registered, a code has been sent to it.' });
     const code = t.sms.codes.get(u.phoneNumber)!;
-    const reset = (payload: Record<string, unknown>) => post('/api/auth/reset-password', undefined, { phoneNumber: u.phoneNumber, ...payload });
+    const reset = (payload: Record<string, unknown>) =>
+      post('/api/auth/reset-password', undefined, { phoneNumber: u.phoneNumber, ...payload });
 
     expect(body(await reset({ otp: code, newPassword: '12345678' })).message).toMatch(/too common/);
     expect(body(await reset({ otp: code === '000000' ? '111111' : '000000', newPassword: 'Lotus-Road-51' })).message).toBe('Invalid OTP');
@@ -142,7 +149,12 @@ describe('money out with a token alone', () => {
     t.setNow(at(10));
     const refused = await patch(u.token);
     expect(refused.statusCode).toBe(403);
-    expect(body(refused)).toEqual({ success: false, message: 'Please enter your password again to continue.', reauthRequired: true, code: 'reauth_required' });
+    expect(body(refused)).toEqual({
+      success: false,
+      message: 'Please enter your password again to continue.',
+      reauthRequired: true,
+      code: 'reauth_required',
+    });
     expect(body(await withdraw(u.token, 'GPayUPI', 'thief@okbank')).reauthRequired).toBe(true);
 
     expect((await post('/api/auth/confirm-password', u.token, { password: 'wrong-one' })).statusCode).toBe(400);

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, adminPost, balance, bearer, body, creditWinnings, expectLedgerBalanced, makeApp, signup, type TestApp } from './helpers.ts';
+import {
+  ADMIN_TOKEN,
+  adminPost,
+  balance,
+  bearer,
+  body,
+  creditWinnings,
+  expectLedgerBalanced,
+  makeApp,
+  signup,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -44,7 +55,10 @@ describe('deposits', () => {
     const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`);
     expect(body(ok)).toMatchObject({ success: true, data: { _id: id, status: 'Completed' } });
     expect(await balance(t, u.token)).toEqual({ success: true, totalBalance: 250.5, withdrawableBalance: 0, lockedAmount: 250.5 });
-    expect(body(await t.app.inject({ method: 'GET', url: '/api/users/balance', headers: bearer(u.token) }))).toEqual({ success: true, totalBalance: 250.5 });
+    expect(body(await t.app.inject({ method: 'GET', url: '/api/users/balance', headers: bearer(u.token) }))).toEqual({
+      success: true,
+      totalBalance: 250.5,
+    });
 
     // A decision is final: approving or rejecting again is refused and changes nothing.
     for (const again of ['approve', 'reject']) {
@@ -63,7 +77,16 @@ describe('deposits', () => {
     expect(body(r).data.status).toBe('Rejected');
     expect((await balance(t, u.token)).totalBalance).toBe(0);
     expect((await history(u.token)).data).toEqual([
-      { _id: id, type: 'Deposit', subType: 'BankTransfer', direction: 'credit', status: 'Rejected', amount: 200, date: '2026-12-23T05:30:00.000Z', mode: 'BankTransfer' },
+      {
+        _id: id,
+        type: 'Deposit',
+        subType: 'BankTransfer',
+        direction: 'credit',
+        status: 'Rejected',
+        amount: 200,
+        date: '2026-12-23T05:30:00.000Z',
+        mode: 'BankTransfer',
+      },
     ]);
     await expectLedgerBalanced(t);
   });
@@ -121,7 +144,15 @@ describe('withdrawals', () => {
     expect(body(second).message).toBe('You already have a withdrawal request waiting. Please wait until it is decided.');
 
     const list = await adminGet('/api/admin/withdrawals?status=Pending');
-    expect(list.data).toContainEqual(expect.objectContaining({ _id: w1.data._id, phoneNumber: u.phoneNumber, amount: 600, accountIdentifier: '9876543210', status: 'Pending' }));
+    expect(list.data).toContainEqual(
+      expect.objectContaining({
+        _id: w1.data._id,
+        phoneNumber: u.phoneNumber,
+        amount: 600,
+        accountIdentifier: '9876543210',
+        status: 'Pending',
+      }),
+    );
 
     const rejected = await adminPost(t, `/api/admin/withdrawals/${w1.data._id}/reject`);
     expect(body(rejected).data.status).toBe('Rejected');
@@ -152,7 +183,12 @@ describe('withdrawals', () => {
     expect(body(none).message).toMatch(/bank account/);
     const bank = { accountHolderName: 'Bank User', accountNumber: '123456789012', ifscCode: 'SBIN0001234', bankName: 'State Bank' };
     const profile = (bankDetails: Record<string, string>) =>
-      t.app.inject({ method: 'PATCH', url: '/api/users/me/details', headers: bearer(u.token), payload: { name: 'Bank User', bankDetails } });
+      t.app.inject({
+        method: 'PATCH',
+        url: '/api/users/me/details',
+        headers: bearer(u.token),
+        payload: { name: 'Bank User', bankDetails },
+      });
     await profile(bank);
     // Digits typed in are not a destination: only the stored account is.
     const elsewhere = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: '999988887777' });
@@ -166,7 +202,11 @@ describe('withdrawals', () => {
     // The request keeps the details it was asked for with, whatever the profile says later.
     await profile({ accountNumber: '555566667777', accountHolderName: 'Someone Else' });
     const list = await adminGet('/api/admin/withdrawals');
-    expect(list.data.find((w: any) => w._id === body(byNumber).data._id)).toMatchObject({ accountIdentifier: '123456789012', status: 'Pending', bank });
+    expect(list.data.find((w: any) => w._id === body(byNumber).data._id)).toMatchObject({
+      accountIdentifier: '123456789012',
+      status: 'Pending',
+      bank,
+    });
     const paid = (await adminGet('/api/admin/withdrawals?status=completed')).data.find((w: any) => w._id === body(byPlaceholder).data._id);
     expect(paid).toMatchObject({ accountIdentifier: '123456789012', bank });
     expect((await balance(t, u.token)).withdrawableBalance).toBe(700);
@@ -175,7 +215,8 @@ describe('withdrawals', () => {
   it('are listed for the operator: pending by default, any status without regard to case, or all', async () => {
     const u = await userWithMoney(0, 200_000);
     // One request waits at a time: each is decided before the next is asked for.
-    const ask = async () => body(await withdraw(u.token, { amount: 400, mode: 'GPayUPI', accountIdentifier: 'player@okbank' })).data._id as string;
+    const ask = async () =>
+      body(await withdraw(u.token, { amount: 400, mode: 'GPayUPI', accountIdentifier: 'player@okbank' })).data._id as string;
     const ids: string[] = [await ask()];
     await adminPost(t, `/api/admin/withdrawals/${ids[0]}/approve`);
     ids.push(await ask());
@@ -188,7 +229,14 @@ describe('withdrawals', () => {
       ['?status=pending', [[ids[2], 'Pending']]],
       ['?status=COMPLETED', [[ids[0], 'Completed']]],
       ['?status=Rejected', [[ids[1], 'Rejected']]],
-      ['?status=all', [[ids[0], 'Completed'], [ids[1], 'Rejected'], [ids[2], 'Pending']]],
+      [
+        '?status=all',
+        [
+          [ids[0], 'Completed'],
+          [ids[1], 'Rejected'],
+          [ids[2], 'Pending'],
+        ],
+      ],
     ];
     for (const [query, expected] of table) expect((await mine(query)).sort(), query || 'no status').toEqual(expected.sort());
     const bad = await t.app.inject({ method: 'GET', url: '/api/admin/withdrawals?status=done', headers: bearer(ADMIN_TOKEN) });
@@ -205,7 +253,11 @@ describe('withdrawals', () => {
       ['three decimals', { ...ok, amount: 400.123 }, /two decimals/],
       ['negative', { ...ok, amount: -1 }, /negative/],
       ['UPI id too short', { ...ok, accountIdentifier: '98765' }, /accountIdentifier must be at least 10/],
-      ['bank number with letters', { ...ok, mode: 'BankTransfer', accountIdentifier: '12345abc9' }, /accountIdentifier must be a bank account number/],
+      [
+        'bank number with letters',
+        { ...ok, mode: 'BankTransfer', accountIdentifier: '12345abc9' },
+        /accountIdentifier must be a bank account number/,
+      ],
       ['over-long', { ...ok, accountIdentifier: '9'.repeat(51) }, /accountIdentifier must be at most 50/],
       ['amount null', { ...ok, amount: null }, /amount must be a number/],
     ];

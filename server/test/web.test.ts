@@ -32,7 +32,16 @@ describe('serving the built web app', () => {
 
   it('writes brotli and gzip copies of text files at build time, and none of tiny or binary files', () => {
     const names = fs.readdirSync(webDir).sort();
-    expect(names).toEqual(['assets', 'index.html', 'index.html.br', 'index.html.gz', 'main-AB12CD34.js', 'main-AB12CD34.js.br', 'main-AB12CD34.js.gz', 'tiny-ZZ99ZZ99.js']);
+    expect(names).toEqual([
+      'assets',
+      'index.html',
+      'index.html.br',
+      'index.html.gz',
+      'main-AB12CD34.js',
+      'main-AB12CD34.js.br',
+      'main-AB12CD34.js.gz',
+      'tiny-ZZ99ZZ99.js',
+    ]);
     expect(fs.readdirSync(path.join(webDir, 'assets'))).toEqual(['logo.png']);
   });
 
@@ -75,7 +84,17 @@ describe('serving the built web app', () => {
 
   it('tells hashed names from names that only look alike', () => {
     expect(
-      ['chunk-2WQ4JXKA.js', 'styles-5INURTSO.css', 'media/ionicons-AB12CD34.woff2', 'main-AB12CD34.js.br', 'ngsw-worker.js', 'ngsw.json', 'index.html', 'assets/logo-t.png', 'manifest.webmanifest'].map((f) => [f, cacheControlFor(f)]),
+      [
+        'chunk-2WQ4JXKA.js',
+        'styles-5INURTSO.css',
+        'media/ionicons-AB12CD34.woff2',
+        'main-AB12CD34.js.br',
+        'ngsw-worker.js',
+        'ngsw.json',
+        'index.html',
+        'assets/logo-t.png',
+        'manifest.webmanifest',
+      ].map((f) => [f, cacheControlFor(f)]),
     ).toEqual([
       ['chunk-2WQ4JXKA.js', IMMUTABLE],
       ['styles-5INURTSO.css', IMMUTABLE],
@@ -90,7 +109,7 @@ describe('serving the built web app', () => {
   });
 });
 
-describe('serving the operators\' console', () => {
+describe("serving the operators' console", () => {
   let t: TestApp;
   let webDir: string;
   let consoleDir: string;

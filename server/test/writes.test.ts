@@ -14,7 +14,10 @@ function handleOn(fresh: FreshDatabase): DatabaseHandle {
 }
 
 async function noteRow(trx: any, id: string) {
-  await trx.insertInto('draw_log').values({ id, draw_id: 'none', action: 'note', patti_before: null, patti_after: null, reason: null, created_at: 'now' }).execute();
+  await trx
+    .insertInto('draw_log')
+    .values({ id, draw_id: 'none', action: 'note', patti_before: null, patti_after: null, reason: null, created_at: 'now' })
+    .execute();
 }
 
 describe(`write transactions (${DB_KIND})`, () => {
@@ -27,9 +30,41 @@ describe(`write transactions (${DB_KIND})`, () => {
     await migrate(writer.db);
     // A row for the notes to point at; foreign keys stay on.
     const at = new Date().toISOString();
-    await writer.db.insertInto('games').values({ id: 'g', name: 'G', image_url: '', background_color: null, position: 0, closed_weekdays: '', single_multiplier: 1, jodi_multiplier: 1, patti_multiplier: 1, is_active: 1, created_at: at }).execute();
-    await writer.db.insertInto('game_timings').values({ id: 't', game_id: 'g', position: 0, start_time: '00:00', end_time: '23:59', weekdays: '0,1,2,3,4,5,6' }).execute();
-    await writer.db.insertInto('draws').values({ id: 'none', game_id: 'g', timing_id: 't', draw_date: '2026-01-01', status: 'Open', patti: null, single_digit: null, declared_at: null, is_processed: 0, created_at: at }).execute();
+    await writer.db
+      .insertInto('games')
+      .values({
+        id: 'g',
+        name: 'G',
+        image_url: '',
+        background_color: null,
+        position: 0,
+        closed_weekdays: '',
+        single_multiplier: 1,
+        jodi_multiplier: 1,
+        patti_multiplier: 1,
+        is_active: 1,
+        created_at: at,
+      })
+      .execute();
+    await writer.db
+      .insertInto('game_timings')
+      .values({ id: 't', game_id: 'g', position: 0, start_time: '00:00', end_time: '23:59', weekdays: '0,1,2,3,4,5,6' })
+      .execute();
+    await writer.db
+      .insertInto('draws')
+      .values({
+        id: 'none',
+        game_id: 'g',
+        timing_id: 't',
+        draw_date: '2026-01-01',
+        status: 'Open',
+        patti: null,
+        single_digit: null,
+        declared_at: null,
+        is_processed: 0,
+        created_at: at,
+      })
+      .execute();
     reader = handleOn(fresh);
   });
   afterAll(async () => {
@@ -49,14 +84,23 @@ describe(`write transactions (${DB_KIND})`, () => {
           return id;
         }).then((v) => {
           // Another connection sees the row the moment the caller hears back.
-          seenOnAnswer.push(reader.db.selectFrom('draw_log').select('id').where('id', '=', id).executeTakeFirst().then((r) => r?.id === id));
+          seenOnAnswer.push(
+            reader.db
+              .selectFrom('draw_log')
+              .select('id')
+              .where('id', '=', id)
+              .executeTakeFirst()
+              .then((r) => r?.id === id),
+          );
           return v;
         }),
       ),
     );
     expect(await Promise.all(seenOnAnswer)).toEqual(seenOnAnswer.map(() => true));
     const refused = ids.filter((_, i) => i % 7 === 3);
-    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason.message))).toEqual(refused.map((id) => `refused ${id}`));
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason.message))).toEqual(
+      refused.map((id) => `refused ${id}`),
+    );
     const stored = (await reader.db.selectFrom('draw_log').select('id').where('id', 'like', 'w%').execute()).map((r) => r.id).sort();
     expect(stored).toEqual(ids.filter((id) => !refused.includes(id)).sort());
   });
@@ -66,18 +110,30 @@ describe(`write transactions (${DB_KIND})`, () => {
       await noteRow(trx, 'c1');
       await noteRow(trx, 'c2');
     });
-    const between = compiledOnce((db, value) => db.selectFrom('draw_log').select('id').where('id', '>=', value(0)).where('id', '<=', value(1)).orderBy('id'));
+    const between = compiledOnce((db, value) =>
+      db.selectFrom('draw_log').select('id').where('id', '>=', value(0)).where('id', '<=', value(1)).orderBy('id'),
+    );
     expect(await between(reader.db, 'c1', 'c1')).toEqual([{ id: 'c1' }]);
     expect(await between(reader.db, 'c1', 'c2')).toEqual([{ id: 'c1' }, { id: 'c2' }]);
     expect(await between(reader.db, 'c2', 'c9')).toEqual([{ id: 'c2' }]);
-    const fixed = compiledOnce((db, value) => db.selectFrom('draw_log').select('id').where('id', '=', value(0)).where('action', '=', 'note'));
+    const fixed = compiledOnce((db, value) =>
+      db.selectFrom('draw_log').select('id').where('id', '=', value(0)).where('action', '=', 'note'),
+    );
     await expect(fixed(reader.db, 'c1')).rejects.toThrow(/stand-ins/);
   });
 
   it('a query compiled once runs inside a write transaction too, and an insert compiled once keeps every row of each shape', async () => {
     const ids = compiledOnce((db, value) => db.selectFrom('draw_log').select(['id', 'reason']).where('id', 'like', value(0)).orderBy('id'));
     const insert = insertCompiledOnce('draw_log');
-    const row = (id: string, reason: string | null = null) => ({ id, draw_id: 'none', action: 'note', patti_before: null, patti_after: null, reason, created_at: 'now' });
+    const row = (id: string, reason: string | null = null) => ({
+      id,
+      draw_id: 'none',
+      action: 'note',
+      patti_before: null,
+      patti_after: null,
+      reason,
+      created_at: 'now',
+    });
     await writeTransaction(writer, async (trx) => {
       await insert(trx, [row('i1')]);
       await insert(trx, [row('i2', 'second'), row('i3')]);
@@ -99,26 +155,30 @@ describe(`write transactions (${DB_KIND})`, () => {
     ]);
   });
 
-  it.skipIf(DB_KIND !== 'postgres')('prepare the hot statements once per connection, and again when another process changes their table', async () => {
-    const one = openDatabase({ databaseUrl: fresh.databaseUrl, poolSize: 1 });
-    try {
-      await sql`create table plan_probe (id text primary key)`.execute(writer.db);
-      await sql`insert into plan_probe values ('a')`.execute(writer.db);
-      const probe = sql<Record<string, unknown>>`select * from plan_probe where id = ${'a'}`.compile(one.db);
-      prepareOnce(probe.sql);
-      const prepared = async () => (await sql<{ name: string }>`select name from pg_prepared_statements`.execute(one.db)).rows.map((r) => r.name);
-      expect((await one.db.executeQuery(probe)).rows).toEqual([{ id: 'a' }]);
-      expect((await one.db.executeQuery(probe)).rows).toEqual([{ id: 'a' }]);
-      expect(await prepared()).toEqual([expect.stringMatching(/^nimbra_\d+_0$/)]);
-      // A newer version's migration, from another process: the kept plan no longer fits.
-      await sql`alter table plan_probe add column extra text`.execute(writer.db);
-      expect((await one.db.executeQuery(probe)).rows).toEqual([{ id: 'a', extra: null }]);
-      expect(await prepared()).toEqual([expect.stringMatching(/^nimbra_\d+_1$/)]);
-    } finally {
-      await one.close();
-      await sql`drop table if exists plan_probe`.execute(writer.db);
-    }
-  });
+  it.skipIf(DB_KIND !== 'postgres')(
+    'prepare the hot statements once per connection, and again when another process changes their table',
+    async () => {
+      const one = openDatabase({ databaseUrl: fresh.databaseUrl, poolSize: 1 });
+      try {
+        await sql`create table plan_probe (id text primary key)`.execute(writer.db);
+        await sql`insert into plan_probe values ('a')`.execute(writer.db);
+        const probe = sql<Record<string, unknown>>`select * from plan_probe where id = ${'a'}`.compile(one.db);
+        prepareOnce(probe.sql);
+        const prepared = async () =>
+          (await sql<{ name: string }>`select name from pg_prepared_statements`.execute(one.db)).rows.map((r) => r.name);
+        expect((await one.db.executeQuery(probe)).rows).toEqual([{ id: 'a' }]);
+        expect((await one.db.executeQuery(probe)).rows).toEqual([{ id: 'a' }]);
+        expect(await prepared()).toEqual([expect.stringMatching(/^nimbra_\d+_0$/)]);
+        // A newer version's migration, from another process: the kept plan no longer fits.
+        await sql`alter table plan_probe add column extra text`.execute(writer.db);
+        expect((await one.db.executeQuery(probe)).rows).toEqual([{ id: 'a', extra: null }]);
+        expect(await prepared()).toEqual([expect.stringMatching(/^nimbra_\d+_1$/)]);
+      } finally {
+        await one.close();
+        await sql`drop table if exists plan_probe`.execute(writer.db);
+      }
+    },
+  );
 
   it.skipIf(DB_KIND !== 'sqlite')('give the event loop back between groups while a long queue of writes runs', async () => {
     const turns: number[] = [];
@@ -167,9 +227,41 @@ describe.skipIf(DB_KIND !== 'sqlite')('grouped SQLite writes and the flush of th
     try {
       await migrate(handle.db);
       const at = new Date().toISOString();
-      await handle.db.insertInto('games').values({ id: 'g', name: 'G', image_url: '', background_color: null, position: 0, closed_weekdays: '', single_multiplier: 1, jodi_multiplier: 1, patti_multiplier: 1, is_active: 1, created_at: at }).execute();
-      await handle.db.insertInto('game_timings').values({ id: 't', game_id: 'g', position: 0, start_time: '00:00', end_time: '23:59', weekdays: '0,1,2,3,4,5,6' }).execute();
-      await handle.db.insertInto('draws').values({ id: 'none', game_id: 'g', timing_id: 't', draw_date: '2026-01-01', status: 'Open', patti: null, single_digit: null, declared_at: null, is_processed: 0, created_at: at }).execute();
+      await handle.db
+        .insertInto('games')
+        .values({
+          id: 'g',
+          name: 'G',
+          image_url: '',
+          background_color: null,
+          position: 0,
+          closed_weekdays: '',
+          single_multiplier: 1,
+          jodi_multiplier: 1,
+          patti_multiplier: 1,
+          is_active: 1,
+          created_at: at,
+        })
+        .execute();
+      await handle.db
+        .insertInto('game_timings')
+        .values({ id: 't', game_id: 'g', position: 0, start_time: '00:00', end_time: '23:59', weekdays: '0,1,2,3,4,5,6' })
+        .execute();
+      await handle.db
+        .insertInto('draws')
+        .values({
+          id: 'none',
+          game_id: 'g',
+          timing_id: 't',
+          draw_date: '2026-01-01',
+          status: 'Open',
+          patti: null,
+          single_digit: null,
+          declared_at: null,
+          is_processed: 0,
+          created_at: at,
+        })
+        .execute();
       const answered: string[] = [];
       const write = (id: string, fail = false) =>
         writeTransaction(handle, async (trx) => {
@@ -223,7 +315,11 @@ describe.skipIf(DB_KIND !== 'sqlite')('another process holding the SQLite write 
 
   it('leaves reads answered at once and writes waiting, without a failure, past the old 5 s busy timeout', async () => {
     const [p] = await layPlayers(t.app.ctx, 1, { prefix: 'lock', depositPaise: 100_000 });
-    const res = await adminPost(t, '/api/admin/games', { gameName: 'Lock Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }] });
+    const res = await adminPost(t, '/api/admin/games', {
+      gameName: 'Lock Market',
+      timings: [{ startTime: '00:00', endTime: '23:59' }],
+      gameTypes: [{ typeName: 'Single' }],
+    });
     expect(res.statusCode, res.body).toBe(201);
     const game = body(res).data;
     const file = path.join(t.dir, 'nimbra.sqlite');
@@ -250,7 +346,10 @@ describe.skipIf(DB_KIND !== 'sqlite')('another process holding the SQLite write 
     const lockedAt = performance.now();
 
     // A placement that has to wait for the lock, started first.
-    const placing = placeBids(t, p.token, game, 1, '2026-12-23', [{ gameType: 'Single', bidDigit: '4', bidAmount: 10 }]).then((r) => ({ r, at: performance.now() }));
+    const placing = placeBids(t, p.token, game, 1, '2026-12-23', [{ gameType: 'Single', bidDigit: '4', bidAmount: 10 }]).then((r) => ({
+      r,
+      at: performance.now(),
+    }));
     const readTimes: number[] = [];
     while (performance.now() - lockedAt < HOLD_MS - 500) {
       const started = performance.now();
@@ -270,15 +369,17 @@ describe.skipIf(DB_KIND !== 'sqlite')('another process holding the SQLite write 
 
 describe('servers started together on an empty database', () => {
   it('all start: one migrates, the others find the work done', async () => {
-    const rounds = await Promise.all([0, 1, 2].map(async () => {
-      const fresh = await freshDatabase();
-      const starts = [0, 1].map(() => startServer(fresh));
-      const lines = await Promise.all(starts.map((s) => s.result));
-      for (const s of starts) s.child.kill('SIGKILL');
-      await Promise.all(starts.map((s) => s.exited));
-      await fresh.drop();
-      return lines;
-    }));
+    const rounds = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const fresh = await freshDatabase();
+        const starts = [0, 1].map(() => startServer(fresh));
+        const lines = await Promise.all(starts.map((s) => s.result));
+        for (const s of starts) s.child.kill('SIGKILL');
+        await Promise.all(starts.map((s) => s.exited));
+        await fresh.drop();
+        return lines;
+      }),
+    );
     for (const lines of rounds) for (const line of lines) expect(line).toMatch(/Nimbra is running at http:\/\/127\.0\.0\.1:\d+\//);
   }, 60_000);
 });
@@ -286,7 +387,16 @@ describe('servers started together on an empty database', () => {
 function startServer(fresh: FreshDatabase) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATABASE_URL: '', ...fresh.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '1', WEB_DIR: path.join(fresh.dir, 'no-web'), LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      ...fresh.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO: '1',
+      WEB_DIR: path.join(fresh.dir, 'no-web'),
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -302,4 +412,3 @@ function startServer(fresh: FreshDatabase) {
   });
   return { child, result, exited };
 }
-

@@ -47,7 +47,11 @@ export function bookLines(bids: BookBid[], game: GamesTable): { staked: number; 
     let winners = 0;
     let payout = 0;
     for (const { bid, count, pay } of groups.values()) {
-      const jodi = bid.jodiWith ? (bid.jodiWith.side === 'prev' ? `${bid.jodiWith.single}${single}` : `${single}${bid.jodiWith.single}`) : undefined;
+      const jodi = bid.jodiWith
+        ? bid.jodiWith.side === 'prev'
+          ? `${bid.jodiWith.single}${single}`
+          : `${single}${bid.jodiWith.single}`
+        : undefined;
       if (bidWins(bid.kind, bid.digit, { patti, single, jodi })) {
         winners += count;
         payout += count * pay;
@@ -64,7 +68,9 @@ export async function drawBook(ctx: AppContext, ref: DrawRef) {
   const db = ctx.handle.db;
   const day = await slotDay(db, ref);
   const drawOf = async (timingId: string | undefined): Promise<DrawsTable | undefined> =>
-    timingId ? db.selectFrom('draws').selectAll().where('timing_id', '=', timingId).where('draw_date', '=', ref.date).executeTakeFirst() : undefined;
+    timingId
+      ? db.selectFrom('draws').selectAll().where('timing_id', '=', timingId).where('draw_date', '=', ref.date).executeTakeFirst()
+      : undefined;
   const [prev, cur, next] = [await drawOf(day.prev?.id), await drawOf(day.timing.id), await drawOf(day.next?.id)];
   const bidsOf = async (drawId: string | undefined, jodiOnly = false) => {
     if (!drawId) return [];
@@ -129,7 +135,9 @@ export async function drawBook(ctx: AppContext, ref: DrawRef) {
       single: prevDeclared ? prev.single_digit : null,
       bids: prevJodi.length,
       staked: toRupees(prevJodi.reduce((s, b) => s + Number(b.amount), 0)),
-      stakes: [...prevStakes.values()].sort((a, b) => a.bidDigit.localeCompare(b.bidDigit)).map((s) => ({ ...s, staked: toRupees(s.staked) })),
+      stakes: [...prevStakes.values()]
+        .sort((a, b) => a.bidDigit.localeCompare(b.bidDigit))
+        .map((s) => ({ ...s, staked: toRupees(s.staked) })),
     },
     lines: lines.map((l) => ({ ...l, payout: toRupees(l.payout), margin: toRupees(l.margin) })),
   };

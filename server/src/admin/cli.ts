@@ -219,7 +219,8 @@ async function changesFromOptions(ctx: AppContext, gameId: string, values: Value
     if (timings.length !== 1) throw new UsageError('update-game --slot <n> needs exactly one --timing HH:mm-HH:mm for that slot');
     const current = await gameView(ctx, gameId);
     const n = Number(slotText);
-    if (n > current.timings.length) throw new UsageError(`--slot must be a number from 1 to ${current.timings.length} for ${current.gameName}`);
+    if (n > current.timings.length)
+      throw new UsageError(`--slot must be a number from 1 to ${current.timings.length} for ${current.gameName}`);
     changes.timings = current.timings.map((t, i) => (i === n - 1 ? timings[0] : { startTime: t.startTime, endTime: t.endTime }));
   } else if (timings.length > 0) {
     changes.timings = timings;
@@ -230,10 +231,12 @@ async function changesFromOptions(ctx: AppContext, gameId: string, values: Value
   if (closed !== undefined) changes.closedDays = closed;
   const colour = values.backgroundColor as string | undefined;
   if (colour !== undefined) {
-    if (!/^[#(),.%a-zA-Z0-9 ]*$/.test(colour) || colour.length > 40) throw new UsageError('--backgroundColor must be a CSS colour (or none)');
+    if (!/^[#(),.%a-zA-Z0-9 ]*$/.test(colour) || colour.length > 40)
+      throw new UsageError('--backgroundColor must be a CSS colour (or none)');
     changes.backgroundColor = colour.trim().toLowerCase() === 'none' ? '' : colour;
   }
-  if (Object.keys(changes).length === 0) throw new UsageError('update-game needs something to change: --timing, --single, --jodi, --patti, --closedDays or --backgroundColor');
+  if (Object.keys(changes).length === 0)
+    throw new UsageError('update-game needs something to change: --timing, --single, --jodi, --patti, --closedDays or --backgroundColor');
   return changes;
 }
 
@@ -263,7 +266,10 @@ function drawSummary(command: string, d: DrawAnswer): string {
     `  ${s.bids} bid${s.bids === 1 ? '' : 's'} of ${s.players} player${s.players === 1 ? '' : 's'}, ${rupees(s.staked)} staked: ` +
       `${s.won} won (${rupees(s.winningsPaid)} to be paid), ${s.lost} lost, ${s.waiting} Jodi waiting, ${s.refunded} refunded.`,
   ];
-  if (s.reversed !== undefined) lines.push(`  Taken back first: ${rupees(s.takenBack ?? 0)} from ${s.reversed} winning bid${s.reversed === 1 ? '' : 's'} of the old result.`);
+  if (s.reversed !== undefined)
+    lines.push(
+      `  Taken back first: ${rupees(s.takenBack ?? 0)} from ${s.reversed} winning bid${s.reversed === 1 ? '' : 's'} of the old result.`,
+    );
   return lines.join('\n');
 }
 
@@ -280,16 +286,26 @@ async function confirmed(question: string): Promise<boolean> {
 
 function protectionLines(p: Awaited<ReturnType<typeof userReport>>['protection']): string[] {
   const lines = [`Date of birth: ${p.dateOfBirth ?? 'not given yet (cannot bet)'}`];
-  const limits = Object.entries(p.limits as Record<string, { amount: number | null; pending: { amount: number | null; appliesAt: string } | null; left: number | null }>)
+  const limits = Object.entries(
+    p.limits as Record<
+      string,
+      { amount: number | null; pending: { amount: number | null; appliesAt: string } | null; left: number | null }
+    >,
+  )
     .filter(([, l]) => l.amount !== null || l.pending)
     .map(([k, l]) => {
       const now = l.amount === null ? 'none' : `${rupees(l.amount)} (${rupees(l.left!)} left)`;
-      const pending = l.pending ? `, ${l.pending.amount === null ? 'removal' : `raise to ${rupees(l.pending.amount)}`} from ${l.pending.appliesAt}` : '';
+      const pending = l.pending
+        ? `, ${l.pending.amount === null ? 'removal' : `raise to ${rupees(l.pending.amount)}`} from ${l.pending.appliesAt}`
+        : '';
       return `  ${k.padEnd(15)} ${now}${pending}`;
     });
   lines.push(limits.length ? 'Limits:' : 'Limits: none', ...limits);
   if (p.timeOut) lines.push(`Time-out until ${p.timeOut.until}`);
-  if (p.selfExclusion) lines.push(`Self-excluded since ${p.selfExclusion.since} ${p.selfExclusion.permanent ? 'permanently' : `until ${p.selfExclusion.until}`} (cannot be lifted)`);
+  if (p.selfExclusion)
+    lines.push(
+      `Self-excluded since ${p.selfExclusion.since} ${p.selfExclusion.permanent ? 'permanently' : `until ${p.selfExclusion.until}`} (cannot be lifted)`,
+    );
   lines.push(`Reality check: ${p.realityCheckMinutes ? `every ${p.realityCheckMinutes} minutes` : 'off'}`);
   return lines;
 }
@@ -323,7 +339,9 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
                   rupees(r.amount),
                   r.mode,
                   'senderPhoneNumber' in r ? shown(r.senderPhoneNumber) : shown(r.accountIdentifier),
-                  ...('bank' in r && r.bank ? [`to ${shown(r.bank.accountHolderName)}, ${shown(r.bank.bankName)} ${shown(r.bank.ifscCode)}`] : []),
+                  ...('bank' in r && r.bank
+                    ? [`to ${shown(r.bank.accountHolderName)}, ${shown(r.bank.bankName)} ${shown(r.bank.ifscCode)}`]
+                    : []),
                   r.status,
                   r.date,
                   ...(r.reason ? [`reason: ${shown(r.reason)}`] : []),
@@ -368,7 +386,12 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         command === 'update-game'
           ? await updateGameOp(ctx, game.id, await changesFromOptions(ctx, game.id, values), COMMAND)
           : await setGameActiveOp(ctx, game.id, command === 'activate-game', COMMAND);
-      const state = command === 'update-game' ? 'updated' : g.active ? 'active again: it is in the catalogue and takes bets' : 'deactivated: it left the catalogue and takes no bets';
+      const state =
+        command === 'update-game'
+          ? 'updated'
+          : g.active
+            ? 'active again: it is in the catalogue and takes bets'
+            : 'deactivated: it left the catalogue and takes no bets';
       out(g, () => gameLines(g, `${shown(g.gameName)} (${g._id}) ${state}.`));
       return;
     }
@@ -381,7 +404,10 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
           `Total ${rupees(r.balances.totalBalance)}, withdrawable ${rupees(r.balances.withdrawableBalance)}, locked ${rupees(r.balances.lockedAmount)}`,
           ...protectionLines(r.protection),
           `Ledger ${r.ledgerMatchesBalance ? 'matches' : 'DOES NOT MATCH'} the balances. ${r.ledger.length} entries:`,
-          ...r.ledger.map((t) => `  ${t.date}  ${t.type.padEnd(18)} ${t.direction === 'credit' ? '+' : '-'}${rupees(t.amount).padStart(12)}  ${t.status}  ${t._id}`),
+          ...r.ledger.map(
+            (t) =>
+              `  ${t.date}  ${t.type.padEnd(18)} ${t.direction === 'credit' ? '+' : '-'}${rupees(t.amount).padStart(12)}  ${t.status}  ${t._id}`,
+          ),
         ].join('\n'),
       );
       return;
@@ -394,7 +420,12 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       out(s, () =>
         [
           `Statement per ${s.period}, ${s.from} to ${s.to}:`,
-          ...(s.periods.length === 0 ? ['  no play'] : s.periods.map((p) => `  ${p.start}  stakes ${rupees(p.stakes)}  winnings ${rupees(p.winnings)}  refunds ${rupees(p.refunds)}  net ${rupees(p.net)}`)),
+          ...(s.periods.length === 0
+            ? ['  no play']
+            : s.periods.map(
+                (p) =>
+                  `  ${p.start}  stakes ${rupees(p.stakes)}  winnings ${rupees(p.winnings)}  refunds ${rupees(p.refunds)}  net ${rupees(p.net)}`,
+              )),
           `Totals: deposits ${rupees(s.totals.deposits)}, withdrawals ${rupees(s.totals.withdrawals)}, stakes ${rupees(s.totals.stakes)}, winnings ${rupees(s.totals.winnings)}, net ${rupees(s.totals.net)}`,
         ].join('\n'),
       );
@@ -404,7 +435,8 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       if (positionals.length !== 1) throw new UsageError('payout-excluded needs exactly one phone number');
       const mode = values.mode as string | undefined;
       const account = values.account as string | undefined;
-      if (!mode || !account) throw new UsageError('payout-excluded needs --mode BankTransfer|GPayUPI|PaytmUPI|PhonePeUPI and --account <number or UPI id>');
+      if (!mode || !account)
+        throw new UsageError('payout-excluded needs --mode BankTransfer|GPayUPI|PaytmUPI|PhonePeUPI and --account <number or UPI id>');
       const t = await payOutExcluded(ctx, COMMAND, positionals[0], { mode, accountIdentifier: account });
       out(t, () => `Withdrawal ${t._id} of ${rupees(t.amount)} to ${mode} is pending; approve it with approve-withdrawal once paid.`);
       return;
@@ -429,7 +461,8 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     case 'declare-result':
     case 'correct-result':
     case 'cancel-draw': {
-      if (positionals.length > 0) throw new UsageError(`${command} takes options only, e.g. --game "Kolkata Fatafat" --slot 1 --date 2026-12-24`);
+      if (positionals.length > 0)
+        throw new UsageError(`${command} takes options only, e.g. --game "Kolkata Fatafat" --slot 1 --date 2026-12-24`);
       const gameRef = values.game as string | undefined;
       const slotText = values.slot as string | undefined;
       if (!gameRef) throw new UsageError(`${command} needs --game <name or id>`);
@@ -462,7 +495,9 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       }
       if (values.yes !== true) {
         if (!process.stdin.isTTY) {
-          throw new UsageError(`${command} moves money: run it on a terminal to confirm, or pass --yes (scripts), or --dry-run to look first`);
+          throw new UsageError(
+            `${command} moves money: run it on a terminal to confirm, or pass --yes (scripts), or --dry-run to look first`,
+          );
         }
         process.stderr.write(`${escapeUnprintable(drawSummary(command, preview), true)}\n`);
         if (!(await confirmed('Go ahead?'))) throw new ApiError(409, 'Not confirmed: nothing was changed.');
@@ -473,7 +508,10 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         const head = `${shown(d.gameName)} Baji ${d.bajiNumber} of ${d.date}`;
         const verb = command === 'declare-result' ? 'declared' : command === 'correct-result' ? 'corrected' : 'cancelled';
         const lines = [command === 'cancel-draw' ? `${head} cancelled.` : `${head} ${verb}: ${resultText(d)}.`];
-        if (s.reversed !== undefined) lines.push(`  Taken back: ${rupees(s.takenBack ?? 0)} from ${s.reversed} winning bid${s.reversed === 1 ? '' : 's'} of the old result.`);
+        if (s.reversed !== undefined)
+          lines.push(
+            `  Taken back: ${rupees(s.takenBack ?? 0)} from ${s.reversed} winning bid${s.reversed === 1 ? '' : 's'} of the old result.`,
+          );
         lines.push(
           `  ${s.players} player${s.players === 1 ? '' : 's'}: ${s.won} won (${rupees(s.winningsPaid)} paid), ${s.lost} lost, ${s.waiting} Jodi waiting, ${s.refunded} refunded.`,
         );
@@ -499,7 +537,8 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       return;
     }
     case 'operator-add': {
-      if (positionals.length > 0) throw new UsageError('operator-add takes options only, e.g. --login asha --name "Asha Rao" --role cashier');
+      if (positionals.length > 0)
+        throw new UsageError('operator-add takes options only, e.g. --login asha --name "Asha Rao" --role cashier');
       const login = values.login as string | undefined;
       const name = values.name as string | undefined;
       const role = values.role as string | undefined;
@@ -518,7 +557,8 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     case 'audit': {
       if (positionals.length > 0) throw new UsageError('audit takes options only, e.g. --since 2026-12-24 --operator asha');
       const limitText = values.limit as string | undefined;
-      if (limitText !== undefined && !/^[1-9][0-9]{0,3}$/.test(limitText)) throw new UsageError('--limit must be a whole number from 1 to 1000');
+      if (limitText !== undefined && !/^[1-9][0-9]{0,3}$/.test(limitText))
+        throw new UsageError('--limit must be a whole number from 1 to 1000');
       let since: string | undefined;
       try {
         since = isoFrom('--since', values.since as string | undefined);
@@ -536,7 +576,14 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
           ? 'No matching rows in the trail.'
           : rows
               .map((r) =>
-                [r.at, shown(r.who).padEnd(12), shown(r.action).padEnd(20), `${r.objectType}:${r.objectId ?? '-'}`, r.reason ? `reason: ${shown(r.reason)}` : '', shown(r.address ?? '')]
+                [
+                  r.at,
+                  shown(r.who).padEnd(12),
+                  shown(r.action).padEnd(20),
+                  `${r.objectType}:${r.objectId ?? '-'}`,
+                  r.reason ? `reason: ${shown(r.reason)}` : '',
+                  shown(r.address ?? ''),
+                ]
                   .filter(Boolean)
                   .join('  '),
               )
@@ -568,7 +615,8 @@ const SQLITE_FILE = 'nimbra.sqlite';
  * missing SQLite file, or a database without the server's tables, stops it here.
  */
 async function openExisting(settings: Settings, name: string): Promise<DatabaseHandle> {
-  const startServer = 'Start the server once (npm start, or npm run server) to create and migrate it, or point DATA_DIR / DATABASE_URL at the right one.';
+  const startServer =
+    'Start the server once (npm start, or npm run server) to create and migrate it, or point DATA_DIR / DATABASE_URL at the right one.';
   if (!settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, SQLITE_FILE))) {
     throw new ApiError(404, `No database: ${name} does not exist. ${startServer}`);
   }
@@ -576,7 +624,15 @@ async function openExisting(settings: Settings, name: string): Promise<DatabaseH
   try {
     const pending = await pendingMigrations(handle.db);
     if (pending.length > 0) {
-      const hasTables = await handle.db.selectFrom('games').select('id').limit(1).execute().then(() => true, () => false);
+      const hasTables = await handle.db
+        .selectFrom('games')
+        .select('id')
+        .limit(1)
+        .execute()
+        .then(
+          () => true,
+          () => false,
+        );
       throw new ApiError(
         409,
         hasTables
@@ -651,14 +707,24 @@ async function main() {
   if (!allowed) fail(json, 2, `Unknown command "${command}"`);
   const foreign = Object.keys(parsed.values).filter((o) => o !== 'json' && o !== 'help' && !allowed.includes(o));
   if (foreign.length > 0) {
-    fail(json, 2, `${command} does not take ${foreign.map((o) => `--${o}`).join(', ')}${allowed.length ? ` (it takes ${allowed.map((o) => `--${o}`).join(', ')})` : ' (it takes no options)'}`);
+    fail(
+      json,
+      2,
+      `${command} does not take ${foreign.map((o) => `--${o}`).join(', ')}${allowed.length ? ` (it takes ${allowed.map((o) => `--${o}`).join(', ')})` : ' (it takes no options)'}`,
+    );
   }
 
   let settings: Settings;
   try {
     // Only the settings a command reads: a server's PORT or ADMIN_TOKEN does not concern it.
     const e = process.env;
-    settings = readSettings({ DATA_DIR: e.DATA_DIR, DATABASE_URL: e.DATABASE_URL, MARKET_TZ: e.MARKET_TZ, FCM_SERVICE_ACCOUNT_FILE: e.FCM_SERVICE_ACCOUNT_FILE, INIT_CWD: e.INIT_CWD });
+    settings = readSettings({
+      DATA_DIR: e.DATA_DIR,
+      DATABASE_URL: e.DATABASE_URL,
+      MARKET_TZ: e.MARKET_TZ,
+      FCM_SERVICE_ACCOUNT_FILE: e.FCM_SERVICE_ACCOUNT_FILE,
+      INIT_CWD: e.INIT_CWD,
+    });
   } catch (err) {
     fail(json, 2, (err as Error).message);
   }
@@ -677,7 +743,11 @@ async function main() {
     fail(json, 1, err instanceof ApiError ? err.message : `Cannot open ${name}: ${(err as Error).message}`);
   }
   const clock = new MarketClock(systemClock, settings.marketTimeZone);
-  const quiet = { warn: () => undefined, error: (obj: unknown, msg?: string) => process.stderr.write(`${msg ?? 'error'}: ${String((obj as { err?: Error }).err?.message ?? '')}\n`) };
+  const quiet = {
+    warn: () => undefined,
+    error: (obj: unknown, msg?: string) =>
+      process.stderr.write(`${msg ?? 'error'}: ${String((obj as { err?: Error }).err?.message ?? '')}\n`),
+  };
   const ctx: AppContext = {
     handle,
     clock,

@@ -101,9 +101,18 @@ export async function updateOperator(ctx: AppContext, by: Actor, id: string, inp
       is_active: input.active === undefined ? before.is_active : input.active ? 1 : 0,
       updated_at: now,
     };
-    await trx.updateTable('operators').set({ role: after.role, is_active: after.is_active, updated_at: now }).where('id', '=', id).execute();
+    await trx
+      .updateTable('operators')
+      .set({ role: after.role, is_active: after.is_active, updated_at: now })
+      .where('id', '=', id)
+      .execute();
     if (after.is_active === 0 || after.role !== before.role) {
-      await trx.updateTable('operator_sessions').set({ revoked_at: now }).where('operator_id', '=', id).where('revoked_at', 'is', null).execute();
+      await trx
+        .updateTable('operator_sessions')
+        .set({ revoked_at: now })
+        .where('operator_id', '=', id)
+        .where('revoked_at', 'is', null)
+        .execute();
     }
     await audit(trx, ctx.clock, by, {
       action: 'operator.update',
@@ -135,7 +144,12 @@ export async function resetOperator(ctx: AppContext, by: Actor, id: string, reas
       .set({ password_hash: hash, password_is_temporary: 1, totp_secret: secret, totp_last_step: null, updated_at: now })
       .where('id', '=', id)
       .execute();
-    await trx.updateTable('operator_sessions').set({ revoked_at: now }).where('operator_id', '=', id).where('revoked_at', 'is', null).execute();
+    await trx
+      .updateTable('operator_sessions')
+      .set({ revoked_at: now })
+      .where('operator_id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
     await audit(trx, ctx.clock, by, { action: 'operator.reset', objectType: 'operator', objectId: id, reason });
     return { operator: operatorJson(op), password, totpUri: totpUri({ login: op.login, totp_secret: secret }) };
   });
@@ -155,14 +169,22 @@ export async function totpStep(secret: string, code: string, at: Date): Promise<
 
 const REFUSED = 'Wrong login, password or code';
 
-export async function signIn(ctx: AppContext, input: { login: string; password: string; code: string; newPassword?: string }, address: string) {
+export async function signIn(
+  ctx: AppContext,
+  input: { login: string; password: string; code: string; newPassword?: string },
+  address: string,
+) {
   const login = input.login.trim().toLowerCase();
   const db = ctx.handle.db;
   // Each try is counted before the password is checked, so parallel guesses count too;
   // a successful sign-in clears the login's count.
-  for (const [bucket, rule] of [[`operator-signin-ip:${address}`, TRIES_PER_ADDRESS], [loginBucket(login), TRIES_PER_LOGIN]] as const) {
+  for (const [bucket, rule] of [
+    [`operator-signin-ip:${address}`, TRIES_PER_ADDRESS],
+    [loginBucket(login), TRIES_PER_LOGIN],
+  ] as const) {
     const outcome = await consumeLimit(db, bucket, rule, ctx.clock.now());
-    if (!outcome.allowed) throw tooMany(`Too many sign-in attempts. Please try again in ${Math.ceil(outcome.retryAfterSeconds / 60)} minutes.`);
+    if (!outcome.allowed)
+      throw tooMany(`Too many sign-in attempts. Please try again in ${Math.ceil(outcome.retryAfterSeconds / 60)} minutes.`);
   }
   const op = await db.selectFrom('operators').selectAll().where('login', '=', login).executeTakeFirst();
   const passwordOk = await verifyPassword(input.password, op?.password_hash ?? (await dummyPasswordHash()));
@@ -173,8 +195,11 @@ export async function signIn(ctx: AppContext, input: { login: string; password: 
   // The one-time password is replaced before the first session; the code is not used up by the refusal.
   let newHash: string | undefined;
   if (op.password_is_temporary === 1) {
-    if (!input.newPassword) throw forbidden('Choose a new password to replace your one-time password.', undefined, { passwordChangeRequired: true });
-    const problem = (await passwordProblem(input.newPassword)) ?? (input.newPassword === input.password ? 'The new password must differ from the one-time password' : undefined);
+    if (!input.newPassword)
+      throw forbidden('Choose a new password to replace your one-time password.', undefined, { passwordChangeRequired: true });
+    const problem =
+      (await passwordProblem(input.newPassword)) ??
+      (input.newPassword === input.password ? 'The new password must differ from the one-time password' : undefined);
     if (problem) throw badRequest(problem);
     newHash = await hashPassword(input.newPassword);
   }
@@ -194,11 +219,16 @@ export async function signIn(ctx: AppContext, input: { login: string; password: 
         .set({ password_hash: newHash, password_is_temporary: 0, updated_at: now.toISOString() })
         .where('id', '=', op.id)
         .execute();
-      await audit(trx, ctx.clock, { kind: 'operator', id: op.id, login: op.login, role: op.role, address }, {
-        action: 'operator.password_set',
-        objectType: 'operator',
-        objectId: op.id,
-      });
+      await audit(
+        trx,
+        ctx.clock,
+        { kind: 'operator', id: op.id, login: op.login, role: op.role, address },
+        {
+          action: 'operator.password_set',
+          objectType: 'operator',
+          objectId: op.id,
+        },
+      );
     }
     await trx
       .insertInto('operator_sessions')
@@ -212,11 +242,16 @@ export async function signIn(ctx: AppContext, input: { login: string; password: 
       })
       .execute();
     await trx.deleteFrom('rate_limits').where('bucket', '=', loginBucket(login)).execute();
-    await audit(trx, ctx.clock, { kind: 'operator', id: op.id, login: op.login, role: op.role, address }, {
-      action: 'operator.signin',
-      objectType: 'operator',
-      objectId: op.id,
-    });
+    await audit(
+      trx,
+      ctx.clock,
+      { kind: 'operator', id: op.id, login: op.login, role: op.role, address },
+      {
+        action: 'operator.signin',
+        objectType: 'operator',
+        objectId: op.id,
+      },
+    );
   });
   return { token, expiresAt: new Date(now.getTime() + SESSION_TTL_MS).toISOString(), operator: operatorJson(op) };
 }

@@ -28,7 +28,10 @@ function playerRow(u: UsersTable) {
 /** Players whose phone number holds the digits, or whose name or referral code holds the text. */
 export async function searchPlayers(ctx: AppContext, query: string, limit = 50) {
   // LIKE's own wildcards are left out of the text (no phone, name or code needs them).
-  const q = query.trim().toLowerCase().replace(/[\\%_]/g, '');
+  const q = query
+    .trim()
+    .toLowerCase()
+    .replace(/[\\%_]/g, '');
   if (q.length < 2) throw badRequest('query must be at least 2 characters (besides %, _ and \\)');
   if (q.length > 100) throw badRequest('query must be at most 100 characters');
   const like = `%${q}%`;
@@ -61,7 +64,11 @@ export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPa
   const pageSize = opts.pageSize ?? 25;
   const page = opts.ledgerPage ?? 1;
   const b = await balancesOf(db, id);
-  const count = await db.selectFrom('transactions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow();
+  const count = await db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', id)
+    .executeTakeFirstOrThrow();
   const ledger = await db
     .selectFrom('transactions')
     .selectAll()
@@ -74,7 +81,18 @@ export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPa
   const bids = await db
     .selectFrom('bids')
     .innerJoin('games', 'games.id', 'bids.game_id')
-    .select(['bids.id', 'games.name', 'bids.draw_date', 'bids.baji_number', 'bids.game_type', 'bids.bid_digit', 'bids.amount', 'bids.status', 'bids.winnings_amount', 'bids.placed_at'])
+    .select([
+      'bids.id',
+      'games.name',
+      'bids.draw_date',
+      'bids.baji_number',
+      'bids.game_type',
+      'bids.bid_digit',
+      'bids.amount',
+      'bids.status',
+      'bids.winnings_amount',
+      'bids.placed_at',
+    ])
     .where('bids.user_id', '=', id)
     .orderBy('bids.placed_at', 'desc')
     .limit(50)
@@ -86,9 +104,19 @@ export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPa
     .where('expires_at', '>', ctx.clock.isoNow())
     .orderBy('created_at', 'desc')
     .execute();
-  const devices = await db.selectFrom('push_tokens').select(['token', 'updated_at']).where('user_id', '=', id).orderBy('updated_at', 'desc').execute();
+  const devices = await db
+    .selectFrom('push_tokens')
+    .select(['token', 'updated_at'])
+    .where('user_id', '=', id)
+    .orderBy('updated_at', 'desc')
+    .execute();
   return {
-    player: { ...playerRow(u), totalBalance: toRupees(b.deposit + b.winnings), withdrawableBalance: toRupees(b.winnings), lockedAmount: toRupees(b.deposit) },
+    player: {
+      ...playerRow(u),
+      totalBalance: toRupees(b.deposit + b.winnings),
+      withdrawableBalance: toRupees(b.winnings),
+      lockedAmount: toRupees(b.deposit),
+    },
     ledger: {
       page,
       total: Number(count.n),
@@ -119,7 +147,11 @@ export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPa
 
 /** Ends a player's sessions (and their devices' push tokens); answers how many there were. */
 async function endEverySession(trx: DB, userId: string): Promise<number> {
-  const live = await trx.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const live = await trx
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   await endAllSessions(trx, userId);
   return Number(live.n);
 }
@@ -171,7 +203,13 @@ export async function signOutEverywhere(ctx: AppContext, by: Actor, id: string, 
     const u = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
     if (!u) throw notFound('Player not found');
     const ended = await endEverySession(trx, id);
-    await audit(trx, ctx.clock, by, { action: 'player.signout_all', objectType: 'user', objectId: id, after: { sessionsEnded: ended }, reason });
+    await audit(trx, ctx.clock, by, {
+      action: 'player.signout_all',
+      objectType: 'user',
+      objectId: id,
+      after: { sessionsEnded: ended },
+      reason,
+    });
     return { sessionsEnded: ended };
   });
 }

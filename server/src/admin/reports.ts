@@ -19,7 +19,11 @@ export function rangeOf(ctx: AppContext, from?: string, to?: string): Range {
   const today = ctx.clock.at().date;
   const f = from || to || today;
   const t = to || from || today;
-  for (const [name, v] of [['from', f], ['to', t]]) if (!isCalendarDate(v)) throw badRequest(`${name} must be a real date written yyyy-MM-dd`);
+  for (const [name, v] of [
+    ['from', f],
+    ['to', t],
+  ])
+    if (!isCalendarDate(v)) throw badRequest(`${name} must be a real date written yyyy-MM-dd`);
   if (f > t) throw badRequest('from must not be after to');
   if (addDays(f, MAX_RANGE_DAYS) < t) throw badRequest(`A report covers at most ${MAX_RANGE_DAYS} days`);
   return { from: f, to: t };
@@ -226,8 +230,7 @@ export async function today(ctx: AppContext) {
     for (const t of slotsRunning(b, now)) {
       const d = drawsToday.find((x) => x.timing_id === t.id);
       const status = d?.status ?? 'Open';
-      const state =
-        status === 'Declared' ? 'declared' : status === 'Cancelled' ? 'cancelled' : now.time > t.end_time ? 'waiting' : 'open';
+      const state = status === 'Declared' ? 'declared' : status === 'Cancelled' ? 'cancelled' : now.time > t.end_time ? 'waiting' : 'open';
       const m = d ? stakesToday.get(d.id) : undefined;
       draws.push({
         gameId: b.game.id,
@@ -247,7 +250,15 @@ export async function today(ctx: AppContext) {
     .selectFrom('draws')
     .innerJoin('games', 'games.id', 'draws.game_id')
     .innerJoin('game_timings', 'game_timings.id', 'draws.timing_id')
-    .select(['draws.id', 'draws.draw_date', 'games.id as game_id', 'games.name', 'game_timings.id as timing_id', 'game_timings.position', 'game_timings.end_time'])
+    .select([
+      'draws.id',
+      'draws.draw_date',
+      'games.id as game_id',
+      'games.name',
+      'game_timings.id as timing_id',
+      'game_timings.position',
+      'game_timings.end_time',
+    ])
     .where('draws.status', '=', 'Open')
     .where('draws.draw_date', '<', now.date)
     .where((eb) => eb.exists(eb.selectFrom('bids').select('bids.id').whereRef('bids.draw_id', '=', 'draws.id')))
@@ -255,8 +266,24 @@ export async function today(ctx: AppContext) {
     .limit(200)
     .execute();
   const overdue = [
-    ...olderOpen.map((d) => ({ gameId: d.game_id, gameName: d.name, gameTimingId: d.timing_id, bajiNumber: Number(d.position), date: d.draw_date, endTime: d.end_time })),
-    ...draws.filter((d) => d.state === 'waiting').map((d) => ({ gameId: d.gameId, gameName: d.gameName, gameTimingId: d.gameTimingId, bajiNumber: d.bajiNumber, date: now.date, endTime: d.endTime })),
+    ...olderOpen.map((d) => ({
+      gameId: d.game_id,
+      gameName: d.name,
+      gameTimingId: d.timing_id,
+      bajiNumber: Number(d.position),
+      date: d.draw_date,
+      endTime: d.end_time,
+    })),
+    ...draws
+      .filter((d) => d.state === 'waiting')
+      .map((d) => ({
+        gameId: d.gameId,
+        gameName: d.gameName,
+        gameTimingId: d.gameTimingId,
+        bajiNumber: d.bajiNumber,
+        date: now.date,
+        endTime: d.endTime,
+      })),
   ];
   const day = zero();
   for (const m of stakesToday.values()) add(day, m);

@@ -9,7 +9,17 @@ import { forgetRecentBundles } from '../modules/games/catalogue.ts';
 import { safeEqual } from '../util.ts';
 import { isoFrom, listAudit, type Actor } from './audit.ts';
 import { drawBook } from './book.ts';
-import { addOperator, listOperators, operatorJson, operatorOfToken, resetOperator, ROLES, signIn, signOut, updateOperator } from './operators.ts';
+import {
+  addOperator,
+  listOperators,
+  operatorJson,
+  operatorOfToken,
+  resetOperator,
+  ROLES,
+  signIn,
+  signOut,
+  updateOperator,
+} from './operators.ts';
 import { playerDetail, searchPlayers, setFrozen, signOutEverywhere } from './players.ts';
 import { dayReport, drawReport, ledgerExport, marketReport, moneyReport, rangeOf, toCsv, today } from './reports.ts';
 import {
@@ -122,7 +132,6 @@ function bearerOf(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-
 /**
  * The operator's roads. An operator signs in with password and TOTP code and sends the
  * session token; scripts may send the service token (`ADMIN_TOKEN`) instead, recorded in
@@ -162,7 +171,12 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     {
       schema: {
         body: object(
-          { login: text(64, { minLength: 1 }), password: text(128, { minLength: 1 }), code: text(6, { minLength: 6 }), newPassword: text(128, { minLength: 1 }) },
+          {
+            login: text(64, { minLength: 1 }),
+            password: text(128, { minLength: 1 }),
+            code: text(6, { minLength: 6 }),
+            newPassword: text(128, { minLength: 1 }),
+          },
           ['login', 'password', 'code'],
         ),
       },
@@ -186,18 +200,44 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   app.get('/admin/operators', as(ADMIN), async () => ({ success: true, data: await listOperators(ctx) }));
   app.post(
     '/admin/operators',
-    { ...as(ADMIN), schema: { body: object({ login: text(32, { minLength: 1 }), name: text(100, { minLength: 1 }), role: { type: 'string', enum: ROLES } }, ['login', 'name', 'role']) } },
+    {
+      ...as(ADMIN),
+      schema: {
+        body: object({ login: text(32, { minLength: 1 }), name: text(100, { minLength: 1 }), role: { type: 'string', enum: ROLES } }, [
+          'login',
+          'name',
+          'role',
+        ]),
+      },
+    },
     async (request, reply) => {
       reply.code(201);
-      return { success: true, message: 'Operator added', data: await addOperator(ctx, by(request), request.body as { login: string; name: string; role: string }) };
+      return {
+        success: true,
+        message: 'Operator added',
+        data: await addOperator(ctx, by(request), request.body as { login: string; name: string; role: string }),
+      };
     },
   );
   app.patch(
     '/admin/operators/:id',
-    { ...as(ADMIN), schema: { params: idParam, body: object({ role: { type: 'string', enum: ROLES }, active: { type: 'boolean' }, reason: text(500, { minLength: 1 }) }, ['reason']) } },
+    {
+      ...as(ADMIN),
+      schema: {
+        params: idParam,
+        body: object({ role: { type: 'string', enum: ROLES }, active: { type: 'boolean' }, reason: text(500, { minLength: 1 }) }, [
+          'reason',
+        ]),
+      },
+    },
     async (request) => ({
       success: true,
-      data: await updateOperator(ctx, by(request), (request.params as { id: string }).id, request.body as { role?: string; active?: boolean; reason: string }),
+      data: await updateOperator(
+        ctx,
+        by(request),
+        (request.params as { id: string }).id,
+        request.body as { role?: string; active?: boolean; reason: string },
+      ),
     }),
   );
 
@@ -256,10 +296,15 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   }));
 
   const decision =
-    (fn: (id: string, a: Actor, d: { reference?: string; reason?: string }) => Promise<unknown>, message: string) => async (request: FastifyRequest) => ({
+    (fn: (id: string, a: Actor, d: { reference?: string; reason?: string }) => Promise<unknown>, message: string) =>
+    async (request: FastifyRequest) => ({
       success: true,
       message,
-      data: await fn((request.params as { id: string }).id, by(request), (request.body as { reference?: string; reason?: string } | undefined) ?? {}),
+      data: await fn(
+        (request.params as { id: string }).id,
+        by(request),
+        (request.body as { reference?: string; reason?: string } | undefined) ?? {},
+      ),
     });
   // A decision may come without a body (no reference, no reason).
   const decide = {
@@ -269,10 +314,26 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     },
     schema: { params: idParam, body: decisionBody },
   };
-  app.post('/admin/deposits/:id/approve', decide, decision((id, a, d) => decideDeposit(ctx, id, true, a, d), 'Deposit approved'));
-  app.post('/admin/deposits/:id/reject', decide, decision((id, a, d) => decideDeposit(ctx, id, false, a, d), 'Deposit rejected'));
-  app.post('/admin/withdrawals/:id/approve', decide, decision((id, a, d) => decideWithdrawal(ctx, id, true, a, d), 'Withdrawal approved'));
-  app.post('/admin/withdrawals/:id/reject', decide, decision((id, a, d) => decideWithdrawal(ctx, id, false, a, d), 'Withdrawal rejected'));
+  app.post(
+    '/admin/deposits/:id/approve',
+    decide,
+    decision((id, a, d) => decideDeposit(ctx, id, true, a, d), 'Deposit approved'),
+  );
+  app.post(
+    '/admin/deposits/:id/reject',
+    decide,
+    decision((id, a, d) => decideDeposit(ctx, id, false, a, d), 'Deposit rejected'),
+  );
+  app.post(
+    '/admin/withdrawals/:id/approve',
+    decide,
+    decision((id, a, d) => decideWithdrawal(ctx, id, true, a, d), 'Withdrawal approved'),
+  );
+  app.post(
+    '/admin/withdrawals/:id/reject',
+    decide,
+    decision((id, a, d) => decideWithdrawal(ctx, id, false, a, d), 'Withdrawal rejected'),
+  );
 
   app.get('/admin/games', as(ANY), async () => ({ success: true, data: await catalogue(ctx) }));
   app.post('/admin/games', { ...as(ADMIN), schema: { body: addGameBody } }, async (request, reply) => {
@@ -281,11 +342,15 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     return { success: true, message: 'Game added', data: game };
   });
   const gameParam = { params: idParam };
-  app.patch('/admin/games/:id', { ...as(ADMIN), schema: { ...gameParam, body: { ...updateGameBody, minProperties: 1 } } }, async (request) => ({
-    success: true,
-    message: 'Game updated',
-    data: await updateGameOp(ctx, (request.params as { id: string }).id, request.body as GameChanges, by(request)),
-  }));
+  app.patch(
+    '/admin/games/:id',
+    { ...as(ADMIN), schema: { ...gameParam, body: { ...updateGameBody, minProperties: 1 } } },
+    async (request) => ({
+      success: true,
+      message: 'Game updated',
+      data: await updateGameOp(ctx, (request.params as { id: string }).id, request.body as GameChanges, by(request)),
+    }),
+  );
   app.post('/admin/games/:id/deactivate', { ...as(ADMIN), schema: gameParam }, async (request) => ({
     success: true,
     message: 'Game deactivated',
@@ -297,14 +362,16 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     data: await setGameActiveOp(ctx, (request.params as { id: string }).id, true, by(request)),
   }));
 
-  app.get(
-    '/admin/users',
-    { ...as(ANY), schema: { querystring: object({ query: text(100) }, ['query']) } },
-    async (request) => ({ success: true, data: await searchPlayers(ctx, (request.query as { query: string }).query) }),
-  );
+  app.get('/admin/users', { ...as(ANY), schema: { querystring: object({ query: text(100) }, ['query']) } }, async (request) => ({
+    success: true,
+    data: await searchPlayers(ctx, (request.query as { query: string }).query),
+  }));
   app.get(
     '/admin/users/:phoneNumber',
-    { ...as(ANY), schema: { params: object({ phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }) }, ['phoneNumber']) } },
+    {
+      ...as(ANY),
+      schema: { params: object({ phoneNumber: text(10, { pattern: '^[0-9]{10}$', errorText: 'must be ten digits' }) }, ['phoneNumber']) },
+    },
     async (request) => ({ success: true, data: await userReport(ctx, (request.params as { phoneNumber: string }).phoneNumber) }),
   );
   app.get(
@@ -316,7 +383,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     },
   );
   const playerChange = { ...as(ADMIN), schema: { params: idParam, body: reasonBody } };
-  const idAndReason = (request: FastifyRequest) => [(request.params as { id: string }).id, (request.body as { reason: string }).reason] as const;
+  const idAndReason = (request: FastifyRequest) =>
+    [(request.params as { id: string }).id, (request.body as { reason: string }).reason] as const;
   app.post('/admin/users/:id/freeze', playerChange, async (request) => {
     const [id, why] = idAndReason(request);
     return { success: true, message: 'Player frozen', data: await setFrozen(ctx, by(request), id, true, why) };
@@ -336,17 +404,29 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     { ...as(ANY), schema: { params: phoneParams, querystring: object({ period: { type: 'string', enum: [...STATEMENT_PERIODS] } }) } },
     async (request) => ({
       success: true,
-      data: await userStatement(ctx, (request.params as { phoneNumber: string }).phoneNumber, (request.query as { period?: string }).period),
+      data: await userStatement(
+        ctx,
+        (request.params as { phoneNumber: string }).phoneNumber,
+        (request.query as { period?: string }).period,
+      ),
     }),
   );
   app.post(
     '/admin/users/:phoneNumber/payout',
     {
       ...as(CASH),
-      schema: { params: phoneParams, body: object({ mode: text(20, { minLength: 1 }), accountIdentifier: text(50, { minLength: 1 }) }, ['mode', 'accountIdentifier']) },
+      schema: {
+        params: phoneParams,
+        body: object({ mode: text(20, { minLength: 1 }), accountIdentifier: text(50, { minLength: 1 }) }, ['mode', 'accountIdentifier']),
+      },
     },
     async (request, reply) => {
-      const data = await payOutExcluded(ctx, by(request), (request.params as { phoneNumber: string }).phoneNumber, request.body as { mode: string; accountIdentifier: string });
+      const data = await payOutExcluded(
+        ctx,
+        by(request),
+        (request.params as { phoneNumber: string }).phoneNumber,
+        request.body as { mode: string; accountIdentifier: string },
+      );
       reply.code(201);
       return { success: true, message: 'Payout requested; approve it as a withdrawal once paid', data };
     },
@@ -354,7 +434,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   app.get('/admin/protection-defaults', as(ANY), async () => ({ success: true, data: await protectionDefaults(ctx) }));
   app.put(
     '/admin/protection-defaults',
-    { ...as(ADMIN), schema: { body: { ...object(Object.fromEntries(LIMIT_KINDS.map((k) => [k, { type: ['number', 'null'] }]))), minProperties: 1 } } },
+    {
+      ...as(ADMIN),
+      schema: { body: { ...object(Object.fromEntries(LIMIT_KINDS.map((k) => [k, { type: ['number', 'null'] }]))), minProperties: 1 } },
+    },
     async (request) => ({
       success: true,
       message: 'Defaults saved for new players',
@@ -367,7 +450,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     { ...as(RESULTS), schema: { querystring: object({ ...drawFields }, ['gameId', 'gameTimingId']) } },
     async (request) => {
       const q = request.query as { gameId: string; gameTimingId: string; date?: string };
-      return { success: true, data: await drawBook(ctx, { gameId: q.gameId, timingId: q.gameTimingId, date: q.date ?? ctx.clock.at().date }) };
+      return {
+        success: true,
+        data: await drawBook(ctx, { gameId: q.gameId, timingId: q.gameTimingId, date: q.date ?? ctx.clock.at().date }),
+      };
     },
   );
   // What a declaration, correction or cancellation would do, worked out and rolled back.
@@ -383,7 +469,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
           : await cancel(ctx, input, by(request));
     return { success: true, data: { action: b.action, patti: b.action === 'cancel' ? null : b.patti, ...out } };
   });
-  const drawDone = (data: DrawAnswer, done: string) => ({ success: true, message: data.dryRun ? `Dry run: nothing was changed` : done, data });
+  const drawDone = (data: DrawAnswer, done: string) => ({
+    success: true,
+    message: data.dryRun ? `Dry run: nothing was changed` : done,
+    data,
+  });
   app.post('/admin/results', { ...as(RESULTS), schema: { body: declareBody } }, async (request) =>
     drawDone(await declare(ctx, request.body as DrawInput & { patti: string }, by(request)), 'Result declared'),
   );
@@ -399,7 +489,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
 
   app.get('/admin/notifications', as(ADMIN), async () => ({ success: true, data: await sentMessages(ctx) }));
   app.post('/admin/notifications', { ...as(ADMIN), schema: { body: notifyBody } }, async (request, reply) => {
-    const data = await notify(ctx, request.body as { phoneNumber?: string; all?: boolean; type: string; title: string; body: string }, by(request));
+    const data = await notify(
+      ctx,
+      request.body as { phoneNumber?: string; all?: boolean; type: string; title: string; body: string },
+      by(request),
+    );
     reply.code(201);
     return { success: true, message: `Notification sent to ${data.recipients} user${data.recipients === 1 ? '' : 's'}`, data };
   });

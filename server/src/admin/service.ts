@@ -95,12 +95,25 @@ function cleanText(name: string, value: string | undefined, max: number): string
   return v || undefined;
 }
 
-function requestState(t: { status: string; operator_reference?: string | null; decision_reason?: string | null; decided_by?: string | null }) {
+function requestState(t: {
+  status: string;
+  operator_reference?: string | null;
+  decision_reason?: string | null;
+  decided_by?: string | null;
+}) {
   return { status: t.status, reference: t.operator_reference ?? null, reason: t.decision_reason ?? null, decidedBy: t.decided_by ?? null };
 }
 
 /** Records who decided a request, with the reference or reason, and writes the trail row. */
-async function recordDecision(trx: DB, ctx: AppContext, by: Actor, kind: RequestKind, decided: TransactionsTable, d: Decision, approve: boolean) {
+async function recordDecision(
+  trx: DB,
+  ctx: AppContext,
+  by: Actor,
+  kind: RequestKind,
+  decided: TransactionsTable,
+  d: Decision,
+  approve: boolean,
+) {
   const set = { operator_reference: d.reference ?? null, decision_reason: approve ? null : (d.reason ?? null), decided_by: actorName(by) };
   await trx.updateTable('transactions').set(set).where('id', '=', decided.id).execute();
   const after = { ...decided, ...set };
@@ -123,7 +136,15 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
   await requestOf(ctx, id, 'Deposit');
   const d = decisionOf(decision);
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
-    const decided = await recordDecision(trx, ctx, by, 'Deposit', await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'), d, approve);
+    const decided = await recordDecision(
+      trx,
+      ctx,
+      by,
+      'Deposit',
+      await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'),
+      d,
+      approve,
+    );
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '' });
@@ -144,7 +165,15 @@ export async function decideWithdrawal(ctx: AppContext, id: string, approve: boo
   await requestOf(ctx, id, 'Withdrawal');
   const d = decisionOf(decision);
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
-    const decided = await recordDecision(trx, ctx, by, 'Withdrawal', await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'), d, approve);
+    const decided = await recordDecision(
+      trx,
+      ctx,
+      by,
+      'Withdrawal',
+      await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'),
+      d,
+      approve,
+    );
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '', reference: d.reference ?? '' });
@@ -227,7 +256,13 @@ export async function updateGameOp(ctx: AppContext, gameId: string, changes: Gam
 export async function setGameActiveOp(ctx: AppContext, gameId: string, active: boolean, by: Actor) {
   await writeTransaction(ctx.handle, async (trx) => {
     await setGameActive(trx, gameId, active);
-    await audit(trx, ctx.clock, by, { action: active ? 'game.activate' : 'game.deactivate', objectType: 'game', objectId: gameId, before: { active: !active }, after: { active } });
+    await audit(trx, ctx.clock, by, {
+      action: active ? 'game.activate' : 'game.deactivate',
+      objectType: 'game',
+      objectId: gameId,
+      before: { active: !active },
+      after: { active },
+    });
   });
   return gameView(ctx, gameId);
 }
@@ -339,7 +374,12 @@ function drawAudit(action: string, out: DrawOutcome, before: unknown, reason?: s
 }
 
 async function drawBefore(trx: DB, ref: DrawRef) {
-  const d = await trx.selectFrom('draws').select(['status', 'patti']).where('timing_id', '=', ref.timingId).where('draw_date', '=', ref.date).executeTakeFirst();
+  const d = await trx
+    .selectFrom('draws')
+    .select(['status', 'patti'])
+    .where('timing_id', '=', ref.timingId)
+    .where('draw_date', '=', ref.date)
+    .executeTakeFirst();
   return d ? { status: d.status, patti: d.patti } : { status: 'Open', patti: null };
 }
 
@@ -392,7 +432,9 @@ export async function correct(ctx: AppContext, input: DrawInput & { patti: strin
 }
 
 export async function cancel(ctx: AppContext, input: DrawInput & { reason?: string }, by: Actor) {
-  return drawAction(ctx, input, 'draw.cancel', input.reason, by, (trx, ref) => cancelDraw(trx, ctx.clock, { ...ref, reason: input.reason }));
+  return drawAction(ctx, input, 'draw.cancel', input.reason, by, (trx, ref) =>
+    cancelDraw(trx, ctx.clock, { ...ref, reason: input.reason }),
+  );
 }
 
 export const MESSAGE_KINDS = ['admin_message', 'promotion'];
@@ -424,7 +466,17 @@ export async function notify(
   if (input.type === 'promotion' && recipients.length > 0) {
     const nowIso = ctx.clock.isoNow();
     const paused = new Set(
-      (await db.selectFrom('player_protection').selectAll().where('user_id', 'in', recipients.map((u) => u.id)).execute())
+      (
+        await db
+          .selectFrom('player_protection')
+          .selectAll()
+          .where(
+            'user_id',
+            'in',
+            recipients.map((u) => u.id),
+          )
+          .execute()
+      )
         .filter((p) => isExcluded(p, nowIso) || isTimedOut(p, nowIso))
         .map((p) => p.user_id),
     );
@@ -447,7 +499,10 @@ export async function notify(
   // All or none: a broadcast is written in one transaction, in chunks that fit a statement.
   await writeTransaction(ctx.handle, async (trx) => {
     for (let i = 0; i < rows.length; i += BROADCAST_CHUNK) {
-      await trx.insertInto('notifications').values(rows.slice(i, i + BROADCAST_CHUNK)).execute();
+      await trx
+        .insertInto('notifications')
+        .values(rows.slice(i, i + BROADCAST_CHUNK))
+        .execute();
     }
     await audit(trx, ctx.clock, by, {
       action: 'message.send',
@@ -470,7 +525,12 @@ export async function sentMessages(ctx: AppContext, limit = 200) {
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ _id: r.id, sentAt: r.created_at, sentBy: r.actor, ...(JSON.parse(r.after_value ?? '{}') as Record<string, unknown>) }));
+  return rows.map((r) => ({
+    _id: r.id,
+    sentAt: r.created_at,
+    sentBy: r.actor,
+    ...(JSON.parse(r.after_value ?? '{}') as Record<string, unknown>),
+  }));
 }
 
 /** Every market, active or not, with its slots, types, multipliers and closed days. */
@@ -504,7 +564,8 @@ async function userIdOf(ctx: AppContext, phoneNumber: string): Promise<string> {
 
 /** A player's statement, the same figures the player sees. */
 export async function userStatement(ctx: AppContext, phoneNumber: string, period: string = 'day') {
-  if (!(STATEMENT_PERIODS as readonly string[]).includes(period)) throw badRequest(`period must be one of: ${STATEMENT_PERIODS.join(', ')}`);
+  if (!(STATEMENT_PERIODS as readonly string[]).includes(period))
+    throw badRequest(`period must be one of: ${STATEMENT_PERIODS.join(', ')}`);
   return statementOf(ctx.handle.db, ctx.clock, await userIdOf(ctx, phoneNumber), period as StatementPeriod);
 }
 
@@ -564,7 +625,8 @@ export async function payOutExcluded(ctx: AppContext, by: Actor, phoneNumber: st
   if (account.length < 6 || account.length > 50) throw badRequest('accountIdentifier must be 6 to 50 characters');
   const row = await writeTransaction(ctx.handle, async (trx) => {
     const b = await lockBalances(trx, userId);
-    if (!isExcluded(await protectionOf(trx, userId), ctx.clock.isoNow())) throw badRequest('Only a self-excluded player\'s balance is paid out this way');
+    if (!isExcluded(await protectionOf(trx, userId), ctx.clock.isoNow()))
+      throw badRequest("Only a self-excluded player's balance is paid out this way");
     if (b.deposit + b.winnings === 0) throw badRequest('The player has no balance left');
     const row = await post(trx, ctx.clock, {
       userId,

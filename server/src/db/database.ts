@@ -3,7 +3,16 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Insertable, type QueryResult, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+  type Insertable,
+  type QueryResult,
+  type Transaction,
+} from 'kysely';
 import { ApiError } from '../http/errors.ts';
 import type { Database, DB } from './types.ts';
 
@@ -401,49 +410,52 @@ class GroupCommit {
   /** Runs one group; answers the delay before the next try when the lock was taken. */
   private async runGroup(): Promise<number> {
     const outcomes: Outcome[] = [];
-    const began = await this.db.connection().execute(async (conn) => {
-      // The COMMIT below does not wait for the disk; the flush after it does (see WalSyncer).
-      if (this.syncer) await sql`pragma synchronous = NORMAL`.execute(conn);
-      try {
-        await sql`begin immediate`.execute(conn);
-      } catch (err) {
-        if (isBusy(err)) return false;
-        throw err;
-      }
-      const started = performance.now();
-      try {
-        while (this.queue.length > 0 && (outcomes.length === 0 || performance.now() - started < GROUP_BUDGET_MS)) {
-          const job = this.queue.shift()!;
-          await sql`savepoint w`.execute(conn);
-          try {
-            const value = await job.fn(conn);
-            await sql`release w`.execute(conn);
-            outcomes.push({ job, ok: true, value });
-          } catch (err) {
-            // Recorded first: should SQLite have ended the whole transaction (a full disk),
-            // the rollback below fails and the group is failed as a whole.
-            outcomes.push({ job, ok: false, value: err });
-            await sql`rollback to w`.execute(conn);
-            await sql`release w`.execute(conn);
+    const began = await this.db
+      .connection()
+      .execute(async (conn) => {
+        // The COMMIT below does not wait for the disk; the flush after it does (see WalSyncer).
+        if (this.syncer) await sql`pragma synchronous = NORMAL`.execute(conn);
+        try {
+          await sql`begin immediate`.execute(conn);
+        } catch (err) {
+          if (isBusy(err)) return false;
+          throw err;
+        }
+        const started = performance.now();
+        try {
+          while (this.queue.length > 0 && (outcomes.length === 0 || performance.now() - started < GROUP_BUDGET_MS)) {
+            const job = this.queue.shift()!;
+            await sql`savepoint w`.execute(conn);
+            try {
+              const value = await job.fn(conn);
+              await sql`release w`.execute(conn);
+              outcomes.push({ job, ok: true, value });
+            } catch (err) {
+              // Recorded first: should SQLite have ended the whole transaction (a full disk),
+              // the rollback below fails and the group is failed as a whole.
+              outcomes.push({ job, ok: false, value: err });
+              await sql`rollback to w`.execute(conn);
+              await sql`release w`.execute(conn);
+            }
           }
+          await sql`commit`.execute(conn);
+        } catch (err) {
+          // Nothing of the group is kept: every caller whose work was in it is told.
+          await sql`rollback`.execute(conn).catch(() => undefined);
+          for (const o of outcomes) {
+            if (!o.ok) continue;
+            o.ok = false;
+            o.value = err;
+          }
+        } finally {
+          if (this.syncer) await sql`pragma synchronous = FULL`.execute(conn);
         }
-        await sql`commit`.execute(conn);
-      } catch (err) {
-        // Nothing of the group is kept: every caller whose work was in it is told.
-        await sql`rollback`.execute(conn).catch(() => undefined);
-        for (const o of outcomes) {
-          if (!o.ok) continue;
-          o.ok = false;
-          o.value = err;
-        }
-      } finally {
-        if (this.syncer) await sql`pragma synchronous = FULL`.execute(conn);
-      }
-      return true;
-    }).catch((err) => {
-      for (const job of this.queue.splice(0)) job.reject(err);
-      return true;
-    });
+        return true;
+      })
+      .catch((err) => {
+        for (const job of this.queue.splice(0)) job.reject(err);
+        return true;
+      });
     if (!began) {
       this.waitedSince ??= Date.now();
       if (Date.now() - this.waitedSince > LOCK_WAIT_MS) {
@@ -474,21 +486,23 @@ class GroupCommit {
     if (this.flushing || this.unflushed.length === 0) return;
     const batch = this.unflushed;
     this.unflushed = [];
-    this.flushing = this.syncer!.sync().then(
-      () => {
-        for (const o of batch) (o.ok ? o.job.resolve : o.job.reject)(o.value);
-      },
-      (err: Error) => {
-        // Committed but maybe not on disk: nobody is told it worked, and no more writes
-        // are taken until the server is restarted (SQLite then recovers from the log).
-        this.broken = err;
-        for (const o of [...batch, ...this.unflushed.splice(0)]) o.job.reject(err);
-        for (const job of this.queue.splice(0)) job.reject(err);
-      },
-    ).finally(() => {
-      this.flushing = undefined;
-      this.flush();
-    });
+    this.flushing = this.syncer!.sync()
+      .then(
+        () => {
+          for (const o of batch) (o.ok ? o.job.resolve : o.job.reject)(o.value);
+        },
+        (err: Error) => {
+          // Committed but maybe not on disk: nobody is told it worked, and no more writes
+          // are taken until the server is restarted (SQLite then recovers from the log).
+          this.broken = err;
+          for (const o of [...batch, ...this.unflushed.splice(0)]) o.job.reject(err);
+          for (const job of this.queue.splice(0)) job.reject(err);
+        },
+      )
+      .finally(() => {
+        this.flushing = undefined;
+        this.flush();
+      });
   }
 
   private waitedSince: number | undefined;
@@ -547,14 +561,19 @@ export function insertCompiledOnce<T extends keyof Database & string>(table: T) 
       (row) => Object.keys(row).length === columns.length && columns.every((c) => (row as Record<string, unknown>)[c] !== undefined),
     );
     if (rows.length === 0 || !uniform) {
-      await db.insertInto(table).values(rows as never).execute();
+      await db
+        .insertInto(table)
+        .values(rows as never)
+        .execute();
       return;
     }
     const shape = `${rows.length} ${columns.join(',')}`;
     let run = shapes.get(shape);
     if (!run) {
       run = compiledOnceResult((d, value) =>
-        d.insertInto(table).values(rows.map((_, r) => Object.fromEntries(columns.map((c, k) => [c, value(r * columns.length + k)]))) as never),
+        d
+          .insertInto(table)
+          .values(rows.map((_, r) => Object.fromEntries(columns.map((c, k) => [c, value(r * columns.length + k)]))) as never),
       );
       shapes.set(shape, run);
     }

@@ -16,8 +16,18 @@ const migrations: Record<string, Migration> = {
         .addColumn('is_verified', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('referral_code', 'text', (c) => c.notNull().unique())
         .addColumn('referred_by', 'text', (c) => c.references('users.id'))
-        .addColumn('deposit_balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`deposit_balance >= 0`))
-        .addColumn('winnings_balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`winnings_balance >= 0`))
+        .addColumn('deposit_balance', 'bigint', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`deposit_balance >= 0`),
+        )
+        .addColumn('winnings_balance', 'bigint', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`winnings_balance >= 0`),
+        )
         .addColumn('bank_account_holder_name', 'text')
         .addColumn('bank_account_number', 'text')
         .addColumn('bank_name', 'text')
@@ -228,11 +238,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').addColumn('absolute_expires_at', 'text').execute();
       await db.schema.alterTable('sessions').addColumn('authenticated_at', 'text').execute();
       await db.schema.alterTable('sessions').addColumn('push_token', 'text').execute();
-      await db.updateTable('sessions').set({ last_used_at: sql`created_at`, absolute_expires_at: sql`expires_at` }).execute();
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: sql`created_at`, absolute_expires_at: sql`expires_at` })
+        .execute();
       await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
 
       await db.schema.alterTable('users').addColumn('bank_changed_at', 'text').execute();
-      await db.schema.alterTable('otp_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('signup')).execute();
+      await db.schema
+        .alterTable('otp_codes')
+        .addColumn('purpose', 'text', (c) => c.notNull().defaultTo('signup'))
+        .execute();
 
       // Counters of fixed windows shared by every server process (per address, per number, ...).
       await db.schema
@@ -337,7 +353,10 @@ const migrations: Record<string, Migration> = {
   '0006_temporary_passwords': {
     async up(db: Kysely<any>) {
       // A new operator's password is a one-time password: it is replaced at the first sign-in.
-      await db.schema.alterTable('operators').addColumn('password_is_temporary', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('operators')
+        .addColumn('password_is_temporary', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
   '0007_protection': {
@@ -388,7 +407,10 @@ const migrations: Record<string, Migration> = {
   '0011_player_language': {
     async up(db: Kysely<any>) {
       // The language the player reads the app in: notifications are written in it.
-      await db.schema.alterTable('users').addColumn('language', 'text', (c) => c.notNull().defaultTo('en')).execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('language', 'text', (c) => c.notNull().defaultTo('en'))
+        .execute();
     },
   },
   '0016_placements_lock_no_shared_rows': {
@@ -404,7 +426,9 @@ const migrations: Record<string, Migration> = {
       // rows it reads, so bids and their ledger rows keep their keys to the player (whose
       // row the placement holds for update anyway) and to the bid, and lose those to the
       // catalogue. SQLite checks a key without a lock and keeps them all.
-      await sql`alter table bids drop constraint if exists bids_game_id_fkey, drop constraint if exists bids_timing_id_fkey, drop constraint if exists bids_draw_id_fkey`.execute(db);
+      await sql`alter table bids drop constraint if exists bids_game_id_fkey, drop constraint if exists bids_timing_id_fkey, drop constraint if exists bids_draw_id_fkey`.execute(
+        db,
+      );
       await sql`alter table transactions drop constraint if exists transactions_draw_id_fkey`.execute(db);
       // The one-statement placement holds its draw by a shared advisory lock instead, which
       // writes nothing; whoever changes a draw's status (lockDraw) takes it exclusively

@@ -34,7 +34,14 @@ const MARKETS: MarketSeed[] = [
   { name: 'Mumbai Fatafat', colour: '#e3dcfa', ...FATAFAT_KOLKATA, single: 9.7, patti: 130 },
   { name: 'Main Bazar', colour: '#d8f5d0', lastPlay: ['09:30 PM', '11:50 PM'], results: ['09:40 PM', '12:00 AM'], single: 9.5, patti: 120 },
   { name: 'Kalyan', colour: '#fbd5dc', lastPlay: ['03:30 PM', '05:30 PM'], results: ['03:40 PM', '05:40 PM'], single: 9.5, patti: 120 },
-  { name: 'Kalyan Night', colour: '#d4def7', lastPlay: ['09:05 PM', '11:20 PM'], results: ['09:15 PM', '11:30 PM'], single: 9.5, patti: 120 },
+  {
+    name: 'Kalyan Night',
+    colour: '#d4def7',
+    lastPlay: ['09:05 PM', '11:20 PM'],
+    results: ['09:15 PM', '11:30 PM'],
+    single: 9.5,
+    patti: 120,
+  },
   {
     name: 'Main Fatafat',
     colour: '#fff3bf',

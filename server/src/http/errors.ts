@@ -18,7 +18,13 @@ export class ApiError extends Error {
 }
 
 /** A refusal with its code and the values of its sentence (and any other fields the app reads). */
-export function refusal(statusCode: number, code: string | null | undefined, message: string, values?: RefusalValues, extra?: Record<string, unknown>): ApiError {
+export function refusal(
+  statusCode: number,
+  code: string | null | undefined,
+  message: string,
+  values?: RefusalValues,
+  extra?: Record<string, unknown>,
+): ApiError {
   const fields = { ...(code ? { code } : {}), ...(code && values ? { values } : {}), ...extra };
   return new ApiError(statusCode, message, Object.keys(fields).length > 0 ? fields : undefined);
 }

@@ -31,7 +31,12 @@ async function claim(ctx: AppContext, userId: string, key: string, route: string
       .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'new' };
-    const row = await trx.selectFrom('idempotency_keys').selectAll().where('user_id', '=', userId).where('idem_key', '=', key).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('idempotency_keys')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('idem_key', '=', key)
+      .executeTakeFirstOrThrow();
     if (row.route !== route || row.request_hash !== hash) return { kind: 'other' };
     if (row.status_code === 0) return { kind: 'busy' };
     return { kind: 'replay', status: row.status_code, response: row.response };
@@ -50,7 +55,9 @@ async function keep(ctx: AppContext, userId: string, key: string, status: number
 }
 
 async function release(ctx: AppContext, userId: string, key: string): Promise<void> {
-  await writeTransaction(ctx.handle, (trx) => trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('idem_key', '=', key).execute());
+  await writeTransaction(ctx.handle, (trx) =>
+    trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('idem_key', '=', key).execute(),
+  );
 }
 
 /**
@@ -72,8 +79,14 @@ export function idempotent(ctx: AppContext, handler: Handler): Handler {
       reply.code(c.status).header('idempotent-replayed', 'true');
       return JSON.parse(c.response);
     }
-    if (c.kind === 'other') throw refusal(422, 'idempotency_key_reused', 'This Idempotency-Key was used for a different request; send a new key for a new request');
-    if (c.kind === 'busy') throw refusal(409, 'idempotency_key_busy', 'A request with this Idempotency-Key is still being processed; try again in a moment');
+    if (c.kind === 'other')
+      throw refusal(
+        422,
+        'idempotency_key_reused',
+        'This Idempotency-Key was used for a different request; send a new key for a new request',
+      );
+    if (c.kind === 'busy')
+      throw refusal(409, 'idempotency_key_busy', 'A request with this Idempotency-Key is still being processed; try again in a moment');
     let answer: unknown;
     try {
       answer = await handler(request, reply);

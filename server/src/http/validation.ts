@@ -38,11 +38,20 @@ function describe(err: AjvError, dataVar: SchemaErrorDataVar): Described {
   const said = (message: string, code: string, values: RefusalValues = {}): Described => ({ message, code, values: { field, ...values } });
   switch (err.keyword) {
     case 'required':
-      return { message: `${join(params.missingProperty)} is required`, code: 'field_required', values: { field: join(params.missingProperty) } };
+      return {
+        message: `${join(params.missingProperty)} is required`,
+        code: 'field_required',
+        values: { field: join(params.missingProperty) },
+      };
     case 'additionalProperties':
-      return { message: `Unknown field: ${join(params.additionalProperty)}`, code: 'field_unknown', values: { field: join(params.additionalProperty) } };
+      return {
+        message: `Unknown field: ${join(params.additionalProperty)}`,
+        code: 'field_unknown',
+        values: { field: join(params.additionalProperty) },
+      };
     case 'type': {
-      if (!err.instancePath && dataVar === 'body') return { message: 'Request body must be a JSON object', code: 'request_malformed', values: {} };
+      if (!err.instancePath && dataVar === 'body')
+        return { message: 'Request body must be a JSON object', code: 'request_malformed', values: {} };
       const t = String(params.type);
       const word = t === 'integer' ? 'a whole number' : t === 'array' ? 'a list' : t === 'object' ? 'an object' : `a ${t}`;
       return said(`${field} must be ${word}`, 'field_invalid');
@@ -56,9 +65,13 @@ function describe(err: AjvError, dataVar: SchemaErrorDataVar): Described {
     case 'minProperties':
       return said(`${field} must not be empty`, 'field_empty');
     case 'minItems':
-      return said(`${field} must have at least ${String(params.limit)} entries`, field === 'bids' ? 'no_lines' : 'field_too_few', { min: Number(params.limit) });
+      return said(`${field} must have at least ${String(params.limit)} entries`, field === 'bids' ? 'no_lines' : 'field_too_few', {
+        min: Number(params.limit),
+      });
     case 'maxItems':
-      return said(`${field} must have at most ${String(params.limit)} entries`, field === 'bids' ? 'too_many_lines' : 'field_too_many', { max: Number(params.limit) });
+      return said(`${field} must have at most ${String(params.limit)} entries`, field === 'bids' ? 'too_many_lines' : 'field_too_many', {
+        max: Number(params.limit),
+      });
     case 'enum':
       return said(`${field} must be one of: ${((params.allowedValues as unknown[]) ?? []).join(', ')}`, 'field_invalid');
     case 'printable':
@@ -66,7 +79,11 @@ function describe(err: AjvError, dataVar: SchemaErrorDataVar): Described {
     case 'pattern': {
       const last = err.instancePath.split('/').pop() ?? '';
       const line = /^\/bids\/(\d+)\//.exec(err.instancePath);
-      return said(`${field} ${err.parentSchema?.errorText ?? 'has an invalid format'}`, PATTERN_CODES[last] ?? 'field_invalid', line ? { line: Number(line[1]) + 1 } : {});
+      return said(
+        `${field} ${err.parentSchema?.errorText ?? 'has an invalid format'}`,
+        PATTERN_CODES[last] ?? 'field_invalid',
+        line ? { line: Number(line[1]) + 1 } : {},
+      );
     }
     default:
       return said(`${field} ${err.message ?? 'is invalid'}`, 'field_invalid');

@@ -58,7 +58,11 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | unde
   app.addHook('onSend', async (request, reply) => {
     if ((!hasWeb && !hasConsole) || request.url === '/api' || request.url.startsWith('/api/')) return;
     const vary = reply.getHeader('vary');
-    if (!String(vary ?? '').toLowerCase().includes('accept-encoding')) {
+    if (
+      !String(vary ?? '')
+        .toLowerCase()
+        .includes('accept-encoding')
+    ) {
       reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     }
   });

@@ -44,7 +44,11 @@ const declaration = { sentAt: -1, answeredAt: -1, status: 0 };
 
 const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)];
 const digits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('');
-const distinctDigits = (n: number) => [...'0123456789'].sort(() => Math.random() - 0.5).slice(0, n).join('');
+const distinctDigits = (n: number) =>
+  [...'0123456789']
+    .sort(() => Math.random() - 0.5)
+    .slice(0, n)
+    .join('');
 
 const started = performance.now();
 const since = () => performance.now() - started;
@@ -68,7 +72,11 @@ async function playerLoop(p: Player) {
   for (let op = 0; op < config.maxOpsPerPlayer && keepGoing(); op++) {
     const roll = Math.random();
     if (roll < 0.1) {
-      const r = await p.call('POST', '/api/transactions/add', { amount: 200 + Math.floor(Math.random() * 800), mode: 'GPayUPI', senderPhoneNumber: '9876500000' });
+      const r = await p.call('POST', '/api/transactions/add', {
+        amount: 200 + Math.floor(Math.random() * 800),
+        mode: 'GPayUPI',
+        senderPhoneNumber: '9876500000',
+      });
       latencies.push(r.ms);
       if (r.status === 201) counts.deposits++;
       // 409: three deposit requests already wait for review.
@@ -82,11 +90,20 @@ async function playerLoop(p: Player) {
     } else {
       const kind = pick(['Single', 'Single', 'Patti', 'CP', 'Jodi']);
       const make = kind === 'CP' ? () => distinctDigits(5) : () => digits({ Single: 1, Patti: 3, Jodi: 2 }[kind]!);
-      const bids = Array.from({ length: 1 + Math.floor(Math.random() * 3) }, () => ({ gameType: kind, bidDigit: make(), bidAmount: 10 + Math.floor(Math.random() * 40) }));
+      const bids = Array.from({ length: 1 + Math.floor(Math.random() * 3) }, () => ({
+        gameType: kind,
+        bidDigit: make(),
+        bidAmount: 10 + Math.floor(Math.random() * 40),
+      }));
       // Slot 1 all along (declared in the middle), slot 2 too (declared after the window).
       const slot = Math.random() < 0.5 ? 1 : 2;
       const sentAt = since();
-      const r = await p.call('POST', '/api/bids/place', { gameId: config.gameId, gameTimingId: config.timingIds[slot - 1], gameDate: config.date, bids });
+      const r = await p.call('POST', '/api/bids/place', {
+        gameId: config.gameId,
+        gameTimingId: config.timingIds[slot - 1],
+        gameDate: config.date,
+        bids,
+      });
       latencies.push(r.ms);
       if (slot === 1) {
         slotOne.push({ sentAt, answeredAt: since(), status: r.status, message: String(r.json?.message ?? '') });
@@ -108,7 +125,12 @@ async function playerLoop(p: Player) {
 async function declare() {
   await new Promise((r) => setTimeout(r, Math.max(0, started + config.declareAtMs - performance.now())));
   declaration.sentAt = since();
-  const r = await declarer.call('POST', '/api/admin/results', { gameId: config.gameId, gameTimingId: config.timingIds[0], date: config.date, patti: config.declarePatti });
+  const r = await declarer.call('POST', '/api/admin/results', {
+    gameId: config.gameId,
+    gameTimingId: config.timingIds[0],
+    date: config.date,
+    patti: config.declarePatti,
+  });
   declaration.answeredAt = since();
   declaration.status = r.status;
   if (r.status !== 200) error('declaration', r);
@@ -120,7 +142,9 @@ async function operatorLoop() {
     const withdrawals = (await operator.call('GET', '/api/admin/withdrawals?status=Pending')).json.data as any[];
     const decisions = await Promise.all([
       ...deposits.slice(0, 50).map((d) => operator.call('POST', `/api/admin/deposits/${d._id}/approve`)),
-      ...withdrawals.slice(0, 50).map((w, i) => operator.call('POST', `/api/admin/withdrawals/${w._id}/${i % 3 === 0 ? 'reject' : 'approve'}`)),
+      ...withdrawals
+        .slice(0, 50)
+        .map((w, i) => operator.call('POST', `/api/admin/withdrawals/${w._id}/${i % 3 === 0 ? 'reject' : 'approve'}`)),
     ]);
     for (const d of decisions) if (d.status !== 200) error('decision', d);
     await new Promise((r) => setTimeout(r, 20));

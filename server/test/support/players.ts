@@ -46,7 +46,11 @@ export async function layPlayers(
     created_at: now,
     updated_at: now,
   }));
-  for (let i = 0; i < users.length; i += 200) await ctx.handle.db.insertInto('users').values(users.slice(i, i + 200)).execute();
+  for (let i = 0; i < users.length; i += 200)
+    await ctx.handle.db
+      .insertInto('users')
+      .values(users.slice(i, i + 200))
+      .execute();
   // Adults, as signup would have recorded them.
   const adults = users.map((u) => ({
     user_id: u.id,
@@ -60,7 +64,12 @@ export async function layPlayers(
   }));
   // An older checkout measured beside this one (the benchmark's --baseline) may have no such table.
   const protection = (await ctx.handle.db.introspection.getTables()).some((t) => t.name === 'player_protection');
-  if (protection) for (let i = 0; i < adults.length; i += 200) await ctx.handle.db.insertInto('player_protection').values(adults.slice(i, i + 200)).execute();
+  if (protection)
+    for (let i = 0; i < adults.length; i += 200)
+      await ctx.handle.db
+        .insertInto('player_protection')
+        .values(adults.slice(i, i + 200))
+        .execute();
   const players: LaidPlayer[] = [];
   for (const u of users) players.push({ id: u.id, token: await code.issueToken(ctx, u.id) });
   const credits = users.flatMap((u) => [
@@ -68,7 +77,9 @@ export async function layPlayers(
     ...(opts.winningsPaise ? [{ userId: u.id, type: 'Winning' as const, depositPart: 0, winningsPart: opts.winningsPaise }] : []),
   ]);
   await Promise.all(
-    credits.map((c) => code.writeTransaction(ctx.handle, (trx) => code.post(trx, ctx.clock, { ...c, direction: 'credit', status: 'Completed' }))),
+    credits.map((c) =>
+      code.writeTransaction(ctx.handle, (trx) => code.post(trx, ctx.clock, { ...c, direction: 'credit', status: 'Completed' })),
+    ),
   );
   return players;
 }

@@ -82,7 +82,10 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
   const asUser: SpawnSyncOptions = { cwd: dir, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' } };
   if (process.getuid?.() === 0) {
     const ids = userIds('postgres');
-    if (!ids) throw new Error('The tests run as root, and initdb refuses root: a `postgres` user is needed (Debian\'s postgresql package makes it).');
+    if (!ids)
+      throw new Error(
+        "The tests run as root, and initdb refuses root: a `postgres` user is needed (Debian's postgresql package makes it).",
+      );
     fs.chownSync(dir, ids.uid, ids.gid);
     Object.assign(asUser, ids);
   }

@@ -71,16 +71,12 @@ export class ResultService {
 
   /** The processed results of one game on one day ("yyyy-MM-dd"). */
   getGameResultsByDate(gameId: string, date: string): Observable<GameResultsResponse> {
-    return this.http
-      .get<GameResultsResponse>(this.apiUrl, { params: queryParams({ gameId, date, isProcessed: 'true' }) })
-      .pipe(
-        mapFailure((error) => errorCodeFailure('ResultService', error)),
-        map((response) =>
-          response?.success === true && (response.data === undefined || response.data === null)
-            ? { ...response, data: [] }
-            : response,
-        ),
-      );
+    return this.http.get<GameResultsResponse>(this.apiUrl, { params: queryParams({ gameId, date, isProcessed: 'true' }) }).pipe(
+      mapFailure((error) => errorCodeFailure('ResultService', error)),
+      map((response) =>
+        response?.success === true && (response.data === undefined || response.data === null) ? { ...response, data: [] } : response,
+      ),
+    );
   }
 
   /**

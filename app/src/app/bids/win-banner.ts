@@ -12,7 +12,8 @@ import { ToastService } from '../core/ui/toast.service';
 export const WIN_BANNER_MS = 8000;
 
 type Words = (key: 'withResult' | 'noResult', params: Record<string, string>) => string;
-const ENGLISH: Words = (key, p) => `You won ₹${p['amount']} · ${p['game']} Baji ${p['baji']}${key === 'withResult' ? ` · Result ${p['result']}` : ''}`;
+const ENGLISH: Words = (key, p) =>
+  `You won ₹${p['amount']} · ${p['game']} Baji ${p['baji']}${key === 'withResult' ? ` · Result ${p['result']}` : ''}`;
 
 /**
  * The banner's text: "You won ₹970 · Kolkata Fatafat Baji 2 · Result 128-1", in the words
@@ -43,7 +44,13 @@ export class WinBanner {
     addIcons({ trophy });
     return this.news.news$.pipe(filter((n) => n.type === 'bid_won')).subscribe((n) => {
       const words: Words = (key, params) => this.language.t(`winBanner.${key}`, params);
-      void this.toasts.show({ message: winBannerText(n, words, this.language.localeId()), color: 'success', position: 'top', durationMs: WIN_BANNER_MS, icon: 'trophy' });
+      void this.toasts.show({
+        message: winBannerText(n, words, this.language.localeId()),
+        color: 'success',
+        position: 'top',
+        durationMs: WIN_BANNER_MS,
+        icon: 'trophy',
+      });
     });
   }
 }

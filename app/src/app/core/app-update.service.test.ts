@@ -15,7 +15,11 @@ describe('AppUpdateService', () => {
     reload = vi.fn();
     const document = { location: { reload } } as unknown as Document;
     TestBed.configureTestingModule({
-      providers: [provideTestEnvironment(fakes), { provide: DOCUMENT, useValue: document }, ...(swUpdate ? [{ provide: SwUpdate, useValue: swUpdate }] : [])],
+      providers: [
+        provideTestEnvironment(fakes),
+        { provide: DOCUMENT, useValue: document },
+        ...(swUpdate ? [{ provide: SwUpdate, useValue: swUpdate }] : []),
+      ],
     });
     return TestBed.inject(AppUpdateService);
   }

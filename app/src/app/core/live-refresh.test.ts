@@ -24,8 +24,14 @@ describe('LiveRefresh', () => {
     visibility = 'visible';
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
     TestBed.configureTestingModule({
-      providers: [...provideTestEnvironment(createFakes()), { provide: AuthService, useValue: { getCurrentToken: () => token, initializeAuthState: () => restored, currentUser$: { subscribe: () => undefined } } },
-        { provide: PAGE_IDLE, useFactory: () => idle },],
+      providers: [
+        ...provideTestEnvironment(createFakes()),
+        {
+          provide: AuthService,
+          useValue: { getCurrentToken: () => token, initializeAuthState: () => restored, currentUser$: { subscribe: () => undefined } },
+        },
+        { provide: PAGE_IDLE, useFactory: () => idle },
+      ],
     });
     backend = TestBed.inject(HttpTestingController);
     balanceRefreshes = 0;
@@ -50,18 +56,21 @@ describe('LiveRefresh', () => {
   it.each([
     ['a stored login', 'tok', 1],
     ['a visitor', null, 0],
-  ])('asks for the first count once the login is restored and the first screen shown: %s, %s request(s)', async (_name, stored, expected) => {
-    token = stored;
-    TestBed.inject(LiveRefresh).start();
-    await restored;
-    await Promise.resolve();
-    expect(backend.match(`${TEST_API}/notifications/unread-count`)).toHaveLength(0);
-    becomeIdle();
-    await idle;
-    await Promise.resolve();
-    expect(unreadRequests()).toBe(expected);
-    expect(balanceRefreshes).toBe(0);
-  });
+  ])(
+    'asks for the first count once the login is restored and the first screen shown: %s, %s request(s)',
+    async (_name, stored, expected) => {
+      token = stored;
+      TestBed.inject(LiveRefresh).start();
+      await restored;
+      await Promise.resolve();
+      expect(backend.match(`${TEST_API}/notifications/unread-count`)).toHaveLength(0);
+      becomeIdle();
+      await idle;
+      await Promise.resolve();
+      expect(unreadRequests()).toBe(expected);
+      expect(balanceRefreshes).toBe(0);
+    },
+  );
 
   it('asks again on each beat while in front and signed in, never while hidden or signed out', async () => {
     await start();

@@ -10,13 +10,22 @@ import { NewsWatcher } from './news-watcher';
 const LIST = `${TEST_API}/notifications?page=1&limit=10`;
 
 function note(id: string, type: string, minutesAgo: number): Notification {
-  return { _id: id, type, title: id, body: '', isRead: false, createdAt: new Date(Date.UTC(2026, 0, 1) - minutesAgo * 60_000).toISOString() };
+  return {
+    _id: id,
+    type,
+    title: id,
+    body: '',
+    isRead: false,
+    createdAt: new Date(Date.UTC(2026, 0, 1) - minutesAgo * 60_000).toISOString(),
+  };
 }
 
 describe('NewsWatcher', () => {
   it('hands on each new notification once, newest last, and raises the balance refresh when money moved', () => {
     const beat = new Subject<void>();
-    TestBed.configureTestingModule({ providers: [provideTestEnvironment(createFakes()), { provide: LiveUpdates, useValue: { beat$: beat } }] });
+    TestBed.configureTestingModule({
+      providers: [provideTestEnvironment(createFakes()), { provide: LiveUpdates, useValue: { beat$: beat } }],
+    });
     const backend = TestBed.inject(HttpTestingController);
     const refresh = vi.spyOn(TestBed.inject(NotificationService), 'refreshBalance');
     const seen: string[] = [];
@@ -28,12 +37,16 @@ describe('NewsWatcher', () => {
 
     beat.next();
     // The list comes newest first; news is handed on oldest first.
-    backend.expectOne(LIST).flush({ success: true, data: [note('b', 'bid_lost', 0), note('a', 'admin_message', 0), note('old', 'bid_won', 0)] });
+    backend
+      .expectOne(LIST)
+      .flush({ success: true, data: [note('b', 'bid_lost', 0), note('a', 'admin_message', 0), note('old', 'bid_won', 0)] });
     expect(seen).toEqual(['a', 'b']);
     expect(refresh).not.toHaveBeenCalled();
 
     beat.next();
-    backend.expectOne(LIST).flush({ success: true, data: [note('c', 'bid_won', 0), note('b', 'bid_lost', 0), note('a', 'admin_message', 0)] });
+    backend
+      .expectOne(LIST)
+      .flush({ success: true, data: [note('c', 'bid_won', 0), note('b', 'bid_lost', 0), note('a', 'admin_message', 0)] });
     expect(seen).toEqual(['a', 'b', 'c']);
     expect(refresh).toHaveBeenCalledTimes(1);
 

@@ -56,16 +56,14 @@ export class NotificationService {
 
   /** `cursor` is the previous page's `nextCursor`: the page then starts after that page's last row. */
   getNotifications(page = 1, limit = 15, cursor?: string | null): Observable<NotificationListResponse> {
-    return this.http
-      .get<NotificationListResponse>(this.apiUrl, { params: queryParams({ page, limit, cursor }) })
-      .pipe(
-        mapFailure(notificationFailure),
-        tap((response) => {
-          if (response?.success === true && typeof response.unreadCount === 'number') {
-            this.unreadCountSubject.next(response.unreadCount);
-          }
-        }),
-      );
+    return this.http.get<NotificationListResponse>(this.apiUrl, { params: queryParams({ page, limit, cursor }) }).pipe(
+      mapFailure(notificationFailure),
+      tap((response) => {
+        if (response?.success === true && typeof response.unreadCount === 'number') {
+          this.unreadCountSubject.next(response.unreadCount);
+        }
+      }),
+    );
   }
 
   /**

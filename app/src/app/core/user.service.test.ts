@@ -27,7 +27,14 @@ describe('UserService', () => {
   afterEach(() => backend.verify());
 
   it.each<[string, () => Observable<unknown>, string, string, object, object]>([
-    ['getUserBalance', () => service.getUserBalance(), 'GET', '/users/balance', { success: true, totalBalance: 0 }, { success: true, totalBalance: 0 }],
+    [
+      'getUserBalance',
+      () => service.getUserBalance(),
+      'GET',
+      '/users/balance',
+      { success: true, totalBalance: 0 },
+      { success: true, totalBalance: 0 },
+    ],
     [
       'getWithdrawableBalance without lockedAmount',
       () => service.getWithdrawableBalance(),
@@ -44,8 +51,22 @@ describe('UserService', () => {
       { success: true, totalBalance: 500, withdrawableBalance: 200, lockedAmount: 300 },
       { success: true, totalBalance: 500, withdrawableBalance: 200, lockedAmount: 300 },
     ],
-    ['getReferralCode', () => service.getReferralCode(), 'GET', '/users/me/referral-code', { success: true, referralCode: 'ASHA42' }, { success: true, referralCode: 'ASHA42' }],
-    ['a refusal', () => service.getUserBalance(), 'GET', '/users/balance', { success: false, message: 'No wallet' }, { success: false, message: 'No wallet' }],
+    [
+      'getReferralCode',
+      () => service.getReferralCode(),
+      'GET',
+      '/users/me/referral-code',
+      { success: true, referralCode: 'ASHA42' },
+      { success: true, referralCode: 'ASHA42' },
+    ],
+    [
+      'a refusal',
+      () => service.getUserBalance(),
+      'GET',
+      '/users/balance',
+      { success: false, message: 'No wallet' },
+      { success: false, message: 'No wallet' },
+    ],
   ])('%s sends one request with the token and hands over the answer', async (_name, call, method, path, body, expected) => {
     const outcome = firstValueFrom(call());
     const request = backend.expectOne(`${TEST_API}${path}`);
@@ -56,9 +77,24 @@ describe('UserService', () => {
   });
 
   it.each([
-    ['a 404 without a body', null, { status: 404, statusText: 'Not Found' }, `Server-side error (Code: 404): Http failure response for ${TEST_API}/users/balance: 404 Not Found`],
-    ['a 500 with a body message', { success: false, message: 'Database down' }, { status: 500, statusText: 'Server Error' }, 'Server-side error (Code: 500): Database down'],
-    ['a 500 with an empty body message', { message: '' }, { status: 500, statusText: 'Server Error' }, `Server-side error (Code: 500): Http failure response for ${TEST_API}/users/balance: 500 Server Error`],
+    [
+      'a 404 without a body',
+      null,
+      { status: 404, statusText: 'Not Found' },
+      `Server-side error (Code: 404): Http failure response for ${TEST_API}/users/balance: 404 Not Found`,
+    ],
+    [
+      'a 500 with a body message',
+      { success: false, message: 'Database down' },
+      { status: 500, statusText: 'Server Error' },
+      'Server-side error (Code: 500): Database down',
+    ],
+    [
+      'a 500 with an empty body message',
+      { message: '' },
+      { status: 500, statusText: 'Server Error' },
+      `Server-side error (Code: 500): Http failure response for ${TEST_API}/users/balance: 500 Server Error`,
+    ],
   ])('turns %s into an error with the server-side message', async (_name, body, status, message) => {
     const outcome = firstValueFrom(service.getUserBalance());
     backend.expectOne(`${TEST_API}/users/balance`).flush(body, status);

@@ -44,7 +44,13 @@ describe('BidService', () => {
     });
 
     it.each([
-      ['a refusal with a message', { message: 'Insufficient balance' }, 400, 'Bad Request', 'Error Code: 400\nMessage: Insufficient balance'],
+      [
+        'a refusal with a message',
+        { message: 'Insufficient balance' },
+        400,
+        'Bad Request',
+        'Error Code: 400\nMessage: Insufficient balance',
+      ],
       [
         'an error without a message in its body',
         { success: false },

@@ -56,11 +56,13 @@ describe('GameService', () => {
   }
 
   describe('the catalogue index.html asked for before the app started', () => {
-    const early = (answer: Promise<Partial<Response>>, token = 'tok-1') => ((globalThis as Record<string, unknown>)['nimbraEarlyGames'] = { token, answer });
-    const answered = (status: number, body: unknown) => Promise.resolve({ ok: status >= 200 && status < 300, status, json: async () => body });
+    const early = (answer: Promise<Partial<Response>>, token = 'tok-1') =>
+      ((globalThis as Record<string, unknown>)['nimbraEarlyGames'] = { token, answer });
+    const answered = (status: number, body: unknown) =>
+      Promise.resolve({ ok: status >= 200 && status < 300, status, json: async () => body });
     const signedInAs = (token: string | null) => vi.spyOn(TestBed.inject(AuthService), 'getCurrentToken').mockReturnValue(token);
 
-    it('is the first load\'s answer, without a request of its own; the next load asks', async () => {
+    it("is the first load's answer, without a request of its own; the next load asks", async () => {
       signedInAs('tok-1');
       early(answered(200, { success: true, data: [game('e')] }));
       expect(await firstValueFrom(service.getAllGames())).toEqual({ success: true, data: [game('e')] });
@@ -74,7 +76,7 @@ describe('GameService', () => {
       ['failed', () => Promise.reject(new TypeError('Failed to fetch')), 'tok-1'],
       ['asked with another login', () => answered(200, { success: true, data: [game('other')] }), 'tok-2'],
       ['asked with a login, now signed out', () => answered(200, { success: true, data: [game('other')] }), null],
-    ])('when %s, gives way to a request of the first load\'s own', async (_name, response, current) => {
+    ])("when %s, gives way to a request of the first load's own", async (_name, response, current) => {
       signedInAs(current);
       early(response());
       const outcome = firstValueFrom(service.getAllGames());

@@ -20,7 +20,15 @@ describe('market status on a card', () => {
     expect(currentBaji(g, at('13:05:00'))).toBeNull();
     expect(currentBaji(game([['23:59', true]], false), at('10:00:00'))).toBeNull();
     // A closed slot (declared early, cancelled) is skipped even when its time is ahead.
-    expect(currentBaji(game([['12:00', false], ['14:00', true]]), at('10:00:00'))?.bajiNumber).toBe(2);
+    expect(
+      currentBaji(
+        game([
+          ['12:00', false],
+          ['14:00', true],
+        ]),
+        at('10:00:00'),
+      )?.bajiNumber,
+    ).toBe(2);
   });
 
   it.each([

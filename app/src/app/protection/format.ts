@@ -5,4 +5,3 @@ export function rupees(value: number): string {
   const text = formatNumber(Math.abs(value), 'en-US', Number.isInteger(value) ? '1.0-0' : '1.2-2');
   return `${value < 0 ? '-' : ''}₹${text}`;
 }
-

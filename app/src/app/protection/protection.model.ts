@@ -1,7 +1,15 @@
 export type LimitKind = 'depositDaily' | 'depositWeekly' | 'depositMonthly' | 'lossDaily' | 'lossWeekly' | 'lossMonthly' | 'stakeDaily';
 
 /** The limits a player can set, in the order the Play safe screen lists them. */
-export const LIMIT_KINDS: readonly LimitKind[] = ['depositDaily', 'depositWeekly', 'depositMonthly', 'lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'];
+export const LIMIT_KINDS: readonly LimitKind[] = [
+  'depositDaily',
+  'depositWeekly',
+  'depositMonthly',
+  'lossDaily',
+  'lossWeekly',
+  'lossMonthly',
+  'stakeDaily',
+];
 
 /** One limit as the backend reports it, in rupees; `amount` null is no limit. */
 export interface PlayerLimit {

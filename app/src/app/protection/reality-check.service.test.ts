@@ -76,7 +76,10 @@ describe('RealityCheckService', () => {
     await vi.advanceTimersByTimeAsync(15 * 60_000 - 1);
     backend.expectNone((r) => r.url === `${TEST_API}/users/me/reality-check`);
     await checkAt(1 / 60_000, -80);
-    expect(alerts.created[0]).toMatchObject({ header: 'Reality check', message: 'You have played for 15 min. Net result of this session: -₹80.' });
+    expect(alerts.created[0]).toMatchObject({
+      header: 'Reality check',
+      message: 'You have played for 15 min. Net result of this session: -₹80.',
+    });
     expect((alerts.created[0].buttons as { text: string }[]).map((b) => b.text)).toEqual(['Log out', 'Keep playing']);
     expect(signout).not.toHaveBeenCalled();
 
@@ -99,7 +102,9 @@ describe('RealityCheckService', () => {
   it('asks an account without a date of birth once, and records the answer', async () => {
     alerts.answers.push({ role: 'confirm', data: { values: { dateOfBirth: '1985-07-14' } } });
     const done = service.start();
-    backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: state({ dateOfBirth: null, dateOfBirthRequired: true, realityCheckMinutes: 0 }) });
+    backend
+      .expectOne(`${TEST_API}/users/me/protection`)
+      .flush({ success: true, data: state({ dateOfBirth: null, dateOfBirthRequired: true, realityCheckMinutes: 0 }) });
     await flushPromises(10);
     expect(alerts.created[0].header).toBe('Your date of birth');
     const put = backend.expectOne(`${TEST_API}/users/me/date-of-birth`);

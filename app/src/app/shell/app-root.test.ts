@@ -59,7 +59,10 @@ describe('AppRoot', () => {
     const backend = TestBed.inject(HttpTestingController);
     // Its code is fetched on the first sign-in, which can take a while on a busy machine.
     await vi.waitFor(
-      () => backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
+      () =>
+        backend
+          .expectOne(`${TEST_API}/users/me/protection`)
+          .flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
       { timeout: 10_000 },
     );
     await fixture.whenStable();
@@ -108,7 +111,10 @@ describe('AppRoot', () => {
     becomeIdle();
     idle = Promise.resolve();
     await vi.waitFor(
-      () => backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
+      () =>
+        backend
+          .expectOne(`${TEST_API}/users/me/protection`)
+          .flush({ success: true, data: { dateOfBirthRequired: false, realityCheckMinutes: 0 } }),
       { timeout: 10_000 },
     );
     await fixture.whenStable();
@@ -124,7 +130,18 @@ describe('AppRoot', () => {
 
   it('lists the menu in its order', () => {
     expect(MENU_ITEMS.map((i) => english(i.label))).toEqual([
-      'Home', 'Profile', 'Add Balance', 'Withdraw Money', 'Transaction', 'Games Timing', 'Game Rules', 'Whatsapp US', 'Helpline', 'Share App', 'Play safe', 'Logout',
+      'Home',
+      'Profile',
+      'Add Balance',
+      'Withdraw Money',
+      'Transaction',
+      'Games Timing',
+      'Game Rules',
+      'Whatsapp US',
+      'Helpline',
+      'Share App',
+      'Play safe',
+      'Logout',
     ]);
   });
 
@@ -158,7 +175,7 @@ describe('AppRoot', () => {
     finishSignout();
   });
 
-  it('keeps the boot splash through a guard\'s redirect and takes it away when the first screen is there', async () => {
+  it("keeps the boot splash through a guard's redirect and takes it away when the first screen is there", async () => {
     const splash = document.createElement('div');
     splash.id = 'boot-splash';
     document.body.appendChild(splash);

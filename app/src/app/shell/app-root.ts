@@ -58,7 +58,20 @@ export const MENU_ITEMS: readonly MenuItem[] = [
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonAvatar, IonRouterOutlet, TranslocoPipe],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonAvatar,
+    IonRouterOutlet,
+    TranslocoPipe,
+  ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })

@@ -22,11 +22,19 @@ export const routes: Routes = [
       {
         path: 'forgot-password',
         canActivate: [autoLoginGuard],
-        loadComponent: () => withWords('auth-form', import('../onboarding/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage)),
+        loadComponent: () =>
+          withWords(
+            'auth-form',
+            import('../onboarding/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+          ),
       },
       {
         path: 'verify-otp',
-        loadComponent: () => withWords('auth-form', import('../onboarding/verify-otp/verify-otp.page').then((m) => m.VerifyOtpPage)),
+        loadComponent: () =>
+          withWords(
+            'auth-form',
+            import('../onboarding/verify-otp/verify-otp.page').then((m) => m.VerifyOtpPage),
+          ),
       },
     ],
   },

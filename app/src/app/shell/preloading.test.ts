@@ -1,4 +1,13 @@
-import { NavigationCancel, NavigationCancellationCode, NavigationEnd, NavigationStart, Route, Router, Routes, type Event as RouterEvent } from '@angular/router';
+import {
+  NavigationCancel,
+  NavigationCancellationCode,
+  NavigationEnd,
+  NavigationStart,
+  Route,
+  Router,
+  Routes,
+  type Event as RouterEvent,
+} from '@angular/router';
 import { Subject, firstValueFrom, of } from 'rxjs';
 import { routes } from './app.routes';
 import { FIRST_SCREEN_HOLD_MS, FirstScreen, PAGE_IDLE, whenPageIdle } from '../core/first-screen';
@@ -66,7 +75,15 @@ describe('preloading', () => {
       events = new Subject<RouterEvent>();
       TestBed.configureTestingModule({
         providers: [
-          { provide: Router, useValue: { get navigated() { return navigated; }, events } },
+          {
+            provide: Router,
+            useValue: {
+              get navigated() {
+                return navigated;
+              },
+              events,
+            },
+          },
           { provide: DOCUMENT, useValue: page.document },
         ],
       });

@@ -10,7 +10,9 @@ describe('the side menu asked to open before it is built', () => {
     vi.spyOn(MenuController.prototype, 'open').mockImplementation(async () => (opened.push('open'), true));
     vi.spyOn(MenuController.prototype, 'toggle').mockImplementation(async () => (opened.push('toggle'), true));
     // Ionic's controller knows a menu once it has registered itself, a moment after it is ready.
-    vi.spyOn(MenuController.prototype, 'get').mockImplementation(async () => (registered ? (document.querySelector('ion-menu') as HTMLIonMenuElement) : undefined));
+    vi.spyOn(MenuController.prototype, 'get').mockImplementation(async () =>
+      registered ? (document.querySelector('ion-menu') as HTMLIonMenuElement) : undefined,
+    );
     registered = false;
     TestBed.configureTestingModule({ providers: [{ provide: MenuController, useClass: WaitingMenuController }] });
   });

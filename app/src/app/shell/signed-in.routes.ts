@@ -24,66 +24,153 @@ export const SIGNED_IN_ROUTES: Routes = [
         component: TabsPage,
         children: [
           { path: 'home', component: HomePage },
-          { path: 'my-bids', loadComponent: () => withWords('my-bids', import('../bids/my-bids/my-bids.page').then((m) => m.MyBidsPage)) },
+          {
+            path: 'my-bids',
+            loadComponent: () =>
+              withWords(
+                'my-bids',
+                import('../bids/my-bids/my-bids.page').then((m) => m.MyBidsPage),
+              ),
+          },
           {
             path: 'result',
-            loadChildren: () => withModals(withWords('results', import('../bids/result/result.page').then((m) => m.ResultPage))),
+            loadChildren: () =>
+              withModals(
+                withWords(
+                  'results',
+                  import('../bids/result/result.page').then((m) => m.ResultPage),
+                ),
+              ),
           },
           {
             path: 'helpline',
-            loadComponent: () => withWords('helpline', import('../account/helpline/helpline.page').then((m) => m.HelplinePage)),
+            loadComponent: () =>
+              withWords(
+                'helpline',
+                import('../account/helpline/helpline.page').then((m) => m.HelplinePage),
+              ),
           },
           { path: 'history', loadComponent: () => import('../wallet/history/history.page').then((m) => m.HistoryPage) },
           {
             path: 'profile',
-            loadComponent: () => withWords('profile', import('../account/profile/profile.page').then((m) => m.ProfilePage)),
+            loadComponent: () =>
+              withWords(
+                'profile',
+                import('../account/profile/profile.page').then((m) => m.ProfilePage),
+              ),
           },
         ],
       },
       {
         path: 'game-times',
         data: PRELOAD,
-        loadComponent: () => withWords('game-times', import('../games/game-times/game-times.page').then((m) => m.GameTimesPage)),
+        loadComponent: () =>
+          withWords(
+            'game-times',
+            import('../games/game-times/game-times.page').then((m) => m.GameTimesPage),
+          ),
       },
-      { path: 'game-types', data: PRELOAD, loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage) },
+      {
+        path: 'game-types',
+        data: PRELOAD,
+        loadComponent: () => import('../games/game-types/game-types.page').then((m) => m.GameTypesPage),
+      },
       { path: 'play-game', data: PRELOAD, loadComponent: () => import('../games/play-game/play-game.page').then((m) => m.PlayGamePage) },
-      { path: 'chart', loadComponent: () => withWords('results', import('../bids/chart/chart.page').then((m) => m.ChartPage)) },
+      {
+        path: 'chart',
+        loadComponent: () =>
+          withWords(
+            'results',
+            import('../bids/chart/chart.page').then((m) => m.ChartPage),
+          ),
+      },
       {
         path: 'play-safe',
-        loadComponent: () => withWords('play-safe', import('../protection/play-safe/play-safe.page').then((m) => m.PlaySafePage)),
+        loadComponent: () =>
+          withWords(
+            'play-safe',
+            import('../protection/play-safe/play-safe.page').then((m) => m.PlaySafePage),
+          ),
       },
       {
         path: 'change-password',
-        loadComponent: () => withWords('auth-form', import('../account/change-password/change-password.page').then((m) => m.ChangePasswordPage)),
+        loadComponent: () =>
+          withWords(
+            'auth-form',
+            import('../account/change-password/change-password.page').then((m) => m.ChangePasswordPage),
+          ),
       },
-      { path: 'refer', loadComponent: () => withWords('refer', import('../account/refer/refer.page').then((m) => m.ReferPage)) },
+      {
+        path: 'refer',
+        loadComponent: () =>
+          withWords(
+            'refer',
+            import('../account/refer/refer.page').then((m) => m.ReferPage),
+          ),
+      },
       {
         path: 'add-money',
-        loadComponent: () => withWords('wallet', import('../wallet/add-money/add-money.page').then((m) => m.AddMoneyPage)),
+        loadComponent: () =>
+          withWords(
+            'wallet',
+            import('../wallet/add-money/add-money.page').then((m) => m.AddMoneyPage),
+          ),
       },
       {
         path: 'withdraw-money',
-        loadComponent: () => withWords('wallet', import('../wallet/withdraw-money/withdraw-money.page').then((m) => m.WithdrawMoneyPage)),
+        loadComponent: () =>
+          withWords(
+            'wallet',
+            import('../wallet/withdraw-money/withdraw-money.page').then((m) => m.WithdrawMoneyPage),
+          ),
       },
       {
         path: 'game-rules',
-        loadChildren: () => withModals(withWords('game-rules', import('../games/game-rules/game-rules.page').then((m) => m.GameRulesPage))),
+        loadChildren: () =>
+          withModals(
+            withWords(
+              'game-rules',
+              import('../games/game-rules/game-rules.page').then((m) => m.GameRulesPage),
+            ),
+          ),
       },
       {
         path: 'game-timings',
-        loadChildren: () => withModals(withWords('game-timings', import('../games/game-timings/game-timings.page').then((m) => m.GameTimingsPage))),
+        loadChildren: () =>
+          withModals(
+            withWords(
+              'game-timings',
+              import('../games/game-timings/game-timings.page').then((m) => m.GameTimingsPage),
+            ),
+          ),
       },
       {
         path: 'notifications',
-        loadComponent: () => withWords('notifications', import('../account/notifications/notifications.page').then((m) => m.NotificationsPage)),
+        loadComponent: () =>
+          withWords(
+            'notifications',
+            import('../account/notifications/notifications.page').then((m) => m.NotificationsPage),
+          ),
       },
       {
         path: 'game-time-modal',
-        loadChildren: () => withModals(withWords('game-timings', import('../games/game-timings/game-time.modal').then((m) => m.GameTimeModal))),
+        loadChildren: () =>
+          withModals(
+            withWords(
+              'game-timings',
+              import('../games/game-timings/game-time.modal').then((m) => m.GameTimeModal),
+            ),
+          ),
       },
       {
         path: 'game-rules-modal',
-        loadChildren: () => withModals(withWords('game-rules', import('../games/game-rules/game-rules.modal').then((m) => m.GameRulesModal))),
+        loadChildren: () =>
+          withModals(
+            withWords(
+              'game-rules',
+              import('../games/game-rules/game-rules.modal').then((m) => m.GameRulesModal),
+            ),
+          ),
       },
     ],
   },

@@ -17,13 +17,21 @@ describe('TransactionService', () => {
 
   it.each<[string, [number?, number?, TransactionHistoryFilters?], string]>([
     ['no arguments', [], 'page=1&limit=15'],
-    ['all filters absent or empty', [1, 15, { type: '', subType: undefined, status: '', startDate: '', endDate: undefined }], 'page=1&limit=15'],
+    [
+      'all filters absent or empty',
+      [1, 15, { type: '', subType: undefined, status: '', startDate: '', endDate: undefined }],
+      'page=1&limit=15',
+    ],
     [
       'a date window',
       [2, 15, { startDate: '2025-01-01', endDate: '2025-01-07' }],
       'page=2&limit=15&startDate=2025-01-01&endDate=2025-01-07',
     ],
-    ['status and end date given in another order', [3, 5, { endDate: '2025-03-03', status: 'Pending' }], 'page=3&limit=5&status=Pending&endDate=2025-03-03'],
+    [
+      'status and end date given in another order',
+      [3, 5, { endDate: '2025-03-03', status: 'Pending' }],
+      'page=3&limit=5&status=Pending&endDate=2025-03-03',
+    ],
     [
       'every filter',
       [1, 15, { endDate: 'e', startDate: 's', status: 'st', subType: 'sub', type: 'Deposit' }],
@@ -63,7 +71,12 @@ describe('TransactionService', () => {
 
   it.each([
     ['a status with a body message', { message: 'Minimum deposit is 200' }, 400, 'Server-side error (Code: 400): Minimum deposit is 200'],
-    ['a status without a body', null, 404, `Server-side error (Code: 404): Http failure response for ${TEST_API}/transactions/add: 404 Not Found`],
+    [
+      'a status without a body',
+      null,
+      404,
+      `Server-side error (Code: 404): Http failure response for ${TEST_API}/transactions/add: 404 Not Found`,
+    ],
   ])('turns a failure with %s into a message of the server-side form', (_name, body, status, message) => {
     let failure: Error | undefined;
     service.addMoney({ amount: 500, mode: 'PaytmUPI', senderPhoneNumber: '9876543210' }).subscribe({ error: (e) => (failure = e) });

@@ -93,7 +93,9 @@ export class TransactionService {
   }
 
   withdrawMoney(request: WithdrawMoneyRequest): Observable<TransactionRequestResponse> {
-    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request, { headers })).pipe(
+    return withIdempotencyKey((headers) =>
+      this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request, { headers }),
+    ).pipe(
       mapFailure(this.failure),
       tap((r) => this.filed(r)),
     );

@@ -103,7 +103,9 @@ export class Api {
 
   /** A CSV export, saved through the browser's download. */
   async download(path: string, q: Query, filename: string): Promise<void> {
-    const blob = await firstValueFrom(this.http.get(`/api/admin${path}`, { params: this.params({ ...q, format: 'csv' }), responseType: 'blob' }));
+    const blob = await firstValueFrom(
+      this.http.get(`/api/admin${path}`, { params: this.params({ ...q, format: 'csv' }), responseType: 'blob' }),
+    );
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url;

@@ -48,7 +48,11 @@ const daysText = (days: number[]) => (days.length ? days.map((d) => DAYS[d]).joi
 function draftOf(m: Market): Draft {
   return {
     timings: m.timings.map((t) => ({ startTime: t.startTime, endTime: t.endTime })),
-    multipliers: { Single: String(m.multipliers['Single'] ?? ''), Jodi: String(m.multipliers['Jodi'] ?? ''), Patti: String(m.multipliers['Patti'] ?? '') },
+    multipliers: {
+      Single: String(m.multipliers['Single'] ?? ''),
+      Jodi: String(m.multipliers['Jodi'] ?? ''),
+      Patti: String(m.multipliers['Patti'] ?? ''),
+    },
     closedDays: DAYS.map((_, i) => m.closedDays.includes(i)),
     backgroundColor: m.backgroundColor ?? '',
   };
@@ -105,23 +109,54 @@ export function changesOf(m: Market, d: Draft): { changes: Changes; lines: strin
   template: `
     <div class="page">
       <h1>Markets</h1>
-      @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
       <div class="table-box">
         <table mat-table [dataSource]="rows()">
-          <ng-container matColumnDef="name"><th mat-header-cell *matHeaderCellDef>Market</th>
-            <td mat-cell *matCellDef="let m">@if (m.backgroundColor) { <span class="swatch" [style.background]="m.backgroundColor"></span> }{{ m.gameName }}</td></ng-container>
-          <ng-container matColumnDef="active"><th mat-header-cell *matHeaderCellDef>Active</th><td mat-cell *matCellDef="let m">{{ m.active ? 'yes' : 'no' }}</td></ng-container>
-          <ng-container matColumnDef="slots"><th mat-header-cell *matHeaderCellDef>Slots</th>
-            <td mat-cell *matCellDef="let m">@for (t of m.timings; track t._id) { <span class="slot">{{ t.bajiNumber }}: {{ t.startTime }}–{{ t.endTime }}</span> }</td></ng-container>
-          <ng-container matColumnDef="types"><th mat-header-cell *matHeaderCellDef>Bet types</th><td mat-cell *matCellDef="let m">{{ m.gameTypes.join(', ') }}</td></ng-container>
-          <ng-container matColumnDef="mult"><th mat-header-cell *matHeaderCellDef>Multipliers</th>
-            <td mat-cell *matCellDef="let m">Single {{ m.multipliers.Single }} · Jodi {{ m.multipliers.Jodi }} · Patti {{ m.multipliers.Patti }} · CP {{ m.multipliers.CP }}</td></ng-container>
-          <ng-container matColumnDef="closed"><th mat-header-cell *matHeaderCellDef>Closed on</th><td mat-cell *matCellDef="let m">{{ closed(m) }}</td></ng-container>
-          <ng-container matColumnDef="act"><th mat-header-cell *matHeaderCellDef></th>
+          <ng-container matColumnDef="name"
+            ><th mat-header-cell *matHeaderCellDef>Market</th>
+            <td mat-cell *matCellDef="let m">
+              @if (m.backgroundColor) {
+                <span class="swatch" [style.background]="m.backgroundColor"></span>
+              }
+              {{ m.gameName }}
+            </td></ng-container
+          >
+          <ng-container matColumnDef="active"
+            ><th mat-header-cell *matHeaderCellDef>Active</th>
+            <td mat-cell *matCellDef="let m">{{ m.active ? 'yes' : 'no' }}</td></ng-container
+          >
+          <ng-container matColumnDef="slots"
+            ><th mat-header-cell *matHeaderCellDef>Slots</th>
+            <td mat-cell *matCellDef="let m">
+              @for (t of m.timings; track t._id) {
+                <span class="slot">{{ t.bajiNumber }}: {{ t.startTime }}–{{ t.endTime }}</span>
+              }
+            </td></ng-container
+          >
+          <ng-container matColumnDef="types"
+            ><th mat-header-cell *matHeaderCellDef>Bet types</th>
+            <td mat-cell *matCellDef="let m">{{ m.gameTypes.join(', ') }}</td></ng-container
+          >
+          <ng-container matColumnDef="mult"
+            ><th mat-header-cell *matHeaderCellDef>Multipliers</th>
+            <td mat-cell *matCellDef="let m">
+              Single {{ m.multipliers.Single }} · Jodi {{ m.multipliers.Jodi }} · Patti {{ m.multipliers.Patti }} · CP
+              {{ m.multipliers.CP }}
+            </td></ng-container
+          >
+          <ng-container matColumnDef="closed"
+            ><th mat-header-cell *matHeaderCellDef>Closed on</th>
+            <td mat-cell *matCellDef="let m">{{ closed(m) }}</td></ng-container
+          >
+          <ng-container matColumnDef="act"
+            ><th mat-header-cell *matHeaderCellDef></th>
             <td mat-cell *matCellDef="let m" class="acts">
               <button mat-button (click)="edit(m)" [disabled]="busy()">Edit</button>
               <button mat-button (click)="toggle(m)" [disabled]="busy()">{{ m.active ? 'Deactivate' : 'Activate' }}</button>
-            </td></ng-container>
+            </td></ng-container
+          >
           <tr mat-header-row *matHeaderRowDef="cols()"></tr>
           <tr mat-row *matRowDef="let r; columns: cols()" [attr.data-market]="r.gameName"></tr>
         </table>
@@ -134,20 +169,26 @@ export function changesOf(m: Market, d: Draft): { changes: Changes; lines: strin
             @for (t of draft.timings; track $index) {
               <div class="slot-edit">
                 <span class="baji">Baji {{ $index + 1 }}</span>
-                <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Opens</mat-label>
-                  <input matInput type="time" [name]="'start' + $index" [(ngModel)]="t.startTime" required /></mat-form-field>
-                <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Closes</mat-label>
-                  <input matInput type="time" [name]="'end' + $index" [(ngModel)]="t.endTime" required /></mat-form-field>
+                <mat-form-field appearance="outline" subscriptSizing="dynamic"
+                  ><mat-label>Opens</mat-label> <input matInput type="time" [name]="'start' + $index" [(ngModel)]="t.startTime" required
+                /></mat-form-field>
+                <mat-form-field appearance="outline" subscriptSizing="dynamic"
+                  ><mat-label>Closes</mat-label> <input matInput type="time" [name]="'end' + $index" [(ngModel)]="t.endTime" required
+                /></mat-form-field>
               </div>
             }
           </div>
           <div class="row">
             @for (k of kinds; track k) {
-              <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>{{ k }} multiplier</mat-label>
-                <input matInput inputmode="decimal" [name]="'mult' + k" [(ngModel)]="draft.multipliers[k]" required /></mat-form-field>
+              <mat-form-field appearance="outline" subscriptSizing="dynamic"
+                ><mat-label>{{ k }} multiplier</mat-label>
+                <input matInput inputmode="decimal" [name]="'mult' + k" [(ngModel)]="draft.multipliers[k]" required
+              /></mat-form-field>
             }
-            <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Colour</mat-label>
-              <input matInput name="backgroundColor" [(ngModel)]="draft.backgroundColor" maxlength="40" placeholder="#7b2cbf" /></mat-form-field>
+            <mat-form-field appearance="outline" subscriptSizing="dynamic"
+              ><mat-label>Colour</mat-label>
+              <input matInput name="backgroundColor" [(ngModel)]="draft.backgroundColor" maxlength="40" placeholder="#7b2cbf"
+            /></mat-form-field>
           </div>
           <div class="row days" role="group" aria-label="Closed on">
             <span>Closed on:</span>
@@ -155,28 +196,77 @@ export function changesOf(m: Market, d: Draft): { changes: Changes; lines: strin
               <mat-checkbox [name]="'closed' + $index" [(ngModel)]="draft.closedDays[$index]">{{ d }}</mat-checkbox>
             }
           </div>
-          @if (formError()) { <p class="error" role="alert">{{ formError() }}</p> }
+          @if (formError()) {
+            <p class="error" role="alert">{{ formError() }}</p>
+          }
           <div class="row">
             <button mat-flat-button color="primary" type="submit" [disabled]="busy()">Review and save</button>
             <button mat-button type="button" (click)="editing.set(null)">Cancel</button>
           </div>
         </form>
       }
-      @if (!admin()) { <p class="muted">Only an admin can change markets.</p> }
+      @if (!admin()) {
+        <p class="muted">Only an admin can change markets.</p>
+      }
     </div>
   `,
   styles: `
-    .slot { display: inline-block; margin: 2px 8px 2px 0; font-size: 12px; background: #f1eef8; padding: 1px 6px; border-radius: 6px; }
-    .swatch { display: inline-block; width: 12px; height: 12px; border-radius: 3px; margin-right: 6px; vertical-align: middle; border: 1px solid #0002; }
-    .acts { white-space: nowrap; }
-    .editor { margin-top: 16px; display: flex; flex-direction: column; gap: 12px; }
-    .editor h2 { margin: 0; font-size: 18px; }
-    .slots { display: flex; flex-wrap: wrap; gap: 8px 24px; }
-    .slot-edit { display: flex; align-items: center; gap: 8px; }
-    .slot-edit mat-form-field { width: 130px; }
-    .baji { width: 56px; font-weight: 500; }
-    .row { display: flex; flex-wrap: wrap; align-items: center; gap: 12px; }
-    .days span { margin-right: 4px; }
+    .slot {
+      display: inline-block;
+      margin: 2px 8px 2px 0;
+      font-size: 12px;
+      background: #f1eef8;
+      padding: 1px 6px;
+      border-radius: 6px;
+    }
+    .swatch {
+      display: inline-block;
+      width: 12px;
+      height: 12px;
+      border-radius: 3px;
+      margin-right: 6px;
+      vertical-align: middle;
+      border: 1px solid #0002;
+    }
+    .acts {
+      white-space: nowrap;
+    }
+    .editor {
+      margin-top: 16px;
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+    }
+    .editor h2 {
+      margin: 0;
+      font-size: 18px;
+    }
+    .slots {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px 24px;
+    }
+    .slot-edit {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .slot-edit mat-form-field {
+      width: 130px;
+    }
+    .baji {
+      width: 56px;
+      font-weight: 500;
+    }
+    .row {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 12px;
+    }
+    .days span {
+      margin-right: 4px;
+    }
   `,
 })
 export class MarketsPage implements OnInit {

@@ -24,7 +24,16 @@ interface Sent {
 
 @Component({
   selector: 'nc-messages',
-  imports: [FormsModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatButtonModule, MatButtonToggleModule, MatTableModule, MatSnackBarModule],
+  imports: [
+    FormsModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatButtonModule,
+    MatButtonToggleModule,
+    MatTableModule,
+    MatSnackBarModule,
+  ],
   template: `
     <div class="page">
       <h1>Messages</h1>
@@ -35,35 +44,85 @@ interface Sent {
             <mat-button-toggle value="all">All players</mat-button-toggle>
           </mat-button-toggle-group>
           @if (to === 'one') {
-            <mat-form-field appearance="outline"><mat-label>Phone number</mat-label><input matInput name="phone" [(ngModel)]="phone" maxlength="10" /></mat-form-field>
+            <mat-form-field appearance="outline"
+              ><mat-label>Phone number</mat-label><input matInput name="phone" [(ngModel)]="phone" maxlength="10"
+            /></mat-form-field>
           }
-          <mat-form-field appearance="outline"><mat-label>Kind</mat-label>
-            <mat-select name="type" [(ngModel)]="type"><mat-option value="admin_message">Message</mat-option><mat-option value="promotion">Promotion</mat-option></mat-select></mat-form-field>
-          <mat-form-field appearance="outline"><mat-label>Title</mat-label><input matInput name="title" [(ngModel)]="title" maxlength="100" /></mat-form-field>
-          <mat-form-field appearance="outline"><mat-label>Text</mat-label><textarea matInput name="body" [(ngModel)]="body" maxlength="1000" rows="4"></textarea></mat-form-field>
-          <div class="preview"><div class="label">Preview</div><strong>{{ title || 'Title' }}</strong><p>{{ body || 'Text' }}</p></div>
-          @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
+          <mat-form-field appearance="outline"
+            ><mat-label>Kind</mat-label>
+            <mat-select name="type" [(ngModel)]="type"
+              ><mat-option value="admin_message">Message</mat-option><mat-option value="promotion">Promotion</mat-option></mat-select
+            ></mat-form-field
+          >
+          <mat-form-field appearance="outline"
+            ><mat-label>Title</mat-label><input matInput name="title" [(ngModel)]="title" maxlength="100"
+          /></mat-form-field>
+          <mat-form-field appearance="outline"
+            ><mat-label>Text</mat-label><textarea matInput name="body" [(ngModel)]="body" maxlength="1000" rows="4"></textarea>
+          </mat-form-field>
+          <div class="preview">
+            <div class="label">Preview</div>
+            <strong>{{ title || 'Title' }}</strong>
+            <p>{{ body || 'Text' }}</p>
+          </div>
+          @if (error()) {
+            <p class="error" role="alert">{{ error() }}</p>
+          }
           <button mat-flat-button color="primary" type="submit">Send…</button>
         </form>
         <div class="table-box">
           <table mat-table [dataSource]="sent()">
-            <ng-container matColumnDef="at"><th mat-header-cell *matHeaderCellDef>Sent</th><td mat-cell *matCellDef="let m">{{ when(m.sentAt) }}</td></ng-container>
-            <ng-container matColumnDef="by"><th mat-header-cell *matHeaderCellDef>By</th><td mat-cell *matCellDef="let m">{{ m.sentBy }}</td></ng-container>
-            <ng-container matColumnDef="to"><th mat-header-cell *matHeaderCellDef>To</th><td mat-cell *matCellDef="let m">{{ m.to }} ({{ m.recipients }})</td></ng-container>
-            <ng-container matColumnDef="msg"><th mat-header-cell *matHeaderCellDef>Message</th><td mat-cell *matCellDef="let m"><strong>{{ m.title }}</strong> · {{ m.body }}</td></ng-container>
+            <ng-container matColumnDef="at"
+              ><th mat-header-cell *matHeaderCellDef>Sent</th>
+              <td mat-cell *matCellDef="let m">{{ when(m.sentAt) }}</td></ng-container
+            >
+            <ng-container matColumnDef="by"
+              ><th mat-header-cell *matHeaderCellDef>By</th>
+              <td mat-cell *matCellDef="let m">{{ m.sentBy }}</td></ng-container
+            >
+            <ng-container matColumnDef="to"
+              ><th mat-header-cell *matHeaderCellDef>To</th>
+              <td mat-cell *matCellDef="let m">{{ m.to }} ({{ m.recipients }})</td></ng-container
+            >
+            <ng-container matColumnDef="msg"
+              ><th mat-header-cell *matHeaderCellDef>Message</th>
+              <td mat-cell *matCellDef="let m">
+                <strong>{{ m.title }}</strong> · {{ m.body }}
+              </td></ng-container
+            >
             <tr mat-header-row *matHeaderRowDef="['at', 'by', 'to', 'msg']"></tr>
             <tr mat-row *matRowDef="let r; columns: ['at', 'by', 'to', 'msg']"></tr>
           </table>
-          @if (!sent().length) { <p class="muted" style="padding: 12px">Nothing sent yet.</p> }
+          @if (!sent().length) {
+            <p class="muted" style="padding: 12px">Nothing sent yet.</p>
+          }
         </div>
       </div>
     </div>
   `,
   styles: `
-    .split { display: grid; grid-template-columns: 380px 1fr; gap: 16px; align-items: start; }
-    .form { display: flex; flex-direction: column; gap: 4px; }
-    .preview { border: 1px dashed #bbb; border-radius: 8px; padding: 8px 12px; margin-bottom: 8px; }
-    .preview .label { font-size: 11px; color: #777; text-transform: uppercase; }
+    .split {
+      display: grid;
+      grid-template-columns: 380px 1fr;
+      gap: 16px;
+      align-items: start;
+    }
+    .form {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+    }
+    .preview {
+      border: 1px dashed #bbb;
+      border-radius: 8px;
+      padding: 8px 12px;
+      margin-bottom: 8px;
+    }
+    .preview .label {
+      font-size: 11px;
+      color: #777;
+      text-transform: uppercase;
+    }
   `,
 })
 export class MessagesPage implements OnInit {

@@ -28,40 +28,84 @@ interface Added {
     <div class="page">
       <h1>Operators</h1>
       <form class="row" (ngSubmit)="add()">
-        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Login</mat-label><input matInput name="login" [(ngModel)]="login" /></mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Name</mat-label><input matInput name="name" [(ngModel)]="name" /></mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Role</mat-label>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"
+          ><mat-label>Login</mat-label><input matInput name="login" [(ngModel)]="login"
+        /></mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"
+          ><mat-label>Name</mat-label><input matInput name="name" [(ngModel)]="name"
+        /></mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"
+          ><mat-label>Role</mat-label>
           <mat-select name="role" [(ngModel)]="role">
-            <mat-option value="cashier">cashier</mat-option><mat-option value="results">results</mat-option><mat-option value="admin">admin</mat-option>
-          </mat-select></mat-form-field>
+            <mat-option value="cashier">cashier</mat-option><mat-option value="results">results</mat-option
+            ><mat-option value="admin">admin</mat-option>
+          </mat-select></mat-form-field
+        >
         <button mat-flat-button color="primary" type="submit">Add operator</button>
       </form>
-      @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
       @if (added(); as a) {
         <div class="card secret" role="status">
           <strong>{{ a.operator.login }}: new sign-in.</strong> Hand these over in person; they are shown only this once.
-          <div>One-time password: <code class="password">{{ a.password }}</code></div>
-          <div>Authenticator set-up (TOTP): <code class="uri">{{ a.totpUri }}</code></div>
+          <div>
+            One-time password: <code class="password">{{ a.password }}</code>
+          </div>
+          <div>
+            Authenticator set-up (TOTP): <code class="uri">{{ a.totpUri }}</code>
+          </div>
           <button mat-button (click)="added.set(null)">Done</button>
         </div>
       }
       <div class="table-box" style="margin-top: 12px">
         <table mat-table [dataSource]="rows()">
-          <ng-container matColumnDef="login"><th mat-header-cell *matHeaderCellDef>Login</th><td mat-cell *matCellDef="let o">{{ o.login }}</td></ng-container>
-          <ng-container matColumnDef="name"><th mat-header-cell *matHeaderCellDef>Name</th><td mat-cell *matCellDef="let o">{{ o.name }}</td></ng-container>
-          <ng-container matColumnDef="role"><th mat-header-cell *matHeaderCellDef>Role</th><td mat-cell *matCellDef="let o">{{ o.role }}</td></ng-container>
-          <ng-container matColumnDef="active"><th mat-header-cell *matHeaderCellDef>Active</th><td mat-cell *matCellDef="let o">{{ o.active ? 'yes' : 'no' }}</td></ng-container>
-          <ng-container matColumnDef="since"><th mat-header-cell *matHeaderCellDef>Since</th><td mat-cell *matCellDef="let o">{{ when(o.createdAt) }}</td></ng-container>
-          <ng-container matColumnDef="act"><th mat-header-cell *matHeaderCellDef></th>
-            <td mat-cell *matCellDef="let o"><button mat-button (click)="toggle(o)">{{ o.active ? 'Deactivate' : 'Activate' }}</button>
-              <button mat-button (click)="reset(o)">Reset sign-in</button></td></ng-container>
+          <ng-container matColumnDef="login"
+            ><th mat-header-cell *matHeaderCellDef>Login</th>
+            <td mat-cell *matCellDef="let o">{{ o.login }}</td></ng-container
+          >
+          <ng-container matColumnDef="name"
+            ><th mat-header-cell *matHeaderCellDef>Name</th>
+            <td mat-cell *matCellDef="let o">{{ o.name }}</td></ng-container
+          >
+          <ng-container matColumnDef="role"
+            ><th mat-header-cell *matHeaderCellDef>Role</th>
+            <td mat-cell *matCellDef="let o">{{ o.role }}</td></ng-container
+          >
+          <ng-container matColumnDef="active"
+            ><th mat-header-cell *matHeaderCellDef>Active</th>
+            <td mat-cell *matCellDef="let o">{{ o.active ? 'yes' : 'no' }}</td></ng-container
+          >
+          <ng-container matColumnDef="since"
+            ><th mat-header-cell *matHeaderCellDef>Since</th>
+            <td mat-cell *matCellDef="let o">{{ when(o.createdAt) }}</td></ng-container
+          >
+          <ng-container matColumnDef="act"
+            ><th mat-header-cell *matHeaderCellDef></th>
+            <td mat-cell *matCellDef="let o">
+              <button mat-button (click)="toggle(o)">{{ o.active ? 'Deactivate' : 'Activate' }}</button>
+              <button mat-button (click)="reset(o)">Reset sign-in</button>
+            </td></ng-container
+          >
           <tr mat-header-row *matHeaderRowDef="cols"></tr>
           <tr mat-row *matRowDef="let r; columns: cols"></tr>
         </table>
       </div>
     </div>
   `,
-  styles: `.secret { margin-top: 12px; border-left: 4px solid #6a1b9a; display: flex; flex-direction: column; gap: 6px; } code { font-size: 13px; overflow-wrap: anywhere; }`,
+  styles: `
+    .secret {
+      margin-top: 12px;
+      border-left: 4px solid #6a1b9a;
+      display: flex;
+      flex-direction: column;
+      gap: 6px;
+    }
+    code {
+      font-size: 13px;
+      overflow-wrap: anywhere;
+    }
+  `,
 })
 export class OperatorsPage implements OnInit {
   private readonly api = inject(Api);
@@ -102,7 +146,9 @@ export class OperatorsPage implements OnInit {
   async reset(o: Row) {
     const values = await confirm(this.dialog, {
       title: `Reset the sign-in of ${o.login}`,
-      lines: [`${o.name} gets a new one-time password and a new authenticator set-up; the old ones and every session of ${o.login} stop working.`],
+      lines: [
+        `${o.name} gets a new one-time password and a new authenticator set-up; the old ones and every session of ${o.login} stop working.`,
+      ],
       fields: [{ name: 'reason', label: 'Reason', required: true }],
       action: 'Reset',
       danger: true,

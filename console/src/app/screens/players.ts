@@ -25,8 +25,22 @@ interface Player {
 
 interface Detail {
   player: Player;
-  ledger: { page: number; total: number; rows: { _id: string; date: string; type: string; direction: string; amount: number; status: string; reference: string | null }[] };
-  bids: { _id: string; gameName: string; date: string; bajiNumber: number; gameType: string; bidDigit: string; amount: number; status: string; winningsAmount: number }[];
+  ledger: {
+    page: number;
+    total: number;
+    rows: { _id: string; date: string; type: string; direction: string; amount: number; status: string; reference: string | null }[];
+  };
+  bids: {
+    _id: string;
+    gameName: string;
+    date: string;
+    bajiNumber: number;
+    gameType: string;
+    bidDigit: string;
+    amount: number;
+    status: string;
+    winningsAmount: number;
+  }[];
   sessions: { createdAt: string; expiresAt: string }[];
   devices: { device: string; lastSeen: string }[];
 }
@@ -44,42 +58,92 @@ interface Detail {
         </mat-form-field>
         <button mat-flat-button color="primary" type="submit">Search</button>
       </form>
-      @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
       <div class="split">
         <div class="table-box">
           <table mat-table [dataSource]="found()">
-            <ng-container matColumnDef="phone"><th mat-header-cell *matHeaderCellDef>Phone</th><td mat-cell *matCellDef="let p">{{ p.phoneNumber }}</td></ng-container>
-            <ng-container matColumnDef="name"><th mat-header-cell *matHeaderCellDef>Name</th><td mat-cell *matCellDef="let p">{{ p.name }} @if (p.frozen) { <span class="state cancelled">frozen</span> }</td></ng-container>
-            <ng-container matColumnDef="balance"><th mat-header-cell *matHeaderCellDef class="num">Balance</th><td mat-cell *matCellDef="let p" class="num">{{ rupees(p.totalBalance) }}</td></ng-container>
+            <ng-container matColumnDef="phone"
+              ><th mat-header-cell *matHeaderCellDef>Phone</th>
+              <td mat-cell *matCellDef="let p">{{ p.phoneNumber }}</td></ng-container
+            >
+            <ng-container matColumnDef="name"
+              ><th mat-header-cell *matHeaderCellDef>Name</th>
+              <td mat-cell *matCellDef="let p">
+                {{ p.name }}
+                @if (p.frozen) {
+                  <span class="state cancelled">frozen</span>
+                }
+              </td></ng-container
+            >
+            <ng-container matColumnDef="balance"
+              ><th mat-header-cell *matHeaderCellDef class="num">Balance</th>
+              <td mat-cell *matCellDef="let p" class="num">{{ rupees(p.totalBalance) }}</td></ng-container
+            >
             <tr mat-header-row *matHeaderRowDef="['phone', 'name', 'balance']"></tr>
             <tr mat-row *matRowDef="let r; columns: ['phone', 'name', 'balance']" (click)="open(r._id)" class="pick"></tr>
           </table>
-          @if (searched() && !found().length) { <p class="muted" style="padding: 12px">No player matches.</p> }
+          @if (searched() && !found().length) {
+            <p class="muted" style="padding: 12px">No player matches.</p>
+          }
         </div>
         @if (detail(); as d) {
           <div>
             <div class="cards three">
-              <div class="card"><div class="label">{{ d.player.name }} · {{ d.player.phoneNumber }}</div><div class="value">{{ rupees(d.player.totalBalance) }}</div>
-                <div class="muted">withdrawable {{ rupees(d.player.withdrawableBalance) }} · locked {{ rupees(d.player.lockedAmount) }}</div></div>
-              <div class="card"><div class="label">Referral code · since</div><div class="value">{{ d.player.referralCode }}</div><div class="muted">{{ when(d.player.createdAt) }}</div></div>
-              <div class="card"><div class="label">State</div><div class="value">{{ d.player.frozen ? 'Frozen' : 'Active' }}</div>
-                <div class="muted">{{ d.player.frozenReason ?? '' }}</div></div>
+              <div class="card">
+                <div class="label">{{ d.player.name }} · {{ d.player.phoneNumber }}</div>
+                <div class="value">{{ rupees(d.player.totalBalance) }}</div>
+                <div class="muted">
+                  withdrawable {{ rupees(d.player.withdrawableBalance) }} · locked {{ rupees(d.player.lockedAmount) }}
+                </div>
+              </div>
+              <div class="card">
+                <div class="label">Referral code · since</div>
+                <div class="value">{{ d.player.referralCode }}</div>
+                <div class="muted">{{ when(d.player.createdAt) }}</div>
+              </div>
+              <div class="card">
+                <div class="label">State</div>
+                <div class="value">{{ d.player.frozen ? 'Frozen' : 'Active' }}</div>
+                <div class="muted">{{ d.player.frozenReason ?? '' }}</div>
+              </div>
             </div>
             @if (store.can()) {
               <div class="row" style="margin-bottom: 8px">
-                @if (d.player.frozen) { <button mat-stroked-button (click)="change(d.player, 'unfreeze')">Unfreeze</button> }
-                @else { <button mat-stroked-button color="warn" (click)="change(d.player, 'freeze')">Freeze</button> }
+                @if (d.player.frozen) {
+                  <button mat-stroked-button (click)="change(d.player, 'unfreeze')">Unfreeze</button>
+                } @else {
+                  <button mat-stroked-button color="warn" (click)="change(d.player, 'freeze')">Freeze</button>
+                }
                 <button mat-stroked-button (click)="change(d.player, 'signout')">Sign out everywhere</button>
               </div>
             }
             <mat-tab-group>
               <mat-tab label="Ledger ({{ d.ledger.total }})">
                 <table mat-table [dataSource]="d.ledger.rows">
-                  <ng-container matColumnDef="date"><th mat-header-cell *matHeaderCellDef>When</th><td mat-cell *matCellDef="let t">{{ when(t.date) }}</td></ng-container>
-                  <ng-container matColumnDef="type"><th mat-header-cell *matHeaderCellDef>Type</th><td mat-cell *matCellDef="let t">{{ t.type }}</td></ng-container>
-                  <ng-container matColumnDef="amount"><th mat-header-cell *matHeaderCellDef class="num">Amount</th><td mat-cell *matCellDef="let t" class="num">{{ t.direction === 'credit' ? '+' : '−' }}{{ rupees(t.amount) }}</td></ng-container>
-                  <ng-container matColumnDef="status"><th mat-header-cell *matHeaderCellDef>Status</th><td mat-cell *matCellDef="let t">{{ t.status }}</td></ng-container>
-                  <ng-container matColumnDef="ref"><th mat-header-cell *matHeaderCellDef>Reference</th><td mat-cell *matCellDef="let t">{{ t.reference ?? '' }}</td></ng-container>
+                  <ng-container matColumnDef="date"
+                    ><th mat-header-cell *matHeaderCellDef>When</th>
+                    <td mat-cell *matCellDef="let t">{{ when(t.date) }}</td></ng-container
+                  >
+                  <ng-container matColumnDef="type"
+                    ><th mat-header-cell *matHeaderCellDef>Type</th>
+                    <td mat-cell *matCellDef="let t">{{ t.type }}</td></ng-container
+                  >
+                  <ng-container matColumnDef="amount"
+                    ><th mat-header-cell *matHeaderCellDef class="num">Amount</th>
+                    <td mat-cell *matCellDef="let t" class="num">
+                      {{ t.direction === 'credit' ? '+' : '−' }}{{ rupees(t.amount) }}
+                    </td></ng-container
+                  >
+                  <ng-container matColumnDef="status"
+                    ><th mat-header-cell *matHeaderCellDef>Status</th>
+                    <td mat-cell *matCellDef="let t">{{ t.status }}</td></ng-container
+                  >
+                  <ng-container matColumnDef="ref"
+                    ><th mat-header-cell *matHeaderCellDef>Reference</th>
+                    <td mat-cell *matCellDef="let t">{{ t.reference ?? '' }}</td></ng-container
+                  >
                   <tr mat-header-row *matHeaderRowDef="['date', 'type', 'amount', 'status', 'ref']"></tr>
                   <tr mat-row *matRowDef="let r; columns: ['date', 'type', 'amount', 'status', 'ref']"></tr>
                 </table>
@@ -91,18 +155,36 @@ interface Detail {
               </mat-tab>
               <mat-tab label="Bids ({{ d.bids.length }})">
                 <table mat-table [dataSource]="d.bids">
-                  <ng-container matColumnDef="draw"><th mat-header-cell *matHeaderCellDef>Draw</th><td mat-cell *matCellDef="let b">{{ b.gameName }} Baji {{ b.bajiNumber }} · {{ b.date }}</td></ng-container>
-                  <ng-container matColumnDef="bet"><th mat-header-cell *matHeaderCellDef>Bet</th><td mat-cell *matCellDef="let b">{{ b.gameType }} {{ b.bidDigit }}</td></ng-container>
-                  <ng-container matColumnDef="amount"><th mat-header-cell *matHeaderCellDef class="num">Stake</th><td mat-cell *matCellDef="let b" class="num">{{ rupees(b.amount) }}</td></ng-container>
-                  <ng-container matColumnDef="status"><th mat-header-cell *matHeaderCellDef>Status</th><td mat-cell *matCellDef="let b">{{ b.status }} {{ b.winningsAmount ? rupees(b.winningsAmount) : '' }}</td></ng-container>
+                  <ng-container matColumnDef="draw"
+                    ><th mat-header-cell *matHeaderCellDef>Draw</th>
+                    <td mat-cell *matCellDef="let b">{{ b.gameName }} Baji {{ b.bajiNumber }} · {{ b.date }}</td></ng-container
+                  >
+                  <ng-container matColumnDef="bet"
+                    ><th mat-header-cell *matHeaderCellDef>Bet</th>
+                    <td mat-cell *matCellDef="let b">{{ b.gameType }} {{ b.bidDigit }}</td></ng-container
+                  >
+                  <ng-container matColumnDef="amount"
+                    ><th mat-header-cell *matHeaderCellDef class="num">Stake</th>
+                    <td mat-cell *matCellDef="let b" class="num">{{ rupees(b.amount) }}</td></ng-container
+                  >
+                  <ng-container matColumnDef="status"
+                    ><th mat-header-cell *matHeaderCellDef>Status</th>
+                    <td mat-cell *matCellDef="let b">
+                      {{ b.status }} {{ b.winningsAmount ? rupees(b.winningsAmount) : '' }}
+                    </td></ng-container
+                  >
                   <tr mat-header-row *matHeaderRowDef="['draw', 'bet', 'amount', 'status']"></tr>
                   <tr mat-row *matRowDef="let r; columns: ['draw', 'bet', 'amount', 'status']"></tr>
                 </table>
               </mat-tab>
               <mat-tab label="Sessions and devices">
                 <p class="pad">{{ d.sessions.length }} live session(s).</p>
-                @for (s of d.sessions; track s.createdAt) { <p class="pad muted">Signed in {{ when(s.createdAt) }}, ends {{ when(s.expiresAt) }}</p> }
-                @for (x of d.devices; track x.device) { <p class="pad muted">Device {{ x.device }}, last seen {{ when(x.lastSeen) }}</p> }
+                @for (s of d.sessions; track s.createdAt) {
+                  <p class="pad muted">Signed in {{ when(s.createdAt) }}, ends {{ when(s.expiresAt) }}</p>
+                }
+                @for (x of d.devices; track x.device) {
+                  <p class="pad muted">Device {{ x.device }}, last seen {{ when(x.lastSeen) }}</p>
+                }
               </mat-tab>
             </mat-tab-group>
           </div>
@@ -111,10 +193,23 @@ interface Detail {
     </div>
   `,
   styles: `
-    .split { display: grid; grid-template-columns: 400px 1fr; gap: 16px; margin-top: 12px; align-items: start; }
-    .three { grid-template-columns: repeat(3, minmax(0, 1fr)); }
-    tr.pick { cursor: pointer; }
-    .pad { padding: 4px 16px; margin: 4px 0; }
+    .split {
+      display: grid;
+      grid-template-columns: 400px 1fr;
+      gap: 16px;
+      margin-top: 12px;
+      align-items: start;
+    }
+    .three {
+      grid-template-columns: repeat(3, minmax(0, 1fr));
+    }
+    tr.pick {
+      cursor: pointer;
+    }
+    .pad {
+      padding: 4px 16px;
+      margin: 4px 0;
+    }
   `,
 })
 export class PlayersPage {
@@ -154,7 +249,10 @@ export class PlayersPage {
 
   async change(p: Player, what: 'freeze' | 'unfreeze' | 'signout') {
     const text = {
-      freeze: ['Freeze', `${p.name} (${p.phoneNumber}) will be signed out and cannot sign in, bet, deposit or withdraw. Pending requests stay for you to decide.`],
+      freeze: [
+        'Freeze',
+        `${p.name} (${p.phoneNumber}) will be signed out and cannot sign in, bet, deposit or withdraw. Pending requests stay for you to decide.`,
+      ],
       unfreeze: ['Unfreeze', `${p.name} (${p.phoneNumber}) can sign in and play again.`],
       signout: ['Sign out everywhere', `Every session of ${p.name} (${p.phoneNumber}) ends; the player signs in again.`],
     }[what];

@@ -37,41 +37,81 @@ interface Request {
       <div class="row">
         <h1>{{ kind === 'Deposit' ? 'Deposits' : 'Withdrawals' }}</h1>
         <mat-button-toggle-group [(ngModel)]="status" (change)="load()" aria-label="Status">
-          @for (s of statuses; track s) { <mat-button-toggle [value]="s">{{ s }}</mat-button-toggle> }
+          @for (s of statuses; track s) {
+            <mat-button-toggle [value]="s">{{ s }}</mat-button-toggle>
+          }
         </mat-button-toggle-group>
         <span style="flex: 1"></span>
         @if (status === 'Pending') {
-          <button mat-flat-button color="primary" [disabled]="selection.isEmpty()" (click)="decideSelected(true)">Approve selected ({{ picked() }})</button>
+          <button mat-flat-button color="primary" [disabled]="selection.isEmpty()" (click)="decideSelected(true)">
+            Approve selected ({{ picked() }})
+          </button>
           <button mat-stroked-button [disabled]="selection.isEmpty()" (click)="decideSelected(false)">Reject selected</button>
         }
       </div>
-      @if (error()) { <p class="error">{{ error() }}</p> }
+      @if (error()) {
+        <p class="error">{{ error() }}</p>
+      }
       <div class="table-box">
         <table mat-table [dataSource]="rows()">
           <ng-container matColumnDef="pick">
-            <th mat-header-cell *matHeaderCellDef><mat-checkbox [checked]="allPicked()" (change)="toggleAll()" aria-label="Select all"></mat-checkbox></th>
-            <td mat-cell *matCellDef="let r"><mat-checkbox [checked]="selection.isSelected(r)" (change)="toggle(r)" [attr.aria-label]="'Select ' + r.phoneNumber"></mat-checkbox></td>
+            <th mat-header-cell *matHeaderCellDef>
+              <mat-checkbox [checked]="allPicked()" (change)="toggleAll()" aria-label="Select all"></mat-checkbox>
+            </th>
+            <td mat-cell *matCellDef="let r">
+              <mat-checkbox
+                [checked]="selection.isSelected(r)"
+                (change)="toggle(r)"
+                [attr.aria-label]="'Select ' + r.phoneNumber"
+              ></mat-checkbox>
+            </td>
           </ng-container>
-          <ng-container matColumnDef="player"><th mat-header-cell *matHeaderCellDef>Player</th><td mat-cell *matCellDef="let r">{{ r.phoneNumber }}</td></ng-container>
-          <ng-container matColumnDef="amount"><th mat-header-cell *matHeaderCellDef class="num">Amount</th><td mat-cell *matCellDef="let r" class="num">{{ rupees(r.amount) }}</td></ng-container>
-          <ng-container matColumnDef="mode"><th mat-header-cell *matHeaderCellDef>Mode</th><td mat-cell *matCellDef="let r">{{ r.mode }}</td></ng-container>
-          <ng-container matColumnDef="from"><th mat-header-cell *matHeaderCellDef>{{ kind === 'Deposit' ? 'Sender number' : 'Pay to' }}</th>
-            <td mat-cell *matCellDef="let r">{{ payTo(r) }}</td></ng-container>
-          <ng-container matColumnDef="utr"><th mat-header-cell *matHeaderCellDef>Player's UTR</th><td mat-cell *matCellDef="let r">{{ r.playerReference ?? '' }}</td></ng-container>
-          <ng-container matColumnDef="age"><th mat-header-cell *matHeaderCellDef>Asked</th><td mat-cell *matCellDef="let r" [title]="when(r.date)">{{ age(r.date) }} ago</td></ng-container>
-          <ng-container matColumnDef="decision"><th mat-header-cell *matHeaderCellDef>Decision</th>
-            <td mat-cell *matCellDef="let r">{{ r.status }} {{ r.operatorReference ? '· ref ' + r.operatorReference : '' }} {{ r.reason ? '· ' + r.reason : '' }} {{ r.decidedBy ? '· by ' + r.decidedBy : '' }}</td></ng-container>
-          <ng-container matColumnDef="act"><th mat-header-cell *matHeaderCellDef></th>
+          <ng-container matColumnDef="player"
+            ><th mat-header-cell *matHeaderCellDef>Player</th>
+            <td mat-cell *matCellDef="let r">{{ r.phoneNumber }}</td></ng-container
+          >
+          <ng-container matColumnDef="amount"
+            ><th mat-header-cell *matHeaderCellDef class="num">Amount</th>
+            <td mat-cell *matCellDef="let r" class="num">{{ rupees(r.amount) }}</td></ng-container
+          >
+          <ng-container matColumnDef="mode"
+            ><th mat-header-cell *matHeaderCellDef>Mode</th>
+            <td mat-cell *matCellDef="let r">{{ r.mode }}</td></ng-container
+          >
+          <ng-container matColumnDef="from"
+            ><th mat-header-cell *matHeaderCellDef>{{ kind === 'Deposit' ? 'Sender number' : 'Pay to' }}</th>
+            <td mat-cell *matCellDef="let r">{{ payTo(r) }}</td></ng-container
+          >
+          <ng-container matColumnDef="utr"
+            ><th mat-header-cell *matHeaderCellDef>Player's UTR</th>
+            <td mat-cell *matCellDef="let r">{{ r.playerReference ?? '' }}</td></ng-container
+          >
+          <ng-container matColumnDef="age"
+            ><th mat-header-cell *matHeaderCellDef>Asked</th>
+            <td mat-cell *matCellDef="let r" [title]="when(r.date)">{{ age(r.date) }} ago</td></ng-container
+          >
+          <ng-container matColumnDef="decision"
+            ><th mat-header-cell *matHeaderCellDef>Decision</th>
+            <td mat-cell *matCellDef="let r">
+              {{ r.status }} {{ r.operatorReference ? '· ref ' + r.operatorReference : '' }} {{ r.reason ? '· ' + r.reason : '' }}
+              {{ r.decidedBy ? '· by ' + r.decidedBy : '' }}
+            </td></ng-container
+          >
+          <ng-container matColumnDef="act"
+            ><th mat-header-cell *matHeaderCellDef></th>
             <td mat-cell *matCellDef="let r">
               @if (r.status === 'Pending') {
                 <button mat-button color="primary" (click)="decideOne(r, true)">Approve</button>
                 <button mat-button (click)="decideOne(r, false)">Reject</button>
               }
-            </td></ng-container>
+            </td></ng-container
+          >
           <tr mat-header-row *matHeaderRowDef="cols(); sticky: true"></tr>
           <tr mat-row *matRowDef="let r; columns: cols()"></tr>
         </table>
-        @if (!rows().length) { <p class="muted" style="padding: 16px">No {{ status.toLowerCase() }} {{ kind === 'Deposit' ? 'deposits' : 'withdrawals' }}.</p> }
+        @if (!rows().length) {
+          <p class="muted" style="padding: 16px">No {{ status.toLowerCase() }} {{ kind === 'Deposit' ? 'deposits' : 'withdrawals' }}.</p>
+        }
       </div>
     </div>
   `,
@@ -113,7 +153,9 @@ export class RequestsPage implements OnInit {
   payTo(r: Request): string {
     if (this.kind === 'Deposit') return r.senderPhoneNumber ?? '';
     const b = r.bankDetails;
-    return b ? [b['accountHolderName'], b['accountNumber'], b['bankName'], b['ifscCode']].filter(Boolean).join(' · ') : (r.accountIdentifier ?? '');
+    return b
+      ? [b['accountHolderName'], b['accountNumber'], b['bankName'], b['ifscCode']].filter(Boolean).join(' · ')
+      : (r.accountIdentifier ?? '');
   }
 
   toggle(r: Request) {
@@ -140,11 +182,23 @@ export class RequestsPage implements OnInit {
 
   private fields(approve: boolean) {
     if (!approve) return [{ name: 'reason', label: 'Reason (shown to the player)', required: true }];
-    return [{ name: 'reference', label: this.kind === 'Deposit' ? 'Payment reference (UTR) as received' : 'Payout reference', required: this.kind === 'Withdrawal' }];
+    return [
+      {
+        name: 'reference',
+        label: this.kind === 'Deposit' ? 'Payment reference (UTR) as received' : 'Payout reference',
+        required: this.kind === 'Withdrawal',
+      },
+    ];
   }
 
   private verb(approve: boolean) {
-    return approve ? (this.kind === 'Deposit' ? 'Approve deposit' : 'Mark as paid') : this.kind === 'Deposit' ? 'Reject deposit' : 'Reject withdrawal';
+    return approve
+      ? this.kind === 'Deposit'
+        ? 'Approve deposit'
+        : 'Mark as paid'
+      : this.kind === 'Deposit'
+        ? 'Reject deposit'
+        : 'Reject withdrawal';
   }
 
   async decideOne(r: Request, approve: boolean) {
@@ -194,7 +248,9 @@ export class RequestsPage implements OnInit {
     }
     const done = rows.length - failures.length;
     this.snack.open(
-      failures.length ? `${done} done; ${failures.length} refused: ${failures.join('; ')}` : `${done} ${approve ? 'approved' : 'rejected'}.`,
+      failures.length
+        ? `${done} done; ${failures.length} refused: ${failures.join('; ')}`
+        : `${done} ${approve ? 'approved' : 'rejected'}.`,
       'OK',
       { duration: failures.length ? 0 : 4000 },
     );

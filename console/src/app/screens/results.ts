@@ -41,7 +41,14 @@ interface Book {
   stakedDecided: number;
   jodiWaiting: number;
   stakes: { gameType: string; bidDigit: string; bids: number; staked: number }[];
-  previousJodi: { bajiNumber: number | null; declared: boolean; single: string | null; bids: number; staked: number; stakes: { bidDigit: string; bids: number; staked: number }[] };
+  previousJodi: {
+    bajiNumber: number | null;
+    declared: boolean;
+    single: string | null;
+    bids: number;
+    staked: number;
+    stakes: { bidDigit: string; bids: number; staked: number }[];
+  };
   lines: Line[];
 }
 
@@ -51,7 +58,17 @@ interface Preview {
 
 @Component({
   selector: 'nc-results',
-  imports: [FormsModule, MatFormFieldModule, MatSelectModule, MatInputModule, MatButtonModule, MatTableModule, MatSortModule, MatPaginatorModule, MatSnackBarModule],
+  imports: [
+    FormsModule,
+    MatFormFieldModule,
+    MatSelectModule,
+    MatInputModule,
+    MatButtonModule,
+    MatTableModule,
+    MatSortModule,
+    MatPaginatorModule,
+    MatSnackBarModule,
+  ],
   template: `
     <div class="page">
       <h1>Results</h1>
@@ -59,7 +76,9 @@ interface Preview {
         <mat-form-field appearance="outline">
           <mat-label>Market</mat-label>
           <mat-select [(ngModel)]="gameId" (selectionChange)="slotId = ''" name="market">
-            @for (m of markets(); track m._id) { <mat-option [value]="m._id">{{ m.gameName }}</mat-option> }
+            @for (m of markets(); track m._id) {
+              <mat-option [value]="m._id">{{ m.gameName }}</mat-option>
+            }
           </mat-select>
         </mat-form-field>
         <mat-form-field appearance="outline" style="width: 170px">
@@ -69,32 +88,62 @@ interface Preview {
         <mat-form-field appearance="outline">
           <mat-label>Slot</mat-label>
           <mat-select [(ngModel)]="slotId" name="slot">
-            @for (t of slots(); track t._id) { <mat-option [value]="t._id">Baji {{ t.bajiNumber }} · {{ t.startTime }}–{{ t.endTime }}</mat-option> }
+            @for (t of slots(); track t._id) {
+              <mat-option [value]="t._id">Baji {{ t.bajiNumber }} · {{ t.startTime }}–{{ t.endTime }}</mat-option>
+            }
           </mat-select>
         </mat-form-field>
         <button mat-flat-button color="primary" (click)="open()" [disabled]="!gameId || !slotId || !date">Open the book</button>
       </div>
-      @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
       @if (book(); as b) {
         <div class="cards">
-          <div class="card"><div class="label">{{ b.gameName }} Baji {{ b.bajiNumber }} · {{ b.date }}</div>
-            <div class="value">{{ b.status === 'Declared' ? 'Declared ' + b.patti : b.status === 'Cancelled' ? 'Cancelled' : b.closed ? 'Closed at ' + b.endTime : 'Open until ' + b.endTime }}</div></div>
-          <div class="card"><div class="label">Bids · staked on this slot</div><div class="value">{{ b.bids }} · {{ rupees(b.staked) }}</div>
-            <div class="muted">Jodi waiting for the next slot {{ rupees(b.jodiWaiting) }}</div></div>
-          <div class="card"><div class="label">Decided by this result</div><div class="value">{{ rupees(b.stakedDecided) }}</div>
-            <div class="muted">@if (b.previousJodi.declared) { with Baji {{ b.previousJodi.bajiNumber }}'s Jodi {{ rupees(b.previousJodi.staked) }} } @else { this slot's own bids }</div></div>
+          <div class="card">
+            <div class="label">{{ b.gameName }} Baji {{ b.bajiNumber }} · {{ b.date }}</div>
+            <div class="value">
+              {{
+                b.status === 'Declared'
+                  ? 'Declared ' + b.patti
+                  : b.status === 'Cancelled'
+                    ? 'Cancelled'
+                    : b.closed
+                      ? 'Closed at ' + b.endTime
+                      : 'Open until ' + b.endTime
+              }}
+            </div>
+          </div>
+          <div class="card">
+            <div class="label">Bids · staked on this slot</div>
+            <div class="value">{{ b.bids }} · {{ rupees(b.staked) }}</div>
+            <div class="muted">Jodi waiting for the next slot {{ rupees(b.jodiWaiting) }}</div>
+          </div>
+          <div class="card">
+            <div class="label">Decided by this result</div>
+            <div class="value">{{ rupees(b.stakedDecided) }}</div>
+            <div class="muted">
+              @if (b.previousJodi.declared) {
+                with Baji {{ b.previousJodi.bajiNumber }}'s Jodi {{ rupees(b.previousJodi.staked) }}
+              } @else {
+                this slot's own bids
+              }
+            </div>
+          </div>
           <div class="card actions">
             @if (b.status === 'Open' && !b.closed) {
               <span class="muted">Bets are taken until {{ b.endTime }}; the result is declared once the slot has closed.</span>
               <button mat-stroked-button (click)="cancel(b)">Cancel draw</button>
             } @else if (b.status === 'Open') {
-              <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 110px"><mat-label>Patti</mat-label>
-                <input matInput [(ngModel)]="patti" name="patti" maxlength="3" inputmode="numeric" /></mat-form-field>
+              <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 110px"
+                ><mat-label>Patti</mat-label> <input matInput [(ngModel)]="patti" name="patti" maxlength="3" inputmode="numeric"
+              /></mat-form-field>
               <button mat-flat-button color="primary" (click)="declare(b)" [disabled]="!validPatti()">Declare</button>
               <button mat-stroked-button (click)="cancel(b)">Cancel draw</button>
             } @else if (b.status === 'Declared') {
-              <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 110px"><mat-label>New Patti</mat-label>
-                <input matInput [(ngModel)]="patti" name="patti" maxlength="3" inputmode="numeric" /></mat-form-field>
+              <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 110px"
+                ><mat-label>New Patti</mat-label> <input matInput [(ngModel)]="patti" name="patti" maxlength="3" inputmode="numeric"
+              /></mat-form-field>
               <button mat-flat-button color="warn" (click)="correct(b)" [disabled]="!validPatti()">Correct</button>
             }
           </div>
@@ -104,46 +153,102 @@ interface Preview {
             <h2 class="h2">Stakes per number</h2>
             <div class="table-box small">
               <table mat-table [dataSource]="b.stakes">
-                <ng-container matColumnDef="type"><th mat-header-cell *matHeaderCellDef>Type</th><td mat-cell *matCellDef="let s">{{ s.gameType }}</td></ng-container>
-                <ng-container matColumnDef="digit"><th mat-header-cell *matHeaderCellDef>Number</th><td mat-cell *matCellDef="let s">{{ s.bidDigit }}</td></ng-container>
-                <ng-container matColumnDef="bids"><th mat-header-cell *matHeaderCellDef class="num">Bids</th><td mat-cell *matCellDef="let s" class="num">{{ s.bids }}</td></ng-container>
-                <ng-container matColumnDef="staked"><th mat-header-cell *matHeaderCellDef class="num">Staked</th><td mat-cell *matCellDef="let s" class="num">{{ rupees(s.staked) }}</td></ng-container>
+                <ng-container matColumnDef="type"
+                  ><th mat-header-cell *matHeaderCellDef>Type</th>
+                  <td mat-cell *matCellDef="let s">{{ s.gameType }}</td></ng-container
+                >
+                <ng-container matColumnDef="digit"
+                  ><th mat-header-cell *matHeaderCellDef>Number</th>
+                  <td mat-cell *matCellDef="let s">{{ s.bidDigit }}</td></ng-container
+                >
+                <ng-container matColumnDef="bids"
+                  ><th mat-header-cell *matHeaderCellDef class="num">Bids</th>
+                  <td mat-cell *matCellDef="let s" class="num">{{ s.bids }}</td></ng-container
+                >
+                <ng-container matColumnDef="staked"
+                  ><th mat-header-cell *matHeaderCellDef class="num">Staked</th>
+                  <td mat-cell *matCellDef="let s" class="num">{{ rupees(s.staked) }}</td></ng-container
+                >
                 <tr mat-header-row *matHeaderRowDef="['type', 'digit', 'bids', 'staked']; sticky: true"></tr>
                 <tr mat-row *matRowDef="let r; columns: ['type', 'digit', 'bids', 'staked']"></tr>
               </table>
-              @if (!b.stakes.length) { <p class="muted pad">No bids on this slot.</p> }
+              @if (!b.stakes.length) {
+                <p class="muted pad">No bids on this slot.</p>
+              }
             </div>
             @if (b.previousJodi.bajiNumber) {
-              <h2 class="h2">Jodi of Baji {{ b.previousJodi.bajiNumber }} this result completes
-                @if (b.previousJodi.declared) { (first digit {{ b.previousJodi.single }}) } @else { (Baji {{ b.previousJodi.bajiNumber }} not declared yet: not counted) }</h2>
+              <h2 class="h2">
+                Jodi of Baji {{ b.previousJodi.bajiNumber }} this result completes
+                @if (b.previousJodi.declared) {
+                  (first digit {{ b.previousJodi.single }})
+                } @else {
+                  (Baji {{ b.previousJodi.bajiNumber }} not declared yet: not counted)
+                }
+              </h2>
             } @else {
               <h2 class="h2">No slot before this one: no Jodi to complete</h2>
             }
             <div class="table-box small">
               <table mat-table [dataSource]="b.previousJodi.stakes">
-                <ng-container matColumnDef="digit"><th mat-header-cell *matHeaderCellDef>Jodi</th><td mat-cell *matCellDef="let s">{{ s.bidDigit }}</td></ng-container>
-                <ng-container matColumnDef="bids"><th mat-header-cell *matHeaderCellDef class="num">Bids</th><td mat-cell *matCellDef="let s" class="num">{{ s.bids }}</td></ng-container>
-                <ng-container matColumnDef="staked"><th mat-header-cell *matHeaderCellDef class="num">Staked</th><td mat-cell *matCellDef="let s" class="num">{{ rupees(s.staked) }}</td></ng-container>
+                <ng-container matColumnDef="digit"
+                  ><th mat-header-cell *matHeaderCellDef>Jodi</th>
+                  <td mat-cell *matCellDef="let s">{{ s.bidDigit }}</td></ng-container
+                >
+                <ng-container matColumnDef="bids"
+                  ><th mat-header-cell *matHeaderCellDef class="num">Bids</th>
+                  <td mat-cell *matCellDef="let s" class="num">{{ s.bids }}</td></ng-container
+                >
+                <ng-container matColumnDef="staked"
+                  ><th mat-header-cell *matHeaderCellDef class="num">Staked</th>
+                  <td mat-cell *matCellDef="let s" class="num">{{ rupees(s.staked) }}</td></ng-container
+                >
                 <tr mat-header-row *matHeaderRowDef="['digit', 'bids', 'staked']"></tr>
                 <tr mat-row *matRowDef="let r; columns: ['digit', 'bids', 'staked']"></tr>
               </table>
-              @if (!b.previousJodi.stakes.length) { <p class="muted pad">None.</p> }
+              @if (!b.previousJodi.stakes.length) {
+                <p class="muted pad">None.</p>
+              }
             </div>
           </div>
           <div>
-            <div class="row"><h2 class="h2">Every Patti: what it would pay</h2><span style="flex: 1"></span>
-              <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 140px"><mat-label>Find Patti</mat-label>
-                <input matInput [ngModel]="find()" (ngModelChange)="filter($event)" name="find" maxlength="3" /></mat-form-field></div>
+            <div class="row">
+              <h2 class="h2">Every Patti: what it would pay</h2>
+              <span style="flex: 1"></span>
+              <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 140px"
+                ><mat-label>Find Patti</mat-label>
+                <input matInput [ngModel]="find()" (ngModelChange)="filter($event)" name="find" maxlength="3"
+              /></mat-form-field>
+            </div>
             <div class="table-box">
               <table mat-table [dataSource]="lines" matSort matSortActive="payout" matSortDirection="desc" class="book">
-                <ng-container matColumnDef="patti"><th mat-header-cell *matHeaderCellDef mat-sort-header>Patti</th><td mat-cell *matCellDef="let l">{{ l.patti }}</td></ng-container>
-                <ng-container matColumnDef="single"><th mat-header-cell *matHeaderCellDef mat-sort-header>Single</th><td mat-cell *matCellDef="let l">{{ l.single }}</td></ng-container>
-                <ng-container matColumnDef="winners"><th mat-header-cell *matHeaderCellDef mat-sort-header class="num">Winning bids</th><td mat-cell *matCellDef="let l" class="num">{{ l.winners }}</td></ng-container>
-                <ng-container matColumnDef="payout"><th mat-header-cell *matHeaderCellDef mat-sort-header class="num">Pays out</th><td mat-cell *matCellDef="let l" class="num">{{ rupees(l.payout) }}</td></ng-container>
-                <ng-container matColumnDef="margin"><th mat-header-cell *matHeaderCellDef mat-sort-header class="num">House margin</th>
-                  <td mat-cell *matCellDef="let l" class="num" [class.neg]="l.margin < 0">{{ rupees(l.margin) }}</td></ng-container>
+                <ng-container matColumnDef="patti"
+                  ><th mat-header-cell *matHeaderCellDef mat-sort-header>Patti</th>
+                  <td mat-cell *matCellDef="let l">{{ l.patti }}</td></ng-container
+                >
+                <ng-container matColumnDef="single"
+                  ><th mat-header-cell *matHeaderCellDef mat-sort-header>Single</th>
+                  <td mat-cell *matCellDef="let l">{{ l.single }}</td></ng-container
+                >
+                <ng-container matColumnDef="winners"
+                  ><th mat-header-cell *matHeaderCellDef mat-sort-header class="num">Winning bids</th>
+                  <td mat-cell *matCellDef="let l" class="num">{{ l.winners }}</td></ng-container
+                >
+                <ng-container matColumnDef="payout"
+                  ><th mat-header-cell *matHeaderCellDef mat-sort-header class="num">Pays out</th>
+                  <td mat-cell *matCellDef="let l" class="num">{{ rupees(l.payout) }}</td></ng-container
+                >
+                <ng-container matColumnDef="margin"
+                  ><th mat-header-cell *matHeaderCellDef mat-sort-header class="num">House margin</th>
+                  <td mat-cell *matCellDef="let l" class="num" [class.neg]="l.margin < 0">{{ rupees(l.margin) }}</td></ng-container
+                >
                 <tr mat-header-row *matHeaderRowDef="lineCols; sticky: true"></tr>
-                <tr mat-row *matRowDef="let r; columns: lineCols" [attr.data-patti]="r.patti" (click)="patti = r.patti" [class.picked]="r.patti === patti"></tr>
+                <tr
+                  mat-row
+                  *matRowDef="let r; columns: lineCols"
+                  [attr.data-patti]="r.patti"
+                  (click)="patti = r.patti"
+                  [class.picked]="r.patti === patti"
+                ></tr>
               </table>
               <mat-paginator [pageSize]="15" [pageSizeOptions]="[15, 50, 100]" aria-label="Pages of the book"></mat-paginator>
             </div>
@@ -153,14 +258,37 @@ interface Preview {
     </div>
   `,
   styles: `
-    .split { display: grid; grid-template-columns: 380px 1fr; gap: 16px; }
-    .small { max-height: 260px; }
-    .pad { padding: 8px 16px; }
-    .h2 { font-size: 15px; font-weight: 500; margin: 8px 0; }
-    .actions { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
-    tr.picked td { background: #ede7f6; }
-    table.book tr.mat-mdc-row { cursor: pointer; }
-    .mat-mdc-row { height: 36px; }
+    .split {
+      display: grid;
+      grid-template-columns: 380px 1fr;
+      gap: 16px;
+    }
+    .small {
+      max-height: 260px;
+    }
+    .pad {
+      padding: 8px 16px;
+    }
+    .h2 {
+      font-size: 15px;
+      font-weight: 500;
+      margin: 8px 0;
+    }
+    .actions {
+      display: flex;
+      gap: 8px;
+      align-items: center;
+      flex-wrap: wrap;
+    }
+    tr.picked td {
+      background: #ede7f6;
+    }
+    table.book tr.mat-mdc-row {
+      cursor: pointer;
+    }
+    .mat-mdc-row {
+      height: 36px;
+    }
   `,
 })
 export class ResultsPage implements OnInit {
@@ -272,7 +400,8 @@ export class ResultsPage implements OnInit {
       ],
       action: `Declare ${patti}`,
     });
-    if (ok) await this.act('/results', { ...this.ref(), patti }, `Declared ${patti}: ${rupees(s.winningsPaid)} paid to ${s.won} winning bids.`);
+    if (ok)
+      await this.act('/results', { ...this.ref(), patti }, `Declared ${patti}: ${rupees(s.winningsPaid)} paid to ${s.won} winning bids.`);
   }
 
   async correct(b: Book) {

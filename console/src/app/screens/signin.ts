@@ -44,8 +44,20 @@ import { Api, messageOf } from '../core/api';
     </form>
   `,
   styles: `
-    .box { width: 360px; margin: 96px auto; background: #fff; padding: 24px 32px; border-radius: 12px; display: flex; flex-direction: column; box-shadow: 0 2px 8px rgba(0,0,0,.15); }
-    h1 { margin: 0 0 8px; font-weight: 500; }
+    .box {
+      width: 360px;
+      margin: 96px auto;
+      background: #fff;
+      padding: 24px 32px;
+      border-radius: 12px;
+      display: flex;
+      flex-direction: column;
+      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.15);
+    }
+    h1 {
+      margin: 0 0 8px;
+      font-weight: 500;
+    }
   `,
 })
 export class SignInPage {

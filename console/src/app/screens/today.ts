@@ -26,36 +26,90 @@ interface Today {
   day: { bids: number; stakes: number; winnings: number; refunds: number; margin: number };
 }
 
-const STATE_TEXT: Record<string, string> = { open: 'Open', waiting: 'Closed, waiting for result', declared: 'Declared', cancelled: 'Cancelled' };
+const STATE_TEXT: Record<string, string> = {
+  open: 'Open',
+  waiting: 'Closed, waiting for result',
+  declared: 'Declared',
+  cancelled: 'Cancelled',
+};
 
 @Component({
   selector: 'nc-today',
   imports: [MatTableModule, MatButtonModule, RouterLink],
   template: `
     <div class="page">
-      <div class="row"><h1>Today</h1><span class="muted">{{ data()?.date }} {{ data()?.time }} (market time)</span>
-        <span style="flex: 1"></span><button mat-stroked-button (click)="load()">Refresh</button></div>
-      @if (error()) { <p class="error">{{ error() }}</p> }
+      <div class="row">
+        <h1>Today</h1>
+        <span class="muted">{{ data()?.date }} {{ data()?.time }} (market time)</span> <span style="flex: 1"></span
+        ><button mat-stroked-button (click)="load()">Refresh</button>
+      </div>
+      @if (error()) {
+        <p class="error">{{ error() }}</p>
+      }
       @if (data(); as d) {
         <div class="cards">
-          <a class="card" routerLink="/deposits"><div class="label">Pending deposits</div><div class="value">{{ d.pendingDeposits.count }} · {{ rupees(d.pendingDeposits.amount) }}</div></a>
-          <a class="card" routerLink="/withdrawals"><div class="label">Pending withdrawals</div><div class="value">{{ d.pendingWithdrawals.count }} · {{ rupees(d.pendingWithdrawals.amount) }}</div></a>
-          <div class="card"><div class="label">Stakes today</div><div class="value">{{ rupees(d.day.stakes) }}</div><div class="muted">{{ d.day.bids }} bids, refunds {{ rupees(d.day.refunds) }}</div></div>
-          <div class="card"><div class="label">Winnings paid today</div><div class="value">{{ rupees(d.day.winnings) }}</div></div>
-          <div class="card"><div class="label">Margin so far</div><div class="value" [class.neg]="d.day.margin < 0">{{ rupees(d.day.margin) }}</div><div class="muted">stakes − refunds − winnings</div></div>
+          <a class="card" routerLink="/deposits"
+            ><div class="label">Pending deposits</div>
+            <div class="value">{{ d.pendingDeposits.count }} · {{ rupees(d.pendingDeposits.amount) }}</div></a
+          >
+          <a class="card" routerLink="/withdrawals"
+            ><div class="label">Pending withdrawals</div>
+            <div class="value">{{ d.pendingWithdrawals.count }} · {{ rupees(d.pendingWithdrawals.amount) }}</div></a
+          >
+          <div class="card">
+            <div class="label">Stakes today</div>
+            <div class="value">{{ rupees(d.day.stakes) }}</div>
+            <div class="muted">{{ d.day.bids }} bids, refunds {{ rupees(d.day.refunds) }}</div>
+          </div>
+          <div class="card">
+            <div class="label">Winnings paid today</div>
+            <div class="value">{{ rupees(d.day.winnings) }}</div>
+          </div>
+          <div class="card">
+            <div class="label">Margin so far</div>
+            <div class="value" [class.neg]="d.day.margin < 0">{{ rupees(d.day.margin) }}</div>
+            <div class="muted">stakes − refunds − winnings</div>
+          </div>
         </div>
         <h2 class="h2">Draws of today</h2>
         <div class="table-box today-draws">
           <table mat-table [dataSource]="d.draws">
-            <ng-container matColumnDef="market"><th mat-header-cell *matHeaderCellDef>Market</th><td mat-cell *matCellDef="let x">{{ x.gameName }}</td></ng-container>
-            <ng-container matColumnDef="baji"><th mat-header-cell *matHeaderCellDef>Baji</th><td mat-cell *matCellDef="let x">{{ x.bajiNumber }}</td></ng-container>
-            <ng-container matColumnDef="end"><th mat-header-cell *matHeaderCellDef>Last play</th><td mat-cell *matCellDef="let x">{{ x.endTime }}</td></ng-container>
-            <ng-container matColumnDef="state"><th mat-header-cell *matHeaderCellDef>State</th><td mat-cell *matCellDef="let x"><span class="state" [class]="x.state">{{ stateText[x.state] }}</span></td></ng-container>
-            <ng-container matColumnDef="result"><th mat-header-cell *matHeaderCellDef>Result</th><td mat-cell *matCellDef="let x">{{ x.patti ?? '' }}</td></ng-container>
-            <ng-container matColumnDef="bids"><th mat-header-cell *matHeaderCellDef class="num">Bids</th><td mat-cell *matCellDef="let x" class="num">{{ x.bids }}</td></ng-container>
-            <ng-container matColumnDef="stakes"><th mat-header-cell *matHeaderCellDef class="num">Stakes</th><td mat-cell *matCellDef="let x" class="num">{{ rupees(x.stakes) }}</td></ng-container>
-            <ng-container matColumnDef="go"><th mat-header-cell *matHeaderCellDef></th><td mat-cell *matCellDef="let x">
-              <a mat-button routerLink="/results" [queryParams]="{ game: x.gameId, slot: x.gameTimingId, date: d.date }">Book</a></td></ng-container>
+            <ng-container matColumnDef="market"
+              ><th mat-header-cell *matHeaderCellDef>Market</th>
+              <td mat-cell *matCellDef="let x">{{ x.gameName }}</td></ng-container
+            >
+            <ng-container matColumnDef="baji"
+              ><th mat-header-cell *matHeaderCellDef>Baji</th>
+              <td mat-cell *matCellDef="let x">{{ x.bajiNumber }}</td></ng-container
+            >
+            <ng-container matColumnDef="end"
+              ><th mat-header-cell *matHeaderCellDef>Last play</th>
+              <td mat-cell *matCellDef="let x">{{ x.endTime }}</td></ng-container
+            >
+            <ng-container matColumnDef="state"
+              ><th mat-header-cell *matHeaderCellDef>State</th>
+              <td mat-cell *matCellDef="let x">
+                <span class="state" [class]="x.state">{{ stateText[x.state] }}</span>
+              </td></ng-container
+            >
+            <ng-container matColumnDef="result"
+              ><th mat-header-cell *matHeaderCellDef>Result</th>
+              <td mat-cell *matCellDef="let x">{{ x.patti ?? '' }}</td></ng-container
+            >
+            <ng-container matColumnDef="bids"
+              ><th mat-header-cell *matHeaderCellDef class="num">Bids</th>
+              <td mat-cell *matCellDef="let x" class="num">{{ x.bids }}</td></ng-container
+            >
+            <ng-container matColumnDef="stakes"
+              ><th mat-header-cell *matHeaderCellDef class="num">Stakes</th>
+              <td mat-cell *matCellDef="let x" class="num">{{ rupees(x.stakes) }}</td></ng-container
+            >
+            <ng-container matColumnDef="go"
+              ><th mat-header-cell *matHeaderCellDef></th>
+              <td mat-cell *matCellDef="let x">
+                <a mat-button routerLink="/results" [queryParams]="{ game: x.gameId, slot: x.gameTimingId, date: d.date }">Book</a>
+              </td></ng-container
+            >
             <tr mat-header-row *matHeaderRowDef="cols; sticky: true"></tr>
             <tr mat-row *matRowDef="let r; columns: cols"></tr>
           </table>
@@ -64,11 +118,26 @@ const STATE_TEXT: Record<string, string> = { open: 'Open', waiting: 'Closed, wai
           <h2 class="h2">Past their time without a result ({{ d.overdue.length }})</h2>
           <div class="table-box overdue">
             <table mat-table [dataSource]="d.overdue">
-              <ng-container matColumnDef="date"><th mat-header-cell *matHeaderCellDef>Date</th><td mat-cell *matCellDef="let o">{{ o.date }}</td></ng-container>
-              <ng-container matColumnDef="market"><th mat-header-cell *matHeaderCellDef>Market</th><td mat-cell *matCellDef="let o">{{ o.gameName }} Baji {{ o.bajiNumber }}</td></ng-container>
-              <ng-container matColumnDef="end"><th mat-header-cell *matHeaderCellDef>Closed at</th><td mat-cell *matCellDef="let o">{{ o.endTime }}</td></ng-container>
-              <ng-container matColumnDef="go"><th mat-header-cell *matHeaderCellDef></th><td mat-cell *matCellDef="let o">
-                <a mat-button routerLink="/results" [queryParams]="{ game: o.gameId, slot: o.gameTimingId, date: o.date }">Open the book</a></td></ng-container>
+              <ng-container matColumnDef="date"
+                ><th mat-header-cell *matHeaderCellDef>Date</th>
+                <td mat-cell *matCellDef="let o">{{ o.date }}</td></ng-container
+              >
+              <ng-container matColumnDef="market"
+                ><th mat-header-cell *matHeaderCellDef>Market</th>
+                <td mat-cell *matCellDef="let o">{{ o.gameName }} Baji {{ o.bajiNumber }}</td></ng-container
+              >
+              <ng-container matColumnDef="end"
+                ><th mat-header-cell *matHeaderCellDef>Closed at</th>
+                <td mat-cell *matCellDef="let o">{{ o.endTime }}</td></ng-container
+              >
+              <ng-container matColumnDef="go"
+                ><th mat-header-cell *matHeaderCellDef></th>
+                <td mat-cell *matCellDef="let o">
+                  <a mat-button routerLink="/results" [queryParams]="{ game: o.gameId, slot: o.gameTimingId, date: o.date }"
+                    >Open the book</a
+                  >
+                </td></ng-container
+              >
               <tr mat-header-row *matHeaderRowDef="['date', 'market', 'end', 'go']"></tr>
               <tr mat-row *matRowDef="let r; columns: ['date', 'market', 'end', 'go']"></tr>
             </table>
@@ -78,11 +147,25 @@ const STATE_TEXT: Record<string, string> = { open: 'Open', waiting: 'Closed, wai
     </div>
   `,
   styles: `
-    a.card { color: inherit; text-decoration: none; }
-    .cards { grid-template-columns: repeat(5, minmax(0, 1fr)); }
-    .today-draws { max-height: 330px; }
-    .h2 { font-size: 16px; font-weight: 500; margin: 16px 0 8px; }
-    .overdue { border-left: 4px solid #e65100; max-height: 200px; }
+    a.card {
+      color: inherit;
+      text-decoration: none;
+    }
+    .cards {
+      grid-template-columns: repeat(5, minmax(0, 1fr));
+    }
+    .today-draws {
+      max-height: 330px;
+    }
+    .h2 {
+      font-size: 16px;
+      font-weight: 500;
+      margin: 16px 0 8px;
+    }
+    .overdue {
+      border-left: 4px solid #e65100;
+      max-height: 200px;
+    }
   `,
 })
 export class TodayPage implements OnInit {

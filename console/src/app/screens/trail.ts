@@ -26,35 +26,85 @@ interface Row {
     <div class="page">
       <h1>Trail</h1>
       <form class="row" (ngSubmit)="load()">
-        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Operator</mat-label><input matInput name="op" [(ngModel)]="operator" placeholder="login, service or command" /></mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Action</mat-label><input matInput name="action" [(ngModel)]="action" placeholder="e.g. deposit.approve" /></mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic"><mat-label>Object id</mat-label><input matInput name="obj" [(ngModel)]="objectId" /></mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"><mat-label>Since</mat-label><input matInput type="date" name="since" [(ngModel)]="since" /></mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"
+          ><mat-label>Operator</mat-label><input matInput name="op" [(ngModel)]="operator" placeholder="login, service or command"
+        /></mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"
+          ><mat-label>Action</mat-label><input matInput name="action" [(ngModel)]="action" placeholder="e.g. deposit.approve"
+        /></mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic"
+          ><mat-label>Object id</mat-label><input matInput name="obj" [(ngModel)]="objectId"
+        /></mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"
+          ><mat-label>Since</mat-label><input matInput type="date" name="since" [(ngModel)]="since"
+        /></mat-form-field>
         <button mat-flat-button color="primary" type="submit">Filter</button>
         <button mat-stroked-button type="button" (click)="csv()">CSV</button>
       </form>
-      @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
       <div class="table-box" style="margin-top: 12px">
         <table mat-table [dataSource]="rows()">
-          <ng-container matColumnDef="at"><th mat-header-cell *matHeaderCellDef>When</th><td mat-cell *matCellDef="let r">{{ when(r.at) }}</td></ng-container>
-          <ng-container matColumnDef="who"><th mat-header-cell *matHeaderCellDef>Who</th><td mat-cell *matCellDef="let r"><strong>{{ r.who }}</strong></td></ng-container>
-          <ng-container matColumnDef="action"><th mat-header-cell *matHeaderCellDef>Action</th><td mat-cell *matCellDef="let r">{{ r.action }}</td></ng-container>
-          <ng-container matColumnDef="object"><th mat-header-cell *matHeaderCellDef>Object</th><td mat-cell *matCellDef="let r" class="mono" [title]="r.objectId ?? ''">{{ r.objectType }} {{ r.objectId ? '…' + r.objectId.slice(-6) : '' }}</td></ng-container>
-          <ng-container matColumnDef="before"><th mat-header-cell *matHeaderCellDef>Before</th>
-            <td mat-cell *matCellDef="let r" class="mono small">{{ brief(r.before) }}</td></ng-container>
-          <ng-container matColumnDef="after"><th mat-header-cell *matHeaderCellDef>After</th>
-            <td mat-cell *matCellDef="let r" class="mono small">{{ brief(r.after) }}</td></ng-container>
-          <ng-container matColumnDef="reason"><th mat-header-cell *matHeaderCellDef>Reason</th><td mat-cell *matCellDef="let r">{{ r.reason ?? '' }}</td></ng-container>
-          <ng-container matColumnDef="address"><th mat-header-cell *matHeaderCellDef>From</th><td mat-cell *matCellDef="let r">{{ r.address ?? '' }}</td></ng-container>
+          <ng-container matColumnDef="at"
+            ><th mat-header-cell *matHeaderCellDef>When</th>
+            <td mat-cell *matCellDef="let r">{{ when(r.at) }}</td></ng-container
+          >
+          <ng-container matColumnDef="who"
+            ><th mat-header-cell *matHeaderCellDef>Who</th>
+            <td mat-cell *matCellDef="let r">
+              <strong>{{ r.who }}</strong>
+            </td></ng-container
+          >
+          <ng-container matColumnDef="action"
+            ><th mat-header-cell *matHeaderCellDef>Action</th>
+            <td mat-cell *matCellDef="let r">{{ r.action }}</td></ng-container
+          >
+          <ng-container matColumnDef="object"
+            ><th mat-header-cell *matHeaderCellDef>Object</th>
+            <td mat-cell *matCellDef="let r" class="mono" [title]="r.objectId ?? ''">
+              {{ r.objectType }} {{ r.objectId ? '…' + r.objectId.slice(-6) : '' }}
+            </td></ng-container
+          >
+          <ng-container matColumnDef="before"
+            ><th mat-header-cell *matHeaderCellDef>Before</th>
+            <td mat-cell *matCellDef="let r" class="mono small">{{ brief(r.before) }}</td></ng-container
+          >
+          <ng-container matColumnDef="after"
+            ><th mat-header-cell *matHeaderCellDef>After</th>
+            <td mat-cell *matCellDef="let r" class="mono small">{{ brief(r.after) }}</td></ng-container
+          >
+          <ng-container matColumnDef="reason"
+            ><th mat-header-cell *matHeaderCellDef>Reason</th>
+            <td mat-cell *matCellDef="let r">{{ r.reason ?? '' }}</td></ng-container
+          >
+          <ng-container matColumnDef="address"
+            ><th mat-header-cell *matHeaderCellDef>From</th>
+            <td mat-cell *matCellDef="let r">{{ r.address ?? '' }}</td></ng-container
+          >
           <tr mat-header-row *matHeaderRowDef="cols; sticky: true"></tr>
           <tr mat-row *matRowDef="let r; columns: cols"></tr>
         </table>
-        @if (!rows().length) { <p class="muted" style="padding: 12px">No rows match.</p> }
-        @if (more()) { <div style="padding: 8px"><button mat-button (click)="load(true)">Older rows</button></div> }
+        @if (!rows().length) {
+          <p class="muted" style="padding: 12px">No rows match.</p>
+        }
+        @if (more()) {
+          <div style="padding: 8px"><button mat-button (click)="load(true)">Older rows</button></div>
+        }
       </div>
     </div>
   `,
-  styles: `.mono { font-family: ui-monospace, Menlo, monospace; font-size: 12px; } .small { min-width: 200px; max-width: 320px; overflow-wrap: anywhere; }`,
+  styles: `
+    .mono {
+      font-family: ui-monospace, Menlo, monospace;
+      font-size: 12px;
+    }
+    .small {
+      min-width: 200px;
+      max-width: 320px;
+      overflow-wrap: anywhere;
+    }
+  `,
 })
 export class TrailPage implements OnInit {
   private readonly api = inject(Api);
@@ -84,7 +134,8 @@ export class TrailPage implements OnInit {
     for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
       if (x === null || x === undefined) continue;
       if (typeof x === 'object' && !Array.isArray(x)) {
-        for (const [k2, y] of Object.entries(x as Record<string, unknown>)) if (y !== null && y !== undefined) parts.push(`${k}.${k2}: ${JSON.stringify(y)}`);
+        for (const [k2, y] of Object.entries(x as Record<string, unknown>))
+          if (y !== null && y !== undefined) parts.push(`${k}.${k2}: ${JSON.stringify(y)}`);
       } else parts.push(`${k}: ${typeof x === 'string' ? x : JSON.stringify(x)}`);
     }
     const text = parts.join(', ') || '–';

@@ -51,13 +51,30 @@ const NAV: NavItem[] = [
     }
   `,
   styles: `
-    .bar { position: sticky; top: 0; z-index: 2; }
-    .brand { font-weight: 500; }
-    .spacer { flex: 1; }
-    .who { font-size: 14px; margin-right: 12px; }
-    .frame { height: calc(100vh - 64px); }
-    .nav { width: 180px; }
-    .active-link { background: rgba(103, 58, 183, 0.12); }
+    .bar {
+      position: sticky;
+      top: 0;
+      z-index: 2;
+    }
+    .brand {
+      font-weight: 500;
+    }
+    .spacer {
+      flex: 1;
+    }
+    .who {
+      font-size: 14px;
+      margin-right: 12px;
+    }
+    .frame {
+      height: calc(100vh - 64px);
+    }
+    .nav {
+      width: 180px;
+    }
+    .active-link {
+      background: rgba(103, 58, 183, 0.12);
+    }
   `,
 })
 export class ConsoleRoot {

@@ -22,8 +22,7 @@ export interface LimitOutcome {
 export async function consumeLimit(db: DB, bucket: string, rule: LimitRule, now: Date): Promise<LimitOutcome> {
   const nowIso = now.toISOString();
   const cutoff = new Date(now.getTime() - rule.windowMs).toISOString();
-  const retryAfter = (startedAt: string) =>
-    Math.max(1, Math.ceil((new Date(startedAt).getTime() + rule.windowMs - now.getTime()) / 1000));
+  const retryAfter = (startedAt: string) => Math.max(1, Math.ceil((new Date(startedAt).getTime() + rule.windowMs - now.getTime()) / 1000));
 
   const current = await db.selectFrom('rate_limits').selectAll().where('bucket', '=', bucket).executeTakeFirst();
   if (current && current.window_started_at > cutoff && current.count >= rule.max) {

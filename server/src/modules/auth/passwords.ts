@@ -43,11 +43,17 @@ async function commonPasswords(): Promise<Set<string>> {
 
 /** Why a new password is refused (its code and sentence), or undefined when it may be used. */
 export async function passwordRule(password: string): Promise<{ code: string; message: string; values?: RefusalValues } | undefined> {
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(password)) return { code: 'password_control_characters', message: 'Password must not contain control characters' };
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(password))
+    return { code: 'password_control_characters', message: 'Password must not contain control characters' };
   if ([...password].length < PASSWORD_MIN_LENGTH) {
-    return { code: 'password_too_short', message: `Password must be at least ${PASSWORD_MIN_LENGTH} characters`, values: { min: PASSWORD_MIN_LENGTH } };
+    return {
+      code: 'password_too_short',
+      message: `Password must be at least ${PASSWORD_MIN_LENGTH} characters`,
+      values: { min: PASSWORD_MIN_LENGTH },
+    };
   }
-  if (password.trim() === '' || new Set(password).size === 1) return { code: 'password_repeated', message: 'Password must not be one character repeated' };
+  if (password.trim() === '' || new Set(password).size === 1)
+    return { code: 'password_repeated', message: 'Password must not be one character repeated' };
   if ((await commonPasswords()).has(password.toLowerCase())) {
     return { code: 'password_too_common', message: 'This password is too common. Please choose one that is harder to guess.' };
   }

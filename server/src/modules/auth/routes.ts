@@ -189,7 +189,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       schema: {
         body: object(
-          { phoneNumber, otp, name, password: newPassword, referralCode, fcmToken: text(4096, { minLength: 1 }), dateOfBirth: calendarDate },
+          {
+            phoneNumber,
+            otp,
+            name,
+            password: newPassword,
+            referralCode,
+            fcmToken: text(4096, { minLength: 1 }),
+            dateOfBirth: calendarDate,
+          },
           ['phoneNumber', 'otp', 'name', 'password', 'dateOfBirth'],
         ),
       },
@@ -286,7 +294,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const { phoneNumber: phone, password: pw, otp: code } = request.body as { phoneNumber: string; password: string; otp?: string };
     const now = ctx.clock.now();
     const perAddress = await consumeLimit(db, `signin-ip:${request.ip}`, limits.signinsPerAddress, now);
-    if (!perAddress.allowed) throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.', 'too_many_signins_network');
+    if (!perAddress.allowed)
+      throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.', 'too_many_signins_network');
 
     const failuresOf = (row: { failures: number; last_failure_at: string } | undefined) => {
       const sinceLast = row ? now.getTime() - new Date(row.last_failure_at).getTime() : Infinity;
@@ -311,7 +320,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
           language: requestLanguage(request) ?? noticeLanguage(user?.language),
           log: request.log,
         });
-        throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', 'code_required', { otpRequired: true });
+        throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', 'code_required', {
+          otpRequired: true,
+        });
       }
       codeId = await checkCode(ctx, phone, 'signin', code, request.ip);
     }
@@ -336,7 +347,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       return { waitMs: 0, stepUp: false, failures: values.failures };
     });
     if (verdict.stepUp) throw unauthorized(WRONG_PASSWORD, 'wrong_password', { otpRequired: true });
-    if (verdict.waitMs > 0) throw refuseFor(Math.ceil(verdict.waitMs / 1000), 'Too many wrong passwords for this number.', 'too_many_wrong_passwords');
+    if (verdict.waitMs > 0)
+      throw refuseFor(Math.ceil(verdict.waitMs / 1000), 'Too many wrong passwords for this number.', 'too_many_wrong_passwords');
 
     const ok = await passwordHasher.verify(pw, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !ok) {
@@ -418,13 +430,18 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const body = request.body as { currentPassword: string; newPassword: string };
       await checkNewPassword(body.newPassword);
-      if (body.newPassword === body.currentPassword) throw badRequest('The new password must differ from the current one', 'password_unchanged');
+      if (body.newPassword === body.currentPassword)
+        throw badRequest('The new password must differ from the current one', 'password_unchanged');
       await checkSessionPassword(request, body.currentPassword, 'Current password is incorrect', 'current_password_incorrect');
       const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
       const now = ctx.clock.now();
       const session = request.session!;
       await writeTransaction(ctx.handle, async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', session.user_id).execute();
+        await trx
+          .updateTable('users')
+          .set({ password_hash: hash, updated_at: now.toISOString() })
+          .where('id', '=', session.user_id)
+          .execute();
         await endAllSessions(trx, session.user_id, session.token_hash);
         await markAuthenticated(trx, session.token_hash, now);
       });

@@ -91,7 +91,8 @@ export function requireUser(ctx: AppContext) {
     const [row] = await sessionOf(ctx.handle.db, sha256(token), nowIso);
     if (!row) throw unauthorized();
     if (row.frozen_at) throw frozenRefusal();
-    const { s_token_hash, s_created_at, s_expires_at, s_last_used_at, s_absolute_expires_at, s_authenticated_at, s_push_token, ...user } = row;
+    const { s_token_hash, s_created_at, s_expires_at, s_last_used_at, s_absolute_expires_at, s_authenticated_at, s_push_token, ...user } =
+      row;
     const session: SessionsTable = {
       token_hash: s_token_hash,
       user_id: user.id,

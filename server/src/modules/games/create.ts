@@ -84,7 +84,10 @@ export async function createGame(trx: DB, input: NewGame, nowIso: string): Promi
     .where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()))
     .executeTakeFirst();
   if (clash) throw conflict(`A game named "${name}" exists already`);
-  const last = await trx.selectFrom('games').select((eb) => eb.fn.max('position').as('p')).executeTakeFirst();
+  const last = await trx
+    .selectFrom('games')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .executeTakeFirst();
 
   const id = newId();
   await trx
@@ -149,7 +152,8 @@ export async function updateGame(trx: DB, gameId: string, changes: GameChanges) 
   const game = await trx.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst();
   if (!game) throw notFound('Game not found');
   const timings = await trx.selectFrom('game_timings').selectAll().where('game_id', '=', gameId).orderBy('position').execute();
-  if (Object.values(changes).every((v) => v === undefined)) throw badRequest('Nothing to change: give timings, multipliers, closedDays or backgroundColor');
+  if (Object.values(changes).every((v) => v === undefined))
+    throw badRequest('Nothing to change: give timings, multipliers, closedDays or backgroundColor');
   const set = {
     ...(changes.multipliers ? multiplierColumns(changes.multipliers) : {}),
     ...(changes.closedDays ? { closed_weekdays: closedDaysText(changes.closedDays) } : {}),
@@ -175,6 +179,10 @@ export async function setGameActive(trx: DB, gameId: string, active: boolean) {
   const game = await trx.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst();
   if (!game) throw notFound('Game not found');
   if ((game.is_active === 1) === active) throw conflict(`${game.name} is already ${active ? 'active' : 'deactivated'}`);
-  await trx.updateTable('games').set({ is_active: active ? 1 : 0 }).where('id', '=', gameId).execute();
+  await trx
+    .updateTable('games')
+    .set({ is_active: active ? 1 : 0 })
+    .where('id', '=', gameId)
+    .execute();
   return game;
 }

@@ -4,7 +4,17 @@ import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
 import { object, text } from '../../http/schema.ts';
 import { requireUser } from '../auth/routes.ts';
-import { betKind, loadBundles, marketRunsToday, MAX_STAKE, MIN_STAKE, multipliersOf, slotIsOpen, slotsRunning, type GameBundle } from './catalogue.ts';
+import {
+  betKind,
+  loadBundles,
+  marketRunsToday,
+  MAX_STAKE,
+  MIN_STAKE,
+  multipliersOf,
+  slotIsOpen,
+  slotsRunning,
+  type GameBundle,
+} from './catalogue.ts';
 import { toRupees } from '../../money.ts';
 import { gamePicture, typePicture } from './pictures.ts';
 
@@ -89,7 +99,11 @@ export async function latestResults(db: DB, bundles: GameBundle[]): Promise<Map<
         .where('draws.status', '=', 'Declared')
         .as('latest'),
     ])
-    .where('games.id', 'in', bundles.map((b) => b.game.id))
+    .where(
+      'games.id',
+      'in',
+      bundles.map((b) => b.game.id),
+    )
     .execute();
   const days = newest.filter((n): n is { id: string; latest: string } => typeof n.latest === 'string');
   if (days.length === 0) return out;

@@ -12,14 +12,7 @@ import { compiledOnce, compiledOnceResult, insertCompiledOnce, prepareOnce } fro
 // Callers pass the transaction handle of a writeTransaction.
 
 export type TxType =
-  | 'Deposit'
-  | 'Withdrawal'
-  | 'WithdrawalReversal'
-  | 'BidPlacement'
-  | 'Winning'
-  | 'WinningReversal'
-  | 'Refund'
-  | 'ReferralBonus';
+  'Deposit' | 'Withdrawal' | 'WithdrawalReversal' | 'BidPlacement' | 'Winning' | 'WinningReversal' | 'Refund' | 'ReferralBonus';
 export type TxStatus = 'Pending' | 'Completed' | 'Rejected';
 export type Direction = 'credit' | 'debit';
 
@@ -235,7 +228,17 @@ export async function postStakes(trx: DB, clock: MarketClock, userId: string, bi
   const rows = bids.map((b) =>
     rowOf(
       clock,
-      { userId, type: 'BidPlacement', direction: 'debit', depositPart: b.from_deposit, winningsPart: b.from_winnings, status: 'Completed', subType: b.game_type, bidId: b.id, drawId: b.draw_id },
+      {
+        userId,
+        type: 'BidPlacement',
+        direction: 'debit',
+        depositPart: b.from_deposit,
+        winningsPart: b.from_winnings,
+        status: 'Completed',
+        subType: b.game_type,
+        bidId: b.id,
+        drawId: b.draw_id,
+      },
       true,
     ),
   );
@@ -253,7 +256,11 @@ export async function postStakes(trx: DB, clock: MarketClock, userId: string, bi
       .with('debited', (db) =>
         db
           .updateTable('users')
-          .set((eb) => ({ deposit_balance: eb('deposit_balance', '-', d), winnings_balance: eb('winnings_balance', '-', w), updated_at: now }))
+          .set((eb) => ({
+            deposit_balance: eb('deposit_balance', '-', d),
+            winnings_balance: eb('winnings_balance', '-', w),
+            updated_at: now,
+          }))
           .where('id', '=', userId),
       )
       .with('placed', (db) => db.insertInto('bids').values(bids))
@@ -289,7 +296,11 @@ export interface PlacementAtOnce {
  * or not there yet, the balance short, the guard false, a deadlock): then the caller
  * places the ordinary way, which also says why it refuses.
  */
-export async function placeAtOnce(db: DB, clock: MarketClock, p: PlacementAtOnce): Promise<{ placed: BidsTable[]; balance: number } | undefined> {
+export async function placeAtOnce(
+  db: DB,
+  clock: MarketClock,
+  p: PlacementAtOnce,
+): Promise<{ placed: BidsTable[]; balance: number } | undefined> {
   const now = clock.now();
   const nowIso = now.toISOString();
   const marketDate = clock.at(now).date;
@@ -347,7 +358,15 @@ export async function placeAtOnce(db: DB, clock: MarketClock, p: PlacementAtOnce
   const { placed, balances } = stakedBids(
     { deposit: Number(rows[0].dep), winnings: Number(rows[0].win) },
     p.lines,
-    { userId: p.userId, gameId: p.gameId, timingId: p.timingId, drawId: rows[0].draw_id, date: p.date, bajiNumber: p.bajiNumber, placedAt: nowIso },
+    {
+      userId: p.userId,
+      gameId: p.gameId,
+      timingId: p.timingId,
+      drawId: rows[0].draw_id,
+      date: p.date,
+      bajiNumber: p.bajiNumber,
+      placedAt: nowIso,
+    },
     (lineNo) => bidIds[lineNo],
   );
   return { placed, balance: balances.deposit + balances.winnings };

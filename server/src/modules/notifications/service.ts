@@ -73,7 +73,11 @@ const LANGUAGE_CHUNK = 500;
 export async function languagesOf(db: DB, userIds: string[]): Promise<Map<string, NoticeLanguage>> {
   const out = new Map<string, NoticeLanguage>();
   for (let i = 0; i < userIds.length; i += LANGUAGE_CHUNK) {
-    const rows = await db.selectFrom('users').select(['id', 'language']).where('id', 'in', userIds.slice(i, i + LANGUAGE_CHUNK)).execute();
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'language'])
+      .where('id', 'in', userIds.slice(i, i + LANGUAGE_CHUNK))
+      .execute();
     for (const r of rows) out.set(r.id, noticeLanguage(r.language));
   }
   return out;

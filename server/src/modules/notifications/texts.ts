@@ -13,7 +13,8 @@ const en = {
   depositRejectedTitle: 'Deposit rejected',
   depositRejectedBody: 'Your deposit request of {amount} was not approved. Please contact support if you paid it.',
   depositRejectedBodyWithReason: 'Your deposit request of {amount} was not approved: {reason}. Please contact support if you paid it.',
-  depositClosedByExclusionBody: 'Your deposit request of {amount} was closed because you excluded yourself. If you paid it, support will return it.',
+  depositClosedByExclusionBody:
+    'Your deposit request of {amount} was closed because you excluded yourself. If you paid it, support will return it.',
   withdrawalPaidTitle: 'Withdrawal paid',
   withdrawalPaidBody: 'Your withdrawal of {amount} has been paid to your account.',
   withdrawalPaidBodyWithReference: 'Your withdrawal of {amount} has been paid to your account (reference {reference}).',
@@ -57,7 +58,8 @@ export const NOTICE_TEXTS: Record<NoticeLanguage, Record<NoticeText, string>> = 
     depositRejectedTitle: 'জমা নামঞ্জুর',
     depositRejectedBody: 'আপনার {amount} জমার অনুরোধ মঞ্জুর হয়নি। টাকা পাঠিয়ে থাকলে সাপোর্টে যোগাযোগ করুন।',
     depositRejectedBodyWithReason: 'আপনার {amount} জমার অনুরোধ মঞ্জুর হয়নি: {reason}। টাকা পাঠিয়ে থাকলে সাপোর্টে যোগাযোগ করুন।',
-    depositClosedByExclusionBody: 'আপনি নিজেকে সরিয়ে রেখেছেন বলে আপনার {amount} জমার অনুরোধ বন্ধ করা হয়েছে। টাকা পাঠিয়ে থাকলে সাপোর্ট তা ফেরত দেবে।',
+    depositClosedByExclusionBody:
+      'আপনি নিজেকে সরিয়ে রেখেছেন বলে আপনার {amount} জমার অনুরোধ বন্ধ করা হয়েছে। টাকা পাঠিয়ে থাকলে সাপোর্ট তা ফেরত দেবে।',
     withdrawalPaidTitle: 'টাকা পাঠানো হয়েছে',
     withdrawalPaidBody: 'আপনার {amount} তোলার টাকা আপনার অ্যাকাউন্টে পাঠানো হয়েছে।',
     withdrawalPaidBodyWithReference: 'আপনার {amount} তোলার টাকা আপনার অ্যাকাউন্টে পাঠানো হয়েছে (রেফারেন্স {reference})।',
@@ -96,7 +98,8 @@ export const NOTICE_TEXTS: Record<NoticeLanguage, Record<NoticeText, string>> = 
     depositRejectedTitle: 'जमा नामंज़ूर',
     depositRejectedBody: 'आपका {amount} का जमा अनुरोध मंज़ूर नहीं हुआ। अगर आपने भुगतान किया है तो सपोर्ट से संपर्क करें।',
     depositRejectedBodyWithReason: 'आपका {amount} का जमा अनुरोध मंज़ूर नहीं हुआ: {reason}। अगर आपने भुगतान किया है तो सपोर्ट से संपर्क करें।',
-    depositClosedByExclusionBody: 'आपने खुद को दूर रखा है, इसलिए आपका {amount} का जमा अनुरोध बंद कर दिया गया। अगर आपने भुगतान किया है तो सपोर्ट उसे लौटा देगा।',
+    depositClosedByExclusionBody:
+      'आपने खुद को दूर रखा है, इसलिए आपका {amount} का जमा अनुरोध बंद कर दिया गया। अगर आपने भुगतान किया है तो सपोर्ट उसे लौटा देगा।',
     withdrawalPaidTitle: 'निकासी का भुगतान हुआ',
     withdrawalPaidBody: 'आपकी {amount} की निकासी आपके खाते में भेज दी गई है।',
     withdrawalPaidBodyWithReference: 'आपकी {amount} की निकासी आपके खाते में भेज दी गई है (रेफ़रेंस {reference})।',
@@ -147,6 +150,11 @@ export function noticeText(language: NoticeLanguage, key: NoticeText, values: Re
 }
 
 /** The count form of a text: `keyOne` for 1, `keyOther` otherwise. */
-export function countText(language: NoticeLanguage, key: 'won' | 'lost' | 'waiting' | 'refunded' | 'cancelled', count: number, values: Record<string, string | number> = {}): string {
+export function countText(
+  language: NoticeLanguage,
+  key: 'won' | 'lost' | 'waiting' | 'refunded' | 'cancelled',
+  count: number,
+  values: Record<string, string | number> = {},
+): string {
   return noticeText(language, `${key}${count === 1 ? 'One' : 'Other'}`, { count, ...values });
 }

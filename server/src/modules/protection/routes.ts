@@ -39,21 +39,25 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/users/me/protection', auth, async (request) => state(request.user!.id));
 
   // Accounts made before signup asked for it answer once; the answer cannot be changed.
-  app.put('/users/me/date-of-birth', { ...auth, schema: { body: object({ dateOfBirth: calendarDate }, ['dateOfBirth']) } }, async (request, reply) => {
-    const userId = request.user!.id;
-    const today = ctx.clock.at().date;
-    const dob = checkDateOfBirth((request.body as { dateOfBirth: string }).dateOfBirth, today);
-    await writeTransaction(ctx.handle, async (trx) => {
-      const p = await protectionOf(trx, userId);
-      if (p?.date_of_birth) throw conflict('Your date of birth is already recorded.', 'date_of_birth_recorded');
-      await updateProtection(trx, userId, ctx.clock.isoNow(), { date_of_birth: dob });
-    });
-    if (!isAdult(dob, today)) {
-      reply.code(403);
-      return { success: false, message: UNDER_AGE_MESSAGE, code: 'under_age' };
-    }
-    return { ...(await state(userId)), message: 'Date of birth saved' };
-  });
+  app.put(
+    '/users/me/date-of-birth',
+    { ...auth, schema: { body: object({ dateOfBirth: calendarDate }, ['dateOfBirth']) } },
+    async (request, reply) => {
+      const userId = request.user!.id;
+      const today = ctx.clock.at().date;
+      const dob = checkDateOfBirth((request.body as { dateOfBirth: string }).dateOfBirth, today);
+      await writeTransaction(ctx.handle, async (trx) => {
+        const p = await protectionOf(trx, userId);
+        if (p?.date_of_birth) throw conflict('Your date of birth is already recorded.', 'date_of_birth_recorded');
+        await updateProtection(trx, userId, ctx.clock.isoNow(), { date_of_birth: dob });
+      });
+      if (!isAdult(dob, today)) {
+        reply.code(403);
+        return { success: false, message: UNDER_AGE_MESSAGE, code: 'under_age' };
+      }
+      return { ...(await state(userId)), message: 'Date of birth saved' };
+    },
+  );
 
   app.put('/users/me/limits', { ...auth, schema: { body: limitsBody } }, async (request) => {
     const body = request.body as Partial<Record<LimitKind, number | null>>;
@@ -71,19 +75,24 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     return { ...(await state(userId)), message: 'Limits saved' };
   });
 
-  app.post('/users/me/time-out', { ...auth, schema: { body: object({ days: { type: 'integer', enum: TIME_OUT_DAYS } }, ['days']) } }, async (request) => {
-    const userId = request.user!.id;
-    const { days } = request.body as { days: number };
-    const now = ctx.clock.now();
-    const until = new Date(now.getTime() + days * 24 * 3600_000).toISOString();
-    await writeTransaction(ctx.handle, async (trx) => {
-      await lockBalances(trx, userId);
-      const p = await protectionOf(trx, userId);
-      // A time-out can be made longer, never shorter.
-      if (!p?.time_out_until || p.time_out_until < until) await updateProtection(trx, userId, now.toISOString(), { time_out_until: until });
-    });
-    return { ...(await state(userId)), message: 'Time-out started' };
-  });
+  app.post(
+    '/users/me/time-out',
+    { ...auth, schema: { body: object({ days: { type: 'integer', enum: TIME_OUT_DAYS } }, ['days']) } },
+    async (request) => {
+      const userId = request.user!.id;
+      const { days } = request.body as { days: number };
+      const now = ctx.clock.now();
+      const until = new Date(now.getTime() + days * 24 * 3600_000).toISOString();
+      await writeTransaction(ctx.handle, async (trx) => {
+        await lockBalances(trx, userId);
+        const p = await protectionOf(trx, userId);
+        // A time-out can be made longer, never shorter.
+        if (!p?.time_out_until || p.time_out_until < until)
+          await updateProtection(trx, userId, now.toISOString(), { time_out_until: until });
+      });
+      return { ...(await state(userId)), message: 'Time-out started' };
+    },
+  );
 
   app.post(
     '/users/me/self-exclusion',
@@ -91,7 +100,10 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
       ...auth,
       schema: {
         body: {
-          oneOf: [object({ months: { type: 'integer', enum: EXCLUSION_MONTHS } }, ['months']), object({ permanent: { const: true } }, ['permanent'])],
+          oneOf: [
+            object({ months: { type: 'integer', enum: EXCLUSION_MONTHS } }, ['months']),
+            object({ permanent: { const: true } }, ['permanent']),
+          ],
         },
       },
     },
@@ -162,7 +174,8 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     { ...auth, schema: { querystring: object({ since: { type: 'string', maxLength: 30 } }, ['since']) } },
     async (request) => {
       const since = new Date((request.query as { since: string }).since);
-      if (Number.isNaN(since.getTime())) throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
+      if (Number.isNaN(since.getTime()))
+        throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
       const now = ctx.clock.now();
       const from = since > now ? now : since;
       const p = await protectionOf(db, request.user!.id);

@@ -9,7 +9,15 @@ import { ApiError, badRequest, type RefusalValues } from '../../http/errors.ts';
 // transaction, after the user's row is locked, so parallel requests of one player are
 // decided one after the other against the same sums.
 
-export const LIMIT_KINDS = ['depositDaily', 'depositWeekly', 'depositMonthly', 'lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'] as const;
+export const LIMIT_KINDS = [
+  'depositDaily',
+  'depositWeekly',
+  'depositMonthly',
+  'lossDaily',
+  'lossWeekly',
+  'lossMonthly',
+  'stakeDaily',
+] as const;
 export type LimitKind = (typeof LIMIT_KINDS)[number];
 type Period = 'day' | 'week' | 'month';
 
@@ -70,7 +78,8 @@ function periodWords(period: Period): { adjective: string; span: string } {
 
 /** A date of birth as a person can have one: a real date, not in the future, not before 1900. */
 export function checkDateOfBirth(value: string, today: string): string {
-  if (!isCalendarDate(value) || value < '1900-01-01' || value > today) throw badRequest('dateOfBirth must be a real date written yyyy-MM-dd', 'date_of_birth_invalid');
+  if (!isCalendarDate(value) || value < '1900-01-01' || value > today)
+    throw badRequest('dateOfBirth must be a real date written yyyy-MM-dd', 'date_of_birth_invalid');
   return value;
 }
 
@@ -196,7 +205,13 @@ function usedOf(what: 'deposit' | 'loss' | 'stake', s: PeriodSums): number {
 
 /** Refuses when adding `amount` to what the limits of `what` count would pass one of them. */
 function checkLimits(db: DB, clock: MarketClock, userId: string, kinds: LimitKind[], amount: number, all: PlayerLimitsTable[]) {
-  return checkLimitRows(db, clock, userId, all.filter((r) => (kinds as string[]).includes(r.kind)), amount);
+  return checkLimitRows(
+    db,
+    clock,
+    userId,
+    all.filter((r) => (kinds as string[]).includes(r.kind)),
+    amount,
+  );
 }
 
 async function checkLimitRows(db: DB, clock: MarketClock, userId: string, rows: PlayerLimitsTable[], amount: number) {
@@ -213,15 +228,23 @@ async function checkLimitRows(db: DB, clock: MarketClock, userId: string, rows: 
   if (worst) {
     const info = KIND_INFO[worst.kind];
     const words = periodWords(info.period);
-    throw new ProtectionRefusal(`Your ${words.adjective} ${info.what} limit of ${inr(worst.limit)} leaves ${inr(worst.left)} ${words.span}.`, `limit_${info.what}_${words.adjective}`, {
-      limit: worst.limit / 100,
-      left: worst.left / 100,
-    });
+    throw new ProtectionRefusal(
+      `Your ${words.adjective} ${info.what} limit of ${inr(worst.limit)} leaves ${inr(worst.left)} ${words.span}.`,
+      `limit_${info.what}_${words.adjective}`,
+      {
+        limit: worst.limit / 100,
+        left: worst.left / 100,
+      },
+    );
   }
 }
 
 function timeOutRefusal(clock: MarketClock, p: PlayerProtectionTable, what: string) {
-  return new ProtectionRefusal(`You are on a time-out until ${marketTime(clock, p.time_out_until!)}. ${what} paused until then.`, 'timed_out', { until: p.time_out_until! });
+  return new ProtectionRefusal(
+    `You are on a time-out until ${marketTime(clock, p.time_out_until!)}. ${what} paused until then.`,
+    'timed_out',
+    { until: p.time_out_until! },
+  );
 }
 
 const STAKE_LIMITS: LimitKind[] = ['lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'];
@@ -235,7 +258,11 @@ const DEPOSIT_LIMITS: LimitKind[] = ['depositDaily', 'depositWeekly', 'depositMo
 export async function assertMayStake(db: DB, clock: MarketClock, userId: string): Promise<{ hasLimits: boolean }> {
   const { p, limits } = await protectionAndLimits(db, userId);
   const nowIso = clock.isoNow();
-  if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`, ...exclusionCode('self_excluded', p!));
+  if (isExcluded(p, nowIso))
+    throw new ProtectionRefusal(
+      `You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`,
+      ...exclusionCode('self_excluded', p!),
+    );
   if (!p?.date_of_birth) throw new ProtectionRefusal('Please confirm your date of birth before you play.', 'date_of_birth_required');
   if (!isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.', 'adults_only');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p, 'Betting and deposits are');
@@ -274,8 +301,13 @@ export async function assertWithinStakeLimits(trx: DB, clock: MarketClock, userI
 export async function assertMayDeposit(db: DB, clock: MarketClock, userId: string): Promise<{ hasLimits: boolean }> {
   const { p, limits } = await protectionAndLimits(db, userId);
   const nowIso = clock.isoNow();
-  if (isExcluded(p, nowIso)) throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`, ...exclusionCode('self_excluded', p!));
-  if (p?.date_of_birth && !isAdult(p.date_of_birth, clock.at().date)) throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.', 'adults_only');
+  if (isExcluded(p, nowIso))
+    throw new ProtectionRefusal(
+      `You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`,
+      ...exclusionCode('self_excluded', p!),
+    );
+  if (p?.date_of_birth && !isAdult(p.date_of_birth, clock.at().date))
+    throw new ProtectionRefusal('Nimbra is only for players aged 18 or over.', 'adults_only');
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p!, 'Betting and deposits are');
   return { hasLimits: limits.some((l) => (DEPOSIT_LIMITS as string[]).includes(l.kind)) };
 }
@@ -302,7 +334,14 @@ async function protectionAndLimits(db: DB, userId: string): Promise<{ p: PlayerP
   const { kind: _k, amount: _a, pending_amount: _pa, pending_at: _pt, limit_updated_at: _u, ...p } = rows[0];
   const limits = rows
     .filter((r) => r.kind !== null)
-    .map((r) => ({ user_id: userId, kind: r.kind!, amount: r.amount, pending_amount: r.pending_amount, pending_at: r.pending_at, updated_at: r.limit_updated_at! }));
+    .map((r) => ({
+      user_id: userId,
+      kind: r.kind!,
+      amount: r.amount,
+      pending_amount: r.pending_amount,
+      pending_at: r.pending_at,
+      updated_at: r.limit_updated_at!,
+    }));
   return { p, limits };
 }
 
@@ -350,7 +389,10 @@ export async function protectionState(db: DB, clock: MarketClock, userId: string
   for (const kind of LIMIT_KINDS) {
     const row = rows.find((r) => r.kind === kind);
     const amount = row ? limitInForce(row, nowIso) : null;
-    const pending = row && row.pending_at !== null && row.pending_at > nowIso ? { amount: rupees(row.pending_amount === null ? null : Number(row.pending_amount)), appliesAt: row.pending_at } : null;
+    const pending =
+      row && row.pending_at !== null && row.pending_at > nowIso
+        ? { amount: rupees(row.pending_amount === null ? null : Number(row.pending_amount)), appliesAt: row.pending_at }
+        : null;
     const info = KIND_INFO[kind];
     const used = usedOf(info.what, sums[info.period]);
     limits[kind] = {
@@ -365,7 +407,9 @@ export async function protectionState(db: DB, clock: MarketClock, userId: string
     dateOfBirthRequired: !p?.date_of_birth,
     limits,
     timeOut: isTimedOut(p, nowIso) ? { until: p!.time_out_until } : null,
-    selfExclusion: isExcluded(p, nowIso) ? { since: p!.excluded_at, until: p!.excluded_permanent === 1 ? null : p!.excluded_until, permanent: p!.excluded_permanent === 1 } : null,
+    selfExclusion: isExcluded(p, nowIso)
+      ? { since: p!.excluded_at, until: p!.excluded_permanent === 1 ? null : p!.excluded_until, permanent: p!.excluded_permanent === 1 }
+      : null,
     realityCheckMinutes: p?.reality_check_minutes ?? 0,
   };
 }

@@ -124,17 +124,28 @@ function daysBetween(from: string, to: string): number {
 }
 
 export async function resultRoutes(app: FastifyInstance, ctx: AppContext) {
-  const query = object({
-    gameId: text(64, { minLength: 1 }),
-    date: calendarDate,
-    from: calendarDate,
-    to: calendarDate,
-    page: pageParam,
-    limit: limitParam,
-    isProcessed: { type: 'string', enum: ['true', 'false'] },
-  }, ['gameId']);
+  const query = object(
+    {
+      gameId: text(64, { minLength: 1 }),
+      date: calendarDate,
+      from: calendarDate,
+      to: calendarDate,
+      page: pageParam,
+      limit: limitParam,
+      isProcessed: { type: 'string', enum: ['true', 'false'] },
+    },
+    ['gameId'],
+  );
   app.get('/results', { onRequest: requireUser(ctx), schema: { querystring: query } }, async (request) => {
-    const q = request.query as { gameId: string; date?: string; from?: string; to?: string; page?: string; limit?: string; isProcessed?: string };
+    const q = request.query as {
+      gameId: string;
+      date?: string;
+      from?: string;
+      to?: string;
+      page?: string;
+      limit?: string;
+      isProcessed?: string;
+    };
     if (q.date !== undefined) {
       if (q.from !== undefined || q.to !== undefined || q.page !== undefined || q.limit !== undefined) {
         throw badRequest('Give either date, or from and to (with page and limit)', 'date_range_invalid');
@@ -146,7 +157,8 @@ export async function resultRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!isCalendarDate(q.from)) throw badRequest('from is not a valid date', 'date_invalid', { field: 'from' });
     if (!isCalendarDate(q.to)) throw badRequest('to is not a valid date', 'date_invalid', { field: 'to' });
     if (q.from > q.to) throw badRequest('from must not be after to', 'date_range_reversed');
-    if (daysBetween(q.from, q.to) + 1 > MAX_RANGE_DAYS) throw badRequest(`A date range covers at most ${MAX_RANGE_DAYS} days`, 'date_range_too_long', { days: MAX_RANGE_DAYS });
+    if (daysBetween(q.from, q.to) + 1 > MAX_RANGE_DAYS)
+      throw badRequest(`A date range covers at most ${MAX_RANGE_DAYS} days`, 'date_range_too_long', { days: MAX_RANGE_DAYS });
     const page = q.page ? Number(q.page) : 1;
     const limit = q.limit ? Number(q.limit) : DEFAULT_DAYS_PER_PAGE;
     return { success: true, data: await resultRange(ctx.handle.db, q.gameId, q.from, q.to, page, limit) };

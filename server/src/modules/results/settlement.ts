@@ -139,7 +139,14 @@ export async function lockDraw(trx: DB, gameId: string, timingId: string, date: 
  * held with a shared lock, so that placements on one draw run side by side while a
  * declaration or cancellation waits for them (and they for it).
  */
-export async function shareDraw(trx: DB, dialect: Dialect, gameId: string, timingId: string, date: string, nowIso: string): Promise<DrawsTable> {
+export async function shareDraw(
+  trx: DB,
+  dialect: Dialect,
+  gameId: string,
+  timingId: string,
+  date: string,
+  nowIso: string,
+): Promise<DrawsTable> {
   const q = trx.selectFrom('draws').selectAll().where('timing_id', '=', timingId).where('draw_date', '=', date);
   const read = () => (dialect === 'postgres' ? q.forShare() : q).executeTakeFirst();
   // The draw exists after the slot's first placement; only that one creates it.
@@ -285,7 +292,12 @@ class Settler {
 
   async wait(bid: BidsTable): Promise<void> {
     if (bid.status === 'Placed') {
-      await this.trx.updateTable('bids').set({ status: 'ProcessingResult' }).where('id', '=', bid.id).where('status', '=', 'Placed').execute();
+      await this.trx
+        .updateTable('bids')
+        .set({ status: 'ProcessingResult' })
+        .where('id', '=', bid.id)
+        .where('status', '=', 'Placed')
+        .execute();
     }
     const t = tallyOf(this.tallies, bid.user_id);
     t.waiting++;
@@ -370,7 +382,8 @@ async function notifyPlayers(
   for (const [userId, t] of tallies) {
     const language = languages.get(userId) ?? 'en';
     const slot = noticeText(language, 'slot', { game: day.bundle.game.name, baji: day.bajiNumber });
-    const say = (key: NoticeText, values: Record<string, string | number> = {}) => noticeText(language, key, { slot, date: day.date, result, ...values });
+    const say = (key: NoticeText, values: Record<string, string | number> = {}) =>
+      noticeText(language, key, { slot, date: day.date, result, ...values });
     const sentences = (...parts: (string | false)[]) => parts.filter(Boolean).join(' ');
     const head = say(corrected ? 'correctedResultHead' : 'resultHead');
     const resultTitle = say(corrected ? 'correctedResultTitle' : 'resultTitle');
@@ -419,10 +432,26 @@ async function notifyPlayers(
   return written;
 }
 
-async function logAction(trx: DB, clock: MarketClock, drawId: string, action: string, before: string | null, after: string | null, reason?: string) {
+async function logAction(
+  trx: DB,
+  clock: MarketClock,
+  drawId: string,
+  action: string,
+  before: string | null,
+  after: string | null,
+  reason?: string,
+) {
   await trx
     .insertInto('draw_log')
-    .values({ id: newId(), draw_id: drawId, action, patti_before: before, patti_after: after, reason: reason ?? null, created_at: clock.isoNow() })
+    .values({
+      id: newId(),
+      draw_id: drawId,
+      action,
+      patti_before: before,
+      patti_after: after,
+      reason: reason ?? null,
+      created_at: clock.isoNow(),
+    })
     .execute();
 }
 
@@ -473,9 +502,22 @@ export class CorrectionBlocked extends ApiError {
 }
 
 async function correctionBlocked(trx: DB, list: { userId: string; owed: number; held: number }[]): Promise<CorrectionBlocked> {
-  const users = await trx.selectFrom('users').select(['id', 'phone_number']).where('id', 'in', list.map((b) => b.userId)).execute();
+  const users = await trx
+    .selectFrom('users')
+    .select(['id', 'phone_number'])
+    .where(
+      'id',
+      'in',
+      list.map((b) => b.userId),
+    )
+    .execute();
   const phone = new Map(users.map((u) => [u.id, u.phone_number]));
-  const blockers = list.map((b) => ({ phoneNumber: phone.get(b.userId) ?? b.userId, owed: toRupees(b.owed), holds: toRupees(b.held), short: toRupees(b.owed - b.held) }));
+  const blockers = list.map((b) => ({
+    phoneNumber: phone.get(b.userId) ?? b.userId,
+    owed: toRupees(b.owed),
+    holds: toRupees(b.held),
+    short: toRupees(b.owed - b.held),
+  }));
   const short = list.reduce((s, b) => s + b.owed - b.held, 0);
   const named = blockers.map((b) => `${b.phoneNumber} was paid ₹${b.owed} and holds ₹${b.holds}`).join('; ');
   return new CorrectionBlocked(
@@ -495,7 +537,8 @@ export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & 
   checkDrawClosed(clock, day, 'corrected');
   const locked = await lockDay(trx, day, clock.isoNow());
   const old = locked.cur;
-  if (old.status !== 'Declared') throw conflict(`${where(day)} has no result to correct${old.status === 'Cancelled' ? ' (it was cancelled)' : ''}`);
+  if (old.status !== 'Declared')
+    throw conflict(`${where(day)} has no result to correct${old.status === 'Cancelled' ? ' (it was cancelled)' : ''}`);
   if (old.patti === patti) throw conflict(`${where(day)} already has the result ${patti}`);
 
   // The bids whose outcome depends on this result: its own, and the Jodi bids of the slot before.
@@ -503,7 +546,13 @@ export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & 
   const own = await trx.selectFrom('bids').selectAll().where('draw_id', '=', old.id).where('status', 'in', decided).execute();
   const prevJodi =
     locked.prev?.status === 'Declared'
-      ? await trx.selectFrom('bids').selectAll().where('draw_id', '=', locked.prev.id).where('game_type', '=', 'Jodi').where('status', 'in', ['Won', 'Lost']).execute()
+      ? await trx
+          .selectFrom('bids')
+          .selectAll()
+          .where('draw_id', '=', locked.prev.id)
+          .where('game_type', '=', 'Jodi')
+          .where('status', 'in', ['Won', 'Lost'])
+          .execute()
       : [];
   const reopened = [...own, ...prevJodi];
 
@@ -570,7 +619,8 @@ export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & 
 export async function cancelDraw(trx: DB, clock: MarketClock, ref: DrawRef & { reason?: string }): Promise<DrawOutcome> {
   const day = await slotDay(trx, ref);
   // Today's draw may be called off while it runs; a day to come is shut with closedDays.
-  if (day.date > clock.at().date) throw badRequest(`A draw on a future date (${day.date}) cannot be cancelled; shut the market on that weekday with closedDays`);
+  if (day.date > clock.at().date)
+    throw badRequest(`A draw on a future date (${day.date}) cannot be cancelled; shut the market on that weekday with closedDays`);
   const locked = await lockDay(trx, day, clock.isoNow());
   const cur = locked.cur;
   if (cur.status === 'Declared') throw conflict(`${where(day)} has its result (${cur.patti}); correct it instead of cancelling`);

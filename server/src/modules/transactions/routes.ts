@@ -76,7 +76,10 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
               pattern: '^\\+?[1-9][0-9]{9,14}$',
               errorText: 'must be a phone number: an optional +, then 10 to 15 digits',
             }),
-            utr: text(30, { pattern: '^[A-Za-z0-9]*$', errorText: 'must hold letters and digits only (the UTR or transaction id of the payment)' }),
+            utr: text(30, {
+              pattern: '^[A-Za-z0-9]*$',
+              errorText: 'must hold letters and digits only (the UTR or transaction id of the payment)',
+            }),
           },
           ['amount', 'mode', 'senderPhoneNumber'],
         ),
@@ -86,7 +89,10 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
       const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT }, { what: 'deposit' });
       const protection = await assertMayDeposit(db, ctx.clock, request.user!.id);
-      if (amount > ctx.maxDepositPaise) throw badRequest(`A deposit request can be at most ₹${indianRupees(ctx.maxDepositPaise)}`, 'deposit_above_max', { max: ctx.maxDepositPaise / 100 });
+      if (amount > ctx.maxDepositPaise)
+        throw badRequest(`A deposit request can be at most ₹${indianRupees(ctx.maxDepositPaise)}`, 'deposit_above_max', {
+          max: ctx.maxDepositPaise / 100,
+        });
       const row = await writeTransaction(ctx.handle, async (trx) => {
         // The user's row is locked first, so that parallel requests count each other.
         await lockBalances(trx, request.user!.id);
@@ -144,13 +150,18 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         const stored = user.bank_account_number ?? '';
         if (account === 'PROFILE_BANK') account = stored;
         if (!account) throw badRequest(NO_BANK_ACCOUNT, 'bank_details_missing');
-        if (!/^[0-9]{6,34}$/.test(account)) throw badRequest('accountIdentifier must be a bank account number (digits only)', 'bank_account_invalid');
+        if (!/^[0-9]{6,34}$/.test(account))
+          throw badRequest('accountIdentifier must be a bank account number (digits only)', 'bank_account_invalid');
         // Money goes to the bank only to the player's own stored account, never to digits typed in.
         if (!stored) throw badRequest(NO_BANK_ACCOUNT, 'bank_details_missing');
         if (account !== stored) {
-          throw badRequest(`A bank withdrawal goes only to the account stored in your profile (ending ${stored.slice(-4)})`, 'bank_account_not_stored', {
-            ending: stored.slice(-4),
-          });
+          throw badRequest(
+            `A bank withdrawal goes only to the account stored in your profile (ending ${stored.slice(-4)})`,
+            'bank_account_not_stored',
+            {
+              ending: stored.slice(-4),
+            },
+          );
         }
         // The request keeps the details it is paid to, whatever the profile says later.
         bank = {
@@ -184,7 +195,9 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
           throw conflict('You already have a withdrawal request waiting. Please wait until it is decided.', 'withdrawal_pending');
         }
         if (amount > b.winnings) {
-          throw badRequest(`Amount exceeds withdrawable balance (₹${toRupees(b.winnings).toFixed(2)})`, 'withdrawal_above_balance', { balance: toRupees(b.winnings) });
+          throw badRequest(`Amount exceeds withdrawable balance (₹${toRupees(b.winnings).toFixed(2)})`, 'withdrawal_above_balance', {
+            balance: toRupees(b.winnings),
+          });
         }
         return post(trx, ctx.clock, {
           userId: user.id,
@@ -236,9 +249,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
       if (endDate) base = base.where('market_date', '<=', endDate);
       const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const [time, id] = (after ?? []) as string[];
-      const listed = after
-        ? base.where((eb) => eb.or([eb('date', '<', time), eb.and([eb('date', '=', time), eb('id', '<', id)])]))
-        : base;
+      const listed = after ? base.where((eb) => eb.or([eb('date', '<', time), eb.and([eb('date', '=', time), eb('id', '<', id)])])) : base;
       const read = await listed
         .selectAll()
         .orderBy('date', 'desc')

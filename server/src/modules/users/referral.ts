@@ -14,7 +14,11 @@ export const REFERRAL_BONUS = 2_000;
  * paid once however many placements race. Returns the notification, if one was written.
  */
 export async function payReferralBonus(trx: DB, clock: MarketClock, playerId: string): Promise<NotificationsTable | undefined> {
-  const player = await trx.selectFrom('users').select(['referred_by', 'referral_bonus_paid', 'name']).where('id', '=', playerId).executeTakeFirstOrThrow();
+  const player = await trx
+    .selectFrom('users')
+    .select(['referred_by', 'referral_bonus_paid', 'name'])
+    .where('id', '=', playerId)
+    .executeTakeFirstOrThrow();
   if (!player.referred_by || player.referral_bonus_paid !== 0) return undefined;
   const claimed = await trx
     .updateTable('users')

@@ -134,7 +134,11 @@ describe('NotificationsPage', () => {
 
     it.each([
       ['a refusal', (r: TestRequest) => r.flush({ success: false }), 'Failed to load notifications.'],
-      ['no connection', (r: TestRequest) => r.error(new ProgressEvent('error')), 'No connection to the server. Check your internet and try again.'],
+      [
+        'no connection',
+        (r: TestRequest) => r.error(new ProgressEvent('error')),
+        'No connection to the server. Check your internet and try again.',
+      ],
     ])('after %s of the first page shows the failure state, never "No Notifications Yet", and retries', async (_name, answer, message) => {
       await enter();
       answer(pageRequest(1));
@@ -187,7 +191,7 @@ describe('NotificationsPage', () => {
   });
 
   describe('a page on its way is cancelled', () => {
-    it('by a pull: only the pull\'s answer is listed and the pull is finished', async () => {
+    it("by a pull: only the pull's answer is listed and the pull is finished", async () => {
       await enter();
       const first = pageRequest(1);
       const pull = completable();

@@ -271,7 +271,10 @@ export class NotificationsPage implements OnDestroy {
       next: (response) => {
         void overlay.dismiss();
         if (response?.success === true) {
-          void this.toast(this.words.t('notifications.markedAll', { count: this.format.number(response.data?.modifiedCount ?? 0) }), 'success');
+          void this.toast(
+            this.words.t('notifications.markedAll', { count: this.format.number(response.data?.modifiedCount ?? 0) }),
+            'success',
+          );
           this.notifications.update((list) => list.map((n) => ({ ...n, isRead: true })));
           this.service.setUnreadCount(0);
         } else {

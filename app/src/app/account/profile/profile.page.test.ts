@@ -89,14 +89,27 @@ describe('ProfilePage', () => {
   it('warns when the refresh delivers no user', async () => {
     await open(STORED, null);
     expect(fakes.toasts.shown).toContainEqual(
-      expect.objectContaining({ message: 'Could not load profile data. You might be logged out.', color: 'warning', position: 'bottom', durationMs: 3000 }),
+      expect.objectContaining({
+        message: 'Could not load profile data. You might be logged out.',
+        color: 'warning',
+        position: 'bottom',
+        durationMs: 3000,
+      }),
     );
     expect(page.isLoading()).toBe(false);
   });
 
   it.each([
-    ['no connection', (r: any) => r.error(new ProgressEvent('error')), 'Could not refresh your profile. No connection to the server. Check your internet and try again.'],
-    ['a server failure', (r: any) => r.flush({ message: 'busy' }, { status: 503, statusText: 'Unavailable' }), 'Could not refresh your profile. Server-side error (Code: 503): busy'],
+    [
+      'no connection',
+      (r: any) => r.error(new ProgressEvent('error')),
+      'Could not refresh your profile. No connection to the server. Check your internet and try again.',
+    ],
+    [
+      'a server failure',
+      (r: any) => r.flush({ message: 'busy' }, { status: 503, statusText: 'Unavailable' }),
+      'Could not refresh your profile. Server-side error (Code: 503): busy',
+    ],
   ])('after %s of the refresh keeps the login and the stored profile, and says why', async (_name, answer, message) => {
     await auth.handleLogin('tok', STORED);
     fixture = TestBed.createComponent(ProfilePage);
@@ -148,7 +161,9 @@ describe('ProfilePage', () => {
       expect(el<HTMLInputElement>('[data-testid="name-card"] input')?.value).toBe('Al');
       expect(el('[data-testid="name-top-error"]')?.textContent?.trim()).toBe('Name too short.');
       expect(el('[data-testid="name-card-error"]')?.textContent?.trim()).toBe('Name must be at least 3 characters.');
-      expect(el('[data-testid="save-changes"]')?.hasAttribute('disabled') || (el('[data-testid="save-changes"]') as any)?.disabled).toBe(true);
+      expect(el('[data-testid="save-changes"]')?.hasAttribute('disabled') || (el('[data-testid="save-changes"]') as any)?.disabled).toBe(
+        true,
+      );
 
       await type('bank-ifsc', 'SBIN1123456', false);
       expect(text()).not.toContain('Invalid IFSC code format (e.g., SBIN0123456).');
@@ -216,7 +231,11 @@ describe('ProfilePage', () => {
     it.each([
       ['a refusal', (r: any) => r.flush({ success: false, message: 'Name taken' }), 'Name taken'],
       ['a success without a user', (r: any) => r.flush({ success: true }), 'Failed to update profile. No user data returned.'],
-      ['a failed request', (r: any) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' }), 'Server-side error (Code: 500): down'],
+      [
+        'a failed request',
+        (r: any) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' }),
+        'Server-side error (Code: 500): down',
+      ],
     ])('%s keeps edit mode and every typed value', async (_case, answer, message) => {
       await open();
       await click('header-edit');

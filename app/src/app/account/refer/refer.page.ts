@@ -30,7 +30,12 @@ export const REFERRAL_BONUS = 20;
 export const HOW_IT_WORKS = ['share', 'signUp', 'reward'] as const;
 
 /** The invitation, in the player's language: its title and the two lines that carry the code and the download link. */
-export function referralShareContent(words: Pick<ScreenWords, 't'>, appName: string, referralCode: string, appDownloadLink: string): { title: string; text: string } {
+export function referralShareContent(
+  words: Pick<ScreenWords, 't'>,
+  appName: string,
+  referralCode: string,
+  appDownloadLink: string,
+): { title: string; text: string } {
   return {
     title: words.t('refer.shareTitle', { app: appName }),
     text: words.t('refer.shareText', { app: appName, code: referralCode, link: appDownloadLink }),

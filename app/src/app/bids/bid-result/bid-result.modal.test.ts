@@ -82,7 +82,11 @@ describe('BidResultModal', () => {
     const before = days();
     el().querySelector<HTMLButtonElement>('[data-testid="mode-jodi"]')!.click();
     expect(fixture.componentInstance.displayMode()).toBe('jodi');
-    expect(days()).toEqual(['01-03-2024 Bazi 1 87 Bazi 2 -- Bazi 3 03', '29-02-2024 Could not load results.', '28-02-2024 No results found.']);
+    expect(days()).toEqual([
+      '01-03-2024 Bazi 1 87 Bazi 2 -- Bazi 3 03',
+      '29-02-2024 Could not load results.',
+      '28-02-2024 No results found.',
+    ]);
     expect(el().querySelector('[data-testid="mode-jodi"]')!.getAttribute('aria-pressed')).toBe('true');
 
     el().querySelector<HTMLButtonElement>('[data-testid="mode-single"]')!.click();

@@ -6,10 +6,13 @@ import { chartRows, inWeeks } from './chart-grid';
 
 const day = (date: string, patti = '128'): RangeDay => ({
   date,
-  results: [{ bajiNumber: 1, gameTimingId: 't1', gameTimeSlotDisplay: '10:05', status: 'Declared', results: { Patti: patti, Single: '1' } }],
+  results: [
+    { bajiNumber: 1, gameTimingId: 't1', gameTimeSlotDisplay: '10:05', status: 'Declared', results: { Patti: patti, Single: '1' } },
+  ],
 });
 /** Days counted back from 31 December, newest first. */
-const days = (from: number, count: number, patti?: string) => Array.from({ length: count }, (_, i) => day(`2026-12-${String(31 - from - i).padStart(2, '0')}`, patti));
+const days = (from: number, count: number, patti?: string) =>
+  Array.from({ length: count }, (_, i) => day(`2026-12-${String(31 - from - i).padStart(2, '0')}`, patti));
 
 @Component({
   imports: [ChartBodyDirective],
@@ -32,11 +35,16 @@ describe('the chart body', () => {
       fixture.detectChanges();
     };
     const groups = () => [...el.querySelectorAll('[role="rowgroup"]')];
-    const cells = (date: string) => [...el.querySelectorAll(`[role="row"][data-date="${date}"] > *`)].map((c) => [c.getAttribute('role'), c.textContent]);
+    const cells = (date: string) =>
+      [...el.querySelectorAll(`[role="row"][data-date="${date}"] > *`)].map((c) => [c.getAttribute('role'), c.textContent]);
 
     show(days(0, 14), false);
     expect(groups().map((g) => g.querySelectorAll('[role="row"]').length)).toEqual([7, 7]);
-    expect(cells('2026-12-31')).toEqual([['rowheader', '31-12Thu'], ['cell', '1'], ['cell', '']]);
+    expect(cells('2026-12-31')).toEqual([
+      ['rowheader', '31-12Thu'],
+      ['cell', '1'],
+      ['cell', ''],
+    ]);
     expect(el.querySelector('[data-date="2026-12-31"] [role="cell"]')!.className).toBe('partial');
     const [first, second] = groups();
 
@@ -50,7 +58,11 @@ describe('the chart body', () => {
     // The Patti chart: every week drawn again, with the Single under each Patti.
     show(days(0, 21), true);
     expect(groups()[0]).not.toBe(first);
-    expect(cells('2026-12-31')).toEqual([['rowheader', '31-12Thu'], ['cell', '1281'], ['cell', '']]);
+    expect(cells('2026-12-31')).toEqual([
+      ['rowheader', '31-12Thu'],
+      ['cell', '1281'],
+      ['cell', ''],
+    ]);
 
     // A changed result in a week shown redraws that week and those after it.
     const kept = groups()[0];

@@ -5,7 +5,13 @@ const days: RangeDay[] = [
   {
     date: '2026-12-22',
     results: [
-      { bajiNumber: 1, gameTimingId: 't1', gameTimeSlotDisplay: '10:05', status: 'Declared', results: { Patti: '128', Single: '1', Jodi: '14' } },
+      {
+        bajiNumber: 1,
+        gameTimingId: 't1',
+        gameTimeSlotDisplay: '10:05',
+        status: 'Declared',
+        results: { Patti: '128', Single: '1', Jodi: '14' },
+      },
       { bajiNumber: 2, gameTimingId: 't2', gameTimeSlotDisplay: '11:35', status: 'Declared', results: { Patti: '130', Single: '4' } },
       { bajiNumber: 3, gameTimingId: 't3', gameTimeSlotDisplay: '13:05', status: 'Cancelled' },
       // A Baji beyond the columns (an older timetable) is left out, not drawn in a wrong place.

@@ -43,7 +43,12 @@ const WEEKDAYS: readonly string[] = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', '
  * Baji from 1 to `slotCount`. A Jodi chart shows each slot's Jodi (its Single and the
  * next slot's); while that is not known, the slot's Single alone, marked partial.
  */
-export function chartRows(days: readonly RangeDay[], kind: ChartKind, slotCount: number, weekdays: readonly string[] = WEEKDAYS): ChartRow[] {
+export function chartRows(
+  days: readonly RangeDay[],
+  kind: ChartKind,
+  slotCount: number,
+  weekdays: readonly string[] = WEEKDAYS,
+): ChartRow[] {
   return days.map((day) => {
     const cells: ChartCell[] = Array.from({ length: slotCount }, () => EMPTY);
     for (const r of day.results) {

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, ViewEncapsulation, afterNextRender, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  ViewEncapsulation,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -38,7 +49,16 @@ export const CHART_COMPLETE_MEASURE = 'chart-complete';
 @Component({
   selector: 'app-chart',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, IonContent, IonButton, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, TranslocoPipe, ChartBodyDirective],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonButton,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslocoPipe,
+    ChartBodyDirective,
+  ],
   providers: [provideTranslocoScope('results')],
   templateUrl: './chart.page.html',
   styleUrl: './chart.page.scss',
@@ -112,20 +132,22 @@ export class ChartPage {
     this.state.set('loading');
     const to = new Date();
     this.load?.unsubscribe();
-    this.load = this.results.getResultRange(this.gameId, localDayText(daysBefore(to, CHART_BLOCK_DAYS - 1)), localDayText(to), 1, CHART_BLOCK_DAYS).subscribe({
-      next: (response) => {
-        if (response?.success !== true || !response.data) {
+    this.load = this.results
+      .getResultRange(this.gameId, localDayText(daysBefore(to, CHART_BLOCK_DAYS - 1)), localDayText(to), 1, CHART_BLOCK_DAYS)
+      .subscribe({
+        next: (response) => {
+          if (response?.success !== true || !response.data) {
+            this.state.set('error');
+            return;
+          }
+          this.firstBlock = response.data.days;
+          this.showFirstBlock();
+        },
+        error: (error: unknown) => {
+          console.error('[ChartPage] Could not load results:', error);
           this.state.set('error');
-          return;
-        }
-        this.firstBlock = response.data.days;
-        this.showFirstBlock();
-      },
-      error: (error: unknown) => {
-        console.error('[ChartPage] Could not load results:', error);
-        this.state.set('error');
-      },
-    });
+        },
+      });
   }
 
   /** The screen has slid in: the grid may be built now without slowing the slide. */
@@ -171,7 +193,9 @@ export class ChartPage {
       return;
     }
     const observer = new PerformanceObserver((list) => {
-      const row = list.getEntries().find((entry) => entry.startTime >= start && (entry as PerformanceEntry & { identifier?: string }).identifier === FIRST_ROW_TIMING);
+      const row = list
+        .getEntries()
+        .find((entry) => entry.startTime >= start && (entry as PerformanceEntry & { identifier?: string }).identifier === FIRST_ROW_TIMING);
       if (!row) return;
       observer.disconnect();
       const { paintTime } = row as PerformanceEntry & { paintTime?: number };
@@ -192,24 +216,26 @@ export class ChartPage {
     }
     const to = daysBefore(oldest, 1);
     this.loadingOlder.set(true);
-    this.load = this.results.getResultRange(this.gameId, localDayText(daysBefore(to, CHART_BLOCK_DAYS - 1)), localDayText(to), 1, CHART_BLOCK_DAYS).subscribe({
-      next: (response) => {
-        this.loadingOlder.set(false);
-        scroll?.complete();
-        if (response?.success !== true || !response.data) {
-          void this.toast(response?.message || this.language.t('results.chart.olderFailed'));
-          return;
-        }
-        this.days.set([...shown, ...response.data.days]);
-        if (blockIsEmpty(response.data.days)) this.reachedStart.set(true);
-      },
-      error: (error: unknown) => {
-        this.loadingOlder.set(false);
-        scroll?.complete();
-        console.error('[ChartPage] Could not load older results:', error);
-        void this.toast(this.language.t('results.chart.olderError'));
-      },
-    });
+    this.load = this.results
+      .getResultRange(this.gameId, localDayText(daysBefore(to, CHART_BLOCK_DAYS - 1)), localDayText(to), 1, CHART_BLOCK_DAYS)
+      .subscribe({
+        next: (response) => {
+          this.loadingOlder.set(false);
+          scroll?.complete();
+          if (response?.success !== true || !response.data) {
+            void this.toast(response?.message || this.language.t('results.chart.olderFailed'));
+            return;
+          }
+          this.days.set([...shown, ...response.data.days]);
+          if (blockIsEmpty(response.data.days)) this.reachedStart.set(true);
+        },
+        error: (error: unknown) => {
+          this.loadingOlder.set(false);
+          scroll?.complete();
+          console.error('[ChartPage] Could not load older results:', error);
+          void this.toast(this.language.t('results.chart.olderError'));
+        },
+      });
   }
 
   onInfinite(event: Event): void {

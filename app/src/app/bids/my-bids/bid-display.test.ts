@@ -15,16 +15,43 @@ import { join } from 'node:path';
 /** My Bids' English words, to read what a key says. */
 const WORDS = JSON.parse(readFileSync(join(process.cwd(), 'src/assets/i18n/my-bids/en.json'), 'utf8'));
 function english(key: string | null, params: Record<string, unknown> = {}): string {
-  const text = key!.replace(/^myBids\./, '').split('.').reduce((tree, part) => tree?.[part], WORDS) as string;
+  const text = key!
+    .replace(/^myBids\./, '')
+    .split('.')
+    .reduce((tree, part) => tree?.[part], WORDS) as string;
   return text.replace(/{{\s*(\w+)\s*}}/g, (_m, name: string) => String(params[name]));
 }
 
 describe('bid periods', () => {
   it.each([
-    ['an ordinary day', new Date(2025, 7, 20, 9, 30), ['2025-08-20', '2025-08-20'], ['2025-08-19', '2025-08-19'], ['2025-08-14', '2025-08-20']],
-    ['the first of a month', new Date(2025, 8, 1, 0, 5), ['2025-09-01', '2025-09-01'], ['2025-08-31', '2025-08-31'], ['2025-08-26', '2025-09-01']],
-    ['1 March of a leap year', new Date(2024, 2, 1, 23, 59), ['2024-03-01', '2024-03-01'], ['2024-02-29', '2024-02-29'], ['2024-02-24', '2024-03-01']],
-    ['1 March of a common year', new Date(2025, 2, 1, 12, 0), ['2025-03-01', '2025-03-01'], ['2025-02-28', '2025-02-28'], ['2025-02-23', '2025-03-01']],
+    [
+      'an ordinary day',
+      new Date(2025, 7, 20, 9, 30),
+      ['2025-08-20', '2025-08-20'],
+      ['2025-08-19', '2025-08-19'],
+      ['2025-08-14', '2025-08-20'],
+    ],
+    [
+      'the first of a month',
+      new Date(2025, 8, 1, 0, 5),
+      ['2025-09-01', '2025-09-01'],
+      ['2025-08-31', '2025-08-31'],
+      ['2025-08-26', '2025-09-01'],
+    ],
+    [
+      '1 March of a leap year',
+      new Date(2024, 2, 1, 23, 59),
+      ['2024-03-01', '2024-03-01'],
+      ['2024-02-29', '2024-02-29'],
+      ['2024-02-24', '2024-03-01'],
+    ],
+    [
+      '1 March of a common year',
+      new Date(2025, 2, 1, 12, 0),
+      ['2025-03-01', '2025-03-01'],
+      ['2025-02-28', '2025-02-28'],
+      ['2025-02-23', '2025-03-01'],
+    ],
     ['new year', new Date(2026, 0, 3, 8, 0), ['2026-01-03', '2026-01-03'], ['2026-01-02', '2026-01-02'], ['2025-12-28', '2026-01-03']],
   ])('on %s', (_name, now, today, yesterday, last7) => {
     const shown = (period: ReturnType<typeof bidPeriod>) => ({ ...period, label: english(period.label) });
@@ -99,7 +126,7 @@ describe('card texts', () => {
     expect(rupees(amount)).toBe(text);
   });
 
-  it('groups money as the player\'s language does', () => {
+  it("groups money as the player's language does", () => {
     expect(rupees(1234567, 'en-US')).toBe('₹1,234,567');
     expect(rupees(1234567, 'en-IN')).toBe('₹12,34,567');
     expect(resultLine({ status: 'Won', bidAmount: 10, winningsAmount: 100000.5 })?.amount).toBe('₹1,00,000.50');

@@ -106,7 +106,11 @@ export interface ResultLine {
 export function resultLine(bid: Pick<BidHistoryItem, 'status' | 'bidAmount' | 'winningsAmount'>, localeId = 'en-IN'): ResultLine | null {
   switch (bid.status) {
     case 'Won':
-      return { key: 'myBids.result.Won', amount: rupeesWithPaise(bid.winningsAmount, localeId), cssClass: getResultAmountClass(bid.status) };
+      return {
+        key: 'myBids.result.Won',
+        amount: rupeesWithPaise(bid.winningsAmount, localeId),
+        cssClass: getResultAmountClass(bid.status),
+      };
     case 'Lost':
       return { key: 'myBids.result.Lost', amount: rupees(bid.bidAmount, localeId), cssClass: getResultAmountClass(bid.status) };
     case 'Refunded':

@@ -233,8 +233,16 @@ describe('MyBidsPage', () => {
   });
 
   it.each([
-    ['a server failure', (r: TestRequest) => r.flush({ success: false, message: 'down' }, { status: 500, statusText: 'Server Error' }), 'down'],
-    ['no connection', (r: TestRequest) => r.error(new ProgressEvent('error')), 'No connection to the server. Check your internet and try again.'],
+    [
+      'a server failure',
+      (r: TestRequest) => r.flush({ success: false, message: 'down' }, { status: 500, statusText: 'Server Error' }),
+      'down',
+    ],
+    [
+      'no connection',
+      (r: TestRequest) => r.error(new ProgressEvent('error')),
+      'No connection to the server. Check your internet and try again.',
+    ],
     ['a refusal', (r: TestRequest) => r.flush({ success: false }), 'Could not load bids.'],
   ])('after %s of the first page shows the failure state, never "No bids found", and retries', async (_name, fail, reason) => {
     fail(onlyRequest());

@@ -176,7 +176,9 @@ export class MyBidsPage {
       this.endDate = filter.endDate;
       this.customRange = true;
       const same = filter.startDate === filter.endDate;
-      this.selectedFilterLabel.set(same ? { key: filter.startDate } : { key: 'myBids.range', params: { from: filter.startDate, to: filter.endDate } });
+      this.selectedFilterLabel.set(
+        same ? { key: filter.startDate } : { key: 'myBids.range', params: { from: filter.startDate, to: filter.endDate } },
+      );
     }
     this.gameType = filter.type;
     return this.loadBids('filterChange');
@@ -228,10 +230,12 @@ export class MyBidsPage {
     const load: PendingLoad = { subscription: new Subscription(), overlay, scrollEvent };
     this.pending = load;
     const cursor = page > 1 ? this.nextCursor : null;
-    load.subscription = this.bidService.getBidHistory(page, this.limit, this.startDate, this.endDate, cursor, this.gameType || undefined).subscribe({
-      next: (response) => this.applyPage(load, response),
-      error: (error: unknown) => this.failPage(load, error),
-    });
+    load.subscription = this.bidService
+      .getBidHistory(page, this.limit, this.startDate, this.endDate, cursor, this.gameType || undefined)
+      .subscribe({
+        next: (response) => this.applyPage(load, response),
+        error: (error: unknown) => this.failPage(load, error),
+      });
   }
 
   private applyPage(load: PendingLoad, response: BidHistoryResponse): void {

@@ -28,14 +28,16 @@ const slotOrder = new Intl.Collator();
 /** One row per result, missing numbers as dashes of their width, in ascending slot order. */
 export function transformResultsForDisplay(results: GameResult[] | null | undefined): ResultRow[] {
   if (!results || results.length === 0) return [];
-  return results
-    .map((result) => ({
-      sub: String(result?.gameTimeSlotDisplay ?? ''),
-      ...(Number.isInteger(result?.bajiNumber) && (result.bajiNumber as number) > 0 ? { bajiNumber: result.bajiNumber } : {}),
-      single: numberText(result?.results?.Single, '-'),
-      patti: numberText(result?.results?.Patti, '---'),
-      jodi: numberText(result?.results?.Jodi, '--'),
-    }))
-    // A result without a slot time cannot be placed in the day, so it goes after those that have one.
-    .sort((a, b) => (a.sub === '') !== (b.sub === '') ? (a.sub === '' ? 1 : -1) : slotOrder.compare(a.sub, b.sub));
+  return (
+    results
+      .map((result) => ({
+        sub: String(result?.gameTimeSlotDisplay ?? ''),
+        ...(Number.isInteger(result?.bajiNumber) && (result.bajiNumber as number) > 0 ? { bajiNumber: result.bajiNumber } : {}),
+        single: numberText(result?.results?.Single, '-'),
+        patti: numberText(result?.results?.Patti, '---'),
+        jodi: numberText(result?.results?.Jodi, '--'),
+      }))
+      // A result without a slot time cannot be placed in the day, so it goes after those that have one.
+      .sort((a, b) => ((a.sub === '') !== (b.sub === '') ? (a.sub === '' ? 1 : -1) : slotOrder.compare(a.sub, b.sub)))
+  );
 }

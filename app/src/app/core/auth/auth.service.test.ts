@@ -125,7 +125,13 @@ describe('AuthService', () => {
 
   it('leaves out an empty referral code and a missing push token', async () => {
     const auth = setUp();
-    const otp = auth.requestOtp({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: '' });
+    const otp = auth.requestOtp({
+      name: 'Asha',
+      phoneNumber: '9876543210',
+      password: 'Nimbra-Play-77',
+      dateOfBirth: '1990-05-01',
+      referralCode: '',
+    });
     const first = backend.expectOne(`${TEST_API}/auth/request-otp`);
     expect(first.request.body).toEqual({ name: 'Asha', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01' });
     first.flush({ success: true, message: 'OTP sent' });
@@ -154,7 +160,10 @@ describe('AuthService', () => {
 
   it.each([
     ['the server ends the session', (r: TestRequest) => r.flush({ success: true, message: 'Signed out' })],
-    ['the server refuses the token', (r: TestRequest) => r.flush({ success: false, message: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' })],
+    [
+      'the server refuses the token',
+      (r: TestRequest) => r.flush({ success: false, message: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' }),
+    ],
     ['the network is down', (r: TestRequest) => r.error(new ProgressEvent('error'))],
   ])('signs out when %s: the session on the server, then storage, state and the login screen', async (_name, answer) => {
     const auth = setUp({ token: 'tok', user: USER });
@@ -264,8 +273,16 @@ describe('AuthService', () => {
     });
 
     it.each([
-      ['the device is offline', (r: TestRequest) => r.error(new ProgressEvent('error')), 'No connection to the server. Check your internet and try again.'],
-      ['the server fails', (r: TestRequest) => r.flush({ success: false, message: 'Busy' }, { status: 503, statusText: 'Unavailable' }), 'Server-side error (Code: 503): Busy'],
+      [
+        'the device is offline',
+        (r: TestRequest) => r.error(new ProgressEvent('error')),
+        'No connection to the server. Check your internet and try again.',
+      ],
+      [
+        'the server fails',
+        (r: TestRequest) => r.flush({ success: false, message: 'Busy' }, { status: 503, statusText: 'Unavailable' }),
+        'Server-side error (Code: 503): Busy',
+      ],
     ])('keeps the login and fails with the reason when %s', async (_name, answer, message) => {
       const auth = setUp({ token: 'tok', user: USER });
       await auth.initializeAuthState();
@@ -285,9 +302,13 @@ describe('AuthService', () => {
       const http = TestBed.inject(HttpClient);
       const failures: string[] = [];
       for (const path of ['users/balance', 'games', 'notifications/unread-count']) {
-        http.get(`${TEST_API}/${path}`).pipe(mapFailure((e) => errorCodeFailure('GameService', e))).subscribe({ error: (e: Error) => failures.push(e.message) });
+        http
+          .get(`${TEST_API}/${path}`)
+          .pipe(mapFailure((e) => errorCodeFailure('GameService', e)))
+          .subscribe({ error: (e: Error) => failures.push(e.message) });
       }
-      for (const request of backend.match(() => true)) request.flush({ success: false, message: 'Invalid token' }, { status: 401, statusText: 'Unauthorized' });
+      for (const request of backend.match(() => true))
+        request.flush({ success: false, message: 'Invalid token' }, { status: 401, statusText: 'Unauthorized' });
       await flushPromises(10);
       expect(failures).toEqual(Array(3).fill('Your session has ended. Please sign in again.'));
       expect(fakes.toasts.shown.map((t) => t.message)).toEqual(['Your session has ended. Please sign in again.']);
@@ -297,7 +318,10 @@ describe('AuthService', () => {
 
       // A screen of the ended session asks once more, now without the login: it says what the first did.
       const late: string[] = [];
-      http.get(`${TEST_API}/games`).pipe(mapFailure((e) => errorCodeFailure('GameService', e))).subscribe({ error: (e: Error) => late.push(e.message) });
+      http
+        .get(`${TEST_API}/games`)
+        .pipe(mapFailure((e) => errorCodeFailure('GameService', e)))
+        .subscribe({ error: (e: Error) => late.push(e.message) });
       const lateRequest = backend.expectOne(`${TEST_API}/games`);
       expect(lateRequest.request.headers.has('Authorization')).toBe(false);
       lateRequest.flush({ success: false, message: 'Unauthorized: please sign in again.' }, { status: 401, statusText: 'Unauthorized' });
@@ -320,7 +344,9 @@ describe('AuthService', () => {
       await auth.signout();
       navigations.length = 0;
       const answer = auth.signin('9876543210', 'wrong').catch((e: unknown) => e);
-      backend.expectOne(`${TEST_API}/auth/signin`).flush({ success: false, message: 'Invalid phone number or password' }, { status: 401, statusText: 'Unauthorized' });
+      backend
+        .expectOne(`${TEST_API}/auth/signin`)
+        .flush({ success: false, message: 'Invalid phone number or password' }, { status: 401, statusText: 'Unauthorized' });
       expect(((await answer) as { message: string }).message).toBe('Invalid phone number or password');
       expect(navigations).toEqual([]);
       expect(fakes.toasts.shown).toEqual([]);

@@ -4,7 +4,15 @@ import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, catchError, firstValueFrom, throwError, timeout } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { ApiEnvelope } from '../http/envelope';
-import { SESSION_ENDED, authFailure, sessionEndedText, failureFacts, mapFailure, serverSideFailure, type AuthFailure } from '../http/failures';
+import {
+  SESSION_ENDED,
+  authFailure,
+  sessionEndedText,
+  failureFacts,
+  mapFailure,
+  serverSideFailure,
+  type AuthFailure,
+} from '../http/failures';
 import { ToastService } from '../ui/toast.service';
 import { StorageService } from './storage.service';
 import type { AuthResponse, User } from './user.model';
@@ -39,7 +47,6 @@ export interface SigninFailure extends AuthFailure {
 
 /** How long Logout waits for the backend before it forgets the login anyway. */
 export const SIGNOUT_WAIT_MS = 4000;
-
 
 /** The signed-in state of the app and the authentication requests. */
 @Injectable({ providedIn: 'root' })
@@ -116,9 +123,7 @@ export class AuthService {
       dateOfBirth: input.dateOfBirth,
     };
     if (input.referralCode) body['referralCode'] = input.referralCode;
-    const response = await firstValueFrom(
-      this.http.post<ApiEnvelope>(`${this.apiUrl}/request-otp`, body).pipe(mapFailure(authFailure)),
-    );
+    const response = await firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/request-otp`, body).pipe(mapFailure(authFailure)));
     console.log('Request OTP Response:', response);
     return response;
   }
@@ -133,9 +138,7 @@ export class AuthService {
     };
     if (input.referralCode) body['referralCode'] = input.referralCode;
     if (input.fcmToken) body['fcmToken'] = input.fcmToken;
-    const response = await firstValueFrom(
-      this.http.post<AuthResponse>(`${this.apiUrl}/verify-otp`, body).pipe(mapFailure(authFailure)),
-    );
+    const response = await firstValueFrom(this.http.post<AuthResponse>(`${this.apiUrl}/verify-otp`, body).pipe(mapFailure(authFailure)));
     return this.completeLogin(response);
   }
 

@@ -16,7 +16,13 @@ import {
 const URL = 'https://api.nimbra.test/api/x';
 
 function httpError(status: number, body: unknown): HttpErrorResponse {
-  return new HttpErrorResponse({ status, statusText: status ? 'Status Text' : 'Unknown Error', url: URL, error: body, headers: new HttpHeaders() });
+  return new HttpErrorResponse({
+    status,
+    statusText: status ? 'Status Text' : 'Unknown Error',
+    url: URL,
+    error: body,
+    headers: new HttpHeaders(),
+  });
 }
 
 function clientSide(text: string): HttpErrorResponse {
@@ -119,7 +125,9 @@ describe('refusals with a code', () => {
   it('are said in the app’s own words when the code is known, else as the server wrote them', () => {
     setRefusalWords((code, values) => (code === 'insufficient_balance' ? `कम: ${values['need']}` : null));
     const refusal = (body: object) => new HttpErrorResponse({ status: 400, error: { success: false, ...body } });
-    expect(failureFacts(refusal({ message: 'Insufficient balance.', code: 'insufficient_balance', values: { need: 300 } })).bodyMessage).toBe('कम: 300');
+    expect(
+      failureFacts(refusal({ message: 'Insufficient balance.', code: 'insufficient_balance', values: { need: 300 } })).bodyMessage,
+    ).toBe('कम: 300');
     expect(failureFacts(refusal({ message: 'Something new', code: 'unknown_code' })).bodyMessage).toBe('Something new');
     expect(failureFacts(refusal({ message: 'No code' })).bodyMessage).toBe('No code');
   });

@@ -74,7 +74,13 @@ export function failureFacts(failure: unknown): FailureFacts {
     };
   }
   if (typeof ErrorEvent !== 'undefined' && failure instanceof ErrorEvent) {
-    return { plainText: said('noConnection', NO_CONNECTION_MESSAGE), clientSideText: failure.message, status: 0, bodyMessage: undefined, description: failure.message };
+    return {
+      plainText: said('noConnection', NO_CONNECTION_MESSAGE),
+      clientSideText: failure.message,
+      status: 0,
+      bodyMessage: undefined,
+      description: failure.message,
+    };
   }
   const description = failure instanceof Error ? failure.message : String(failure ?? '');
   return { plainText: null, clientSideText: null, status: 0, bodyMessage: undefined, description };
@@ -96,7 +102,8 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 const clientSide = (text: string) => said('clientSideError', `Client-side error: ${text}`, { text });
-const serverSide = (status: number, text: string) => said('serverSideError', `Server-side error (Code: ${status}): ${text}`, { status, text });
+const serverSide = (status: number, text: string) =>
+  said('serverSideError', `Server-side error (Code: ${status}): ${text}`, { status, text });
 const errorCode = (status: number, text: string) => said('errorCode', `Error Code: ${status}\nMessage: ${text}`, { status, text });
 
 /** Failure value of AuthService. */
@@ -139,7 +146,9 @@ export function serverSideFailure(service: 'UserService' | 'TransactionService',
   const facts = failureFacts(failure);
   const message =
     facts.plainText ??
-    (facts.clientSideText !== null ? clientSide(facts.clientSideText) : serverSide(facts.status, nonEmptyText(facts.bodyMessage) ?? facts.description));
+    (facts.clientSideText !== null
+      ? clientSide(facts.clientSideText)
+      : serverSide(facts.status, nonEmptyText(facts.bodyMessage) ?? facts.description));
   console.error(`API Error in ${service}:`, failure);
   return new Error(message);
 }
@@ -161,7 +170,10 @@ export function notificationFailure(failure: unknown): NotificationFailure {
   console.error('API Error in NotificationService:', failure);
   const facts = failureFacts(failure);
   const message =
-    facts.plainText ?? nonEmptyText(facts.bodyMessage) ?? nonEmptyText(facts.description) ?? said('unknownError', 'An unknown error occurred!');
+    facts.plainText ??
+    nonEmptyText(facts.bodyMessage) ??
+    nonEmptyText(facts.description) ??
+    said('unknownError', 'An unknown error occurred!');
   return { success: false, message, data: [] };
 }
 

@@ -24,7 +24,8 @@ export function withIdempotencyKey<T>(send: (headers: HttpHeaders) => Observable
   return defer(() => send(headers)).pipe(
     retry({
       count: LOST_ANSWER_RETRIES,
-      delay: (error: unknown) => (error instanceof HttpErrorResponse && error.status === 0 ? timer(LOST_ANSWER_DELAY_MS) : throwError(() => error)),
+      delay: (error: unknown) =>
+        error instanceof HttpErrorResponse && error.status === 0 ? timer(LOST_ANSWER_DELAY_MS) : throwError(() => error),
     }),
   );
 }

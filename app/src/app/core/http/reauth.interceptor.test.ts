@@ -28,7 +28,8 @@ describe('ReauthInterceptor', () => {
         return {
           style: {} as CSSStyleDeclaration,
           present: async () => undefined,
-          onDidDismiss: async () => (answer === null ? { role: 'cancel', data: undefined } : { role: 'confirm', data: { values: { password: answer } } }),
+          onDidDismiss: async () =>
+            answer === null ? { role: 'cancel', data: undefined } : { role: 'confirm', data: { values: { password: answer } } },
         };
       },
     };
@@ -78,7 +79,9 @@ describe('ReauthInterceptor', () => {
     expect(await cancelled).toMatchObject({ status: 403, error: REAUTH });
 
     const plain = firstValueFrom(http.post(`${TEST_API}/transactions/withdraw`, {}));
-    backend.expectOne(`${TEST_API}/transactions/withdraw`).flush({ success: false, message: 'Forbidden' }, { status: 403, statusText: 'Forbidden' });
+    backend
+      .expectOne(`${TEST_API}/transactions/withdraw`)
+      .flush({ success: false, message: 'Forbidden' }, { status: 403, statusText: 'Forbidden' });
     await expect(plain).rejects.toMatchObject({ status: 403 });
     expect(prompts).toHaveLength(1);
   });

@@ -67,4 +67,10 @@ export const SessionInterceptor: HttpInterceptorFn = (req, next) => {
  * password asked again when the server wants it (outside the time limit, which then
  * runs for each try on its own), the time limit.
  */
-export const APP_INTERCEPTORS: HttpInterceptorFn[] = [AuthInterceptor, LanguageInterceptor, SessionInterceptor, ReauthInterceptor, RequestTimeoutInterceptor];
+export const APP_INTERCEPTORS: HttpInterceptorFn[] = [
+  AuthInterceptor,
+  LanguageInterceptor,
+  SessionInterceptor,
+  ReauthInterceptor,
+  RequestTimeoutInterceptor,
+];

@@ -51,10 +51,14 @@ export function literalTexts(template: string): string[] {
   const found: string[] = [];
   const withoutComments = template.replace(/<!--[\s\S]*?-->/g, '');
   const withoutBindings = withoutComments.replace(/{{[\s\S]*?}}/g, ' ');
-  for (const m of withoutBindings.matchAll(/\s(?:placeholder|aria-label|alt|title|label|loadingText|text|header|message|pageName)="([^"]*)"/g)) {
+  for (const m of withoutBindings.matchAll(
+    /\s(?:placeholder|aria-label|alt|title|label|loadingText|text|header|message|pageName)="([^"]*)"/g,
+  )) {
     if (/\p{L}{2,}/u.test(m[1]) && !BRAND.test(m[1])) found.push(m[0].trim());
   }
-  const textOnly = withoutBindings.replace(/<(?:[^>"']|"[^"]*"|'[^']*')*>/g, '\n').replace(/@(if|else|for|switch|case|default|let|defer)\b[^{\n]*\{?/g, '');
+  const textOnly = withoutBindings
+    .replace(/<(?:[^>"']|"[^"]*"|'[^']*')*>/g, '\n')
+    .replace(/@(if|else|for|switch|case|default|let|defer)\b[^{\n]*\{?/g, '');
   for (const line of textOnly.split('\n')) {
     const text = line.replace(/[{}();]/g, ' ').trim();
     if (/\p{L}{2,}/u.test(text)) found.push(text);
@@ -64,9 +68,11 @@ export function literalTexts(template: string): string[] {
 
 describe('templates', () => {
   it('finds a literal text, and none inside a binding or a comment', () => {
-    expect(literalTexts('<p>Hello</p><b>{{ \'a.b\' | transloco }}</b><!-- note -->')).toEqual(['Hello']);
+    expect(literalTexts("<p>Hello</p><b>{{ 'a.b' | transloco }}</b><!-- note -->")).toEqual(['Hello']);
     expect(literalTexts('<img alt="Logo" /><ion-input placeholder="" aria-label="x"></ion-input>')).toEqual(['alt="Logo"']);
-    expect(literalTexts('<button [disabled]="n >= max" (click)="go()">{{ \'k\' | transloco }}</button><span>Go on</span>')).toEqual(['Go on']);
+    expect(literalTexts('<button [disabled]="n >= max" (click)="go()">{{ \'k\' | transloco }}</button><span>Go on</span>')).toEqual([
+      'Go on',
+    ]);
   });
 
   // Templates whose words are not in the language files yet; each is taken off as its screen is translated.
@@ -80,7 +86,11 @@ describe('templates', () => {
   const APP = join(process.cwd(), 'src/app');
   const sources = (folder: string): string[] =>
     readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory() ? sources(join(folder, entry.name)) : /\.(html|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [join(folder, entry.name)] : [],
+      entry.isDirectory()
+        ? sources(join(folder, entry.name))
+        : /\.(html|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts')
+          ? [join(folder, entry.name)]
+          : [],
     );
   /** Every template of the app: the `.html` files and the inline `template:` of components. */
   const templates = sources(APP).flatMap((file): [string, string][] => {

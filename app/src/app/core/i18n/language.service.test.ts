@@ -11,7 +11,17 @@ import errorsEn from '../../../assets/i18n/errors/en.json';
 import errorsHi from '../../../assets/i18n/errors/hi.json';
 import hi from '../../../assets/i18n/hi.json';
 import { FakeKeyValueStore } from '../../../testing/fakes';
-import { SESSION_ENDED, TIMED_OUT, authFailure, errorCodeFailure, failureText, notificationFailure, serverSideFailure, setFailureWords, setRefusalWords } from '../http/failures';
+import {
+  SESSION_ENDED,
+  TIMED_OUT,
+  authFailure,
+  errorCodeFailure,
+  failureText,
+  notificationFailure,
+  serverSideFailure,
+  setFailureWords,
+  setRefusalWords,
+} from '../http/failures';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Language } from './language';
 import { LanguageService } from './language.service';
@@ -67,13 +77,17 @@ describe('a refusal from the server', () => {
     const local = new Date(until);
     const month = new Intl.DateTimeFormat('hi-IN', { month: 'short' }).format(local);
     const text = service.refusalWords('timed_out', { until })!;
-    expect(text).toContain(`${local.getDate()} ${month} 2026, ${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`);
+    expect(text).toContain(
+      `${local.getDate()} ${month} 2026, ${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`,
+    );
     expect(text.startsWith('आप ')).toBe(true);
   });
 
   it('with a code the app does not know, or none, shows the server’s message', async () => {
     await speaking('bn');
-    expect(failureText(refusal(409, { message: 'A new kind of refusal', code: 'brand_new_code', values: { n: 1 } }), 'fallback')).toBe('A new kind of refusal');
+    expect(failureText(refusal(409, { message: 'A new kind of refusal', code: 'brand_new_code', values: { n: 1 } }), 'fallback')).toBe(
+      'A new kind of refusal',
+    );
     expect(failureText(refusal(400, { message: 'No code here' }), 'fallback')).toBe('No code here');
   });
 
@@ -90,25 +104,57 @@ describe("the app's own failure sentences", () => {
     setFailureWords(null);
   });
 
-  const noAnswer = new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: 'https://api.nimbra.test/api/x', error: new ProgressEvent('error') });
+  const noAnswer = new HttpErrorResponse({
+    status: 0,
+    statusText: 'Unknown Error',
+    url: 'https://api.nimbra.test/api/x',
+    error: new ProgressEvent('error'),
+  });
   const timedOut = new HttpErrorResponse({ status: 0, statusText: 'Timed out', error: TIMED_OUT });
   const ended = new HttpErrorResponse({ status: 401, statusText: 'Unauthorized', error: SESSION_ENDED });
   const bare = new HttpErrorResponse({ status: 502, statusText: '', url: 'https://api.nimbra.test/api/x', error: null });
 
   it.each([
-    ['en', 'No connection to the server. Check your internet and try again.', 'The server took too long to answer. Check your internet and try again.', 'Your session has ended. Please sign in again.', 'Error Code: 502\nMessage: '],
-    ['bn', 'সার্ভারের সঙ্গে সংযোগ নেই। ইন্টারনেট দেখে নিয়ে আবার চেষ্টা করুন।', 'সার্ভার উত্তর দিতে অনেক দেরি করছে। ইন্টারনেট দেখে নিয়ে আবার চেষ্টা করুন।', 'আপনার সেশন শেষ হয়ে গেছে। আবার সাইন ইন করুন।', 'সমস্যার কোড: 502\nবার্তা: '],
-    ['hi', 'सर्वर से कनेक्शन नहीं है। अपना इंटरनेट जाँचें और फिर कोशिश करें।', 'सर्वर ने जवाब देने में बहुत देर लगाई। अपना इंटरनेट जाँचें और फिर कोशिश करें।', 'आपका सेशन खत्म हो गया है। कृपया फिर से साइन इन करें।', 'गड़बड़ी का कोड: 502\nसंदेश: '],
-  ] as const)('are said in %s: no answer, too slow, session ended, a bare failure', async (language, offline, slow, sessionEnded, codeForm) => {
-    await speaking(language);
-    expect(authFailure(noAnswer).message).toBe(offline);
-    expect(serverSideFailure('UserService', timedOut).message).toBe(slow);
-    expect(notificationFailure(ended).message).toBe(sessionEnded);
-    expect(errorCodeFailure('GameService', bare).message.startsWith(codeForm)).toBe(true);
-  });
+    [
+      'en',
+      'No connection to the server. Check your internet and try again.',
+      'The server took too long to answer. Check your internet and try again.',
+      'Your session has ended. Please sign in again.',
+      'Error Code: 502\nMessage: ',
+    ],
+    [
+      'bn',
+      'সার্ভারের সঙ্গে সংযোগ নেই। ইন্টারনেট দেখে নিয়ে আবার চেষ্টা করুন।',
+      'সার্ভার উত্তর দিতে অনেক দেরি করছে। ইন্টারনেট দেখে নিয়ে আবার চেষ্টা করুন।',
+      'আপনার সেশন শেষ হয়ে গেছে। আবার সাইন ইন করুন।',
+      'সমস্যার কোড: 502\nবার্তা: ',
+    ],
+    [
+      'hi',
+      'सर्वर से कनेक्शन नहीं है। अपना इंटरनेट जाँचें और फिर कोशिश करें।',
+      'सर्वर ने जवाब देने में बहुत देर लगाई। अपना इंटरनेट जाँचें और फिर कोशिश करें।',
+      'आपका सेशन खत्म हो गया है। कृपया फिर से साइन इन करें।',
+      'गड़बड़ी का कोड: 502\nसंदेश: ',
+    ],
+  ] as const)(
+    'are said in %s: no answer, too slow, session ended, a bare failure',
+    async (language, offline, slow, sessionEnded, codeForm) => {
+      await speaking(language);
+      expect(authFailure(noAnswer).message).toBe(offline);
+      expect(serverSideFailure('UserService', timedOut).message).toBe(slow);
+      expect(notificationFailure(ended).message).toBe(sessionEnded);
+      expect(errorCodeFailure('GameService', bare).message.startsWith(codeForm)).toBe(true);
+    },
+  );
 
   it('in English are the words of core/en.json, which English players never download', () => {
-    const failures = () => [authFailure(noAnswer), serverSideFailure('UserService', timedOut), notificationFailure(ended), errorCodeFailure('GameService', bare)].map((f) => f.message);
+    const failures = () =>
+      [
+        authFailure(noAnswer),
+        serverSideFailure('UserService', timedOut),
+        notificationFailure(ended),
+        errorCodeFailure('GameService', bare),
+      ].map((f) => f.message);
     const inCode = failures();
     setFailureWords((key, params) =>
       (coreEn as Record<string, string>)[key].replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(params[name])),

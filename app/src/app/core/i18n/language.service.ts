@@ -1,5 +1,13 @@
 import { DOCUMENT, registerLocaleData } from '@angular/common';
-import { EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer, signal } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Injectable,
+  inject,
+  isDevMode,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  signal,
+} from '@angular/core';
 import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -72,7 +80,8 @@ const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
  * grouping ("1,50,000", "450.50"), instants as a date and time of the device's clock.
  */
 export function shownValue(value: unknown, localeId: string): unknown {
-  if (typeof value === 'number' && Number.isFinite(value)) return formatNumber(value, localeId, Number.isInteger(value) ? '1.0-0' : '1.2-2');
+  if (typeof value === 'number' && Number.isFinite(value))
+    return formatNumber(value, localeId, Number.isInteger(value) ? '1.0-0' : '1.2-2');
   if (typeof value === 'string' && INSTANT.test(value)) return formatDate(value, 'd MMM y, HH:mm', localeId);
   return value;
 }
@@ -159,7 +168,9 @@ export class LanguageService {
     if (language === DEFAULT_LANGUAGE) return;
     await Promise.all(
       ['errors', 'core'].map((scope) =>
-        firstValueFrom(this.transloco.load(`${scope}/${language}`)).catch((error: unknown) => console.warn(`[Language] Words of ${scope} not loaded:`, error)),
+        firstValueFrom(this.transloco.load(`${scope}/${language}`)).catch((error: unknown) =>
+          console.warn(`[Language] Words of ${scope} not loaded:`, error),
+        ),
       ),
     );
   }

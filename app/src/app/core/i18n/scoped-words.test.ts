@@ -2,7 +2,7 @@ import type { LoadingService } from '../ui/loading.service';
 import { loadingWithWords } from './scoped-words';
 import type { ScreenWords } from './screen-words';
 
-describe('a loading overlay with the screen\'s words', () => {
+describe("a loading overlay with the screen's words", () => {
   let arrive: (text: string) => void;
   let loading: { show: ReturnType<typeof vi.fn> };
   let dismissShown: ReturnType<typeof vi.fn>;

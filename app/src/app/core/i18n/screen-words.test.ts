@@ -35,7 +35,10 @@ describe('withWords', () => {
       getTranslation(lang: string): Promise<Translation> {
         const scoped = lang === 'my-bids/bn';
         return new Promise((resolve, reject) =>
-          setTimeout(() => (scoped && outcome === 'failing' ? reject(new Error('offline')) : resolve(scoped ? { title: 'আমার বিড' } : {})), 20),
+          setTimeout(
+            () => (scoped && outcome === 'failing' ? reject(new Error('offline')) : resolve(scoped ? { title: 'আমার বিড' } : {})),
+            20,
+          ),
         );
       }
     };

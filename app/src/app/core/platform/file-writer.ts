@@ -3,7 +3,10 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { PlatformInfo } from './platform-info';
 
 /** Saves a file for the user to keep. */
-@Injectable({ providedIn: 'root', useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativeFileWriter() : new BrowserFileWriter()) })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativeFileWriter() : new BrowserFileWriter()),
+})
 export abstract class FileWriter {
   /**
    * Writes base64 data under the file name: on the installed app into the

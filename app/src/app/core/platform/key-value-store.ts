@@ -3,7 +3,10 @@ import { Preferences } from '@capacitor/preferences';
 import { PlatformInfo } from './platform-info';
 
 /** A persistent store of text values by key. */
-@Injectable({ providedIn: 'root', useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativeKeyValueStore() : new BrowserKeyValueStore()) })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativeKeyValueStore() : new BrowserKeyValueStore()),
+})
 export abstract class KeyValueStore {
   /** Makes the store ready for use; called once before any other operation. */
   abstract open(): Promise<void>;
@@ -60,7 +63,6 @@ export class BrowserKeyValueStore extends KeyValueStore {
     this.store.removeItem(key);
   }
 }
-
 
 function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   const values = new Map<string, string>();

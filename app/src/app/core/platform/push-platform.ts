@@ -33,7 +33,10 @@ export interface PushListeners {
 }
 
 /** The phone's push notifications (Firebase Cloud Messaging through the platform). */
-@Injectable({ providedIn: 'root', useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativePushPlatform() : new BrowserPushPlatform()) })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativePushPlatform() : new BrowserPushPlatform()),
+})
 export abstract class PushPlatform {
   /** Whether push is available here at all. */
   abstract isAvailable(): boolean;

@@ -10,7 +10,10 @@ export interface ShareContent {
 }
 
 /** The system share sheet: Capacitor Share on the installed app, navigator.share in a browser. */
-@Injectable({ providedIn: 'root', useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativeShareSheet() : new BrowserShareSheet()) })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativeShareSheet() : new BrowserShareSheet()),
+})
 export abstract class ShareSheet {
   /** Whether this device can show a share sheet at all. */
   abstract canShare(): Promise<boolean>;

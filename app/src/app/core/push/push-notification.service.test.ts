@@ -27,7 +27,10 @@ describe('PushNotificationService', () => {
 
   function loggedText(): string {
     const levels = [console.log, console.warn, console.error] as unknown as { mock: { calls: unknown[][] } }[];
-    return levels.flatMap((l) => l.mock.calls.flat()).map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join('\n');
+    return levels
+      .flatMap((l) => l.mock.calls.flat())
+      .map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))
+      .join('\n');
   }
 
   it('registers after its listeners are in place, publishes the token and creates the channel on Android', async () => {
@@ -65,7 +68,12 @@ describe('PushNotificationService', () => {
   });
 
   it.each([
-    ['push is not available (a browser)', (f: Fakes) => (f.push.available = false), [], 'Push notifications plugin not available on this platform.'],
+    [
+      'push is not available (a browser)',
+      (f: Fakes) => (f.push.available = false),
+      [],
+      'Push notifications plugin not available on this platform.',
+    ],
     ['permission is refused', (f: Fakes) => (f.push.grant = false), ['requestPermission'], 'Push notification permission not granted.'],
     [
       'registration throws',

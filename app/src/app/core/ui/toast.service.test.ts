@@ -38,7 +38,9 @@ describe('ToastService', () => {
     const fake = fakeController();
     let fail = true;
     TestBed.configureTestingModule({
-      providers: [{ provide: TOAST_CONTROLLER_LOADER, useValue: async () => (fail ? Promise.reject(new Error('offline')) : fake.controller) }],
+      providers: [
+        { provide: TOAST_CONTROLLER_LOADER, useValue: async () => (fail ? Promise.reject(new Error('offline')) : fake.controller) },
+      ],
     });
     const toasts = TestBed.inject(ToastService);
     await expect(toasts.show(options('No connection'))).resolves.toBeUndefined();

@@ -51,7 +51,20 @@ export function modalRowText(row: ModalRuleRow, words: Words): string {
   selector: 'app-game-rules-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, TranslocoPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    TranslocoPipe,
+  ],
   providers: [provideTranslocoScope('game-rules')],
   template: `
     <ion-header>
@@ -67,7 +80,9 @@ export function modalRowText(row: ModalRuleRow, words: Words): string {
     <ion-content class="ion-padding rules-modal-content">
       @if (specificRules) {
         <ion-card class="rules-modal-card">
-          <ion-card-header><ion-card-title>{{ 'gameRules.modal.heading' | transloco }}</ion-card-title></ion-card-header>
+          <ion-card-header
+            ><ion-card-title>{{ 'gameRules.modal.heading' | transloco }}</ion-card-title></ion-card-header
+          >
           <ion-card-content>
             @for (row of rows(); track row.key) {
               <div class="rules-modal-row">
@@ -83,20 +98,58 @@ export function modalRowText(row: ModalRuleRow, words: Words): string {
           <p>{{ 'gameRules.modal.noRules' | transloco: { name: selectedGameName } }}</p>
         </div>
       } @else if (!selectedGameName) {
-        <div class="rules-modal-state" role="status"><p>{{ 'gameRules.modal.loading' | transloco }}</p></div>
+        <div class="rules-modal-state" role="status">
+          <p>{{ 'gameRules.modal.loading' | transloco }}</p>
+        </div>
       }
     </ion-content>
   `,
   styles: `
-    ion-modal.info-modal-lg { --width: 92%; --max-width: 480px; --height: 70%; --border-radius: 16px; }
-    .rules-modal-card { margin: 0; border-radius: 14px; }
-    .rules-modal-card ion-card-title { font-size: 1rem; font-weight: 700; color: var(--ion-color-secondary); }
-    .rules-modal-row { display: flex; justify-content: space-between; gap: 12px; padding: 8px 0; border-bottom: 1px solid #ece8f5; }
-    .rules-modal-row:last-child { border-bottom: none; }
-    .rules-modal-label { color: #5b5670; }
-    .rules-modal-value { color: #2b1a4f; font-weight: 600; text-align: right; }
-    .rules-modal-state { display: flex; flex-direction: column; align-items: center; padding: 32px 16px; color: #5b5670; text-align: center; }
-    .rules-modal-state ion-icon { font-size: 48px; color: var(--ion-color-medium); }
+    ion-modal.info-modal-lg {
+      --width: 92%;
+      --max-width: 480px;
+      --height: 70%;
+      --border-radius: 16px;
+    }
+    .rules-modal-card {
+      margin: 0;
+      border-radius: 14px;
+    }
+    .rules-modal-card ion-card-title {
+      font-size: 1rem;
+      font-weight: 700;
+      color: var(--ion-color-secondary);
+    }
+    .rules-modal-row {
+      display: flex;
+      justify-content: space-between;
+      gap: 12px;
+      padding: 8px 0;
+      border-bottom: 1px solid #ece8f5;
+    }
+    .rules-modal-row:last-child {
+      border-bottom: none;
+    }
+    .rules-modal-label {
+      color: #5b5670;
+    }
+    .rules-modal-value {
+      color: #2b1a4f;
+      font-weight: 600;
+      text-align: right;
+    }
+    .rules-modal-state {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 32px 16px;
+      color: #5b5670;
+      text-align: center;
+    }
+    .rules-modal-state ion-icon {
+      font-size: 48px;
+      color: var(--ion-color-medium);
+    }
   `,
 })
 export class GameRulesModal {

@@ -34,7 +34,7 @@ describe('game rules table', () => {
     expect(formatRuleKey(key)).toBe(label);
   });
 
-  it('lists every entry\'s rows in descending order of the field names', () => {
+  it("lists every entry's rows in descending order of the field names", () => {
     for (const entry of Object.values(GAME_RULES)) {
       expect(ruleRows(entry).map((row) => row.label)).toEqual(FULL_ROW_ORDER);
     }
@@ -79,7 +79,7 @@ describe('GameRulesModal rows', () => {
   /** Words that show which key and values were asked for. */
   const words = (key: string, params?: Record<string, unknown>) => `${key}${params ? JSON.stringify(params) : ''}`;
 
-  it('keeps the payouts and the limits in the table\'s order, each only when it says something', () => {
+  it("keeps the payouts and the limits in the table's order, each only when it says something", () => {
     expect(modalRuleRows(GAME_RULES['KOLKATA FATAFAT'])).toEqual([
       { key: 'singlePayout', value: 'Rs 10 --> Rs 97' },
       { key: 'ePattiPayout', value: 'Rs 10 --> Rs 1300' },
@@ -95,11 +95,11 @@ describe('GameRulesModal rows', () => {
     ['a payout', 'Rs 10 --> Rs 1300', 'gameRules.values.payout{"stake":"10","win":"1300"}'],
     ['an amount', 'Rs 9999', 'gameRules.values.rupees{"amount":"9999"}'],
     ['any other text, as written', 'Rs. 10 or more', 'Rs. 10 or more'],
-  ])('reads %s from the table into the language files\' words', (_case, value, shown) => {
+  ])("reads %s from the table into the language files' words", (_case, value, shown) => {
     expect(ruleValueText(value, words)).toBe(shown);
   });
 
-  it('writes a missing limit as N/A in the player\'s words', () => {
+  it("writes a missing limit as N/A in the player's words", () => {
     expect(modalRowText({ key: 'pattiBet', min: 'Rs 10', max: undefined }, words)).toBe(
       'gameRules.modal.limit{"min":"gameRules.values.rupees{\\"amount\\":\\"10\\"}","max":"gameRules.modal.notAvailable"}',
     );
@@ -195,7 +195,12 @@ describe('GameRulesPage', () => {
   it('a modal that cannot be shown toasts in danger', async () => {
     modals.create.mockRejectedValueOnce(new Error('no overlay'));
     await fixture.componentInstance.openGameRulesModal(game('Kalyan'));
-    expect(fakes.toasts.last).toEqual({ message: 'Error: Could not display rule details.', color: 'danger', position: 'bottom', durationMs: 3000 });
+    expect(fakes.toasts.last).toEqual({
+      message: 'Error: Could not display rule details.',
+      color: 'danger',
+      position: 'bottom',
+      durationMs: 3000,
+    });
   });
 });
 
@@ -204,7 +209,9 @@ describe('GameRulesModal', () => {
 
   function render(props: Partial<GameRulesModal>): ComponentFixture<GameRulesModal> {
     dismiss = vi.fn(async () => true);
-    TestBed.configureTestingModule({ providers: [provideTestEnvironment(createFakes()), { provide: ModalController, useValue: { dismiss } }] });
+    TestBed.configureTestingModule({
+      providers: [provideTestEnvironment(createFakes()), { provide: ModalController, useValue: { dismiss } }],
+    });
     const fixture = TestBed.createComponent(GameRulesModal);
     Object.assign(fixture.componentInstance, props);
     fixture.detectChanges();
@@ -212,7 +219,11 @@ describe('GameRulesModal', () => {
   }
 
   it.each<[string, Partial<GameRulesModal>, string[]]>([
-    ['the rules of a game', { selectedGameName: 'Kalyan', specificRules: GAME_RULES['KALYAN'] }, ['Kalyan Rules', 'GAME RULES', 'EPatti Payout', 'Min: Rs 10 | Max: Rs 9999']],
+    [
+      'the rules of a game',
+      { selectedGameName: 'Kalyan', specificRules: GAME_RULES['KALYAN'] },
+      ['Kalyan Rules', 'GAME RULES', 'EPatti Payout', 'Min: Rs 10 | Max: Rs 9999'],
+    ],
     ['a name without rules', { selectedGameName: 'Goa' }, ['Goa Rules', 'No rules information available for Goa.']],
     ['no inputs, as its own route', {}, [' Rules', 'Loading rule details...']],
   ])('shows %s', (_case, props, texts) => {

@@ -129,14 +129,20 @@ describe('GameTimesPage', () => {
     backend.expectNone(`${TEST_API}/games`);
     page.ionViewWillEnter();
     const closedNow = slots(3).map((slot) => ({ ...slot, isOpen: false }));
-    backend.expectOne(`${TEST_API}/games`).flush({ success: true, data: [{ ...game('Other', slots(3)), _id: 'g-0' }, game('Main Bazar', closedNow)] });
+    backend
+      .expectOne(`${TEST_API}/games`)
+      .flush({ success: true, data: [{ ...game('Other', slots(3)), _id: 'g-0' }, game('Main Bazar', closedNow)] });
     await fixture.whenStable();
     expect(cards().map((card) => card.querySelector('.slot-closed') !== null)).toEqual([true, true, true]);
   });
 
   it.each([
     ['no payload', null, 'Navigation state not found in GameTimesPage.'],
-    ['a game without timings', { game: { ...game('Main Bazar'), timings: undefined } }, 'Game data or timings not received in GameTimesPage.'],
+    [
+      'a game without timings',
+      { game: { ...game('Main Bazar'), timings: undefined } },
+      'Game data or timings not received in GameTimesPage.',
+    ],
   ])('with %s shows no slots and warns', async (_name, payload, warning) => {
     await open(payload);
     expect(cards()).toEqual([]);
@@ -150,7 +156,7 @@ describe('GameTimesPage', () => {
     expect(console.log).toHaveBeenCalledWith('Cannot navigate, receivedData is null.');
   });
 
-  it('shows today\'s result on a closed slot once declared, and says when a draw was cancelled', async () => {
+  it("shows today's result on a closed slot once declared, and says when a draw was cancelled", async () => {
     const timings = slots(3);
     timings[0] = { ...timings[0], isOpen: false, todayResult: { status: 'Declared', Patti: '128', Single: '1' } };
     timings[1] = { ...timings[1], isOpen: false, todayResult: { status: 'Cancelled' } };

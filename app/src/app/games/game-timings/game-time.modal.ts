@@ -23,7 +23,21 @@ import type { GameDraw } from './game-timetable';
   selector: 'app-game-time-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonSpinner, TranslocoPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonSpinner,
+    TranslocoPipe,
+  ],
   providers: [provideTranslocoScope('game-timings')],
   template: `
     <ion-header>
@@ -64,11 +78,33 @@ import type { GameDraw } from './game-timetable';
     </ion-content>
   `,
   styles: `
-    ion-modal.info-modal-sm { --width: 88%; --max-width: 420px; --height: 60%; --border-radius: 16px; }
-    .time-modal-list ion-list-header { font-weight: 700; color: var(--ion-color-primary); padding-inline-end: 16px; }
-    .time-modal-result { color: #14702f; font-weight: 600; }
-    .time-modal-state { display: flex; flex-direction: column; align-items: center; padding: 32px 16px; color: #5b5670; text-align: center; }
-    .time-modal-state ion-icon { font-size: 48px; color: var(--ion-color-medium); }
+    ion-modal.info-modal-sm {
+      --width: 88%;
+      --max-width: 420px;
+      --height: 60%;
+      --border-radius: 16px;
+    }
+    .time-modal-list ion-list-header {
+      font-weight: 700;
+      color: var(--ion-color-primary);
+      padding-inline-end: 16px;
+    }
+    .time-modal-result {
+      color: #14702f;
+      font-weight: 600;
+    }
+    .time-modal-state {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 32px 16px;
+      color: #5b5670;
+      text-align: center;
+    }
+    .time-modal-state ion-icon {
+      font-size: 48px;
+      color: var(--ion-color-medium);
+    }
   `,
 })
 export class GameTimeModal {

@@ -145,7 +145,9 @@ describe('GameTimingsPage', () => {
 
 describe('GameTimeModal', () => {
   function render(props: Partial<GameTimeModal>): string {
-    TestBed.configureTestingModule({ providers: [provideTestEnvironment(createFakes()), { provide: ModalController, useValue: { dismiss: async () => true } }] });
+    TestBed.configureTestingModule({
+      providers: [provideTestEnvironment(createFakes()), { provide: ModalController, useValue: { dismiss: async () => true } }],
+    });
     const fixture = TestBed.createComponent(GameTimeModal);
     Object.assign(fixture.componentInstance, props);
     fixture.detectChanges();
@@ -153,7 +155,12 @@ describe('GameTimeModal', () => {
   }
 
   it.each<[string, Partial<GameTimeModal>, string[], string[]]>([
-    ['the draws of a game', { selectedGameName: 'Kalyan', selectedGameTimes: GAME_TIMETABLE['KALYAN'] }, ['Kalyan', 'Last Play Time', '03:30 PM', '05:40 PM'], ['OPEN']],
+    [
+      'the draws of a game',
+      { selectedGameName: 'Kalyan', selectedGameTimes: GAME_TIMETABLE['KALYAN'] },
+      ['Kalyan', 'Last Play Time', '03:30 PM', '05:40 PM'],
+      ['OPEN'],
+    ],
     ['a name without draws', { selectedGameName: 'Goa' }, ['No timings available for Goa.'], ['Last Play Time']],
     ['no inputs, as its own route', {}, ['Game Timings', 'Loading details...'], []],
   ])('shows %s', (_case, props, present, absent) => {

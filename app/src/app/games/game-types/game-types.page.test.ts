@@ -21,13 +21,23 @@ const TIMINGS: GameTiming[] = Array.from({ length: 8 }, (_, i) => ({
 const TYPES: GameType[] = ['Single', 'Jodi', 'jodi', 'JODI', 'Patti'].map((typeName) => ({ typeName, logoUrl: `${typeName}.svg` }));
 
 function game(selected: number, timings: GameTiming[] = TIMINGS): Game {
-  return { _id: 'g-1', gameName: 'Kolkata Fatafat', imageUrl: '', isOpen: true, timings, gameTypes: TYPES, selectedTime: timings[selected] };
+  return {
+    _id: 'g-1',
+    gameName: 'Kolkata Fatafat',
+    imageUrl: '',
+    isOpen: true,
+    timings,
+    gameTypes: TYPES,
+    selectedTime: timings[selected],
+  };
 }
 
 /** Sunday in Kolkata: the first four of eight slots run. */
 const SUNDAY = TIMINGS.map((timing, i) => ({ ...timing, runsToday: i < 4 }));
 /** The fourth slot's draw is cancelled, so the third has no next draw to wait for. */
-const FOURTH_CANCELLED = TIMINGS.map((timing, i) => (i === 3 ? { ...timing, isOpen: false, todayResult: { status: 'Cancelled' } } : timing));
+const FOURTH_CANCELLED = TIMINGS.map((timing, i) =>
+  i === 3 ? { ...timing, isOpen: false, todayResult: { status: 'Cancelled' } } : timing,
+);
 
 describe('GameTypesPage', () => {
   let fixture: ComponentFixture<GameTypesPage>;

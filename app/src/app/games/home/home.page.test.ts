@@ -15,7 +15,6 @@ class StubPendingRequests {
   readonly kinds = input<string>('all');
 }
 
-
 const BALANCE = `${TEST_API}/users/balance`;
 const GAMES = `${TEST_API}/games`;
 const BADGE_LIST = `${TEST_API}/notifications?page=1&limit=10`;
@@ -93,7 +92,7 @@ describe('HomePage', () => {
   }
 
   describe('results at a glance', () => {
-    it('writes each card\'s latest result with its Baji and day, and the open state with the time left', async () => {
+    it("writes each card's latest result with its Baji and day, and the open state with the time left", async () => {
       const now = new Date();
       const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
       const inTwoHours = new Date(now.getTime() + 2 * 3_600_000 + 90_000);
@@ -101,7 +100,10 @@ describe('HomePage', () => {
       const sameDay = inTwoHours.getDate() === now.getDate();
       const latest = { gameTimingId: 't', bajiNumber: 3, gameTimeSlotDisplay: '13:05', Patti: '128', Single: '1' };
       const fixture = await shownHome([
-        game('today', { latestResult: { ...latest, date: day(now) }, timings: [{ _id: 't1', startTime: '00:00', endTime: end, isOpen: true }] }),
+        game('today', {
+          latestResult: { ...latest, date: day(now) },
+          timings: [{ _id: 't1', startTime: '00:00', endTime: end, isOpen: true }],
+        }),
         game('before', { latestResult: { ...latest, date: '2026-12-01' }, isOpen: false }),
         game('none', { latestResult: null, isOpen: false }),
       ]);
@@ -174,7 +176,11 @@ describe('HomePage', () => {
 
   describe('cards', () => {
     it('draws one card per game with its colour or the default, its picture and PLAY, open or not', async () => {
-      const fixture = await shownHome([game('a'), game('b', { backgroundColor: undefined, isOpen: false }), game('c', { backgroundColor: '' })]);
+      const fixture = await shownHome([
+        game('a'),
+        game('b', { backgroundColor: undefined, isOpen: false }),
+        game('c', { backgroundColor: '' }),
+      ]);
       const drawn = cards(fixture);
       expect(drawn.map((c) => c.style.backgroundColor)).toEqual(['rgb(253, 226, 200)', 'rgb(202, 241, 248)', 'rgb(202, 241, 248)']);
       expect(drawn.map((c) => c.querySelector('.game-name')!.textContent!.trim())).toEqual(['Market a', 'Market b', 'Market c']);
@@ -195,7 +201,10 @@ describe('HomePage', () => {
 
     it.each([
       ['an open game', game('a', { extraField: { kept: true } })],
-      ['an open game whose slots are all closed', game('a', { timings: [{ _id: 't', startTime: '09:00', endTime: '10:00', isOpen: false }] })],
+      [
+        'an open game whose slots are all closed',
+        game('a', { timings: [{ _id: 't', startTime: '09:00', endTime: '10:00', isOpen: false }] }),
+      ],
     ])('opens the slot screen for %s with the whole game as payload', async (_name, target) => {
       const fixture = await shownHome([target]);
       cards(fixture)[0].click();
@@ -208,7 +217,13 @@ describe('HomePage', () => {
       cards(fixture)[0].click();
       expect(navigate).not.toHaveBeenCalled();
       expect(fakes.toasts.shown).toEqual([
-        { message: 'Game is closed today, please come back Tomorrow', color: 'danger', position: 'bottom', durationMs: 3000, icon: 'alert-circle-outline' },
+        {
+          message: 'Game is closed today, please come back Tomorrow',
+          color: 'danger',
+          position: 'bottom',
+          durationMs: 3000,
+          icon: 'alert-circle-outline',
+        },
       ]);
     });
   });
@@ -225,7 +240,14 @@ describe('HomePage', () => {
     it.each([
       ['a refusal with a message', { success: false, message: 'Wallet locked' }, 200, 'Wallet locked', 'warning', 'warning-outline'],
       ['a refusal without a message', { success: false }, 200, 'Could not fetch current balance.', 'warning', 'warning-outline'],
-      ['a failure', { message: 'Down for upkeep' }, 503, 'Server-side error (Code: 503): Down for upkeep', 'danger', 'alert-circle-outline'],
+      [
+        'a failure',
+        { message: 'Down for upkeep' },
+        503,
+        'Server-side error (Code: 503): Down for upkeep',
+        'danger',
+        'alert-circle-outline',
+      ],
     ])('keeps the amount and toasts %s', async (_name, body, status, message, color, icon) => {
       const fixture = await shownHome([], 80);
       fixture.componentInstance.fetchUserBalance();
@@ -270,7 +292,13 @@ describe('HomePage', () => {
       TestBed.createComponent(HomePage);
       backend.expectOne(GAMES).flush({ success: true, data: [] });
       backend.expectOne(BADGE_LIST).flush({ success: false });
-      expect(fakes.toasts.last).toEqual({ message: 'Failed to load notifications.', color: 'danger', position: 'bottom', durationMs: 3000, icon: 'alert-circle-outline' });
+      expect(fakes.toasts.last).toEqual({
+        message: 'Failed to load notifications.',
+        color: 'danger',
+        position: 'bottom',
+        durationMs: 3000,
+        icon: 'alert-circle-outline',
+      });
     });
   });
 

@@ -163,16 +163,17 @@ export class HomePage implements OnDestroy {
     this.firstScreen.hold(new Promise<void>((resolve) => (answered = resolve)));
     this.firstGamesLoad = this.games
       .getAllGames()
-      .pipe(takeUntilDestroyed(this.destroyRef), finalize(() => answered()))
+      .pipe(
+        takeUntilDestroyed(this.destroyRef),
+        finalize(() => answered()),
+      )
       .subscribe({
         next: (response) => this.acceptGames(response),
         error: (error: unknown) => this.failGames(error),
       });
 
     // 3. The app-wide unread count drives the bell's badge.
-    this.notifications.unreadCount$
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((count) => this.unreadNotifications.set(count));
+    this.notifications.unreadCount$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((count) => this.unreadNotifications.set(count));
 
     // 4. Any load anywhere in the app replaces the cards.
     this.games.games$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((games) => {

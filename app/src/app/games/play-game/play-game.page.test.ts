@@ -130,7 +130,13 @@ describe('PlayGamePage', () => {
     ])('with %s is bad data: the game shows, the timer says "Error" and nothing can be bet', async (_name, payload) => {
       await open(payload);
       expect(fakes.toasts.shown).toEqual([
-        { message: 'Could not load game data. Please go back.', color: 'danger', position: 'top', durationMs: 3000, icon: 'alert-circle-outline' },
+        {
+          message: 'Could not load game data. Please go back.',
+          color: 'danger',
+          position: 'top',
+          durationMs: 3000,
+          icon: 'alert-circle-outline',
+        },
       ]);
       expect(el().querySelector('.countdown')?.textContent).toBe('Error');
       expect(page.isTimeUp()).toBe(true);
@@ -238,7 +244,7 @@ describe('PlayGamePage', () => {
       expect(page.bids()).toHaveLength(refusal ? 0 : 1);
     });
 
-    it('says what is bet on: market, slot, type, rate, each line\'s win and the total; the receipt after placing', async () => {
+    it("says what is bet on: market, slot, type, rate, each line's win and the total; the receipt after placing", async () => {
       TestBed.resetTestingModule();
       const withRate = game({ multipliers: { Single: 9.7, Jodi: 90, Patti: 130 }, selectedTime: slot({ endTime: '10:35' }) });
       withRate.timings = [slot({ _id: 't-1' }), slot({ endTime: '10:35' })];
@@ -247,7 +253,10 @@ describe('PlayGamePage', () => {
       await addBid('34', '100');
       expect(el().querySelector('[data-testid="slot-text"]')?.textContent?.trim()).toBe('Baji 2 · 10:35 AM');
       expect(el().querySelector('[data-testid="rate"]')?.textContent?.trim()).toBe('x90');
-      expect([...el().querySelectorAll('[data-testid="bet-win"]')].map((e) => e.textContent?.trim())).toEqual(['wins ₹945.00', 'wins ₹9,000.00']);
+      expect([...el().querySelectorAll('[data-testid="bet-win"]')].map((e) => e.textContent?.trim())).toEqual([
+        'wins ₹945.00',
+        'wins ₹9,000.00',
+      ]);
       expect(el().querySelector('[data-testid="bets-total"]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Total: ₹110.50');
       page.play();
       backend.expectOne(PLACE_URL).flush({ success: true, data: { newBalance: 889.5 } });
@@ -577,7 +586,13 @@ describe('PlayGamePage', () => {
     });
 
     it.each([
-      ['shown again', async () => { page.ionViewWillEnter(); page.ionViewWillEnter(); }],
+      [
+        'shown again',
+        async () => {
+          page.ionViewWillEnter();
+          page.ionViewWillEnter();
+        },
+      ],
       ['left open for 30 s', async () => settle(30_000)],
     ])('ends betting when its draw closed early (declared or cancelled), found on reading the catalogue %s', async (_name, act) => {
       const closedNow = { success: true, data: [game({ timings: [slot({ _id: 't-1' }), slot({ isOpen: false })] })] };

@@ -3,16 +3,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguageService } from '../../core/i18n/language.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
 import { Announcer } from '../../core/ui/announcer';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -176,9 +167,7 @@ export class PlayGamePage implements OnInit {
   readonly canAddBid = computed(() => {
     const digit = this.currentDigit();
     const amount = this.currentAmount();
-    return (
-      !this.isTimeUp() && digit.length > 0 && digit.length === this.digitInputMaxLength() && amount !== null && amount > 0
-    );
+    return !this.isTimeUp() && digit.length > 0 && digit.length === this.digitInputMaxLength() && amount !== null && amount > 0;
   });
 
   readonly canPlay = computed(() => !this.isTimeUp() && this.bids().length > 0 && !this.isPlacingBet());
@@ -190,7 +179,9 @@ export class PlayGamePage implements OnInit {
     return Array.isArray(types) ? types.find((t) => String(t?.typeName ?? '').toLowerCase() === name) : undefined;
   });
 
-  readonly minStake = computed(() => (typeof this.typeRecord()?.minStake === 'number' ? (this.typeRecord()!.minStake as number) : MIN_BID_AMOUNT));
+  readonly minStake = computed(() =>
+    typeof this.typeRecord()?.minStake === 'number' ? (this.typeRecord()!.minStake as number) : MIN_BID_AMOUNT,
+  );
   readonly maxStake = computed(() => (typeof this.typeRecord()?.maxStake === 'number' ? (this.typeRecord()!.maxStake as number) : null));
 
   /** What one rupee staked on the type returns when it wins ("x9.7"); null when the catalogue does not say. */
@@ -271,7 +262,8 @@ export class PlayGamePage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (response) => {
-          const fresh = response?.success === true && Array.isArray(response.data) ? response.data.find((g) => g._id === game._id) : undefined;
+          const fresh =
+            response?.success === true && Array.isArray(response.data) ? response.data.find((g) => g._id === game._id) : undefined;
           const slot = fresh?.timings?.find((t) => t._id === chosen._id);
           if (slot && slot.isOpen !== true && !this.isTimeUp()) this.countdown.start(slot, this.receivedData);
         },

@@ -79,7 +79,9 @@ describe('ForgotPasswordPage', () => {
     page.resetForm.setValue({ otp: '000000', newPassword: 'Lotus-Road-51' });
     const done = page.resetPassword();
     await flushPromises();
-    backend.expectOne(`${TEST_API}/auth/reset-password`).flush({ success: false, message: 'Invalid OTP' }, { status: 400, statusText: 'Bad Request' });
+    backend
+      .expectOne(`${TEST_API}/auth/reset-password`)
+      .flush({ success: false, message: 'Invalid OTP' }, { status: 400, statusText: 'Bad Request' });
     await done;
     expect(fakes.toasts.last).toMatchObject({ message: 'Invalid OTP', color: 'danger' });
     expect(navigate).not.toHaveBeenCalled();

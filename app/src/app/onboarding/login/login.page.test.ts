@@ -65,7 +65,12 @@ describe('LoginPage', () => {
 
   it('warns about an invalid form without sending anything', async () => {
     await page.signIn();
-    expect(fakes.toasts.last).toEqual({ message: 'Please fill in all required fields correctly.', color: 'warning', position: 'bottom', durationMs: 3000 });
+    expect(fakes.toasts.last).toEqual({
+      message: 'Please fill in all required fields correctly.',
+      color: 'warning',
+      position: 'bottom',
+      durationMs: 3000,
+    });
     expect(page.loginForm.controls.password.touched).toBe(true);
     backend.expectNone(`${TEST_API}/auth/signin`);
   });
@@ -107,7 +112,12 @@ describe('LoginPage', () => {
 
   it('sends a player with a password now too weak to the change-password screen', async () => {
     await signInWith((req) =>
-      req.flush({ success: true, token: 'tok', user: { name: 'A', phoneNumber: '9876543210', isVerified: true }, passwordChangeRequired: true }),
+      req.flush({
+        success: true,
+        token: 'tok',
+        user: { name: 'A', phoneNumber: '9876543210', isVerified: true },
+        passwordChangeRequired: true,
+      }),
     );
     expect(fakes.toasts.last).toMatchObject({ message: 'Your password is too easy to guess. Please choose a new one.', color: 'warning' });
     expect(navigate).toHaveBeenCalledWith('/screens/change-password', { replaceUrl: true, state: { weakPassword: true } });

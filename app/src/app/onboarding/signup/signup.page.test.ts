@@ -50,8 +50,17 @@ describe('SignupPage', () => {
     return (fixture.nativeElement.querySelector('ion-button.submit') as HTMLIonButtonElement).disabled;
   }
 
-  async function fill(values: Partial<Record<'name' | 'phoneNumber' | 'password' | 'dateOfBirth' | 'referralCode', string>>): Promise<void> {
-    const all = { name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: '', ...values };
+  async function fill(
+    values: Partial<Record<'name' | 'phoneNumber' | 'password' | 'dateOfBirth' | 'referralCode', string>>,
+  ): Promise<void> {
+    const all = {
+      name: 'Asha Roy',
+      phoneNumber: '9876543210',
+      password: 'Nimbra-Play-77',
+      dateOfBirth: '1990-05-01',
+      referralCode: '',
+      ...values,
+    };
     page.signupForm.setValue(all);
     page.signupForm.markAllAsTouched();
     fixture.detectChanges();
@@ -93,7 +102,12 @@ describe('SignupPage', () => {
 
   it('warns about an invalid form, marks every field and sends nothing', async () => {
     await page.signUp();
-    expect(fakes.toasts.last).toEqual({ message: 'Please fill all fields correctly.', color: 'warning', position: 'bottom', durationMs: 3000 });
+    expect(fakes.toasts.last).toEqual({
+      message: 'Please fill all fields correctly.',
+      color: 'warning',
+      position: 'bottom',
+      durationMs: 3000,
+    });
     await fixture.whenStable();
     expect(text()).toContain('Name is required.');
     expect(text()).toContain('Password is required.');
@@ -125,7 +139,13 @@ describe('SignupPage', () => {
     const body = await sendWith({ referralCode: 'ab12cd' }, (req) => req.flush({ success: true, message: 'OTP sent successfully' }));
 
     // The referral code goes out as typed; the push token is not part of this request.
-    expect(body).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: 'ab12cd' });
+    expect(body).toEqual({
+      name: 'Asha Roy',
+      phoneNumber: '9876543210',
+      password: 'Nimbra-Play-77',
+      dateOfBirth: '1990-05-01',
+      referralCode: 'ab12cd',
+    });
     expect(fakes.toasts.last).toEqual({ message: 'OTP sent successfully!', color: 'success', position: 'bottom', durationMs: 3000 });
     expect(navigateForward).toHaveBeenCalledWith('/onboarding/verify-otp', {
       state: { phoneNumber: '9876543210', name: 'Asha Roy', dateOfBirth: '1990-05-01', referralCode: 'ab12cd', fcmToken: TOKEN },
@@ -143,15 +163,31 @@ describe('SignupPage', () => {
   });
 
   it.each([
-    ['a refusal with a message', { success: false, message: 'This phone number is already registered. Please sign in.' }, 200, 'This phone number is already registered. Please sign in.'],
+    [
+      'a refusal with a message',
+      { success: false, message: 'This phone number is already registered. Please sign in.' },
+      200,
+      'This phone number is already registered. Please sign in.',
+    ],
     ['a refusal without a message', { success: false }, 200, 'Failed to send OTP. Please try again.'],
-    ['a failure with a body message', { success: false, message: 'Please wait 20 seconds before asking for a new code.' }, 429, 'Please wait 20 seconds before asking for a new code.'],
+    [
+      'a failure with a body message',
+      { success: false, message: 'Please wait 20 seconds before asking for a new code.' },
+      429,
+      'Please wait 20 seconds before asking for a new code.',
+    ],
     ['a failure with an empty message', { success: false, message: '' }, 500, 'Server error: Could not send OTP.'],
   ])('shows %s as a danger toast and stays with the form filled', async (_name, response, status, message) => {
     await sendWith({ referralCode: 'XY' }, (req) => req.flush(response, { status, statusText: status === 200 ? 'OK' : 'Err' }));
     expect(fakes.toasts.last).toEqual({ message, color: 'danger', position: 'bottom', durationMs: 3000 });
     expect(navigateForward).not.toHaveBeenCalled();
-    expect(page.signupForm.getRawValue()).toEqual({ name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: 'XY' });
+    expect(page.signupForm.getRawValue()).toEqual({
+      name: 'Asha Roy',
+      phoneNumber: '9876543210',
+      password: 'Nimbra-Play-77',
+      dateOfBirth: '1990-05-01',
+      referralCode: 'XY',
+    });
     expect(TestBed.inject(SignupHandoff).take('9876543210')).toBeNull();
   });
 
@@ -185,7 +221,11 @@ describe('SignupPage', () => {
 
   it.each([
     ['sent here to start over', true, { name: '', phoneNumber: '', password: '', dateOfBirth: '', referralCode: '' }],
-    ['back from the verification screen', false, { name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: 'XY' }],
+    [
+      'back from the verification screen',
+      false,
+      { name: 'Asha Roy', phoneNumber: '9876543210', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01', referralCode: 'XY' },
+    ],
   ])('shown again when %s, the form holds what it should', async (_name, startOver, expected) => {
     await fill({ referralCode: 'XY' });
     page.togglePasswordVisibility();

@@ -32,7 +32,8 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
 @Component({
   selector: 'app-signup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslocoPipe, 
+  imports: [
+    TranslocoPipe,
     ReactiveFormsModule,
     RouterLink,
     IonHeader,
@@ -59,10 +60,7 @@ export class SignupPage {
 
   readonly signupForm = inject(FormBuilder).nonNullable.group({
     name: ['', [Validators.required, Validators.minLength(3)]],
-    phoneNumber: [
-      '',
-      [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN), Validators.minLength(10), Validators.maxLength(10)],
-    ],
+    phoneNumber: ['', [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN), Validators.minLength(10), Validators.maxLength(10)]],
     password: ['', NEW_PASSWORD_VALIDATORS],
     dateOfBirth: ['', [Validators.required, adultDateOfBirth]],
     referralCode: [''],

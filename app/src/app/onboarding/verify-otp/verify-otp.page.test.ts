@@ -56,7 +56,10 @@ describe('VerifyOtpPage', () => {
 
   function loggedText(): string {
     const levels = [console.log, console.warn, console.error] as unknown as { mock: { calls: unknown[][] } }[];
-    return levels.flatMap((l) => l.mock.calls.flat()).map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join('\n');
+    return levels
+      .flatMap((l) => l.mock.calls.flat())
+      .map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))
+      .join('\n');
   }
 
   async function typeCode(code: string): Promise<void> {
@@ -93,7 +96,12 @@ describe('VerifyOtpPage', () => {
       expect(console.warn).toHaveBeenCalledWith(
         'VerifyOtpPage: Essential data (phone, name, password) missing from navigation state. Redirecting to signup.',
       );
-      expect(fakes.toasts.last).toEqual({ message: 'Verification session error. Please start over.', color: 'danger', position: 'bottom', durationMs: 3000 });
+      expect(fakes.toasts.last).toEqual({
+        message: 'Verification session error. Please start over.',
+        color: 'danger',
+        position: 'bottom',
+        durationMs: 3000,
+      });
       expect(navigateRoot).toHaveBeenCalledWith('/onboarding/signup', { replaceUrl: true });
       expect(TestBed.inject(SignupHandoff).takeStartOver()).toBe(true);
       expect(page.otpForm).toBeNull();
@@ -145,7 +153,9 @@ describe('VerifyOtpPage', () => {
 
   it('signs the new player in and replaces the screen with home', async () => {
     await open(STATE);
-    const body = await verifyWith((req) => req.flush({ success: true, message: 'Account created successfully', token: 'session-1', user: USER }));
+    const body = await verifyWith((req) =>
+      req.flush({ success: true, message: 'Account created successfully', token: 'session-1', user: USER }),
+    );
     expect(body).toEqual({
       phoneNumber: '9876543210',
       otp: '123456',
@@ -165,14 +175,25 @@ describe('VerifyOtpPage', () => {
   it('leaves out a referral code and a push token it was not given', async () => {
     await open({ ...STATE, referralCode: '', fcmToken: null });
     const body = await verifyWith((req) => req.flush({ success: true, token: 'session-1', user: USER }));
-    expect(body).toEqual({ phoneNumber: '9876543210', otp: '123456', name: 'Asha Roy', password: 'Nimbra-Play-77', dateOfBirth: '1990-05-01' });
+    expect(body).toEqual({
+      phoneNumber: '9876543210',
+      otp: '123456',
+      name: 'Asha Roy',
+      password: 'Nimbra-Play-77',
+      dateOfBirth: '1990-05-01',
+    });
   });
 
   it.each([
     ['a refusal with a message', { success: false, message: 'Invalid OTP' }, 200, 'Invalid OTP'],
     ['a refusal without a message', { success: false }, 200, 'OTP Verification failed. Please try again.'],
     ['a success without a user', { success: true, token: 'session-1' }, 200, 'OTP Verification failed. Please try again.'],
-    ['a failure with a body message', { success: false, message: 'Too many wrong codes. Please ask for a new one.' }, 429, 'Too many wrong codes. Please ask for a new one.'],
+    [
+      'a failure with a body message',
+      { success: false, message: 'Too many wrong codes. Please ask for a new one.' },
+      429,
+      'Too many wrong codes. Please ask for a new one.',
+    ],
     ['a failure with an empty message', { success: false, message: '' }, 500, 'Server error during verification.'],
   ])('shows %s as a danger toast and stays', async (_name, response, status, message) => {
     await open(STATE);

@@ -81,7 +81,9 @@ describe('PlaySafePage', () => {
   }
 
   it('shows each limit with what is left, a pending raise with its time, and the statement', async () => {
-    await open(state({ lossDaily: { amount: 500, used: 380, left: 120, pending: { amount: 1000, appliesAt: '2026-12-24T05:00:00.000Z' } } }));
+    await open(
+      state({ lossDaily: { amount: 500, used: 380, left: 120, pending: { amount: 1000, appliesAt: '2026-12-24T05:00:00.000Z' } } }),
+    );
     const row = fixture.nativeElement.querySelector('.limit-row[data-kind="lossDaily"]') as HTMLElement;
     expect(row.textContent).toContain('₹500: ₹120 left');
     expect(row.querySelector('.pending')!.textContent).toMatch(/Pending: ₹1,000 from 24 Dec 2026, \d\d:\d\d/);
@@ -90,14 +92,22 @@ describe('PlaySafePage', () => {
   });
 
   it('sends only the limits that changed, an empty field as no limit, and refuses what is not an amount', async () => {
-    await open(state({ lossDaily: { amount: 500, used: 0, left: 500, pending: null }, depositDaily: { amount: 2000, used: 0, left: 2000, pending: null } }));
+    await open(
+      state({
+        lossDaily: { amount: 500, used: 0, left: 500, pending: null },
+        depositDaily: { amount: 2000, used: 0, left: 2000, pending: null },
+      }),
+    );
     page.setDraft('lossDaily', '');
     page.setDraft('stakeDaily', '250.5');
     const saving = page.saveLimits();
     const put = backend.expectOne(`${TEST_API}/users/me/limits`);
     expect(put.request.method).toBe('PUT');
     expect(put.request.body).toEqual({ lossDaily: null, stakeDaily: 250.5 });
-    put.flush({ success: true, data: state({ lossDaily: { amount: 500, used: 0, left: 500, pending: { amount: null, appliesAt: '2026-12-24T05:00:00.000Z' } } }) });
+    put.flush({
+      success: true,
+      data: state({ lossDaily: { amount: 500, used: 0, left: 500, pending: { amount: null, appliesAt: '2026-12-24T05:00:00.000Z' } } }),
+    });
     await saving;
     expect(fakes.toasts.last?.message).toBe('Saved. Raising or removing a limit takes effect after 24 hours.');
     fixture.detectChanges();
@@ -135,7 +145,7 @@ describe('PlaySafePage', () => {
     expect(fakes.toasts.last?.message).toBe('You are now excluded from Nimbra. You have been signed out.');
   });
 
-  it('shows the server\'s refusal of a time-out as it is', async () => {
+  it("shows the server's refusal of a time-out as it is", async () => {
     await open(state());
     const done = page.takeTimeOut(1);
     await flushPromises();

@@ -53,12 +53,32 @@ export function headerBalanceText(totalBalance: number | null, format: LocaleFor
     </ion-header>
   `,
   styles: `
-    :host { display: contents; }
-    .back, .balance { height: 44px; min-height: 44px; }
-    .back { min-width: 44px; }
-    .balance { --padding-end: 10px; --padding-start: 8px; font-weight: 600; text-transform: none; }
-    .wallet { width: 24px; height: 24px; margin-right: 6px; }
-    .amount { font-size: 1rem; letter-spacing: 0.02em; }
+    :host {
+      display: contents;
+    }
+    .back,
+    .balance {
+      height: 44px;
+      min-height: 44px;
+    }
+    .back {
+      min-width: 44px;
+    }
+    .balance {
+      --padding-end: 10px;
+      --padding-start: 8px;
+      font-weight: 600;
+      text-transform: none;
+    }
+    .wallet {
+      width: 24px;
+      height: 24px;
+      margin-right: 6px;
+    }
+    .amount {
+      font-size: 1rem;
+      letter-spacing: 0.02em;
+    }
   `,
 })
 export class HeaderComponent {

@@ -27,11 +27,30 @@ import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
     </div>
   `,
   styles: `
-    :host { display: block; }
-    .load-failure { display: flex; flex-direction: column; align-items: center; text-align: center; padding: 40px 24px; color: var(--ion-color-medium-shade, #636469); }
-    ion-icon[name='cloud-offline-outline'] { font-size: 56px; color: var(--ion-color-danger, #c5000f); }
-    h2 { margin: 12px 0 4px; font-size: 1.1rem; color: var(--ion-text-color, #1c1c1e); }
-    .reason { margin: 0 0 16px; white-space: pre-line; }
+    :host {
+      display: block;
+    }
+    .load-failure {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      text-align: center;
+      padding: 40px 24px;
+      color: var(--ion-color-medium-shade, #636469);
+    }
+    ion-icon[name='cloud-offline-outline'] {
+      font-size: 56px;
+      color: var(--ion-color-danger, #c5000f);
+    }
+    h2 {
+      margin: 12px 0 4px;
+      font-size: 1.1rem;
+      color: var(--ion-text-color, #1c1c1e);
+    }
+    .reason {
+      margin: 0 0 16px;
+      white-space: pre-line;
+    }
   `,
 })
 export class LoadFailureComponent {

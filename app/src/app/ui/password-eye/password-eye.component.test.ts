@@ -16,7 +16,11 @@ describe('PasswordEyeComponent', () => {
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     const eye = element.querySelector('ion-button.eye') as HTMLElement;
-    const state = () => [element.querySelector('input')!.type, eye.getAttribute('aria-label'), (element.querySelector('ion-icon') as HTMLIonIconElement).name];
+    const state = () => [
+      element.querySelector('input')!.type,
+      eye.getAttribute('aria-label'),
+      (element.querySelector('ion-icon') as HTMLIonIconElement).name,
+    ];
 
     expect(state()).toEqual(['password', 'Show password', 'eye']);
     eye.click();

@@ -25,8 +25,14 @@ import { eye, eyeOff } from 'ionicons/icons';
     </ion-button>
   `,
   styles: `
-    :host { display: contents; }
-    .eye { min-width: 44px; min-height: 44px; margin: 0; }
+    :host {
+      display: contents;
+    }
+    .eye {
+      min-width: 44px;
+      min-height: 44px;
+      margin: 0;
+    }
   `,
 })
 export class PasswordEyeComponent {

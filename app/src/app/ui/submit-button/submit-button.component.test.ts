@@ -4,7 +4,9 @@ import { SubmitButtonComponent } from './submit-button.component';
 
 @Component({
   imports: [SubmitButtonComponent],
-  template: `<form (submit)="$event.preventDefault()"><app-submit-button [disabled]="invalid()" [busy]="busy()">Send Code</app-submit-button></form>`,
+  template: `<form (submit)="$event.preventDefault()">
+    <app-submit-button [disabled]="invalid()" [busy]="busy()">Send Code</app-submit-button>
+  </form>`,
 })
 class Form {
   readonly invalid = signal(false);

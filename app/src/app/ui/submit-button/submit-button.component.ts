@@ -19,8 +19,15 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
     </ion-button>
   `,
   styles: `
-    :host { display: block; }
-    .submit { margin-top: 20px; --border-radius: 10px; height: 48px; font-weight: 600; }
+    :host {
+      display: block;
+    }
+    .submit {
+      margin-top: 20px;
+      --border-radius: 10px;
+      height: 48px;
+      font-weight: 600;
+    }
   `,
 })
 export class SubmitButtonComponent {

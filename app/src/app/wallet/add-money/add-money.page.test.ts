@@ -314,9 +314,17 @@ describe('AddMoneyPage', () => {
   });
 
   it.each([
-    ['a refusal with a message', (r: TestRequest) => r.flush({ success: false, message: 'Minimum deposit is 200' }), 'Minimum deposit is 200'],
+    [
+      'a refusal with a message',
+      (r: TestRequest) => r.flush({ success: false, message: 'Minimum deposit is 200' }),
+      'Minimum deposit is 200',
+    ],
     ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to submit deposit request.'],
-    ['a failure', (r: TestRequest) => r.flush({ message: 'Boom' }, { status: 500, statusText: 'Err' }), 'Server-side error (Code: 500): Boom'],
+    [
+      'a failure',
+      (r: TestRequest) => r.flush({ message: 'Boom' }, { status: 500, statusText: 'Err' }),
+      'Server-side error (Code: 500): Boom',
+    ],
   ])('keeps the input after %s', async (_name, answer, message) => {
     await fillValidForm();
     answer(submit());

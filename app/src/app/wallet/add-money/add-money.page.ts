@@ -1,14 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  computed,
-  effect,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,14 +10,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  alertCircleOutline,
-  callOutline,
-  checkmarkCircleOutline,
-  copyOutline,
-  downloadOutline,
-  warningOutline,
-} from 'ionicons/icons';
+import { alertCircleOutline, callOutline, checkmarkCircleOutline, copyOutline, downloadOutline, warningOutline } from 'ionicons/icons';
 import { debounceTime, distinctUntilChanged, filter } from 'rxjs';
 import { AppConfig, APP_CONFIG } from '../../core/config';
 import { LocaleFormat } from '../../core/i18n/locale-format';
@@ -115,11 +98,7 @@ export class AddMoneyPage implements ViewWillEnter {
   }));
 
   readonly addMoneyForm = new FormGroup({
-    amount: new FormControl<number | null>(null, [
-      Validators.required,
-      Validators.min(MIN_DEPOSIT),
-      Validators.pattern(AMOUNT_PATTERN),
-    ]),
+    amount: new FormControl<number | null>(null, [Validators.required, Validators.min(MIN_DEPOSIT), Validators.pattern(AMOUNT_PATTERN)]),
     senderPhoneNumber: new FormControl('', {
       nonNullable: true,
       validators: [Validators.required, Validators.minLength(10), Validators.maxLength(15), Validators.pattern(SENDER_PHONE_PATTERN)],

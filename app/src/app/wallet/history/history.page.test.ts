@@ -148,7 +148,12 @@ describe('HistoryPage', () => {
       ['Deposit', '+₹300.00', 'Rejected'],
     ]);
     // The operator's reason shows under a rejected request only.
-    expect(cards.map((c) => read(c, '[data-testid="rejection-reason"]'))).toEqual([undefined, undefined, undefined, 'No payment with this UTR']);
+    expect(cards.map((c) => read(c, '[data-testid="rejection-reason"]'))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      'No payment with this UTR',
+    ]);
     expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 pm');
     expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 am');
     expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false, true]);
@@ -222,7 +227,11 @@ describe('HistoryPage', () => {
 
   it.each([
     ['a refusal', (r: TestRequest) => r.flush({ success: false, message: 'not shown' }), 'Failed to load transaction history.'],
-    ['a failure', (r: TestRequest) => r.error(new ProgressEvent('error')), 'No connection to the server. Check your internet and try again.'],
+    [
+      'a failure',
+      (r: TestRequest) => r.error(new ProgressEvent('error')),
+      'No connection to the server. Check your internet and try again.',
+    ],
   ])('shows the failure state with its reason after %s of the first page, and retries', async (_name, answer, message) => {
     create();
     badgeRequest().flush({ success: true, data: [] });
@@ -255,7 +264,12 @@ describe('HistoryPage', () => {
     const second = historyRequest();
     expect(second.request.params.get('cursor')).toBe('c1');
     // A row that moved down between the pages (a new one arrived) is not listed twice.
-    second.flush({ success: true, data: [entry({ _id: 'a', type: 'p1' }), entry({ _id: 'b', type: 'p2' })], totalPages: 2, nextCursor: null });
+    second.flush({
+      success: true,
+      data: [entry({ _id: 'a', type: 'p1' }), entry({ _id: 'b', type: 'p2' })],
+      totalPages: 2,
+      nextCursor: null,
+    });
     await flushPromises();
     expect(page.transactions().map((t) => t['_id'])).toEqual(['a', 'b']);
     expect(page.infiniteScrollDisabled()).toBe(true);

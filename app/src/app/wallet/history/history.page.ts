@@ -360,8 +360,7 @@ export class HistoryPage {
   }
 
   private toast(message: string, color: ToastColor): Promise<void> {
-    const icon =
-      color === 'success' ? 'checkmark-circle-outline' : color === 'warning' ? 'warning-outline' : 'alert-circle-outline';
+    const icon = color === 'success' ? 'checkmark-circle-outline' : color === 'warning' ? 'warning-outline' : 'alert-circle-outline';
     return this.toasts.show({ message, color, position: 'top', durationMs: 3000, icon });
   }
 }

@@ -47,7 +47,9 @@ describe('pending requests', () => {
 
   it('lists the waiting requests and shows a decision that comes as news', async () => {
     const news = new Subject<Notification>();
-    TestBed.configureTestingModule({ providers: [provideTestEnvironment(createFakes()), { provide: NewsWatcher, useValue: { news$: news } }] });
+    TestBed.configureTestingModule({
+      providers: [provideTestEnvironment(createFakes()), { provide: NewsWatcher, useValue: { news$: news } }],
+    });
     const backend = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(PendingRequestsComponent);
     fixture.componentRef.setInput('kinds', 'Withdrawal');
@@ -59,9 +61,9 @@ describe('pending requests', () => {
     await flushPromises();
     fixture.detectChanges();
     const text = () =>
-      [...(fixture.nativeElement as HTMLElement).querySelectorAll('.line')].map((l) =>
-        [...l.querySelectorAll('.kind, .meta, .state')].map((e) => e.textContent?.trim()).join(' | '),
-      ).join('\n');
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('.line')]
+        .map((l) => [...l.querySelectorAll('.kind, .meta, .state')].map((e) => e.textContent?.trim()).join(' | '))
+        .join('\n');
     // The withdraw screen lists withdrawals only.
     expect(text()).toContain('Withdrawal ₹450 | GPay · just now | Waiting to be paid');
     expect(text()).not.toContain('Deposit');
@@ -86,7 +88,9 @@ describe('pending requests', () => {
   });
 
   it('writes amounts with Indian grouping and shows a mode or state without words of its own as it came', async () => {
-    TestBed.configureTestingModule({ providers: [provideTestEnvironment(createFakes()), { provide: NewsWatcher, useValue: { news$: new Subject() } }] });
+    TestBed.configureTestingModule({
+      providers: [provideTestEnvironment(createFakes()), { provide: NewsWatcher, useValue: { news$: new Subject() } }],
+    });
     const backend = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(PendingRequestsComponent);
     fixture.detectChanges();
@@ -115,14 +119,21 @@ describe('pending requests', () => {
         path === 'wallet/en' ? new Promise<Translation>((resolve) => setTimeout(() => resolve(walletEnglish), 30)) : Promise.resolve({}),
     };
     TestBed.configureTestingModule({
-      providers: [provideTestEnvironment(createFakes()), { provide: NewsWatcher, useValue: { news$: new Subject() } }, { provide: TRANSLOCO_LOADER, useValue: loader }],
+      providers: [
+        provideTestEnvironment(createFakes()),
+        { provide: NewsWatcher, useValue: { news$: new Subject() } },
+        { provide: TRANSLOCO_LOADER, useValue: loader },
+      ],
     });
     TestBed.inject(TranslocoService).setTranslation({}, 'en');
     const backend = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(PendingRequestsComponent);
     fixture.detectChanges();
     const date = new Date().toISOString();
-    backend.expectOne(PENDING).flush({ success: true, data: [{ _id: 'd3', type: 'Deposit', direction: 'credit', status: 'Pending', amount: 500, date, mode: 'BankTransfer' }] });
+    backend.expectOne(PENDING).flush({
+      success: true,
+      data: [{ _id: 'd3', type: 'Deposit', direction: 'credit', status: 'Pending', amount: 500, date, mode: 'BankTransfer' }],
+    });
     await flushPromises();
     fixture.detectChanges();
     const shown = () => (fixture.nativeElement as HTMLElement).querySelector('.kind')?.textContent?.replace(/\s+/g, ' ').trim();

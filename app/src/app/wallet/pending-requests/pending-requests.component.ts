@@ -69,9 +69,9 @@ function lineOf(t: Transaction): RequestLine | null {
               @let age = ageOf(line.at);
               @let state = stateKey(line);
               <div class="what">
-                <span class="kind">{{ ('wallet.requests.kinds.' + line.kind) | transloco }} {{ money(line.amount) }}</span>
+                <span class="kind">{{ 'wallet.requests.kinds.' + line.kind | transloco }} {{ money(line.amount) }}</span>
                 <span class="meta"
-                  >{{ knownMode(line.mode) ? (('wallet.modes.' + line.mode) | transloco) : line.mode }} ·
+                  >{{ knownMode(line.mode) ? ('wallet.modes.' + line.mode | transloco) : line.mode }} ·
                   {{ age.key | transloco: { count: age.count } }}</span
                 >
               </div>
@@ -174,10 +174,7 @@ export class PendingRequestsComponent {
     });
     this.reload();
     // A new request filed from this app, or a decision, which comes as news.
-    merge(
-      this.transactions.requestsChanged$,
-      inject(NewsWatcher).news$.pipe(filter((n) => DECISION_KINDS.has(String(n.type)))),
-    )
+    merge(this.transactions.requestsChanged$, inject(NewsWatcher).news$.pipe(filter((n) => DECISION_KINDS.has(String(n.type)))))
       .pipe(takeUntilDestroyed())
       .subscribe(() => this.reload());
   }
@@ -207,7 +204,9 @@ export class PendingRequestsComponent {
     this.load?.unsubscribe();
     this.load = this.transactions
       .getTransactionHistory(1, 20, { status: 'Pending' })
-      .pipe(switchMap((response) => (Array.isArray(response?.data) && response.data.length > 0 ? this.onceWordsIn(response) : of(response))))
+      .pipe(
+        switchMap((response) => (Array.isArray(response?.data) && response.data.length > 0 ? this.onceWordsIn(response) : of(response))),
+      )
       .subscribe({
         next: (response) => {
           if (response?.success !== true || !Array.isArray(response.data)) return;

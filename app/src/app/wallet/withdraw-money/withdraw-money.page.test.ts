@@ -15,7 +15,6 @@ class StubPendingRequests {
   readonly kinds = input<string>('all');
 }
 
-
 const BALANCE = `${TEST_API}/users/withdrawable-balance`;
 const WITHDRAW = `${TEST_API}/transactions/withdraw`;
 
@@ -55,7 +54,10 @@ describe('WithdrawMoneyPage', () => {
       providers: [...provideTestEnvironment(fakes), { provide: AlertController, useValue: alerts }],
     });
     // The requests card has tests of its own; here it stays out of the screen's requests.
-    TestBed.overrideComponent(WithdrawMoneyPage, { remove: { imports: [PendingRequestsComponent] }, add: { imports: [StubPendingRequests] } });
+    TestBed.overrideComponent(WithdrawMoneyPage, {
+      remove: { imports: [PendingRequestsComponent] },
+      add: { imports: [StubPendingRequests] },
+    });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
     backend = TestBed.inject(HttpTestingController);
     await TestBed.inject(AuthService).initializeAuthState();
@@ -262,9 +264,17 @@ describe('WithdrawMoneyPage', () => {
   });
 
   it.each([
-    ['a refusal with a message', (r: TestRequest) => r.flush({ success: false, message: 'Amount exceeds withdrawable balance.' }), 'Amount exceeds withdrawable balance.'],
+    [
+      'a refusal with a message',
+      (r: TestRequest) => r.flush({ success: false, message: 'Amount exceeds withdrawable balance.' }),
+      'Amount exceeds withdrawable balance.',
+    ],
     ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to submit withdrawal request.'],
-    ['a failure', (r: TestRequest) => r.flush({ message: 'Nope' }, { status: 400, statusText: 'Bad' }), 'Server-side error (Code: 400): Nope'],
+    [
+      'a failure',
+      (r: TestRequest) => r.flush({ message: 'Nope' }, { status: 400, statusText: 'Bad' }),
+      'Server-side error (Code: 400): Nope',
+    ],
   ])('keeps a UPI request in the form after %s', async (_name, answer, message) => {
     await create();
     balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });

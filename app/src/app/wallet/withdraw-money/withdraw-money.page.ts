@@ -12,13 +12,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  alertCircleOutline,
-  cardOutline,
-  checkmarkCircleOutline,
-  refreshOutline,
-  warningOutline,
-} from 'ionicons/icons';
+import { alertCircleOutline, cardOutline, checkmarkCircleOutline, refreshOutline, warningOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import type { User } from '../../core/auth/user.model';
 import { LocaleFormat } from '../../core/i18n/locale-format';
@@ -194,7 +188,9 @@ export class WithdrawMoneyPage implements ViewWillEnter {
 
   private async presentBankDetailsAlert(): Promise<void> {
     const [header, message, cancel, addDetails] = await Promise.all(
-      ['wallet.withdraw.bankAlertTitle', 'wallet.withdraw.bankAlertText', 'wallet.withdraw.cancel', 'wallet.withdraw.addBankDetails'].map((key) => this.words.text(key)),
+      ['wallet.withdraw.bankAlertTitle', 'wallet.withdraw.bankAlertText', 'wallet.withdraw.cancel', 'wallet.withdraw.addBankDetails'].map(
+        (key) => this.words.text(key),
+      ),
     );
     const alert = await this.alerts.create({
       header,
@@ -257,8 +253,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     const request: WithdrawMoneyRequest = {
       amount: parseFloat(String(amount)),
       mode,
-      accountIdentifier:
-        mode === 'BankTransfer' ? this.currentUser()?.bankDetails?.accountNumber || 'PROFILE_BANK' : accountDetails,
+      accountIdentifier: mode === 'BankTransfer' ? this.currentUser()?.bankDetails?.accountNumber || 'PROFILE_BANK' : accountDetails,
     };
     this.transactions
       .withdrawMoney(request)
