@@ -26,6 +26,7 @@ import { adminRoutes } from './admin/routes.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
+import { purgeFailures } from './modules/auth/failures.ts';
 
 /** Largest deposit request by default: ₹1,00,000. */
 export const DEFAULT_MAX_DEPOSIT_RUPEES = 100_000;
@@ -176,6 +177,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const now = clock.now();
       await purgeExpiredSessions(handle.db, now);
       await purgeLimits(handle.db, now);
+      await purgeFailures(handle.db, now);
     } catch (err) {
       app.log.warn({ err }, 'purge of expired sessions failed');
     }
