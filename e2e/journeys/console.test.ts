@@ -238,7 +238,7 @@ test("an operators' day in the console, from new operators to the day report", a
   await nav(page, 'Operators');
   const guessedAt = page.locator('nc-operators tr', { hasText: 'ravi.cash' });
   await guessedAt.locator('td.failures').waitFor();
-  assert.match((await guessedAt.textContent())!, /2, the last \d{1,2} \w{3} \d{4}, \d{2}:\d{2}:\d{2}\s+from 127\.0\.0\.1/);
+  assert.match((await guessedAt.textContent())!, /2 \(last: \d{1,2} \w{3} \d{4}, \d{2}:\d{2}:\d{2}, from 127\.0\.0\.1\)/);
   assert.match((await page.locator('nc-operators tr', { hasText: 'meera.results' }).textContent())!, /none/);
   await screenshot(page, JOURNEY, '07-operators');
 

@@ -82,10 +82,8 @@ interface Added {
             ><th mat-header-cell *matHeaderCellDef>Failed sign-ins (24 h)</th>
             <td mat-cell *matCellDef="let o" [class.failures]="o.failedSignins.count > 0">
               @if (o.failedSignins.count > 0) {
-                {{ o.failedSignins.count }}, the last {{ when(o.failedSignins.lastAt) }}
-                @if (o.failedSignins.lastAddress) {
-                  from {{ o.failedSignins.lastAddress }}
-                }
+                {{ o.failedSignins.count }} (last: {{ when(o.failedSignins.lastAt)
+                }}{{ o.failedSignins.lastAddress ? ', from ' + o.failedSignins.lastAddress : '' }})
               } @else {
                 none
               }
