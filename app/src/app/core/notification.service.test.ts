@@ -146,7 +146,13 @@ describe('NotificationService', () => {
       const outcome = firstValueFrom(service.getNotifications());
       listRequest().flush(body, { status, statusText: 'Err' });
       expect(await outcome.catch((e: unknown) => e)).toMatchObject({ message, status });
-      expect(console.error).toHaveBeenCalledWith('API Error in NotificationService:', expect.anything(), status, expect.anything(), expect.anything());
+      expect(console.error).toHaveBeenCalledWith(
+        'API Error in NotificationService:',
+        expect.anything(),
+        status,
+        expect.anything(),
+        expect.anything(),
+      );
       expect(current(service)).toBe(9);
     });
   });
@@ -186,7 +192,10 @@ describe('NotificationService', () => {
       service.markAsRead('n-7').subscribe({ error: () => undefined });
       backend
         .expectOne(`${LIST}/n-7/read`)
-        .flush({ success: false, message: 'Notification not found', code: 'notification_not_found' }, { status: 404, statusText: 'Not Found' });
+        .flush(
+          { success: false, message: 'Notification not found', code: 'notification_not_found' },
+          { status: 404, statusText: 'Not Found' },
+        );
       backend.expectNone(UNREAD);
       expect(current(service)).toBe(3);
     });

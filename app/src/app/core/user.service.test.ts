@@ -76,21 +76,35 @@ describe('UserService', () => {
       { status: 404, statusText: 'Not Found' },
       `Server-side error (Code: 404): Http failure response for ${TEST_API}/users/balance: 404 Not Found`,
     ],
-    ['a 500 with a body message', { success: false, message: 'Database down' }, { status: 500, statusText: 'Server Error' }, 'Database down'],
+    [
+      'a 500 with a body message',
+      { success: false, message: 'Database down' },
+      { status: 500, statusText: 'Server Error' },
+      'Database down',
+    ],
     [
       'a 500 with an empty body message',
       { message: '' },
       { status: 500, statusText: 'Server Error' },
       `Server-side error (Code: 500): Http failure response for ${TEST_API}/users/balance: 500 Server Error`,
     ],
-  ])('turns %s into a failure: its message alone, the server-side form only for what it cannot read', async (_name, body, status, message) => {
-    const outcome = firstValueFrom(service.getUserBalance());
-    backend.expectOne(`${TEST_API}/users/balance`).flush(body, status);
-    const failure = await outcome.catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ApiFailure);
-    expect((failure as Error).message).toBe(message);
-    expect(console.error).toHaveBeenCalledWith('API Error in UserService:', expect.anything(), status.status, expect.anything(), expect.anything());
-  });
+  ])(
+    'turns %s into a failure: its message alone, the server-side form only for what it cannot read',
+    async (_name, body, status, message) => {
+      const outcome = firstValueFrom(service.getUserBalance());
+      backend.expectOne(`${TEST_API}/users/balance`).flush(body, status);
+      const failure = await outcome.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect((failure as Error).message).toBe(message);
+      expect(console.error).toHaveBeenCalledWith(
+        'API Error in UserService:',
+        expect.anything(),
+        status.status,
+        expect.anything(),
+        expect.anything(),
+      );
+    },
+  );
 
   it('says plainly that no answer came when the device is offline', async () => {
     const outcome = firstValueFrom(service.getReferralCode());

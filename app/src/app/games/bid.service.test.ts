@@ -50,17 +50,15 @@ describe('BidService', () => {
 
     it('hands back a refusal of the server as its message alone, with its code and values', () => {
       const outcomes = outcomesOf();
-      backend
-        .expectOne(place)
-        .flush(
-          {
-            success: false,
-            message: 'Your daily loss limit of ₹500 leaves ₹120 today.',
-            code: 'limit_loss_daily',
-            values: { limit: 500, left: 120 },
-          },
-          { status: 403, statusText: 'Forbidden' },
-        );
+      backend.expectOne(place).flush(
+        {
+          success: false,
+          message: 'Your daily loss limit of ₹500 leaves ₹120 today.',
+          code: 'limit_loss_daily',
+          values: { limit: 500, left: 120 },
+        },
+        { status: 403, statusText: 'Forbidden' },
+      );
       expect(outcomes).toHaveLength(1);
       const [outcome] = outcomes;
       expect(outcome.state).toBe('refused');
@@ -78,7 +76,9 @@ describe('BidService', () => {
       afterEach(() => vi.useRealTimers());
 
       const fail = (r: TestRequest, status: number, body: unknown = null) =>
-        status === 0 ? r.error(new ProgressEvent('error'), { status: 0 }) : r.flush(body as object | string | null, { status, statusText: 'X' });
+        status === 0
+          ? r.error(new ProgressEvent('error'), { status: 0 })
+          : r.flush(body as object | string | null, { status, statusText: 'X' });
 
       it.each([
         ['no answer at all', 0, null],

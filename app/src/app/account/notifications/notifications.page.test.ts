@@ -282,7 +282,10 @@ describe('NotificationsPage', () => {
       [
         'refused',
         (r: TestRequest) =>
-          r.flush({ success: false, message: 'Notification not found', code: 'notification_not_found' }, { status: 404, statusText: 'Not Found' }),
+          r.flush(
+            { success: false, message: 'Notification not found', code: 'notification_not_found' },
+            { status: 404, statusText: 'Not Found' },
+          ),
         'Notification not found',
         'danger',
       ],

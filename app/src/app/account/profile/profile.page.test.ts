@@ -231,15 +231,12 @@ describe('ProfilePage', () => {
     it.each([
       [
         'a refusal',
-        (r: any) => r.flush({ success: false, message: 'ifscCode is not valid', code: 'field_invalid' }, { status: 400, statusText: 'Bad' }),
+        (r: any) =>
+          r.flush({ success: false, message: 'ifscCode is not valid', code: 'field_invalid' }, { status: 400, statusText: 'Bad' }),
         'ifscCode is not valid',
       ],
       ['a success without a user', (r: any) => r.flush({ success: true }), 'Failed to update profile. No user data returned.'],
-      [
-        'a failed request',
-        (r: any) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' }),
-        'down',
-      ],
+      ['a failed request', (r: any) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' }), 'down'],
     ])('%s keeps edit mode and every typed value', async (_case, answer, message) => {
       await open();
       await click('header-edit');

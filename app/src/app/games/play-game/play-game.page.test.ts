@@ -367,14 +367,22 @@ describe('PlayGamePage', () => {
       [
         'a closed slot',
         (r: TestRequest) =>
-          r.flush({ success: false, message: 'This time slot is closed for betting', code: 'slot_closed' }, { status: 400, statusText: 'Bad Request' }),
+          r.flush(
+            { success: false, message: 'This time slot is closed for betting', code: 'slot_closed' },
+            { status: 400, statusText: 'Bad Request' },
+          ),
         'This time slot is closed for betting',
       ],
       [
         'a loss limit reached',
         (r: TestRequest) =>
           r.flush(
-            { success: false, message: 'Your daily loss limit of ₹500 leaves ₹120 today.', code: 'limit_loss_daily', values: { limit: 500, left: 120 } },
+            {
+              success: false,
+              message: 'Your daily loss limit of ₹500 leaves ₹120 today.',
+              code: 'limit_loss_daily',
+              values: { limit: 500, left: 120 },
+            },
             { status: 403, statusText: 'Forbidden' },
           ),
         'Your daily loss limit of ₹500 leaves ₹120 today.',

@@ -141,7 +141,12 @@ describe('LoginPage', () => {
 
   it.each([
     ['an empty body message', { success: false, message: '' }, 401, 'An unexpected error occurred.'],
-    ['a wrong number or password', { success: false, message: 'Invalid phone number or password' }, 401, 'Invalid phone number or password'],
+    [
+      'a wrong number or password',
+      { success: false, message: 'Invalid phone number or password' },
+      401,
+      'Invalid phone number or password',
+    ],
     ['a body message', { success: false, message: 'Too many attempts' }, 429, 'Too many attempts'],
   ])('shows a failure with %s', async (_name, body, status, message) => {
     await signInWith((req) => req.flush(body, { status, statusText: 'Err' }));

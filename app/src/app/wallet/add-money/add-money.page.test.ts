@@ -352,7 +352,10 @@ describe('AddMoneyPage', () => {
     backend.expectOne(`${TEST_API}/users/balance`).error(new ProgressEvent('error'));
     await flushPromises();
     expect(page.totalBalance()).toBe(750);
-    expect(fakes.toasts.last).toMatchObject({ message: 'No connection to the server. Check your internet and try again.', color: 'danger' });
+    expect(fakes.toasts.last).toMatchObject({
+      message: 'No connection to the server. Check your internet and try again.',
+      color: 'danger',
+    });
   });
 
   it('cancels a running request when destroyed, closes the overlay and reports nothing', async () => {

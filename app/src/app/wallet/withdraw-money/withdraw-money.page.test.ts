@@ -268,7 +268,12 @@ describe('WithdrawMoneyPage', () => {
       'a refusal with a message',
       (r: TestRequest) =>
         r.flush(
-          { success: false, message: 'Amount exceeds withdrawable balance (₹120.00)', code: 'withdrawal_above_balance', values: { balance: 120 } },
+          {
+            success: false,
+            message: 'Amount exceeds withdrawable balance (₹120.00)',
+            code: 'withdrawal_above_balance',
+            values: { balance: 120 },
+          },
           { status: 400, statusText: 'Bad' },
         ),
       'Amount exceeds withdrawable balance (₹120.00)',
