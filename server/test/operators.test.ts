@@ -438,7 +438,7 @@ describe('the trail', () => {
     }
     try {
       const attempts: [string, () => Promise<{ statusCode: number }>][] = [
-        ['approve', () => call(ADMIN_TOKEN, 'POST', `/api/admin/deposits/${depositId}/approve`, { reference: 'R1' })],
+        ['approve', () => call(ADMIN_TOKEN, 'POST', `/api/admin/deposits/${depositId}/approve`, { reference: 'UTR-FAILING-1' })],
         [
           'declare',
           () =>

@@ -5,6 +5,7 @@ import { endAllSessions } from '../modules/auth/sessions.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
 import { balancesOf } from '../modules/ledger/ledger.ts';
+import { utrsSharedWith } from '../modules/transactions/references.ts';
 import { transactionJson } from '../modules/transactions/routes.ts';
 import { userJson } from '../modules/users/present.ts';
 import { audit, type Actor } from './audit.ts';
@@ -110,6 +111,10 @@ export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPa
     .where('user_id', '=', id)
     .orderBy('updated_at', 'desc')
     .execute();
+  const shared = await utrsSharedWith(
+    db,
+    ledger.filter((t) => t.type === 'Deposit' && t.status === 'Pending'),
+  );
   return {
     player: {
       ...playerRow(u),
@@ -125,6 +130,7 @@ export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPa
         fromDeposit: toRupees(t.deposit_part),
         fromWinnings: toRupees(t.winnings_part),
         reference: t.operator_reference ?? t.player_reference ?? null,
+        ...(shared.has(t.id) ? { utrAlsoOn: shared.get(t.id) } : {}),
       })),
     },
     bids: bids.map((x) => ({

@@ -9,6 +9,7 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
 import { Api, messageOf, rupees, SessionStore, when } from '../core/api';
 import { confirm } from '../core/confirm';
+import { sharedUtrText, type SharedUtr } from './decide';
 
 interface Player {
   _id: string;
@@ -28,7 +29,17 @@ interface Detail {
   ledger: {
     page: number;
     total: number;
-    rows: { _id: string; date: string; type: string; direction: string; amount: number; status: string; reference: string | null }[];
+    rows: {
+      _id: string;
+      date: string;
+      type: string;
+      direction: string;
+      amount: number;
+      status: string;
+      reference: string | null;
+      /** A pending deposit whose UTR is on other requests too. */
+      utrAlsoOn?: SharedUtr[];
+    }[];
   };
   bids: {
     _id: string;
@@ -142,7 +153,12 @@ interface Detail {
                   >
                   <ng-container matColumnDef="ref"
                     ><th mat-header-cell *matHeaderCellDef>Reference</th>
-                    <td mat-cell *matCellDef="let t">{{ t.reference ?? '' }}</td></ng-container
+                    <td mat-cell *matCellDef="let t">
+                      {{ t.reference ?? '' }}
+                      @if (t.utrAlsoOn?.length) {
+                        <div class="warn">{{ sharedUtrText(t) }}</div>
+                      }
+                    </td></ng-container
                   >
                   <tr mat-header-row *matHeaderRowDef="['date', 'type', 'amount', 'status', 'ref']"></tr>
                   <tr mat-row *matRowDef="let r; columns: ['date', 'type', 'amount', 'status', 'ref']"></tr>
@@ -224,6 +240,7 @@ export class PlayersPage {
   readonly error = signal('');
   readonly rupees = rupees;
   readonly when = when;
+  readonly sharedUtrText = sharedUtrText;
 
   pages(d: Detail) {
     return Math.max(1, Math.ceil(d.ledger.total / 25));
