@@ -106,6 +106,8 @@ export class FakeFileWriter extends FileWriter {
 /** A push platform the test drives: it records calls and fires the listeners on demand. */
 export class FakePushPlatform extends PushPlatform {
   available = true;
+  /** Whether the build has Firebase set up. */
+  configured = true;
   grant = true;
   failRegister = false;
   readonly calls: string[] = [];
@@ -114,6 +116,9 @@ export class FakePushPlatform extends PushPlatform {
 
   isAvailable(): boolean {
     return this.available;
+  }
+  async isConfigured(): Promise<boolean> {
+    return this.configured;
   }
   async requestPermission(): Promise<boolean> {
     this.calls.push('requestPermission');
