@@ -6,6 +6,7 @@ import { AppConfig, APP_CONFIG } from '../app/core/config';
 import { APP_INTERCEPTORS } from '../app/core/http/request-limits.interceptor';
 import { ClipboardWriter } from '../app/core/platform/clipboard';
 import { FileWriter } from '../app/core/platform/file-writer';
+import { HardwareBack } from '../app/core/platform/hardware-back';
 import { KeyValueStore } from '../app/core/platform/key-value-store';
 import { PlatformInfo } from '../app/core/platform/platform-info';
 import { PushChannel, PushListeners, PushPlatform } from '../app/core/platform/push-platform';
@@ -151,6 +152,17 @@ export class FakePushPlatform extends PushPlatform {
   }
 }
 
+/** The phone's back button and leaving the app, recorded. */
+export class FakeHardwareBack extends HardwareBack {
+  readonly calls: string[] = [];
+  async listen(): Promise<void> {
+    this.calls.push('listen');
+  }
+  async exitApp(): Promise<void> {
+    this.calls.push('exitApp');
+  }
+}
+
 /** Records toasts instead of showing them. */
 export class FakeToastService {
   readonly shown: ToastOptions[] = [];
@@ -190,6 +202,7 @@ export interface Fakes {
   share: FakeShareSheet;
   files: FakeFileWriter;
   push: FakePushPlatform;
+  back: FakeHardwareBack;
   toasts: FakeToastService;
   loading: FakeLoadingService;
 }
@@ -204,6 +217,7 @@ export function createFakes(): Fakes {
     share: new FakeShareSheet(),
     files: new FakeFileWriter(),
     push: new FakePushPlatform(),
+    back: new FakeHardwareBack(),
     toasts: new FakeToastService(),
     loading: new FakeLoadingService(),
   };
@@ -228,6 +242,7 @@ export function provideTestEnvironment(fakes: Fakes, routes: Routes = []): (Prov
     { provide: ShareSheet, useValue: fakes.share },
     { provide: FileWriter, useValue: fakes.files },
     { provide: PushPlatform, useValue: fakes.push },
+    { provide: HardwareBack, useValue: fakes.back },
     { provide: ToastService, useValue: fakes.toasts },
     { provide: LoadingService, useValue: fakes.loading },
   ];

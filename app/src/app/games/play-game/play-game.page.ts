@@ -26,6 +26,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import { BackButton } from '../../core/back-button';
 import { APP_CONFIG } from '../../core/config';
 import { NotificationService } from '../../core/notification.service';
 import { LoadingService } from '../../core/ui/loading.service';
@@ -132,6 +133,9 @@ export class PlayGamePage implements OnInit {
   private readonly language = inject(LanguageService);
   private readonly format = inject(LocaleFormat);
   private readonly announcer = inject(Announcer);
+  private readonly backButton = inject(BackButton);
+  /** The back button's question while this screen is in front with lines on the slip. */
+  private dropBackGuard: (() => void) | null = null;
 
   readonly betSuccessGifUrl = inject(APP_CONFIG).betSuccessGifUrl;
   readonly maxBidItems = 5;
@@ -240,6 +244,7 @@ export class PlayGamePage implements OnInit {
       if (this.focusTimer !== null) clearTimeout(this.focusTimer);
       if (this.successTimer !== null) clearTimeout(this.successTimer);
       this.countdown.stop();
+      this.dropBackGuard?.();
     });
   }
 
@@ -250,6 +255,17 @@ export class PlayGamePage implements OnInit {
       return;
     }
     this.checkCatalogue();
+  }
+
+  /** In front: the phone's back button asks before a slip with lines is left. */
+  ionViewDidEnter(): void {
+    this.dropBackGuard?.();
+    this.dropBackGuard = this.backButton.guard(async () => this.bids().length === 0 || this.backButton.askDiscardBets());
+  }
+
+  ionViewWillLeave(): void {
+    this.dropBackGuard?.();
+    this.dropBackGuard = null;
   }
 
   /** Reads the catalogue; a slot that is no longer open (declared, cancelled, passed) ends betting here. */
