@@ -67,8 +67,14 @@ export class FakeStatusBar extends StatusBarControl {
 
 export class FakeUrlOpener extends UrlOpener {
   readonly opened: string[] = [];
+  /** Whether an app takes a link given to `openApp`. */
+  appTakes = true;
   open(url: string): void {
     this.opened.push(url);
+  }
+  async openApp(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.appTakes;
   }
 }
 
@@ -97,10 +103,12 @@ export class FakeShareSheet extends ShareSheet {
 export class FakeFileWriter extends FileWriter {
   readonly saved: { fileName: string; base64Data: string; mimeType: string }[] = [];
   fail = false;
-  async saveBase64(fileName: string, base64Data: string, mimeType: string): Promise<string> {
+  /** How the file goes out: a download (browser) or the share sheet (installed app). */
+  way: 'downloaded' | 'shared' = 'downloaded';
+  async saveBase64(fileName: string, base64Data: string, mimeType: string): Promise<'downloaded' | 'shared'> {
     if (this.fail) throw new Error('write failed');
     this.saved.push({ fileName, base64Data, mimeType });
-    return `file:///external/${fileName}`;
+    return this.way;
   }
 }
 
