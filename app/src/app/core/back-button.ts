@@ -62,7 +62,12 @@ export class BackButton {
         await this.nav.navigateRoot(HOME);
         return;
       }
-      const leave = await this.ask(this.say('leaveTitle', 'Leave Nimbra?'), undefined, this.say('stay', 'Stay'), this.say('leave', 'Leave'));
+      const leave = await this.ask(
+        this.say('leaveTitle', 'Leave Nimbra?'),
+        undefined,
+        this.say('stay', 'Stay'),
+        this.say('leave', 'Leave'),
+      );
       if (leave) await this.hardware.exitApp();
     } finally {
       this.busy = false;

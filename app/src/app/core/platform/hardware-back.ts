@@ -3,7 +3,10 @@ import { App } from '@capacitor/app';
 import { PlatformInfo } from './platform-info';
 
 /** The phone's own back button, and leaving the app. */
-@Injectable({ providedIn: 'root', useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativeHardwareBack() : new BrowserHardwareBack()) })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativeHardwareBack() : new BrowserHardwareBack()),
+})
 export abstract class HardwareBack {
   /**
    * Takes the back button from Android's default (go back in the web view, and at its
