@@ -84,7 +84,10 @@ describe('the version handshake with the app', () => {
   });
 
   it.each([
-    [{ MIN_APP_VERSION: '1.2.0', LATEST_APP_VERSION: '1.4.0' }, { minimum: '1.2.0', latest: '1.4.0' }],
+    [
+      { MIN_APP_VERSION: '1.2.0', LATEST_APP_VERSION: '1.4.0' },
+      { minimum: '1.2.0', latest: '1.4.0' },
+    ],
     [{ MIN_APP_VERSION: 'v1' }, /MIN_APP_VERSION must be a version written major\.minor\.patch/],
     [{ MIN_APP_VERSION: '2.0.0', LATEST_APP_VERSION: '1.9.0' }, /LATEST_APP_VERSION \(1\.9\.0\) is older than MIN_APP_VERSION \(2\.0\.0\)/],
   ])('the settings %j', (env, expected) => {

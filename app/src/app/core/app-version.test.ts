@@ -77,7 +77,9 @@ describe('AppVersionNoticeComponent', () => {
     const versions = TestBed.inject(AppVersionService);
     const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ').trim() ?? '';
     const click = (label: string) => {
-      const button = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label);
+      const button = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find(
+        (b) => b.textContent?.trim() === label,
+      );
       (button as HTMLElement).click();
       fixture.detectChanges();
     };
