@@ -88,7 +88,10 @@ export async function deleteAccount(ctx: AppContext, userId: string, actor: Acto
       .where('status', 'in', ['Placed', 'ProcessingResult'])
       .executeTakeFirstOrThrow();
     if (Number(open.n) > 0) {
-      throw conflict('Some of your bids are waiting for their result. Wait until they are settled, then delete the account.', 'account_has_open_bids');
+      throw conflict(
+        'Some of your bids are waiting for their result. Wait until they are settled, then delete the account.',
+        'account_has_open_bids',
+      );
     }
 
     const protection = await trx.selectFrom('player_protection').selectAll().where('user_id', '=', userId).executeTakeFirst();
@@ -103,7 +106,9 @@ export async function deleteAccount(ctx: AppContext, userId: string, actor: Acto
           created_at: nowIso,
         })
         .onConflict((oc) =>
-          oc.column('number_hash').doUpdateSet({ excluded_until: protection!.excluded_until, excluded_permanent: protection!.excluded_permanent }),
+          oc
+            .column('number_hash')
+            .doUpdateSet({ excluded_until: protection!.excluded_until, excluded_permanent: protection!.excluded_permanent }),
         )
         .execute();
     }
@@ -114,7 +119,8 @@ export async function deleteAccount(ctx: AppContext, userId: string, actor: Acto
     await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute();
     await trx.deleteFrom('otp_codes').where('phone_number', '=', user.phone_number).execute();
     await trx.deleteFrom('signin_failures').where('phone_number', '=', user.phone_number).execute();
-    if (protection) await trx.updateTable('player_protection').set({ date_of_birth: null, updated_at: nowIso }).where('user_id', '=', userId).execute();
+    if (protection)
+      await trx.updateTable('player_protection').set({ date_of_birth: null, updated_at: nowIso }).where('user_id', '=', userId).execute();
     // What was paid where stays for the accounts only as far as a payout needs telling apart.
     const requests = await trx
       .selectFrom('transactions')

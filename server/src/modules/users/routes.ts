@@ -110,9 +110,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
       const { password } = request.body as { password: string };
       const limit = await consumeLimit(db, `password-check:${user.id}`, ctx.accountLimits.passwordChecksPerUser, ctx.clock.now());
       if (!limit.allowed) {
-        throw tooMany(`Too many password tries. Please try again in ${Math.ceil(limit.retryAfterSeconds / 60)} minutes.`, 'too_many_password_tries', {
-          seconds: limit.retryAfterSeconds,
-        });
+        throw tooMany(
+          `Too many password tries. Please try again in ${Math.ceil(limit.retryAfterSeconds / 60)} minutes.`,
+          'too_many_password_tries',
+          {
+            seconds: limit.retryAfterSeconds,
+          },
+        );
       }
       if (!(await passwordHasher.verify(password, user.password_hash))) throw badRequest('Incorrect password', 'password_incorrect');
       await deleteAccount(ctx, user.id, { kind: 'player', address: clientKey(request) });
