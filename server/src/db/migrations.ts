@@ -495,6 +495,23 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0029_code_guards': {
+    async up(db: Kysely<any>) {
+      // Wrong codes per number from every address together; past the limit the number's
+      // codes stop for a day.
+      await db.schema
+        .createTable('code_guards')
+        .addColumn('phone_number', 'text', (c) => c.primaryKey())
+        .addColumn('wrong', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'text', (c) => c.notNull())
+        .addColumn('paused_until', 'text')
+        .execute();
+      // A withdrawal within a day of a password change or reset needs a code as well.
+      await db.schema.alterTable('users').addColumn('password_changed_at', 'text').execute();
+      // When a code sent to the phone was last given on this session.
+      await db.schema.alterTable('sessions').addColumn('code_confirmed_at', 'text').execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -27,6 +27,8 @@ export interface UsersTable {
   frozen_reason?: string | null;
   /** The language the player reads the app in ("en", "bn", "hi"); notifications are written in it. */
   language?: string;
+  /** When the password was last changed or reset; a withdrawal within a day of it needs a code too. */
+  password_changed_at?: string | null;
 }
 
 export interface SessionsTable {
@@ -40,6 +42,8 @@ export interface SessionsTable {
   authenticated_at: string | null;
   /** The push token the device posted with this session. */
   push_token: string | null;
+  /** When a code sent to the phone was last given on this session. */
+  code_confirmed_at?: string | null;
 }
 
 export interface OtpCodesTable {
@@ -66,6 +70,14 @@ export interface SigninFailuresTable {
   phone_number: string;
   failures: number;
   last_failure_at: string;
+}
+
+/** Wrong codes per number over a window, and the pause of its codes once they are too many. */
+export interface CodeGuardsTable {
+  phone_number: string;
+  wrong: number;
+  window_started_at: string;
+  paused_until: string | null;
 }
 
 /** Failed tries per key (an operator login, an address), forgotten after an hour without one. */
@@ -305,6 +317,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   signin_failures: SigninFailuresTable;
   failure_counts: FailureCountsTable;
+  code_guards: CodeGuardsTable;
   games: GamesTable;
   game_timings: GameTimingsTable;
   game_types: GameTypesTable;
