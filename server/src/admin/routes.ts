@@ -72,6 +72,7 @@ const addGameBody = object(
     },
     multipliers: object({ Single: { type: 'number' }, Jodi: { type: 'number' }, Patti: { type: 'number' } }),
     closedDays: { type: 'array', maxItems: 7, items: { type: 'integer' } },
+    firstDay: calendarDate,
   },
   ['gameName', 'timings', 'gameTypes'],
 );
@@ -93,9 +94,11 @@ const reason = text(500);
 
 // The date of a draw action is always given: an action never falls on today by default.
 const dryRun = { type: 'boolean' };
-const declareBody = object({ ...drawFields, patti, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
-const correctBody = object({ ...drawFields, patti, reason, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
-const cancelBody = object({ ...drawFields, reason, dryRun }, ['gameId', 'gameTimingId', 'date']);
+// A draw more than a week old is acted on only with old: true and a reason.
+const old = { type: 'boolean' };
+const declareBody = object({ ...drawFields, patti, reason, old, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
+const correctBody = object({ ...drawFields, patti, reason, old, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
+const cancelBody = object({ ...drawFields, reason, old, dryRun }, ['gameId', 'gameTimingId', 'date']);
 const previewBody = object({ ...drawFields, action: { type: 'string', enum: ['declare', 'correct', 'cancel'] }, patti, reason }, [
   'action',
   'gameId',
@@ -512,13 +515,13 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     drawDone(await declare(ctx, request.body as DrawInput & { patti: string }, by(request)), 'Result declared'),
   );
   app.post('/admin/results/correct', { ...as(RESULTS), schema: { body: correctBody } }, async (request) => {
-    const input = request.body as DrawInput & { patti: string; reason?: string };
+    const input = request.body as DrawInput & { patti: string };
     const data = await correct(ctx, input, by(request));
     if (!data.dryRun) request.log.warn({ drawId: data._id, patti: input.patti, reason: input.reason }, 'result corrected');
     return drawDone(data, 'Result corrected');
   });
   app.post('/admin/draws/cancel', { ...as(RESULTS), schema: { body: cancelBody } }, async (request) =>
-    drawDone(await cancel(ctx, request.body as DrawInput & { reason?: string }, by(request)), 'Draw cancelled'),
+    drawDone(await cancel(ctx, request.body as DrawInput, by(request)), 'Draw cancelled'),
   );
 
   app.get('/admin/notifications', as(ADMIN), async () => ({ success: true, data: await sentMessages(ctx) }));
