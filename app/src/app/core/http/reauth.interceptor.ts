@@ -61,24 +61,24 @@ async function confirmPassword(injector: Injector, http: HttpClient, apiBaseUrl:
  */
 async function confirmCode(injector: Injector, http: HttpClient, apiBaseUrl: string, refusal: unknown): Promise<boolean> {
   const language = injector.get(LanguageService);
-  const why = failureFacts(refusal).bodyMessage;
+  const why = toApiFailure('TransactionService', refusal);
   let message =
-    typeof why === 'string' && why
-      ? why
+    why.kind === 'refused' && why.message
+      ? why.message
       : (language.text('core.codeForSafety') ?? 'For your safety, enter the code we sent to your phone to continue.');
   for (let i = 0; i < MAX_PROMPTS; i++) {
     const code = await askCode(injector, message);
     if (code === null) return false;
     try {
-      const answer = await firstValueFrom(http.post<ApiEnvelope>(`${apiBaseUrl}/auth/confirm-code`, { otp: code }));
-      if (answer?.success === true) return true;
+      await firstValueFrom(http.post(`${apiBaseUrl}/auth/confirm-code`, { otp: code }));
+      return true;
     } catch (failure) {
       // The server's refusal in the player's words ("Invalid OTP"), when it sent one.
-      const text = failure instanceof HttpErrorResponse && failure.status !== 0 ? failureFacts(failure).bodyMessage : undefined;
-      message =
-        typeof text === 'string' && text
-          ? (language.text('core.codeTryAgain', { text }) ?? `${text}. Please try again.`)
-          : (language.text('core.codeNotChecked') ?? 'The code could not be checked. Please try again.');
+      const refused = toApiFailure('AuthService', failure);
+      const text = refused.kind === 'refused' ? refused.message : undefined;
+      message = text
+        ? (language.text('core.codeTryAgain', { text }) ?? `${text}. Please try again.`)
+        : (language.text('core.codeNotChecked') ?? 'The code could not be checked. Please try again.');
     }
   }
   return false;
