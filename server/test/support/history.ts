@@ -71,6 +71,7 @@ export async function layHistory(
         game_type: i % 4 === 3 ? 'Patti' : 'Single',
         bid_digit: i % 4 === 3 ? '123' : String(i % 10),
         amount: STAKE,
+        multiplier_milli: i % 4 === 3 ? 130_000 : 9_700,
         from_deposit: STAKE,
         from_winnings: 0,
         status: 'Lost',
