@@ -558,6 +558,18 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0028_failure_counts': {
+    async up(db: Kysely<any>) {
+      // Failed tries per key: an operator login, a client address. They slow a key down;
+      // nothing is locked out.
+      await db.schema
+        .createTable('failure_counts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -68,6 +68,13 @@ export interface SigninFailuresTable {
   last_failure_at: string;
 }
 
+/** Failed tries per key (an operator login, an address), forgotten after an hour without one. */
+export interface FailureCountsTable {
+  key: string;
+  failures: number;
+  last_failure_at: string;
+}
+
 export interface GamesTable {
   id: string;
   name: string;
@@ -303,6 +310,7 @@ export interface Database {
   otp_codes: OtpCodesTable;
   rate_limits: RateLimitsTable;
   signin_failures: SigninFailuresTable;
+  failure_counts: FailureCountsTable;
   games: GamesTable;
   game_timings: GameTimingsTable;
   game_types: GameTypesTable;
