@@ -168,6 +168,7 @@ export class FakeLoadingService {
     this.open += 1;
     let dismissed = false;
     return {
+      update: (text: string) => void (this.messages[at] = text),
       dismiss: async () => {
         if (!dismissed) this.open -= 1;
         dismissed = true;

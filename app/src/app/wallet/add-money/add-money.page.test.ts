@@ -315,17 +315,25 @@ describe('AddMoneyPage', () => {
 
   it.each([
     [
-      'a refusal with a message',
-      (r: TestRequest) => r.flush({ success: false, message: 'Minimum deposit is 200' }),
+      'a refusal of the amount',
+      (r: TestRequest) => r.flush({ success: false, message: 'Minimum deposit is 200' }, { status: 400, statusText: 'Bad Request' }),
       'Minimum deposit is 200',
     ],
-    ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to submit deposit request.'],
     [
-      'a failure',
-      (r: TestRequest) => r.flush({ message: 'Boom' }, { status: 500, statusText: 'Err' }),
-      'Server-side error (Code: 500): Boom',
+      'a time-out the player took',
+      (r: TestRequest) =>
+        r.flush(
+          {
+            success: false,
+            message: 'You are on a time-out until 30 Dec 2026, 11:00. Betting and deposits are paused until then.',
+            code: 'timed_out',
+            values: { until: '2026-12-30T05:30:00.000Z' },
+          },
+          { status: 403, statusText: 'Forbidden' },
+        ),
+      'You are on a time-out until 30 Dec 2026, 11:00. Betting and deposits are paused until then.',
     ],
-  ])('keeps the input after %s', async (_name, answer, message) => {
+  ])('keeps the input after %s, and says it without a code number', async (_name, answer, message) => {
     await fillValidForm();
     answer(submit());
     await show();
@@ -336,15 +344,18 @@ describe('AddMoneyPage', () => {
     expect(page.qrCodeValue()).toBe(LINK_500);
   });
 
-  it('reads the balance again each time it is shown and reports a refusal', async () => {
+  it('reads the balance again each time it is shown and reports a failure', async () => {
     page.ionViewWillEnter();
     backend.expectOne(`${TEST_API}/users/balance`).flush({ success: true, totalBalance: 750 });
     expect(page.totalBalance()).toBe(750);
     page.ionViewWillEnter();
-    backend.expectOne(`${TEST_API}/users/balance`).flush({ success: false });
+    backend.expectOne(`${TEST_API}/users/balance`).error(new ProgressEvent('error'));
     await flushPromises();
     expect(page.totalBalance()).toBe(750);
-    expect(fakes.toasts.last).toMatchObject({ message: 'Could not fetch current balance.', color: 'warning' });
+    expect(fakes.toasts.last).toMatchObject({
+      message: 'No connection to the server. Check your internet and try again.',
+      color: 'danger',
+    });
   });
 
   it('cancels a running request when destroyed, closes the overlay and reports nothing', async () => {
