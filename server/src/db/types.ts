@@ -209,6 +209,12 @@ export interface NotificationsTable {
   created_at: string;
 }
 
+/** A player's unread notifications, kept up to date by the database as notifications change. */
+export interface NotificationCountsTable {
+  user_id: string;
+  unread: number;
+}
+
 export interface PushTokensTable {
   token: string;
   user_id: string;
@@ -325,6 +331,7 @@ export interface Database {
   bids: BidsTable;
   transactions: TransactionsTable;
   notifications: NotificationsTable;
+  notification_counts: NotificationCountsTable;
   push_tokens: PushTokensTable;
   draw_log: DrawLogTable;
   operators: OperatorsTable;
