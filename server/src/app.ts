@@ -14,6 +14,7 @@ import { schemaErrorFormatter } from './http/validation.ts';
 import { registerWebApp } from './http/web.ts';
 import { LATEST_APP_VERSION_HEADER, appVersionGate, type AppVersions } from './http/app-version.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
+import { SmsOutbox } from './senders/outbox.ts';
 import { LogPushSender, type PushSender } from './senders/push.ts';
 import { authRoutes } from './modules/auth/routes.ts';
 import { userRoutes } from './modules/users/routes.ts';
@@ -76,6 +77,8 @@ export interface AppOptions {
   clock?: Clock;
   marketTimeZone?: string;
   sms?: SmsSender;
+  /** How long a failed SMS waits before it is tried again (tests shorten it). */
+  smsRetryMs?: number;
   push?: PushSender;
   logLevel?: string;
   /** The service token: accepted on every /api/admin road besides operator sessions. */
@@ -160,10 +163,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ownsDatabase = !options.database;
   const clock = new MarketClock(options.clock ?? systemClock, options.marketTimeZone ?? 'Asia/Kolkata');
   const push = options.push ?? new LogPushSender(app.log);
+  const sms = options.sms ?? new ConsoleSmsSender();
   const ctx: AppContext = {
     handle,
     clock,
-    sms: options.sms ?? new ConsoleSmsSender(),
+    sms,
+    outbox: new SmsOutbox(sms, app.log, options.smsRetryMs),
     push,
     pushes: new PushDispatcher(handle.db, push, app.log),
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
@@ -195,6 +200,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await ctx.pushes.idle();
+    await ctx.outbox.idle();
     if (ownsDatabase) await handle.close();
   });
 

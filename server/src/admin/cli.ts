@@ -12,6 +12,7 @@ import { pendingMigrations } from '../db/migrations.ts';
 import { ApiError } from '../http/errors.ts';
 import type { GameChanges, NewGame } from '../modules/games/create.ts';
 import { ConsoleSmsSender } from '../senders/sms.ts';
+import { SmsOutbox } from '../senders/outbox.ts';
 import { LogPushSender } from '../senders/push.ts';
 import { escapeUnprintable } from '../util.ts';
 import {
@@ -777,10 +778,12 @@ async function main() {
     error: (obj: unknown, msg?: string) =>
       process.stderr.write(`${msg ?? 'error'}: ${String((obj as { err?: Error }).err?.message ?? '')}\n`),
   };
+  const sms = new ConsoleSmsSender();
   const ctx: AppContext = {
     handle,
     clock,
-    sms: new ConsoleSmsSender(),
+    sms,
+    outbox: new SmsOutbox(sms, quiet),
     push,
     pushes: new PushDispatcher(handle.db, push, quiet),
     accountLimits: DEFAULT_ACCOUNT_LIMITS,
@@ -791,6 +794,7 @@ async function main() {
     await run(ctx, command, positionals, parsed.values, json);
     // The notifications a command wrote are pushed before it exits.
     await ctx.pushes.idle();
+    await ctx.outbox.idle();
   } catch (err) {
     await ctx.pushes.idle();
     await handle.close();
