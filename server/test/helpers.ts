@@ -12,7 +12,7 @@ import { generate } from 'otplib';
 import { COMMAND } from '../src/admin/audit.ts';
 import { addOperator } from '../src/admin/operators.ts';
 import type { SmsSender } from '../src/senders/sms.ts';
-import type { AccountLimits, LimitRule } from '../src/modules/auth/limits.ts';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits, type LimitRule } from '../src/modules/auth/limits.ts';
 import type { PushMessage, PushSender } from '../src/senders/push.ts';
 
 const RELAXED: LimitRule = { max: 100_000, windowMs: 3600_000 };
@@ -22,6 +22,8 @@ export const RELAXED_LIMITS: AccountLimits = {
   registeredPerAddress: RELAXED,
   passwordChecksPerUser: RELAXED,
   hashesInFlightPerAddress: 1000,
+  codeGuessesPerNumber: DEFAULT_ACCOUNT_LIMITS.codeGuessesPerNumber,
+  smsBudgetPerHour: 100_000,
 };
 
 function omit<T extends object, K extends keyof T>(o: T, key: K): Omit<T, K> {
@@ -44,9 +46,14 @@ export class CapturingSms implements SmsSender {
   readonly codes = new Map<string, string>();
   /** The language each number's last code was sent in. */
   readonly languages = new Map<string, string | undefined>();
+  /** The messages without a code, in the order they were sent. */
+  readonly notices: { phone: string; message: string }[] = [];
   async sendOtp(phone: string, code: string, language?: string) {
     this.codes.set(phone, code);
     this.languages.set(phone, language);
+  }
+  async sendNotice(phone: string, message: string) {
+    this.notices.push({ phone, message });
   }
 }
 
