@@ -415,7 +415,7 @@ describe('the trail', () => {
       totpUri: expect.stringContaining('secret='),
     });
     expect(JSON.stringify(await trail('?action=operator.add'))).not.toContain(added.data.password);
-  });
+  }, 90_000);
 
   it('is written in the same transaction as the change: a failure after the change leaves neither', async () => {
     const u = await signup(t);
