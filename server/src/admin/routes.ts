@@ -5,7 +5,6 @@ import type { OperatorRole } from '../db/types.ts';
 import { ApiError, unauthorized } from '../http/errors.ts';
 import { calendarDate, idParam, object, text } from '../http/schema.ts';
 import type { GameChanges, NewGame } from '../modules/games/create.ts';
-import { forgetRecentBundles } from '../modules/games/catalogue.ts';
 import { safeEqual } from '../util.ts';
 import { isoFrom, listAudit, type Actor } from './audit.ts';
 import { drawBook } from './book.ts';
@@ -138,11 +137,6 @@ function bearerOf(request: FastifyRequest): string | null {
  * the trail as "service". Every road names the roles that may use it.
  */
 export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: string | undefined) {
-  // Placements read markets from a catalogue kept a moment; an operator's change made
-  // here reaches them at once.
-  app.addHook('onSend', async (request) => {
-    if (request.method !== 'GET' && request.url.startsWith('/api/admin/')) forgetRecentBundles(ctx.handle.db);
-  });
   const guard = (allowed: Allowed) => async (request: FastifyRequest) => {
     const token = bearerOf(request);
     if (!token) throw unauthorized('Sign in as an operator first', null);
