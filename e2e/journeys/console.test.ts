@@ -230,6 +230,18 @@ test("an operators' day in the console, from new operators to the day report", a
   assert.match(did('ravi.cash', 'deposit.approve')![5], new RegExp(BANK_REF));
   await screenshot(page, JOURNEY, '04-trail');
 
+  // A stranger's wrong sign-ins at the cashier's login: the admin sees them on the Operators screen.
+  for (const guess of ['ravi12345', 'cashier-1']) {
+    const tried = await server.api('POST', '/admin/auth/signin', { login: 'ravi.cash', password: guess, code: '000000' });
+    assert.equal(tried.status, 401, JSON.stringify(tried.body));
+  }
+  await nav(page, 'Operators');
+  const guessedAt = page.locator('nc-operators tr', { hasText: 'ravi.cash' });
+  await guessedAt.locator('td.failures').waitFor();
+  assert.match((await guessedAt.textContent())!, /2 \(last: \d{1,2} \w{3} \d{4}, \d{2}:\d{2}:\d{2}, from 127\.0\.0\.1\)/);
+  assert.match((await page.locator('nc-operators tr', { hasText: 'meera.results' }).textContent())!, /none/);
+  await screenshot(page, JOURNEY, '07-operators');
+
   // The day report: margin = stakes − winnings.
   await nav(page, 'Reports');
   const day = page.locator('nc-reports tr.mat-mdc-row', { hasText: marketDate() });

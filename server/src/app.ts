@@ -30,6 +30,10 @@ import { LiveBus, type LiveBusOptions } from './modules/live/bus.ts';
 import { StreamHub, type StreamOptions } from './modules/live/streams.ts';
 import { liveRoutes } from './modules/live/routes.ts';
 import { forgetKeptMarkets } from './modules/games/catalogue.ts';
+import { purgeFailures } from './modules/auth/failures.ts';
+
+/** The server's clock on every API answer, in milliseconds since the epoch. */
+export const SERVER_TIME_HEADER = 'X-Server-Time';
 
 /** Largest deposit request by default: ₹1,00,000. */
 export const DEFAULT_MAX_DEPOSIT_RUPEES = 100_000;
@@ -183,6 +187,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const now = clock.now();
       await purgeExpiredSessions(handle.db, now);
       await purgeLimits(handle.db, now);
+      await purgeFailures(handle.db, now);
     } catch (err) {
       app.log.warn({ err }, 'purge of expired sessions failed');
     }
@@ -230,6 +235,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
+    // The installed app reads these from another origin.
+    exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After'],
+  });
+  // Every API answer (refusals and unknown roads too) tells the server's clock as it
+  // leaves, so that a client keeps its offset to it and never decides by its own clock.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?'))
+      reply.header(SERVER_TIME_HEADER, String(clock.now().getTime()));
   });
 
   // Every answer is the envelope; errors included.

@@ -7,7 +7,11 @@ import { newId } from '../util.ts';
 export type Actor =
   | { kind: 'operator'; id: string; login: string; role: OperatorRole; address?: string }
   | { kind: 'service'; address?: string }
-  | { kind: 'command' };
+  | { kind: 'command' }
+  /** Someone not signed in: a failed operator sign-in. */
+  | { kind: 'anonymous'; address: string }
+  /** The server itself: a limit it reached. */
+  | { kind: 'system' };
 
 export const COMMAND: Actor = { kind: 'command' };
 
@@ -44,7 +48,7 @@ export async function audit(trx: DB, clock: MarketClock, actor: Actor, e: AuditE
       before_value: json(e.before),
       after_value: json(e.after),
       reason: e.reason?.trim() || null,
-      address: actor.kind === 'command' ? null : (actor.address ?? null),
+      address: actor.kind === 'command' || actor.kind === 'system' ? null : (actor.address ?? null),
     })
     .execute();
 }

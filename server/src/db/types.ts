@@ -68,6 +68,13 @@ export interface SigninFailuresTable {
   last_failure_at: string;
 }
 
+/** Failed tries per key (an operator login, an address), forgotten after an hour without one. */
+export interface FailureCountsTable {
+  key: string;
+  failures: number;
+  last_failure_at: string;
+}
+
 export interface GamesTable {
   id: string;
   name: string;
@@ -130,6 +137,9 @@ export interface BidsTable {
   from_deposit: number;
   from_winnings: number;
   status: string;
+  /** The multiplier of the bid's type when it was placed, in thousandths (9.7 is 9700): what a win pays. */
+  multiplier_milli: number;
+  /** The multiplier shown with a won bid, in hundredths. */
   payout_multiplier: number | null;
   winnings_amount: number;
   placed_at: string;
@@ -309,6 +319,7 @@ export interface Database {
   otp_codes: OtpCodesTable;
   rate_limits: RateLimitsTable;
   signin_failures: SigninFailuresTable;
+  failure_counts: FailureCountsTable;
   games: GamesTable;
   game_timings: GameTimingsTable;
   game_types: GameTypesTable;

@@ -57,6 +57,16 @@ export function transactionJson(t: TransactionsTable) {
   };
 }
 
+/** A ten-digit Indian mobile number (first digit 6 to 9), as the player's UPI app knows it. */
+const MOBILE_NUMBER = /^[6-9][0-9]{9}$/;
+/** A UPI id, name@handle: letters, digits, ".", "-" and "_", each part starting with a letter or digit. */
+const UPI_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*@[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** Whether a UPI payee is a mobile number or a UPI id. */
+export function isUpiPayee(payee: string): boolean {
+  return MOBILE_NUMBER.test(payee) || UPI_ID.test(payee);
+}
+
 const NO_BANK_ACCOUNT = 'Add your bank account in your profile before withdrawing to the bank';
 
 export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -175,8 +185,12 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         const changedAt = user.bank_changed_at ? new Date(user.bank_changed_at).getTime() : 0;
         const now = ctx.clock.now();
         if (now.getTime() - changedAt < FRESH_BANK_DETAILS_MS && !recentlyAuthenticated(request.session, now)) throw reauthRequired();
-      } else if (account.length < 10) {
-        throw badRequest('accountIdentifier must be at least 10 characters', 'upi_id_too_short', { min: 10 });
+      } else if (!isUpiPayee(account)) {
+        // It is what the cashier is asked to pay to: a mobile number or a UPI id, nothing else.
+        throw badRequest(
+          'accountIdentifier must be a ten-digit mobile number or a UPI id such as name@bank (letters, digits, ".", "-" and "_")',
+          'upi_payee_invalid',
+        );
       } else if (!recentlyAuthenticated(request.session, ctx.clock.now())) {
         // A UPI address the player has not been paid to before needs the password too.
         const paidBefore = await db

@@ -165,16 +165,12 @@ describe('WithdrawMoneyPage', () => {
     expect(el().querySelector('ion-input[formcontrolname="accountDetails"]')).toBeNull();
 
     page.selectPaymentMode('GPayUPI');
-    await type('accountDetails', '987654321');
-    expect(text()).toContain('This field is required.');
-    expect(submitDisabled()).toBe(true);
-    await type('accountDetails', 'abcdefghij');
-    expect(text()).not.toContain('This field is required.');
+    await type('accountDetails', 'asha@okaxis');
     expect(submitDisabled()).toBe(false);
 
     page.selectPaymentMode('PhonePeUPI');
     await show();
-    expect(page.withdrawForm.controls.accountDetails.value).toBe('abcdefghij');
+    expect(page.withdrawForm.controls.accountDetails.value).toBe('asha@okaxis');
     expect(el().querySelector('.mode-tile.selected')!.textContent!.trim()).toBe('PhonePe');
 
     page.selectPaymentMode('BankTransfer');
@@ -184,6 +180,29 @@ describe('WithdrawMoneyPage', () => {
     expect(el().querySelector('ion-input[formcontrolname="accountDetails"]')).toBeNull();
     expect(page.withdrawForm.valid).toBe(true);
     expect(alerts.created).toEqual([]);
+  });
+
+  it.each([
+    ['', 'This field is required.', false],
+    ['987654321', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['abcdefghij', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['5876543210', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['"><img src=x onerror=alert(1)>@upi', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['asha@ok axis', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['9876543210', null, true],
+    [' 9876543210 ', null, true],
+    ['asha.rao-1_x@okaxis', null, true],
+    ['ravi@paytm12', null, true],
+  ])('takes a UPI payee %j as a mobile number or a UPI id only', async (payee, message, accepted) => {
+    await create();
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    await type('amount', '500');
+    page.selectPaymentMode('GPayUPI');
+    await type('accountDetails', 'x');
+    await type('accountDetails', payee);
+    const shown = [...el().querySelectorAll('.field-error')].map((e) => e.textContent!.trim());
+    expect(shown).toEqual(message ? [message] : []);
+    expect(submitDisabled()).toBe(!accepted);
   });
 
   it('drops a Bank choice at once without an account number and offers the profile screen', async () => {
@@ -328,7 +347,8 @@ describe('WithdrawMoneyPage', () => {
     balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
     await type('amount', '500');
     page.selectPaymentMode('GPayUPI');
-    await type('accountDetails', '9876543210');
+    // Blanks typed around the number are not sent.
+    await type('accountDetails', ' 9876543210 ');
     const request = send({ amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' });
     page.fetchBalances();
     const read = backend.expectOne(BALANCE);

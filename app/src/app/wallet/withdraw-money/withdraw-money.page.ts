@@ -23,6 +23,7 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import { PendingRequestsComponent } from '../pending-requests/pending-requests.component';
 import { PAYMENT_MODES, PaymentMode, TransactionService, WithdrawMoneyRequest } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
+import { upiPayeeValidator } from '../upi-payee';
 import { WALLET_SCOPE, WalletText, WalletWords } from '../wallet-words';
 
 export const MIN_WITHDRAWAL = 400;
@@ -144,9 +145,11 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     return messages;
   }
 
-  showsAccountDetailsError(): boolean {
+  /** The key of the message under the payee, once it has been changed or touched: empty, or neither a mobile number nor a UPI id. */
+  accountDetailsMessage(): string | null {
     const control = this.withdrawForm.controls.accountDetails;
-    return control.invalid && (control.dirty || control.touched);
+    if (!control.invalid || !(control.dirty || control.touched)) return null;
+    return control.hasError('required') ? 'wallet.withdraw.required' : 'wallet.withdraw.payeeInvalid';
   }
 
   /** The last four characters of the stored account number, or null when none is stored. */
@@ -167,7 +170,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     const entry = this.paymentModes.find((candidate) => candidate.value === mode);
     if (entry?.requiresUpiId) {
       this.showAccountDetailsInput.set(true);
-      accountDetails.setValidators([Validators.required, Validators.minLength(10)]);
+      accountDetails.setValidators([Validators.required, upiPayeeValidator]);
     } else {
       this.showAccountDetailsInput.set(false);
       accountDetails.clearValidators();
@@ -253,7 +256,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     const request: WithdrawMoneyRequest = {
       amount: parseFloat(String(amount)),
       mode,
-      accountIdentifier: mode === 'BankTransfer' ? this.currentUser()?.bankDetails?.accountNumber || 'PROFILE_BANK' : accountDetails,
+      accountIdentifier: mode === 'BankTransfer' ? this.currentUser()?.bankDetails?.accountNumber || 'PROFILE_BANK' : accountDetails.trim(),
     };
     this.transactions
       .withdrawMoney(request)
