@@ -182,7 +182,7 @@ export interface TransactionsTable {
   operator_reference?: string | null;
   /** Why a request was rejected; shown to the player. */
   decision_reason?: string | null;
-  /** Who decided it: an operator's login, "service" or "command". */
+  /** Who decided it: an operator's login, "service" or "command:<user>@<host>". */
   decided_by?: string | null;
 }
 
@@ -244,7 +244,7 @@ export interface OperatorSessionsTable {
 export interface AuditLogTable {
   id: string;
   created_at: string;
-  /** An operator's login, "service" (the admin token) or "command" (the admin commands). */
+  /** An operator's login, "service" (the admin token) or "command:<user>@<host>" (the admin commands). */
   actor: string;
   operator_id: string | null;
   action: string;

@@ -196,22 +196,6 @@ describe('MyBidsPage', () => {
     expect(query(onlyRequest())).toBe('?page=1&limit=15&startDate=2025-08-14&endDate=2025-08-20');
   });
 
-  it('a refused page 2 warns, keeps the page and lets the next scroll ask for page 2 again', async () => {
-    await answer(onlyRequest(), { success: true, data: bids(1, 15), totalPages: 2, totalRecords: 16 });
-    const scroll = scrollEvent();
-    await page.loadBids(scroll.event);
-    await answer(onlyRequest(), { success: false, message: 'busy' });
-
-    expect(fakes.toasts.last).toEqual({ message: 'Could not load bids.', color: 'warning', position: 'bottom', durationMs: 3000 });
-    expect(page.currentPage()).toBe(2);
-    expect(page.bids()).toHaveLength(15);
-    expect(page.infiniteScrollDisabled()).toBe(false);
-    expect(scroll.complete).toHaveBeenCalled();
-
-    await page.loadBids(scrollEvent().event);
-    expect(query(onlyRequest())).toContain('?page=2&');
-  });
-
   it('a failed page 2 shows the connection toast, keeps the 15 bids and stops paging', async () => {
     await answer(onlyRequest(), { success: true, data: bids(1, 15), totalPages: 2, totalRecords: 16 });
     const scroll = scrollEvent();
@@ -243,7 +227,11 @@ describe('MyBidsPage', () => {
       (r: TestRequest) => r.error(new ProgressEvent('error')),
       'No connection to the server. Check your internet and try again.',
     ],
-    ['a refusal', (r: TestRequest) => r.flush({ success: false }), 'Could not load bids.'],
+    [
+      'a refusal',
+      (r: TestRequest) => r.flush({ success: false, message: 'cursor is not valid' }, { status: 400, statusText: 'Bad Request' }),
+      'cursor is not valid',
+    ],
   ])('after %s of the first page shows the failure state, never "No bids found", and retries', async (_name, fail, reason) => {
     fail(onlyRequest());
     await flushPromises();

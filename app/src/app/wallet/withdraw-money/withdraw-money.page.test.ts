@@ -119,7 +119,7 @@ describe('WithdrawMoneyPage', () => {
     backend.expectOne(BALANCE).flush({ message: 'down' }, { status: 502, statusText: 'Bad Gateway' });
     expect(page.withdrawForm.controls.amount.valid).toBe(true);
     expect(fakes.toasts.last).toEqual({
-      message: 'Server-side error (Code: 502): down',
+      message: 'down',
       color: 'danger',
       position: 'bottom',
       durationMs: 3000,
@@ -130,9 +130,9 @@ describe('WithdrawMoneyPage', () => {
     balances({ success: true, totalBalance: 1000, withdrawableBalance: 800 });
     expect(page.withdrawForm.controls.amount.hasError('max')).toBe(true);
     page.fetchBalances();
-    balances({ success: false, message: 'not shown' });
+    backend.expectOne(BALANCE).flush({ success: false, message: 'Too many requests' }, { status: 429, statusText: 'Too Many' });
     await flushPromises();
-    expect(fakes.toasts.last).toMatchObject({ message: 'Could not fetch balances.', color: 'warning' });
+    expect(fakes.toasts.last).toMatchObject({ message: 'Too many requests', color: 'danger' });
     expect(page.withdrawableBalance()).toBe(800);
     expect(page.withdrawForm.controls.amount.hasError('max')).toBe(true);
   });
@@ -285,14 +285,22 @@ describe('WithdrawMoneyPage', () => {
   it.each([
     [
       'a refusal with a message',
-      (r: TestRequest) => r.flush({ success: false, message: 'Amount exceeds withdrawable balance.' }),
-      'Amount exceeds withdrawable balance.',
+      (r: TestRequest) =>
+        r.flush(
+          {
+            success: false,
+            message: 'Amount exceeds withdrawable balance (₹120.00)',
+            code: 'withdrawal_above_balance',
+            values: { balance: 120 },
+          },
+          { status: 400, statusText: 'Bad' },
+        ),
+      'Amount exceeds withdrawable balance (₹120.00)',
     ],
-    ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to submit withdrawal request.'],
     [
-      'a failure',
-      (r: TestRequest) => r.flush({ message: 'Nope' }, { status: 400, statusText: 'Bad' }),
-      'Server-side error (Code: 400): Nope',
+      'an answer it cannot read',
+      (r: TestRequest) => r.flush(null, { status: 404, statusText: 'Not Found' }),
+      `Server-side error (Code: 404): Http failure response for ${TEST_API}/transactions/withdraw: 404 Not Found`,
     ],
   ])('keeps a UPI request in the form after %s', async (_name, answer, message) => {
     await create();
