@@ -598,7 +598,8 @@ describe('players', () => {
     const detail = body(await call(admin.token, 'GET', `/api/admin/users/${u.user._id}/detail`)).data;
     expect(detail).toMatchObject({
       player: { phoneNumber: u.phoneNumber, totalBalance: 0, frozen: false },
-      ledger: { total: 0 },
+      ledger: { rows: [], nextCursor: null },
+      bids: { rows: [], nextCursor: null },
       sessions: [expect.any(Object)],
     });
   });
