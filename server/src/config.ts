@@ -26,6 +26,10 @@ export interface Settings {
   trustedProxies: string[];
   maxDepositRupees: number;
   accountLimits: Partial<AccountLimits>;
+  /** The bearer token of GET /metrics; without it the road does not exist. */
+  metricsToken?: string;
+  /** How long a stopping process keeps serving while it drains (ms). */
+  shutdownDrainMs: number;
 }
 
 /** "30/15m": at most 30 in 15 minutes (s, m, h). */
@@ -51,6 +55,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!isValidTimeZone(tz)) throw new Error(`MARKET_TZ "${tz}" is not a known time zone`);
   const adminToken = env.ADMIN_TOKEN || undefined;
   if (adminToken && adminToken.length < 16) throw new Error('ADMIN_TOKEN must be at least 16 characters');
+  const metricsToken = env.METRICS_TOKEN || undefined;
+  if (metricsToken && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  const drainText = env.SHUTDOWN_DRAIN_MS || '5000';
+  if (!/^\d{1,6}$/.test(drainText) || Number(drainText) > 600_000)
+    throw new Error(`SHUTDOWN_DRAIN_MS must be a number of milliseconds from 0 to 600000, not "${drainText}"`);
   const maxDepositText = env.MAX_DEPOSIT || '100000';
   if (!/^\d{1,9}$/.test(maxDepositText) || Number(maxDepositText) < 200) {
     throw new Error(`MAX_DEPOSIT must be a whole number of rupees, at least 200, not "${maxDepositText}"`);
@@ -86,6 +95,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     maxDepositRupees: Number(maxDepositText),
     accountLimits,
+    metricsToken,
+    shutdownDrainMs: Number(drainText),
   };
 }
 

@@ -5,6 +5,7 @@ import { writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
+import { countPlacement, countPlacedBids } from '../../ops/metrics.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
@@ -84,7 +85,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
   app.post(
     '/bids/place',
-    { ...placing, schema: { body: placeBody } },
+    { ...placing, onResponse: countPlacement, schema: { body: placeBody } },
     idempotent(ctx, async (request) => {
       const body = request.body as PlaceBody;
       const userId = request.user!.id;
@@ -201,6 +202,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
           : undefined;
       const result = atOnce ? { ...atOnce, notifications: [] } : await placeOrdinarily();
       ctx.pushes.deliver(result.notifications);
+      countPlacedBids(result.placed);
 
       return {
         success: true,
