@@ -7,7 +7,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  */
 export class Lifecycle {
   private drainingSince: number | undefined;
+  /** Whether answers tell their keep-alive connection to close (while draining, but for a moment before the port closes). */
+  closeConnections = false;
   private open = 0;
+  /** When the last request came in (ms since the epoch). */
+  lastRequestAt = 0;
   private readonly drainListeners = new Set<() => void>();
   private readonly counted = new WeakSet<object>();
 
@@ -23,6 +27,7 @@ export class Lifecycle {
   /** An `onRequest` hook: counts the request until its answer is sent or its connection closes. */
   readonly track = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     this.open++;
+    this.lastRequestAt = Date.now();
     this.counted.add(request.raw);
     const leave = () => {
       if (this.counted.delete(request.raw)) this.open--;
@@ -54,6 +59,7 @@ export class Lifecycle {
   startDrain(): void {
     if (this.draining) return;
     this.drainingSince = Date.now();
+    this.closeConnections = true;
     for (const listener of this.drainListeners) {
       try {
         listener();
@@ -66,7 +72,7 @@ export class Lifecycle {
 
   /** An `onSend` hook: while draining, keep-alive connections are told to close. */
   readonly closeWhileDraining = (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) => {
-    if (this.draining) reply.header('connection', 'close');
+    if (this.closeConnections) reply.header('connection', 'close');
     done(null, payload);
   };
 }
