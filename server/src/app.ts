@@ -14,6 +14,7 @@ import { schemaErrorFormatter } from './http/validation.ts';
 import { registerWebApp } from './http/web.ts';
 import { RequestLog, SUMMARISED } from './http/request-log.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
+import { checkClockAtStart, watchClock } from './ops/clock-check.ts';
 import { unavailableAnswers } from './ops/metrics.ts';
 import { countRequest, healthRoutes, metricsRoute } from './ops/routes.ts';
 import { serverTimeouts, type Timeouts } from './ops/timeouts.ts';
@@ -104,6 +105,11 @@ export interface AppOptions {
   metricsToken?: string;
   /** Limits on slow clients (tests shorten them). */
   timeouts?: Partial<Timeouts>;
+  /**
+   * Compare the clock with the newest stored times and PostgreSQL's clock at start, and
+   * watch PostgreSQL's while running (default: on unless a clock is injected).
+   */
+  clockCheck?: boolean | { everyMs: number };
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -175,8 +181,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     hashing: new InFlightLimiter(options.accountLimits?.hashesInFlightPerAddress ?? DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: Math.round((options.maxDepositRupees ?? DEFAULT_MAX_DEPOSIT_RUPEES) * 100),
   };
+  const checkClock = options.clockCheck ?? !options.clock;
   try {
     await migrate(handle.db);
+    if (checkClock) await checkClockAtStart(handle, clock.now, app.log);
     await seed(handle, clock, { demo: options.seedDemo ?? true });
   } catch (err) {
     if (ownsDatabase) await handle.close();
@@ -195,9 +203,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await purge();
   const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS);
   purgeTimer.unref();
+  const unwatchClock = checkClock
+    ? watchClock(handle, clock.now, app.log, typeof options.clockCheck === 'object' ? options.clockCheck.everyMs : undefined)
+    : () => undefined;
   // Pushes still being handed over are finished before the database closes.
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    unwatchClock();
     failures.close();
     await ctx.pushes.idle();
     if (ownsDatabase) await handle.close();
