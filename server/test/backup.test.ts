@@ -44,13 +44,23 @@ function admin(env: Record<string, string>, args: string[]): Promise<{ code: num
 describe(`a backup taken during a rush of placements (${DB_KIND})`, () => {
   it('is a consistent copy: every player ledger adds up to the balances, every bid has its ledger row', async () => {
     fresh = await freshDatabase();
-    app = await buildApp({ dataDir: fresh.dir, databaseUrl: fresh.databaseUrl, logLevel: 'silent', adminToken: ADMIN_TOKEN, seedDemo: false });
+    app = await buildApp({
+      dataDir: fresh.dir,
+      databaseUrl: fresh.databaseUrl,
+      logLevel: 'silent',
+      adminToken: ADMIN_TOKEN,
+      seedDemo: false,
+    });
     const game = body(
       await app.inject({
         method: 'POST',
         url: '/api/admin/games',
         headers: bearer(ADMIN_TOKEN),
-        payload: { gameName: 'Backup Market', timings: [{ startTime: '00:00', endTime: '23:59' }], gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }] },
+        payload: {
+          gameName: 'Backup Market',
+          timings: [{ startTime: '00:00', endTime: '23:59' }],
+          gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }],
+        },
       }),
     ).data;
     const players = await layPlayers(app.ctx, PLAYERS, { prefix: 'backup', depositPaise: 10_000_000 });
@@ -113,7 +123,10 @@ describe(`a backup taken during a rush of placements (${DB_KIND})`, () => {
       const bids = await db.selectFrom('bids').select(['id', 'user_id', 'amount']).execute();
       const stakes = await db.selectFrom('transactions').select(['bid_id', 'amount']).where('type', '=', 'BidPlacement').execute();
       // Taken in the middle: some bids, not all of them.
-      const live = await app.ctx.handle.db.selectFrom('bids').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const live = await app.ctx.handle.db
+        .selectFrom('bids')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(bids.length).toBeGreaterThan(0);
       expect(bids.length).toBeLessThan(Number(live.n));
       expect(stakes.length).toBe(bids.length);
@@ -125,7 +138,9 @@ describe(`a backup taken during a rush of placements (${DB_KIND})`, () => {
         const staked = bids.filter((b) => b.user_id === p.id).reduce((s, b) => s + Number(b.amount), 0);
         expect(balances.deposit + balances.winnings).toBe(10_000_000 - staked);
       }
-      console.log(`[backup] ${DB_KIND}: ${bids.length} bids in the copy, ${live.n} at the end; ${duringBackup} placements answered when it ended`);
+      console.log(
+        `[backup] ${DB_KIND}: ${bids.length} bids in the copy, ${live.n} at the end; ${duringBackup} placements answered when it ended`,
+      );
     } finally {
       await copy.close();
     }
@@ -134,7 +149,9 @@ describe(`a backup taken during a rush of placements (${DB_KIND})`, () => {
   it.skipIf(DB_KIND !== 'postgres')('without pg_dump on the machine, says what to run, without the password', async () => {
     const url = pgAdminUrl!.replace('nimbra@', 'nimbra:s3cret-pass@');
     const err = await backupPostgres(url, path.join(fresh!.dir, 'never.dump'), {}, null).catch((e: Error) => e);
-    expect((err as Error).message).toMatch(/^pg_dump was not found on this machine .* pg_dump -Fc -f \S+never\.dump 'postgres:\/\/nimbra@127\.0\.0\.1:\d+\/postgres'$/);
+    expect((err as Error).message).toMatch(
+      /^pg_dump was not found on this machine .* pg_dump -Fc -f \S+never\.dump 'postgres:\/\/nimbra@127\.0\.0\.1:\d+\/postgres'$/,
+    );
     expect((err as Error).message).not.toContain('s3cret-pass');
   });
 });

@@ -43,7 +43,13 @@ function start(at: number, extra: Record<string, unknown> = {}) {
 
 describe(`the clock at start (${DB_KIND})`, () => {
   it('writes the span in its largest units', () => {
-    expect([DAY + 3 * 3600_000 + 61_000, DAY - 1000, 61_000, -5_400, 0].map(spanText)).toEqual(['1 d 3 h', '1 d', '1 min 1 s', '5 s', '0 s']);
+    expect([DAY + 3 * 3600_000 + 61_000, DAY - 1000, 61_000, -5_400, 0].map(spanText)).toEqual([
+      '1 d 3 h',
+      '1 d',
+      '1 min 1 s',
+      '5 s',
+      '0 s',
+    ]);
   });
 
   it('refuses to start when it is more than a minute behind the newest placement, and starts a little behind', async () => {
@@ -85,25 +91,30 @@ describe(`the clock at start (${DB_KIND})`, () => {
     await fine.close();
   });
 
-  it.skipIf(DB_KIND !== 'postgres')("refuses to start behind PostgreSQL's clock, and warns while running when the two differ by more than 5 s", async () => {
-    const empty = await freshDatabase();
-    try {
-      const opts = { dataDir: empty.dir, databaseUrl: empty.databaseUrl };
-      await expect(start(Date.now() - 3 * 3600_000, opts)).rejects.toThrow(/^This server's clock reads \S+, 3 h behind PostgreSQL's clock \(\S+\)/);
-      const logs = capture();
-      const app = await start(Date.now() + 20_000, { ...opts, logLevel: 'info', logStream: logs.stream, clockCheck: { everyMs: 100 } });
-      await new Promise((r) => setTimeout(r, 400));
-      await app.close();
-      const warnings = logs.lines.filter((l) => l.level === 40 && /PostgreSQL's clock/.test(l.msg));
-      // Once at start, once when the watch first sees it; not on every check.
-      expect(warnings.map((w) => w.msg)).toEqual([
-        "PostgreSQL's clock and this server's clock differ by 20 s (this server's is ahead): check NTP on both machines",
-        "PostgreSQL's clock and this server's clock differ by 20 s (this server's is ahead): check NTP on both machines",
-      ]);
-    } finally {
-      await empty.drop();
-    }
-  });
+  it.skipIf(DB_KIND !== 'postgres')(
+    "refuses to start behind PostgreSQL's clock, and warns while running when the two differ by more than 5 s",
+    async () => {
+      const empty = await freshDatabase();
+      try {
+        const opts = { dataDir: empty.dir, databaseUrl: empty.databaseUrl };
+        await expect(start(Date.now() - 3 * 3600_000, opts)).rejects.toThrow(
+          /^This server's clock reads \S+, 3 h behind PostgreSQL's clock \(\S+\)/,
+        );
+        const logs = capture();
+        const app = await start(Date.now() + 20_000, { ...opts, logLevel: 'info', logStream: logs.stream, clockCheck: { everyMs: 100 } });
+        await new Promise((r) => setTimeout(r, 400));
+        await app.close();
+        const warnings = logs.lines.filter((l) => l.level === 40 && /PostgreSQL's clock/.test(l.msg));
+        // Once at start, once when the watch first sees it; not on every check.
+        expect(warnings.map((w) => w.msg)).toEqual([
+          "PostgreSQL's clock and this server's clock differ by 20 s (this server's is ahead): check NTP on both machines",
+          "PostgreSQL's clock and this server's clock differ by 20 s (this server's is ahead): check NTP on both machines",
+        ]);
+      } finally {
+        await empty.drop();
+      }
+    },
+  );
 
   it.skipIf(DB_KIND !== 'sqlite')('stops the process with exit code 1 and says why (a machine clock a day behind)', () => {
     const run = spawnSync('faketime', ['-f', '-1d', process.execPath, '--import', 'tsx', 'src/main.ts'], {

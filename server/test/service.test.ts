@@ -152,7 +152,10 @@ describe('slow clients', () => {
     const p99 = async () => {
       const ms: number[] = [];
       for (let i = 0; i < 150; i++) ms.push((await reader.call('GET', '/api/users/withdrawable-balance')).ms);
-      return percentile(ms.sort((a, b) => a - b), 99);
+      return percentile(
+        ms.sort((a, b) => a - b),
+        99,
+      );
     };
     const quiet = await p99();
 
@@ -204,7 +207,11 @@ describe.skipIf(DB_KIND !== 'sqlite')('a DATA_DIR the server cannot use (sqlite)
   it('names the path and the cause, and exits 1', () => {
     fs.writeFileSync(path.join(root, 'a-file'), '');
     const cases: [string, number | undefined, RegExp][] = [
-      [path.join(root, 'a-file', 'data'), undefined, /DATA_DIR \S+a-file\/data does not exist and cannot be created: a part of the path is a file, not a folder \(ENOTDIR\)/],
+      [
+        path.join(root, 'a-file', 'data'),
+        undefined,
+        /DATA_DIR \S+a-file\/data does not exist and cannot be created: a part of the path is a file, not a folder \(ENOTDIR\)/,
+      ],
       [path.join(root, 'a-file'), undefined, /DATA_DIR \S+a-file is a file, not a folder/],
     ];
     // A folder the server's user may not write (as root, run the server as nobody).

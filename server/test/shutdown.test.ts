@@ -43,7 +43,13 @@ function probe(base: string): Promise<{ status?: number; reason?: string; error?
 describe(`a server stopped with SIGTERM in the middle of a rush (${DB_KIND})`, () => {
   it('turns unready at once, answers every request it received, serves new ones while it drains, then exits 0', async () => {
     fresh = await freshDatabase();
-    const setup = await buildApp({ dataDir: fresh.dir, databaseUrl: fresh.databaseUrl, logLevel: 'silent', adminToken: ADMIN_TOKEN, seedDemo: false });
+    const setup = await buildApp({
+      dataDir: fresh.dir,
+      databaseUrl: fresh.databaseUrl,
+      logLevel: 'silent',
+      adminToken: ADMIN_TOKEN,
+      seedDemo: false,
+    });
     const game = body(
       await setup.inject({
         method: 'POST',
@@ -143,7 +149,9 @@ describe(`a server stopped with SIGTERM in the middle of a rush (${DB_KIND})`, (
     // connecting at that very moment may see the kernel's reset: it fails as a probe should).
     const late = probes.filter((p) => p.at > signalAt + 100);
     expect(late.length).toBeGreaterThan(2);
-    expect(late.filter((p) => !((p.status === 503 && p.reason === 'draining') || p.error === 'ECONNREFUSED' || p.error === 'ECONNRESET'))).toEqual([]);
+    expect(
+      late.filter((p) => !((p.status === 503 && p.reason === 'draining') || p.error === 'ECONNREFUSED' || p.error === 'ECONNRESET')),
+    ).toEqual([]);
     expect(exit.at - signalAt).toBeLessThan(DRAIN_MS + 5000);
     expect(stderr).toMatch(/SIGTERM received: draining/);
 

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { sql } from 'kysely';
@@ -53,23 +54,45 @@ function place(app: FastifyInstance, token: string, game: any) {
     method: 'POST',
     url: '/api/bids/place',
     headers: bearer(token),
-    payload: { gameId: game._id, gameTimingId: game.timings[0]._id, gameDate: '2026-12-23', bids: [{ gameType: 'Single', bidDigit: '7', bidAmount: 10 }] },
+    payload: {
+      gameId: game._id,
+      gameTimingId: game.timings[0]._id,
+      gameDate: '2026-12-23',
+      bids: [{ gameType: 'Single', bidDigit: '7', bidAmount: 10 }],
+    },
   });
 }
+
+/** The app's words for the answer's code, in each language it speaks. */
+const appWords = (lang: string) =>
+  JSON.parse(readFileSync(new URL(`../../app/src/assets/i18n/errors/${lang}.json`, import.meta.url), 'utf8')) as Record<string, string>;
 
 function expectUnavailable(res: { statusCode: number; headers: Record<string, unknown>; body: string }) {
   expect(res.statusCode, res.body).toBe(503);
   expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-  expect(body(res as never)).toEqual({ success: false, message: 'The service is busy. Please try again in a moment.', code: 'service_unavailable' });
+  expect(body(res as never)).toEqual({
+    success: false,
+    message: 'The service is busy. Please try again in a moment.',
+    code: 'service_unavailable',
+  });
 }
 
 describe('kinds of failure that mean "try again later"', () => {
+  it('have words of the app in every language, saying to try again in a moment', () => {
+    expect(appWords('en').service_unavailable).toBe('The service is busy. Please try again in a moment.');
+    for (const lang of ['bn', 'hi']) expect(appWords(lang).service_unavailable).toMatch(/\S/);
+  });
+
   it.each([
     ['SQLite full disk', { code: 'SQLITE_FULL' }, 'disk_full'],
     ['SQLite lock', { code: 'SQLITE_BUSY_SNAPSHOT' }, 'lock_timeout'],
     ['SQLite I/O', { code: 'SQLITE_IOERR_FSYNC' }, 'storage_error'],
     ['our lock wait ran out', new DatabaseBusyError(), 'lock_timeout'],
-    ['PostgreSQL refused the connection', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 'database_unreachable'],
+    [
+      'PostgreSQL refused the connection',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      'database_unreachable',
+    ],
     ['one of two addresses refused', new AggregateError([Object.assign(new Error('x'), { code: 'ECONNREFUSED' })]), 'database_unreachable'],
     ['PostgreSQL shutting down', { code: '57P01', message: 'terminating connection due to administrator command' }, 'database_unreachable'],
     ['PostgreSQL starting up', { code: '57P03' }, 'database_unreachable'],
@@ -158,11 +181,18 @@ describe.skipIf(DB_KIND !== 'sqlite')('a full SQLite disk (sqlite)', () => {
     expectUnavailable(first!);
     const answers = await Promise.all([
       ...Array.from({ length: 20 }, () => place(t!.app, player.token, game)),
-      t.app.inject({ method: 'POST', url: '/api/transactions/add', headers: bearer(player.token), payload: { amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876500000' } }),
+      t.app.inject({
+        method: 'POST',
+        url: '/api/transactions/add',
+        headers: bearer(player.token),
+        payload: { amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876500000' },
+      }),
     ]);
     for (const res of answers) expectUnavailable(res);
     // Reads still work.
-    expect((await t.app.inject({ method: 'GET', url: '/api/users/withdrawable-balance', headers: bearer(player.token) })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: '/api/users/withdrawable-balance', headers: bearer(player.token) })).statusCode).toBe(
+      200,
+    );
 
     const errors = logs.lines.filter((l) => l.level >= 50);
     expect(errors.map((l) => [l.kind, l.count])).toEqual([['disk_full', 1]]);
@@ -173,7 +203,10 @@ describe.skipIf(DB_KIND !== 'sqlite')('a full SQLite disk (sqlite)', () => {
     await sql.raw('pragma max_page_count = 1073741823').execute(db);
     expect((await place(t.app, player.token, game)).statusCode).toBe(200);
     placed++;
-    const stored = await db.selectFrom('bids').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const stored = await db
+      .selectFrom('bids')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(stored.n)).toBe(placed);
     await expectLedgerBalanced(t);
   });
@@ -244,7 +277,10 @@ describe.skipIf(DB_KIND !== 'postgres')('PostgreSQL stopped for a few seconds (p
     }
     expect(res!.statusCode, res!.body).toBe(200);
     const db = app.ctx.handle.db;
-    const stored = await db.selectFrom('bids').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const stored = await db
+      .selectFrom('bids')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(stored.n)).toBe(2);
     await expectLedgerBalanced(t);
   }, 90_000);

@@ -334,7 +334,9 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         [
           `Backup written: ${r.file} (${(r.bytes / 1024 / 1024).toFixed(1)} MB in ${r.seconds.toFixed(1)} s${r.kind === 'postgres' ? ', pg_dump custom format: restore it with pg_restore' : ''}).`,
           ...(r.check
-            ? [`  Checked: integrity ${r.check.integrity}; ${r.check.users} users, ${r.check.bids} bids, ${r.check.ledgerRows} ledger rows.`]
+            ? [
+                `  Checked: integrity ${r.check.integrity}; ${r.check.users} users, ${r.check.bids} bids, ${r.check.ledgerRows} ledger rows.`,
+              ]
             : []),
         ].join('\n'),
       );

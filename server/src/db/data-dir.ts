@@ -52,7 +52,9 @@ export function prepareDataDir(dir: string, file: string): boolean {
     fs.writeFileSync(probe, '');
     fs.rmSync(probe, { force: true });
   } catch (err) {
-    throw new DataDirError(`DATA_DIR ${dir} cannot be written: ${causeOf(err)}. The database and its -wal and -shm files live there. ${fix}`);
+    throw new DataDirError(
+      `DATA_DIR ${dir} cannot be written: ${causeOf(err)}. The database and its -wal and -shm files live there. ${fix}`,
+    );
   }
   if (fs.existsSync(file)) {
     try {

@@ -175,7 +175,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('journal_mode = WAL');
   } catch (err) {
-    throw new DataDirError(`The database ${file} cannot be opened: ${(err as Error).message} (${(err as { code?: string }).code ?? 'no code'})`);
+    throw new DataDirError(
+      `The database ${file} cannot be opened: ${(err as Error).message} (${(err as { code?: string }).code ?? 'no code'})`,
+    );
   }
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');

@@ -71,7 +71,12 @@ export class Lifecycle {
   }
 
   /** An `onSend` hook: while draining, keep-alive connections are told to close. */
-  readonly closeWhileDraining = (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) => {
+  readonly closeWhileDraining = (
+    _request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (err: null, p: unknown) => void,
+  ) => {
     if (this.closeConnections) reply.header('connection', 'close');
     done(null, payload);
   };

@@ -14,7 +14,9 @@ export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 });
 
 export function counter<T extends string>(config: Omit<CounterConfiguration<T>, 'registers'>): client.Counter<T> {
-  return (registry.getSingleMetric(config.name) as client.Counter<T> | undefined) ?? new client.Counter({ ...config, registers: [registry] });
+  return (
+    (registry.getSingleMetric(config.name) as client.Counter<T> | undefined) ?? new client.Counter({ ...config, registers: [registry] })
+  );
 }
 
 export function gauge<T extends string>(config: Omit<GaugeConfiguration<T>, 'registers'>): client.Gauge<T> {
