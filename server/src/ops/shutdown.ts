@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { draining } from './metrics.ts';
@@ -25,6 +26,30 @@ export interface DrainOptions {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Linux: connections the kernel has completed for this port that the process has not
+ * accepted yet (a listening socket's receive queue in /proc/net/tcp); undefined where
+ * that cannot be read. Closing the port resets them.
+ */
+export function queuedConnections(port: number): number | undefined {
+  let total: number | undefined;
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      // 0A: listening.
+      if (cols.length < 5 || cols[3] !== '0A' || parseInt(cols[1].split(':')[1], 16) !== port) continue;
+      total = (total ?? 0) + parseInt(cols[4].split(':')[1], 16);
+    }
+  }
+  return total;
+}
 
 /**
  * Stops the server without cutting off anyone it has taken a request from:
@@ -66,8 +91,13 @@ export async function drainAndClose(app: FastifyInstance, options: DrainOptions)
   // http.Server's own close would also cut idle connections at once, among them one
   // accepted a moment ago whose request is still on its way.
   // Closed from the check phase, right after a poll phase in which the pending connections
-  // were accepted: the kernel resets connections still queued when the port closes.
-  await new Promise((r) => setImmediate(r));
+  // were accepted, and only once none is waiting to be (up to a second on a machine so busy
+  // that they keep coming): the kernel resets connections still queued when the port closes.
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const acceptBy = Date.now() + 1000;
+  do await new Promise((r) => setImmediate(r));
+  while (Date.now() < acceptBy && (queuedConnections(port) ?? 0) > 0);
   const ended = new Promise<void>((resolve) => {
     if (!server.listening) return resolve();
     net.Server.prototype.close.call(server, () => resolve());
