@@ -47,11 +47,18 @@ const postgresPresent = () => {
   return Boolean(onPath('initdb'));
 };
 
+// The production topology test runs nginx (TLS, HTTP/2) in front of two servers.
+const nginxPresent = () => existsSync('/usr/sbin/nginx') || Boolean(onPath('nginx'));
+
 const layers = [
   { name: 'app unit tests', cmd: ['npm', 'test', '-w', 'app'] },
   {
     name: 'server tests',
-    before: () => ensureDebianPackage({ what: 'PostgreSQL (initdb, pg_ctl)', pkg: 'postgresql', present: postgresPresent }),
+    before: () =>
+      ensureDebianPackage({ what: 'PostgreSQL (initdb, pg_ctl)', pkg: 'postgresql', present: postgresPresent }) &&
+      ensureDebianPackage({ what: 'nginx', pkg: 'nginx', present: nginxPresent }) &&
+      ensureDebianPackage({ what: 'openssl', pkg: 'openssl', present: () => Boolean(onPath('openssl')) }) &&
+      ensureDebianPackage({ what: 'faketime', pkg: 'faketime', present: () => Boolean(onPath('faketime')) }),
     cmd: ['npm', 'test', '-w', 'server'],
   },
   { name: 'web build', cmd: ['npm', 'run', 'build', '-w', 'app'] },
