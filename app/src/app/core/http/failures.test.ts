@@ -132,3 +132,30 @@ describe('refusals with a code', () => {
     expect(failureFacts(refusal({ message: 'No code' })).bodyMessage).toBe('No code');
   });
 });
+
+describe('the server that cannot serve now', () => {
+  afterEach(() => setRefusalWords(null));
+
+  it('is said as "try again in a moment" in the player’s words by every form, without an error code', () => {
+    setRefusalWords((code) => (code === 'service_unavailable' ? 'सेवा अभी व्यस्त है। थोड़ी देर बाद फिर कोशिश करें।' : null));
+    const busy = httpError(503, {
+      success: false,
+      message: 'The service is busy. Please try again in a moment.',
+      code: 'service_unavailable',
+    });
+    const words = 'सेवा अभी व्यस्त है। थोड़ी देर बाद फिर कोशिश करें।';
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect([
+      authFailure(busy).message,
+      serverSideFailure('UserService', busy).message,
+      errorCodeFailure('GameService', busy).message,
+      notificationFailure(busy).message,
+    ]).toEqual([words, words, words, words]);
+    setRefusalWords(null);
+    expect(serverSideFailure('TransactionService', busy).message).toBe('The service is busy. Please try again in a moment.');
+    // Another 503 (a proxy's, say) keeps its form.
+    expect(serverSideFailure('UserService', httpError(503, { success: false, message: 'Bad gateway' })).message).toBe(
+      'Server-side error (Code: 503): Bad gateway',
+    );
+  });
+});

@@ -86,9 +86,18 @@ export function failureFacts(failure: unknown): FailureFacts {
   return { plainText: null, clientSideText: null, status: 0, bodyMessage: undefined, description };
 }
 
+/** The code of the server's answer when it cannot serve now (its database is away or full): "try again in a moment". */
+export const SERVICE_UNAVAILABLE_CODE = 'service_unavailable';
+
 function plainTextOf(failure: HttpErrorResponse): string | null {
   if (failure.error === TIMED_OUT) return said('timedOut', TIMED_OUT_MESSAGE);
   if (failure.error === SESSION_ENDED) return sessionEndedText();
+  // Not a fault of the request or of the app: said as it is in every form, never as an error code.
+  const body = failure.error as { code?: unknown; message?: unknown } | null;
+  if (failure.status === 503 && body && typeof body === 'object' && body.code === SERVICE_UNAVAILABLE_CODE) {
+    const text = bodyMessageOf(body);
+    if (typeof text === 'string' && text.length > 0) return text;
+  }
   return failure.status === 0 ? said('noConnection', NO_CONNECTION_MESSAGE) : null;
 }
 
