@@ -38,7 +38,8 @@ describe.skipIf(DB_KIND !== 'sqlite')("SQLite's log file (sqlite)", () => {
     await new Promise((r) => setTimeout(r, 2000));
     clearInterval(watch);
     expect(largest).toBeGreaterThan(WAL_SIZE_LIMIT_BYTES / 4);
-    expect(largest).toBeLessThan(2.5 * WAL_SIZE_LIMIT_BYTES);
+    // Below the size at which a commit would checkpoint it itself (20,000 pages, 80 MB).
+    expect(largest).toBeLessThan(4 * WAL_SIZE_LIMIT_BYTES);
     expect(size()).toBe(0);
     // Nothing was lost on the way.
     const n = await sql<{ n: number }>`select count(*) as n from scratch`.execute(handle.db);

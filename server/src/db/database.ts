@@ -195,10 +195,6 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       ? undefined
       : new WalSyncer(`${file}-wal`);
   const unwatch = watchWal(`${file}-wal`);
-  checkpointer?.on('message', (m: string) => {
-    if (m === 'hold') void groupOf(handle).hold().then(() => checkpointer.postMessage('held'));
-    else if (m === 'release') groupOf(handle).release();
-  });
   const handle: DatabaseHandle = {
     db,
     dialect: 'sqlite',
@@ -292,55 +288,31 @@ class WalSyncer implements LogFlusher {
  * reader). Once the log has not grown for a second (writes are idle) and is all copied,
  * it is emptied (a TRUNCATE checkpoint, tried without waiting: a writer that comes
  * meanwhile wins), so that its file does not keep the size of the last rush. In a rush
- * that never pauses, a log past its size limit is started over: the thread asks for the
- * server's writes to be held ('hold'), is told when they are ('held'), runs a RESTART
- * checkpoint and lets them go ('release').
+ * that never pauses SQLite cannot start the log over (a checkpoint must catch up between
+ * two writes for that); it grows until a commit checkpoints it (wal_autocheckpoint).
  */
 function startCheckpointer(file: string): Worker {
   const worker = new Worker(
-    `const { workerData, parentPort } = require('node:worker_threads');
+    `const { workerData } = require('node:worker_threads');
      const Database = require('better-sqlite3');
      const db = new Database(workerData.file);
      db.pragma('busy_timeout = 0');
      db.pragma('journal_size_limit = ' + workerData.sizeLimit);
-     const limitFrames = Math.floor(workerData.sizeLimit / db.pragma('page_size', { simple: true }));
      let frames = -1;
      let sameSince = Date.now();
-     let holdAskedAt = 0;
-     // A rush that never pauses: SQLite starts the log over only after a checkpoint has
-     // caught up between two writes. Past its limit, the server's writes are held for a
-     // moment (they wait in their queue, the event loop runs on), the last frames are
-     // copied and the log starts over.
-     parentPort.on('message', (m) => {
-       if (m !== 'held') return;
-       try {
-         db.pragma('busy_timeout = ' + workerData.restartWaitMs);
-         db.pragma('wal_checkpoint(RESTART)');
-       } catch {
-       } finally {
-         db.pragma('busy_timeout = 0');
-         holdAskedAt = 0;
-         parentPort.postMessage('release');
-       }
-     });
      setInterval(() => {
-       if (holdAskedAt && Date.now() - holdAskedAt < 2000) return;
        try {
          const [r] = db.pragma('wal_checkpoint(PASSIVE)');
          if (r.log !== frames) {
            frames = r.log;
            sameSince = Date.now();
-           if (r.log > limitFrames) {
-             holdAskedAt = Date.now();
-             parentPort.postMessage('hold');
-           }
          } else if (r.log > 0 && r.busy === 0 && r.checkpointed === r.log && Date.now() - sameSince >= workerData.idleMs) {
            const [t] = db.pragma('wal_checkpoint(TRUNCATE)');
            if (t.busy === 0) frames = 0;
          }
        } catch {}
      }, workerData.everyMs);`,
-    { eval: true, workerData: { file, everyMs: 250, idleMs: 1000, restartWaitMs: 50, sizeLimit: WAL_SIZE_LIMIT_BYTES } },
+    { eval: true, workerData: { file, everyMs: 250, idleMs: 1000, sizeLimit: WAL_SIZE_LIMIT_BYTES } },
   );
   worker.on('error', () => undefined);
   worker.unref();
@@ -484,25 +456,6 @@ class GroupCommit {
     }
   }
 
-  private held = false;
-  private holdTimer: NodeJS.Timeout | undefined;
-
-  /** Starts no new group until release() (or half a second); resolves once the group under way has committed. */
-  async hold(): Promise<void> {
-    this.held = true;
-    clearTimeout(this.holdTimer);
-    this.holdTimer = setTimeout(() => this.release(), 500);
-    this.holdTimer.unref();
-    while (this.running) await new Promise((r) => setTimeout(r, 1));
-  }
-
-  release(): void {
-    clearTimeout(this.holdTimer);
-    if (!this.held) return;
-    this.held = false;
-    if (this.queue.length > 0) this.schedule();
-  }
-
   submit<T>(fn: (trx: DB) => Promise<T>): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
@@ -512,7 +465,7 @@ class GroupCommit {
   }
 
   private schedule(delay = 0) {
-    if (this.scheduled || this.running || this.held) return;
+    if (this.scheduled || this.running) return;
     this.scheduled = true;
     const go = () => {
       this.scheduled = false;
@@ -523,7 +476,6 @@ class GroupCommit {
   }
 
   private async run() {
-    if (this.held) return;
     this.running = true;
     let retryIn = 0;
     try {
