@@ -37,7 +37,17 @@ async function once(serverDir: string): Promise<Run> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-service-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', PORT: '0', SEED_DEMO: '0', ADMIN_TOKEN: ADMIN, WEB_DIR: path.join(dir, 'none'), LOG_LEVEL: 'info', LIMIT_CODES_PER_ADDRESS: '1000/1h' },
+    env: {
+      ...process.env,
+      DATA_DIR: dir,
+      DATABASE_URL: '',
+      PORT: '0',
+      SEED_DEMO: '0',
+      ADMIN_TOKEN: ADMIN,
+      WEB_DIR: path.join(dir, 'none'),
+      LOG_LEVEL: 'info',
+      LIMIT_CODES_PER_ADDRESS: '1000/1h',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -70,7 +80,8 @@ async function once(serverDir: string): Promise<Run> {
     }
     const token = (await anon.call('POST', '/api/auth/verify-otp', { ...who, otp: code })).json.token;
     const p = new Player(base, token);
-    const dep = (await p.call('POST', '/api/transactions/add', { amount: 100000, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).json.data;
+    const dep = (await p.call('POST', '/api/transactions/add', { amount: 100000, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).json
+      .data;
     await admin.call('POST', `/api/admin/deposits/${dep._id}/approve`, { reference: `UTR${i}${Date.now()}` });
     players.push(p);
   }

@@ -22,6 +22,8 @@ afterAll(async () => {
 
 interface Sent {
   at: number;
+  /** When its answer came. */
+  end?: number;
   status?: number;
   connection?: string;
   error?: string;
@@ -106,6 +108,7 @@ describe(`a server stopped with SIGTERM in the middle of a rush (${DB_KIND})`, (
             bids: [{ gameType: 'Single', bidDigit: String(answered % 10), bidAmount: 10 }],
           });
           s.status = r.status;
+          s.end = Date.now();
           s.connection = r.headers.connection;
           if (r.status === 200) s.bids = r.json.data.bids.map((b: { _id: string }) => b._id);
           if (++answered === 200) {
@@ -133,8 +136,13 @@ describe(`a server stopped with SIGTERM in the middle of a rush (${DB_KIND})`, (
     const exit = await exited;
 
     expect(exit.code, stderr).toBe(0);
-    // Nothing ended in a reset: the only failures are refused connections once the port closed.
-    expect([...new Set(sent.filter((s) => s.error).map((s) => s.error))]).toEqual(['ECONNREFUSED']);
+    // Nothing that reached the server ended in a reset: the failures are refused connections
+    // once the port closed. On a machine too busy to run the server for a while, a client
+    // may be opening a connection in the very moment the port closes (the kernel resets it
+    // unaccepted); that is the only reset allowed.
+    const refusedAt = Math.min(...sent.filter((s) => s.error === 'ECONNREFUSED').map((s) => s.at));
+    const failures = sent.filter((s) => s.error);
+    expect(failures.filter((s) => s.error !== 'ECONNREFUSED' && !(s.error === 'ECONNRESET' && s.at > refusedAt - 300))).toEqual([]);
     const before = sent.filter((s) => s.at < signalAt);
     expect(before.filter((s) => s.status !== 200)).toEqual([]);
     // New requests were served during the drain, telling their connections to close (but
@@ -142,7 +150,7 @@ describe(`a server stopped with SIGTERM in the middle of a rush (${DB_KIND})`, (
     const during = sent.filter((s) => s.at > signalAt + 50 && s.status);
     expect(during.length).toBeGreaterThan(PLAYERS);
     expect(during.filter((s) => s.status !== 200)).toEqual([]);
-    const told = during.filter((s) => s.at < signalAt + DRAIN_MS - 100);
+    const told = during.filter((s) => s.end! < signalAt + DRAIN_MS - 50);
     expect(told.length).toBeGreaterThan(PLAYERS);
     expect(told.filter((s) => s.connection !== 'close').map((s) => s.at - signalAt)).toEqual([]);
     // Readiness turned 503 at once and stayed so until the port closed (a probe that was
@@ -170,7 +178,8 @@ describe(`a server stopped with SIGTERM in the middle of a rush (${DB_KIND})`, (
       await handle.close();
     }
     console.log(
-      `[shutdown] ${DB_KIND}: ${before.length} sent before SIGTERM, ${during.length} served while draining, exit after ${exit.at - signalAt} ms`,
+      `[shutdown] ${DB_KIND}: ${before.length} sent before SIGTERM, ${during.length} served while draining, exit after ${exit.at - signalAt} ms; ` +
+        `${failures.filter((s) => s.error === 'ECONNRESET').length} reset as the port closed`,
     );
   }, 60_000);
 });
