@@ -19,6 +19,7 @@ import { unavailableAnswers } from './ops/metrics.ts';
 import { countRequest, healthRoutes, metricsRoute } from './ops/routes.ts';
 import { serverTimeouts, type Timeouts } from './ops/timeouts.ts';
 import { FailureLog, sendUnavailable, unavailableKind } from './ops/unavailable.ts';
+import { LATEST_APP_VERSION_HEADER, appVersionGate, type AppVersions } from './http/app-version.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
 import { SmsOutbox } from './senders/outbox.ts';
 import { LogPushSender, type PushSender } from './senders/push.ts';
@@ -117,6 +118,8 @@ export interface AppOptions {
    * watch PostgreSQL's while running (default: on unless a clock is injected).
    */
   clockCheck?: boolean | { everyMs: number };
+  /** The oldest app version the API still serves, and the newest one out. */
+  appVersions?: AppVersions;
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -239,9 +242,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   );
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     // The installed app reads these from another origin.
-    exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After'],
+    exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After', LATEST_APP_VERSION_HEADER],
   });
   // Every API answer (refusals and unknown roads too) tells the server's clock as it
   // leaves, so that a client keeps its offset to it and never decides by its own clock.
@@ -289,6 +292,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         encodings: ['br', 'gzip'],
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
       });
+      api.addHook('onRequest', appVersionGate(options.appVersions ?? {}));
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await gameRoutes(api, ctx);
