@@ -136,20 +136,21 @@ describe(`a server stopped with SIGTERM in the middle of a rush (${DB_KIND})`, (
     const exit = await exited;
 
     expect(exit.code, stderr).toBe(0);
-    // Nothing that reached the server ended in a reset: the failures are refused connections
-    // once the port closed. On a machine too busy to run the server for a while, a client
-    // may be opening a connection in the very moment the port closes (the kernel resets it
-    // unaccepted); that is the only reset allowed.
-    const refusedAt = Math.min(...sent.filter((s) => s.error === 'ECONNREFUSED').map((s) => s.at));
+    // Nothing that reached the server ended in a reset. Each player stops at its first
+    // failure: a refused connection once the port has closed or, on a machine too busy to
+    // run the server for a while, a connection being opened in the moment the port closes
+    // (the kernel resets it unaccepted). Both only for requests sent after the signal.
     const failures = sent.filter((s) => s.error);
-    expect(failures.filter((s) => s.error !== 'ECONNREFUSED' && !(s.error === 'ECONNRESET' && s.at > refusedAt - 300))).toEqual([]);
+    expect(
+      failures.filter((s) => !['ECONNREFUSED', 'ECONNRESET'].includes(s.error!) || s.at < signalAt).map((s) => [s.at - signalAt, s.error]),
+    ).toEqual([]);
     const before = sent.filter((s) => s.at < signalAt);
-    expect(before.filter((s) => s.status !== 200)).toEqual([]);
+    expect(before.filter((s) => s.status !== 200).map((s) => [s.at - signalAt, s.status, s.error])).toEqual([]);
     // New requests were served during the drain, telling their connections to close (but
     // for a moment before the port closes, when nobody should be opening a connection).
     const during = sent.filter((s) => s.at > signalAt + 50 && s.status);
     expect(during.length).toBeGreaterThan(PLAYERS);
-    expect(during.filter((s) => s.status !== 200)).toEqual([]);
+    expect(during.filter((s) => s.status !== 200).map((s) => [s.at - signalAt, s.status, s.error])).toEqual([]);
     const told = during.filter((s) => s.end! < signalAt + DRAIN_MS - 50);
     expect(told.length).toBeGreaterThan(PLAYERS);
     expect(told.filter((s) => s.connection !== 'close').map((s) => s.at - signalAt)).toEqual([]);

@@ -35,19 +35,28 @@ function notReady(reply: FastifyReply, reason: string, message: string) {
  */
 export async function healthRoutes(app: FastifyInstance, handle: DatabaseHandle, lifecycle: Lifecycle) {
   let migrated = false;
-  app.get('/api/health/live', async () => ({ success: true, status: 'live' }));
-  app.get('/api/health/ready', async (_request, reply) => {
-    if (lifecycle.draining) return notReady(reply, 'draining', 'Not ready: the process is stopping');
+  // Probes that come while one is asking the database share its answer: many balancers
+  // probing at once take one connection, not the pool.
+  let asking: Promise<{ reason: string; message: string } | undefined> | undefined;
+  const askDatabase = async () => {
     try {
       await within(sql`select 1`.execute(handle.db), READY_QUERY_MS, 'The database query');
       if (!migrated) {
         const pending = await within(pendingMigrations(handle.db), READY_QUERY_MS, 'Reading the migrations');
-        if (pending.length > 0) return notReady(reply, 'migrations', `Not ready: migrations not applied (${pending.join(', ')})`);
+        if (pending.length > 0) return { reason: 'migrations', message: `Not ready: migrations not applied (${pending.join(', ')})` };
         migrated = true;
       }
+      return undefined;
     } catch (err) {
-      return notReady(reply, 'database', `Not ready: ${(err as Error).message.replace(/\s+/g, ' ').slice(0, 200)}`);
+      return { reason: 'database', message: `Not ready: ${(err as Error).message.replace(/\s+/g, ' ').slice(0, 200)}` };
     }
+  };
+  app.get('/api/health/live', async () => ({ success: true, status: 'live' }));
+  app.get('/api/health/ready', async (_request, reply) => {
+    if (lifecycle.draining) return notReady(reply, 'draining', 'Not ready: the process is stopping');
+    asking ??= askDatabase().finally(() => (asking = undefined));
+    const failed = await asking;
+    if (failed) return notReady(reply, failed.reason, failed.message);
     const stopped = writesStopped(handle);
     if (stopped) return notReady(reply, 'writes_stopped', `Not ready: writes are stopped (${stopped.message}); restart the process`);
     return { success: true, status: 'ready' };
