@@ -35,6 +35,10 @@ import { adminRoutes } from './admin/routes.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
+import { LiveBus, type LiveBusOptions } from './modules/live/bus.ts';
+import { StreamHub, type StreamOptions } from './modules/live/streams.ts';
+import { liveRoutes } from './modules/live/routes.ts';
+import { forgetKeptMarkets } from './modules/games/catalogue.ts';
 import { purgeFailures } from './modules/auth/failures.ts';
 
 /** The server's clock on every API answer, in milliseconds since the epoch. */
@@ -118,6 +122,9 @@ export interface AppOptions {
    * watch PostgreSQL's while running (default: on unless a clock is injected).
    */
   clockCheck?: boolean | { everyMs: number };
+  /** The live updates' streams and how announcements reach this process (tests shorten the times). */
+  streams?: StreamOptions;
+  bus?: LiveBusOptions;
   /** The oldest app version the API still serves, and the newest one out. */
   appVersions?: AppVersions;
 }
@@ -219,11 +226,32 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const unwatchClock = checkClock
     ? watchClock(handle, clock.now, app.log, typeof options.clockCheck === 'object' ? options.clockCheck.everyMs : undefined)
     : () => undefined;
+
+  // Live updates: what any process announces reaches this one's streams; a change to the
+  // markets drops this process's copy of them at once (placements check it anyway).
+  const bus = new LiveBus(handle, app.log, options.bus);
+  const streams = new StreamHub(handle.db, () => clock.now(), app.log, options.streams);
+  bus.subscribe((events) => {
+    if (events.some((e) => e.kind === 'catalogue' || e.kind === 'resync')) forgetKeptMarkets(handle.db);
+    streams.deliver(events);
+  });
+  try {
+    await bus.start();
+  } catch (err) {
+    await bus.stop();
+    if (ownsDatabase) await handle.close();
+    throw err;
+  }
+  // Open streams would keep the server from closing: they end first, and their apps connect elsewhere.
+  app.addHook('preClose', async () => streams.closeAll());
+  // A drain ends the open streams at once: their apps connect to another process.
+  lifecycle.onDrain(() => streams.closeAll());
   // Pushes still being handed over are finished before the database closes.
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     unwatchClock();
     failures.close();
+    await bus.stop();
     await ctx.pushes.idle();
     await ctx.outbox.idle();
     if (ownsDatabase) await handle.close();
@@ -301,6 +329,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await transactionRoutes(api, ctx);
       await notificationRoutes(api, ctx);
       await protectionRoutes(api, ctx);
+      await liveRoutes(api, ctx, streams);
       await adminRoutes(api, ctx, options.adminToken);
     },
     { prefix: '/api' },
@@ -311,6 +340,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await registerWebApp(app, options.webDir, options.consoleDir);
 
   app.decorate('ctx', ctx);
+  app.decorate('live', { bus, streams });
   return app;
 }
 
@@ -319,5 +349,7 @@ declare module 'fastify' {
     ctx: AppContext;
     /** Serving or draining; what a stop waits for (see ops/shutdown.ts). */
     lifecycle: Lifecycle;
+    /** The live updates of this process. */
+    live: { bus: LiveBus; streams: StreamHub };
   }
 }
