@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { adminPost, bearer, body, DB_KIND, fundDeposit, makeApp, signup, type TestApp } from './helpers.ts';
 import { Player, percentile } from './support/http-client.ts';
+import { drainAndClose } from '../src/ops/shutdown.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const METRICS_TOKEN = 'metrics-token-0123456789';
@@ -229,4 +230,31 @@ describe.skipIf(DB_KIND !== 'sqlite')('a DATA_DIR the server cannot use (sqlite)
       expect(run.stdout).not.toContain('running at');
     }
   }, 60_000);
+});
+
+describe('live streams when the server drains', () => {
+  let t: TestApp;
+  afterAll(async () => t?.close());
+
+  it('ends the open streams at once, so they do not hold the drain, and opens no new one', async () => {
+    t = await makeApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(t.app.server.address() as net.AddressInfo).port}`;
+    const player = await signup(t);
+    const stream = await fetch(`${base}/api/live`, { headers: bearer(player.token) });
+    expect(stream.status).toBe(200);
+    const reader = stream.body!.getReader();
+    const ended = (async () => {
+      for (;;) if ((await reader.read()).done) return Date.now();
+    })();
+    t.app.lifecycle.startDrain();
+    const drainedAt = Date.now();
+    expect((await ended) - drainedAt).toBeLessThan(1000);
+    const refused = await fetch(`${base}/api/live`, { headers: bearer(player.token) });
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '2']);
+    // Nothing is left open: a stop with a long drain time ends as soon as it is quiet.
+    const stopping = Date.now();
+    await drainAndClose(t.app, { drainMs: 10_000 });
+    expect(Date.now() - stopping).toBeLessThan(3000);
+  });
 });
