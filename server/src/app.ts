@@ -201,6 +201,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxDepositPaise: Math.round((options.maxDepositRupees ?? DEFAULT_MAX_DEPOSIT_RUPEES) * 100),
   };
   const checkClock = options.clockCheck ?? !options.clock;
+  if (options.clockCheck === false && !options.clock)
+    app.log.warn('CLOCK_CHECK is off: the clock is not compared with the database, which it must not be behind');
   try {
     await migrate(handle.db);
     if (checkClock) await checkClockAtStart(handle, clock.now, app.log);

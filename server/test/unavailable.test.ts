@@ -257,7 +257,8 @@ describe.skipIf(DB_KIND !== 'postgres')('PostgreSQL stopped for a few seconds (p
     expect((await app.inject({ method: 'GET', url: '/api/health/live' })).statusCode).toBe(200);
     const errors = logs.lines.filter((l) => l.level >= 50);
     expect(errors.map((l) => [l.kind, l.count])).toEqual([['database_unreachable', 1]]);
-    expect(logs.lines.filter((l) => 'err' in l || 'stack' in l)).toEqual([]);
+    // No request logs a stack (the live updates' listener says once, at warn, that it lost its connection).
+    expect(logs.lines.filter((l) => ('err' in l || 'stack' in l) && (l.level >= 50 || l.msg === 'request failed'))).toEqual([]);
 
     cluster.resume();
     const back = Date.now();
