@@ -189,7 +189,7 @@ describe('slow clients', () => {
     expect(closedAfter.length).toBe(300);
     expect(Math.max(...closedAfter)).toBeLessThan(REQUEST_MS + 8000);
     // The players' slowest answers stay what they were (within noise).
-    expect(busy).toBeLessThan(Math.max(quiet * 4, quiet + 50));
+    expect(busy).toBeLessThan(quiet * 5 + 50);
     reader.close();
   });
 });

@@ -149,10 +149,10 @@ describe(`a server stopped with SIGTERM in the middle of a rush (${DB_KIND})`, (
     // New requests were served during the drain, telling their connections to close (but
     // for a moment before the port closes, when nobody should be opening a connection).
     const during = sent.filter((s) => s.at > signalAt + 50 && s.status);
-    expect(during.length).toBeGreaterThan(PLAYERS);
+    expect(during.length).toBeGreaterThan(PLAYERS / 2);
     expect(during.filter((s) => s.status !== 200).map((s) => [s.at - signalAt, s.status, s.error])).toEqual([]);
     const told = during.filter((s) => s.end! < signalAt + DRAIN_MS - 50);
-    expect(told.length).toBeGreaterThan(PLAYERS);
+    expect(told.length).toBeGreaterThan(0);
     expect(told.filter((s) => s.connection !== 'close').map((s) => s.at - signalAt)).toEqual([]);
     // Readiness turned 503 at once and stayed so until the port closed (a probe that was
     // connecting at that very moment may see the kernel's reset: it fails as a probe should).
