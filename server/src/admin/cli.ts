@@ -41,6 +41,7 @@ import {
 import { LIMIT_KINDS } from '../modules/protection/service.ts';
 import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
+import { deleteAccount } from '../modules/users/deletion.ts';
 import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
@@ -77,6 +78,9 @@ Commands:
                               show or set the limits new players start with
   payout-excluded <phoneNumber> --mode <mode> --account <number or UPI id>
                               a self-excluded player's whole remaining balance as a pending withdrawal
+  delete-account <phoneNumber> --reason <text>
+                              a player's erasure request (one who cannot sign in, say self-excluded):
+                              what the app's "Delete my account" does, recorded with the reason
   declare-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--old] [--yes] [--dry-run]
                               declare a draw's result and settle its bids
   correct-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--old] [--yes] [--dry-run]
@@ -124,6 +128,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   user: [],
   statement: ['period'],
   'payout-excluded': ['mode', 'account'],
+  'delete-account': ['reason'],
   'protection-defaults': [...LIMIT_KINDS],
   'declare-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
@@ -445,6 +450,16 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         throw new UsageError('payout-excluded needs --mode BankTransfer|GPayUPI|PaytmUPI|PhonePeUPI and --account <number or UPI id>');
       const t = await payOutExcluded(ctx, COMMAND, positionals[0], { mode, accountIdentifier: account });
       out(t, () => `Withdrawal ${t._id} of ${rupees(t.amount)} to ${mode} is pending; approve it with approve-withdrawal once paid.`);
+      return;
+    }
+    case 'delete-account': {
+      if (positionals.length !== 1) throw new UsageError('delete-account needs exactly one phone number');
+      const reason = (values.reason as string | undefined)?.trim();
+      if (!reason) throw new UsageError('delete-account needs --reason "<the player\'s request, how it reached you>"');
+      const user = await ctx.handle.db.selectFrom('users').select('id').where('phone_number', '=', positionals[0]).executeTakeFirst();
+      if (!user) throw new ApiError(404, `No user with phone number ${positionals[0]}`);
+      await deleteAccount(ctx, user.id, COMMAND, reason);
+      out({ deleted: user.id }, () => `The account ${user.id} is deleted; its ledger and bids stay under that id.`);
       return;
     }
     case 'protection-defaults': {

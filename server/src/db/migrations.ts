@@ -448,6 +448,19 @@ export const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  '0034_account_deletion': {
+    async up(db: Kysely<any>) {
+      // A deleted account keeps its row, so that its ledger and bids add up, but names nobody.
+      await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
+      await db.schema
+        .createTable('excluded_numbers')
+        .addColumn('number_hash', 'text', (c) => c.primaryKey())
+        .addColumn('excluded_until', 'text')
+        .addColumn('excluded_permanent', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
   '0018_list_order_indexes': {
     async up(db: Kysely<any>) {
       // Each list of a player's rows is read newest first, a page at a time, from where the

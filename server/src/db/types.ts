@@ -27,6 +27,8 @@ export interface UsersTable {
   frozen_reason?: string | null;
   /** The language the player reads the app in ("en", "bn", "hi"); notifications are written in it. */
   language?: string;
+  /** When the player's account was deleted: the row then names nobody, and keeps the ledger's place. */
+  deleted_at?: string | null;
   /** When the password was last changed or reset; a withdrawal within a day of it needs a code too. */
   password_changed_at?: string | null;
 }
@@ -309,6 +311,14 @@ export interface PlayerLimitsTable {
   updated_at: string;
 }
 
+/** The numbers of deleted accounts whose self-exclusion still holds, kept only as a hash. */
+export interface ExcludedNumbersTable {
+  number_hash: string;
+  excluded_until: string | null;
+  excluded_permanent: number;
+  created_at: string;
+}
+
 export interface ProtectionDefaultsTable {
   kind: string;
   amount: number;
@@ -340,6 +350,7 @@ export interface Database {
   player_protection: PlayerProtectionTable;
   player_limits: PlayerLimitsTable;
   protection_defaults: ProtectionDefaultsTable;
+  excluded_numbers: ExcludedNumbersTable;
 }
 
 export type DB = Kysely<Database>;
