@@ -494,7 +494,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   }
 
   async function signedOutForSafety(session: NonNullable<FastifyRequest['session']>) {
-    await endSession(db, session);
+    await writeTransaction(ctx.handle, (trx) => endSession(trx, session));
     return unauthorized(
       `For your safety you were signed out after ${SESSION_PASSWORD_TRIES.max} wrong passwords. Please sign in again.`,
       'signed_out_wrong_passwords',
