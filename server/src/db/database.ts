@@ -222,6 +222,15 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       ? undefined
       : new WalSyncer(`${file}-wal`);
   const unwatch = watchWal(`${file}-wal`);
+  checkpointer?.on('message', (m: string) => {
+    // Never inside a transaction of this connection (a group commit awaits between writes).
+    if (m !== 'idle' || sqlite.inTransaction) return;
+    try {
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Another process reads or writes: the next idle moment tries again.
+    }
+  });
   const handle: DatabaseHandle = {
     db,
     dialect: 'sqlite',
@@ -313,14 +322,15 @@ class WalSyncer implements LogFlusher {
  * A thread of its own, with its own connection, that copies the write-ahead log into the
  * database file every so often (a passive checkpoint: it never blocks a writer or a
  * reader). Once the log has not grown for a second (writes are idle) and is all copied,
- * it is emptied (a TRUNCATE checkpoint, tried without waiting: a writer that comes
- * meanwhile wins), so that its file does not keep the size of the last rush. In a rush
+ * it tells the server's connection ('idle'), which empties it (a TRUNCATE checkpoint:
+ * all is copied already, so it only cuts the file), so that its file does not keep the
+ * size of the last rush. In a rush
  * that never pauses SQLite cannot start the log over (a checkpoint must catch up between
  * two writes for that); it grows until a commit checkpoints it (wal_autocheckpoint).
  */
 function startCheckpointer(file: string): Worker {
   const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
+    `const { workerData, parentPort } = require('node:worker_threads');
      const Database = require('better-sqlite3');
      const db = new Database(workerData.file);
      db.pragma('busy_timeout = 0');
@@ -334,8 +344,10 @@ function startCheckpointer(file: string): Worker {
            frames = r.log;
            sameSince = Date.now();
          } else if (r.log > 0 && r.busy === 0 && r.checkpointed === r.log && Date.now() - sameSince >= workerData.idleMs) {
-           const [t] = db.pragma('wal_checkpoint(TRUNCATE)');
-           if (t.busy === 0) frames = 0;
+           // Emptying the log takes the write lock: the server's own connection does it,
+           // between two of its writes, so that none of them meets the lock taken.
+           parentPort.postMessage('idle');
+           sameSince = Date.now();
          }
        } catch {}
      }, workerData.everyMs);`,
