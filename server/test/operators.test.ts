@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -371,23 +372,40 @@ describe('the trail', () => {
       expect.objectContaining({ who: 'service', action: 'deposit.reject', reason: 'No payment with this UTR' }),
     ]);
 
-    // Commands are recorded as "command", and `audit` reads the trail with its filters.
-    const env = { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' };
+    // Commands are recorded with the system's user and host ("command:asha@host"; root
+    // under sudo as the user who called sudo), and `audit` reads the trail with its filters.
+    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' };
+    delete env.SUDO_USER;
     const cmd = (...args: string[]) =>
       run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: SERVER_DIR, env, timeout: 30_000 });
-    const third = body(
-      await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }),
-    ).data._id;
+    const deposit = async () =>
+      body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data
+        ._id as string;
+    const [third, fourth] = [await deposit(), await deposit()];
+    const me = os.userInfo().username;
     await cmd('approve-deposit', third, '--reference', 'CMD-REF-7');
+    await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'approve-deposit', fourth, '--reference', 'CMD-REF-8'], {
+      cwd: SERVER_DIR,
+      env: { ...env, SUDO_USER: 'asha', USER: 'someone-else' },
+      timeout: 30_000,
+    });
     const out = JSON.parse((await cmd('audit', '--operator', 'command', '--action', 'deposit.approve', '--json')).stdout);
     expect(out.data).toEqual([
       expect.objectContaining({
-        who: 'command',
+        who: `command:${me === 'root' ? 'asha' : me}@${os.hostname()}`,
+        objectId: fourth,
+        after: expect.objectContaining({ reference: 'CMD-REF-8', decidedBy: `command:${me === 'root' ? 'asha' : me}@${os.hostname()}` }),
+      }),
+      expect.objectContaining({
+        who: `command:${me}@${os.hostname()}`,
         objectId: third,
         after: expect.objectContaining({ reference: 'CMD-REF-7' }),
         address: null,
       }),
     ]);
+    const one = JSON.parse((await cmd('audit', '--operator', `command:${me}@${os.hostname()}`, '--json')).stdout);
+    expect(one.data.map((r: any) => r.objectId)).toContain(third);
+    expect(one.data.map((r: any) => r.objectId)).not.toContain(me === 'root' ? fourth : 'none');
     const added = JSON.parse(
       (await cmd('operator-add', '--login', 'from.cli', '--name', 'From Cli', '--role', 'results', '--json')).stdout,
     );
@@ -580,7 +598,8 @@ describe('players', () => {
     const detail = body(await call(admin.token, 'GET', `/api/admin/users/${u.user._id}/detail`)).data;
     expect(detail).toMatchObject({
       player: { phoneNumber: u.phoneNumber, totalBalance: 0, frozen: false },
-      ledger: { total: 0 },
+      ledger: { rows: [], nextCursor: null },
+      bids: { rows: [], nextCursor: null },
       sessions: [expect.any(Object)],
     });
   });

@@ -23,7 +23,7 @@ import {
   signOut,
   updateOperator,
 } from './operators.ts';
-import { playerDetail, searchPlayers, setFrozen, signOutEverywhere } from './players.ts';
+import { playerBids, playerById, playerDetail, playerLedger, searchPlayers, setFrozen, signOutEverywhere } from './players.ts';
 import { dayReport, drawReport, ledgerExport, marketReport, moneyReport, rangeOf, toCsv, today } from './reports.ts';
 import {
   addGame,
@@ -411,14 +411,21 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     },
     async (request) => ({ success: true, data: await userReport(ctx, (request.params as { phoneNumber: string }).phoneNumber) }),
   );
-  app.get(
-    '/admin/users/:id/detail',
-    { ...as(ANY), schema: { params: idParam, querystring: object({ page: text(6, { pattern: '^[1-9][0-9]*$' }) }) } },
-    async (request) => {
-      const page = Number((request.query as { page?: string }).page ?? 1);
-      return { success: true, data: await playerDetail(ctx, (request.params as { id: string }).id, { ledgerPage: page }) };
-    },
-  );
+  app.get('/admin/users/:id/detail', { ...as(ANY), schema: { params: idParam } }, async (request) => {
+    return { success: true, data: await playerDetail(ctx, (request.params as { id: string }).id) };
+  });
+  // The next pages of a player's ledger and bids, from the `nextCursor` of the page before.
+  const pageQuery = { params: idParam, querystring: object({ cursor: text(300) }) };
+  app.get('/admin/users/:id/ledger', { ...as(ANY), schema: pageQuery }, async (request) => {
+    const { id } = request.params as { id: string };
+    await playerById(ctx, id);
+    return { success: true, data: await playerLedger(ctx, id, (request.query as { cursor?: string }).cursor) };
+  });
+  app.get('/admin/users/:id/bids', { ...as(ANY), schema: pageQuery }, async (request) => {
+    const { id } = request.params as { id: string };
+    await playerById(ctx, id);
+    return { success: true, data: await playerBids(ctx, id, (request.query as { cursor?: string }).cursor) };
+  });
   const playerChange = { ...as(ADMIN), schema: { params: idParam, body: reasonBody } };
   const idAndReason = (request: FastifyRequest) =>
     [(request.params as { id: string }).id, (request.body as { reason: string }).reason] as const;

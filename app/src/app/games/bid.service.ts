@@ -44,8 +44,12 @@ export interface BidHistoryItem {
 
 export interface BidHistoryResponse {
   data?: BidHistoryItem[];
+  /** The pages known so far: this one, and one more while more follow (the server counts no rows). */
   totalPages?: number;
+  /** Only where the server knows it without counting: a last page asked for by its number. */
   totalRecords?: number;
+  /** Whether more bids follow this page. */
+  hasMore?: boolean;
   /** Where the next page starts; null when nothing follows. */
   nextCursor?: string | null;
 }

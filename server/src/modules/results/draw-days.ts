@@ -28,11 +28,10 @@ export async function drawDay(db: DB, clock: MarketClock, ref: DrawRef): Promise
   const day = await slotDay(db, ref);
   const since = firstMarketDate(clock, day.bundle.game.created_at);
   if (ref.date < since) {
-    throw badRequest(
-      `${day.bundle.game.name} did not run on ${ref.date}: it was added on ${since}`,
-      'draw_before_market',
-      { date: ref.date, since },
-    );
+    throw badRequest(`${day.bundle.game.name} did not run on ${ref.date}: it was added on ${since}`, 'draw_before_market', {
+      date: ref.date,
+      since,
+    });
   }
   return day;
 }

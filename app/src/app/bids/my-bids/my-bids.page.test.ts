@@ -283,6 +283,52 @@ describe('MyBidsPage', () => {
     expect(page.infiniteScrollDisabled()).toBe(true);
   });
 
+  it('pages a history that the server does not count by its cursor, until a page says nothing follows', async () => {
+    // As the server answers: whether more follow and where they start, the pages known so far, no total.
+    const served = (page: number, data: BidHistoryItem[], nextCursor: string | null) => ({
+      success: true,
+      data,
+      page,
+      limit: 15,
+      hasMore: nextCursor !== null,
+      nextCursor,
+      totalPages: nextCursor ? page + 1 : page,
+    });
+    await answer(onlyRequest(), served(1, bids(1, 15), 'c1'));
+    for (const [n, cursor, next] of [
+      [2, 'c1', 'c2'],
+      [3, 'c2', null],
+    ] as const) {
+      expect(page.infiniteScrollDisabled()).toBe(false);
+      const scroll = scrollEvent();
+      void page.loadBids(scroll.event);
+      const request = onlyRequest();
+      expect([request.request.params.get('page'), request.request.params.get('cursor')]).toEqual([String(n), cursor]);
+      await answer(request, served(n, bids(n * 100, next ? 15 : 3), next));
+      expect(scroll.complete).toHaveBeenCalled();
+    }
+    expect(page.infiniteScrollDisabled()).toBe(true);
+    expect(page.bids()).toHaveLength(33);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelectorAll('[data-testid="bid-card"]')).toHaveLength(33);
+
+    // A period without bids: the first page says so, and the list shows why it is empty.
+    page.applyDateFilter('yesterday');
+    await flushPromises();
+    await answer(onlyRequest(), {
+      success: true,
+      data: [],
+      page: 1,
+      limit: 15,
+      hasMore: false,
+      nextCursor: null,
+      totalPages: 0,
+      totalRecords: 0,
+    });
+    expect(page.infiniteScrollDisabled()).toBe(true);
+    expect(text()).toContain('No bids found for the selected period.');
+  });
+
   it('the period sheet offers the three periods and Cancel', async () => {
     await answer(onlyRequest(), { success: true, data: [], totalPages: 0, totalRecords: 0 });
     await page.openDateFilter();

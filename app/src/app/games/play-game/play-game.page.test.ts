@@ -3,7 +3,9 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TEST_API, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../core/auth/auth.service';
+import { BackButton } from '../../core/back-button';
 import { NotificationService } from '../../core/notification.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
@@ -174,6 +176,26 @@ describe('PlayGamePage', () => {
 
   describe('the bet list', () => {
     beforeEach(() => open({ game: game(), type: 'Jodi' }));
+
+    it("while in front, the phone's back button asks before lines on the slip are left, and not once the screen is left", async () => {
+      const back = TestBed.inject(BackButton);
+      const ask = vi.spyOn(back, 'askDiscardBets').mockResolvedValue(false);
+      const pop = vi.spyOn(TestBed.inject(NavController), 'pop').mockResolvedValue(true);
+      page.ionViewDidEnter();
+      await back.onBack();
+      expect(ask).not.toHaveBeenCalled();
+      expect(pop).toHaveBeenCalledTimes(1);
+
+      await addBid('05', '10');
+      await back.onBack();
+      expect(ask).toHaveBeenCalledTimes(1);
+      expect(pop).toHaveBeenCalledTimes(1);
+
+      page.ionViewWillLeave();
+      await back.onBack();
+      expect(ask).toHaveBeenCalledTimes(1);
+      expect(pop).toHaveBeenCalledTimes(2);
+    });
 
     it('on Jodi keeps Add disabled for one digit and adds 05 with its amount, emptying both fields', async () => {
       await type('digit', '5');

@@ -25,6 +25,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
+import { BackButton } from '../../core/back-button';
 import { APP_CONFIG } from '../../core/config';
 import { failureText } from '../../core/http/failures';
 import { type KeptRequest, type MoneyOutcome, newIdempotencyKey } from '../../core/http/idempotency';
@@ -147,6 +148,9 @@ export class PlayGamePage implements OnInit {
   private readonly announcer = inject(Announcer);
   private readonly marketClock = inject(MarketClock);
   private readonly kept = inject(KeptRequests);
+  private readonly backButton = inject(BackButton);
+  /** The back button's question while this screen is in front with lines on the slip. */
+  private dropBackGuard: (() => void) | null = null;
 
   readonly betSuccessGifUrl = inject(APP_CONFIG).betSuccessGifUrl;
   readonly maxBidItems = 5;
@@ -278,6 +282,7 @@ export class PlayGamePage implements OnInit {
       if (this.focusTimer !== null) clearTimeout(this.focusTimer);
       if (this.successTimer !== null) clearTimeout(this.successTimer);
       this.countdown.stop();
+      this.dropBackGuard?.();
     });
   }
 
@@ -288,6 +293,17 @@ export class PlayGamePage implements OnInit {
       return;
     }
     this.checkCatalogue();
+  }
+
+  /** In front: the phone's back button asks before a slip with lines is left. */
+  ionViewDidEnter(): void {
+    this.dropBackGuard?.();
+    this.dropBackGuard = this.backButton.guard(async () => this.bids().length === 0 || this.backButton.askDiscardBets());
+  }
+
+  ionViewWillLeave(): void {
+    this.dropBackGuard?.();
+    this.dropBackGuard = null;
   }
 
   /** Reads the catalogue; a slot that is no longer open (declared, cancelled, passed) ends betting here. */

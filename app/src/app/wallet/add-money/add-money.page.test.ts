@@ -200,6 +200,13 @@ describe('AddMoneyPage', () => {
     ]);
     expect(fakes.toasts.last).toMatchObject({ message: 'QR Code saved to your Downloads folder!', color: 'success' });
 
+    // The installed app hands it to the share sheet, and claims no Downloads folder.
+    fakes.files.way = 'shared';
+    const toasts = fakes.toasts.shown.length;
+    await page.downloadQR();
+    expect(fakes.files.saved).toHaveLength(2);
+    expect(fakes.toasts.shown).toHaveLength(toasts);
+
     fakes.files.fail = true;
     await page.downloadQR();
     expect(fakes.toasts.last).toMatchObject({ message: 'Error: Could not save the QR Code.', color: 'danger' });
@@ -252,6 +259,18 @@ describe('AddMoneyPage', () => {
     request.flush({ success: true });
     await show();
     expect(page.addMoneyForm.controls.utr.value).toBe('');
+  });
+
+  it('says so when no app on the phone takes the payment link, and asks for no reference', async () => {
+    await fillValidForm();
+    fakes.urlOpener.appTakes = false;
+    (el().querySelector('ion-button.pay-upi') as HTMLElement).click();
+    await show();
+    expect(fakes.urlOpener.opened).toEqual([upiPaymentLink(TEST_CONFIG, 500)]);
+    expect(fakes.toasts.shown.map((t) => t.message)).toContain(
+      'No UPI app on this phone could take the payment. Pay from another phone with the QR code, or to the UPI ID shown.',
+    );
+    expect(text()).not.toContain('Paid? Copy the UTR');
   });
 
   it('refuses a reference with other characters, and without an amount has no link to open', async () => {

@@ -237,7 +237,11 @@ export class AddMoneyPage implements ViewWillEnter {
       return;
     }
     this.paidWithUpiApp.set(true);
-    this.urlOpener.open(link);
+    void this.urlOpener.openApp(link).then((taken) => {
+      if (taken) return;
+      this.paidWithUpiApp.set(false);
+      void this.toast({ key: 'wallet.addMoney.noUpiApp' }, 'warning');
+    });
   }
 
   async downloadQR(): Promise<void> {
@@ -250,9 +254,10 @@ export class AddMoneyPage implements ViewWillEnter {
     const fileName = `Payment-QRCode-${Date.now()}.png`;
     try {
       const base64 = this.qrRenderer.pngBase64(canvas);
-      const location = await this.files.saveBase64(fileName, base64, 'image/png');
-      console.log('File saved to:', location);
-      await this.toast({ key: 'wallet.addMoney.qrSaved' }, 'success');
+      const way = await this.files.saveBase64(fileName, base64, 'image/png');
+      console.log('QR code file handed out:', way);
+      // From the share sheet the player saved or sent it themselves: nothing more to say.
+      if (way === 'downloaded') await this.toast({ key: 'wallet.addMoney.qrSaved' }, 'success');
     } catch (error) {
       console.error('Error saving file natively:', error);
       await this.toast({ key: 'wallet.addMoney.qrNotSaved' }, 'danger');
