@@ -71,7 +71,11 @@ test('the answers to a placement are held back three times after the server took
   while (Date.now() < deadline && !(await receipt.isVisible())) {
     const play = page.locator('app-play-game ion-button.play-button');
     const slipThere = (await page.locator('app-play-game .bet-row').count()) > 0;
-    if (slipThere && !(await play.evaluate((b) => (b as HTMLIonButtonElement).disabled)) && (await overlayText(page)) === '') {
+    if (
+      slipThere &&
+      !(await play.evaluate((b) => (b as HTMLElement & { disabled?: boolean }).disabled === true)) &&
+      (await overlayText(page)) === ''
+    ) {
       await screenshot(page, 'lost-answer', `tap-${taps}`);
       await play.click();
       taps++;
