@@ -83,13 +83,15 @@ test('the answers to a placement are held back three times after the server took
     await page.waitForTimeout(500);
   }
   clearInterval(watch);
+  // The success block shows for 3 s: read it while it is there.
   await receipt.waitFor({ timeout: 1000 });
+  const receiptText = await receipt.innerText();
   await screenshot(page, 'lost-answer', 'receipt');
 
   assert.ok(seen.has('Checking your bet…'), `the overlay said: ${[...seen].join(' / ')}`);
   assert.equal(await stakes(), 1, 'one bet in the ledger');
   assert.equal(new Set(keys).size, 1, 'every ask carried the one key of the slip');
-  assert.match(await receipt.innerText(), /1 bet/);
+  assert.match(receiptText, /^1 bet on Lost Answer Market/);
   for (const route of held) await route.abort().catch(() => undefined);
   await context.close();
 });
