@@ -8,7 +8,6 @@ import { countFailure, failuresOf, waitOf } from '../modules/auth/failures.ts';
 import { InFlightLimiter } from '../modules/auth/limits.ts';
 import { calendarDate, idParam, object, text } from '../http/schema.ts';
 import type { GameChanges, NewGame } from '../modules/games/create.ts';
-import { forgetRecentBundles } from '../modules/games/catalogue.ts';
 import { safeEqual } from '../util.ts';
 import { isoFrom, listAudit, type Actor } from './audit.ts';
 import { drawBook } from './book.ts';
@@ -153,11 +152,6 @@ function bearerOf(request: FastifyRequest): string | null {
  * the trail as "service". Every road names the roles that may use it.
  */
 export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: string | undefined) {
-  // Placements read markets from a catalogue kept a moment; an operator's change made
-  // here reaches them at once.
-  app.addHook('onSend', async (request) => {
-    if (request.method !== 'GET' && request.url.startsWith('/api/admin/')) forgetRecentBundles(ctx.handle.db);
-  });
   // A token that is neither the service token nor a live session counts as a wrong one for
   // the address that sent it. An address with many wrong ones waits before its tokens are
   // looked at (an ended session of an open console tab sends a few; a guesser, many), and

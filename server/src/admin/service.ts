@@ -8,6 +8,7 @@ import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen } from '../modu
 import { balancesOf, decide, ledgerSums, post } from '../modules/ledger/ledger.ts';
 import { PAYMENT_MODES, transactionJson } from '../modules/transactions/routes.ts';
 import { createNotification, languageOf, type NotificationKind } from '../modules/notifications/service.ts';
+import { announce } from '../db/announce.ts';
 import { noticeText, type NoticeText } from '../modules/notifications/texts.ts';
 import { resultsOf } from '../modules/results/routes.ts';
 import { cancelDraw, correctResult, declareResult, type DrawOutcome, type DrawRef } from '../modules/results/settlement.ts';
@@ -520,6 +521,7 @@ export async function notify(
         .values(rows.slice(i, i + BROADCAST_CHUNK))
         .execute();
     }
+    for (const r of rows) announce(trx, { kind: 'notice', userId: r.user_id });
     await audit(trx, ctx.clock, by, {
       action: 'message.send',
       objectType: input.phoneNumber ? 'user' : 'all',

@@ -600,6 +600,31 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').addColumn('code_confirmed_at', 'text').execute();
     },
   },
+  '0040_live_updates': {
+    async up(db: Kysely<any>) {
+      // Two counters that move with every change a player's screen shows from the catalogue:
+      // `markets` with a market, its slots or its bet types (placements check it inside
+      // their transaction, so no process places from an old copy), `draws` with a draw
+      // declared, corrected or cancelled. Together they name the catalogue's version.
+      await db.schema
+        .createTable('catalogue_state')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('markets', 'bigint', (c) => c.notNull())
+        .addColumn('draws', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('catalogue_state').values({ id: 1, markets: 1, draws: 1 }).execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) return;
+      // SQLite: what a transaction announced, for the other processes on the same file (a
+      // command, a second server); PostgreSQL carries it by NOTIFY. AUTOINCREMENT, so an id
+      // is never given twice once older rows are pruned.
+      await sql`create table live_outbox (
+        id integer primary key autoincrement,
+        origin text not null,
+        payload text not null,
+        created_at text not null
+      )`.execute(db);
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 // Money columns hold whole paise. Multipliers hold hundredths (9.7 is 970).
 
@@ -325,6 +325,21 @@ export interface ProtectionDefaultsTable {
   updated_at: string;
 }
 
+/** The catalogue's version: one row (id 1). */
+export interface CatalogueStateTable {
+  id: number;
+  markets: number;
+  draws: number;
+}
+
+/** SQLite only: announcements for the other processes on the same database file. */
+export interface LiveOutboxTable {
+  id: Generated<number>;
+  origin: string;
+  payload: string;
+  created_at: string;
+}
+
 export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   users: UsersTable;
@@ -350,6 +365,8 @@ export interface Database {
   player_protection: PlayerProtectionTable;
   player_limits: PlayerLimitsTable;
   protection_defaults: ProtectionDefaultsTable;
+  catalogue_state: CatalogueStateTable;
+  live_outbox: LiveOutboxTable;
   excluded_numbers: ExcludedNumbersTable;
 }
 

@@ -432,7 +432,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     { onRequest: requireUser(ctx), ...noBody, schema: { body: object({ fcmToken: text(4096, { minLength: 1 }) }) } },
     async (request) => {
       const body = (request.body ?? {}) as { fcmToken?: string };
-      await endSession(db, request.session!, body.fcmToken);
+      await writeTransaction(ctx.handle, (trx) => endSession(trx, request.session!, body.fcmToken));
       return { success: true, message: 'Signed out' };
     },
   );

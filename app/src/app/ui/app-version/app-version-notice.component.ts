@@ -34,10 +34,12 @@ import { UrlOpener } from '../../core/platform/url-opener';
     } @else if (versions.updateAvailable()) {
       <div class="update-available" role="status">
         <span>{{ 'appUpdate.availableText' | transloco }}</span>
-        <ion-button size="small" color="light" (click)="update()">{{ 'appUpdate.update' | transloco }}</ion-button>
-        <ion-button size="small" fill="clear" color="light" (click)="versions.dismissUpdate()">{{
-          'appUpdate.later' | transloco
-        }}</ion-button>
+        <div class="actions">
+          <ion-button size="small" fill="clear" color="light" (click)="versions.dismissUpdate()">{{
+            'appUpdate.later' | transloco
+          }}</ion-button>
+          <ion-button size="small" color="light" (click)="update()">{{ 'appUpdate.update' | transloco }}</ion-button>
+        </div>
       </div>
     }
   `,
@@ -69,17 +71,18 @@ import { UrlOpener } from '../../core/platform/url-opener';
       bottom: calc(64px + var(--ion-safe-area-bottom, 0px));
       z-index: 20000;
       display: flex;
-      flex-wrap: wrap;
-      align-items: center;
-      gap: 4px 8px;
-      padding: 8px 12px;
+      flex-direction: column;
+      gap: 4px;
+      padding: 10px 12px 6px;
       border-radius: 12px;
       background: var(--ion-color-primary-shade);
       color: var(--ion-color-primary-contrast);
       box-shadow: 0 4px 16px rgb(0 0 0 / 25%);
     }
-    .update-available span {
-      flex: 1 1 12rem;
+    .update-available .actions {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
     }
     ion-button {
       min-height: 44px;
