@@ -28,7 +28,10 @@ after(async () => {
 async function shownText(page: Page): Promise<string> {
   return page.evaluate(() => {
     const pages = [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden), app-login, app-home')];
-    return pages.map((p) => (p as HTMLElement).innerText).join(' ').replace(/\s+/g, ' ');
+    return pages
+      .map((p) => (p as HTMLElement).innerText)
+      .join(' ')
+      .replace(/\s+/g, ' ');
   });
 }
 
