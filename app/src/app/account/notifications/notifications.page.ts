@@ -303,7 +303,7 @@ export class NotificationsPage implements OnDestroy {
   /** Hours and minutes on the 12-hour clock, device-local, in the player's language ("3:07 PM"). */
   timeOf(createdAt: string): string {
     try {
-      return this.format.date(createdAt, 'h:mm a').toUpperCase();
+      return this.format.time(createdAt);
     } catch {
       return '';
     }

@@ -114,7 +114,7 @@ describe('HomePage', () => {
       const [today, before, none] = cards(fixture).map(read);
       expect(today[0]).toBe('128-1 | Baji 3, today');
       if (sameDay) expect(today[1]).toMatch(/^Baji 1 · 2h 0[01]m left$/);
-      expect(before).toEqual(['128-1 | Baji 3, 01-12', 'Closed now']);
+      expect(before).toEqual(['128-1 | Baji 3, 1 Dec', 'Closed now']);
       expect(none).toEqual(['No result yet', 'Closed now']);
       fixture.destroy();
     });

@@ -223,7 +223,7 @@ export class HomePage implements OnDestroy {
     return game.latestResult ? resultText(game.latestResult) : null;
   }
 
-  /** Which Baji and day the newest result belongs to: "Baji 3, today" or "Baji 8, 22-12". */
+  /** Which Baji and day the newest result belongs to: "Baji 3, today" or "Baji 8, 22 Dec". */
   latestResultWhen(game: Game): string {
     const r = game.latestResult;
     if (!r) return '';
@@ -231,7 +231,7 @@ export class HomePage implements OnDestroy {
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     return r.date === today
       ? this.language.t('home.resultToday', { baji: r.bajiNumber })
-      : this.language.t('home.resultOn', { baji: r.bajiNumber, date: `${r.date.slice(8, 10)}-${r.date.slice(5, 7)}` });
+      : this.language.t('home.resultOn', { baji: r.bajiNumber, date: this.format.dayMonth(r.date) });
   }
 
   openState(game: Game): { open: boolean; text: string } {

@@ -36,7 +36,7 @@ import { Bid, BidService, PlaceBidsRequest } from '../bid.service';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { readNavigationPayload } from '../navigation-payload';
-import { convertToAmPm } from '../slot-time';
+import { slotTimeText } from '../slot-time';
 import { AMOUNT_CHIPS, PAD_DIGITS, QuickBetMemory, declaredPattiOrder } from '../quick-bets';
 import { CLOCK, SlotCountdown } from './slot-countdown';
 
@@ -200,7 +200,7 @@ export class PlayGamePage implements OnInit {
     if (!game || !chosen) return '';
     const at = Array.isArray(game.timings) ? game.timings.findIndex((t) => t._id === chosen._id) : -1;
     const baji = at >= 0 ? this.language.t('play.baji', { number: at + 1 }) : '';
-    const time = chosen.endTime ? convertToAmPm(chosen.endTime) : '';
+    const time = chosen.endTime ? slotTimeText(chosen.endTime, this.language.language()) : '';
     return [baji, time].filter((piece) => piece && piece !== 'Invalid Time').join(' · ');
   });
 

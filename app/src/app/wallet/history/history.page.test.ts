@@ -154,8 +154,8 @@ describe('HistoryPage', () => {
       undefined,
       'No payment with this UTR',
     ]);
-    expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 pm');
-    expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 am');
+    expect(read(cards[0], '.date')).toBe('5 Jan 2025, 3:07 PM');
+    expect(read(cards[1], '.date')).toBe('5 Jan 2025, 9:30 AM');
     expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false, true]);
     expect(cards.map((c) => [...c.querySelector('.status')!.classList])).toEqual([
       ['status', 'status-completed'],

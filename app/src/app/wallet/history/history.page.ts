@@ -1,4 +1,5 @@
-import { formatDate, formatNumber } from '@angular/common';
+import { formatNumber } from '@angular/common';
+import { type When, dateTimeText } from '../../core/i18n/date-forms';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
@@ -85,12 +86,9 @@ export function transactionAmountText(transaction: Pick<Transaction, 'direction'
   return `${sign}₹${formatNumber(Number(transaction.amount) || 0, localeId, '1.2-2')}`;
 }
 
+/** "3 Jan 2027, 3:48 AM" in local time and the player's language; a text that is no date is shown as it came. */
 export function transactionDateText(date: Transaction['date'], localeId = 'en-IN'): string {
-  try {
-    return formatDate(date, 'MMM d, y, h:mm a', localeId);
-  } catch {
-    return String(date ?? '');
-  }
+  return dateTimeText(date as When, localeId);
 }
 
 /** The kinds of ledger entry a statement can be narrowed to, as the backend names them. */
