@@ -99,10 +99,10 @@ describe('the return per rupee staked', () => {
     }
   });
 
-  it('is the table of the server README', () => {
-    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../README.md'), 'utf8');
-    const m = /<!-- returns-table -->\n([\s\S]*?)\n<!-- \/returns-table -->/.exec(readme);
-    expect(m?.[1], `the README's table between <!-- returns-table --> and <!-- /returns-table --> should be:\n${table()}`).toBe(table());
+  it('is the table of docs/rules.md', () => {
+    const doc = fs.readFileSync(path.resolve(import.meta.dirname, '../../docs/rules.md'), 'utf8');
+    const m = /<!-- returns-table -->\n([\s\S]*?)\n<!-- \/returns-table -->/.exec(doc);
+    expect(m?.[1], `the table between <!-- returns-table --> and <!-- /returns-table --> in docs/rules.md should be:\n${table()}`).toBe(table());
   });
 });
 
