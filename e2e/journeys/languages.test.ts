@@ -112,11 +112,11 @@ test('the side menu changes the language at once and keeps it for the next start
     await page.locator('ion-button.submit').click();
     await page.locator('app-home .section-title', { hasText: "Today's Games" }).waitFor();
     await page.locator('app-home ion-button.menu-button').click();
-    await page.locator('ion-menu .menu-language', { hasText: 'বাংলা' }).click();
+    await page.locator('ion-menu app-language-picker .language', { hasText: 'বাংলা' }).click();
     await page.locator('app-home .section-title', { hasText: 'আজকের খেলা' }).waitFor();
     assert.equal(
       await page
-        .locator('ion-menu .menu-language[aria-pressed="true"]')
+        .locator('ion-menu app-language-picker .language[aria-pressed="true"]')
         .textContent()
         .then((t) => t?.trim()),
       'বাংলা',

@@ -27,8 +27,8 @@ import { FcmService } from '../core/push/fcm.service';
 import { PAGE_IDLE } from '../core/first-screen';
 import { SideMenuPresence } from './side-menu';
 import { LanguageService } from '../core/i18n/language.service';
-import { Language } from '../core/i18n/language';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { LanguagePickerComponent } from '../ui/language-picker/language-picker.component';
 
 export type MenuAction = { kind: 'navigate'; path: string } | { kind: 'whatsapp' } | { kind: 'logout' };
 
@@ -71,6 +71,7 @@ export const MENU_ITEMS: readonly MenuItem[] = [
     IonAvatar,
     IonRouterOutlet,
     TranslocoPipe,
+    LanguagePickerComponent,
   ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
@@ -194,10 +195,6 @@ export class AppRoot {
         this.logout();
         break;
     }
-  }
-
-  chooseLanguage(language: Language): void {
-    void this.languageService.use(language);
   }
 
   async navigateAndClose(path: string): Promise<void> {
