@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, defer, finalize, from, switchMap, tap, throwError } from 'rxjs';
 import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG } from '../core/config';
@@ -48,6 +48,8 @@ export class GameService {
 
   readonly games$: Observable<Game[]> = this.gamesSource.asObservable();
   readonly isLoadingGames$: Observable<boolean> = this.loadingSource.asObservable();
+  /** When the shown catalogue was answered (the device's clock); null before the first answer. */
+  readonly loadedAt = signal<number | null>(null);
 
   /**
    * One load of the catalogue, started when the caller subscribes; a failure empties
@@ -64,6 +66,7 @@ export class GameService {
       tap((response) => {
         if (response?.success === true && Array.isArray(response.data)) {
           this.gamesSource.next(response.data);
+          this.loadedAt.set(Date.now());
           console.log('[GameService] Games fetched and gamesSource updated:', response.data.length, 'games');
         } else {
           console.warn('[GameService] getAllGames response not successful or data is not an array:', response);
@@ -88,7 +91,10 @@ export class GameService {
   refreshQuietly(): Observable<GamesResponse> {
     return this.http.get<GamesResponse>(this.apiUrl).pipe(
       tap((response) => {
-        if (response?.success === true && Array.isArray(response.data)) this.gamesSource.next(response.data);
+        if (response?.success === true && Array.isArray(response.data)) {
+          this.gamesSource.next(response.data);
+          this.loadedAt.set(Date.now());
+        }
       }),
     );
   }

@@ -1,3 +1,4 @@
+import { ReachabilityInterceptor } from '../connectivity';
 import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { InjectionToken, inject } from '@angular/core';
 import { TimeoutError, catchError, throwError, timeout } from 'rxjs';
@@ -68,6 +69,8 @@ export const SessionInterceptor: HttpInterceptorFn = (req, next) => {
  * runs for each try on its own), the time limit.
  */
 export const APP_INTERCEPTORS: HttpInterceptorFn[] = [
+  // First, so that it sees every outcome as the screens do, a time-out too.
+  ReachabilityInterceptor,
   AuthInterceptor,
   LanguageInterceptor,
   SessionInterceptor,

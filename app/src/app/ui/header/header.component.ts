@@ -15,6 +15,7 @@ import { NotificationService } from '../../core/notification.service';
 import { BalanceResponse, UserService } from '../../core/user.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
 
 /**
  * Balance as the header writes it: the rupee sign and the shortest decimal form, grouped in the
@@ -28,7 +29,7 @@ export function headerBalanceText(totalBalance: number | null, format: LocaleFor
 @Component({
   selector: 'app-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, TranslocoPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, TranslocoPipe, OfflineBannerComponent],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="primary">
@@ -50,6 +51,7 @@ export function headerBalanceText(totalBalance: number | null, format: LocaleFor
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
+      <app-offline-banner></app-offline-banner>
     </ion-header>
   `,
   styles: `

@@ -1,3 +1,4 @@
+import { PlaceholderCardsComponent } from '../../ui/placeholder-cards/placeholder-cards.component';
 import { formatNumber } from '@angular/common';
 import { type When, dateTimeText } from '../../core/i18n/date-forms';
 import { TranslocoPipe } from '@jsverse/transloco';
@@ -10,7 +11,6 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -122,13 +122,14 @@ export function transactionTypeText(type: string | null | undefined): string {
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PlaceholderCardsComponent,
     TranslocoPipe,
     HeaderComponent,
     LoadFailureComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonSpinner,
+
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
