@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { isCalendarDate } from '../../clock.ts';
-import { writeTransaction } from '../../db/database.ts';
+import { compiledOnce, writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
@@ -15,7 +15,12 @@ import { lockBalances, placeAtOnce, postStakes, stakedBids } from '../ledger/led
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
 import { assertMayStake, assertWithinStakeLimits, mayStakeAtOnce } from '../protection/service.ts';
-import { betKind, DIGITS, MAX_STAKE, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
+import { betKind, DIGITS, MAX_STAKE, rateOf, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
+
+/** The market's rates as committed, read inside the placement: each bid keeps the one of its type. */
+const marketRates = compiledOnce((db, value) =>
+  db.selectFrom('games').select(['single_multiplier', 'jodi_multiplier', 'patti_multiplier']).where('id', '=', value(0)),
+);
 
 const placeBody = object(
   {
@@ -68,6 +73,8 @@ export function bidJson(b: BidsTable & { game_name: string | null }) {
     placedAt: b.placed_at,
     status: b.status,
     payoutMultiplier: b.payout_multiplier === null ? undefined : b.payout_multiplier / 100,
+    /** The rate the bid was placed at and is paid at when it wins. */
+    multiplier: Number(b.multiplier_milli) / 1000,
     winningsAmount: toRupees(b.winnings_amount),
   };
 }
@@ -170,9 +177,10 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
             });
           }
 
+          const [rates] = await marketRates(trx, bundle.game.id);
           const { placed, balances: left } = stakedBids(
             balances,
-            lines,
+            lines.map((l) => ({ ...l, rate: rateOf(l.kind, rates) })),
             { userId, gameId: bundle.game.id, timingId: timing.id, drawId: draw.id, date: now.date, bajiNumber, placedAt: nowIso },
             () => newId(),
           );
