@@ -54,7 +54,10 @@ test('a Bengali speaker on an English phone chooses বাংলা on the login
       assert.ok(drawn >= [...name].length - 1, `${name} drawn with the app's own font: ${JSON.stringify(fonts)}`);
     }
     const fetchedBefore = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
-    assert.ok(!fetchedBefore.some((url) => /bengali|devanagari/.test(url)), 'no script font was needed for the names');
+    assert.ok(
+      !fetchedBefore.some((url) => /noto-sans-|fonts\/(bengali|devanagari)\.css/.test(url)),
+      'no script font was needed for the names',
+    );
     await checkScreen(page, 'login with the language picker');
     await screenshot(page, JOURNEY, '01-login-english');
 

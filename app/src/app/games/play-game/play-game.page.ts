@@ -161,7 +161,7 @@ export class PlayGamePage implements OnInit {
   readonly isSingle = computed(() => this.betType().toLowerCase() === 'single');
   readonly amountIsValid = computed(() => {
     const amount = this.currentAmount();
-    return amount !== null && amount >= MIN_BID_AMOUNT;
+    return amount !== null && amount >= this.minStake();
   });
 
   readonly canAddBid = computed(() => {
@@ -208,11 +208,19 @@ export class PlayGamePage implements OnInit {
 
   private readonly amountInput = viewChild<IonInput>('amountInput');
 
+  /** The timer as a screen reader says it: "Time left to bet: 19 minutes 57 seconds". */
+  readonly countdownName = signal('');
+  /** The whole minutes left when the time was last announced. */
+  private announcedMinutes: number | null = null;
+
   private readonly countdown = new SlotCountdown(this.clock, {
     update: (display, isTimeUp) => {
       this.countdownDisplay.set(COUNTDOWN_WORDS[display] ? this.language.t(COUNTDOWN_WORDS[display]) : display);
       this.isTimeUp.set(isTimeUp);
+      this.nameCountdown(display, isTimeUp);
     },
+    // Leaving while betting is open ends nothing: the catalogue is read again, nothing is announced.
+    left: () => this.handleTimeUpNavigation(),
     inform: (message) => this.infoToast(COUNTDOWN_WORDS[message] ? this.language.t(COUNTDOWN_WORDS[message]) : message),
     timeUp: () => {
       // The countdown is not read out every second; its end is.
@@ -220,6 +228,39 @@ export class PlayGamePage implements OnInit {
       this.handleTimeUpNavigation();
     },
   });
+
+  /**
+   * Names the timer in words, and announces the time left at most once a minute: every five
+   * minutes, then each of the last five.
+   */
+  private nameCountdown(display: string, isTimeUp: boolean): void {
+    const time = /^(\d\d):(\d\d):(\d\d)$/.exec(display);
+    if (isTimeUp || !time) {
+      this.countdownName.set(isTimeUp && time ? this.language.t('play.slotEnded') : this.countdownDisplay());
+      return;
+    }
+    const [hours, minutes, seconds] = time.slice(1).map(Number);
+    this.countdownName.set(this.language.t('play.timeLeftName', { left: this.durationWords(hours, minutes, seconds) }));
+    const wholeMinutes = hours * 60 + minutes;
+    if (this.announcedMinutes === null) {
+      this.announcedMinutes = wholeMinutes;
+    } else if (wholeMinutes !== this.announcedMinutes && (wholeMinutes <= 5 || wholeMinutes % 5 === 0)) {
+      this.announcedMinutes = wholeMinutes;
+      this.announcer.announce(this.language.t('play.timeLeftName', { left: this.durationWords(hours, minutes, 0) }));
+    }
+  }
+
+  /** "1 hour 5 minutes", "19 minutes 57 seconds", "0 seconds" in the player's language. */
+  private durationWords(hours: number, minutes: number, seconds: number): string {
+    const part = (n: number, unit: string) => this.language.t(`play.duration.${unit}${n === 1 ? '' : 's'}`, { n });
+    const parts = [
+      hours > 0 ? part(hours, 'hour') : '',
+      minutes > 0 ? part(minutes, 'minute') : '',
+      seconds > 0 ? part(seconds, 'second') : '',
+    ];
+    const said = parts.filter((p) => p !== '').join(' ');
+    return said === '' ? part(0, 'second') : said;
+  }
 
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
   private successTimer: ReturnType<typeof setTimeout> | null = null;
@@ -411,7 +452,9 @@ export class PlayGamePage implements OnInit {
   padDigit(digit: string): void {
     const amount = this.currentAmount();
     if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOver'));
-    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Choose an amount of at least 10 first.');
+    if (amount === null || !(amount >= this.minStake())) {
+      return this.errorToast(this.language.t('play.padAmountFirst', { min: this.formatChip(this.minStake()) }));
+    }
     if (this.bids().length >= this.maxBidItems) {
       return this.errorToast(this.language.t('play.maxBids', { max: this.maxBidItems }));
     }
@@ -423,7 +466,8 @@ export class PlayGamePage implements OnInit {
   sameAmountForEveryLine(): void {
     const amount = this.currentAmount();
     if (this.isPlacingBet() || this.isTimeUp()) return;
-    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast(this.language.t('play.minAmount', { min: MIN_BID_AMOUNT }));
+    if (amount === null || !(amount >= this.minStake()))
+      return this.errorToast(this.language.t('play.minAmount', { min: this.minStake() }));
     this.bids.update((bids) => bids.map((bid) => ({ ...bid, bidAmount: amount })));
   }
 
