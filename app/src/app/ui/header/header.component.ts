@@ -38,7 +38,9 @@ export function headerBalanceText(totalBalance: number | null, format: LocaleFor
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>{{ pageName() ?? '' }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ pageName() ?? '' }}</span></ion-title
+        >
         <ion-buttons slot="end">
           <ion-button
             class="balance"
@@ -57,6 +59,13 @@ export function headerBalanceText(totalBalance: number | null, format: LocaleFor
   styles: `
     :host {
       display: contents;
+    }
+    /* A long title (Hindi, large text) wraps instead of ending in "…". */
+    .title-text {
+      display: block;
+      white-space: normal;
+      overflow-wrap: anywhere;
+      line-height: 1.15;
     }
     .back,
     .balance {
