@@ -24,29 +24,23 @@ after(async () => {
  * in the page and in every shadow root; `stop` returns what ran.
  */
 async function watchMotion(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen = new Set<string>();
-    const w = window as unknown as { motionSeen: Set<string>; motionWatch: number };
-    w.motionSeen = seen;
+  // Written as text: the page runs it as it stands (the build would add helpers to named functions).
+  await page.evaluate(`(() => {
+    const seen = new Set();
+    window.motionSeen = seen;
     const look = () => {
       for (const animation of document.getAnimations()) {
-        const timing = animation.effect?.getComputedTiming();
-        const duration = Number(timing?.duration ?? 0);
+        const duration = Number(animation.effect?.getComputedTiming().duration ?? 0);
         if (animation.playState === 'running' && duration > 20) {
-          const target = (animation.effect as KeyframeEffect | null)?.target;
-          seen.add(`${target?.tagName.toLowerCase() ?? '?'}.${target?.className ?? ''} ${Math.round(duration)} ms`);
+          const target = animation.effect?.target;
+          seen.add((target?.tagName?.toLowerCase() ?? '?') + '.' + (target?.className ?? '') + ' ' + Math.round(duration) + ' ms');
         }
       }
-      w.motionWatch = requestAnimationFrame(look);
+      window.motionWatch = requestAnimationFrame(look);
     };
     look();
-  });
-  return async () =>
-    page.evaluate(() => {
-      const w = window as unknown as { motionSeen: Set<string>; motionWatch: number };
-      cancelAnimationFrame(w.motionWatch);
-      return [...w.motionSeen];
-    });
+  })()`);
+  return async () => page.evaluate<string[]>(`(() => { cancelAnimationFrame(window.motionWatch); return [...window.motionSeen]; })()`);
 }
 
 for (const reducedMotion of ['reduce', 'no-preference'] as const) {
