@@ -13,6 +13,7 @@ import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
 import { registerWebApp } from './http/web.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
+import { SmsOutbox } from './senders/outbox.ts';
 import { LogPushSender, type PushSender } from './senders/push.ts';
 import { authRoutes } from './modules/auth/routes.ts';
 import { userRoutes } from './modules/users/routes.ts';
@@ -26,6 +27,7 @@ import { adminRoutes } from './admin/routes.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
+import { purgeFailures } from './modules/auth/failures.ts';
 
 /** The server's clock on every API answer, in milliseconds since the epoch. */
 export const SERVER_TIME_HEADER = 'X-Server-Time';
@@ -74,6 +76,8 @@ export interface AppOptions {
   clock?: Clock;
   marketTimeZone?: string;
   sms?: SmsSender;
+  /** How long a failed SMS waits before it is tried again (tests shorten it). */
+  smsRetryMs?: number;
   push?: PushSender;
   logLevel?: string;
   /** The service token: accepted on every /api/admin road besides operator sessions. */
@@ -156,10 +160,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ownsDatabase = !options.database;
   const clock = new MarketClock(options.clock ?? systemClock, options.marketTimeZone ?? 'Asia/Kolkata');
   const push = options.push ?? new LogPushSender(app.log);
+  const sms = options.sms ?? new ConsoleSmsSender();
   const ctx: AppContext = {
     handle,
     clock,
-    sms: options.sms ?? new ConsoleSmsSender(),
+    sms,
+    outbox: new SmsOutbox(sms, app.log, options.smsRetryMs),
     push,
     pushes: new PushDispatcher(handle.db, push, app.log),
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
@@ -179,6 +185,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const now = clock.now();
       await purgeExpiredSessions(handle.db, now);
       await purgeLimits(handle.db, now);
+      await purgeFailures(handle.db, now);
     } catch (err) {
       app.log.warn({ err }, 'purge of expired sessions failed');
     }
@@ -190,6 +197,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await ctx.pushes.idle();
+    await ctx.outbox.idle();
     if (ownsDatabase) await handle.close();
   });
 

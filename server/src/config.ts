@@ -62,6 +62,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (signins) accountLimits.signinsPerAddress = signins;
   const registered = limitRule('LIMIT_REGISTERED_PER_ADDRESS', env.LIMIT_REGISTERED_PER_ADDRESS);
   if (registered) accountLimits.registeredPerAddress = registered;
+  const guesses = limitRule('LIMIT_CODE_GUESSES_PER_NUMBER', env.LIMIT_CODE_GUESSES_PER_NUMBER);
+  if (guesses) accountLimits.codeGuessesPerNumber = guesses;
+  if (env.SMS_BUDGET_PER_HOUR) {
+    const text = env.SMS_BUDGET_PER_HOUR.trim();
+    if (!/^\d{1,7}$/.test(text) || Number(text) < 1)
+      throw new Error(`SMS_BUDGET_PER_HOUR must be a whole number of codes, at least 1, not "${text}"`);
+    accountLimits.smsBudgetPerHour = Number(text);
+  }
   return {
     port: Number(portText),
     host: env.HOST || '127.0.0.1',

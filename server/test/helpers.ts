@@ -9,7 +9,7 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import { writeTransaction } from '../src/db/database.ts';
 import { balancesOf, ledgerSums, post } from '../src/modules/ledger/ledger.ts';
 import type { SmsSender } from '../src/senders/sms.ts';
-import type { AccountLimits, LimitRule } from '../src/modules/auth/limits.ts';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits, type LimitRule } from '../src/modules/auth/limits.ts';
 import type { PushMessage, PushSender } from '../src/senders/push.ts';
 
 const RELAXED: LimitRule = { max: 100_000, windowMs: 3600_000 };
@@ -19,6 +19,8 @@ export const RELAXED_LIMITS: AccountLimits = {
   registeredPerAddress: RELAXED,
   passwordChecksPerUser: RELAXED,
   hashesInFlightPerAddress: 1000,
+  codeGuessesPerNumber: DEFAULT_ACCOUNT_LIMITS.codeGuessesPerNumber,
+  smsBudgetPerHour: 100_000,
 };
 
 function omit<T extends object, K extends keyof T>(o: T, key: K): Omit<T, K> {
@@ -31,6 +33,9 @@ export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 /** A date of birth well over 18 years before the tests' clock. */
 export const ADULT_DOB = '1990-05-01';
 
+/** When the seeded markets of a test app were added. */
+export const MARKETS_SINCE = '2026-01-01T00:00:00.000Z';
+
 /** 11:00 in Kolkata on Wednesday 23 December 2026. */
 export const WEDNESDAY_11AM = '2026-12-23T05:30:00.000Z';
 
@@ -38,9 +43,14 @@ export class CapturingSms implements SmsSender {
   readonly codes = new Map<string, string>();
   /** The language each number's last code was sent in. */
   readonly languages = new Map<string, string | undefined>();
+  /** The messages without a code, in the order they were sent. */
+  readonly notices: { phone: string; message: string }[] = [];
   async sendOtp(phone: string, code: string, language?: string) {
     this.codes.set(phone, code);
     this.languages.set(phone, language);
+  }
+  async sendNotice(phone: string, message: string) {
+    this.notices.push({ phone, message });
   }
 }
 
@@ -108,6 +118,9 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
     accountLimits: { ...RELAXED_LIMITS, ...options.accountLimits },
     ...omit(options, 'accountLimits'),
   });
+  // The seeded markets have run since the start of the year, so that tests may act on
+  // past days; a test of a market's first day adds a market of its own.
+  await app.ctx.handle.db.updateTable('games').set({ created_at: MARKETS_SINCE }).execute();
   let closed = false;
   return {
     app,

@@ -27,6 +27,8 @@ export interface UsersTable {
   frozen_reason?: string | null;
   /** The language the player reads the app in ("en", "bn", "hi"); notifications are written in it. */
   language?: string;
+  /** When the password was last changed or reset; a withdrawal within a day of it needs a code too. */
+  password_changed_at?: string | null;
 }
 
 export interface SessionsTable {
@@ -40,6 +42,8 @@ export interface SessionsTable {
   authenticated_at: string | null;
   /** The push token the device posted with this session. */
   push_token: string | null;
+  /** When a code sent to the phone was last given on this session. */
+  code_confirmed_at?: string | null;
 }
 
 export interface OtpCodesTable {
@@ -64,6 +68,21 @@ export interface RateLimitsTable {
 
 export interface SigninFailuresTable {
   phone_number: string;
+  failures: number;
+  last_failure_at: string;
+}
+
+/** Wrong codes per number over a window, and the pause of its codes once they are too many. */
+export interface CodeGuardsTable {
+  phone_number: string;
+  wrong: number;
+  window_started_at: string;
+  paused_until: string | null;
+}
+
+/** Failed tries per key (an operator login, an address), forgotten after an hour without one. */
+export interface FailureCountsTable {
+  key: string;
   failures: number;
   last_failure_at: string;
 }
@@ -175,7 +194,7 @@ export interface TransactionsTable {
   operator_reference?: string | null;
   /** Why a request was rejected; shown to the player. */
   decision_reason?: string | null;
-  /** Who decided it: an operator's login, "service" or "command". */
+  /** Who decided it: an operator's login, "service" or "command:<user>@<host>". */
   decided_by?: string | null;
 }
 
@@ -188,6 +207,12 @@ export interface NotificationsTable {
   data: string | null;
   is_read: number;
   created_at: string;
+}
+
+/** A player's unread notifications, kept up to date by the database as notifications change. */
+export interface NotificationCountsTable {
+  user_id: string;
+  unread: number;
 }
 
 export interface PushTokensTable {
@@ -237,7 +262,7 @@ export interface OperatorSessionsTable {
 export interface AuditLogTable {
   id: string;
   created_at: string;
-  /** An operator's login, "service" (the admin token) or "command" (the admin commands). */
+  /** An operator's login, "service" (the admin token) or "command:<user>@<host>" (the admin commands). */
   actor: string;
   operator_id: string | null;
   action: string;
@@ -297,6 +322,8 @@ export interface Database {
   otp_codes: OtpCodesTable;
   rate_limits: RateLimitsTable;
   signin_failures: SigninFailuresTable;
+  failure_counts: FailureCountsTable;
+  code_guards: CodeGuardsTable;
   games: GamesTable;
   game_timings: GameTimingsTable;
   game_types: GameTypesTable;
@@ -304,6 +331,7 @@ export interface Database {
   bids: BidsTable;
   transactions: TransactionsTable;
   notifications: NotificationsTable;
+  notification_counts: NotificationCountsTable;
   push_tokens: PushTokensTable;
   draw_log: DrawLogTable;
   operators: OperatorsTable;

@@ -5,6 +5,7 @@ import type { DB as Db, UsersTable } from '../../db/types.ts';
 import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
 import { calendarDate, object, phoneNumber, text, digits, emptyBody } from '../../http/schema.ts';
+import { clientKey } from '../../http/address.ts';
 import {
   applyDefaults,
   checkDateOfBirth,
@@ -12,6 +13,7 @@ import {
   exclusionText,
   isAdult,
   isExcluded,
+  marketTime,
   protectionOf,
   ProtectionRefusal,
   refuseIfExcluded,
@@ -23,20 +25,18 @@ import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
 import { keepLanguage, requestLanguage } from '../users/language.ts';
 import { noticeLanguage } from '../notifications/texts.ts';
-import { checkCode, claimCode, issueCode } from './codes.ts';
+import { checkCode, claimCode, codesPausedUntil, isNoCodeNow, issueCode } from './codes.ts';
 import { consumeLimit } from './limits.ts';
+import { FAILURE_MEMORY_MS, slowdownMs } from './failures.ts';
 import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule, PASSWORD_MAX_LENGTH } from './passwords.ts';
-import { endAllSessions, endSession, issueSession, markAuthenticated, requireUser } from './sessions.ts';
+import { endAllSessions, endSession, issueSession, markAuthenticated, markCodeConfirmed, requireUser } from './sessions.ts';
 
 export { issueToken, requireUser } from './sessions.ts';
 
-/** Wrong passwords of a number are forgotten after this long without one. */
-const FAILURE_MEMORY_MS = 3600_000;
-/** From this many wrong passwords on, each try waits a little longer (1 s, 2 s, 4 s ... 30 s). */
-const SLOWDOWN_AFTER = 3;
-const SLOWDOWN_MAX_MS = 30_000;
-/** From this many on, a sign-in needs a code sent to the phone as well as the password. */
+/** From this many wrong passwords on, a sign-in needs a code sent to the phone as well as the password. */
 const STEP_UP_AFTER = 5;
+/** Tries at a number's password from one address while no code can go to the number. */
+const CODELESS_TRIES = { max: 3, windowMs: 24 * 3600_000 };
 
 /** What a frozen player is told on every road that needs a signed-in player. */
 export { FROZEN } from './sessions.ts';
@@ -58,11 +58,9 @@ async function checkNewPassword(password: string): Promise<void> {
   if (problem) throw badRequest(problem.message, problem.code, problem.values);
 }
 
-/** How long a number must wait after its n-th wrong password in a row. */
-export function slowdownMs(failures: number): number {
-  if (failures < SLOWDOWN_AFTER) return 0;
-  return Math.min(1000 * 2 ** (failures - SLOWDOWN_AFTER), SLOWDOWN_MAX_MS);
-}
+// Wrong passwords of a number slow it down as failed tries of any kind do (1 s, 2 s ...
+// 30 s from the third on) and are forgotten after an hour without one.
+export { slowdownMs } from './failures.ts';
 
 function checkName(value: string): string {
   const trimmed = value.trim();
@@ -131,14 +129,14 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   /** Counts an "already registered" answer of the asking address; refuses once it is over. */
   async function alreadyRegistered(request: FastifyRequest): Promise<never> {
-    const outcome = await consumeLimit(db, `registered-ip:${request.ip}`, limits.registeredPerAddress, ctx.clock.now());
+    const outcome = await consumeLimit(db, `registered-ip:${clientKey(request)}`, limits.registeredPerAddress, ctx.clock.now());
     if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many requests from your network.', 'too_many_requests_network');
     throw conflict(REGISTERED, 'phone_registered');
   }
 
   /** Runs a password hash unless the address already has its share of hashes running. */
   async function hashingFor<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
-    const leave = ctx.hashing.tryEnter(request.ip);
+    const leave = ctx.hashing.tryEnter(clientKey(request));
     if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
     try {
       return await work();
@@ -174,7 +172,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await issueCode(ctx, {
         phone,
         purpose: 'signup',
-        address: request.ip,
+        address: clientKey(request),
         addressRule: limits.codesPerAddress,
         send: true,
         language: requestLanguage(request),
@@ -217,7 +215,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const nowIso = ctx.clock.isoNow();
-      const codeId = await checkCode(ctx, phone, 'signup', body.otp, request.ip);
+      const codeId = await checkCode(ctx, phone, 'signup', body.otp, clientKey(request));
 
       const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
       const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
@@ -280,7 +278,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       // One address gets only a few sign-ins running at once in this process, before any
       // database work: a burst from one address is refused at once and the rest of the
       // service (pool connections, hashing threads) stays free for everyone else.
-      const leave = ctx.hashing.tryEnter(request.ip);
+      const leave = ctx.hashing.tryEnter(clientKey(request));
       if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
       try {
         return await signIn(request);
@@ -290,10 +288,30 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
+  /** Sends (or keeps) the code a sign-in past too many wrong passwords needs; false when no code can go to the number now. */
+  async function sendSigninCode(request: FastifyRequest, phone: string, user: UsersTable | undefined): Promise<boolean> {
+    try {
+      await issueCode(ctx, {
+        phone,
+        purpose: 'signin',
+        address: clientKey(request),
+        addressRule: limits.codesPerAddress,
+        send: !!user,
+        keepRecent: true,
+        language: requestLanguage(request) ?? noticeLanguage(user?.language),
+        log: request.log,
+      });
+      return true;
+    } catch (err) {
+      if (isNoCodeNow(err)) return false;
+      throw err;
+    }
+  }
+
   async function signIn(request: FastifyRequest) {
     const { phoneNumber: phone, password: pw, otp: code } = request.body as { phoneNumber: string; password: string; otp?: string };
     const now = ctx.clock.now();
-    const perAddress = await consumeLimit(db, `signin-ip:${request.ip}`, limits.signinsPerAddress, now);
+    const perAddress = await consumeLimit(db, `signin-ip:${clientKey(request)}`, limits.signinsPerAddress, now);
     if (!perAddress.allowed)
       throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.', 'too_many_signins_network');
 
@@ -306,25 +324,31 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
     // Past the threshold a sign-in needs the code sent to the phone as well. A try
     // with the right code is not slowed down, so a stranger's wrong passwords never
-    // keep the owner out.
+    // keep the owner out. When no code can go to the number now (its codes are paused
+    // after too many wrong ones, or a limit on codes is reached), the password alone is
+    // taken instead, a few tries a day from each address: neither keeps the owner out.
     let codeId: string | undefined;
+    let codeless = false;
     if (guard.failures >= STEP_UP_AFTER) {
-      if (!code) {
-        await issueCode(ctx, {
-          phone,
-          purpose: 'signin',
-          address: request.ip,
-          addressRule: limits.codesPerAddress,
-          send: !!user,
-          keepRecent: true,
-          language: requestLanguage(request) ?? noticeLanguage(user?.language),
-          log: request.log,
-        });
-        throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', 'code_required', {
-          otpRequired: true,
-        });
+      const paused = (await codesPausedUntil(ctx, phone)) !== null;
+      if (code && !paused) {
+        codeId = await checkCode(ctx, phone, 'signin', code, clientKey(request));
+      } else {
+        codeless = paused || !(await sendSigninCode(request, phone, user));
+        if (!codeless)
+          throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', 'code_required', {
+            otpRequired: true,
+          });
+        const here = await consumeLimit(db, `signin-codeless:${phone}:${clientKey(request)}`, CODELESS_TRIES, now);
+        if (!here.allowed) {
+          const until = new Date(now.getTime() + here.retryAfterSeconds * 1000).toISOString();
+          throw tooMany(
+            `Too many wrong passwords for this number from your network. Please try again after ${marketTime(ctx.clock, until)}, or from another network.`,
+            'too_many_wrong_passwords_here',
+            { until },
+          );
+        }
       }
-      codeId = await checkCode(ctx, phone, 'signin', code, request.ip);
     }
 
     // Each try counts as a wrong one before the password is checked (so that parallel
@@ -333,7 +357,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const verdict = await writeTransaction(ctx.handle, async (trx) => {
       await lockKey(trx, ctx.handle, `signin:${phone}`);
       const row = failuresOf(await trx.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
-      if (!codeId) {
+      if (!codeId && !codeless) {
         if (row.failures >= STEP_UP_AFTER) return { waitMs: 0, stepUp: true, failures: row.failures };
         const waitMs = slowdownMs(row.failures) - row.sinceLast;
         if (waitMs > 0) return { waitMs, stepUp: false, failures: row.failures };
@@ -352,7 +376,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
     const ok = await passwordHasher.verify(pw, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !ok) {
-      throw unauthorized(WRONG_PASSWORD, 'wrong_password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
+      throw unauthorized(
+        WRONG_PASSWORD,
+        'wrong_password',
+        verdict.failures >= STEP_UP_AFTER && !codeless ? { otpRequired: true } : undefined,
+      );
     }
     if (user.frozen_at) throw frozenRefusal();
     await refuseIfExcluded(db, ctx.clock, user.id);
@@ -412,6 +440,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
+  // Giving the code sent to the phone on a session, before a withdrawal within a day of
+  // a password change or reset (the withdrawal's refusal sends the code).
+  app.post('/auth/confirm-code', { onRequest: requireUser(ctx), schema: { body: object({ otp }, ['otp']) } }, async (request) => {
+    const { otp: given } = request.body as { otp: string };
+    const user = request.user!;
+    const codeId = await checkCode(ctx, user.phone_number, 'confirm', given, clientKey(request));
+    await writeTransaction(ctx.handle, async (trx) => {
+      if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
+      await markCodeConfirmed(trx, request.session!.token_hash, ctx.clock.now());
+    });
+    return { success: true, message: 'Code confirmed' };
+  });
+
   /** Checks the signed-in user's password, within the per-user limit of such checks. */
   async function checkSessionPassword(request: FastifyRequest, password: string, wrongText: string, wrongCode: string): Promise<void> {
     const user = request.user!;
@@ -439,7 +480,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await writeTransaction(ctx.handle, async (trx) => {
         await trx
           .updateTable('users')
-          .set({ password_hash: hash, updated_at: now.toISOString() })
+          .set({ password_hash: hash, updated_at: now.toISOString(), password_changed_at: now.toISOString() })
           .where('id', '=', session.user_id)
           .execute();
         await endAllSessions(trx, session.user_id, session.token_hash);
@@ -457,7 +498,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     await issueCode(ctx, {
       phone,
       purpose: 'reset',
-      address: request.ip,
+      address: clientKey(request),
       addressRule: limits.codesPerAddress,
       send: !!user,
       language: requestLanguage(request),
@@ -472,7 +513,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const body = request.body as { phoneNumber: string; otp: string; newPassword: string };
       await checkNewPassword(body.newPassword);
-      const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, request.ip);
+      const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, clientKey(request));
       const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
       if (!user) throw badRequest('Invalid OTP', 'code_wrong');
       await refuseIfExcluded(db, ctx.clock, user.id);
@@ -480,7 +521,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const now = ctx.clock.now();
       const token = await writeTransaction(ctx.handle, async (trx) => {
         if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', user.id).execute();
+        await trx
+          .updateTable('users')
+          .set({ password_hash: hash, updated_at: now.toISOString(), password_changed_at: now.toISOString() })
+          .where('id', '=', user.id)
+          .execute();
         await endAllSessions(trx, user.id);
         await trx.deleteFrom('signin_failures').where('phone_number', '=', body.phoneNumber).execute();
         await keepLanguage(trx, user.id, user.language, requestLanguage(request));

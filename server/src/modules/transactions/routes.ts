@@ -1,16 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
-import type { TransactionsTable } from '../../db/types.ts';
-import { badRequest, conflict } from '../../http/errors.ts';
+import type { DB, TransactionsTable } from '../../db/types.ts';
+import { badRequest, conflict, forbidden } from '../../http/errors.ts';
+import { clientKey } from '../../http/address.ts';
 import { idempotent } from '../../http/idempotency.ts';
-import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
+import { dateRange, dateRangeQuery, decodeCursor, listPaging, pageWithCursor, paging, pagingQuery, timeWindow } from '../../http/paging.ts';
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
-import { recentlyAuthenticated } from '../auth/sessions.ts';
+import { recentlyAuthenticated, recentlyConfirmedByCode } from '../auth/sessions.ts';
+import { isNoCodeNow, issueCode } from '../auth/codes.ts';
+import { noticeLanguage } from '../notifications/texts.ts';
+import { requestLanguage } from '../users/language.ts';
 import { reauthRequired } from '../users/routes.ts';
-import { lockBalances, post, record, type LedgerEntry } from '../ledger/ledger.ts';
+import { lockBalances, post, record, type LedgerEntry, type TxStatus, type TxType } from '../ledger/ledger.ts';
 import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
@@ -22,6 +26,8 @@ export const MAX_PENDING_DEPOSITS = 3;
 export const MAX_PENDING_WITHDRAWALS = 1;
 /** A withdrawal to bank details changed this recently asks for the password again. */
 export const FRESH_BANK_DETAILS_MS = 24 * 3600_000;
+/** A withdrawal this soon after a password change or reset asks for the password and a code sent to the phone. */
+export const FRESH_PASSWORD_MS = 24 * 3600_000;
 
 /** Rupees in the Indian way: 100000 -> "1,00,000". */
 function indianRupees(paise: number): string {
@@ -57,11 +63,53 @@ export function transactionJson(t: TransactionsTable) {
   };
 }
 
+/** A ten-digit Indian mobile number (first digit 6 to 9), as the player's UPI app knows it. */
+const MOBILE_NUMBER = /^[6-9][0-9]{9}$/;
+/** A UPI id, name@handle: letters, digits, ".", "-" and "_", each part starting with a letter or digit. */
+const UPI_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*@[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** Whether a UPI payee is a mobile number or a UPI id. */
+export function isUpiPayee(payee: string): boolean {
+  return MOBILE_NUMBER.test(payee) || UPI_ID.test(payee);
+}
+
 const NO_BANK_ACCOUNT = 'Add your bank account in your profile before withdrawing to the bank';
 
 export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
+
+  /**
+   * Sends the player's phone a code (or keeps the one sent a moment ago) and refuses
+   * until it is given on this session (`POST /auth/confirm-code`); the app asks for it
+   * and sends the request again. When no code can go out now, says so and until when.
+   */
+  async function askForCode(request: FastifyRequest): Promise<never> {
+    const user = request.user!;
+    try {
+      await issueCode(ctx, {
+        phone: user.phone_number,
+        purpose: 'confirm',
+        address: clientKey(request),
+        addressRule: ctx.accountLimits.codesPerAddress,
+        send: true,
+        keepRecent: true,
+        language: requestLanguage(request) ?? noticeLanguage(user.language),
+        log: request.log,
+      });
+    } catch (err) {
+      if (!isNoCodeNow(err)) throw err;
+      throw forbidden(
+        'Your password was changed in the last 24 hours, so a withdrawal needs a code sent to your phone, and no code can be sent to it now. Please try again later.',
+        'withdrawal_code_unavailable',
+      );
+    }
+    throw forbidden(
+      'Your password was changed in the last 24 hours. Enter the code we sent to your phone to withdraw.',
+      'withdrawal_code_required',
+      { codeRequired: true },
+    );
+  }
 
   app.post(
     '/transactions/add',
@@ -175,8 +223,12 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         const changedAt = user.bank_changed_at ? new Date(user.bank_changed_at).getTime() : 0;
         const now = ctx.clock.now();
         if (now.getTime() - changedAt < FRESH_BANK_DETAILS_MS && !recentlyAuthenticated(request.session, now)) throw reauthRequired();
-      } else if (account.length < 10) {
-        throw badRequest('accountIdentifier must be at least 10 characters', 'upi_id_too_short', { min: 10 });
+      } else if (!isUpiPayee(account)) {
+        // It is what the cashier is asked to pay to: a mobile number or a UPI id, nothing else.
+        throw badRequest(
+          'accountIdentifier must be a ten-digit mobile number or a UPI id such as name@bank (letters, digits, ".", "-" and "_")',
+          'upi_payee_invalid',
+        );
       } else if (!recentlyAuthenticated(request.session, ctx.clock.now())) {
         // A UPI address the player has not been paid to before needs the password too.
         const paidBefore = await db
@@ -188,6 +240,15 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
           .where('account_identifier', '=', account)
           .executeTakeFirst();
         if (!paidBefore) throw reauthRequired();
+      }
+      // Within a day of a password change or reset (perhaps by someone who guessed a reset
+      // code, or holds a stolen session and the old password), money goes out only with
+      // the password again and a code sent to the phone.
+      const changedAt = user.password_changed_at ? new Date(user.password_changed_at).getTime() : 0;
+      const now = ctx.clock.now();
+      if (now.getTime() - changedAt < FRESH_PASSWORD_MS) {
+        if (!recentlyAuthenticated(request.session, now)) throw reauthRequired();
+        if (!recentlyConfirmedByCode(request.session, now)) await askForCode(request);
       }
       const row = await writeTransaction(ctx.handle, async (trx) => {
         const b = await lockBalances(trx, user.id);
@@ -237,37 +298,71 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const q = request.query as Record<string, string | undefined>;
-      const { page, limit, offset } = paging(q);
-      const after = decodeCursor(q.cursor, ['s', 's']);
-      const { startDate, endDate } = dateRange(q);
-      let base = db.selectFrom('transactions').where('user_id', '=', request.user!.id);
-      // Text filters compare without regard to case; they are bound values, never SQL.
-      if (q.type) base = base.where((eb) => eb(eb.fn('lower', ['type']), '=', q.type!.toLowerCase()));
-      if (q.subType) base = base.where((eb) => eb(eb.fn('lower', ['sub_type']), '=', q.subType!.toLowerCase()));
-      if (q.status) base = base.where((eb) => eb(eb.fn('lower', ['status']), '=', q.status!.toLowerCase()));
-      if (startDate) base = base.where('market_date', '>=', startDate);
-      if (endDate) base = base.where('market_date', '<=', endDate);
-      const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const [time, id] = (after ?? []) as string[];
-      const listed = after ? base.where((eb) => eb.or([eb('date', '<', time), eb.and([eb('date', '=', time), eb('id', '<', id)])])) : base;
-      const read = await listed
-        .selectAll()
-        .orderBy('date', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit + 1)
-        .offset(after ? 0 : offset)
-        .execute();
-      const { rows, nextCursor } = pageWithCursor(read, limit, (t) => [t.date, t.id]);
-      const total = Number(count.n);
-      return {
-        success: true,
-        data: rows.map(transactionJson),
-        page,
-        limit,
-        totalPages: totalPages(total, limit),
-        totalRecords: total,
-        nextCursor,
-      };
+      const paged = paging(q);
+      const after = decodeCursor(q.cursor, ['s', 's']) as LedgerCursor | undefined;
+      const filter = { ...dateRange(q), type: q.type, subType: q.subType, status: q.status };
+      const read = await transactionHistoryQuery(db, request.user!.id, filter, after, paged).execute();
+      const { rows, nextCursor } = pageWithCursor(read, paged.limit, (t) => [t.date, t.id]);
+      return { success: true, data: rows.map(transactionJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
     },
   );
+}
+
+const TX_TYPES: readonly TxType[] = [
+  'Deposit',
+  'Withdrawal',
+  'WithdrawalReversal',
+  'BidPlacement',
+  'Winning',
+  'WinningReversal',
+  'Refund',
+  'ReferralBonus',
+];
+const TX_STATUSES: readonly TxStatus[] = ['Pending', 'Completed', 'Rejected'];
+/** A deposit's or withdrawal's payment mode, or a bet's type. */
+const SUB_TYPES: readonly string[] = [...PAYMENT_MODES, 'Single', 'Jodi', 'Patti', 'CP'];
+
+/** Where a page of a player's ledger starts: the last row before it (its time and id). */
+export type LedgerCursor = [date: string, id: string];
+
+/**
+ * A page of a player's ledger, newest first, one row more than the page to tell whether
+ * more follow: read in the order of the index `transactions_user_time` from the cursor on
+ * (or skipping `offset` rows without one), so no page sorts or counts the player's rows.
+ * Text filters compare without regard to case; they are bound values, never SQL.
+ */
+export function transactionHistoryQuery(
+  db: DB,
+  userId: string,
+  f: { startDate?: string; endDate?: string; type?: string; subType?: string; status?: string },
+  after: LedgerCursor | undefined,
+  p: { limit: number; offset: number },
+) {
+  let q = db.selectFrom('transactions').where('user_id', '=', userId);
+  const window = timeWindow(f);
+  if (window.from) q = q.where('date', '>=', window.from);
+  if (window.to) q = q.where('date', '<', window.to);
+  if (f.startDate) q = q.where('market_date', '>=', f.startDate);
+  if (f.endDate) q = q.where('market_date', '<=', f.endDate);
+  // A value the ledger writes is compared as it is stored, which the database's statistics
+  // know (and the plan then keeps to the list's index); any other text without regard to case.
+  for (const [column, value, known] of [
+    ['type', f.type, TX_TYPES],
+    ['sub_type', f.subType, SUB_TYPES],
+    ['status', f.status, TX_STATUSES],
+  ] as const) {
+    if (!value) continue;
+    const stored = known.find((k) => k.toLowerCase() === value.toLowerCase());
+    q = stored ? q.where(column, '=', stored) : q.where((eb) => eb(eb.fn('lower', [column]), '=', value.toLowerCase()));
+  }
+  if (after) {
+    const [time, id] = after;
+    q = q.where('date', '<=', time).where((eb) => eb.or([eb('date', '<', time), eb('id', '<', id)]));
+  }
+  return q
+    .selectAll()
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit + 1)
+    .offset(after ? 0 : p.offset);
 }

@@ -17,7 +17,6 @@ export interface User {
 
 /** Answer of the sign-in and signup requests. */
 export interface AuthResponse {
-  success: boolean;
   message?: string;
   token?: string | null;
   user?: User | null;
