@@ -1,5 +1,6 @@
+import { UserService } from '../../core/user.service';
 import { Announcer } from '../../core/ui/announcer';
-import { Component, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -14,9 +15,15 @@ import { GameService } from '../game.service';
 import { of } from 'rxjs';
 import { PlayGamePage } from './play-game.page';
 
+/** The page header as it works: it fetches the balance when it is made (the screen does not fetch its own). */
 @Component({ selector: 'app-header', template: '' })
 class StubHeader {
   readonly pageName = input<string | undefined>();
+  constructor() {
+    inject(UserService)
+      .getUserBalance()
+      .subscribe({ error: () => undefined });
+  }
 }
 
 const BALANCE_URL = `${TEST_API}/users/balance`;

@@ -163,8 +163,13 @@ export class PlayGamePage implements OnInit {
   readonly currentAmount = signal<number | null>(null);
   readonly bids = signal<Bid[]>([]);
   readonly digitInputMaxLength = signal(1);
-  /** The balance as last answered; null until the first answer. */
-  readonly userBalance = signal<number | null>(null);
+  /**
+   * The balance the page header fetched for this screen (one request for both), or placing
+   * answered; null until then, which leaves the check to the server. A balance kept from before
+   * this screen is not taken: it may be old.
+   */
+  private readonly balanceAnswersAtStart = this.users.balanceAnswers();
+  readonly userBalance = computed(() => (this.users.balanceAnswers() > this.balanceAnswersAtStart ? this.users.lastKnownBalance() : null));
   readonly receipt = signal<PlacementReceipt | null>(null);
   private entered = false;
   readonly isPlacingBet = signal(false);
@@ -402,7 +407,6 @@ export class PlayGamePage implements OnInit {
       console.log('[Validation] receivedData is INVALID.');
       this.handleInvalidData('Required data not fully received for play game page.');
     }
-    this.fetchUserBalance();
   }
 
   gameName(): string {
@@ -666,21 +670,8 @@ export class PlayGamePage implements OnInit {
     this.lastAmount.set(request.bids[request.bids.length - 1].bidAmount);
     void this.memory.rememberPlaced(request.gameId, this.betType(), request.bids);
     this.bids.set([]);
-    if (newBalance !== null) this.userBalance.set(newBalance);
+    if (newBalance !== null) this.users.rememberBalance(newBalance);
     this.showSuccessBlock();
-  }
-
-  fetchUserBalance(): void {
-    this.users
-      .getUserBalance()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (response) => {
-          this.userBalance.set(response.totalBalance);
-          console.log('[PlayGamePage] Balance fetched:', response.totalBalance);
-        },
-        error: (failure: unknown) => console.error('[PlayGamePage] Error fetching balance:', failure),
-      });
   }
 
   goBack(): void {
