@@ -71,9 +71,12 @@ async function doubleText(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** Texts that are cut off, run out of the screen sideways, or lie over another text. */
-async function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate<string[]>(`(() => {
+/**
+ * Texts that are cut off, run out of the screen sideways, or lie over another text; and, where
+ * `placeholders` is set (text at its own size), a field's placeholder wider than the field.
+ */
+async function layoutFaults(page: Page, placeholders: boolean): Promise<string[]> {
+  return page.evaluate<string[]>(`((placeholders) => {
     const faults = [];
     const width = document.documentElement.clientWidth;
     const parentOf = (node) => node.assignedSlot ?? node.parentElement ?? (node.getRootNode() instanceof ShadowRoot ? node.getRootNode().host : null);
@@ -123,6 +126,21 @@ async function layoutFaults(page: Page): Promise<string[]> {
       }
     };
     walk(document.body);
+    // A field's placeholder, which names an empty field, wider than the field.
+    const ruler = document.createElement('canvas').getContext('2d');
+    const fields = [];
+    const collect = (root) => {
+      for (const element of root.querySelectorAll('input, textarea')) fields.push(element);
+      for (const host of root.querySelectorAll('*')) if (host.shadowRoot) collect(host.shadowRoot);
+    };
+    collect(document);
+    for (const field of placeholders ? fields : []) {
+      if (!field.placeholder || field.value || !shown(field)) continue;
+      const style = getComputedStyle(field);
+      ruler.font = style.fontWeight + ' ' + style.fontSize + ' ' + style.fontFamily;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (room > 0 && ruler.measureText(field.placeholder).width > room + 1) faults.push('placeholder cut: "' + field.placeholder + '"');
+    }
     // Lying over another text: two line boxes of different elements that cross by more than a sliver.
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
@@ -134,7 +152,7 @@ async function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return [...new Set(faults)];
-  })()`);
+  })(${placeholders})`);
 }
 
 interface Screen {
@@ -189,7 +207,7 @@ for (const pass of PASSES) {
         await open(page);
         await page.waitForTimeout(600);
         if (pass.text > 1) await doubleText(page);
-        for (const fault of await layoutFaults(page)) faults.push(`${name}: ${fault}`);
+        for (const fault of await layoutFaults(page, pass.text === 1)) faults.push(`${name}: ${fault}`);
         await screenshot(page, JOURNEY, `${pass.language}-${pass.width}-${pass.text * 100}-${name}`);
       }
       const player = players.get(pass.language)!;
@@ -198,7 +216,7 @@ for (const pass of PASSES) {
         await screen.open(page);
         await page.waitForTimeout(800);
         if (pass.text > 1) await doubleText(page);
-        for (const fault of await layoutFaults(page)) faults.push(`${screen.name}: ${fault}`);
+        for (const fault of await layoutFaults(page, pass.text === 1)) faults.push(`${screen.name}: ${fault}`);
         await screenshot(page, JOURNEY, `${pass.language}-${pass.width}-${pass.text * 100}-${screen.name.replace(/\W+/g, '-')}`);
       }
     } finally {
