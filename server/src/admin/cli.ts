@@ -41,6 +41,7 @@ import {
 import { LIMIT_KINDS } from '../modules/protection/service.ts';
 import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
+import { deleteAccount } from '../modules/users/deletion.ts';
 import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
@@ -48,9 +49,12 @@ const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 Commands:
   deposits [--status pending|completed|rejected|all]      list deposit requests (default: pending)
   withdrawals [--status pending|completed|rejected|all]   list withdrawal requests (default: pending)
-  approve-deposit <id> [--reference <UTR>]         credit a pending deposit
+  approve-deposit <id> --reference <UTR> [--override --reason <text>]
+                              credit a pending deposit with its payment reference as the bank shows it;
+                              a UTR already on another completed deposit is refused, unless an admin
+                              overrides it with a reason
   reject-deposit <id> [--reason <text>]            reject a pending deposit (the player sees the reason)
-  approve-withdrawal <id> [--reference <payout>]   mark a pending withdrawal as paid
+  approve-withdrawal <id> --reference <payout>     mark a pending withdrawal as paid, with its own payout reference
   reject-withdrawal <id> [--reason <text>]         reject a pending withdrawal and give the money back
   operator-add --login <login> --name <name> --role cashier|results|admin
                               add an operator; prints a one-time password and the TOTP set-up URI once
@@ -77,6 +81,9 @@ Commands:
                               show or set the limits new players start with
   payout-excluded <phoneNumber> --mode <mode> --account <number or UPI id>
                               a self-excluded player's whole remaining balance as a pending withdrawal
+  delete-account <phoneNumber> --reason <text>
+                              a player's erasure request (one who cannot sign in, say self-excluded):
+                              what the app's "Delete my account" does, recorded with the reason
   declare-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--old] [--yes] [--dry-run]
                               declare a draw's result and settle its bids
   correct-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--old] [--yes] [--dry-run]
@@ -111,7 +118,7 @@ type Values = Record<string, string | string[] | boolean | undefined>;
 const COMMAND_OPTIONS: Record<string, string[]> = {
   deposits: ['status'],
   withdrawals: ['status'],
-  'approve-deposit': ['reference'],
+  'approve-deposit': ['reference', 'override', 'reason'],
   'reject-deposit': ['reason'],
   'approve-withdrawal': ['reference'],
   'reject-withdrawal': ['reason'],
@@ -124,6 +131,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   user: [],
   statement: ['period'],
   'payout-excluded': ['mode', 'account'],
+  'delete-account': ['reason'],
   'protection-defaults': [...LIMIT_KINDS],
   'declare-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
@@ -155,7 +163,11 @@ function parseNumber(name: string, value: string | undefined): number | undefine
 }
 
 function decisionOptions(values: Values) {
-  return { reference: values.reference as string | undefined, reason: values.reason as string | undefined };
+  return {
+    reference: values.reference as string | undefined,
+    reason: values.reason as string | undefined,
+    override: values.override === true,
+  };
 }
 
 function timingsOf(values: Values) {
@@ -447,6 +459,16 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       out(t, () => `Withdrawal ${t._id} of ${rupees(t.amount)} to ${mode} is pending; approve it with approve-withdrawal once paid.`);
       return;
     }
+    case 'delete-account': {
+      if (positionals.length !== 1) throw new UsageError('delete-account needs exactly one phone number');
+      const reason = (values.reason as string | undefined)?.trim();
+      if (!reason) throw new UsageError('delete-account needs --reason "<the player\'s request, how it reached you>"');
+      const user = await ctx.handle.db.selectFrom('users').select('id').where('phone_number', '=', positionals[0]).executeTakeFirst();
+      if (!user) throw new ApiError(404, `No user with phone number ${positionals[0]}`);
+      await deleteAccount(ctx, user.id, COMMAND, reason);
+      out({ deleted: user.id }, () => `The account ${user.id} is deleted; its ledger and bids stay under that id.`);
+      return;
+    }
     case 'protection-defaults': {
       if (positionals.length > 0) throw new UsageError('protection-defaults takes options only, e.g. --depositDaily 5000');
       const changes: Record<string, number | null> = {};
@@ -675,6 +697,7 @@ async function main() {
         yes: { type: 'boolean', short: 'y' },
         'dry-run': { type: 'boolean' },
         old: { type: 'boolean' },
+        override: { type: 'boolean' },
         status: { type: 'string' },
         gameName: { type: 'string' },
         timing: { type: 'string', multiple: true },

@@ -30,6 +30,7 @@ import { SideMenuPresence } from './side-menu';
 import { LanguageService } from '../core/i18n/language.service';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguagePickerComponent } from '../ui/language-picker/language-picker.component';
+import { AppVersionNoticeComponent } from '../ui/app-version/app-version-notice.component';
 
 export type MenuAction = { kind: 'navigate'; path: string } | { kind: 'whatsapp' } | { kind: 'logout' };
 
@@ -73,6 +74,7 @@ export const MENU_ITEMS: readonly MenuItem[] = [
     IonRouterOutlet,
     TranslocoPipe,
     LanguagePickerComponent,
+    AppVersionNoticeComponent,
   ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',

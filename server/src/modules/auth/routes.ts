@@ -6,6 +6,7 @@ import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
 import { calendarDate, object, phoneNumber, text, digits, emptyBody } from '../../http/schema.ts';
 import { clientKey } from '../../http/address.ts';
+import { excludedNumberOf } from '../users/deletion.ts';
 import {
   applyDefaults,
   checkDateOfBirth,
@@ -96,6 +97,17 @@ async function refuseExcludedNumber(ctx: AppContext, db: Db, userId: string): Pr
   }
 }
 
+/** The same for the number of a deleted account whose exclusion holds, kept only as a hash. */
+async function refuseExcludedDeletedNumber(ctx: AppContext, db: Db, phone: string): Promise<void> {
+  const kept = await excludedNumberOf(db, phone, ctx.clock.isoNow());
+  if (kept) {
+    throw new ProtectionRefusal(
+      `This number is self-excluded from Nimbra ${exclusionText(ctx.clock, kept)} and cannot sign up again.`,
+      ...exclusionCode('number_excluded', kept),
+    );
+  }
+}
+
 async function findReferrer(ctx: AppContext, code: string | undefined) {
   if (!code) return undefined;
   const referrer = await ctx.handle.db
@@ -164,6 +176,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
+      // Asked for every number alike, so that its cost tells nothing of whether one is registered.
+      await refuseExcludedDeletedNumber(ctx, db, phone);
       if (existing) {
         await refuseExcludedNumber(ctx, db, existing.id);
         await alreadyRegistered(request);
@@ -216,6 +230,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const phone = body.phoneNumber;
       const nowIso = ctx.clock.isoNow();
       const codeId = await checkCode(ctx, phone, 'signup', body.otp, clientKey(request));
+      await refuseExcludedDeletedNumber(ctx, db, phone);
 
       const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
       const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
@@ -417,7 +432,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     { onRequest: requireUser(ctx), ...noBody, schema: { body: object({ fcmToken: text(4096, { minLength: 1 }) }) } },
     async (request) => {
       const body = (request.body ?? {}) as { fcmToken?: string };
-      await endSession(db, request.session!, body.fcmToken);
+      await writeTransaction(ctx.handle, (trx) => endSession(trx, request.session!, body.fcmToken));
       return { success: true, message: 'Signed out' };
     },
   );
