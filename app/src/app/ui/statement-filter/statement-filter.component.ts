@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, signal } from '@angular/core';
 import { LocaleFormat } from '../../core/i18n/locale-format';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { MarketClock } from '../../core/market-clock';
 
 /** One choice of the type filter; an empty value stands for every type. */
 export interface TypeChoice {
@@ -124,6 +125,8 @@ export class StatementFilterComponent {
   readonly end = signal('');
   readonly type = signal('');
   readonly rangeError = computed(() => this.start() !== '' && this.end() !== '' && this.start() > this.end());
+  private readonly marketClock = inject(MarketClock);
+
   readonly allTypes = computed(() => [{ value: '', label: 'filter.allTypes' }, ...this.types()]);
 
   constructor() {
@@ -141,9 +144,9 @@ export class StatementFilterComponent {
     return day ? this.format.date(day) : '';
   }
 
+  /** The market's date: the last day a statement can hold, whatever the phone's zone says. */
   today(): string {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    return this.marketClock.today();
   }
 
   setStart(value: string): void {
