@@ -202,7 +202,7 @@ function decisionOf(d: Decision | undefined): Decision {
 }
 
 export async function decideDeposit(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
-  await requestOf(ctx, id, 'Deposit');
+  const request = await requestOf(ctx, id, 'Deposit');
   const d = decisionOf(decision);
   if (approve) d.reference = checkReference('deposit', d.reference);
   if (d.override) {
@@ -212,6 +212,17 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
     if (!d.reason) throw badRequest('Give the reason the UTR is used again', 'reason_required');
   }
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
+    if (approve) {
+      // Under the player's lock, as the exclusion takes it: money is not credited to a player
+      // who has excluded themselves (their balance goes out with payout-excluded).
+      await lockBalances(trx, request.user_id);
+      if (isExcluded(await protectionOf(trx, request.user_id), ctx.clock.isoNow())) {
+        throw conflict(
+          'This player has excluded themselves: the deposit is not credited. Reject it and send the money back, and pay out what they hold with payout-excluded.',
+          'player_excluded',
+        );
+      }
+    }
     const pending = await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected');
     let usedAgain: string | undefined;
     if (approve) {

@@ -16,7 +16,7 @@ import { requireUser } from '../auth/routes.ts';
 import { lockBalances, placeAtOnce, postStakes, stakedBids } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
-import { assertMayStake, assertWithinStakeLimits, mayStakeAtOnce } from '../protection/service.ts';
+import { assertMayStake, assertNotPaused, assertWithinStakeLimits, mayStakeAtOnce, protectionHeldAtOnce } from '../protection/service.ts';
 import {
   assertMarketsUnchanged,
   betKind,
@@ -203,6 +203,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
               if (next && next.status !== 'Open') throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
             }
             const balances = await lockBalances(trx, userId);
+            // Under the player's lock: a time-out or exclusion of a moment ago holds against this request too.
+            await assertNotPaused(trx, ctx.clock, userId);
             // Under the user's lock, so parallel placements of one player cannot pass a limit together.
             if (protection.hasLimits) await assertWithinStakeLimits(trx, ctx.clock, userId, total);
             if (balances.deposit + balances.winnings < total) {
@@ -249,6 +251,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
                 lines,
                 markets,
                 guard: mayStakeAtOnce(ctx.clock, userId),
+                held: protectionHeldAtOnce(ctx.clock),
                 mark,
               })
             : undefined;

@@ -298,6 +298,8 @@ export interface PlacementAtOnce {
   markets: number;
   /** More conditions the placement needs (the player's protection), as SQL. */
   guard: RawBuilder<boolean>;
+  /** A select of the player's protection row, locked after the player's (`u`); the placement needs a row. */
+  held: RawBuilder<unknown>;
   /** The request's Idempotency-Key, marked done in the same statement. */
   mark?: KeyMark;
 }
@@ -349,6 +351,8 @@ export async function placeAtOnce(
         select id, deposit_balance, winnings_balance from users
         where id = ${p.userId} and exists (select 1 from d) and (select ours from k) and ${p.guard}
         for update
+      ), held as materialized (
+        ${p.held}
       ), debit as (
         update users set
           deposit_balance = users.deposit_balance - least(u.deposit_balance, ${total}::bigint),
@@ -356,6 +360,7 @@ export async function placeAtOnce(
           updated_at = ${nowIso}
         from u
         where users.id = u.id and u.deposit_balance + u.winnings_balance >= ${total}::bigint
+          and exists (select 1 from held)
           -- The split below is worked out from u: it holds only for the row as u read it.
           and users.deposit_balance = u.deposit_balance and users.winnings_balance = u.winnings_balance
         returning u.deposit_balance as dep, u.winnings_balance as win

@@ -271,6 +271,41 @@ export async function assertMayStake(db: DB, clock: MarketClock, userId: string)
   return { hasLimits: limits.some((l) => (STAKE_LIMITS as string[]).includes(l.kind)) };
 }
 
+/** The protection row, compiled once: every placement reads it under the player's lock. */
+const pauseRow = compiledOnce((db, value) => db.selectFrom('player_protection').selectAll().where('user_id', '=', value(0)));
+
+/**
+ * Time-out and self-exclusion read again inside a placement's or a deposit request's write
+ * transaction, after the player's row is locked: the exclusion locks that row too, so a
+ * request in flight while the player excludes themselves is either decided before it (and
+ * then seen by it: a pending deposit is rejected) or refused here.
+ */
+export async function assertNotPaused(trx: DB, clock: MarketClock, userId: string, what = 'Betting and deposits are'): Promise<void> {
+  const [p] = await pauseRow(trx, userId);
+  const nowIso = clock.isoNow();
+  if (isExcluded(p, nowIso))
+    throw new ProtectionRefusal(
+      `You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`,
+      ...exclusionCode('self_excluded', p!),
+    );
+  if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p!, what);
+}
+
+/**
+ * A placement in one statement (PostgreSQL) reads the protection row once more, locked for
+ * share after the player's row: a time-out or exclusion committed while the placement
+ * waited for that row is seen there (the lock re-reads the newest row), and the placement
+ * is then done the ordinary way, which refuses it. `u` is the statement's locked user.
+ */
+export function protectionHeldAtOnce(clock: MarketClock) {
+  const nowIso = clock.isoNow();
+  return sql`select 1 from player_protection p, u
+      where p.user_id = u.id
+        and p.excluded_permanent = 0 and (p.excluded_until is null or p.excluded_until <= ${nowIso})
+        and (p.time_out_until is null or p.time_out_until <= ${nowIso})
+      for share of p`;
+}
+
 /**
  * The condition of `assertMayStake` as SQL, for a placement done in one statement
  * (PostgreSQL): true only for an adult who is neither excluded nor on a time-out and has

@@ -16,7 +16,7 @@ import { noticeLanguage } from '../notifications/texts.ts';
 import { requestLanguage } from '../users/language.ts';
 import { reauthRequired } from '../users/routes.ts';
 import { lockBalances, post, record, type LedgerEntry, type TxStatus, type TxType } from '../ledger/ledger.ts';
-import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
+import { assertMayDeposit, assertNotPaused, assertWithinDepositLimits } from '../protection/service.ts';
 import { correctionHolding } from '../results/held-winnings.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
@@ -145,8 +145,10 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         });
       const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
-        // The user's row is locked first, so that parallel requests count each other.
+        // The user's row is locked first, so that parallel requests count each other; and a
+        // time-out or exclusion of a moment ago holds against this request too.
         await lockBalances(trx, request.user!.id);
+        await assertNotPaused(trx, ctx.clock, request.user!.id);
         // Under the same lock, so parallel requests cannot pass a deposit limit together.
         if (protection.hasLimits) await assertWithinDepositLimits(trx, ctx.clock, request.user!.id, amount);
         if ((await pendingCount(trx, request.user!.id, 'Deposit')) >= MAX_PENDING_DEPOSITS) {
