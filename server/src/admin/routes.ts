@@ -37,6 +37,7 @@ import {
   type DrawInput,
   decideWithdrawal,
   listRequests,
+  requestCsvRow,
   MESSAGE_KINDS,
   notify,
   sentMessages,
@@ -207,7 +208,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   const csvOr = (reply: FastifyReply, format: string | undefined, name: string, rows: Record<string, unknown>[]) => {
     if (format !== 'csv') return { success: true, data: rows };
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}.csv"`);
-    return toCsv(rows);
+    return toCsv(rows, undefined, ctx.clock.timeZone);
   };
 
   // Operator sign-in, sign-out and who is signed in.
@@ -334,14 +335,22 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
 
   app.get('/admin/today', as(ANY), async () => ({ success: true, data: await today(ctx) }));
 
-  app.get('/admin/deposits', { ...as(CASH), schema: statusQuery }, async (request) => ({
-    success: true,
-    data: await listRequests(ctx, 'Deposit', (request.query as { status?: string }).status),
-  }));
-  app.get('/admin/withdrawals', { ...as(CASH), schema: statusQuery }, async (request) => ({
-    success: true,
-    data: await listRequests(ctx, 'Withdrawal', (request.query as { status?: string }).status),
-  }));
+  // The queues, also as CSV for the bank's bulk upload and the books: a withdrawal's row
+  // carries its payee (holder, account number, IFSC, bank, or the UPI id).
+  const queueQuery = { querystring: object({ status: text(20), format: { type: 'string', enum: ['json', 'csv'] } }) };
+  const queue = (kind: 'Deposit' | 'Withdrawal') => async (request: FastifyRequest, reply: FastifyReply) => {
+    const q = request.query as { status?: string; format?: string };
+    const rows = await listRequests(ctx, kind, q.status);
+    if (q.format !== 'csv') return { success: true, data: rows };
+    return csvOr(
+      reply,
+      'csv',
+      `${kind === 'Deposit' ? 'deposits' : 'withdrawals'}-${(q.status || 'pending').toLowerCase()}`,
+      rows.map(requestCsvRow),
+    );
+  };
+  app.get('/admin/deposits', { ...as(CASH), schema: queueQuery }, queue('Deposit'));
+  app.get('/admin/withdrawals', { ...as(CASH), schema: queueQuery }, queue('Withdrawal'));
 
   // A change that waits for a second operator answers 202 with its approvalId.
   const WAITING = 'Waiting for a second approval: another operator approves it before it takes effect';

@@ -103,6 +103,33 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, statusTex
   }));
 }
 
+/** A request as one flat row of the queue's CSV: who, how much, the payee's details, the decision. */
+export function requestCsvRow(r: Awaited<ReturnType<typeof listRequests>>[number]): Record<string, unknown> {
+  const w = r as typeof r & { accountIdentifier?: string | null; bank?: ReturnType<typeof bankCopyOf> };
+  const d = r as typeof r & { senderPhoneNumber?: string | null };
+  return {
+    id: r._id,
+    asked: r.date,
+    phoneNumber: r.phoneNumber,
+    amount: r.amount,
+    mode: r.mode,
+    ...('senderPhoneNumber' in r
+      ? { senderPhoneNumber: d.senderPhoneNumber ?? '', playerUtr: r.playerReference ?? '' }
+      : {
+          accountHolderName: w.bank?.accountHolderName ?? '',
+          accountNumber: w.bank?.accountNumber ?? '',
+          ifscCode: w.bank?.ifscCode ?? '',
+          bankName: w.bank?.bankName ?? '',
+          upiId: w.bank ? '' : (w.accountIdentifier ?? ''),
+        }),
+    status: r.status,
+    reference: r.operatorReference ?? '',
+    reason: r.reason ?? '',
+    decidedBy: r.decidedBy ?? '',
+    decidedAt: r.decidedAt ?? '',
+  };
+}
+
 /** The bank details a bank withdrawal is paid to, as copied when it was asked for. */
 function bankCopyOf(r: TransactionsTable) {
   if (!r.bank_account_number) return null;

@@ -68,7 +68,7 @@ interface Sent {
           @if (error()) {
             <p class="error" role="alert">{{ error() }}</p>
           }
-          <button mat-flat-button color="primary" type="submit">Send…</button>
+          <button mat-flat-button color="primary" type="submit" [disabled]="busy()">Send…</button>
         </form>
         <div class="table-box">
           <table mat-table [dataSource]="sent()">
@@ -136,6 +136,8 @@ export class MessagesPage implements OnInit {
   body = '';
   readonly sent = signal<Sent[]>([]);
   readonly error = signal('');
+  /** True while the message is being sent: the button waits. */
+  readonly busy = signal(false);
   readonly when = when;
 
   ngOnInit() {
@@ -159,7 +161,8 @@ export class MessagesPage implements OnInit {
       lines: [this.title.trim(), this.body.trim()],
       action: 'Send',
     });
-    if (!ok) return;
+    if (!ok || this.busy()) return;
+    this.busy.set(true);
     try {
       const r = (
         await this.api.act<{ recipients: number }>('/notifications', {
@@ -175,6 +178,8 @@ export class MessagesPage implements OnInit {
       await this.load();
     } catch (err) {
       this.error.set(messageOf(err));
+    } finally {
+      this.busy.set(false);
     }
   }
 }

@@ -168,11 +168,11 @@ class Pages<T> {
             @if (store.can()) {
               <div class="row" style="margin-bottom: 8px">
                 @if (d.player.frozen) {
-                  <button mat-stroked-button (click)="change(d.player, 'unfreeze')">Unfreeze</button>
+                  <button mat-stroked-button (click)="change(d.player, 'unfreeze')" [disabled]="busy()">Unfreeze</button>
                 } @else {
-                  <button mat-stroked-button color="warn" (click)="change(d.player, 'freeze')">Freeze</button>
+                  <button mat-stroked-button color="warn" (click)="change(d.player, 'freeze')" [disabled]="busy()">Freeze</button>
                 }
-                <button mat-stroked-button (click)="change(d.player, 'signout')">Sign out everywhere</button>
+                <button mat-stroked-button (click)="change(d.player, 'signout')" [disabled]="busy()">Sign out everywhere</button>
               </div>
             }
             <mat-tab-group>
@@ -294,6 +294,8 @@ export class PlayersPage {
   readonly searched = signal(false);
   readonly detail = signal<Detail | null>(null);
   readonly error = signal('');
+  /** True while a change of the player is being sent: its buttons wait. */
+  readonly busy = signal(false);
   readonly rupees = rupees;
   readonly when = when;
   readonly sharedUtrText = sharedUtrText;
@@ -352,7 +354,8 @@ export class PlayersPage {
       action: text[0],
       danger: what === 'freeze',
     });
-    if (!values) return;
+    if (!values || this.busy()) return;
+    this.busy.set(true);
     try {
       await this.api.act(`/users/${p._id}/${what}`, { reason: values['reason'] });
       this.snack.open(`${text[0]}: done.`, 'OK', { duration: 4000 });
@@ -360,6 +363,8 @@ export class PlayersPage {
       if (this.searched()) await this.search();
     } catch (err) {
       this.error.set(messageOf(err));
+    } finally {
+      this.busy.set(false);
     }
   }
 }

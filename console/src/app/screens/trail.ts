@@ -13,6 +13,8 @@ interface Row {
   action: string;
   objectType: string;
   objectId: string | null;
+  /** What the object is, in words (a player's number and amount, a draw, a market). */
+  objectLabel: string | null;
   before: unknown;
   after: unknown;
   reason: string | null;
@@ -62,8 +64,8 @@ interface Row {
           >
           <ng-container matColumnDef="object"
             ><th mat-header-cell *matHeaderCellDef>Object</th>
-            <td mat-cell *matCellDef="let r" class="mono" [title]="r.objectId ?? ''">
-              {{ r.objectType }} {{ r.objectId ? '…' + r.objectId.slice(-6) : '' }}
+            <td mat-cell *matCellDef="let r" class="object" [title]="r.objectType + ' ' + (r.objectId ?? '')">
+              {{ objectText(r) }}
             </td></ng-container
           >
           <ng-container matColumnDef="before"
@@ -80,7 +82,7 @@ interface Row {
           >
           <ng-container matColumnDef="address"
             ><th mat-header-cell *matHeaderCellDef>From</th>
-            <td mat-cell *matCellDef="let r">{{ r.address ?? '' }}</td></ng-container
+            <td mat-cell *matCellDef="let r" class="address">{{ r.address ?? '' }}</td></ng-container
           >
           <tr mat-header-row *matHeaderRowDef="cols; sticky: true"></tr>
           <tr mat-row *matRowDef="let r; columns: cols"></tr>
@@ -100,9 +102,18 @@ interface Row {
       font-size: 12px;
     }
     .small {
-      min-width: 200px;
-      max-width: 320px;
+      min-width: 160px;
+      max-width: 240px;
       overflow-wrap: anywhere;
+    }
+    .object {
+      min-width: 120px;
+      max-width: 200px;
+    }
+    .address {
+      max-width: 110px;
+      overflow-wrap: anywhere;
+      font-size: 12px;
     }
   `,
 })
@@ -124,6 +135,11 @@ export class TrailPage implements OnInit {
 
   private query() {
     return { operator: this.operator.trim(), action: this.action.trim(), objectId: this.objectId.trim(), since: this.since };
+  }
+
+  /** The object in words where the server names it; its kind and the end of its id otherwise. */
+  objectText(r: Row): string {
+    return r.objectLabel ?? `${r.objectType}${r.objectId ? ` …${r.objectId.slice(-6)}` : ''}`;
   }
 
   /** A change's values as "key: value" pairs, nested ones one level deep. */
