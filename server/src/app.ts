@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import compress from '@fastify/compress';
 import helmet from 'helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
@@ -11,6 +12,7 @@ import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
 import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
+import { checkAnswers } from './http/answer-check.ts';
 import { registerWebApp } from './http/web.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
 import { LogPushSender, type PushSender } from './senders/push.ts';
@@ -92,6 +94,11 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Largest deposit request in rupees (default ₹1,00,000). */
   maxDepositRupees?: number;
+  /**
+   * Tests: each JSON answer is compared with what its handler gave; a difference made by
+   * the answer's schema fails the request and is reported here.
+   */
+  checkAnswers?: (problem: string) => void;
 }
 
 /** One log line per request, when it completes; headers and bodies never reach the log. */
@@ -206,6 +213,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
   });
 
+  if (options.checkAnswers) checkAnswers(app, options.checkAnswers);
+
   // Every answer is the envelope; errors included.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -227,7 +236,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   await app.register(
-    async (api) => {
+    async (plain) => {
+      const api = plain.withTypeProvider<TypeBoxTypeProvider>();
       // Answers of 1 kB and more go compressed to a client that asks for it (the game
       // list is 13 kB of JSON and about 2 kB compressed, on the first screen of a slow
       // line); smaller ones, placements among them, are not worth the work. The web app's

@@ -15,7 +15,6 @@ const KEY = /^[A-Za-z0-9_.:-]{8,100}$/;
 /** An answer is kept for refusals that a retry would meet again; not for ones that pass. */
 const KEPT_REFUSALS = new Set([400, 404, 422]);
 
-type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 type Claim = { kind: 'new' } | { kind: 'replay'; status: number; response: string } | { kind: 'busy' } | { kind: 'other' };
 
@@ -65,7 +64,10 @@ async function release(ctx: AppContext, userId: string, key: string): Promise<vo
  * per key and user, and a repeat answers the first answer (with `Idempotent-Replayed:
  * true`). Without the header the road works as before.
  */
-export function idempotent(ctx: AppContext, handler: Handler): Handler {
+export function idempotent<Req extends FastifyRequest, Rep extends FastifyReply, Answer>(
+  ctx: AppContext,
+  handler: (request: Req, reply: Rep) => Promise<Answer>,
+): (request: Req, reply: Rep) => Promise<Answer> {
   return async (request, reply) => {
     const header = request.headers['idempotency-key'];
     if (header === undefined) return handler(request, reply);
@@ -77,7 +79,8 @@ export function idempotent(ctx: AppContext, handler: Handler): Handler {
     const c = await claim(ctx, userId, key, route, hash);
     if (c.kind === 'replay') {
       reply.code(c.status).header('idempotent-replayed', 'true');
-      return JSON.parse(c.response);
+      // The first answer, as it was sent (it met the same schemas then).
+      return JSON.parse(c.response) as Answer;
     }
     if (c.kind === 'other')
       throw refusal(
@@ -87,7 +90,7 @@ export function idempotent(ctx: AppContext, handler: Handler): Handler {
       );
     if (c.kind === 'busy')
       throw refusal(409, 'idempotency_key_busy', 'A request with this Idempotency-Key is still being processed; try again in a moment');
-    let answer: unknown;
+    let answer: Answer;
     try {
       answer = await handler(request, reply);
     } catch (err) {

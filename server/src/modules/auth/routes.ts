@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { auth, type Done, type Me, type SignedIn, type SignInBody } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import type { DB as Db, UsersTable } from '../../db/types.ts';
 import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
-import { calendarDate, object, phoneNumber, text, digits, emptyBody } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
 import {
   applyDefaults,
   checkDateOfBirth,
@@ -25,7 +26,7 @@ import { keepLanguage, requestLanguage } from '../users/language.ts';
 import { noticeLanguage } from '../notifications/texts.ts';
 import { checkCode, claimCode, issueCode } from './codes.ts';
 import { consumeLimit } from './limits.ts';
-import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule, PASSWORD_MAX_LENGTH } from './passwords.ts';
+import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule } from './passwords.ts';
 import { endAllSessions, endSession, issueSession, markAuthenticated, requireUser } from './sessions.ts';
 
 export { issueToken, requireUser } from './sessions.ts';
@@ -43,15 +44,6 @@ export { FROZEN } from './sessions.ts';
 import { frozenRefusal } from './sessions.ts';
 
 const WRONG_PASSWORD = 'Invalid phone number or password';
-
-const name = text(100, { minLength: 1 });
-// Sign-up and new passwords: the length and other rules are checked by `passwordProblem`
-// so that each refusal has its own words.
-const newPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1 });
-// A password is checked as it was typed: whatever it holds, it is never printed.
-const anyPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1, printable: false });
-const otp = digits(6, 'must be 6 digits');
-const referralCode = text(20, { pattern: '^[A-Za-z0-9]*$', errorText: 'must hold letters and digits only' });
 
 async function checkNewPassword(password: string): Promise<void> {
   const problem = await passwordRule(password);
@@ -125,7 +117,7 @@ const TOO_MANY_AT_ONCE = 'Too many sign-in attempts at once. Please try again in
 const ALREADY_USED = 'The code has already been used. Please ask for a new one.';
 const REGISTERED = 'This phone number is already registered. Please sign in.';
 
-export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function authRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const limits = ctx.accountLimits;
 
@@ -149,18 +141,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/auth/request-otp',
-    {
-      schema: {
-        body: object({ name, phoneNumber, password: newPassword, referralCode, dateOfBirth: calendarDate }, [
-          'name',
-          'phoneNumber',
-          'password',
-          'dateOfBirth',
-        ]),
-      },
-    },
-    async (request) => {
-      const body = request.body as { name: string; phoneNumber: string; password: string; referralCode?: string; dateOfBirth: string };
+    { schema: auth.requestOtp },
+    async (request): Promise<Done> => {
+      const body = request.body;
       checkName(body.name);
       checkSignupAge(ctx, body.dateOfBirth);
       await checkNewPassword(body.password);
@@ -186,32 +169,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/auth/verify-otp',
-    {
-      schema: {
-        body: object(
-          {
-            phoneNumber,
-            otp,
-            name,
-            password: newPassword,
-            referralCode,
-            fcmToken: text(4096, { minLength: 1 }),
-            dateOfBirth: calendarDate,
-          },
-          ['phoneNumber', 'otp', 'name', 'password', 'dateOfBirth'],
-        ),
-      },
-    },
-    async (request, reply) => {
-      const body = request.body as {
-        phoneNumber: string;
-        otp: string;
-        name: string;
-        password: string;
-        referralCode?: string;
-        fcmToken?: string;
-        dateOfBirth: string;
-      };
+    { schema: auth.verifyOtp },
+    async (request, reply): Promise<SignedIn> => {
+      const body = request.body;
       const userName = checkName(body.name);
       const dateOfBirth = checkSignupAge(ctx, body.dateOfBirth);
       await checkNewPassword(body.password);
@@ -275,23 +235,23 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/auth/signin',
-    { schema: { body: object({ phoneNumber, password: anyPassword, otp }, ['phoneNumber', 'password']) } },
-    async (request) => {
+    { schema: auth.signIn },
+    async (request): Promise<SignedIn> => {
       // One address gets only a few sign-ins running at once in this process, before any
       // database work: a burst from one address is refused at once and the rest of the
       // service (pool connections, hashing threads) stays free for everyone else.
       const leave = ctx.hashing.tryEnter(request.ip);
       if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
       try {
-        return await signIn(request);
+        return await signIn(request, request.body);
       } finally {
         leave();
       }
     },
   );
 
-  async function signIn(request: FastifyRequest) {
-    const { phoneNumber: phone, password: pw, otp: code } = request.body as { phoneNumber: string; password: string; otp?: string };
+  async function signIn(request: FastifyRequest, body: SignInBody): Promise<SignedIn> {
+    const { phoneNumber: phone, password: pw, otp: code } = body;
     const now = ctx.clock.now();
     const perAddress = await consumeLimit(db, `signin-ip:${request.ip}`, limits.signinsPerAddress, now);
     if (!perAddress.allowed)
@@ -372,7 +332,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     };
   }
 
-  app.get('/auth/me', { onRequest: requireUser(ctx) }, async (request) => {
+  app.get('/auth/me', { onRequest: requireUser(ctx), schema: auth.me }, async (request): Promise<Me> => {
     return { success: true, user: userJson(request.user!) };
   });
 
@@ -386,15 +346,14 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   // Ends the presenting session; the device's push token no longer reaches this player.
   app.post(
     '/auth/signout',
-    { onRequest: requireUser(ctx), ...noBody, schema: { body: object({ fcmToken: text(4096, { minLength: 1 }) }) } },
-    async (request) => {
-      const body = (request.body ?? {}) as { fcmToken?: string };
-      await endSession(db, request.session!, body.fcmToken);
+    { onRequest: requireUser(ctx), ...noBody, schema: auth.signOut },
+    async (request): Promise<Done> => {
+      await endSession(db, request.session!, request.body.fcmToken);
       return { success: true, message: 'Signed out' };
     },
   );
 
-  app.post('/auth/signout-all', { onRequest: requireUser(ctx), ...noBody, schema: { body: emptyBody } }, async (request) => {
+  app.post('/auth/signout-all', { onRequest: requireUser(ctx), ...noBody, schema: auth.signOutAll }, async (request): Promise<Done> => {
     await writeTransaction(ctx.handle, (trx) => endAllSessions(trx, request.user!.id));
     return { success: true, message: 'Signed out on every device' };
   });
@@ -403,9 +362,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   // withdrawing to a freshly changed account.
   app.post(
     '/auth/confirm-password',
-    { onRequest: requireUser(ctx), schema: { body: object({ password: anyPassword }, ['password']) } },
-    async (request) => {
-      const { password } = request.body as { password: string };
+    { onRequest: requireUser(ctx), schema: auth.confirmPassword },
+    async (request): Promise<Done> => {
+      const { password } = request.body;
       await checkSessionPassword(request, password, 'Incorrect password', 'password_incorrect');
       await markAuthenticated(db, request.session!.token_hash, ctx.clock.now());
       return { success: true, message: 'Password confirmed' };
@@ -423,12 +382,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/users/me/password',
-    {
-      onRequest: requireUser(ctx),
-      schema: { body: object({ currentPassword: anyPassword, newPassword }, ['currentPassword', 'newPassword']) },
-    },
-    async (request) => {
-      const body = request.body as { currentPassword: string; newPassword: string };
+    { onRequest: requireUser(ctx), schema: auth.changePassword },
+    async (request): Promise<Done> => {
+      const body = request.body;
       await checkNewPassword(body.newPassword);
       if (body.newPassword === body.currentPassword)
         throw badRequest('The new password must differ from the current one', 'password_unchanged');
@@ -449,8 +405,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post('/auth/request-reset', { schema: { body: object({ phoneNumber }, ['phoneNumber']) } }, async (request) => {
-    const phone = (request.body as { phoneNumber: string }).phoneNumber;
+  app.post('/auth/request-reset', { schema: auth.requestReset }, async (request): Promise<Done> => {
+    const phone = request.body.phoneNumber;
     const user = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
     // An unknown number goes through the same limits with a code that is never sent,
     // so the answers do not tell which numbers are registered.
@@ -468,9 +424,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/auth/reset-password',
-    { schema: { body: object({ phoneNumber, otp, newPassword }, ['phoneNumber', 'otp', 'newPassword']) } },
-    async (request) => {
-      const body = request.body as { phoneNumber: string; otp: string; newPassword: string };
+    { schema: auth.resetPassword },
+    async (request): Promise<SignedIn> => {
+      const body = request.body;
       await checkNewPassword(body.newPassword);
       const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, request.ip);
       const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();

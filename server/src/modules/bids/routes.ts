@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { bids, type Bid, type BidHistory, type Placed } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { isCalendarDate } from '../../clock.ts';
 import { writeTransaction } from '../../db/database.ts';
@@ -6,8 +6,8 @@ import type { BidsTable } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
 import { idempotent } from '../../http/idempotency.ts';
-import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
-import { calendarDate, object, text } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
+import { dateRange, decodeCursor, pageWithCursor, paging, totalPages } from '../../http/paging.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { requireUser } from '../auth/routes.ts';
@@ -17,28 +17,6 @@ import { payReferralBonus } from '../users/referral.ts';
 import { assertMayStake, assertWithinStakeLimits, mayStakeAtOnce } from '../protection/service.ts';
 import { betKind, DIGITS, MAX_STAKE, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
 
-const placeBody = object(
-  {
-    gameId: text(64, { minLength: 1 }),
-    gameTimingId: text(64, { minLength: 1 }),
-    gameDate: calendarDate,
-    bids: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 5,
-      items: object(
-        {
-          gameType: text(20, { minLength: 1 }),
-          bidDigit: text(5, { minLength: 1, pattern: '^[0-9]+$', errorText: 'must hold digits only' }),
-          bidAmount: { type: 'number' },
-        },
-        ['gameType', 'bidDigit', 'bidAmount'],
-      ),
-    },
-  },
-  ['gameId', 'gameTimingId', 'bids', 'gameDate'],
-);
-
 /**
  * Placements one server process works on at once, and starts in one event-loop turn:
  * enough to keep a group commit (SQLite) or the pool of write connections (PostgreSQL)
@@ -47,14 +25,7 @@ const placeBody = object(
 const PLACEMENTS_AT_ONCE = 32;
 const PLACEMENTS_PER_TURN = 4;
 
-interface PlaceBody {
-  gameId: string;
-  gameTimingId: string;
-  gameDate: string;
-  bids: { gameType: string; bidDigit: string; bidAmount: number }[];
-}
-
-export function bidJson(b: BidsTable & { game_name: string | null }) {
+export function bidJson(b: BidsTable & { game_name: string | null }): Bid {
   return {
     _id: b.id,
     gameId: b.game_id,
@@ -74,7 +45,7 @@ export function bidJson(b: BidsTable & { game_name: string | null }) {
 
 const JODI_NEXT_CLOSED = 'Jodi is not taken on this slot: the next draw is closed';
 
-export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function bidRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
   // Placements come in rushes before a slot closes: a few dozen run at once, the others
@@ -84,9 +55,9 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
   app.post(
     '/bids/place',
-    { ...placing, schema: { body: placeBody } },
-    idempotent(ctx, async (request) => {
-      const body = request.body as PlaceBody;
+    { ...placing, schema: bids.place },
+    idempotent(ctx, async (request): Promise<Placed> => {
+      const body = request.body;
       const userId = request.user!.id;
       if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date', 'date_invalid', { field: 'gameDate' });
 
@@ -215,16 +186,9 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get(
     '/bids/history',
-    { ...auth, schema: { querystring: object({ ...pagingQuery, ...dateRangeQuery, gameType: text(20) }) } },
-    async (request) => {
-      const q = request.query as {
-        page?: string;
-        limit?: string;
-        cursor?: string;
-        startDate?: string;
-        endDate?: string;
-        gameType?: string;
-      };
+    { ...auth, schema: bids.history },
+    async (request): Promise<BidHistory> => {
+      const q = request.query;
       const { page, limit, offset } = paging(q);
       const after = decodeCursor(q.cursor, ['s', 'n', 's']);
       const { startDate, endDate } = dateRange(q);
@@ -232,7 +196,8 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
       if (startDate) base = base.where('bids.draw_date', '>=', startDate);
       if (endDate) base = base.where('bids.draw_date', '<=', endDate);
       // A bet type compared without regard to case, as a bound value; empty means every type.
-      if (q.gameType) base = base.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', q.gameType!.toLowerCase()));
+      const gameType = q.gameType;
+      if (gameType) base = base.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', gameType.toLowerCase()));
       const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       let listed = base;
       if (after) {

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { games, type Catalogue, type Game, type LatestResult } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
-import { object, text } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
 import { requireUser } from '../auth/routes.ts';
 import {
   betKind,
@@ -31,14 +32,7 @@ export interface DecidedDraw {
 }
 
 /** The newest declared result of a market: which day and Baji, and its Patti and Single. */
-export interface LatestResultJson {
-  date: string;
-  gameTimingId: string;
-  bajiNumber: number;
-  gameTimeSlotDisplay: string;
-  Patti: string;
-  Single: string;
-}
+export type LatestResultJson = LatestResult;
 
 function drawResult(d: DecidedDraw | undefined) {
   if (!d) return undefined;
@@ -51,7 +45,7 @@ export function gameJson(
   now: ReturnType<AppContext['clock']['at']>,
   closedDraws: Map<string, DecidedDraw> = new Map(),
   latestResult: LatestResultJson | null = null,
-) {
+): Game {
   const running = slotsRunning(b, now);
   return {
     _id: b.game.id,
@@ -132,10 +126,10 @@ export async function latestResults(db: DB, bundles: GameBundle[]): Promise<Map<
   return out;
 }
 
-export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function gameRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
 
-  app.get('/games', { onRequest: requireUser(ctx) }, async (request) => {
+  app.get('/games', { onRequest: requireUser(ctx), schema: games.catalogue }, async (request): Promise<Catalogue> => {
     const now = ctx.clock.at();
     const bundles = await loadBundles(db);
     const closed = await db
@@ -149,15 +143,14 @@ export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
     return { success: true, data: bundles.map((b) => gameJson(request, b, now, closedDraws, latest.get(b.game.id) ?? null)) };
   });
 
-  const fileParam = { params: object({ file: text(64) }, ['file']) };
-  app.get('/assets/games/:file', { schema: fileParam }, async (request, reply) => {
-    const m = /^([0-9a-f]{24})\.svg$/.exec((request.params as { file: string }).file);
+  app.get('/assets/games/:file', { schema: games.gamePicture }, async (request, reply) => {
+    const m = /^([0-9a-f]{24})\.svg$/.exec(request.params.file);
     const game = m ? await db.selectFrom('games').select('name').where('id', '=', m[1]).executeTakeFirst() : undefined;
     if (!game) throw notFound('Picture not found');
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(gamePicture(game.name));
   });
-  app.get('/assets/types/:file', { schema: fileParam }, async (request, reply) => {
-    const m = /^([a-z]+)\.svg$/.exec((request.params as { file: string }).file);
+  app.get('/assets/types/:file', { schema: games.typePicture }, async (request, reply) => {
+    const m = /^([a-z]+)\.svg$/.exec(request.params.file);
     const svg = m ? typePicture(m[1]) : undefined;
     if (!svg) throw notFound('Picture not found');
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);

@@ -1,12 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { notifications, type AllMarked, type Marked, type Notifications, type UnreadCount } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { notFound } from '../../http/errors.ts';
-import { decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
-import { emptyBody, idParam, object } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
+import { decodeCursor, pageWithCursor, paging, totalPages } from '../../http/paging.ts';
 import { requireUser } from '../auth/routes.ts';
 import { notificationJson, unreadCount } from './service.ts';
 
-export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function notificationRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
   // The marking requests carry `{}`; a request without any body means the same.
@@ -16,9 +17,9 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
     },
   };
 
-  app.get('/notifications', { ...auth, schema: { querystring: object(pagingQuery) } }, async (request) => {
+  app.get('/notifications', { ...auth, schema: notifications.list }, async (request): Promise<Notifications> => {
     const userId = request.user!.id;
-    const q = request.query as { page?: string; limit?: string; cursor?: string };
+    const q = request.query;
     const { page, limit, offset } = paging(q);
     const after = decodeCursor(q.cursor, ['s', 's']);
     const base = db.selectFrom('notifications').where('user_id', '=', userId);
@@ -48,11 +49,11 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
     };
   });
 
-  app.get('/notifications/unread-count', auth, async (request) => {
+  app.get('/notifications/unread-count', { ...auth, schema: notifications.unreadCount }, async (request): Promise<UnreadCount> => {
     return { success: true, unreadCount: await unreadCount(db, request.user!.id) };
   });
 
-  app.patch('/notifications/mark-all-read', { ...auth, ...noBody, schema: { body: emptyBody } }, async (request) => {
+  app.patch('/notifications/mark-all-read', { ...auth, ...noBody, schema: notifications.markAllRead }, async (request): Promise<AllMarked> => {
     const res = await db
       .updateTable('notifications')
       .set({ is_read: 1 })
@@ -62,8 +63,8 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
     return { success: true, message: 'All notifications marked as read', data: { modifiedCount: Number(res.numUpdatedRows) } };
   });
 
-  app.patch('/notifications/:id/read', { ...auth, ...noBody, schema: { params: idParam, body: emptyBody } }, async (request) => {
-    const { id } = request.params as { id: string };
+  app.patch('/notifications/:id/read', { ...auth, ...noBody, schema: notifications.markRead }, async (request): Promise<Marked> => {
+    const { id } = request.params;
     const userId = request.user!.id;
     // Scoped to the signed-in user: another user's id is answered as not found.
     await db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).execute();

@@ -1,3 +1,4 @@
+import type { Notification } from '@nimbra/contracts';
 import type { MarketClock } from '../../clock.ts';
 import type { DB, NotificationsTable } from '../../db/types.ts';
 import { newId } from '../../util.ts';
@@ -39,7 +40,7 @@ export async function createNotification(
   return row;
 }
 
-export function notificationJson(n: NotificationsTable) {
+export function notificationJson(n: NotificationsTable): Notification {
   return {
     _id: n.id,
     type: n.type,

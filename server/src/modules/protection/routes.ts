@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import { protection, type Done, type Protection, type ProtectionSaved, type RealityCheck, type Refusal, type StatementAnswer } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
-import { calendarDate, object } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
 import { toPaise } from '../../money.ts';
 import { endAllSessions, requireUser } from '../auth/sessions.ts';
 import { decide, lockBalances } from '../ledger/ledger.ts';
@@ -13,39 +13,32 @@ import {
   addMonths,
   checkDateOfBirth,
   UNDER_AGE_MESSAGE,
-  EXCLUSION_MONTHS,
   inr,
   isAdult,
   isExcluded,
-  LIMIT_KINDS,
   protectionOf,
   protectionState,
-  REALITY_CHECK_MINUTES,
   setLimit,
-  TIME_OUT_DAYS,
   updateProtection,
   type LimitKind,
 } from './service.ts';
-import { resultSince, statementOf, STATEMENT_PERIODS, type StatementPeriod } from './statement.ts';
+import { resultSince, statementOf } from './statement.ts';
 
-const limitValue = { type: ['number', 'null'] };
-const limitsBody = { ...object(Object.fromEntries(LIMIT_KINDS.map((k) => [k, limitValue]))), minProperties: 1 };
-
-export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function protectionRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
-  const state = async (userId: string) => ({ success: true, data: await protectionState(db, ctx.clock, userId) });
+  const state = async (userId: string): Promise<Protection> => ({ success: true, data: await protectionState(db, ctx.clock, userId) });
 
-  app.get('/users/me/protection', auth, async (request) => state(request.user!.id));
+  app.get('/users/me/protection', { ...auth, schema: protection.state }, async (request) => state(request.user!.id));
 
   // Accounts made before signup asked for it answer once; the answer cannot be changed.
   app.put(
     '/users/me/date-of-birth',
-    { ...auth, schema: { body: object({ dateOfBirth: calendarDate }, ['dateOfBirth']) } },
-    async (request, reply) => {
+    { ...auth, schema: protection.dateOfBirth },
+    async (request, reply): Promise<ProtectionSaved | Refusal> => {
       const userId = request.user!.id;
       const today = ctx.clock.at().date;
-      const dob = checkDateOfBirth((request.body as { dateOfBirth: string }).dateOfBirth, today);
+      const dob = checkDateOfBirth(request.body.dateOfBirth, today);
       await writeTransaction(ctx.handle, async (trx) => {
         const p = await protectionOf(trx, userId);
         if (p?.date_of_birth) throw conflict('Your date of birth is already recorded.', 'date_of_birth_recorded');
@@ -59,9 +52,8 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.put('/users/me/limits', { ...auth, schema: { body: limitsBody } }, async (request) => {
-    const body = request.body as Partial<Record<LimitKind, number | null>>;
-    const wanted = Object.entries(body).map(([kind, value]) => ({
+  app.put('/users/me/limits', { ...auth, schema: protection.limits }, async (request): Promise<ProtectionSaved> => {
+    const wanted = Object.entries(request.body).map(([kind, value]) => ({
       kind: kind as LimitKind,
       paise: value === null || value === undefined ? null : toPaise(kind, value, { min: 1 }),
     }));
@@ -77,10 +69,10 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/users/me/time-out',
-    { ...auth, schema: { body: object({ days: { type: 'integer', enum: TIME_OUT_DAYS } }, ['days']) } },
-    async (request) => {
+    { ...auth, schema: protection.timeOut },
+    async (request): Promise<ProtectionSaved> => {
       const userId = request.user!.id;
-      const { days } = request.body as { days: number };
+      const { days } = request.body;
       const now = ctx.clock.now();
       const until = new Date(now.getTime() + days * 24 * 3600_000).toISOString();
       await writeTransaction(ctx.handle, async (trx) => {
@@ -96,26 +88,16 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/users/me/self-exclusion',
-    {
-      ...auth,
-      schema: {
-        body: {
-          oneOf: [
-            object({ months: { type: 'integer', enum: EXCLUSION_MONTHS } }, ['months']),
-            object({ permanent: { const: true } }, ['permanent']),
-          ],
-        },
-      },
-    },
-    async (request) => {
+    { ...auth, schema: protection.selfExclusion },
+    async (request): Promise<Done> => {
       const userId = request.user!.id;
-      const body = request.body as { months?: number; permanent?: true };
+      const body = request.body;
       const now = ctx.clock.now();
       const nowIso = now.toISOString();
       const notes = await writeTransaction(ctx.handle, async (trx) => {
         await lockBalances(trx, userId);
         const p = await protectionOf(trx, userId);
-        const until = body.permanent ? null : addMonths(now, body.months!).toISOString();
+        const until = 'permanent' in body ? null : addMonths(now, body.months).toISOString();
         // An exclusion in force can be made longer, never shorter.
         const longer = !isExcluded(p, nowIso) || (p!.excluded_permanent === 0 && (until === null || until > p!.excluded_until!));
         if (longer) {
@@ -160,10 +142,10 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.put(
     '/users/me/reality-check',
-    { ...auth, schema: { body: object({ minutes: { type: 'integer', enum: REALITY_CHECK_MINUTES } }, ['minutes']) } },
-    async (request) => {
+    { ...auth, schema: protection.setRealityCheck },
+    async (request): Promise<ProtectionSaved> => {
       const userId = request.user!.id;
-      await updateProtection(db, userId, ctx.clock.isoNow(), { reality_check_minutes: (request.body as { minutes: number }).minutes });
+      await updateProtection(db, userId, ctx.clock.isoNow(), { reality_check_minutes: request.body.minutes });
       return { ...(await state(userId)), message: 'Reality check saved' };
     },
   );
@@ -171,9 +153,9 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
   // The app asks at each reality check for the result of the player's session so far.
   app.get(
     '/users/me/reality-check',
-    { ...auth, schema: { querystring: object({ since: { type: 'string', maxLength: 30 } }, ['since']) } },
-    async (request) => {
-      const since = new Date((request.query as { since: string }).since);
+    { ...auth, schema: protection.realityCheck },
+    async (request): Promise<RealityCheck> => {
+      const since = new Date(request.query.since);
       if (Number.isNaN(since.getTime()))
         throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
       const now = ctx.clock.now();
@@ -193,9 +175,9 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get(
     '/users/me/statement',
-    { ...auth, schema: { querystring: object({ period: { type: 'string', enum: [...STATEMENT_PERIODS] } }) } },
-    async (request) => {
-      const period = ((request.query as { period?: string }).period ?? 'day') as StatementPeriod;
+    { ...auth, schema: protection.statement },
+    async (request): Promise<StatementAnswer> => {
+      const period = request.query.period ?? 'day';
       return { success: true, data: await statementOf(db, ctx.clock, request.user!.id, period) };
     },
   );

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import { PAYMENT_MODES as MODES, transactions, type RequestAnswer, type Transaction, type TransactionHistory } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { TransactionsTable } from '../../db/types.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
 import { idempotent } from '../../http/idempotency.ts';
-import { dateRange, dateRangeQuery, decodeCursor, pageWithCursor, paging, pagingQuery, totalPages } from '../../http/paging.ts';
-import { object, text } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
+import { dateRange, decodeCursor, pageWithCursor, paging, totalPages } from '../../http/paging.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { recentlyAuthenticated } from '../auth/sessions.ts';
@@ -13,7 +13,7 @@ import { reauthRequired } from '../users/routes.ts';
 import { lockBalances, post, record, type LedgerEntry } from '../ledger/ledger.ts';
 import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
 
-export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
+export const PAYMENT_MODES: readonly string[] = MODES;
 export const MIN_DEPOSIT = 20_000;
 export const MIN_WITHDRAWAL = 40_000;
 /** Deposit requests one player may have waiting for review at once. */
@@ -39,9 +39,7 @@ async function pendingCount(trx: Parameters<typeof lockBalances>[0], userId: str
   return Number(row.n);
 }
 
-const mode = { type: 'string', enum: PAYMENT_MODES };
-
-export function transactionJson(t: TransactionsTable) {
+export function transactionJson(t: TransactionsTable): Transaction {
   return {
     _id: t.id,
     type: t.type,
@@ -59,34 +57,15 @@ export function transactionJson(t: TransactionsTable) {
 
 const NO_BANK_ACCOUNT = 'Add your bank account in your profile before withdrawing to the bank';
 
-export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function transactionRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
 
   app.post(
     '/transactions/add',
-    {
-      ...auth,
-      schema: {
-        body: object(
-          {
-            amount: { type: 'number' },
-            mode,
-            senderPhoneNumber: text(15, {
-              pattern: '^\\+?[1-9][0-9]{9,14}$',
-              errorText: 'must be a phone number: an optional +, then 10 to 15 digits',
-            }),
-            utr: text(30, {
-              pattern: '^[A-Za-z0-9]*$',
-              errorText: 'must hold letters and digits only (the UTR or transaction id of the payment)',
-            }),
-          },
-          ['amount', 'mode', 'senderPhoneNumber'],
-        ),
-      },
-    },
-    idempotent(ctx, async (request, reply) => {
-      const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
+    { ...auth, schema: transactions.deposit },
+    idempotent(ctx, async (request, reply): Promise<RequestAnswer> => {
+      const body = request.body;
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT }, { what: 'deposit' });
       const protection = await assertMayDeposit(db, ctx.clock, request.user!.id);
       if (amount > ctx.maxDepositPaise)
@@ -129,18 +108,9 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/transactions/withdraw',
-    {
-      ...auth,
-      schema: {
-        body: object({ amount: { type: 'number' }, mode, accountIdentifier: text(50, { minLength: 1 }) }, [
-          'amount',
-          'mode',
-          'accountIdentifier',
-        ]),
-      },
-    },
-    idempotent(ctx, async (request, reply) => {
-      const body = request.body as { amount: number; mode: string; accountIdentifier: string };
+    { ...auth, schema: transactions.withdraw },
+    idempotent(ctx, async (request, reply): Promise<RequestAnswer> => {
+      const body = request.body;
       const user = request.user!;
       const amount = toPaise('amount', body.amount, { min: MIN_WITHDRAWAL }, { what: 'withdrawal' });
       let account = body.accountIdentifier.trim();
@@ -223,20 +193,9 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get(
     '/transactions/history',
-    {
-      ...auth,
-      schema: {
-        querystring: object({
-          ...pagingQuery,
-          type: text(40),
-          subType: text(40),
-          status: text(20),
-          ...dateRangeQuery,
-        }),
-      },
-    },
-    async (request) => {
-      const q = request.query as Record<string, string | undefined>;
+    { ...auth, schema: transactions.history },
+    async (request): Promise<TransactionHistory> => {
+      const q = request.query;
       const { page, limit, offset } = paging(q);
       const after = decodeCursor(q.cursor, ['s', 's']);
       const { startDate, endDate } = dateRange(q);

@@ -1,23 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { users, type Balance, type DetailsAnswer, type Done, type ReferralCode, type WithdrawableBalance } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import { badRequest, forbidden } from '../../http/errors.ts';
-import { object, text } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
 import { toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { recentlyAuthenticated } from '../auth/sessions.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from './present.ts';
-
-const bankDetails = object({
-  accountHolderName: text(100, { pattern: '^[A-Za-z .]*$', errorText: 'must hold letters and blanks only' }),
-  accountNumber: text(34, { pattern: '^[0-9]*$', errorText: 'must hold digits only' }),
-  bankName: text(100, { pattern: '^[A-Za-z .&()-]*$', errorText: 'must hold letters and blanks only' }),
-  ifscCode: text(11, {
-    pattern: '^([A-Za-z]{4}0[A-Za-z0-9]{6})?$',
-    errorText: 'must be four letters, the digit 0 and six letters or digits (e.g. SBIN0123456)',
-  }),
-});
 
 const BANK_COLUMNS = {
   accountHolderName: 'bank_account_holder_name',
@@ -31,7 +22,7 @@ export function reauthRequired() {
   return forbidden('Please enter your password again to continue.', 'reauth_required', { reauthRequired: true });
 }
 
-export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function userRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
 
@@ -42,12 +33,12 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
     winnings: Number(request.user!.winnings_balance),
   });
 
-  app.get('/users/balance', auth, async (request) => {
+  app.get('/users/balance', { ...auth, schema: users.balance }, async (request): Promise<Balance> => {
     const b = balancesRead(request);
     return { success: true, totalBalance: toRupees(b.deposit + b.winnings) };
   });
 
-  app.get('/users/withdrawable-balance', auth, async (request) => {
+  app.get('/users/withdrawable-balance', { ...auth, schema: users.withdrawableBalance }, async (request): Promise<WithdrawableBalance> => {
     const b = balancesRead(request);
     return {
       success: true,
@@ -59,9 +50,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.patch(
     '/users/me/details',
-    { ...auth, schema: { body: { ...object({ name: text(100), bankDetails }), minProperties: 1 } } },
-    async (request) => {
-      const body = request.body as { name?: string; bankDetails?: Record<keyof typeof BANK_COLUMNS, string | undefined> };
+    { ...auth, schema: users.details },
+    async (request): Promise<DetailsAnswer> => {
+      const body = request.body;
       const changes: Record<string, string | null> = {};
       if (body.name !== undefined) {
         const name = body.name.trim();
@@ -93,23 +84,22 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get('/users/me/referral-code', auth, async (request) => {
+  app.get('/users/me/referral-code', { ...auth, schema: users.referralCode }, async (request): Promise<ReferralCode> => {
     return { success: true, referralCode: request.user!.referral_code };
   });
 
-  const token = text(4096, { minLength: 1 });
   // The session remembers its device's token, so that signing out takes it away again.
   const saveDeviceToken = (request: FastifyRequest, value: string) =>
     writeTransaction(ctx.handle, async (trx) => {
       await savePushToken(trx, request.user!.id, value, ctx.clock.isoNow());
       await trx.updateTable('sessions').set({ push_token: value }).where('token_hash', '=', request.session!.token_hash).execute();
     });
-  app.post('/users/fcm-token', { ...auth, schema: { body: object({ token }, ['token']) } }, async (request) => {
-    await saveDeviceToken(request, (request.body as { token: string }).token);
+  app.post('/users/fcm-token', { ...auth, schema: users.pushToken }, async (request): Promise<Done> => {
+    await saveDeviceToken(request, request.body.token);
     return { success: true, message: 'Token saved' };
   });
-  app.post('/users/me/fcm-token', { ...auth, schema: { body: object({ fcmToken: token }, ['fcmToken']) } }, async (request) => {
-    await saveDeviceToken(request, (request.body as { fcmToken: string }).fcmToken);
+  app.post('/users/me/fcm-token', { ...auth, schema: users.devicePushToken }, async (request): Promise<Done> => {
+    await saveDeviceToken(request, request.body.fcmToken);
     return { success: true, message: 'Token saved' };
   });
 }
