@@ -29,6 +29,9 @@ import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
 
+/** The server's clock on every API answer, in milliseconds since the epoch. */
+export const SERVER_TIME_HEADER = 'X-Server-Time';
+
 /** Largest deposit request by default: ₹1,00,000. */
 export const DEFAULT_MAX_DEPOSIT_RUPEES = 100_000;
 const PURGE_EVERY_MS = 3600_000;
@@ -211,6 +214,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
+    // The installed app reads these from another origin.
+    exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After'],
+  });
+  // Every API answer (refusals and unknown roads too) tells the server's clock as it
+  // leaves, so that a client keeps its offset to it and never decides by its own clock.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?'))
+      reply.header(SERVER_TIME_HEADER, String(clock.now().getTime()));
   });
 
   if (options.checkAnswers) checkAnswers(app, options.checkAnswers);

@@ -16,10 +16,21 @@ const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 
 /** Reads the market clock: the injected time seen in the market's time zone. */
 export class MarketClock {
   private readonly fmt: Intl.DateTimeFormat;
+  private readonly wallFmt: Intl.DateTimeFormat;
   constructor(
     readonly now: Clock,
     readonly timeZone: string,
   ) {
+    this.wallFmt = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
     this.fmt = new Intl.DateTimeFormat('en-GB', {
       timeZone,
       year: 'numeric',
@@ -55,6 +66,36 @@ export class MarketClock {
 
   isoNow(): string {
     return this.now().toISOString();
+  }
+
+  /**
+   * The instant at which the market's clock reads `time` ("HH:mm") on `date`
+   * ("yyyy-MM-dd"). A time that the zone skips or repeats on that day (a clock change)
+   * is read with one of the two offsets around the change.
+   */
+  instantOf(date: string, time: string): Date {
+    const [y, mo, d] = date.split('-').map(Number);
+    const [h, mi] = time.split(':').map(Number);
+    const wall = Date.UTC(y, mo - 1, d, h, mi);
+    // The zone's offset at a first guess, then at the instant it gives (the two differ only near a change).
+    let instant = wall - this.offsetAt(wall);
+    instant = wall - this.offsetAt(instant);
+    return new Date(instant);
+  }
+
+  /** How far the market's clock is ahead of UTC at an instant, in milliseconds. */
+  private offsetAt(ms: number): number {
+    const parts: Record<string, string> = {};
+    for (const p of this.wallFmt.formatToParts(new Date(ms))) parts[p.type] = p.value;
+    const wall = Date.UTC(
+      Number(parts.year),
+      Number(parts.month) - 1,
+      Number(parts.day),
+      Number(parts.hour),
+      Number(parts.minute),
+      Number(parts.second),
+    );
+    return wall - Math.floor(ms / 1000) * 1000;
   }
 }
 

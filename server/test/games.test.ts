@@ -70,9 +70,26 @@ describe('the catalogue', () => {
           _id: expect.any(String),
           startTime: expect.stringMatching(/^\d\d:\d\d$/),
           endTime: expect.stringMatching(/^\d\d:\d\d$/),
+          closesAt: expect.stringMatching(/^2026-12-23T\d\d:\d\d:00\.000Z$/),
           runsToday: expect.any(Boolean),
           isOpen: expect.any(Boolean),
         });
+    }
+  });
+
+  it("gives each slot today's last play time as an instant, and the market's zone", async () => {
+    // 00:10 on 24 December in Kolkata is still 23 December in UTC: the market's day counts.
+    const table: [string, string, string][] = [
+      ['2026-12-23T05:30:00.000Z', '10:05', '2026-12-23T04:35:00.000Z'],
+      ['2026-12-23T05:30:00.000Z', '20:36', '2026-12-23T15:06:00.000Z'],
+      ['2026-12-23T18:40:00.000Z', '10:05', '2026-12-24T04:35:00.000Z'],
+    ];
+    for (const [instant, endTime, closesAt] of table) {
+      t.setNow(instant);
+      const res = await t.app.inject({ method: 'GET', url: '/api/games', headers: bearer(token) });
+      expect(body(res).marketTimeZone).toBe('Asia/Kolkata');
+      const kolkata = body(res).data.find((g: any) => g.gameName === 'Kolkata Fatafat');
+      expect(kolkata.timings.find((s: any) => s.endTime === endTime).closesAt, `${instant} ${endTime}`).toBe(closesAt);
     }
   });
 

@@ -221,4 +221,23 @@ describe('envelope and request conventions', () => {
     const other = await t.app.inject({ method: 'GET', url: '/api/games', headers: { origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it("tells the server's clock on every API answer, and lets the installed app read it", async () => {
+    const instant = '2026-12-23T06:12:34.567Z';
+    t.setNow(instant);
+    const { token } = await signup(t);
+    const answers = [
+      await t.app.inject({ method: 'GET', url: '/api/games', headers: { ...bearer(token), origin: 'capacitor://localhost' } }),
+      await t.app.inject({ method: 'GET', url: '/api/users/balance' }),
+      await t.app.inject({ method: 'GET', url: '/api/no/such/road', headers: bearer(token) }),
+      await t.app.inject({ method: 'POST', url: '/api/bids/place', headers: bearer(token), payload: { gameId: 'x' } }),
+      await t.app.inject({ method: 'GET', url: '/api/test/explode' }),
+    ];
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 401, 404, 400, 500]);
+    for (const [i, r] of answers.entries()) expect(r.headers['x-server-time'], String(i)).toBe(String(Date.parse(instant)));
+    expect(String(answers[0].headers['access-control-expose-headers']).toLowerCase()).toContain('x-server-time');
+    // The app's own files are not API answers.
+    const page = await t.app.inject({ method: 'GET', url: '/screens/home' });
+    expect([page.statusCode, page.headers['x-server-time']]).toEqual([200, undefined]);
+  });
 });

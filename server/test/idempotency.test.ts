@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/util.ts';
 import {
   balance,
   bearer,
@@ -109,21 +110,53 @@ describe('an Idempotency-Key', () => {
     expect((await balance(t, b.token)).totalBalance).toBe(190);
   });
 
-  it('lets only one of two requests racing with one key place the bids', async () => {
+  it('lets only one of the requests racing with one key place the bids; the others answer its answer', async () => {
     const u = await signup(t);
     await fundDeposit(t, u.token, 200);
     const answers = await Promise.all(Array.from({ length: 5 }, () => send(u.token, '/api/bids/place', placement(), 'race-key-01')));
-    const statuses = answers.map((r) => r.statusCode);
-    // One runs; the others answer its answer or, while it runs, ask to try again.
-    expect(
-      statuses.every((s) => s === 200 || s === 409),
-      statuses.join(),
-    ).toBe(true);
-    expect(answers.filter((r) => r.statusCode === 200 && r.headers['idempotent-replayed'] !== 'true')).toHaveLength(1);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers.filter((r) => r.headers['idempotent-replayed'] !== 'true')).toHaveLength(1);
+    for (const r of answers) expect(body(r)).toEqual(body(answers[0]));
     expect((await ledger(u.user._id)).filter((r) => r.type === 'BidPlacement')).toHaveLength(1);
     const later = await send(u.token, '/api/bids/place', placement(), 'race-key-01');
     expect([later.statusCode, later.headers['idempotent-replayed']]).toEqual([200, 'true']);
     expect((await balance(t, u.token)).totalBalance).toBe(190);
+  });
+
+  it('makes a retry that arrives while the first request is still worked on wait for its answer', async () => {
+    const u = await signup(t);
+    await fundDeposit(t, u.token, 200);
+    const db = t.app.ctx.handle.db;
+    // The first request with this key has claimed it and is still running (its answer was lost on the way).
+    const first = await send(u.token, '/api/bids/place', placement(), 'slow-key-01');
+    const answer = body(first);
+    await db.updateTable('idempotency_keys').set({ status_code: 0, response: '' }).where('idem_key', '=', 'slow-key-01').execute();
+    const retry = send(u.token, '/api/bids/place', placement(), 'slow-key-01');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await db
+      .updateTable('idempotency_keys')
+      .set({ status_code: 200, response: JSON.stringify(answer) })
+      .where('idem_key', '=', 'slow-key-01')
+      .execute();
+    const r = await retry;
+    expect([r.statusCode, r.headers['idempotent-replayed']]).toEqual([200, 'true']);
+    expect(body(r)).toEqual(answer);
+    // A first request that failed gives its key back: the waiting retry then does the work itself, once.
+    const second = placement([{ gameType: 'Single', bidDigit: '7', bidAmount: 10 }]);
+    const claimed = await db.selectFrom('idempotency_keys').selectAll().where('idem_key', '=', 'slow-key-01').executeTakeFirstOrThrow();
+    const hash = sha256(`POST /api/bids/place\n${JSON.stringify(second)}`);
+    await db
+      .insertInto('idempotency_keys')
+      .values({ ...claimed, idem_key: 'failed-key-1', request_hash: hash, status_code: 0, response: '' })
+      .execute();
+    const waiting = send(u.token, '/api/bids/place', second, 'failed-key-1');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await db.deleteFrom('idempotency_keys').where('idem_key', '=', 'failed-key-1').execute();
+    const w = await waiting;
+    expect([w.statusCode, w.headers['idempotent-replayed']]).toEqual([200, undefined]);
+    expect((await ledger(u.user._id)).filter((r) => r.type === 'BidPlacement')).toHaveLength(2);
+    expect((await balance(t, u.token)).totalBalance).toBe(180);
+    await expectLedgerBalanced(t);
   });
 
   it('is kept for a day: after that the same key is a new request', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { GamesTable } from '../src/db/types.ts';
-import type { BetKind } from '../src/modules/games/catalogue.ts';
+import { rateOf, type BetKind } from '../src/modules/games/catalogue.ts';
 import { bidWins, inDeclaredOrder, payoutOf, singleOf } from '../src/modules/results/settlement.ts';
 import { seedMarkets } from '../src/db/seed.ts';
 
@@ -70,7 +70,7 @@ const WINS = Object.fromEntries(
 
 /** The best return per ₹1 of any bid of the type, and the worst. */
 function returns(kind: BetKind, game: GamesTable) {
-  const pay = payoutOf(kind, STAKE, game).winnings;
+  const pay = payoutOf(STAKE, rateOf(kind, game)).winnings;
   const perRupee = WINS[kind].map((r) => (r.wins * pay) / r.draws / STAKE);
   return { best: Math.max(...perRupee), worst: Math.min(...perRupee) };
 }
@@ -102,7 +102,9 @@ describe('the return per rupee staked', () => {
   it('is the table of docs/rules.md', () => {
     const doc = fs.readFileSync(path.resolve(import.meta.dirname, '../../docs/rules.md'), 'utf8');
     const m = /<!-- returns-table -->\n([\s\S]*?)\n<!-- \/returns-table -->/.exec(doc);
-    expect(m?.[1], `the table between <!-- returns-table --> and <!-- /returns-table --> in docs/rules.md should be:\n${table()}`).toBe(table());
+    expect(m?.[1], `the table between <!-- returns-table --> and <!-- /returns-table --> in docs/rules.md should be:\n${table()}`).toBe(
+      table(),
+    );
   });
 });
 

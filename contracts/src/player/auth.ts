@@ -103,7 +103,13 @@ export const auth = {
   verifyOtp: { tags, summary: 'Creates the account with the code', body: VerifyOtpBody, response: answers({ 201: SignedIn }) },
   signIn: { tags, summary: 'Signs in with number and password', body: SignInBody, response: answers({ 200: SignedIn }) },
   me: { tags, summary: 'The signed-in player', security: player, response: answers({ 200: Me }) },
-  signOut: { tags, summary: 'Ends this session (the body is optional)', security: player, body: SignOutBody, response: answers({ 200: Done }) },
+  signOut: {
+    tags,
+    summary: 'Ends this session (the body is optional)',
+    security: player,
+    body: SignOutBody,
+    response: answers({ 200: Done }),
+  },
   signOutAll: { tags, summary: 'Ends every session of the player', security: player, body: EmptyBody, response: answers({ 200: Done }) },
   confirmPassword: {
     tags,
@@ -120,5 +126,10 @@ export const auth = {
     response: answers({ 200: Done }),
   },
   requestReset: { tags, summary: 'Sends a reset code to a registered number', body: RequestResetBody, response: answers({ 200: Done }) },
-  resetPassword: { tags, summary: 'Sets a new password with the reset code', body: ResetPasswordBody, response: answers({ 200: SignedIn }) },
+  resetPassword: {
+    tags,
+    summary: 'Sets a new password with the reset code',
+    body: ResetPasswordBody,
+    response: answers({ 200: SignedIn }),
+  },
 };

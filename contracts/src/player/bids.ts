@@ -49,8 +49,10 @@ export const Bid = record({
   bidAmount: rupees,
   placedAt: Instant,
   status: Type.String({ description: 'Placed, ProcessingResult, Won, Lost or Refunded' }),
-  /** What a win pays per rupee staked, fixed when the bid was placed. */
+  /** What a settled win paid per rupee staked. */
   payoutMultiplier: Type.Optional(Type.Number()),
+  /** The rate the bid was placed at and is paid at when it wins. */
+  multiplier: Type.Number(),
   winningsAmount: rupees,
 });
 export type Bid = Type.Static<typeof Bid>;
@@ -78,5 +80,11 @@ export const bids = {
     body: PlaceBody,
     response: answers({ 200: Placed }),
   },
-  history: { tags, summary: "The player's bids, newest first", security: player, querystring: BidHistoryQuery, response: answers({ 200: BidHistory }) },
+  history: {
+    tags,
+    summary: "The player's bids, newest first",
+    security: player,
+    querystring: BidHistoryQuery,
+    response: answers({ 200: BidHistory }),
+  },
 };

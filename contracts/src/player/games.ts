@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { answers, ClockTime, MarketDate, Nullable, ok, player, record, rupees, strict, text } from '../common.js';
+import { answers, ClockTime, Instant, MarketDate, Nullable, ok, player, record, rupees, strict, text } from '../common.js';
 
 /** The bet kinds; a game's bet type is one of them by its name. */
 export const BET_KINDS = ['Single', 'Jodi', 'Patti', 'CP'] as const;
@@ -19,6 +19,8 @@ export const GameTiming = record({
   startTime: ClockTime,
   /** The last moment bets are taken. */
   endTime: ClockTime,
+  /** The instant of today's last play time: a client counts down by the server's clock, whatever its own zone and clock say. */
+  closesAt: Instant,
   /** Whether the slot has a draw today at all (a market may run fewer slots on some days). */
   runsToday: Type.Boolean(),
   /** Open for bets now: before its end time, and today's draw neither declared nor cancelled. */
@@ -69,7 +71,11 @@ export const Game = record({
 });
 export type Game = Type.Static<typeof Game>;
 
-export const Catalogue = ok({ data: Type.Array(Game) });
+export const Catalogue = ok({
+  /** The zone the market's days and times are read in (the slots' times, "today", the dates sent back). */
+  marketTimeZone: Type.String({ description: 'an IANA time zone, e.g. Asia/Kolkata' }),
+  data: Type.Array(Game),
+});
 export type Catalogue = Type.Static<typeof Catalogue>;
 
 export const PictureParams = strict({ file: text(64) });
@@ -78,7 +84,12 @@ const picture = { 200: { content: { 'image/svg+xml': { schema: Type.String({ des
 const tags = ['games'];
 
 export const games = {
-  catalogue: { tags, summary: "Today's games with their slots, bet types and latest results", security: player, response: answers({ 200: Catalogue }) },
+  catalogue: {
+    tags,
+    summary: "Today's games with their slots, bet types and latest results",
+    security: player,
+    response: answers({ 200: Catalogue }),
+  },
   gamePicture: { tags, summary: "A game's picture", params: PictureParams, response: { ...picture, ...answers({}) } },
   typePicture: { tags, summary: "A bet type's picture", params: PictureParams, response: { ...picture, ...answers({}) } },
 };

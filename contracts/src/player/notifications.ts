@@ -5,7 +5,8 @@ import { answers, done, EmptyBody, IdParams, Instant, ok, page, pagingQuery, pla
 export const Notification = record({
   _id: Type.String(),
   type: Type.String({
-    description: 'game_result, bid_won, bid_lost, bid_refunded, deposit_approved, deposit_rejected, withdrawal_processed, admin_message, promotion …',
+    description:
+      'game_result, bid_won, bid_lost, bid_refunded, deposit_approved, deposit_rejected, withdrawal_processed, admin_message, promotion …',
   }),
   title: Type.String(),
   body: Type.String(),
@@ -34,8 +35,27 @@ export type Marked = Type.Static<typeof Marked>;
 const tags = ['notifications'];
 
 export const notifications = {
-  list: { tags, summary: "The player's notifications, newest first", security: player, querystring: NotificationsQuery, response: answers({ 200: Notifications }) },
+  list: {
+    tags,
+    summary: "The player's notifications, newest first",
+    security: player,
+    querystring: NotificationsQuery,
+    response: answers({ 200: Notifications }),
+  },
   unreadCount: { tags, summary: 'How many notifications are unread', security: player, response: answers({ 200: UnreadCount }) },
-  markAllRead: { tags, summary: 'Marks every notification read (the body is optional)', security: player, body: EmptyBody, response: answers({ 200: AllMarked }) },
-  markRead: { tags, summary: 'Marks one notification read (the body is optional)', security: player, params: IdParams, body: EmptyBody, response: answers({ 200: Marked }) },
+  markAllRead: {
+    tags,
+    summary: 'Marks every notification read (the body is optional)',
+    security: player,
+    body: EmptyBody,
+    response: answers({ 200: AllMarked }),
+  },
+  markRead: {
+    tags,
+    summary: 'Marks one notification read (the body is optional)',
+    security: player,
+    params: IdParams,
+    body: EmptyBody,
+    response: answers({ 200: Marked }),
+  },
 };

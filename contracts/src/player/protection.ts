@@ -1,8 +1,30 @@
 import Type, { type TSchema } from 'typebox';
-import { answers, calendarDate, done, Instant, MarketDate, Nullable, ok, oneOf, oneOfIntegers, player, record, rupees, strict } from '../common.js';
+import {
+  answers,
+  calendarDate,
+  done,
+  Instant,
+  MarketDate,
+  Nullable,
+  ok,
+  oneOf,
+  oneOfIntegers,
+  player,
+  record,
+  rupees,
+  strict,
+} from '../common.js';
 
 /** The limits a player can set, in the order the app lists them. */
-export const LIMIT_KINDS = ['depositDaily', 'depositWeekly', 'depositMonthly', 'lossDaily', 'lossWeekly', 'lossMonthly', 'stakeDaily'] as const;
+export const LIMIT_KINDS = [
+  'depositDaily',
+  'depositWeekly',
+  'depositMonthly',
+  'lossDaily',
+  'lossWeekly',
+  'lossMonthly',
+  'stakeDaily',
+] as const;
 export type LimitKind = (typeof LIMIT_KINDS)[number];
 
 export const TIME_OUT_DAYS = [1, 7, 30] as const;
@@ -104,12 +126,53 @@ const tags = ['protection'];
 const Excluded = done();
 
 export const protection = {
-  state: { tags, summary: "The player's limits, time-out, exclusion and reality check", security: player, response: answers({ 200: Protection }) },
-  dateOfBirth: { tags, summary: 'Records the date of birth once', security: player, body: DateOfBirthBody, response: answers({ 200: ProtectionSaved }) },
+  state: {
+    tags,
+    summary: "The player's limits, time-out, exclusion and reality check",
+    security: player,
+    response: answers({ 200: Protection }),
+  },
+  dateOfBirth: {
+    tags,
+    summary: 'Records the date of birth once',
+    security: player,
+    body: DateOfBirthBody,
+    response: answers({ 200: ProtectionSaved }),
+  },
   limits: { tags, summary: 'Sets or removes limits', security: player, body: LimitsBody, response: answers({ 200: ProtectionSaved }) },
-  timeOut: { tags, summary: 'Starts a time-out from betting and deposits', security: player, body: TimeOutBody, response: answers({ 200: ProtectionSaved }) },
-  selfExclusion: { tags, summary: 'Excludes the player; every session ends', security: player, body: SelfExclusionBody, response: answers({ 200: Excluded }) },
-  setRealityCheck: { tags, summary: 'Sets the time between reality checks', security: player, body: RealityCheckBody, response: answers({ 200: ProtectionSaved }) },
-  realityCheck: { tags, summary: "The player's result since the session began", security: player, querystring: RealityCheckQuery, response: answers({ 200: RealityCheck }) },
-  statement: { tags, summary: "The player's net result per period", security: player, querystring: StatementQuery, response: answers({ 200: StatementAnswer }) },
+  timeOut: {
+    tags,
+    summary: 'Starts a time-out from betting and deposits',
+    security: player,
+    body: TimeOutBody,
+    response: answers({ 200: ProtectionSaved }),
+  },
+  selfExclusion: {
+    tags,
+    summary: 'Excludes the player; every session ends',
+    security: player,
+    body: SelfExclusionBody,
+    response: answers({ 200: Excluded }),
+  },
+  setRealityCheck: {
+    tags,
+    summary: 'Sets the time between reality checks',
+    security: player,
+    body: RealityCheckBody,
+    response: answers({ 200: ProtectionSaved }),
+  },
+  realityCheck: {
+    tags,
+    summary: "The player's result since the session began",
+    security: player,
+    querystring: RealityCheckQuery,
+    response: answers({ 200: RealityCheck }),
+  },
+  statement: {
+    tags,
+    summary: "The player's net result per period",
+    security: player,
+    querystring: StatementQuery,
+    response: answers({ 200: StatementAnswer }),
+  },
 };

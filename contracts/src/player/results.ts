@@ -1,5 +1,20 @@
 import Type from 'typebox';
-import { answers, calendarDate, ClockTime, Instant, limitParam, MarketDate, Nullable, ok, oneOf, pageParam, player, record, strict, text } from '../common.js';
+import {
+  answers,
+  calendarDate,
+  ClockTime,
+  Instant,
+  limitParam,
+  MarketDate,
+  Nullable,
+  ok,
+  oneOf,
+  pageParam,
+  player,
+  record,
+  strict,
+  text,
+} from '../common.js';
 
 /** A draw's numbers; the Jodi once the next slot of the day is declared (the last slot has none). */
 export const DrawNumbers = record({ Single: Type.String(), Patti: Type.String(), Jodi: Type.Optional(Type.String()) });
@@ -62,5 +77,11 @@ export const Results = ok({ data: Type.Union([Type.Array(GameResult), ResultRang
 export type Results = Type.Static<typeof Results>;
 
 export const results = {
-  list: { tags: ['results'], summary: "A game's declared results", security: player, querystring: ResultsQuery, response: answers({ 200: Results }) },
+  list: {
+    tags: ['results'],
+    summary: "A game's declared results",
+    security: player,
+    querystring: ResultsQuery,
+    response: answers({ 200: Results }),
+  },
 };

@@ -98,5 +98,11 @@ export const transactions = {
     body: WithdrawBody,
     response: answers({ 201: RequestAnswer }),
   },
-  history: { tags, summary: "The player's wallet history, newest first", security: player, querystring: TransactionHistoryQuery, response: answers({ 200: TransactionHistory }) },
+  history: {
+    tags,
+    summary: "The player's wallet history, newest first",
+    security: player,
+    querystring: TransactionHistoryQuery,
+    response: answers({ 200: TransactionHistory }),
+  },
 };

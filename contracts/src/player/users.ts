@@ -47,9 +47,21 @@ const Saved = done();
 export const users = {
   balance: { tags, summary: 'The wallet balance', security: player, response: answers({ 200: Balance }) },
   withdrawableBalance: { tags, summary: 'The wallet by its parts', security: player, response: answers({ 200: WithdrawableBalance }) },
-  details: { tags, summary: "Changes the player's name or bank account", security: player, body: DetailsBody, response: answers({ 200: DetailsAnswer }) },
+  details: {
+    tags,
+    summary: "Changes the player's name or bank account",
+    security: player,
+    body: DetailsBody,
+    response: answers({ 200: DetailsAnswer }),
+  },
   referralCode: { tags, summary: "The player's referral code", security: player, response: answers({ 200: ReferralCode }) },
-  pushToken: { tags, summary: "Registers the device's push token", security: player, body: PushTokenBody, response: answers({ 200: Saved }) },
+  pushToken: {
+    tags,
+    summary: "Registers the device's push token",
+    security: player,
+    body: PushTokenBody,
+    response: answers({ 200: Saved }),
+  },
   devicePushToken: {
     tags,
     summary: "Registers the device's push token",

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import type { DrawsTable, GamesTable } from '../db/types.ts';
+import type { DrawsTable } from '../db/types.ts';
 import { toRupees } from '../money.ts';
 import type { BetKind } from '../modules/games/catalogue.ts';
 import { bidWins, payoutOf, singleOf, slotDay, type DrawRef } from '../modules/results/settlement.ts';
@@ -15,6 +15,8 @@ export interface BookBid {
   digit: string;
   /** Stake in paise. */
   amount: number;
+  /** The bid's own rate, in thousandths: what it was placed at. */
+  rate: number;
   /** The Single that the other slot of a Jodi gives: the slot before (`prevSingle`) or after. */
   jodiWith?: { side: 'prev' | 'next'; single: string };
 }
@@ -29,16 +31,16 @@ export interface BookLine {
 }
 
 /** All 1,000 Pattis, with what each would pay for these bids. */
-export function bookLines(bids: BookBid[], game: GamesTable): { staked: number; lines: BookLine[] } {
+export function bookLines(bids: BookBid[]): { staked: number; lines: BookLine[] } {
   // Bids of one kind, number and stake pay the same: group them.
   const groups = new Map<string, { bid: BookBid; count: number; pay: number }>();
   let staked = 0;
   for (const b of bids) {
     staked += b.amount;
-    const key = `${b.kind}|${b.digit}|${b.amount}|${b.jodiWith?.side ?? ''}|${b.jodiWith?.single ?? ''}`;
+    const key = `${b.kind}|${b.digit}|${b.amount}|${b.rate}|${b.jodiWith?.side ?? ''}|${b.jodiWith?.single ?? ''}`;
     const g = groups.get(key);
     if (g) g.count++;
-    else groups.set(key, { bid: b, count: 1, pay: payoutOf(b.kind, b.amount, game).winnings });
+    else groups.set(key, { bid: b, count: 1, pay: payoutOf(b.amount, b.rate).winnings });
   }
   const lines: BookLine[] = [];
   for (let n = 0; n < 1000; n++) {
@@ -74,7 +76,11 @@ export async function drawBook(ctx: AppContext, ref: DrawRef) {
   const [prev, cur, next] = [await drawOf(day.prev?.id), await drawOf(day.timing.id), await drawOf(day.next?.id)];
   const bidsOf = async (drawId: string | undefined, jodiOnly = false) => {
     if (!drawId) return [];
-    let q = db.selectFrom('bids').select(['game_type', 'bid_digit', 'amount']).where('draw_id', '=', drawId).where('status', 'in', COUNTED);
+    let q = db
+      .selectFrom('bids')
+      .select(['game_type', 'bid_digit', 'amount', 'multiplier_milli'])
+      .where('draw_id', '=', drawId)
+      .where('status', 'in', COUNTED);
     if (jodiOnly) q = q.where('game_type', '=', 'Jodi');
     return q.execute();
   };
@@ -90,18 +96,24 @@ export async function drawBook(ctx: AppContext, ref: DrawRef) {
     s.bids++;
     s.staked += Number(b.amount);
     stakes.set(key, s);
-    if (b.game_type !== 'Jodi') decided.push({ kind: b.game_type as BetKind, digit: b.bid_digit, amount: Number(b.amount) });
-    else if (next?.status === 'Declared') {
-      decided.push({ kind: 'Jodi', digit: b.bid_digit, amount: Number(b.amount), jodiWith: { side: 'next', single: next.single_digit! } });
-    } else jodiWaiting += Number(b.amount);
+    const bid = { digit: b.bid_digit, amount: Number(b.amount), rate: Number(b.multiplier_milli) };
+    if (b.game_type !== 'Jodi') decided.push({ ...bid, kind: b.game_type as BetKind });
+    else if (next?.status === 'Declared') decided.push({ ...bid, kind: 'Jodi', jodiWith: { side: 'next', single: next.single_digit! } });
+    else jodiWaiting += Number(b.amount);
   }
   const prevDeclared = prev?.status === 'Declared';
   if (prevDeclared) {
     for (const b of prevJodi) {
-      decided.push({ kind: 'Jodi', digit: b.bid_digit, amount: Number(b.amount), jodiWith: { side: 'prev', single: prev.single_digit! } });
+      decided.push({
+        kind: 'Jodi',
+        digit: b.bid_digit,
+        amount: Number(b.amount),
+        rate: Number(b.multiplier_milli),
+        jodiWith: { side: 'prev', single: prev.single_digit! },
+      });
     }
   }
-  const { staked, lines } = bookLines(decided, day.bundle.game);
+  const { staked, lines } = bookLines(decided);
   const prevStakes = new Map<string, { bidDigit: string; bids: number; staked: number }>();
   for (const b of prevJodi) {
     const s = prevStakes.get(b.bid_digit) ?? { bidDigit: b.bid_digit, bids: 0, staked: 0 };

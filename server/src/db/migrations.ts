@@ -4,7 +4,7 @@ import { isBusy } from './database.ts';
 // Migrations live in code so that they run the same from tsx, tests and a build.
 // Column types are chosen to mean the same on SQLite and PostgreSQL:
 // text ids and ISO timestamps, bigint money in paise, integer flags.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -446,6 +446,41 @@ const migrations: Record<string, Migration> = {
           return open_id;
         end
         $$`.execute(db);
+    },
+  },
+  '0027_bid_rates': {
+    async up(db: Kysely<any>) {
+      // A bid keeps the rate it was placed at: the multiplier of its type, in thousandths
+      // (9.7 is 9700; CP pays a tenth of the Patti rate, which stays exact this way).
+      // Settlement, corrections and the book pay a bid at its own rate, so a market's
+      // later change applies only to bets placed after it.
+      await db.schema
+        .alterTable('bids')
+        .addColumn('multiplier_milli', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Bids placed before this kept no rate. A won bid was paid at the rate it shows
+      // (CP's shown rate is rounded: it keeps the market's rate when that rounds to it);
+      // every other bid takes its market's current rate, which is what it would have
+      // been paid at.
+      await sql`
+        update bids set multiplier_milli = (
+          select case
+            when bids.status = 'Won' and bids.payout_multiplier is not null and bids.game_type <> 'CP'
+              then bids.payout_multiplier * 10
+            when bids.status = 'Won' and bids.payout_multiplier is not null and bids.game_type = 'CP'
+                 and round(g.patti_multiplier / 10.0) <> bids.payout_multiplier
+              then bids.payout_multiplier * 10
+            when bids.game_type = 'Single' then g.single_multiplier * 10
+            when bids.game_type = 'Jodi' then g.jodi_multiplier * 10
+            when bids.game_type = 'Patti' then g.patti_multiplier * 10
+            else g.patti_multiplier
+          end
+          from games g where g.id = bids.game_id
+        )`.execute(db);
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        // Every insert names the rate from now on; a bid without one is refused.
+        await sql`alter table bids alter column multiplier_milli drop default`.execute(db);
+      }
     },
   },
 };

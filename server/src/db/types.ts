@@ -130,6 +130,9 @@ export interface BidsTable {
   from_deposit: number;
   from_winnings: number;
   status: string;
+  /** The multiplier of the bid's type when it was placed, in thousandths (9.7 is 9700): what a win pays. */
+  multiplier_milli: number;
+  /** The multiplier shown with a won bid, in hundredths. */
   payout_multiplier: number | null;
   winnings_amount: number;
   placed_at: string;

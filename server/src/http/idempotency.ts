@@ -7,14 +7,20 @@ import { ApiError, badRequest, refusal } from './errors.ts';
 // Money requests (placements, deposit and withdrawal requests) may carry an
 // `Idempotency-Key`: a client sends a fresh key for each tap and the same key again when
 // it retries after losing the answer. The first request with a key claims it; its answer
-// is kept for a day, and a retry with the key gets that answer back and moves no money.
+// is kept for a day, and a retry with the key gets that answer back and moves no money,
+// also when it arrives while the first is still being worked on.
 
 /** How long a key and its answer are kept. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const KEY = /^[A-Za-z0-9_.:-]{8,100}$/;
+/**
+ * How long a retry that finds its key's first request still running waits for that
+ * request's answer before it says so (a client then asks again a little later).
+ */
+export const BUSY_WAIT_MS = 8_000;
+const BUSY_POLL_MS = [20, 50, 100, 200, 400];
 /** An answer is kept for refusals that a retry would meet again; not for ones that pass. */
 const KEPT_REFUSALS = new Set([400, 404, 422]);
-
 
 type Claim = { kind: 'new' } | { kind: 'replay'; status: number; response: string } | { kind: 'busy' } | { kind: 'other' };
 
@@ -40,6 +46,36 @@ async function claim(ctx: AppContext, userId: string, key: string, route: string
     if (row.status_code === 0) return { kind: 'busy' };
     return { kind: 'replay', status: row.status_code, response: row.response };
   });
+}
+
+/** The key's row as it stands now, read without a write lock. */
+async function lookup(ctx: AppContext, userId: string, key: string, route: string, hash: string): Promise<Claim | undefined> {
+  const row = await ctx.handle.db
+    .selectFrom('idempotency_keys')
+    .select(['route', 'request_hash', 'status_code', 'response'])
+    .where('user_id', '=', userId)
+    .where('idem_key', '=', key)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.route !== route || row.request_hash !== hash) return { kind: 'other' };
+  if (row.status_code === 0) return { kind: 'busy' };
+  return { kind: 'replay', status: row.status_code, response: row.response };
+}
+
+/**
+ * A retry whose first request is still being worked on (its answer lost on the way, the
+ * player's app asking again) waits for that request's answer, up to BUSY_WAIT_MS, and
+ * answers it; a key the first request gave back (it failed) is claimed by this one.
+ */
+async function awaitFirst(ctx: AppContext, userId: string, key: string, route: string, hash: string): Promise<Claim> {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  for (let i = 0; Date.now() < deadline; i++) {
+    await new Promise((resolve) => setTimeout(resolve, BUSY_POLL_MS[Math.min(i, BUSY_POLL_MS.length - 1)]));
+    const now = await lookup(ctx, userId, key, route, hash);
+    if (!now) return claim(ctx, userId, key, route, hash);
+    if (now.kind !== 'busy') return now;
+  }
+  return { kind: 'busy' };
 }
 
 async function keep(ctx: AppContext, userId: string, key: string, status: number, answer: unknown): Promise<void> {
@@ -76,7 +112,8 @@ export function idempotent<Req extends FastifyRequest, Rep extends FastifyReply,
     const userId = request.user!.id;
     const route = `${request.method} ${request.routeOptions.url}`;
     const hash = sha256(`${route}\n${JSON.stringify(request.body ?? null)}`);
-    const c = await claim(ctx, userId, key, route, hash);
+    let c = await claim(ctx, userId, key, route, hash);
+    if (c.kind === 'busy') c = await awaitFirst(ctx, userId, key, route, hash);
     if (c.kind === 'replay') {
       reply.code(c.status).header('idempotent-replayed', 'true');
       // The first answer, as it was sent (it met the same schemas then).

@@ -139,116 +139,104 @@ export async function authRoutes(app: Api, ctx: AppContext) {
     }
   }
 
-  app.post(
-    '/auth/request-otp',
-    { schema: auth.requestOtp },
-    async (request): Promise<Done> => {
-      const body = request.body;
-      checkName(body.name);
-      checkSignupAge(ctx, body.dateOfBirth);
-      await checkNewPassword(body.password);
-      const phone = body.phoneNumber;
-      const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
+  app.post('/auth/request-otp', { schema: auth.requestOtp }, async (request): Promise<Done> => {
+    const body = request.body;
+    checkName(body.name);
+    checkSignupAge(ctx, body.dateOfBirth);
+    await checkNewPassword(body.password);
+    const phone = body.phoneNumber;
+    const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
+    if (existing) {
+      await refuseExcludedNumber(ctx, db, existing.id);
+      await alreadyRegistered(request);
+    }
+    await findReferrer(ctx, body.referralCode || undefined);
+    await issueCode(ctx, {
+      phone,
+      purpose: 'signup',
+      address: request.ip,
+      addressRule: limits.codesPerAddress,
+      send: true,
+      language: requestLanguage(request),
+      log: request.log,
+    });
+    return { success: true, message: 'OTP sent successfully' };
+  });
+
+  app.post('/auth/verify-otp', { schema: auth.verifyOtp }, async (request, reply): Promise<SignedIn> => {
+    const body = request.body;
+    const userName = checkName(body.name);
+    const dateOfBirth = checkSignupAge(ctx, body.dateOfBirth);
+    await checkNewPassword(body.password);
+    const phone = body.phoneNumber;
+    const nowIso = ctx.clock.isoNow();
+    const codeId = await checkCode(ctx, phone, 'signup', body.otp, request.ip);
+
+    const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
+    const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
+      if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
+      const existing = await trx.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
       if (existing) {
-        await refuseExcludedNumber(ctx, db, existing.id);
-        await alreadyRegistered(request);
+        await refuseExcludedNumber(ctx, trx, existing.id);
+        throw conflict(REGISTERED, 'phone_registered');
       }
-      await findReferrer(ctx, body.referralCode || undefined);
-      await issueCode(ctx, {
-        phone,
-        purpose: 'signup',
-        address: request.ip,
-        addressRule: limits.codesPerAddress,
-        send: true,
-        language: requestLanguage(request),
-        log: request.log,
-      });
-      return { success: true, message: 'OTP sent successfully' };
-    },
-  );
-
-  app.post(
-    '/auth/verify-otp',
-    { schema: auth.verifyOtp },
-    async (request, reply): Promise<SignedIn> => {
-      const body = request.body;
-      const userName = checkName(body.name);
-      const dateOfBirth = checkSignupAge(ctx, body.dateOfBirth);
-      await checkNewPassword(body.password);
-      const phone = body.phoneNumber;
-      const nowIso = ctx.clock.isoNow();
-      const codeId = await checkCode(ctx, phone, 'signup', body.otp, request.ip);
-
-      const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
-      const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
-        if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
-        const existing = await trx.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
-        if (existing) {
-          await refuseExcludedNumber(ctx, trx, existing.id);
-          throw conflict(REGISTERED, 'phone_registered');
-        }
-        let referredBy: string | null = null;
-        if (body.referralCode) {
-          const ref = await trx
-            .selectFrom('users')
-            .select('id')
-            .where('referral_code', '=', body.referralCode.toUpperCase())
-            .executeTakeFirst();
-          if (!ref) throw badRequest('Invalid referral code', 'referral_code_invalid');
-          referredBy = ref.id;
-        }
-        let code = makeReferralCode();
-        while (await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst()) {
-          code = makeReferralCode();
-        }
-        const created: UsersTable = {
-          id: newId(),
-          name: userName,
-          phone_number: phone,
-          password_hash: passwordHash,
-          is_verified: 1,
-          referral_code: code,
-          referred_by: referredBy,
-          deposit_balance: 0,
-          winnings_balance: 0,
-          bank_account_holder_name: null,
-          bank_account_number: null,
-          bank_name: null,
-          bank_ifsc_code: null,
-          referral_bonus_paid: 0,
-          created_at: nowIso,
-          updated_at: nowIso,
-          bank_changed_at: null,
-          language: requestLanguage(request) ?? 'en',
-        };
-        await trx.insertInto('users').values(created).execute();
-        await updateProtection(trx, created.id, nowIso, { date_of_birth: dateOfBirth });
-        await applyDefaults(trx, created.id, nowIso);
-        if (body.fcmToken) await savePushToken(trx, created.id, body.fcmToken, nowIso);
-        const token = await issueSession(trx, ctx.clock.now(), created.id, { authenticated: true, pushToken: body.fcmToken });
-        return { user: created, token };
-      });
-      reply.code(201);
-      return { success: true, message: 'Account created successfully', token, user: userJson(user) };
-    },
-  );
-
-  app.post(
-    '/auth/signin',
-    { schema: auth.signIn },
-    async (request): Promise<SignedIn> => {
-      // One address gets only a few sign-ins running at once in this process, before any
-      // database work: a burst from one address is refused at once and the rest of the
-      // service (pool connections, hashing threads) stays free for everyone else.
-      const leave = ctx.hashing.tryEnter(request.ip);
-      if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
-      try {
-        return await signIn(request, request.body);
-      } finally {
-        leave();
+      let referredBy: string | null = null;
+      if (body.referralCode) {
+        const ref = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('referral_code', '=', body.referralCode.toUpperCase())
+          .executeTakeFirst();
+        if (!ref) throw badRequest('Invalid referral code', 'referral_code_invalid');
+        referredBy = ref.id;
       }
-    },
-  );
+      let code = makeReferralCode();
+      while (await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst()) {
+        code = makeReferralCode();
+      }
+      const created: UsersTable = {
+        id: newId(),
+        name: userName,
+        phone_number: phone,
+        password_hash: passwordHash,
+        is_verified: 1,
+        referral_code: code,
+        referred_by: referredBy,
+        deposit_balance: 0,
+        winnings_balance: 0,
+        bank_account_holder_name: null,
+        bank_account_number: null,
+        bank_name: null,
+        bank_ifsc_code: null,
+        referral_bonus_paid: 0,
+        created_at: nowIso,
+        updated_at: nowIso,
+        bank_changed_at: null,
+        language: requestLanguage(request) ?? 'en',
+      };
+      await trx.insertInto('users').values(created).execute();
+      await updateProtection(trx, created.id, nowIso, { date_of_birth: dateOfBirth });
+      await applyDefaults(trx, created.id, nowIso);
+      if (body.fcmToken) await savePushToken(trx, created.id, body.fcmToken, nowIso);
+      const token = await issueSession(trx, ctx.clock.now(), created.id, { authenticated: true, pushToken: body.fcmToken });
+      return { user: created, token };
+    });
+    reply.code(201);
+    return { success: true, message: 'Account created successfully', token, user: userJson(user) };
+  });
+
+  app.post('/auth/signin', { schema: auth.signIn }, async (request): Promise<SignedIn> => {
+    // One address gets only a few sign-ins running at once in this process, before any
+    // database work: a burst from one address is refused at once and the rest of the
+    // service (pool connections, hashing threads) stays free for everyone else.
+    const leave = ctx.hashing.tryEnter(request.ip);
+    if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
+    try {
+      return await signIn(request, request.body);
+    } finally {
+      leave();
+    }
+  });
 
   async function signIn(request: FastifyRequest, body: SignInBody): Promise<SignedIn> {
     const { phoneNumber: phone, password: pw, otp: code } = body;
@@ -344,14 +332,10 @@ export async function authRoutes(app: Api, ctx: AppContext) {
   };
 
   // Ends the presenting session; the device's push token no longer reaches this player.
-  app.post(
-    '/auth/signout',
-    { onRequest: requireUser(ctx), ...noBody, schema: auth.signOut },
-    async (request): Promise<Done> => {
-      await endSession(db, request.session!, request.body.fcmToken);
-      return { success: true, message: 'Signed out' };
-    },
-  );
+  app.post('/auth/signout', { onRequest: requireUser(ctx), ...noBody, schema: auth.signOut }, async (request): Promise<Done> => {
+    await endSession(db, request.session!, request.body.fcmToken);
+    return { success: true, message: 'Signed out' };
+  });
 
   app.post('/auth/signout-all', { onRequest: requireUser(ctx), ...noBody, schema: auth.signOutAll }, async (request): Promise<Done> => {
     await writeTransaction(ctx.handle, (trx) => endAllSessions(trx, request.user!.id));
@@ -360,16 +344,12 @@ export async function authRoutes(app: Api, ctx: AppContext) {
 
   // Giving the password again on a session, before changing the bank details or
   // withdrawing to a freshly changed account.
-  app.post(
-    '/auth/confirm-password',
-    { onRequest: requireUser(ctx), schema: auth.confirmPassword },
-    async (request): Promise<Done> => {
-      const { password } = request.body;
-      await checkSessionPassword(request, password, 'Incorrect password', 'password_incorrect');
-      await markAuthenticated(db, request.session!.token_hash, ctx.clock.now());
-      return { success: true, message: 'Password confirmed' };
-    },
-  );
+  app.post('/auth/confirm-password', { onRequest: requireUser(ctx), schema: auth.confirmPassword }, async (request): Promise<Done> => {
+    const { password } = request.body;
+    await checkSessionPassword(request, password, 'Incorrect password', 'password_incorrect');
+    await markAuthenticated(db, request.session!.token_hash, ctx.clock.now());
+    return { success: true, message: 'Password confirmed' };
+  });
 
   /** Checks the signed-in user's password, within the per-user limit of such checks. */
   async function checkSessionPassword(request: FastifyRequest, password: string, wrongText: string, wrongCode: string): Promise<void> {
@@ -380,30 +360,26 @@ export async function authRoutes(app: Api, ctx: AppContext) {
     if (!ok) throw badRequest(wrongText, wrongCode);
   }
 
-  app.post(
-    '/users/me/password',
-    { onRequest: requireUser(ctx), schema: auth.changePassword },
-    async (request): Promise<Done> => {
-      const body = request.body;
-      await checkNewPassword(body.newPassword);
-      if (body.newPassword === body.currentPassword)
-        throw badRequest('The new password must differ from the current one', 'password_unchanged');
-      await checkSessionPassword(request, body.currentPassword, 'Current password is incorrect', 'current_password_incorrect');
-      const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
-      const now = ctx.clock.now();
-      const session = request.session!;
-      await writeTransaction(ctx.handle, async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: hash, updated_at: now.toISOString() })
-          .where('id', '=', session.user_id)
-          .execute();
-        await endAllSessions(trx, session.user_id, session.token_hash);
-        await markAuthenticated(trx, session.token_hash, now);
-      });
-      return { success: true, message: 'Password changed. You are signed out on your other devices.' };
-    },
-  );
+  app.post('/users/me/password', { onRequest: requireUser(ctx), schema: auth.changePassword }, async (request): Promise<Done> => {
+    const body = request.body;
+    await checkNewPassword(body.newPassword);
+    if (body.newPassword === body.currentPassword)
+      throw badRequest('The new password must differ from the current one', 'password_unchanged');
+    await checkSessionPassword(request, body.currentPassword, 'Current password is incorrect', 'current_password_incorrect');
+    const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
+    const now = ctx.clock.now();
+    const session = request.session!;
+    await writeTransaction(ctx.handle, async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: now.toISOString() })
+        .where('id', '=', session.user_id)
+        .execute();
+      await endAllSessions(trx, session.user_id, session.token_hash);
+      await markAuthenticated(trx, session.token_hash, now);
+    });
+    return { success: true, message: 'Password changed. You are signed out on your other devices.' };
+  });
 
   app.post('/auth/request-reset', { schema: auth.requestReset }, async (request): Promise<Done> => {
     const phone = request.body.phoneNumber;
@@ -422,27 +398,23 @@ export async function authRoutes(app: Api, ctx: AppContext) {
     return { success: true, message: 'If this number is registered, a code has been sent to it.' };
   });
 
-  app.post(
-    '/auth/reset-password',
-    { schema: auth.resetPassword },
-    async (request): Promise<SignedIn> => {
-      const body = request.body;
-      await checkNewPassword(body.newPassword);
-      const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, request.ip);
-      const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
-      if (!user) throw badRequest('Invalid OTP', 'code_wrong');
-      await refuseIfExcluded(db, ctx.clock, user.id);
-      const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
-      const now = ctx.clock.now();
-      const token = await writeTransaction(ctx.handle, async (trx) => {
-        if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', user.id).execute();
-        await endAllSessions(trx, user.id);
-        await trx.deleteFrom('signin_failures').where('phone_number', '=', body.phoneNumber).execute();
-        await keepLanguage(trx, user.id, user.language, requestLanguage(request));
-        return issueSession(trx, now, user.id, { authenticated: true });
-      });
-      return { success: true, message: 'Password reset. You are signed in.', token, user: userJson({ ...user, password_hash: hash }) };
-    },
-  );
+  app.post('/auth/reset-password', { schema: auth.resetPassword }, async (request): Promise<SignedIn> => {
+    const body = request.body;
+    await checkNewPassword(body.newPassword);
+    const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, request.ip);
+    const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
+    if (!user) throw badRequest('Invalid OTP', 'code_wrong');
+    await refuseIfExcluded(db, ctx.clock, user.id);
+    const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
+    const now = ctx.clock.now();
+    const token = await writeTransaction(ctx.handle, async (trx) => {
+      if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
+      await trx.updateTable('users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', user.id).execute();
+      await endAllSessions(trx, user.id);
+      await trx.deleteFrom('signin_failures').where('phone_number', '=', body.phoneNumber).execute();
+      await keepLanguage(trx, user.id, user.language, requestLanguage(request));
+      return issueSession(trx, now, user.id, { authenticated: true });
+    });
+    return { success: true, message: 'Password reset. You are signed in.', token, user: userJson({ ...user, password_hash: hash }) };
+  });
 }

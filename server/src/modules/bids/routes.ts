@@ -1,7 +1,7 @@
 import { bids, type Bid, type BidHistory, type Placed } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { isCalendarDate } from '../../clock.ts';
-import { writeTransaction } from '../../db/database.ts';
+import { compiledOnce, writeTransaction } from '../../db/database.ts';
 import type { BidsTable } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
@@ -15,7 +15,12 @@ import { lockBalances, placeAtOnce, postStakes, stakedBids } from '../ledger/led
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
 import { assertMayStake, assertWithinStakeLimits, mayStakeAtOnce } from '../protection/service.ts';
-import { betKind, DIGITS, MAX_STAKE, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
+import { betKind, DIGITS, MAX_STAKE, rateOf, recentBundle, MIN_STAKE, slotIsOpen, slotsRunning } from '../games/catalogue.ts';
+
+/** The market's rates as committed, read inside the placement: each bid keeps the one of its type. */
+const marketRates = compiledOnce((db, value) =>
+  db.selectFrom('games').select(['single_multiplier', 'jodi_multiplier', 'patti_multiplier']).where('id', '=', value(0)),
+);
 
 /**
  * Placements one server process works on at once, and starts in one event-loop turn:
@@ -39,6 +44,8 @@ export function bidJson(b: BidsTable & { game_name: string | null }): Bid {
     placedAt: b.placed_at,
     status: b.status,
     payoutMultiplier: b.payout_multiplier === null ? undefined : b.payout_multiplier / 100,
+    /** The rate the bid was placed at and is paid at when it wins. */
+    multiplier: Number(b.multiplier_milli) / 1000,
     winningsAmount: toRupees(b.winnings_amount),
   };
 }
@@ -141,9 +148,10 @@ export async function bidRoutes(app: Api, ctx: AppContext) {
             });
           }
 
+          const [rates] = await marketRates(trx, bundle.game.id);
           const { placed, balances: left } = stakedBids(
             balances,
-            lines,
+            lines.map((l) => ({ ...l, rate: rateOf(l.kind, rates) })),
             { userId, gameId: bundle.game.id, timingId: timing.id, drawId: draw.id, date: now.date, bajiNumber, placedAt: nowIso },
             () => newId(),
           );
@@ -184,56 +192,52 @@ export async function bidRoutes(app: Api, ctx: AppContext) {
     }),
   );
 
-  app.get(
-    '/bids/history',
-    { ...auth, schema: bids.history },
-    async (request): Promise<BidHistory> => {
-      const q = request.query;
-      const { page, limit, offset } = paging(q);
-      const after = decodeCursor(q.cursor, ['s', 'n', 's']);
-      const { startDate, endDate } = dateRange(q);
-      let base = db.selectFrom('bids').where('bids.user_id', '=', request.user!.id);
-      if (startDate) base = base.where('bids.draw_date', '>=', startDate);
-      if (endDate) base = base.where('bids.draw_date', '<=', endDate);
-      // A bet type compared without regard to case, as a bound value; empty means every type.
-      const gameType = q.gameType;
-      if (gameType) base = base.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', gameType.toLowerCase()));
-      const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      let listed = base;
-      if (after) {
-        // Rows after the cursor in the list's order: older, or as old and later in the placement.
-        const [time, line, id] = after as [string, number, string];
-        listed = listed.where((eb) =>
-          eb.or([
-            eb('bids.placed_at', '<', time),
-            eb.and([
-              eb('bids.placed_at', '=', time),
-              eb.or([eb('bids.line_no', '>', line), eb.and([eb('bids.line_no', '=', line), eb('bids.id', '>', id)])]),
-            ]),
+  app.get('/bids/history', { ...auth, schema: bids.history }, async (request): Promise<BidHistory> => {
+    const q = request.query;
+    const { page, limit, offset } = paging(q);
+    const after = decodeCursor(q.cursor, ['s', 'n', 's']);
+    const { startDate, endDate } = dateRange(q);
+    let base = db.selectFrom('bids').where('bids.user_id', '=', request.user!.id);
+    if (startDate) base = base.where('bids.draw_date', '>=', startDate);
+    if (endDate) base = base.where('bids.draw_date', '<=', endDate);
+    // A bet type compared without regard to case, as a bound value; empty means every type.
+    const gameType = q.gameType;
+    if (gameType) base = base.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', gameType.toLowerCase()));
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    let listed = base;
+    if (after) {
+      // Rows after the cursor in the list's order: older, or as old and later in the placement.
+      const [time, line, id] = after as [string, number, string];
+      listed = listed.where((eb) =>
+        eb.or([
+          eb('bids.placed_at', '<', time),
+          eb.and([
+            eb('bids.placed_at', '=', time),
+            eb.or([eb('bids.line_no', '>', line), eb.and([eb('bids.line_no', '=', line), eb('bids.id', '>', id)])]),
           ]),
-        );
-      }
-      const read = await listed
-        .leftJoin('games', 'games.id', 'bids.game_id')
-        .selectAll('bids')
-        .select('games.name as game_name')
-        .orderBy('bids.placed_at', 'desc')
-        .orderBy('bids.line_no', 'asc')
-        .orderBy('bids.id', 'asc')
-        .limit(limit + 1)
-        .offset(after ? 0 : offset)
-        .execute();
-      const { rows, nextCursor } = pageWithCursor(read, limit, (b) => [b.placed_at, b.line_no, b.id]);
-      const totalRecords = Number(count.n);
-      return {
-        success: true,
-        data: rows.map(bidJson),
-        page,
-        limit,
-        totalPages: totalPages(totalRecords, limit),
-        totalRecords,
-        nextCursor,
-      };
-    },
-  );
+        ]),
+      );
+    }
+    const read = await listed
+      .leftJoin('games', 'games.id', 'bids.game_id')
+      .selectAll('bids')
+      .select('games.name as game_name')
+      .orderBy('bids.placed_at', 'desc')
+      .orderBy('bids.line_no', 'asc')
+      .orderBy('bids.id', 'asc')
+      .limit(limit + 1)
+      .offset(after ? 0 : offset)
+      .execute();
+    const { rows, nextCursor } = pageWithCursor(read, limit, (b) => [b.placed_at, b.line_no, b.id]);
+    const totalRecords = Number(count.n);
+    return {
+      success: true,
+      data: rows.map(bidJson),
+      page,
+      limit,
+      totalPages: totalPages(totalRecords, limit),
+      totalRecords,
+      nextCursor,
+    };
+  });
 }

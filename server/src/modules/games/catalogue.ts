@@ -72,6 +72,23 @@ export async function loadBundles(db: DB, gameId?: string, withInactive = false)
   }));
 }
 
+/**
+ * The rate a bid of this kind placed now is paid at, in thousandths: the market's
+ * multiplier (stored in hundredths), and for CP a tenth of the Patti multiplier.
+ */
+export function rateOf(kind: BetKind, game: Pick<GamesTable, 'single_multiplier' | 'jodi_multiplier' | 'patti_multiplier'>): number {
+  switch (kind) {
+    case 'Single':
+      return game.single_multiplier * 10;
+    case 'Jodi':
+      return game.jodi_multiplier * 10;
+    case 'Patti':
+      return game.patti_multiplier * 10;
+    case 'CP':
+      return game.patti_multiplier;
+  }
+}
+
 /** Multipliers as numbers (stored in hundredths); CP pays a tenth of Patti. */
 export function multipliersOf(game: GamesTable) {
   return {

@@ -45,6 +45,7 @@ export function gameJson(
   now: ReturnType<AppContext['clock']['at']>,
   closedDraws: Map<string, DecidedDraw> = new Map(),
   latestResult: LatestResultJson | null = null,
+  closesAt: (endTime: string) => string = () => '',
 ): Game {
   const running = slotsRunning(b, now);
   return {
@@ -57,6 +58,9 @@ export function gameJson(
       _id: t.id,
       startTime: t.start_time,
       endTime: t.end_time,
+      // The instant of today's last play time, so that a client counts down by the server's
+      // clock and the market's zone, whatever its own zone and clock say.
+      closesAt: closesAt(t.end_time),
       // Whether the slot has a draw today at all (a market may run fewer slots on some days).
       runsToday: running.includes(t),
       // A slot whose draw of today is declared or cancelled takes no more bets.
@@ -140,7 +144,18 @@ export async function gameRoutes(app: Api, ctx: AppContext) {
       .execute();
     const closedDraws = new Map(closed.map((d) => [d.timing_id, d]));
     const latest = await latestResults(db, bundles);
-    return { success: true, data: bundles.map((b) => gameJson(request, b, now, closedDraws, latest.get(b.game.id) ?? null)) };
+    const instants = new Map<string, string>();
+    const closesAt = (endTime: string) => {
+      let at = instants.get(endTime);
+      if (at === undefined) instants.set(endTime, (at = ctx.clock.instantOf(now.date, endTime).toISOString()));
+      return at;
+    };
+    return {
+      success: true,
+      // The zone the market's days and times are read in (the slots' times, "today", the dates sent back).
+      marketTimeZone: ctx.clock.timeZone,
+      data: bundles.map((b) => gameJson(request, b, now, closedDraws, latest.get(b.game.id) ?? null, closesAt)),
+    };
   });
 
   app.get('/assets/games/:file', { schema: games.gamePicture }, async (request, reply) => {

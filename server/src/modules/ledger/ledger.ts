@@ -4,6 +4,7 @@ import type { BidsTable, DB, TransactionsTable } from '../../db/types.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
 import { compiledOnce, compiledOnceResult, insertCompiledOnce, prepareOnce } from '../../db/database.ts';
+import { rateOf, type BetKind } from '../games/catalogue.ts';
 
 // The ledger is the only code that changes a balance. Each change is one row of
 // `transactions` written in the same database transaction as the balance update,
@@ -100,6 +101,14 @@ export interface PlacementAt {
   placedAt: string;
 }
 
+/** One line of a placement: its bet type, number, stake (paise) and rate (thousandths). */
+export interface StakedLine {
+  kind: BetKind;
+  digit: string;
+  amount: number;
+  rate: number;
+}
+
 /**
  * A placement's lines as bid rows, each stake split as `stakeSplit` pays it from the
  * balances left by the lines before, and the balances left after the last line.
@@ -107,7 +116,7 @@ export interface PlacementAt {
  */
 export function stakedBids(
   start: Balances,
-  lines: readonly { kind: string; digit: string; amount: number }[],
+  lines: readonly StakedLine[],
   at: PlacementAt,
   idOf: (lineNo: number) => string,
 ): { placed: BidsTable[]; balances: Balances } {
@@ -129,6 +138,7 @@ export function stakedBids(
       from_deposit: split.fromDeposit,
       from_winnings: split.fromWinnings,
       status: 'Placed',
+      multiplier_milli: line.rate,
       payout_multiplier: null,
       winnings_amount: 0,
       placed_at: at.placedAt,
@@ -280,7 +290,7 @@ export interface PlacementAtOnce {
   /** The draw's market date. */
   date: string;
   bajiNumber: number;
-  lines: { kind: string; digit: string; amount: number }[];
+  lines: { kind: BetKind; digit: string; amount: number }[];
   /** More conditions the placement needs (the player's protection), as SQL. */
   guard: RawBuilder<boolean>;
 }
@@ -309,10 +319,14 @@ export async function placeAtOnce(
   const txIds = p.lines.map(() => newId());
   const before: number[] = [];
   p.lines.reduce((s, l) => (before.push(s), s + l.amount), 0);
-  let rows: { dep: number; win: number; draw_id: string }[];
+  type Row = { dep: number; win: number; draw_id: string; single_multiplier: number; jodi_multiplier: number; patti_multiplier: number };
+  let rows: Row[];
   try {
-    const statement = sql<{ dep: number; win: number; draw_id: string }>`
-      with d as materialized (
+    const statement = sql<Row>`
+      with g as materialized (
+        -- The market's rates as they stand in this statement: each bid keeps the one of its type.
+        select single_multiplier, jodi_multiplier, patti_multiplier from games where id = ${p.gameId}
+      ), d as materialized (
         select id from (select nimbra_open_draw(${p.timingId}, ${p.date}) as id) open_draw where id is not null
       ), u as materialized (
         select id, deposit_balance, winnings_balance from users
@@ -336,16 +350,21 @@ export async function placeAtOnce(
              with ordinality as l(bid_id, tx_id, game_type, bid_digit, amount, before, n)
       ), placed as (
         insert into bids (id, user_id, game_id, timing_id, draw_id, draw_date, baji_number, game_type, bid_digit, amount,
-                          from_deposit, from_winnings, status, winnings_amount, placed_at, line_no)
+                          from_deposit, from_winnings, status, multiplier_milli, winnings_amount, placed_at, line_no)
         select lines.bid_id, ${p.userId}, ${p.gameId}, ${p.timingId}, d.id, ${p.date}, ${p.bajiNumber}::integer, lines.game_type, lines.bid_digit, lines.amount,
-               lines.from_deposit, lines.amount - lines.from_deposit, 'Placed', 0, ${nowIso}, lines.line_no
-        from lines, d
+               lines.from_deposit, lines.amount - lines.from_deposit, 'Placed',
+               case lines.game_type when 'Single' then g.single_multiplier * 10 when 'Jodi' then g.jodi_multiplier * 10
+                                    when 'Patti' then g.patti_multiplier * 10 else g.patti_multiplier end,
+               0, ${nowIso}, lines.line_no
+        from lines, d, g
       )
       insert into transactions (id, user_id, type, sub_type, direction, amount, deposit_part, winnings_part, status, posted, date, market_date, bid_id, draw_id)
       select lines.tx_id, ${p.userId}, 'BidPlacement', lines.game_type, 'debit', lines.amount, lines.from_deposit, lines.amount - lines.from_deposit,
              'Completed', 1, ${nowIso}, ${marketDate}, lines.bid_id, d.id
       from lines, d
-      returning (select dep from debit) as dep, (select win from debit) as win, (select id from d) as draw_id`.compile(db);
+      returning (select dep from debit) as dep, (select win from debit) as win, (select id from d) as draw_id,
+                (select single_multiplier from g) as single_multiplier, (select jodi_multiplier from g) as jodi_multiplier,
+                (select patti_multiplier from g) as patti_multiplier`.compile(db);
     // The text is the same for every placement (the lines go as arrays), so it is prepared once.
     prepareOnce(statement.sql);
     ({ rows } = await db.executeQuery(statement));
@@ -355,9 +374,14 @@ export async function placeAtOnce(
     throw err;
   }
   if (rows.length !== p.lines.length) return undefined;
+  const rates = {
+    single_multiplier: Number(rows[0].single_multiplier),
+    jodi_multiplier: Number(rows[0].jodi_multiplier),
+    patti_multiplier: Number(rows[0].patti_multiplier),
+  };
   const { placed, balances } = stakedBids(
     { deposit: Number(rows[0].dep), winnings: Number(rows[0].win) },
-    p.lines,
+    p.lines.map((l) => ({ ...l, rate: rateOf(l.kind, rates) })),
     {
       userId: p.userId,
       gameId: p.gameId,

@@ -53,15 +53,19 @@ export async function notificationRoutes(app: Api, ctx: AppContext) {
     return { success: true, unreadCount: await unreadCount(db, request.user!.id) };
   });
 
-  app.patch('/notifications/mark-all-read', { ...auth, ...noBody, schema: notifications.markAllRead }, async (request): Promise<AllMarked> => {
-    const res = await db
-      .updateTable('notifications')
-      .set({ is_read: 1 })
-      .where('user_id', '=', request.user!.id)
-      .where('is_read', '=', 0)
-      .executeTakeFirst();
-    return { success: true, message: 'All notifications marked as read', data: { modifiedCount: Number(res.numUpdatedRows) } };
-  });
+  app.patch(
+    '/notifications/mark-all-read',
+    { ...auth, ...noBody, schema: notifications.markAllRead },
+    async (request): Promise<AllMarked> => {
+      const res = await db
+        .updateTable('notifications')
+        .set({ is_read: 1 })
+        .where('user_id', '=', request.user!.id)
+        .where('is_read', '=', 0)
+        .executeTakeFirst();
+      return { success: true, message: 'All notifications marked as read', data: { modifiedCount: Number(res.numUpdatedRows) } };
+    },
+  );
 
   app.patch('/notifications/:id/read', { ...auth, ...noBody, schema: notifications.markRead }, async (request): Promise<Marked> => {
     const { id } = request.params;

@@ -1,4 +1,12 @@
-import { protection, type Done, type Protection, type ProtectionSaved, type RealityCheck, type Refusal, type StatementAnswer } from '@nimbra/contracts';
+import {
+  protection,
+  type Done,
+  type Protection,
+  type ProtectionSaved,
+  type RealityCheck,
+  type Refusal,
+  type StatementAnswer,
+} from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
@@ -67,118 +75,97 @@ export async function protectionRoutes(app: Api, ctx: AppContext) {
     return { ...(await state(userId)), message: 'Limits saved' };
   });
 
-  app.post(
-    '/users/me/time-out',
-    { ...auth, schema: protection.timeOut },
-    async (request): Promise<ProtectionSaved> => {
-      const userId = request.user!.id;
-      const { days } = request.body;
-      const now = ctx.clock.now();
-      const until = new Date(now.getTime() + days * 24 * 3600_000).toISOString();
-      await writeTransaction(ctx.handle, async (trx) => {
-        await lockBalances(trx, userId);
-        const p = await protectionOf(trx, userId);
-        // A time-out can be made longer, never shorter.
-        if (!p?.time_out_until || p.time_out_until < until)
-          await updateProtection(trx, userId, now.toISOString(), { time_out_until: until });
-      });
-      return { ...(await state(userId)), message: 'Time-out started' };
-    },
-  );
+  app.post('/users/me/time-out', { ...auth, schema: protection.timeOut }, async (request): Promise<ProtectionSaved> => {
+    const userId = request.user!.id;
+    const { days } = request.body;
+    const now = ctx.clock.now();
+    const until = new Date(now.getTime() + days * 24 * 3600_000).toISOString();
+    await writeTransaction(ctx.handle, async (trx) => {
+      await lockBalances(trx, userId);
+      const p = await protectionOf(trx, userId);
+      // A time-out can be made longer, never shorter.
+      if (!p?.time_out_until || p.time_out_until < until) await updateProtection(trx, userId, now.toISOString(), { time_out_until: until });
+    });
+    return { ...(await state(userId)), message: 'Time-out started' };
+  });
 
-  app.post(
-    '/users/me/self-exclusion',
-    { ...auth, schema: protection.selfExclusion },
-    async (request): Promise<Done> => {
-      const userId = request.user!.id;
-      const body = request.body;
-      const now = ctx.clock.now();
-      const nowIso = now.toISOString();
-      const notes = await writeTransaction(ctx.handle, async (trx) => {
-        await lockBalances(trx, userId);
-        const p = await protectionOf(trx, userId);
-        const until = 'permanent' in body ? null : addMonths(now, body.months).toISOString();
-        // An exclusion in force can be made longer, never shorter.
-        const longer = !isExcluded(p, nowIso) || (p!.excluded_permanent === 0 && (until === null || until > p!.excluded_until!));
-        if (longer) {
-          await updateProtection(trx, userId, nowIso, {
-            excluded_at: isExcluded(p, nowIso) ? p!.excluded_at : nowIso,
-            excluded_until: until,
-            excluded_permanent: until === null ? 1 : 0,
-          });
-        }
-        // Every session ends, and no more pushes go to the player's devices.
-        await endAllSessions(trx, userId);
-        await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
-        // Deposit requests still waiting are rejected; withdrawals stay for the operator to pay.
-        const pending = await trx
-          .selectFrom('transactions')
-          .select(['id', 'amount'])
-          .where('user_id', '=', userId)
-          .where('type', '=', 'Deposit')
-          .where('status', '=', 'Pending')
-          .execute();
-        const notes: NotificationsTable[] = [];
-        const language = noticeLanguage(request.user!.language);
-        for (const d of pending) {
-          await decide(trx, ctx.clock, d.id, 'Rejected');
-          await trx.updateTable('transactions').set({ note: 'Rejected by self-exclusion' }).where('id', '=', d.id).execute();
-          notes.push(
-            await createNotification(trx, ctx.clock, {
-              userId,
-              type: 'deposit_rejected',
-              title: noticeText(language, 'depositRejectedTitle'),
-              body: noticeText(language, 'depositClosedByExclusionBody', { amount: inr(Number(d.amount)) }),
-              data: { transactionId: d.id },
-            }),
-          );
-        }
-        return notes;
-      });
-      ctx.pushes.deliver(notes);
-      return { success: true, message: 'You are now excluded from Nimbra. You have been signed out.' };
-    },
-  );
+  app.post('/users/me/self-exclusion', { ...auth, schema: protection.selfExclusion }, async (request): Promise<Done> => {
+    const userId = request.user!.id;
+    const body = request.body;
+    const now = ctx.clock.now();
+    const nowIso = now.toISOString();
+    const notes = await writeTransaction(ctx.handle, async (trx) => {
+      await lockBalances(trx, userId);
+      const p = await protectionOf(trx, userId);
+      const until = 'permanent' in body ? null : addMonths(now, body.months).toISOString();
+      // An exclusion in force can be made longer, never shorter.
+      const longer = !isExcluded(p, nowIso) || (p!.excluded_permanent === 0 && (until === null || until > p!.excluded_until!));
+      if (longer) {
+        await updateProtection(trx, userId, nowIso, {
+          excluded_at: isExcluded(p, nowIso) ? p!.excluded_at : nowIso,
+          excluded_until: until,
+          excluded_permanent: until === null ? 1 : 0,
+        });
+      }
+      // Every session ends, and no more pushes go to the player's devices.
+      await endAllSessions(trx, userId);
+      await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+      // Deposit requests still waiting are rejected; withdrawals stay for the operator to pay.
+      const pending = await trx
+        .selectFrom('transactions')
+        .select(['id', 'amount'])
+        .where('user_id', '=', userId)
+        .where('type', '=', 'Deposit')
+        .where('status', '=', 'Pending')
+        .execute();
+      const notes: NotificationsTable[] = [];
+      const language = noticeLanguage(request.user!.language);
+      for (const d of pending) {
+        await decide(trx, ctx.clock, d.id, 'Rejected');
+        await trx.updateTable('transactions').set({ note: 'Rejected by self-exclusion' }).where('id', '=', d.id).execute();
+        notes.push(
+          await createNotification(trx, ctx.clock, {
+            userId,
+            type: 'deposit_rejected',
+            title: noticeText(language, 'depositRejectedTitle'),
+            body: noticeText(language, 'depositClosedByExclusionBody', { amount: inr(Number(d.amount)) }),
+            data: { transactionId: d.id },
+          }),
+        );
+      }
+      return notes;
+    });
+    ctx.pushes.deliver(notes);
+    return { success: true, message: 'You are now excluded from Nimbra. You have been signed out.' };
+  });
 
-  app.put(
-    '/users/me/reality-check',
-    { ...auth, schema: protection.setRealityCheck },
-    async (request): Promise<ProtectionSaved> => {
-      const userId = request.user!.id;
-      await updateProtection(db, userId, ctx.clock.isoNow(), { reality_check_minutes: request.body.minutes });
-      return { ...(await state(userId)), message: 'Reality check saved' };
-    },
-  );
+  app.put('/users/me/reality-check', { ...auth, schema: protection.setRealityCheck }, async (request): Promise<ProtectionSaved> => {
+    const userId = request.user!.id;
+    await updateProtection(db, userId, ctx.clock.isoNow(), { reality_check_minutes: request.body.minutes });
+    return { ...(await state(userId)), message: 'Reality check saved' };
+  });
 
   // The app asks at each reality check for the result of the player's session so far.
-  app.get(
-    '/users/me/reality-check',
-    { ...auth, schema: protection.realityCheck },
-    async (request): Promise<RealityCheck> => {
-      const since = new Date(request.query.since);
-      if (Number.isNaN(since.getTime()))
-        throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
-      const now = ctx.clock.now();
-      const from = since > now ? now : since;
-      const p = await protectionOf(db, request.user!.id);
-      return {
-        success: true,
-        data: {
-          minutes: p?.reality_check_minutes ?? 0,
-          since: from.toISOString(),
-          playedMinutes: Math.floor((now.getTime() - from.getTime()) / 60_000),
-          ...(await resultSince(db, request.user!.id, from.toISOString())),
-        },
-      };
-    },
-  );
+  app.get('/users/me/reality-check', { ...auth, schema: protection.realityCheck }, async (request): Promise<RealityCheck> => {
+    const since = new Date(request.query.since);
+    if (Number.isNaN(since.getTime()))
+      throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
+    const now = ctx.clock.now();
+    const from = since > now ? now : since;
+    const p = await protectionOf(db, request.user!.id);
+    return {
+      success: true,
+      data: {
+        minutes: p?.reality_check_minutes ?? 0,
+        since: from.toISOString(),
+        playedMinutes: Math.floor((now.getTime() - from.getTime()) / 60_000),
+        ...(await resultSince(db, request.user!.id, from.toISOString())),
+      },
+    };
+  });
 
-  app.get(
-    '/users/me/statement',
-    { ...auth, schema: protection.statement },
-    async (request): Promise<StatementAnswer> => {
-      const period = request.query.period ?? 'day';
-      return { success: true, data: await statementOf(db, ctx.clock, request.user!.id, period) };
-    },
-  );
+  app.get('/users/me/statement', { ...auth, schema: protection.statement }, async (request): Promise<StatementAnswer> => {
+    const period = request.query.period ?? 'day';
+    return { success: true, data: await statementOf(db, ctx.clock, request.user!.id, period) };
+  });
 }

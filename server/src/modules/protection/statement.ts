@@ -78,7 +78,11 @@ export async function statementOf(db: DB, clock: MarketClock, userId: string, pe
 }
 
 /** Stakes, winnings and refunds of the player since `since` (an instant), for the reality check. */
-export async function resultSince(db: DB, userId: string, since: string): Promise<Omit<SessionResult, 'minutes' | 'since' | 'playedMinutes'>> {
+export async function resultSince(
+  db: DB,
+  userId: string,
+  since: string,
+): Promise<Omit<SessionResult, 'minutes' | 'since' | 'playedMinutes'>> {
   const rows = await db
     .selectFrom('transactions')
     .select((eb) => ['type', eb.fn.sum<number>('amount').as('total')])

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
 import type { Dialect } from '../../db/database.ts';
-import type { BidsTable, DB, DrawsTable, GamesTable, GameTimingsTable, NotificationsTable } from '../../db/types.ts';
+import type { BidsTable, DB, DrawsTable, GameTimingsTable, NotificationsTable } from '../../db/types.ts';
 import { ApiError, badRequest, conflict, notFound } from '../../http/errors.ts';
 import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
@@ -71,20 +71,13 @@ export function checkDrawClosed(clock: MarketClock, day: SlotDay, action: string
 }
 
 /**
- * The payout of a won bid in whole paise (rounded down) and the multiplier shown with
- * it, in hundredths. Multipliers are the market's own settings; CP pays a tenth of Patti.
+ * The payout of a won bid in whole paise (rounded down) at its own rate (thousandths),
+ * and the multiplier shown with it, in hundredths.
  */
-export function payoutOf(kind: BetKind, stake: number, game: GamesTable): { winnings: number; multiplier: number } {
-  switch (kind) {
-    case 'Single':
-      return { winnings: Math.floor((stake * game.single_multiplier) / 100), multiplier: game.single_multiplier };
-    case 'Jodi':
-      return { winnings: Math.floor((stake * game.jodi_multiplier) / 100), multiplier: game.jodi_multiplier };
-    case 'Patti':
-      return { winnings: Math.floor((stake * game.patti_multiplier) / 100), multiplier: game.patti_multiplier };
-    case 'CP':
-      return { winnings: Math.floor((stake * game.patti_multiplier) / 1000), multiplier: Math.round(game.patti_multiplier / 10) };
-  }
+export function payoutOf(stake: number, rateMilli: number): { winnings: number; multiplier: number } {
+  // A bid always carries the rate it was placed at; none is a fault, never a free win or loss.
+  if (!Number.isSafeInteger(rateMilli) || rateMilli <= 0) throw new Error(`a bid's rate must be a positive whole number, not ${rateMilli}`);
+  return { winnings: Math.floor((stake * rateMilli) / 1000), multiplier: Math.round(rateMilli / 10) };
 }
 
 export interface DrawRef {
@@ -247,7 +240,6 @@ class Settler {
   constructor(
     private readonly trx: DB,
     private readonly clock: MarketClock,
-    private readonly game: GamesTable,
   ) {}
 
   private async claim(bid: BidsTable, set: Partial<BidsTable>): Promise<boolean> {
@@ -271,7 +263,7 @@ class Settler {
       }
       return;
     }
-    const { winnings, multiplier } = payoutOf(kind, Number(bid.amount), this.game);
+    const { winnings, multiplier } = payoutOf(Number(bid.amount), Number(bid.multiplier_milli));
     if (!(await this.claim(bid, { status: 'Won', winnings_amount: winnings, payout_multiplier: multiplier }))) return;
     await post(this.trx, this.clock, {
       userId: bid.user_id,
@@ -484,7 +476,7 @@ export async function declareResult(trx: DB, clock: MarketClock, ref: DrawRef & 
     .where('id', '=', locked.cur.id)
     .execute();
   const cur = { ...locked.cur, status: 'Declared', patti, single_digit: single, declared_at: nowIso, is_processed: 1 };
-  const settler = new Settler(trx, clock, day.bundle.game);
+  const settler = new Settler(trx, clock);
   await settleDeclared(settler, trx, { ...locked, cur });
   await logAction(trx, clock, cur.id, 'declare', null, patti);
   const notifications = await notifyPlayers(trx, clock, day, cur, settler.tallies, 'declared');
@@ -604,7 +596,7 @@ export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & 
   const single = singleOf(patti);
   await trx.updateTable('draws').set({ patti, single_digit: single }).where('id', '=', old.id).execute();
   const cur = { ...old, patti, single_digit: single };
-  const settler = new Settler(trx, clock, day.bundle.game);
+  const settler = new Settler(trx, clock);
   await settleDeclared(settler, trx, { ...locked, cur });
   await logAction(trx, clock, cur.id, 'correct', old.patti, patti, ref.reason);
   const notifications = await notifyPlayers(trx, clock, day, cur, settler.tallies, 'corrected');
@@ -626,7 +618,7 @@ export async function cancelDraw(trx: DB, clock: MarketClock, ref: DrawRef & { r
   if (cur.status === 'Declared') throw conflict(`${where(day)} has its result (${cur.patti}); correct it instead of cancelling`);
   if (cur.status === 'Cancelled') throw conflict(`${where(day)} is already cancelled`);
   await trx.updateTable('draws').set({ status: 'Cancelled', is_processed: 0 }).where('id', '=', cur.id).execute();
-  const settler = new Settler(trx, clock, day.bundle.game);
+  const settler = new Settler(trx, clock);
   for (const bid of await openBids(trx, cur.id)) await settler.refund(bid, 'Draw cancelled');
   if (locked.prev) {
     for (const bid of await openBids(trx, locked.prev.id, true)) await settler.refund(bid, 'The next draw was cancelled');

@@ -191,42 +191,38 @@ export async function transactionRoutes(app: Api, ctx: AppContext) {
     }),
   );
 
-  app.get(
-    '/transactions/history',
-    { ...auth, schema: transactions.history },
-    async (request): Promise<TransactionHistory> => {
-      const q = request.query;
-      const { page, limit, offset } = paging(q);
-      const after = decodeCursor(q.cursor, ['s', 's']);
-      const { startDate, endDate } = dateRange(q);
-      let base = db.selectFrom('transactions').where('user_id', '=', request.user!.id);
-      // Text filters compare without regard to case; they are bound values, never SQL.
-      if (q.type) base = base.where((eb) => eb(eb.fn('lower', ['type']), '=', q.type!.toLowerCase()));
-      if (q.subType) base = base.where((eb) => eb(eb.fn('lower', ['sub_type']), '=', q.subType!.toLowerCase()));
-      if (q.status) base = base.where((eb) => eb(eb.fn('lower', ['status']), '=', q.status!.toLowerCase()));
-      if (startDate) base = base.where('market_date', '>=', startDate);
-      if (endDate) base = base.where('market_date', '<=', endDate);
-      const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const [time, id] = (after ?? []) as string[];
-      const listed = after ? base.where((eb) => eb.or([eb('date', '<', time), eb.and([eb('date', '=', time), eb('id', '<', id)])])) : base;
-      const read = await listed
-        .selectAll()
-        .orderBy('date', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit + 1)
-        .offset(after ? 0 : offset)
-        .execute();
-      const { rows, nextCursor } = pageWithCursor(read, limit, (t) => [t.date, t.id]);
-      const total = Number(count.n);
-      return {
-        success: true,
-        data: rows.map(transactionJson),
-        page,
-        limit,
-        totalPages: totalPages(total, limit),
-        totalRecords: total,
-        nextCursor,
-      };
-    },
-  );
+  app.get('/transactions/history', { ...auth, schema: transactions.history }, async (request): Promise<TransactionHistory> => {
+    const q = request.query;
+    const { page, limit, offset } = paging(q);
+    const after = decodeCursor(q.cursor, ['s', 's']);
+    const { startDate, endDate } = dateRange(q);
+    let base = db.selectFrom('transactions').where('user_id', '=', request.user!.id);
+    // Text filters compare without regard to case; they are bound values, never SQL.
+    if (q.type) base = base.where((eb) => eb(eb.fn('lower', ['type']), '=', q.type!.toLowerCase()));
+    if (q.subType) base = base.where((eb) => eb(eb.fn('lower', ['sub_type']), '=', q.subType!.toLowerCase()));
+    if (q.status) base = base.where((eb) => eb(eb.fn('lower', ['status']), '=', q.status!.toLowerCase()));
+    if (startDate) base = base.where('market_date', '>=', startDate);
+    if (endDate) base = base.where('market_date', '<=', endDate);
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const [time, id] = (after ?? []) as string[];
+    const listed = after ? base.where((eb) => eb.or([eb('date', '<', time), eb.and([eb('date', '=', time), eb('id', '<', id)])])) : base;
+    const read = await listed
+      .selectAll()
+      .orderBy('date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .offset(after ? 0 : offset)
+      .execute();
+    const { rows, nextCursor } = pageWithCursor(read, limit, (t) => [t.date, t.id]);
+    const total = Number(count.n);
+    return {
+      success: true,
+      data: rows.map(transactionJson),
+      page,
+      limit,
+      totalPages: totalPages(total, limit),
+      totalRecords: total,
+      nextCursor,
+    };
+  });
 }

@@ -48,41 +48,37 @@ export async function userRoutes(app: Api, ctx: AppContext) {
     };
   });
 
-  app.patch(
-    '/users/me/details',
-    { ...auth, schema: users.details },
-    async (request): Promise<DetailsAnswer> => {
-      const body = request.body;
-      const changes: Record<string, string | null> = {};
-      if (body.name !== undefined) {
-        const name = body.name.trim();
-        if (name.length < 3) throw badRequest('name must be at least 3 characters', 'name_too_short', { min: 3 });
-        changes.name = name;
-      }
-      // Bank details are merged field by field: a field left out keeps its stored value,
-      // an empty text clears it.
-      for (const [key, column] of Object.entries(BANK_COLUMNS)) {
-        const value = body.bankDetails?.[key as keyof typeof BANK_COLUMNS];
-        if (value === undefined) continue;
-        const trimmed = value.trim();
-        changes[column] = trimmed === '' ? null : trimmed;
-      }
-      const id = request.user!.id;
-      const bankChanged = Object.values(BANK_COLUMNS).some(
-        (column) => column in changes && changes[column] !== request.user![column as keyof typeof request.user],
-      );
-      // A token alone must not be able to redirect withdrawals: the password is asked again.
-      if (bankChanged && !recentlyAuthenticated(request.session, ctx.clock.now())) throw reauthRequired();
-      if (bankChanged) changes.bank_changed_at = ctx.clock.isoNow();
-      await db
-        .updateTable('users')
-        .set({ ...changes, updated_at: ctx.clock.isoNow() })
-        .where('id', '=', id)
-        .execute();
-      const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      return { success: true, message: 'Details updated successfully', user: userJson(user) };
-    },
-  );
+  app.patch('/users/me/details', { ...auth, schema: users.details }, async (request): Promise<DetailsAnswer> => {
+    const body = request.body;
+    const changes: Record<string, string | null> = {};
+    if (body.name !== undefined) {
+      const name = body.name.trim();
+      if (name.length < 3) throw badRequest('name must be at least 3 characters', 'name_too_short', { min: 3 });
+      changes.name = name;
+    }
+    // Bank details are merged field by field: a field left out keeps its stored value,
+    // an empty text clears it.
+    for (const [key, column] of Object.entries(BANK_COLUMNS)) {
+      const value = body.bankDetails?.[key as keyof typeof BANK_COLUMNS];
+      if (value === undefined) continue;
+      const trimmed = value.trim();
+      changes[column] = trimmed === '' ? null : trimmed;
+    }
+    const id = request.user!.id;
+    const bankChanged = Object.values(BANK_COLUMNS).some(
+      (column) => column in changes && changes[column] !== request.user![column as keyof typeof request.user],
+    );
+    // A token alone must not be able to redirect withdrawals: the password is asked again.
+    if (bankChanged && !recentlyAuthenticated(request.session, ctx.clock.now())) throw reauthRequired();
+    if (bankChanged) changes.bank_changed_at = ctx.clock.isoNow();
+    await db
+      .updateTable('users')
+      .set({ ...changes, updated_at: ctx.clock.isoNow() })
+      .where('id', '=', id)
+      .execute();
+    const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    return { success: true, message: 'Details updated successfully', user: userJson(user) };
+  });
 
   app.get('/users/me/referral-code', { ...auth, schema: users.referralCode }, async (request): Promise<ReferralCode> => {
     return { success: true, referralCode: request.user!.referral_code };
