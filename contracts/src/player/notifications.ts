@@ -1,6 +1,14 @@
 import Type from 'typebox';
 import { answers, done, EmptyBody, IdParams, Instant, ok, page, pagingQuery, player, record, strict } from '../common.js';
 
+/** What a notice is about: its game or request, and a win's figures (market, Baji, numbers, amount), all as texts. */
+export const NoticeData = Type.Unsafe<{ gameId?: string; transactionId?: string; [field: string]: string | undefined }>({
+  type: 'object',
+  properties: { gameId: Type.String(), transactionId: Type.String() },
+  additionalProperties: Type.String(),
+});
+export type NoticeData = Type.Static<typeof NoticeData>;
+
 /** One in-app notification; kinds may be added, and the app shows an unknown one as a general notice. */
 export const Notification = record({
   _id: Type.String(),
@@ -12,8 +20,7 @@ export const Notification = record({
   body: Type.String(),
   createdAt: Instant,
   isRead: Type.Boolean(),
-  /** What the notice is about (`gameId`, `transactionId`, a win's figures …), all as texts. */
-  data: Type.Optional(Type.Record(Type.String(), Type.String())),
+  data: Type.Optional(NoticeData),
 });
 export type Notification = Type.Static<typeof Notification>;
 

@@ -5,6 +5,7 @@ import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fake
 import { AuthService } from './auth/auth.service';
 import type { User } from './auth/user.model';
 import { UserService } from './user.service';
+import { aUser } from '../../testing/records';
 
 describe('UserService', () => {
   let fakes: Fakes;
@@ -12,7 +13,7 @@ describe('UserService', () => {
   let auth: AuthService;
   let backend: HttpTestingController;
 
-  const asha: User = { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true };
+  const asha: User = aUser({ name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
 
   beforeEach(async () => {
     fakes = createFakes();

@@ -1,8 +1,9 @@
 import type { Game } from './game.model';
 import { currentBaji, openStateText, resultText, timeLeftText } from './market-status';
+import { aSlot } from '../../testing/records';
 
 function game(timings: [string, boolean][], isOpen = true): Pick<Game, 'isOpen' | 'timings'> {
-  return { isOpen, timings: timings.map(([endTime, open], i) => ({ _id: `t${i}`, startTime: '00:00', endTime, isOpen: open })) };
+  return { isOpen, timings: timings.map(([endTime, open], i) => aSlot({ _id: `t${i}`, startTime: '00:00', endTime, isOpen: open })) };
 }
 
 const at = (hhmmss: string) => new Date(`2026-12-23T${hhmmss}`).getTime();

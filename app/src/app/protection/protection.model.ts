@@ -1,4 +1,6 @@
-export type LimitKind = 'depositDaily' | 'depositWeekly' | 'depositMonthly' | 'lossDaily' | 'lossWeekly' | 'lossMonthly' | 'stakeDaily';
+import type { LimitKind } from '@nimbra/contracts';
+
+export type { LimitKind, PlayerLimit, ProtectionState, SessionResult, Statement, StatementPeriodRow } from '@nimbra/contracts';
 
 /** The limits a player can set, in the order the Play safe screen lists them. */
 export const LIMIT_KINDS: readonly LimitKind[] = [
@@ -10,47 +12,3 @@ export const LIMIT_KINDS: readonly LimitKind[] = [
   'lossMonthly',
   'stakeDaily',
 ];
-
-/** One limit as the backend reports it, in rupees; `amount` null is no limit. */
-export interface PlayerLimit {
-  amount: number | null;
-  used: number;
-  left: number | null;
-  /** A raise or removal waiting for its time; `amount` null is a removal. */
-  pending: { amount: number | null; appliesAt: string } | null;
-}
-
-export interface ProtectionState {
-  dateOfBirth: string | null;
-  dateOfBirthRequired: boolean;
-  limits: Record<LimitKind, PlayerLimit>;
-  timeOut: { until: string } | null;
-  selfExclusion: { since: string; until: string | null; permanent: boolean } | null;
-  realityCheckMinutes: number;
-}
-
-export interface StatementPeriodRow {
-  start: string;
-  stakes: number;
-  winnings: number;
-  refunds: number;
-  net: number;
-}
-
-export interface Statement {
-  period: 'day' | 'week' | 'month';
-  from: string;
-  to: string;
-  periods: StatementPeriodRow[];
-  totals: { deposits: number; withdrawals: number; stakes: number; winnings: number; refunds: number; net: number };
-}
-
-export interface SessionResult {
-  minutes: number;
-  since: string;
-  playedMinutes: number;
-  stakes: number;
-  winnings: number;
-  refunds: number;
-  net: number;
-}

@@ -5,9 +5,10 @@ import { APP_CONFIG } from '../core/config';
 import { ApiEnvelope, queryParams } from '../core/http/envelope';
 import { mapFailure, serverSideFailure } from '../core/http/failures';
 import { withIdempotencyKey } from '../core/http/idempotency';
+import type { DepositBody, PaymentMode, Transaction, WithdrawBody } from '@nimbra/contracts';
 
 /** How money moves in or out of the wallet. Deposits and withdrawals use the same values. */
-export type PaymentMode = 'BankTransfer' | 'GPayUPI' | 'PaytmUPI' | 'PhonePeUPI';
+export type { PaymentMode } from '@nimbra/contracts';
 
 /** The modes in the order both wallet screens show them, with the name on their tile. */
 export const PAYMENT_MODES: readonly { readonly name: string; readonly value: PaymentMode; readonly upi: boolean }[] = [
@@ -17,36 +18,8 @@ export const PAYMENT_MODES: readonly { readonly name: string; readonly value: Pa
   { name: 'PhonePe', value: 'PhonePeUPI', upi: true },
 ];
 
-/** One entry of the wallet history, as the backend sends it. */
-export interface Transaction {
-  /** The backend's name for the kind of transaction (Deposit, Withdrawal, Winning, BidPlacement ...). */
-  type: string;
-  /** "credit" for money in, "debit" for money out. */
-  direction: string;
-  status: string;
-  /** A magnitude in rupees; the sign comes from `direction`. */
-  amount: number;
-  /** ISO 8601 text or milliseconds since the epoch. */
-  date: string | number;
-  /** Why the operator did not approve a request. */
-  rejectionReason?: string;
-  [field: string]: unknown;
-}
-
-export interface AddMoneyRequest {
-  amount: number;
-  mode: PaymentMode;
-  senderPhoneNumber: string;
-  /** The payment's reference (UTR) the player copied from their bank or UPI app. */
-  utr?: string;
-}
-
-export interface WithdrawMoneyRequest {
-  amount: number;
-  mode: PaymentMode;
-  /** The bank account number for a bank transfer, the typed phone number for a UPI mode. */
-  accountIdentifier: string;
-}
+/** One entry of the wallet history, as the backend sends it; a deposit request and a withdrawal request. */
+export type { Transaction, DepositBody as AddMoneyRequest, WithdrawBody as WithdrawMoneyRequest } from '@nimbra/contracts';
 
 /** Optional history filters; dates are local calendar dates "YYYY-MM-DD". */
 export interface TransactionHistoryFilters {
@@ -85,14 +58,14 @@ export class TransactionService {
   readonly requestsChanged$: Observable<void> = this.requestsChanged.asObservable();
 
   /** Deposit and withdrawal requests carry an Idempotency-Key per call, reused only when a lost answer is retried. */
-  addMoney(request: AddMoneyRequest): Observable<TransactionRequestResponse> {
+  addMoney(request: DepositBody): Observable<TransactionRequestResponse> {
     return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/add`, request, { headers })).pipe(
       mapFailure(this.failure),
       tap((r) => this.filed(r)),
     );
   }
 
-  withdrawMoney(request: WithdrawMoneyRequest): Observable<TransactionRequestResponse> {
+  withdrawMoney(request: WithdrawBody): Observable<TransactionRequestResponse> {
     return withIdempotencyKey((headers) =>
       this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request, { headers }),
     ).pipe(

@@ -4,13 +4,14 @@ import { AuthService } from '../../core/auth/auth.service';
 import type { User } from '../../core/auth/user.model';
 import { Fakes, TEST_API, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
 import { ProfilePage } from './profile.page';
+import { aUser } from '../../../testing/records';
 
-const STORED: User = {
+const STORED: User = aUser({
   name: 'Asha Roy',
   phoneNumber: '9876543210',
   isVerified: true,
   bankDetails: { accountHolderName: 'Asha Roy', accountNumber: '001122334455', bankName: 'State Bank', ifscCode: 'SBIN0001234' },
-};
+});
 
 describe('ProfilePage', () => {
   let fakes: Fakes;
@@ -78,7 +79,7 @@ describe('ProfilePage', () => {
     // The same picture for everyone, beside the name: nothing for a screen reader to say.
     expect(el('img.avatar')?.getAttribute('alt')).toBe('');
 
-    await auth.updateCurrentUser({ name: 'Asha R', phoneNumber: '9876543210', isVerified: true });
+    await auth.updateCurrentUser(aUser({ name: 'Asha R', phoneNumber: '9876543210', isVerified: true }));
     await settle();
     expect(text()).toContain('Bank details not yet added.');
     await click('add-bank');
@@ -221,7 +222,7 @@ describe('ProfilePage', () => {
     });
 
     it('a user without bank details who adds only an account number sends that alone', async () => {
-      await open({ name: 'Ravi', phoneNumber: '9000000002', isVerified: true });
+      await open(aUser({ name: 'Ravi', phoneNumber: '9000000002', isVerified: true }));
       await click('add-bank');
       await type('bank-account', '123456789');
       await click('save-changes');

@@ -7,6 +7,7 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { CLOCK } from '../play-game/slot-countdown';
 import { GameTimesPage, convertToAmPm } from './game-times.page';
+import { aGame, aSlot } from '../../../testing/records';
 
 @Component({ selector: 'app-header', template: '' })
 class StubHeader {
@@ -16,17 +17,22 @@ class StubHeader {
 const THURSDAY = new Date(2025, 7, 21, 8, 0);
 const SUNDAY = new Date(2025, 7, 24, 8, 0);
 
+/** Slots as a server sent them before it said which run today (the screen then keeps its Sunday rule). */
 function slots(count: number): GameTiming[] {
-  return Array.from({ length: count }, (_, i) => ({
-    _id: `t-${i + 1}`,
-    startTime: `${String(9 + i).padStart(2, '0')}:00`,
-    endTime: `${String(9 + i).padStart(2, '0')}:45`,
-    isOpen: i !== 1,
-  }));
+  return Array.from({ length: count }, (_, i) => {
+    const { runsToday: _unsaid, ...older } = aSlot({
+      _id: `t-${i + 1}`,
+      startTime: `${String(9 + i).padStart(2, '0')}:00`,
+      endTime: `${String(9 + i).padStart(2, '0')}:45`,
+      isOpen: i !== 1,
+    });
+    return older as GameTiming;
+  });
 }
 
 function game(gameName: string, timings: GameTiming[] = slots(8)): Game {
-  return { _id: 'g-1', gameName, imageUrl: '', isOpen: true, timings, gameTypes: [], extra: 'kept' };
+  // With a field a newer server may add, which this app's types do not know yet.
+  return { ...aGame({ gameName, imageUrl: '', timings, gameTypes: [] }), extra: 'kept' } as Game;
 }
 
 describe('convertToAmPm', () => {

@@ -5,31 +5,19 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming, GameType } from '../game.model';
 import { GameTypesPage } from './game-types.page';
 import { Component, input } from '@angular/core';
+import { aBetType, aGame, aSlot } from '../../../testing/records';
 
 @Component({ selector: 'app-header', template: '' })
 class StubHeader {
   readonly pageName = input<string | undefined>();
 }
 
-const TIMINGS: GameTiming[] = Array.from({ length: 8 }, (_, i) => ({
-  _id: `t-${i + 1}`,
-  startTime: '10:00',
-  endTime: '10:45',
-  isOpen: true,
-}));
+const TIMINGS: GameTiming[] = Array.from({ length: 8 }, (_, i) => aSlot({ _id: `t-${i + 1}`, startTime: '10:00', endTime: '10:45' }));
 
-const TYPES: GameType[] = ['Single', 'Jodi', 'jodi', 'JODI', 'Patti'].map((typeName) => ({ typeName, logoUrl: `${typeName}.svg` }));
+const TYPES: GameType[] = ['Single', 'Jodi', 'jodi', 'JODI', 'Patti'].map((typeName) => aBetType(typeName, { logoUrl: `${typeName}.svg` }));
 
 function game(selected: number, timings: GameTiming[] = TIMINGS): Game {
-  return {
-    _id: 'g-1',
-    gameName: 'Kolkata Fatafat',
-    imageUrl: '',
-    isOpen: true,
-    timings,
-    gameTypes: TYPES,
-    selectedTime: timings[selected],
-  };
+  return aGame({ imageUrl: '', timings, gameTypes: TYPES, selectedTime: timings[selected] });
 }
 
 /** Sunday in Kolkata: the first four of eight slots run. */
