@@ -4,9 +4,32 @@
 # the Android configuration, runs `cap sync android`, and fails when the sync
 # changed or added any tracked file. Capacitor's command line needs Node.js 22;
 # `npx -p node@22` fetches that Node from the npm registry for this one command.
+#
+# The web build and the synced assets of a real Android build made in this checkout
+# (an operator's release) are put aside first and put back at the end, so the check
+# never overwrites them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-npm run build:android -w app
+outputs=(app/dist/android app/android/app/src/main/assets/public app/android/capacitor-cordova-android-plugins)
+aside=$(mktemp -d "$PWD/app/.check-android.XXXXXX")
+put_back() {
+  for path in "${outputs[@]}"; do
+    rm -rf "$path"
+    if [ -e "$aside/$path" ]; then mv "$aside/$path" "$path"; fi
+  done
+  rm -rf "$aside"
+}
+trap put_back EXIT
+for path in "${outputs[@]}"; do
+  if [ -e "$path" ]; then
+    mkdir -p "$aside/$(dirname "$path")"
+    mv "$path" "$aside/$path"
+  fi
+done
+
+# The web assets only need to exist for the sync: the development build takes the
+# installation file as committed (a release build asks for the operator's https server).
+npm run -s build:android:dev -w app
 (cd app && npx -y -p node@22 -- npx cap sync android)
 changed=$(git status --porcelain --untracked-files=all -- app/android)
 if [ -n "$changed" ]; then

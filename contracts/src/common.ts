@@ -146,16 +146,22 @@ export const player = [{ player: [] }];
 /** The operators' roads: an operator's session token, or the service token, as a bearer token. */
 export const operator = [{ operator: [] }];
 
-/** A list of `T` with its page. */
+/**
+ * A page of a list of `T`, newest first. The server counts no rows: `totalPages` is the
+ * pages known so far (this one, and one more while more follow), `totalRecords` is given
+ * only where it is known exactly (a last page asked for by its number).
+ */
 export function page<T extends TSchema>(item: T) {
   return {
     data: Type.Array(item),
     page: Type.Integer(),
     limit: Type.Integer(),
-    totalPages: Type.Integer(),
-    totalRecords: Type.Integer(),
-    /** The cursor of the next page; null on the last. */
+    /** Whether more rows follow this page. */
+    hasMore: Type.Boolean(),
+    /** The cursor of the next page (send it as `cursor`); null on the last. */
     nextCursor: Nullable(Type.String()),
+    totalPages: Type.Integer(),
+    totalRecords: Type.Optional(Type.Integer()),
   };
 }
 

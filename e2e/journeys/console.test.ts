@@ -1,3 +1,4 @@
+import os from 'node:os';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { generate } from 'otplib';
@@ -216,12 +217,14 @@ test("an operators' day in the console, from new operators to the day report", a
     .locator('nc-trail tr.mat-mdc-row')
     .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())));
   const did = (who: string, action: string) => trail.find((r) => r[1] === who && r[2] === action);
+  // A command is recorded with the system's user and host that ran it.
+  const command = `command:${commandUser()}@${os.hostname()}`;
   for (const [who, action] of [
     ['asha', 'operator.add'],
     ['ravi.cash', 'deposit.approve'],
     ['meera.results', 'draw.declare'],
-    ['command', 'operator.add'],
-    ['command', 'game.add'],
+    [command, 'operator.add'],
+    [command, 'game.add'],
   ]) {
     const r = did(who, action);
     assert.ok(r, `trail row ${who} ${action}`);
@@ -229,6 +232,18 @@ test("an operators' day in the console, from new operators to the day report", a
   }
   assert.match(did('ravi.cash', 'deposit.approve')![5], new RegExp(BANK_REF));
   await screenshot(page, JOURNEY, '04-trail');
+
+  // A stranger's wrong sign-ins at the cashier's login: the admin sees them on the Operators screen.
+  for (const guess of ['ravi12345', 'cashier-1']) {
+    const tried = await server.api('POST', '/admin/auth/signin', { login: 'ravi.cash', password: guess, code: '000000' });
+    assert.equal(tried.status, 401, JSON.stringify(tried.body));
+  }
+  await nav(page, 'Operators');
+  const guessedAt = page.locator('nc-operators tr', { hasText: 'ravi.cash' });
+  await guessedAt.locator('td.failures').waitFor();
+  assert.match((await guessedAt.textContent())!, /2 \(last: \d{1,2} \w{3} \d{4}, \d{2}:\d{2}:\d{2}, from 127\.0\.0\.1\)/);
+  assert.match((await page.locator('nc-operators tr', { hasText: 'meera.results' }).textContent())!, /none/);
+  await screenshot(page, JOURNEY, '07-operators');
 
   // The day report: margin = stakes − winnings.
   await nav(page, 'Reports');
@@ -351,3 +366,9 @@ test("an admin changes a market's multiplier and deactivates it; a cashier only 
   await page.locator('nc-markets', { hasText: 'Only an admin can change markets.' }).waitFor();
   await page.close();
 });
+
+/** The user a command run from here is recorded as: root under sudo counts as the user who called sudo. */
+function commandUser(): string {
+  const me = os.userInfo().username;
+  return me === 'root' && process.env.SUDO_USER ? process.env.SUDO_USER : me;
+}

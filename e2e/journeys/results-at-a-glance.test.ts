@@ -35,7 +35,8 @@ async function declare(market: Market, slot: number, date: string, patti: string
   const answer = await fetch(`${server.url}/api/admin/results`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${server.env['ADMIN_TOKEN']}` },
-    body: JSON.stringify({ gameId: market._id, gameTimingId: market.timings[slot - 1]._id, date, patti }),
+    // The history goes back twelve weeks: days more than a week old are confirmed as such.
+    body: JSON.stringify({ gameId: market._id, gameTimingId: market.timings[slot - 1]._id, date, patti, old: true, reason: 'History' }),
   });
   assert.equal(answer.status, 200, await answer.text());
 }

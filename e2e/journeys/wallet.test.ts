@@ -91,7 +91,13 @@ test('a deposit by GPay: the QR code carries the payment link, the operator appr
   await page.getByText('Amount exceeds withdrawable balance.').waitFor();
   assert.equal(await page.locator('ion-button.submit').evaluate((b: any) => b.disabled), true);
   await page.getByRole('radio', { name: 'GPay' }).click();
+  // The payee is what the cashier pays to: a mobile number or a UPI id, nothing else.
+  await typeInto(page, 'ion-input[formcontrolname="accountDetails"]', '"><img src=x onerror=alert(1)>@upi');
+  const payeeError = page.locator('.field-error', { hasText: 'Enter a 10-digit mobile number or a UPI id such as name@bank.' });
+  await payeeError.waitFor();
+  await screenshot(page, JOURNEY, '05-withdraw-payee-refused');
   await typeInto(page, 'ion-input[formcontrolname="accountDetails"]', player.phoneNumber);
+  await payeeError.waitFor({ state: 'detached' });
   assert.equal(await page.locator('ion-button.submit').evaluate((b: any) => b.disabled), true);
   await screenshot(page, JOURNEY, '04-withdraw-above-withdrawable');
   await context.close();
@@ -115,7 +121,13 @@ test('winnings are withdrawn to GPay and the history shows the pending withdrawa
   await typeInto(page, 'ion-input[formcontrolname="amount"]', '486');
   await page.getByText('Amount exceeds withdrawable balance.').waitFor();
   await page.getByRole('radio', { name: 'GPay' }).click();
+  // The payee is what the cashier pays to: a mobile number or a UPI id, nothing else.
+  await typeInto(page, 'ion-input[formcontrolname="accountDetails"]', '"><img src=x onerror=alert(1)>@upi');
+  const payeeError = page.locator('.field-error', { hasText: 'Enter a 10-digit mobile number or a UPI id such as name@bank.' });
+  await payeeError.waitFor();
+  await screenshot(page, JOURNEY, '05-withdraw-payee-refused');
   await typeInto(page, 'ion-input[formcontrolname="accountDetails"]', player.phoneNumber);
+  await payeeError.waitFor({ state: 'detached' });
   assert.equal(await page.locator('ion-button.submit').evaluate((b: any) => b.disabled), true);
   await screenshot(page, JOURNEY, '05-withdraw-above-winnings');
 

@@ -172,7 +172,7 @@ function servePeer(dir: string): Promise<{ url: string; server: Server }> {
     res.writeHead(200, {
       'content-type': file.type,
       'content-length': body.length,
-      'cache-control': /-[A-Z0-9]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       vary: 'Accept-Encoding',
       ...(encoding ? { 'content-encoding': encoding } : {}),
     });
@@ -266,6 +266,8 @@ async function toPlacedBet(browser: Browser, server: TestServer, player: Player,
 /** A returning player reopening the app on slow 4G: with the service worker installed against the browser cache alone. */
 async function reopenWithAndWithoutServiceWorker(browser: Browser, target: Target): Promise<void> {
   const samples: Record<'with' | 'without', number[]> = { with: [], without: [] };
+  /** Files of the app (not API answers) that went to the network on each reopening: fetched or revalidated. */
+  const asked: Record<'with' | 'without', number[]> = { with: [], without: [] };
   for (let run = 0; run < RUNS; run++) {
     for (const mode of run % 2 ? (['without', 'with'] as const) : (['with', 'without'] as const)) {
       const context = await phoneContext(browser, {
@@ -301,7 +303,17 @@ async function reopenWithAndWithoutServiceWorker(browser: Browser, target: Targe
           timeout: 60_000,
           polling: 100,
         });
-        samples[mode].push(await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt));
+        const at = await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
+        samples[mode].push(at);
+        asked[mode].push(
+          await page.evaluate(
+            (until) =>
+              (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+                (e) => e.responseEnd <= until && e.transferSize > 0 && !new URL(e.name).pathname.startsWith('/api/'),
+              ).length,
+            at,
+          ),
+        );
       } finally {
         await context.close();
       }
@@ -310,8 +322,12 @@ async function reopenWithAndWithoutServiceWorker(browser: Browser, target: Targe
   const w = stats(samples.with);
   const wo = stats(samples.without);
   console.log(`\nReturning player reopening the app, 4x CPU, slow 4G (${RUNS} runs each)`);
-  console.log(`  with the service worker: min ${msText(w.min)}, median ${msText(w.median)}`);
-  console.log(`  browser cache only:      min ${msText(wo.min)}, median ${msText(wo.median)}`);
+  console.log(
+    `  with the service worker: min ${msText(w.min)}, median ${msText(w.median)}; app files asked of the server ${stats(asked.with).median} (median)`,
+  );
+  console.log(
+    `  browser cache only:      min ${msText(wo.min)}, median ${msText(wo.median)}; app files asked of the server ${stats(asked.without).median} (median)`,
+  );
   console.log(`  ratio with/without: min ${(w.min / wo.min).toFixed(2)}, median ${(w.median / wo.median).toFixed(2)}`);
 }
 

@@ -227,7 +227,9 @@ const minute = (n: number) => `00:${String(n).padStart(2, '0')}`;
 export async function addAllDayMarket(server: TestServer, gameName: string, slots = 2, ...options: string[]): Promise<Market> {
   const ends = Array.from({ length: slots }, (_, i) => `23:${String(59 - (slots - 1 - i)).padStart(2, '0')}`);
   const timings = ends.flatMap((end, i) => ['--timing', `${i === 0 ? '00:00' : ends[i - 1]}-${end}`]);
-  const added = await server.adminOk('add-game', '--gameName', gameName, ...timings, ...options, '--json');
+  // The market has run for a while, so that journeys may give it results of days before today.
+  const since = options.includes('--firstDay') ? [] : ['--firstDay', marketDate(MARKET_HISTORY_DAYS)];
+  const added = await server.adminOk('add-game', '--gameName', gameName, ...timings, ...since, ...options, '--json');
   return (added.json as { data: Market }).data;
 }
 
@@ -293,6 +295,9 @@ async function clearOfMidnight(): Promise<void> {
 }
 
 /** Today's date on the market clock (Asia/Kolkata), yyyy-MM-dd. */
+/** How many days before today the journeys' all-day markets have run. */
+export const MARKET_HISTORY_DAYS = 120;
+
 export function marketDate(daysBack = 0): string {
   const day = new Date(Date.now() - daysBack * 86_400_000);
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', year: 'numeric', month: '2-digit', day: '2-digit' }).format(day);

@@ -28,6 +28,7 @@ import { adminRoutes } from './admin/routes.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
+import { purgeFailures } from './modules/auth/failures.ts';
 
 /** The server's clock on every API answer, in milliseconds since the epoch. */
 export const SERVER_TIME_HEADER = 'X-Server-Time';
@@ -186,6 +187,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const now = clock.now();
       await purgeExpiredSessions(handle.db, now);
       await purgeLimits(handle.db, now);
+      await purgeFailures(handle.db, now);
     } catch (err) {
       app.log.warn({ err }, 'purge of expired sessions failed');
     }

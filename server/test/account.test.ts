@@ -164,7 +164,7 @@ describe('notifications', () => {
 
     const get = async (url: string, token = u.token) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
     const page1 = body(await get('/api/notifications?page=1&limit=2'));
-    expect(page1).toMatchObject({ success: true, totalPages: 3, unreadCount: 5 });
+    expect(page1).toMatchObject({ success: true, totalPages: 2, hasMore: true, unreadCount: 5 });
     expect(page1.data[0]).toEqual({
       _id: ids[4],
       type: 'deposit_approved',

@@ -330,7 +330,20 @@ describe('the admin commands', () => {
     // The commands run on the real clock: the draws they touch are in the past.
     const date = '2026-12-23';
     // Without a terminal to confirm on, a draw command goes ahead only with --yes; --dry-run changes nothing.
-    const unasked = await admin('declare-result', '--game', 'kolkata fatafat', '--slot', '2', '--patti', '128', '--date', date);
+    const unasked = await admin(
+      'declare-result',
+      '--game',
+      'kolkata fatafat',
+      '--slot',
+      '2',
+      '--patti',
+      '128',
+      '--date',
+      date,
+      '--old',
+      '--reason',
+      'x',
+    );
     expect(unasked.code).toBe(2);
     expect(unasked.stderr).toMatch(/declare-result moves money: run it on a terminal to confirm, or pass --yes/);
     const dry = await admin('declare-result', '--game', 'kolkata fatafat', '--slot', '2', '--patti', '128', '--date', date, '--dry-run');
@@ -342,7 +355,36 @@ describe('the admin commands', () => {
       'Placed',
     );
 
-    const declared = await admin('declare-result', '--game', 'kolkata fatafat', '--slot', '2', '--patti', '128', '--date', date, '--yes');
+    // More than a week before the commands' clock: asked for --old and a reason, nothing done without them.
+    const unconfirmed = await admin(
+      'declare-result',
+      '--game',
+      'kolkata fatafat',
+      '--slot',
+      '2',
+      '--patti',
+      '128',
+      '--date',
+      date,
+      '--yes',
+    );
+    expect(unconfirmed.code).toBe(2);
+    expect(unconfirmed.stderr).toMatch(/--date 2026-12-23 is \d+ days ago: a draw more than 7 days old needs --old and --reason/);
+    const declared = await admin(
+      'declare-result',
+      '--game',
+      'kolkata fatafat',
+      '--slot',
+      '2',
+      '--patti',
+      '128',
+      '--date',
+      date,
+      '--old',
+      '--reason',
+      'Missed on the day',
+      '--yes',
+    );
     expect(declared.code, declared.stderr).toBe(0);
     expect(declared.stdout).toContain(`Kolkata Fatafat Baji 2 of ${date} declared: 128-1.`);
     expect(declared.stdout).toContain('1 player: 1 won (₹97.00 paid), 0 lost, 0 Jodi waiting, 0 refunded.');
@@ -360,10 +402,11 @@ describe('the admin commands', () => {
         date,
         '--reason',
         'Typo',
+        '--old',
         '--json',
         '--yes',
       ),
-      admin('cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--json', '--yes'),
+      admin('cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--old', '--reason', 'Power cut', '--json', '--yes'),
       admin(
         'notify',
         '--phone',
@@ -399,7 +442,7 @@ describe('the admin commands', () => {
 
     const wrong: [string[], number, RegExp][] = [
       [
-        ['declare-result', '--game', 'Kolkata Fatafat', '--slot', '2', '--patti', '555', '--date', date, '--yes'],
+        ['declare-result', '--game', 'Kolkata Fatafat', '--slot', '2', '--patti', '555', '--date', date, '--old', '--reason', 'x', '--yes'],
         1,
         /already has its result \(129\)/,
       ],
@@ -419,16 +462,34 @@ describe('the admin commands', () => {
       [['cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '1', '--yes'], 2, /cancel-draw needs --date yyyy-MM-dd/],
       [['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--date', '2099-01-01', '--yes'], 1, /future date/],
       [
-        ['declare-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--patti', '123', '--date', date, '--reason', 'x'],
-        2,
-        /declare-result does not take --reason/,
+        [
+          'declare-result',
+          '--game',
+          'Kolkata Fatafat',
+          '--slot',
+          '1',
+          '--patti',
+          '123',
+          '--date',
+          '2025-12-31',
+          '--old',
+          '--reason',
+          'x',
+          '--yes',
+        ],
+        1,
+        /Kolkata Fatafat did not run on 2025-12-31: it was added on 2026-01-01/,
       ],
       [
         ['correct-result', '--game', 'Kolkata Fatafat', '--slot', '1', '--date', '2026-02-30', '--patti', '123'],
         2,
         /--date must be a real date/,
       ],
-      [['cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--yes'], 1, /already cancelled/],
+      [
+        ['cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--old', '--reason', 'x', '--yes'],
+        1,
+        /already cancelled/,
+      ],
       [
         ['notify', '--all', '--phone', u.phoneNumber, '--type', 'promotion', '--title', 'x', '--body', 'y'],
         2,

@@ -347,17 +347,35 @@ describe('placing bids', () => {
         .sort()
         .join('');
 
+    // No page counts the player's bids: it says whether more follow, and the pages known so far.
     const p1 = await history('?page=1&limit=2');
-    expect(p1.b).toMatchObject({ totalPages: 3, totalRecords: 5 });
+    expect(p1.b).toMatchObject({ totalPages: 2, hasMore: true });
+    expect(p1.b).not.toHaveProperty('totalRecords');
     expect(digitsOf(p1.b)).toBe('45');
     const p2 = await history('?page=2&limit=2');
     expect(p2.b.data.map((x: any) => x.bidDigit)).toContain('3');
+    expect(p2.b).toMatchObject({ totalPages: 3, hasMore: true });
     const p3 = await history('?page=3&limit=2');
     expect(p3.b.data).toHaveLength(1);
-    expect((await history('?page=4&limit=2')).b.data).toEqual([]);
+    // The last page asked for by its number knows how many came before it.
+    expect(p3.b).toMatchObject({ totalPages: 3, hasMore: false, nextCursor: null, totalRecords: 5 });
+    expect((await history('?page=4&limit=2')).b).toMatchObject({ data: [], hasMore: false, totalPages: 3 });
+    expect((await history('?page=4&limit=2')).b).not.toHaveProperty('totalRecords');
+    // By the cursor, the same rows in the same order, and no count.
+    const byCursor: string[] = [];
+    let next: string | null = null;
+    do {
+      const page = await history(`?limit=2${next ? `&cursor=${next}` : ''}`);
+      byCursor.push(...page.b.data.map((x: any) => x.bidDigit));
+      expect(page.b.hasMore).toBe(page.b.nextCursor !== null);
+      if (next) expect(page.b).not.toHaveProperty('totalRecords');
+      next = page.b.nextCursor;
+    } while (next);
+    // Newest placement first, a placement's bets in the order of its list.
+    expect(byCursor).toEqual(['4', '5', '3', '1', '2']);
 
     const day = await history('?page=1&limit=15&startDate=2026-12-22&endDate=2026-12-22');
-    expect(day.b).toMatchObject({ totalRecords: 1, totalPages: 1 });
+    expect(day.b).toMatchObject({ totalRecords: 1, totalPages: 1, hasMore: false });
     expect(digitsOf(day.b)).toBe('3');
     expect(digitsOf((await history('?startDate=2026-12-22')).b)).toBe('345');
     expect(digitsOf((await history('?endDate=2026-12-21')).b)).toBe('12');

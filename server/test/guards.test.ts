@@ -151,6 +151,52 @@ describe('limits per address', () => {
     }
   });
 
+  it('count an IPv6 /64 as one address, and an IPv4 address written as IPv6 as that address', async () => {
+    const limited = await makeApp({ accountLimits: { ...small, signinsPerAddress: { max: 2, windowMs: 900_000 } } });
+    try {
+      const tryFrom = async (address: string) =>
+        (await from(limited.app, address)('/api/auth/signin', { phoneNumber: nextPhone(), password: 'abcdefgh' })).statusCode;
+      // Three addresses of one /64, written three ways: the third try is over the limit.
+      expect([
+        await tryFrom('2001:db8:1:2::1'),
+        await tryFrom('2001:0db8:0001:0002:ffff::9'),
+        await tryFrom('2001:db8:1:2:a:b:c:d'),
+      ]).toEqual([401, 401, 429]);
+      // The next /64 is another client.
+      expect(await tryFrom('2001:db8:1:3::1')).toBe(401);
+      expect([await tryFrom('198.51.100.40'), await tryFrom('::ffff:198.51.100.40'), await tryFrom('::ffff:c633:6428')]).toEqual([
+        401, 401, 429,
+      ]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('count an IPv6 /64 behind a trusted proxy as one address too, for codes as for sign-ins', async () => {
+    const limited = await makeApp({
+      accountLimits: { ...small, codesPerAddress: { max: 2, windowMs: 3600_000 } },
+      trustedProxies: ['127.0.0.1'],
+    });
+    try {
+      const ask = async (client: string) =>
+        (
+          await from(limited.app, '127.0.0.1')(
+            '/api/auth/request-reset',
+            { phoneNumber: nextPhone() },
+            { headers: { 'x-forwarded-for': client } },
+          )
+        ).statusCode;
+      expect([
+        await ask('2001:db8:9:9::1'),
+        await ask('2001:db8:9:9::2'),
+        await ask('2001:db8:9:9:1::3'),
+        await ask('2001:db8:9:a::1'),
+      ]).toEqual([200, 200, 429, 200]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('read the client from X-Forwarded-For only behind a named proxy', async () => {
     const limits = { ...small, signinsPerAddress: { max: 1, windowMs: 900_000 } };
     const direct = await makeApp({ accountLimits: limits });

@@ -31,6 +31,9 @@ export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 /** A date of birth well over 18 years before the tests' clock. */
 export const ADULT_DOB = '1990-05-01';
 
+/** When the seeded markets of a test app were added. */
+export const MARKETS_SINCE = '2026-01-01T00:00:00.000Z';
+
 /** 11:00 in Kolkata on Wednesday 23 December 2026. */
 export const WEDNESDAY_11AM = '2026-12-23T05:30:00.000Z';
 
@@ -111,6 +114,9 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
     checkAnswers: (problem) => mismatches.push(problem),
     ...omit(options, 'accountLimits'),
   });
+  // The seeded markets have run since the start of the year, so that tests may act on
+  // past days; a test of a market's first day adds a market of its own.
+  await app.ctx.handle.db.updateTable('games').set({ created_at: MARKETS_SINCE }).execute();
   let closed = false;
   return {
     app,

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -44,10 +45,11 @@ async function codeFor(login: string, offsetSeconds = 0) {
 /** The password each test operator chooses at the first sign-in. */
 const CHOSEN = 'violet-harbour-1931';
 
-function signinRequest(login: string, password: string, code: string, newPassword?: string) {
+function signinRequest(login: string, password: string, code: string, newPassword?: string, address = '127.0.0.1') {
   return t.app.inject({
     method: 'POST',
     url: '/api/admin/auth/signin',
+    remoteAddress: address,
     payload: { login, password, code, ...(newPassword ? { newPassword } : {}) },
   });
 }
@@ -63,8 +65,20 @@ async function operator(role: 'cashier' | 'results' | 'admin') {
   return { login, password: CHOSEN, token: body(res).data.token as string };
 }
 
-function call(token: string | undefined, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: Record<string, unknown>) {
-  return t.app.inject({ method, url, ...(token ? { headers: bearer(token) } : {}), ...(payload ? { payload } : {}) });
+function call(
+  token: string | undefined,
+  method: 'GET' | 'POST' | 'PATCH',
+  url: string,
+  payload?: Record<string, unknown>,
+  address = '127.0.0.1',
+) {
+  return t.app.inject({
+    method,
+    url,
+    remoteAddress: address,
+    ...(token ? { headers: bearer(token) } : {}),
+    ...(payload ? { payload } : {}),
+  });
 }
 
 async function trail(query = '') {
@@ -92,16 +106,20 @@ describe('operator sign-in', () => {
   it('takes the password and a TOTP code of the current step or one either side, once', async () => {
     const made = await addOperator(t.app.ctx, COMMAND, { login: 'totp.check', name: 'Totp Check', role: 'cashier' });
     expect(made.totpUri).toMatch(/^otpauth:\/\/totp\/Nimbra:totp\.check\?.*secret=/);
-    // Codes of two steps away are refused whatever the password.
+    // Codes of two steps away are refused whatever the password (tried from an address of their own).
     for (const offset of [-60, 60, -90]) {
-      const res = await signinRequest('totp.check', made.password, await codeFor('totp.check', offset));
+      const res = await signinRequest('totp.check', made.password, await codeFor('totp.check', offset), undefined, '192.0.2.31');
       expect(res.statusCode, `offset ${offset}`).toBe(401);
     }
-    expect((await signinRequest('totp.check', 'wrong-password', await codeFor('totp.check'))).statusCode).toBe(401);
+    expect((await signinRequest('totp.check', 'wrong-password', await codeFor('totp.check'), undefined, '192.0.2.32')).statusCode).toBe(
+      401,
+    );
     const earlier = await codeFor('totp.check', -30);
     expect((await signinRequest('totp.check', made.password, earlier, CHOSEN)).statusCode).toBe(200);
-    // The same code again, or one of an earlier step, is refused: a code is used once.
-    expect((await signinRequest('totp.check', CHOSEN, earlier)).statusCode).toBe(401);
+    // The same code again, or one of an earlier step, is refused: a code is used once, and
+    // its refusal is the one of a wrong password.
+    const again = await signinRequest('totp.check', CHOSEN, earlier);
+    expect([again.statusCode, body(again).message]).toEqual([401, 'Wrong login, password or code']);
     const res = await signinRequest('totp.check', CHOSEN, await codeFor('totp.check', 30));
     expect(res.statusCode, res.body).toBe(200);
     const { token, expiresAt } = body(res).data;
@@ -125,7 +143,7 @@ describe('operator sign-in', () => {
     // The refusals did not use the code up.
     expect((await signinRequest('first.time', made.password, code, CHOSEN)).statusCode).toBe(200);
     const next = await codeFor('first.time', 30);
-    expect((await signinRequest('first.time', made.password, next)).statusCode).toBe(401);
+    expect((await signinRequest('first.time', made.password, next, undefined, '192.0.2.33')).statusCode).toBe(401);
     expect((await signinRequest('first.time', CHOSEN, next)).statusCode).toBe(200);
     expect((await trail('?action=operator.password_set'))[0]).toMatchObject({ who: 'first.time', before: null, after: null });
   });
@@ -145,7 +163,7 @@ describe('operator sign-in', () => {
     expect(off.statusCode, off.body).toBe(200);
     expect((await call(body(again).data.token, 'GET', '/api/admin/deposits')).statusCode).toBe(401);
     t.setNow(new Date(now().getTime() + 60_000).toISOString());
-    expect((await signinRequest(op.login, op.password, await codeFor(op.login))).statusCode).toBe(401);
+    expect((await signinRequest(op.login, op.password, await codeFor(op.login), undefined, '192.0.2.34')).statusCode).toBe(401);
     t.setNow(ELEVEN);
   });
 
@@ -157,20 +175,110 @@ describe('operator sign-in', () => {
     expect(res.statusCode, res.body).toBe(200);
     const { password, totpUri } = body(res).data;
     expect((await call(op.token, 'GET', '/api/admin/today')).statusCode).toBe(401);
-    expect((await signinRequest(op.login, op.password, oldCode)).statusCode).toBe(401);
+    expect((await signinRequest(op.login, op.password, oldCode, undefined, '192.0.2.35')).statusCode).toBe(401);
     const fresh = await generate({ secret: new URL(totpUri).searchParams.get('secret')!, epoch: Math.floor(now().getTime() / 1000) });
     expect((await signinRequest(op.login, password, fresh)).statusCode).toBe(403);
     expect((await signinRequest(op.login, password, fresh, 'a-new-start-2027')).statusCode).toBe(200);
     expect((await trail(`?objectId=${id}&action=operator.reset`))[0]).toMatchObject({ who: 'service', reason: 'lost phone' });
   });
 
-  it('locks a login after five failed tries, even for the right password and code', async () => {
+  it("are never kept out by a stranger's failures: the right sign-in from another address goes through", async () => {
     const made = await addOperator(t.app.ctx, COMMAND, { login: 'guessed', name: 'Guessed Login', role: 'admin' });
-    for (let i = 0; i < 5; i++) expect((await signinRequest('guessed', `wrong${i}`, '000000')).statusCode).toBe(401);
-    expect((await signinRequest('guessed', made.password, await codeFor('guessed'), CHOSEN)).statusCode).toBe(429);
-    t.setNow(new Date(now().getTime() + 16 * 60_000).toISOString());
-    expect((await signinRequest('guessed', made.password, await codeFor('guessed'), CHOSEN)).statusCode).toBe(200);
+    const stranger = '203.0.113.77';
+    // Six wrong passwords in a row from one address, the clock standing still.
+    const tries = [];
+    for (let i = 0; i < 6; i++) tries.push((await signinRequest('guessed', `wrong${i}`, '000000', undefined, stranger)).statusCode);
+    // Three are free; then the address waits 1 s, 2 s ... before its next try is looked at.
+    expect(tries).toEqual([401, 401, 401, 429, 429, 429]);
+    const slowed = await signinRequest('guessed', made.password, await codeFor('guessed'), CHOSEN, stranger);
+    expect(body(slowed)).toMatchObject({ code: 'too_many_failed_signins', values: { seconds: 1 } });
+    // The operator, from an address that has not failed, signs in at once.
+    const own = await signinRequest('guessed', made.password, await codeFor('guessed'), CHOSEN, '198.51.100.20');
+    expect(own.statusCode, own.body).toBe(200);
+    // A failing address is slowed, not locked: once its wait is over it is heard again.
+    t.setNow(new Date(now().getTime() + 1000).toISOString());
+    expect((await signinRequest('guessed', 'wrong6', '000000', undefined, stranger)).statusCode).toBe(401);
+    expect((await signinRequest('guessed', 'wrong7', '000000', undefined, stranger)).statusCode).toBe(429);
+    t.setNow(new Date(now().getTime() + 2000).toISOString());
+    expect((await signinRequest('guessed', CHOSEN, await codeFor('guessed', 30), undefined, stranger)).statusCode).toBe(200);
     t.setNow(ELEVEN);
+
+    // Every failed sign-in is in the trail, with the login tried, the reason and the address.
+    const failed = await trail('?action=operator.signin_failed');
+    const ofGuessed = failed.filter((r) => r.after?.login === 'guessed');
+    // (The tries refused by the slow-down were not looked at; each one looked at is there.)
+    expect(ofGuessed).toHaveLength(4);
+    expect(ofGuessed[0]).toMatchObject({
+      who: 'anonymous',
+      objectType: 'operator',
+      address: stranger,
+      after: { reason: 'wrong password' },
+    });
+    // An admin sees them per login on the Operators screen.
+    const listed = body(await call(ADMIN_TOKEN, 'GET', '/api/admin/operators')).data.find((o: any) => o.login === 'guessed');
+    expect(listed.failedSignins).toEqual({ count: 4, lastAt: ofGuessed[0].at, lastAddress: stranger });
+  });
+
+  it('answer a used code, a wrong code and an unknown login as a wrong password, each in the trail with its reason', async () => {
+    const op = await operator('cashier');
+    const address = '192.0.2.60';
+    const code = await codeFor(op.login, 30);
+    expect((await signinRequest(op.login, op.password, code, undefined, address)).statusCode).toBe(200);
+    const wrongPassword = body(await signinRequest(op.login, 'not-the-password', await codeFor(op.login, 30), undefined, '192.0.2.62'));
+    const cases: [string, () => Promise<Awaited<ReturnType<typeof signinRequest>>>][] = [
+      ['code used', () => signinRequest(op.login, op.password, code, undefined, address)],
+      ['wrong code', async () => signinRequest(op.login, op.password, await codeFor(op.login, -90), undefined, address)],
+      ['unknown login', async () => signinRequest('nobody.here', op.password, code, undefined, '192.0.2.61')],
+    ];
+    for (const [reason, attempt] of cases) {
+      const before = (await trail('?action=operator.signin_failed&limit=1000')).length;
+      const res = await attempt();
+      expect([res.statusCode, body(res)], reason).toEqual([401, wrongPassword]);
+      const rows = await trail('?action=operator.signin_failed&limit=1000');
+      expect(rows.length, reason).toBe(before + 1);
+      const login = reason === 'unknown login' ? 'nobody.here' : op.login;
+      expect(
+        rows.filter((r) => r.after.login === login && r.after.reason === reason),
+        reason,
+      ).toHaveLength(1);
+    }
+  });
+
+  it('let only a few parallel guesses from one address be checked', async () => {
+    await addOperator(t.app.ctx, COMMAND, { login: 'parallel', name: 'Parallel Guess', role: 'cashier' });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signinRequest('parallel', `guess-${i}`, '123456', undefined, '203.0.113.90')),
+    );
+    const checked = answers.filter((r) => r.statusCode === 401).length;
+    expect(checked).toBe(3);
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(9);
+  });
+});
+
+describe('wrong tokens on the admin roads', () => {
+  it('slow their address down, the service token from it too, and no other address', async () => {
+    const guesser = '203.0.113.150';
+    const tries = [];
+    for (let i = 0; i < 21; i++)
+      tries.push((await call(`guess-${i}-0123456789abcdef`, 'GET', '/api/admin/today', undefined, guesser)).statusCode);
+    expect(tries).toEqual([...new Array(20).fill(401), 429]);
+    expect(body(await call(ADMIN_TOKEN, 'GET', '/api/admin/today', undefined, guesser))).toMatchObject({
+      code: 'too_many_wrong_tokens',
+      values: { seconds: 1 },
+    });
+    expect((await call(ADMIN_TOKEN, 'GET', '/api/admin/today', undefined, '203.0.113.151')).statusCode).toBe(200);
+    t.setNow(new Date(now().getTime() + 1000).toISOString());
+    expect((await call(ADMIN_TOKEN, 'GET', '/api/admin/today', undefined, guesser)).statusCode).toBe(200);
+    t.setNow(ELEVEN);
+  });
+
+  it('are not all looked at when they come at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => call(`burst-${i}-0123456789abcdef`, 'GET', '/api/admin/today', undefined, '203.0.113.152')),
+    );
+    const statuses = answers.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
   });
 });
 
@@ -205,14 +313,15 @@ describe('roles', () => {
       ['today', 'GET', '/api/admin/today', ['cashier', 'results']],
       ['search', 'GET', '/api/admin/users?query=99', ['cashier', 'results']],
     ];
-    for (const [name, method, url, roles, payload] of roads) {
+    for (const [i, [name, method, url, roles, payload]] of roads.entries()) {
       for (const role of ['cashier', 'results', 'admin'] as const) {
         const res = await call(tokens[role], method, url, payload);
         if (role === 'admin' || roles.includes(role)) expect(res.statusCode, `${role} ${name}: ${res.body}`).not.toBeOneOf([401, 403]);
         else expect(res.statusCode, `${role} ${name}`).toBe(403);
       }
+      // (From an address of their own: many wrong tokens slow their address down.)
       for (const token of [undefined, 'not-a-session', u.token]) {
-        expect((await call(token, method, url, payload)).statusCode, `${name} without a session`).toBe(401);
+        expect((await call(token, method, url, payload, `198.51.100.${100 + i}`)).statusCode, `${name} without a session`).toBe(401);
       }
     }
   });
@@ -263,23 +372,40 @@ describe('the trail', () => {
       expect.objectContaining({ who: 'service', action: 'deposit.reject', reason: 'No payment with this UTR' }),
     ]);
 
-    // Commands are recorded as "command", and `audit` reads the trail with its filters.
-    const env = { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' };
+    // Commands are recorded with the system's user and host ("command:asha@host"; root
+    // under sudo as the user who called sudo), and `audit` reads the trail with its filters.
+    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' };
+    delete env.SUDO_USER;
     const cmd = (...args: string[]) =>
       run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: SERVER_DIR, env, timeout: 30_000 });
-    const third = body(
-      await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }),
-    ).data._id;
+    const deposit = async () =>
+      body(await call(u.token, 'POST', '/api/transactions/add', { amount: 200, mode: 'GPayUPI', senderPhoneNumber: '9876500000' })).data
+        ._id as string;
+    const [third, fourth] = [await deposit(), await deposit()];
+    const me = os.userInfo().username;
     await cmd('approve-deposit', third, '--reference', 'CMD-REF-7');
+    await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'approve-deposit', fourth, '--reference', 'CMD-REF-8'], {
+      cwd: SERVER_DIR,
+      env: { ...env, SUDO_USER: 'asha', USER: 'someone-else' },
+      timeout: 30_000,
+    });
     const out = JSON.parse((await cmd('audit', '--operator', 'command', '--action', 'deposit.approve', '--json')).stdout);
     expect(out.data).toEqual([
       expect.objectContaining({
-        who: 'command',
+        who: `command:${me === 'root' ? 'asha' : me}@${os.hostname()}`,
+        objectId: fourth,
+        after: expect.objectContaining({ reference: 'CMD-REF-8', decidedBy: `command:${me === 'root' ? 'asha' : me}@${os.hostname()}` }),
+      }),
+      expect.objectContaining({
+        who: `command:${me}@${os.hostname()}`,
         objectId: third,
         after: expect.objectContaining({ reference: 'CMD-REF-7' }),
         address: null,
       }),
     ]);
+    const one = JSON.parse((await cmd('audit', '--operator', `command:${me}@${os.hostname()}`, '--json')).stdout);
+    expect(one.data.map((r: any) => r.objectId)).toContain(third);
+    expect(one.data.map((r: any) => r.objectId)).not.toContain(me === 'root' ? fourth : 'none');
     const added = JSON.parse(
       (await cmd('operator-add', '--login', 'from.cli', '--name', 'From Cli', '--role', 'results', '--json')).stdout,
     );
@@ -472,7 +598,8 @@ describe('players', () => {
     const detail = body(await call(admin.token, 'GET', `/api/admin/users/${u.user._id}/detail`)).data;
     expect(detail).toMatchObject({
       player: { phoneNumber: u.phoneNumber, totalBalance: 0, frozen: false },
-      ledger: { total: 0 },
+      ledger: { rows: [], nextCursor: null },
+      bids: { rows: [], nextCursor: null },
       sessions: [expect.any(Object)],
     });
   });

@@ -389,11 +389,10 @@ const cases: Case[] = [
     code: 'bank_details_missing',
   },
   {
-    name: 'short UPI address',
-    act: async () => withdraw(await signup(t), 400, 'a@upi'),
+    name: 'UPI payee neither a mobile number nor a UPI id',
+    act: async () => withdraw(await signup(t), 400, 'pay me here'),
     status: 400,
-    code: 'upi_id_too_short',
-    values: { min: 10 },
+    code: 'upi_payee_invalid',
   },
   {
     name: 'password again before money goes to a new address',

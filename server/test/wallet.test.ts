@@ -245,6 +245,59 @@ describe('withdrawals', () => {
     expect(rejected.reason).toBe('Name does not match');
   });
 
+  it('pay a UPI app only to a ten-digit mobile number or a UPI id, and say which field is wrong', async () => {
+    const u = await userWithMoney(0, 100_000);
+    const table: [string, boolean][] = [
+      ['9876543210', true],
+      ['6000000000', true],
+      ['asha@okaxis', true],
+      ['asha.rao-1_x@ok-hdfc.bank', true],
+      ['98765432@ybl', true],
+      ['A@B', true],
+      ['987654321', false],
+      ['98765432101', false],
+      ['5876543210', false],
+      ['+919876543210', false],
+      ['98765 43210', false],
+      ['asha', false],
+      ['asha@', false],
+      ['@okaxis', false],
+      ['.asha@okaxis', false],
+      ['asha@@okaxis', false],
+      ['asha@ok@axis', false],
+      ['asha rao@okaxis', false],
+      ['"><img src=x onerror=alert(1)>@upi', false],
+      ["asha'--@upi", false],
+      ['asha@okaxis;drop', false],
+      ['आशा@okaxis', false],
+    ];
+    for (const [payee, accepted] of table) {
+      const r = await withdraw(u.token, { amount: 400, mode: 'PhonePeUPI', accountIdentifier: payee });
+      if (accepted) {
+        expect(r.statusCode, `${payee}: ${r.body}`).toBe(201);
+        expect(body(r).data.mode).toBe('PhonePeUPI');
+        // Rejected at once, so that the next one is not the second pending withdrawal.
+        expect((await adminPost(t, `/api/admin/withdrawals/${body(r).data._id}/reject`)).statusCode).toBe(200);
+      } else {
+        expect([r.statusCode, body(r).code], payee).toEqual([400, 'upi_payee_invalid']);
+        expect(body(r).message, payee).toMatch(/^accountIdentifier must be a ten-digit mobile number or a UPI id/);
+      }
+    }
+    const kept = await t.app.ctx.handle.db
+      .selectFrom('transactions')
+      .select('account_identifier')
+      .where('user_id', '=', u.user._id)
+      .where('type', '=', 'Withdrawal')
+      .execute();
+    expect(kept.map((k) => k.account_identifier).sort()).toEqual(
+      table
+        .filter(([, ok]) => ok)
+        .map(([p]) => p)
+        .sort(),
+    );
+    expect((await balance(t, u.token)).withdrawableBalance).toBe(1000);
+  });
+
   it('refuse bad input', async () => {
     const u = await userWithMoney(0, 100_000);
     const ok = { amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' };
@@ -252,7 +305,7 @@ describe('withdrawals', () => {
       ['below 400', { ...ok, amount: 399.99 }, /amount must be at least 400/],
       ['three decimals', { ...ok, amount: 400.123 }, /two decimals/],
       ['negative', { ...ok, amount: -1 }, /negative/],
-      ['UPI id too short', { ...ok, accountIdentifier: '98765' }, /accountIdentifier must be at least 10/],
+      ['UPI id too short', { ...ok, accountIdentifier: '98765' }, /accountIdentifier must be a ten-digit mobile number or a UPI id/],
       [
         'bank number with letters',
         { ...ok, mode: 'BankTransfer', accountIdentifier: '12345abc9' },

@@ -19,7 +19,7 @@ describe('serving the built web app', () => {
     fs.mkdirSync(path.join(webDir, 'assets'));
     fs.writeFileSync(path.join(webDir, 'index.html'), page);
     fs.writeFileSync(path.join(webDir, 'main-AB12CD34.js'), script);
-    fs.writeFileSync(path.join(webDir, 'tiny-ZZ99ZZ99.js'), 'x=1');
+    fs.writeFileSync(path.join(webDir, 'chunk-zz_9-Z9z.js'), 'x=1');
     fs.writeFileSync(path.join(webDir, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     // As the app's build does after `ng build`.
     execFileSync(process.execPath, [path.join(import.meta.dirname, '../../scripts/compress-web.mjs'), webDir]);
@@ -34,13 +34,13 @@ describe('serving the built web app', () => {
     const names = fs.readdirSync(webDir).sort();
     expect(names).toEqual([
       'assets',
+      'chunk-zz_9-Z9z.js',
       'index.html',
       'index.html.br',
       'index.html.gz',
       'main-AB12CD34.js',
       'main-AB12CD34.js.br',
       'main-AB12CD34.js.gz',
-      'tiny-ZZ99ZZ99.js',
     ]);
     expect(fs.readdirSync(path.join(webDir, 'assets'))).toEqual(['logo.png']);
   });
@@ -67,7 +67,7 @@ describe('serving the built web app', () => {
     const cases: [string, string, string][] = [
       ['/main-AB12CD34.js', 'br', IMMUTABLE],
       ['/main-AB12CD34.js', 'identity', IMMUTABLE],
-      ['/tiny-ZZ99ZZ99.js', 'br', IMMUTABLE],
+      ['/chunk-zz_9-Z9z.js', 'br', IMMUTABLE],
       ['/', 'br', 'no-cache'],
       ['/index.html', 'identity', 'no-cache'],
       ['/screens/play-game', 'gzip', 'no-cache'],
@@ -83,29 +83,33 @@ describe('serving the built web app', () => {
   });
 
   it('tells hashed names from names that only look alike', () => {
-    expect(
-      [
-        'chunk-2WQ4JXKA.js',
-        'styles-5INURTSO.css',
-        'media/ionicons-AB12CD34.woff2',
-        'main-AB12CD34.js.br',
-        'ngsw-worker.js',
-        'ngsw.json',
-        'index.html',
-        'assets/logo-t.png',
-        'manifest.webmanifest',
-      ].map((f) => [f, cacheControlFor(f)]),
-    ).toEqual([
+    const cases: [string, string][] = [
+      // Hashes in base32 (upper case) and in base64url (either case, `_` and `-`).
       ['chunk-2WQ4JXKA.js', IMMUTABLE],
+      ['chunk-0jzd_a-P.js', IMMUTABLE],
+      ['chunk-57-F1is3.js', IMMUTABLE],
+      ['main-N6JK3ZDT.js', IMMUTABLE],
+      ['polyfills-aB3_x-Yz.js', IMMUTABLE],
       ['styles-5INURTSO.css', IMMUTABLE],
+      ['worker-Q2w3E4r5.js', IMMUTABLE],
       ['media/ionicons-AB12CD34.woff2', IMMUTABLE],
+      ['media/logo-aB_cD-12.svg', IMMUTABLE],
       ['main-AB12CD34.js.br', IMMUTABLE],
+      ['chunk-0jzd_a-P.js.gz', IMMUTABLE],
       ['ngsw-worker.js', 'no-cache'],
+      ['worker-basic.min.js', 'no-cache'],
+      ['safety-worker.js', 'no-cache'],
       ['ngsw.json', 'no-cache'],
       ['index.html', 'no-cache'],
       ['assets/logo-t.png', 'no-cache'],
+      // Under assets/ a name is kept as it is written, whatever it looks like.
+      ['assets/chunk-AB12CD34.js', 'no-cache'],
+      ['assets/fonts/noto-sans-bengali-bengali-400-normal.woff2', 'no-cache'],
       ['manifest.webmanifest', 'no-cache'],
-    ]);
+      ['chunk-short.js', 'no-cache'],
+      ['chunk-toolong12.js', 'no-cache'],
+    ];
+    expect(cases.map(([f]) => [f, cacheControlFor(f)])).toEqual(cases);
   });
 });
 

@@ -11,6 +11,8 @@ export interface AppEnvironment {
   serviceWorker: boolean;
   /** Absolute URL of the backend, without a trailing "/". */
   apiBaseUrl: string;
+  /** The app's name as the operator ships it. */
+  appName: string;
   /** Ten digits, no country code. */
   supportPhoneNumber: string;
   /** Scheme and host of the WhatsApp click-to-chat service. */
@@ -26,4 +28,6 @@ export interface AppEnvironment {
   defaultAvatar: string;
   helplineHeroImageUrl: string;
   appDownloadLink: string;
+  /** The operator's privacy policy, linked from the profile. */
+  privacyPolicyUrl: string;
 }

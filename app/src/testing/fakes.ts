@@ -6,6 +6,7 @@ import { AppConfig, APP_CONFIG } from '../app/core/config';
 import { APP_INTERCEPTORS } from '../app/core/http/request-limits.interceptor';
 import { ClipboardWriter } from '../app/core/platform/clipboard';
 import { FileWriter } from '../app/core/platform/file-writer';
+import { HardwareBack } from '../app/core/platform/hardware-back';
 import { KeyValueStore } from '../app/core/platform/key-value-store';
 import { PlatformInfo } from '../app/core/platform/platform-info';
 import { PushChannel, PushListeners, PushPlatform } from '../app/core/platform/push-platform';
@@ -66,8 +67,14 @@ export class FakeStatusBar extends StatusBarControl {
 
 export class FakeUrlOpener extends UrlOpener {
   readonly opened: string[] = [];
+  /** Whether an app takes a link given to `openApp`. */
+  appTakes = true;
   open(url: string): void {
     this.opened.push(url);
+  }
+  async openApp(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.appTakes;
   }
 }
 
@@ -96,16 +103,20 @@ export class FakeShareSheet extends ShareSheet {
 export class FakeFileWriter extends FileWriter {
   readonly saved: { fileName: string; base64Data: string; mimeType: string }[] = [];
   fail = false;
-  async saveBase64(fileName: string, base64Data: string, mimeType: string): Promise<string> {
+  /** How the file goes out: a download (browser) or the share sheet (installed app). */
+  way: 'downloaded' | 'shared' = 'downloaded';
+  async saveBase64(fileName: string, base64Data: string, mimeType: string): Promise<'downloaded' | 'shared'> {
     if (this.fail) throw new Error('write failed');
     this.saved.push({ fileName, base64Data, mimeType });
-    return `file:///external/${fileName}`;
+    return this.way;
   }
 }
 
 /** A push platform the test drives: it records calls and fires the listeners on demand. */
 export class FakePushPlatform extends PushPlatform {
   available = true;
+  /** Whether the build has Firebase set up. */
+  configured = true;
   grant = true;
   failRegister = false;
   readonly calls: string[] = [];
@@ -114,6 +125,9 @@ export class FakePushPlatform extends PushPlatform {
 
   isAvailable(): boolean {
     return this.available;
+  }
+  async isConfigured(): Promise<boolean> {
+    return this.configured;
   }
   async requestPermission(): Promise<boolean> {
     this.calls.push('requestPermission');
@@ -146,6 +160,17 @@ export class FakePushPlatform extends PushPlatform {
   }
 }
 
+/** The phone's back button and leaving the app, recorded. */
+export class FakeHardwareBack extends HardwareBack {
+  readonly calls: string[] = [];
+  async listen(): Promise<void> {
+    this.calls.push('listen');
+  }
+  async exitApp(): Promise<void> {
+    this.calls.push('exitApp');
+  }
+}
+
 /** Records toasts instead of showing them. */
 export class FakeToastService {
   readonly shown: ToastOptions[] = [];
@@ -168,6 +193,7 @@ export class FakeLoadingService {
     this.open += 1;
     let dismissed = false;
     return {
+      update: (text: string) => void (this.messages[at] = text),
       dismiss: async () => {
         if (!dismissed) this.open -= 1;
         dismissed = true;
@@ -185,6 +211,7 @@ export interface Fakes {
   share: FakeShareSheet;
   files: FakeFileWriter;
   push: FakePushPlatform;
+  back: FakeHardwareBack;
   toasts: FakeToastService;
   loading: FakeLoadingService;
 }
@@ -199,6 +226,7 @@ export function createFakes(): Fakes {
     share: new FakeShareSheet(),
     files: new FakeFileWriter(),
     push: new FakePushPlatform(),
+    back: new FakeHardwareBack(),
     toasts: new FakeToastService(),
     loading: new FakeLoadingService(),
   };
@@ -223,6 +251,7 @@ export function provideTestEnvironment(fakes: Fakes, routes: Routes = []): (Prov
     { provide: ShareSheet, useValue: fakes.share },
     { provide: FileWriter, useValue: fakes.files },
     { provide: PushPlatform, useValue: fakes.push },
+    { provide: HardwareBack, useValue: fakes.back },
     { provide: ToastService, useValue: fakes.toasts },
     { provide: LoadingService, useValue: fakes.loading },
   ];

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { DB, OperatorRole } from '../db/types.ts';
 import type { MarketClock } from '../clock.ts';
 import { badRequest } from '../http/errors.ts';
@@ -7,12 +8,38 @@ import { newId } from '../util.ts';
 export type Actor =
   | { kind: 'operator'; id: string; login: string; role: OperatorRole; address?: string }
   | { kind: 'service'; address?: string }
-  | { kind: 'command' };
+  /** An admin command, by the operating-system user who ran it and the machine it ran on. */
+  | { kind: 'command'; user: string; host: string }
+  /** Someone not signed in: a failed operator sign-in. */
+  | { kind: 'anonymous'; address: string }
+  /** The server itself: a limit it reached. */
+  | { kind: 'system' };
 
-export const COMMAND: Actor = { kind: 'command' };
+/**
+ * Who runs a command: the operating-system user as the system knows it (not a variable
+ * the user could set), or for root under sudo the user who called sudo, and the host.
+ */
+export function commandActor(): Actor {
+  let user: string;
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // A container's user without an entry in the password database.
+    user = `uid${process.getuid?.() ?? '?'}`;
+  }
+  const sudoer = process.env.SUDO_USER;
+  if (user === 'root' && sudoer && /^[A-Za-z0-9._-]{1,64}$/.test(sudoer)) user = sudoer;
+  return { kind: 'command', user, host: os.hostname() };
+}
 
+/** The actor of the admin commands run by this process. */
+export const COMMAND: Actor = commandActor();
+
+/** The trail's name of an actor: an operator's login, "service", or "command:user@host". */
 export function actorName(actor: Actor): string {
-  return actor.kind === 'operator' ? actor.login : actor.kind;
+  if (actor.kind === 'operator') return actor.login;
+  if (actor.kind === 'command') return `command:${actor.user}@${actor.host}`;
+  return actor.kind;
 }
 
 export interface AuditEntry {
@@ -44,7 +71,7 @@ export async function audit(trx: DB, clock: MarketClock, actor: Actor, e: AuditE
       before_value: json(e.before),
       after_value: json(e.after),
       reason: e.reason?.trim() || null,
-      address: actor.kind === 'command' ? null : (actor.address ?? null),
+      address: actor.kind === 'command' || actor.kind === 'system' ? null : (actor.address ?? null),
     })
     .execute();
 }
@@ -76,7 +103,9 @@ export async function listAudit(db: DB, f: AuditFilter) {
   let q = db.selectFrom('audit_log').selectAll();
   if (f.since) q = q.where('created_at', '>=', f.since);
   if (f.until) q = q.where('created_at', '<', f.until);
-  if (f.operator) q = q.where('actor', '=', f.operator);
+  // "command" is every command, whoever ran it; "command:asha@host" one person's.
+  if (f.operator === 'command') q = q.where('actor', 'like', 'command:%');
+  else if (f.operator) q = q.where('actor', '=', f.operator);
   if (f.action) q = q.where('action', '=', f.action);
   if (f.objectId) q = q.where('object_id', '=', f.objectId);
   if (f.before) {

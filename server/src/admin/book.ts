@@ -2,7 +2,8 @@ import type { AppContext } from '../context.ts';
 import type { DrawsTable } from '../db/types.ts';
 import { toRupees } from '../money.ts';
 import type { BetKind } from '../modules/games/catalogue.ts';
-import { bidWins, payoutOf, singleOf, slotDay, type DrawRef } from '../modules/results/settlement.ts';
+import { bidWins, payoutOf, singleOf, type DrawRef } from '../modules/results/settlement.ts';
+import { drawAgeDays, drawDay, isOldDraw } from '../modules/results/draw-days.ts';
 
 // The book of a draw: what is staked on it, and for every possible Patti what that
 // result would pay and what the house would keep. It counts the bids a declaration of
@@ -68,7 +69,7 @@ const COUNTED = ['Placed', 'ProcessingResult', 'Won', 'Lost'];
 
 export async function drawBook(ctx: AppContext, ref: DrawRef) {
   const db = ctx.handle.db;
-  const day = await slotDay(db, ref);
+  const day = await drawDay(db, ctx.clock, ref);
   const drawOf = async (timingId: string | undefined): Promise<DrawsTable | undefined> =>
     timingId
       ? db.selectFrom('draws').selectAll().where('timing_id', '=', timingId).where('draw_date', '=', ref.date).executeTakeFirst()
@@ -135,6 +136,9 @@ export async function drawBook(ctx: AppContext, ref: DrawRef) {
     status: cur?.status ?? 'Open',
     closed,
     patti: cur?.patti ?? null,
+    /** Days before today; an action on a draw more than a week old needs old and a reason. */
+    ageDays: drawAgeDays(ctx.clock, ref.date),
+    old: isOldDraw(ctx.clock, ref.date),
     bids: own.length,
     staked: toRupees(own.reduce((s, b) => s + Number(b.amount), 0)),
     /** Stakes this declaration decides (those the margins are worked out on). */

@@ -40,6 +40,7 @@ import {
 import { LIMIT_KINDS } from '../modules/protection/service.ts';
 import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
+import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
@@ -56,10 +57,11 @@ Commands:
                               the trail of operator actions, newest first
   add-game --gameName <name> --timing <HH:mm-HH:mm> [--timing ...]
            [--gameTypes Single,Jodi,Patti,CP] [--imageUrl <url>] [--backgroundColor <css colour>]
-           [--single <x>] [--jodi <x>] [--patti <x>] [--closedDays <0-6,...>]
+           [--single <x>] [--jodi <x>] [--patti <x>] [--closedDays <0-6,...>] [--firstDay yyyy-MM-dd]
                               add a market (types default to all four; multipliers to 9.7, 90, 130;
-                              closedDays: weekdays it is shut, 0 = Sunday); slots in the order of
-                              the day, each ending after it starts and none overlapping the next
+                              closedDays: weekdays it is shut, 0 = Sunday; firstDay: the first day it
+                              ran, for entering its past results, default today); slots in the order
+                              of the day, each ending after it starts and none overlapping the next
   update-game --game <name or id> [--timing <HH:mm-HH:mm> ... | --slot <n> --timing <HH:mm-HH:mm>]
            [--single <x>] [--jodi <x>] [--patti <x>] [--closedDays <0-6,...|none>] [--backgroundColor <colour|none>]
                               change a market: the times of all its slots (one --timing each, in order)
@@ -74,12 +76,14 @@ Commands:
                               show or set the limits new players start with
   payout-excluded <phoneNumber> --mode <mode> --account <number or UPI id>
                               a self-excluded player's whole remaining balance as a pending withdrawal
-  declare-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--yes] [--dry-run]
+  declare-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--old] [--yes] [--dry-run]
                               declare a draw's result and settle its bids
-  correct-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--yes] [--dry-run]
+  correct-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--old] [--yes] [--dry-run]
                               replace a declared result: its settlement is reversed and done again
-  cancel-draw --game <name or id> --slot <number> --date yyyy-MM-dd [--reason <text>] [--yes] [--dry-run]
+  cancel-draw --game <name or id> --slot <number> --date yyyy-MM-dd [--reason <text>] [--old] [--yes] [--dry-run]
                               cancel a draw without result and refund its open bids
+                              A draw is acted on only for a day its slot ran; one more than 7 days
+                              old also needs --old and --reason (both go to the trail).
   notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
                               send a notification to one user or to all users
 
@@ -112,7 +116,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'reject-withdrawal': ['reason'],
   'operator-add': ['login', 'name', 'role'],
   audit: ['since', 'operator', 'action', 'limit'],
-  'add-game': ['gameName', 'timing', 'gameTypes', 'imageUrl', 'backgroundColor', 'single', 'jodi', 'patti', 'closedDays'],
+  'add-game': ['gameName', 'timing', 'gameTypes', 'imageUrl', 'backgroundColor', 'single', 'jodi', 'patti', 'closedDays', 'firstDay'],
   'update-game': ['game', 'slot', 'timing', 'single', 'jodi', 'patti', 'closedDays', 'backgroundColor'],
   'deactivate-game': ['game'],
   'activate-game': ['game'],
@@ -120,9 +124,9 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   statement: ['period'],
   'payout-excluded': ['mode', 'account'],
   'protection-defaults': [...LIMIT_KINDS],
-  'declare-result': ['game', 'slot', 'patti', 'date', 'yes', 'dry-run'],
-  'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'yes', 'dry-run'],
-  'cancel-draw': ['game', 'slot', 'date', 'reason', 'yes', 'dry-run'],
+  'declare-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
+  'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
+  'cancel-draw': ['game', 'slot', 'date', 'reason', 'old', 'yes', 'dry-run'],
   notify: ['phone', 'all', 'type', 'title', 'body'],
 };
 
@@ -207,6 +211,7 @@ function gameFromOptions(values: Values): NewGame {
     gameTypes,
     multipliers: multipliersOf(values),
     closedDays: closedDaysOf(values),
+    firstDay: values.firstDay as string | undefined,
   };
 }
 
@@ -475,17 +480,24 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       const date = values.date as string | undefined;
       if (date === undefined) throw new UsageError(`${command} needs --date yyyy-MM-dd: the market date of the draw`);
       if (!isCalendarDate(date)) throw new UsageError('--date must be a real date written yyyy-MM-dd');
-      const reason = values.reason as string | undefined;
+      const reason = (values.reason as string | undefined)?.trim() || undefined;
+      const old = values.old === true;
       const dryRun = values['dry-run'] === true;
       if (dryRun && values.yes === true) throw new UsageError('--dry-run and --yes do not go together');
       const game = await findGame(ctx, gameRef);
-      const input = { gameId: game.id, gameTimingId: await slotIdOf(ctx, game.id, Number(slotText)), date };
+      const input = { gameId: game.id, gameTimingId: await slotIdOf(ctx, game.id, Number(slotText)), date, old, reason };
+      // Asked before anything is worked out, so an old date typed by mistake stops here.
+      if (!dryRun && isOldDraw(ctx.clock, date) && !(old && reason)) {
+        throw new UsageError(
+          `--date ${date} is ${drawAgeDays(ctx.clock, date)} days ago: a draw more than ${OLD_DRAW_DAYS} days old needs --old and --reason "<why>"`,
+        );
+      }
       const act = (asDryRun: boolean) =>
         command === 'declare-result'
           ? declare(ctx, { ...input, patti: patti!, dryRun: asDryRun }, COMMAND)
           : command === 'correct-result'
-            ? correct(ctx, { ...input, patti: patti!, reason, dryRun: asDryRun }, COMMAND)
-            : cancel(ctx, { ...input, reason, dryRun: asDryRun }, COMMAND);
+            ? correct(ctx, { ...input, patti: patti!, dryRun: asDryRun }, COMMAND)
+            : cancel(ctx, { ...input, dryRun: asDryRun }, COMMAND);
 
       // First what the action would do, worked out and rolled back; then, once confirmed, the action.
       const preview = await act(true);
@@ -661,6 +673,7 @@ async function main() {
         help: { type: 'boolean', short: 'h' },
         yes: { type: 'boolean', short: 'y' },
         'dry-run': { type: 'boolean' },
+        old: { type: 'boolean' },
         status: { type: 'string' },
         gameName: { type: 'string' },
         timing: { type: 'string', multiple: true },
@@ -671,6 +684,7 @@ async function main() {
         jodi: { type: 'string' },
         patti: { type: 'string' },
         closedDays: { type: 'string' },
+        firstDay: { type: 'string' },
         game: { type: 'string' },
         slot: { type: 'string' },
         date: { type: 'string' },

@@ -1,23 +1,23 @@
 import crypto from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
 import type { AppContext } from '../context.ts';
-import { writeTransaction } from '../db/database.ts';
+import { lockKey, writeTransaction } from '../db/database.ts';
 import type { DB, OperatorRole, OperatorsTable } from '../db/types.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound, tooMany, unauthorized } from '../http/errors.ts';
-import { consumeLimit, type LimitRule } from '../modules/auth/limits.ts';
+import { clearFailures, countFailure, failuresOf, uncountFailure, waitOf } from '../modules/auth/failures.ts';
 import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword } from '../modules/auth/passwords.ts';
 import { newId, sha256 } from '../util.ts';
 import { audit, type Actor } from './audit.ts';
 
 // Operator accounts: password and TOTP code (RFC 6238: 30-second steps, one step either
 // side accepted for clock drift, each step used once), sessions of 12 hours kept as
-// hashes, failed sign-ins limited per login.
+// hashes, failed sign-ins counted per login and per address.
 
 export const ROLES: OperatorRole[] = ['cashier', 'results', 'admin'];
 export const SESSION_TTL_MS = 12 * 3600_000;
 const TOTP_STEP_S = 30;
-const SIGNIN_WINDOW_MS = 15 * 60_000;
-const SIGNIN_MAX_FAILURES = 5;
+/** The Operators screen shows the failed sign-ins of this last stretch. */
+export const FAILED_SIGNINS_SHOWN_MS = 24 * 3600_000;
 const ISSUER = 'Nimbra';
 
 export function operatorJson(o: OperatorsTable) {
@@ -79,9 +79,15 @@ export async function addOperator(ctx: AppContext, by: Actor, input: { login: st
   return { operator: operatorJson(row), password, totpUri: totpUri(row) };
 }
 
+/** The operators, each with the failed sign-ins of its login over the last day. */
 export async function listOperators(ctx: AppContext) {
   const rows = await ctx.handle.db.selectFrom('operators').selectAll().orderBy('created_at').orderBy('login').execute();
-  return rows.map(operatorJson);
+  const failures = await failedSignins(
+    ctx.handle.db,
+    ctx.clock.now(),
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => ({ ...operatorJson(r), failedSignins: failures.get(r.id) ?? { count: 0, lastAt: null, lastAddress: null } }));
 }
 
 /** Changes an operator's role or active flag; deactivating ends their sessions. */
@@ -155,11 +161,6 @@ export async function resetOperator(ctx: AppContext, by: Actor, id: string, reas
   });
 }
 
-/** Sign-in tries: per login (right or wrong), and per address over every login. */
-const TRIES_PER_LOGIN: LimitRule = { max: SIGNIN_MAX_FAILURES, windowMs: SIGNIN_WINDOW_MS };
-const TRIES_PER_ADDRESS: LimitRule = { max: 30, windowMs: SIGNIN_WINDOW_MS };
-const loginBucket = (login: string) => `operator-signin:${login}`;
-
 /** The TOTP time step a code matches (the current one or one either side), or null. */
 export async function totpStep(secret: string, code: string, at: Date): Promise<number | null> {
   if (!/^[0-9]{6}$/.test(code)) return null;
@@ -167,44 +168,104 @@ export async function totpStep(secret: string, code: string, at: Date): Promise<
   return r.valid && 'timeStep' in r ? r.timeStep : null;
 }
 
-const REFUSED = 'Wrong login, password or code';
+/** One answer for every failed sign-in, whatever failed: login, password, code, or a code used already. */
+export const REFUSED = 'Wrong login, password or code';
 
+const loginKey = (login: string) => `operator-login:${login}`;
+const addressKey = (key: string) => `operator-address:${key}`;
+
+/** Why a sign-in failed, as the trail says it. */
+type FailureReason = 'unknown login' | 'wrong password' | 'inactive' | 'wrong code' | 'code used';
+
+/** Where a sign-in comes from: the address as the trail keeps it, and the key its limits count it under. */
+export interface SigninClient {
+  address: string;
+  key: string;
+}
+
+/**
+ * Signs an operator in with password and TOTP code. Failed sign-ins are counted per login
+ * and per address. A try from an address that has not failed is never held up, so
+ * strangers cannot keep an operator out; from an address that has failed, each try waits
+ * as the failures of that address, or of the login, ask (1 s, 2 s ... 30 s after the
+ * third), and is refused before anything is checked. Each try is counted as a failure
+ * before it is checked (under the address's lock, so parallel guesses wait their turn
+ * too); a sign-in that does not fail takes its count back. Every failed sign-in is written
+ * to the trail with its reason; the answer is the same for all of them.
+ */
 export async function signIn(
   ctx: AppContext,
   input: { login: string; password: string; code: string; newPassword?: string },
-  address: string,
+  client: SigninClient,
 ) {
-  const login = input.login.trim().toLowerCase();
+  const login = input.login.trim().toLowerCase().slice(0, 64);
   const db = ctx.handle.db;
-  // Each try is counted before the password is checked, so parallel guesses count too;
-  // a successful sign-in clears the login's count.
-  for (const [bucket, rule] of [
-    [`operator-signin-ip:${address}`, TRIES_PER_ADDRESS],
-    [loginBucket(login), TRIES_PER_LOGIN],
-  ] as const) {
-    const outcome = await consumeLimit(db, bucket, rule, ctx.clock.now());
-    if (!outcome.allowed)
-      throw tooMany(`Too many sign-in attempts. Please try again in ${Math.ceil(outcome.retryAfterSeconds / 60)} minutes.`);
-  }
-  const op = await db.selectFrom('operators').selectAll().where('login', '=', login).executeTakeFirst();
-  const passwordOk = await verifyPassword(input.password, op?.password_hash ?? (await dummyPasswordHash()));
-  if (!op || !passwordOk || op.is_active !== 1) throw unauthorized(REFUSED, null);
   const now = ctx.clock.now();
+  const fromAddress = addressKey(client.key);
+  const ofLogin = loginKey(login);
+
+  const waitMs = await writeTransaction(ctx.handle, async (trx) => {
+    await lockKey(trx, ctx.handle, fromAddress);
+    const counts = await failuresOf(trx, [fromAddress, ofLogin], now);
+    const address = counts.get(fromAddress)!;
+    if (address.failures > 0) {
+      const wait = Math.max(waitOf(address), waitOf(counts.get(ofLogin)!));
+      if (wait > 0) return wait;
+    }
+    await countFailure(trx, fromAddress, now);
+    await countFailure(trx, ofLogin, now);
+    return 0;
+  });
+  if (waitMs > 0) {
+    const seconds = Math.ceil(waitMs / 1000);
+    throw tooMany(`Too many failed sign-ins from your address. Please try again in ${seconds} seconds.`, 'too_many_failed_signins', {
+      seconds,
+    });
+  }
+
+  const op = await db.selectFrom('operators').selectAll().where('login', '=', login).executeTakeFirst();
+  const fail = async (reason: FailureReason): Promise<ApiError> => {
+    await writeTransaction(ctx.handle, (trx) =>
+      audit(
+        trx,
+        ctx.clock,
+        { kind: 'anonymous', address: client.address },
+        { action: 'operator.signin_failed', objectType: 'operator', objectId: op?.id ?? null, after: { login, reason } },
+      ),
+    );
+    return unauthorized(REFUSED, null);
+  };
+  /** A refusal that is no failed sign-in (the one-time password still to be replaced): the try's count is taken back. */
+  const notFailed = async (err: ApiError): Promise<ApiError> => {
+    await writeTransaction(ctx.handle, async (trx) => {
+      await uncountFailure(trx, fromAddress);
+      await uncountFailure(trx, ofLogin);
+    });
+    return err;
+  };
+
+  const passwordOk = await verifyPassword(input.password, op?.password_hash ?? (await dummyPasswordHash()));
+  if (!op) throw await fail('unknown login');
+  if (!passwordOk) throw await fail('wrong password');
+  if (op.is_active !== 1) throw await fail('inactive');
   const step = await totpStep(op.totp_secret, input.code, now);
-  if (step === null) throw unauthorized(REFUSED, null);
+  if (step === null) throw await fail('wrong code');
   // The one-time password is replaced before the first session; the code is not used up by the refusal.
   let newHash: string | undefined;
   if (op.password_is_temporary === 1) {
     if (!input.newPassword)
-      throw forbidden('Choose a new password to replace your one-time password.', undefined, { passwordChangeRequired: true });
+      throw await notFailed(
+        forbidden('Choose a new password to replace your one-time password.', undefined, { passwordChangeRequired: true }),
+      );
     const problem =
       (await passwordProblem(input.newPassword)) ??
       (input.newPassword === input.password ? 'The new password must differ from the one-time password' : undefined);
-    if (problem) throw badRequest(problem);
+    if (problem) throw await notFailed(badRequest(problem));
     newHash = await hashPassword(input.newPassword);
   }
   const token = crypto.randomBytes(32).toString('base64url');
-  await writeTransaction(ctx.handle, async (trx) => {
+  const actor: Actor = { kind: 'operator', id: op.id, login: op.login, role: op.role, address: client.address };
+  const signedIn = await writeTransaction(ctx.handle, async (trx) => {
     // Each code signs in once: the step is claimed only when it is later than the last one used.
     const claimed = await trx
       .updateTable('operators')
@@ -212,23 +273,14 @@ export async function signIn(
       .where('id', '=', op.id)
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) throw unauthorized('This code was used already; wait for the next one', null);
+    if (Number(claimed.numUpdatedRows) !== 1) return false;
     if (newHash) {
       await trx
         .updateTable('operators')
         .set({ password_hash: newHash, password_is_temporary: 0, updated_at: now.toISOString() })
         .where('id', '=', op.id)
         .execute();
-      await audit(
-        trx,
-        ctx.clock,
-        { kind: 'operator', id: op.id, login: op.login, role: op.role, address },
-        {
-          action: 'operator.password_set',
-          objectType: 'operator',
-          objectId: op.id,
-        },
-      );
+      await audit(trx, ctx.clock, actor, { action: 'operator.password_set', objectType: 'operator', objectId: op.id });
     }
     await trx
       .insertInto('operator_sessions')
@@ -238,22 +290,44 @@ export async function signIn(
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + SESSION_TTL_MS).toISOString(),
         revoked_at: null,
-        address,
+        address: client.address,
       })
       .execute();
-    await trx.deleteFrom('rate_limits').where('bucket', '=', loginBucket(login)).execute();
-    await audit(
-      trx,
-      ctx.clock,
-      { kind: 'operator', id: op.id, login: op.login, role: op.role, address },
-      {
-        action: 'operator.signin',
-        objectType: 'operator',
-        objectId: op.id,
-      },
-    );
+    // The operator is here: the login's failures are forgotten, and this try is no failure of the address.
+    await clearFailures(trx, ofLogin);
+    await uncountFailure(trx, fromAddress);
+    await audit(trx, ctx.clock, actor, { action: 'operator.signin', objectType: 'operator', objectId: op.id });
+    return true;
   });
+  // A code used already answers as a wrong one, so that it cannot be used to test passwords.
+  if (!signedIn) throw await fail('code used');
   return { token, expiresAt: new Date(now.getTime() + SESSION_TTL_MS).toISOString(), operator: operatorJson(op) };
+}
+
+/** Failed sign-ins per operator over the last day, from the trail: how many, and the last one's time and address. */
+export async function failedSignins(db: DB, now: Date, ids: string[]) {
+  const since = new Date(now.getTime() - FAILED_SIGNINS_SHOWN_MS).toISOString();
+  const out = new Map<string, { count: number; lastAt: string; lastAddress: string | null }>();
+  if (ids.length === 0) return out;
+  const counts = await db
+    .selectFrom('audit_log')
+    .select((eb) => ['object_id', eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last_at')])
+    .where('action', '=', 'operator.signin_failed')
+    .where('object_id', 'in', ids)
+    .where('created_at', '>', since)
+    .groupBy('object_id')
+    .execute();
+  for (const c of counts) {
+    const last = await db
+      .selectFrom('audit_log')
+      .select('address')
+      .where('action', '=', 'operator.signin_failed')
+      .where('object_id', '=', c.object_id)
+      .where('created_at', '=', c.last_at)
+      .executeTakeFirst();
+    out.set(c.object_id!, { count: Number(c.n), lastAt: c.last_at, lastAddress: last?.address ?? null });
+  }
+  return out;
 }
 
 /** The operator of a live session token, or null. */

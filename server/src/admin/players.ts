@@ -5,7 +5,9 @@ import { endAllSessions } from '../modules/auth/sessions.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
 import { balancesOf } from '../modules/ledger/ledger.ts';
-import { transactionJson } from '../modules/transactions/routes.ts';
+import { transactionHistoryQuery, transactionJson, type LedgerCursor } from '../modules/transactions/routes.ts';
+import { bidHistoryQuery, type BidCursor } from '../modules/bids/routes.ts';
+import { decodeCursor, pageWithCursor } from '../http/paging.ts';
 import { userJson } from '../modules/users/present.ts';
 import { audit, type Actor } from './audit.ts';
 import { createNotification } from '../modules/notifications/service.ts';
@@ -51,52 +53,61 @@ export async function searchPlayers(ctx: AppContext, query: string, limit = 50) 
   return rows.map(playerRow);
 }
 
-async function userById(ctx: AppContext, id: string) {
+export async function playerById(ctx: AppContext, id: string) {
   const u = await ctx.handle.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   if (!u) throw notFound('Player not found');
   return u;
 }
 
-/** One player: balances, a page of the ledger, recent bids, sessions and devices. */
-export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPage?: number; pageSize?: number } = {}) {
+const LEDGER_PAGE = 25;
+const BIDS_PAGE = 50;
+
+/**
+ * A page of a player's ledger for the operator, newest first, from a cursor of the page
+ * before: read in the ledger's index order, never counting or skipping the player's rows.
+ */
+export async function playerLedger(ctx: AppContext, id: string, cursor?: string, limit = LEDGER_PAGE) {
+  const after = decodeCursor(cursor, ['s', 's']) as LedgerCursor | undefined;
+  const read = await transactionHistoryQuery(ctx.handle.db, id, {}, after, { limit, offset: 0 }).execute();
+  const { rows, nextCursor } = pageWithCursor(read, limit, (t) => [t.date, t.id]);
+  return {
+    rows: rows.map((t) => ({
+      ...transactionJson(t),
+      fromDeposit: toRupees(t.deposit_part),
+      fromWinnings: toRupees(t.winnings_part),
+      reference: t.operator_reference ?? t.player_reference ?? null,
+    })),
+    nextCursor,
+  };
+}
+
+/** A page of a player's bids for the operator, newest first, as My Bids lists them. */
+export async function playerBids(ctx: AppContext, id: string, cursor?: string, limit = BIDS_PAGE) {
+  const after = decodeCursor(cursor, ['s', 'n', 's']) as BidCursor | undefined;
+  const read = await bidHistoryQuery(ctx.handle.db, id, {}, after, { limit, offset: 0 }).execute();
+  const { rows, nextCursor } = pageWithCursor(read, limit, (b) => [b.placed_at, b.line_no, b.id]);
+  return {
+    rows: rows.map((x) => ({
+      _id: x.id,
+      gameName: x.game_name ?? '',
+      date: x.draw_date,
+      bajiNumber: x.baji_number,
+      gameType: x.game_type,
+      bidDigit: x.bid_digit,
+      amount: toRupees(x.amount),
+      status: x.status,
+      winningsAmount: toRupees(x.winnings_amount),
+      placedAt: x.placed_at,
+    })),
+    nextCursor,
+  };
+}
+
+/** One player: balances, the first page of the ledger and of the bids, sessions and devices. */
+export async function playerDetail(ctx: AppContext, id: string) {
   const db = ctx.handle.db;
-  const u = await userById(ctx, id);
-  const pageSize = opts.pageSize ?? 25;
-  const page = opts.ledgerPage ?? 1;
+  const u = await playerById(ctx, id);
   const b = await balancesOf(db, id);
-  const count = await db
-    .selectFrom('transactions')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', id)
-    .executeTakeFirstOrThrow();
-  const ledger = await db
-    .selectFrom('transactions')
-    .selectAll()
-    .where('user_id', '=', id)
-    .orderBy('date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute();
-  const bids = await db
-    .selectFrom('bids')
-    .innerJoin('games', 'games.id', 'bids.game_id')
-    .select([
-      'bids.id',
-      'games.name',
-      'bids.draw_date',
-      'bids.baji_number',
-      'bids.game_type',
-      'bids.bid_digit',
-      'bids.amount',
-      'bids.status',
-      'bids.winnings_amount',
-      'bids.placed_at',
-    ])
-    .where('bids.user_id', '=', id)
-    .orderBy('bids.placed_at', 'desc')
-    .limit(50)
-    .execute();
   const sessions = await db
     .selectFrom('sessions')
     .select(['created_at', 'expires_at'])
@@ -117,28 +128,8 @@ export async function playerDetail(ctx: AppContext, id: string, opts: { ledgerPa
       withdrawableBalance: toRupees(b.winnings),
       lockedAmount: toRupees(b.deposit),
     },
-    ledger: {
-      page,
-      total: Number(count.n),
-      rows: ledger.map((t) => ({
-        ...transactionJson(t),
-        fromDeposit: toRupees(t.deposit_part),
-        fromWinnings: toRupees(t.winnings_part),
-        reference: t.operator_reference ?? t.player_reference ?? null,
-      })),
-    },
-    bids: bids.map((x) => ({
-      _id: x.id,
-      gameName: x.name,
-      date: x.draw_date,
-      bajiNumber: x.baji_number,
-      gameType: x.game_type,
-      bidDigit: x.bid_digit,
-      amount: toRupees(x.amount),
-      status: x.status,
-      winningsAmount: toRupees(x.winnings_amount),
-      placedAt: x.placed_at,
-    })),
+    ledger: await playerLedger(ctx, id),
+    bids: await playerBids(ctx, id),
     sessions: sessions.map((s) => ({ createdAt: s.created_at, expiresAt: s.expires_at })),
     // A device is shown by the start of its push token only.
     devices: devices.map((d) => ({ device: `${d.token.slice(0, 8)}… (${d.token.length})`, lastSeen: d.updated_at })),

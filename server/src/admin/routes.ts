@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import type { OperatorRole } from '../db/types.ts';
-import { ApiError, unauthorized } from '../http/errors.ts';
+import { ApiError, tooMany, unauthorized } from '../http/errors.ts';
+import { clientKey } from '../http/address.ts';
+import { countFailure, failuresOf, waitOf } from '../modules/auth/failures.ts';
+import { InFlightLimiter } from '../modules/auth/limits.ts';
 import { calendarDate, idParam, object, text } from '../http/schema.ts';
 import type { GameChanges, NewGame } from '../modules/games/create.ts';
 import { forgetRecentBundles } from '../modules/games/catalogue.ts';
@@ -20,7 +23,7 @@ import {
   signOut,
   updateOperator,
 } from './operators.ts';
-import { playerDetail, searchPlayers, setFrozen, signOutEverywhere } from './players.ts';
+import { playerBids, playerById, playerDetail, playerLedger, searchPlayers, setFrozen, signOutEverywhere } from './players.ts';
 import { dayReport, drawReport, ledgerExport, marketReport, moneyReport, rangeOf, toCsv, today } from './reports.ts';
 import {
   addGame,
@@ -69,6 +72,7 @@ const addGameBody = object(
     },
     multipliers: object({ Single: { type: 'number' }, Jodi: { type: 'number' }, Patti: { type: 'number' } }),
     closedDays: { type: 'array', maxItems: 7, items: { type: 'integer' } },
+    firstDay: calendarDate,
   },
   ['gameName', 'timings', 'gameTypes'],
 );
@@ -90,9 +94,11 @@ const reason = text(500);
 
 // The date of a draw action is always given: an action never falls on today by default.
 const dryRun = { type: 'boolean' };
-const declareBody = object({ ...drawFields, patti, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
-const correctBody = object({ ...drawFields, patti, reason, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
-const cancelBody = object({ ...drawFields, reason, dryRun }, ['gameId', 'gameTimingId', 'date']);
+// A draw more than a week old is acted on only with old: true and a reason.
+const old = { type: 'boolean' };
+const declareBody = object({ ...drawFields, patti, reason, old, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
+const correctBody = object({ ...drawFields, patti, reason, old, dryRun }, ['gameId', 'gameTimingId', 'date', 'patti']);
+const cancelBody = object({ ...drawFields, reason, old, dryRun }, ['gameId', 'gameTimingId', 'date']);
 const previewBody = object({ ...drawFields, action: { type: 'string', enum: ['declare', 'correct', 'cancel'] }, patti, reason }, [
   'action',
   'gameId',
@@ -126,6 +132,15 @@ const RESULTS: Allowed = ['results'];
 const ADMIN: Allowed = [];
 const ANY: Allowed = ['cashier', 'results'];
 
+/** Wrong tokens an address may send before its tokens wait (1 s, 2 s ... 30 s). */
+const WRONG_BEARERS_FREE = 20;
+/** Token checks of one address running at once in one process. */
+const WRONG_BEARER_CHECKS_AT_ONCE = 8;
+const tooManyWrongTokens = (waitMs: number) => {
+  const seconds = Math.ceil(waitMs / 1000);
+  return tooMany(`Too many wrong tokens from your address. Please try again in ${seconds} seconds.`, 'too_many_wrong_tokens', { seconds });
+};
+
 function bearerOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S{1,200})$/i.exec(header) : null;
@@ -143,17 +158,36 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   app.addHook('onSend', async (request) => {
     if (request.method !== 'GET' && request.url.startsWith('/api/admin/')) forgetRecentBundles(ctx.handle.db);
   });
+  // A token that is neither the service token nor a live session counts as a wrong one for
+  // the address that sent it. An address with many wrong ones waits before its tokens are
+  // looked at (an ended session of an open console tab sends a few; a guesser, many), and
+  // only a few of its checks run at once in one process, so a burst is not all checked
+  // before its first failures are counted.
+  const checking = new InFlightLimiter(WRONG_BEARER_CHECKS_AT_ONCE);
   const guard = (allowed: Allowed) => async (request: FastifyRequest) => {
     const token = bearerOf(request);
     if (!token) throw unauthorized('Sign in as an operator first', null);
-    if (adminToken && safeEqual(token, adminToken)) {
-      request.actor = { kind: 'service', address: request.ip };
-      return;
+    const key = `admin-bearer:${clientKey(request)}`;
+    const now = ctx.clock.now();
+    const wait = waitOf((await failuresOf(ctx.handle.db, [key], now)).get(key)!, WRONG_BEARERS_FREE);
+    if (wait > 0) throw tooManyWrongTokens(wait);
+    const leave = checking.tryEnter(key);
+    if (!leave) throw tooManyWrongTokens(1000);
+    try {
+      if (adminToken && safeEqual(token, adminToken)) {
+        request.actor = { kind: 'service', address: request.ip };
+        return;
+      }
+      const op = await operatorOfToken(ctx.handle.db, token, ctx.clock.isoNow());
+      if (!op) {
+        await countFailure(ctx.handle.db, key, now);
+        throw unauthorized('Your operator session has ended; please sign in again', null);
+      }
+      if (op.role !== 'admin' && !allowed.includes(op.role)) throw new ApiError(403, `The ${op.role} role cannot do this`);
+      request.actor = { kind: 'operator', id: op.id, login: op.login, role: op.role, address: request.ip };
+    } finally {
+      leave();
     }
-    const op = await operatorOfToken(ctx.handle.db, token, ctx.clock.isoNow());
-    if (!op) throw unauthorized('Your operator session has ended; please sign in again', null);
-    if (op.role !== 'admin' && !allowed.includes(op.role)) throw new ApiError(403, `The ${op.role} role cannot do this`);
-    request.actor = { kind: 'operator', id: op.id, login: op.login, role: op.role, address: request.ip };
   };
   const as = (allowed: Allowed) => ({ onRequest: guard(allowed) });
   const by = (request: FastifyRequest) => request.actor!;
@@ -183,7 +217,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     },
     async (request) => ({
       success: true,
-      data: await signIn(ctx, request.body as { login: string; password: string; code: string; newPassword?: string }, request.ip),
+      data: await signIn(ctx, request.body as { login: string; password: string; code: string; newPassword?: string }, {
+        address: request.ip,
+        key: clientKey(request),
+      }),
     }),
   );
   app.post('/admin/auth/signout', as(ANY), async (request) => {
@@ -374,14 +411,21 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     },
     async (request) => ({ success: true, data: await userReport(ctx, (request.params as { phoneNumber: string }).phoneNumber) }),
   );
-  app.get(
-    '/admin/users/:id/detail',
-    { ...as(ANY), schema: { params: idParam, querystring: object({ page: text(6, { pattern: '^[1-9][0-9]*$' }) }) } },
-    async (request) => {
-      const page = Number((request.query as { page?: string }).page ?? 1);
-      return { success: true, data: await playerDetail(ctx, (request.params as { id: string }).id, { ledgerPage: page }) };
-    },
-  );
+  app.get('/admin/users/:id/detail', { ...as(ANY), schema: { params: idParam } }, async (request) => {
+    return { success: true, data: await playerDetail(ctx, (request.params as { id: string }).id) };
+  });
+  // The next pages of a player's ledger and bids, from the `nextCursor` of the page before.
+  const pageQuery = { params: idParam, querystring: object({ cursor: text(300) }) };
+  app.get('/admin/users/:id/ledger', { ...as(ANY), schema: pageQuery }, async (request) => {
+    const { id } = request.params as { id: string };
+    await playerById(ctx, id);
+    return { success: true, data: await playerLedger(ctx, id, (request.query as { cursor?: string }).cursor) };
+  });
+  app.get('/admin/users/:id/bids', { ...as(ANY), schema: pageQuery }, async (request) => {
+    const { id } = request.params as { id: string };
+    await playerById(ctx, id);
+    return { success: true, data: await playerBids(ctx, id, (request.query as { cursor?: string }).cursor) };
+  });
   const playerChange = { ...as(ADMIN), schema: { params: idParam, body: reasonBody } };
   const idAndReason = (request: FastifyRequest) =>
     [(request.params as { id: string }).id, (request.body as { reason: string }).reason] as const;
@@ -478,13 +522,13 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     drawDone(await declare(ctx, request.body as DrawInput & { patti: string }, by(request)), 'Result declared'),
   );
   app.post('/admin/results/correct', { ...as(RESULTS), schema: { body: correctBody } }, async (request) => {
-    const input = request.body as DrawInput & { patti: string; reason?: string };
+    const input = request.body as DrawInput & { patti: string };
     const data = await correct(ctx, input, by(request));
     if (!data.dryRun) request.log.warn({ drawId: data._id, patti: input.patti, reason: input.reason }, 'result corrected');
     return drawDone(data, 'Result corrected');
   });
   app.post('/admin/draws/cancel', { ...as(RESULTS), schema: { body: cancelBody } }, async (request) =>
-    drawDone(await cancel(ctx, request.body as DrawInput & { reason?: string }, by(request)), 'Draw cancelled'),
+    drawDone(await cancel(ctx, request.body as DrawInput, by(request)), 'Draw cancelled'),
   );
 
   app.get('/admin/notifications', as(ADMIN), async () => ({ success: true, data: await sentMessages(ctx) }));

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import { isCalendarDate } from '../clock.ts';
 import { writeTransaction } from '../db/database.ts';
 import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
@@ -10,6 +11,7 @@ import { createNotification, languageOf, type NotificationKind } from '../module
 import { noticeText, type NoticeText } from '../modules/notifications/texts.ts';
 import { resultsOf } from '../modules/results/routes.ts';
 import { cancelDraw, correctResult, declareResult, type DrawOutcome, type DrawRef } from '../modules/results/settlement.ts';
+import { checkOldDraw, drawDay, firstMarketDate } from '../modules/results/draw-days.ts';
 import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
 import { audit, actorName, type Actor } from './audit.ts';
@@ -207,8 +209,13 @@ export async function decideWithdrawal(ctx: AppContext, id: string, approve: boo
 }
 
 export async function addGame(ctx: AppContext, input: NewGame, by: Actor) {
+  const today = ctx.clock.at().date;
+  if (input.firstDay !== undefined && (!isCalendarDate(input.firstDay) || input.firstDay > today))
+    throw badRequest(`firstDay must be a real date written yyyy-MM-dd, today (${today}) or before`, 'field_invalid', { field: 'firstDay' });
+  // The market counts as added at the start of its first day: draws of that day on can be declared.
+  const since = input.firstDay && input.firstDay < today ? ctx.clock.instantOf(input.firstDay, '00:00').toISOString() : ctx.clock.isoNow();
   const id = await writeTransaction(ctx.handle, async (trx) => {
-    const id = await createGame(trx, input, ctx.clock.isoNow());
+    const id = await createGame(trx, input, since);
     await audit(trx, ctx.clock, by, { action: 'game.add', objectType: 'game', objectId: id, after: input });
     return id;
   });
@@ -348,6 +355,10 @@ export interface DrawInput {
   date: string;
   /** Work the action out and roll it back: what it would do, nothing changed. */
   dryRun?: boolean;
+  /** Confirms that a draw more than a week old is meant; it needs a reason too. */
+  old?: boolean;
+  /** Why: recorded in the trail (needed for a correction, a cancellation and an old draw). */
+  reason?: string;
 }
 
 function refOf(input: DrawInput): DrawRef {
@@ -403,8 +414,11 @@ async function drawAction(
   fn: (trx: DB, ref: DrawRef) => Promise<DrawOutcome>,
 ): Promise<DrawAnswer> {
   const ref = refOf(input);
+  // What it would do may be looked at for any day it ran; doing it on an old one is confirmed.
+  if (!input.dryRun) checkOldDraw(ctx.clock, ref.date, input);
   try {
     const { out, answer } = await writeTransaction(ctx.handle, async (trx) => {
+      await drawDay(trx, ctx.clock, ref);
       const before = await drawBefore(trx, ref);
       const out = await fn(trx, ref);
       await audit(trx, ctx.clock, by, drawAudit(action, out, before, reason));
@@ -422,16 +436,18 @@ async function drawAction(
 }
 
 export async function declare(ctx: AppContext, input: DrawInput & { patti: string }, by: Actor) {
-  return drawAction(ctx, input, 'draw.declare', undefined, by, (trx, ref) => declareResult(trx, ctx.clock, { ...ref, patti: input.patti }));
+  return drawAction(ctx, input, 'draw.declare', input.reason, by, (trx, ref) =>
+    declareResult(trx, ctx.clock, { ...ref, patti: input.patti }),
+  );
 }
 
-export async function correct(ctx: AppContext, input: DrawInput & { patti: string; reason?: string }, by: Actor) {
+export async function correct(ctx: AppContext, input: DrawInput & { patti: string }, by: Actor) {
   return drawAction(ctx, input, 'draw.correct', input.reason, by, (trx, ref) =>
     correctResult(trx, ctx.clock, { ...ref, patti: input.patti, reason: input.reason }),
   );
 }
 
-export async function cancel(ctx: AppContext, input: DrawInput & { reason?: string }, by: Actor) {
+export async function cancel(ctx: AppContext, input: DrawInput, by: Actor) {
   return drawAction(ctx, input, 'draw.cancel', input.reason, by, (trx, ref) =>
     cancelDraw(trx, ctx.clock, { ...ref, reason: input.reason }),
   );
@@ -546,6 +562,8 @@ export async function catalogue(ctx: AppContext) {
     gameName: g.name,
     active: g.is_active === 1,
     closedDays: g.closed_weekdays.split(',').filter(Boolean).map(Number),
+    /** The first market date it ran: no draw before it is acted on. */
+    firstDay: firstMarketDate(ctx.clock, g.created_at),
     multipliers: multipliersOf(g),
     backgroundColor: g.background_color ?? '',
     timings: timings

@@ -448,6 +448,81 @@ export const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  '0018_list_order_indexes': {
+    async up(db: Kysely<any>) {
+      // Each list of a player's rows is read newest first, a page at a time, from where the
+      // last page ended: an index in the list's own order serves the first page and every
+      // later one without sorting the player's rows (My Bids: placed_at desc, then the bet's
+      // line and id; the ledger: date desc, id desc; notifications: created_at desc, id desc).
+      // They take the place of the indexes that had the time alone.
+      await db.schema.createIndex('bids_user_placed').on('bids').columns(['user_id', 'placed_at desc', 'line_no', 'id']).execute();
+      await db.schema.dropIndex('bids_user_date').execute();
+      await db.schema.createIndex('transactions_user_time').on('transactions').columns(['user_id', 'date', 'id']).execute();
+      await db.schema.dropIndex('transactions_user_date').execute();
+      await db.schema.createIndex('notifications_user_time').on('notifications').columns(['user_id', 'created_at', 'id']).execute();
+      await db.schema.dropIndex('notifications_user').execute();
+
+      // Each player's number of unread notifications, kept by the database itself as rows are
+      // written, marked read or removed, so that no request counts them.
+      await db.schema
+        .createTable('notification_counts')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+        .addColumn('unread', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`insert into notification_counts (user_id, unread)
+        select user_id, count(*) from notifications where is_read = 0 group by user_id`.execute(db);
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        // Once per statement, from the rows it wrote: a settlement writing a notification to
+        // each of thousands of players changes each count once.
+        await sql`
+          create function nimbra_unread_change() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'INSERT' then
+              insert into notification_counts (user_id, unread)
+                select user_id, count(*) from new_rows where is_read = 0 group by user_id
+              on conflict (user_id) do update set unread = notification_counts.unread + excluded.unread;
+            elsif tg_op = 'UPDATE' then
+              insert into notification_counts (user_id, unread)
+                select user_id, sum(d) from (
+                  select user_id, 1 as d from new_rows where is_read = 0
+                  union all
+                  select user_id, -1 from old_rows where is_read = 0
+                ) changed group by user_id having sum(d) <> 0
+              on conflict (user_id) do update set unread = notification_counts.unread + excluded.unread;
+            else
+              update notification_counts c set unread = c.unread - gone.n
+                from (select user_id, count(*) as n from old_rows where is_read = 0 group by user_id) gone
+                where c.user_id = gone.user_id;
+            end if;
+            return null;
+          end
+          $$`.execute(db);
+        await sql`create trigger notifications_unread_insert after insert on notifications
+          referencing new table as new_rows for each statement execute function nimbra_unread_change()`.execute(db);
+        await sql`create trigger notifications_unread_update after update on notifications
+          referencing old table as old_rows new table as new_rows for each statement execute function nimbra_unread_change()`.execute(db);
+        await sql`create trigger notifications_unread_delete after delete on notifications
+          referencing old table as old_rows for each statement execute function nimbra_unread_change()`.execute(db);
+      } else {
+        await sql`create trigger notifications_unread_insert after insert on notifications when new.is_read = 0
+          begin
+            insert into notification_counts (user_id, unread) values (new.user_id, 1)
+              on conflict (user_id) do update set unread = unread + 1;
+          end`.execute(db);
+        await sql`create trigger notifications_unread_update after update of is_read, user_id on notifications
+          when old.is_read <> new.is_read or old.user_id <> new.user_id
+          begin
+            update notification_counts set unread = unread - 1 where user_id = old.user_id and old.is_read = 0;
+            insert into notification_counts (user_id, unread) select new.user_id, 1 where new.is_read = 0
+              on conflict (user_id) do update set unread = unread + 1;
+          end`.execute(db);
+        await sql`create trigger notifications_unread_delete after delete on notifications when old.is_read = 0
+          begin
+            update notification_counts set unread = unread - 1 where user_id = old.user_id;
+          end`.execute(db);
+      }
+    },
+  },
   '0027_bid_rates': {
     async up(db: Kysely<any>) {
       // A bid keeps the rate it was placed at: the multiplier of its type, in thousandths
@@ -481,6 +556,18 @@ export const migrations: Record<string, Migration> = {
         // Every insert names the rate from now on; a bid without one is refused.
         await sql`alter table bids alter column multiplier_milli drop default`.execute(db);
       }
+    },
+  },
+  '0028_failure_counts': {
+    async up(db: Kysely<any>) {
+      // Failed tries per key: an operator login, a client address. They slow a key down;
+      // nothing is locked out.
+      await db.schema
+        .createTable('failure_counts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'text', (c) => c.notNull())
+        .execute();
     },
   },
 };

@@ -88,6 +88,9 @@ export function seedMarkets(): NewGame[] {
   }));
 }
 
+/** Days before today that the demo results cover. */
+const DEMO_DAYS = 5;
+
 function randomPatti(): string {
   return inDeclaredOrder(`${crypto.randomInt(10)}${crypto.randomInt(10)}${crypto.randomInt(10)}`);
 }
@@ -102,13 +105,14 @@ export async function seed(handle: DatabaseHandle, clock: MarketClock, options: 
     if (handle.dialect === 'postgres') await sql`select pg_advisory_xact_lock(7243001)`.execute(trx);
     const any = await trx.selectFrom('games').select('id').limit(1).executeTakeFirst();
     if (any) return false;
-    const nowIso = clock.isoNow();
-    for (const g of seedMarkets()) await createGame(trx, g, nowIso);
+    const today = clock.at();
+    // With demo results the markets run from the first day that has them.
+    const since = options.demo ? clock.instantOf(addDays(today.date, -DEMO_DAYS), '00:00').toISOString() : clock.isoNow();
+    for (const g of seedMarkets()) await createGame(trx, g, since);
     if (options.demo) {
       // Past results are declared through the settlement itself, day by day, slot by slot.
-      const today = clock.at();
       const bundles = await loadBundles(trx);
-      for (let back = 5; back >= 1; back--) {
+      for (let back = DEMO_DAYS; back >= 1; back--) {
         const date = addDays(today.date, -back);
         for (const b of bundles) {
           for (const t of slotsRunning(b, { date, time: '00:00', weekday: weekdayOf(date) })) {

@@ -68,6 +68,13 @@ export interface SigninFailuresTable {
   last_failure_at: string;
 }
 
+/** Failed tries per key (an operator login, an address), forgotten after an hour without one. */
+export interface FailureCountsTable {
+  key: string;
+  failures: number;
+  last_failure_at: string;
+}
+
 export interface GamesTable {
   id: string;
   name: string;
@@ -175,7 +182,7 @@ export interface TransactionsTable {
   operator_reference?: string | null;
   /** Why a request was rejected; shown to the player. */
   decision_reason?: string | null;
-  /** Who decided it: an operator's login, "service" or "command". */
+  /** Who decided it: an operator's login, "service" or "command:<user>@<host>". */
   decided_by?: string | null;
 }
 
@@ -188,6 +195,12 @@ export interface NotificationsTable {
   data: string | null;
   is_read: number;
   created_at: string;
+}
+
+/** A player's unread notifications, kept up to date by the database as notifications change. */
+export interface NotificationCountsTable {
+  user_id: string;
+  unread: number;
 }
 
 export interface PushTokensTable {
@@ -237,7 +250,7 @@ export interface OperatorSessionsTable {
 export interface AuditLogTable {
   id: string;
   created_at: string;
-  /** An operator's login, "service" (the admin token) or "command" (the admin commands). */
+  /** An operator's login, "service" (the admin token) or "command:<user>@<host>" (the admin commands). */
   actor: string;
   operator_id: string | null;
   action: string;
@@ -297,6 +310,7 @@ export interface Database {
   otp_codes: OtpCodesTable;
   rate_limits: RateLimitsTable;
   signin_failures: SigninFailuresTable;
+  failure_counts: FailureCountsTable;
   games: GamesTable;
   game_timings: GameTimingsTable;
   game_types: GameTypesTable;
@@ -304,6 +318,7 @@ export interface Database {
   bids: BidsTable;
   transactions: TransactionsTable;
   notifications: NotificationsTable;
+  notification_counts: NotificationCountsTable;
   push_tokens: PushTokensTable;
   draw_log: DrawLogTable;
   operators: OperatorsTable;

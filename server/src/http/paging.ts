@@ -1,4 +1,4 @@
-import { isCalendarDate } from '../clock.ts';
+import { addDays, isCalendarDate } from '../clock.ts';
 import { badRequest } from './errors.ts';
 
 export function paging(q: { page?: string; limit?: string }, defaultLimit = 15) {
@@ -9,6 +9,19 @@ export function paging(q: { page?: string; limit?: string }, defaultLimit = 15) 
 
 export function totalPages(total: number, limit: number): number {
   return Math.ceil(total / limit);
+}
+
+/**
+ * The times a player's rows of a range of market dates were written between: a row of
+ * market date D is written on D in the market's zone, which lies within a day of D in
+ * UTC whatever the zone. Bounding the time as well as the date lets a list read its
+ * index only over the range's days, not over every older row of the player.
+ */
+export function timeWindow(range: { startDate?: string; endDate?: string }): { from?: string; to?: string } {
+  return {
+    from: range.startDate ? `${addDays(range.startDate, -1)}T00:00:00.000Z` : undefined,
+    to: range.endDate ? `${addDays(range.endDate, 2)}T00:00:00.000Z` : undefined,
+  };
 }
 
 /** Checks that the dates of a range are real days and in order; empty texts count as not given. */
@@ -57,4 +70,29 @@ export function pageWithCursor<R>(rows: R[], limit: number, keysOf: (row: R) => 
   if (rows.length <= limit) return { rows, nextCursor: null };
   const page = rows.slice(0, limit);
   return { rows: page, nextCursor: encodeCursor(keysOf(page[page.length - 1])) };
+}
+
+/**
+ * What a list's answer says about paging, without counting the player's rows: `hasMore`
+ * and `nextCursor` from the one extra row read; `totalPages` the pages known so far (this
+ * one, and one more while more follow; none for an empty first page), so that a client
+ * paging by numbers stops after the last; `totalRecords` only where it is known exactly, on a last page asked for by
+ * its number (every row before it was skipped by count).
+ */
+export function listPaging(
+  p: { page: number; limit: number; offset: number },
+  byCursor: boolean,
+  shown: number,
+  nextCursor: string | null,
+) {
+  const hasMore = nextCursor !== null;
+  const known = !hasMore && !byCursor && (shown > 0 || p.offset === 0);
+  return {
+    page: p.page,
+    limit: p.limit,
+    hasMore,
+    nextCursor,
+    totalPages: hasMore ? p.page + 1 : shown > 0 ? p.page : p.page - 1,
+    ...(known ? { totalRecords: p.offset + shown } : {}),
+  };
 }

@@ -3,23 +3,33 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 
-/** Angular's output hashing: `main-ABCD1234.js`, `chunk-XYZ.js`, `styles-….css`, `media/…-HASH.woff2`. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|jpg|webp)$/;
+/**
+ * Files the build names after their content: the scripts and styles at the top of the
+ * build (`main-`, `polyfills-`, `styles-`, `chunk-`, `worker-`) and what the styles point
+ * at under `media/`, each with an eight-character hash of letters of either case, digits,
+ * `_` and `-` (`main-N6JK3ZDT.js`, `chunk-0jzd_a-P.js`). Nothing else is: not `assets/`,
+ * not the service worker's own files.
+ */
+const HASHED_FILE =
+  /^(?:(?:chunk|main|polyfills|styles|worker)-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)|media\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+)$/;
 const COMPRESSED_SUFFIX = /\.(?:br|gz)$/;
 
 /**
- * How long a browser may keep a file. Hashed names never change their content,
- * so they are kept for a year without asking again; everything else (the index
- * page, the service worker and its manifest, the pictures under assets/) is
- * revalidated on every use, which costs a 304 when nothing changed.
+ * How long a browser may keep a file, by its path inside the build. Hashed names never
+ * change their content, so they are kept for a year without asking again; everything
+ * else (the index page, the service worker and its manifest, the pictures and words
+ * under assets/) is revalidated on every use, which costs a 304 when nothing changed.
  */
-export function cacheControlFor(filePath: string): string {
-  const name = path.basename(filePath).replace(COMPRESSED_SUFFIX, '');
-  return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+export function cacheControlFor(pathInBuild: string): string {
+  const name = pathInBuild.split(path.sep).join('/').replace(/^\/+/, '').replace(COMPRESSED_SUFFIX, '');
+  return HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-function setHeaders(res: SetHeadersResponse, filePath: string): void {
-  res.setHeader('Cache-Control', cacheControlFor(filePath));
+/** Sets each file's Cache-Control by its path inside the build folder `root`. */
+function cacheHeadersOf(root: string) {
+  return (res: SetHeadersResponse, filePath: string): void => {
+    res.setHeader('Cache-Control', cacheControlFor(path.relative(root, filePath)));
+  };
 }
 
 /**
@@ -35,7 +45,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | unde
       wildcard: false,
       preCompressed: true,
       cacheControl: false,
-      setHeaders,
+      setHeaders: cacheHeadersOf(path.resolve(webDir)),
     });
   }
   // The operators' console is an application of its own under /console/, with its own index page.
@@ -49,7 +59,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | unde
       wildcard: false,
       preCompressed: true,
       cacheControl: false,
-      setHeaders,
+      setHeaders: cacheHeadersOf(path.resolve(consoleDir!)),
     });
     app.get('/console', (_request, reply) => reply.redirect('/console/'));
   }

@@ -33,17 +33,19 @@ describe('ResultService', () => {
   it.each([
     ['absent', { success: true }, { success: true, data: [] }],
     ['null', { success: true, data: null }, { success: true, data: [] }],
-    ['refused', { success: false, message: 'No such game' }, { success: false, message: 'No such game' }],
   ])('data %s', async (_name, body, expected) => {
     const answer = ask();
     backend.expectOne(() => true).flush(body);
     expect(await answer).toEqual(expected);
   });
 
-  it('a failed request becomes an error with the status and the server message', async () => {
-    const answer = ask();
+  it('a refused request fails with the server message alone; one it cannot read, with the status', async () => {
+    const refused = ask();
     backend.expectOne(() => true).flush({ message: 'Game not found' }, { status: 404, statusText: 'Not Found' });
-    await expect(answer).rejects.toThrow('Error Code: 404\nMessage: Game not found');
-    expect(console.error).toHaveBeenCalledWith('API Error in ResultService:', expect.anything());
+    await expect(refused).rejects.toThrow(/^Game not found$/);
+    expect(console.error).toHaveBeenCalledWith('API Error in ResultService:', 'refused', 404, '', expect.anything());
+    const unreadable = ask();
+    backend.expectOne(() => true).flush('<html>gateway</html>', { status: 502, statusText: 'Bad Gateway' });
+    await expect(unreadable).rejects.toThrow(/^Error Code: 502\nMessage: Http failure response/);
   });
 });

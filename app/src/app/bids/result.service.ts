@@ -2,8 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
-import { ApiEnvelope, queryParams } from '../core/http/envelope';
-import { errorCodeFailure, mapFailure } from '../core/http/failures';
+import { queryParams } from '../core/http/envelope';
 import type { GameResult, ResultRange } from '@nimbra/contracts';
 
 /** One declared (or cancelled) draw of a game on a day, and one calendar day of a date range. */
@@ -30,11 +29,11 @@ export interface DayResults {
   results: ResultRow[];
 }
 
-export interface GameResultsResponse extends ApiEnvelope {
+export interface GameResultsResponse {
   data: GameResult[];
 }
 
-export interface ResultRangeResponse extends ApiEnvelope {
+export interface ResultRangeResponse {
   data?: ResultRange;
 }
 
@@ -46,12 +45,9 @@ export class ResultService {
 
   /** The processed results of one game on one day ("yyyy-MM-dd"). */
   getGameResultsByDate(gameId: string, date: string): Observable<GameResultsResponse> {
-    return this.http.get<GameResultsResponse>(this.apiUrl, { params: queryParams({ gameId, date, isProcessed: 'true' }) }).pipe(
-      mapFailure((error) => errorCodeFailure('ResultService', error)),
-      map((response) =>
-        response?.success === true && (response.data === undefined || response.data === null) ? { ...response, data: [] } : response,
-      ),
-    );
+    return this.http
+      .get<GameResultsResponse>(this.apiUrl, { params: queryParams({ gameId, date, isProcessed: 'true' }) })
+      .pipe(map((response) => (response.data === undefined || response.data === null ? { ...response, data: [] } : response)));
   }
 
   /**
@@ -59,8 +55,6 @@ export class ResultService {
    * newest day first.
    */
   getResultRange(gameId: string, from: string, to: string, page = 1, limit = 100): Observable<ResultRangeResponse> {
-    return this.http
-      .get<ResultRangeResponse>(this.apiUrl, { params: queryParams({ gameId, from, to, page, limit }) })
-      .pipe(mapFailure((error) => errorCodeFailure('ResultService', error)));
+    return this.http.get<ResultRangeResponse>(this.apiUrl, { params: queryParams({ gameId, from, to, page, limit }) });
   }
 }

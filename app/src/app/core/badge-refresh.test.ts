@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { throwError } from 'rxjs';
 import { TEST_API, createFakes, provideTestEnvironment } from '../../testing/fakes';
 import { BadgeRefresh } from './badge-refresh';
+import { ApiFailure } from './http/failures';
 import { NotificationService } from './notification.service';
 
 describe('BadgeRefresh', () => {
@@ -46,26 +47,25 @@ describe('BadgeRefresh', () => {
   });
 
   it.each([
-    ['a refusal with a message', { success: false, message: 'Session over' }, 200, 'Session over'],
-    ['a refusal without a message', { success: false }, 200, 'Failed to load notifications.'],
-    ['a failure', { message: 'Server unhappy' }, 500, 'Server unhappy'],
+    ['a refusal with a message', { success: false, message: 'Session over' }, 403, 'Session over'],
+    ['a server fault', { message: 'Server unhappy' }, 500, 'Server unhappy'],
   ])('toasts %s and keeps the count', (_name, body, status, message) => {
     refresh.run(showToast);
     answer(body, status);
     expect(toasts).toEqual([message]);
     expect(count()).toBe(8);
-    if (status !== 200) expect(console.error).toHaveBeenCalledWith('Error loading notifications:', expect.objectContaining({ message }));
+    expect(console.error).toHaveBeenCalledWith('Error loading notifications:', expect.objectContaining({ message }));
   });
 
   it('falls back to its own text for a failure without a message', () => {
-    vi.spyOn(notifications, 'getNotifications').mockReturnValue(throwError(() => ({ success: false, message: '', data: [] })));
+    vi.spyOn(notifications, 'getNotifications').mockReturnValue(throwError(() => new ApiFailure('unreadable', '', 500)));
     refresh.run(showToast);
     expect(toasts).toEqual(['An error occurred while fetching notifications.']);
   });
 
   it('runs quietly without a toast callback: a count on success, nothing at all otherwise', () => {
     refresh.run();
-    answer({ success: false, message: 'No' });
+    answer({ success: false, message: 'No' }, 403);
     refresh.run();
     answer({ message: 'Down' }, 500);
     expect(console.error).not.toHaveBeenCalledWith('Error loading notifications:', expect.anything());

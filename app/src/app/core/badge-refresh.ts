@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
-import type { NotificationFailure } from './http/failures';
+import { failureText } from './http/failures';
 import { LanguageService } from './i18n/language.service';
 import { NotificationService } from './notification.service';
 
@@ -20,17 +20,11 @@ export class BadgeRefresh {
    */
   run(showToast?: (message: string) => void): Subscription {
     return this.notifications.newest().subscribe({
-      next: (response) => {
-        if (response?.success === true) {
-          this.notifications.setUnreadCount(response.unreadCount ?? 0);
-        } else if (showToast) {
-          showToast(response?.message || (this.language.text('core.notificationsNotLoaded') ?? 'Failed to load notifications.'));
-        }
-      },
-      error: (failure: NotificationFailure) => {
+      next: (response) => this.notifications.setUnreadCount(response.unreadCount ?? 0),
+      error: (failure: unknown) => {
         if (!showToast) return;
         console.error('Error loading notifications:', failure);
-        showToast(failure?.message || (this.language.text('core.notificationsError') ?? 'An error occurred while fetching notifications.'));
+        showToast(failureText(failure, this.language.text('core.notificationsError') ?? 'An error occurred while fetching notifications.'));
       },
     });
   }

@@ -32,7 +32,7 @@ export class NewsWatcher {
         exhaustMap(() => this.notifications.newest().pipe(catchError(() => EMPTY))),
       )
       .subscribe((response) => {
-        if (response?.success !== true || !Array.isArray(response.data)) return;
+        if (!Array.isArray(response.data)) return;
         const announce = this.known;
         this.known = true;
         let moved = false;

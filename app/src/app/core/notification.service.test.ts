@@ -130,7 +130,6 @@ describe('NotificationService', () => {
       ['a success with a count', { success: true, data: [], totalPages: 1, unreadCount: 4 }, 4],
       ['a success with a count of 0', { success: true, data: [], totalPages: 1, unreadCount: 0 }, 0],
       ['a success without a count', { success: true, data: [], totalPages: 1 }, 9],
-      ['a refusal with a count', { success: false, message: 'No', unreadCount: 1 }, 9],
     ])('on %s leaves the count at %s and hands over the answer', async (_name, body, expected) => {
       const service = createWithCount(9);
       const outcome = firstValueFrom(service.getNotifications());
@@ -146,8 +145,14 @@ describe('NotificationService', () => {
       const service = createWithCount(9);
       const outcome = firstValueFrom(service.getNotifications());
       listRequest().flush(body, { status, statusText: 'Err' });
-      expect(await outcome.catch((e: unknown) => e)).toEqual({ success: false, message, data: [] });
-      expect(console.error).toHaveBeenCalledWith('API Error in NotificationService:', expect.anything());
+      expect(await outcome.catch((e: unknown) => e)).toMatchObject({ message, status });
+      expect(console.error).toHaveBeenCalledWith(
+        'API Error in NotificationService:',
+        expect.anything(),
+        status,
+        expect.anything(),
+        expect.anything(),
+      );
       expect(current(service)).toBe(9);
     });
   });
@@ -184,30 +189,32 @@ describe('NotificationService', () => {
 
     it('rereads nothing when marking one is refused', () => {
       const service = createWithCount(3);
-      service.markAsRead('n-7').subscribe();
-      backend.expectOne(`${LIST}/n-7/read`).flush({ success: false, message: 'Not found' });
+      service.markAsRead('n-7').subscribe({ error: () => undefined });
+      backend
+        .expectOne(`${LIST}/n-7/read`)
+        .flush(
+          { success: false, message: 'Notification not found', code: 'notification_not_found' },
+          { status: 404, statusText: 'Not Found' },
+        );
       backend.expectNone(UNREAD);
       expect(current(service)).toBe(3);
     });
 
-    it.each([
-      [{ success: true, data: { modifiedCount: 3 } }, 0],
-      [{ success: false, message: 'Try later' }, 3],
-    ])('mark-all answered %j leaves the count at %s', (body, expected) => {
+    it('marks all read with an empty body and sets the count to 0', () => {
       const service = createWithCount(3);
       service.markAllAsRead().subscribe();
       const request = backend.expectOne(`${LIST}/mark-all-read`);
       expect(request.request.method).toBe('PATCH');
       expect(request.request.body).toEqual({});
-      request.flush(body);
-      expect(current(service)).toBe(expected);
+      request.flush({ success: true, data: { modifiedCount: 3 } });
+      expect(current(service)).toBe(0);
     });
 
-    it('fails mark-all with a notification failure', async () => {
+    it('fails mark-all with the reason and leaves the count', async () => {
       const service = createWithCount(3);
       const outcome = firstValueFrom(service.markAllAsRead());
       backend.expectOne(`${LIST}/mark-all-read`).flush({ message: 'Locked' }, { status: 423, statusText: 'Locked' });
-      expect(await outcome.catch((e: unknown) => e)).toEqual({ success: false, message: 'Locked', data: [] });
+      expect(await outcome.catch((e: unknown) => e)).toMatchObject({ kind: 'refused', message: 'Locked' });
       expect(current(service)).toBe(3);
     });
   });

@@ -2,12 +2,11 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, finalize, share, tap, throwError } from 'rxjs';
 import { APP_CONFIG } from './config';
-import { ApiEnvelope, queryParams } from './http/envelope';
-import { mapFailure, notificationFailure } from './http/failures';
+import { queryParams } from './http/envelope';
 import type { Notification } from './notification.model';
 import { PushNotificationService } from './push/push-notification.service';
 
-export interface NotificationListResponse extends ApiEnvelope {
+export interface NotificationListResponse {
   data: Notification[];
   totalPages?: number;
   unreadCount?: number;
@@ -15,15 +14,15 @@ export interface NotificationListResponse extends ApiEnvelope {
   nextCursor?: string | null;
 }
 
-export interface UnreadCountResponse extends ApiEnvelope {
+export interface UnreadCountResponse {
   unreadCount: number;
 }
 
-export interface MarkReadResponse extends ApiEnvelope {
+export interface MarkReadResponse {
   data?: Notification;
 }
 
-export interface MarkAllReadResponse extends ApiEnvelope {
+export interface MarkAllReadResponse {
   data?: { modifiedCount: number };
 }
 
@@ -57,11 +56,8 @@ export class NotificationService {
   /** `cursor` is the previous page's `nextCursor`: the page then starts after that page's last row. */
   getNotifications(page = 1, limit = 15, cursor?: string | null): Observable<NotificationListResponse> {
     return this.http.get<NotificationListResponse>(this.apiUrl, { params: queryParams({ page, limit, cursor }) }).pipe(
-      mapFailure(notificationFailure),
       tap((response) => {
-        if (response?.success === true && typeof response.unreadCount === 'number') {
-          this.unreadCountSubject.next(response.unreadCount);
-        }
+        if (typeof response.unreadCount === 'number') this.unreadCountSubject.next(response.unreadCount);
       }),
     );
   }
@@ -81,10 +77,8 @@ export class NotificationService {
   fetchUnreadCount(): Observable<UnreadCountResponse> {
     return this.http.get<UnreadCountResponse>(`${this.apiUrl}/unread-count`).pipe(
       tap((response) => {
-        // A success without a count says nothing about the count: keep the one we have.
-        if (response?.success === true && typeof response.unreadCount === 'number') {
-          this.unreadCountSubject.next(response.unreadCount);
-        }
+        // An answer without a count says nothing about the count: keep the one we have.
+        if (typeof response.unreadCount === 'number') this.unreadCountSubject.next(response.unreadCount);
       }),
       catchError((error: unknown) => {
         console.error('Error fetching unread count:', error);
@@ -95,21 +89,13 @@ export class NotificationService {
   }
 
   markAsRead(id: string): Observable<MarkReadResponse> {
-    return this.http.patch<MarkReadResponse>(`${this.apiUrl}/${id}/read`, {}).pipe(
-      mapFailure(notificationFailure),
-      tap((response) => {
-        if (response?.success === true) this.fetchUnreadCount().subscribe({ error: () => undefined });
-      }),
-    );
+    return this.http
+      .patch<MarkReadResponse>(`${this.apiUrl}/${id}/read`, {})
+      .pipe(tap(() => this.fetchUnreadCount().subscribe({ error: () => undefined })));
   }
 
   markAllAsRead(): Observable<MarkAllReadResponse> {
-    return this.http.patch<MarkAllReadResponse>(`${this.apiUrl}/mark-all-read`, {}).pipe(
-      mapFailure(notificationFailure),
-      tap((response) => {
-        if (response?.success === true) this.unreadCountSubject.next(0);
-      }),
-    );
+    return this.http.patch<MarkAllReadResponse>(`${this.apiUrl}/mark-all-read`, {}).pipe(tap(() => this.unreadCountSubject.next(0)));
   }
 
   setUnreadCount(count: number): void {

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../testing/fakes';
 import { AuthService } from './auth/auth.service';
+import { ApiFailure } from './http/failures';
 import type { User } from './auth/user.model';
 import { UserService } from './user.service';
 import { aUser } from '../../testing/records';
@@ -60,14 +61,6 @@ describe('UserService', () => {
       { success: true, referralCode: 'ASHA42' },
       { success: true, referralCode: 'ASHA42' },
     ],
-    [
-      'a refusal',
-      () => service.getUserBalance(),
-      'GET',
-      '/users/balance',
-      { success: false, message: 'No wallet' },
-      { success: false, message: 'No wallet' },
-    ],
   ])('%s sends one request with the token and hands over the answer', async (_name, call, method, path, body, expected) => {
     const outcome = firstValueFrom(call());
     const request = backend.expectOne(`${TEST_API}${path}`);
@@ -88,7 +81,7 @@ describe('UserService', () => {
       'a 500 with a body message',
       { success: false, message: 'Database down' },
       { status: 500, statusText: 'Server Error' },
-      'Server-side error (Code: 500): Database down',
+      'Database down',
     ],
     [
       'a 500 with an empty body message',
@@ -96,14 +89,23 @@ describe('UserService', () => {
       { status: 500, statusText: 'Server Error' },
       `Server-side error (Code: 500): Http failure response for ${TEST_API}/users/balance: 500 Server Error`,
     ],
-  ])('turns %s into an error with the server-side message', async (_name, body, status, message) => {
-    const outcome = firstValueFrom(service.getUserBalance());
-    backend.expectOne(`${TEST_API}/users/balance`).flush(body, status);
-    const failure = await outcome.catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(message);
-    expect(console.error).toHaveBeenCalledWith('API Error in UserService:', expect.anything());
-  });
+  ])(
+    'turns %s into a failure: its message alone, the server-side form only for what it cannot read',
+    async (_name, body, status, message) => {
+      const outcome = firstValueFrom(service.getUserBalance());
+      backend.expectOne(`${TEST_API}/users/balance`).flush(body, status);
+      const failure = await outcome.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect((failure as Error).message).toBe(message);
+      expect(console.error).toHaveBeenCalledWith(
+        'API Error in UserService:',
+        expect.anything(),
+        status.status,
+        expect.anything(),
+        expect.anything(),
+      );
+    },
+  );
 
   it('says plainly that no answer came when the device is offline', async () => {
     const outcome = firstValueFrom(service.getReferralCode());
@@ -132,13 +134,15 @@ describe('UserService', () => {
       expect(JSON.parse(fakes.store.entries.get('auth-app-user')!)).toEqual(updated);
     });
 
-    it.each([
-      ['a success without a user', { success: true, message: 'Saved' }],
-      ['a refusal with a user', { success: false, message: 'Invalid IFSC', user: { ...asha, name: 'Other' } }],
-    ])('leaves the current user alone on %s', async (_name, body) => {
-      const outcome = firstValueFrom(service.updateUserDetails(details));
-      backend.expectOne(`${TEST_API}/users/me/details`).flush(body);
-      expect(await outcome).toEqual(body);
+    it('leaves the current user alone on an answer without a user, and on a refusal', async () => {
+      const saved = firstValueFrom(service.updateUserDetails(details));
+      backend.expectOne(`${TEST_API}/users/me/details`).flush({ success: true, message: 'Saved' });
+      expect(await saved).toEqual({ success: true, message: 'Saved' });
+      const refused = firstValueFrom(service.updateUserDetails(details)).catch((e: unknown) => e);
+      backend
+        .expectOne(`${TEST_API}/users/me/details`)
+        .flush({ success: false, message: 'Invalid IFSC', user: { ...asha, name: 'Other' } }, { status: 400, statusText: 'Bad Request' });
+      expect(await refused).toMatchObject({ kind: 'refused', message: 'Invalid IFSC' });
       expect(auth.currentUserValue()).toEqual(asha);
     });
 

@@ -6,14 +6,12 @@ import { AuthService } from './auth/auth.service';
 import type { DetailsBody } from '@nimbra/contracts';
 import type { User } from './auth/user.model';
 import { APP_CONFIG } from './config';
-import { ApiEnvelope } from './http/envelope';
-import { mapFailure, serverSideFailure } from './http/failures';
 
-export interface BalanceResponse extends ApiEnvelope {
+export interface BalanceResponse {
   totalBalance: number;
 }
 
-export interface WithdrawableBalanceResponse extends ApiEnvelope {
+export interface WithdrawableBalanceResponse {
   totalBalance: number;
   withdrawableBalance: number;
   /** Read as 0 when the backend leaves it out. */
@@ -23,11 +21,12 @@ export interface WithdrawableBalanceResponse extends ApiEnvelope {
 /** A change of the name or the bank account (a bank field left out keeps its value). */
 export type UpdateUserDetailsRequest = DetailsBody;
 
-export interface UserDetailsResponse extends ApiEnvelope {
+export interface UserDetailsResponse {
+  message?: string;
   user?: User;
 }
 
-export interface ReferralCodeResponse extends ApiEnvelope {
+export interface ReferralCodeResponse {
   referralCode?: string;
 }
 
@@ -39,8 +38,6 @@ export class UserService {
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/users`;
 
   private readonly storage = inject(StorageService);
-
-  private readonly failure = (error: unknown) => serverSideFailure('UserService', error);
 
   private readonly lastBalance = signal<number | null>(null);
   /** The balance last answered for this login (kept across restarts); null before any answer. */
@@ -63,9 +60,8 @@ export class UserService {
 
   getUserBalance(): Observable<BalanceResponse> {
     return this.http.get<BalanceResponse>(`${this.apiUrl}/balance`).pipe(
-      mapFailure(this.failure),
       tap((response) => {
-        if (response?.success === true && typeof response.totalBalance === 'number') this.rememberBalance(response.totalBalance);
+        if (typeof response.totalBalance === 'number') this.rememberBalance(response.totalBalance);
       }),
     );
   }
@@ -77,10 +73,9 @@ export class UserService {
   }
 
   getWithdrawableBalance(): Observable<WithdrawableBalanceResponse> {
-    return this.http.get<WithdrawableBalanceResponse>(`${this.apiUrl}/withdrawable-balance`).pipe(
-      map((response) => ({ ...response, lockedAmount: response?.lockedAmount ?? 0 })),
-      mapFailure(this.failure),
-    );
+    return this.http
+      .get<WithdrawableBalanceResponse>(`${this.apiUrl}/withdrawable-balance`)
+      .pipe(map((response) => ({ ...response, lockedAmount: response.lockedAmount ?? 0 })));
   }
 
   /**
@@ -90,9 +85,8 @@ export class UserService {
    */
   updateUserDetails(details: UpdateUserDetailsRequest): Observable<UserDetailsResponse> {
     return this.http.patch<UserDetailsResponse>(`${this.apiUrl}/me/details`, details).pipe(
-      mapFailure(this.failure),
       switchMap((response) => {
-        if (response?.success === true && response.user) {
+        if (response.user) {
           return from(this.auth.updateCurrentUser(response.user)).pipe(
             catchError((error: unknown) => {
               console.warn('[UserService] Updated user not stored on the device:', error);
@@ -107,6 +101,6 @@ export class UserService {
   }
 
   getReferralCode(): Observable<ReferralCodeResponse> {
-    return this.http.get<ReferralCodeResponse>(`${this.apiUrl}/me/referral-code`).pipe(mapFailure(this.failure));
+    return this.http.get<ReferralCodeResponse>(`${this.apiUrl}/me/referral-code`);
   }
 }

@@ -1,8 +1,9 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TEST_API, createFakes, provideTestEnvironment } from '../../testing/fakes';
-import { BidService, PlaceBidsRequest } from './bid.service';
+import { ApiFailure } from '../core/http/failures';
+import type { MoneyOutcome } from '../core/http/idempotency';
+import { BidService, PlaceBidsRequest, PlaceBidsResponse } from './bid.service';
 
 describe('BidService', () => {
   let service: BidService;
@@ -28,91 +29,110 @@ describe('BidService', () => {
   afterEach(() => backend.verify());
 
   describe('placeBids', () => {
-    it('posts the bet list as it is and hands back the answer, refusals included', () => {
-      const answers: unknown[] = [];
-      service.placeBids(placement).subscribe((answer) => answers.push(answer));
-      service.placeBids(placement).subscribe((answer) => answers.push(answer));
-      const [first, second] = backend.match(`${TEST_API}/bids/place`);
-      expect(first.request.method).toBe('POST');
-      expect(first.request.body).toEqual(placement);
-      first.flush({ success: true, message: 'ok', data: { newBalance: 79.5 } });
-      second.flush({ success: false, message: 'Betting closed for this slot' });
-      expect(answers).toEqual([
-        { success: true, message: 'ok', data: { newBalance: 79.5 } },
-        { success: false, message: 'Betting closed for this slot' },
+    const slip = { key: 'slip-key-0001', body: placement };
+    const place = `${TEST_API}/bids/place`;
+
+    function outcomesOf(sentBefore = false): MoneyOutcome<PlaceBidsResponse>[] {
+      const outcomes: MoneyOutcome<PlaceBidsResponse>[] = [];
+      service.placeBids(slip, sentBefore).subscribe((o) => outcomes.push(o));
+      return outcomes;
+    }
+
+    it("posts the slip as it is with the slip's own key, and hands back the answer", () => {
+      const outcomes = outcomesOf();
+      const request = backend.expectOne(place);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toEqual(placement);
+      expect(request.request.headers.get('Idempotency-Key')).toBe('slip-key-0001');
+      request.flush({ success: true, message: 'ok', data: { newBalance: 79.5 } });
+      expect(outcomes).toEqual([{ state: 'done', answer: { success: true, message: 'ok', data: { newBalance: 79.5 } } }]);
+    });
+
+    it('hands back a refusal of the server as its message alone, with its code and values', () => {
+      const outcomes = outcomesOf();
+      backend.expectOne(place).flush(
+        {
+          success: false,
+          message: 'Your daily loss limit of ₹500 leaves ₹120 today.',
+          code: 'limit_loss_daily',
+          values: { limit: 500, left: 120 },
+        },
+        { status: 403, statusText: 'Forbidden' },
+      );
+      expect(outcomes).toHaveLength(1);
+      const [outcome] = outcomes;
+      expect(outcome.state).toBe('refused');
+      const failure = (outcome as { failure: ApiFailure }).failure;
+      expect([failure.kind, failure.message, failure.code, failure.values]).toEqual([
+        'refused',
+        'Your daily loss limit of ₹500 leaves ₹120 today.',
+        'limit_loss_daily',
+        { limit: 500, left: 120 },
       ]);
     });
 
-    it.each([
-      [
-        'a refusal with a message',
-        { message: 'Insufficient balance' },
-        400,
-        'Bad Request',
-        'Error Code: 400\nMessage: Insufficient balance',
-      ],
-      [
-        'an error without a message in its body',
-        { success: false },
-        500,
-        'Internal Server Error',
-        `Error Code: 500\nMessage: Http failure response for ${TEST_API}/bids/place: 500 Internal Server Error`,
-      ],
-    ])('turns %s into one message text and logs the failure', (_name, body, status, statusText, message) => {
-      let failure: Error | undefined;
-      service.placeBids(placement).subscribe({ error: (e: Error) => (failure = e) });
-      backend.expectOne(`${TEST_API}/bids/place`).flush(body, { status, statusText });
-      expect(failure).toBeInstanceOf(Error);
-      expect(failure?.message).toBe(message);
-      expect(console.error).toHaveBeenCalledWith('API Error in BidService:', expect.any(HttpErrorResponse));
-    });
-
-    it('sends each placement with a key of its own', () => {
-      service.placeBids(placement).subscribe();
-      service.placeBids(placement).subscribe();
-      const keys = backend.match(`${TEST_API}/bids/place`).map((r) => {
-        r.flush({ success: true, data: { newBalance: 1 } });
-        return r.request.headers.get('Idempotency-Key');
-      });
-      expect(keys[0]).toMatch(/^[0-9a-f-]{32,36}$/);
-      expect(keys[1]).toMatch(/^[0-9a-f-]{32,36}$/);
-      expect(keys[0]).not.toBe(keys[1]);
-    });
-
-    describe('when the answer is lost', () => {
+    describe('when no definite answer comes', () => {
       beforeEach(() => vi.useFakeTimers());
       afterEach(() => vi.useRealTimers());
 
-      it('sends the placement again a second later with the same key, and takes the answer that comes', () => {
-        const answers: unknown[] = [];
-        service.placeBids(placement).subscribe((a) => answers.push(a));
-        const first = backend.expectOne(`${TEST_API}/bids/place`);
-        const key = first.request.headers.get('Idempotency-Key');
-        first.error(new ProgressEvent('error'), { status: 0 });
+      const fail = (r: TestRequest, status: number, body: unknown = null) =>
+        status === 0
+          ? r.error(new ProgressEvent('error'), { status: 0 })
+          : r.flush(body as object | string | null, { status, statusText: 'X' });
+
+      it.each([
+        ['no answer at all', 0, null],
+        ['a server fault', 500, { success: false, message: 'Something went wrong. Please try again later.', code: 'server_error' }],
+        ['a proxy that lost its upstream', 502, '<html>Bad Gateway</html>'],
+        ['a service that is away', 503, { success: false, message: 'Service unavailable', code: 'service_unavailable' }],
+        ['the first request still being worked on', 409, { success: false, message: 'busy', code: 'idempotency_key_busy' }],
+      ])('after %s it says it is checking and asks again with the same key and body', (_name, status, body) => {
+        const outcomes = outcomesOf();
+        fail(backend.expectOne(place), status, body);
+        expect(outcomes).toEqual([{ state: 'checking' }]);
         vi.advanceTimersByTime(999);
-        backend.expectNone(`${TEST_API}/bids/place`);
+        backend.expectNone(place);
         vi.advanceTimersByTime(1);
-        const again = backend.expectOne(`${TEST_API}/bids/place`);
-        expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+        const again = backend.expectOne(place);
+        expect(again.request.headers.get('Idempotency-Key')).toBe('slip-key-0001');
         expect(again.request.body).toEqual(placement);
-        again.flush({ success: true, data: { newBalance: 79.5 } });
-        expect(answers).toEqual([{ success: true, data: { newBalance: 79.5 } }]);
-        expect(console.error).not.toHaveBeenCalled();
+        again.flush({ success: true, data: { newBalance: 79.5 } }, { headers: { 'Idempotent-Replayed': 'true' } });
+        expect(outcomes).toEqual([{ state: 'checking' }, { state: 'done', answer: { success: true, data: { newBalance: 79.5 } } }]);
       });
 
-      it('gives up after two more tries and says plainly that no answer came', () => {
-        let failure: Error | undefined;
-        service.placeBids(placement).subscribe({ error: (e: Error) => (failure = e) });
+      it('takes a refusal met when asking again as the outcome: not placed', () => {
+        const outcomes = outcomesOf();
+        fail(backend.expectOne(place), 0);
+        vi.advanceTimersByTime(1000);
+        backend
+          .expectOne(place)
+          .flush(
+            { success: false, message: 'This time slot is closed for betting', code: 'slot_closed' },
+            { status: 400, statusText: 'Bad' },
+          );
+        expect(outcomes.map((o) => o.state)).toEqual(['checking', 'refused']);
+      });
+
+      it('asks three more times, then says the outcome is not known, never that it failed', () => {
+        const outcomes = outcomesOf();
         const keys = new Set<string | null>();
-        for (let i = 0; i < 3; i++) {
-          const r = backend.expectOne(`${TEST_API}/bids/place`);
+        for (const pause of [1000, 3000, 6000, 0]) {
+          const r = backend.expectOne(place);
           keys.add(r.request.headers.get('Idempotency-Key'));
-          r.error(new ErrorEvent('error', { message: 'offline' }));
-          vi.advanceTimersByTime(1000);
+          fail(r, 0);
+          vi.advanceTimersByTime(pause);
         }
-        backend.expectNone(`${TEST_API}/bids/place`);
-        expect(keys.size).toBe(1);
-        expect(failure?.message).toBe('No connection to the server. Check your internet and try again.');
+        backend.expectNone(place);
+        expect(keys).toEqual(new Set(['slip-key-0001']));
+        expect(outcomes.map((o) => o.state)).toEqual(['checking', 'unknown']);
+        expect((outcomes[1] as { failure: ApiFailure }).failure.kind).toBe('offline');
+      });
+
+      it('asks about a slip sent before a restart as a check from the start', () => {
+        const outcomes = outcomesOf(true);
+        expect(outcomes).toEqual([{ state: 'checking' }]);
+        backend.expectOne(place).flush({ success: true, data: { newBalance: 1 } });
+        expect(outcomes.map((o) => o.state)).toEqual(['checking', 'done']);
       });
     });
   });
@@ -130,13 +150,12 @@ describe('BidService', () => {
       request.flush({ success: true, data: [], totalPages: 0, totalRecords: 0 });
     });
 
-    it('passes a failure on unchanged and unlogged', () => {
+    it("passes a failure on as the app's failure", () => {
       let failure: unknown;
       service.getBidHistory().subscribe({ error: (e: unknown) => (failure = e) });
-      backend.expectOne((r) => r.url === `${TEST_API}/bids/history`).flush({ message: 'nope' }, { status: 503, statusText: 'Unavailable' });
-      expect(failure).toBeInstanceOf(HttpErrorResponse);
-      expect((failure as HttpErrorResponse).status).toBe(503);
-      expect(console.error).not.toHaveBeenCalledWith('API Error in BidService:', expect.anything());
+      backend.expectOne((r) => r.url === `${TEST_API}/bids/history`).flush({ message: 'nope' }, { status: 404, statusText: 'Not Found' });
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect([(failure as ApiFailure).status, (failure as ApiFailure).message]).toEqual([404, 'nope']);
     });
   });
 });

@@ -2,9 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
-import { ApiEnvelope, queryParams } from '../core/http/envelope';
-import { errorCodeFailure, mapFailure } from '../core/http/failures';
-import { withIdempotencyKey } from '../core/http/idempotency';
+import { queryParams } from '../core/http/envelope';
+import { type KeptRequest, type MoneyOutcome, sendMoneyRequest } from '../core/http/idempotency';
 import type { Bid as PlacedBid, BidLine, PlaceBody } from '@nimbra/contracts';
 
 /** One bet as sent when placing. */
@@ -13,7 +12,8 @@ export type Bid = BidLine;
 /** A bet slip: one to five bids on one slot of today ("yyyy-MM-dd", the market's date). */
 export type PlaceBidsRequest = PlaceBody;
 
-export interface PlaceBidsResponse extends ApiEnvelope {
+export interface PlaceBidsResponse {
+  message?: string;
   data?: { newBalance: number; [field: string]: unknown };
 }
 
@@ -22,10 +22,14 @@ export type BidStatus = 'Placed' | 'ProcessingResult' | 'Won' | 'Lost' | 'Refund
 /** One placed bet as the history lists it. */
 export type BidHistoryItem = PlacedBid;
 
-export interface BidHistoryResponse extends ApiEnvelope {
+export interface BidHistoryResponse {
   data?: BidHistoryItem[];
+  /** The pages known so far: this one, and one more while more follow (the server counts no rows). */
   totalPages?: number;
+  /** Only where the server knows it without counting: a last page asked for by its number. */
   totalRecords?: number;
+  /** Whether more bids follow this page. */
+  hasMore?: boolean;
   /** Where the next page starts; null when nothing follows. */
   nextCursor?: string | null;
 }
@@ -36,11 +40,14 @@ export class BidService {
   private readonly http = inject(HttpClient);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/bids`;
 
-  /** Each call is one tap: it carries its own Idempotency-Key, reused only when a lost answer is retried. */
-  placeBids(request: PlaceBidsRequest): Observable<PlaceBidsResponse> {
-    return withIdempotencyKey((headers) => this.http.post<PlaceBidsResponse>(`${this.apiUrl}/place`, request, { headers })).pipe(
-      mapFailure((error) => errorCodeFailure('BidService', error)),
-    );
+  /**
+   * Places a slip with the key it keeps until its outcome is known: after a lost answer
+   * it is asked again with that key, so a slip is placed at most once.
+   */
+  placeBids(slip: KeptRequest<PlaceBidsRequest>, sentBefore = false): Observable<MoneyOutcome<PlaceBidsResponse>> {
+    return sendMoneyRequest(slip.key, (headers) => this.http.post<PlaceBidsResponse>(`${this.apiUrl}/place`, slip.body, { headers }), {
+      sentBefore,
+    });
   }
 
   /** A failure reaches the caller unchanged; the screen has its own text for it. */

@@ -1,3 +1,5 @@
+import { ApiFailure } from '../core/http/failures';
+import { MarketClock } from '../core/market-clock';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
@@ -57,8 +59,8 @@ describe('GameService', () => {
   describe('the catalogue index.html asked for before the app started', () => {
     const early = (answer: Promise<Partial<Response>>, token = 'tok-1') =>
       ((globalThis as Record<string, unknown>)['nimbraEarlyGames'] = { token, answer });
-    const answered = (status: number, body: unknown) =>
-      Promise.resolve({ ok: status >= 200 && status < 300, status, json: async () => body });
+    const answered = (status: number, body: unknown, headers: Record<string, string> = {}) =>
+      Promise.resolve({ ok: status >= 200 && status < 300, status, headers: new Headers(headers), json: async () => body });
     const signedInAs = (token: string | null) => vi.spyOn(TestBed.inject(AuthService), 'getCurrentToken').mockReturnValue(token);
 
     it("is the first load's answer, without a request of its own; the next load asks", async () => {
@@ -68,6 +70,17 @@ describe('GameService', () => {
       expect(lists.at(-1)!.map((g) => g._id)).toEqual(['e']);
       expect(loading).toEqual([false, true, false]);
       expect(await loadWith([game('f')])).toEqual({ success: true, data: [game('f')] });
+    });
+
+    it("sets the market's clock from the server's time on that answer", async () => {
+      signedInAs('tok-1');
+      const serverNow = Date.now() + 7 * 60_000;
+      early(answered(200, { success: true, data: [game('e')] }, { 'X-Server-Time': String(serverNow) }));
+      await firstValueFrom(service.getAllGames());
+      const clock = TestBed.inject(MarketClock);
+      expect(clock.synced).toBe(true);
+      // Off by no more than the time the page took to get here.
+      expect(Math.abs(clock.now() - serverNow)).toBeLessThan(performance.now() / 2 + 1000);
     });
 
     it.each([
@@ -124,7 +137,6 @@ describe('GameService', () => {
   it.each([
     ['a success without data', { success: true }],
     ['a success whose data is not a list', { success: true, data: { games: [] } }],
-    ['a refusal', { success: false, message: 'Closed for maintenance', data: [] }],
   ])('keeps the previous list on %s and still hands the answer over', async (_name, body) => {
     await loadWith([game('a'), game('b')]);
     const { outcome, request } = load();
@@ -138,9 +150,9 @@ describe('GameService', () => {
     await loadWith([game('a'), game('b')]);
     const { outcome, request } = load();
     request.flush({ message: 'boom' }, { status: 502, statusText: 'Bad Gateway' });
-    const { failed } = (await outcome) as { failed: { status: number; error: unknown } };
-    expect(failed.status).toBe(502);
-    expect(failed.error).toEqual({ message: 'boom' });
+    const { failed } = (await outcome) as { failed: ApiFailure };
+    expect(failed).toBeInstanceOf(ApiFailure);
+    expect([failed.status, failed.message]).toEqual([502, 'boom']);
     expect(lists.at(-1)!.map((g) => g._id)).toEqual(['a', 'b']);
     expect(loading.at(-1)).toBe(false);
     expect(console.error).toHaveBeenCalledWith('[GameService] Error fetching games:', failed);

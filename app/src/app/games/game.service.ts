@@ -3,11 +3,14 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, defer, finalize, from, switchMap, tap, throwError } from 'rxjs';
 import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG } from '../core/config';
-import { ApiEnvelope } from '../core/http/envelope';
+import { CLOCK } from '../core/clock';
+import { MarketClock, SERVER_TIME_HEADER } from '../core/market-clock';
 import type { Game } from './game.model';
 
-export interface GamesResponse extends ApiEnvelope {
+export interface GamesResponse {
   data?: Game[];
+  /** The zone the market's days and times are read in. */
+  marketTimeZone?: string;
 }
 
 /** Where index.html leaves the catalogue it asked for before the app started, for a stored login. */
@@ -27,12 +30,20 @@ export function takeEarlyGames(
   token: string | null,
   scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
   now = performance.now(),
+  serverTime: (response: Response) => void = () => undefined,
 ): Promise<GamesResponse | null> | null {
   const early = scope[EARLY_GAMES] as { token?: unknown; answer?: Promise<Response> } | undefined;
   if (!early) return null;
   delete scope[EARLY_GAMES];
   if (!token || early.token !== token || now > EARLY_GAMES_FRESH_MS || typeof early.answer?.then !== 'function') return null;
-  const answer = early.answer.then((response) => (response.ok ? (response.json() as Promise<GamesResponse>) : null)).catch(() => null);
+  const answer = early.answer
+    .then(async (response) => {
+      serverTime(response);
+      if (!response.ok) return null;
+      const body = (await response.json()) as GamesResponse & { success?: unknown };
+      return body?.success === true ? body : null;
+    })
+    .catch(() => null);
   return Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), EARLY_GAMES_WAIT_MS))]);
 }
 
@@ -41,6 +52,8 @@ export function takeEarlyGames(
 export class GameService {
   private readonly http = inject(HttpClient);
   private readonly auth = inject(AuthService);
+  private readonly marketClock = inject(MarketClock);
+  private readonly device = inject(CLOCK);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/games`;
 
   private readonly gamesSource = new BehaviorSubject<Game[]>([]);
@@ -57,16 +70,17 @@ export class GameService {
     return defer(() => {
       this.loadingSource.next(true);
       console.log('[GameService] Fetching all games...');
-      const early = takeEarlyGames(this.auth.getCurrentToken());
+      const early = takeEarlyGames(this.auth.getCurrentToken(), undefined, undefined, (response) => this.earlyServerTime(response));
       if (!early) return this.http.get<GamesResponse>(this.apiUrl);
       return from(early).pipe(switchMap((answer) => (answer ? [answer] : this.http.get<GamesResponse>(this.apiUrl))));
     }).pipe(
       tap((response) => {
-        if (response?.success === true && Array.isArray(response.data)) {
+        this.marketClock.setTimeZone(response.marketTimeZone);
+        if (Array.isArray(response.data)) {
           this.gamesSource.next(response.data);
           console.log('[GameService] Games fetched and gamesSource updated:', response.data.length, 'games');
         } else {
-          console.warn('[GameService] getAllGames response not successful or data is not an array:', response);
+          console.warn('[GameService] getAllGames answer without a list of games:', response);
         }
       }),
       catchError((error: unknown) => {
@@ -88,9 +102,17 @@ export class GameService {
   refreshQuietly(): Observable<GamesResponse> {
     return this.http.get<GamesResponse>(this.apiUrl).pipe(
       tap((response) => {
-        if (response?.success === true && Array.isArray(response.data)) this.gamesSource.next(response.data);
+        this.marketClock.setTimeZone(response.marketTimeZone);
+        if (Array.isArray(response.data)) this.gamesSource.next(response.data);
       }),
     );
+  }
+
+  /** The server's clock off the answer index.html asked for as the page opened (the phone's clock then: now less the page's age). */
+  private earlyServerTime(response: Response): void {
+    const serverMs = Number(response.headers.get(SERVER_TIME_HEADER));
+    const receivedAt = this.device.now();
+    if (serverMs > 0) this.marketClock.observe(serverMs, receivedAt - performance.now(), receivedAt);
   }
 
   /** Reloads the catalogue for whoever observes it; a failure is only logged. */

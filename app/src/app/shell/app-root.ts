@@ -24,6 +24,7 @@ import { PlatformInfo } from '../core/platform/platform-info';
 import { StatusBarControl } from '../core/platform/status-bar';
 import { UrlOpener } from '../core/platform/url-opener';
 import { FcmService } from '../core/push/fcm.service';
+import { BackButton } from '../core/back-button';
 import { PAGE_IDLE } from '../core/first-screen';
 import { SideMenuPresence } from './side-menu';
 import { LanguageService } from '../core/i18n/language.service';
@@ -83,6 +84,7 @@ export class AppRoot {
   private readonly statusBar = inject(StatusBarControl);
   private readonly urlOpener = inject(UrlOpener);
   private readonly fcm = inject(FcmService);
+  private readonly backButton = inject(BackButton);
   private readonly config = inject(APP_CONFIG);
   private readonly updates = inject(AppUpdateService);
   private readonly document = inject(DOCUMENT);
@@ -174,6 +176,7 @@ export class AppRoot {
     await this.platform.ready();
     console.log('Platform is ready.');
     if (this.platform.isNativeApp()) {
+      void this.backButton.start().catch((error) => console.warn('[AppRoot] Back button not taken:', error));
       this.fcm.initPush();
       await this.statusBar.setDefaultStyle().catch((error) => console.warn('[AppRoot] Status bar not set:', error));
     } else {

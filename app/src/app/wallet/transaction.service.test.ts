@@ -1,6 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TEST_API, createFakes, provideTestEnvironment } from '../../testing/fakes';
+import { ApiFailure } from '../core/http/failures';
+import type { MoneyOutcome } from '../core/http/idempotency';
 import { AddMoneyRequest, TransactionHistoryFilters, TransactionService, WithdrawMoneyRequest } from './transaction.service';
 
 describe('TransactionService', () => {
@@ -47,61 +49,76 @@ describe('TransactionService', () => {
     expect(body).toEqual({ success: true, data: [], totalPages: 0 });
   });
 
-  it('sends deposit and withdrawal bodies exactly as given and hands back a refusal as a value', () => {
+  it('files deposit and withdrawal requests as given, each with its own key, and says when one is filed', () => {
     const deposit: AddMoneyRequest = { amount: 200.5, mode: 'GPayUPI', senderPhoneNumber: '+919876543210' };
     const withdrawal = { amount: 400, mode: 'BankTransfer' } as WithdrawMoneyRequest;
-    const outcomes: unknown[] = [];
-    service.addMoney(deposit).subscribe((r) => outcomes.push(r));
-    service.withdrawMoney(withdrawal).subscribe((r) => outcomes.push(r));
+    const outcomes: MoneyOutcome<unknown>[] = [];
+    let filed = 0;
+    service.requestsChanged$.subscribe(() => filed++);
+    service.addMoney({ key: 'deposit-key-1', body: deposit }).subscribe((r) => outcomes.push(r));
+    service.withdrawMoney({ key: 'withdrawal-key-1', body: withdrawal }).subscribe((r) => outcomes.push(r));
 
     const add = backend.expectOne(`${TEST_API}/transactions/add`);
-    expect(add.request.method).toBe('POST');
+    expect([add.request.method, add.request.headers.get('Idempotency-Key')]).toEqual(['POST', 'deposit-key-1']);
     expect(add.request.body).toEqual(deposit);
     const withdraw = backend.expectOne(`${TEST_API}/transactions/withdraw`);
-    expect(withdraw.request.method).toBe('POST');
+    expect([withdraw.request.method, withdraw.request.headers.get('Idempotency-Key')]).toEqual(['POST', 'withdrawal-key-1']);
     expect(withdraw.request.body).toEqual({ amount: 400, mode: 'BankTransfer' });
 
     add.flush({ success: true, message: 'Deposit request submitted' });
-    withdraw.flush({ success: false, message: 'Amount exceeds withdrawable balance.' });
-    expect(outcomes).toEqual([
-      { success: true, message: 'Deposit request submitted' },
-      { success: false, message: 'Amount exceeds withdrawable balance.' },
-    ]);
+    withdraw.flush(
+      {
+        success: false,
+        message: 'Amount exceeds withdrawable balance (₹120.00)',
+        code: 'withdrawal_above_balance',
+        values: { balance: 120 },
+      },
+      { status: 400, statusText: 'Bad Request' },
+    );
+    expect(outcomes[0]).toEqual({ state: 'done', answer: { success: true, message: 'Deposit request submitted' } });
+    expect(outcomes[1].state).toBe('refused');
+    expect((outcomes[1] as { failure: ApiFailure }).failure.message).toBe('Amount exceeds withdrawable balance (₹120.00)');
+    expect(filed).toBe(1);
   });
 
   it.each([
-    ['a status with a body message', { message: 'Minimum deposit is 200' }, 400, 'Server-side error (Code: 400): Minimum deposit is 200'],
+    ['a refusal with a message', { success: false, message: 'Minimum deposit is 200' }, 400, 'Minimum deposit is 200'],
     [
-      'a status without a body',
+      'an answer it cannot read',
       null,
       404,
       `Server-side error (Code: 404): Http failure response for ${TEST_API}/transactions/add: 404 Not Found`,
     ],
-  ])('turns a failure with %s into a message of the server-side form', (_name, body, status, message) => {
-    let failure: Error | undefined;
-    service.addMoney({ amount: 500, mode: 'PaytmUPI', senderPhoneNumber: '9876543210' }).subscribe({ error: (e) => (failure = e) });
+  ])('says a failure with %s as the player reads it', (_name, body, status, message) => {
+    const outcomes: MoneyOutcome<unknown>[] = [];
+    service
+      .addMoney({ key: 'deposit-key-2', body: { amount: 500, mode: 'PaytmUPI', senderPhoneNumber: '9876543210' } })
+      .subscribe((o) => outcomes.push(o));
     backend.expectOne(`${TEST_API}/transactions/add`).flush(body, { status, statusText: 'Not Found' });
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure!.message).toBe(message);
-    expect(console.error).toHaveBeenCalledWith('API Error in TransactionService:', expect.anything());
+    expect(outcomes.map((o) => o.state)).toEqual(['refused']);
+    expect((outcomes[0] as { failure: ApiFailure }).failure.message).toBe(message);
+    expect(console.error).toHaveBeenCalledWith(
+      'API Error in TransactionService:',
+      expect.anything(),
+      status,
+      expect.anything(),
+      expect.anything(),
+    );
   });
 
-  it('sends each deposit and withdrawal request with a key of its own, and the same key when a lost answer is retried', () => {
+  it('asks again with the same key when the answer was lost', () => {
     vi.useFakeTimers();
     try {
-      service.addMoney({ amount: 500, mode: 'PaytmUPI', senderPhoneNumber: '9876543210' }).subscribe();
-      service.withdrawMoney({ amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' }).subscribe();
-      const add = backend.expectOne(`${TEST_API}/transactions/add`);
-      const withdraw = backend.expectOne(`${TEST_API}/transactions/withdraw`);
-      const keys = [add, withdraw].map((r) => r.request.headers.get('Idempotency-Key'));
-      expect(keys.every((k) => typeof k === 'string' && k.length >= 32)).toBe(true);
-      expect(keys[0]).not.toBe(keys[1]);
-      add.flush({ success: true });
-      withdraw.error(new ProgressEvent('error'), { status: 0 });
+      const outcomes: MoneyOutcome<unknown>[] = [];
+      service
+        .withdrawMoney({ key: 'withdrawal-key-2', body: { amount: 500, mode: 'GPayUPI', accountIdentifier: 'player@okbank' } })
+        .subscribe((o) => outcomes.push(o));
+      backend.expectOne(`${TEST_API}/transactions/withdraw`).error(new ProgressEvent('error'), { status: 0 });
       vi.advanceTimersByTime(1000);
       const again = backend.expectOne(`${TEST_API}/transactions/withdraw`);
-      expect(again.request.headers.get('Idempotency-Key')).toBe(keys[1]);
+      expect(again.request.headers.get('Idempotency-Key')).toBe('withdrawal-key-2');
       again.flush({ success: true });
+      expect(outcomes.map((o) => o.state)).toEqual(['checking', 'done']);
     } finally {
       vi.useRealTimers();
     }
@@ -109,7 +126,9 @@ describe('TransactionService', () => {
 
   it('cancels the request when the caller unsubscribes', () => {
     const next = vi.fn();
-    const subscription = service.withdrawMoney({ amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' }).subscribe(next);
+    const subscription = service
+      .withdrawMoney({ key: 'withdrawal-key-3', body: { amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' } })
+      .subscribe(next);
     const request = backend.expectOne(`${TEST_API}/transactions/withdraw`);
     subscription.unsubscribe();
     expect(request.cancelled).toBe(true);

@@ -2,9 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, tap } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
-import { ApiEnvelope, queryParams } from '../core/http/envelope';
-import { mapFailure, serverSideFailure } from '../core/http/failures';
-import { withIdempotencyKey } from '../core/http/idempotency';
+import { queryParams } from '../core/http/envelope';
+import { type KeptRequest, type MoneyOutcome, sendMoneyRequest } from '../core/http/idempotency';
 import type { DepositBody, PaymentMode, Transaction, WithdrawBody } from '@nimbra/contracts';
 
 /** How money moves in or out of the wallet. Deposits and withdrawals use the same values. */
@@ -32,10 +31,13 @@ export interface TransactionHistoryFilters {
   cursor?: string | null;
 }
 
-/** Answer to a deposit or withdrawal request. */
-export type TransactionRequestResponse = ApiEnvelope;
+/** Answer to a deposit or withdrawal request: the request as filed. */
+export interface TransactionRequestResponse {
+  message?: string;
+  data?: Transaction & { _id?: string };
+}
 
-export interface TransactionHistoryResponse extends ApiEnvelope {
+export interface TransactionHistoryResponse {
   data?: Transaction[];
   totalPages?: number;
   /** Where the next page starts; null when nothing follows. */
@@ -51,31 +53,33 @@ export class TransactionService {
   private readonly http = inject(HttpClient);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/transactions`;
 
-  private readonly failure = (error: unknown) => serverSideFailure('TransactionService', error);
   private readonly requestsChanged = new Subject<void>();
 
   /** Fires when this app has filed a new deposit or withdrawal request. */
   readonly requestsChanged$: Observable<void> = this.requestsChanged.asObservable();
 
-  /** Deposit and withdrawal requests carry an Idempotency-Key per call, reused only when a lost answer is retried. */
-  addMoney(request: DepositBody): Observable<TransactionRequestResponse> {
-    return withIdempotencyKey((headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/add`, request, { headers })).pipe(
-      mapFailure(this.failure),
-      tap((r) => this.filed(r)),
-    );
+  /**
+   * Deposit and withdrawal requests keep their Idempotency-Key until their outcome is
+   * known: after a lost answer they are asked again with it, so one is filed at most once.
+   */
+  addMoney(request: KeptRequest<DepositBody>, sentBefore = false): Observable<MoneyOutcome<TransactionRequestResponse>> {
+    return this.file('add', request, sentBefore);
   }
 
-  withdrawMoney(request: WithdrawBody): Observable<TransactionRequestResponse> {
-    return withIdempotencyKey((headers) =>
-      this.http.post<TransactionRequestResponse>(`${this.apiUrl}/withdraw`, request, { headers }),
+  withdrawMoney(request: KeptRequest<WithdrawBody>, sentBefore = false): Observable<MoneyOutcome<TransactionRequestResponse>> {
+    return this.file('withdraw', request, sentBefore);
+  }
+
+  private file<B>(road: 'add' | 'withdraw', request: KeptRequest<B>, sentBefore: boolean) {
+    return sendMoneyRequest(
+      request.key,
+      (headers) => this.http.post<TransactionRequestResponse>(`${this.apiUrl}/${road}`, request.body, { headers }),
+      { sentBefore },
     ).pipe(
-      mapFailure(this.failure),
-      tap((r) => this.filed(r)),
+      tap((outcome) => {
+        if (outcome.state === 'done') this.requestsChanged.next();
+      }),
     );
-  }
-
-  private filed(response: TransactionRequestResponse): void {
-    if (response?.success === true) this.requestsChanged.next();
   }
 
   /** `page` and `limit` first, then the filters present, always in the same key order. */
@@ -90,6 +94,6 @@ export class TransactionService {
       endDate: filters?.endDate,
       cursor: filters?.cursor,
     });
-    return this.http.get<TransactionHistoryResponse>(`${this.apiUrl}/history`, { params }).pipe(mapFailure(this.failure));
+    return this.http.get<TransactionHistoryResponse>(`${this.apiUrl}/history`, { params });
   }
 }

@@ -13,6 +13,8 @@ interface Row extends Operator {
   _id: string;
   active: boolean;
   createdAt: string;
+  /** Failed sign-ins of this login over the last 24 hours. */
+  failedSignins: { count: number; lastAt: string | null; lastAddress: string | null };
 }
 
 interface Added {
@@ -76,6 +78,17 @@ interface Added {
             ><th mat-header-cell *matHeaderCellDef>Active</th>
             <td mat-cell *matCellDef="let o">{{ o.active ? 'yes' : 'no' }}</td></ng-container
           >
+          <ng-container matColumnDef="failed"
+            ><th mat-header-cell *matHeaderCellDef>Failed sign-ins (24 h)</th>
+            <td mat-cell *matCellDef="let o" [class.failures]="o.failedSignins.count > 0">
+              @if (o.failedSignins.count > 0) {
+                {{ o.failedSignins.count }} (last: {{ when(o.failedSignins.lastAt)
+                }}{{ o.failedSignins.lastAddress ? ', from ' + o.failedSignins.lastAddress : '' }})
+              } @else {
+                none
+              }
+            </td></ng-container
+          >
           <ng-container matColumnDef="since"
             ><th mat-header-cell *matHeaderCellDef>Since</th>
             <td mat-cell *matCellDef="let o">{{ when(o.createdAt) }}</td></ng-container
@@ -105,6 +118,9 @@ interface Added {
       font-size: 13px;
       overflow-wrap: anywhere;
     }
+    .failures {
+      color: #b3261e;
+    }
   `,
 })
 export class OperatorsPage implements OnInit {
@@ -116,7 +132,7 @@ export class OperatorsPage implements OnInit {
   readonly rows = signal<Row[]>([]);
   readonly added = signal<Added | null>(null);
   readonly error = signal('');
-  readonly cols = ['login', 'name', 'role', 'active', 'since', 'act'];
+  readonly cols = ['login', 'name', 'role', 'active', 'failed', 'since', 'act'];
   readonly when = when;
 
   ngOnInit() {

@@ -23,26 +23,79 @@ interface Player {
   createdAt: string;
 }
 
+interface LedgerRow {
+  _id: string;
+  date: string;
+  type: string;
+  direction: string;
+  amount: number;
+  status: string;
+  reference: string | null;
+}
+
+interface BidRow {
+  _id: string;
+  gameName: string;
+  date: string;
+  bajiNumber: number;
+  gameType: string;
+  bidDigit: string;
+  amount: number;
+  status: string;
+  winningsAmount: number;
+}
+
+/** A page of a player's rows, newest first; `nextCursor` asks for the older page after it. */
+interface Page<T> {
+  rows: T[];
+  nextCursor: string | null;
+}
+
 interface Detail {
   player: Player;
-  ledger: {
-    page: number;
-    total: number;
-    rows: { _id: string; date: string; type: string; direction: string; amount: number; status: string; reference: string | null }[];
-  };
-  bids: {
-    _id: string;
-    gameName: string;
-    date: string;
-    bajiNumber: number;
-    gameType: string;
-    bidDigit: string;
-    amount: number;
-    status: string;
-    winningsAmount: number;
-  }[];
+  ledger: Page<LedgerRow>;
+  bids: Page<BidRow>;
   sessions: { createdAt: string; expiresAt: string }[];
   devices: { device: string; lastSeen: string }[];
+}
+
+/**
+ * Older and newer pages of one of a player's lists, by the cursors the server gives: each
+ * page shown is remembered by the cursor it started from, so "Newer" asks for it again.
+ */
+class Pages<T> {
+  readonly shown = signal<Page<T>>({ rows: [], nextCursor: null });
+  readonly number = signal(1);
+  readonly busy = signal(false);
+  private starts: (string | null)[] = [null];
+
+  constructor(private readonly load: (cursor: string | null) => Promise<Page<T>>) {}
+
+  reset(first: Page<T>) {
+    this.starts = [null];
+    this.number.set(1);
+    this.shown.set(first);
+  }
+
+  older(): Promise<void> {
+    const cursor = this.shown().nextCursor;
+    return cursor ? this.go([...this.starts, cursor]) : Promise.resolve();
+  }
+
+  newer(): Promise<void> {
+    return this.starts.length > 1 ? this.go(this.starts.slice(0, -1)) : Promise.resolve();
+  }
+
+  private async go(starts: (string | null)[]) {
+    this.busy.set(true);
+    try {
+      this.shown.set(await this.load(starts[starts.length - 1]));
+      this.starts = starts;
+      this.number.set(starts.length);
+    } finally {
+      this.busy.set(false);
+    }
+  }
 }
 
 @Component({
@@ -120,8 +173,8 @@ interface Detail {
               </div>
             }
             <mat-tab-group>
-              <mat-tab label="Ledger ({{ d.ledger.total }})">
-                <table mat-table [dataSource]="d.ledger.rows">
+              <mat-tab label="Ledger">
+                <table mat-table [dataSource]="ledger.shown().rows">
                   <ng-container matColumnDef="date"
                     ><th mat-header-cell *matHeaderCellDef>When</th>
                     <td mat-cell *matCellDef="let t">{{ when(t.date) }}</td></ng-container
@@ -147,14 +200,17 @@ interface Detail {
                   <tr mat-header-row *matHeaderRowDef="['date', 'type', 'amount', 'status', 'ref']"></tr>
                   <tr mat-row *matRowDef="let r; columns: ['date', 'type', 'amount', 'status', 'ref']"></tr>
                 </table>
+                @if (!ledger.shown().rows.length) {
+                  <p class="pad muted">No ledger rows.</p>
+                }
                 <div class="row" style="padding: 8px">
-                  <button mat-button [disabled]="d.ledger.page <= 1" (click)="open(d.player._id, d.ledger.page - 1)">Newer</button>
-                  <span class="muted">page {{ d.ledger.page }} of {{ pages(d) }}</span>
-                  <button mat-button [disabled]="d.ledger.page >= pages(d)" (click)="open(d.player._id, d.ledger.page + 1)">Older</button>
+                  <button mat-button [disabled]="ledger.number() <= 1 || ledger.busy()" (click)="page(ledger, 'newer')">Newer</button>
+                  <span class="muted" data-testid="ledger-page">page {{ ledger.number() }}</span>
+                  <button mat-button [disabled]="!ledger.shown().nextCursor || ledger.busy()" (click)="page(ledger, 'older')">Older</button>
                 </div>
               </mat-tab>
-              <mat-tab label="Bids ({{ d.bids.length }})">
-                <table mat-table [dataSource]="d.bids">
+              <mat-tab label="Bids">
+                <table mat-table [dataSource]="bids.shown().rows">
                   <ng-container matColumnDef="draw"
                     ><th mat-header-cell *matHeaderCellDef>Draw</th>
                     <td mat-cell *matCellDef="let b">{{ b.gameName }} Baji {{ b.bajiNumber }} · {{ b.date }}</td></ng-container
@@ -176,6 +232,14 @@ interface Detail {
                   <tr mat-header-row *matHeaderRowDef="['draw', 'bet', 'amount', 'status']"></tr>
                   <tr mat-row *matRowDef="let r; columns: ['draw', 'bet', 'amount', 'status']"></tr>
                 </table>
+                @if (!bids.shown().rows.length) {
+                  <p class="pad muted">No bids.</p>
+                }
+                <div class="row" style="padding: 8px">
+                  <button mat-button [disabled]="bids.number() <= 1 || bids.busy()" (click)="page(bids, 'newer')">Newer</button>
+                  <span class="muted" data-testid="bids-page">page {{ bids.number() }}</span>
+                  <button mat-button [disabled]="!bids.shown().nextCursor || bids.busy()" (click)="page(bids, 'older')">Older</button>
+                </div>
               </mat-tab>
               <mat-tab label="Sessions and devices">
                 <p class="pad">{{ d.sessions.length }} live session(s).</p>
@@ -225,9 +289,8 @@ export class PlayersPage {
   readonly rupees = rupees;
   readonly when = when;
 
-  pages(d: Detail) {
-    return Math.max(1, Math.ceil(d.ledger.total / 25));
-  }
+  readonly ledger = new Pages<LedgerRow>((cursor) => this.rowsOf<LedgerRow>('ledger', cursor));
+  readonly bids = new Pages<BidRow>((cursor) => this.rowsOf<BidRow>('bids', cursor));
 
   async search() {
     this.error.set('');
@@ -239,12 +302,29 @@ export class PlayersPage {
     }
   }
 
-  async open(id: string, page = 1) {
+  async open(id: string) {
     try {
-      this.detail.set(await this.api.get<Detail>(`/users/${id}/detail`, { page }));
+      const d = await this.api.get<Detail>(`/users/${id}/detail`);
+      this.ledger.reset(d.ledger);
+      this.bids.reset(d.bids);
+      this.detail.set(d);
     } catch (err) {
       this.error.set(messageOf(err));
     }
+  }
+
+  async page(list: Pages<unknown>, way: 'older' | 'newer') {
+    this.error.set('');
+    try {
+      await (way === 'older' ? list.older() : list.newer());
+    } catch (err) {
+      this.error.set(messageOf(err));
+    }
+  }
+
+  private rowsOf<T>(list: 'ledger' | 'bids', cursor: string | null): Promise<Page<T>> {
+    const id = this.detail()?.player._id ?? '';
+    return this.api.get<Page<T>>(`/users/${id}/${list}`, cursor ? { cursor } : undefined);
   }
 
   async change(p: Player, what: 'freeze' | 'unfreeze' | 'signout') {

@@ -36,6 +36,9 @@ interface Book {
   status: string;
   closed: boolean;
   patti: string | null;
+  /** Days before today; a draw more than a week old is acted on only with a reason. */
+  ageDays: number;
+  old: boolean;
   bids: number;
   staked: number;
   stakedDecided: number;
@@ -113,6 +116,9 @@ interface Preview {
                       : 'Open until ' + b.endTime
               }}
             </div>
+            @if (b.old) {
+              <div class="old" role="note">{{ b.ageDays }} days old: an action needs a reason</div>
+            }
           </div>
           <div class="card">
             <div class="label">Bids · staked on this slot</div>
@@ -280,6 +286,10 @@ interface Preview {
       align-items: center;
       flex-wrap: wrap;
     }
+    .old {
+      color: #b71c1c;
+      font-weight: 500;
+    }
     tr.picked td {
       background: #ede7f6;
     }
@@ -383,6 +393,11 @@ export class ResultsPage implements OnInit {
     }
   }
 
+  /** The warning of a draw more than a week old: a date typed a year out is the usual slip. */
+  private oldLine(b: Book): string[] {
+    return b.old ? [`This draw is ${b.ageDays} days old (${b.date}). Check the date; the reason you give goes to the trail.`] : [];
+  }
+
   async declare(b: Book) {
     const patti = this.patti;
     const line = b.lines.find((l) => l.patti === patti)!;
@@ -392,16 +407,22 @@ export class ResultsPage implements OnInit {
     const ok = await confirm(this.dialog, {
       title: `Declare ${patti}-${line.single} for ${b.gameName} Baji ${b.bajiNumber}`,
       lines: [
+        ...this.oldLine(b),
         `Draw of ${b.date}. Bids decided: ${s.won + s.lost}, of ${s.players} players; ${s.waiting} Jodi bids wait for the next slot.`,
         `Staked on what this result decides: ${rupees(b.stakedDecided)}.`,
         `To be paid: ${rupees(s.winningsPaid)} to ${s.won} winning bids (the book says ${rupees(line.payout)}).`,
         `House margin: ${rupees(b.stakedDecided - s.winningsPaid)}.`,
         'A declared result can only be changed by a correction, which takes the winnings back.',
       ],
+      fields: b.old ? [{ name: 'reason', label: 'Why a draw this old is declared now', required: true }] : [],
       action: `Declare ${patti}`,
     });
     if (ok)
-      await this.act('/results', { ...this.ref(), patti }, `Declared ${patti}: ${rupees(s.winningsPaid)} paid to ${s.won} winning bids.`);
+      await this.act(
+        '/results',
+        { ...this.ref(), patti, ...(b.old ? { old: true, reason: ok['reason'] } : {}) },
+        `Declared ${patti}: ${rupees(s.winningsPaid)} paid to ${s.won} winning bids.`,
+      );
   }
 
   async correct(b: Book) {
@@ -412,6 +433,7 @@ export class ResultsPage implements OnInit {
     const values = await confirm(this.dialog, {
       title: `Correct ${b.gameName} Baji ${b.bajiNumber} of ${b.date}: ${b.patti} → ${patti}`,
       lines: [
+        ...this.oldLine(b),
         `Dry run: the winnings of ${b.patti} are taken back and the bids settled again on ${patti}.`,
         `Then ${s.won} bids win ${rupees(s.winningsPaid)}, ${s.lost} lose, ${s.waiting} wait, ${s.refunded} are refunded (${s.players} players).`,
       ],
@@ -419,7 +441,12 @@ export class ResultsPage implements OnInit {
       action: 'Correct the result',
       danger: true,
     });
-    if (values) await this.act('/results/correct', { ...this.ref(), patti, reason: values['reason'] }, `Corrected to ${patti}.`);
+    if (values)
+      await this.act(
+        '/results/correct',
+        { ...this.ref(), patti, reason: values['reason'], ...(b.old ? { old: true } : {}) },
+        `Corrected to ${patti}.`,
+      );
   }
 
   async cancel(b: Book) {
@@ -429,6 +456,7 @@ export class ResultsPage implements OnInit {
     const values = await confirm(this.dialog, {
       title: `Cancel ${b.gameName} Baji ${b.bajiNumber} of ${b.date}`,
       lines: [
+        ...this.oldLine(b),
         `${s.refunded} bids of ${s.players} players are refunded, with the open Jodi bids of the slot before.`,
         'No bets are taken on this draw afterwards.',
       ],
@@ -436,6 +464,11 @@ export class ResultsPage implements OnInit {
       action: 'Cancel the draw',
       danger: true,
     });
-    if (values) await this.act('/draws/cancel', { ...this.ref(), reason: values['reason'] }, `Cancelled; ${s.refunded} bids refunded.`);
+    if (values)
+      await this.act(
+        '/draws/cancel',
+        { ...this.ref(), reason: values['reason'], ...(b.old ? { old: true } : {}) },
+        `Cancelled; ${s.refunded} bids refunded.`,
+      );
   }
 }

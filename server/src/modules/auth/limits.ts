@@ -89,10 +89,18 @@ export interface AccountLimits {
   hashesInFlightPerAddress: number;
 }
 
+/**
+ * Indian mobile carriers put many subscribers behind one public IPv4 address
+ * (carrier-grade NAT), so a limit per address is a limit on a crowd: the defaults leave
+ * room for a few hundred players behind one address. What bounds an attacker is the
+ * limits per number (codes, wrong codes, wrong passwords) and the hourly SMS budget; the
+ * limits per address only keep one source from taking more than a crowd's share.
+ * An IPv6 client counts by its /64 (`addressKey`).
+ */
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
-  codesPerAddress: { max: 10, windowMs: 3600_000 },
-  signinsPerAddress: { max: 30, windowMs: 15 * 60_000 },
-  registeredPerAddress: { max: 20, windowMs: 3600_000 },
+  codesPerAddress: { max: 100, windowMs: 3600_000 },
+  signinsPerAddress: { max: 300, windowMs: 15 * 60_000 },
+  registeredPerAddress: { max: 60, windowMs: 3600_000 },
   passwordChecksPerUser: { max: 10, windowMs: 15 * 60_000 },
   hashesInFlightPerAddress: 2,
 };

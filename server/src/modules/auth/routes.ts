@@ -6,6 +6,7 @@ import type { DB as Db, UsersTable } from '../../db/types.ts';
 import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
 import type { Api } from '../../http/api.ts';
+import { clientKey } from '../../http/address.ts';
 import {
   applyDefaults,
   checkDateOfBirth,
@@ -26,17 +27,13 @@ import { keepLanguage, requestLanguage } from '../users/language.ts';
 import { noticeLanguage } from '../notifications/texts.ts';
 import { checkCode, claimCode, issueCode } from './codes.ts';
 import { consumeLimit } from './limits.ts';
+import { FAILURE_MEMORY_MS, slowdownMs } from './failures.ts';
 import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule } from './passwords.ts';
 import { endAllSessions, endSession, issueSession, markAuthenticated, requireUser } from './sessions.ts';
 
 export { issueToken, requireUser } from './sessions.ts';
 
-/** Wrong passwords of a number are forgotten after this long without one. */
-const FAILURE_MEMORY_MS = 3600_000;
-/** From this many wrong passwords on, each try waits a little longer (1 s, 2 s, 4 s ... 30 s). */
-const SLOWDOWN_AFTER = 3;
-const SLOWDOWN_MAX_MS = 30_000;
-/** From this many on, a sign-in needs a code sent to the phone as well as the password. */
+/** From this many wrong passwords on, a sign-in needs a code sent to the phone as well as the password. */
 const STEP_UP_AFTER = 5;
 
 /** What a frozen player is told on every road that needs a signed-in player. */
@@ -50,11 +47,9 @@ async function checkNewPassword(password: string): Promise<void> {
   if (problem) throw badRequest(problem.message, problem.code, problem.values);
 }
 
-/** How long a number must wait after its n-th wrong password in a row. */
-export function slowdownMs(failures: number): number {
-  if (failures < SLOWDOWN_AFTER) return 0;
-  return Math.min(1000 * 2 ** (failures - SLOWDOWN_AFTER), SLOWDOWN_MAX_MS);
-}
+// Wrong passwords of a number slow it down as failed tries of any kind do (1 s, 2 s ...
+// 30 s from the third on) and are forgotten after an hour without one.
+export { slowdownMs } from './failures.ts';
 
 function checkName(value: string): string {
   const trimmed = value.trim();
@@ -123,14 +118,14 @@ export async function authRoutes(app: Api, ctx: AppContext) {
 
   /** Counts an "already registered" answer of the asking address; refuses once it is over. */
   async function alreadyRegistered(request: FastifyRequest): Promise<never> {
-    const outcome = await consumeLimit(db, `registered-ip:${request.ip}`, limits.registeredPerAddress, ctx.clock.now());
+    const outcome = await consumeLimit(db, `registered-ip:${clientKey(request)}`, limits.registeredPerAddress, ctx.clock.now());
     if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many requests from your network.', 'too_many_requests_network');
     throw conflict(REGISTERED, 'phone_registered');
   }
 
   /** Runs a password hash unless the address already has its share of hashes running. */
   async function hashingFor<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
-    const leave = ctx.hashing.tryEnter(request.ip);
+    const leave = ctx.hashing.tryEnter(clientKey(request));
     if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
     try {
       return await work();
@@ -154,7 +149,7 @@ export async function authRoutes(app: Api, ctx: AppContext) {
     await issueCode(ctx, {
       phone,
       purpose: 'signup',
-      address: request.ip,
+      address: clientKey(request),
       addressRule: limits.codesPerAddress,
       send: true,
       language: requestLanguage(request),
@@ -170,7 +165,7 @@ export async function authRoutes(app: Api, ctx: AppContext) {
     await checkNewPassword(body.password);
     const phone = body.phoneNumber;
     const nowIso = ctx.clock.isoNow();
-    const codeId = await checkCode(ctx, phone, 'signup', body.otp, request.ip);
+    const codeId = await checkCode(ctx, phone, 'signup', body.otp, clientKey(request));
 
     const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
     const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
@@ -229,7 +224,7 @@ export async function authRoutes(app: Api, ctx: AppContext) {
     // One address gets only a few sign-ins running at once in this process, before any
     // database work: a burst from one address is refused at once and the rest of the
     // service (pool connections, hashing threads) stays free for everyone else.
-    const leave = ctx.hashing.tryEnter(request.ip);
+    const leave = ctx.hashing.tryEnter(clientKey(request));
     if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
     try {
       return await signIn(request, request.body);
@@ -241,7 +236,7 @@ export async function authRoutes(app: Api, ctx: AppContext) {
   async function signIn(request: FastifyRequest, body: SignInBody): Promise<SignedIn> {
     const { phoneNumber: phone, password: pw, otp: code } = body;
     const now = ctx.clock.now();
-    const perAddress = await consumeLimit(db, `signin-ip:${request.ip}`, limits.signinsPerAddress, now);
+    const perAddress = await consumeLimit(db, `signin-ip:${clientKey(request)}`, limits.signinsPerAddress, now);
     if (!perAddress.allowed)
       throw refuseFor(perAddress.retryAfterSeconds, 'Too many sign-in attempts from your network.', 'too_many_signins_network');
 
@@ -261,7 +256,7 @@ export async function authRoutes(app: Api, ctx: AppContext) {
         await issueCode(ctx, {
           phone,
           purpose: 'signin',
-          address: request.ip,
+          address: clientKey(request),
           addressRule: limits.codesPerAddress,
           send: !!user,
           keepRecent: true,
@@ -272,7 +267,7 @@ export async function authRoutes(app: Api, ctx: AppContext) {
           otpRequired: true,
         });
       }
-      codeId = await checkCode(ctx, phone, 'signin', code, request.ip);
+      codeId = await checkCode(ctx, phone, 'signin', code, clientKey(request));
     }
 
     // Each try counts as a wrong one before the password is checked (so that parallel
@@ -389,7 +384,7 @@ export async function authRoutes(app: Api, ctx: AppContext) {
     await issueCode(ctx, {
       phone,
       purpose: 'reset',
-      address: request.ip,
+      address: clientKey(request),
       addressRule: limits.codesPerAddress,
       send: !!user,
       language: requestLanguage(request),
@@ -401,7 +396,7 @@ export async function authRoutes(app: Api, ctx: AppContext) {
   app.post('/auth/reset-password', { schema: auth.resetPassword }, async (request): Promise<SignedIn> => {
     const body = request.body;
     await checkNewPassword(body.newPassword);
-    const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, request.ip);
+    const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, clientKey(request));
     const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
     if (!user) throw badRequest('Invalid OTP', 'code_wrong');
     await refuseIfExcluded(db, ctx.clock, user.id);

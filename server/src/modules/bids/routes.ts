@@ -2,12 +2,12 @@ import { bids, type Bid, type BidHistory, type Placed } from '@nimbra/contracts'
 import type { AppContext } from '../../context.ts';
 import { isCalendarDate } from '../../clock.ts';
 import { compiledOnce, writeTransaction } from '../../db/database.ts';
-import type { BidsTable } from '../../db/types.ts';
+import type { BidsTable, DB } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import type { Api } from '../../http/api.ts';
-import { dateRange, decodeCursor, pageWithCursor, paging, totalPages } from '../../http/paging.ts';
+import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { requireUser } from '../auth/routes.ts';
@@ -194,50 +194,66 @@ export async function bidRoutes(app: Api, ctx: AppContext) {
 
   app.get('/bids/history', { ...auth, schema: bids.history }, async (request): Promise<BidHistory> => {
     const q = request.query;
-    const { page, limit, offset } = paging(q);
-    const after = decodeCursor(q.cursor, ['s', 'n', 's']);
-    const { startDate, endDate } = dateRange(q);
-    let base = db.selectFrom('bids').where('bids.user_id', '=', request.user!.id);
-    if (startDate) base = base.where('bids.draw_date', '>=', startDate);
-    if (endDate) base = base.where('bids.draw_date', '<=', endDate);
-    // A bet type compared without regard to case, as a bound value; empty means every type.
-    const gameType = q.gameType;
-    if (gameType) base = base.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', gameType.toLowerCase()));
-    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    let listed = base;
-    if (after) {
-      // Rows after the cursor in the list's order: older, or as old and later in the placement.
-      const [time, line, id] = after as [string, number, string];
-      listed = listed.where((eb) =>
+    const paged = paging(q);
+    const after = decodeCursor(q.cursor, ['s', 'n', 's']) as BidCursor | undefined;
+    const read = await bidHistoryQuery(db, request.user!.id, { ...dateRange(q), gameType: q.gameType }, after, paged).execute();
+    const { rows, nextCursor } = pageWithCursor(read, paged.limit, (b) => [b.placed_at, b.line_no, b.id]);
+    return { success: true, data: rows.map(bidJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
+  });
+}
+
+/** Where a page of My Bids starts: the last bid before it (its time, line and id). */
+export type BidCursor = [placedAt: string, lineNo: number, id: string];
+
+/**
+ * A page of a player's bids, newest first (a placement's bets in the order of its list),
+ * one row more than the page to tell whether more follow. Read in the order of the index
+ * `bids_user_placed`, from the cursor on (or skipping `offset` rows without one), so no
+ * page sorts or counts the player's other bids. A range of days also bounds the time, so
+ * a short period of a player with a long history reads only that period.
+ */
+export function bidHistoryQuery(
+  db: DB,
+  userId: string,
+  f: { startDate?: string; endDate?: string; gameType?: string },
+  after: BidCursor | undefined,
+  p: { limit: number; offset: number },
+) {
+  let q = db.selectFrom('bids').where('bids.user_id', '=', userId);
+  const window = timeWindow(f);
+  if (window.from) q = q.where('bids.placed_at', '>=', window.from);
+  if (window.to) q = q.where('bids.placed_at', '<', window.to);
+  if (f.startDate) q = q.where('bids.draw_date', '>=', f.startDate);
+  if (f.endDate) q = q.where('bids.draw_date', '<=', f.endDate);
+  // A bet type without regard to case, as a bound value; empty means every type. Bids store
+  // the type's own name, which the database's statistics know, so it is compared as stored.
+  if (f.gameType) {
+    const kind = betKind(f.gameType);
+    q = kind
+      ? q.where('bids.game_type', '=', kind)
+      : q.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', f.gameType!.toLowerCase()));
+  }
+  if (after) {
+    // Rows after the cursor in the list's order: older, or as old and later in the placement.
+    // The bound on the time alone is what lets the index start at the cursor.
+    const [time, line, id] = after;
+    q = q
+      .where('bids.placed_at', '<=', time)
+      .where((eb) =>
         eb.or([
           eb('bids.placed_at', '<', time),
-          eb.and([
-            eb('bids.placed_at', '=', time),
-            eb.or([eb('bids.line_no', '>', line), eb.and([eb('bids.line_no', '=', line), eb('bids.id', '>', id)])]),
-          ]),
+          eb('bids.line_no', '>', line),
+          eb.and([eb('bids.line_no', '=', line), eb('bids.id', '>', id)]),
         ]),
       );
-    }
-    const read = await listed
-      .leftJoin('games', 'games.id', 'bids.game_id')
-      .selectAll('bids')
-      .select('games.name as game_name')
-      .orderBy('bids.placed_at', 'desc')
-      .orderBy('bids.line_no', 'asc')
-      .orderBy('bids.id', 'asc')
-      .limit(limit + 1)
-      .offset(after ? 0 : offset)
-      .execute();
-    const { rows, nextCursor } = pageWithCursor(read, limit, (b) => [b.placed_at, b.line_no, b.id]);
-    const totalRecords = Number(count.n);
-    return {
-      success: true,
-      data: rows.map(bidJson),
-      page,
-      limit,
-      totalPages: totalPages(totalRecords, limit),
-      totalRecords,
-      nextCursor,
-    };
-  });
+  }
+  return q
+    .leftJoin('games', 'games.id', 'bids.game_id')
+    .selectAll('bids')
+    .select('games.name as game_name')
+    .orderBy('bids.placed_at', 'desc')
+    .orderBy('bids.line_no', 'asc')
+    .orderBy('bids.id', 'asc')
+    .limit(p.limit + 1)
+    .offset(after ? 0 : p.offset);
 }

@@ -13,6 +13,11 @@ export interface NewGame {
   multipliers?: { Single?: number; Jodi?: number; Patti?: number };
   /** Weekdays the whole market is shut, 0 = Sunday to 6 = Saturday. */
   closedDays?: number[];
+  /**
+   * The first market date the market ran ("yyyy-MM-dd", today by default), for a market
+   * that ran before it was entered here: results can be entered from that day on.
+   */
+  firstDay?: string;
 }
 
 export const DEFAULT_MULTIPLIERS = { Single: 9.7, Jodi: 90, Patti: 130 };

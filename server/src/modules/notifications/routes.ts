@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { notifications, type AllMarked, type Marked, type Notifications, type UnreadCount } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
+import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
 import type { Api } from '../../http/api.ts';
-import { decodeCursor, pageWithCursor, paging, totalPages } from '../../http/paging.ts';
+import { decodeCursor, listPaging, pageWithCursor, paging } from '../../http/paging.ts';
 import { requireUser } from '../auth/routes.ts';
 import { notificationJson, unreadCount } from './service.ts';
 
@@ -20,31 +21,14 @@ export async function notificationRoutes(app: Api, ctx: AppContext) {
   app.get('/notifications', { ...auth, schema: notifications.list }, async (request): Promise<Notifications> => {
     const userId = request.user!.id;
     const q = request.query;
-    const { page, limit, offset } = paging(q);
-    const after = decodeCursor(q.cursor, ['s', 's']);
-    const base = db.selectFrom('notifications').where('user_id', '=', userId);
-    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const [time, id] = (after ?? []) as string[];
-    const listed = after
-      ? base.where((eb) => eb.or([eb('created_at', '<', time), eb.and([eb('created_at', '=', time), eb('id', '<', id)])]))
-      : base;
-    const read = await listed
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit + 1)
-      .offset(after ? 0 : offset)
-      .execute();
-    const { rows, nextCursor } = pageWithCursor(read, limit, (n) => [n.created_at, n.id]);
-    const total = Number(count.n);
+    const paged = paging(q);
+    const after = decodeCursor(q.cursor, ['s', 's']) as NotificationCursor | undefined;
+    const read = await notificationsQuery(db, userId, after, paged).execute();
+    const { rows, nextCursor } = pageWithCursor(read, paged.limit, (n) => [n.created_at, n.id]);
     return {
       success: true,
       data: rows.map(notificationJson),
-      page,
-      limit,
-      totalPages: totalPages(total, limit),
-      totalRecords: total,
-      nextCursor,
+      ...listPaging(paged, after !== undefined, rows.length, nextCursor),
       unreadCount: await unreadCount(db, userId),
     };
   });
@@ -76,4 +60,26 @@ export async function notificationRoutes(app: Api, ctx: AppContext) {
     if (!row) throw notFound('Notification not found', 'notification_not_found');
     return { success: true, message: 'Notification marked as read', data: notificationJson(row) };
   });
+}
+
+/** Where a page of notifications starts: the last one before it (its time and id). */
+export type NotificationCursor = [createdAt: string, id: string];
+
+/**
+ * A page of a player's notifications, newest first, one more than the page to tell whether
+ * more follow: read in the order of the index `notifications_user_time` from the cursor on
+ * (or skipping `offset` rows without one), so no page sorts or counts the player's rows.
+ */
+export function notificationsQuery(db: DB, userId: string, after: NotificationCursor | undefined, p: { limit: number; offset: number }) {
+  let q = db.selectFrom('notifications').where('user_id', '=', userId);
+  if (after) {
+    const [time, id] = after;
+    q = q.where('created_at', '<=', time).where((eb) => eb.or([eb('created_at', '<', time), eb('id', '<', id)]));
+  }
+  return q
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit + 1)
+    .offset(after ? 0 : p.offset);
 }

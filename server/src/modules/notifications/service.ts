@@ -1,6 +1,7 @@
 import type { Notification } from '@nimbra/contracts';
 import type { MarketClock } from '../../clock.ts';
 import type { DB, NotificationsTable } from '../../db/types.ts';
+import { compiledOnce } from '../../db/database.ts';
 import { newId } from '../../util.ts';
 import { noticeLanguage, type NoticeLanguage } from './texts.ts';
 
@@ -52,15 +53,13 @@ export function notificationJson(n: NotificationsTable): Notification {
   };
 }
 
+/** A player's unread notifications: the count the database keeps as they are written and read. */
 export async function unreadCount(db: DB, userId: string): Promise<number> {
-  const r = await db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
+  const [row] = await unreadOf(db, userId);
+  return Number(row?.unread ?? 0);
 }
+
+const unreadOf = compiledOnce((db, value) => db.selectFrom('notification_counts').select('unread').where('user_id', '=', value(0)));
 
 /** The language a player's notifications are written in. */
 export async function languageOf(db: DB, userId: string): Promise<NoticeLanguage> {

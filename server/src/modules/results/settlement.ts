@@ -5,7 +5,9 @@ import type { BidsTable, DB, DrawsTable, GameTimingsTable, NotificationsTable } 
 import { ApiError, badRequest, conflict, notFound } from '../../http/errors.ts';
 import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
-import { loadBundles, slotsRunning, type BetKind, type GameBundle } from '../games/catalogue.ts';
+import { loadBundles, marketRunsToday, slotsRunning, type BetKind, type GameBundle } from '../games/catalogue.ts';
+
+const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 import { isSqlite, lockBalances, post } from '../ledger/ledger.ts';
 import { createNotification, languagesOf, type NotificationKind } from '../notifications/service.ts';
 import { countText, noticeText, type NoticeText } from '../notifications/texts.ts';
@@ -103,9 +105,24 @@ export async function slotDay(db: DB, ref: DrawRef): Promise<SlotDay> {
   if (!bundle) throw notFound('Game not found');
   const timing = bundle.timings.find((t) => t.id === ref.timingId);
   if (!timing) throw badRequest('This time slot does not belong to the game');
-  const running = slotsRunning(bundle, { date: ref.date, time: '00:00', weekday: weekdayOf(ref.date) });
+  const weekday = weekdayOf(ref.date);
+  const running = slotsRunning(bundle, { date: ref.date, time: '00:00', weekday });
   const i = running.findIndex((t) => t.id === timing.id);
-  if (i < 0) throw badRequest(`${bundle.game.name} Baji ${bundle.timings.indexOf(timing) + 1} does not run on ${ref.date}`);
+  if (i < 0) {
+    const baji = bundle.timings.indexOf(timing) + 1;
+    if (!marketRunsToday(bundle.game, { date: ref.date, time: '00:00', weekday }))
+      throw badRequest(
+        `${bundle.game.name} is closed on ${WEEKDAY_NAMES[weekday]}s: Baji ${baji} does not run on ${ref.date}`,
+        'draw_day_closed',
+        {
+          date: ref.date,
+        },
+      );
+    throw badRequest(`${bundle.game.name} Baji ${baji} does not run on ${ref.date} (a ${WEEKDAY_NAMES[weekday]})`, 'draw_slot_not_run', {
+      date: ref.date,
+      baji,
+    });
+  }
   return { bundle, timing, date: ref.date, bajiNumber: bundle.timings.indexOf(timing) + 1, prev: running[i - 1], next: running[i + 1] };
 }
 

@@ -1,16 +1,16 @@
 import { PAYMENT_MODES as MODES, transactions, type RequestAnswer, type Transaction, type TransactionHistory } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
-import type { TransactionsTable } from '../../db/types.ts';
+import type { DB, TransactionsTable } from '../../db/types.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import type { Api } from '../../http/api.ts';
-import { dateRange, decodeCursor, pageWithCursor, paging, totalPages } from '../../http/paging.ts';
+import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { recentlyAuthenticated } from '../auth/sessions.ts';
 import { reauthRequired } from '../users/routes.ts';
-import { lockBalances, post, record, type LedgerEntry } from '../ledger/ledger.ts';
+import { lockBalances, post, record, type LedgerEntry, type TxStatus, type TxType } from '../ledger/ledger.ts';
 import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
 
 export const PAYMENT_MODES: readonly string[] = MODES;
@@ -53,6 +53,16 @@ export function transactionJson(t: TransactionsTable): Transaction {
     ...(t.player_reference ? { utr: t.player_reference } : {}),
     ...(t.status === 'Rejected' && t.decision_reason ? { rejectionReason: t.decision_reason } : {}),
   };
+}
+
+/** A ten-digit Indian mobile number (first digit 6 to 9), as the player's UPI app knows it. */
+const MOBILE_NUMBER = /^[6-9][0-9]{9}$/;
+/** A UPI id, name@handle: letters, digits, ".", "-" and "_", each part starting with a letter or digit. */
+const UPI_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*@[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** Whether a UPI payee is a mobile number or a UPI id. */
+export function isUpiPayee(payee: string): boolean {
+  return MOBILE_NUMBER.test(payee) || UPI_ID.test(payee);
 }
 
 const NO_BANK_ACCOUNT = 'Add your bank account in your profile before withdrawing to the bank';
@@ -145,8 +155,12 @@ export async function transactionRoutes(app: Api, ctx: AppContext) {
         const changedAt = user.bank_changed_at ? new Date(user.bank_changed_at).getTime() : 0;
         const now = ctx.clock.now();
         if (now.getTime() - changedAt < FRESH_BANK_DETAILS_MS && !recentlyAuthenticated(request.session, now)) throw reauthRequired();
-      } else if (account.length < 10) {
-        throw badRequest('accountIdentifier must be at least 10 characters', 'upi_id_too_short', { min: 10 });
+      } else if (!isUpiPayee(account)) {
+        // It is what the cashier is asked to pay to: a mobile number or a UPI id, nothing else.
+        throw badRequest(
+          'accountIdentifier must be a ten-digit mobile number or a UPI id such as name@bank (letters, digits, ".", "-" and "_")',
+          'upi_payee_invalid',
+        );
       } else if (!recentlyAuthenticated(request.session, ctx.clock.now())) {
         // A UPI address the player has not been paid to before needs the password too.
         const paidBefore = await db
@@ -193,36 +207,70 @@ export async function transactionRoutes(app: Api, ctx: AppContext) {
 
   app.get('/transactions/history', { ...auth, schema: transactions.history }, async (request): Promise<TransactionHistory> => {
     const q = request.query;
-    const { page, limit, offset } = paging(q);
-    const after = decodeCursor(q.cursor, ['s', 's']);
-    const { startDate, endDate } = dateRange(q);
-    let base = db.selectFrom('transactions').where('user_id', '=', request.user!.id);
-    // Text filters compare without regard to case; they are bound values, never SQL.
-    if (q.type) base = base.where((eb) => eb(eb.fn('lower', ['type']), '=', q.type!.toLowerCase()));
-    if (q.subType) base = base.where((eb) => eb(eb.fn('lower', ['sub_type']), '=', q.subType!.toLowerCase()));
-    if (q.status) base = base.where((eb) => eb(eb.fn('lower', ['status']), '=', q.status!.toLowerCase()));
-    if (startDate) base = base.where('market_date', '>=', startDate);
-    if (endDate) base = base.where('market_date', '<=', endDate);
-    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const [time, id] = (after ?? []) as string[];
-    const listed = after ? base.where((eb) => eb.or([eb('date', '<', time), eb.and([eb('date', '=', time), eb('id', '<', id)])])) : base;
-    const read = await listed
-      .selectAll()
-      .orderBy('date', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit + 1)
-      .offset(after ? 0 : offset)
-      .execute();
-    const { rows, nextCursor } = pageWithCursor(read, limit, (t) => [t.date, t.id]);
-    const total = Number(count.n);
-    return {
-      success: true,
-      data: rows.map(transactionJson),
-      page,
-      limit,
-      totalPages: totalPages(total, limit),
-      totalRecords: total,
-      nextCursor,
-    };
+    const paged = paging(q);
+    const after = decodeCursor(q.cursor, ['s', 's']) as LedgerCursor | undefined;
+    const filter = { ...dateRange(q), type: q.type, subType: q.subType, status: q.status };
+    const read = await transactionHistoryQuery(db, request.user!.id, filter, after, paged).execute();
+    const { rows, nextCursor } = pageWithCursor(read, paged.limit, (t) => [t.date, t.id]);
+    return { success: true, data: rows.map(transactionJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
   });
+}
+
+const TX_TYPES: readonly TxType[] = [
+  'Deposit',
+  'Withdrawal',
+  'WithdrawalReversal',
+  'BidPlacement',
+  'Winning',
+  'WinningReversal',
+  'Refund',
+  'ReferralBonus',
+];
+const TX_STATUSES: readonly TxStatus[] = ['Pending', 'Completed', 'Rejected'];
+/** A deposit's or withdrawal's payment mode, or a bet's type. */
+const SUB_TYPES: readonly string[] = [...PAYMENT_MODES, 'Single', 'Jodi', 'Patti', 'CP'];
+
+/** Where a page of a player's ledger starts: the last row before it (its time and id). */
+export type LedgerCursor = [date: string, id: string];
+
+/**
+ * A page of a player's ledger, newest first, one row more than the page to tell whether
+ * more follow: read in the order of the index `transactions_user_time` from the cursor on
+ * (or skipping `offset` rows without one), so no page sorts or counts the player's rows.
+ * Text filters compare without regard to case; they are bound values, never SQL.
+ */
+export function transactionHistoryQuery(
+  db: DB,
+  userId: string,
+  f: { startDate?: string; endDate?: string; type?: string; subType?: string; status?: string },
+  after: LedgerCursor | undefined,
+  p: { limit: number; offset: number },
+) {
+  let q = db.selectFrom('transactions').where('user_id', '=', userId);
+  const window = timeWindow(f);
+  if (window.from) q = q.where('date', '>=', window.from);
+  if (window.to) q = q.where('date', '<', window.to);
+  if (f.startDate) q = q.where('market_date', '>=', f.startDate);
+  if (f.endDate) q = q.where('market_date', '<=', f.endDate);
+  // A value the ledger writes is compared as it is stored, which the database's statistics
+  // know (and the plan then keeps to the list's index); any other text without regard to case.
+  for (const [column, value, known] of [
+    ['type', f.type, TX_TYPES],
+    ['sub_type', f.subType, SUB_TYPES],
+    ['status', f.status, TX_STATUSES],
+  ] as const) {
+    if (!value) continue;
+    const stored = known.find((k) => k.toLowerCase() === value.toLowerCase());
+    q = stored ? q.where(column, '=', stored) : q.where((eb) => eb(eb.fn('lower', [column]), '=', value.toLowerCase()));
+  }
+  if (after) {
+    const [time, id] = after;
+    q = q.where('date', '<=', time).where((eb) => eb.or([eb('date', '<', time), eb('id', '<', id)]));
+  }
+  return q
+    .selectAll()
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit + 1)
+    .offset(after ? 0 : p.offset);
 }

@@ -17,7 +17,7 @@ import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.comp
 import { NEW_PASSWORD_VALIDATORS, PASSWORD_MIN_LENGTH, newPasswordMessageKey } from '../../core/auth/password-rules';
 import { injectScreenWords } from '../../core/i18n/screen-words';
 import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
-import type { AuthFailure } from '../../core/http/failures';
+import { failureText } from '../../core/http/failures';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 
@@ -95,16 +95,12 @@ export class ChangePasswordPage {
     this.isLoading.set(true);
     const overlay = this.loading.show(this.words.t('authForm.changePassword.changing'));
     try {
-      const response = await this.auth.changePassword(currentPassword, newPassword);
-      if (response?.success === true) {
-        this.form.reset();
-        await this.toast(this.words.t('authForm.changePassword.changed'), 'success');
-        this.nav.back();
-      } else {
-        await this.toast(response?.message || this.words.t('authForm.changePassword.failed'), 'danger');
-      }
+      await this.auth.changePassword(currentPassword, newPassword);
+      this.form.reset();
+      await this.toast(this.words.t('authForm.changePassword.changed'), 'success');
+      this.nav.back();
     } catch (failure) {
-      await this.toast((failure as AuthFailure)?.message || this.words.t('login.unexpected'), 'danger');
+      await this.toast(failureText(failure, this.words.t('login.unexpected')), 'danger');
     } finally {
       await overlay.dismiss();
       this.isLoading.set(false);

@@ -133,7 +133,11 @@ describe('NotificationsPage', () => {
     });
 
     it.each([
-      ['a refusal', (r: TestRequest) => r.flush({ success: false }), 'Failed to load notifications.'],
+      [
+        'a refusal',
+        (r: TestRequest) => r.flush({ success: false, message: 'cursor is not valid' }, { status: 400, statusText: 'Bad Request' }),
+        'cursor is not valid',
+      ],
       [
         'no connection',
         (r: TestRequest) => r.error(new ProgressEvent('error')),
@@ -158,7 +162,7 @@ describe('NotificationsPage', () => {
       await enter();
       answerPage(1, [note('a')], { totalPages: 2 });
       page.loadMoreData(completable());
-      pageRequest(2).flush({ success: false, message: 'Busy' });
+      pageRequest(2).flush({ success: false, message: 'Busy' }, { status: 500, statusText: 'Server Error' });
       await settle();
       expect(ids()).toEqual(['a']);
       expect(fakes.toasts.last).toMatchObject({ message: 'Busy', color: 'danger' });
@@ -275,7 +279,16 @@ describe('NotificationsPage', () => {
     });
 
     it.each([
-      ['unsuccessful', (r: TestRequest) => r.flush({ success: false }), 'Failed to mark as read.', 'warning'],
+      [
+        'refused',
+        (r: TestRequest) =>
+          r.flush(
+            { success: false, message: 'Notification not found', code: 'notification_not_found' },
+            { status: 404, statusText: 'Not Found' },
+          ),
+        'Notification not found',
+        'danger',
+      ],
       ['failed', (r: TestRequest) => r.flush({}, { status: 0, statusText: 'Unknown Error' }), undefined, 'danger'],
     ])('%s leaves the card unread', async (_case, answer, message, color) => {
       void page.markAsRead(page.notifications()[0]);
@@ -323,7 +336,7 @@ describe('NotificationsPage', () => {
     });
 
     it('a refusal changes nothing and closes the overlay', async () => {
-      markAll().flush({ success: false, message: 'Not now' });
+      markAll().flush({ success: false, message: 'Not now' }, { status: 429, statusText: 'Too Many Requests' });
       await settle();
       expect(fakes.loading.open).toBe(0);
       expect(fakes.toasts.last).toMatchObject({ message: 'Not now', color: 'danger' });

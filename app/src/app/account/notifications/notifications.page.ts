@@ -38,7 +38,7 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { Subscription, finalize } from 'rxjs';
-import type { NotificationFailure } from '../../core/http/failures';
+import { failureText } from '../../core/http/failures';
 import type { Notification } from '../../core/notification.model';
 import { NotificationService } from '../../core/notification.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
@@ -195,20 +195,16 @@ export class NotificationsPage implements OnDestroy {
       .pipe(finalize(() => this.pageEnded(request, event)))
       .subscribe({
         next: (response) => {
-          if (response?.success === true) {
-            // A row that moved down a page (new ones arrived meanwhile) is not listed twice.
-            this.notifications.update((list) => appendUnseen(list, response.data ?? []));
-            this.totalPages = response.totalPages ?? 0;
-            this.nextCursor = response.nextCursor;
-            this.loadError.set(null);
-            this.service.setUnreadCount(response.unreadCount ?? 0);
-          } else {
-            this.failPage(response?.message || this.words.t('notifications.loadFailed'));
-          }
+          // A row that moved down a page (new ones arrived meanwhile) is not listed twice.
+          this.notifications.update((list) => appendUnseen(list, response.data ?? []));
+          this.totalPages = response.totalPages ?? 0;
+          this.nextCursor = response.nextCursor;
+          this.loadError.set(null);
+          this.service.setUnreadCount(response.unreadCount ?? 0);
         },
-        error: (failure: NotificationFailure) => {
+        error: (failure: unknown) => {
           console.error('Error loading notifications:', failure);
-          this.failPage(failure?.message || this.words.t('notifications.loadError'));
+          this.failPage(failureText(failure, this.words.t('notifications.loadError')));
         },
       });
   }
@@ -252,15 +248,11 @@ export class NotificationsPage implements OnDestroy {
     if (notification.isRead === true) return;
     this.service.markAsRead(notification._id).subscribe({
       next: (response) => {
-        if (response?.success === true && response.data) {
-          const updated = { ...response.data };
-          this.notifications.update((list) => list.map((n) => (n._id === notification._id ? updated : n)));
-        } else {
-          void this.toast(response?.message || this.words.t('notifications.markFailed'), 'warning');
-        }
+        const updated = response.data ? { ...response.data } : { ...notification, isRead: true };
+        this.notifications.update((list) => list.map((n) => (n._id === notification._id ? updated : n)));
       },
-      error: (failure: NotificationFailure) => {
-        void this.toast(failure?.message || this.words.t('notifications.markError'), 'danger');
+      error: (failure: unknown) => {
+        void this.toast(failureText(failure, this.words.t('notifications.markError')), 'danger');
       },
     });
   }
@@ -270,20 +262,16 @@ export class NotificationsPage implements OnDestroy {
     this.service.markAllAsRead().subscribe({
       next: (response) => {
         void overlay.dismiss();
-        if (response?.success === true) {
-          void this.toast(
-            this.words.t('notifications.markedAll', { count: this.format.number(response.data?.modifiedCount ?? 0) }),
-            'success',
-          );
-          this.notifications.update((list) => list.map((n) => ({ ...n, isRead: true })));
-          this.service.setUnreadCount(0);
-        } else {
-          void this.toast(response?.message || this.words.t('notifications.markAllFailed'), 'danger');
-        }
+        void this.toast(
+          this.words.t('notifications.markedAll', { count: this.format.number(response.data?.modifiedCount ?? 0) }),
+          'success',
+        );
+        this.notifications.update((list) => list.map((n) => ({ ...n, isRead: true })));
+        this.service.setUnreadCount(0);
       },
-      error: (failure: NotificationFailure) => {
+      error: (failure: unknown) => {
         void overlay.dismiss();
-        void this.toast(failure?.message || this.words.t('notifications.markAllError'), 'danger');
+        void this.toast(failureText(failure, this.words.t('notifications.markAllError')), 'danger');
       },
     });
   }

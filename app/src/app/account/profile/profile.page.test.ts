@@ -34,7 +34,7 @@ describe('ProfilePage', () => {
     fixture.detectChanges();
     await flushPromises(10);
     const refresh = backend.expectOne(`${TEST_API}/auth/me`);
-    refresh.flush(fresh ? { success: true, user: fresh } : { success: false, message: 'gone' });
+    refresh.flush(fresh ? { success: true, user: fresh } : { success: true });
     await settle();
   }
 
@@ -109,7 +109,7 @@ describe('ProfilePage', () => {
     [
       'a server failure',
       (r: any) => r.flush({ message: 'busy' }, { status: 503, statusText: 'Unavailable' }),
-      'Could not refresh your profile. Server-side error (Code: 503): busy',
+      'Could not refresh your profile. Nimbra is busy for a moment. Please try again in a moment.',
     ],
   ])('after %s of the refresh keeps the login and the stored profile, and says why', async (_name, answer, message) => {
     await auth.handleLogin('tok', STORED);
@@ -230,13 +230,14 @@ describe('ProfilePage', () => {
     });
 
     it.each([
-      ['a refusal', (r: any) => r.flush({ success: false, message: 'Name taken' }), 'Name taken'],
-      ['a success without a user', (r: any) => r.flush({ success: true }), 'Failed to update profile. No user data returned.'],
       [
-        'a failed request',
-        (r: any) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' }),
-        'Server-side error (Code: 500): down',
+        'a refusal',
+        (r: any) =>
+          r.flush({ success: false, message: 'ifscCode is not valid', code: 'field_invalid' }, { status: 400, statusText: 'Bad' }),
+        'ifscCode is not valid',
       ],
+      ['a success without a user', (r: any) => r.flush({ success: true }), 'Failed to update profile. No user data returned.'],
+      ['a failed request', (r: any) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' }), 'down'],
     ])('%s keeps edit mode and every typed value', async (_case, answer, message) => {
       await open();
       await click('header-edit');

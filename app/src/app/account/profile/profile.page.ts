@@ -225,13 +225,13 @@ export class ProfilePage {
       next: (response) => {
         void overlay.dismiss();
         this.isSaving.set(false);
-        if (response?.success === true && response.user) {
+        if (response.user) {
           void this.toast(this.words.t('profile.updated'), 'success');
           this.isEditMode.set(false);
           this.copyIntoForm(this.currentUser());
           console.log('Profile saved. AuthService updated user. Current user in page should reflect changes.');
         } else {
-          void this.toast(response?.message || this.words.t('profile.noUser'), 'danger');
+          void this.toast(response.message || this.words.t('profile.noUser'), 'danger');
         }
       },
       error: (failure: Error) => {

@@ -67,11 +67,20 @@ describe('ReferPage', () => {
 
     it.each([
       ['an empty code', (r: TestRequest) => r.flush({ success: true, referralCode: '' }), 'Could not fetch referral code.'],
-      ['a refusal with a message', (r: TestRequest) => r.flush({ success: false, message: 'No code yet' }), 'No code yet'],
       [
-        'a failed request',
+        'a refusal with a message',
+        (r: TestRequest) => r.flush({ success: false, message: 'No code yet' }, { status: 404, statusText: 'Not Found' }),
+        'No code yet',
+      ],
+      [
+        'a service that is away',
         (r: TestRequest) => r.flush({ message: 'boom' }, { status: 503, statusText: 'Unavailable' }),
-        'Server-side error (Code: 503): boom',
+        'Nimbra is busy for a moment. Please try again in a moment.',
+      ],
+      [
+        'an answer it cannot read',
+        (r: TestRequest) => r.flush('<html>Bad Gateway</html>', { status: 502, statusText: 'Bad Gateway' }),
+        `Server-side error (Code: 502): Http failure response for ${TEST_API}/users/me/referral-code: 502 Bad Gateway`,
       ],
     ])('%s shows the error state and a danger toast; Retry then shows the card', async (_case, answer, message) => {
       create();

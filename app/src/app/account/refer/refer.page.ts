@@ -92,11 +92,8 @@ export class ReferPage {
       )
       .subscribe({
         next: (response) => {
-          if (response?.success === true && response.referralCode) {
-            this.referralCode.set(response.referralCode);
-          } else {
-            void this.toast(response?.message || this.words.t('refer.fetchFailed'), 'danger');
-          }
+          if (response.referralCode) this.referralCode.set(response.referralCode);
+          else void this.toast(this.words.t('refer.fetchFailed'), 'danger');
         },
         error: (failure: Error) => {
           console.error('Error fetching referral code:', failure);

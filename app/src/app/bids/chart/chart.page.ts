@@ -136,7 +136,7 @@ export class ChartPage {
       .getResultRange(this.gameId, localDayText(daysBefore(to, CHART_BLOCK_DAYS - 1)), localDayText(to), 1, CHART_BLOCK_DAYS)
       .subscribe({
         next: (response) => {
-          if (response?.success !== true || !response.data) {
+          if (!response.data) {
             this.state.set('error');
             return;
           }
@@ -222,8 +222,8 @@ export class ChartPage {
         next: (response) => {
           this.loadingOlder.set(false);
           scroll?.complete();
-          if (response?.success !== true || !response.data) {
-            void this.toast(response?.message || this.language.t('results.chart.olderFailed'));
+          if (!response.data) {
+            void this.toast(this.language.t('results.chart.olderFailed'));
             return;
           }
           this.days.set([...shown, ...response.data.days]);

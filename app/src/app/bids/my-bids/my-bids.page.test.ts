@@ -187,22 +187,6 @@ describe('MyBidsPage', () => {
     expect(query(onlyRequest())).toBe('?page=1&limit=15&startDate=2025-08-14&endDate=2025-08-20');
   });
 
-  it('a refused page 2 warns, keeps the page and lets the next scroll ask for page 2 again', async () => {
-    await answer(onlyRequest(), { success: true, data: bids(1, 15), totalPages: 2, totalRecords: 16 });
-    const scroll = scrollEvent();
-    await page.loadBids(scroll.event);
-    await answer(onlyRequest(), { success: false, message: 'busy' });
-
-    expect(fakes.toasts.last).toEqual({ message: 'Could not load bids.', color: 'warning', position: 'bottom', durationMs: 3000 });
-    expect(page.currentPage()).toBe(2);
-    expect(page.bids()).toHaveLength(15);
-    expect(page.infiniteScrollDisabled()).toBe(false);
-    expect(scroll.complete).toHaveBeenCalled();
-
-    await page.loadBids(scrollEvent().event);
-    expect(query(onlyRequest())).toContain('?page=2&');
-  });
-
   it('a failed page 2 shows the connection toast, keeps the 15 bids and stops paging', async () => {
     await answer(onlyRequest(), { success: true, data: bids(1, 15), totalPages: 2, totalRecords: 16 });
     const scroll = scrollEvent();
@@ -234,7 +218,11 @@ describe('MyBidsPage', () => {
       (r: TestRequest) => r.error(new ProgressEvent('error')),
       'No connection to the server. Check your internet and try again.',
     ],
-    ['a refusal', (r: TestRequest) => r.flush({ success: false }), 'Could not load bids.'],
+    [
+      'a refusal',
+      (r: TestRequest) => r.flush({ success: false, message: 'cursor is not valid' }, { status: 400, statusText: 'Bad Request' }),
+      'cursor is not valid',
+    ],
   ])('after %s of the first page shows the failure state, never "No bids found", and retries', async (_name, fail, reason) => {
     fail(onlyRequest());
     await flushPromises();
@@ -284,6 +272,52 @@ describe('MyBidsPage', () => {
     expect(page.bids().map((b) => b._id)).toEqual([bid(0), ...bids(1, 16)].map((b) => b._id));
     expect(scroll.complete).toHaveBeenCalled();
     expect(page.infiniteScrollDisabled()).toBe(true);
+  });
+
+  it('pages a history that the server does not count by its cursor, until a page says nothing follows', async () => {
+    // As the server answers: whether more follow and where they start, the pages known so far, no total.
+    const served = (page: number, data: BidHistoryItem[], nextCursor: string | null) => ({
+      success: true,
+      data,
+      page,
+      limit: 15,
+      hasMore: nextCursor !== null,
+      nextCursor,
+      totalPages: nextCursor ? page + 1 : page,
+    });
+    await answer(onlyRequest(), served(1, bids(1, 15), 'c1'));
+    for (const [n, cursor, next] of [
+      [2, 'c1', 'c2'],
+      [3, 'c2', null],
+    ] as const) {
+      expect(page.infiniteScrollDisabled()).toBe(false);
+      const scroll = scrollEvent();
+      void page.loadBids(scroll.event);
+      const request = onlyRequest();
+      expect([request.request.params.get('page'), request.request.params.get('cursor')]).toEqual([String(n), cursor]);
+      await answer(request, served(n, bids(n * 100, next ? 15 : 3), next));
+      expect(scroll.complete).toHaveBeenCalled();
+    }
+    expect(page.infiniteScrollDisabled()).toBe(true);
+    expect(page.bids()).toHaveLength(33);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelectorAll('[data-testid="bid-card"]')).toHaveLength(33);
+
+    // A period without bids: the first page says so, and the list shows why it is empty.
+    page.applyDateFilter('yesterday');
+    await flushPromises();
+    await answer(onlyRequest(), {
+      success: true,
+      data: [],
+      page: 1,
+      limit: 15,
+      hasMore: false,
+      nextCursor: null,
+      totalPages: 0,
+      totalRecords: 0,
+    });
+    expect(page.infiniteScrollDisabled()).toBe(true);
+    expect(text()).toContain('No bids found for the selected period.');
   });
 
   it('the period sheet offers the three periods and Cancel', async () => {

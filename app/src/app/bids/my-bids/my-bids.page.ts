@@ -239,18 +239,12 @@ export class MyBidsPage {
   }
 
   private applyPage(load: PendingLoad, response: BidHistoryResponse): void {
-    if (response?.success === true) {
-      // A bid that moved down a page (new ones were placed meanwhile) is not listed twice.
-      this.bids.update((bids) => appendUnseen(bids, response.data ?? []));
-      this.totalPages.set(response.totalPages ?? 0);
-      this.totalRecords.set(response.totalRecords ?? 0);
-      this.nextCursor = response.nextCursor;
-      this.currentPage.update((page) => page + 1);
-    } else if (this.bids().length === 0) {
-      this.loadError.set('myBids.notLoaded');
-    } else {
-      void this.toast(this.words.ready('myBids.notLoaded'), 'warning');
-    }
+    // A bid that moved down a page (new ones were placed meanwhile) is not listed twice.
+    this.bids.update((bids) => appendUnseen(bids, response.data ?? []));
+    this.totalPages.set(response.totalPages ?? 0);
+    this.totalRecords.set(response.totalRecords ?? 0);
+    this.nextCursor = response.nextCursor;
+    this.currentPage.update((page) => page + 1);
     this.finish(load);
     const hasMore = this.nextCursor !== undefined ? this.nextCursor !== null : this.currentPage() <= this.totalPages();
     this.infiniteScrollDisabled.set(!hasMore || this.loadError() !== null);

@@ -52,8 +52,8 @@ describe('ResultPage', () => {
     return fixture.nativeElement as HTMLElement;
   }
 
-  async function answerGames(body: object = { success: true, data: GAMES }): Promise<void> {
-    backend.expectOne(`${TEST_API}/games`).flush(body);
+  async function answerGames(body: object = { success: true, data: GAMES }, status = 200): Promise<void> {
+    backend.expectOne(`${TEST_API}/games`).flush(body, { status, statusText: status === 200 ? 'OK' : 'Refused' });
     await flushPromises();
   }
 
@@ -76,10 +76,10 @@ describe('ResultPage', () => {
   });
 
   it.each([
-    ['refused', { success: false, message: 'x' }, 'Failed to load games.'],
-    ['without data', { success: true }, 'Failed to load games.'],
-  ])('a game list %s shows the failure state, not "no games", and retries', async (_name, body, message) => {
-    await answerGames(body);
+    ['refused', { success: false, message: 'Too many requests' }, 429, 'Too many requests'],
+    ['without data', { success: true }, 200, 'Failed to load games.'],
+  ])('a game list %s shows the failure state, not "no games", and retries', async (_name, body, status, message) => {
+    await answerGames(body, status);
     expect(element().textContent).toContain('Could not load the games');
     expect(element().textContent).toContain(message);
     expect(element().textContent).not.toContain('No games available at the moment.');
@@ -95,7 +95,7 @@ describe('ResultPage', () => {
     await fixture.whenStable();
     expect(console.error).toHaveBeenCalledWith('Error loading games:', expect.anything());
     expect(element().textContent).toContain('Could not load the games');
-    expect(element().textContent).toContain('down');
+    expect(element().textContent).toContain('Nimbra is busy for a moment. Please try again in a moment.');
     expect(page.isLoadingGames()).toBe(false);
   });
 
@@ -119,7 +119,7 @@ describe('ResultPage', () => {
     });
     requests[1].flush({ message: 'boom' }, { status: 500, statusText: 'Server Error' });
     requests[2].flush({ success: true });
-    requests[3].flush({ success: false, message: 'not yet' });
+    requests[3].flush({ success: false, message: 'Game not found', code: 'game_not_found' }, { status: 404, statusText: 'Not Found' });
     await flushPromises();
     expect(opened).toHaveLength(0);
 

@@ -23,7 +23,7 @@ import type { ChartKind } from '../chart/chart-grid';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { BidResultModal } from '../bid-result/bid-result.modal';
 import { localDayText } from '../local-days';
-import { DayResults, GameResult, GameResultsResponse, ResultService } from '../result.service';
+import { DayResults, GameResult, ResultService } from '../result.service';
 import { ResultDay, fiveDaysEndingOn, transformResultsForDisplay } from './five-days';
 
 @Component({
@@ -75,7 +75,7 @@ export class ResultPage {
     this.gamesLoad?.unsubscribe();
     this.gamesLoad = this.gameService.getAllGames().subscribe({
       next: (response) => {
-        if (response?.success === true && Array.isArray(response.data)) {
+        if (Array.isArray(response.data)) {
           this.allGames.set(response.data);
           this.loadError.set(null);
           this.openRequestedGame(response.data);
@@ -137,17 +137,14 @@ export class ResultPage {
   /** One day's results; a failure becomes that day's error state and never stops the other days. */
   private dayRequest(gameId: string, day: ResultDay): Observable<DayResults> {
     return this.resultService.getGameResultsByDate(gameId, day.requestDate).pipe(
+      map((response): DayResults => ({
+        displayDate: day.displayDate,
+        error: false,
+        results: transformResultsForDisplay(response.data as GameResult[]),
+      })),
       catchError((error: unknown) => {
         console.error(`Failed to load results for ${day.requestDate}`, error);
-        return of<GameResultsResponse>({ success: false, data: [] });
-      }),
-      map((response) => {
-        const ok = response?.success === true;
-        return {
-          displayDate: day.displayDate,
-          error: !ok,
-          results: ok ? transformResultsForDisplay(response.data as GameResult[]) : [],
-        };
+        return of<DayResults>({ displayDate: day.displayDate, error: true, results: [] });
       }),
     );
   }

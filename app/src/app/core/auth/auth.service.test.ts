@@ -1,11 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { errorCodeFailure, mapFailure } from '../http/failures';
 import { BrowserKeyValueStore } from '../platform/key-value-store';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
-import { AuthService, SIGNOUT_WAIT_MS } from './auth.service';
+import { ApiFailure } from '../http/failures';
+import { AuthService, SIGNOUT_WAIT_MS, needsSigninCode } from './auth.service';
 import { StorageService } from './storage.service';
 import type { User } from './user.model';
 import { aUser } from '../../../testing/records';
@@ -106,7 +106,6 @@ describe('AuthService', () => {
     it.each([
       ['a success without a user', { success: true, token: 'tok' }],
       ['a success without a token', { success: true, user: USER }],
-      ['a refusal', { success: false, message: 'Wrong number or password', token: 'tok', user: USER }],
     ])('changes nothing on %s', async (_name, body) => {
       const auth = setUp();
       await auth.initializeAuthState();
@@ -117,11 +116,17 @@ describe('AuthService', () => {
       expect(fakes.store.entries.size).toBe(0);
     });
 
-    it('turns a failed request into an AuthFailure', async () => {
+    it.each([
+      ['its message', 'Wrong number or password', 'Wrong number or password'],
+      ['an empty message, which the screen says in its own words', '', ''],
+    ])('fails a refused sign-in with %s and changes nothing', async (_name, text, message) => {
       const auth = setUp();
+      await auth.initializeAuthState();
       const answer = auth.signin('9876543210', 'x');
-      backend.expectOne(`${TEST_API}/auth/signin`).flush({ success: false, message: '' }, { status: 401, statusText: 'Unauthorized' });
-      await expect(answer).rejects.toEqual({ success: false, message: '', user: null, token: null, errorStatus: 401 });
+      backend.expectOne(`${TEST_API}/auth/signin`).flush({ success: false, message: text }, { status: 401, statusText: 'Unauthorized' });
+      await expect(answer).rejects.toMatchObject({ kind: 'refused', message, status: 401 });
+      expect(state(auth)).toEqual({ token: null, user: null, flag: false });
+      expect(fakes.store.entries.size).toBe(0);
     });
   });
 
@@ -156,7 +161,7 @@ describe('AuthService', () => {
       dateOfBirth: '1990-05-01',
       referralCode: 'AB12',
     });
-    second.flush({ success: false, message: 'Invalid code' });
+    second.flush({ success: true, token: 'tok-1', user: USER });
     await verify;
   });
 
@@ -204,7 +209,10 @@ describe('AuthService', () => {
     backend
       .expectOne(`${TEST_API}/auth/signin`)
       .flush({ success: false, message: 'Enter the code', otpRequired: true }, { status: 401, statusText: 'Unauthorized' });
-    await expect(first).rejects.toMatchObject({ success: false, message: 'Enter the code', otpRequired: true });
+    const refused = await first.catch((failure: unknown) => failure);
+    expect(refused).toMatchObject({ kind: 'refused', message: 'Enter the code' });
+    expect(needsSigninCode(refused)).toBe(true);
+    expect(needsSigninCode(new ApiFailure('refused', 'Wrong number or password', 401))).toBe(false);
 
     const second = auth.signin('9876543210', 'Nimbra-Play-77', '123456');
     const request = backend.expectOne(`${TEST_API}/auth/signin`);
@@ -260,15 +268,12 @@ describe('AuthService', () => {
       expect(state(auth)).toEqual({ token: 'tok', user: fresh, flag: true });
     });
 
-    it.each([
-      ['a refusal with a user', { success: false, user: USER }, USER],
-      ['a refusal without a user', { success: false }, null],
-    ])('signs out on %s', async (_name, body, delivered) => {
+    it('signs out on an answer without a user, which no login can be kept with', async () => {
       const auth = setUp({ token: 'tok', user: USER });
       await auth.initializeAuthState();
       const result = auth.refreshCurrentUser();
-      backend.expectOne(`${TEST_API}/auth/me`).flush(body);
-      expect(await result).toEqual(delivered);
+      backend.expectOne(`${TEST_API}/auth/me`).flush({ success: true });
+      expect(await result).toBeNull();
       await flushPromises(10);
       expect(state(auth).flag).toBe(false);
       expect(navigations.map((n) => n.url)).toEqual(['/onboarding/login']);
@@ -282,8 +287,13 @@ describe('AuthService', () => {
       ],
       [
         'the server fails',
+        (r: TestRequest) => r.flush({ success: false, message: 'Busy' }, { status: 500, statusText: 'Internal Server Error' }),
+        'Busy',
+      ],
+      [
+        'the service is away',
         (r: TestRequest) => r.flush({ success: false, message: 'Busy' }, { status: 503, statusText: 'Unavailable' }),
-        'Server-side error (Code: 503): Busy',
+        'Nimbra is busy for a moment. Please try again in a moment.',
       ],
     ])('keeps the login and fails with the reason when %s', async (_name, answer, message) => {
       const auth = setUp({ token: 'tok', user: USER });
@@ -304,10 +314,7 @@ describe('AuthService', () => {
       const http = TestBed.inject(HttpClient);
       const failures: string[] = [];
       for (const path of ['users/balance', 'games', 'notifications/unread-count']) {
-        http
-          .get(`${TEST_API}/${path}`)
-          .pipe(mapFailure((e) => errorCodeFailure('GameService', e)))
-          .subscribe({ error: (e: Error) => failures.push(e.message) });
+        http.get(`${TEST_API}/${path}`).subscribe({ error: (e: Error) => failures.push(e.message) });
       }
       for (const request of backend.match(() => true))
         request.flush({ success: false, message: 'Invalid token' }, { status: 401, statusText: 'Unauthorized' });
@@ -320,10 +327,7 @@ describe('AuthService', () => {
 
       // A screen of the ended session asks once more, now without the login: it says what the first did.
       const late: string[] = [];
-      http
-        .get(`${TEST_API}/games`)
-        .pipe(mapFailure((e) => errorCodeFailure('GameService', e)))
-        .subscribe({ error: (e: Error) => late.push(e.message) });
+      http.get(`${TEST_API}/games`).subscribe({ error: (e: Error) => late.push(e.message) });
       const lateRequest = backend.expectOne(`${TEST_API}/games`);
       expect(lateRequest.request.headers.has('Authorization')).toBe(false);
       lateRequest.flush({ success: false, message: 'Unauthorized: please sign in again.' }, { status: 401, statusText: 'Unauthorized' });

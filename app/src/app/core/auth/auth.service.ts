@@ -1,18 +1,9 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, Observable, catchError, firstValueFrom, throwError, timeout } from 'rxjs';
+import { BehaviorSubject, Observable, firstValueFrom, timeout } from 'rxjs';
 import { APP_CONFIG } from '../config';
-import { ApiEnvelope } from '../http/envelope';
-import {
-  SESSION_ENDED,
-  authFailure,
-  sessionEndedText,
-  failureFacts,
-  mapFailure,
-  serverSideFailure,
-  type AuthFailure,
-} from '../http/failures';
+import { ApiFailure, sessionEndedText } from '../http/failures';
 import { ToastService } from '../ui/toast.service';
 import { StorageService } from './storage.service';
 import type { AuthResponse, User } from './user.model';
@@ -36,13 +27,18 @@ export interface VerifyOtpInput {
   fcmToken?: string | null;
 }
 
-interface MeResponse extends ApiEnvelope {
+interface MeResponse {
   user?: User | null;
 }
 
-/** A refused sign-in that needs the code sent to the phone as well as the password. */
-export interface SigninFailure extends AuthFailure {
-  otpRequired?: boolean;
+/** An answer that only says what was done. */
+export interface Confirmation {
+  message?: string;
+}
+
+/** Whether a refused sign-in needs the code sent to the phone as well as the password. */
+export function needsSigninCode(failure: unknown): boolean {
+  return failure instanceof ApiFailure && failure.fields['otpRequired'] === true;
 }
 
 /** How long Logout waits for the backend before it forgets the login anyway. */
@@ -115,7 +111,7 @@ export class AuthService {
     this.isAuthenticatedSubject.next(false);
   }
 
-  async requestOtp(input: RequestOtpInput): Promise<ApiEnvelope> {
+  async requestOtp(input: RequestOtpInput): Promise<Confirmation> {
     const body: Record<string, string> = {
       name: input.name,
       phoneNumber: input.phoneNumber,
@@ -123,7 +119,7 @@ export class AuthService {
       dateOfBirth: input.dateOfBirth,
     };
     if (input.referralCode) body['referralCode'] = input.referralCode;
-    const response = await firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/request-otp`, body).pipe(mapFailure(authFailure)));
+    const response = await firstValueFrom(this.http.post<Confirmation>(`${this.apiUrl}/request-otp`, body));
     console.log('Request OTP Response:', response);
     return response;
   }
@@ -138,51 +134,37 @@ export class AuthService {
     };
     if (input.referralCode) body['referralCode'] = input.referralCode;
     if (input.fcmToken) body['fcmToken'] = input.fcmToken;
-    const response = await firstValueFrom(this.http.post<AuthResponse>(`${this.apiUrl}/verify-otp`, body).pipe(mapFailure(authFailure)));
+    const response = await firstValueFrom(this.http.post<AuthResponse>(`${this.apiUrl}/verify-otp`, body));
     return this.completeLogin(response);
   }
 
   async signin(phoneNumber: string, password: string, otp?: string): Promise<AuthResponse> {
     const body: Record<string, string> = { phoneNumber, password };
     if (otp) body['otp'] = otp;
-    const response = await firstValueFrom(
-      this.http.post<AuthResponse>(`${this.apiUrl}/signin`, body).pipe(
-        catchError((failure: unknown) => {
-          const refused: SigninFailure = authFailure(failure);
-          const facts = failureFacts(failure);
-          const raw = facts.status > 0 ? (failure as { error?: { otpRequired?: unknown } }).error : undefined;
-          if (raw?.otpRequired === true) refused.otpRequired = true;
-          return throwError(() => refused);
-        }),
-      ),
-    );
+    const response = await firstValueFrom(this.http.post<AuthResponse>(`${this.apiUrl}/signin`, body));
     return this.completeLogin(response);
   }
 
   /** Asks for a password-reset code; the answer reads the same for any number. */
-  async requestPasswordReset(phoneNumber: string): Promise<ApiEnvelope> {
-    return firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/request-reset`, { phoneNumber }).pipe(mapFailure(authFailure)));
+  async requestPasswordReset(phoneNumber: string): Promise<Confirmation> {
+    return firstValueFrom(this.http.post<Confirmation>(`${this.apiUrl}/request-reset`, { phoneNumber }));
   }
 
   /** Sets a new password with the code; a successful answer signs in. */
   async resetPassword(phoneNumber: string, otp: string, newPassword: string): Promise<AuthResponse> {
-    const response = await firstValueFrom(
-      this.http.post<AuthResponse>(`${this.apiUrl}/reset-password`, { phoneNumber, otp, newPassword }).pipe(mapFailure(authFailure)),
-    );
+    const response = await firstValueFrom(this.http.post<AuthResponse>(`${this.apiUrl}/reset-password`, { phoneNumber, otp, newPassword }));
     return this.completeLogin(response);
   }
 
   /** Changes the password; the backend ends every other session. */
-  async changePassword(currentPassword: string, newPassword: string): Promise<ApiEnvelope> {
+  async changePassword(currentPassword: string, newPassword: string): Promise<Confirmation> {
     const usersUrl = this.apiUrl.replace(/\/auth$/, '/users');
-    return firstValueFrom(
-      this.http.post<ApiEnvelope>(`${usersUrl}/me/password`, { currentPassword, newPassword }).pipe(mapFailure(authFailure)),
-    );
+    return firstValueFrom(this.http.post<Confirmation>(`${usersUrl}/me/password`, { currentPassword, newPassword }));
   }
 
   /** A successful answer with a token and a user signs in before the caller sees it. */
   private async completeLogin(response: AuthResponse): Promise<AuthResponse> {
-    if (response?.success === true && response.token && response.user) {
+    if (response.token && response.user) {
       await this.handleLogin(response.token, response.user);
     }
     return response;
@@ -219,9 +201,9 @@ export class AuthService {
       this.leftSession = true;
       const headers = { Authorization: `Bearer ${token}` };
       try {
-        await firstValueFrom(this.http.post<ApiEnvelope>(`${this.apiUrl}/signout`, {}, { headers }).pipe(timeout(SIGNOUT_WAIT_MS)));
+        await firstValueFrom(this.http.post<Confirmation>(`${this.apiUrl}/signout`, {}, { headers }).pipe(timeout(SIGNOUT_WAIT_MS)));
       } catch (error) {
-        console.warn('AuthService: sign-out not confirmed by the server:', failureFacts(error).status);
+        console.warn('AuthService: sign-out not confirmed by the server:', (error as { status?: unknown } | null)?.status);
       }
     }
     await this.forgetLogin();
@@ -259,9 +241,10 @@ export class AuthService {
   }
 
   /**
-   * Rereads the user. Only an answer that refuses the login (`success` false, or a 401, which
-   * ends the session) signs out and delivers null or the user it carried. A failure without
-   * such an answer (no connection, a server fault) keeps the login and fails with its message.
+   * Rereads the user. Only an answer that refuses the login (a 401, which ends the session)
+   * signs out and delivers null. A failure without such an answer (no connection, a server
+   * fault) keeps the login and fails with its message. An answer without a user is not one
+   * the app can keep a login with: it signs out too.
    */
   async refreshCurrentUser(): Promise<User | null> {
     let response: MeResponse;
@@ -269,19 +252,19 @@ export class AuthService {
       response = await firstValueFrom(this.http.get<MeResponse>(`${this.apiUrl}/me`));
     } catch (error) {
       console.error('Error refreshing user data:', error);
-      if (error instanceof HttpErrorResponse && (error.status === 401 || error.error === SESSION_ENDED)) {
+      if (error instanceof ApiFailure && (error.status === 401 || error.kind === 'sessionEnded')) {
         if (this.currentToken) await this.forgetLogin();
         return null;
       }
-      throw serverSideFailure('UserService', error);
+      throw error;
     }
-    if (response?.success === true && response.user) {
+    if (response.user) {
       const user = response.user;
       await this.updateCurrentUser(user);
       if (!this.isAuthenticatedSubject.value) this.isAuthenticatedSubject.next(true);
       return user;
     }
     void this.forgetLogin();
-    return response?.user ?? null;
+    return null;
   }
 }

@@ -5,7 +5,6 @@ export type { BankDetails, User } from '@nimbra/contracts';
 
 /** Answer of the sign-in and signup requests. */
 export interface AuthResponse {
-  success: boolean;
   message?: string;
   token?: string | null;
   user?: User | null;

@@ -1,5 +1,4 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { MonoTypeOperatorFunction, catchError, throwError } from 'rxjs';
 
 /** Said for a request that got no answer at all (offline, server down, blocked). */
 export const NO_CONNECTION_MESSAGE = 'No connection to the server. Check your internet and try again.';
@@ -7,89 +6,76 @@ export const NO_CONNECTION_MESSAGE = 'No connection to the server. Check your in
 export const TIMED_OUT_MESSAGE = 'The server took too long to answer. Check your internet and try again.';
 /** Said once when the server no longer accepts the stored login. */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+/** Said when the server answers that it cannot serve for the moment (503). */
+export const UNAVAILABLE_MESSAGE = 'Nimbra is busy for a moment. Please try again in a moment.';
 
 /** Marks the error body of a request that ran out of time (status 0, no answer). */
 export const TIMED_OUT = Symbol('timed out');
 /** Marks the error body of a 401 that ended the signed-in session. */
 export const SESSION_ENDED = Symbol('session ended');
 
-/** What a failed request tells us, whatever the transport made of it. */
-export interface FailureFacts {
+/**
+ * What became of a request that did not succeed:
+ * - `refused`: our server answered with a refusal it explains (a code and a message);
+ * - `unavailable`: the server answered that it cannot serve for the moment (503);
+ * - `offline`: no answer came (no network, server unreachable);
+ * - `timedOut`: no answer came within the time limit;
+ * - `sessionEnded`: the server no longer accepts the stored login;
+ * - `unreadable`: an answer the app cannot read (not our envelope, no message, a proxy's page).
+ */
+export type FailureKind = 'refused' | 'unavailable' | 'offline' | 'timedOut' | 'sessionEnded' | 'unreadable';
+
+/** The services whose answers the app cannot read are described each in their own form. */
+export type ServiceName =
+  'AuthService' | 'UserService' | 'TransactionService' | 'GameService' | 'BidService' | 'ResultService' | 'NotificationService';
+
+/**
+ * The one failure every service hands its callers: what kind it is, the sentence for the
+ * player (in the player's language), and for a refusal of our server its `code`, the
+ * `values` of its sentence and any other `fields` it carried (`otpRequired` ...).
+ */
+export class ApiFailure extends Error {
+  override readonly name = 'ApiFailure';
+
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    /** HTTP status, 0 when no answer came. */
+    readonly status: number,
+    readonly code: string | null = null,
+    readonly values: Readonly<Record<string, unknown>> = {},
+    readonly fields: Readonly<Record<string, unknown>> = {},
+  ) {
+    super(message);
+  }
+
   /**
-   * A sentence for the player that every failure form gives as it is: set when no answer
-   * came (status 0), when the request ran out of time, and when the session ended.
+   * Whether the server may have done what was asked although no definite answer came: no
+   * answer, a time-out, an answer of 5xx (the work may have been done before it failed), or
+   * the server still working on the first request with the same Idempotency-Key.
    */
-  plainText: string | null;
-  /** Text of an error event raised on the device itself, when it was one. */
-  clientSideText: string | null;
-  /** HTTP status, 0 when no response arrived. */
-  status: number;
-  /** The `message` field of the parsed error body, exactly as it came (any type). */
-  bodyMessage: unknown;
-  /** The transport's own one-line description. */
-  description: string;
+  get outcomeUnknown(): boolean {
+    return this.status === 0 || this.status >= 500 || this.status === 408 || this.code === 'idempotency_key_busy';
+  }
 }
 
-type RefusalWords = (code: string, values: Record<string, unknown>) => string | null;
-let refusalWords: RefusalWords | null = null;
-
-type FailureWords = (key: string, params: Record<string, string | number>) => string | null;
-let failureWords: FailureWords | null = null;
+type Words = (key: string, params: Record<string, unknown>) => string | null;
+let refusalWords: Words | null = null;
+let failureWords: Words | null = null;
 
 /** How the app says its own failure sentences (`core.<key>` of the language files) in the player's language (set at start). */
-export function setFailureWords(words: FailureWords | null): void {
+export function setFailureWords(words: Words | null): void {
   failureWords = words;
 }
 
-/** One of the app's own failure sentences in the player's language, else in English. */
-function said(key: string, english: string, params: Record<string, string | number> = {}): string {
-  return failureWords?.(key, params) ?? english;
-}
-
 /** How the app says a server refusal with a known `code` in the player's language (set at start). */
-export function setRefusalWords(words: RefusalWords | null): void {
+export function setRefusalWords(words: Words | null): void {
   refusalWords = words;
 }
 
-/** The app's own words for a refusal it knows by its code, else the server's message. */
-function bodyMessageOf(body: { message?: unknown; code?: unknown; values?: unknown }): unknown {
-  if (typeof body.code === 'string' && refusalWords) {
-    const values = body.values && typeof body.values === 'object' ? (body.values as Record<string, unknown>) : {};
-    const text = refusalWords(body.code, values);
-    if (text) return text;
-  }
-  return body.message;
-}
-
-export function failureFacts(failure: unknown): FailureFacts {
-  if (failure instanceof HttpErrorResponse) {
-    const body = failure.error;
-    const isClientSide = typeof ErrorEvent !== 'undefined' && body instanceof ErrorEvent;
-    return {
-      plainText: plainTextOf(failure),
-      clientSideText: isClientSide ? body.message : null,
-      status: failure.status,
-      bodyMessage: !isClientSide && body && typeof body === 'object' ? bodyMessageOf(body as { message?: unknown }) : undefined,
-      description: failure.message ?? '',
-    };
-  }
-  if (typeof ErrorEvent !== 'undefined' && failure instanceof ErrorEvent) {
-    return {
-      plainText: said('noConnection', NO_CONNECTION_MESSAGE),
-      clientSideText: failure.message,
-      status: 0,
-      bodyMessage: undefined,
-      description: failure.message,
-    };
-  }
-  const description = failure instanceof Error ? failure.message : String(failure ?? '');
-  return { plainText: null, clientSideText: null, status: 0, bodyMessage: undefined, description };
-}
-
-function plainTextOf(failure: HttpErrorResponse): string | null {
-  if (failure.error === TIMED_OUT) return said('timedOut', TIMED_OUT_MESSAGE);
-  if (failure.error === SESSION_ENDED) return sessionEndedText();
-  return failure.status === 0 ? said('noConnection', NO_CONNECTION_MESSAGE) : null;
+/** One of the app's own failure sentences in the player's language, else in English. */
+function said(key: string, english: string, params: Record<string, unknown> = {}): string {
+  return failureWords?.(key, params) ?? english;
 }
 
 /** The sentence said once when the server no longer accepts the stored login. */
@@ -98,100 +84,89 @@ export function sessionEndedText(): string {
 }
 
 function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
+  return typeof value === 'string' && value.trim().length > 0 ? value : null;
 }
 
-const clientSide = (text: string) => said('clientSideError', `Client-side error: ${text}`, { text });
-const serverSide = (status: number, text: string) =>
-  said('serverSideError', `Server-side error (Code: ${status}): ${text}`, { status, text });
-const errorCode = (status: number, text: string) => said('errorCode', `Error Code: ${status}\nMessage: ${text}`, { status, text });
-
-/** Failure value of AuthService. */
-export interface AuthFailure {
-  success: false;
-  message: string;
-  user: null;
-  token: null;
-  errorStatus: number;
+function recordOf(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** Failure value of NotificationService. */
-export interface NotificationFailure {
-  success: false;
-  message: string;
-  data: [];
-}
-
-/** Form A: AuthService. */
-export function authFailure(failure: unknown): AuthFailure {
-  const facts = failureFacts(failure);
-  let message: string;
-  if (facts.plainText !== null) {
-    message = facts.plainText;
-  } else if (facts.clientSideText !== null) {
-    message = clientSide(facts.clientSideText);
-  } else if (typeof facts.bodyMessage === 'string') {
-    message = facts.bodyMessage;
-  } else {
-    const text = facts.description || said('unknownServerError', 'Unknown server error');
-    message = said('serverError', `Server error (Code: ${facts.status}): ${text}`, { status: facts.status, text });
+/** Which service a request of ours belongs to, by its path after the API's base address. */
+export function serviceOf(url: string, apiBaseUrl: string): ServiceName {
+  const path = url.slice(apiBaseUrl.length).split(/[?#]/)[0];
+  const first = path.split('/')[1] ?? '';
+  switch (first) {
+    case 'auth':
+      return 'AuthService';
+    case 'transactions':
+      return 'TransactionService';
+    case 'games':
+      return 'GameService';
+    case 'bids':
+      return 'BidService';
+    case 'results':
+      return 'ResultService';
+    case 'notifications':
+      return 'NotificationService';
+    default:
+      return 'UserService';
   }
-  console.error('API Error in AuthService:', message);
-  console.error('Full error:', failure);
-  return { success: false, message, user: null, token: null, errorStatus: facts.status };
-}
-
-/** Form B: UserService and TransactionService. */
-export function serverSideFailure(service: 'UserService' | 'TransactionService', failure: unknown): Error {
-  const facts = failureFacts(failure);
-  const message =
-    facts.plainText ??
-    (facts.clientSideText !== null
-      ? clientSide(facts.clientSideText)
-      : serverSide(facts.status, nonEmptyText(facts.bodyMessage) ?? facts.description));
-  console.error(`API Error in ${service}:`, failure);
-  return new Error(message);
-}
-
-/** Form C: GameService, BidService and ResultService. */
-export function errorCodeFailure(service: 'GameService' | 'BidService' | 'ResultService', failure: unknown): Error {
-  const facts = failureFacts(failure);
-  const message =
-    facts.plainText ??
-    (facts.clientSideText !== null
-      ? said('error', `Error: ${facts.clientSideText}`, { text: facts.clientSideText })
-      : errorCode(facts.status, nonEmptyText(facts.bodyMessage) ?? facts.description));
-  console.error(`API Error in ${service}:`, failure);
-  return new Error(message);
-}
-
-/** Form D: NotificationService. Client-side failures are not told apart. */
-export function notificationFailure(failure: unknown): NotificationFailure {
-  console.error('API Error in NotificationService:', failure);
-  const facts = failureFacts(failure);
-  const message =
-    facts.plainText ??
-    nonEmptyText(facts.bodyMessage) ??
-    nonEmptyText(facts.description) ??
-    said('unknownError', 'An unknown error occurred!');
-  return { success: false, message, data: [] };
-}
-
-/** Turns a request's failure into the given failure value, leaving values alone. */
-export function mapFailure<T>(toFailure: (failure: unknown) => unknown): MonoTypeOperatorFunction<T> {
-  return catchError((failure: unknown) => throwError(() => toFailure(failure)));
 }
 
 /**
- * A failure in the player's words, for a screen's failure state: the plain sentence for no
- * answer, the server's own message when it sent one, else `fallback`. Failure values of the
- * forms above (an Error or an AuthFailure) give their message.
+ * How each service describes an answer it cannot read: with the status and the
+ * transport's description, so that support can tell what came back.
  */
-export function failureText(failure: unknown, fallback: string): string {
-  if (failure instanceof HttpErrorResponse) {
-    const facts = failureFacts(failure);
-    return facts.plainText ?? nonEmptyText(facts.bodyMessage) ?? fallback;
+function unreadableText(service: ServiceName, status: number, description: string): string {
+  switch (service) {
+    case 'AuthService': {
+      const text = description || said('unknownServerError', 'Unknown server error');
+      return said('serverError', `Server error (Code: ${status}): ${text}`, { status, text });
+    }
+    case 'GameService':
+    case 'BidService':
+    case 'ResultService':
+      return said('errorCode', `Error Code: ${status}\nMessage: ${description}`, { status, text: description });
+    case 'NotificationService':
+      return nonEmptyText(description) ?? said('unknownError', 'An unknown error occurred!');
+    default:
+      return said('serverSideError', `Server-side error (Code: ${status}): ${description}`, { status, text: description });
   }
-  const message = (failure as { message?: unknown } | null)?.message;
-  return nonEmptyText(message) ?? fallback;
+}
+
+/** Fields of a refusal body that are not its envelope, code, values or message. */
+function extraFields(body: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(body).filter(([key]) => !['success', 'message', 'code', 'values'].includes(key)));
+}
+
+/**
+ * Turns whatever a request failed with into the failure its caller gets. A refusal of our
+ * server is its message alone (in the player's language when the app knows its code); the
+ * status-and-description forms are only for answers the app cannot read.
+ */
+export function toApiFailure(service: ServiceName, failure: unknown): ApiFailure {
+  if (failure instanceof ApiFailure) return failure;
+  if (!(failure instanceof HttpErrorResponse)) {
+    const text = failure instanceof Error ? failure.message : String(failure ?? '');
+    return new ApiFailure('unreadable', unreadableText(service, 0, text), 0);
+  }
+  if (failure.error === TIMED_OUT) return new ApiFailure('timedOut', said('timedOut', TIMED_OUT_MESSAGE), 0);
+  if (failure.error === SESSION_ENDED) return new ApiFailure('sessionEnded', sessionEndedText(), failure.status);
+  if (failure.status === 0) return new ApiFailure('offline', said('noConnection', NO_CONNECTION_MESSAGE), 0);
+  const body = recordOf(failure.error);
+  const code = typeof body['code'] === 'string' ? body['code'] : null;
+  const values = recordOf(body['values']);
+  if (failure.status === 503) return new ApiFailure('unavailable', said('unavailable', UNAVAILABLE_MESSAGE), 503, code, values);
+  const ownWords = code ? refusalWords?.(code, values) : null;
+  const message = nonEmptyText(ownWords) ?? nonEmptyText(body['message']);
+  if (message !== null) return new ApiFailure('refused', message, failure.status, code, values, extraFields(body));
+  // A sign-in refusal with an empty message is still a refusal: the screen says it in its own words.
+  if (service === 'AuthService' && typeof body['message'] === 'string')
+    return new ApiFailure('refused', '', failure.status, code, values, extraFields(body));
+  return new ApiFailure('unreadable', unreadableText(service, failure.status, failure.message ?? ''), failure.status, code, values);
+}
+
+/** The failure's sentence for the player, or `fallback` when it has none. */
+export function failureText(failure: unknown, fallback: string): string {
+  return nonEmptyText((failure as { message?: unknown } | null)?.message) ?? fallback;
 }

@@ -3,8 +3,7 @@ import { Injector, inject } from '@angular/core';
 import { catchError, firstValueFrom, from, switchMap, throwError } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { askPassword } from '../auth/password-prompt';
-import type { ApiEnvelope } from './envelope';
-import { failureFacts } from './failures';
+import { toApiFailure } from './failures';
 import { LanguageService } from '../i18n/language.service';
 
 /** Whether the backend asks for the password again before it does what was asked. */
@@ -28,15 +27,15 @@ async function confirmPassword(injector: Injector, http: HttpClient, apiBaseUrl:
     const password = await askPassword(injector, message);
     if (password === null) return false;
     try {
-      const answer = await firstValueFrom(http.post<ApiEnvelope>(`${apiBaseUrl}/auth/confirm-password`, { password }));
-      if (answer?.success === true) return true;
+      await firstValueFrom(http.post(`${apiBaseUrl}/auth/confirm-password`, { password }));
+      return true;
     } catch (failure) {
       // The server's refusal in the player's words ("Incorrect password"), when it sent one.
-      const text = failure instanceof HttpErrorResponse && failure.status !== 0 ? failureFacts(failure).bodyMessage : undefined;
-      message =
-        typeof text === 'string' && text
-          ? (language.text('core.passwordTryAgain', { text }) ?? `${text}. Please try again.`)
-          : (language.text('core.passwordNotChecked') ?? 'The password could not be checked. Please try again.');
+      const refusal = toApiFailure('AuthService', failure);
+      const text = refusal.kind === 'refused' ? refusal.message : undefined;
+      message = text
+        ? (language.text('core.passwordTryAgain', { text }) ?? `${text}. Please try again.`)
+        : (language.text('core.passwordNotChecked') ?? 'The password could not be checked. Please try again.');
     }
   }
   return false;

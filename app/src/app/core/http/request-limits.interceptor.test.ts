@@ -3,7 +3,6 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { TEST_API, createFakes, provideTestEnvironment } from '../../../testing/fakes';
-import { errorCodeFailure, mapFailure } from './failures';
 
 describe('the request time limit', () => {
   let http: HttpClient;
@@ -18,9 +17,7 @@ describe('the request time limit', () => {
   afterEach(() => vi.useRealTimers());
 
   it('ends a request without an answer after 20 s in the failure path, with its own message', async () => {
-    const outcome = firstValueFrom(http.get(`${TEST_API}/games`).pipe(mapFailure((e) => errorCodeFailure('GameService', e)))).catch(
-      (e: Error) => e.message,
-    );
+    const outcome = firstValueFrom(http.get(`${TEST_API}/games`)).catch((e: Error) => e.message);
     const stalled = backend.expectOne(`${TEST_API}/games`);
     await vi.advanceTimersByTimeAsync(19_999);
     expect(stalled.cancelled).toBe(false);

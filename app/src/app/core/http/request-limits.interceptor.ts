@@ -7,6 +7,8 @@ import { AuthInterceptor, isBackendUrl } from './auth.interceptor';
 import { ReauthInterceptor } from './reauth.interceptor';
 import { SESSION_ENDED, TIMED_OUT } from './failures';
 import { LanguageInterceptor } from './language.interceptor';
+import { EnvelopeInterceptor } from './envelope';
+import { ServerTimeInterceptor } from '../market-clock';
 
 /** How long a request may wait for its answer before it fails like a lost connection. */
 export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS', {
@@ -63,14 +65,17 @@ export const SessionInterceptor: HttpInterceptorFn = (req, next) => {
 };
 
 /**
- * The app's request filters, outermost first: the login header, the player's language, the session check, the
+ * The app's request filters, outermost first: the envelope read once (every failure an
+ * `ApiFailure`), the login header, the player's language, the session check, the
  * password asked again when the server wants it (outside the time limit, which then
- * runs for each try on its own), the time limit.
+ * runs for each try on its own), the time limit, and the server's clock read off each answer.
  */
 export const APP_INTERCEPTORS: HttpInterceptorFn[] = [
+  EnvelopeInterceptor,
   AuthInterceptor,
   LanguageInterceptor,
   SessionInterceptor,
   ReauthInterceptor,
   RequestTimeoutInterceptor,
+  ServerTimeInterceptor,
 ];

@@ -11,17 +11,7 @@ import errorsEn from '../../../assets/i18n/errors/en.json';
 import errorsHi from '../../../assets/i18n/errors/hi.json';
 import hi from '../../../assets/i18n/hi.json';
 import { FakeKeyValueStore } from '../../../testing/fakes';
-import {
-  SESSION_ENDED,
-  TIMED_OUT,
-  authFailure,
-  errorCodeFailure,
-  failureText,
-  notificationFailure,
-  serverSideFailure,
-  setFailureWords,
-  setRefusalWords,
-} from '../http/failures';
+import { SESSION_ENDED, TIMED_OUT, setFailureWords, setRefusalWords, toApiFailure } from '../http/failures';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Language } from './language';
 import { LanguageService } from './language.service';
@@ -60,12 +50,13 @@ describe('a refusal from the server', () => {
   });
 
   it.each([
-    ['bn', 'ব্যালেন্স কম। দরকার ₹1,50,000.50, আছে ₹20।', 'সার্ভারে সমস্যা (কোড: 400): '],
-    ['hi', 'बैलेंस कम है। चाहिए ₹1,50,000.50, है ₹20।', 'सर्वर में गड़बड़ी (कोड: 400): '],
-  ] as const)('with a code the app knows is said in %s, amounts with Indian grouping', async (language, words, form) => {
+    ['bn', 'ব্যালেন্স কম। দরকার ₹1,50,000.50, আছে ₹20।'],
+    ['hi', 'बैलेंस कम है। चाहिए ₹1,50,000.50, है ₹20।'],
+  ] as const)('with a code the app knows is said in %s alone, amounts with Indian grouping, no code number', async (language, words) => {
     await speaking(language);
-    expect(failureText(balanceShort, 'fallback')).toBe(words);
-    expect(serverSideFailure('TransactionService', balanceShort).message).toBe(`${form}${words}`);
+    for (const service of ['TransactionService', 'BidService', 'AuthService', 'NotificationService'] as const) {
+      expect(toApiFailure(service, balanceShort).message).toBe(words);
+    }
   });
 
   it('says counts, dates and instants in the player’s language', async () => {
@@ -85,15 +76,15 @@ describe('a refusal from the server', () => {
 
   it('with a code the app does not know, or none, shows the server’s message', async () => {
     await speaking('bn');
-    expect(failureText(refusal(409, { message: 'A new kind of refusal', code: 'brand_new_code', values: { n: 1 } }), 'fallback')).toBe(
-      'A new kind of refusal',
-    );
-    expect(failureText(refusal(400, { message: 'No code here' }), 'fallback')).toBe('No code here');
+    expect(
+      toApiFailure('UserService', refusal(409, { message: 'A new kind of refusal', code: 'brand_new_code', values: { n: 1 } })).message,
+    ).toBe('A new kind of refusal');
+    expect(toApiFailure('GameService', refusal(400, { message: 'No code here' })).message).toBe('No code here');
   });
 
   it('in English is the server’s own sentence, exactly as it came', async () => {
     await speaking('en');
-    expect(failureText(balanceShort, 'fallback')).toBe('Insufficient balance. You need ₹150000.50 but have ₹20.00.');
+    expect(toApiFailure('BidService', balanceShort).message).toBe('Insufficient balance. You need ₹150000.50 but have ₹20.00.');
   });
 });
 
@@ -113,6 +104,11 @@ describe("the app's own failure sentences", () => {
   const timedOut = new HttpErrorResponse({ status: 0, statusText: 'Timed out', error: TIMED_OUT });
   const ended = new HttpErrorResponse({ status: 401, statusText: 'Unauthorized', error: SESSION_ENDED });
   const bare = new HttpErrorResponse({ status: 502, statusText: '', url: 'https://api.nimbra.test/api/x', error: null });
+  const away = new HttpErrorResponse({
+    status: 503,
+    statusText: 'Service Unavailable',
+    error: { success: false, message: 'The service is unavailable', code: 'service_unavailable' },
+  });
 
   it.each([
     [
@@ -121,6 +117,7 @@ describe("the app's own failure sentences", () => {
       'The server took too long to answer. Check your internet and try again.',
       'Your session has ended. Please sign in again.',
       'Error Code: 502\nMessage: ',
+      'Nimbra is busy for a moment. Please try again in a moment.',
     ],
     [
       'bn',
@@ -128,6 +125,7 @@ describe("the app's own failure sentences", () => {
       'সার্ভার উত্তর দিতে অনেক দেরি করছে। ইন্টারনেট দেখে নিয়ে আবার চেষ্টা করুন।',
       'আপনার সেশন শেষ হয়ে গেছে। আবার সাইন ইন করুন।',
       'সমস্যার কোড: 502\nবার্তা: ',
+      'Nimbra এই মুহূর্তে ব্যস্ত। একটু পরে আবার চেষ্টা করুন।',
     ],
     [
       'hi',
@@ -135,25 +133,28 @@ describe("the app's own failure sentences", () => {
       'सर्वर ने जवाब देने में बहुत देर लगाई। अपना इंटरनेट जाँचें और फिर कोशिश करें।',
       'आपका सेशन खत्म हो गया है। कृपया फिर से साइन इन करें।',
       'गड़बड़ी का कोड: 502\nसंदेश: ',
+      'Nimbra अभी थोड़ी देर के लिए व्यस्त है। कृपया थोड़ी देर में फिर कोशिश करें।',
     ],
   ] as const)(
-    'are said in %s: no answer, too slow, session ended, a bare failure',
-    async (language, offline, slow, sessionEnded, codeForm) => {
+    'are said in %s: no answer, too slow, session ended, an answer it cannot read, a service away',
+    async (language, offline, slow, sessionEnded, codeForm, unavailable) => {
       await speaking(language);
-      expect(authFailure(noAnswer).message).toBe(offline);
-      expect(serverSideFailure('UserService', timedOut).message).toBe(slow);
-      expect(notificationFailure(ended).message).toBe(sessionEnded);
-      expect(errorCodeFailure('GameService', bare).message.startsWith(codeForm)).toBe(true);
+      expect(toApiFailure('AuthService', noAnswer).message).toBe(offline);
+      expect(toApiFailure('UserService', timedOut).message).toBe(slow);
+      expect(toApiFailure('NotificationService', ended).message).toBe(sessionEnded);
+      expect(toApiFailure('GameService', bare).message.startsWith(codeForm)).toBe(true);
+      expect(toApiFailure('BidService', away).message).toBe(unavailable);
     },
   );
 
   it('in English are the words of core/en.json, which English players never download', () => {
     const failures = () =>
       [
-        authFailure(noAnswer),
-        serverSideFailure('UserService', timedOut),
-        notificationFailure(ended),
-        errorCodeFailure('GameService', bare),
+        toApiFailure('AuthService', noAnswer),
+        toApiFailure('UserService', timedOut),
+        toApiFailure('NotificationService', ended),
+        toApiFailure('GameService', bare),
+        toApiFailure('BidService', away),
       ].map((f) => f.message);
     const inCode = failures();
     setFailureWords((key, params) =>

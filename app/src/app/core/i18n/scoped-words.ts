@@ -13,6 +13,7 @@ export function loadingWithWords(loading: LoadingService, words: ScreenWords, ke
     if (!dismissed) shown = loading.show(text);
   });
   return {
+    update: (message) => shown?.update(message),
     async dismiss() {
       dismissed = true;
       await shown?.dismiss();

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { PlatformInfo } from './platform-info';
 
 /** Saves a file for the user to keep. */
@@ -9,23 +10,30 @@ import { PlatformInfo } from './platform-info';
 })
 export abstract class FileWriter {
   /**
-   * Writes base64 data under the file name: on the installed app into the
-   * app's external storage directory, in a browser as a download.
-   * Resolves with where the file went.
+   * Hands base64 data to the user under the file name: in a browser as a download (it
+   * lands in the Downloads folder); on the installed app through the share sheet, where
+   * the player saves it to the gallery or files, or sends it on (a file in the app's own
+   * folder is one the player can never find). Resolves with how it went out.
    */
-  abstract saveBase64(fileName: string, base64Data: string, mimeType: string): Promise<string>;
+  abstract saveBase64(fileName: string, base64Data: string, mimeType: string): Promise<'downloaded' | 'shared'>;
 }
 
 class NativeFileWriter extends FileWriter {
-  async saveBase64(fileName: string, base64Data: string): Promise<string> {
-    const result = await Filesystem.writeFile({ path: fileName, data: base64Data, directory: Directory.External });
-    return result.uri;
+  async saveBase64(fileName: string, base64Data: string): Promise<'downloaded' | 'shared'> {
+    const written = await Filesystem.writeFile({ path: fileName, data: base64Data, directory: Directory.Cache });
+    try {
+      await Share.share({ files: [written.uri] });
+    } catch (error) {
+      // Closing the sheet is the player's choice, not a failure to report.
+      if (!/cancel/i.test(String((error as { message?: unknown })?.message ?? error))) throw error;
+    }
+    return 'shared';
   }
 }
 
 /** A browser has no external storage directory: the file is offered as a real download. */
 class BrowserFileWriter extends FileWriter {
-  async saveBase64(fileName: string, base64Data: string, mimeType: string): Promise<string> {
+  async saveBase64(fileName: string, base64Data: string, mimeType: string): Promise<'downloaded' | 'shared'> {
     const bytes = Uint8Array.from(atob(base64Data), (c) => c.charCodeAt(0));
     const url = URL.createObjectURL(new Blob([bytes], { type: mimeType }));
     try {
@@ -39,6 +47,6 @@ class BrowserFileWriter extends FileWriter {
     } finally {
       setTimeout(() => URL.revokeObjectURL(url), 1000);
     }
-    return fileName;
+    return 'downloaded';
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { registerPlugin } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { PlatformInfo } from './platform-info';
 
@@ -40,6 +41,12 @@ export interface PushListeners {
 export abstract class PushPlatform {
   /** Whether push is available here at all. */
   abstract isAvailable(): boolean;
+  /**
+   * Whether this build can register with the push service. An Android build made
+   * without the Firebase project's `google-services.json` cannot: registering there
+   * ends the app natively, out of reach of any error handling here.
+   */
+  abstract isConfigured(): Promise<boolean>;
   /** Asks the user; resolves with whether permission was granted. */
   abstract requestPermission(): Promise<boolean>;
   abstract register(): Promise<void>;
@@ -49,9 +56,22 @@ export abstract class PushPlatform {
   abstract createChannel(channel: PushChannel): Promise<void>;
 }
 
+/** The app's own native piece (`PushSetupPlugin.java`) that says whether Firebase is set up. */
+interface PushSetupPlugin {
+  status(): Promise<{ configured: boolean }>;
+}
+const PushSetup = registerPlugin<PushSetupPlugin>('PushSetup');
+
 class NativePushPlatform extends PushPlatform {
   isAvailable(): boolean {
     return true;
+  }
+  async isConfigured(): Promise<boolean> {
+    // A native shell without the piece (an older build) counts as not set up: safe, never a crash.
+    return PushSetup.status().then(
+      (s) => s.configured === true,
+      () => false,
+    );
   }
   async requestPermission(): Promise<boolean> {
     return (await PushNotifications.requestPermissions()).receive === 'granted';
@@ -87,6 +107,9 @@ class NativePushPlatform extends PushPlatform {
 /** A browser registers nothing. */
 class BrowserPushPlatform extends PushPlatform {
   isAvailable(): boolean {
+    return false;
+  }
+  async isConfigured(): Promise<boolean> {
     return false;
   }
   async requestPermission(): Promise<boolean> {

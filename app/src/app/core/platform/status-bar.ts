@@ -5,13 +5,14 @@ import { PlatformInfo } from './platform-info';
 /** The phone's status bar. */
 @Injectable({ providedIn: 'root', useFactory: () => (inject(PlatformInfo).isNativeApp() ? new NativeStatusBar() : new BrowserStatusBar()) })
 export abstract class StatusBarControl {
-  /** Sets the platform's default style. */
+  /** The app's style: light icons over the purple header that every screen has at the top. */
   abstract setDefaultStyle(): Promise<void>;
 }
 
 class NativeStatusBar extends StatusBarControl {
   async setDefaultStyle(): Promise<void> {
-    await StatusBar.setStyle({ style: Style.Default });
+    // "Dark" is Capacitor's name for light text and icons, meant for a dark background.
+    await StatusBar.setStyle({ style: Style.Dark });
   }
 }
 

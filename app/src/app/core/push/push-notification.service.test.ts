@@ -74,6 +74,12 @@ describe('PushNotificationService', () => {
       [],
       'Push notifications plugin not available on this platform.',
     ],
+    [
+      'the build has no Firebase set up (registering would end the app natively)',
+      (f: Fakes) => (f.push.configured = false),
+      [],
+      'Push notifications are not set up in this build (no Firebase configuration): push skipped.',
+    ],
     ['permission is refused', (f: Fakes) => (f.push.grant = false), ['requestPermission'], 'Push notification permission not granted.'],
     [
       'registration throws',

@@ -70,6 +70,12 @@ export class PushNotificationService {
       this.fcmTokenSubject.next(null);
       return null;
     }
+    if (!(await this.pushPlatform.isConfigured())) {
+      // Without Firebase the app runs as usual, without pushes: the operator built it so.
+      console.log('Push notifications are not set up in this build (no Firebase configuration): push skipped.');
+      this.fcmTokenSubject.next(null);
+      return null;
+    }
     try {
       const granted = await this.pushPlatform.requestPermission();
       if (!granted) {

@@ -5,6 +5,8 @@ import { PAGE_IDLE } from '../first-screen';
 /** A blocking overlay that can be closed before it has finished opening. */
 export interface LoadingHandle {
   dismiss(): Promise<void>;
+  /** Says something else while it stays open ("Checking your bet…"). */
+  update(message: string): void;
 }
 
 /**
@@ -24,8 +26,9 @@ export class LoadingService {
   show(message: string | Promise<string>): LoadingHandle {
     let dismissed = false;
     let presented = false;
+    let latest: string | null = null;
     const overlay = Promise.all([this.loadings(), message])
-      .then(([loadings, text]) => loadings.create({ message: text }))
+      .then(([loadings, text]) => loadings.create({ message: latest ?? text }))
       .then(async (loading) => {
         if (!dismissed) {
           presented = true;
@@ -36,6 +39,10 @@ export class LoadingService {
     // Without its code (offline before it was ever fetched) there is no overlay to show.
     overlay.catch((error: unknown) => console.warn('[Loading] Not shown:', error));
     return {
+      update(message: string) {
+        latest = message;
+        void overlay.then((loading) => (loading.message = message)).catch(() => undefined);
+      },
       async dismiss() {
         dismissed = true;
         const loading = await overlay.catch(() => null);

@@ -75,7 +75,7 @@ export class GameRulesPage {
       )
       .subscribe({
         next: (response) => {
-          if (response?.success === true && Array.isArray(response.data)) {
+          if (Array.isArray(response.data)) {
             this.allGames.set(response.data);
             this.prepareRulesData();
           }

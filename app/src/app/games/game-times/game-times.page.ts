@@ -67,7 +67,7 @@ export class GameTimesPage {
     if (!id) return;
     this.games.getAllGames().subscribe({
       next: (response) => {
-        const fresh = response?.success === true && Array.isArray(response.data) ? response.data.find((g) => g._id === id) : undefined;
+        const fresh = Array.isArray(response.data) ? response.data.find((g) => g._id === id) : undefined;
         if (fresh && this.receivedData) {
           this.receivedData.game = fresh;
           this.gameTimingsToDisplay.set(this.slotsToShow());

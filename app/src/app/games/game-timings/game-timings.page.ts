@@ -77,12 +77,12 @@ export class GameTimingsPage {
       )
       .subscribe({
         next: (response) => {
-          if (response?.success === true && Array.isArray(response.data)) {
+          if (Array.isArray(response.data)) {
             this.allGames.set(response.data);
             this.prepareTimingsData();
             this.loadError.set(null);
           } else {
-            this.loadError.set(response?.message || this.language.t('home.gamesNotLoaded'));
+            this.loadError.set(this.language.t('home.gamesNotLoaded'));
           }
         },
         error: (failure: unknown) => {

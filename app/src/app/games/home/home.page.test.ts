@@ -140,14 +140,6 @@ describe('HomePage', () => {
       sent.forEach((r) => r.flush({ success: true, data: [], totalBalance: 1 }));
     });
 
-    it('shows the answer of its first load at once, whatever its success', async () => {
-      const fixture = TestBed.createComponent(HomePage);
-      backend.expectOne(GAMES).flush({ success: false, message: 'Stale', data: [game('stale')] });
-      backend.expectOne(BADGE_LIST).flush({ success: true, data: [] });
-      await settle(fixture);
-      expect(cards(fixture).map((c) => c.dataset['gameId'])).toEqual(['stale']);
-    });
-
     it('follows every catalogue load in the app, and stops when destroyed', async () => {
       const fixture = await shownHome([game('a')]);
       TestBed.inject(GameService).triggerGamesRefresh();
@@ -238,13 +230,20 @@ describe('HomePage', () => {
     });
 
     it.each([
-      ['a refusal with a message', { success: false, message: 'Wallet locked' }, 200, 'Wallet locked', 'warning', 'warning-outline'],
-      ['a refusal without a message', { success: false }, 200, 'Could not fetch current balance.', 'warning', 'warning-outline'],
+      ['a refusal with a message', { success: false, message: 'Wallet locked' }, 403, 'Wallet locked', 'danger', 'alert-circle-outline'],
       [
-        'a failure',
+        'a service that is away',
         { message: 'Down for upkeep' },
         503,
-        'Server-side error (Code: 503): Down for upkeep',
+        'Nimbra is busy for a moment. Please try again in a moment.',
+        'danger',
+        'alert-circle-outline',
+      ],
+      [
+        'an answer it cannot read',
+        '<html>Bad Gateway</html>',
+        502,
+        `Server-side error (Code: 502): Http failure response for ${BALANCE}: 502 X`,
         'danger',
         'alert-circle-outline',
       ],
@@ -291,9 +290,9 @@ describe('HomePage', () => {
     it('toasts a refused badge list', async () => {
       TestBed.createComponent(HomePage);
       backend.expectOne(GAMES).flush({ success: true, data: [] });
-      backend.expectOne(BADGE_LIST).flush({ success: false });
+      backend.expectOne(BADGE_LIST).flush({ success: false, message: 'Too many requests' }, { status: 429, statusText: 'Too Many' });
       expect(fakes.toasts.last).toEqual({
-        message: 'Failed to load notifications.',
+        message: 'Too many requests',
         color: 'danger',
         position: 'bottom',
         durationMs: 3000,
@@ -303,11 +302,11 @@ describe('HomePage', () => {
   });
 
   describe('pull-to-refresh', () => {
-    it('closes the control when the load answers, refused or not', async () => {
+    it('closes the control when the load answers', async () => {
       const fixture = await shownHome([game('a')]);
       const control = { complete: vi.fn() };
       fixture.componentInstance.refreshGamesData(control);
-      backend.expectOne(GAMES).flush({ success: false, message: 'busy' });
+      backend.expectOne(GAMES).flush({ success: true, data: [game('a')] });
       expect(control.complete).toHaveBeenCalledTimes(1);
       expect(fakes.toasts.shown).toEqual([]);
     });

@@ -249,16 +249,11 @@ export class HomePage implements OnDestroy {
     this.users
       .getUserBalance()
       .pipe(takeUntilDestroyed(this.destroyRef))
+      // The balance is kept by UserService; the header and this screen show it from there.
       .subscribe({
-        next: (response) => {
-          // A success is kept by UserService; the header and this screen show it from there.
-          if (response?.success !== true) {
-            void this.presentToast(response?.message || this.language.t('home.balanceNotFetched'), 'warning');
-          }
-        },
         error: (error: unknown) => {
           console.error('Error fetching balance:', error);
-          void this.presentToast((error as Error)?.message || this.language.t('home.balanceError'), 'danger');
+          void this.presentToast(failureText(error, this.language.t('home.balanceError')), 'danger');
         },
       });
   }
@@ -280,13 +275,13 @@ export class HomePage implements OnDestroy {
       });
   }
 
-  /** The answer's games are shown, whatever its success; an answer without any leaves the grid to explain. */
+  /** The answer's games are shown; an answer without any leaves the grid to explain. */
   private acceptGames(response: GamesResponse): void {
-    if (Array.isArray(response?.data)) {
+    if (Array.isArray(response.data)) {
       this.popularGames.set(response.data);
       this.gamesError.set(null);
     } else if (this.popularGames().length === 0) {
-      this.gamesError.set(response?.message || this.language.t('home.gamesNotLoaded'));
+      this.gamesError.set(this.language.t('home.gamesNotLoaded'));
     }
   }
 

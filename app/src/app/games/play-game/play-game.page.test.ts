@@ -3,7 +3,9 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TEST_API, createFakes, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../core/auth/auth.service';
+import { BackButton } from '../../core/back-button';
 import { NotificationService } from '../../core/notification.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
@@ -174,6 +176,26 @@ describe('PlayGamePage', () => {
   describe('the bet list', () => {
     beforeEach(() => open({ game: game(), type: 'Jodi' }));
 
+    it("while in front, the phone's back button asks before lines on the slip are left, and not once the screen is left", async () => {
+      const back = TestBed.inject(BackButton);
+      const ask = vi.spyOn(back, 'askDiscardBets').mockResolvedValue(false);
+      const pop = vi.spyOn(TestBed.inject(NavController), 'pop').mockResolvedValue(true);
+      page.ionViewDidEnter();
+      await back.onBack();
+      expect(ask).not.toHaveBeenCalled();
+      expect(pop).toHaveBeenCalledTimes(1);
+
+      await addBid('05', '10');
+      await back.onBack();
+      expect(ask).toHaveBeenCalledTimes(1);
+      expect(pop).toHaveBeenCalledTimes(1);
+
+      page.ionViewWillLeave();
+      await back.onBack();
+      expect(ask).toHaveBeenCalledTimes(1);
+      expect(pop).toHaveBeenCalledTimes(2);
+    });
+
     it('on Jodi keeps Add disabled for one digit and adds 05 with its amount, emptying both fields', async () => {
       await type('digit', '5');
       await type('amount', '10');
@@ -332,7 +354,8 @@ describe('PlayGamePage', () => {
           { gameType: 'Jodi', bidDigit: '12', bidAmount: 100 },
           { gameType: 'Jodi', bidDigit: '34', bidAmount: 50 },
         ],
-        gameDate: '2025-08-21',
+        // The market's date at the moment of placing, whatever the phone's own zone says.
+        gameDate: new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(at(23, 50)),
       });
       request.flush({ success: true, message: 'Bids placed', data: { newBalance: 0 } });
       await settle();
@@ -362,15 +385,35 @@ describe('PlayGamePage', () => {
     });
 
     it.each([
-      ['a refusal with a message', (r: TestRequest) => r.flush({ success: false, message: 'Slot is closed' }), 'Slot is closed'],
-      ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to place bets.'],
-      ['a success without data', (r: TestRequest) => r.flush({ success: true }), 'Failed to place bets.'],
       [
-        'an error status',
-        (r: TestRequest) => r.flush({ message: 'Insufficient balance' }, { status: 400, statusText: 'Bad Request' }),
-        'Error Code: 400\nMessage: Insufficient balance',
+        'a closed slot',
+        (r: TestRequest) =>
+          r.flush(
+            { success: false, message: 'This time slot is closed for betting', code: 'slot_closed' },
+            { status: 400, statusText: 'Bad Request' },
+          ),
+        'This time slot is closed for betting',
       ],
-    ])('after %s keeps the list and shows why', async (_name, respond, message) => {
+      [
+        'a loss limit reached',
+        (r: TestRequest) =>
+          r.flush(
+            {
+              success: false,
+              message: 'Your daily loss limit of ₹500 leaves ₹120 today.',
+              code: 'limit_loss_daily',
+              values: { limit: 500, left: 120 },
+            },
+            { status: 403, statusText: 'Forbidden' },
+          ),
+        'Your daily loss limit of ₹500 leaves ₹120 today.',
+      ],
+      [
+        'an answer it cannot read',
+        (r: TestRequest) => r.flush(null, { status: 404, statusText: 'Not Found' }),
+        `Error Code: 404\nMessage: Http failure response for ${PLACE_URL}: 404 Not Found`,
+      ],
+    ])('after %s keeps the list and shows why, without a code number for a refusal', async (_name, respond, message) => {
       await openWithBids(500);
       page.play();
       respond(backend.expectOne(PLACE_URL));
@@ -405,7 +448,7 @@ describe('PlayGamePage', () => {
       page.play();
       backend.expectOne(PLACE_URL).flush({ success: false, message: 'Insufficient balance' }, { status: 400, statusText: 'Bad Request' });
       await settle();
-      expect(toastMessages()).toEqual(['Error Code: 400\nMessage: Insufficient balance']);
+      expect(toastMessages()).toEqual(['Insufficient balance']);
     });
 
     it('adds the stakes in paise: a balance of ₹20.06 covers ₹10 and ₹10.06', async () => {

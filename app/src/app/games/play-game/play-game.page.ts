@@ -1,9 +1,8 @@
-import { formatDate } from '@angular/common';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguageService } from '../../core/i18n/language.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
 import { Announcer } from '../../core/ui/announcer';
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,19 +19,24 @@ import {
   alertCircleOutline,
   checkmarkCircleOutline,
   documentTextOutline,
+  helpCircleOutline,
   informationCircleOutline,
   sadOutline,
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { finalize } from 'rxjs';
+import { BackButton } from '../../core/back-button';
 import { APP_CONFIG } from '../../core/config';
+import { failureText } from '../../core/http/failures';
+import { type KeptRequest, type MoneyOutcome, newIdempotencyKey } from '../../core/http/idempotency';
+import { KeptRequests } from '../../core/http/kept-requests';
+import { MarketClock } from '../../core/market-clock';
 import { NotificationService } from '../../core/notification.service';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from '../../ui/header/header.component';
-import { Bid, BidService, PlaceBidsRequest } from '../bid.service';
+import { Bid, BidService, PlaceBidsRequest, PlaceBidsResponse } from '../bid.service';
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { readNavigationPayload } from '../navigation-payload';
@@ -43,6 +47,17 @@ import { CLOCK, SlotCountdown } from './slot-countdown';
 export interface PlayGamePayload {
   game: Game;
   type: string;
+}
+
+/** The slip as kept on the device: its lines and the market day they were written on. */
+interface KeptSlip {
+  date: string;
+  bids: Bid[];
+}
+
+function isBid(value: unknown): value is Bid {
+  const bid = value as Bid;
+  return !!bid && typeof bid.gameType === 'string' && typeof bid.bidDigit === 'string' && typeof bid.bidAmount === 'number';
 }
 
 /** The smallest stake when the catalogue does not say (an older server). */
@@ -132,6 +147,11 @@ export class PlayGamePage implements OnInit {
   private readonly language = inject(LanguageService);
   private readonly format = inject(LocaleFormat);
   private readonly announcer = inject(Announcer);
+  private readonly marketClock = inject(MarketClock);
+  private readonly kept = inject(KeptRequests);
+  private readonly backButton = inject(BackButton);
+  /** The back button's question while this screen is in front with lines on the slip. */
+  private dropBackGuard: (() => void) | null = null;
 
   readonly betSuccessGifUrl = inject(APP_CONFIG).betSuccessGifUrl;
   readonly maxBidItems = 5;
@@ -148,6 +168,17 @@ export class PlayGamePage implements OnInit {
   readonly receipt = signal<PlacementReceipt | null>(null);
   private entered = false;
   readonly isPlacingBet = signal(false);
+  /**
+   * The slip as sent, with its Idempotency-Key, until a definite answer comes; kept with
+   * the slip on the device, so a restart asks again with the same key.
+   */
+  private readonly sent = signal<KeptRequest<PlaceBidsRequest> | null>(null);
+  /** The answer to the slip sent was lost and asking again has not found it yet. */
+  readonly outcomeUnknown = signal(false);
+  /** Whether the slip stays as it is: it may have been placed, and a changed slip would be a new bet. */
+  readonly slipLocked = computed(() => this.outcomeUnknown());
+  /** Set once the slip kept on the device (if any) has been read, so that keeping it never overwrites it first. */
+  private readonly slipRead = signal(false);
   readonly showBetSuccessOverlay = signal(false);
   readonly countdownDisplay = signal(this.language.t('play.loading'));
   readonly isTimeUp = signal(false);
@@ -167,10 +198,20 @@ export class PlayGamePage implements OnInit {
   readonly canAddBid = computed(() => {
     const digit = this.currentDigit();
     const amount = this.currentAmount();
-    return !this.isTimeUp() && digit.length > 0 && digit.length === this.digitInputMaxLength() && amount !== null && amount > 0;
+    return (
+      !this.isTimeUp() &&
+      !this.slipLocked() &&
+      digit.length > 0 &&
+      digit.length === this.digitInputMaxLength() &&
+      amount !== null &&
+      amount > 0
+    );
   });
 
-  readonly canPlay = computed(() => !this.isTimeUp() && this.bids().length > 0 && !this.isPlacingBet());
+  /** PLAY, or once the outcome of a slip sent is unknown, "Check again" (with the same key, also after the slot closed). */
+  readonly canPlay = computed(() =>
+    this.outcomeUnknown() ? !this.isPlacingBet() : !this.isTimeUp() && this.bids().length > 0 && !this.isPlacingBet(),
+  );
 
   /** The chosen type as the catalogue describes it (stakes), matched without regard to case. */
   private readonly typeRecord = computed(() => {
@@ -229,17 +270,20 @@ export class PlayGamePage implements OnInit {
       alertCircleOutline,
       checkmarkCircleOutline,
       documentTextOutline,
+      helpCircleOutline,
       informationCircleOutline,
       sadOutline,
       timeOutline,
       trashOutline,
     });
+    effect(() => this.keepSlip());
     const catalogueCheck = setInterval(() => this.checkCatalogue(), CATALOGUE_CHECK_MS);
     this.destroyRef.onDestroy(() => {
       clearInterval(catalogueCheck);
       if (this.focusTimer !== null) clearTimeout(this.focusTimer);
       if (this.successTimer !== null) clearTimeout(this.successTimer);
       this.countdown.stop();
+      this.dropBackGuard?.();
     });
   }
 
@@ -252,6 +296,17 @@ export class PlayGamePage implements OnInit {
     this.checkCatalogue();
   }
 
+  /** In front: the phone's back button asks before a slip with lines is left. */
+  ionViewDidEnter(): void {
+    this.dropBackGuard?.();
+    this.dropBackGuard = this.backButton.guard(async () => this.bids().length === 0 || this.backButton.askDiscardBets());
+  }
+
+  ionViewWillLeave(): void {
+    this.dropBackGuard?.();
+    this.dropBackGuard = null;
+  }
+
   /** Reads the catalogue; a slot that is no longer open (declared, cancelled, passed) ends betting here. */
   private checkCatalogue(): void {
     const game = this.receivedData?.game;
@@ -262,8 +317,7 @@ export class PlayGamePage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (response) => {
-          const fresh =
-            response?.success === true && Array.isArray(response.data) ? response.data.find((g) => g._id === game._id) : undefined;
+          const fresh = Array.isArray(response.data) ? response.data.find((g) => g._id === game._id) : undefined;
           const slot = fresh?.timings?.find((t) => t._id === chosen._id);
           if (slot && slot.isOpen !== true && !this.isTimeUp()) this.countdown.start(slot, this.receivedData);
         },
@@ -302,6 +356,7 @@ export class PlayGamePage implements OnInit {
       this.setDigitInputRestrictions();
       this.startCountdown();
       void this.loadQuickBets();
+      void this.restoreSlip();
     } else {
       console.log('[Validation] receivedData is INVALID.');
       this.handleInvalidData('Required data not fully received for play game page.');
@@ -376,6 +431,7 @@ export class PlayGamePage implements OnInit {
     const amount = this.currentAmount();
     const length = this.digitInputMaxLength();
     if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOver'));
+    if (this.slipLocked()) return;
     if (digit.trim() === '') return this.errorToast(this.language.t('play.enterDigitToast'));
     if (digit.trim().length !== length) {
       return this.errorToast(this.language.t('play.digitLength', { length, type: this.betType() }));
@@ -403,7 +459,7 @@ export class PlayGamePage implements OnInit {
 
   /** An amount chip: the amount field takes it. */
   chooseAmount(amount: number): void {
-    if (this.isTimeUp()) return;
+    if (this.isTimeUp() || this.slipLocked()) return;
     this.currentAmount.set(amount);
   }
 
@@ -411,6 +467,7 @@ export class PlayGamePage implements OnInit {
   padDigit(digit: string): void {
     const amount = this.currentAmount();
     if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOver'));
+    if (this.slipLocked()) return;
     if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Choose an amount of at least 10 first.');
     if (this.bids().length >= this.maxBidItems) {
       return this.errorToast(this.language.t('play.maxBids', { max: this.maxBidItems }));
@@ -422,14 +479,14 @@ export class PlayGamePage implements OnInit {
   /** Every line of the list takes the current amount. */
   sameAmountForEveryLine(): void {
     const amount = this.currentAmount();
-    if (this.isPlacingBet() || this.isTimeUp()) return;
+    if (this.isPlacingBet() || this.isTimeUp() || this.slipLocked()) return;
     if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast(this.language.t('play.minAmount', { min: MIN_BID_AMOUNT }));
     this.bids.update((bids) => bids.map((bid) => ({ ...bid, bidAmount: amount })));
   }
 
   /** The last slip placed on this game and bet type, as the list (the current list is replaced). */
   repeatLastSlip(): void {
-    if (this.isPlacingBet() || this.isTimeUp()) return;
+    if (this.isPlacingBet() || this.isTimeUp() || this.slipLocked()) return;
     const slip = this.lastSlip().slice(0, this.maxBidItems);
     if (slip.length === 0) return;
     this.bids.set(slip.map((bid) => ({ ...bid, gameType: this.betType() })));
@@ -443,15 +500,49 @@ export class PlayGamePage implements OnInit {
   }
 
   removeBid(index: number): void {
-    if (this.isPlacingBet()) return;
+    if (this.isPlacingBet() || this.slipLocked()) return;
     this.bids.update((bids) => bids.filter((_bid, position) => position !== index));
   }
 
+  /** The name the slip is kept under on the device: one per market, slot and bet type. */
+  private slipName(): string {
+    const game = this.receivedData?.game;
+    return `slip:${game?._id ?? ''}:${game?.selectedTime?._id ?? ''}:${this.betType().toLowerCase()}`;
+  }
+
+  /**
+   * The slip kept on the device for this market, slot and bet type: its lines (of today's
+   * market day), and a slip sent without a definite answer, which is asked about at once.
+   */
+  private async restoreSlip(): Promise<void> {
+    const entry = await this.kept.read<PlaceBidsRequest, KeptSlip>(this.slipName()).catch(() => null);
+    const draft = entry?.draft;
+    const sent = entry?.sent?.key ? entry.sent : null;
+    if (draft && Array.isArray(draft.bids) && this.bids().length === 0 && (sent || draft.date === this.marketClock.today())) {
+      this.bids.set(draft.bids.filter(isBid).slice(0, this.maxBidItems));
+    }
+    this.sent.set(sent);
+    this.slipRead.set(true);
+    if (sent) this.sendSlip(sent, true);
+  }
+
+  /** Keeps the slip on the device as it changes; an empty slip with nothing sent is forgotten. */
+  private keepSlip(): void {
+    const bids = this.bids();
+    const sent = this.sent();
+    if (!this.slipRead()) return;
+    const draft: KeptSlip = { date: sent?.body.gameDate ?? this.marketClock.today(), bids };
+    void this.kept.write(this.slipName(), bids.length === 0 && !sent ? null : { draft, sent });
+  }
+
   play(): void {
+    if (this.isPlacingBet()) return;
+    // The slip went out without a definite answer: asking again, with its key, can never place it twice.
+    const pending = this.sent();
+    if (pending) return this.sendSlip(pending, true);
     if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOverCannotPlace'));
     const bids = this.bids();
     if (bids.length === 0) return this.errorToast(this.language.t('play.addOneBid'));
-    if (this.isPlacingBet()) return;
     // Added in paise: ₹10 and ₹10.06 are ₹20.06 exactly, not a float just above it.
     const totalPaise = this.totalPaise();
     const balance = this.userBalance();
@@ -462,49 +553,77 @@ export class PlayGamePage implements OnInit {
         this.language.t('play.insufficient', { need: this.format.money(totalPaise / 100), have: this.format.money(balancePaise / 100) }),
       );
     }
-
-    const overlay = this.loading.show(this.language.t('play.placing'));
-    this.isPlacingBet.set(true);
     const game = this.receivedData?.game as Game;
-    const request: PlaceBidsRequest = {
-      gameId: game._id,
-      gameTimingId: game.selectedTime?._id ?? '',
-      bids: [...bids],
-      gameDate: formatDate(this.clock.now(), 'yyyy-MM-dd', 'en-US'),
+    const slip: KeptRequest<PlaceBidsRequest> = {
+      key: newIdempotencyKey(),
+      body: {
+        gameId: game._id,
+        gameTimingId: game.selectedTime?._id ?? '',
+        bids: bids.map((bid) => ({ ...bid })),
+        // The market's day, whatever the phone's zone and clock say.
+        gameDate: this.marketClock.today(),
+      },
     };
+    this.sent.set(slip);
+    this.sendSlip(slip, false);
+  }
 
+  /**
+   * Sends the slip with its key, or asks again about one sent before. It ends with the
+   * receipt, "Not placed" with the server's reason, or (no definite answer after asking
+   * again) the slip kept as it is, with its key, until the player checks again.
+   */
+  private sendSlip(slip: KeptRequest<PlaceBidsRequest>, sentBefore: boolean): void {
+    const overlay = this.loading.show(this.language.t(sentBefore ? 'play.checking' : 'play.placing'));
+    this.isPlacingBet.set(true);
+    let checked = sentBefore;
+    const ended = () => {
+      void overlay.dismiss();
+      this.isPlacingBet.set(false);
+    };
     this.bidService
-      .placeBids(request)
-      .pipe(
-        finalize(() => {
-          void overlay.dismiss();
-          this.isPlacingBet.set(false);
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
+      .placeBids(slip, sentBefore)
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (response) => {
-          if (response?.success === true && response.data) {
-            this.successToast(this.language.t('play.placedToast'));
-            this.notifications.refreshBalance();
-            const newBalance = typeof response.data.newBalance === 'number' ? response.data.newBalance : null;
-            this.receipt.set({ lines: bids.length, totalPaise, newBalance });
-            this.lastSlip.set(request.bids);
-            this.lastAmount.set(request.bids[request.bids.length - 1].bidAmount);
-            void this.memory.rememberPlaced(request.gameId, this.betType(), request.bids);
-            this.bids.set([]);
-            if (newBalance !== null) this.userBalance.set(newBalance);
-            this.showSuccessBlock();
+        next: (outcome: MoneyOutcome<PlaceBidsResponse>) => {
+          if (outcome.state === 'checking') {
+            checked = true;
+            overlay.update(this.language.t('play.checking'));
+            return;
+          }
+          ended();
+          if (outcome.state === 'done') {
+            this.sent.set(null);
+            this.outcomeUnknown.set(false);
+            this.placed(slip.body, outcome.answer);
+          } else if (outcome.state === 'refused') {
+            this.sent.set(null);
+            this.outcomeUnknown.set(false);
+            const reason = failureText(outcome.failure, this.language.t('play.failed'));
+            this.errorToast(checked ? this.language.t('play.notPlaced', { reason }) : reason);
           } else {
-            this.errorToast(response?.message || this.language.t('play.failed'));
+            console.warn('[PlayGamePage] Placement outcome not known yet:', outcome.failure);
+            this.outcomeUnknown.set(true);
           }
         },
-        error: (failure: unknown) => {
-          console.error('Error placing bets:', failure);
-          const message = (failure as { message?: unknown } | null)?.message;
-          this.errorToast(typeof message === 'string' && message !== '' ? message : this.language.t('play.errorPlacing'));
-        },
+        // The screen went away meanwhile: the slip stays kept, with its key, for the next visit.
+        complete: ended,
       });
+  }
+
+  /** The slip was placed: the receipt, the balance it left, and an empty slip. */
+  private placed(request: PlaceBidsRequest, answer: PlaceBidsResponse): void {
+    this.successToast(this.language.t('play.placedToast'));
+    this.notifications.refreshBalance();
+    const newBalance = typeof answer.data?.newBalance === 'number' ? answer.data.newBalance : null;
+    const totalPaise = request.bids.reduce((sum, bid) => sum + (rupeesToPaise(bid.bidAmount) ?? 0), 0);
+    this.receipt.set({ lines: request.bids.length, totalPaise, newBalance });
+    this.lastSlip.set(request.bids);
+    this.lastAmount.set(request.bids[request.bids.length - 1].bidAmount);
+    void this.memory.rememberPlaced(request.gameId, this.betType(), request.bids);
+    this.bids.set([]);
+    if (newBalance !== null) this.userBalance.set(newBalance);
+    this.showSuccessBlock();
   }
 
   fetchUserBalance(): void {
@@ -513,12 +632,8 @@ export class PlayGamePage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (response) => {
-          if (response?.success === true) {
-            this.userBalance.set(response.totalBalance);
-            console.log('[PlayGamePage] Balance fetched:', response.totalBalance);
-          } else {
-            console.warn('[PlayGamePage] Failed to fetch balance:', response?.message);
-          }
+          this.userBalance.set(response.totalBalance);
+          console.log('[PlayGamePage] Balance fetched:', response.totalBalance);
         },
         error: (failure: unknown) => console.error('[PlayGamePage] Error fetching balance:', failure),
       });

@@ -19,7 +19,7 @@ import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.comp
 import { NEW_PASSWORD_VALIDATORS, PASSWORD_MIN_LENGTH, newPasswordMessageKey } from '../../core/auth/password-rules';
 import { injectScreenWords } from '../../core/i18n/screen-words';
 import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
-import type { AuthFailure } from '../../core/http/failures';
+import { failureText } from '../../core/http/failures';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { PHONE_NUMBER_PATTERN } from '../phone-number';
@@ -128,23 +128,20 @@ export class ForgotPasswordPage {
     }
     const { otp, newPassword } = this.resetForm.getRawValue();
     const response = await this.run(this.words.t('authForm.forgot.saving'), () => this.auth.resetPassword(phoneNumber, otp, newPassword));
-    if (response && 'token' in response && response.token && response.user) {
+    if (response?.token && response.user) {
       await this.toast(this.words.t('authForm.forgot.changed'), 'success');
       await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
     }
   }
 
   /** One request with its overlay; answers the successful answer, or null after saying why not. */
-  private async run<T extends { success: boolean; message?: string }>(text: string, request: () => Promise<T>): Promise<T | null> {
+  private async run<T>(text: string, request: () => Promise<T>): Promise<T | null> {
     this.isLoading.set(true);
     const overlay = this.loading.show(text);
     try {
-      const response = await request();
-      if (response?.success === true) return response;
-      await this.toast(response?.message || this.words.t('authForm.forgot.wrong'), 'danger');
-      return null;
+      return await request();
     } catch (failure) {
-      await this.toast((failure as AuthFailure)?.message || this.words.t('login.unexpected'), 'danger');
+      await this.toast(failureText(failure, this.words.t('login.unexpected')), 'danger');
       return null;
     } finally {
       await overlay.dismiss();

@@ -130,8 +130,6 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['a refusal with a message', { success: false, message: 'Invalid phone number or password' }, 'Invalid phone number or password'],
-    ['a refusal without a message', { success: false }, 'Login failed. Please check your credentials.'],
     ['a success without a user', { success: true, token: 'tok' }, 'Login failed. Please check your credentials.'],
     ['a success without a user, with a message', { success: true, token: 'tok', message: 'Signed in' }, 'Signed in'],
   ])('shows %s as a danger toast and stays', async (_name, body, message) => {
@@ -143,6 +141,12 @@ describe('LoginPage', () => {
 
   it.each([
     ['an empty body message', { success: false, message: '' }, 401, 'An unexpected error occurred.'],
+    [
+      'a wrong number or password',
+      { success: false, message: 'Invalid phone number or password' },
+      401,
+      'Invalid phone number or password',
+    ],
     ['a body message', { success: false, message: 'Too many attempts' }, 429, 'Too many attempts'],
   ])('shows a failure with %s', async (_name, body, status, message) => {
     await signInWith((req) => req.flush(body, { status, statusText: 'Err' }));

@@ -11,8 +11,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
-import { AuthService, type SigninFailure } from '../../core/auth/auth.service';
-import type { AuthFailure } from '../../core/http/failures';
+import { AuthService, needsSigninCode } from '../../core/auth/auth.service';
+import { failureText } from '../../core/http/failures';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { PHONE_NUMBER_PATTERN } from '../phone-number';
@@ -72,7 +72,7 @@ export class LoginPage {
       const response = await this.auth.signin(phoneNumber, password, this.otpRequired() ? this.otpControl.value : undefined);
       void overlay.dismiss();
       // A "success" without a user signs nobody in, so it is a refusal like any other.
-      if (response?.success === true && response.token && response.user) {
+      if (response.token && response.user) {
         this.setOtpRequired(false);
         // The answer is in: leave at once; the overlay and the toast animate on their own.
         if (response.passwordChangeRequired) {
@@ -83,13 +83,13 @@ export class LoginPage {
           await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
         }
       } else {
-        void this.toast(response?.message || this.language.t('login.failed'), 'danger');
+        void this.toast(response.message || this.language.t('login.failed'), 'danger');
       }
     } catch (failure) {
       void overlay.dismiss();
       console.error('Login error:', failure);
-      if ((failure as SigninFailure)?.otpRequired) this.setOtpRequired(true);
-      void this.toast((failure as AuthFailure)?.message || this.language.t('login.unexpected'), 'danger');
+      if (needsSigninCode(failure)) this.setOtpRequired(true);
+      void this.toast(failureText(failure, this.language.t('login.unexpected')), 'danger');
     } finally {
       this.isLoading.set(false);
     }

@@ -166,10 +166,9 @@ describe('SignupPage', () => {
     [
       'a refusal with a message',
       { success: false, message: 'This phone number is already registered. Please sign in.' },
-      200,
+      409,
       'This phone number is already registered. Please sign in.',
     ],
-    ['a refusal without a message', { success: false }, 200, 'Failed to send OTP. Please try again.'],
     [
       'a failure with a body message',
       { success: false, message: 'Please wait 20 seconds before asking for a new code.' },
@@ -197,7 +196,7 @@ describe('SignupPage', () => {
     await flushPromises();
     await fixture.whenStable();
     expect(submitDisabled()).toBe(true);
-    backend.expectOne(`${TEST_API}/auth/request-otp`).flush({ success: false });
+    backend.expectOne(`${TEST_API}/auth/request-otp`).flush({ success: false, message: 'No' }, { status: 400, statusText: 'Bad' });
     await done;
     await fixture.whenStable();
     expect(submitDisabled()).toBe(false);

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../core/auth/auth.service';
 import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.component';
-import type { AuthFailure } from '../../core/http/failures';
+import { failureText } from '../../core/http/failures';
 import { PushNotificationService } from '../../core/push/push-notification.service';
 import { shortToken } from '../../core/push/short-token';
 import { LoadingService } from '../../core/ui/loading.service';
@@ -128,7 +128,7 @@ export class SignupPage {
     const { name, phoneNumber, password, dateOfBirth, referralCode } = this.signupForm.getRawValue();
     const fcmToken = this.currentFcmToken;
     try {
-      const response = await this.auth.requestOtp({
+      await this.auth.requestOtp({
         name,
         phoneNumber,
         password,
@@ -136,18 +136,14 @@ export class SignupPage {
         ...(referralCode ? { referralCode } : {}),
       });
       void overlay.dismiss();
-      if (response?.success === true) {
-        void this.toast(this.language.t('signup.sent'), 'success');
-        this.handoff.leave(phoneNumber, password);
-        const state: SignupNavigationState = { phoneNumber, name, dateOfBirth, referralCode, fcmToken };
-        await this.nav.navigateForward('/onboarding/verify-otp', { state });
-      } else {
-        void this.toast(response?.message || this.language.t('signup.failed'), 'danger');
-      }
+      void this.toast(this.language.t('signup.sent'), 'success');
+      this.handoff.leave(phoneNumber, password);
+      const state: SignupNavigationState = { phoneNumber, name, dateOfBirth, referralCode, fcmToken };
+      await this.nav.navigateForward('/onboarding/verify-otp', { state });
     } catch (failure) {
       void overlay.dismiss();
       console.error('Request OTP error:', failure);
-      void this.toast((failure as AuthFailure)?.message || this.language.t('signup.serverError'), 'danger');
+      void this.toast(failureText(failure, this.language.t('signup.serverError')), 'danger');
     } finally {
       this.isLoading.set(false);
     }

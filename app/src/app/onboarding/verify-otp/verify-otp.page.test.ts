@@ -185,8 +185,7 @@ describe('VerifyOtpPage', () => {
   });
 
   it.each([
-    ['a refusal with a message', { success: false, message: 'Invalid OTP' }, 200, 'Invalid OTP'],
-    ['a refusal without a message', { success: false }, 200, 'OTP Verification failed. Please try again.'],
+    ['a refusal with a message', { success: false, message: 'Invalid OTP' }, 400, 'Invalid OTP'],
     ['a success without a user', { success: true, token: 'session-1' }, 200, 'OTP Verification failed. Please try again.'],
     [
       'a failure with a body message',

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
 import { SubmitButtonComponent } from '../../ui/submit-button/submit-button.component';
-import type { AuthFailure } from '../../core/http/failures';
+import { failureText } from '../../core/http/failures';
 import { shortToken } from '../../core/push/short-token';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
@@ -142,16 +142,16 @@ export class VerifyOtpPage {
         ...(this.fcmToken ? { fcmToken: this.fcmToken } : {}),
       });
       void overlay.dismiss();
-      if (response?.success === true && response.token && response.user) {
+      if (response.token && response.user) {
         void this.toast(this.words.t('authForm.verifyOtp.created'), 'success');
         await this.router.navigateByUrl('/screens/home', { replaceUrl: true });
       } else {
-        void this.toast(response?.message || this.words.t('authForm.verifyOtp.failed'), 'danger');
+        void this.toast(response.message || this.words.t('authForm.verifyOtp.failed'), 'danger');
       }
     } catch (failure) {
       void overlay.dismiss();
       console.error('Backend Verify OTP & Signup error:', failure);
-      void this.toast((failure as AuthFailure)?.message || this.words.t('authForm.verifyOtp.serverError'), 'danger');
+      void this.toast(failureText(failure, this.words.t('authForm.verifyOtp.serverError')), 'danger');
     } finally {
       this.isLoading.set(false);
     }

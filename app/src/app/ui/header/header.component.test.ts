@@ -73,7 +73,7 @@ describe('HeaderComponent', () => {
   });
 
   it.each([
-    ['a refusal', { success: false, message: 'No wallet' }, 200],
+    ['a refusal', { success: false, message: 'No wallet' }, 404],
     ['a success without an amount', { success: true }, 200],
     ['a failure', { message: 'down' }, 500],
   ])('keeps the previous amount on %s and shows no toast', async (_name, body, status) => {

@@ -200,6 +200,13 @@ describe('AddMoneyPage', () => {
     ]);
     expect(fakes.toasts.last).toMatchObject({ message: 'QR Code saved to your Downloads folder!', color: 'success' });
 
+    // The installed app hands it to the share sheet, and claims no Downloads folder.
+    fakes.files.way = 'shared';
+    const toasts = fakes.toasts.shown.length;
+    await page.downloadQR();
+    expect(fakes.files.saved).toHaveLength(2);
+    expect(fakes.toasts.shown).toHaveLength(toasts);
+
     fakes.files.fail = true;
     await page.downloadQR();
     expect(fakes.toasts.last).toMatchObject({ message: 'Error: Could not save the QR Code.', color: 'danger' });
@@ -252,6 +259,18 @@ describe('AddMoneyPage', () => {
     request.flush({ success: true });
     await show();
     expect(page.addMoneyForm.controls.utr.value).toBe('');
+  });
+
+  it('says so when no app on the phone takes the payment link, and asks for no reference', async () => {
+    await fillValidForm();
+    fakes.urlOpener.appTakes = false;
+    (el().querySelector('ion-button.pay-upi') as HTMLElement).click();
+    await show();
+    expect(fakes.urlOpener.opened).toEqual([upiPaymentLink(TEST_CONFIG, 500)]);
+    expect(fakes.toasts.shown.map((t) => t.message)).toContain(
+      'No UPI app on this phone could take the payment. Pay from another phone with the QR code, or to the UPI ID shown.',
+    );
+    expect(text()).not.toContain('Paid? Copy the UTR');
   });
 
   it('refuses a reference with other characters, and without an amount has no link to open', async () => {
@@ -315,17 +334,25 @@ describe('AddMoneyPage', () => {
 
   it.each([
     [
-      'a refusal with a message',
-      (r: TestRequest) => r.flush({ success: false, message: 'Minimum deposit is 200' }),
+      'a refusal of the amount',
+      (r: TestRequest) => r.flush({ success: false, message: 'Minimum deposit is 200' }, { status: 400, statusText: 'Bad Request' }),
       'Minimum deposit is 200',
     ],
-    ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to submit deposit request.'],
     [
-      'a failure',
-      (r: TestRequest) => r.flush({ message: 'Boom' }, { status: 500, statusText: 'Err' }),
-      'Server-side error (Code: 500): Boom',
+      'a time-out the player took',
+      (r: TestRequest) =>
+        r.flush(
+          {
+            success: false,
+            message: 'You are on a time-out until 30 Dec 2026, 11:00. Betting and deposits are paused until then.',
+            code: 'timed_out',
+            values: { until: '2026-12-30T05:30:00.000Z' },
+          },
+          { status: 403, statusText: 'Forbidden' },
+        ),
+      'You are on a time-out until 30 Dec 2026, 11:00. Betting and deposits are paused until then.',
     ],
-  ])('keeps the input after %s', async (_name, answer, message) => {
+  ])('keeps the input after %s, and says it without a code number', async (_name, answer, message) => {
     await fillValidForm();
     answer(submit());
     await show();
@@ -336,15 +363,18 @@ describe('AddMoneyPage', () => {
     expect(page.qrCodeValue()).toBe(LINK_500);
   });
 
-  it('reads the balance again each time it is shown and reports a refusal', async () => {
+  it('reads the balance again each time it is shown and reports a failure', async () => {
     page.ionViewWillEnter();
     backend.expectOne(`${TEST_API}/users/balance`).flush({ success: true, totalBalance: 750 });
     expect(page.totalBalance()).toBe(750);
     page.ionViewWillEnter();
-    backend.expectOne(`${TEST_API}/users/balance`).flush({ success: false });
+    backend.expectOne(`${TEST_API}/users/balance`).error(new ProgressEvent('error'));
     await flushPromises();
     expect(page.totalBalance()).toBe(750);
-    expect(fakes.toasts.last).toMatchObject({ message: 'Could not fetch current balance.', color: 'warning' });
+    expect(fakes.toasts.last).toMatchObject({
+      message: 'No connection to the server. Check your internet and try again.',
+      color: 'danger',
+    });
   });
 
   it('cancels a running request when destroyed, closes the overlay and reports nothing', async () => {

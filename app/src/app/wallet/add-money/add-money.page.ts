@@ -18,11 +18,15 @@ import { ClipboardWriter } from '../../core/platform/clipboard';
 import { FileWriter } from '../../core/platform/file-writer';
 import { UrlOpener } from '../../core/platform/url-opener';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
+import { failureText } from '../../core/http/failures';
+import { type KeptRequest } from '../../core/http/idempotency';
+import { KeptRequests } from '../../core/http/kept-requests';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { AddMoneyRequest, PAYMENT_MODES, PaymentMode, TransactionService } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
 import { WALLET_SCOPE, WalletText, WalletWords } from '../wallet-words';
+import { KeptMoneyRequest } from '../kept-money-request';
 import { QrCodeRenderer } from './qr-code-renderer';
 
 export const MIN_DEPOSIT = 200;
@@ -135,6 +139,8 @@ export class AddMoneyPage implements ViewWillEnter {
   /** The canvas that holds a finished drawing of the current link. */
   private drawnCanvas: HTMLCanvasElement | null = null;
   private overlay: LoadingHandle | null = null;
+  /** The deposit request until its outcome is known, with its Idempotency-Key. */
+  readonly request = new KeptMoneyRequest<AddMoneyRequest>(inject(KeptRequests), 'deposit');
 
   constructor() {
     addIcons({ callOutline, copyOutline, downloadOutline, checkmarkCircleOutline, warningOutline, alertCircleOutline });
@@ -165,6 +171,12 @@ export class AddMoneyPage implements ViewWillEnter {
     });
 
     this.destroyRef.onDestroy(() => this.closeOverlay());
+    // The form stays as it was sent while its outcome is not known.
+    effect(() => (this.request.unknown() ? this.addMoneyForm.disable() : this.addMoneyForm.enable()));
+    // A request sent before without a definite answer (the app closed meanwhile) is asked about first.
+    void this.request.restore().then((sent) => {
+      if (sent) this.send(sent, true);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -225,7 +237,11 @@ export class AddMoneyPage implements ViewWillEnter {
       return;
     }
     this.paidWithUpiApp.set(true);
-    this.urlOpener.open(link);
+    void this.urlOpener.openApp(link).then((taken) => {
+      if (taken) return;
+      this.paidWithUpiApp.set(false);
+      void this.toast({ key: 'wallet.addMoney.noUpiApp' }, 'warning');
+    });
   }
 
   async downloadQR(): Promise<void> {
@@ -238,9 +254,10 @@ export class AddMoneyPage implements ViewWillEnter {
     const fileName = `Payment-QRCode-${Date.now()}.png`;
     try {
       const base64 = this.qrRenderer.pngBase64(canvas);
-      const location = await this.files.saveBase64(fileName, base64, 'image/png');
-      console.log('File saved to:', location);
-      await this.toast({ key: 'wallet.addMoney.qrSaved' }, 'success');
+      const way = await this.files.saveBase64(fileName, base64, 'image/png');
+      console.log('QR code file handed out:', way);
+      // From the share sheet the player saved or sent it themselves: nothing more to say.
+      if (way === 'downloaded') await this.toast({ key: 'wallet.addMoney.qrSaved' }, 'success');
     } catch (error) {
       console.error('Error saving file natively:', error);
       await this.toast({ key: 'wallet.addMoney.qrNotSaved' }, 'danger');
@@ -258,6 +275,8 @@ export class AddMoneyPage implements ViewWillEnter {
   }
 
   onAddMoneySubmit(): void {
+    if (this.isSubmitting()) return;
+    if (this.request.current) return this.processAddMoneyRequestApiCall();
     if (this.addMoneyForm.invalid) {
       this.addMoneyForm.markAllAsTouched();
       void this.toast({ key: 'wallet.addMoney.fillIn' }, 'warning');
@@ -267,40 +286,57 @@ export class AddMoneyPage implements ViewWillEnter {
     this.processAddMoneyRequestApiCall();
   }
 
+  /** Files the request, or (its outcome unknown) asks again about the one sent, with its key. */
   processAddMoneyRequestApiCall(): void {
-    this.isSubmitting.set(true);
-    this.overlay = this.loading.show(this.words.now('wallet.addMoney.submitting'));
+    const pending = this.request.current;
+    if (pending) return this.send(pending, true);
     const { amount, paymentMode, senderPhoneNumber, utr } = this.addMoneyForm.getRawValue();
-    const request: AddMoneyRequest = {
+    const body: AddMoneyRequest = {
       amount: parseFloat(String(amount)),
       mode: paymentMode as PaymentMode,
       senderPhoneNumber,
       ...(utr.trim() ? { utr: utr.trim() } : {}),
     };
+    this.send(this.request.prepare(body), false);
+  }
+
+  private send(request: KeptRequest<AddMoneyRequest>, sentBefore: boolean): void {
+    this.isSubmitting.set(true);
+    this.overlay = this.loading.show(this.words.now(sentBefore ? 'wallet.moneyRequest.checking' : 'wallet.addMoney.submitting'));
+    let checked = sentBefore;
+    const ended = () => {
+      this.closeOverlay();
+      this.isSubmitting.set(false);
+    };
     this.transactions
-      .addMoney(request)
+      .addMoney(request, sentBefore)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (response) => {
-          this.closeOverlay();
-          this.isSubmitting.set(false);
-          if (response?.success === true) {
+        next: (outcome) => {
+          this.request.settle(outcome);
+          if (outcome.state === 'checking') {
+            checked = true;
+            this.overlay?.update(this.words.now('wallet.moneyRequest.checking'));
+            return;
+          }
+          ended();
+          if (outcome.state === 'done') {
             // Our own words, in the player's language, for what the server confirms.
             void this.toast({ key: 'wallet.addMoney.submitted' }, 'success', 4000);
             this.addMoneyForm.reset();
             this.paidWithUpiApp.set(false);
             this.selectedPaymentModeDetails.set(null);
             this.qrCodeValue.set(null);
+          } else if (outcome.state === 'refused') {
+            console.error('Deposit request refused:', outcome.failure);
+            const reason = failureText(outcome.failure, this.words.now('wallet.addMoney.notSubmitted'));
+            void this.toast(checked ? { key: 'wallet.moneyRequest.notSent', params: { reason } } : reason, 'danger');
           } else {
-            void this.toast(response?.message || { key: 'wallet.addMoney.notSubmitted' }, 'danger');
+            console.warn('Deposit request outcome not known yet:', outcome.failure);
+            void this.toast({ key: 'wallet.moneyRequest.unknown' }, 'warning', 6000);
           }
         },
-        error: (failure: Error) => {
-          this.closeOverlay();
-          this.isSubmitting.set(false);
-          console.error('Error submitting deposit request:', failure);
-          void this.toast(failure?.message || { key: 'wallet.addMoney.submitError' }, 'danger');
-        },
+        complete: ended,
       });
   }
 
@@ -309,16 +345,10 @@ export class AddMoneyPage implements ViewWillEnter {
       .getUserBalance()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (response) => {
-          if (response?.success === true) {
-            this.totalBalance.set(response.totalBalance);
-          } else {
-            void this.toast(response?.message || { key: 'wallet.addMoney.balanceNotFetched' }, 'warning');
-          }
-        },
-        error: (failure: Error) => {
+        next: (response) => this.totalBalance.set(response.totalBalance),
+        error: (failure: unknown) => {
           console.error('Error fetching balance:', failure);
-          void this.toast(failure?.message || { key: 'wallet.addMoney.balanceError' }, 'danger');
+          void this.toast(failureText(failure, this.words.now('wallet.addMoney.balanceError')), 'danger');
         },
       });
   }

@@ -218,7 +218,7 @@ describe('HistoryPage', () => {
     expect(page.transactions().map((t) => t.type)).toEqual(['old1', 'old2', 'old3']);
     expect(failing.complete).toHaveBeenCalled();
     expect(fakes.toasts.last).toEqual({
-      message: 'Server-side error (Code: 503): down',
+      message: 'Nimbra is busy for a moment. Please try again in a moment.',
       color: 'danger',
       position: 'top',
       durationMs: 3000,
@@ -237,7 +237,11 @@ describe('HistoryPage', () => {
   });
 
   it.each([
-    ['a refusal', (r: TestRequest) => r.flush({ success: false, message: 'not shown' }), 'Failed to load transaction history.'],
+    [
+      'a refusal',
+      (r: TestRequest) => r.flush({ success: false, message: 'cursor is not valid' }, { status: 400, statusText: 'Bad Request' }),
+      'cursor is not valid',
+    ],
     [
       'a failure',
       (r: TestRequest) => r.error(new ProgressEvent('error')),

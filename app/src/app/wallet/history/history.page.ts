@@ -29,6 +29,7 @@ import { BadgeRefresh } from '../../core/badge-refresh';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { Subscription } from 'rxjs';
 import { CLOCK } from '../../core/clock';
+import { failureText } from '../../core/http/failures';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { StatementFilter, StatementFilterComponent, TypeChoice } from '../../ui/statement-filter/statement-filter.component';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
@@ -265,18 +266,14 @@ export class HistoryPage {
     if (!control) this.isLoading.set(true);
     this.pending = this.request(1, null).subscribe({
       next: (response) => {
-        if (response?.success === true) {
-          this.transactions.set(Array.isArray(response.data) ? response.data : []);
-          this.acceptPaging(1, response);
-          this.loadError.set(null);
-        } else {
-          this.failFirstPage(this.language.t('history.loadFailed'));
-        }
+        this.transactions.set(Array.isArray(response.data) ? response.data : []);
+        this.acceptPaging(1, response);
+        this.loadError.set(null);
         this.endFirstPage(control);
       },
-      error: (failure: Error) => {
+      error: (failure: unknown) => {
         console.error('Error loading transaction history:', failure);
-        this.failFirstPage(failure?.message || this.language.t('history.loadError'));
+        this.failFirstPage(failureText(failure, this.language.t('history.loadError')));
         this.endFirstPage(control);
       },
     });
@@ -291,17 +288,13 @@ export class HistoryPage {
     this.pendingScroll = event.target;
     this.pending = this.request(page, this.nextCursor ?? null).subscribe({
       next: (response) => {
-        if (response?.success === true) {
-          this.transactions.update((shown) => appendUnseen(shown, Array.isArray(response.data) ? response.data : []));
-          this.acceptPaging(page, response);
-        } else {
-          void this.toast(this.language.t('history.loadFailed'), 'danger');
-        }
+        this.transactions.update((shown) => appendUnseen(shown, Array.isArray(response.data) ? response.data : []));
+        this.acceptPaging(page, response);
         void this.endScroll();
       },
-      error: (failure: Error) => {
+      error: (failure: unknown) => {
         console.error('Error loading transaction history:', failure);
-        void this.toast(failure?.message || this.language.t('history.loadError'), 'danger');
+        void this.toast(failureText(failure, this.language.t('history.loadError')), 'danger');
         void this.endScroll();
       },
     });

@@ -204,12 +204,10 @@ export class PendingRequestsComponent {
     this.load?.unsubscribe();
     this.load = this.transactions
       .getTransactionHistory(1, 20, { status: 'Pending' })
-      .pipe(
-        switchMap((response) => (Array.isArray(response?.data) && response.data.length > 0 ? this.onceWordsIn(response) : of(response))),
-      )
+      .pipe(switchMap((response) => (Array.isArray(response.data) && response.data.length > 0 ? this.onceWordsIn(response) : of(response))))
       .subscribe({
         next: (response) => {
-          if (response?.success !== true || !Array.isArray(response.data)) return;
+          if (!Array.isArray(response.data)) return;
           const now = response.data.map(lineOf).filter((l): l is RequestLine => l !== null);
           const gone = this.pending().filter((old) => !now.some((l) => l.id === old.id));
           this.pending.set(now);
@@ -236,7 +234,7 @@ export class PendingRequestsComponent {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (response) => {
-          if (response?.success !== true || !Array.isArray(response.data)) return;
+          if (!Array.isArray(response.data)) return;
           const all = response.data.map(lineOf).filter((l): l is RequestLine => l !== null);
           const found = gone.map((g) => all.find((l) => l.id === g.id)).filter((l): l is RequestLine => !!l && l.status !== 'Pending');
           this.decided.update((list) => [...found, ...list.filter((l) => !found.some((f) => f.id === l.id))]);

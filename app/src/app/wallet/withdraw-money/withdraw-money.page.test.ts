@@ -120,7 +120,7 @@ describe('WithdrawMoneyPage', () => {
     backend.expectOne(BALANCE).flush({ message: 'down' }, { status: 502, statusText: 'Bad Gateway' });
     expect(page.withdrawForm.controls.amount.valid).toBe(true);
     expect(fakes.toasts.last).toEqual({
-      message: 'Server-side error (Code: 502): down',
+      message: 'down',
       color: 'danger',
       position: 'bottom',
       durationMs: 3000,
@@ -131,9 +131,9 @@ describe('WithdrawMoneyPage', () => {
     balances({ success: true, totalBalance: 1000, withdrawableBalance: 800 });
     expect(page.withdrawForm.controls.amount.hasError('max')).toBe(true);
     page.fetchBalances();
-    balances({ success: false, message: 'not shown' });
+    backend.expectOne(BALANCE).flush({ success: false, message: 'Too many requests' }, { status: 429, statusText: 'Too Many' });
     await flushPromises();
-    expect(fakes.toasts.last).toMatchObject({ message: 'Could not fetch balances.', color: 'warning' });
+    expect(fakes.toasts.last).toMatchObject({ message: 'Too many requests', color: 'danger' });
     expect(page.withdrawableBalance()).toBe(800);
     expect(page.withdrawForm.controls.amount.hasError('max')).toBe(true);
   });
@@ -166,16 +166,12 @@ describe('WithdrawMoneyPage', () => {
     expect(el().querySelector('ion-input[formcontrolname="accountDetails"]')).toBeNull();
 
     page.selectPaymentMode('GPayUPI');
-    await type('accountDetails', '987654321');
-    expect(text()).toContain('This field is required.');
-    expect(submitDisabled()).toBe(true);
-    await type('accountDetails', 'abcdefghij');
-    expect(text()).not.toContain('This field is required.');
+    await type('accountDetails', 'asha@okaxis');
     expect(submitDisabled()).toBe(false);
 
     page.selectPaymentMode('PhonePeUPI');
     await show();
-    expect(page.withdrawForm.controls.accountDetails.value).toBe('abcdefghij');
+    expect(page.withdrawForm.controls.accountDetails.value).toBe('asha@okaxis');
     expect(el().querySelector('.mode-tile.selected')!.textContent!.trim()).toBe('PhonePe');
 
     page.selectPaymentMode('BankTransfer');
@@ -185,6 +181,29 @@ describe('WithdrawMoneyPage', () => {
     expect(el().querySelector('ion-input[formcontrolname="accountDetails"]')).toBeNull();
     expect(page.withdrawForm.valid).toBe(true);
     expect(alerts.created).toEqual([]);
+  });
+
+  it.each([
+    ['', 'This field is required.', false],
+    ['987654321', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['abcdefghij', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['5876543210', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['"><img src=x onerror=alert(1)>@upi', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['asha@ok axis', 'Enter a 10-digit mobile number or a UPI id such as name@bank.', false],
+    ['9876543210', null, true],
+    [' 9876543210 ', null, true],
+    ['asha.rao-1_x@okaxis', null, true],
+    ['ravi@paytm12', null, true],
+  ])('takes a UPI payee %j as a mobile number or a UPI id only', async (payee, message, accepted) => {
+    await create();
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    await type('amount', '500');
+    page.selectPaymentMode('GPayUPI');
+    await type('accountDetails', 'x');
+    await type('accountDetails', payee);
+    const shown = [...el().querySelectorAll('.field-error')].map((e) => e.textContent!.trim());
+    expect(shown).toEqual(message ? [message] : []);
+    expect(submitDisabled()).toBe(!accepted);
   });
 
   it('drops a Bank choice at once without an account number and offers the profile screen', async () => {
@@ -267,14 +286,22 @@ describe('WithdrawMoneyPage', () => {
   it.each([
     [
       'a refusal with a message',
-      (r: TestRequest) => r.flush({ success: false, message: 'Amount exceeds withdrawable balance.' }),
-      'Amount exceeds withdrawable balance.',
+      (r: TestRequest) =>
+        r.flush(
+          {
+            success: false,
+            message: 'Amount exceeds withdrawable balance (₹120.00)',
+            code: 'withdrawal_above_balance',
+            values: { balance: 120 },
+          },
+          { status: 400, statusText: 'Bad' },
+        ),
+      'Amount exceeds withdrawable balance (₹120.00)',
     ],
-    ['a refusal without a message', (r: TestRequest) => r.flush({ success: false }), 'Failed to submit withdrawal request.'],
     [
-      'a failure',
-      (r: TestRequest) => r.flush({ message: 'Nope' }, { status: 400, statusText: 'Bad' }),
-      'Server-side error (Code: 400): Nope',
+      'an answer it cannot read',
+      (r: TestRequest) => r.flush(null, { status: 404, statusText: 'Not Found' }),
+      `Server-side error (Code: 404): Http failure response for ${TEST_API}/transactions/withdraw: 404 Not Found`,
     ],
   ])('keeps a UPI request in the form after %s', async (_name, answer, message) => {
     await create();
@@ -329,7 +356,8 @@ describe('WithdrawMoneyPage', () => {
     balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
     await type('amount', '500');
     page.selectPaymentMode('GPayUPI');
-    await type('accountDetails', '9876543210');
+    // Blanks typed around the number are not sent.
+    await type('accountDetails', ' 9876543210 ');
     const request = send({ amount: 500, mode: 'GPayUPI', accountIdentifier: '9876543210' });
     page.fetchBalances();
     const read = backend.expectOne(BALANCE);

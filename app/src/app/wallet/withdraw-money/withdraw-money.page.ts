@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -18,12 +18,17 @@ import type { User } from '../../core/auth/user.model';
 import { LocaleFormat } from '../../core/i18n/locale-format';
 import { NotificationService } from '../../core/notification.service';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
+import { failureText } from '../../core/http/failures';
+import { type KeptRequest } from '../../core/http/idempotency';
+import { KeptRequests } from '../../core/http/kept-requests';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { PendingRequestsComponent } from '../pending-requests/pending-requests.component';
 import { PAYMENT_MODES, PaymentMode, TransactionService, WithdrawMoneyRequest } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
+import { upiPayeeValidator } from '../upi-payee';
 import { WALLET_SCOPE, WalletText, WalletWords } from '../wallet-words';
+import { KeptMoneyRequest } from '../kept-money-request';
 
 export const MIN_WITHDRAWAL = 400;
 
@@ -105,6 +110,8 @@ export class WithdrawMoneyPage implements ViewWillEnter {
 
   readonly moneyText = (amount: number | null) => moneyText(amount, this.format);
   private overlay: LoadingHandle | null = null;
+  /** The withdrawal request until its outcome is known, with its Idempotency-Key. */
+  readonly request = new KeptMoneyRequest<WithdrawMoneyRequest>(inject(KeptRequests), 'withdrawal');
 
   constructor() {
     addIcons({ refreshOutline, cardOutline, alertCircleOutline, checkmarkCircleOutline, warningOutline });
@@ -121,6 +128,12 @@ export class WithdrawMoneyPage implements ViewWillEnter {
       .subscribe((mode) => this.handleWithdrawalModeChange(mode));
 
     this.destroyRef.onDestroy(() => this.closeOverlay());
+    // The form stays as it was sent while its outcome is not known.
+    effect(() => (this.request.unknown() ? this.withdrawForm.disable() : this.withdrawForm.enable()));
+    // A request sent before without a definite answer (the app closed meanwhile) is asked about first.
+    void this.request.restore().then((sent) => {
+      if (sent) this.send(sent, true);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -144,9 +157,11 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     return messages;
   }
 
-  showsAccountDetailsError(): boolean {
+  /** The key of the message under the payee, once it has been changed or touched: empty, or neither a mobile number nor a UPI id. */
+  accountDetailsMessage(): string | null {
     const control = this.withdrawForm.controls.accountDetails;
-    return control.invalid && (control.dirty || control.touched);
+    if (!control.invalid || !(control.dirty || control.touched)) return null;
+    return control.hasError('required') ? 'wallet.withdraw.required' : 'wallet.withdraw.payeeInvalid';
   }
 
   /** The last four characters of the stored account number, or null when none is stored. */
@@ -167,7 +182,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     const entry = this.paymentModes.find((candidate) => candidate.value === mode);
     if (entry?.requiresUpiId) {
       this.showAccountDetailsInput.set(true);
-      accountDetails.setValidators([Validators.required, Validators.minLength(10)]);
+      accountDetails.setValidators([Validators.required, upiPayeeValidator]);
     } else {
       this.showAccountDetailsInput.set(false);
       accountDetails.clearValidators();
@@ -210,27 +225,25 @@ export class WithdrawMoneyPage implements ViewWillEnter {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (response) => {
-          if (response?.success === true) {
-            this.totalBalance.set(response.totalBalance);
-            this.withdrawableBalance.set(response.withdrawableBalance);
-            this.lockedAmount.set(response.lockedAmount ?? 0);
-            const amount = this.withdrawForm.controls.amount;
-            amount.setValidators(withdrawAmountValidators(response.withdrawableBalance));
-            amount.updateValueAndValidity();
-          } else {
-            void this.toast({ key: 'wallet.withdraw.balancesNotFetched' }, 'warning');
-          }
+          this.totalBalance.set(response.totalBalance);
+          this.withdrawableBalance.set(response.withdrawableBalance);
+          this.lockedAmount.set(response.lockedAmount ?? 0);
+          const amount = this.withdrawForm.controls.amount;
+          amount.setValidators(withdrawAmountValidators(response.withdrawableBalance));
+          amount.updateValueAndValidity();
           this.isLoadingBalance.set(false);
         },
-        error: (failure: Error) => {
+        error: (failure: unknown) => {
           console.error('Error fetching balances:', failure);
-          void this.toast(failure?.message || { key: 'wallet.withdraw.balancesError' }, 'danger');
+          void this.toast(failureText(failure, this.words.now('wallet.withdraw.balancesError')), 'danger');
           this.isLoadingBalance.set(false);
         },
       });
   }
 
   confirmWithdraw(): void {
+    if (this.isSubmitting()) return;
+    if (this.request.current) return this.processWithdrawal();
     this.withdrawForm.markAllAsTouched();
     for (const control of Object.values(this.withdrawForm.controls)) control.updateValueAndValidity();
     if (this.withdrawForm.controls.withdrawalMode.value === 'BankTransfer' && !this.handleBankTransferSelection()) {
@@ -245,40 +258,57 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     this.processWithdrawal();
   }
 
+  /** Files the request, or (its outcome unknown) asks again about the one sent, with its key. */
   processWithdrawal(): void {
-    this.isSubmitting.set(true);
-    this.overlay = this.loading.show(this.words.now('wallet.withdraw.submitting'));
+    const pending = this.request.current;
+    if (pending) return this.send(pending, true);
     const { amount, withdrawalMode, accountDetails } = this.withdrawForm.getRawValue();
     const mode = withdrawalMode as PaymentMode;
-    const request: WithdrawMoneyRequest = {
+    const body: WithdrawMoneyRequest = {
       amount: parseFloat(String(amount)),
       mode,
-      accountIdentifier: mode === 'BankTransfer' ? this.currentUser()?.bankDetails?.accountNumber || 'PROFILE_BANK' : accountDetails,
+      accountIdentifier: mode === 'BankTransfer' ? this.currentUser()?.bankDetails?.accountNumber || 'PROFILE_BANK' : accountDetails.trim(),
+    };
+    this.send(this.request.prepare(body), false);
+  }
+
+  private send(request: KeptRequest<WithdrawMoneyRequest>, sentBefore: boolean): void {
+    this.isSubmitting.set(true);
+    this.overlay = this.loading.show(this.words.now(sentBefore ? 'wallet.moneyRequest.checking' : 'wallet.withdraw.submitting'));
+    let checked = sentBefore;
+    const ended = () => {
+      this.closeOverlay();
+      this.isSubmitting.set(false);
     };
     this.transactions
-      .withdrawMoney(request)
+      .withdrawMoney(request, sentBefore)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (response) => {
-          this.closeOverlay();
-          this.isSubmitting.set(false);
-          if (response?.success === true) {
+        next: (outcome) => {
+          this.request.settle(outcome);
+          if (outcome.state === 'checking') {
+            checked = true;
+            this.overlay?.update(this.words.now('wallet.moneyRequest.checking'));
+            return;
+          }
+          ended();
+          if (outcome.state === 'done') {
             // Our own words, in the player's language, for what the server confirms.
             void this.toast({ key: 'wallet.withdraw.submitted' }, 'success', 4000);
             this.withdrawForm.reset();
             this.fetchBalances();
             // The amount left the wallet on the request: the header (and home) read the balance again.
             this.notifications.refreshBalance();
+          } else if (outcome.state === 'refused') {
+            console.error('Withdrawal request refused:', outcome.failure);
+            const reason = failureText(outcome.failure, this.words.now('wallet.withdraw.notSubmitted'));
+            void this.toast(checked ? { key: 'wallet.moneyRequest.notSent', params: { reason } } : reason, 'danger');
           } else {
-            void this.toast(response?.message || { key: 'wallet.withdraw.notSubmitted' }, 'danger');
+            console.warn('Withdrawal request outcome not known yet:', outcome.failure);
+            void this.toast({ key: 'wallet.moneyRequest.unknown' }, 'warning', 6000);
           }
         },
-        error: (failure: Error) => {
-          this.closeOverlay();
-          this.isSubmitting.set(false);
-          console.error('Error submitting withdrawal request:', failure);
-          void this.toast(failure?.message || { key: 'wallet.withdraw.submitError' }, 'danger');
-        },
+        complete: ended,
       });
   }
 
