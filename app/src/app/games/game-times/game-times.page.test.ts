@@ -20,12 +20,13 @@ const SUNDAY = new Date(2025, 7, 24, 8, 0);
 /** Slots as a server sent them before it said which run today (the screen then keeps its Sunday rule). */
 function slots(count: number): GameTiming[] {
   return Array.from({ length: count }, (_, i) => {
-    const { runsToday: _unsaid, ...older } = aSlot({
+    const older: Partial<GameTiming> = aSlot({
       _id: `t-${i + 1}`,
       startTime: `${String(9 + i).padStart(2, '0')}:00`,
       endTime: `${String(9 + i).padStart(2, '0')}:45`,
       isOpen: i !== 1,
     });
+    delete older.runsToday;
     return older as GameTiming;
   });
 }
