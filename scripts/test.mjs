@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test layer: app unit tests, server tests, then the browser journeys
+// Runs every test layer: lint, app unit tests, server tests, then the browser journeys
 // against a fresh production build. Fails when any layer fails.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -48,6 +48,7 @@ const postgresPresent = () => {
 };
 
 const layers = [
+  { name: 'lint', cmd: ['npm', 'run', 'lint'] },
   { name: 'app unit tests', cmd: ['npm', 'test', '-w', 'app'] },
   {
     name: 'server tests',

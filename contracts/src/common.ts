@@ -117,6 +117,8 @@ export const Refusal = Type.Object(
     otpRequired: Type.Optional(Type.Boolean()),
     /** The player must give the password again (`POST /auth/confirm-password`) before this. */
     reauthRequired: Type.Optional(Type.Boolean()),
+    /** The player must give the code just sent to the phone (`POST /auth/confirm-code`) before this. */
+    codeRequired: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: true, description: 'A refusal' },
 );

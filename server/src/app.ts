@@ -14,7 +14,9 @@ import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
 import { checkAnswers } from './http/answer-check.ts';
 import { registerWebApp } from './http/web.ts';
+import { LATEST_APP_VERSION_HEADER, appVersionGate, type AppVersions } from './http/app-version.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
+import { SmsOutbox } from './senders/outbox.ts';
 import { LogPushSender, type PushSender } from './senders/push.ts';
 import { authRoutes } from './modules/auth/routes.ts';
 import { userRoutes } from './modules/users/routes.ts';
@@ -77,6 +79,8 @@ export interface AppOptions {
   clock?: Clock;
   marketTimeZone?: string;
   sms?: SmsSender;
+  /** How long a failed SMS waits before it is tried again (tests shorten it). */
+  smsRetryMs?: number;
   push?: PushSender;
   logLevel?: string;
   /** The service token: accepted on every /api/admin road besides operator sessions. */
@@ -98,6 +102,8 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Largest deposit request in rupees (default ₹1,00,000). */
   maxDepositRupees?: number;
+  /** The oldest app version the API still serves, and the newest one out. */
+  appVersions?: AppVersions;
   /**
    * Tests: each JSON answer is compared with what its handler gave; a difference made by
    * the answer's schema fails the request and is reported here.
@@ -164,10 +170,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ownsDatabase = !options.database;
   const clock = new MarketClock(options.clock ?? systemClock, options.marketTimeZone ?? 'Asia/Kolkata');
   const push = options.push ?? new LogPushSender(app.log);
+  const sms = options.sms ?? new ConsoleSmsSender();
   const ctx: AppContext = {
     handle,
     clock,
-    sms: options.sms ?? new ConsoleSmsSender(),
+    sms,
+    outbox: new SmsOutbox(sms, app.log, options.smsRetryMs),
     push,
     pushes: new PushDispatcher(handle.db, push, app.log),
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
@@ -199,6 +207,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await ctx.pushes.idle();
+    await ctx.outbox.idle();
     if (ownsDatabase) await handle.close();
   });
 
@@ -215,9 +224,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   );
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     // The installed app reads these from another origin.
-    exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After'],
+    exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After', LATEST_APP_VERSION_HEADER],
   });
   // Every API answer (refusals and unknown roads too) tells the server's clock as it
   // leaves, so that a client keeps its offset to it and never decides by its own clock.
@@ -260,6 +269,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         encodings: ['br', 'gzip'],
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
       });
+      api.addHook('onRequest', appVersionGate(options.appVersions ?? {}));
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await gameRoutes(api, ctx);

@@ -26,6 +26,7 @@ async function main() {
     trustedProxies: settings.trustedProxies,
     maxDepositRupees: settings.maxDepositRupees,
     accountLimits: settings.accountLimits,
+    appVersions: settings.appVersions,
     push,
     sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
   });

@@ -9,7 +9,7 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import { writeTransaction } from '../src/db/database.ts';
 import { balancesOf, ledgerSums, post } from '../src/modules/ledger/ledger.ts';
 import type { SmsSender } from '../src/senders/sms.ts';
-import type { AccountLimits, LimitRule } from '../src/modules/auth/limits.ts';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits, type LimitRule } from '../src/modules/auth/limits.ts';
 import type { PushMessage, PushSender } from '../src/senders/push.ts';
 
 const RELAXED: LimitRule = { max: 100_000, windowMs: 3600_000 };
@@ -19,6 +19,8 @@ export const RELAXED_LIMITS: AccountLimits = {
   registeredPerAddress: RELAXED,
   passwordChecksPerUser: RELAXED,
   hashesInFlightPerAddress: 1000,
+  codeGuessesPerNumber: DEFAULT_ACCOUNT_LIMITS.codeGuessesPerNumber,
+  smsBudgetPerHour: 100_000,
 };
 
 function omit<T extends object, K extends keyof T>(o: T, key: K): Omit<T, K> {
@@ -41,9 +43,14 @@ export class CapturingSms implements SmsSender {
   readonly codes = new Map<string, string>();
   /** The language each number's last code was sent in. */
   readonly languages = new Map<string, string | undefined>();
+  /** The messages without a code, in the order they were sent. */
+  readonly notices: { phone: string; message: string }[] = [];
   async sendOtp(phone: string, code: string, language?: string) {
     this.codes.set(phone, code);
     this.languages.set(phone, language);
+  }
+  async sendNotice(phone: string, message: string) {
+    this.notices.push({ phone, message });
   }
 }
 

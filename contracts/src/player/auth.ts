@@ -77,6 +77,10 @@ export const SignOutBody = strict({ fcmToken: Type.Optional(pushToken) });
 export type SignOutBody = Type.Static<typeof SignOutBody>;
 
 export const ConfirmPasswordBody = strict({ password: anyPassword });
+
+/** The code sent to the phone, given on a session before a withdrawal within a day of a password change. */
+export const ConfirmCodeBody = strict({ otp });
+export type ConfirmCodeBody = Type.Static<typeof ConfirmCodeBody>;
 export type ConfirmPasswordBody = Type.Static<typeof ConfirmPasswordBody>;
 
 export const ChangePasswordBody = strict({ currentPassword: anyPassword, newPassword });
@@ -116,6 +120,13 @@ export const auth = {
     summary: 'Gives the password again before a sensitive change',
     security: player,
     body: ConfirmPasswordBody,
+    response: answers({ 200: Done }),
+  },
+  confirmCode: {
+    tags,
+    summary: 'Gives the code sent to the phone before a withdrawal that needs it',
+    security: player,
+    body: ConfirmCodeBody,
     response: answers({ 200: Done }),
   },
   changePassword: {

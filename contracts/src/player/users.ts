@@ -1,6 +1,6 @@
 import Type from 'typebox';
 import { answers, done, ok, player, rupees, strict, text } from '../common.js';
-import { User } from './auth.js';
+import { PASSWORD_MAX_LENGTH, User } from './auth.js';
 
 export const BankDetailsChange = strict({
   accountHolderName: Type.Optional(text(100, { pattern: '^[A-Za-z .]*$', errorText: 'must hold letters and blanks only' })),
@@ -41,6 +41,10 @@ export type PushTokenBody = Type.Static<typeof PushTokenBody>;
 export const DevicePushTokenBody = strict({ fcmToken: pushToken });
 export type DevicePushTokenBody = Type.Static<typeof DevicePushTokenBody>;
 
+/** Deleting the account takes the password again. */
+export const DeleteAccountBody = strict({ password: text(PASSWORD_MAX_LENGTH, { minLength: 1, printable: false }) });
+export type DeleteAccountBody = Type.Static<typeof DeleteAccountBody>;
+
 const tags = ['account'];
 const Saved = done();
 
@@ -55,6 +59,13 @@ export const users = {
     response: answers({ 200: DetailsAnswer }),
   },
   referralCode: { tags, summary: "The player's referral code", security: player, response: answers({ 200: ReferralCode }) },
+  deleteAccount: {
+    tags,
+    summary: "Deletes the player's account (what the law asks to keep is kept)",
+    security: player,
+    body: DeleteAccountBody,
+    response: answers({ 200: Saved }),
+  },
   pushToken: {
     tags,
     summary: "Registers the device's push token",

@@ -448,6 +448,19 @@ export const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  '0034_account_deletion': {
+    async up(db: Kysely<any>) {
+      // A deleted account keeps its row, so that its ledger and bids add up, but names nobody.
+      await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
+      await db.schema
+        .createTable('excluded_numbers')
+        .addColumn('number_hash', 'text', (c) => c.primaryKey())
+        .addColumn('excluded_until', 'text')
+        .addColumn('excluded_permanent', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
   '0018_list_order_indexes': {
     async up(db: Kysely<any>) {
       // Each list of a player's rows is read newest first, a page at a time, from where the
@@ -568,6 +581,23 @@ export const migrations: Record<string, Migration> = {
         .addColumn('failures', 'integer', (c) => c.notNull())
         .addColumn('last_failure_at', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  '0029_code_guards': {
+    async up(db: Kysely<any>) {
+      // Wrong codes per number from every address together; past the limit the number's
+      // codes stop for a day.
+      await db.schema
+        .createTable('code_guards')
+        .addColumn('phone_number', 'text', (c) => c.primaryKey())
+        .addColumn('wrong', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'text', (c) => c.notNull())
+        .addColumn('paused_until', 'text')
+        .execute();
+      // A withdrawal within a day of a password change or reset needs a code as well.
+      await db.schema.alterTable('users').addColumn('password_changed_at', 'text').execute();
+      // When a code sent to the phone was last given on this session.
+      await db.schema.alterTable('sessions').addColumn('code_confirmed_at', 'text').execute();
     },
   },
 };

@@ -76,6 +76,7 @@ const sessionOf = compiledOnce((db, value) =>
       'sessions.absolute_expires_at as s_absolute_expires_at',
       'sessions.authenticated_at as s_authenticated_at',
       'sessions.push_token as s_push_token',
+      'sessions.code_confirmed_at as s_code_confirmed_at',
     ])
     .where('sessions.token_hash', '=', value(0))
     .where('sessions.expires_at', '>', value(1)),
@@ -91,8 +92,17 @@ export function requireUser(ctx: AppContext) {
     const [row] = await sessionOf(ctx.handle.db, sha256(token), nowIso);
     if (!row) throw unauthorized();
     if (row.frozen_at) throw frozenRefusal();
-    const { s_token_hash, s_created_at, s_expires_at, s_last_used_at, s_absolute_expires_at, s_authenticated_at, s_push_token, ...user } =
-      row;
+    const {
+      s_token_hash,
+      s_created_at,
+      s_expires_at,
+      s_last_used_at,
+      s_absolute_expires_at,
+      s_authenticated_at,
+      s_push_token,
+      s_code_confirmed_at,
+      ...user
+    } = row;
     const session: SessionsTable = {
       token_hash: s_token_hash,
       user_id: user.id,
@@ -102,6 +112,7 @@ export function requireUser(ctx: AppContext) {
       absolute_expires_at: s_absolute_expires_at,
       authenticated_at: s_authenticated_at,
       push_token: s_push_token,
+      code_confirmed_at: s_code_confirmed_at,
     };
     const lastUsed = new Date(session.last_used_at ?? session.created_at).getTime();
     if (now.getTime() - lastUsed >= SLIDE_STEP_MS) {
@@ -164,6 +175,17 @@ export async function markAuthenticated(db: Db, tokenHash: string, now: Date): P
 export function recentlyAuthenticated(session: SessionsTable | undefined, now: Date): boolean {
   if (!session?.authenticated_at) return false;
   return now.getTime() - new Date(session.authenticated_at).getTime() <= REAUTH_WINDOW_MS;
+}
+
+/** Notes on a session that a code sent to the phone was given on it just now. */
+export async function markCodeConfirmed(db: Db, tokenHash: string, now: Date): Promise<void> {
+  await db.updateTable('sessions').set({ code_confirmed_at: now.toISOString() }).where('token_hash', '=', tokenHash).execute();
+}
+
+/** Whether a code sent to the phone was given on this session within the last few minutes. */
+export function recentlyConfirmedByCode(session: SessionsTable | undefined, now: Date): boolean {
+  if (!session?.code_confirmed_at) return false;
+  return now.getTime() - new Date(session.code_confirmed_at).getTime() <= REAUTH_WINDOW_MS;
 }
 
 /** A new session for a user, as after a sign-in (scripts and tests that start from a user record). */
