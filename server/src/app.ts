@@ -30,6 +30,10 @@ import { adminRoutes } from './admin/routes.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
+import { LiveBus, type LiveBusOptions } from './modules/live/bus.ts';
+import { StreamHub, type StreamOptions } from './modules/live/streams.ts';
+import { liveRoutes } from './modules/live/routes.ts';
+import { forgetKeptMarkets } from './modules/games/catalogue.ts';
 import { purgeFailures } from './modules/auth/failures.ts';
 
 /** The server's clock on every API answer, in milliseconds since the epoch. */
@@ -102,6 +106,9 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Largest deposit request in rupees (default ₹1,00,000). */
   maxDepositRupees?: number;
+  /** The live updates' streams and how announcements reach this process (tests shorten the times). */
+  streams?: StreamOptions;
+  bus?: LiveBusOptions;
   /** The oldest app version the API still serves, and the newest one out. */
   appVersions?: AppVersions;
   /**
@@ -203,9 +210,28 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await purge();
   const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS);
   purgeTimer.unref();
+
+  // Live updates: what any process announces reaches this one's streams; a change to the
+  // markets drops this process's copy of them at once (placements check it anyway).
+  const bus = new LiveBus(handle, app.log, options.bus);
+  const streams = new StreamHub(handle.db, () => clock.now(), app.log, options.streams);
+  bus.subscribe((events) => {
+    if (events.some((e) => e.kind === 'catalogue' || e.kind === 'resync')) forgetKeptMarkets(handle.db);
+    streams.deliver(events);
+  });
+  try {
+    await bus.start();
+  } catch (err) {
+    await bus.stop();
+    if (ownsDatabase) await handle.close();
+    throw err;
+  }
+  // Open streams would keep the server from closing: they end first, and their apps connect elsewhere.
+  app.addHook('preClose', async () => streams.closeAll());
   // Pushes still being handed over are finished before the database closes.
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await bus.stop();
     await ctx.pushes.idle();
     await ctx.outbox.idle();
     if (ownsDatabase) await handle.close();
@@ -278,6 +304,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await transactionRoutes(api, ctx);
       await notificationRoutes(api, ctx);
       await protectionRoutes(api, ctx);
+      await liveRoutes(api, ctx, streams);
       await adminRoutes(api, ctx, options.adminToken);
     },
     { prefix: '/api' },
@@ -286,11 +313,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await registerWebApp(app, options.webDir, options.consoleDir);
 
   app.decorate('ctx', ctx);
+  app.decorate('live', { bus, streams });
   return app;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** The live updates of this process. */
+    live: { bus: LiveBus; streams: StreamHub };
   }
 }

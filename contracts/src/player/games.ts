@@ -78,6 +78,10 @@ export const Catalogue = ok({
 });
 export type Catalogue = Type.Static<typeof Catalogue>;
 
+export const CatalogueHeaders = Type.Object({
+  'if-none-match': Type.Optional(Type.String({ description: 'the ETag of the catalogue the app holds' })),
+});
+
 export const PictureParams = strict({ file: text(64) });
 
 const picture = { 200: { content: { 'image/svg+xml': { schema: Type.String({ description: 'an SVG picture' }) } } } };
@@ -87,8 +91,10 @@ export const games = {
   catalogue: {
     tags,
     summary: "Today's games with their slots, bet types and latest results",
+    description: 'Answered with an ETag; sent again with If-None-Match, an unchanged catalogue answers 304 without a body.',
     security: player,
-    response: answers({ 200: Catalogue }),
+    headers: CatalogueHeaders,
+    response: answers({ 200: Catalogue, 304: Type.Null({ description: 'not modified: the copy the app holds is current' }) }),
   },
   gamePicture: { tags, summary: "A game's picture", params: PictureParams, response: { ...picture, ...answers({}) } },
   typePicture: { tags, summary: "A bet type's picture", params: PictureParams, response: { ...picture, ...answers({}) } },

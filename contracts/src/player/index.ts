@@ -6,3 +6,5 @@ export * from './results.js';
 export * from './transactions.js';
 export * from './notifications.js';
 export * from './protection.js';
+export * from './live.js';
+export * from './live.js';

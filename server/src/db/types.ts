@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 // Money columns hold whole paise. Multipliers hold hundredths (9.7 is 970).
 
@@ -325,8 +325,34 @@ export interface ProtectionDefaultsTable {
   updated_at: string;
 }
 
+export interface PaymentReferencesTable {
+  /** "deposit" (a deposit's UTR) or "payout" (a withdrawal's payout reference). */
+  kind: string;
+  /** Trimmed and in upper case. */
+  reference: string;
+  transaction_id: string;
+  created_at: string;
+}
+
+/** The catalogue's version: one row (id 1). */
+export interface CatalogueStateTable {
+  id: number;
+  markets: number;
+  draws: number;
+}
+
+/** SQLite only: announcements for the other processes on the same database file. */
+export interface LiveOutboxTable {
+  id: Generated<number>;
+  origin: string;
+  payload: string;
+  created_at: string;
+}
+
 export interface Database {
   idempotency_keys: IdempotencyKeysTable;
+  /** The same for operators' actions; user_id is the operator's id, "service" or the command's actor. */
+  admin_idempotency_keys: IdempotencyKeysTable;
   users: UsersTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
@@ -347,9 +373,12 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  payment_references: PaymentReferencesTable;
   player_protection: PlayerProtectionTable;
   player_limits: PlayerLimitsTable;
   protection_defaults: ProtectionDefaultsTable;
+  catalogue_state: CatalogueStateTable;
+  live_outbox: LiveOutboxTable;
   excluded_numbers: ExcludedNumbersTable;
 }
 

@@ -35,6 +35,7 @@ export function firstDifference(meant: unknown, sent: unknown, path = ''): strin
  * reported.
  */
 export function checkAnswers(app: FastifyInstance, report: (problem: string) => void): void {
+  app.decorate('answerCheck', report);
   const given = new WeakMap<FastifyReply, string>();
   app.addHook('preSerialization', async (_request, reply, payload) => {
     given.set(reply, JSON.stringify(payload));
@@ -51,4 +52,26 @@ export function checkAnswers(app: FastifyInstance, report: (problem: string) => 
     reply.code(500);
     return JSON.stringify({ success: false, message: `The answer does not match its schema: ${problem}`, code: 'answer_mismatch' });
   });
+}
+
+/**
+ * Writes an answer that is kept and sent later (a cached copy) with the route's own
+ * response schema for `status`, as Fastify writes any answer; in tests it is compared
+ * with what was given, as every other answer is.
+ */
+export function serializeAnswer(reply: FastifyReply, body: unknown, status = 200): string {
+  const text = String(reply.serializeInput(body as Record<string, unknown>, String(status)));
+  const report = reply.server.answerCheck;
+  if (report) {
+    const difference = firstDifference(JSON.parse(JSON.stringify(body)), JSON.parse(text));
+    if (difference) report(`${reply.request.method} ${reply.request.routeOptions.url ?? reply.request.url} (${status}): ${difference}`);
+  }
+  return text;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set in tests: where an answer that differs from what its handler gave is reported. */
+    answerCheck?: (problem: string) => void;
+  }
 }

@@ -376,7 +376,8 @@ export async function authRoutes(app: Api, ctx: AppContext) {
 
   // Ends the presenting session; the device's push token no longer reaches this player.
   app.post('/auth/signout', { onRequest: requireUser(ctx), ...noBody, schema: auth.signOut }, async (request): Promise<Done> => {
-    await endSession(db, request.session!, request.body.fcmToken);
+    const body = request.body;
+    await writeTransaction(ctx.handle, (trx) => endSession(trx, request.session!, body.fcmToken));
     return { success: true, message: 'Signed out' };
   });
 

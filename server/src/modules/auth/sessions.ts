@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
+import { announce, sessionKey } from '../../db/announce.ts';
 import { compiledOnce } from '../../db/database.ts';
 import type { Database, DB, SessionsTable, UsersTable } from '../../db/types.ts';
 import { refusal, unauthorized } from '../../http/errors.ts';
@@ -137,9 +138,13 @@ export function requireUser(ctx: AppContext) {
   };
 }
 
-/** Ends one session, and takes the device's push token away from the player. */
+/**
+ * Ends one session, and takes the device's push token away from the player; its open
+ * streams end with it. Runs inside a write transaction.
+ */
 export async function endSession(db: Db, session: Pick<SessionsTable, 'token_hash' | 'user_id' | 'push_token'>, extraPushToken?: string) {
   await db.deleteFrom('sessions').where('token_hash', '=', session.token_hash).execute();
+  announce(db, { kind: 'ended', userId: session.user_id, session: sessionKey(session.token_hash) });
   const tokens = [session.push_token, extraPushToken].filter((x): x is string => !!x);
   if (tokens.length > 0) {
     await db.deleteFrom('push_tokens').where('user_id', '=', session.user_id).where('token', 'in', tokens).execute();
@@ -148,9 +153,11 @@ export async function endSession(db: Db, session: Pick<SessionsTable, 'token_has
 
 /**
  * Ends every session of a user, except the one whose hash is given. The push tokens
- * of the ended sessions' devices are dropped with them.
+ * of the ended sessions' devices are dropped with them, and their open streams end.
+ * Runs inside a write transaction.
  */
 export async function endAllSessions(db: Db, userId: string, exceptTokenHash?: string): Promise<void> {
+  announce(db, { kind: 'ended', userId, ...(exceptTokenHash ? { except: sessionKey(exceptTokenHash) } : {}) });
   let ended = db.selectFrom('sessions').select('push_token').where('user_id', '=', userId).where('push_token', 'is not', null);
   if (exceptTokenHash) ended = ended.where('token_hash', '!=', exceptTokenHash);
   const tokens = (await ended.execute()).map((r) => r.push_token!);

@@ -4,20 +4,12 @@ import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
 import type { Api } from '../../http/api.ts';
+import { serializeAnswer } from '../../http/answer-check.ts';
 import { requireUser } from '../auth/routes.ts';
-import {
-  betKind,
-  loadBundles,
-  marketRunsToday,
-  MAX_STAKE,
-  MIN_STAKE,
-  multipliersOf,
-  slotIsOpen,
-  slotsRunning,
-  type GameBundle,
-} from './catalogue.ts';
+import { betKind, marketRunsToday, MAX_STAKE, MIN_STAKE, multipliersOf, slotIsOpen, slotsRunning, type GameBundle } from './catalogue.ts';
 import { toRupees } from '../../money.ts';
 import { gamePicture, typePicture } from './pictures.ts';
+import { CatalogueCopies, sendCopy } from './copies.ts';
 
 /** Pictures stored as paths of this server are sent as full addresses, so installed apps can load them. */
 export function absoluteUrl(request: FastifyRequest, url: string): string {
@@ -133,9 +125,7 @@ export async function latestResults(db: DB, bundles: GameBundle[]): Promise<Map<
 export async function gameRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
 
-  app.get('/games', { onRequest: requireUser(ctx), schema: games.catalogue }, async (request): Promise<Catalogue> => {
-    const now = ctx.clock.at();
-    const bundles = await loadBundles(db);
+  const copies = new CatalogueCopies(db, async (bundles, now, request): Promise<Catalogue> => {
     const closed = await db
       .selectFrom('draws')
       .select(['timing_id', 'status', 'patti', 'single_digit'])
@@ -157,6 +147,12 @@ export async function gameRoutes(app: Api, ctx: AppContext) {
       data: bundles.map((b) => gameJson(request, b, now, closedDraws, latest.get(b.game.id) ?? null, closesAt)),
     };
   });
+
+  // One compressed copy per version of the catalogue, with its tag: an app that holds it gets 304.
+  // The copy is written by the answer's schema, as any answer is.
+  app.get('/games', { onRequest: requireUser(ctx), compress: false, schema: games.catalogue }, async (request, reply) =>
+    sendCopy(request, reply, await copies.copyFor(request, ctx.clock.at(), (body) => serializeAnswer(reply, body))),
+  );
 
   app.get('/assets/games/:file', { schema: games.gamePicture }, async (request, reply) => {
     const m = /^([0-9a-f]{24})\.svg$/.exec(request.params.file);

@@ -9,6 +9,7 @@ import { loadBundles, marketRunsToday, slotsRunning, type BetKind, type GameBund
 
 const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 import { isSqlite, lockBalances, post } from '../ledger/ledger.ts';
+import { announce } from '../../db/announce.ts';
 import { createNotification, languagesOf, type NotificationKind } from '../notifications/service.ts';
 import { countText, noticeText, type NoticeText } from '../notifications/texts.ts';
 
@@ -441,6 +442,11 @@ async function notifyPlayers(
   return written;
 }
 
+/** Tells the open apps that a draw's result changed (the catalogue shows it too). */
+function announceDraw(trx: DB, draw: Pick<DrawsTable, 'game_id' | 'timing_id' | 'draw_date'>) {
+  announce(trx, { kind: 'result', gameId: draw.game_id, timingId: draw.timing_id, date: draw.draw_date });
+}
+
 async function logAction(
   trx: DB,
   clock: MarketClock,
@@ -496,6 +502,7 @@ export async function declareResult(trx: DB, clock: MarketClock, ref: DrawRef & 
   const settler = new Settler(trx, clock);
   await settleDeclared(settler, trx, { ...locked, cur });
   await logAction(trx, clock, cur.id, 'declare', null, patti);
+  announceDraw(trx, cur);
   const notifications = await notifyPlayers(trx, clock, day, cur, settler.tallies, 'declared');
   return { day, draw: cur, summary: summaryOf(settler.tallies), notifications };
 }
@@ -616,6 +623,7 @@ export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & 
   const settler = new Settler(trx, clock);
   await settleDeclared(settler, trx, { ...locked, cur });
   await logAction(trx, clock, cur.id, 'correct', old.patti, patti, ref.reason);
+  announceDraw(trx, cur);
   const notifications = await notifyPlayers(trx, clock, day, cur, settler.tallies, 'corrected');
   return { day, draw: cur, summary: summaryOf(settler.tallies, reversal), notifications };
 }
@@ -641,6 +649,7 @@ export async function cancelDraw(trx: DB, clock: MarketClock, ref: DrawRef & { r
     for (const bid of await openBids(trx, locked.prev.id, true)) await settler.refund(bid, 'The next draw was cancelled');
   }
   await logAction(trx, clock, cur.id, 'cancel', null, null, ref.reason);
+  announceDraw(trx, cur);
   const cancelled = { ...cur, status: 'Cancelled' };
   const notifications = await notifyPlayers(trx, clock, day, cancelled, settler.tallies, 'cancelled');
   return { day, draw: cancelled, summary: summaryOf(settler.tallies), notifications };
