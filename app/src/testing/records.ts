@@ -6,21 +6,12 @@ import type { Game, GameTiming, GameType } from '../app/games/game.model';
 // Records as the server sends them, for the tests' fixtures: complete by their contract
 // types, each field overridable.
 
-/** Today's instant of a local time "HH:mm", by the clock the test has set (none for another text). */
-function todayAt(time: string): string {
-  const m = /^(\d\d):(\d\d)$/.exec(time);
-  if (!m) return '';
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), Number(m[1]), Number(m[2])).toISOString();
-}
-
+/** A slot; without `closesAt` it closes at its end time on the market's clock, as the app reads an older answer. */
 export function aSlot(fields: Partial<GameTiming> = {}): GameTiming {
-  const endTime = fields.endTime ?? '10:30';
   return {
     _id: 't-1',
     startTime: '09:00',
-    endTime,
-    closesAt: todayAt(endTime),
+    endTime: '10:30',
     runsToday: true,
     isOpen: true,
     ...fields,

@@ -3,6 +3,7 @@ import {
   answers,
   calendarDate,
   done,
+  EmptyBody,
   Instant,
   MarketDate,
   Nullable,
@@ -92,16 +93,37 @@ export type SelfExclusionBody = Type.Static<typeof SelfExclusionBody>;
 export const RealityCheckBody = strict({ minutes: oneOfIntegers(REALITY_CHECK_MINUTES) });
 export type RealityCheckBody = Type.Static<typeof RealityCheckBody>;
 
-export const RealityCheckQuery = strict({ since: Type.String({ maxLength: 30, description: 'an instant, ISO 8601' }) });
+/** Without `since` the check of this sign-in, as the server keeps it; `since` (an instant the app kept) is for older apps. */
+export const RealityCheckQuery = strict({ since: Type.Optional(Type.String({ maxLength: 30, description: 'an instant, ISO 8601' })) });
 export type RealityCheckQuery = Type.Static<typeof RealityCheckQuery>;
 
 /** Stakes, winnings and refunds in rupees; net is winnings plus refunds minus stakes. */
 const figures = { stakes: rupees, winnings: rupees, refunds: rupees, net: rupees };
 
-/** The player's result since the start of the session, for the reality check. */
+/** The player's result since an instant an older app gave, for its reality check. */
 export const SessionResult = record({ minutes: Type.Integer(), since: Instant, playedMinutes: Type.Integer(), ...figures });
 export type SessionResult = Type.Static<typeof SessionResult>;
-export const RealityCheck = ok({ data: SessionResult });
+
+/**
+ * The reality check of this sign-in, kept by the server with the session: its interval
+ * (0 when off), when the next check is due, and the sign-in's time played and result so far.
+ */
+export const RealityCheckState = record({
+  minutes: Type.Integer(),
+  /** The sign-in: the figures count from it. */
+  since: Instant,
+  /** When the last check was shown on this sign-in; null before the first. */
+  lastShownAt: Nullable(Instant),
+  /** When the next check is due (the interval after the last one shown, or after the sign-in); null when off. */
+  dueAt: Nullable(Instant),
+  playedMinutes: Type.Integer(),
+  ...figures,
+});
+export type RealityCheckState = Type.Static<typeof RealityCheckState>;
+
+export const RealityCheck = ok({ data: Type.Union([RealityCheckState, SessionResult]) });
+export const RealityCheckShown = ok({ data: RealityCheckState });
+export type RealityCheckShown = Type.Static<typeof RealityCheckShown>;
 export type RealityCheck = Type.Static<typeof RealityCheck>;
 
 export const StatementQuery = strict({ period: Type.Optional(oneOf(STATEMENT_PERIODS)) });
@@ -160,6 +182,13 @@ export const protection = {
     security: player,
     body: RealityCheckBody,
     response: answers({ 200: ProtectionSaved }),
+  },
+  realityCheckShown: {
+    tags,
+    summary: 'The app showed the check: the next one counts from now',
+    security: player,
+    body: EmptyBody,
+    response: answers({ 200: RealityCheckShown }),
   },
   realityCheck: {
     tags,
