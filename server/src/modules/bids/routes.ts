@@ -5,6 +5,7 @@ import { compiledOnce, writeTransaction } from '../../db/database.ts';
 import type { BidsTable, DB } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
+import { countPlacement, countPlacedBids } from '../../ops/metrics.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import type { Api } from '../../http/api.ts';
 import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
@@ -91,7 +92,7 @@ export async function bidRoutes(app: Api, ctx: AppContext) {
   // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
   app.post(
     '/bids/place',
-    { ...placing, schema: bids.place },
+    { ...placing, onResponse: countPlacement, schema: bids.place },
     idempotent(
       ctx,
       onCurrentMarkets(db, async (request): Promise<Placed> => {
@@ -220,6 +221,7 @@ export async function bidRoutes(app: Api, ctx: AppContext) {
             : undefined;
         const result = atOnce ? { ...atOnce, notifications: [] } : await placeOrdinarily();
         ctx.pushes.deliver(result.notifications);
+        countPlacedBids(result.placed);
 
         return {
           success: true,
