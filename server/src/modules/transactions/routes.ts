@@ -6,6 +6,7 @@ import type { DB, TransactionsTable } from '../../db/types.ts';
 import { badRequest, conflict, forbidden } from '../../http/errors.ts';
 import { clientKey } from '../../http/address.ts';
 import { idempotent } from '../../http/idempotency.ts';
+import { currentKeyMark, markKeyDone } from '../../http/key-marks.ts';
 import type { Api } from '../../http/api.ts';
 import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
 import { toPaise, toRupees } from '../../money.ts';
@@ -121,6 +122,7 @@ export async function transactionRoutes(app: Api, ctx: AppContext) {
         throw badRequest(`A deposit request can be at most ₹${indianRupees(ctx.maxDepositPaise)}`, 'deposit_above_max', {
           max: ctx.maxDepositPaise / 100,
         });
+      const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
         // The user's row is locked first, so that parallel requests count each other.
         await lockBalances(trx, request.user!.id);
@@ -133,6 +135,7 @@ export async function transactionRoutes(app: Api, ctx: AppContext) {
             { count: MAX_PENDING_DEPOSITS },
           );
         }
+        await markKeyDone(trx, mark);
         return record(trx, ctx.clock, {
           userId: request.user!.id,
           type: 'Deposit',
@@ -221,6 +224,7 @@ export async function transactionRoutes(app: Api, ctx: AppContext) {
         if (!recentlyAuthenticated(request.session, now)) throw reauthRequired();
         if (!recentlyConfirmedByCode(request.session, now)) await askForCode(request);
       }
+      const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
         const b = await lockBalances(trx, user.id);
         if ((await pendingCount(trx, user.id, 'Withdrawal')) >= MAX_PENDING_WITHDRAWALS) {
@@ -231,6 +235,7 @@ export async function transactionRoutes(app: Api, ctx: AppContext) {
             balance: toRupees(b.winnings),
           });
         }
+        await markKeyDone(trx, mark);
         return post(trx, ctx.clock, {
           userId: user.id,
           type: 'Withdrawal',
