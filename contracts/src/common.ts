@@ -132,6 +132,23 @@ export function answers<R extends Record<number, TSchema>>(success: R) {
   return { ...success, ...refusals };
 }
 
+/**
+ * What a retry with the Idempotency-Key of a request answers when the request went
+ * through but its answer was lost (its process died before keeping it).
+ */
+export const LostAnswer = record({
+  success: Type.Literal(true),
+  message: Type.String(),
+  code: Type.Literal('done_answer_lost'),
+});
+export type LostAnswer = Type.Static<typeof LostAnswer>;
+
+/** The success of a request taken with an Idempotency-Key: its own answer, or `LostAnswer` on a retry. */
+export function orLost<T extends TSchema>(answer: T) {
+  // The lost answer first: a full answer fails it at once, so the serializer's choice is cheap.
+  return Type.Union([LostAnswer, answer]);
+}
+
 /** The answers of an idempotent money request, whose retry may answer the first answer. */
 export const IdempotencyHeaders = Type.Object({
   'idempotency-key': Type.Optional(

@@ -7,6 +7,7 @@ import {
   Instant,
   MarketDate,
   ok,
+  orLost,
   page,
   pagingQuery,
   player,
@@ -78,7 +79,7 @@ export const bids = {
     security: player,
     headers: IdempotencyHeaders,
     body: PlaceBody,
-    response: answers({ 200: Placed }),
+    response: answers({ 200: orLost(Placed) }),
   },
   history: {
     tags,

@@ -5,6 +5,7 @@ import {
   done,
   IdempotencyHeaders,
   Instant,
+  LostAnswer,
   ok,
   oneOf,
   page,
@@ -88,7 +89,7 @@ export const transactions = {
     security: player,
     headers: IdempotencyHeaders,
     body: DepositBody,
-    response: answers({ 201: RequestAnswer }),
+    response: answers({ 200: LostAnswer, 201: RequestAnswer }),
   },
   withdraw: {
     tags,
@@ -96,7 +97,7 @@ export const transactions = {
     security: player,
     headers: IdempotencyHeaders,
     body: WithdrawBody,
-    response: answers({ 201: RequestAnswer }),
+    response: answers({ 200: LostAnswer, 201: RequestAnswer }),
   },
   history: {
     tags,
