@@ -70,7 +70,7 @@ describe('GameTypesPage', () => {
   });
 
   it('says under each type what it is bet on, CP too; a type the app does not know goes without', async () => {
-    const types: GameType[] = ['CP', 'Single', 'Lucky'].map((typeName) => ({ typeName, logoUrl: '' }));
+    const types: GameType[] = ['CP', 'Single', 'Lucky'].map((typeName) => aBetType(typeName, { logoUrl: '' }));
     await open({ game: { ...game(0), gameTypes: types } });
     const hints = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.type-card')].map(
       (card) => card.querySelector('.type-hint')?.textContent?.trim() ?? null,

@@ -532,7 +532,7 @@ describe('PlayGamePage', () => {
     });
 
     it("holds the pad to the type's own minimum stake, and says it", async () => {
-      await open({ game: game({ gameTypes: [{ typeName: 'Single', logoUrl: '', minStake: 25 }] }), type: 'Single' });
+      await open({ game: game({ gameTypes: [aBetType('Single', { logoUrl: '', minStake: 25 })] }), type: 'Single' });
       await type('amount', '20');
       expect((el().querySelector('.pad-key') as HTMLButtonElement).disabled).toBe(true);
       page.padDigit('4');
