@@ -74,7 +74,7 @@ test('a deposit by GPay: the QR code carries the payment link, the operator appr
   const mine = pending.find((d) => d.phoneNumber === player.phoneNumber);
   assert.ok(mine, 'the operator sees the deposit request');
   assert.deepEqual([mine.amount, mine.mode], [500, 'GPayUPI']);
-  await server.adminOk('approve-deposit', mine._id);
+  await server.adminOk('approve-deposit', mine._id, '--reference', `UTR${mine._id}`);
 
   await page.goto(`${server.url}/screens/history`);
   const card = page.locator('.transaction-card').first();

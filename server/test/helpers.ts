@@ -8,6 +8,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { writeTransaction } from '../src/db/database.ts';
 import { balancesOf, ledgerSums, post } from '../src/modules/ledger/ledger.ts';
+import { generate } from 'otplib';
+import { COMMAND } from '../src/admin/audit.ts';
+import { addOperator } from '../src/admin/operators.ts';
 import type { SmsSender } from '../src/senders/sms.ts';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits, type LimitRule } from '../src/modules/auth/limits.ts';
 import type { PushMessage, PushSender } from '../src/senders/push.ts';
@@ -147,6 +150,13 @@ export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
 }
 
+let referenceCounter = 0;
+/** A fresh payment reference for each call, as a bank would give one. */
+export function nextReference(prefix = 'UTR'): string {
+  referenceCounter += 1;
+  return `${prefix}${process.pid}${String(referenceCounter).padStart(6, '0')}`;
+}
+
 let phoneCounter = 0;
 /** A fresh valid phone number for each call. */
 export function nextPhone(): string {
@@ -201,7 +211,7 @@ export async function fundDeposit(t: TestApp, token: string, rupees: number) {
   });
   expect(res.statusCode, res.body).toBe(201);
   const id = body(res).data._id;
-  const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`);
+  const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`, { reference: nextReference() });
   expect(ok.statusCode, ok.body).toBe(200);
   return id as string;
 }
@@ -295,4 +305,28 @@ export async function bidsOf(t: TestApp, token: string): Promise<any[]> {
 export async function notificationsOf(t: TestApp, token: string): Promise<any[]> {
   const res = await t.app.inject({ method: 'GET', url: '/api/notifications?limit=100', headers: bearer(token) });
   return body(res).data;
+}
+
+let operatorSeq = 0;
+
+/**
+ * A new operator of a role, signed in with a chosen password and a TOTP code; answers
+ * the login and the session token.
+ */
+export async function signedInOperator(t: TestApp, role: 'cashier' | 'results' | 'admin', login = `${role}.${++operatorSeq}`) {
+  const made = await addOperator(t.app.ctx, COMMAND, { login, name: `Operator ${login}`, role });
+  const op = await t.app.ctx.handle.db.selectFrom('operators').select('totp_secret').where('login', '=', login).executeTakeFirstOrThrow();
+  const code = await generate({ secret: op.totp_secret, epoch: Math.floor(t.app.ctx.clock.now().getTime() / 1000) });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/auth/signin',
+    payload: { login, password: made.password, code, newPassword: 'violet-harbour-1931' },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return { login, token: body(res).data.token as string };
+}
+
+/** An admin request with an operator's (or the service) token. */
+export function asOperator(t: TestApp, token: string, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: Record<string, unknown>) {
+  return t.app.inject({ method, url, headers: bearer(token), ...(payload !== undefined ? { payload } : {}) });
 }

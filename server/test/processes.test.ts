@@ -151,7 +151,9 @@ describe(`two server processes on one ${DB_KIND} database`, () => {
       senderPhoneNumber: '9876500000',
     });
     expect(asked.status, JSON.stringify(asked.body)).toBe(201);
-    const approved = await call(b.url, 'POST', `/api/admin/deposits/${asked.body.data._id}/approve`, ADMIN_TOKEN);
+    const approved = await call(b.url, 'POST', `/api/admin/deposits/${asked.body.data._id}/approve`, ADMIN_TOKEN, {
+      reference: `UTR${asked.body.data._id}`,
+    });
     expect(approved.status, JSON.stringify(approved.body)).toBe(200);
     await qOnA.next('notice');
     await qOnA.next('balance');

@@ -49,9 +49,12 @@ const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 Commands:
   deposits [--status pending|completed|rejected|all]      list deposit requests (default: pending)
   withdrawals [--status pending|completed|rejected|all]   list withdrawal requests (default: pending)
-  approve-deposit <id> [--reference <UTR>]         credit a pending deposit
+  approve-deposit <id> --reference <UTR> [--override --reason <text>]
+                              credit a pending deposit with its payment reference as the bank shows it;
+                              a UTR already on another completed deposit is refused, unless an admin
+                              overrides it with a reason
   reject-deposit <id> [--reason <text>]            reject a pending deposit (the player sees the reason)
-  approve-withdrawal <id> [--reference <payout>]   mark a pending withdrawal as paid
+  approve-withdrawal <id> --reference <payout>     mark a pending withdrawal as paid, with its own payout reference
   reject-withdrawal <id> [--reason <text>]         reject a pending withdrawal and give the money back
   operator-add --login <login> --name <name> --role cashier|results|admin
                               add an operator; prints a one-time password and the TOTP set-up URI once
@@ -115,7 +118,7 @@ type Values = Record<string, string | string[] | boolean | undefined>;
 const COMMAND_OPTIONS: Record<string, string[]> = {
   deposits: ['status'],
   withdrawals: ['status'],
-  'approve-deposit': ['reference'],
+  'approve-deposit': ['reference', 'override', 'reason'],
   'reject-deposit': ['reason'],
   'approve-withdrawal': ['reference'],
   'reject-withdrawal': ['reason'],
@@ -160,7 +163,11 @@ function parseNumber(name: string, value: string | undefined): number | undefine
 }
 
 function decisionOptions(values: Values) {
-  return { reference: values.reference as string | undefined, reason: values.reason as string | undefined };
+  return {
+    reference: values.reference as string | undefined,
+    reason: values.reason as string | undefined,
+    override: values.override === true,
+  };
 }
 
 function timingsOf(values: Values) {
@@ -690,6 +697,7 @@ async function main() {
         yes: { type: 'boolean', short: 'y' },
         'dry-run': { type: 'boolean' },
         old: { type: 'boolean' },
+        override: { type: 'boolean' },
         status: { type: 'string' },
         gameName: { type: 'string' },
         timing: { type: 'string', multiple: true },

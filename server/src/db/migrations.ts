@@ -571,6 +571,66 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0027_payment_references': {
+    async up(db: Kysely<any>) {
+      // Every payment reference the operators recorded: a deposit's UTR or a payout's own
+      // reference, trimmed and in upper case, on one completed transaction each. The key
+      // refuses a second use, also between two approvals at the same moment.
+      await db.schema
+        .createTable('payment_references')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('reference', 'text', (c) => c.notNull())
+        .addColumn('transaction_id', 'text', (c) => c.notNull().references('transactions.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('payment_references_pk', ['kind', 'reference'])
+        .execute();
+      await db.schema.createIndex('payment_references_transaction').on('payment_references').column('transaction_id').execute();
+      // The references of completed requests so far; where one was used twice, the first
+      // decision keeps it.
+      const rows = await db
+        .selectFrom('transactions')
+        .select(['id', 'type', 'operator_reference', 'decided_at', 'date'])
+        .where('status', '=', 'Completed')
+        .where('type', 'in', ['Deposit', 'Withdrawal'])
+        .where('operator_reference', 'is not', null)
+        .orderBy('decided_at')
+        .orderBy('id')
+        .execute();
+      for (const r of rows as { id: string; type: string; operator_reference: string; decided_at: string | null; date: string }[]) {
+        const reference = r.operator_reference.trim().toUpperCase();
+        if (!reference) continue;
+        await db
+          .insertInto('payment_references')
+          .values({
+            kind: r.type === 'Deposit' ? 'deposit' : 'payout',
+            reference,
+            transaction_id: r.id,
+            created_at: r.decided_at ?? r.date,
+          })
+          .onConflict((oc) => oc.columns(['kind', 'reference']).doNothing())
+          .execute();
+      }
+    },
+  },
+  '0027_admin_idempotency_keys': {
+    async up(db: Kysely<any>) {
+      // The first answer to an operator's action, by the key the console sent with it, so
+      // that a retry after a lost answer gets that answer and does nothing again. user_id
+      // holds who acted: the operator's id, "service", or the command's actor.
+      await db.schema
+        .createTable('admin_idempotency_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('idem_key', 'text', (c) => c.notNull())
+        .addColumn('route', 'text', (c) => c.notNull())
+        .addColumn('request_hash', 'text', (c) => c.notNull())
+        .addColumn('status_code', 'integer', (c) => c.notNull())
+        .addColumn('response', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('admin_idempotency_keys_pk', ['user_id', 'idem_key'])
+        .execute();
+      await db.schema.createIndex('admin_idempotency_keys_created').on('admin_idempotency_keys').column('created_at').execute();
+    },
+  },
   '0028_failure_counts': {
     async up(db: Kysely<any>) {
       // Failed tries per key: an operator login, a client address. They slow a key down;

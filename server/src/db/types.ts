@@ -325,6 +325,15 @@ export interface ProtectionDefaultsTable {
   updated_at: string;
 }
 
+export interface PaymentReferencesTable {
+  /** "deposit" (a deposit's UTR) or "payout" (a withdrawal's payout reference). */
+  kind: string;
+  /** Trimmed and in upper case. */
+  reference: string;
+  transaction_id: string;
+  created_at: string;
+}
+
 /** The catalogue's version: one row (id 1). */
 export interface CatalogueStateTable {
   id: number;
@@ -342,6 +351,8 @@ export interface LiveOutboxTable {
 
 export interface Database {
   idempotency_keys: IdempotencyKeysTable;
+  /** The same for operators' actions; user_id is the operator's id, "service" or the command's actor. */
+  admin_idempotency_keys: IdempotencyKeysTable;
   users: UsersTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
@@ -362,6 +373,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  payment_references: PaymentReferencesTable;
   player_protection: PlayerProtectionTable;
   player_limits: PlayerLimitsTable;
   protection_defaults: ProtectionDefaultsTable;

@@ -36,6 +36,8 @@ export { issueToken, requireUser } from './sessions.ts';
 
 /** From this many wrong passwords on, a sign-in needs a code sent to the phone as well as the password. */
 const STEP_UP_AFTER = 5;
+/** Wrong passwords in a row on one session (confirm, change) before the session ends. */
+const SESSION_PASSWORD_TRIES = { max: 5, windowMs: 24 * 3600_000 };
 /** Tries at a number's password from one address while no code can go to the number. */
 const CODELESS_TRIES = { max: 3, windowMs: 24 * 3600_000 };
 
@@ -471,10 +473,32 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   /** Checks the signed-in user's password, within the per-user limit of such checks. */
   async function checkSessionPassword(request: FastifyRequest, password: string, wrongText: string, wrongCode: string): Promise<void> {
     const user = request.user!;
-    const outcome = await consumeLimit(db, `password-check:${user.id}`, limits.passwordChecksPerUser, ctx.clock.now());
+    const session = request.session!;
+    const now = ctx.clock.now();
+    const outcome = await consumeLimit(db, `password-check:${user.id}`, limits.passwordChecksPerUser, now);
     if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many password tries.', 'too_many_password_tries');
+    // Whoever holds a stolen session may not guess the password through it: wrong ones
+    // in a row are counted per session (each before it is checked), and the fifth ends
+    // the session. The owner's other sessions are not touched.
+    const inARow = `session-password:${session.token_hash}`;
+    const tries = await consumeLimit(db, inARow, SESSION_PASSWORD_TRIES, now);
+    if (!tries.allowed) throw await signedOutForSafety(session);
     const ok = await hashingFor(request, () => passwordHasher.verify(password, user.password_hash));
-    if (!ok) throw badRequest(wrongText, wrongCode);
+    if (ok) {
+      await db.deleteFrom('rate_limits').where('bucket', '=', inARow).execute();
+      return;
+    }
+    const counted = await db.selectFrom('rate_limits').select('count').where('bucket', '=', inARow).executeTakeFirst();
+    if (Number(counted?.count ?? 0) >= SESSION_PASSWORD_TRIES.max) throw await signedOutForSafety(session);
+    throw badRequest(wrongText, wrongCode);
+  }
+
+  async function signedOutForSafety(session: NonNullable<FastifyRequest['session']>) {
+    await writeTransaction(ctx.handle, (trx) => endSession(trx, session));
+    return unauthorized(
+      `For your safety you were signed out after ${SESSION_PASSWORD_TRIES.max} wrong passwords. Please sign in again.`,
+      'signed_out_wrong_passwords',
+    );
   }
 
   app.post(
