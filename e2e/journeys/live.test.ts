@@ -4,7 +4,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen } from '../support/browser';
 import { cuttableNetwork, type CuttableNetwork } from '../support/network';
 import { TestServer, addAllDayMarket, declareToday, fund, placeBidsViaApi, signUpViaApi } from '../support/server';
-import { pendingRequestOf, waitForToastsToGo } from '../support/steps';
+import { waitForToastsToGo } from '../support/steps';
 
 const JOURNEY = 'live';
 
@@ -163,17 +163,10 @@ test('a win arrives on home at once; after a lost network, and back in front, ho
 
   // Behind another app: no stream. A deposit is approved meanwhile; back in front, home shows it.
   await setInFront(page, false);
-  const asked = await server.api(
-    'POST',
-    '/transactions/add',
-    { amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876500000' },
-    player.token,
-  );
-  assert.equal(asked.status, 201, JSON.stringify(asked.body));
-  const pending = await pendingRequestOf(server, 'deposits', player.phoneNumber);
-  await server.adminOk('approve-deposit', pending._id, '--json');
+  const behindAt = Date.now();
+  await fund(server, player, 500);
   await page.waitForTimeout(2000);
-  const hidden = requests.filter((r) => r.at > Date.now() - 2000);
+  const hidden = requests.filter((r) => r.at > behindAt);
   assert.deepEqual(
     hidden.map((r) => pathOf(r.request)),
     [],
