@@ -99,7 +99,10 @@ async function refuseExcludedNumber(ctx: AppContext, db: Db, userId: string): Pr
   }
 }
 
-/** The same for the number of a deleted account whose exclusion holds, kept only as a hash. */
+/**
+ * The same for the number of a deleted account whose exclusion holds, kept only as a hash:
+ * asked when the sign-up's code is given, since that hash is slow on purpose.
+ */
 async function refuseExcludedDeletedNumber(ctx: AppContext, db: Db, phone: string): Promise<void> {
   const kept = await excludedNumberOf(db, phone, ctx.clock.isoNow());
   if (kept) {
@@ -178,8 +181,6 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
-      // Asked for every number alike, so that its cost tells nothing of whether one is registered.
-      await refuseExcludedDeletedNumber(ctx, db, phone);
       if (existing) {
         await refuseExcludedNumber(ctx, db, existing.id);
         await alreadyRegistered(request);
@@ -232,7 +233,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const phone = body.phoneNumber;
       const nowIso = ctx.clock.isoNow();
       const codeId = await checkCode(ctx, phone, 'signup', body.otp, clientKey(request));
-      await refuseExcludedDeletedNumber(ctx, db, phone);
+      // Only once the code has proven the number: the check is a slow hash, shared out per address.
+      await hashingFor(request, () => refuseExcludedDeletedNumber(ctx, db, phone));
 
       const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
       const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
