@@ -31,22 +31,44 @@ interface Seen {
 
 const pathOf = (r: Request) => new URL(r.url()).pathname;
 
-/** Signed in on a fresh phone, through the network the journey can cut, its API requests watched from the start. */
-async function signedIn(phoneNumber: string, password: string, refuseStream = false): Promise<{ page: Page; requests: Seen[] }> {
+/** What went over the network for a request: its headers as sent and the status as answered (a 304 the cache turned into its 200 included). */
+interface OnTheWire {
+  url: string;
+  headers: Record<string, string>;
+  status?: number;
+}
+
+/**
+ * Signed in on a fresh phone, through the network the journey can cut, its API requests
+ * watched from the start (also as they went over the network).
+ */
+async function signedIn(
+  phoneNumber: string,
+  password: string,
+  refuseStream = false,
+): Promise<{ page: Page; requests: Seen[]; wire: Map<string, OnTheWire> }> {
   const page = await (await phoneContext(browser)).newPage();
   const requests: Seen[] = [];
   page.on('request', (request) => {
     if (pathOf(request).startsWith('/api/')) requests.push({ at: Date.now(), request });
   });
-  if (refuseStream) {
-    // Blocked by the browser itself: routing the request through the journey would turn the browser's cache off.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setBlockedURLs', { urls: ['*/api/live*'] });
-  }
+  const wire = new Map<string, OnTheWire>();
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Network.requestWillBeSent', (e) => wire.set(e.requestId, { url: e.request.url, headers: {} }));
+  cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
+    const seen = wire.get(e.requestId);
+    if (seen) seen.headers = Object.fromEntries(Object.entries(e.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+  });
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    const seen = wire.get(e.requestId);
+    if (seen) seen.status = e.statusCode;
+  });
+  await cdp.send('Network.enable');
+  // Blocked by the browser itself: routing the request through the journey would turn the browser's cache off.
+  if (refuseStream) await cdp.send('Network.setBlockedURLs', { urls: ['*/api/live*'] });
   await signInOnLoginScreen(page, network.url, phoneNumber, password);
   await page.locator('app-home .game-card').first().waitFor();
-  return { page, requests };
+  return { page, requests, wire };
 }
 
 /** The live stream the app opened (or opens next). */
@@ -118,12 +140,12 @@ test('an idle home asks nothing while its stream is open, and once a minute, con
   console.log(`# [live] stream refused: the first round ${Math.round(after / 1000)} s after the stream was: ${JSON.stringify(round)}`);
   assert.ok(after >= 55_000 && after <= 70_000, `a minute, not ${after} ms`);
   assert.deepEqual([...round].sort(), ['/api/games', '/api/notifications', '/api/users/balance']);
-  // The browser asked with the tag it holds, and the server answered 304 (its log line says so).
-  const lines = server
-    .printed()
-    .split('\n')
-    .filter((l) => l.includes('"url":"/api/games"'));
-  assert.match(lines.at(-1) ?? '', /"status":304/);
+  // The browser asked with the tag it holds, and the server answered 304.
+  const games = [...down.wire.values()].filter((w) => new URL(w.url).pathname === '/api/games');
+  const last = games.at(-1);
+  console.log(`# [live] the catalogue on the wire: ${JSON.stringify(games.map((g) => [g.status, g.headers['if-none-match'] ?? null]))}`);
+  assert.ok(last?.headers['if-none-match']?.startsWith('W/"'), 'asked with the tag it holds');
+  assert.equal(last?.status, 304);
   await down.page.context().close();
 });
 

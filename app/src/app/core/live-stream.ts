@@ -20,7 +20,8 @@ export const STREAM_OPENER = new InjectionToken<StreamOpener>('STREAM_OPENER', {
   providedIn: 'root',
   factory: () => (url, token, signal) =>
     fetch(url, {
-      headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+      // Past the service worker, as every API request (see ServiceWorkerBypassInterceptor).
+      headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream', 'ngsw-bypass': 'true' },
       signal,
       cache: 'no-store',
       credentials: 'omit',
