@@ -64,14 +64,13 @@ describe('GameService', () => {
     const answered = (status: number, body: unknown, headers: Record<string, string> = {}) =>
       Promise.resolve({ ok: status >= 200 && status < 300, status, headers: new Headers(headers), json: async () => body });
     const signedInAs = (token: string | null) => vi.spyOn(TestBed.inject(AuthService), 'getCurrentToken').mockReturnValue(token);
-    // The page is a second old, whatever the age of the test runner's process (an answer is
-    // taken only in the page's first seconds).
-    const realNow = Object.getOwnPropertyDescriptor(performance, 'now');
-    beforeEach(() => Object.defineProperty(performance, 'now', { value: () => 1000, configurable: true, writable: true }));
+    // A page a moment after it opened, however long the test run has taken so far.
+    const realNow = performance.now.bind(performance);
+    beforeEach(() => {
+      performance.now = () => 1_000;
+    });
     afterEach(() => {
-      vi.useRealTimers();
-      if (realNow) Object.defineProperty(performance, 'now', realNow);
-      else delete (performance as { now?: unknown }).now;
+      performance.now = realNow;
     });
 
     it("is the first load's answer, without a request of its own; the next load asks", async () => {
