@@ -53,16 +53,14 @@ async function signedIn(
     if (pathOf(request).startsWith('/api/')) requests.push({ at: Date.now(), request });
   });
   const wire = new Map<string, OnTheWire>();
+  // The protocol's events of one request come in any order.
+  const entry = (id: string) => wire.get(id) ?? wire.set(id, { url: '', headers: {} }).get(id)!;
   const cdp = await page.context().newCDPSession(page);
-  cdp.on('Network.requestWillBeSent', (e) => wire.set(e.requestId, { url: e.request.url, headers: {} }));
+  cdp.on('Network.requestWillBeSent', (e) => (entry(e.requestId).url = e.request.url));
   cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
-    const seen = wire.get(e.requestId);
-    if (seen) seen.headers = Object.fromEntries(Object.entries(e.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    entry(e.requestId).headers = Object.fromEntries(Object.entries(e.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
   });
-  cdp.on('Network.responseReceivedExtraInfo', (e) => {
-    const seen = wire.get(e.requestId);
-    if (seen) seen.status = e.statusCode;
-  });
+  cdp.on('Network.responseReceivedExtraInfo', (e) => (entry(e.requestId).status = e.statusCode));
   await cdp.send('Network.enable');
   // Blocked by the browser itself: routing the request through the journey would turn the browser's cache off.
   if (refuseStream) await cdp.send('Network.setBlockedURLs', { urls: ['*/api/live*'] });
@@ -141,7 +139,7 @@ test('an idle home asks nothing while its stream is open, and once a minute, con
   assert.ok(after >= 55_000 && after <= 70_000, `a minute, not ${after} ms`);
   assert.deepEqual([...round].sort(), ['/api/games', '/api/notifications', '/api/users/balance']);
   // The browser asked with the tag it holds, and the server answered 304.
-  const games = [...down.wire.values()].filter((w) => new URL(w.url).pathname === '/api/games');
+  const games = [...down.wire.values()].filter((w) => w.url !== '' && new URL(w.url).pathname === '/api/games');
   const last = games.at(-1);
   console.log(`# [live] the catalogue on the wire: ${JSON.stringify(games.map((g) => [g.status, g.headers['if-none-match'] ?? null]))}`);
   assert.ok(last?.headers['if-none-match']?.startsWith('W/"'), 'asked with the tag it holds');
