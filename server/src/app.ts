@@ -96,6 +96,8 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Largest deposit request in rupees (default ₹1,00,000). */
   maxDepositRupees?: number;
+  /** The most bids one write transaction of a settlement settles (default 4000). */
+  settlementSliceBids?: number;
 }
 
 /** One log line per request, when it completes; headers and bodies never reach the log. */
@@ -166,6 +168,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     hashing: new InFlightLimiter(options.accountLimits?.hashesInFlightPerAddress ?? DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: Math.round((options.maxDepositRupees ?? DEFAULT_MAX_DEPOSIT_RUPEES) * 100),
+    settlementSliceBids: options.settlementSliceBids,
   };
   try {
     await migrate(handle.db);

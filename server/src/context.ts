@@ -19,4 +19,6 @@ export interface AppContext {
   hashing: InFlightLimiter;
   /** Largest deposit request, in paise. */
   maxDepositPaise: number;
+  /** The most bids one slice of a settlement settles (its write transaction stays short). */
+  settlementSliceBids?: number;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { pushSenderOf, readSettings } from './config.ts';
 import { HttpSmsSender } from './senders/sms.ts';
+import { finishPending } from './modules/results/settling.ts';
 
 async function main() {
   let settings;
@@ -26,6 +27,7 @@ async function main() {
     trustedProxies: settings.trustedProxies,
     maxDepositRupees: settings.maxDepositRupees,
     accountLimits: settings.accountLimits,
+    settlementSliceBids: settings.settlementSliceBids,
     push,
     sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
   });
@@ -40,11 +42,17 @@ async function main() {
   if (fs.existsSync(`${settings.consoleDir}/index.html`))
     process.stdout.write(`Operators' console: http://${shownHost}:${port}/console/\n`);
 
+  // Settlements a crash left unfinished are finished now, beside the requests.
+  const finishing = finishPending(app.ctx, (line) => app.log.warn(line)).catch((err: Error) =>
+    app.log.error({ err }, 'Finishing the settlements left unfinished failed; run npm run admin -- settle-pending'),
+  );
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal} received, shutting down`);
+    await finishing;
     await app.close();
     process.exit(0);
   };

@@ -38,6 +38,7 @@ import {
   setProtectionDefaults,
 } from './service.ts';
 import { LIMIT_KINDS } from '../modules/protection/service.ts';
+import { finishPending, summaryOf } from '../modules/results/settling.ts';
 import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
 import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
@@ -84,6 +85,8 @@ Commands:
                               cancel a draw without result and refund its open bids
                               A draw is acted on only for a day its slot ran; one more than 7 days
                               old also needs --old and --reason (both go to the trail).
+  settle-pending              finish the settlements of draws that a crash left "Settling" (the
+                              server does this too when it starts)
   notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
                               send a notification to one user or to all users
 
@@ -99,6 +102,8 @@ Settings (environment variables, read like the server reads them):
   MARKET_TZ                 time zone of the market clock (default Asia/Kolkata)
   FCM_SERVICE_ACCOUNT_FILE  Firebase service-account file; pushes of the notifications a command
                             writes go out through FCM (without it they are only logged)
+  SETTLEMENT_SLICE_BIDS     the most bids one write transaction of a settlement settles (default
+                            4000; each slice is sized to hold the write lock about 20 ms)
 
 A command never creates or migrates a database: start the server once for that. It names
 the database it works on on standard error. --json prints the result as one JSON object
@@ -124,6 +129,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   statement: ['period'],
   'payout-excluded': ['mode', 'account'],
   'protection-defaults': [...LIMIT_KINDS],
+  'settle-pending': [],
   'declare-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'cancel-draw': ['game', 'slot', 'date', 'reason', 'old', 'yes', 'dry-run'],
@@ -499,13 +505,15 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
             ? correct(ctx, { ...input, patti: patti!, dryRun: asDryRun }, COMMAND)
             : cancel(ctx, { ...input, dryRun: asDryRun }, COMMAND);
 
-      // First what the action would do, worked out and rolled back; then, once confirmed, the action.
-      const preview = await act(true);
+      // What the action would do, worked out without writing anything: shown for a dry run,
+      // or asked about before it goes ahead (--yes goes ahead at once).
       if (dryRun) {
+        const preview = await act(true);
         out(preview, () => `${drawSummary(command, preview)}\nDry run: nothing was changed.`);
         return;
       }
       if (values.yes !== true) {
+        const preview = await act(true);
         if (!process.stdin.isTTY) {
           throw new UsageError(
             `${command} moves money: run it on a terminal to confirm, or pass --yes (scripts), or --dry-run to look first`,
@@ -529,6 +537,16 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         );
         return lines.join('\n');
       });
+      return;
+    }
+    case 'settle-pending': {
+      if (positionals.length > 0) throw new UsageError('settle-pending takes no arguments');
+      const finished = await finishPending(ctx, (line) => process.stderr.write(`${line}\n`));
+      out({ finished: finished.map((r) => ({ drawId: r.draw_id, action: r.action, settlement: summaryOf(r) })) }, () =>
+        finished.length === 0
+          ? 'No settlement was left unfinished.'
+          : `Finished ${finished.length} settlement${finished.length === 1 ? '' : 's'}.`,
+      );
       return;
     }
     case 'notify': {
@@ -737,6 +755,7 @@ async function main() {
       DATABASE_URL: e.DATABASE_URL,
       MARKET_TZ: e.MARKET_TZ,
       FCM_SERVICE_ACCOUNT_FILE: e.FCM_SERVICE_ACCOUNT_FILE,
+      SETTLEMENT_SLICE_BIDS: e.SETTLEMENT_SLICE_BIDS,
       INIT_CWD: e.INIT_CWD,
     });
   } catch (err) {
@@ -771,6 +790,7 @@ async function main() {
     accountLimits: DEFAULT_ACCOUNT_LIMITS,
     hashing: new InFlightLimiter(DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: settings.maxDepositRupees * 100,
+    settlementSliceBids: settings.settlementSliceBids,
   };
   try {
     await run(ctx, command, positionals, parsed.values, json);

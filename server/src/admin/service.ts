@@ -10,7 +10,10 @@ import { PAYMENT_MODES, transactionJson } from '../modules/transactions/routes.t
 import { createNotification, languageOf, type NotificationKind } from '../modules/notifications/service.ts';
 import { noticeText, type NoticeText } from '../modules/notifications/texts.ts';
 import { resultsOf } from '../modules/results/routes.ts';
-import { cancelDraw, correctResult, declareResult, type DrawOutcome, type DrawRef } from '../modules/results/settlement.ts';
+import type { DrawOutcome, DrawRef, SlotDay } from '../modules/results/settlement.ts';
+import { declareResult, planDeclaration, type ActionOptions } from '../modules/results/declare.ts';
+import { correctResult, planCorrection } from '../modules/results/correct.ts';
+import { cancelDraw, planCancellation } from '../modules/results/cancel.ts';
 import { checkOldDraw, drawDay, firstMarketDate } from '../modules/results/draw-days.ts';
 import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
@@ -366,24 +369,6 @@ function refOf(input: DrawInput): DrawRef {
   return { gameId: input.gameId, timingId: input.gameTimingId, date: input.date };
 }
 
-function drawAudit(action: string, out: DrawOutcome, before: unknown, reason?: string) {
-  return {
-    action,
-    objectType: 'draw',
-    objectId: out.draw.id,
-    before,
-    after: {
-      game: out.day.bundle.game.name,
-      baji: out.day.bajiNumber,
-      date: out.day.date,
-      status: out.draw.status,
-      patti: out.draw.patti,
-      settlement: out.summary,
-    },
-    reason,
-  };
-}
-
 async function drawBefore(trx: DB, ref: DrawRef) {
   const d = await trx
     .selectFrom('draws')
@@ -394,16 +379,18 @@ async function drawBefore(trx: DB, ref: DrawRef) {
   return d ? { status: d.status, patti: d.patti } : { status: 'Open', patti: null };
 }
 
-class DryRun extends Error {
-  constructor(readonly answer: DrawAnswer) {
-    super('dry run');
-  }
+interface DrawActionOf {
+  /** Does it, slice by slice; `options.within` runs in its first transaction. */
+  run(options: ActionOptions): Promise<DrawOutcome>;
+  /** Works out what it would do, writing nothing. */
+  plan(day: SlotDay): Promise<DrawOutcome>;
 }
 
 /**
- * Runs a draw action in one write transaction with its trail row. A dry run works the
- * whole action out, answers what it did, and rolls it back: nothing is written, nobody
- * is notified.
+ * Runs a draw action: its first transaction checks the day and records what the trail
+ * needs (the draw before, who, why), the settlement runs in slices, and the trail row is
+ * written with the last of them, with what was settled. A dry run works the action out
+ * without writing anything: nothing changes, nobody is notified.
  */
 async function drawAction(
   ctx: AppContext,
@@ -411,46 +398,48 @@ async function drawAction(
   action: string,
   reason: string | undefined,
   by: Actor,
-  fn: (trx: DB, ref: DrawRef) => Promise<DrawOutcome>,
+  act: DrawActionOf,
 ): Promise<DrawAnswer> {
   const ref = refOf(input);
-  // What it would do may be looked at for any day it ran; doing it on an old one is confirmed.
-  if (!input.dryRun) checkOldDraw(ctx.clock, ref.date, input);
-  try {
-    const { out, answer } = await writeTransaction(ctx.handle, async (trx) => {
-      await drawDay(trx, ctx.clock, ref);
-      const before = await drawBefore(trx, ref);
-      const out = await fn(trx, ref);
-      await audit(trx, ctx.clock, by, drawAudit(action, out, before, reason));
-      const results = await resultsOf(trx, out.day.bundle.game.id, out.day.date, false);
-      const answer = drawAnswer(out, results.find((r) => r._id === out.draw.id)?.results ?? null, input.dryRun === true);
-      if (input.dryRun) throw new DryRun(answer);
-      return { out, answer };
-    });
-    ctx.pushes.deliver(out.notifications);
-    return answer;
-  } catch (err) {
-    if (err instanceof DryRun) return err.answer;
-    throw err;
+  if (input.dryRun) {
+    // What it would do may be looked at for any day it ran.
+    const out = await act.plan(await drawDay(ctx.handle.db, ctx.clock, ref));
+    return drawAnswer(out, out.result ?? null, true);
   }
+  // Doing it on an old day is confirmed.
+  checkOldDraw(ctx.clock, ref.date, input);
+  const out = await act.run({
+    within: async (trx) => {
+      await drawDay(trx, ctx.clock, ref);
+      return { actor: by, action, before: await drawBefore(trx, ref), reason };
+    },
+  });
+  const results = await resultsOf(ctx.handle.db, out.day.bundle.game.id, out.day.date, false);
+  return drawAnswer(out, results.find((r) => r._id === out.draw.id)?.results ?? null, false);
 }
 
 export async function declare(ctx: AppContext, input: DrawInput & { patti: string }, by: Actor) {
-  return drawAction(ctx, input, 'draw.declare', input.reason, by, (trx, ref) =>
-    declareResult(trx, ctx.clock, { ...ref, patti: input.patti }),
-  );
+  const ref = refOf(input);
+  return drawAction(ctx, input, 'draw.declare', input.reason, by, {
+    run: (options) => declareResult(ctx, { ...ref, patti: input.patti }, options),
+    plan: (day) => planDeclaration(ctx.handle.db, ctx.clock, { ...ref, patti: input.patti }, day),
+  });
 }
 
 export async function correct(ctx: AppContext, input: DrawInput & { patti: string }, by: Actor) {
-  return drawAction(ctx, input, 'draw.correct', input.reason, by, (trx, ref) =>
-    correctResult(trx, ctx.clock, { ...ref, patti: input.patti, reason: input.reason }),
-  );
+  const ref = refOf(input);
+  return drawAction(ctx, input, 'draw.correct', input.reason, by, {
+    run: (options) => correctResult(ctx, { ...ref, patti: input.patti, reason: input.reason }, options),
+    plan: (day) => planCorrection(ctx.handle.db, ctx.clock, { ...ref, patti: input.patti }, day),
+  });
 }
 
 export async function cancel(ctx: AppContext, input: DrawInput, by: Actor) {
-  return drawAction(ctx, input, 'draw.cancel', input.reason, by, (trx, ref) =>
-    cancelDraw(trx, ctx.clock, { ...ref, reason: input.reason }),
-  );
+  const ref = refOf(input);
+  return drawAction(ctx, input, 'draw.cancel', input.reason, by, {
+    run: (options) => cancelDraw(ctx, { ...ref, reason: input.reason }, options),
+    plan: (day) => planCancellation(ctx.handle.db, ctx.clock, ref, day),
+  });
 }
 
 export const MESSAGE_KINDS = ['admin_message', 'promotion'];

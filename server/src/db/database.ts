@@ -464,7 +464,8 @@ class GroupCommit {
         return 0;
       }
       this.busyTries++;
-      return Math.min(50, 2 ** Math.min(this.busyTries, 6));
+      // Tried again soon: another process (a command settling a draw) leaves the lock free only briefly between its slices.
+      return Math.min(8, 2 ** Math.min(this.busyTries, 3));
     }
     this.waitedSince = undefined;
     this.busyTries = 0;

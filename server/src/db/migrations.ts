@@ -570,6 +570,53 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0029_settlement_runs': {
+    async up(db: Kysely<any>) {
+      // A declaration, correction or cancellation settles its draw in slices, each a short
+      // write transaction of its own: the run says how far it has come, so that a restart,
+      // or the command, finishes what a crash left, and no bid is settled twice. The draw is
+      // "Settling" until the run's last slice.
+      await db.schema
+        .createTable('settlement_runs')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('draw_id', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('patti', 'text')
+        .addColumn('old_patti', 'text')
+        .addColumn('phase', 'text', (c) => c.notNull())
+        .addColumn('cursor', 'text')
+        .addColumn('won', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('lost', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('waiting', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('refunded', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('players', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('winnings', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('staked', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('reversed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('taken_back', 'bigint', (c) => c.notNull().defaultTo(0))
+        // The operator's action as the trail will record it once the run ends (JSON).
+        .addColumn('trail', 'text')
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('finished_at', 'text')
+        .execute();
+      await db.schema.createIndex('settlement_runs_draw').on('settlement_runs').columns(['draw_id', 'finished_at']).execute();
+      await db.schema.createIndex('settlement_runs_unfinished').on('settlement_runs').columns(['finished_at', 'started_at']).execute();
+      // What a run decided for each player, until the player's notification is written.
+      await db.schema
+        .createTable('settlement_tallies')
+        .addColumn('run_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('won', 'integer', (c) => c.notNull())
+        .addColumn('winnings', 'bigint', (c) => c.notNull())
+        .addColumn('lost', 'integer', (c) => c.notNull())
+        .addColumn('waiting', 'integer', (c) => c.notNull())
+        .addColumn('refunded', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('settlement_tallies_pk', ['run_id', 'user_id'])
+        .execute();
+      // A draw's bids are settled a slice at a time in the order of their ids.
+      await db.schema.createIndex('bids_draw_id').on('bids').columns(['draw_id', 'id']).execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {
