@@ -21,4 +21,6 @@ export interface AppContext {
   maxDepositPaise: number;
   /** The most bids one slice of a settlement settles (its write transaction stays short). */
   settlementSliceBids?: number;
+  /** A pause between two slices of a settlement, for other processes to take SQLite's write lock (commands). */
+  settlementPauseMs?: number;
 }

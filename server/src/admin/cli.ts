@@ -791,6 +791,8 @@ async function main() {
     hashing: new InFlightLimiter(DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: settings.maxDepositRupees * 100,
     settlementSliceBids: settings.settlementSliceBids,
+    // The server, waiting for SQLite's write lock, tries again every 4 ms.
+    settlementPauseMs: handle.dialect === 'sqlite' ? 5 : 0,
   };
   try {
     await run(ctx, command, positionals, parsed.values, json);

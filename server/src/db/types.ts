@@ -226,6 +226,9 @@ export interface SettlementRunsTable {
   /** A correction: the winning bids of the old result and what was taken back from them (paise). */
   reversed: number;
   taken_back: number;
+  first_ms: number;
+  slices: number;
+  longest_slice_ms: number;
   trail: string | null;
   started_at: string;
   finished_at: string | null;

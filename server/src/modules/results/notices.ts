@@ -7,8 +7,11 @@ import type { SlotDay } from './settlement.ts';
 // The notification a settlement writes to each player who bid on the draw: what it
 // decided of the player's bids, in the player's language.
 
+// One formatter for all (toLocaleString makes one on every call, the most of a notice's time).
+const RUPEES = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+
 function inr(paise: number): string {
-  return `₹${toRupees(paise).toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
+  return `₹${RUPEES.format(toRupees(paise))}`;
 }
 
 export interface SettlementNotice {

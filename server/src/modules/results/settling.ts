@@ -1,8 +1,16 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { MarketClock } from '../../clock.ts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
-import type { BidsTable, DB, DrawsTable, NotificationsTable, SettlementRunsTable, SettlementTalliesTable } from '../../db/types.ts';
+import type {
+  BidsTable,
+  Database,
+  DB,
+  DrawsTable,
+  NotificationsTable,
+  SettlementRunsTable,
+  SettlementTalliesTable,
+} from '../../db/types.ts';
 import { conflict } from '../../http/errors.ts';
 import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
@@ -55,7 +63,7 @@ interface Rules {
   own: readonly string[];
   /** Those of the Jodi bids of the slot before; none when it decides none of them. */
   prev(d: RunDay): readonly string[] | undefined;
-  decide(bid: BidsTable, pass: 'own' | 'prev', d: RunDay): Outcome;
+  decide(bid: SliceBid, pass: 'own' | 'prev', d: RunDay): Outcome;
   final: 'Declared' | 'Cancelled';
 }
 
@@ -64,7 +72,7 @@ interface Rules {
  * slot has its result too (waiting otherwise; refunded when there is no next slot or it was
  * cancelled); and the waiting Jodi bids of the slot before, which this result completes.
  */
-function resultOutcome(bid: BidsTable, pass: 'own' | 'prev', d: RunDay): Outcome {
+function resultOutcome(bid: SliceBid, pass: 'own' | 'prev', d: RunDay): Outcome {
   const cur = { patti: d.cur.patti!, single: d.cur.single_digit! };
   if (pass === 'prev') {
     const prev = d.prev!;
@@ -82,7 +90,7 @@ function resultOutcome(bid: BidsTable, pass: 'own' | 'prev', d: RunDay): Outcome
 }
 
 /** A cancelled draw refunds its open bids, and the open Jodi bids of the slot before, whose Jodi can no longer be known. */
-function cancelOutcome(_bid: BidsTable, pass: 'own' | 'prev'): Outcome {
+function cancelOutcome(_bid: SliceBid, pass: 'own' | 'prev'): Outcome {
   return { kind: 'refund', note: pass === 'own' ? 'Draw cancelled' : 'The next draw was cancelled' };
 }
 
@@ -155,6 +163,9 @@ export async function openRun(
     staked: 0,
     reversed: r.reversed ?? 0,
     taken_back: r.takenBack ?? 0,
+    first_ms: 0,
+    slices: 0,
+    longest_slice_ms: 0,
     trail: r.trail ? JSON.stringify({ actor: r.trail.actor, action: r.trail.action }) : null,
     started_at: clock.isoNow(),
     finished_at: null,
@@ -201,14 +212,38 @@ async function runDay(trx: DB, run: SettlementRunsTable, cur: DrawsTable): Promi
 /** A slice of a run: what it did, for the runner. */
 export interface Slice {
   done: boolean;
-  /** Bids it read (the slice's size, for the next one). */
-  bids: number;
+  /** What it worked on, and how many: for the size of the next slice of its kind. */
+  kind: 'bids' | 'players' | 'end';
+  items: number;
+  /** The run's phase after it. */
+  phase: string;
   notifications: NotificationsTable[];
 }
 
+/** How many bids, and how many players' notifications, the next slice takes on. */
+export interface SliceSize {
+  bids: number;
+  players: number;
+}
+
+/** What a slice reads of a bid: what decides it, pays it and says whose it is. */
+const BID_FIELDS = [
+  'id',
+  'user_id',
+  'draw_id',
+  'game_type',
+  'bid_digit',
+  'amount',
+  'multiplier_milli',
+  'from_deposit',
+  'from_winnings',
+  'status',
+] as const;
+export type SliceBid = Pick<BidsTable, (typeof BID_FIELDS)[number]>;
+
 /** Bids of the draw (own) or of the slot before (its Jodi) after the cursor, in the order of their ids. */
-function nextBids(trx: DB, drawId: string, after: string | null, jodiOnly: boolean, limit: number) {
-  let q = trx.selectFrom('bids').selectAll().where('draw_id', '=', drawId);
+function nextBids(trx: DB, drawId: string, after: string | null, jodiOnly: boolean, limit: number): Promise<SliceBid[]> {
+  let q = trx.selectFrom('bids').select(BID_FIELDS).where('draw_id', '=', drawId);
   if (after !== null) q = q.where('id', '>', after);
   if (jodiOnly) q = q.where('game_type', '=', 'Jodi');
   return q.orderBy('id').limit(limit).execute();
@@ -219,12 +254,13 @@ function nextBids(trx: DB, drawId: string, after: string | null, jodiOnly: boole
  * first and the run read under the lock, so two processes finishing one run take turns
  * and each slice starts where the last committed one ended.
  */
-export async function settleSlice(trx: DB, clock: MarketClock, runId: string, maxBids: number): Promise<Slice> {
+export async function settleSlice(trx: DB, clock: MarketClock, runId: string, size: SliceSize): Promise<Slice> {
+  const began = performance.now();
   const first = await trx.selectFrom('settlement_runs').select('draw_id').where('id', '=', runId).executeTakeFirstOrThrow();
   const drawRow = await trx.selectFrom('draws').selectAll().where('id', '=', first.draw_id).executeTakeFirstOrThrow();
   const cur = await lockDraw(trx, drawRow.game_id, drawRow.timing_id, drawRow.draw_date, clock.isoNow());
   const run = await trx.selectFrom('settlement_runs').selectAll().where('id', '=', runId).executeTakeFirstOrThrow();
-  if (run.finished_at !== null) return { done: true, bids: 0, notifications: [] };
+  if (run.finished_at !== null) return { done: true, kind: 'end', items: 0, phase: run.phase, notifications: [] };
   const d = await runDay(trx, run, cur);
   const rules = RULES[run.action as ActionKind];
   switch (run.phase) {
@@ -233,9 +269,9 @@ export async function settleSlice(trx: DB, clock: MarketClock, runId: string, ma
       const pass = run.phase;
       const scope = pass === 'own' ? rules.own : rules.prev(d);
       const drawId = pass === 'own' ? cur.id : d.prev?.id;
-      const bids = scope && drawId ? await nextBids(trx, drawId, run.cursor, pass === 'prev', maxBids) : [];
+      const bids = scope && drawId ? await nextBids(trx, drawId, run.cursor, pass === 'prev', size.bids) : [];
       const counted = await settleBids(trx, clock, run, d, bids, pass, scope ?? []);
-      const ended = bids.length < maxBids;
+      const ended = bids.length < size.bids;
       const phase = !ended ? pass : pass === 'own' && rules.prev(d) ? 'prev' : 'notify';
       await trx
         .updateTable('settlement_runs')
@@ -248,13 +284,14 @@ export async function settleSlice(trx: DB, clock: MarketClock, runId: string, ma
           refunded: eb('refunded', '+', counted.refunded),
           winnings: eb('winnings', '+', counted.winnings),
           staked: eb('staked', '+', counted.staked),
+          ...timed(eb, began),
         }))
         .where('id', '=', run.id)
         .execute();
-      return { done: false, bids: bids.length, notifications: [] };
+      return { done: false, kind: 'bids', items: bids.length, phase, notifications: [] };
     }
     case 'notify': {
-      const limit = Math.max(50, Math.floor(maxBids / 4));
+      const limit = size.players;
       const tallies = await trx
         .selectFrom('settlement_tallies')
         .selectAll()
@@ -272,19 +309,38 @@ export async function settleSlice(trx: DB, clock: MarketClock, runId: string, ma
       }
       await trx
         .updateTable('settlement_runs')
-        .set((eb) => ({ players: eb('players', '+', tallies.length), ...(tallies.length < limit ? { phase: 'finish' } : {}) }))
+        .set((eb) => ({
+          players: eb('players', '+', tallies.length),
+          ...(tallies.length < limit ? { phase: 'finish' } : {}),
+          ...timed(eb, began),
+        }))
         .where('id', '=', run.id)
         .execute();
-      return { done: false, bids: tallies.length * 4, notifications: written };
+      return {
+        done: false,
+        kind: 'players',
+        items: tallies.length,
+        phase: tallies.length < limit ? 'finish' : 'notify',
+        notifications: written,
+      };
     }
     case 'finish': {
       await endRun(trx, clock, run, d, rules.final);
       days.delete(run.id);
-      return { done: true, bids: 0, notifications: [] };
+      return { done: true, kind: 'end', items: 0, phase: 'done', notifications: [] };
     }
     default:
       throw new Error(`settlement run ${run.id} is in an unknown phase: ${run.phase}`);
   }
+}
+
+/** A slice's time, counted on its run: one more slice, and the longest so far. */
+function timed(eb: ExpressionBuilder<Database, 'settlement_runs'>, began: number) {
+  const ms = Math.ceil(performance.now() - began);
+  return {
+    slices: eb('slices', '+', 1),
+    longest_slice_ms: eb.case().when('longest_slice_ms', '<', ms).then(ms).else(eb.ref('longest_slice_ms')).end(),
+  };
 }
 
 interface Counted {
@@ -306,15 +362,15 @@ async function settleBids(
   clock: MarketClock,
   run: SettlementRunsTable,
   d: RunDay,
-  bids: BidsTable[],
+  bids: SliceBid[],
   pass: 'own' | 'prev',
   scope: readonly string[],
 ): Promise<Counted> {
   const rules = RULES[run.action as ActionKind];
-  const lost: BidsTable[] = [];
-  const waiting: BidsTable[] = [];
-  const won: { bid: BidsTable; winnings: number; multiplier: number }[] = [];
-  const refunds: { bid: BidsTable; note: string }[] = [];
+  const lost: SliceBid[] = [];
+  const waiting: SliceBid[] = [];
+  const won: { bid: SliceBid; winnings: number; multiplier: number }[] = [];
+  const refunds: { bid: SliceBid; note: string }[] = [];
   for (const bid of bids) {
     if (!scope.includes(bid.status)) continue;
     const o = rules.decide(bid, pass, d);
@@ -327,7 +383,7 @@ async function settleBids(
   const byId = new Map(bids.map((b) => [b.id, b]));
   const tallies = new Map<string, Omit<SettlementTalliesTable, 'run_id' | 'user_id'>>();
   const counted: Counted = { won: 0, lost: 0, waiting: 0, refunded: 0, winnings: 0, staked: 0 };
-  const tally = (bid: BidsTable, what: 'won' | 'lost' | 'waiting' | 'refunded', winnings = 0) => {
+  const tally = (bid: SliceBid, what: 'won' | 'lost' | 'waiting' | 'refunded', winnings = 0) => {
     let t = tallies.get(bid.user_id);
     if (!t) tallies.set(bid.user_id, (t = { won: 0, winnings: 0, lost: 0, waiting: 0, refunded: 0 }));
     t[what]++;
@@ -424,7 +480,7 @@ async function claim(trx: DB, ids: string[], scope: readonly string[], set: Part
 /** Marks won bids with their winnings and multiplier, each its own; answers the ids it changed. */
 async function claimWon(
   trx: DB,
-  won: { bid: BidsTable; winnings: number; multiplier: number }[],
+  won: { bid: SliceBid; winnings: number; multiplier: number }[],
   scope: readonly string[],
   now: string,
 ): Promise<string[]> {
@@ -550,17 +606,20 @@ async function endRun(trx: DB, clock: MarketClock, run: SettlementRunsTable, d: 
   await trx.updateTable('settlement_runs').set({ phase: 'done', finished_at: now }).where('id', '=', run.id).execute();
 }
 
-/** The most bids one slice settles, unless the settings say otherwise. */
 export const MAX_SLICE_BIDS = 4000;
 /** How long a slice should hold the write lock; each slice's size is set from the last one's time. */
-const SLICE_TARGET_MS = 20;
-const FIRST_SLICE_BIDS = 500;
+const SLICE_TARGET_MS = 25;
+const FIRST_SLICE: SliceSize = { bids: 1000, players: 250 };
 
 /**
  * Runs a run's slices to its end, each a write transaction of its own, handing each
- * slice's notifications to the push sender once it is committed. Between two slices the
- * database is left to others for a moment (a command leaves the server time to take
- * SQLite's write lock). `slices` stops after that many (tests: a run cut short).
+ * slice's notifications to the push sender once it is committed. A slice runs in a write
+ * group of its own, so the placements of this process commit between two slices; a
+ * command pauses between them (`settlementPauseMs`) so that the server, another process,
+ * takes SQLite's write lock meanwhile. The slices that settle bids answer once committed,
+ * without waiting for the disk (a power cut would only send the run back a few slices);
+ * those that notify players, and the last, are durable before they answer. `slices` stops
+ * after that many (tests: a run cut short).
  */
 export async function finishRun(
   ctx: AppContext,
@@ -568,22 +627,29 @@ export async function finishRun(
   opts: { slices?: number; maxBids?: number } = {},
 ): Promise<SettlementRunsTable> {
   const most = opts.maxBids ?? ctx.settlementSliceBids ?? MAX_SLICE_BIDS;
-  let size = Math.min(FIRST_SLICE_BIDS, most);
+  const size: SliceSize = { bids: Math.min(FIRST_SLICE.bids, most), players: Math.min(FIRST_SLICE.players, most) };
+  let phase = 'own';
   for (let n = 0; opts.slices === undefined || n < opts.slices; n++) {
     const t0 = performance.now();
-    const slice = await writeTransaction(ctx.handle, (trx) => settleSlice(trx, ctx.clock, runId, size));
+    const durable = phase !== 'own' && phase !== 'prev';
+    const slice = await writeTransaction(ctx.handle, (trx) => settleSlice(trx, ctx.clock, runId, size), { alone: true, durable });
     const took = performance.now() - t0;
     ctx.pushes.deliver(slice.notifications);
     if (slice.done) break;
-    if (slice.bids >= size && took > 0) size = Math.max(50, Math.min(most, Math.round((size * SLICE_TARGET_MS) / took)));
-    await new Promise((r) => setTimeout(r, ctx.handle.dialect === 'sqlite' ? 10 : 0));
+    phase = slice.phase;
+    // A slice that found as many as it asked for sets the size of the next of its kind.
+    if (slice.kind !== 'end' && slice.items >= size[slice.kind] && took > 0) {
+      size[slice.kind] = Math.max(20, Math.min(most, Math.round((size[slice.kind] * SLICE_TARGET_MS) / took)));
+    }
+    // Another process waiting for SQLite's write lock gets it between two slices.
+    if (ctx.settlementPauseMs) await new Promise((r) => setTimeout(r, ctx.settlementPauseMs));
   }
   return ctx.handle.db.selectFrom('settlement_runs').selectAll().where('id', '=', runId).executeTakeFirstOrThrow();
 }
 
 /** Runs a whole run inside the caller's transaction (the demo seed): no slices of their own. */
 export async function finishWithin(trx: DB, clock: MarketClock, runId: string): Promise<void> {
-  while (!(await settleSlice(trx, clock, runId, MAX_SLICE_BIDS)).done);
+  while (!(await settleSlice(trx, clock, runId, { bids: MAX_SLICE_BIDS, players: MAX_SLICE_BIDS })).done);
 }
 
 /** Finishes the unfinished run of a draw, if it has one. */
@@ -689,7 +755,19 @@ export async function settlingIn(trx: DB, locked: LockedDay): Promise<{ draw: Dr
  */
 export async function runAction(ctx: AppContext, begin: Begin, slices?: number): Promise<DrawOutcome> {
   for (let tries = 1; ; tries++) {
-    const begun = await writeTransaction(ctx.handle, begin);
+    const begun = await writeTransaction(
+      ctx.handle,
+      async (trx) => {
+        const began = performance.now();
+        const b = await begin(trx);
+        if ('run' in b) {
+          const ms = Math.ceil(performance.now() - began);
+          await trx.updateTable('settlement_runs').set({ first_ms: ms }).where('id', '=', b.run.id).execute();
+        }
+        return b;
+      },
+      { alone: true },
+    );
     if ('busy' in begun) {
       const finished = await finishDraw(ctx, begun.busy);
       if (!finished && tries >= 3) throw new Error(`draw ${begun.busy} is Settling without a run to finish`);
