@@ -300,6 +300,32 @@ describe(`a run cut short (${DB_KIND})`, () => {
     expect((await trailOf(draw.id)).map((r) => r.action)).toEqual([`draw.${action}`, 'draw.settled']);
   });
 
+  it("keeps today's slot closed and without a result in the catalogue until it ends", async () => {
+    const m = await market();
+    const players = ownPlayers(6);
+    t.setNow(TODAY_NOON);
+    for (const p of players) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/bids/place',
+        headers: bearer(p.token),
+        payload: { gameId: m._id, gameTimingId: m.timings[0]._id, gameDate: '2026-12-23', bids: LINES.map((line, i) => line(i)) },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    t.setNow('2026-12-23T18:27:30.000Z'); // 23:57:30 in Kolkata: slot 1 has closed
+    const ref = { gameId: m._id, timingId: m.timings[0]._id, date: '2026-12-23' };
+    await declareResult(t.app.ctx, { ...ref, patti: '128' }, { slices: 1 });
+    const slot = async () => {
+      const games = body(await t.app.inject({ method: 'GET', url: '/api/games', headers: bearer(players[0].token) })).data;
+      return games.find((g: any) => g._id === m._id).timings[0];
+    };
+    expect(await slot()).toMatchObject({ isOpen: false });
+    expect((await slot()).todayResult).toBeUndefined();
+    await finishPending(t.app.ctx);
+    expect((await slot()).todayResult).toEqual({ status: 'Declared', Patti: '128', Single: '1' });
+  });
+
   it('is shared by two processes finishing it at once, each bid settled once', async () => {
     const m = await market();
     const players = ownPlayers(12);

@@ -109,11 +109,13 @@ interface Preview {
               {{
                 b.status === 'Declared'
                   ? 'Declared ' + b.patti
-                  : b.status === 'Cancelled'
-                    ? 'Cancelled'
-                    : b.closed
-                      ? 'Closed at ' + b.endTime
-                      : 'Open until ' + b.endTime
+                  : b.status === 'Settling'
+                    ? 'Being settled'
+                    : b.status === 'Cancelled'
+                      ? 'Cancelled'
+                      : b.closed
+                        ? 'Closed at ' + b.endTime
+                        : 'Open until ' + b.endTime
               }}
             </div>
             @if (b.old) {

@@ -35,14 +35,15 @@ import {
 import type { BetKind } from '../games/catalogue.ts';
 
 // A declaration, correction or cancellation settles its draw as a run of slices. The
-// action's first transaction checks it, makes the draw "Settling" and opens the run;
-// every slice after it is a short write transaction of its own that settles the next
-// bids in the order of their ids with one statement per outcome, and moves the run's
-// cursor in the same commit. Then the players' notifications go out, a slice of
-// players at a time, and the last slice makes the draw "Declared" or "Cancelled" and
-// writes the operator's action to the trail. A run that a crash interrupts is finished
-// by a restart of the server or by the command: the cursor says where it stood, and a
-// bid is only ever changed from a status the run may decide, so none is settled twice.
+// action's first transaction checks it, makes the draw "Settling", writes the operator's
+// action to the trail and opens the run; every slice after it is a short write
+// transaction of its own that settles the next bids in the order of their ids with one
+// statement per outcome, and moves the run's cursor in the same commit. Then the
+// players' notifications go out, a slice of players at a time, and the last slice makes
+// the draw "Declared" or "Cancelled" and records in the trail what the run settled. A
+// run that a crash interrupts is finished by a restart of the server or by the command:
+// the cursor says where it stood, and a bid is only ever changed from a status the run
+// may decide, so none is settled twice.
 //
 // While a draw is Settling, no action starts on it or on the slots beside it (their
 // Jodi depend on each other); an action that finds one Settling finishes that run first.
