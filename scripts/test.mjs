@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test layer: app unit tests, server tests, then the browser journeys
+// Runs every test layer: lint, app unit tests, server tests, then the browser journeys
 // against a fresh production build. Fails when any layer fails.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -47,11 +47,20 @@ const postgresPresent = () => {
   return Boolean(onPath('initdb'));
 };
 
+// The tests of two server processes start the second one on the tests' clock with libfaketime.
+const fakeTimePresent = () =>
+  readdirSync('/usr/lib', { withFileTypes: true }).some(
+    (d) => d.isDirectory() && existsSync(join('/usr/lib', d.name, 'faketime', 'libfaketimeMT.so.1')),
+  );
+
 const layers = [
+  { name: 'lint', cmd: ['npm', 'run', 'lint'] },
   { name: 'app unit tests', cmd: ['npm', 'test', '-w', 'app'] },
   {
     name: 'server tests',
-    before: () => ensureDebianPackage({ what: 'PostgreSQL (initdb, pg_ctl)', pkg: 'postgresql', present: postgresPresent }),
+    before: () =>
+      ensureDebianPackage({ what: 'PostgreSQL (initdb, pg_ctl)', pkg: 'postgresql', present: postgresPresent }) &&
+      ensureDebianPackage({ what: "libfaketime (a second server on the tests' clock)", pkg: 'faketime', present: fakeTimePresent }),
     cmd: ['npm', 'test', '-w', 'server'],
   },
   { name: 'web build', cmd: ['npm', 'run', 'build', '-w', 'app'] },

@@ -138,8 +138,11 @@ test("an operators' day in the console, from new operators to the day report", a
   assert.match((await row.textContent())!, new RegExp(`₹500\\.00.*PhonePeUPI.*${UTR}`));
   await row.getByRole('button', { name: 'Approve' }).click();
   const dialog = page.locator('mat-dialog-container');
-  assert.match((await dialog.textContent())!, new RegExp(`Deposit of ₹500\\.00 by ${player.phoneNumber}`));
-  await dialog.locator('input[name="reference"]').fill(BANK_REF);
+  assert.match((await dialog.textContent())!, new RegExp(`${player.phoneNumber} · ₹500\\.00 · PhonePeUPI`));
+  // The player's UTR stands in the reference field; the cashier types the bank's.
+  const reference = dialog.locator('input[name^="ref-"]');
+  assert.equal(await reference.inputValue(), UTR);
+  await reference.fill(BANK_REF);
   await dialog.getByRole('button', { name: 'Approve deposit' }).click();
   await page.locator('simple-snack-bar', { hasText: '1 approved' }).waitFor();
   const balance = await server.api('GET', '/users/withdrawable-balance', undefined, player.token);

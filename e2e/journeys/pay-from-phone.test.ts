@@ -93,7 +93,7 @@ test('a pending withdrawal shows on home and on the withdraw screen, and changes
   await page.locator('app-withdraw-money app-header ion-button.back').click();
   await page.waitForURL('**/screens/home');
 
-  await server.adminOk('approve-withdrawal', id, '--json');
+  await server.adminOk('approve-withdrawal', id, '--reference', `PAY${id}`, '--json');
   await page.locator(`app-home [data-request-id="${id}"][data-status="Completed"]`, { hasText: 'Paid' }).waitFor({ timeout: 20_000 });
   await screenshot(page, JOURNEY, '03-home-paid');
   await page.context().close();

@@ -72,7 +72,7 @@ test('a Bengali player reads a refusal, a notification and the offline sentence 
       { amount: 300, mode: 'GPayUPI', senderPhoneNumber: player.phoneNumber },
       player.token,
     );
-    await server.adminOk('approve-deposit', asked.body['data']['_id'], '--json');
+    await server.adminOk('approve-deposit', asked.body['data']['_id'], '--reference', `UTR${asked.body['data']['_id']}`, '--json');
     await page.goto(`${server.url}/screens/notifications`);
     const newest = page.locator('[data-testid="notification"]').first();
     await newest.getByText('জমা মঞ্জুর হয়েছে').waitFor();

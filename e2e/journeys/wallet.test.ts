@@ -74,7 +74,7 @@ test('a deposit by GPay: the QR code carries the payment link, the operator appr
   const mine = pending.find((d) => d.phoneNumber === player.phoneNumber);
   assert.ok(mine, 'the operator sees the deposit request');
   assert.deepEqual([mine.amount, mine.mode], [500, 'GPayUPI']);
-  await server.adminOk('approve-deposit', mine._id);
+  await server.adminOk('approve-deposit', mine._id, '--reference', `UTR${mine._id}`);
 
   await page.goto(`${server.url}/screens/history`);
   const card = page.locator('.transaction-card').first();
@@ -113,6 +113,15 @@ test('winnings are withdrawn to GPay and the history shows the pending withdrawa
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
+  // The player changed the password this morning: today a withdrawal needs the code sent to the phone too.
+  const session = await page.evaluate(() => localStorage.getItem('auth-app-token'));
+  const changed = await server.api(
+    'POST',
+    '/users/me/password',
+    { currentPassword: player.password, newPassword: 'Monsoon-Kite-88' },
+    session!,
+  );
+  assert.equal(changed.status, 200, JSON.stringify(changed.body));
   await page.goto(`${server.url}/screens/withdraw-money`);
   await page.locator('.balance-value.total', { hasText: '935.00' }).waitFor();
   await page.locator('.withdrawable .balance-value', { hasText: '485.00' }).waitFor();
@@ -135,7 +144,22 @@ test('winnings are withdrawn to GPay and the history shows the pending withdrawa
   await page.getByText('Amount exceeds withdrawable balance.').waitFor({ state: 'detached' });
   assert.equal(await page.locator('ion-button.submit').evaluate((b: any) => b.disabled), false);
   await screenshot(page, JOURNEY, '06-withdraw-form');
+  const codesBefore = server.printed().split(`OTP for ${player.phoneNumber}:`).length;
   await page.locator('ion-button.submit').click();
+  const asked = page.locator('ion-alert', { hasText: 'Enter the code from your phone' });
+  await asked.waitFor();
+  assert.match(
+    (await asked.textContent())!,
+    /Your password was changed in the last 24 hours\. Enter the code we sent to your phone to withdraw\./,
+  );
+  const deadline = Date.now() + 15_000;
+  while (server.printed().split(`OTP for ${player.phoneNumber}:`).length === codesBefore) {
+    assert.ok(Date.now() < deadline, 'no code was sent for the withdrawal');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.locator('ion-alert input').fill(await server.waitForOtp(player.phoneNumber));
+  await screenshot(page, JOURNEY, '06-withdraw-code');
+  await page.locator('ion-alert button', { hasText: 'Confirm' }).click();
   await page.waitForFunction(() => {
     const toasts = [...document.querySelectorAll('ion-toast')] as any[];
     return toasts.some((t) => t.color === 'success' && /withdraw/i.test(t.message));

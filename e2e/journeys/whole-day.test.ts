@@ -116,7 +116,7 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
   // The operator sees it and approves it.
   const deposit = await pendingRequestOf(server, 'deposits', player.phoneNumber);
   assert.deepEqual([deposit.amount, deposit.mode], [DEPOSIT, 'PhonePeUPI']);
-  await server.adminOk('approve-deposit', deposit._id, '--json');
+  await server.adminOk('approve-deposit', deposit._id, '--reference', `UTR${deposit._id}`, '--json');
 
   await back(page, 'app-add-money', '/screens/home');
   await page.locator('app-home .amount', { hasText: headerText(paise(DEPOSIT)) }).waitFor();
@@ -268,7 +268,7 @@ test('a new player: signup, deposit, bids, results, bank withdrawal, log out and
   // The operator pays it to the account of the profile.
   const withdrawal = await pendingRequestOf(server, 'withdrawals', player.phoneNumber);
   assert.deepEqual([withdrawal.amount, withdrawal.mode, withdrawal.accountIdentifier], [WITHDRAWAL, 'BankTransfer', '123456789012']);
-  await server.adminOk('approve-withdrawal', withdrawal._id, '--json');
+  await server.adminOk('approve-withdrawal', withdrawal._id, '--reference', `PAY${withdrawal._id}`, '--json');
 
   // The history: every step of the day, newest first, each settled.
   await back(page, 'app-withdraw-money', '/screens/home');

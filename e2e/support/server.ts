@@ -187,7 +187,7 @@ export async function fund(server: TestServer, player: Player, amount: number): 
     player.token,
   );
   if (asked.body['success'] !== true) throw new Error(`deposit refused: ${JSON.stringify(asked.body)}`);
-  await server.adminOk('approve-deposit', asked.body['data']['_id'], '--json');
+  await server.adminOk('approve-deposit', asked.body['data']['_id'], '--reference', `UTR${asked.body['data']['_id']}`, '--json');
 }
 
 export interface LedgerEntry {

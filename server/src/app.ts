@@ -12,7 +12,9 @@ import { ApiError } from './http/errors.ts';
 import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
 import { registerWebApp } from './http/web.ts';
+import { LATEST_APP_VERSION_HEADER, appVersionGate, type AppVersions } from './http/app-version.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
+import { SmsOutbox } from './senders/outbox.ts';
 import { LogPushSender, type PushSender } from './senders/push.ts';
 import { authRoutes } from './modules/auth/routes.ts';
 import { userRoutes } from './modules/users/routes.ts';
@@ -26,6 +28,10 @@ import { adminRoutes } from './admin/routes.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
+import { LiveBus, type LiveBusOptions } from './modules/live/bus.ts';
+import { StreamHub, type StreamOptions } from './modules/live/streams.ts';
+import { liveRoutes } from './modules/live/routes.ts';
+import { forgetKeptMarkets } from './modules/games/catalogue.ts';
 import { purgeFailures } from './modules/auth/failures.ts';
 
 /** The server's clock on every API answer, in milliseconds since the epoch. */
@@ -75,6 +81,8 @@ export interface AppOptions {
   clock?: Clock;
   marketTimeZone?: string;
   sms?: SmsSender;
+  /** How long a failed SMS waits before it is tried again (tests shorten it). */
+  smsRetryMs?: number;
   push?: PushSender;
   logLevel?: string;
   /** The service token: accepted on every /api/admin road besides operator sessions. */
@@ -98,6 +106,11 @@ export interface AppOptions {
   maxDepositRupees?: number;
   /** The most bids one write transaction of a settlement settles (default 4000). */
   settlementSliceBids?: number;
+  /** The live updates' streams and how announcements reach this process (tests shorten the times). */
+  streams?: StreamOptions;
+  bus?: LiveBusOptions;
+  /** The oldest app version the API still serves, and the newest one out. */
+  appVersions?: AppVersions;
 }
 
 /** One log line per request, when it completes; headers and bodies never reach the log. */
@@ -159,10 +172,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ownsDatabase = !options.database;
   const clock = new MarketClock(options.clock ?? systemClock, options.marketTimeZone ?? 'Asia/Kolkata');
   const push = options.push ?? new LogPushSender(app.log);
+  const sms = options.sms ?? new ConsoleSmsSender();
   const ctx: AppContext = {
     handle,
     clock,
-    sms: options.sms ?? new ConsoleSmsSender(),
+    sms,
+    outbox: new SmsOutbox(sms, app.log, options.smsRetryMs),
     push,
     pushes: new PushDispatcher(handle.db, push, app.log),
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
@@ -191,10 +206,30 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await purge();
   const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS);
   purgeTimer.unref();
+
+  // Live updates: what any process announces reaches this one's streams; a change to the
+  // markets drops this process's copy of them at once (placements check it anyway).
+  const bus = new LiveBus(handle, app.log, options.bus);
+  const streams = new StreamHub(handle.db, () => clock.now(), app.log, options.streams);
+  bus.subscribe((events) => {
+    if (events.some((e) => e.kind === 'catalogue' || e.kind === 'resync')) forgetKeptMarkets(handle.db);
+    streams.deliver(events);
+  });
+  try {
+    await bus.start();
+  } catch (err) {
+    await bus.stop();
+    if (ownsDatabase) await handle.close();
+    throw err;
+  }
+  // Open streams would keep the server from closing: they end first, and their apps connect elsewhere.
+  app.addHook('preClose', async () => streams.closeAll());
   // Pushes still being handed over are finished before the database closes.
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await bus.stop();
     await ctx.pushes.idle();
+    await ctx.outbox.idle();
     if (ownsDatabase) await handle.close();
   });
 
@@ -211,9 +246,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   );
   await app.register(cors, {
     origin: [...APP_ORIGINS, ...(options.corsOrigins ?? [])],
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     // The installed app reads these from another origin.
-    exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After'],
+    exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After', LATEST_APP_VERSION_HEADER],
   });
   // Every API answer (refusals and unknown roads too) tells the server's clock as it
   // leaves, so that a client keeps its offset to it and never decides by its own clock.
@@ -253,6 +288,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         encodings: ['br', 'gzip'],
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
       });
+      api.addHook('onRequest', appVersionGate(options.appVersions ?? {}));
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await gameRoutes(api, ctx);
@@ -261,6 +297,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await transactionRoutes(api, ctx);
       await notificationRoutes(api, ctx);
       await protectionRoutes(api, ctx);
+      await liveRoutes(api, ctx, streams);
       await adminRoutes(api, ctx, options.adminToken);
     },
     { prefix: '/api' },
@@ -269,11 +306,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await registerWebApp(app, options.webDir, options.consoleDir);
 
   app.decorate('ctx', ctx);
+  app.decorate('live', { bus, streams });
   return app;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** The live updates of this process. */
+    live: { bus: LiveBus; streams: StreamHub };
   }
 }

@@ -4,6 +4,7 @@ import { isValidTimeZone } from './clock.ts';
 import { FcmPushSender, readServiceAccount } from './senders/fcm.ts';
 import type { PushSender } from './senders/push.ts';
 import type { AccountLimits, LimitRule } from './modules/auth/limits.ts';
+import { isOlder, parseVersion, type AppVersions } from './http/app-version.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -28,6 +29,8 @@ export interface Settings {
   /** The most bids one write transaction of a settlement settles. */
   settlementSliceBids: number;
   accountLimits: Partial<AccountLimits>;
+  /** MIN_APP_VERSION and LATEST_APP_VERSION. */
+  appVersions: AppVersions;
 }
 
 /** "30/15m": at most 30 in 15 minutes (s, m, h). */
@@ -57,6 +60,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^\d{1,9}$/.test(maxDepositText) || Number(maxDepositText) < 200) {
     throw new Error(`MAX_DEPOSIT must be a whole number of rupees, at least 200, not "${maxDepositText}"`);
   }
+  const appVersions: AppVersions = {};
+  for (const [name, key] of [
+    ['MIN_APP_VERSION', 'minimum'],
+    ['LATEST_APP_VERSION', 'latest'],
+  ] as const) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    if (!parseVersion(value)) throw new Error(`${name} must be a version written major.minor.patch, such as 1.4.2, not "${value}"`);
+    appVersions[key] = value;
+  }
+  const [minimum, latest] = [parseVersion(appVersions.minimum), parseVersion(appVersions.latest)];
+  if (minimum && latest && isOlder(latest, minimum)) {
+    throw new Error(`LATEST_APP_VERSION (${appVersions.latest}) is older than MIN_APP_VERSION (${appVersions.minimum})`);
+  }
   const accountLimits: Partial<AccountLimits> = {};
   const sliceText = env.SETTLEMENT_SLICE_BIDS || '4000';
   if (!/^\d{1,6}$/.test(sliceText) || Number(sliceText) < 10) {
@@ -68,6 +85,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (signins) accountLimits.signinsPerAddress = signins;
   const registered = limitRule('LIMIT_REGISTERED_PER_ADDRESS', env.LIMIT_REGISTERED_PER_ADDRESS);
   if (registered) accountLimits.registeredPerAddress = registered;
+  const guesses = limitRule('LIMIT_CODE_GUESSES_PER_NUMBER', env.LIMIT_CODE_GUESSES_PER_NUMBER);
+  if (guesses) accountLimits.codeGuessesPerNumber = guesses;
+  if (env.SMS_BUDGET_PER_HOUR) {
+    const text = env.SMS_BUDGET_PER_HOUR.trim();
+    if (!/^\d{1,7}$/.test(text) || Number(text) < 1)
+      throw new Error(`SMS_BUDGET_PER_HOUR must be a whole number of codes, at least 1, not "${text}"`);
+    accountLimits.smsBudgetPerHour = Number(text);
+  }
   return {
     port: Number(portText),
     host: env.HOST || '127.0.0.1',
@@ -93,6 +118,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxDepositRupees: Number(maxDepositText),
     settlementSliceBids: Number(sliceText),
     accountLimits,
+    appVersions,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { DatabaseHandle } from './db/database.ts';
 import type { MarketClock } from './clock.ts';
 import type { SmsSender } from './senders/sms.ts';
+import type { SmsOutbox } from './senders/outbox.ts';
 import type { PushSender } from './senders/push.ts';
 import type { PushDispatcher } from './modules/push/dispatch.ts';
 import type { AccountLimits, InFlightLimiter } from './modules/auth/limits.ts';
@@ -10,6 +11,8 @@ export interface AppContext {
   handle: DatabaseHandle;
   clock: MarketClock;
   sms: SmsSender;
+  /** Sends SMS in the background, so that no answer waits for the gateway. */
+  outbox: SmsOutbox;
   push: PushSender;
   /** Hands committed notifications to the push sender. */
   pushes: PushDispatcher;

@@ -28,6 +28,7 @@ async function main() {
     maxDepositRupees: settings.maxDepositRupees,
     accountLimits: settings.accountLimits,
     settlementSliceBids: settings.settlementSliceBids,
+    appVersions: settings.appVersions,
     push,
     sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
   });

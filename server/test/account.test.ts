@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balance, bearer, body, creditWinnings, makeApp, signup, type TestApp } from './helpers.ts';
 import { createNotification } from '../src/modules/notifications/service.ts';
+import { writeTransaction } from '../src/db/database.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -141,25 +142,23 @@ describe('notifications', () => {
   it('are listed newest first with paging and the unread count, and are marked read one by one or all', async () => {
     const u = await signup(t);
     const other = await signup(t);
-    const db = t.app.ctx.handle.db;
     const ids: string[] = [];
     for (let i = 1; i <= 5; i++) {
       t.setNow(`2026-12-23T05:3${i}:00.000Z`);
-      const n = await createNotification(db, t.app.ctx.clock, {
-        userId: u.user._id,
-        type: i === 5 ? 'deposit_approved' : 'admin_message',
-        title: `Title ${i}`,
-        body: `Body ${i}`,
-        ...(i === 5 ? { data: { transactionId: 'tx-1' } } : {}),
-      });
+      const n = await writeTransaction(t.app.ctx.handle, (trx) =>
+        createNotification(trx, t.app.ctx.clock, {
+          userId: u.user._id,
+          type: i === 5 ? 'deposit_approved' : 'admin_message',
+          title: `Title ${i}`,
+          body: `Body ${i}`,
+          ...(i === 5 ? { data: { transactionId: 'tx-1' } } : {}),
+        }),
+      );
       ids.push(n.id);
     }
-    const foreign = await createNotification(db, t.app.ctx.clock, {
-      userId: other.user._id,
-      type: 'promotion',
-      title: 'Theirs',
-      body: 'Not yours',
-    });
+    const foreign = await writeTransaction(t.app.ctx.handle, (trx) =>
+      createNotification(trx, t.app.ctx.clock, { userId: other.user._id, type: 'promotion', title: 'Theirs', body: 'Not yours' }),
+    );
     t.setNow('2026-12-23T05:30:00.000Z');
 
     const get = async (url: string, token = u.token) => t.app.inject({ method: 'GET', url, headers: bearer(token) });

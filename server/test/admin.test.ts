@@ -242,7 +242,10 @@ describe('the admin commands', () => {
     const help = await admin('--help');
     for (const setting of ['DATA_DIR', 'DATABASE_URL', 'MARKET_TZ', 'FCM_SERVICE_ACCOUNT_FILE']) expect(help.stdout).toContain(setting);
     const wrong: [string[], RegExp][] = [
-      [['approve-deposit', 'ffffffffffffffffffffffff', '--reason', 'x'], /approve-deposit does not take --reason \(it takes --reference\)/],
+      [
+        ['reject-deposit', 'ffffffffffffffffffffffff', '--reference', 'x'],
+        /reject-deposit does not take --reference \(it takes --reason\)/,
+      ],
       [['user', '9876543210', '--status', 'all'], /user does not take --status \(it takes no options\)/],
       [['deposits', '--game', 'x', '--yes'], /deposits does not take --game, --yes/],
     ];
@@ -268,8 +271,11 @@ describe('the admin commands', () => {
     expect(list.code).toBe(0);
     expect(JSON.parse(list.stdout).data).toContainEqual(expect.objectContaining({ _id: dep, amount: 450, status: 'Pending' }));
 
-    const approve = await admin('approve-deposit', dep);
-    expect(approve.code).toBe(0);
+    const bare = await admin('approve-deposit', dep);
+    expect(bare.code).toBe(1);
+    expect(bare.stderr).toMatch(/A deposit is approved with its payment reference \(UTR\)/);
+    const approve = await admin('approve-deposit', dep, '--reference', ' utr-script-0001 ');
+    expect(approve.code, approve.stderr).toBe(0);
     expect(approve.stdout).toContain(`Deposit ${dep} of ₹450.00 is now Completed.`);
     const twice = await admin('approve-deposit', dep, '--json');
     expect(twice.code).toBe(1);

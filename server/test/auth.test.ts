@@ -206,25 +206,34 @@ describe('guessing in parallel', () => {
 });
 
 describe('an SMS gateway failure', () => {
-  it('is reported and leaves no usable code behind', async () => {
+  it('is tried once more, then leaves no usable code behind and lets the player ask again at once', async () => {
+    let tries = 0;
     const failing = await makeApp({
+      smsRetryMs: 10,
       sms: {
         async sendOtp() {
+          tries += 1;
           throw new Error('gateway down');
         },
+        async sendNotice() {},
       },
     });
     try {
       const phoneNumber = nextPhone();
-      const r = await failing.app.inject({
-        method: 'POST',
-        url: '/api/auth/request-otp',
-        payload: { name: 'No Sms', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB },
-      });
-      expect(r.statusCode).toBe(503);
-      expect(body(r)).toEqual({ success: false, message: 'Could not send the code. Please try again.', code: 'code_not_sent' });
+      const ask = () =>
+        failing.app.inject({
+          method: 'POST',
+          url: '/api/auth/request-otp',
+          payload: { name: 'No Sms', phoneNumber, password: 'Nimbra-Play-77', dateOfBirth: ADULT_DOB },
+        });
+      // The answer does not wait for the gateway (it would tell which numbers are registered).
+      expect((await ask()).statusCode).toBe(200);
+      await failing.app.ctx.outbox.idle();
+      expect(tries).toBe(2);
       const rows = await failing.app.ctx.handle.db.selectFrom('otp_codes').select('id').where('phone_number', '=', phoneNumber).execute();
       expect(rows).toEqual([]);
+      // No 30-second wait for a code that never left.
+      expect((await ask()).statusCode).toBe(200);
     } finally {
       await failing.close();
     }

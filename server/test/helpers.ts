@@ -8,8 +8,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { writeTransaction } from '../src/db/database.ts';
 import { balancesOf, ledgerSums, post } from '../src/modules/ledger/ledger.ts';
+import { generate } from 'otplib';
+import { COMMAND } from '../src/admin/audit.ts';
+import { addOperator } from '../src/admin/operators.ts';
 import type { SmsSender } from '../src/senders/sms.ts';
-import type { AccountLimits, LimitRule } from '../src/modules/auth/limits.ts';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits, type LimitRule } from '../src/modules/auth/limits.ts';
 import type { PushMessage, PushSender } from '../src/senders/push.ts';
 
 const RELAXED: LimitRule = { max: 100_000, windowMs: 3600_000 };
@@ -19,6 +22,8 @@ export const RELAXED_LIMITS: AccountLimits = {
   registeredPerAddress: RELAXED,
   passwordChecksPerUser: RELAXED,
   hashesInFlightPerAddress: 1000,
+  codeGuessesPerNumber: DEFAULT_ACCOUNT_LIMITS.codeGuessesPerNumber,
+  smsBudgetPerHour: 100_000,
 };
 
 function omit<T extends object, K extends keyof T>(o: T, key: K): Omit<T, K> {
@@ -41,9 +46,14 @@ export class CapturingSms implements SmsSender {
   readonly codes = new Map<string, string>();
   /** The language each number's last code was sent in. */
   readonly languages = new Map<string, string | undefined>();
+  /** The messages without a code, in the order they were sent. */
+  readonly notices: { phone: string; message: string }[] = [];
   async sendOtp(phone: string, code: string, language?: string) {
     this.codes.set(phone, code);
     this.languages.set(phone, language);
+  }
+  async sendNotice(phone: string, message: string) {
+    this.notices.push({ phone, message });
   }
 }
 
@@ -140,6 +150,13 @@ export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
 }
 
+let referenceCounter = 0;
+/** A fresh payment reference for each call, as a bank would give one. */
+export function nextReference(prefix = 'UTR'): string {
+  referenceCounter += 1;
+  return `${prefix}${process.pid}${String(referenceCounter).padStart(6, '0')}`;
+}
+
 let phoneCounter = 0;
 /** A fresh valid phone number for each call. */
 export function nextPhone(): string {
@@ -194,7 +211,7 @@ export async function fundDeposit(t: TestApp, token: string, rupees: number) {
   });
   expect(res.statusCode, res.body).toBe(201);
   const id = body(res).data._id;
-  const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`);
+  const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`, { reference: nextReference() });
   expect(ok.statusCode, ok.body).toBe(200);
   return id as string;
 }
@@ -288,4 +305,28 @@ export async function bidsOf(t: TestApp, token: string): Promise<any[]> {
 export async function notificationsOf(t: TestApp, token: string): Promise<any[]> {
   const res = await t.app.inject({ method: 'GET', url: '/api/notifications?limit=100', headers: bearer(token) });
   return body(res).data;
+}
+
+let operatorSeq = 0;
+
+/**
+ * A new operator of a role, signed in with a chosen password and a TOTP code; answers
+ * the login and the session token.
+ */
+export async function signedInOperator(t: TestApp, role: 'cashier' | 'results' | 'admin', login = `${role}.${++operatorSeq}`) {
+  const made = await addOperator(t.app.ctx, COMMAND, { login, name: `Operator ${login}`, role });
+  const op = await t.app.ctx.handle.db.selectFrom('operators').select('totp_secret').where('login', '=', login).executeTakeFirstOrThrow();
+  const code = await generate({ secret: op.totp_secret, epoch: Math.floor(t.app.ctx.clock.now().getTime() / 1000) });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/auth/signin',
+    payload: { login, password: made.password, code, newPassword: 'violet-harbour-1931' },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return { login, token: body(res).data.token as string };
+}
+
+/** An admin request with an operator's (or the service) token. */
+export function asOperator(t: TestApp, token: string, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: Record<string, unknown>) {
+  return t.app.inject({ method, url, headers: bearer(token), ...(payload !== undefined ? { payload } : {}) });
 }

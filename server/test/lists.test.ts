@@ -1,5 +1,6 @@
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTransaction } from '../src/db/database.ts';
 import type { DB } from '../src/db/types.ts';
 import { bidHistoryQuery, type BidCursor } from '../src/modules/bids/routes.ts';
 import { notificationsQuery, type NotificationCursor } from '../src/modules/notifications/routes.ts';
@@ -180,7 +181,10 @@ describe(`the unread count (${DB_KIND})`, () => {
         .executeTakeFirstOrThrow();
       return Number(r.n);
     };
-    const note = (userId: string) => createNotification(db, t.app.ctx.clock, { userId, type: 'promotion', title: 'T', body: 'B' });
+    const note = (userId: string) =>
+      writeTransaction(t.app.ctx.handle, (trx) =>
+        createNotification(trx, t.app.ctx.clock, { userId, type: 'promotion', title: 'T', body: 'B' }),
+      );
     const steps: [string, () => Promise<unknown>, number, number][] = [
       ['nothing yet', async () => undefined, 0, 0],
       ['one each', async () => Promise.all([note(a.user._id), note(b.user._id)]), 1, 1],

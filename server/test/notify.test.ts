@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FcmPushSender, readServiceAccount } from '../src/senders/fcm.ts';
 import {
+  nextReference,
   adminPost,
   balance,
   bearer,
@@ -71,7 +72,7 @@ describe('notifications', () => {
         }),
       ).data._id;
     const paid = await withdraw();
-    await adminPost(t, `/api/admin/withdrawals/${paid}/approve`);
+    await adminPost(t, `/api/admin/withdrawals/${paid}/approve`, { reference: nextReference('PAY') });
     const refused = await withdraw();
     await adminPost(t, `/api/admin/withdrawals/${refused}/reject`);
     await t.app.ctx.pushes.idle();

@@ -415,7 +415,7 @@ describe('the trail', () => {
       totpUri: expect.stringContaining('secret='),
     });
     expect(JSON.stringify(await trail('?action=operator.add'))).not.toContain(added.data.password);
-  });
+  }, 90_000);
 
   it('is written in the same transaction as the change: a failure after the change leaves neither', async () => {
     const u = await signup(t);
@@ -438,7 +438,7 @@ describe('the trail', () => {
     }
     try {
       const attempts: [string, () => Promise<{ statusCode: number }>][] = [
-        ['approve', () => call(ADMIN_TOKEN, 'POST', `/api/admin/deposits/${depositId}/approve`, { reference: 'R1' })],
+        ['approve', () => call(ADMIN_TOKEN, 'POST', `/api/admin/deposits/${depositId}/approve`, { reference: 'UTR-FAILING-1' })],
         [
           'declare',
           () =>

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNotification } from '../src/modules/notifications/service.ts';
+import { writeTransaction } from '../src/db/database.ts';
 import { bearer, body, fundDeposit, gamesByName, makeApp, placeBids, signup, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -44,7 +45,9 @@ const roads: Road[] = [
     url: '/api/notifications',
     async add(_token, userId, count) {
       for (let i = 0; i < count; i += 1) {
-        await createNotification(t.app.ctx.handle.db, t.app.ctx.clock, { userId, type: 'admin_message', title: `T${i}`, body: 'B' });
+        await writeTransaction(t.app.ctx.handle, (trx) =>
+          createNotification(trx, t.app.ctx.clock, { userId, type: 'admin_message', title: `T${i}`, body: 'B' }),
+        );
       }
     },
   },

@@ -3,6 +3,7 @@ import { writeTransaction } from '../src/db/database.ts';
 import { post } from '../src/modules/ledger/ledger.ts';
 import { isAdult } from '../src/modules/protection/service.ts';
 import {
+  nextReference,
   ADMIN_TOKEN,
   adminPost,
   balance,
@@ -404,7 +405,7 @@ describe('self-exclusion', () => {
       await t.app.inject({ method: 'GET', url: '/api/admin/deposits?status=Rejected', headers: bearer(ADMIN_TOKEN) }),
     ).data;
     expect(deposits.map((d: any) => d._id)).toContain(dep);
-    expect((await adminPost(t, `/api/admin/withdrawals/${wd}/approve`)).statusCode).toBe(200);
+    expect((await adminPost(t, `/api/admin/withdrawals/${wd}/approve`, { reference: nextReference('PAY') })).statusCode).toBe(200);
     const report = body(
       await t.app.inject({ method: 'GET', url: `/api/admin/users/${player.phoneNumber}`, headers: bearer(ADMIN_TOKEN) }),
     ).data;
@@ -443,7 +444,7 @@ describe('self-exclusion', () => {
       .executeTakeFirstOrThrow();
     expect([Number(back.deposit_balance), Number(back.winnings_balance)]).toEqual([10_000, 20_000]);
     const retry = body(await payout(player.phoneNumber)).data;
-    expect((await adminPost(t, `/api/admin/withdrawals/${retry._id}/approve`)).statusCode).toBe(200);
+    expect((await adminPost(t, `/api/admin/withdrawals/${retry._id}/approve`, { reference: nextReference('PAY') })).statusCode).toBe(200);
     expect(body(await payout(player.phoneNumber)).message).toBe('The player has no balance left');
     const notExcluded = await signup(t);
     expect(body(await payout(notExcluded.phoneNumber)).message).toBe("Only a self-excluded player's balance is paid out this way");
@@ -514,7 +515,7 @@ describe('statement and reality check', () => {
     player.token = body(await signin(player.phoneNumber, player.password)).token;
     const wd = await withdraw(player.token, 400);
     expect(wd.statusCode).toBe(201);
-    await adminPost(t, `/api/admin/withdrawals/${body(wd).data._id}/approve`);
+    await adminPost(t, `/api/admin/withdrawals/${body(wd).data._id}/approve`, { reference: nextReference('PAY') });
 
     const statement = async (period: string) =>
       body(await t.app.inject({ method: 'GET', url: `/api/users/me/statement?period=${period}`, headers: bearer(player.token) })).data;

@@ -67,6 +67,19 @@ const later = async <T>(ms: number, work: () => Promise<T>): Promise<T> => {
   }
 };
 
+/** Ten wrong reset codes for a number, from two addresses: its codes stop for a day. */
+async function pauseCodes(phoneNumber: string) {
+  for (const [a, address] of ['192.0.2.91', '192.0.2.92'].entries()) {
+    const from = (url: string, payload: Record<string, unknown>) => t.app.inject({ method: 'POST', url, payload, remoteAddress: address });
+    expect((await from('/api/auth/request-reset', { phoneNumber })).statusCode).toBe(200);
+    const right = t.sms.codes.get(phoneNumber)!;
+    for (let k = 0; k < 5; k++) {
+      const otp = String((Number(right) + 1 + a * 5 + k) % 1_000_000).padStart(6, '0');
+      await from('/api/auth/reset-password', { phoneNumber, otp, newPassword: 'Stolen-Door-404' });
+    }
+  }
+}
+
 interface Case {
   name: string;
   act: () => Promise<LightMyRequestResponse>;
@@ -167,7 +180,47 @@ const cases: Case[] = [
     code: 'code_format',
     values: { field: 'otp' },
   },
+  {
+    name: "a number's codes stopped after too many wrong ones",
+    act: async () => {
+      const { phoneNumber } = await signup(t);
+      await pauseCodes(phoneNumber);
+      return post('/api/auth/request-reset', { phoneNumber });
+    },
+    status: 429,
+    code: 'codes_paused',
+    values: { until: '2026-12-24T05:30:00.000Z' },
+  },
+  {
+    name: 'the hourly budget of codes used up',
+    act: async () => {
+      const small = await makeApp({ now: NOW, accountLimits: { smsBudgetPerHour: 1 } });
+      try {
+        const ask = () => small.app.inject({ method: 'POST', url: '/api/auth/request-reset', payload: { phoneNumber: nextPhone() } });
+        expect((await ask()).statusCode).toBe(200);
+        return await ask();
+      } finally {
+        await small.close();
+      }
+    },
+    status: 429,
+    code: 'codes_busy',
+    values: { minutes: 60 },
+  },
   // Sign-in and the session
+  {
+    name: 'wrong passwords from one network while no code can be sent',
+    act: async () => {
+      const { phoneNumber } = await signup(t);
+      for (let i = 0; i < 5; i++) await later(i * 60_000, () => post('/api/auth/signin', { phoneNumber, password: 'Wrong-Pass-1' }));
+      await pauseCodes(phoneNumber);
+      for (let i = 0; i < 3; i++) await later(300_000, () => post('/api/auth/signin', { phoneNumber, password: 'Wrong-Pass-1' }));
+      return later(300_000, () => post('/api/auth/signin', { phoneNumber, password: PASSWORD }));
+    },
+    status: 429,
+    code: 'too_many_wrong_passwords_here',
+    values: { until: '2026-12-24T05:35:00.000Z' },
+  },
   {
     name: 'wrong password',
     act: async () => post('/api/auth/signin', { phoneNumber: (await signup(t)).phoneNumber, password: 'Wrong-Pass-1' }),
@@ -393,6 +446,33 @@ const cases: Case[] = [
     act: async () => withdraw(await signup(t), 400, 'pay me here'),
     status: 400,
     code: 'upi_payee_invalid',
+  },
+  {
+    name: 'a code as well, a day after the password changed',
+    act: async () => {
+      const p = await signup(t);
+      await creditWinnings(t, p.user._id, 100_000);
+      expect(
+        (await post('/api/users/me/password', { currentPassword: PASSWORD, newPassword: 'Monsoon-Kite-88' }, p.token)).statusCode,
+      ).toBe(200);
+      return withdraw(p, 400);
+    },
+    status: 403,
+    code: 'withdrawal_code_required',
+  },
+  {
+    name: 'a code as well, when none can be sent',
+    act: async () => {
+      const p = await signup(t);
+      await creditWinnings(t, p.user._id, 100_000);
+      expect(
+        (await post('/api/users/me/password', { currentPassword: PASSWORD, newPassword: 'Monsoon-Kite-88' }, p.token)).statusCode,
+      ).toBe(200);
+      await pauseCodes(p.phoneNumber);
+      return withdraw(p, 400);
+    },
+    status: 403,
+    code: 'withdrawal_code_unavailable',
   },
   {
     name: 'password again before money goes to a new address',

@@ -169,3 +169,87 @@ describe('money out with a token alone', () => {
     t.setNow(WEDNESDAY_11AM);
   });
 });
+
+describe('money out after a password change or reset', () => {
+  const withdraw = (token: string, accountIdentifier = '9876543210') =>
+    post('/api/transactions/withdraw', token, { amount: 400, mode: 'GPayUPI', accountIdentifier });
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('needs a code sent to the phone as well as the password for a day, on every session', async () => {
+    const u = await signup(t);
+    await creditWinnings(t, u.user._id, 200_000);
+    t.setNow(at(1));
+    const changed = await post('/api/users/me/password', u.token, { currentPassword: u.password, newPassword: 'Monsoon-Kite-88' });
+    expect(changed.statusCode, changed.body).toBe(200);
+
+    // The password was given a moment ago; the code is asked for, and sent to the phone.
+    t.setNow(at(2));
+    const asked = await withdraw(u.token);
+    expect([asked.statusCode, body(asked).code, body(asked).codeRequired]).toEqual([403, 'withdrawal_code_required', true]);
+    const code = t.sms.codes.get(u.phoneNumber)!;
+    // Asking again at once keeps the code already sent.
+    expect(body(await withdraw(u.token)).code).toBe('withdrawal_code_required');
+    expect(t.sms.codes.get(u.phoneNumber)).toBe(code);
+    expect(body(await post('/api/auth/confirm-code', u.token, { otp: wrong(code) })).code).toBe('code_wrong');
+    expect((await post('/api/auth/confirm-code', u.token, { otp: code })).statusCode).toBe(200);
+    expect((await post('/api/auth/confirm-code', u.token, { otp: code })).statusCode).toBe(400);
+    const paid = await withdraw(u.token);
+    expect(paid.statusCode, paid.body).toBe(201);
+
+    // Another device signed in within the day: password and a code of its own.
+    t.setNow(at(3));
+    const other = body(await signin(u.phoneNumber, 'Monsoon-Kite-88')).token;
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: `/api/admin/withdrawals/${body(paid).data._id}/reject`,
+          headers: bearer('test-admin-token-0123456789'),
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(body(await withdraw(other)).code).toBe('withdrawal_code_required');
+    // Ten minutes later the password must come first.
+    t.setNow(at(14));
+    expect(body(await withdraw(other)).code).toBe('reauth_required');
+
+    // A day after the change no code is asked for (the password still is, for a new payee).
+    t.setNow(at(1 + 24 * 60));
+    expect(body(await withdraw(other, 'fresh@okaxis')).code).toBe('reauth_required');
+    expect((await post('/api/auth/confirm-password', other, { password: 'Monsoon-Kite-88' })).statusCode).toBe(200);
+    expect((await withdraw(other, 'fresh@okaxis')).statusCode).toBe(201);
+    t.setNow(WEDNESDAY_11AM);
+  });
+
+  it('needs the code after a reset too, and says so plainly when no code can be sent', async () => {
+    const u = await signup(t);
+    await creditWinnings(t, u.user._id, 200_000);
+    t.setNow(at(100));
+    await post('/api/auth/request-reset', undefined, { phoneNumber: u.phoneNumber });
+    const reset = await post('/api/auth/reset-password', undefined, {
+      phoneNumber: u.phoneNumber,
+      otp: t.sms.codes.get(u.phoneNumber)!,
+      newPassword: 'Lotus-Road-51',
+    });
+    const token = body(reset).token;
+    // Whoever reset it (perhaps with a guessed code) has the password, but not the phone.
+    expect(body(await withdraw(token)).code).toBe('withdrawal_code_required');
+
+    // With the number's codes stopped by wrong guesses, no code can come: said plainly, money stays.
+    for (let k = 0; k < 10; k++) {
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/confirm-code',
+        headers: bearer(token),
+        payload: { otp: String((Number(t.sms.codes.get(u.phoneNumber)) + 1 + k) % 1_000_000).padStart(6, '0') },
+        remoteAddress: `192.0.2.${k + 1}`,
+      });
+    }
+    const refused = await withdraw(token);
+    expect([refused.statusCode, body(refused).code, body(refused).codeRequired]).toEqual([403, 'withdrawal_code_unavailable', undefined]);
+    expect((await t.app.inject({ method: 'GET', url: '/api/users/withdrawable-balance', headers: bearer(token) })).json()).toMatchObject({
+      withdrawableBalance: 2000,
+    });
+    t.setNow(WEDNESDAY_11AM);
+  });
+});

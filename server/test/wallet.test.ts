@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  nextReference,
   ADMIN_TOKEN,
   adminPost,
   balance,
@@ -42,6 +43,7 @@ describe('deposits', () => {
       amount: 250.5,
       mode: 'PhonePeUPI',
       senderPhoneNumber: '+919876543210',
+      utrAlsoOn: [],
       status: 'Pending',
       date: '2026-12-23T05:30:00.000Z',
       userId: u.user._id,
@@ -52,7 +54,7 @@ describe('deposits', () => {
       decidedAt: null,
     });
 
-    const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`);
+    const ok = await adminPost(t, `/api/admin/deposits/${id}/approve`, { reference: nextReference() });
     expect(body(ok)).toMatchObject({ success: true, data: { _id: id, status: 'Completed' } });
     expect(await balance(t, u.token)).toEqual({ success: true, totalBalance: 250.5, withdrawableBalance: 0, lockedAmount: 250.5 });
     expect(body(await t.app.inject({ method: 'GET', url: '/api/users/balance', headers: bearer(u.token) }))).toEqual({
@@ -121,7 +123,7 @@ describe('withdrawals', () => {
     const u = await signup(t);
     if (depositRupees > 0) {
       const id = body(await add(u.token, { amount: depositRupees, mode: 'GPayUPI', senderPhoneNumber: '9876543210' })).data._id;
-      await adminPost(t, `/api/admin/deposits/${id}/approve`);
+      await adminPost(t, `/api/admin/deposits/${id}/approve`, { reference: nextReference() });
     }
     if (winningsPaise > 0) await creditWinnings(t, u.user._id, winningsPaise);
     return u;
@@ -157,10 +159,10 @@ describe('withdrawals', () => {
     const rejected = await adminPost(t, `/api/admin/withdrawals/${w1.data._id}/reject`);
     expect(body(rejected).data.status).toBe('Rejected');
     expect(await balance(t, u.token)).toMatchObject({ totalBalance: 2000, withdrawableBalance: 1000 });
-    expect((await adminPost(t, `/api/admin/withdrawals/${w1.data._id}/approve`)).statusCode).toBe(409);
+    expect((await adminPost(t, `/api/admin/withdrawals/${w1.data._id}/approve`, { reference: nextReference('PAY') })).statusCode).toBe(409);
 
     const w2 = body(await withdraw(u.token, { amount: 400, mode: 'PaytmUPI', accountIdentifier: 'ravi@paytm12' }));
-    const approved = await adminPost(t, `/api/admin/withdrawals/${w2.data._id}/approve`);
+    const approved = await adminPost(t, `/api/admin/withdrawals/${w2.data._id}/approve`, { reference: nextReference('PAY') });
     expect(body(approved).data.status).toBe('Completed');
     expect(await balance(t, u.token)).toMatchObject({ totalBalance: 1600, withdrawableBalance: 600 });
 
@@ -196,7 +198,7 @@ describe('withdrawals', () => {
     expect(body(elsewhere).message).toBe('A bank withdrawal goes only to the account stored in your profile (ending 9012)');
     const byPlaceholder = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: 'PROFILE_BANK' });
     expect(byPlaceholder.statusCode, byPlaceholder.body).toBe(201);
-    await adminPost(t, `/api/admin/withdrawals/${body(byPlaceholder).data._id}/approve`); // one request waits at a time
+    await adminPost(t, `/api/admin/withdrawals/${body(byPlaceholder).data._id}/approve`, { reference: nextReference('PAY') }); // one request waits at a time
     const byNumber = await withdraw(u.token, { amount: 400, mode: 'BankTransfer', accountIdentifier: '123456789012' });
     expect(byNumber.statusCode, byNumber.body).toBe(201);
     // The request keeps the details it was asked for with, whatever the profile says later.
@@ -218,7 +220,7 @@ describe('withdrawals', () => {
     const ask = async () =>
       body(await withdraw(u.token, { amount: 400, mode: 'GPayUPI', accountIdentifier: 'player@okbank' })).data._id as string;
     const ids: string[] = [await ask()];
-    await adminPost(t, `/api/admin/withdrawals/${ids[0]}/approve`);
+    await adminPost(t, `/api/admin/withdrawals/${ids[0]}/approve`, { reference: nextReference('PAY') });
     ids.push(await ask());
     await adminPost(t, `/api/admin/withdrawals/${ids[1]}/reject`, { reason: 'Name does not match' });
     ids.push(await ask());
@@ -334,7 +336,7 @@ describe('the transaction history', () => {
       ids.push(body(await add(u.token, { amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876543210' })).data._id);
     }
     t.setNow('2026-12-23T05:30:00.000Z');
-    await adminPost(t, `/api/admin/deposits/${ids[0]}/approve`);
+    await adminPost(t, `/api/admin/deposits/${ids[0]}/approve`, { reference: nextReference() });
 
     const p1 = await history(u.token, '?page=1&limit=2');
     expect(p1).toMatchObject({ success: true, totalPages: 2 });

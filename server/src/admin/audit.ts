@@ -13,7 +13,9 @@ export type Actor =
   /** Someone not signed in: a failed operator sign-in. */
   | { kind: 'anonymous'; address: string }
   /** The server itself: a limit it reached. */
-  | { kind: 'system' };
+  | { kind: 'system' }
+  /** A player acting on their own account (deleting it). */
+  | { kind: 'player'; address?: string };
 
 /**
  * Who runs a command: the operating-system user as the system knows it (not a variable

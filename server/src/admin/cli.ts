@@ -12,6 +12,7 @@ import { pendingMigrations } from '../db/migrations.ts';
 import { ApiError } from '../http/errors.ts';
 import type { GameChanges, NewGame } from '../modules/games/create.ts';
 import { ConsoleSmsSender } from '../senders/sms.ts';
+import { SmsOutbox } from '../senders/outbox.ts';
 import { LogPushSender } from '../senders/push.ts';
 import { escapeUnprintable } from '../util.ts';
 import {
@@ -41,6 +42,7 @@ import { LIMIT_KINDS } from '../modules/protection/service.ts';
 import { finishPending, summaryOf } from '../modules/results/settling.ts';
 import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
+import { deleteAccount } from '../modules/users/deletion.ts';
 import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
@@ -48,9 +50,12 @@ const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 Commands:
   deposits [--status pending|completed|rejected|all]      list deposit requests (default: pending)
   withdrawals [--status pending|completed|rejected|all]   list withdrawal requests (default: pending)
-  approve-deposit <id> [--reference <UTR>]         credit a pending deposit
+  approve-deposit <id> --reference <UTR> [--override --reason <text>]
+                              credit a pending deposit with its payment reference as the bank shows it;
+                              a UTR already on another completed deposit is refused, unless an admin
+                              overrides it with a reason
   reject-deposit <id> [--reason <text>]            reject a pending deposit (the player sees the reason)
-  approve-withdrawal <id> [--reference <payout>]   mark a pending withdrawal as paid
+  approve-withdrawal <id> --reference <payout>     mark a pending withdrawal as paid, with its own payout reference
   reject-withdrawal <id> [--reason <text>]         reject a pending withdrawal and give the money back
   operator-add --login <login> --name <name> --role cashier|results|admin
                               add an operator; prints a one-time password and the TOTP set-up URI once
@@ -77,6 +82,9 @@ Commands:
                               show or set the limits new players start with
   payout-excluded <phoneNumber> --mode <mode> --account <number or UPI id>
                               a self-excluded player's whole remaining balance as a pending withdrawal
+  delete-account <phoneNumber> --reason <text>
+                              a player's erasure request (one who cannot sign in, say self-excluded):
+                              what the app's "Delete my account" does, recorded with the reason
   declare-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--old] [--yes] [--dry-run]
                               declare a draw's result and settle its bids
   correct-result --game <name or id> --slot <number> --patti <ddd> --date yyyy-MM-dd [--reason <text>] [--old] [--yes] [--dry-run]
@@ -115,7 +123,7 @@ type Values = Record<string, string | string[] | boolean | undefined>;
 const COMMAND_OPTIONS: Record<string, string[]> = {
   deposits: ['status'],
   withdrawals: ['status'],
-  'approve-deposit': ['reference'],
+  'approve-deposit': ['reference', 'override', 'reason'],
   'reject-deposit': ['reason'],
   'approve-withdrawal': ['reference'],
   'reject-withdrawal': ['reason'],
@@ -128,6 +136,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   user: [],
   statement: ['period'],
   'payout-excluded': ['mode', 'account'],
+  'delete-account': ['reason'],
   'protection-defaults': [...LIMIT_KINDS],
   'settle-pending': [],
   'declare-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
@@ -160,7 +169,11 @@ function parseNumber(name: string, value: string | undefined): number | undefine
 }
 
 function decisionOptions(values: Values) {
-  return { reference: values.reference as string | undefined, reason: values.reason as string | undefined };
+  return {
+    reference: values.reference as string | undefined,
+    reason: values.reason as string | undefined,
+    override: values.override === true,
+  };
 }
 
 function timingsOf(values: Values) {
@@ -452,6 +465,16 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       out(t, () => `Withdrawal ${t._id} of ${rupees(t.amount)} to ${mode} is pending; approve it with approve-withdrawal once paid.`);
       return;
     }
+    case 'delete-account': {
+      if (positionals.length !== 1) throw new UsageError('delete-account needs exactly one phone number');
+      const reason = (values.reason as string | undefined)?.trim();
+      if (!reason) throw new UsageError('delete-account needs --reason "<the player\'s request, how it reached you>"');
+      const user = await ctx.handle.db.selectFrom('users').select('id').where('phone_number', '=', positionals[0]).executeTakeFirst();
+      if (!user) throw new ApiError(404, `No user with phone number ${positionals[0]}`);
+      await deleteAccount(ctx, user.id, COMMAND, reason);
+      out({ deleted: user.id }, () => `The account ${user.id} is deleted; its ledger and bids stay under that id.`);
+      return;
+    }
     case 'protection-defaults': {
       if (positionals.length > 0) throw new UsageError('protection-defaults takes options only, e.g. --depositDaily 5000');
       const changes: Record<string, number | null> = {};
@@ -692,6 +715,7 @@ async function main() {
         yes: { type: 'boolean', short: 'y' },
         'dry-run': { type: 'boolean' },
         old: { type: 'boolean' },
+        override: { type: 'boolean' },
         status: { type: 'string' },
         gameName: { type: 'string' },
         timing: { type: 'string', multiple: true },
@@ -781,10 +805,12 @@ async function main() {
     error: (obj: unknown, msg?: string) =>
       process.stderr.write(`${msg ?? 'error'}: ${String((obj as { err?: Error }).err?.message ?? '')}\n`),
   };
+  const sms = new ConsoleSmsSender();
   const ctx: AppContext = {
     handle,
     clock,
-    sms: new ConsoleSmsSender(),
+    sms,
+    outbox: new SmsOutbox(sms, quiet),
     push,
     pushes: new PushDispatcher(handle.db, push, quiet),
     accountLimits: DEFAULT_ACCOUNT_LIMITS,
@@ -798,6 +824,7 @@ async function main() {
     await run(ctx, command, positionals, parsed.values, json);
     // The notifications a command wrote are pushed before it exits.
     await ctx.pushes.idle();
+    await ctx.outbox.idle();
   } catch (err) {
     await ctx.pushes.idle();
     await handle.close();

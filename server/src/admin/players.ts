@@ -5,6 +5,7 @@ import { endAllSessions } from '../modules/auth/sessions.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
 import { balancesOf } from '../modules/ledger/ledger.ts';
+import { utrsSharedWith } from '../modules/transactions/references.ts';
 import { transactionHistoryQuery, transactionJson, type LedgerCursor } from '../modules/transactions/routes.ts';
 import { bidHistoryQuery, type BidCursor } from '../modules/bids/routes.ts';
 import { decodeCursor, pageWithCursor } from '../http/paging.ts';
@@ -70,12 +71,18 @@ export async function playerLedger(ctx: AppContext, id: string, cursor?: string,
   const after = decodeCursor(cursor, ['s', 's']) as LedgerCursor | undefined;
   const read = await transactionHistoryQuery(ctx.handle.db, id, {}, after, { limit, offset: 0 }).execute();
   const { rows, nextCursor } = pageWithCursor(read, limit, (t) => [t.date, t.id]);
+  // A pending deposit whose UTR stands on another request is marked, as in the queue.
+  const shared = await utrsSharedWith(
+    ctx.handle.db,
+    rows.filter((t) => t.type === 'Deposit' && t.status === 'Pending'),
+  );
   return {
     rows: rows.map((t) => ({
       ...transactionJson(t),
       fromDeposit: toRupees(t.deposit_part),
       fromWinnings: toRupees(t.winnings_part),
       reference: t.operator_reference ?? t.player_reference ?? null,
+      ...(shared.has(t.id) ? { utrAlsoOn: shared.get(t.id) } : {}),
     })),
     nextCursor,
   };

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import type { OperatorRole } from '../db/types.ts';
@@ -8,9 +8,9 @@ import { countFailure, failuresOf, waitOf } from '../modules/auth/failures.ts';
 import { InFlightLimiter } from '../modules/auth/limits.ts';
 import { calendarDate, idParam, object, text } from '../http/schema.ts';
 import type { GameChanges, NewGame } from '../modules/games/create.ts';
-import { forgetRecentBundles } from '../modules/games/catalogue.ts';
 import { safeEqual } from '../util.ts';
-import { isoFrom, listAudit, type Actor } from './audit.ts';
+import { actorName, isoFrom, listAudit, type Actor } from './audit.ts';
+import { idempotentAction } from '../http/idempotency.ts';
 import { drawBook } from './book.ts';
 import {
   addOperator,
@@ -32,6 +32,7 @@ import {
   correct,
   declare,
   decideDeposit,
+  type Decision,
   type DrawAnswer,
   type DrawInput,
   decideWithdrawal,
@@ -105,7 +106,7 @@ const previewBody = object({ ...drawFields, action: { type: 'string', enum: ['de
   'gameTimingId',
   'date',
 ]);
-const decisionBody = object({ reference: text(100), reason });
+const decisionBody = object({ reference: text(100), reason, override: { type: 'boolean' } });
 const reasonBody = object({ reason: text(500, { minLength: 1 }) }, ['reason']);
 const notifyBody = object(
   {
@@ -153,11 +154,6 @@ function bearerOf(request: FastifyRequest): string | null {
  * the trail as "service". Every road names the roles that may use it.
  */
 export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminToken: string | undefined) {
-  // Placements read markets from a catalogue kept a moment; an operator's change made
-  // here reaches them at once.
-  app.addHook('onSend', async (request) => {
-    if (request.method !== 'GET' && request.url.startsWith('/api/admin/')) forgetRecentBundles(ctx.handle.db);
-  });
   // A token that is neither the service token nor a live session counts as a wrong one for
   // the address that sent it. An address with many wrong ones waits before its tokens are
   // looked at (an ended session of an open console tab sends a few; a guesser, many), and
@@ -191,6 +187,18 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   };
   const as = (allowed: Allowed) => ({ onRequest: guard(allowed) });
   const by = (request: FastifyRequest) => request.actor!;
+  // An action sent with an Idempotency-Key runs once: a retry after a lost answer gets the
+  // first answer, so the console shows what really happened and nothing is done twice.
+  const ownerOf = (request: FastifyRequest) => {
+    const a = by(request);
+    return a.kind === 'operator' ? `operator:${a.id}` : actorName(a);
+  };
+  type ActionHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  const action = {
+    post: (url: string, opts: RouteShorthandOptions, h: ActionHandler) => app.post(url, opts, idempotentAction(ctx, ownerOf, h)),
+    patch: (url: string, opts: RouteShorthandOptions, h: ActionHandler) => app.patch(url, opts, idempotentAction(ctx, ownerOf, h)),
+    put: (url: string, opts: RouteShorthandOptions, h: ActionHandler) => app.put(url, opts, idempotentAction(ctx, ownerOf, h)),
+  };
   // Pending by default; any status without regard to case, or all.
   const statusQuery = { querystring: object({ status: text(20) }) };
   const csvOr = (reply: FastifyReply, format: string | undefined, name: string, rows: Record<string, unknown>[]) => {
@@ -235,7 +243,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   });
 
   app.get('/admin/operators', as(ADMIN), async () => ({ success: true, data: await listOperators(ctx) }));
-  app.post(
+  action.post(
     '/admin/operators',
     {
       ...as(ADMIN),
@@ -256,7 +264,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
       };
     },
   );
-  app.patch(
+  action.patch(
     '/admin/operators/:id',
     {
       ...as(ADMIN),
@@ -278,7 +286,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     }),
   );
 
-  app.post('/admin/operators/:id/reset', { ...as(ADMIN), schema: { params: idParam, body: reasonBody } }, async (request) => ({
+  action.post('/admin/operators/:id/reset', { ...as(ADMIN), schema: { params: idParam, body: reasonBody } }, async (request) => ({
     success: true,
     message: 'New one-time password and authenticator set-up',
     data: await resetOperator(ctx, by(request), (request.params as { id: string }).id, (request.body as { reason: string }).reason),
@@ -332,17 +340,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     data: await listRequests(ctx, 'Withdrawal', (request.query as { status?: string }).status),
   }));
 
-  const decision =
-    (fn: (id: string, a: Actor, d: { reference?: string; reason?: string }) => Promise<unknown>, message: string) =>
-    async (request: FastifyRequest) => ({
-      success: true,
-      message,
-      data: await fn(
-        (request.params as { id: string }).id,
-        by(request),
-        (request.body as { reference?: string; reason?: string } | undefined) ?? {},
-      ),
-    });
+  const decision = (fn: (id: string, a: Actor, d: Decision) => Promise<unknown>, message: string) => async (request: FastifyRequest) => ({
+    success: true,
+    message,
+    data: await fn((request.params as { id: string }).id, by(request), (request.body as Decision | undefined) ?? {}),
+  });
   // A decision may come without a body (no reference, no reason).
   const decide = {
     ...as(CASH),
@@ -351,35 +353,35 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     },
     schema: { params: idParam, body: decisionBody },
   };
-  app.post(
+  action.post(
     '/admin/deposits/:id/approve',
     decide,
     decision((id, a, d) => decideDeposit(ctx, id, true, a, d), 'Deposit approved'),
   );
-  app.post(
+  action.post(
     '/admin/deposits/:id/reject',
     decide,
     decision((id, a, d) => decideDeposit(ctx, id, false, a, d), 'Deposit rejected'),
   );
-  app.post(
+  action.post(
     '/admin/withdrawals/:id/approve',
     decide,
     decision((id, a, d) => decideWithdrawal(ctx, id, true, a, d), 'Withdrawal approved'),
   );
-  app.post(
+  action.post(
     '/admin/withdrawals/:id/reject',
     decide,
     decision((id, a, d) => decideWithdrawal(ctx, id, false, a, d), 'Withdrawal rejected'),
   );
 
   app.get('/admin/games', as(ANY), async () => ({ success: true, data: await catalogue(ctx) }));
-  app.post('/admin/games', { ...as(ADMIN), schema: { body: addGameBody } }, async (request, reply) => {
+  action.post('/admin/games', { ...as(ADMIN), schema: { body: addGameBody } }, async (request, reply) => {
     const game = await addGame(ctx, request.body as NewGame, by(request));
     reply.code(201);
     return { success: true, message: 'Game added', data: game };
   });
   const gameParam = { params: idParam };
-  app.patch(
+  action.patch(
     '/admin/games/:id',
     { ...as(ADMIN), schema: { ...gameParam, body: { ...updateGameBody, minProperties: 1 } } },
     async (request) => ({
@@ -388,12 +390,12 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
       data: await updateGameOp(ctx, (request.params as { id: string }).id, request.body as GameChanges, by(request)),
     }),
   );
-  app.post('/admin/games/:id/deactivate', { ...as(ADMIN), schema: gameParam }, async (request) => ({
+  action.post('/admin/games/:id/deactivate', { ...as(ADMIN), schema: gameParam }, async (request) => ({
     success: true,
     message: 'Game deactivated',
     data: await setGameActiveOp(ctx, (request.params as { id: string }).id, false, by(request)),
   }));
-  app.post('/admin/games/:id/activate', { ...as(ADMIN), schema: gameParam }, async (request) => ({
+  action.post('/admin/games/:id/activate', { ...as(ADMIN), schema: gameParam }, async (request) => ({
     success: true,
     message: 'Game activated',
     data: await setGameActiveOp(ctx, (request.params as { id: string }).id, true, by(request)),
@@ -429,15 +431,15 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   const playerChange = { ...as(ADMIN), schema: { params: idParam, body: reasonBody } };
   const idAndReason = (request: FastifyRequest) =>
     [(request.params as { id: string }).id, (request.body as { reason: string }).reason] as const;
-  app.post('/admin/users/:id/freeze', playerChange, async (request) => {
+  action.post('/admin/users/:id/freeze', playerChange, async (request) => {
     const [id, why] = idAndReason(request);
     return { success: true, message: 'Player frozen', data: await setFrozen(ctx, by(request), id, true, why) };
   });
-  app.post('/admin/users/:id/unfreeze', playerChange, async (request) => {
+  action.post('/admin/users/:id/unfreeze', playerChange, async (request) => {
     const [id, why] = idAndReason(request);
     return { success: true, message: 'Player unfrozen', data: await setFrozen(ctx, by(request), id, false, why) };
   });
-  app.post('/admin/users/:id/signout', playerChange, async (request) => {
+  action.post('/admin/users/:id/signout', playerChange, async (request) => {
     const [id, why] = idAndReason(request);
     return { success: true, message: 'Player signed out everywhere', data: await signOutEverywhere(ctx, by(request), id, why) };
   });
@@ -455,7 +457,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
       ),
     }),
   );
-  app.post(
+  action.post(
     '/admin/users/:phoneNumber/payout',
     {
       ...as(CASH),
@@ -476,7 +478,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     },
   );
   app.get('/admin/protection-defaults', as(ANY), async () => ({ success: true, data: await protectionDefaults(ctx) }));
-  app.put(
+  action.put(
     '/admin/protection-defaults',
     {
       ...as(ADMIN),
@@ -518,21 +520,21 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     message: data.dryRun ? `Dry run: nothing was changed` : done,
     data,
   });
-  app.post('/admin/results', { ...as(RESULTS), schema: { body: declareBody } }, async (request) =>
+  action.post('/admin/results', { ...as(RESULTS), schema: { body: declareBody } }, async (request) =>
     drawDone(await declare(ctx, request.body as DrawInput & { patti: string }, by(request)), 'Result declared'),
   );
-  app.post('/admin/results/correct', { ...as(RESULTS), schema: { body: correctBody } }, async (request) => {
+  action.post('/admin/results/correct', { ...as(RESULTS), schema: { body: correctBody } }, async (request) => {
     const input = request.body as DrawInput & { patti: string };
     const data = await correct(ctx, input, by(request));
     if (!data.dryRun) request.log.warn({ drawId: data._id, patti: input.patti, reason: input.reason }, 'result corrected');
     return drawDone(data, 'Result corrected');
   });
-  app.post('/admin/draws/cancel', { ...as(RESULTS), schema: { body: cancelBody } }, async (request) =>
+  action.post('/admin/draws/cancel', { ...as(RESULTS), schema: { body: cancelBody } }, async (request) =>
     drawDone(await cancel(ctx, request.body as DrawInput, by(request)), 'Draw cancelled'),
   );
 
   app.get('/admin/notifications', as(ADMIN), async () => ({ success: true, data: await sentMessages(ctx) }));
-  app.post('/admin/notifications', { ...as(ADMIN), schema: { body: notifyBody } }, async (request, reply) => {
+  action.post('/admin/notifications', { ...as(ADMIN), schema: { body: notifyBody } }, async (request, reply) => {
     const data = await notify(
       ctx,
       request.body as { phoneNumber?: string; all?: boolean; type: string; title: string; body: string },

@@ -1,13 +1,14 @@
 import type { AppContext } from '../context.ts';
 import { isCalendarDate } from '../clock.ts';
 import { writeTransaction } from '../db/database.ts';
-import { ApiError, badRequest, notFound } from '../http/errors.ts';
+import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
 import { createGame, setGameActive, updateGame, type GameChanges, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen } from '../modules/games/catalogue.ts';
 import { balancesOf, decide, ledgerSums, post } from '../modules/ledger/ledger.ts';
 import { PAYMENT_MODES, transactionJson } from '../modules/transactions/routes.ts';
 import { createNotification, languageOf, type NotificationKind } from '../modules/notifications/service.ts';
+import { announce } from '../db/announce.ts';
 import { noticeText, type NoticeText } from '../modules/notifications/texts.ts';
 import { resultsOf } from '../modules/results/routes.ts';
 import type { DrawOutcome, DrawRef, SlotDay } from '../modules/results/settlement.ts';
@@ -15,6 +16,7 @@ import { declareResult, planDeclaration, type ActionOptions } from '../modules/r
 import { correctResult, planCorrection } from '../modules/results/correct.ts';
 import { cancelDraw, planCancellation } from '../modules/results/cancel.ts';
 import { checkOldDraw, drawDay, firstMarketDate } from '../modules/results/draw-days.ts';
+import { checkReference, claimReference, referenceHolder, referenceTaken, utrsSharedWith } from '../modules/transactions/references.ts';
 import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
 import { audit, actorName, type Actor } from './audit.ts';
@@ -45,13 +47,21 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, statusTex
     .where('transactions.type', '=', kind);
   if (status) q = q.where('transactions.status', '=', status);
   const rows = await q.orderBy('transactions.date', 'asc').orderBy('transactions.id', 'asc').execute();
+  // A UTR on more than one request is marked: a payment is credited once.
+  const shared =
+    kind === 'Deposit'
+      ? await utrsSharedWith(
+          ctx.handle.db,
+          rows.filter((r) => r.status === 'Pending'),
+        )
+      : new Map();
   return rows.map((r) => ({
     _id: r.id,
     phoneNumber: r.phone_number,
     amount: toRupees(r.amount),
     mode: r.mode,
     ...(kind === 'Deposit'
-      ? { senderPhoneNumber: r.sender_phone_number }
+      ? { senderPhoneNumber: r.sender_phone_number, utrAlsoOn: shared.get(r.id) ?? [] }
       : { accountIdentifier: r.account_identifier, bank: bankCopyOf(r) }),
     status: r.status,
     date: r.date,
@@ -75,9 +85,13 @@ function bankCopyOf(r: TransactionsTable) {
   };
 }
 
+/** A request by its id; one already decided is refused before its decision is looked at. */
 async function requestOf(ctx: AppContext, id: string, kind: RequestKind) {
-  const row = await ctx.handle.db.selectFrom('transactions').select(['id', 'type']).where('id', '=', id).executeTakeFirst();
-  if (!row || row.type !== kind) throw notFound(`${kind} request ${id} not found`);
+  const row = await ctx.handle.db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row || row.type !== kind) throw notFound(`${kind} request ${id} not found`, 'request_not_found');
+  if (row.status !== 'Pending')
+    throw conflict(`This request is already ${row.status.toLowerCase()}`, 'request_decided', { status: row.status });
+  return row;
 }
 
 function inr(paise: number): string {
@@ -87,8 +101,15 @@ function inr(paise: number): string {
 export interface Decision {
   /** The payment reference: the deposit's UTR as the operator found it, or the payout's. */
   reference?: string;
-  /** Why a request is rejected; shown to the player. */
+  /** Why a request is rejected (shown to the player), or why a reference is used again. */
   reason?: string;
+  /** An admin approves a deposit whose UTR stands on another one; needs a reason. */
+  override?: boolean;
+}
+
+/** Whether an actor may act as an admin: an admin operator, the service token or a command. */
+export function isAdmin(by: Actor): boolean {
+  return by.kind === 'service' || by.kind === 'command' || (by.kind === 'operator' && by.role === 'admin');
 }
 
 function cleanText(name: string, value: string | undefined, max: number): string | undefined {
@@ -118,38 +139,53 @@ async function recordDecision(
   decided: TransactionsTable,
   d: Decision,
   approve: boolean,
+  /** The deposit that already holds the UTR, when an admin approved this one with it too. */
+  usedAgain?: string,
 ) {
   const set = { operator_reference: d.reference ?? null, decision_reason: approve ? null : (d.reason ?? null), decided_by: actorName(by) };
   await trx.updateTable('transactions').set(set).where('id', '=', decided.id).execute();
   const after = { ...decided, ...set };
+  const phone = await trx.selectFrom('users').select('phone_number').where('id', '=', decided.user_id).executeTakeFirst();
   await audit(trx, ctx.clock, by, {
     action: `${kind.toLowerCase()}.${approve ? 'approve' : 'reject'}`,
     objectType: kind.toLowerCase(),
     objectId: decided.id,
-    before: { status: 'Pending', amount: toRupees(decided.amount), userId: decided.user_id },
-    after: { ...requestState(after), amount: toRupees(decided.amount) },
+    before: { status: 'Pending', amount: toRupees(decided.amount), userId: decided.user_id, phoneNumber: phone?.phone_number ?? null },
+    after: { ...requestState(after), amount: toRupees(decided.amount), ...(usedAgain ? { referenceAlsoOn: usedAgain } : {}) },
     reason: d.reason,
   });
   return after;
 }
 
 function decisionOf(d: Decision | undefined): Decision {
-  return { reference: cleanText('reference', d?.reference, 100), reason: cleanText('reason', d?.reason, 500) };
+  return {
+    reference: cleanText('reference', d?.reference, 100),
+    reason: cleanText('reason', d?.reason, 500),
+    override: d?.override === true,
+  };
 }
 
 export async function decideDeposit(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
   await requestOf(ctx, id, 'Deposit');
   const d = decisionOf(decision);
+  if (approve) d.reference = checkReference('deposit', d.reference);
+  if (d.override) {
+    if (!approve) throw badRequest('override is for an approval only', 'field_invalid', { field: 'override' });
+    if (!isAdmin(by))
+      throw new ApiError(403, 'Only an admin can approve a deposit whose UTR is on another one', { code: 'role_forbidden' });
+    if (!d.reason) throw badRequest('Give the reason the UTR is used again', 'reason_required');
+  }
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
-    const decided = await recordDecision(
-      trx,
-      ctx,
-      by,
-      'Deposit',
-      await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'),
-      d,
-      approve,
-    );
+    const pending = await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected');
+    let usedAgain: string | undefined;
+    if (approve) {
+      // The UTR stands on one completed deposit only; an admin's override leaves it on the first.
+      const holder = await referenceHolder(trx, 'deposit', d.reference!);
+      if (holder && !d.override) throw referenceTaken('deposit', d.reference!, holder);
+      if (holder) usedAgain = holder.transactionId;
+      else await claimReference(trx, 'deposit', d.reference!, id, ctx.clock.isoNow());
+    }
+    const decided = await recordDecision(trx, ctx, by, 'Deposit', pending, d, approve, usedAgain);
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '' });
@@ -169,16 +205,14 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
 export async function decideWithdrawal(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
   await requestOf(ctx, id, 'Withdrawal');
   const d = decisionOf(decision);
+  if (d.override)
+    throw badRequest('A payout reference stands on one payout only; override is for deposits', 'field_invalid', { field: 'override' });
+  if (approve) d.reference = checkReference('payout', d.reference);
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
-    const decided = await recordDecision(
-      trx,
-      ctx,
-      by,
-      'Withdrawal',
-      await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected'),
-      d,
-      approve,
-    );
+    const pending = await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected');
+    // Each payout has its own reference: one transfer never stands for two payouts.
+    if (approve) await claimReference(trx, 'payout', d.reference!, id, ctx.clock.isoNow());
+    const decided = await recordDecision(trx, ctx, by, 'Withdrawal', pending, d, approve);
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '', reference: d.reference ?? '' });
@@ -509,6 +543,7 @@ export async function notify(
         .values(rows.slice(i, i + BROADCAST_CHUNK))
         .execute();
     }
+    for (const r of rows) announce(trx, { kind: 'notice', userId: r.user_id });
     await audit(trx, ctx.clock, by, {
       action: 'message.send',
       objectType: input.phoneNumber ? 'user' : 'all',

@@ -14,6 +14,7 @@ import {
   type Transaction,
 } from 'kysely';
 import { ApiError } from '../http/errors.ts';
+import { collectAnnouncements, newOrigin, stopCollecting, writeAnnouncements, type LiveEvent } from './announce.ts';
 import type { Database, DB } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -27,7 +28,32 @@ export interface DatabaseHandle {
    */
   writer?: DB;
   dialect: Dialect;
+  /** PostgreSQL: where to open a connection of one's own (the live updates' LISTEN). */
+  databaseUrl?: string;
   close(): Promise<void>;
+}
+
+/** A name per handle, carried by its announcements (see announce.ts). */
+const origins = new WeakMap<DatabaseHandle, string>();
+
+export function originOf(handle: DatabaseHandle): string {
+  let origin = origins.get(handle);
+  if (!origin) {
+    origin = newOrigin();
+    origins.set(handle, origin);
+  }
+  return origin;
+}
+
+const committedListeners = new WeakMap<DatabaseHandle, (events: LiveEvent[]) => void>();
+
+/**
+ * SQLite: `fn` gets the announcements of every write transaction of this handle once it
+ * is durable, in commit order. (PostgreSQL delivers them by LISTEN, to every process.)
+ */
+export function onCommittedAnnouncements(handle: DatabaseHandle, fn: ((events: LiveEvent[]) => void) | undefined): void {
+  if (fn) committedListeners.set(handle, fn);
+  else committedListeners.delete(handle);
 }
 
 export interface DatabaseOptions {
@@ -120,6 +146,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       db,
       writer,
       dialect: 'postgres',
+      databaseUrl: options.databaseUrl,
       close: async () => {
         await writer.destroy();
         await db.destroy();
@@ -311,7 +338,18 @@ export async function writeTransaction<T>(
   if (handle.dialect === 'postgres') {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await (handle.writer ?? handle.db).transaction().execute(fn);
+        return await (handle.writer ?? handle.db).transaction().execute(async (trx) => {
+          const events: LiveEvent[] = [];
+          collectAnnouncements(trx, events);
+          try {
+            const result = await fn(trx);
+            // NOTIFY inside the transaction: it reaches the listeners with the commit, or never.
+            if (events.length > 0) await writeAnnouncements(trx, 'postgres', originOf(handle), events);
+            return result;
+          } finally {
+            stopCollecting(trx);
+          }
+        });
       } catch (err) {
         const code = (err as { code?: string }).code;
         if (!code || !RETRYABLE.has(code) || attempt >= MAX_TRIES) throw err;
@@ -368,13 +406,13 @@ const groups = new WeakMap<DatabaseHandle, GroupCommit>();
 function groupOf(handle: DatabaseHandle): GroupCommit {
   let group = groups.get(handle);
   if (!group) {
-    group = new GroupCommit(handle.db, syncers.get(handle));
+    group = new GroupCommit(handle, syncers.get(handle));
     groups.set(handle, group);
   }
   return group;
 }
 
-type Outcome = { job: Job; ok: boolean; value: unknown };
+type Outcome = { job: Job; ok: boolean; value: unknown; events?: LiveEvent[] };
 
 class GroupCommit {
   private queue: Job[] = [];
@@ -386,10 +424,21 @@ class GroupCommit {
   /** Set when a flush failed: what is on disk is uncertain, so no more writes are taken. */
   private broken: Error | undefined;
 
+  private readonly db: DB;
+
   constructor(
-    private readonly db: DB,
+    private readonly handle: DatabaseHandle,
     private readonly syncer?: LogFlusher,
-  ) {}
+  ) {
+    this.db = handle.db;
+  }
+
+  /** Answers a job; a committed job's announcements go to this process's listener after its answer. */
+  private settle(o: Outcome) {
+    if (!o.ok) return o.job.reject(o.value);
+    o.job.resolve(o.value);
+    if (o.events && o.events.length > 0) committedListeners.get(this.handle)?.(o.events);
+  }
 
   /** Resolves once every write submitted so far has been answered. */
   async drained(): Promise<void> {
@@ -449,16 +498,22 @@ class GroupCommit {
             if (outcomes.length > 0 && (this.queue[0].alone || outcomes[outcomes.length - 1].job.alone)) break;
             const job = this.queue.shift()!;
             await sql`savepoint w`.execute(conn);
+            const events: LiveEvent[] = [];
+            collectAnnouncements(conn, events);
             try {
               const value = await job.fn(conn);
+              // In the job's savepoint: a job that fails takes its announcements with it.
+              if (events.length > 0) await writeAnnouncements(conn, 'sqlite', originOf(this.handle), events);
               await sql`release w`.execute(conn);
-              outcomes.push({ job, ok: true, value });
+              outcomes.push({ job, ok: true, value, events });
             } catch (err) {
               // Recorded first: should SQLite have ended the whole transaction (a full disk),
               // the rollback below fails and the group is failed as a whole.
               outcomes.push({ job, ok: false, value: err });
               await sql`rollback to w`.execute(conn);
               await sql`release w`.execute(conn);
+            } finally {
+              stopCollecting(conn);
             }
           }
           await sql`commit`.execute(conn);
@@ -494,13 +549,18 @@ class GroupCommit {
     this.waitedSince = undefined;
     this.busyTries = 0;
     if (!this.syncer) {
-      for (const o of outcomes) (o.ok ? o.job.resolve : o.job.reject)(o.value);
+      for (const o of outcomes) this.settle(o);
       return 0;
     }
     // Refusals wait too: they may rest on an earlier group's work that is not on disk yet.
     for (const o of outcomes) {
-      if (o.job.durable) this.unflushed.push(o);
-      else (o.ok ? o.job.resolve : o.job.reject)(o.value);
+      if (o.job.durable || !o.ok) {
+        this.unflushed.push(o);
+        continue;
+      }
+      // Answered at once; what it announced goes out once the log is on disk, as always.
+      o.job.resolve(o.value);
+      if (o.events && o.events.length > 0) this.unflushed.push({ ...o, job: { ...o.job, resolve: () => undefined } });
     }
     this.flush();
     return 0;
@@ -517,7 +577,7 @@ class GroupCommit {
     this.flushing = this.syncer!.sync()
       .then(
         () => {
-          for (const o of batch) (o.ok ? o.job.resolve : o.job.reject)(o.value);
+          for (const o of batch) this.settle(o);
         },
         (err: Error) => {
           // Committed but maybe not on disk: nobody is told it worked, and no more writes

@@ -448,6 +448,19 @@ export const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  '0034_account_deletion': {
+    async up(db: Kysely<any>) {
+      // A deleted account keeps its row, so that its ledger and bids add up, but names nobody.
+      await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
+      await db.schema
+        .createTable('excluded_numbers')
+        .addColumn('number_hash', 'text', (c) => c.primaryKey())
+        .addColumn('excluded_until', 'text')
+        .addColumn('excluded_permanent', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
   '0018_list_order_indexes': {
     async up(db: Kysely<any>) {
       // Each list of a player's rows is read newest first, a page at a time, from where the
@@ -558,6 +571,66 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0027_payment_references': {
+    async up(db: Kysely<any>) {
+      // Every payment reference the operators recorded: a deposit's UTR or a payout's own
+      // reference, trimmed and in upper case, on one completed transaction each. The key
+      // refuses a second use, also between two approvals at the same moment.
+      await db.schema
+        .createTable('payment_references')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('reference', 'text', (c) => c.notNull())
+        .addColumn('transaction_id', 'text', (c) => c.notNull().references('transactions.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('payment_references_pk', ['kind', 'reference'])
+        .execute();
+      await db.schema.createIndex('payment_references_transaction').on('payment_references').column('transaction_id').execute();
+      // The references of completed requests so far; where one was used twice, the first
+      // decision keeps it.
+      const rows = await db
+        .selectFrom('transactions')
+        .select(['id', 'type', 'operator_reference', 'decided_at', 'date'])
+        .where('status', '=', 'Completed')
+        .where('type', 'in', ['Deposit', 'Withdrawal'])
+        .where('operator_reference', 'is not', null)
+        .orderBy('decided_at')
+        .orderBy('id')
+        .execute();
+      for (const r of rows as { id: string; type: string; operator_reference: string; decided_at: string | null; date: string }[]) {
+        const reference = r.operator_reference.trim().toUpperCase();
+        if (!reference) continue;
+        await db
+          .insertInto('payment_references')
+          .values({
+            kind: r.type === 'Deposit' ? 'deposit' : 'payout',
+            reference,
+            transaction_id: r.id,
+            created_at: r.decided_at ?? r.date,
+          })
+          .onConflict((oc) => oc.columns(['kind', 'reference']).doNothing())
+          .execute();
+      }
+    },
+  },
+  '0027_admin_idempotency_keys': {
+    async up(db: Kysely<any>) {
+      // The first answer to an operator's action, by the key the console sent with it, so
+      // that a retry after a lost answer gets that answer and does nothing again. user_id
+      // holds who acted: the operator's id, "service", or the command's actor.
+      await db.schema
+        .createTable('admin_idempotency_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('idem_key', 'text', (c) => c.notNull())
+        .addColumn('route', 'text', (c) => c.notNull())
+        .addColumn('request_hash', 'text', (c) => c.notNull())
+        .addColumn('status_code', 'integer', (c) => c.notNull())
+        .addColumn('response', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('admin_idempotency_keys_pk', ['user_id', 'idem_key'])
+        .execute();
+      await db.schema.createIndex('admin_idempotency_keys_created').on('admin_idempotency_keys').column('created_at').execute();
+    },
+  },
   '0028_failure_counts': {
     async up(db: Kysely<any>) {
       // Failed tries per key: an operator login, a client address. They slow a key down;
@@ -570,7 +643,49 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0029_settlement_runs': {
+  '0029_code_guards': {
+    async up(db: Kysely<any>) {
+      // Wrong codes per number from every address together; past the limit the number's
+      // codes stop for a day.
+      await db.schema
+        .createTable('code_guards')
+        .addColumn('phone_number', 'text', (c) => c.primaryKey())
+        .addColumn('wrong', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'text', (c) => c.notNull())
+        .addColumn('paused_until', 'text')
+        .execute();
+      // A withdrawal within a day of a password change or reset needs a code as well.
+      await db.schema.alterTable('users').addColumn('password_changed_at', 'text').execute();
+      // When a code sent to the phone was last given on this session.
+      await db.schema.alterTable('sessions').addColumn('code_confirmed_at', 'text').execute();
+    },
+  },
+  '0040_live_updates': {
+    async up(db: Kysely<any>) {
+      // Two counters that move with every change a player's screen shows from the catalogue:
+      // `markets` with a market, its slots or its bet types (placements check it inside
+      // their transaction, so no process places from an old copy), `draws` with a draw
+      // declared, corrected or cancelled. Together they name the catalogue's version.
+      await db.schema
+        .createTable('catalogue_state')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('markets', 'bigint', (c) => c.notNull())
+        .addColumn('draws', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('catalogue_state').values({ id: 1, markets: 1, draws: 1 }).execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) return;
+      // SQLite: what a transaction announced, for the other processes on the same file (a
+      // command, a second server); PostgreSQL carries it by NOTIFY. AUTOINCREMENT, so an id
+      // is never given twice once older rows are pruned.
+      await sql`create table live_outbox (
+        id integer primary key autoincrement,
+        origin text not null,
+        payload text not null,
+        created_at text not null
+      )`.execute(db);
+    },
+  },
+  '0041_settlement_runs': {
     async up(db: Kysely<any>) {
       // A declaration, correction or cancellation settles its draw in slices, each a short
       // write transaction of its own: the run says how far it has come, so that a restart,

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 // Money columns hold whole paise. Multipliers hold hundredths (9.7 is 970).
 
@@ -27,6 +27,10 @@ export interface UsersTable {
   frozen_reason?: string | null;
   /** The language the player reads the app in ("en", "bn", "hi"); notifications are written in it. */
   language?: string;
+  /** When the player's account was deleted: the row then names nobody, and keeps the ledger's place. */
+  deleted_at?: string | null;
+  /** When the password was last changed or reset; a withdrawal within a day of it needs a code too. */
+  password_changed_at?: string | null;
 }
 
 export interface SessionsTable {
@@ -40,6 +44,8 @@ export interface SessionsTable {
   authenticated_at: string | null;
   /** The push token the device posted with this session. */
   push_token: string | null;
+  /** When a code sent to the phone was last given on this session. */
+  code_confirmed_at?: string | null;
 }
 
 export interface OtpCodesTable {
@@ -66,6 +72,14 @@ export interface SigninFailuresTable {
   phone_number: string;
   failures: number;
   last_failure_at: string;
+}
+
+/** Wrong codes per number over a window, and the pause of its codes once they are too many. */
+export interface CodeGuardsTable {
+  phone_number: string;
+  wrong: number;
+  window_started_at: string;
+  paused_until: string | null;
 }
 
 /** Failed tries per key (an operator login, an address), forgotten after an hour without one. */
@@ -339,20 +353,55 @@ export interface PlayerLimitsTable {
   updated_at: string;
 }
 
+/** The numbers of deleted accounts whose self-exclusion still holds, kept only as a hash. */
+export interface ExcludedNumbersTable {
+  number_hash: string;
+  excluded_until: string | null;
+  excluded_permanent: number;
+  created_at: string;
+}
+
 export interface ProtectionDefaultsTable {
   kind: string;
   amount: number;
   updated_at: string;
 }
 
+export interface PaymentReferencesTable {
+  /** "deposit" (a deposit's UTR) or "payout" (a withdrawal's payout reference). */
+  kind: string;
+  /** Trimmed and in upper case. */
+  reference: string;
+  transaction_id: string;
+  created_at: string;
+}
+
+/** The catalogue's version: one row (id 1). */
+export interface CatalogueStateTable {
+  id: number;
+  markets: number;
+  draws: number;
+}
+
+/** SQLite only: announcements for the other processes on the same database file. */
+export interface LiveOutboxTable {
+  id: Generated<number>;
+  origin: string;
+  payload: string;
+  created_at: string;
+}
+
 export interface Database {
   idempotency_keys: IdempotencyKeysTable;
+  /** The same for operators' actions; user_id is the operator's id, "service" or the command's actor. */
+  admin_idempotency_keys: IdempotencyKeysTable;
   users: UsersTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   rate_limits: RateLimitsTable;
   signin_failures: SigninFailuresTable;
   failure_counts: FailureCountsTable;
+  code_guards: CodeGuardsTable;
   games: GamesTable;
   game_timings: GameTimingsTable;
   game_types: GameTypesTable;
@@ -368,9 +417,13 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  payment_references: PaymentReferencesTable;
   player_protection: PlayerProtectionTable;
   player_limits: PlayerLimitsTable;
   protection_defaults: ProtectionDefaultsTable;
+  catalogue_state: CatalogueStateTable;
+  live_outbox: LiveOutboxTable;
+  excluded_numbers: ExcludedNumbersTable;
 }
 
 export type DB = Kysely<Database>;

@@ -24,26 +24,24 @@ const KEPT_REFUSALS = new Set([400, 404, 422]);
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
+/** Where the keys of a kind of client are kept: the players' or the operators'. */
+type KeyTable = 'idempotency_keys' | 'admin_idempotency_keys';
+
 type Claim = { kind: 'new' } | { kind: 'replay'; status: number; response: string } | { kind: 'busy' } | { kind: 'other' };
 
-async function claim(ctx: AppContext, userId: string, key: string, route: string, hash: string): Promise<Claim> {
+async function claim(ctx: AppContext, table: KeyTable, userId: string, key: string, route: string, hash: string): Promise<Claim> {
   const now = ctx.clock.now();
   const cutoff = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString();
   return writeTransaction(ctx.handle, async (trx) => {
     // A user's keys older than a day are forgotten, this one included.
-    await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('created_at', '<', cutoff).execute();
+    await trx.deleteFrom(table).where('user_id', '=', userId).where('created_at', '<', cutoff).execute();
     const inserted = await trx
-      .insertInto('idempotency_keys')
+      .insertInto(table)
       .values({ user_id: userId, idem_key: key, route, request_hash: hash, status_code: 0, response: '', created_at: now.toISOString() })
       .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'new' };
-    const row = await trx
-      .selectFrom('idempotency_keys')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('idem_key', '=', key)
-      .executeTakeFirstOrThrow();
+    const row = await trx.selectFrom(table).selectAll().where('user_id', '=', userId).where('idem_key', '=', key).executeTakeFirstOrThrow();
     if (row.route !== route || row.request_hash !== hash) return { kind: 'other' };
     if (row.status_code === 0) return { kind: 'busy' };
     return { kind: 'replay', status: row.status_code, response: row.response };
@@ -51,9 +49,16 @@ async function claim(ctx: AppContext, userId: string, key: string, route: string
 }
 
 /** The key's row as it stands now, read without a write lock. */
-async function lookup(ctx: AppContext, userId: string, key: string, route: string, hash: string): Promise<Claim | undefined> {
+async function lookup(
+  ctx: AppContext,
+  table: KeyTable,
+  userId: string,
+  key: string,
+  route: string,
+  hash: string,
+): Promise<Claim | undefined> {
   const row = await ctx.handle.db
-    .selectFrom('idempotency_keys')
+    .selectFrom(table)
     .select(['route', 'request_hash', 'status_code', 'response'])
     .where('user_id', '=', userId)
     .where('idem_key', '=', key)
@@ -69,21 +74,21 @@ async function lookup(ctx: AppContext, userId: string, key: string, route: strin
  * player's app asking again) waits for that request's answer, up to BUSY_WAIT_MS, and
  * answers it; a key the first request gave back (it failed) is claimed by this one.
  */
-async function awaitFirst(ctx: AppContext, userId: string, key: string, route: string, hash: string): Promise<Claim> {
+async function awaitFirst(ctx: AppContext, table: KeyTable, userId: string, key: string, route: string, hash: string): Promise<Claim> {
   const deadline = Date.now() + BUSY_WAIT_MS;
   for (let i = 0; Date.now() < deadline; i++) {
     await new Promise((resolve) => setTimeout(resolve, BUSY_POLL_MS[Math.min(i, BUSY_POLL_MS.length - 1)]));
-    const now = await lookup(ctx, userId, key, route, hash);
-    if (!now) return claim(ctx, userId, key, route, hash);
+    const now = await lookup(ctx, table, userId, key, route, hash);
+    if (!now) return claim(ctx, table, userId, key, route, hash);
     if (now.kind !== 'busy') return now;
   }
   return { kind: 'busy' };
 }
 
-async function keep(ctx: AppContext, userId: string, key: string, status: number, answer: unknown): Promise<void> {
+async function keep(ctx: AppContext, table: KeyTable, userId: string, key: string, status: number, answer: unknown): Promise<void> {
   await writeTransaction(ctx.handle, (trx) =>
     trx
-      .updateTable('idempotency_keys')
+      .updateTable(table)
       .set({ status_code: status, response: JSON.stringify(answer) })
       .where('user_id', '=', userId)
       .where('idem_key', '=', key)
@@ -91,10 +96,8 @@ async function keep(ctx: AppContext, userId: string, key: string, status: number
   );
 }
 
-async function release(ctx: AppContext, userId: string, key: string): Promise<void> {
-  await writeTransaction(ctx.handle, (trx) =>
-    trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('idem_key', '=', key).execute(),
-  );
+async function release(ctx: AppContext, table: KeyTable, userId: string, key: string): Promise<void> {
+  await writeTransaction(ctx.handle, (trx) => trx.deleteFrom(table).where('user_id', '=', userId).where('idem_key', '=', key).execute());
 }
 
 /**
@@ -103,16 +106,31 @@ async function release(ctx: AppContext, userId: string, key: string): Promise<vo
  * true`). Without the header the road works as before.
  */
 export function idempotent(ctx: AppContext, handler: Handler): Handler {
+  return keyed(ctx, 'idempotency_keys', (request) => request.user!.id, handler);
+}
+
+/**
+ * The same for an operator's action (a decision, a declaration, an approval): a retry
+ * after a lost answer gets the first answer, so the console can show what really
+ * happened. `ownerOf` names who acts.
+ */
+export function idempotentAction(ctx: AppContext, ownerOf: (request: FastifyRequest) => string, handler: Handler): Handler {
+  return keyed(ctx, 'admin_idempotency_keys', ownerOf, handler);
+}
+
+function keyed(ctx: AppContext, table: KeyTable, ownerOf: (request: FastifyRequest) => string, handler: Handler): Handler {
   return async (request, reply) => {
     const header = request.headers['idempotency-key'];
     if (header === undefined) return handler(request, reply);
     const key = Array.isArray(header) ? '' : header;
     if (!KEY.test(key)) throw badRequest('Idempotency-Key must be 8 to 100 letters, digits or - _ . :', 'idempotency_key_invalid');
-    const userId = request.user!.id;
+    const userId = ownerOf(request);
     const route = `${request.method} ${request.routeOptions.url}`;
-    const hash = sha256(`${route}\n${JSON.stringify(request.body ?? null)}`);
-    let c = await claim(ctx, userId, key, route, hash);
-    if (c.kind === 'busy') c = await awaitFirst(ctx, userId, key, route, hash);
+    // The address's own values (the request an approval is of) are part of the request.
+    const params = request.params && Object.keys(request.params).length > 0 ? `${JSON.stringify(request.params)}\n` : '';
+    const hash = sha256(`${route}\n${params}${JSON.stringify(request.body ?? null)}`);
+    let c = await claim(ctx, table, userId, key, route, hash);
+    if (c.kind === 'busy') c = await awaitFirst(ctx, table, userId, key, route, hash);
     if (c.kind === 'replay') {
       reply.code(c.status).header('idempotent-replayed', 'true');
       return JSON.parse(c.response);
@@ -131,13 +149,13 @@ export function idempotent(ctx: AppContext, handler: Handler): Handler {
     } catch (err) {
       // A refusal is the answer a retry gets too; anything else leaves the key free to try again.
       if (err instanceof ApiError && KEPT_REFUSALS.has(err.statusCode)) {
-        await keep(ctx, userId, key, err.statusCode, { success: false, message: err.message, ...err.extra });
+        await keep(ctx, table, userId, key, err.statusCode, { success: false, message: err.message, ...err.extra });
       } else {
-        await release(ctx, userId, key).catch(() => undefined);
+        await release(ctx, table, userId, key).catch(() => undefined);
       }
       throw err;
     }
-    await keep(ctx, userId, key, reply.statusCode, answer);
+    await keep(ctx, table, userId, key, reply.statusCode, answer);
     return answer;
   };
 }

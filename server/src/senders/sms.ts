@@ -3,12 +3,17 @@ import { noticeText, type NoticeLanguage } from '../modules/notifications/texts.
 export interface SmsSender {
   /** Sends the code; `language` is the one the app was used in when it was asked for. */
   sendOtp(phoneNumber: string, code: string, language?: NoticeLanguage): Promise<void>;
+  /** Sends a message that carries no code (a warning to the number's owner). */
+  sendNotice(phoneNumber: string, message: string): Promise<void>;
 }
 
 /** Writes the code to standard output, for running locally. */
 export class ConsoleSmsSender implements SmsSender {
   async sendOtp(phoneNumber: string, code: string): Promise<void> {
     process.stdout.write(`OTP for ${phoneNumber}: ${code}\n`);
+  }
+  async sendNotice(phoneNumber: string, message: string): Promise<void> {
+    process.stdout.write(`SMS for ${phoneNumber}: ${message}\n`);
   }
 }
 
@@ -23,13 +28,21 @@ export class HttpSmsSender implements SmsSender {
   ) {}
 
   async sendOtp(phoneNumber: string, code: string, language: NoticeLanguage = 'en'): Promise<void> {
+    await this.post(phoneNumber, smsText(code, language));
+  }
+
+  async sendNotice(phoneNumber: string, message: string): Promise<void> {
+    await this.post(phoneNumber, message);
+  }
+
+  private async post(to: string, message: string): Promise<void> {
     const res = await fetch(this.url, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
       },
-      body: JSON.stringify({ to: phoneNumber, message: smsText(code, language) }),
+      body: JSON.stringify({ to, message }),
       signal: AbortSignal.timeout(10_000),
     });
     if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);

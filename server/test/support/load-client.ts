@@ -141,10 +141,14 @@ async function operatorLoop() {
     const deposits = (await operator.call('GET', '/api/admin/deposits?status=Pending')).json.data as any[];
     const withdrawals = (await operator.call('GET', '/api/admin/withdrawals?status=Pending')).json.data as any[];
     const decisions = await Promise.all([
-      ...deposits.slice(0, 50).map((d) => operator.call('POST', `/api/admin/deposits/${d._id}/approve`)),
+      ...deposits.slice(0, 50).map((d) => operator.call('POST', `/api/admin/deposits/${d._id}/approve`, { reference: `UTR${d._id}` })),
       ...withdrawals
         .slice(0, 50)
-        .map((w, i) => operator.call('POST', `/api/admin/withdrawals/${w._id}/${i % 3 === 0 ? 'reject' : 'approve'}`)),
+        .map((w, i) =>
+          i % 3 === 0
+            ? operator.call('POST', `/api/admin/withdrawals/${w._id}/reject`)
+            : operator.call('POST', `/api/admin/withdrawals/${w._id}/approve`, { reference: `PAY${w._id}` }),
+        ),
     ]);
     for (const d of decisions) if (d.status !== 200) error('decision', d);
     await new Promise((r) => setTimeout(r, 20));

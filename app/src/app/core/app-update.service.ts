@@ -21,6 +21,20 @@ export class AppUpdateService {
   private readonly language = inject(LanguageService);
   private started = false;
 
+  /**
+   * Loads the newest version of the web app: the service worker fetches and takes it
+   * first, so that the reload does not bring the kept old one back.
+   */
+  async reloadNewest(): Promise<void> {
+    if (this.updates?.isEnabled) {
+      await this.updates
+        .checkForUpdate()
+        .then((found) => (found ? this.updates!.activateUpdate() : false))
+        .catch((error: unknown) => console.warn('[AppUpdateService] No new version taken:', error));
+    }
+    this.document.location.reload();
+  }
+
   start(): void {
     if (this.started || !this.updates?.isEnabled) return;
     this.started = true;

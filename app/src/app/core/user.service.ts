@@ -101,6 +101,14 @@ export class UserService {
     );
   }
 
+  /**
+   * Deletes the player's account (the password is asked again). Once the server has done
+   * it, every session of the player has ended: the login is forgotten on the device too.
+   */
+  deleteAccount(password: string): Observable<void> {
+    return this.http.delete<unknown>(`${this.apiUrl}/me`, { body: { password } }).pipe(switchMap(() => from(this.auth.forgetLogin())));
+  }
+
   getReferralCode(): Observable<ReferralCodeResponse> {
     return this.http.get<ReferralCodeResponse>(`${this.apiUrl}/me/referral-code`);
   }

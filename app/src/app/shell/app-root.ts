@@ -30,6 +30,7 @@ import { SideMenuPresence } from './side-menu';
 import { LanguageService } from '../core/i18n/language.service';
 import { Language } from '../core/i18n/language';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { AppVersionNoticeComponent } from '../ui/app-version/app-version-notice.component';
 
 export type MenuAction = { kind: 'navigate'; path: string } | { kind: 'whatsapp' } | { kind: 'logout' };
 
@@ -72,6 +73,7 @@ export const MENU_ITEMS: readonly MenuItem[] = [
     IonAvatar,
     IonRouterOutlet,
     TranslocoPipe,
+    AppVersionNoticeComponent,
   ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',

@@ -1,50 +1,14 @@
 import { HttpClient, HttpErrorResponse, HttpInterceptorFn, HttpParams } from '@angular/common/http';
-import { inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import { Reauth } from './reauth';
+import { SessionStore, type Session } from './session';
 
 // The console talks to the server's admin roads at its own origin. The operator's
 // session token lives in this tab's session storage only, and is sent to /api only.
 
-const KEY = 'nimbra.console.session';
-
-export interface Operator {
-  _id?: string;
-  login: string;
-  name: string;
-  role: 'cashier' | 'results' | 'admin';
-}
-
-interface Session {
-  token: string;
-  expiresAt: string;
-  operator: Operator;
-}
-
-function stored(): Session | null {
-  try {
-    const s = JSON.parse(sessionStorage.getItem(KEY) ?? 'null') as Session | null;
-    return s && new Date(s.expiresAt) > new Date() ? s : null;
-  } catch {
-    return null;
-  }
-}
-
-@Injectable({ providedIn: 'root' })
-export class SessionStore {
-  readonly session = signal<Session | null>(stored());
-
-  set(s: Session | null) {
-    if (s) sessionStorage.setItem(KEY, JSON.stringify(s));
-    else sessionStorage.removeItem(KEY);
-    this.session.set(s);
-  }
-
-  can(...roles: Operator['role'][]): boolean {
-    const role = this.session()?.operator.role;
-    return role === 'admin' || (role !== undefined && roles.includes(role));
-  }
-}
+export { SessionStore, type Operator, type Session } from './session';
 
 export const authInterceptor: HttpInterceptorFn = (req, next) => {
   const store = inject(SessionStore);
@@ -53,8 +17,29 @@ export const authInterceptor: HttpInterceptorFn = (req, next) => {
   return next(req);
 };
 
+/**
+ * An action whose answer never came, even after asking again with its key: it may have
+ * been done or not. The caller looks at the state again rather than calling it refused.
+ */
+export class LostAnswer extends Error {
+  constructor() {
+    super('No answer from the server, even after asking again: look at the list to see whether it was done.');
+  }
+}
+
+/** The code of a refusal of our server (`reference_taken`, `role_forbidden` ...), if any. */
+export function codeOf(err: unknown): string | undefined {
+  return err instanceof HttpErrorResponse ? ((err.error as { code?: string } | null)?.code ?? undefined) : undefined;
+}
+
+/** Statuses of an answer that did not come from our application: a retry with the same key is safe. */
+const LOST = new Set([0, 502, 503, 504]);
+/** Waits before each retry of an action whose answer was lost. */
+export const RETRY_DELAYS_MS = [500, 1500, 3000];
+
 /** The server's message of a failed request, or a plain one when it sent none. */
 export function messageOf(err: unknown): string {
+  if (err instanceof LostAnswer) return err.message;
   if (err instanceof HttpErrorResponse) {
     if (err.status === 0) return 'The server cannot be reached. Check the connection and try again.';
     const m = (err.error as { message?: string } | null)?.message;
@@ -65,11 +50,24 @@ export function messageOf(err: unknown): string {
 
 type Query = Record<string, string | number | undefined | null>;
 
+/** What an action answers: the server's envelope and the HTTP status (202: it waits for a second approval). */
+export interface ActionAnswer<T> {
+  success: boolean;
+  message?: string;
+  data: T;
+  status: number;
+}
+
+function newKey(): string {
+  return `console-${crypto.randomUUID()}`;
+}
+
 @Injectable({ providedIn: 'root' })
 export class Api {
   private readonly http = inject(HttpClient);
   private readonly store = inject(SessionStore);
   private readonly router = inject(Router);
+  private readonly reauth = inject(Reauth);
 
   private params(q: Query = {}) {
     let p = new HttpParams();
@@ -77,28 +75,59 @@ export class Api {
     return p;
   }
 
-  private async run<T>(p: Promise<{ data: T }>): Promise<T> {
+  /**
+   * Sends a request; when the session has ended, the operator signs in again over the
+   * screen (what a dialog holds stays) and the request goes again. Declining that sign-in
+   * leads to the sign-in page, which comes back to this screen afterwards.
+   */
+  private async run<T>(send: () => Promise<{ data: T }>): Promise<T> {
     try {
-      return (await p).data;
+      return (await send()).data;
     } catch (err) {
-      if (err instanceof HttpErrorResponse && err.status === 401 && this.store.session()) {
-        this.store.set(null);
-        await this.router.navigate(['/signin']);
-      }
+      if (!(err instanceof HttpErrorResponse) || err.status !== 401 || !this.store.session()) throw err;
+      if (await this.reauth.ask(this.store.session()!.operator)) return (await send()).data;
+      this.store.set(null);
+      await this.router.navigate(['/signin'], { queryParams: { returnUrl: this.router.url } });
       throw err;
     }
   }
 
   get<T>(path: string, q?: Query): Promise<T> {
-    return this.run(firstValueFrom(this.http.get<{ data: T }>(`/api/admin${path}`, { params: this.params(q) })));
+    return this.run(() => firstValueFrom(this.http.get<{ data: T }>(`/api/admin${path}`, { params: this.params(q) })));
   }
 
   post<T>(path: string, body: object = {}): Promise<T> {
-    return this.run(firstValueFrom(this.http.post<{ data: T }>(`/api/admin${path}`, body)));
+    return this.run(() => firstValueFrom(this.http.post<{ data: T }>(`/api/admin${path}`, body)));
   }
 
   patch<T>(path: string, body: object): Promise<T> {
-    return this.run(firstValueFrom(this.http.patch<{ data: T }>(`/api/admin${path}`, body)));
+    return this.run(() => firstValueFrom(this.http.patch<{ data: T }>(`/api/admin${path}`, body)));
+  }
+
+  /**
+   * An operator's action (a decision, a declaration, a change): sent with an
+   * Idempotency-Key, and asked again with the same key when its answer is lost, so it is
+   * done once and the console learns what really happened. Answers the whole envelope
+   * (a change that waits for a second approval says so in it); throws the refusal, or
+   * LostAnswer when no answer came at all.
+   */
+  async act<T>(path: string, body: object = {}, method: 'POST' | 'PATCH' | 'PUT' = 'POST'): Promise<ActionAnswer<T>> {
+    const headers = { 'Idempotency-Key': newKey() };
+    const url = `/api/admin${path}`;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const answer = await this.run(async () => {
+          const res = await firstValueFrom(this.http.request<ActionAnswer<T>>(method, url, { body, headers, observe: 'response' }));
+          return { data: { ...(res.body as ActionAnswer<T>), status: res.status } };
+        });
+        return answer;
+      } catch (err) {
+        const lost = err instanceof HttpErrorResponse && (LOST.has(err.status) || codeOf(err) === 'idempotency_key_busy');
+        if (!lost) throw err;
+        if (attempt >= RETRY_DELAYS_MS.length) throw new LostAnswer();
+        await new Promise((r) => setTimeout(r, RETRY_DELAYS_MS[attempt]));
+      }
+    }
   }
 
   /** A CSV export, saved through the browser's download. */

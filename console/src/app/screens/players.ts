@@ -9,6 +9,7 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
 import { Api, messageOf, rupees, SessionStore, when } from '../core/api';
 import { confirm } from '../core/confirm';
+import { sharedUtrText, type SharedUtr } from './decide';
 
 interface Player {
   _id: string;
@@ -31,6 +32,8 @@ interface LedgerRow {
   amount: number;
   status: string;
   reference: string | null;
+  /** A pending deposit whose UTR is on other requests too. */
+  utrAlsoOn?: SharedUtr[];
 }
 
 interface BidRow {
@@ -195,7 +198,12 @@ class Pages<T> {
                   >
                   <ng-container matColumnDef="ref"
                     ><th mat-header-cell *matHeaderCellDef>Reference</th>
-                    <td mat-cell *matCellDef="let t">{{ t.reference ?? '' }}</td></ng-container
+                    <td mat-cell *matCellDef="let t">
+                      {{ t.reference ?? '' }}
+                      @if (t.utrAlsoOn?.length) {
+                        <div class="warn">{{ sharedUtrText(t) }}</div>
+                      }
+                    </td></ng-container
                   >
                   <tr mat-header-row *matHeaderRowDef="['date', 'type', 'amount', 'status', 'ref']"></tr>
                   <tr mat-row *matRowDef="let r; columns: ['date', 'type', 'amount', 'status', 'ref']"></tr>
@@ -288,6 +296,7 @@ export class PlayersPage {
   readonly error = signal('');
   readonly rupees = rupees;
   readonly when = when;
+  readonly sharedUtrText = sharedUtrText;
 
   readonly ledger = new Pages<LedgerRow>((cursor) => this.rowsOf<LedgerRow>('ledger', cursor));
   readonly bids = new Pages<BidRow>((cursor) => this.rowsOf<BidRow>('bids', cursor));

@@ -1,5 +1,6 @@
 import { SelectionModel } from '@angular/cdk/collections';
 import { Component, inject, signal, type OnInit } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
@@ -8,30 +9,46 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
-import { age, Api, messageOf, rupees, when } from '../core/api';
-import { confirm } from '../core/confirm';
+import { age, Api, LostAnswer, messageOf, rupees, SessionStore, when } from '../core/api';
+import { DecideDialog, payeeLines, sharedUtrText, type DecideData, type DecideResult, type MoneyRequest, type RequestKind } from './decide';
 
-interface Request {
-  _id: string;
-  phoneNumber: string;
-  amount: number;
-  mode: string;
-  senderPhoneNumber?: string;
-  accountIdentifier?: string;
-  bankDetails?: Record<string, string>;
-  status: string;
-  date: string;
-  playerReference: string | null;
-  operatorReference: string | null;
-  reason: string | null;
-  decidedBy: string | null;
-  decidedAt: string | null;
+type Request = MoneyRequest;
+
+/** How each decision of a batch ended: done, refused with the server's message, or no answer (and the state found after). */
+export type Outcome =
+  { row: MoneyRequest; done: true; waiting?: boolean } | { row: MoneyRequest; done: false; message: string; lost?: boolean };
+
+/** One line for the operator that says truly what happened to each request of a batch. */
+export function outcomeText(approve: boolean, outcomes: Outcome[]): string {
+  const done = outcomes.filter((o) => o.done && !o.waiting);
+  const waiting = outcomes.filter((o) => o.done && o.waiting);
+  const refused = outcomes.filter((o) => !o.done && !o.lost);
+  const lost = outcomes.filter((o) => !o.done && o.lost);
+  const who = (o: Outcome) => `${o.row.phoneNumber} ${rupees(o.row.amount)}`;
+  const parts: string[] = [];
+  if (done.length) parts.push(`${done.length} ${approve ? 'approved' : 'rejected'}`);
+  if (waiting.length) parts.push(`${waiting.length} waiting for a second approval`);
+  if (refused.length)
+    parts.push(`${refused.length} refused: ${refused.map((o) => `${who(o)}: ${(o as { message: string }).message}`).join('; ')}`);
+  if (lost.length) parts.push(`${lost.length} not known: no answer came for ${lost.map(who).join(', ')}; the list shows their state now`);
+  return `${parts.map((p) => p.replace(/\.$/, '')).join('. ')}.`;
 }
 
 /** The queue of deposit or withdrawal requests: approve with the reference, reject with a reason. */
 @Component({
   selector: 'nc-requests',
   imports: [MatTableModule, MatButtonModule, MatCheckboxModule, MatButtonToggleModule, MatSnackBarModule, FormsModule],
+  styles: `
+    .payto {
+      font-size: 13px;
+      line-height: 1.35;
+      padding: 4px 8px 4px 0;
+    }
+    .waiting {
+      color: #e65100;
+      font-weight: 500;
+    }
+  `,
   template: `
     <div class="page">
       <div class="row">
@@ -43,10 +60,10 @@ interface Request {
         </mat-button-toggle-group>
         <span style="flex: 1"></span>
         @if (status === 'Pending') {
-          <button mat-flat-button color="primary" [disabled]="selection.isEmpty()" (click)="decideSelected(true)">
+          <button mat-flat-button color="primary" [disabled]="selection.isEmpty() || busy()" (click)="decideSelected(true)">
             Approve selected ({{ picked() }})
           </button>
-          <button mat-stroked-button [disabled]="selection.isEmpty()" (click)="decideSelected(false)">Reject selected</button>
+          <button mat-stroked-button [disabled]="selection.isEmpty() || busy()" (click)="decideSelected(false)">Reject selected</button>
         }
       </div>
       @if (error()) {
@@ -80,11 +97,34 @@ interface Request {
           >
           <ng-container matColumnDef="from"
             ><th mat-header-cell *matHeaderCellDef>{{ kind === 'Deposit' ? 'Sender number' : 'Pay to' }}</th>
-            <td mat-cell *matCellDef="let r">{{ payTo(r) }}</td></ng-container
+            <td mat-cell *matCellDef="let r" class="payto">
+              @if (kind === 'Deposit') {
+                {{ r.senderPhoneNumber ?? '' }}
+              } @else {
+                @for (line of payeeLines(r); track $index) {
+                  <div>{{ line }}</div>
+                }
+              }
+            </td></ng-container
           >
           <ng-container matColumnDef="utr"
             ><th mat-header-cell *matHeaderCellDef>Player's UTR</th>
-            <td mat-cell *matCellDef="let r">{{ r.playerReference ?? '' }}</td></ng-container
+            <td mat-cell *matCellDef="let r">
+              {{ r.playerReference ?? '' }}
+              @if (sharedUtrText(r)) {
+                <div class="warn">{{ sharedUtrText(r) }}</div>
+              }
+            </td></ng-container
+          >
+          <ng-container matColumnDef="eyes"
+            ><th mat-header-cell *matHeaderCellDef>Approvals</th>
+            <td mat-cell *matCellDef="let r">
+              @if (r.firstApproval) {
+                <span class="waiting">Approved by {{ r.firstApproval.by }}: waiting for a second approval</span>
+              } @else if (r.needsTwo) {
+                <span class="muted">Needs two approvals</span>
+              }
+            </td></ng-container
           >
           <ng-container matColumnDef="age"
             ><th mat-header-cell *matHeaderCellDef>Asked</th>
@@ -101,8 +141,8 @@ interface Request {
             ><th mat-header-cell *matHeaderCellDef></th>
             <td mat-cell *matCellDef="let r">
               @if (r.status === 'Pending') {
-                <button mat-button color="primary" (click)="decideOne(r, true)">Approve</button>
-                <button mat-button (click)="decideOne(r, false)">Reject</button>
+                <button mat-button color="primary" [disabled]="busy()" (click)="decideOne(r, true)">{{ approveLabel(r) }}</button>
+                <button mat-button [disabled]="busy()" (click)="decideOne(r, false)">Reject</button>
               }
             </td></ng-container
           >
@@ -120,11 +160,14 @@ export class RequestsPage implements OnInit {
   private readonly api = inject(Api);
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
-  readonly kind: 'Deposit' | 'Withdrawal' = inject(ActivatedRoute).snapshot.data['kind'];
+  private readonly store = inject(SessionStore);
+  readonly kind: RequestKind = inject(ActivatedRoute).snapshot.data['kind'];
   readonly statuses = ['Pending', 'Completed', 'Rejected'];
   status = 'Pending';
   readonly rows = signal<Request[]>([]);
   readonly error = signal('');
+  /** True while decisions are being sent: the buttons wait. */
+  readonly busy = signal(false);
   readonly selection = new SelectionModel<Request>(true, []);
   private readonly tick = signal(0);
   picked() {
@@ -136,26 +179,25 @@ export class RequestsPage implements OnInit {
     return this.rows().length > 0 && this.selection.selected.length === this.rows().length;
   }
   cols() {
-    const utr = this.kind === 'Deposit' ? ['utr'] : [];
+    const extra = this.kind === 'Deposit' ? ['utr'] : ['eyes'];
     return this.status === 'Pending'
-      ? ['pick', 'player', 'amount', 'mode', 'from', ...utr, 'age', 'act']
-      : ['player', 'amount', 'mode', 'from', ...utr, 'age', 'decision'];
+      ? ['pick', 'player', 'amount', 'mode', 'from', ...extra, 'age', 'act']
+      : ['player', 'amount', 'mode', 'from', ...(this.kind === 'Deposit' ? ['utr'] : []), 'age', 'decision'];
   }
   readonly rupees = rupees;
   readonly age = age;
   readonly when = when;
+  readonly payeeLines = payeeLines;
+  readonly sharedUtrText = sharedUtrText;
   private readonly path = this.kind === 'Deposit' ? '/deposits' : '/withdrawals';
 
   ngOnInit() {
     void this.load();
   }
 
-  payTo(r: Request): string {
-    if (this.kind === 'Deposit') return r.senderPhoneNumber ?? '';
-    const b = r.bankDetails;
-    return b
-      ? [b['accountHolderName'], b['accountNumber'], b['bankName'], b['ifscCode']].filter(Boolean).join(' · ')
-      : (r.accountIdentifier ?? '');
+  approveLabel(r: Request): string {
+    if (this.kind === 'Deposit') return 'Approve';
+    return r.needsTwo && !r.firstApproval ? 'Approve (1 of 2)' : 'Mark as paid';
   }
 
   toggle(r: Request) {
@@ -180,80 +222,59 @@ export class RequestsPage implements OnInit {
     }
   }
 
-  private fields(approve: boolean) {
-    if (!approve) return [{ name: 'reason', label: 'Reason (shown to the player)', required: true }];
-    return [
-      {
-        name: 'reference',
-        label: this.kind === 'Deposit' ? 'Payment reference (UTR) as received' : 'Payout reference',
-        required: this.kind === 'Withdrawal',
-      },
-    ];
-  }
-
-  private verb(approve: boolean) {
-    return approve
-      ? this.kind === 'Deposit'
-        ? 'Approve deposit'
-        : 'Mark as paid'
-      : this.kind === 'Deposit'
-        ? 'Reject deposit'
-        : 'Reject withdrawal';
+  private async ask(rows: Request[], approve: boolean): Promise<DecideResult | null> {
+    const data: DecideData = { kind: this.kind, approve, rows, mayOverride: this.store.can() };
+    const ref = this.dialog.open(DecideDialog, { data, width: '560px', maxHeight: '90vh' });
+    return (await firstValueFrom(ref.afterClosed())) ?? null;
   }
 
   async decideOne(r: Request, approve: boolean) {
-    const values = await confirm(this.dialog, {
-      title: this.verb(approve),
-      lines: [
-        `${this.kind} of ${rupees(r.amount)} by ${r.phoneNumber} (${r.mode}).`,
-        ...(r.playerReference ? [`The player gave the UTR ${r.playerReference}.`] : []),
-        approve
-          ? this.kind === 'Deposit'
-            ? `${rupees(r.amount)} will be credited to ${r.phoneNumber}.`
-            : `Pay ${rupees(r.amount)} to ${this.payTo(r)} first, then record the payout reference.`
-          : this.kind === 'Deposit'
-            ? 'No money moves.'
-            : `${rupees(r.amount)} goes back to the player's winnings.`,
-      ],
-      fields: this.fields(approve),
-      action: this.verb(approve),
-      danger: !approve,
-    });
-    if (!values) return;
-    await this.send([r], approve, values);
+    const values = await this.ask([r], approve);
+    if (values) await this.send([r], approve, values);
   }
 
   async decideSelected(approve: boolean) {
-    const picked = [...this.selection.selected];
-    const total = picked.reduce((s, r) => s + r.amount, 0);
-    const values = await confirm(this.dialog, {
-      title: `${this.verb(approve)}: ${picked.length} requests`,
-      lines: [...picked.map((r) => `${r.phoneNumber}: ${rupees(r.amount)}`), `Total ${rupees(total)}.`],
-      fields: approve && this.kind === 'Deposit' ? [] : this.fields(approve),
-      action: `${this.verb(approve)} (${picked.length})`,
-      danger: !approve,
-    });
-    if (!values) return;
-    await this.send(picked, approve, values);
+    const values = await this.ask([...this.selection.selected], approve);
+    if (values) await this.send([...this.selection.selected], approve, values);
   }
 
-  private async send(rows: Request[], approve: boolean, values: Record<string, string>) {
-    const failures: string[] = [];
-    for (const r of rows) {
-      try {
-        await this.api.post(`${this.path}/${r._id}/${approve ? 'approve' : 'reject'}`, values);
-      } catch (err) {
-        failures.push(`${r.phoneNumber} ${rupees(r.amount)}: ${messageOf(err)}`);
+  private bodyOf(r: Request, approve: boolean, v: DecideResult) {
+    if (!approve) return { reason: v.reason };
+    const reference = v.references[r._id];
+    return {
+      ...(reference ? { reference } : {}),
+      ...(v.override ? { override: true, reason: v.reason } : {}),
+    };
+  }
+
+  /** Sends each decision once (with its key), then reads the list again and says truly what happened. */
+  private async send(rows: Request[], approve: boolean, values: DecideResult) {
+    if (this.busy()) return;
+    this.busy.set(true);
+    const outcomes: Outcome[] = [];
+    try {
+      for (const r of rows) {
+        try {
+          const answer = await this.api.act<Request>(
+            `${this.path}/${r._id}/${approve ? 'approve' : 'reject'}`,
+            this.bodyOf(r, approve, values),
+          );
+          outcomes.push({ row: r, done: true, waiting: answer.status === 202 });
+        } catch (err) {
+          outcomes.push({ row: r, done: false, message: messageOf(err), lost: err instanceof LostAnswer });
+        }
       }
+      await this.load();
+      // A decision whose answer never came: the list now says whether it was made.
+      for (const [i, o] of outcomes.entries()) {
+        if (o.done || !o.lost) continue;
+        const now = this.rows().find((x) => x._id === o.row._id);
+        if (this.status === 'Pending' && !now) outcomes[i] = { row: o.row, done: true };
+      }
+      const refused = outcomes.some((o) => !o.done);
+      this.snack.open(outcomeText(approve, outcomes), 'OK', { duration: refused ? 0 : 4000 });
+    } finally {
+      this.busy.set(false);
     }
-    const done = rows.length - failures.length;
-    this.snack.open(
-      failures.length
-        ? `${done} done; ${failures.length} refused: ${failures.join('; ')}`
-        : `${done} ${approve ? 'approved' : 'rejected'}.`,
-      'OK',
-      { duration: failures.length ? 0 : 4000 },
-    );
-    await this.load();
   }
 }

@@ -1,11 +1,18 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { Api, messageOf } from '../core/api';
+
+/** Where to go after signing in: the console's own address that led here (never another site), or Today. */
+export function returnUrlOf(value: string | null): string {
+  return value && value.startsWith('/') && !value.startsWith('//') && !value.startsWith('/signin') && !value.includes('\\')
+    ? value
+    : '/today';
+}
 
 @Component({
   selector: 'nc-signin',
@@ -63,6 +70,7 @@ import { Api, messageOf } from '../core/api';
 export class SignInPage {
   private readonly api = inject(Api);
   private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
   login = '';
   password = '';
   code = '';
@@ -85,7 +93,7 @@ export class SignInPage {
     this.error.set('');
     try {
       await this.api.signIn(this.login.trim(), this.password, this.code, this.choosing() ? this.newPassword : undefined);
-      await this.router.navigate(['/today']);
+      await this.router.navigateByUrl(returnUrlOf(this.route.snapshot.queryParamMap.get('returnUrl')));
     } catch (err) {
       if (err instanceof HttpErrorResponse && (err.error as { passwordChangeRequired?: boolean } | null)?.passwordChangeRequired) {
         this.choosing.set(true);

@@ -1,8 +1,10 @@
 import { inject } from '@angular/core';
-import { Router, type CanActivateFn, type Routes } from '@angular/router';
+import { Router, type CanActivateChildFn, type Routes } from '@angular/router';
 import { SessionStore } from '../core/api';
 
-const signedIn: CanActivateFn = () => (inject(SessionStore).session() ? true : inject(Router).parseUrl('/signin'));
+// Signed out, an address leads to the sign-in, which comes back to it afterwards.
+const signedIn: CanActivateChildFn = (_route, state) =>
+  inject(SessionStore).session() ? true : inject(Router).createUrlTree(['/signin'], { queryParams: { returnUrl: state.url } });
 
 export const routes: Routes = [
   { path: 'signin', loadComponent: () => import('../screens/signin').then((m) => m.SignInPage) },

@@ -87,6 +87,10 @@ export interface AccountLimits {
   passwordChecksPerUser: LimitRule;
   /** Password hashes one address may have running at once in one process. */
   hashesInFlightPerAddress: number;
+  /** Wrong codes one number may take from all addresses together; past it its codes stop for a day. */
+  codeGuessesPerNumber: LimitRule;
+  /** Codes sent an hour by the whole service: the bound on what codes cost. */
+  smsBudgetPerHour: number;
 }
 
 /**
@@ -103,4 +107,6 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   registeredPerAddress: { max: 60, windowMs: 3600_000 },
   passwordChecksPerUser: { max: 10, windowMs: 15 * 60_000 },
   hashesInFlightPerAddress: 2,
+  codeGuessesPerNumber: { max: 10, windowMs: 24 * 3600_000 },
+  smsBudgetPerHour: 1000,
 };

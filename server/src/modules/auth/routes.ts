@@ -6,6 +6,7 @@ import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
 import { calendarDate, object, phoneNumber, text, digits, emptyBody } from '../../http/schema.ts';
 import { clientKey } from '../../http/address.ts';
+import { excludedNumberOf } from '../users/deletion.ts';
 import {
   applyDefaults,
   checkDateOfBirth,
@@ -13,6 +14,7 @@ import {
   exclusionText,
   isAdult,
   isExcluded,
+  marketTime,
   protectionOf,
   ProtectionRefusal,
   refuseIfExcluded,
@@ -24,16 +26,18 @@ import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
 import { keepLanguage, requestLanguage } from '../users/language.ts';
 import { noticeLanguage } from '../notifications/texts.ts';
-import { checkCode, claimCode, issueCode } from './codes.ts';
+import { checkCode, claimCode, codesPausedUntil, isNoCodeNow, issueCode } from './codes.ts';
 import { consumeLimit } from './limits.ts';
 import { FAILURE_MEMORY_MS, slowdownMs } from './failures.ts';
 import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule, PASSWORD_MAX_LENGTH } from './passwords.ts';
-import { endAllSessions, endSession, issueSession, markAuthenticated, requireUser } from './sessions.ts';
+import { endAllSessions, endSession, issueSession, markAuthenticated, markCodeConfirmed, requireUser } from './sessions.ts';
 
 export { issueToken, requireUser } from './sessions.ts';
 
 /** From this many wrong passwords on, a sign-in needs a code sent to the phone as well as the password. */
 const STEP_UP_AFTER = 5;
+/** Tries at a number's password from one address while no code can go to the number. */
+const CODELESS_TRIES = { max: 3, windowMs: 24 * 3600_000 };
 
 /** What a frozen player is told on every road that needs a signed-in player. */
 export { FROZEN } from './sessions.ts';
@@ -89,6 +93,17 @@ async function refuseExcludedNumber(ctx: AppContext, db: Db, userId: string): Pr
     throw new ProtectionRefusal(
       `This number is self-excluded from Nimbra ${exclusionText(ctx.clock, p!)} and cannot sign up again.`,
       ...exclusionCode('number_excluded', p!),
+    );
+  }
+}
+
+/** The same for the number of a deleted account whose exclusion holds, kept only as a hash. */
+async function refuseExcludedDeletedNumber(ctx: AppContext, db: Db, phone: string): Promise<void> {
+  const kept = await excludedNumberOf(db, phone, ctx.clock.isoNow());
+  if (kept) {
+    throw new ProtectionRefusal(
+      `This number is self-excluded from Nimbra ${exclusionText(ctx.clock, kept)} and cannot sign up again.`,
+      ...exclusionCode('number_excluded', kept),
     );
   }
 }
@@ -161,6 +176,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
+      // Asked for every number alike, so that its cost tells nothing of whether one is registered.
+      await refuseExcludedDeletedNumber(ctx, db, phone);
       if (existing) {
         await refuseExcludedNumber(ctx, db, existing.id);
         await alreadyRegistered(request);
@@ -213,6 +230,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const phone = body.phoneNumber;
       const nowIso = ctx.clock.isoNow();
       const codeId = await checkCode(ctx, phone, 'signup', body.otp, clientKey(request));
+      await refuseExcludedDeletedNumber(ctx, db, phone);
 
       const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
       const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
@@ -285,6 +303,26 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
+  /** Sends (or keeps) the code a sign-in past too many wrong passwords needs; false when no code can go to the number now. */
+  async function sendSigninCode(request: FastifyRequest, phone: string, user: UsersTable | undefined): Promise<boolean> {
+    try {
+      await issueCode(ctx, {
+        phone,
+        purpose: 'signin',
+        address: clientKey(request),
+        addressRule: limits.codesPerAddress,
+        send: !!user,
+        keepRecent: true,
+        language: requestLanguage(request) ?? noticeLanguage(user?.language),
+        log: request.log,
+      });
+      return true;
+    } catch (err) {
+      if (isNoCodeNow(err)) return false;
+      throw err;
+    }
+  }
+
   async function signIn(request: FastifyRequest) {
     const { phoneNumber: phone, password: pw, otp: code } = request.body as { phoneNumber: string; password: string; otp?: string };
     const now = ctx.clock.now();
@@ -301,25 +339,31 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
     // Past the threshold a sign-in needs the code sent to the phone as well. A try
     // with the right code is not slowed down, so a stranger's wrong passwords never
-    // keep the owner out.
+    // keep the owner out. When no code can go to the number now (its codes are paused
+    // after too many wrong ones, or a limit on codes is reached), the password alone is
+    // taken instead, a few tries a day from each address: neither keeps the owner out.
     let codeId: string | undefined;
+    let codeless = false;
     if (guard.failures >= STEP_UP_AFTER) {
-      if (!code) {
-        await issueCode(ctx, {
-          phone,
-          purpose: 'signin',
-          address: clientKey(request),
-          addressRule: limits.codesPerAddress,
-          send: !!user,
-          keepRecent: true,
-          language: requestLanguage(request) ?? noticeLanguage(user?.language),
-          log: request.log,
-        });
-        throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', 'code_required', {
-          otpRequired: true,
-        });
+      const paused = (await codesPausedUntil(ctx, phone)) !== null;
+      if (code && !paused) {
+        codeId = await checkCode(ctx, phone, 'signin', code, clientKey(request));
+      } else {
+        codeless = paused || !(await sendSigninCode(request, phone, user));
+        if (!codeless)
+          throw unauthorized('For your safety, enter the code we sent to your phone together with your password.', 'code_required', {
+            otpRequired: true,
+          });
+        const here = await consumeLimit(db, `signin-codeless:${phone}:${clientKey(request)}`, CODELESS_TRIES, now);
+        if (!here.allowed) {
+          const until = new Date(now.getTime() + here.retryAfterSeconds * 1000).toISOString();
+          throw tooMany(
+            `Too many wrong passwords for this number from your network. Please try again after ${marketTime(ctx.clock, until)}, or from another network.`,
+            'too_many_wrong_passwords_here',
+            { until },
+          );
+        }
       }
-      codeId = await checkCode(ctx, phone, 'signin', code, clientKey(request));
     }
 
     // Each try counts as a wrong one before the password is checked (so that parallel
@@ -328,7 +372,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const verdict = await writeTransaction(ctx.handle, async (trx) => {
       await lockKey(trx, ctx.handle, `signin:${phone}`);
       const row = failuresOf(await trx.selectFrom('signin_failures').selectAll().where('phone_number', '=', phone).executeTakeFirst());
-      if (!codeId) {
+      if (!codeId && !codeless) {
         if (row.failures >= STEP_UP_AFTER) return { waitMs: 0, stepUp: true, failures: row.failures };
         const waitMs = slowdownMs(row.failures) - row.sinceLast;
         if (waitMs > 0) return { waitMs, stepUp: false, failures: row.failures };
@@ -347,7 +391,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
     const ok = await passwordHasher.verify(pw, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !ok) {
-      throw unauthorized(WRONG_PASSWORD, 'wrong_password', verdict.failures >= STEP_UP_AFTER ? { otpRequired: true } : undefined);
+      throw unauthorized(
+        WRONG_PASSWORD,
+        'wrong_password',
+        verdict.failures >= STEP_UP_AFTER && !codeless ? { otpRequired: true } : undefined,
+      );
     }
     if (user.frozen_at) throw frozenRefusal();
     await refuseIfExcluded(db, ctx.clock, user.id);
@@ -384,7 +432,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     { onRequest: requireUser(ctx), ...noBody, schema: { body: object({ fcmToken: text(4096, { minLength: 1 }) }) } },
     async (request) => {
       const body = (request.body ?? {}) as { fcmToken?: string };
-      await endSession(db, request.session!, body.fcmToken);
+      await writeTransaction(ctx.handle, (trx) => endSession(trx, request.session!, body.fcmToken));
       return { success: true, message: 'Signed out' };
     },
   );
@@ -406,6 +454,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       return { success: true, message: 'Password confirmed' };
     },
   );
+
+  // Giving the code sent to the phone on a session, before a withdrawal within a day of
+  // a password change or reset (the withdrawal's refusal sends the code).
+  app.post('/auth/confirm-code', { onRequest: requireUser(ctx), schema: { body: object({ otp }, ['otp']) } }, async (request) => {
+    const { otp: given } = request.body as { otp: string };
+    const user = request.user!;
+    const codeId = await checkCode(ctx, user.phone_number, 'confirm', given, clientKey(request));
+    await writeTransaction(ctx.handle, async (trx) => {
+      if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
+      await markCodeConfirmed(trx, request.session!.token_hash, ctx.clock.now());
+    });
+    return { success: true, message: 'Code confirmed' };
+  });
 
   /** Checks the signed-in user's password, within the per-user limit of such checks. */
   async function checkSessionPassword(request: FastifyRequest, password: string, wrongText: string, wrongCode: string): Promise<void> {
@@ -434,7 +495,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await writeTransaction(ctx.handle, async (trx) => {
         await trx
           .updateTable('users')
-          .set({ password_hash: hash, updated_at: now.toISOString() })
+          .set({ password_hash: hash, updated_at: now.toISOString(), password_changed_at: now.toISOString() })
           .where('id', '=', session.user_id)
           .execute();
         await endAllSessions(trx, session.user_id, session.token_hash);
@@ -475,7 +536,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const now = ctx.clock.now();
       const token = await writeTransaction(ctx.handle, async (trx) => {
         if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', user.id).execute();
+        await trx
+          .updateTable('users')
+          .set({ password_hash: hash, updated_at: now.toISOString(), password_changed_at: now.toISOString() })
+          .where('id', '=', user.id)
+          .execute();
         await endAllSessions(trx, user.id);
         await trx.deleteFrom('signin_failures').where('phone_number', '=', body.phoneNumber).execute();
         await keepLanguage(trx, user.id, user.language, requestLanguage(request));

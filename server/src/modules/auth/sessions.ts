@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
+import { announce, sessionKey } from '../../db/announce.ts';
 import { compiledOnce } from '../../db/database.ts';
 import type { Database, DB, SessionsTable, UsersTable } from '../../db/types.ts';
 import { refusal, unauthorized } from '../../http/errors.ts';
@@ -76,6 +77,7 @@ const sessionOf = compiledOnce((db, value) =>
       'sessions.absolute_expires_at as s_absolute_expires_at',
       'sessions.authenticated_at as s_authenticated_at',
       'sessions.push_token as s_push_token',
+      'sessions.code_confirmed_at as s_code_confirmed_at',
     ])
     .where('sessions.token_hash', '=', value(0))
     .where('sessions.expires_at', '>', value(1)),
@@ -91,8 +93,17 @@ export function requireUser(ctx: AppContext) {
     const [row] = await sessionOf(ctx.handle.db, sha256(token), nowIso);
     if (!row) throw unauthorized();
     if (row.frozen_at) throw frozenRefusal();
-    const { s_token_hash, s_created_at, s_expires_at, s_last_used_at, s_absolute_expires_at, s_authenticated_at, s_push_token, ...user } =
-      row;
+    const {
+      s_token_hash,
+      s_created_at,
+      s_expires_at,
+      s_last_used_at,
+      s_absolute_expires_at,
+      s_authenticated_at,
+      s_push_token,
+      s_code_confirmed_at,
+      ...user
+    } = row;
     const session: SessionsTable = {
       token_hash: s_token_hash,
       user_id: user.id,
@@ -102,6 +113,7 @@ export function requireUser(ctx: AppContext) {
       absolute_expires_at: s_absolute_expires_at,
       authenticated_at: s_authenticated_at,
       push_token: s_push_token,
+      code_confirmed_at: s_code_confirmed_at,
     };
     const lastUsed = new Date(session.last_used_at ?? session.created_at).getTime();
     if (now.getTime() - lastUsed >= SLIDE_STEP_MS) {
@@ -126,9 +138,13 @@ export function requireUser(ctx: AppContext) {
   };
 }
 
-/** Ends one session, and takes the device's push token away from the player. */
+/**
+ * Ends one session, and takes the device's push token away from the player; its open
+ * streams end with it. Runs inside a write transaction.
+ */
 export async function endSession(db: Db, session: Pick<SessionsTable, 'token_hash' | 'user_id' | 'push_token'>, extraPushToken?: string) {
   await db.deleteFrom('sessions').where('token_hash', '=', session.token_hash).execute();
+  announce(db, { kind: 'ended', userId: session.user_id, session: sessionKey(session.token_hash) });
   const tokens = [session.push_token, extraPushToken].filter((x): x is string => !!x);
   if (tokens.length > 0) {
     await db.deleteFrom('push_tokens').where('user_id', '=', session.user_id).where('token', 'in', tokens).execute();
@@ -137,9 +153,11 @@ export async function endSession(db: Db, session: Pick<SessionsTable, 'token_has
 
 /**
  * Ends every session of a user, except the one whose hash is given. The push tokens
- * of the ended sessions' devices are dropped with them.
+ * of the ended sessions' devices are dropped with them, and their open streams end.
+ * Runs inside a write transaction.
  */
 export async function endAllSessions(db: Db, userId: string, exceptTokenHash?: string): Promise<void> {
+  announce(db, { kind: 'ended', userId, ...(exceptTokenHash ? { except: sessionKey(exceptTokenHash) } : {}) });
   let ended = db.selectFrom('sessions').select('push_token').where('user_id', '=', userId).where('push_token', 'is not', null);
   if (exceptTokenHash) ended = ended.where('token_hash', '!=', exceptTokenHash);
   const tokens = (await ended.execute()).map((r) => r.push_token!);
@@ -164,6 +182,17 @@ export async function markAuthenticated(db: Db, tokenHash: string, now: Date): P
 export function recentlyAuthenticated(session: SessionsTable | undefined, now: Date): boolean {
   if (!session?.authenticated_at) return false;
   return now.getTime() - new Date(session.authenticated_at).getTime() <= REAUTH_WINDOW_MS;
+}
+
+/** Notes on a session that a code sent to the phone was given on it just now. */
+export async function markCodeConfirmed(db: Db, tokenHash: string, now: Date): Promise<void> {
+  await db.updateTable('sessions').set({ code_confirmed_at: now.toISOString() }).where('token_hash', '=', tokenHash).execute();
+}
+
+/** Whether a code sent to the phone was given on this session within the last few minutes. */
+export function recentlyConfirmedByCode(session: SessionsTable | undefined, now: Date): boolean {
+  if (!session?.code_confirmed_at) return false;
+  return now.getTime() - new Date(session.code_confirmed_at).getTime() <= REAUTH_WINDOW_MS;
 }
 
 /** A new session for a user, as after a sign-in (scripts and tests that start from a user record). */

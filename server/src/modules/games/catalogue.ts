@@ -1,4 +1,6 @@
 import type { MarketNow } from '../../clock.ts';
+import { compiledOnce } from '../../db/database.ts';
+import { ApiError } from '../../http/errors.ts';
 import type { DB, GamesTable, GameTimingsTable, GameTypesTable } from '../../db/types.ts';
 
 export type BetKind = 'Single' | 'Jodi' | 'Patti' | 'CP';
@@ -99,34 +101,76 @@ export function multipliersOf(game: GamesTable) {
   };
 }
 
-/** How long a placement may work from a catalogue read earlier. */
-const CATALOGUE_TTL_MS = 250;
-const cached = new WeakMap<DB, { at: number; bundles: Map<string, Promise<GameBundle | undefined>> }>();
-
-/**
- * One game's bundle as read at most a quarter of a second ago, for the hot path of
- * placements. A change to a market by a command in another process reaches placements
- * within that time (one through this process's admin roads at once); the draw's own
- * status is always read inside the placement's transaction.
- */
-export function recentBundle(db: DB, gameId: string): Promise<GameBundle | undefined> {
-  const now = Date.now();
-  let entry = cached.get(db);
-  if (!entry || now - entry.at > CATALOGUE_TTL_MS) {
-    entry = { at: now, bundles: new Map() };
-    cached.set(db, entry);
-  }
-  let bundle = entry.bundles.get(gameId);
-  if (!bundle) {
-    bundle = loadBundles(db, gameId).then((b) => b[0]);
-    // A failed read is not kept.
-    bundle.catch(() => entry!.bundles.delete(gameId));
-    entry.bundles.set(gameId, bundle);
-  }
-  return bundle;
+/** The catalogue's version as stored: it moves with every change (see catalogue_state). */
+export interface CatalogueVersion {
+  /** Markets, their slots and bet types. */
+  markets: number;
+  /** Draws declared, corrected or cancelled. */
+  draws: number;
 }
 
-/** Drops the kept catalogue (after an operator changed a market). */
-export function forgetRecentBundles(db: DB): void {
-  cached.delete(db);
+const versionRead = compiledOnce((db, value) =>
+  db
+    .selectFrom('catalogue_state')
+    .select(['markets', 'draws'])
+    .where('id', '=', value(0) as unknown as number),
+);
+
+export async function catalogueVersion(db: DB): Promise<CatalogueVersion> {
+  const [row] = await versionRead(db, 1);
+  return { markets: Number(row?.markets ?? 0), draws: Number(row?.draws ?? 0) };
+}
+
+/** A placement worked from a copy of the markets that another change has overtaken: it is tried again. */
+export class StaleCatalogueError extends ApiError {
+  constructor() {
+    super(503, 'The games changed just now. Please try again.', { code: 'catalogue_changed' });
+  }
+}
+
+/**
+ * Inside a placement's write transaction: refuses to go on from a copy of the markets
+ * older than the stored one. SQLite's write transaction holds the whole database, so the
+ * check and the placement see the same markets; on PostgreSQL a change that commits
+ * after the check is one made after the placement.
+ */
+export async function assertMarketsUnchanged(trx: DB, markets: number): Promise<void> {
+  if ((await catalogueVersion(trx)).markets !== markets) throw new StaleCatalogueError();
+}
+
+interface KeptMarkets {
+  markets: number;
+  bundles: Map<string, Promise<GameBundle | undefined>>;
+}
+
+const kept = new WeakMap<DB, Promise<KeptMarkets>>();
+
+/**
+ * One game's bundle from this process's copy of the markets, with the version it was
+ * read at, for the hot path of placements. The copy is dropped when a change is
+ * announced, and a placement checks its version inside its transaction
+ * (assertMarketsUnchanged), so a change made by any process is seen before the next
+ * placement even when its announcement is late or lost.
+ */
+export async function keptBundle(db: DB, gameId: string): Promise<{ bundle: GameBundle | undefined; markets: number }> {
+  let entry = kept.get(db);
+  if (!entry) {
+    entry = catalogueVersion(db).then((v) => ({ markets: v.markets, bundles: new Map() }));
+    kept.set(db, entry);
+    // A failed read is not kept.
+    entry.catch(() => kept.get(db) === entry && kept.delete(db));
+  }
+  const k = await entry;
+  let bundle = k.bundles.get(gameId);
+  if (!bundle) {
+    bundle = loadBundles(db, gameId).then((b) => b[0]);
+    bundle.catch(() => k.bundles.get(gameId) === bundle && k.bundles.delete(gameId));
+    k.bundles.set(gameId, bundle);
+  }
+  return { bundle: await bundle, markets: k.markets };
+}
+
+/** Drops this process's copy of the markets (a change was announced, or a placement found it old). */
+export function forgetKeptMarkets(db: DB): void {
+  kept.delete(db);
 }

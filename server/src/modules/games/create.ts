@@ -1,3 +1,4 @@
+import { announce } from '../../db/announce.ts';
 import type { DB } from '../../db/types.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
@@ -136,6 +137,7 @@ export async function createGame(trx: DB, input: NewGame, nowIso: string): Promi
       })),
     )
     .execute();
+  announce(trx, { kind: 'catalogue' });
   return id;
 }
 
@@ -176,6 +178,7 @@ export async function updateGame(trx: DB, gameId: string, changes: GameChanges) 
     }
   }
   if (Object.keys(set).length > 0) await trx.updateTable('games').set(set).where('id', '=', gameId).execute();
+  announce(trx, { kind: 'catalogue' });
   return { game, timings };
 }
 
@@ -189,5 +192,6 @@ export async function setGameActive(trx: DB, gameId: string, active: boolean) {
     .set({ is_active: active ? 1 : 0 })
     .where('id', '=', gameId)
     .execute();
+  announce(trx, { kind: 'catalogue' });
   return game;
 }

@@ -4,19 +4,10 @@ import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
 import { object, text } from '../../http/schema.ts';
 import { requireUser } from '../auth/routes.ts';
-import {
-  betKind,
-  loadBundles,
-  marketRunsToday,
-  MAX_STAKE,
-  MIN_STAKE,
-  multipliersOf,
-  slotIsOpen,
-  slotsRunning,
-  type GameBundle,
-} from './catalogue.ts';
+import { betKind, marketRunsToday, MAX_STAKE, MIN_STAKE, multipliersOf, slotIsOpen, slotsRunning, type GameBundle } from './catalogue.ts';
 import { toRupees } from '../../money.ts';
 import { gamePicture, typePicture } from './pictures.ts';
+import { CatalogueCopies, sendCopy } from './copies.ts';
 
 /** Pictures stored as paths of this server are sent as full addresses, so installed apps can load them. */
 export function absoluteUrl(request: FastifyRequest, url: string): string {
@@ -140,9 +131,7 @@ export async function latestResults(db: DB, bundles: GameBundle[]): Promise<Map<
 export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
 
-  app.get('/games', { onRequest: requireUser(ctx) }, async (request) => {
-    const now = ctx.clock.at();
-    const bundles = await loadBundles(db);
+  const copies = new CatalogueCopies(db, async (bundles, now, request) => {
     const closed = await db
       .selectFrom('draws')
       .select(['timing_id', 'status', 'patti', 'single_digit'])
@@ -164,6 +153,11 @@ export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
       data: bundles.map((b) => gameJson(request, b, now, closedDraws, latest.get(b.game.id) ?? null, closesAt)),
     };
   });
+
+  // One compressed copy per version of the catalogue, with its tag: an app that holds it gets 304.
+  app.get('/games', { onRequest: requireUser(ctx), compress: false }, async (request, reply) =>
+    sendCopy(request, reply, await copies.copyFor(request, ctx.clock.at())),
+  );
 
   const fileParam = { params: object({ file: text(64) }, ['file']) };
   app.get('/assets/games/:file', { schema: fileParam }, async (request, reply) => {

@@ -3,6 +3,7 @@ import type { MarketClock } from '../../clock.ts';
 import type { BidsTable, DB, TransactionsTable } from '../../db/types.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
+import { announce } from '../../db/announce.ts';
 import { compiledOnce, compiledOnceResult, insertCompiledOnce, prepareOnce } from '../../db/database.ts';
 import { rateOf, type BetKind } from '../games/catalogue.ts';
 
@@ -217,11 +218,12 @@ function rowOf(clock: MarketClock, e: LedgerEntry, posted: boolean): Transaction
   };
 }
 
-/** Writes a row and moves the balance with it. */
+/** Writes a row and moves the balance with it; the player's open apps are told. */
 export async function post(trx: DB, clock: MarketClock, e: LedgerEntry): Promise<TransactionsTable> {
   const row = rowOf(clock, e, true);
   await applyToBalance(trx, e.userId, e.direction, row.deposit_part, row.winnings_part, row.date);
   await trx.insertInto('transactions').values(row).execute();
+  announce(trx, { kind: 'balance', userId: e.userId });
   return row;
 }
 
@@ -230,7 +232,7 @@ const LEDGER_BATCH = 400;
 /**
  * Writes many rows at once, each moving its own player's balance (a settlement slice's
  * winnings and refunds): the rows in batches, and the balances with one statement, each
- * player's change the sum of that player's rows. Credits only: a debit needs the check of
+ * player's change the sum of that player's rows; the players' open apps are told. Credits only: a debit needs the check of
  * `post` or `reverseWinnings`.
  */
 export async function postMany(trx: DB, clock: MarketClock, entries: LedgerEntry[]): Promise<TransactionsTable[]> {
@@ -272,6 +274,7 @@ export async function postMany(trx: DB, clock: MarketClock, entries: LedgerEntry
       .values(rows.slice(i, i + LEDGER_BATCH))
       .execute();
   }
+  for (const [userId] of sums) announce(trx, { kind: 'balance', userId });
   return rows;
 }
 
@@ -332,6 +335,9 @@ export async function reverseWinnings(
   const players = Number(total.rows[0].players);
   if (Number(changed.numAffectedRows ?? 0) !== players)
     throw new InsufficientBalanceError('A winner no longer holds what the correction takes back');
+  // The players' open apps are told: their balances moved.
+  const moved = await sql<{ user_id: string }>`select distinct user_id from bids where ${wonBids(scopes)}`.execute(trx);
+  for (const r of moved.rows) announce(trx, { kind: 'balance', userId: r.user_id });
   return { rows: Number(inserted.numAffectedRows ?? 0), paise: Number(total.rows[0].paise ?? 0) };
 }
 
@@ -414,6 +420,8 @@ export interface PlacementAtOnce {
   date: string;
   bajiNumber: number;
   lines: { kind: BetKind; digit: string; amount: number }[];
+  /** The markets' version the placement was decided from; it places nothing once the stored one moved on. */
+  markets: number;
   /** More conditions the placement needs (the player's protection), as SQL. */
   guard: RawBuilder<boolean>;
 }
@@ -423,7 +431,7 @@ export interface PlacementAtOnce {
  * transaction of its own. It takes its locks in the order of every writer (the draw
  * shared, by the advisory lock of `nimbra_open_draw` that `lockDraw` takes exclusively,
  * then the player's row for update), places only on an open draw that
- * exists already and only with balance enough (deposit money first, then winnings, line
+ * exists already, from markets as stored (see assertMarketsUnchanged), and only with balance enough (deposit money first, then winnings, line
  * by line, as `stakeSplit`), and writes the bids, the one debit and their ledger rows
  * together or not at all. It answers undefined when it placed nothing (the draw not open
  * or not there yet, the balance short, the guard false, a deadlock): then the caller
@@ -450,7 +458,8 @@ export async function placeAtOnce(
         -- The market's rates as they stand in this statement: each bid keeps the one of its type.
         select single_multiplier, jodi_multiplier, patti_multiplier from games where id = ${p.gameId}
       ), d as materialized (
-        select id from (select nimbra_open_draw(${p.timingId}, ${p.date}) as id) open_draw where id is not null
+        select id from (select nimbra_open_draw(${p.timingId}, ${p.date}) as id) open_draw
+        where id is not null and exists (select 1 from catalogue_state where id = 1 and markets = ${p.markets}::bigint)
       ), u as materialized (
         select id, deposit_balance, winnings_balance from users
         where id = ${p.userId} and exists (select 1 from d) and ${p.guard}
@@ -545,6 +554,7 @@ export async function decide(trx: DB, clock: MarketClock, txId: string, status: 
   if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, 'This request has already been decided');
   if (postNow) {
     await applyToBalance(trx, row.user_id, row.direction as Direction, Number(row.deposit_part), Number(row.winnings_part), now);
+    announce(trx, { kind: 'balance', userId: row.user_id });
   }
   return { ...row, status, decided_at: now, posted: postNow ? 1 : row.posted };
 }

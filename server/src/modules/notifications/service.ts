@@ -1,4 +1,5 @@
 import type { MarketClock } from '../../clock.ts';
+import { announce } from '../../db/announce.ts';
 import type { DB, NotificationsTable } from '../../db/types.ts';
 import { compiledOnce } from '../../db/database.ts';
 import { newId } from '../../util.ts';
@@ -20,7 +21,10 @@ export type NotificationKind =
   | 'account_frozen'
   | 'account_unfrozen';
 
-/** Writes a notification for a user (callers hand it to the push sender after commit). */
+/**
+ * Writes a notification for a user, inside a write transaction; the player's open apps
+ * are told once it commits (callers hand it to the push sender after commit).
+ */
 export async function createNotification(
   trx: DB,
   clock: MarketClock,
@@ -37,6 +41,7 @@ export async function createNotification(
     created_at: clock.isoNow(),
   };
   await trx.insertInto('notifications').values(row).execute();
+  announce(trx, { kind: 'notice', userId: n.userId });
   return row;
 }
 

@@ -46,6 +46,8 @@ const en = {
   accountUnfrozenTitle: 'Account open again',
   accountUnfrozenBody: 'Your account is open again. You can sign in and play.',
   smsCode: 'Your Nimbra verification code is {code}',
+  smsCodesPaused:
+    'Nimbra: too many wrong codes were entered for your number, so we send no codes to it until {until}. You can still sign in with your password. If this was not you, keep your password to yourself.',
 };
 
 export type NoticeText = keyof typeof en;
@@ -91,6 +93,8 @@ export const NOTICE_TEXTS: Record<NoticeLanguage, Record<NoticeText, string>> = 
     accountUnfrozenTitle: 'অ্যাকাউন্ট আবার চালু',
     accountUnfrozenBody: 'আপনার অ্যাকাউন্ট আবার চালু হয়েছে। সাইন ইন করে খেলতে পারেন।',
     smsCode: 'আপনার Nimbra যাচাই কোড {code}',
+    smsCodesPaused:
+      'Nimbra: আপনার নম্বরের জন্য অনেকবার ভুল কোড দেওয়া হয়েছে, তাই {until} পর্যন্ত এই নম্বরে কোনো কোড পাঠানো হবে না। পাসওয়ার্ড দিয়ে সাইন ইন করতে পারবেন। এটি আপনি না করে থাকলে পাসওয়ার্ড কাউকে জানাবেন না।',
   },
   hi: {
     depositApprovedTitle: 'जमा मंज़ूर हुआ',
@@ -131,6 +135,8 @@ export const NOTICE_TEXTS: Record<NoticeLanguage, Record<NoticeText, string>> = 
     accountUnfrozenTitle: 'खाता फिर से चालू',
     accountUnfrozenBody: 'आपका खाता फिर से चालू हो गया है। आप साइन इन करके खेल सकते हैं।',
     smsCode: 'आपका Nimbra सत्यापन कोड {code} है',
+    smsCodesPaused:
+      'Nimbra: आपके नंबर के लिए कई बार ग़लत कोड डाले गए, इसलिए {until} तक इस नंबर पर कोई कोड नहीं भेजा जाएगा। आप पासवर्ड से साइन इन कर सकते हैं। अगर यह आपने नहीं किया, तो अपना पासवर्ड किसी को न बताएँ।',
   },
 };
 

@@ -123,12 +123,14 @@ export function isTimedOut(p: PlayerProtectionTable | undefined, nowIso: string)
   return !!p && p.time_out_until !== null && p.time_out_until > nowIso;
 }
 
-export function exclusionText(clock: MarketClock, p: PlayerProtectionTable): string {
+type Exclusion = Pick<PlayerProtectionTable, 'excluded_permanent' | 'excluded_until'>;
+
+export function exclusionText(clock: MarketClock, p: Exclusion): string {
   return p.excluded_permanent === 1 ? 'permanently' : `until ${marketTime(clock, p.excluded_until!)}`;
 }
 
 /** The code of an exclusion refusal and its values: `code` with the instant it ends, or `code` + "_permanently". */
-export function exclusionCode(code: string, p: PlayerProtectionTable): [string, RefusalValues?] {
+export function exclusionCode(code: string, p: Exclusion): [string, RefusalValues?] {
   return p.excluded_permanent === 1 ? [`${code}_permanently`] : [code, { until: p.excluded_until! }];
 }
 

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { MarketClock } from '../../clock.ts';
 import type { AppContext } from '../../context.ts';
+import { announce } from '../../db/announce.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type {
   BidsTable,
@@ -147,6 +148,8 @@ export async function openRun(
   },
 ): Promise<SettlementRunsTable> {
   await trx.updateTable('draws').set({ status: 'Settling', is_processed: 0 }).where('id', '=', r.drawId).execute();
+  // The open apps are told: the slot takes no more bets (its result comes with the last slice).
+  announceDraw(trx, r.day);
   const run: SettlementRunsTable = {
     id: newId(),
     draw_id: r.drawId,
@@ -559,6 +562,7 @@ async function notifyPlayers(
       .values(rows.slice(i, i + 500))
       .execute();
   }
+  for (const r of rows) announce(trx, { kind: 'notice', userId: r.user_id });
   return rows;
 }
 
@@ -605,6 +609,12 @@ async function endRun(trx: DB, clock: MarketClock, run: SettlementRunsTable, d: 
     });
   }
   await trx.updateTable('settlement_runs').set({ phase: 'done', finished_at: now }).where('id', '=', run.id).execute();
+  announceDraw(trx, d.day);
+}
+
+/** Tells the open apps that a draw changed: it takes no more bets, or it has its result (the catalogue shows it too). */
+function announceDraw(trx: DB, day: SlotDay) {
+  announce(trx, { kind: 'result', gameId: day.bundle.game.id, timingId: day.timing.id, date: day.date });
 }
 
 export const MAX_SLICE_BIDS = 4000;

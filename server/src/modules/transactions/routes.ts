@@ -1,14 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB, TransactionsTable } from '../../db/types.ts';
-import { badRequest, conflict } from '../../http/errors.ts';
+import { badRequest, conflict, forbidden } from '../../http/errors.ts';
+import { clientKey } from '../../http/address.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, decodeCursor, listPaging, pageWithCursor, paging, pagingQuery, timeWindow } from '../../http/paging.ts';
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
-import { recentlyAuthenticated } from '../auth/sessions.ts';
+import { recentlyAuthenticated, recentlyConfirmedByCode } from '../auth/sessions.ts';
+import { isNoCodeNow, issueCode } from '../auth/codes.ts';
+import { noticeLanguage } from '../notifications/texts.ts';
+import { requestLanguage } from '../users/language.ts';
 import { reauthRequired } from '../users/routes.ts';
 import { lockBalances, post, record, type LedgerEntry, type TxStatus, type TxType } from '../ledger/ledger.ts';
 import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
@@ -22,6 +26,8 @@ export const MAX_PENDING_DEPOSITS = 3;
 export const MAX_PENDING_WITHDRAWALS = 1;
 /** A withdrawal to bank details changed this recently asks for the password again. */
 export const FRESH_BANK_DETAILS_MS = 24 * 3600_000;
+/** A withdrawal this soon after a password change or reset asks for the password and a code sent to the phone. */
+export const FRESH_PASSWORD_MS = 24 * 3600_000;
 
 /** Rupees in the Indian way: 100000 -> "1,00,000". */
 function indianRupees(paise: number): string {
@@ -72,6 +78,38 @@ const NO_BANK_ACCOUNT = 'Add your bank account in your profile before withdrawin
 export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
+
+  /**
+   * Sends the player's phone a code (or keeps the one sent a moment ago) and refuses
+   * until it is given on this session (`POST /auth/confirm-code`); the app asks for it
+   * and sends the request again. When no code can go out now, says so and until when.
+   */
+  async function askForCode(request: FastifyRequest): Promise<never> {
+    const user = request.user!;
+    try {
+      await issueCode(ctx, {
+        phone: user.phone_number,
+        purpose: 'confirm',
+        address: clientKey(request),
+        addressRule: ctx.accountLimits.codesPerAddress,
+        send: true,
+        keepRecent: true,
+        language: requestLanguage(request) ?? noticeLanguage(user.language),
+        log: request.log,
+      });
+    } catch (err) {
+      if (!isNoCodeNow(err)) throw err;
+      throw forbidden(
+        'Your password was changed in the last 24 hours, so a withdrawal needs a code sent to your phone, and no code can be sent to it now. Please try again later.',
+        'withdrawal_code_unavailable',
+      );
+    }
+    throw forbidden(
+      'Your password was changed in the last 24 hours. Enter the code we sent to your phone to withdraw.',
+      'withdrawal_code_required',
+      { codeRequired: true },
+    );
+  }
 
   app.post(
     '/transactions/add',
@@ -202,6 +240,15 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
           .where('account_identifier', '=', account)
           .executeTakeFirst();
         if (!paidBefore) throw reauthRequired();
+      }
+      // Within a day of a password change or reset (perhaps by someone who guessed a reset
+      // code, or holds a stolen session and the old password), money goes out only with
+      // the password again and a code sent to the phone.
+      const changedAt = user.password_changed_at ? new Date(user.password_changed_at).getTime() : 0;
+      const now = ctx.clock.now();
+      if (now.getTime() - changedAt < FRESH_PASSWORD_MS) {
+        if (!recentlyAuthenticated(request.session, now)) throw reauthRequired();
+        if (!recentlyConfirmedByCode(request.session, now)) await askForCode(request);
       }
       const row = await writeTransaction(ctx.handle, async (trx) => {
         const b = await lockBalances(trx, user.id);

@@ -1,12 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
-import { badRequest, forbidden } from '../../http/errors.ts';
+import { badRequest, forbidden, tooMany } from '../../http/errors.ts';
 import { object, text } from '../../http/schema.ts';
 import { toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { recentlyAuthenticated } from '../auth/sessions.ts';
 import { savePushToken } from '../push/service.ts';
+import { clientKey } from '../../http/address.ts';
+import { consumeLimit } from '../auth/limits.ts';
+import { PASSWORD_MAX_LENGTH, passwordHasher } from '../auth/passwords.ts';
+import { deleteAccount } from './deletion.ts';
 import { userJson } from './present.ts';
 
 const bankDetails = object({
@@ -96,6 +100,29 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/users/me/referral-code', auth, async (request) => {
     return { success: true, referralCode: request.user!.referral_code };
   });
+
+  // The player deletes their own account with their password; see deleteAccount for what stays.
+  app.delete(
+    '/users/me',
+    { ...auth, schema: { body: object({ password: text(PASSWORD_MAX_LENGTH, { minLength: 1, printable: false }) }, ['password']) } },
+    async (request) => {
+      const user = request.user!;
+      const { password } = request.body as { password: string };
+      const limit = await consumeLimit(db, `password-check:${user.id}`, ctx.accountLimits.passwordChecksPerUser, ctx.clock.now());
+      if (!limit.allowed) {
+        throw tooMany(
+          `Too many password tries. Please try again in ${Math.ceil(limit.retryAfterSeconds / 60)} minutes.`,
+          'too_many_password_tries',
+          {
+            seconds: limit.retryAfterSeconds,
+          },
+        );
+      }
+      if (!(await passwordHasher.verify(password, user.password_hash))) throw badRequest('Incorrect password', 'password_incorrect');
+      await deleteAccount(ctx, user.id, { kind: 'player', address: clientKey(request) });
+      return { success: true, message: 'Your account is deleted.' };
+    },
+  );
 
   const token = text(4096, { minLength: 1 });
   // The session remembers its device's token, so that signing out takes it away again.

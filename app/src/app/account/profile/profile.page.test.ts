@@ -2,7 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AuthService } from '../../core/auth/auth.service';
 import type { User } from '../../core/auth/user.model';
-import { Fakes, TEST_API, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
+import { Fakes, TEST_API, TEST_CONFIG, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ProfilePage } from './profile.page';
 
 const STORED: User = {
@@ -280,6 +281,74 @@ describe('ProfilePage', () => {
       expect(page.profileForm.touched).toBe(false);
       expect(el('[data-testid="profile-name"]')?.textContent?.trim()).toBe('From Server');
       expect(el('[data-testid="masked-account"]')?.textContent?.trim()).toBe('****6666');
+    });
+  });
+
+  describe('deleting the account', () => {
+    /** The password question, answered with `password` (null: cancelled). */
+    function answerPasswordWith(password: string | null): string[] {
+      const asked: string[] = [];
+      vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (options) => {
+        asked.push(String(options?.message ?? ''));
+        return {
+          present: async () => undefined,
+          style: {},
+          onDidDismiss: async () =>
+            password === null ? { role: 'cancel', data: undefined } : { role: 'confirm', data: { values: { password } } },
+        } as unknown as HTMLIonAlertElement;
+      });
+      return asked;
+    }
+    const isDeletion = (r: { method: string; url: string }) => r.method === 'DELETE' && r.url === `${TEST_API}/users/me`;
+    /** The deletion request, once the password question has been answered and it has gone out. */
+    async function deletion() {
+      let found: ReturnType<HttpTestingController['match']>[number] | undefined;
+      await vi.waitFor(() => {
+        found ??= backend.match(isDeletion)[0];
+        expect(found).toBeDefined();
+      });
+      return found!;
+    }
+
+    it('asks the password, saying what goes and what stays, then forgets the login and says so', async () => {
+      await open();
+      const asked = answerPasswordWith('Nimbra-Play-77');
+      await click('delete-account');
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      expect(asked[0]).toContain('Your bets and transactions are kept for the accounts, under no name.');
+      const request = await deletion();
+      expect(request.request.body).toEqual({ password: 'Nimbra-Play-77' });
+      request.flush({ success: true, message: 'Your account is deleted.' });
+      await settle();
+      expect(auth.getCurrentToken()).toBeNull();
+      expect(fakes.toasts.shown.map((t) => t.message)).toContain('Your account is deleted.');
+    });
+
+    it("shows the server's refusal as it is and keeps the login; a cancelled question sends nothing", async () => {
+      await open();
+      const asked = answerPasswordWith(null);
+      await click('delete-account');
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      await settle();
+      backend.expectNone(isDeletion);
+
+      answerPasswordWith('Nimbra-Play-77');
+      await click('delete-account');
+      const refusal =
+        'Your balance of ₹50 is still in the account. Withdraw it first, or ask support to pay it out, then delete the account.';
+      (await deletion()).flush(
+        { success: false, code: 'account_has_balance', message: refusal, values: { balance: 50 } },
+        { status: 409, statusText: 'Conflict' },
+      );
+      await settle();
+      expect(fakes.toasts.shown.map((t) => t.message)).toContain(refusal);
+      expect(auth.getCurrentToken()).toBe('tok');
+    });
+
+    it('links the privacy policy of this installation', async () => {
+      await open();
+      await click('privacy-policy');
+      expect(fakes.urlOpener.opened).toEqual([TEST_CONFIG.privacyPolicyUrl]);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,6 +21,8 @@ import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, pencil, save } from 'ionicons/icons';
 import { AuthService } from '../../core/auth/auth.service';
+import { askPassword } from '../../core/auth/password-prompt';
+import { UrlOpener } from '../../core/platform/url-opener';
 import type { BankDetails, User } from '../../core/auth/user.model';
 import { APP_CONFIG } from '../../core/config';
 import { injectScreenWords } from '../../core/i18n/screen-words';
@@ -115,7 +117,12 @@ export class ProfilePage {
   private readonly fb = inject(FormBuilder).nonNullable;
   private readonly words = injectScreenWords('profile');
 
-  readonly defaultAvatar = inject(APP_CONFIG).defaultAvatar;
+  private readonly injector = inject(Injector);
+  private readonly urlOpener = inject(UrlOpener);
+  private readonly config = inject(APP_CONFIG);
+
+  readonly defaultAvatar = this.config.defaultAvatar;
+  readonly isDeleting = signal(false);
 
   readonly profileForm = this.fb.group({
     name: ['', [Validators.required, Validators.minLength(3)]],
@@ -238,6 +245,35 @@ export class ProfilePage {
         void overlay.dismiss();
         this.isSaving.set(false);
         console.error('Error updating profile:', failure);
+        void this.toast(failure?.message || this.words.t('profile.saveError'), 'danger');
+      },
+    });
+  }
+
+  openPrivacyPolicy(): void {
+    this.urlOpener.open(this.config.privacyPolicyUrl);
+  }
+
+  /**
+   * Deletes the account once the player gives the password again. The server refuses while
+   * something is left to settle (a balance, a pending request, a bid without its result)
+   * and says what to do first; that sentence is shown as it is.
+   */
+  async deleteAccount(): Promise<void> {
+    if (this.isDeleting()) return;
+    const password = await askPassword(this.injector, await this.words.ready('profile.deleteAsk'));
+    if (!password) return;
+    this.isDeleting.set(true);
+    const overlay = this.loading.show(this.words.t('profile.deleting'));
+    this.users.deleteAccount(password).subscribe({
+      next: () => {
+        void overlay.dismiss();
+        this.isDeleting.set(false);
+        void this.toast(this.words.t('profile.deleted'), 'success');
+      },
+      error: (failure: Error) => {
+        void overlay.dismiss();
+        this.isDeleting.set(false);
         void this.toast(failure?.message || this.words.t('profile.saveError'), 'danger');
       },
     });

@@ -9,6 +9,7 @@ import { SESSION_ENDED, TIMED_OUT } from './failures';
 import { LanguageInterceptor } from './language.interceptor';
 import { EnvelopeInterceptor } from './envelope';
 import { ServerTimeInterceptor } from '../market-clock';
+import { AppVersionInterceptor } from '../app-version';
 
 /** How long a request may wait for its answer before it fails like a lost connection. */
 export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS', {
@@ -78,4 +79,5 @@ export const APP_INTERCEPTORS: HttpInterceptorFn[] = [
   ReauthInterceptor,
   RequestTimeoutInterceptor,
   ServerTimeInterceptor,
+  AppVersionInterceptor,
 ];

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { refusal } from '../../http/errors.ts';
+import { requireUser } from '../auth/routes.ts';
+import type { StreamHub } from './streams.ts';
+
+/**
+ * The live updates of a signed-in app: one server-sent-events stream, opened with the
+ * session's bearer token in the Authorization header (never in the address, which
+ * reaches logs). It ends when its session ends.
+ */
+export async function liveRoutes(app: FastifyInstance, ctx: AppContext, streams: StreamHub) {
+  app.get('/live', { onRequest: requireUser(ctx), compress: false }, async (request, reply) => {
+    if (streams.full) {
+      reply.header('retry-after', '30');
+      throw refusal(503, 'live_busy', 'Live updates are busy. The app will try again shortly.');
+    }
+    streams.open(request, reply);
+    return reply;
+  });
+}
