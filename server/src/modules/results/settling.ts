@@ -597,7 +597,7 @@ async function endRun(trx: DB, clock: MarketClock, run: SettlementRunsTable, d: 
       objectType: 'draw',
       objectId: run.draw_id,
       after: {
-        of: trail.action,
+        of: run.action,
         game: d.day.bundle.game.name,
         baji: d.day.bajiNumber,
         date: d.day.date,
