@@ -12,7 +12,8 @@ let server: TestServer;
 let browser: Browser;
 
 before(async () => {
-  server = await TestServer.start();
+  // Behind a proxy on the same machine, so that a test can send requests from many client addresses.
+  server = await TestServer.start({ TRUSTED_PROXIES: '127.0.0.1' });
   browser = await launchBrowser();
 });
 
@@ -75,6 +76,53 @@ test('forgot password: number, code and new password, then signed in with it', a
   assert.equal((await server.api('GET', '/auth/me', undefined, player.token)).status, 401, 'the sessions from before are ended');
   assert.equal((await server.api('POST', '/auth/signin', { phoneNumber: player.phoneNumber, password: 'Lotus-Road-51' })).status, 200);
   assert.deepEqual(await policy.violations(), []);
+  await context.close();
+});
+
+test('a number whose codes stopped after strangers guessed them: the screen says so, and the password still signs in', async () => {
+  const player = await signUpViaApi(server, 'Guessed Journey');
+  // Strangers at two addresses ask for reset codes and guess ten times in all.
+  for (const [i, client] of ['203.0.113.31', '2001:db8:31::1'].entries()) {
+    const from = (path: string, body: unknown) =>
+      fetch(`${server.url}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        body: JSON.stringify(body),
+      });
+    assert.equal((await from('/auth/request-reset', { phoneNumber: player.phoneNumber })).status, 200);
+    for (let k = 0; k < 5; k++) {
+      await from('/auth/reset-password', {
+        phoneNumber: player.phoneNumber,
+        otp: String(100000 + i * 10 + k),
+        newPassword: 'Stolen-Door-404',
+      });
+    }
+  }
+  // The owner is told by SMS.
+  const deadline = Date.now() + 15_000;
+  while (!server.printed().includes(`SMS for ${player.phoneNumber}: Nimbra: too many wrong codes`)) {
+    assert.ok(Date.now() < deadline, 'the owner was not told');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/onboarding/forgot-password`);
+  await typeInto(page, 'app-forgot-password ion-input[formcontrolname="phoneNumber"]', player.phoneNumber);
+  await page.locator('app-forgot-password ion-button.submit').click();
+  const said = await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-toast')]
+      .map((t) => (t as any).message as string)
+      .find((m) => /no codes are sent to it until/.test(m)),
+  );
+  assert.match(
+    String(await said.jsonValue()),
+    /Too many wrong codes were entered for this number, so no codes are sent to it until .+\. You can still sign in with your password\./,
+  );
+  // The overlay goes with the answer; the refusal stays in sight.
+  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  await screenshot(page, 'account', '08-codes-stopped');
+  await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
   await context.close();
 });
 

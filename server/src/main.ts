@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { pushSenderOf, readSettings } from './config.ts';
 import { HttpSmsSender } from './senders/sms.ts';
 import { finishPending } from './modules/results/settling.ts';
+import { drainAndClose } from './ops/shutdown.ts';
 
 async function main() {
   let settings;
@@ -28,6 +29,8 @@ async function main() {
     maxDepositRupees: settings.maxDepositRupees,
     accountLimits: settings.accountLimits,
     settlementSliceBids: settings.settlementSliceBids,
+    metricsToken: settings.metricsToken,
+    clockCheck: settings.clockCheck,
     appVersions: settings.appVersions,
     push,
     sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
@@ -48,14 +51,28 @@ async function main() {
     app.log.error({ err }, 'Finishing the settlements left unfinished failed; run npm run admin -- settle-pending'),
   );
 
+  // A signal drains the server (see drainAndClose); a second one ends the drain at once.
   let stopping = false;
+  let hurry: () => void = () => undefined;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      app.log.warn(`${signal} received again: ending the drain now`);
+      hurry();
+      return;
+    }
     stopping = true;
-    app.log.info(`${signal} received, shutting down`);
-    await finishing;
-    await app.close();
-    process.exit(0);
+    app.log.warn(`${signal} received: draining for up to ${settings.shutdownDrainMs} ms, then stopping`);
+    const hurried = new Promise<void>((r) => (hurry = r));
+    // A settlement finished at start goes on to its end first (a second signal leaves the rest to the next start).
+    await Promise.race([finishing, hurried]);
+    try {
+      await drainAndClose(app, { drainMs: settings.shutdownDrainMs, hurry: hurried });
+      app.log.warn('Stopped');
+      process.exit(0);
+    } catch (err) {
+      process.stderr.write(`Nimbra could not stop cleanly: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    }
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));

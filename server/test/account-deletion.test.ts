@@ -163,8 +163,21 @@ describe('deleting an account', () => {
     ).toBe(200);
     await deleteAccount(t.app.ctx, player.user._id, COMMAND, 'Erasure request by e-mail');
 
-    const again = await signupAgain(player.phoneNumber);
-    expect([again.statusCode, body(again).code]).toEqual([403, 'number_excluded']);
+    // The number gets its code (asking reveals nothing), and the account is refused once the code proves it.
+    expect((await signupAgain(player.phoneNumber)).statusCode).toBe(200);
+    const created = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/verify-otp',
+      payload: {
+        name: 'New Owner',
+        phoneNumber: player.phoneNumber,
+        password: 'Nimbra-Play-77',
+        dateOfBirth: '1990-01-01',
+        otp: t.sms.codes.get(player.phoneNumber),
+      },
+    });
+    expect([created.statusCode, body(created).code]).toEqual([403, 'number_excluded']);
+    expect(body(created).message).toMatch(/self-excluded from Nimbra until .* and cannot sign up again/);
     const kept = await db().selectFrom('excluded_numbers').selectAll().execute();
     expect(kept).toHaveLength(1);
     expect(JSON.stringify(kept)).not.toContain(player.phoneNumber);

@@ -222,6 +222,16 @@ const cases: Case[] = [
     values: { until: '2026-12-24T05:35:00.000Z' },
   },
   {
+    name: 'wrong passwords through one session',
+    act: async () => {
+      const p = await signup(t);
+      for (let i = 0; i < 4; i++) await post('/api/auth/confirm-password', { password: 'Wrong-Pass-1' }, p.token);
+      return post('/api/auth/confirm-password', { password: 'Wrong-Pass-1' }, p.token);
+    },
+    status: 401,
+    code: 'signed_out_wrong_passwords',
+  },
+  {
     name: 'wrong password',
     act: async () => post('/api/auth/signin', { phoneNumber: (await signup(t)).phoneNumber, password: 'Wrong-Pass-1' }),
     status: 401,

@@ -170,6 +170,30 @@ describe('money out with a token alone', () => {
   });
 });
 
+describe('a stolen session', () => {
+  it('cannot be used to guess the password: the fifth wrong one in a row ends it, and only it', async () => {
+    const u = await signup(t);
+    const owners = body(await signin(u.phoneNumber, u.password)).token;
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(body(await post('/api/auth/confirm-password', u.token, { password: `guess-${i}-x` })).code);
+    expect(answers).toEqual([
+      'password_incorrect',
+      'password_incorrect',
+      'password_incorrect',
+      'password_incorrect',
+      'signed_out_wrong_passwords',
+    ]);
+    expect((await me(u.token)).statusCode).toBe(401);
+    expect((await me(owners)).statusCode).toBe(200);
+    // A right one clears the count: the owner's mistakes are forgiven once the password is given.
+    for (let i = 0; i < 4; i++) await post('/api/auth/confirm-password', owners, { password: `typo-${i}-x` });
+    expect((await post('/api/auth/confirm-password', owners, { password: u.password })).statusCode).toBe(200);
+    for (let i = 0; i < 4; i++)
+      expect(body(await post('/api/auth/confirm-password', owners, { password: `typo-${i}-y` })).code).toBe('password_incorrect');
+    expect((await me(owners)).statusCode).toBe(200);
+  });
+});
+
 describe('money out after a password change or reset', () => {
   const withdraw = (token: string, accountIdentifier = '9876543210') =>
     post('/api/transactions/withdraw', token, { amount: 400, mode: 'GPayUPI', accountIdentifier });

@@ -64,6 +64,25 @@ export function momentIn(zone: string, ms: number): MarketMoment {
   };
 }
 
+/** How far `zone`'s clocks are ahead of UTC at an instant, in milliseconds. */
+function offsetIn(zone: string, ms: number): number {
+  const parts: Record<string, string> = {};
+  for (const part of formatIn(zone).formatToParts(new Date(ms))) parts[part.type] = part.value;
+  const wall = Date.UTC(+parts['year'], +parts['month'] - 1, +parts['day'], +parts['hour'], +parts['minute'], +parts['second']);
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+/** The instant at which `zone`'s clocks read `time` ("HH:mm") on `date` ("yyyy-MM-dd"); NaN for a text that is neither. */
+export function instantIn(zone: string, date: string, time: string): number {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const t = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(time);
+  if (!d || !t || +t[1] > 23 || +t[2] > 59) return Number.NaN;
+  const wall = Date.UTC(+d[1], +d[2] - 1, +d[3], +t[1], +t[2]);
+  // The zone's offset at a first guess, then at the instant it gives (they differ only near a clock change).
+  const guess = wall - offsetIn(zone, wall);
+  return wall - offsetIn(zone, guess);
+}
+
 /** The calendar date `days` after (or, negative, before) a "yyyy-MM-dd" date. */
 export function addDays(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number);
@@ -125,6 +144,12 @@ export class MarketClock {
   /** The market's date today, "yyyy-MM-dd". */
   today(): string {
     return this.moment().date;
+  }
+
+  /** The market's date today as that calendar day at the phone's midnight, for counting days back. */
+  todayAsDay(): Date {
+    const [y, m, d] = this.today().split('-').map(Number);
+    return new Date(y, m - 1, d);
   }
 }
 

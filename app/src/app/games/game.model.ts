@@ -5,6 +5,8 @@ export interface GameTiming {
   startTime: string;
   /** "HH:mm", 24-hour clock: the last moment bets are taken. */
   endTime: string;
+  /** Today's last play time as an instant (ISO 8601), by the market's zone. */
+  closesAt?: string;
   isOpen: boolean;
   /** Whether the slot has a draw today (a market may run fewer slots on some days). */
   runsToday?: boolean;

@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { TEST_API, createFakes, provideTestEnvironment } from '../../testing/fakes';
 import type { Game } from './game.model';
 import { AuthService } from '../core/auth/auth.service';
-import { EARLY_GAMES_FRESH_MS, EARLY_GAMES_WAIT_MS, GameService, takeEarlyGames } from './game.service';
+import { EARLY_GAMES_FRESH_MS, PAGE_AGE, EARLY_GAMES_WAIT_MS, GameService, takeEarlyGames } from './game.service';
 
 const GAMES = `${TEST_API}/games`;
 
@@ -29,7 +29,8 @@ describe('GameService', () => {
   let loading: boolean[];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideTestEnvironment(createFakes()) });
+    // The page opened a moment ago, whatever the test file's own page has lived.
+    TestBed.configureTestingModule({ providers: [...provideTestEnvironment(createFakes()), { provide: PAGE_AGE, useValue: () => 1_500 }] });
     backend = TestBed.inject(HttpTestingController);
     service = TestBed.inject(GameService);
     lists = [];
@@ -80,8 +81,8 @@ describe('GameService', () => {
       await firstValueFrom(service.getAllGames());
       const clock = TestBed.inject(MarketClock);
       expect(clock.synced).toBe(true);
-      // Off by no more than the time the page took to get here.
-      expect(Math.abs(clock.now() - serverNow)).toBeLessThan(performance.now() / 2 + 1000);
+      // Off by no more than the time the page took to get here (1.5 s).
+      expect(Math.abs(clock.now() - serverNow)).toBeLessThan(1_500);
     });
 
     it.each([
@@ -101,7 +102,7 @@ describe('GameService', () => {
     it('is waited for at most EARLY_GAMES_WAIT_MS, and not taken once stale', async () => {
       expect(takeEarlyGames('t', { nimbraEarlyGames: { token: 't', answer: answered(200, {}) } }, EARLY_GAMES_FRESH_MS + 1)).toBeNull();
       signedInAs('tok-1');
-      vi.useFakeTimers();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       early(new Promise(() => undefined));
       const outcome = firstValueFrom(service.getAllGames());
       await vi.advanceTimersByTimeAsync(EARLY_GAMES_WAIT_MS - 1);

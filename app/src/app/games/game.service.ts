@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, defer, finalize, from, switchMap, tap, throwError } from 'rxjs';
 import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG } from '../core/config';
@@ -19,6 +19,9 @@ const EARLY_GAMES = 'nimbraEarlyGames';
 export const EARLY_GAMES_WAIT_MS = 10_000;
 /** An answer taken later than this after the page opened is too old to show. */
 export const EARLY_GAMES_FRESH_MS = 20_000;
+
+/** How long ago the page opened, in ms (tests fix it). */
+export const PAGE_AGE = new InjectionToken<() => number>('PAGE_AGE', { providedIn: 'root', factory: () => () => performance.now() });
 
 /**
  * The catalogue index.html asked for while the app's code was still arriving (a returning
@@ -54,6 +57,7 @@ export class GameService {
   private readonly auth = inject(AuthService);
   private readonly marketClock = inject(MarketClock);
   private readonly device = inject(CLOCK);
+  private readonly pageAge = inject(PAGE_AGE);
   private readonly apiUrl = `${inject(APP_CONFIG).apiBaseUrl}/games`;
 
   private readonly gamesSource = new BehaviorSubject<Game[]>([]);
@@ -70,7 +74,7 @@ export class GameService {
     return defer(() => {
       this.loadingSource.next(true);
       console.log('[GameService] Fetching all games...');
-      const early = takeEarlyGames(this.auth.getCurrentToken(), undefined, undefined, (response) => this.earlyServerTime(response));
+      const early = takeEarlyGames(this.auth.getCurrentToken(), undefined, this.pageAge(), (response) => this.earlyServerTime(response));
       if (!early) return this.http.get<GamesResponse>(this.apiUrl);
       return from(early).pipe(switchMap((answer) => (answer ? [answer] : this.http.get<GamesResponse>(this.apiUrl))));
     }).pipe(
@@ -112,7 +116,7 @@ export class GameService {
   private earlyServerTime(response: Response): void {
     const serverMs = Number(response.headers.get(SERVER_TIME_HEADER));
     const receivedAt = this.device.now();
-    if (serverMs > 0) this.marketClock.observe(serverMs, receivedAt - performance.now(), receivedAt);
+    if (serverMs > 0) this.marketClock.observe(serverMs, receivedAt - this.pageAge(), receivedAt);
   }
 
   /** Reloads the catalogue for whoever observes it; a failure is only logged. */

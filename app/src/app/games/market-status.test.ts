@@ -5,7 +5,9 @@ function game(timings: [string, boolean][], isOpen = true): Pick<Game, 'isOpen' 
   return { isOpen, timings: timings.map(([endTime, open], i) => ({ _id: `t${i}`, startTime: '00:00', endTime, isOpen: open })) };
 }
 
-const at = (hhmmss: string) => new Date(`2026-12-23T${hhmmss}`).getTime();
+/** The market's time (Asia/Kolkata) on 23 Dec 2026. */
+const at = (hhmmss: string) => new Date(`2026-12-23T${hhmmss}+05:30`).getTime();
+const ZONE = 'Asia/Kolkata';
 
 describe('market status on a card', () => {
   it('finds the Baji that takes bets now and the time to its last play', () => {
@@ -14,11 +16,11 @@ describe('market status on a card', () => {
       ['11:35', true],
       ['13:05', true],
     ]);
-    expect(currentBaji(g, at('10:30:00'))).toEqual({ bajiNumber: 2, endsAtMs: at('11:35:00') });
+    expect(currentBaji(g, at('10:30:00'), ZONE)).toEqual({ bajiNumber: 2, endsAtMs: at('11:35:00') });
     // At the last play minute's start betting ends; the next open Baji is current.
-    expect(currentBaji(g, at('11:35:00'))?.bajiNumber).toBe(3);
-    expect(currentBaji(g, at('13:05:00'))).toBeNull();
-    expect(currentBaji(game([['23:59', true]], false), at('10:00:00'))).toBeNull();
+    expect(currentBaji(g, at('11:35:00'), ZONE)?.bajiNumber).toBe(3);
+    expect(currentBaji(g, at('13:05:00'), ZONE)).toBeNull();
+    expect(currentBaji(game([['23:59', true]], false), at('10:00:00'), ZONE)).toBeNull();
     // A closed slot (declared early, cancelled) is skipped even when its time is ahead.
     expect(
       currentBaji(
@@ -27,8 +29,19 @@ describe('market status on a card', () => {
           ['14:00', true],
         ]),
         at('10:00:00'),
+        ZONE,
       )?.bajiNumber,
     ).toBe(2);
+  });
+
+  it("takes each slot's closing instant from the server when it sends one", () => {
+    const g = {
+      isOpen: true,
+      timings: [{ _id: 't0', startTime: '00:00', endTime: '11:35', isOpen: true, closesAt: '2026-12-23T06:10:00.000Z' }],
+    };
+    // 06:10 UTC is 11:40 in Kolkata: the instant decides, not the text.
+    expect(currentBaji(g, at('11:37:00'), ZONE)).toEqual({ bajiNumber: 1, endsAtMs: at('11:40:00') });
+    expect(currentBaji(g, at('11:40:00'), ZONE)).toBeNull();
   });
 
   it.each([
@@ -46,9 +59,9 @@ describe('market status on a card', () => {
 
   it('says open with the Baji and time left, or closed', () => {
     const g = game([['11:35', true]]);
-    expect(openStateText(g, at('10:30:00'))).toEqual({ open: true, text: 'Baji 1 · 1h 05m left' });
-    expect(openStateText(g, at('11:34:30'))).toEqual({ open: true, text: 'Baji 1 · 00:30 left' });
-    expect(openStateText(g, at('11:40:00'))).toEqual({ open: false, text: 'Closed now' });
+    expect(openStateText(g, at('10:30:00'), ZONE)).toEqual({ open: true, text: 'Baji 1 · 1h 05m left' });
+    expect(openStateText(g, at('11:34:30'), ZONE)).toEqual({ open: true, text: 'Baji 1 · 00:30 left' });
+    expect(openStateText(g, at('11:40:00'), ZONE)).toEqual({ open: false, text: 'Closed now' });
     expect(resultText({ Patti: '128', Single: '1' })).toBe('128-1');
   });
 });

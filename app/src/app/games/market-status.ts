@@ -1,3 +1,4 @@
+import { closingInstant } from './slot-time';
 import type { Game, LatestResult, SlotResult } from './game.model';
 
 /** A result as players write it: the Patti, a dash, its Single ("128-1"). */
@@ -8,23 +9,17 @@ export function resultText(result: Pick<LatestResult, 'Patti' | 'Single'> | Slot
 /** The Baji that takes bets now: the first open slot whose last play time is still ahead. */
 export interface CurrentBaji {
   bajiNumber: number;
-  /** The slot's last play instant, endTime:00 on the device's local clock. */
+  /** The slot's closing instant (the server's `closesAt`, by the market's clock). */
   endsAtMs: number;
 }
 
-/** Today's instant of a slot's "HH:mm" end time on the device's clock. */
-function endInstant(endTime: string, nowMs: number): number {
-  const [h, m] = endTime.split(':').map((p) => Number.parseInt(p, 10));
-  const day = new Date(nowMs);
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, 0, 0).getTime();
-}
-
-export function currentBaji(game: Pick<Game, 'isOpen' | 'timings'>, nowMs: number): CurrentBaji | null {
+/** `nowMs` is the server's clock, `zone` the market's: the phone's own zone and clock play no part. */
+export function currentBaji(game: Pick<Game, 'isOpen' | 'timings'>, nowMs: number, zone: string): CurrentBaji | null {
   if (game.isOpen !== true || !Array.isArray(game.timings)) return null;
   for (const [i, slot] of game.timings.entries()) {
-    if (slot.isOpen !== true || typeof slot.endTime !== 'string') continue;
-    const endsAtMs = endInstant(slot.endTime, nowMs);
-    if (Number.isFinite(endsAtMs) && endsAtMs > nowMs) return { bajiNumber: i + 1, endsAtMs };
+    if (slot.isOpen !== true) continue;
+    const endsAtMs = closingInstant(slot, nowMs, zone);
+    if (endsAtMs !== null && endsAtMs > nowMs) return { bajiNumber: i + 1, endsAtMs };
   }
   return null;
 }
@@ -40,8 +35,8 @@ export function timeLeftText(ms: number): string {
 }
 
 /** What a home card says about a game now: open with the time left to the current Baji's last play, or closed. */
-export function openStateText(game: Pick<Game, 'isOpen' | 'timings'>, nowMs: number): { open: boolean; text: string } {
-  const baji = currentBaji(game, nowMs);
+export function openStateText(game: Pick<Game, 'isOpen' | 'timings'>, nowMs: number, zone: string): { open: boolean; text: string } {
+  const baji = currentBaji(game, nowMs, zone);
   if (!baji) return { open: false, text: 'Closed now' };
   return { open: true, text: `Baji ${baji.bajiNumber} · ${timeLeftText(baji.endsAtMs - nowMs)} left` };
 }

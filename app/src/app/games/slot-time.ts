@@ -1,3 +1,6 @@
+import { instantIn, momentIn } from '../core/market-clock';
+import type { GameTiming } from './game.model';
+
 /**
  * "HH:mm" on the 12-hour clock: the hour without a leading zero, the minutes as
  * written, then AM or PM. Anything after a second colon is dropped.
@@ -10,4 +13,27 @@ export function convertToAmPm(time: string): string {
   const shownHour = hour % 12 === 0 ? 12 : hour % 12;
   const suffix = hour < 12 || hour === 24 ? 'AM' : 'PM';
   return `${shownHour}:${minutes} ${suffix}`;
+}
+
+/**
+ * The instant a slot stops taking bets: the catalogue's `closesAt`, or for an older answer
+ * without it the slot's end time ("HH:mm") today in the market's zone; null when neither
+ * reads as an instant.
+ */
+export function closingInstant(slot: Pick<GameTiming, 'closesAt' | 'endTime'>, nowMs: number, zone: string): number | null {
+  const given = typeof slot.closesAt === 'string' ? Date.parse(slot.closesAt) : Number.NaN;
+  if (Number.isFinite(given)) return given;
+  const at = instantIn(zone, momentIn(zone, nowMs).date, String(slot.endTime ?? ''));
+  return Number.isFinite(at) ? at : null;
+}
+
+/**
+ * Whether a slot takes bets at `nowMs` (the server's clock): the server called it open and
+ * its closing instant is still ahead. An end time that is no time counts as not passed: the
+ * play screen's countdown refuses it.
+ */
+export function slotOpenAt(slot: Pick<GameTiming, 'isOpen' | 'closesAt' | 'endTime'>, nowMs: number, zone: string): boolean {
+  if (slot.isOpen !== true) return false;
+  const closes = closingInstant(slot, nowMs, zone);
+  return closes === null || closes > nowMs;
 }

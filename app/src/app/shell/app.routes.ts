@@ -45,6 +45,8 @@ export const routes: Routes = [
     data: PRELOAD,
     loadChildren: () => import('./signed-in.routes').then((m) => m.SIGNED_IN_ROUTES),
   },
-  // An address that matches no screen (typed, or an old link) goes to the start.
-  { path: '**', redirectTo: '' },
+  // An address that matches no screen (typed, or an old link) goes to the start: the login
+  // screen, whose guard sends a signed-in player home. (A redirect to '' would end there: a
+  // relative redirect is not followed by a second one at the same level, and nothing is drawn.)
+  { path: '**', redirectTo: '/onboarding/login' },
 ];

@@ -36,6 +36,8 @@ export { issueToken, requireUser } from './sessions.ts';
 
 /** From this many wrong passwords on, a sign-in needs a code sent to the phone as well as the password. */
 const STEP_UP_AFTER = 5;
+/** Wrong passwords in a row on one session (confirm, change) before the session ends. */
+const SESSION_PASSWORD_TRIES = { max: 5, windowMs: 24 * 3600_000 };
 /** Tries at a number's password from one address while no code can go to the number. */
 const CODELESS_TRIES = { max: 3, windowMs: 24 * 3600_000 };
 
@@ -97,7 +99,10 @@ async function refuseExcludedNumber(ctx: AppContext, db: Db, userId: string): Pr
   }
 }
 
-/** The same for the number of a deleted account whose exclusion holds, kept only as a hash. */
+/**
+ * The same for the number of a deleted account whose exclusion holds, kept only as a hash:
+ * asked when the sign-up's code is given, since that hash is slow on purpose.
+ */
 async function refuseExcludedDeletedNumber(ctx: AppContext, db: Db, phone: string): Promise<void> {
   const kept = await excludedNumberOf(db, phone, ctx.clock.isoNow());
   if (kept) {
@@ -176,8 +181,6 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await checkNewPassword(body.password);
       const phone = body.phoneNumber;
       const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
-      // Asked for every number alike, so that its cost tells nothing of whether one is registered.
-      await refuseExcludedDeletedNumber(ctx, db, phone);
       if (existing) {
         await refuseExcludedNumber(ctx, db, existing.id);
         await alreadyRegistered(request);
@@ -230,7 +233,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const phone = body.phoneNumber;
       const nowIso = ctx.clock.isoNow();
       const codeId = await checkCode(ctx, phone, 'signup', body.otp, clientKey(request));
-      await refuseExcludedDeletedNumber(ctx, db, phone);
+      // Only once the code has proven the number: the check is a slow hash, shared out per address.
+      await hashingFor(request, () => refuseExcludedDeletedNumber(ctx, db, phone));
 
       const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
       const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
@@ -471,10 +475,32 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   /** Checks the signed-in user's password, within the per-user limit of such checks. */
   async function checkSessionPassword(request: FastifyRequest, password: string, wrongText: string, wrongCode: string): Promise<void> {
     const user = request.user!;
-    const outcome = await consumeLimit(db, `password-check:${user.id}`, limits.passwordChecksPerUser, ctx.clock.now());
+    const session = request.session!;
+    const now = ctx.clock.now();
+    const outcome = await consumeLimit(db, `password-check:${user.id}`, limits.passwordChecksPerUser, now);
     if (!outcome.allowed) throw refuseFor(outcome.retryAfterSeconds, 'Too many password tries.', 'too_many_password_tries');
+    // Whoever holds a stolen session may not guess the password through it: wrong ones
+    // in a row are counted per session (each before it is checked), and the fifth ends
+    // the session. The owner's other sessions are not touched.
+    const inARow = `session-password:${session.token_hash}`;
+    const tries = await consumeLimit(db, inARow, SESSION_PASSWORD_TRIES, now);
+    if (!tries.allowed) throw await signedOutForSafety(session);
     const ok = await hashingFor(request, () => passwordHasher.verify(password, user.password_hash));
-    if (!ok) throw badRequest(wrongText, wrongCode);
+    if (ok) {
+      await db.deleteFrom('rate_limits').where('bucket', '=', inARow).execute();
+      return;
+    }
+    const counted = await db.selectFrom('rate_limits').select('count').where('bucket', '=', inARow).executeTakeFirst();
+    if (Number(counted?.count ?? 0) >= SESSION_PASSWORD_TRIES.max) throw await signedOutForSafety(session);
+    throw badRequest(wrongText, wrongCode);
+  }
+
+  async function signedOutForSafety(session: NonNullable<FastifyRequest['session']>) {
+    await writeTransaction(ctx.handle, (trx) => endSession(trx, session));
+    return unauthorized(
+      `For your safety you were signed out after ${SESSION_PASSWORD_TRIES.max} wrong passwords. Please sign in again.`,
+      'signed_out_wrong_passwords',
+    );
   }
 
   app.post(

@@ -28,6 +28,7 @@ import { daysBefore, localDayText, parseLocalDay } from '../local-days';
 import { RangeDay, ResultService } from '../result.service';
 import { ChartBodyDirective, FIRST_ROW_TIMING } from './chart-body.directive';
 import { CHART_BLOCK_DAYS, ChartKind, ChartRow, blockIsEmpty, chartRows, inWeeks } from './chart-grid';
+import { MarketClock } from '../../core/market-clock';
 
 /** What the infinite scroll offers to the screen. */
 interface ScrollControl {
@@ -77,6 +78,8 @@ export class ChartPage {
   private readonly language = inject(LanguageService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly format = inject(LocaleFormat);
+  /** The market's clock: the server's time, read in the market's zone. */
+  private readonly marketClock = inject(MarketClock);
 
   readonly gameId = this.route.snapshot.queryParamMap.get('gameId') ?? '';
   readonly kind = signal<ChartKind>(this.route.snapshot.queryParamMap.get('kind') === 'patti' ? 'patti' : 'jodi');
@@ -130,7 +133,8 @@ export class ChartPage {
 
   loadFirstBlock(): void {
     this.state.set('loading');
-    const to = new Date();
+    // The market's today, whatever the phone's zone says.
+    const to = this.marketClock.todayAsDay();
     this.load?.unsubscribe();
     this.load = this.results
       .getResultRange(this.gameId, localDayText(daysBefore(to, CHART_BLOCK_DAYS - 1)), localDayText(to), 1, CHART_BLOCK_DAYS)

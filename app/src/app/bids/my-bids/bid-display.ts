@@ -13,7 +13,7 @@ export interface BidPeriod {
   endDate: string;
 }
 
-/** The calendar days of a period, counted back from the local day of `now`. */
+/** The calendar days of a period, counted back from `today` (the market's date, as a calendar day). */
 export function bidPeriod(kind: PeriodKind, now: Date): BidPeriod {
   const today = localDayText(now);
   switch (kind) {

@@ -39,7 +39,7 @@ describe('MyBidsPage', () => {
   let sheetOptions: { header: string; buttons: { text: string; role?: string; handler?: () => void }[] }[];
 
   beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2025, 7, 20, 21, 0), toFake: ['Date'] });
+    vi.useFakeTimers({ now: new Date('2025-08-20T21:00:00+05:30'), toFake: ['Date'] });
     fakes = createFakes();
     sheetOptions = [];
     TestBed.configureTestingModule({
@@ -247,7 +247,7 @@ describe('MyBidsPage', () => {
 
   it('pull-to-refresh asks for the period as it is now ("Today" after midnight), and its spinner closes after 1.5 s while the overlay waits', async () => {
     await answer(onlyRequest(), { success: true, data: bids(1, 3), totalPages: 1, totalRecords: 3 });
-    vi.useFakeTimers({ now: new Date(2025, 7, 21, 0, 10) });
+    vi.useFakeTimers({ now: new Date('2025-08-21T00:10:00+05:30') });
     const complete = vi.fn(async () => undefined);
     page.handleRefresh({ target: { complete } } as unknown as RefresherCustomEvent);
     await flushPromises();

@@ -36,6 +36,7 @@ import {
   rupees,
   statusChipText,
 } from './bid-display';
+import { MarketClock } from '../../core/market-clock';
 
 /** "initial" is the pull-to-refresh, "filterChange" a new period, otherwise the infinite-scroll event. */
 export type LoadTrigger = 'initial' | 'filterChange' | InfiniteScrollCustomEvent;
@@ -68,6 +69,8 @@ export class MyBidsPage {
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
   private readonly language = inject(LanguageService);
+  /** The market's clock: the server's time, read in the market's zone. */
+  private readonly marketClock = inject(MarketClock);
   private readonly words = injectScreenWords(MY_BIDS_SCOPE);
 
   readonly bids = signal<BidHistoryItem[]>([]);
@@ -159,7 +162,7 @@ export class MyBidsPage {
   applyDateFilter(kind: PeriodKind): Promise<void> {
     this.periodKind = kind;
     this.customRange = false;
-    const period = bidPeriod(kind, new Date());
+    const period = bidPeriod(kind, this.marketClock.todayAsDay());
     this.startDate = period.startDate;
     this.endDate = period.endDate;
     this.shownStart.set(period.startDate);
@@ -188,7 +191,7 @@ export class MyBidsPage {
   handleRefresh(event: RefresherCustomEvent): void {
     // Days chosen in the filter stay; a period ("Today") is worked out again.
     if (!this.customRange) {
-      const period = bidPeriod(this.periodKind, new Date());
+      const period = bidPeriod(this.periodKind, this.marketClock.todayAsDay());
       this.startDate = period.startDate;
       this.endDate = period.endDate;
       this.selectedFilterLabel.set({ key: period.label });

@@ -22,7 +22,7 @@ describe('ResultPage', () => {
   let modalFails: boolean;
 
   beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2024, 2, 1, 18, 45), toFake: ['Date'] });
+    vi.useFakeTimers({ now: new Date('2024-03-01T18:45:00+05:30'), toFake: ['Date'] });
     fakes = createFakes();
     opened = [];
     modalFails = false;

@@ -22,7 +22,7 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import type { ChartKind } from '../chart/chart-grid';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { BidResultModal } from '../bid-result/bid-result.modal';
-import { localDayText } from '../local-days';
+import { MarketClock } from '../../core/market-clock';
 import { DayResults, GameResult, ResultService } from '../result.service';
 import { ResultDay, fiveDaysEndingOn, transformResultsForDisplay } from './five-days';
 
@@ -51,7 +51,9 @@ export class ResultPage {
   /** A game to open at once (a result notification was tapped), taken when the games arrive. */
   private gameToOpen: string | null = inject(ActivatedRoute).snapshot.queryParamMap.get('gameId');
   readonly selectedGameForResults = signal<Pick<Game, '_id' | 'gameName'> | null>(null);
-  readonly selectedDate = signal(localDayText(new Date()));
+  private readonly marketClock = inject(MarketClock);
+  /** The market's date, whatever the phone's zone says. */
+  readonly selectedDate = signal(this.marketClock.today());
   readonly fiveDayResults = signal<DayResults[]>([]);
 
   private gamesLoad: Subscription | null = null;
@@ -105,7 +107,7 @@ export class ResultPage {
 
   selectGameForResults(game: Game): void {
     this.selectedGameForResults.set({ _id: game._id, gameName: game.gameName });
-    this.selectedDate.set(localDayText(new Date()));
+    this.selectedDate.set(this.marketClock.today());
     this.loadFiveDayResults();
   }
 

@@ -5,7 +5,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TEST_API, createFakes, provideTestEnvironment } from '../../../testing/fakes';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
-import { CLOCK } from '../play-game/slot-countdown';
+import { CLOCK } from '../../core/clock';
 import { GameTimesPage, convertToAmPm } from './game-times.page';
 
 @Component({ selector: 'app-header', template: '' })
@@ -13,8 +13,8 @@ class StubHeader {
   readonly pageName = input<string | undefined>();
 }
 
-const THURSDAY = new Date(2025, 7, 21, 8, 0);
-const SUNDAY = new Date(2025, 7, 24, 8, 0);
+/** 08:00 of the market's clock (Asia/Kolkata) on Thursday 21 Aug 2025, whatever the zone the tests run in. */
+const THURSDAY = new Date('2025-08-21T08:00:00+05:30');
 
 function slots(count: number): GameTiming[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -73,14 +73,20 @@ describe('GameTimesPage', () => {
     return cards().map((card) => card.querySelector('.slot-title')?.textContent?.trim() ?? '');
   }
 
-  it.each([
-    ['Kolkata Fatafat on a Sunday', 'Kolkata Fatafat', SUNDAY, 4],
-    ['KOLKATA FATAFAT on a Sunday', 'KOLKATA FATAFAT', SUNDAY, 8],
-    ['Kolkata Fatafat on a Thursday', 'Kolkata Fatafat', THURSDAY, 8],
-    ['another game on a Sunday', 'Main Bazar', SUNDAY, 8],
-  ])('%s shows %#', async (_name, gameName, now, count) => {
-    await open({ game: game(gameName) }, now);
-    expect(titles()).toEqual(Array.from({ length: count }, (_, i) => `Baji ${i + 1}`));
+  it("decides open or closed by the server's closing instant, not by the phone's zone", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // Baji 1 closes at 09:45 in Kolkata (04:15 UTC): at 09:44:50 there it is open, ten seconds later closed.
+    const timings = slots(2).map((slot, i) => ({
+      ...slot,
+      isOpen: true,
+      closesAt: i === 0 ? '2025-08-21T04:15:00.000Z' : '2025-08-21T05:15:00.000Z',
+    }));
+    await open({ game: game('Main Bazar', timings) }, new Date('2025-08-21T04:14:50.000Z'));
+    expect(cards().map((card) => card.querySelector('.slot-play') !== null)).toEqual([true, true]);
+    nowMs += 10_000;
+    vi.advanceTimersByTime(5_000);
+    await fixture.whenStable();
+    expect(cards().map((card) => card.querySelector('.slot-play') !== null)).toEqual([false, true]);
   });
 
   it('shows a card per slot with the logo, the times and PLAY or a disabled CLOSED', async () => {
@@ -109,7 +115,7 @@ describe('GameTimesPage', () => {
   it('shows a slot closed once its end comes while the list is open, and only the slots that run today', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const timings = slots(4).map((slot, i) => ({ ...slot, isOpen: true, runsToday: i !== 2 }));
-    await open({ game: game('Kolkata Fatafat', timings) }, new Date(2025, 7, 21, 9, 44, 50));
+    await open({ game: game('Kolkata Fatafat', timings) }, new Date('2025-08-21T09:44:50+05:30'));
     // Baji 3 has no draw today; the others keep their numbers.
     expect(titles()).toEqual(['Baji 1', 'Baji 2', 'Baji 4']);
     expect(cards()[0].querySelector('.slot-play')).not.toBeNull();

@@ -12,9 +12,9 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { resultText } from '../market-status';
 import { readNavigationPayload } from '../navigation-payload';
-import { convertToAmPm } from '../slot-time';
+import { convertToAmPm, slotOpenAt } from '../slot-time';
 import { GameService } from '../game.service';
-import { CLOCK, endTimePassed } from '../play-game/slot-countdown';
+import { MarketClock } from '../../core/market-clock';
 
 /** How often the list looks again whether a slot's end has come while it is shown. */
 const END_CHECK_MS = 5_000;
@@ -22,10 +22,6 @@ const END_CHECK_MS = 5_000;
 export interface GameTimesPayload {
   game: Game;
 }
-
-/** The game whose slots are cut to the first four on Sundays, written exactly so. */
-const SUNDAY_SHORT_GAME = 'Kolkata Fatafat';
-const SUNDAY_SLOT_COUNT = 4;
 
 export { convertToAmPm } from '../slot-time';
 
@@ -39,7 +35,8 @@ export { convertToAmPm } from '../slot-time';
 })
 export class GameTimesPage {
   private readonly router = inject(Router);
-  private readonly clock = inject(CLOCK);
+  /** The market's clock: the server's time, read in the market's zone. */
+  private readonly clock = inject(MarketClock);
   private readonly games = inject(GameService);
 
   readonly logoUrl = inject(APP_CONFIG).logoUrl;
@@ -77,9 +74,9 @@ export class GameTimesPage {
     });
   }
 
-  /** A slot takes bets while the server calls it open and its end has not come on this device's clock. */
+  /** A slot takes bets while the server calls it open and its closing instant has not come by the market's clock. */
   isPlayable(slot: GameTiming): boolean {
-    return slot.isOpen === true && !endTimePassed(slot.endTime, this.now());
+    return slotOpenAt(slot, this.now(), this.clock.timeZone());
   }
 
   /** "Baji n": the slot's place in the market's day, whatever slots are left out today. */
@@ -123,16 +120,7 @@ export class GameTimesPage {
       console.warn('Game data or timings not received in GameTimesPage.');
       return [];
     }
-    // The server says which slots run today; an older answer without it gets the Sunday rule.
-    if (game.timings.some((timing) => typeof timing.runsToday === 'boolean')) {
-      return game.timings.filter((timing) => timing.runsToday !== false);
-    }
-    const isSunday = new Date(this.clock.now()).getDay() === 0;
-    if (isSunday && game.gameName === SUNDAY_SHORT_GAME) {
-      console.log("It's Sunday, slicing game timings to the first 4.");
-      return game.timings.slice(0, SUNDAY_SLOT_COUNT);
-    }
-    console.log("It's not Sunday, showing all game timings.");
-    return game.timings;
+    // The server says which slots run today (a market may run fewer on some weekdays of its own).
+    return game.timings.filter((timing) => timing.runsToday !== false);
   }
 }

@@ -94,15 +94,14 @@ describe('HomePage', () => {
   describe('results at a glance', () => {
     it("writes each card's latest result with its Baji and day, and the open state with the time left", async () => {
       const now = new Date();
-      const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      const inTwoHours = new Date(now.getTime() + 2 * 3_600_000 + 90_000);
-      const end = `${String(inTwoHours.getHours()).padStart(2, '0')}:${String(inTwoHours.getMinutes()).padStart(2, '0')}`;
-      const sameDay = inTwoHours.getDate() === now.getDate();
+      // The market's day (Asia/Kolkata) and a slot closing in two hours by the server's instant.
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(now);
+      const closesAt = new Date(now.getTime() + 2 * 3_600_000 + 90_000).toISOString();
       const latest = { gameTimingId: 't', bajiNumber: 3, gameTimeSlotDisplay: '13:05', Patti: '128', Single: '1' };
       const fixture = await shownHome([
         game('today', {
-          latestResult: { ...latest, date: day(now) },
-          timings: [{ _id: 't1', startTime: '00:00', endTime: end, isOpen: true }],
+          latestResult: { ...latest, date: today },
+          timings: [{ _id: 't1', startTime: '00:00', endTime: '23:59', closesAt, isOpen: true }],
         }),
         game('before', { latestResult: { ...latest, date: '2026-12-01' }, isOpen: false }),
         game('none', { latestResult: null, isOpen: false }),
@@ -111,9 +110,9 @@ describe('HomePage', () => {
         [...card.querySelectorAll('[data-testid="last-result"] span')].map((e) => e.textContent!.trim()).join(' | '),
         card.querySelector('[data-testid="open-state"]')!.textContent!.trim(),
       ];
-      const [today, before, none] = cards(fixture).map(read);
-      expect(today[0]).toBe('128-1 | Baji 3, today');
-      if (sameDay) expect(today[1]).toMatch(/^Baji 1 · 2h 0[01]m left$/);
+      const [todayCard, before, none] = cards(fixture).map(read);
+      expect(todayCard[0]).toBe('128-1 | Baji 3, today');
+      expect(todayCard[1]).toMatch(/^Baji 1 · 2h 0[01]m left$/);
       expect(before).toEqual(['128-1 | Baji 3, 01-12', 'Closed now']);
       expect(none).toEqual(['No result yet', 'Closed now']);
       fixture.destroy();

@@ -44,7 +44,7 @@ import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-
 import type { Game } from '../game.model';
 import { GameService, type GamesResponse } from '../game.service';
 import { currentBaji, resultText, timeLeftText } from '../market-status';
-import { CLOCK } from '../play-game/slot-countdown';
+import { MarketClock } from '../../core/market-clock';
 
 /** Card colour of a game that brings none of its own. */
 export const DEFAULT_CARD_COLOR = '#caf1f8';
@@ -110,7 +110,8 @@ export class HomePage implements OnDestroy {
   private readonly urlOpener = inject(UrlOpener);
   private readonly config = inject(APP_CONFIG);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly clock = inject(CLOCK);
+  /** The market's clock: the server's time, read in the market's zone. */
+  private readonly clock = inject(MarketClock);
   private readonly firstScreen = inject(FirstScreen);
   /** Pull-to-refresh is drawn once the first screen is shown and the page idle. */
   readonly pageIdle = signal(false);
@@ -227,8 +228,7 @@ export class HomePage implements OnDestroy {
   latestResultWhen(game: Game): string {
     const r = game.latestResult;
     if (!r) return '';
-    const d = new Date(this.now());
-    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const today = this.clock.moment(this.now()).date;
     return r.date === today
       ? this.language.t('home.resultToday', { baji: r.bajiNumber })
       : this.language.t('home.resultOn', { baji: r.bajiNumber, date: `${r.date.slice(8, 10)}-${r.date.slice(5, 7)}` });
@@ -236,7 +236,7 @@ export class HomePage implements OnDestroy {
 
   openState(game: Game): { open: boolean; text: string } {
     const now = this.now();
-    const baji = currentBaji(game, now);
+    const baji = currentBaji(game, now, this.clock.timeZone());
     if (!baji) return { open: false, text: this.language.t('home.closedNow') };
     return { open: true, text: this.language.t('home.openFor', { baji: baji.bajiNumber, left: timeLeftText(baji.endsAtMs - now) }) };
   }

@@ -21,9 +21,9 @@ class StubHeader {
 const BALANCE_URL = `${TEST_API}/users/balance`;
 const PLACE_URL = `${TEST_API}/bids/place`;
 
-/** Local time of 21 Aug 2025. */
+/** The market's time (Asia/Kolkata, UTC+5:30) on 21 Aug 2025, whatever the zone the tests run in. */
 function at(hours: number, minutes: number, seconds = 0): Date {
-  return new Date(2025, 7, 21, hours, minutes, seconds);
+  return new Date(Date.UTC(2025, 7, 21, hours, minutes, seconds) - 5.5 * 3_600_000);
 }
 
 function slot(overrides: Partial<GameTiming> = {}): GameTiming {
@@ -355,8 +355,7 @@ describe('PlayGamePage', () => {
           { gameType: 'Jodi', bidDigit: '12', bidAmount: 100 },
           { gameType: 'Jodi', bidDigit: '34', bidAmount: 50 },
         ],
-        // The market's date at the moment of placing, whatever the phone's own zone says.
-        gameDate: new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(at(23, 50)),
+        gameDate: '2025-08-21',
       });
       request.flush({ success: true, message: 'Bids placed', data: { newBalance: 0 } });
       await settle();

@@ -42,7 +42,7 @@ import { GameService } from '../game.service';
 import { readNavigationPayload } from '../navigation-payload';
 import { convertToAmPm } from '../slot-time';
 import { AMOUNT_CHIPS, PAD_DIGITS, QuickBetMemory, declaredPattiOrder } from '../quick-bets';
-import { CLOCK, SlotCountdown } from './slot-countdown';
+import { SlotCountdown } from './slot-countdown';
 
 export interface PlayGamePayload {
   game: Game;
@@ -141,7 +141,6 @@ export class PlayGamePage implements OnInit {
   private readonly games = inject(GameService);
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
-  private readonly clock = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
   private readonly memory = inject(QuickBetMemory);
   private readonly language = inject(LanguageService);
@@ -249,7 +248,7 @@ export class PlayGamePage implements OnInit {
 
   private readonly amountInput = viewChild<IonInput>('amountInput');
 
-  private readonly countdown = new SlotCountdown(this.clock, {
+  private readonly countdown = new SlotCountdown(this.marketClock, {
     update: (display, isTimeUp) => {
       this.countdownDisplay.set(COUNTDOWN_WORDS[display] ? this.language.t(COUNTDOWN_WORDS[display]) : display);
       this.isTimeUp.set(isTimeUp);

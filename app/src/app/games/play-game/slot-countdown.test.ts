@@ -1,8 +1,8 @@
-import { Clock, CountdownEvents, SlotCountdown, pad } from './slot-countdown';
+import { CountdownEvents, MarketTime, SlotCountdown, pad } from './slot-countdown';
 
-/** Local time of 21 Aug 2025 (a Thursday) at the given hour, minute, second and millisecond. */
+/** The market's time (Asia/Kolkata, UTC+5:30) on 21 Aug 2025 (a Thursday), whatever the zone the tests run in. */
 function at(hours: number, minutes: number, seconds = 0, ms = 0): Date {
-  return new Date(2025, 7, 21, hours, minutes, seconds, ms);
+  return new Date(Date.UTC(2025, 7, 21, hours, minutes, seconds, ms) - 5.5 * 3_600_000);
 }
 
 class Recorder implements CountdownEvents {
@@ -25,14 +25,14 @@ class Recorder implements CountdownEvents {
 
 describe('SlotCountdown', () => {
   let events: Recorder;
-  /** Follows the fake system time, plus a skew a test can add to make a tick run late. */
+  /** Follows the fake system time, plus a skew a test can add (a tick that runs late, the server's clock read anew). */
   let skewMs: number;
-  const clock: Clock = { now: () => Date.now() + skewMs };
+  const clock: MarketTime = { now: () => Date.now() + skewMs, timeZone: () => 'Asia/Kolkata' };
 
-  function startAt(now: Date, endTime: string, isOpen = true): SlotCountdown {
+  function startAt(now: Date, endTime: string, isOpen = true, closesAt?: Date): SlotCountdown {
     vi.useFakeTimers({ now });
     const countdown = new SlotCountdown(clock, events);
-    countdown.start({ endTime, isOpen });
+    countdown.start({ endTime, isOpen, ...(closesAt ? { closesAt: closesAt.toISOString() } : {}) });
     return countdown;
   }
 
@@ -170,6 +170,33 @@ describe('SlotCountdown', () => {
     expect(vi.getTimerCount()).toBe(2);
     vi.advanceTimersByTime(1000);
     expect(events.updates).toEqual([['00:19:59', false]]);
+  });
+
+  it("counts to the server's closing instant, whatever the end time's text says", () => {
+    startAt(at(10, 0), '10:30', true, at(10, 45));
+    vi.advanceTimersByTime(1000);
+    expect(events.updates).toEqual([['00:44:59', false]]);
+    vi.advanceTimersByTime(44 * 60_000 + 59_000);
+    expect(events.last).toEqual(['00:00:00', true]);
+    expect(events.timeUps).toBe(1);
+  });
+
+  it("ends at once for a closing instant that has passed (yesterday's catalogue left open)", () => {
+    startAt(at(10, 0), '10:30', true, new Date(at(10, 30).getTime() - 86_400_000));
+    expect(events.updates).toEqual([['00:00:00', true]]);
+    expect(events.timeUps).toBe(1);
+  });
+
+  it("waits for the rest when the end signal comes early: the server's clock was read more exactly meanwhile", () => {
+    startAt(at(10, 29), '10:30', true, at(10, 30));
+    // A later answer shows the market's clock 20 s behind what was thought.
+    skewMs = -20_000;
+    vi.advanceTimersByTime(60_000);
+    expect(events.last).toEqual(['00:00:20', false]);
+    expect(events.timeUps).toBe(0);
+    vi.advanceTimersByTime(20_000);
+    expect(events.last).toEqual(['00:00:00', true]);
+    expect(events.timeUps).toBe(1);
   });
 
   it.each([

@@ -1,7 +1,11 @@
-import { type Clock } from '../../core/clock';
+import { instantIn, momentIn } from '../../core/market-clock';
 import type { GameTiming } from '../game.model';
 
-export { CLOCK, SYSTEM_CLOCK, type Clock } from '../../core/clock';
+/** The market's time: now by the server's clock, and the zone its days are read in. */
+export interface MarketTime {
+  now(): number;
+  timeZone(): string;
+}
 
 /** Two digits for a whole number below 10, the number as it is otherwise. */
 export function pad(value: number): string {
@@ -29,7 +33,9 @@ function leadingNumber(piece: string): number {
 }
 
 /**
- * Counts down to a slot's end time of day on the device's local clock.
+ * Counts down to a slot's closing instant by the market's clock (the server's time and
+ * the market's zone): the catalogue's `closesAt`, or for an older answer without it the
+ * slot's end time today in the market's zone. The phone's own zone and clock play no part.
  *
  * Two timers run together: a tick every second that writes the remaining time,
  * and one end signal at the target instant. A tick that runs late (after the
@@ -43,7 +49,7 @@ export class SlotCountdown {
   private timeUpDone = false;
 
   constructor(
-    private readonly clock: Clock,
+    private readonly clock: MarketTime,
     private readonly events: CountdownEvents,
   ) {}
 
@@ -56,7 +62,7 @@ export class SlotCountdown {
    * Checks the slot, works out the target instant and starts the timers.
    * `context` is only written to the log when the slot data is missing.
    */
-  start(slot: Pick<GameTiming, 'endTime' | 'isOpen'> | null | undefined, context?: unknown): void {
+  start(slot: Pick<GameTiming, 'endTime' | 'isOpen' | 'closesAt'> | null | undefined, context?: unknown): void {
     console.log('[CD_DEBUG] startCountdown called.');
     this.stopTimers();
     this.timeUpDone = false;
@@ -75,32 +81,11 @@ export class SlotCountdown {
       return;
     }
 
-    const endTime = String(slot.endTime).trim();
-    const pieces = endTime.split(':');
-    if (pieces.length !== 2) {
-      this.events.update('Invalid TimeFmt', true);
-      console.error('[CD_DEBUG] Invalid endTime format:', endTime);
-      this.runTimeUp();
-      return;
-    }
-
-    const hours = leadingNumber(pieces[0]);
-    const minutes = leadingNumber(pieces[1]);
-    if (Number.isNaN(hours) || Number.isNaN(minutes) || hours < 0 || hours > 23 || minutes < 0 || minutes > 59) {
-      this.events.update('Invalid TimeVal', true);
-      console.error('[CD_DEBUG] Invalid endTime value:', endTime);
-      this.runTimeUp();
-      return;
-    }
-
-    const now = new Date(this.clock.now());
-    const target = new Date(now.getTime());
-    target.setHours(hours, minutes, 0, 0);
-    // An end time of today that has passed is time up, never tomorrow's slot: the catalogue
-    // that called the slot open was read before its end (a screen left open, a page reloaded).
+    const target = this.targetOf(slot);
+    if (target === null) return;
 
     const startedAt = this.clock.now();
-    if (target.getTime() <= startedAt) {
+    if (target <= startedAt) {
       this.events.update('00:00:00', true);
       console.warn('[CD_DEBUG] Time is already up before starting timer.');
       this.events.inform('Bidding time for this slot has just ended or data is out of sync.');
@@ -108,9 +93,54 @@ export class SlotCountdown {
       return;
     }
 
-    this.targetMs = target.getTime();
-    this.endSignal = setTimeout(() => this.complete(), this.targetMs - startedAt);
+    this.targetMs = target;
+    this.scheduleEnd(this.targetMs - startedAt);
     this.ticker = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /**
+   * The closing instant: the catalogue's `closesAt`; without it, the end time ("HH:mm",
+   * exactly one colon) on the market's date today in the market's zone. A text that is
+   * no time ends the countdown (null).
+   */
+  private targetOf(slot: Pick<GameTiming, 'endTime' | 'closesAt'>): number | null {
+    const given = typeof slot.closesAt === 'string' ? Date.parse(slot.closesAt) : Number.NaN;
+    if (Number.isFinite(given)) return given;
+
+    const endTime = String(slot.endTime).trim();
+    const pieces = endTime.split(':');
+    if (pieces.length !== 2) {
+      this.events.update('Invalid TimeFmt', true);
+      console.error('[CD_DEBUG] Invalid endTime format:', endTime);
+      this.runTimeUp();
+      return null;
+    }
+    const hours = leadingNumber(pieces[0]);
+    const minutes = leadingNumber(pieces[1]);
+    if (Number.isNaN(hours) || Number.isNaN(minutes) || hours < 0 || hours > 23 || minutes < 0 || minutes > 59) {
+      this.events.update('Invalid TimeVal', true);
+      console.error('[CD_DEBUG] Invalid endTime value:', endTime);
+      this.runTimeUp();
+      return null;
+    }
+    // An end time of today that has passed is time up, never tomorrow's slot: the catalogue
+    // that called the slot open was read before its end (a screen left open, a page reloaded).
+    const zone = this.clock.timeZone();
+    const today = momentIn(zone, this.clock.now()).date;
+    return instantIn(zone, today, `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`);
+  }
+
+  /**
+   * The end signal. The server's clock may be read more exactly meanwhile (a later answer):
+   * a signal that comes while time is still left waits for the rest instead of ending early.
+   */
+  private scheduleEnd(delayMs: number): void {
+    this.endSignal = setTimeout(() => {
+      this.endSignal = null;
+      const left = this.targetMs - this.clock.now();
+      if (left > 0) this.scheduleEnd(left);
+      else this.complete();
+    }, delayMs);
   }
 
   /** Ends a running countdown as its end signal would (the screen is going away); otherwise nothing. */
@@ -152,16 +182,4 @@ export class SlotCountdown {
     this.endSignal = null;
     this.ticker = null;
   }
-}
-
-/**
- * Whether a slot's end time ("HH:mm", the device's local clock) has come today. A text that is
- * not a time of day counts as not passed: the countdown itself refuses it.
- */
-export function endTimePassed(endTime: string | null | undefined, nowMs: number): boolean {
-  const match = /^\s*(\d{1,2}):(\d{1,2})\s*$/.exec(String(endTime ?? ''));
-  if (!match) return false;
-  const end = new Date(nowMs);
-  end.setHours(Number(match[1]), Number(match[2]), 0, 0);
-  return end.getTime() <= nowMs;
 }

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, input, output, signal, effect } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, signal } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { MarketClock } from '../../core/market-clock';
 
 /** One choice of the type filter; an empty value stands for every type. */
 export interface TypeChoice {
@@ -97,6 +98,8 @@ export class StatementFilterComponent {
   readonly end = signal('');
   readonly type = signal('');
   readonly rangeError = computed(() => this.start() !== '' && this.end() !== '' && this.start() > this.end());
+  private readonly marketClock = inject(MarketClock);
+
   readonly allTypes = computed(() => [{ value: '', label: 'filter.allTypes' }, ...this.types()]);
 
   constructor() {
@@ -107,9 +110,9 @@ export class StatementFilterComponent {
     });
   }
 
+  /** The market's date: the last day a statement can hold, whatever the phone's zone says. */
   today(): string {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    return this.marketClock.today();
   }
 
   setStart(value: string): void {

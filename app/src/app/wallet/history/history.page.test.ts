@@ -92,9 +92,9 @@ describe('HistoryPage', () => {
   afterEach(() => backend.verify());
 
   it.each([
-    [new Date(2025, 2, 3, 23, 59), '2025-02-25', '2025-03-03'],
-    [new Date(2025, 0, 4, 0, 5), '2024-12-29', '2025-01-04'],
-  ])('on %s asks for page 1 of the seven days from %s to %s and refreshes the badge', (now, start, end) => {
+    [new Date('2025-03-03T23:59:00+05:30'), '2025-02-25', '2025-03-03'],
+    [new Date('2025-01-04T00:05:00+05:30'), '2024-12-29', '2025-01-04'],
+  ])('at %s asks for page 1 of the seven days of the market from %s to %s and refreshes the badge', (now, start, end) => {
     vi.useFakeTimers({ now, toFake: ['Date'] });
     create();
     const request = historyRequest();
@@ -291,12 +291,12 @@ describe('HistoryPage', () => {
   });
 
   it('moves its seven days on when shown again on a later day', () => {
-    vi.useFakeTimers({ now: new Date(2025, 2, 3, 23, 59), toFake: ['Date'] });
+    vi.useFakeTimers({ now: new Date('2025-03-03T23:59:00+05:30'), toFake: ['Date'] });
     create();
     badgeRequest().flush({ success: true, data: [] });
     historyRequest().flush({ success: true, data: [], totalPages: 0 });
     page.ionViewWillEnter();
-    vi.setSystemTime(new Date(2025, 2, 4, 0, 1));
+    vi.setSystemTime(new Date('2025-03-04T00:01:00+05:30'));
     page.ionViewWillEnter();
     const request = historyRequest();
     expect(request.request.params.get('endDate')).toBe('2025-03-04');

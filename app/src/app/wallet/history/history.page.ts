@@ -28,7 +28,7 @@ import {
 import { BadgeRefresh } from '../../core/badge-refresh';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { Subscription } from 'rxjs';
-import { CLOCK } from '../../core/clock';
+import { MarketClock } from '../../core/market-clock';
 import { failureText } from '../../core/http/failures';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { StatementFilter, StatementFilterComponent, TypeChoice } from '../../ui/statement-filter/statement-filter.component';
@@ -143,7 +143,8 @@ export function transactionTypeText(type: string | null | undefined): string {
 export class HistoryPage {
   private readonly transactionService = inject(TransactionService);
   private readonly toasts = inject(ToastService);
-  private readonly clock = inject(CLOCK);
+  /** The market's clock: the server's time, read in the market's zone. */
+  private readonly marketClock = inject(MarketClock);
 
   readonly itemsPerPage = 15;
   filterStartDate = '';
@@ -257,7 +258,7 @@ export class HistoryPage {
   reload(control?: LoadControl): void {
     // Days the player chose in the filter stay; otherwise the seven days end today.
     if (!this.customRange) {
-      const window = lastSevenDays(new Date(this.clock.now()));
+      const window = lastSevenDays(this.marketClock.todayAsDay());
       this.filterStartDate = window.startDate;
       this.filterEndDate = window.endDate;
     }
