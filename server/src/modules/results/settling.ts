@@ -15,6 +15,7 @@ import type {
 import { conflict } from '../../http/errors.ts';
 import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
+import { counter, histogram } from '../../ops/metrics.ts';
 import { audit, type Actor } from '../../admin/audit.ts';
 import { isSqlite, postMany, type LedgerEntry } from '../ledger/ledger.ts';
 import { languagesOf } from '../notifications/service.ts';
@@ -221,6 +222,8 @@ export interface Slice {
   items: number;
   /** The run's phase after it. */
   phase: string;
+  /** The run ended with this slice (its action, for the metrics). */
+  ended?: string;
   notifications: NotificationsTable[];
 }
 
@@ -331,7 +334,7 @@ export async function settleSlice(trx: DB, clock: MarketClock, runId: string, si
     case 'finish': {
       await endRun(trx, clock, run, d, rules.final);
       days.delete(run.id);
-      return { done: true, kind: 'end', items: 0, phase: 'done', notifications: [] };
+      return { done: true, kind: 'end', items: 0, phase: 'done', ended: run.action, notifications: [] };
     }
     default:
       throw new Error(`settlement run ${run.id} is in an unknown phase: ${run.phase}`);
@@ -618,6 +621,18 @@ function announceDraw(trx: DB, day: SlotDay) {
 }
 
 export const MAX_SLICE_BIDS = 4000;
+const sliceSeconds = histogram({
+  name: 'nimbra_settlement_slice_seconds',
+  help: 'Write transactions of settlements (the draws declared, corrected or cancelled), by what they worked on',
+  labelNames: ['kind'] as const,
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1],
+});
+const runsFinished = counter({
+  name: 'nimbra_settlement_runs_finished_total',
+  help: 'Settlements finished by this process, by action',
+  labelNames: ['action'] as const,
+});
+
 /** How long a slice should hold the write lock; each slice's size is set from the last one's time. */
 const SLICE_TARGET_MS = 25;
 const FIRST_SLICE: SliceSize = { bids: 1000, players: 250 };
@@ -645,6 +660,8 @@ export async function finishRun(
     const durable = phase !== 'own' && phase !== 'prev';
     const slice = await writeTransaction(ctx.handle, (trx) => settleSlice(trx, ctx.clock, runId, size), { alone: true, durable });
     const took = performance.now() - t0;
+    sliceSeconds.observe({ kind: slice.kind }, took / 1000);
+    if (slice.ended) runsFinished.inc({ action: slice.ended });
     ctx.pushes.deliver(slice.notifications);
     if (slice.done) break;
     phase = slice.phase;
