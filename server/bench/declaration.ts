@@ -146,7 +146,7 @@ function command(code: Code, target: Target, args: string[]): Promise<Command> {
     const child = spawn(process.execPath, ['--import', 'tsx', '--import', PEAK_RSS, 'src/admin/cli.ts', ...args], {
       cwd: code.dir,
       // A correction of a big draw is a large one: the bench's needs no second operator.
-      env: { ...process.env, ...target.env, FOUR_EYES_CORRECTION: '100000000000' },
+      env: { ...process.env, ...target.env, FOUR_EYES_CORRECTION: '999999999' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -28,6 +28,9 @@ export interface Settings {
   maxDepositRupees: number;
   /** The most bids one write transaction of a settlement settles. */
   settlementSliceBids: number;
+  /** Above these (rupees) a withdrawal, or a correction's raise of what a draw pays, waits for a second operator. */
+  fourEyesWithdrawalRupees: number;
+  fourEyesCorrectionRupees: number;
   accountLimits: Partial<AccountLimits>;
   /** The bearer token of GET /metrics; without it the road does not exist. */
   metricsToken?: string;
@@ -73,6 +76,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^\d{1,9}$/.test(maxDepositText) || Number(maxDepositText) < 200) {
     throw new Error(`MAX_DEPOSIT must be a whole number of rupees, at least 200, not "${maxDepositText}"`);
   }
+  const fourEyes = (name: string, fallback: string) => {
+    const text = (env[name] || fallback).trim();
+    if (!/^\d{1,9}$/.test(text)) throw new Error(`${name} must be a whole number of rupees, not "${text}"`);
+    return Number(text);
+  };
+  const fourEyesWithdrawalRupees = fourEyes('FOUR_EYES_WITHDRAWAL', '25000');
+  const fourEyesCorrectionRupees = fourEyes('FOUR_EYES_CORRECTION', '10000');
   const appVersions: AppVersions = {};
   for (const [name, key] of [
     ['MIN_APP_VERSION', 'minimum'],
@@ -130,6 +140,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     maxDepositRupees: Number(maxDepositText),
     settlementSliceBids: Number(sliceText),
+    fourEyesWithdrawalRupees,
+    fourEyesCorrectionRupees,
     accountLimits,
     metricsToken,
     shutdownDrainMs: Number(drainText),

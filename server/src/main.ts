@@ -27,6 +27,7 @@ async function main() {
     logLevel: settings.logLevel,
     trustedProxies: settings.trustedProxies,
     maxDepositRupees: settings.maxDepositRupees,
+    fourEyes: { withdrawalRupees: settings.fourEyesWithdrawalRupees, correctionRupees: settings.fourEyesCorrectionRupees },
     accountLimits: settings.accountLimits,
     settlementSliceBids: settings.settlementSliceBids,
     metricsToken: settings.metricsToken,

@@ -24,13 +24,13 @@ function checkStatus(day: SlotDay, d: Pick<DayDraws, 'cur'>) {
 function begin(clock: MarketClock, ref: DrawRef & { reason?: string }, opts: ActionOptions): Begin {
   return async (trx) => {
     const day = await slotDay(trx, ref);
-    const trail = await opts.within?.(trx, day);
     checkCancellable(clock, day);
     const locked = await lockDay(trx, day, clock.isoNow());
     const settling = await settlingIn(trx, locked);
     if (settling?.run?.draw_id === locked.cur.id && settling.run.action === 'cancel') return { resume: settling.run };
     if (settling) return { busy: settling.draw.id };
     checkStatus(day, locked);
+    const trail = await opts.within?.(trx, day);
     await logAction(trx, clock, locked.cur.id, 'cancel', null, null, ref.reason);
     return { run: await openRun(trx, clock, { day, drawId: locked.cur.id, action: 'cancel', patti: null, trail }) };
   };

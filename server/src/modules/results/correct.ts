@@ -65,7 +65,6 @@ function begin(clock: MarketClock, ref: DrawRef & { patti: string; reason?: stri
   const patti = checkPatti(ref.patti);
   return async (trx) => {
     const day = await slotDay(trx, ref);
-    const trail = await opts.within?.(trx, day);
     checkDrawClosed(clock, day, 'corrected');
     const locked = await lockDay(trx, day, clock.isoNow());
     const settling = await settlingIn(trx, locked);
@@ -75,6 +74,7 @@ function begin(clock: MarketClock, ref: DrawRef & { patti: string; reason?: stri
     if (settling) return { busy: settling.draw.id };
     const old = locked.cur;
     checkCorrectable(day, locked, patti);
+    const trail = await opts.within?.(trx, day);
     const scopes = paidBy(locked);
     // The winners' rows, in one order, before their balances are read.
     if (!isSqlite(trx)) {

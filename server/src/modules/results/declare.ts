@@ -34,8 +34,8 @@ import {
 
 export interface ActionOptions {
   /**
-   * Run at the start of the action's first transaction, before anything changes: the
-   * caller's own checks, and what the trail will record once the run ends.
+   * Run in the action's first transaction once it is known to go ahead, before anything
+   * changes: the caller's own checks and changes, and what the trail records.
    */
   within?: (trx: DB, day: SlotDay) => Promise<RunTrail | undefined>;
   /** Stops the run after this many slices, the draw still Settling (tests: a run cut short). */
@@ -46,7 +46,6 @@ function begin(clock: MarketClock, ref: DrawRef & { patti: string }, opts: Actio
   const patti = checkPatti(ref.patti);
   return async (trx) => {
     const day = await slotDay(trx, ref);
-    const trail = await opts.within?.(trx, day);
     checkDrawClosed(clock, day, 'declared');
     const nowIso = clock.isoNow();
     const locked = await lockDay(trx, day, nowIso);
@@ -60,6 +59,7 @@ function begin(clock: MarketClock, ref: DrawRef & { patti: string }, opts: Actio
       throw conflict(`${where(day)} already has its result (${locked.cur.patti}); use the correction to change it`);
     }
     if (locked.cur.status === 'Cancelled') throw conflict(`${where(day)} was cancelled`);
+    const trail = await opts.within?.(trx, day);
     await trx
       .updateTable('draws')
       .set({ patti, single_digit: singleOf(patti), declared_at: nowIso })

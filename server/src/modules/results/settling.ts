@@ -126,6 +126,8 @@ export interface RunTrail {
   action: string;
   before: unknown;
   reason?: string;
+  /** More for the trail's row of the action (a second operator's approval). */
+  more?: Record<string, unknown>;
 }
 
 /**
@@ -190,6 +192,7 @@ export async function openRun(
         patti: r.patti,
         ...(r.action === 'correct' ? { reversed: run.reversed, takenBack: toRupees(Number(run.taken_back)) } : {}),
         settlementId: run.id,
+        ...r.trail.more,
       },
       reason: r.trail.reason,
     });
