@@ -5,7 +5,7 @@ import compress from '@fastify/compress';
 import helmet from 'helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { dayClosedRefusal, openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
@@ -255,7 +255,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   // Every answer is the envelope; errors included.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((rawError: FastifyError, request, reply) => {
+    // A write the database refused because it would date a ledger row into a closed day.
+    const error = (dayClosedRefusal(rawError) as FastifyError | undefined) ?? rawError;
     const status = error.statusCode ?? 500;
     // Refusals of our own carry their message whatever their status; anything else
     // at 5xx is unexpected and answers a generic text.

@@ -43,6 +43,8 @@ import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
 import { deleteAccount } from '../modules/users/deletion.ts';
 import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
+import { dayClose } from './close.ts';
+import { closeLines } from './close-export.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
@@ -94,6 +96,9 @@ Commands:
                               old also needs --old and --reason (both go to the trail).
   notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
                               send a notification to one user or to all users
+  close-report --date yyyy-MM-dd
+                              a market day's close: opening liability, each kind of movement,
+                              closing liability and whether opening + movements = closing
 
 The draw commands show the draw they are about to settle (market, slot, date, time window,
 bids, stakes, payouts) and ask before they go ahead; --yes goes ahead without asking (for
@@ -137,6 +142,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'cancel-draw': ['game', 'slot', 'date', 'reason', 'old', 'yes', 'dry-run'],
   notify: ['phone', 'all', 'type', 'title', 'body'],
+  'close-report': ['date'],
 };
 
 class UsageError extends Error {}
@@ -554,6 +560,14 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       });
       return;
     }
+    case 'close-report': {
+      if (positionals.length > 0) throw new UsageError('close-report takes --date yyyy-MM-dd only');
+      const date = values.date as string | undefined;
+      if (!date || !isCalendarDate(date)) throw new UsageError('--date must be a real date written yyyy-MM-dd');
+      const c = await dayClose(ctx, date);
+      out(c, () => closeText(c));
+      return;
+    }
     case 'notify': {
       if (positionals.length > 0) throw new UsageError('notify takes options only, e.g. --all --type promotion --title "..." --body "..."');
       const phone = values.phone as string | undefined;
@@ -629,6 +643,23 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
   }
+}
+
+function closeText(c: Awaited<ReturnType<typeof dayClose>>): string {
+  const lines = closeLines(c).map(
+    (l) => `  ${`${l.sign ?? ' '} ${l.label}`.padEnd(40)}${rupees(l.amount).padStart(16)}${l.rows !== undefined ? `  (${l.rows})` : ''}`,
+  );
+  const state =
+    c.status === 'closed'
+      ? `closed ${c.closedAt} by ${c.closedBy?.requestedBy} and ${c.closedBy?.approvedBy}${c.stillHolds === false ? '; the ledger no longer gives these figures' : ''}`
+      : `open${c.whyNotClosable ? ` (${c.whyNotClosable})` : ''}`;
+  return [
+    `Close of ${c.date} (${c.timeZone}): ${state}`,
+    ...lines,
+    `  ${c.balanced ? 'Opening + movements = closing, to the paisa.' : `DOES NOT ADD UP: the difference is ${rupees(c.difference)}.`}`,
+    `  Withdrawals not paid at close: ${c.carriedOver.withdrawals.count} (${rupees(c.carriedOver.withdrawals.amount)}); deposit requests carried over: ${c.carriedOver.deposits.count} (${rupees(c.carriedOver.deposits.amount)})`,
+    `  Cash in: statements ${rupees(c.cash.statementIn)} (${c.cash.statementInLines} lines), deposits approved ${rupees(c.cash.ledgerIn)}; cash out: statements ${rupees(c.cash.statementOut)} (${c.cash.statementOutLines} lines), withdrawals paid ${rupees(c.cash.ledgerOut)}`,
+  ].join('\n');
 }
 
 /** Which database the settings point at, for the operator's eyes (never a password). */

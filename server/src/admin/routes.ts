@@ -12,6 +12,7 @@ import { safeEqual } from '../util.ts';
 import { actorName, isoFrom, listAudit, type Actor } from './audit.ts';
 import { idempotentAction } from '../http/idempotency.ts';
 import { drawBook } from './book.ts';
+import { backOfficeRoutes } from './back-office-routes.ts';
 import {
   addOperator,
   listOperators,
@@ -555,4 +556,6 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   report('markets', (r) => marketReport(ctx, r));
   report('money', (r) => moneyReport(ctx, r));
   report('ledger', (r) => ledgerExport(ctx, r));
+
+  await backOfficeRoutes(app, ctx, { as, by, action });
 }
