@@ -5,6 +5,8 @@ import { object, text } from '../http/schema.ts';
 import type { Actor } from './audit.ts';
 import { dayClose, monthCloses } from './close.ts';
 import { closeCsv, closesCsv, closesHtml, type NumberForm } from './close-export.ts';
+import { MAX_STATEMENT_BYTES, PROFILES, type StatementKind } from './statement-file.ts';
+import { approveLines, importStatement, MAX_APPROVALS, statementImports, statementLines, STATEMENT_KINDS } from './statements.ts';
 
 type ActionHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -16,6 +18,7 @@ export interface AdminTools {
 }
 
 const ADMIN: OperatorRole[] = [];
+const CASH: OperatorRole[] = ['cashier'];
 
 const dateQuery = text(10, { pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', errorText: 'must be a date written yyyy-MM-dd' });
 const monthQuery = text(7, { pattern: '^[0-9]{4}-[0-9]{2}$', errorText: 'must be a month written yyyy-MM' });
@@ -27,7 +30,93 @@ function attachment(reply: FastifyReply, type: string, name: string) {
 
 /** The back office's roads: the daily close, statements, alerts, the accountant's exports. */
 export async function backOfficeRoutes(app: FastifyInstance, ctx: AppContext, tools: AdminTools) {
-  const { as } = tools;
+  const { as, by, action } = tools;
+
+  // Bank and UPI statements: imported, matched, and their exact matches approved.
+  const mappingValue = { anyOf: [text(60), { type: 'array', maxItems: 10, items: text(60) }] };
+  const mapping = {
+    type: 'object',
+    additionalProperties: false,
+    maxProperties: 12,
+    properties: {
+      name: text(40),
+      date: mappingValue,
+      amount: mappingValue,
+      credit: mappingValue,
+      debit: mappingValue,
+      direction: mappingValue,
+      reference: mappingValue,
+      narration: mappingValue,
+      payee: mappingValue,
+      dateFormats: mappingValue,
+      delimiter: { type: 'string', maxLength: 1 },
+    },
+  };
+  action.post(
+    '/admin/statements',
+    {
+      ...as(CASH),
+      // A statement of a busy month is a few megabytes; one too large is refused with its own message.
+      bodyLimit: 2 * MAX_STATEMENT_BYTES,
+      schema: {
+        body: object(
+          {
+            kind: { type: 'string', enum: STATEMENT_KINDS },
+            fileName: text(200),
+            // The file as it came: its tabs and line ends are the parser's to read.
+            csv: { type: 'string', minLength: 1 },
+            profile: { anyOf: [text(40), mapping] },
+          },
+          ['kind', 'csv'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body as { kind: StatementKind; fileName?: string; csv: string; profile?: string | Record<string, unknown> };
+      const data = await importStatement(ctx, b, by(request));
+      reply.code(201);
+      return {
+        success: true,
+        message: `${data.newLines} new line${data.newLines === 1 ? '' : 's'}; ${data.matched.length} exact match${data.matched.length === 1 ? '' : 'es'} to approve`,
+        data,
+      };
+    },
+  );
+  app.get('/admin/statements', as(CASH), async () => ({ success: true, data: await statementImports(ctx) }));
+  app.get('/admin/statements/profiles', as(CASH), async () => ({ success: true, data: Object.values(PROFILES) }));
+  app.get(
+    '/admin/statements/lines',
+    {
+      ...as(CASH),
+      schema: {
+        querystring: object(
+          {
+            kind: { type: 'string', enum: STATEMENT_KINDS },
+            status: { type: 'string', enum: ['matched', 'amount_differs', 'unknown', 'reconciled', 'approved', 'all'] },
+          },
+          ['kind'],
+        ),
+      },
+    },
+    async (request) => {
+      const q = request.query as { kind: StatementKind; status?: string };
+      return { success: true, data: await statementLines(ctx, q.kind, q.status) };
+    },
+  );
+  action.post(
+    '/admin/statements/approve',
+    {
+      ...as(CASH),
+      schema: {
+        body: object({ lineIds: { type: 'array', minItems: 1, maxItems: MAX_APPROVALS, items: text(64, { minLength: 1 }) } }, ['lineIds']),
+      },
+    },
+    async (request) => {
+      const outcomes = await approveLines(ctx, (request.body as { lineIds: string[] }).lineIds, by(request));
+      const done = outcomes.filter((o) => o.done).length;
+      return { success: true, message: `${done} approved, ${outcomes.length - done} refused`, data: outcomes };
+    },
+  );
 
   app.get(
     '/admin/reports/close',

@@ -45,6 +45,8 @@ import { deleteAccount } from '../modules/users/deletion.ts';
 import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
 import { dayClose } from './close.ts';
 import { closeLines } from './close-export.ts';
+import { MAX_STATEMENT_BYTES, PROFILE_NAMES, type StatementKind } from './statement-file.ts';
+import { approveLines, importStatement, statementLines, STATEMENT_KINDS, type ImportResult, type StatementLineView } from './statements.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
@@ -96,6 +98,15 @@ Commands:
                               old also needs --old and --reason (both go to the trail).
   notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
                               send a notification to one user or to all users
+  import-statement <file.csv> [--kind deposits|payouts] [--bank <profile or mapping.json>]
+                              match a bank or UPI statement: each credit to a pending deposit by
+                              its UTR and amount (a payouts statement: each debit to a withdrawal);
+                              lists the exact matches, the amounts that differ, the unknown credits
+                              and the requests older than a day with none. Profiles: ${PROFILE_NAMES.join(', ')}
+                              (default generic: Date,Amount,UTR,Narration)
+  approve-statement [--kind deposits|payouts] [--yes]
+                              approve every exact match waiting, each with its statement line's
+                              reference, after showing them (a deposit credited, a withdrawal paid)
   close-report --date yyyy-MM-dd
                               a market day's close: opening liability, each kind of movement,
                               closing liability and whether opening + movements = closing
@@ -143,6 +154,8 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'cancel-draw': ['game', 'slot', 'date', 'reason', 'old', 'yes', 'dry-run'],
   notify: ['phone', 'all', 'type', 'title', 'body'],
   'close-report': ['date'],
+  'import-statement': ['kind', 'bank'],
+  'approve-statement': ['kind', 'yes'],
 };
 
 class UsageError extends Error {}
@@ -560,6 +573,58 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       });
       return;
     }
+    case 'import-statement': {
+      if (positionals.length !== 1) throw new UsageError('import-statement needs exactly one file, e.g. import-statement statement.csv');
+      const kind = kindOf(values);
+      const file = path.resolve(process.env.INIT_CWD || process.cwd(), positionals[0]);
+      const size = fs.statSync(file, { throwIfNoEntry: false })?.size;
+      if (size === undefined) throw new UsageError(`No file ${positionals[0]}`);
+      if (size > MAX_STATEMENT_BYTES)
+        throw new ApiError(400, `A statement file is at most ${MAX_STATEMENT_BYTES / 1024 / 1024} MB; split it by date`);
+      const r = await importStatement(
+        ctx,
+        { kind, fileName: path.basename(file), csv: fs.readFileSync(file, 'utf8'), profile: bankProfile(values) },
+        COMMAND,
+      );
+      out(r, () => importText(r));
+      return;
+    }
+    case 'approve-statement': {
+      if (positionals.length > 0) throw new UsageError('approve-statement takes --kind and --yes only');
+      const kind = kindOf(values);
+      const lines = await statementLines(ctx, kind, 'matched');
+      if (lines.length === 0) {
+        out([], () => `No exact matches of ${kind} statements wait for approval.`);
+        return;
+      }
+      const list = lines.map(
+        (l) =>
+          `  line ${l.lineNo}  ${l.date}  ${rupees(l.amount ?? 0)}  ${shown(l.reference)}  ${l.request ? `${l.request.phoneNumber} (${l.request._id})` : ''}`,
+      );
+      if (values.yes !== true) {
+        if (!process.stdin.isTTY)
+          throw new UsageError('approve-statement moves money: run it on a terminal to confirm, or pass --yes (scripts)');
+        process.stderr.write(
+          `${escapeUnprintable([`${lines.length} exact match${lines.length === 1 ? '' : 'es'} to approve, ${rupees(lines.reduce((s, l) => s + (l.amount ?? 0), 0))} in all:`, ...list].join('\n'), true)}\n`,
+        );
+        if (!(await confirmed(`Approve all ${lines.length}, each with its statement reference?`)))
+          throw new ApiError(409, 'Not confirmed: nothing was changed.');
+      }
+      const outcomes = await approveLines(
+        ctx,
+        lines.map((l) => l._id!),
+        COMMAND,
+      );
+      const refused = outcomes.filter((o) => !o.done);
+      out(outcomes, () =>
+        [
+          `${outcomes.length - refused.length} approved${refused.length ? `, ${refused.length} refused:` : '.'}`,
+          ...refused.map((o) => `  ${o.lineId}: ${shown((o as { message: string }).message)}`),
+        ].join('\n'),
+      );
+      if (refused.length > 0) process.exitCode = 1;
+      return;
+    }
     case 'close-report': {
       if (positionals.length > 0) throw new UsageError('close-report takes --date yyyy-MM-dd only');
       const date = values.date as string | undefined;
@@ -643,6 +708,54 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
   }
+}
+
+function kindOf(values: Values): StatementKind {
+  const kind = ((values.kind as string | undefined) ?? 'deposits').toLowerCase();
+  if (!STATEMENT_KINDS.includes(kind as StatementKind)) throw new UsageError(`--kind must be one of: ${STATEMENT_KINDS.join(', ')}`);
+  return kind as StatementKind;
+}
+
+/** --bank: a profile's name, or a mapping written as JSON in a file of the operator's. */
+function bankProfile(values: Values): string | Record<string, unknown> | undefined {
+  const bank = values.bank as string | undefined;
+  if (bank === undefined) return undefined;
+  if (PROFILE_NAMES.includes(bank.toLowerCase())) return bank;
+  const file = path.resolve(process.env.INIT_CWD || process.cwd(), bank);
+  if (!fs.existsSync(file))
+    throw new UsageError(`--bank must be one of ${PROFILE_NAMES.join(', ')}, or a mapping file (JSON); no file ${bank}`);
+  try {
+    const mapping = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (!mapping || typeof mapping !== 'object' || Array.isArray(mapping)) throw new Error('not an object');
+    return mapping as Record<string, unknown>;
+  } catch (err) {
+    throw new UsageError(`${bank} is not a mapping written as a JSON object: ${(err as Error).message}`);
+  }
+}
+
+function importText(r: ImportResult): string {
+  const line = (l: StatementLineView) =>
+    `  line ${l.lineNo}  ${l.date ?? ''}  ${l.amount === null ? '' : rupees(l.amount)}  ${shown(l.reference ?? '')}  ${shown(l.reason ?? '')}`;
+  const section = (title: string, list: StatementLineView[]) => (list.length ? [`${title} (${list.length}):`, ...list.map(line)] : []);
+  return [
+    `${shown(r.fileName)}: ${r.lines} lines, ${r.newLines} new (${r.kind}, profile ${shown(r.profile)}).`,
+    ...section('Exact matches, to approve with approve-statement', r.matched),
+    ...section('Amount differs', r.amountDiffers),
+    ...section('Unknown', r.unknown),
+    ...section('Duplicate lines in this file', r.duplicates),
+    ...section('Lines that could not be read', r.invalid),
+    ...section('Already credited or paid', r.reconciled),
+    ...(r.unclaimed.length
+      ? [
+          `Requests older than a day with no statement line (${r.unclaimed.length}):`,
+          ...r.unclaimed.map((u) => `  ${u._id}  ${u.phoneNumber}  ${rupees(u.amount)}  ${shown(u.reason)}`),
+        ]
+      : []),
+    ...(r.alreadyImported.length
+      ? [`${r.alreadyImported.length} line${r.alreadyImported.length === 1 ? '' : 's'} imported before: nothing done with them again.`]
+      : []),
+    ...(r.otherDirection ? [`${r.otherDirection} line${r.otherDirection === 1 ? '' : 's'} of money the other way, left out.`] : []),
+  ].join('\n');
 }
 
 function closeText(c: Awaited<ReturnType<typeof dayClose>>): string {
@@ -761,6 +874,8 @@ async function main() {
         operator: { type: 'string' },
         action: { type: 'string' },
         limit: { type: 'string' },
+        kind: { type: 'string' },
+        bank: { type: 'string' },
       },
     });
   } catch (err) {

@@ -162,7 +162,17 @@ function decisionOf(d: Decision | undefined): Decision {
   };
 }
 
-export async function decideDeposit(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
+/** More work to do inside a decision's transaction (the statement line it came from, say); throwing undoes the decision. */
+export type WithinDecision = (trx: DB, decided: TransactionsTable) => Promise<void>;
+
+export async function decideDeposit(
+  ctx: AppContext,
+  id: string,
+  approve: boolean,
+  by: Actor,
+  decision?: Decision,
+  within?: WithinDecision,
+) {
   await requestOf(ctx, id, 'Deposit');
   const d = decisionOf(decision);
   if (approve) d.reference = checkReference('deposit', d.reference);
@@ -183,6 +193,7 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
       else await claimReference(trx, 'deposit', d.reference!, id, ctx.clock.isoNow());
     }
     const decided = await recordDecision(trx, ctx, by, 'Deposit', pending, d, approve, usedAgain);
+    await within?.(trx, decided);
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '' });
@@ -199,7 +210,14 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
   return transactionJson(row);
 }
 
-export async function decideWithdrawal(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
+export async function decideWithdrawal(
+  ctx: AppContext,
+  id: string,
+  approve: boolean,
+  by: Actor,
+  decision?: Decision,
+  within?: WithinDecision,
+) {
   await requestOf(ctx, id, 'Withdrawal');
   const d = decisionOf(decision);
   if (d.override)
@@ -210,6 +228,7 @@ export async function decideWithdrawal(ctx: AppContext, id: string, approve: boo
     // Each payout has its own reference: one transfer never stands for two payouts.
     if (approve) await claimReference(trx, 'payout', d.reference!, id, ctx.clock.isoNow());
     const decided = await recordDecision(trx, ctx, by, 'Withdrawal', pending, d, approve);
+    await within?.(trx, decided);
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '', reference: d.reference ?? '' });
