@@ -559,6 +559,53 @@ describe('statement and reality check', () => {
   });
 });
 
+describe('the reality check of a sign-in', () => {
+  const check = (token: string) => t.app.inject({ method: 'GET', url: '/api/users/me/reality-check', headers: bearer(token) });
+  const shown = (token: string) =>
+    t.app.inject({ method: 'POST', url: '/api/users/me/reality-check/shown', headers: bearer(token), payload: {} });
+
+  it('counts from the sign-in and from the last check shown, for each sign-in on its own', async () => {
+    at('2026-12-23T10:00:00');
+    const player = await signup(t);
+    await fundDeposit(t, player.token, 500);
+    await t.app.inject({ method: 'PUT', url: '/api/users/me/reality-check', headers: bearer(player.token), payload: { minutes: 15 } });
+    await bet(player.token, 50);
+    // The app restarts at 10:10: it asks, and the count goes on from 10:00.
+    at('2026-12-23T10:10:00');
+    expect(body(await check(player.token)).data).toEqual({
+      minutes: 15,
+      since: IST('2026-12-23T10:00:00'),
+      lastShownAt: IST('2026-12-23T10:00:00'),
+      dueAt: IST('2026-12-23T10:15:00'),
+      playedMinutes: 10,
+      stakes: 50,
+      winnings: 0,
+      refunds: 0,
+      net: -50,
+    });
+    // Shown at 10:16, late (the app was away): the figures of the sign-in, and the next in 15 minutes.
+    at('2026-12-23T10:16:00');
+    const seen = body(await shown(player.token)).data;
+    expect(seen).toMatchObject({ playedMinutes: 16, net: -50, lastShownAt: IST('2026-12-23T10:16:00'), dueAt: IST('2026-12-23T10:31:00') });
+    // Another sign-in of the same player counts from its own start.
+    at('2026-12-23T10:20:00');
+    const signin = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { phoneNumber: player.user.phoneNumber, password: 'Nimbra-Play-77' },
+    });
+    const second = body(signin).token as string;
+    expect(body(await check(second)).data).toMatchObject({ since: IST('2026-12-23T10:20:00'), dueAt: IST('2026-12-23T10:35:00'), net: 0 });
+    expect(body(await check(player.token)).data.dueAt).toBe(IST('2026-12-23T10:31:00'));
+    // Without an interval there is nothing due; a new interval counts from now.
+    await t.app.inject({ method: 'PUT', url: '/api/users/me/reality-check', headers: bearer(second), payload: { minutes: 0 } });
+    expect(body(await check(second)).data.dueAt).toBeNull();
+    at('2026-12-23T10:40:00');
+    await t.app.inject({ method: 'PUT', url: '/api/users/me/reality-check', headers: bearer(second), payload: { minutes: 30 } });
+    expect(body(await check(second)).data.dueAt).toBe(IST('2026-12-23T11:10:00'));
+  });
+});
+
 describe('operator defaults', () => {
   it('give new players their limits, leave existing ones alone', async () => {
     at('2026-12-23T10:00:00');

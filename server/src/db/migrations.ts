@@ -662,6 +662,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').addColumn('code_confirmed_at', 'text').execute();
     },
   },
+  '0045_session_reality_check': {
+    async up(db: Kysely<any>) {
+      // When this sign-in's last reality check was shown: the next comes its interval after
+      // that (or after the sign-in), whatever the app did meanwhile (restarted, killed).
+      await db.schema.alterTable('sessions').addColumn('reality_check_at', 'text').execute();
+    },
+  },
   '0040_live_updates': {
     async up(db: Kysely<any>) {
       // Two counters that move with every change a player's screen shows from the catalogue:

@@ -46,6 +46,8 @@ export interface SessionsTable {
   push_token: string | null;
   /** When a code sent to the phone was last given on this session. */
   code_confirmed_at?: string | null;
+  /** When this session's last reality check was shown; null before the first. */
+  reality_check_at?: string | null;
 }
 
 export interface OtpCodesTable {

@@ -45,9 +45,16 @@ export interface Statement {
   totals: { deposits: number; withdrawals: number; stakes: number; winnings: number; refunds: number; net: number };
 }
 
-export interface SessionResult {
+/** The reality check of this sign-in, as the server keeps it. */
+export interface RealityCheckState {
+  /** The interval; 0 when the checks are off. */
   minutes: number;
+  /** The sign-in: the figures count from it. */
   since: string;
+  /** When the last check was shown on this sign-in; null before the first. */
+  lastShownAt: string | null;
+  /** When the next check is due (the interval after the last one shown, or after the sign-in); null when off. */
+  dueAt: string | null;
   playedMinutes: number;
   stakes: number;
   winnings: number;

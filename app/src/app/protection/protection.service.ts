@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
-import type { LimitKind, ProtectionState, SessionResult, Statement } from './protection.model';
+import type { LimitKind, ProtectionState, RealityCheckState, Statement } from './protection.model';
 
 interface Answer<T> {
   message?: string;
@@ -46,8 +46,14 @@ export class ProtectionService {
     return this.data(this.http.put<Answer<ProtectionState>>(`${this.apiUrl}/reality-check`, { minutes }));
   }
 
-  sessionResult(since: string): Promise<SessionResult> {
-    return this.data(this.http.get<Answer<SessionResult>>(`${this.apiUrl}/reality-check`, { params: { since } }));
+  /** This sign-in's reality check: the interval, when the next is due, the figures so far. */
+  realityCheck(): Promise<RealityCheckState> {
+    return this.data(this.http.get<Answer<RealityCheckState>>(`${this.apiUrl}/reality-check`));
+  }
+
+  /** The check is shown: the next one counts from now. Answers the figures to show. */
+  realityCheckShown(): Promise<RealityCheckState> {
+    return this.data(this.http.post<Answer<RealityCheckState>>(`${this.apiUrl}/reality-check/shown`, {}));
   }
 
   getStatement(period: 'day' | 'week' | 'month'): Promise<Statement> {

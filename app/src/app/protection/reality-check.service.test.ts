@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/angular';
 import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../testing/fakes';
 import { AuthService } from '../core/auth/auth.service';
-import type { ProtectionState } from './protection.model';
+import type { ProtectionState, RealityCheckState } from './protection.model';
 import { playedText, RealityCheckService } from './reality-check.service';
 
 /** Alerts that close with the roles (and data) queued for them, in order. */
@@ -55,27 +55,52 @@ describe('RealityCheckService', () => {
     vi.useRealTimers();
   });
 
-  async function started(s: ProtectionState): Promise<void> {
+  const CHECK = `${TEST_API}/users/me/reality-check`;
+  const SHOWN = `${TEST_API}/users/me/reality-check/shown`;
+  const at = (minutes: number) => new Date(START.getTime() + minutes * 60_000).toISOString();
+
+  function check(overrides: Partial<RealityCheckState> = {}): RealityCheckState {
+    return {
+      minutes: 15,
+      since: at(0),
+      lastShownAt: null,
+      dueAt: at(15),
+      playedMinutes: 0,
+      stakes: 0,
+      winnings: 0,
+      refunds: 0,
+      net: 0,
+      ...overrides,
+    };
+  }
+
+  /** Starts the watch; the server answers its protection state, then this sign-in's check (with the server's clock, if given). */
+  async function started(s: ProtectionState, reality: RealityCheckState | null, serverTime?: number): Promise<void> {
     const done = service.start();
     backend.expectOne(`${TEST_API}/users/me/protection`).flush({ success: true, data: s });
-    await flushPromises();
+    await flushPromises(10);
+    if (reality) {
+      const headers: Record<string, string> = serverTime ? { 'X-Server-Time': String(serverTime) } : {};
+      backend.expectOne(CHECK).flush({ success: true, data: reality }, { headers });
+    }
+    await flushPromises(10);
     await done;
   }
 
-  async function checkAt(minutes: number, net: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(minutes * 60_000);
-    const request = backend.expectOne((r) => r.url === `${TEST_API}/users/me/reality-check`);
-    expect(request.request.params.get('since')).toBe(START.toISOString());
-    request.flush({ success: true, data: { net } });
+  async function shownAnswers(reality: RealityCheckState): Promise<void> {
+    const request = backend.expectOne(SHOWN);
+    expect([request.request.method, request.request.body]).toEqual(['POST', {}]);
+    request.flush({ success: true, data: reality });
     await flushPromises(10);
   }
 
-  it('shows the time played and the net result every N minutes, again after "Keep playing", and signs out on "Log out"', async () => {
+  it('shows the server\'s figures of the sign-in when due, then the next from the answer; "Log out" signs out', async () => {
     alerts.answers.push({ role: 'keep' }, { role: 'logout' });
-    await started(state());
+    await started(state(), check());
     await vi.advanceTimersByTimeAsync(15 * 60_000 - 1);
-    backend.expectNone((r) => r.url === `${TEST_API}/users/me/reality-check`);
-    await checkAt(1 / 60_000, -80);
+    backend.expectNone(SHOWN);
+    await vi.advanceTimersByTimeAsync(1);
+    await shownAnswers(check({ playedMinutes: 15, net: -80, lastShownAt: at(15), dueAt: at(30) }));
     expect(alerts.created[0]).toMatchObject({
       header: 'Reality check',
       message: 'You have played for 15 min. Net result of this session: -₹80.',
@@ -83,20 +108,49 @@ describe('RealityCheckService', () => {
     expect((alerts.created[0].buttons as { text: string }[]).map((b) => b.text)).toEqual(['Log out', 'Keep playing']);
     expect(signout).not.toHaveBeenCalled();
 
-    await checkAt(15, 1250.5);
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    await shownAnswers(check({ playedMinutes: 30, net: 1250.5, lastShownAt: at(30), dueAt: at(45) }));
     expect(alerts.created[1].message).toBe('You have played for 30 min. Net result of this session: +₹1,250.50.');
     expect(signout).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    backend.expectNone((r) => r.url === `${TEST_API}/users/me/reality-check`);
+    backend.expectNone(SHOWN);
   });
 
-  it('does not check when off, and follows a new choice from now', async () => {
-    await started(state({ realityCheckMinutes: 0 }));
+  it('after a restart counts on from the sign-in: a check that came due meanwhile is shown at once', async () => {
+    // Signed in 40 minutes ago, a check every 15: the one due at 10:30 was never shown.
+    vi.setSystemTime(new Date(START.getTime() + 40 * 60_000));
+    await started(state(), check({ since: at(0), lastShownAt: at(15), dueAt: at(30), playedMinutes: 40, stakes: 50, net: -50 }));
+    await vi.advanceTimersByTimeAsync(0);
+    await shownAnswers(check({ playedMinutes: 40, stakes: 50, net: -50, lastShownAt: at(40), dueAt: at(55) }));
+    expect(alerts.created[0].message).toBe('You have played for 40 min. Net result of this session: -₹50.');
+  });
+
+  it("waits for the due instant by the server's clock, not by a phone clock 7 minutes fast", async () => {
+    const server = START.getTime() - 7 * 60_000;
+    await started(state(), check({ since: new Date(server).toISOString(), dueAt: new Date(server + 15 * 60_000).toISOString() }), server);
+    await vi.advanceTimersByTimeAsync(15 * 60_000 - 1000);
+    backend.expectNone(SHOWN);
+    await vi.advanceTimersByTimeAsync(1000);
+    await shownAnswers(check({ playedMinutes: 15 }));
+    expect(alerts.created).toHaveLength(1);
+  });
+
+  it('does not check when off, reads again after a new choice, and a minute later when the server could not be asked', async () => {
+    await started(state({ realityCheckMinutes: 0 }), check({ minutes: 0, dueAt: null }));
     await vi.advanceTimersByTimeAsync(120 * 60_000);
-    backend.expectNone((r) => r.url === `${TEST_API}/users/me/reality-check`);
+    backend.expectNone(SHOWN);
     service.setInterval(60);
-    await checkAt(60, 0);
-    expect(alerts.created[0].message).toBe('You have played for 3 h 00 min. Net result of this session: ₹0.');
+    backend.expectOne(CHECK).error(new ProgressEvent('error'));
+    await flushPromises(10);
+    await vi.advanceTimersByTimeAsync(60_000);
+    backend.expectOne(CHECK).flush({ success: true, data: check({ minutes: 60, dueAt: at(182) }) });
+    await flushPromises(10);
+    // Read at 12:01; due at 13:02.
+    await vi.advanceTimersByTimeAsync(61 * 60_000 - 1);
+    backend.expectNone(SHOWN);
+    await vi.advanceTimersByTimeAsync(1);
+    await shownAnswers(check({ minutes: 60, playedMinutes: 182 }));
+    expect(alerts.created[0].message).toBe('You have played for 3 h 02 min. Net result of this session: ₹0.');
   });
 
   it('asks an account without a date of birth once, and records the answer', async () => {
@@ -106,6 +160,7 @@ describe('RealityCheckService', () => {
       .expectOne(`${TEST_API}/users/me/protection`)
       .flush({ success: true, data: state({ dateOfBirth: null, dateOfBirthRequired: true, realityCheckMinutes: 0 }) });
     await flushPromises(10);
+    backend.expectOne(CHECK).flush({ success: true, data: check({ minutes: 0, dueAt: null }) });
     expect(alerts.created[0].header).toBe('Your date of birth');
     const put = backend.expectOne(`${TEST_API}/users/me/date-of-birth`);
     expect(put.request.method).toBe('PUT');

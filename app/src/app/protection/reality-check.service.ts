@@ -4,10 +4,15 @@ import { AuthService } from '../core/auth/auth.service';
 import { LanguageService } from '../core/i18n/language.service';
 import { ToastService } from '../core/ui/toast.service';
 import { isAdultOn, isDateOfBirth, localDate } from './date-of-birth';
+import { MarketClock } from '../core/market-clock';
+import type { RealityCheckState } from './protection.model';
 import { ProtectionService } from './protection.service';
 import { rupees } from './format';
 
 type Words = (key: string, params: Record<string, unknown>) => string;
+
+/** How soon the check is read again when the server could not be asked. */
+const RETRY_MS = 60_000;
 const ENGLISH: Words = (key, { h, m }) => (key === 'hoursMinutes' ? `${h} h ${m} min` : `${m} min`);
 
 /** "1 h 05 min", "25 min", in the words given (the language files' `realityCheck.hoursMinutes` and `.minutes`). */
@@ -19,8 +24,9 @@ export function playedText(minutes: number, words: Words = ENGLISH): string {
 
 /**
  * What runs while a player is signed in: the one question for the date of birth of an
- * account that has none, and the reality check every N minutes of signed-in use with
- * the time played and the session's net result.
+ * account that has none, and the reality check every N minutes from the sign-in (or from
+ * the last check shown) with the time played and the net result of the sign-in, all
+ * counted by the server.
  */
 @Injectable({ providedIn: 'root' })
 export class RealityCheckService {
@@ -29,37 +35,65 @@ export class RealityCheckService {
   private readonly auth = inject(AuthService);
   private readonly toasts = inject(ToastService);
   private readonly language = inject(LanguageService);
+  /** The server's clock: the check is due by it, whatever the phone's clock says. */
+  private readonly clock = inject(MarketClock);
   /** The dialogs' words (root words, in every language's file). */
   private readonly t = (key: string, params?: Record<string, unknown>) => this.language.t(`realityCheck.${key}`, params);
 
-  private sessionStart: Date | null = null;
+  private running = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private minutes = 0;
 
   /** Once a player is signed in (or the stored login is restored). */
   async start(): Promise<void> {
-    if (this.sessionStart) return;
-    this.sessionStart = new Date();
+    if (this.running) return;
+    this.running = true;
     try {
       const state = await this.protection.getProtection();
-      this.setInterval(state.realityCheckMinutes);
+      void this.follow();
       if (state.dateOfBirthRequired) await this.askDateOfBirth();
     } catch (failure) {
       console.error('[RealityCheckService] Protection state not loaded:', failure);
+      this.retryLater();
     }
   }
 
   stop(): void {
     this.clear();
-    this.sessionStart = null;
-    this.minutes = 0;
+    this.running = false;
   }
 
-  /** The next check comes `minutes` from now; 0 turns the checks off. */
-  setInterval(minutes: number): void {
+  /** The interval was changed (the server counts from now): the next check is read again. */
+  setInterval(_minutes: number): void {
+    void this.follow();
+  }
+
+  /**
+   * Reads when this sign-in's next check is due (the server keeps the count, so a restart
+   * changes nothing) and waits for it by the server's clock; a check due already (the app
+   * was away) comes at once.
+   */
+  private async follow(): Promise<void> {
+    if (!this.running) return;
+    try {
+      this.schedule(await this.protection.realityCheck());
+    } catch (failure) {
+      console.error('[RealityCheckService] Reality check not read:', failure);
+      this.retryLater();
+    }
+  }
+
+  private schedule(state: RealityCheckState): void {
     this.clear();
-    this.minutes = minutes;
-    if (minutes > 0 && this.sessionStart) this.timer = setTimeout(() => void this.check(), minutes * 60_000);
+    if (!this.running || !state.dueAt) return;
+    const due = Date.parse(state.dueAt);
+    if (!Number.isFinite(due)) return;
+    this.timer = setTimeout(() => void this.check(), Math.max(0, due - this.clock.now()));
+  }
+
+  /** No network for now: the count is the server's, so it is simply read again a minute later. */
+  private retryLater(): void {
+    this.clear();
+    if (this.running) this.timer = setTimeout(() => void this.follow(), RETRY_MS);
   }
 
   private clear(): void {
@@ -69,19 +103,21 @@ export class RealityCheckService {
 
   private async check(): Promise<void> {
     this.timer = null;
-    const since = this.sessionStart;
-    if (!since) return;
-    let net: number | null = null;
+    if (!this.running) return;
+    let state: RealityCheckState;
     try {
-      net = (await this.protection.sessionResult(since.toISOString())).net;
+      // The server marks the check shown and answers the sign-in's figures, so the app shows only what it keeps.
+      state = await this.protection.realityCheckShown();
     } catch (failure) {
-      console.error('[RealityCheckService] Session result not loaded:', failure);
+      console.error('[RealityCheckService] Reality check not read:', failure);
+      this.retryLater();
+      return;
     }
-    const played = Math.floor((Date.now() - since.getTime()) / 60_000);
-    const result = net === null ? this.t('notAvailable') : net === 0 ? '₹0' : `${net > 0 ? '+' : ''}${rupees(net)}`;
+    const net = state.net;
+    const result = net === 0 ? '₹0' : `${net > 0 ? '+' : ''}${rupees(net)}`;
     const alert = await this.alerts.create({
       header: this.t('title'),
-      message: this.t('message', { played: playedText(played, this.t), result }),
+      message: this.t('message', { played: playedText(state.playedMinutes, this.t), result }),
       cssClass: 'reality-check',
       backdropDismiss: false,
       buttons: [
@@ -91,12 +127,12 @@ export class RealityCheckService {
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    if (!this.sessionStart) return;
+    if (!this.running) return;
     if (role === 'logout') {
       this.stop();
       await this.auth.signout();
     } else {
-      this.setInterval(this.minutes);
+      this.schedule(state);
     }
   }
 

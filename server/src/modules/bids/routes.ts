@@ -5,7 +5,9 @@ import { compiledOnce, writeTransaction } from '../../db/database.ts';
 import type { BidsTable, DB } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
+import { countPlacement, countPlacedBids } from '../../ops/metrics.ts';
 import { idempotent } from '../../http/idempotency.ts';
+import { currentKeyMark, markKeyDone } from '../../http/key-marks.ts';
 import { dateRange, dateRangeQuery, decodeCursor, listPaging, pageWithCursor, paging, pagingQuery, timeWindow } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
@@ -120,7 +122,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
   app.post(
     '/bids/place',
-    { ...placing, schema: { body: placeBody } },
+    { ...placing, onResponse: countPlacement, schema: { body: placeBody } },
     idempotent(
       ctx,
       onCurrentMarkets(db, async (request) => {
@@ -178,6 +180,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         if (hasJodi && nextSlot && !slotIsOpen(bundle.game, nextSlot, now)) throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
 
         const user = request.user!;
+        const mark = currentKeyMark();
         // The ordinary way: a write transaction with its reads and locks.
         const placeOrdinarily = async () => {
           // Age, time-out and self-exclusion; the limits are counted under the lock below.
@@ -224,6 +227,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
               () => newId(),
             );
             await postStakes(trx, ctx.clock, userId, placed);
+            await markKeyDone(trx, mark);
             // The flag only ever goes from 0 to 1, so a player seen with it set (or with no
             // referrer) at sign-in has nothing to claim.
             const bonus = user.referred_by && !user.referral_bonus_paid ? await payReferralBonus(trx, ctx.clock, userId) : undefined;
@@ -245,10 +249,12 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
                 lines,
                 markets,
                 guard: mayStakeAtOnce(ctx.clock, userId),
+                mark,
               })
             : undefined;
         const result = atOnce ? { ...atOnce, notifications: [] } : await placeOrdinarily();
         ctx.pushes.deliver(result.notifications);
+        countPlacedBids(result.placed);
 
         return {
           success: true,

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
@@ -164,16 +164,50 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const userId = request.user!.id;
       await updateProtection(db, userId, ctx.clock.isoNow(), { reality_check_minutes: (request.body as { minutes: number }).minutes });
+      // A new interval counts from now on this sign-in.
+      await db
+        .updateTable('sessions')
+        .set({ reality_check_at: ctx.clock.isoNow() })
+        .where('token_hash', '=', request.session!.token_hash)
+        .execute();
       return { ...(await state(userId)), message: 'Reality check saved' };
     },
   );
 
-  // The app asks at each reality check for the result of the player's session so far.
+  // The reality check of this sign-in: its interval, when the next is due (the interval
+  // after the last one shown, or after the sign-in), and the sign-in's time played and
+  // result so far. Kept with the session, so a restarted app (or a WebView the phone
+  // killed) neither starts the count again nor loses it.
+  const realityCheck = async (request: FastifyRequest) => {
+    const userId = request.user!.id;
+    const tokenHash = request.session!.token_hash;
+    const session = await db
+      .selectFrom('sessions')
+      .select(['created_at', 'reality_check_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirstOrThrow();
+    const now = ctx.clock.now();
+    const since = new Date(session.created_at) > now ? now : new Date(session.created_at);
+    const minutes = (await protectionOf(db, userId))?.reality_check_minutes ?? 0;
+    const lastShown = session.reality_check_at ? new Date(session.reality_check_at) : since;
+    return {
+      minutes,
+      since: since.toISOString(),
+      lastShownAt: session.reality_check_at,
+      dueAt: minutes > 0 ? new Date(lastShown.getTime() + minutes * 60_000).toISOString() : null,
+      playedMinutes: Math.floor((now.getTime() - since.getTime()) / 60_000),
+      ...(await resultSince(db, userId, since.toISOString())),
+    };
+  };
+
+  // `since` (an instant the app kept itself) is still taken from older apps.
   app.get(
     '/users/me/reality-check',
-    { ...auth, schema: { querystring: object({ since: { type: 'string', maxLength: 30 } }, ['since']) } },
+    { ...auth, schema: { querystring: object({ since: { type: 'string', maxLength: 30 } }) } },
     async (request) => {
-      const since = new Date((request.query as { since: string }).since);
+      const sinceText = (request.query as { since?: string }).since;
+      if (sinceText === undefined) return { success: true, data: await realityCheck(request) };
+      const since = new Date(sinceText);
       if (Number.isNaN(since.getTime()))
         throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
       const now = ctx.clock.now();
@@ -190,6 +224,16 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
       };
     },
   );
+
+  // The app shows the check: the next one counts from now. Answers the figures shown.
+  app.post('/users/me/reality-check/shown', { ...auth, schema: { body: object({}) } }, async (request) => {
+    await db
+      .updateTable('sessions')
+      .set({ reality_check_at: ctx.clock.isoNow() })
+      .where('token_hash', '=', request.session!.token_hash)
+      .execute();
+    return { success: true, data: await realityCheck(request) };
+  });
 
   app.get(
     '/users/me/statement',

@@ -5,6 +5,7 @@ import type { DB, TransactionsTable } from '../../db/types.ts';
 import { badRequest, conflict, forbidden } from '../../http/errors.ts';
 import { clientKey } from '../../http/address.ts';
 import { idempotent } from '../../http/idempotency.ts';
+import { currentKeyMark, markKeyDone } from '../../http/key-marks.ts';
 import { dateRange, dateRangeQuery, decodeCursor, listPaging, pageWithCursor, paging, pagingQuery, timeWindow } from '../../http/paging.ts';
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
@@ -141,6 +142,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         throw badRequest(`A deposit request can be at most ₹${indianRupees(ctx.maxDepositPaise)}`, 'deposit_above_max', {
           max: ctx.maxDepositPaise / 100,
         });
+      const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
         // The user's row is locked first, so that parallel requests count each other.
         await lockBalances(trx, request.user!.id);
@@ -153,6 +155,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
             { count: MAX_PENDING_DEPOSITS },
           );
         }
+        await markKeyDone(trx, mark);
         return record(trx, ctx.clock, {
           userId: request.user!.id,
           type: 'Deposit',
@@ -250,6 +253,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         if (!recentlyAuthenticated(request.session, now)) throw reauthRequired();
         if (!recentlyConfirmedByCode(request.session, now)) await askForCode(request);
       }
+      const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
         const b = await lockBalances(trx, user.id);
         if ((await pendingCount(trx, user.id, 'Withdrawal')) >= MAX_PENDING_WITHDRAWALS) {
@@ -260,6 +264,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
             balance: toRupees(b.winnings),
           });
         }
+        await markKeyDone(trx, mark);
         return post(trx, ctx.clock, {
           userId: user.id,
           type: 'Withdrawal',
