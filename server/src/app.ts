@@ -32,6 +32,7 @@ import { notificationRoutes } from './modules/notifications/routes.ts';
 import { PushDispatcher } from './modules/push/dispatch.ts';
 import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { AlertWatch, DEFAULT_ALERT_SETTINGS, type AlertSettings } from './admin/alerts.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
@@ -127,6 +128,10 @@ export interface AppOptions {
   bus?: LiveBusOptions;
   /** The oldest app version the API still serves, and the newest one out. */
   appVersions?: AppVersions;
+  /** The alerts' conditions, webhook and watch (tests set checkEveryMs 0 and look themselves). */
+  alerts?: Partial<AlertSettings>;
+  /** How alerts are posted to the webhook (tests hand in their own). */
+  alertPost?: typeof fetch;
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -244,6 +249,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (ownsDatabase) await handle.close();
     throw err;
   }
+  // The alerts' watch: conditions looked at every minute, alerts posted to the webhook from a queue.
+  const alerts = new AlertWatch(ctx, { ...DEFAULT_ALERT_SETTINGS, ...options.alerts }, app.log, options.alertPost);
+  alerts.start();
   // Open streams would keep the server from closing: they end first, and their apps connect elsewhere.
   app.addHook('preClose', async () => streams.closeAll());
   // A drain ends the open streams at once: their apps connect to another process.
@@ -251,6 +259,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Pushes still being handed over are finished before the database closes.
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await alerts.stop();
     unwatchClock();
     failures.close();
     await bus.stop();
@@ -345,6 +354,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.decorate('ctx', ctx);
   app.decorate('live', { bus, streams });
+  app.decorate('alerts', alerts);
   return app;
 }
 
@@ -355,5 +365,7 @@ declare module 'fastify' {
     lifecycle: Lifecycle;
     /** The live updates of this process. */
     live: { bus: LiveBus; streams: StreamHub };
+    /** The alerts' watch of this process. */
+    alerts: AlertWatch;
   }
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { OperatorRole } from '../db/types.ts';
 import { object, text } from '../http/schema.ts';
 import type { Actor } from './audit.ts';
+import { acknowledgeAlert, listAlerts } from './alerts.ts';
 import { dayClose, monthCloses } from './close.ts';
 import { closeCsv, closesCsv, closesHtml, type NumberForm } from './close-export.ts';
 import { MAX_STATEMENT_BYTES, PROFILES, type StatementKind } from './statement-file.ts';
@@ -19,6 +20,7 @@ export interface AdminTools {
 
 const ADMIN: OperatorRole[] = [];
 const CASH: OperatorRole[] = ['cashier'];
+const ANY: OperatorRole[] = ['cashier', 'results'];
 
 const dateQuery = text(10, { pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', errorText: 'must be a date written yyyy-MM-dd' });
 const monthQuery = text(7, { pattern: '^[0-9]{4}-[0-9]{2}$', errorText: 'must be a month written yyyy-MM' });
@@ -116,6 +118,28 @@ export async function backOfficeRoutes(app: FastifyInstance, ctx: AppContext, to
       const done = outcomes.filter((o) => o.done).length;
       return { success: true, message: `${done} approved, ${outcomes.length - done} refused`, data: outcomes };
     },
+  );
+
+  // Alerts: every operator sees them on Today and may mark one as looked at.
+  app.get(
+    '/admin/alerts',
+    { ...as(ANY), schema: { querystring: object({ state: { type: 'string', enum: ['open', 'acknowledged', 'all'] } }) } },
+    async (request) => ({ success: true, data: await listAlerts(ctx, (request.query as { state?: string }).state ?? 'open', 200) }),
+  );
+  action.post(
+    '/admin/alerts/:id/acknowledge',
+    {
+      ...as(ANY),
+      preValidation: async (request: FastifyRequest) => {
+        if (request.body === undefined) request.body = {};
+      },
+      schema: { params: object({ id: text(64, { minLength: 1 }) }, ['id']), body: object({ note: text(500) }) },
+    },
+    async (request) => ({
+      success: true,
+      message: 'Alert marked as looked at',
+      data: await acknowledgeAlert(ctx, (request.params as { id: string }).id, by(request), (request.body as { note?: string }).note),
+    }),
   );
 
   app.get(

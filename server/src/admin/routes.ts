@@ -13,6 +13,7 @@ import { actorName, isoFrom, listAudit, type Actor } from './audit.ts';
 import { idempotentAction } from '../http/idempotency.ts';
 import { drawBook } from './book.ts';
 import { backOfficeRoutes } from './back-office-routes.ts';
+import { listAlerts } from './alerts.ts';
 import {
   addOperator,
   listOperators,
@@ -330,7 +331,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     },
   );
 
-  app.get('/admin/today', as(ANY), async () => ({ success: true, data: await today(ctx) }));
+  app.get('/admin/today', as(ANY), async () => ({
+    success: true,
+    data: { ...(await today(ctx)), alerts: await listAlerts(ctx, 'open', 50) },
+  }));
 
   app.get('/admin/deposits', { ...as(CASH), schema: statusQuery }, async (request) => ({
     success: true,
