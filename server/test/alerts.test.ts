@@ -27,7 +27,6 @@ const SETTINGS: AlertSettings = {
   resultLateMinutes: 30,
   bookWorstPercent: 300,
   bookMinStakesRupees: 1000,
-  withdrawalRupees: 25_000,
   playerDayWinningsRupees: 50_000,
   senderNumbers: 3,
   senderDays: 7,
@@ -333,9 +332,9 @@ describe('the webhook', () => {
     expect(() => readAlertSettings({ ALERT_OPERATOR_HOURS: '7-23' })).toThrow(/ALERT_OPERATOR_HOURS/);
     expect(() => readAlertSettings({ ALERT_WEBHOOK_URL: 'ftp://x' })).toThrow(/ALERT_WEBHOOK_URL/);
     expect(() => readAlertSettings({ ALERT_BOOK_WORST_PERCENT: '0' })).toThrow(/ALERT_BOOK_WORST_PERCENT/);
-    expect(readAlertSettings({ ALERT_OPERATOR_HOURS: 'off', FOUR_EYES_WITHDRAWAL: '50000' })).toMatchObject({
+    expect(readAlertSettings({ ALERT_OPERATOR_HOURS: 'off', ALERT_SENDER_NUMBERS: '5' })).toMatchObject({
       operatorHours: null,
-      withdrawalRupees: 50_000,
+      senderNumbers: 5,
     });
   });
 });

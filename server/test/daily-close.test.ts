@@ -19,6 +19,7 @@ import {
   type TestApp,
 } from './helpers.ts';
 import { closeDay } from './support/close.ts';
+import { asOperator, signedInOperator } from './helpers.ts';
 
 // One market day with every kind of movement, closed the next morning: the close's
 // figures are the ones worked out by hand below, and the closed day cannot be written into.
@@ -250,5 +251,40 @@ describe('the close of a day', () => {
         .where('id', '=', p1)
         .execute();
     }
+  });
+
+  it('needs two admins: one asks, another approves; the one who asked cannot, a cashier cannot ask', async () => {
+    t.setNow(marketTime('2026-12-25', '09:30'));
+    const asha = await signedInOperator(t, 'admin');
+    const ravi = await signedInOperator(t, 'admin');
+    const cashier = await signedInOperator(t, 'cashier');
+    expect((await asOperator(t, cashier.token, 'POST', '/api/admin/reports/close', { date: NEXT })).statusCode).toBe(403);
+    const asked = await asOperator(t, asha.token, 'POST', '/api/admin/reports/close', { date: NEXT });
+    expect(asked.statusCode, asked.body).toBe(202);
+    const approvalId = body(asked).data.approvalId;
+    expect(body(asked).data).toMatchObject({ waiting: true, close: { date: NEXT, closingLiability: 4792 } });
+    expect((await closeReport(NEXT)).status).toBe('open');
+    const again = await asOperator(t, ravi.token, 'POST', '/api/admin/reports/close', { date: NEXT });
+    expect(body(again)).toMatchObject({ code: 'approval_waiting' });
+    const own = await asOperator(t, asha.token, 'POST', `/api/admin/approvals/${approvalId}/approve`, {});
+    expect(own.statusCode).toBe(409);
+    expect(body(own)).toMatchObject({ code: 'four_eyes_same_operator' });
+    const rejected = await asOperator(t, ravi.token, 'POST', `/api/admin/approvals/${approvalId}/reject`, {
+      reason: 'Statement not in yet',
+    });
+    expect(rejected.statusCode, rejected.body).toBe(200);
+    expect((await closeReport(NEXT)).status).toBe('open');
+
+    const second = await asOperator(t, asha.token, 'POST', '/api/admin/reports/close', { date: NEXT });
+    const done = await asOperator(t, ravi.token, 'POST', `/api/admin/approvals/${body(second).data.approvalId}/approve`, {});
+    expect(done.statusCode, done.body).toBe(200);
+    expect(body(done).data.result).toMatchObject({
+      status: 'closed',
+      closingLiability: 4792,
+      closedBy: { requestedBy: asha.login, approvedBy: ravi.login },
+      stillHolds: true,
+    });
+    const trail = body(await t.app.inject({ method: 'GET', url: `/api/admin/audit?objectId=${NEXT}`, headers: bearer(ADMIN_TOKEN) })).data;
+    expect(trail.map((r: any) => [r.action, r.who])).toEqual([['day.close', ravi.login]]);
   });
 });

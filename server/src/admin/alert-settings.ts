@@ -1,4 +1,5 @@
-// What raises an alert and where alerts go: the ALERT_* settings, with FOUR_EYES_WITHDRAWAL.
+// What raises an alert and where alerts go: the ALERT_* settings. A withdrawal is alerted
+// above FOUR_EYES_WITHDRAWAL, the amount above which a second operator approves it.
 
 export interface AlertSettings {
   /** Minutes after a slot's last play time by which its result should be in. */
@@ -7,8 +8,6 @@ export interface AlertSettings {
   bookWorstPercent: number;
   /** Books with less staked than this (rupees) are not looked at. */
   bookMinStakesRupees: number;
-  /** A withdrawal above this (rupees) is alerted: the amount above which a second operator must approve it. */
-  withdrawalRupees: number;
   /** A player's winnings in one market day above this (rupees). */
   playerDayWinningsRupees: number;
   /** A player whose deposits of the last `senderDays` days came from at least this many sender numbers. */
@@ -28,7 +27,6 @@ export const DEFAULT_ALERT_SETTINGS: AlertSettings = {
   resultLateMinutes: 60,
   bookWorstPercent: 300,
   bookMinStakesRupees: 1000,
-  withdrawalRupees: 25_000,
   playerDayWinningsRupees: 50_000,
   senderNumbers: 4,
   senderDays: 7,
@@ -72,7 +70,6 @@ export function readAlertSettings(env: NodeJS.ProcessEnv): AlertSettings {
     resultLateMinutes: whole('ALERT_RESULT_LATE_MINUTES', DEFAULT_ALERT_SETTINGS.resultLateMinutes, 1),
     bookWorstPercent: whole('ALERT_BOOK_WORST_PERCENT', DEFAULT_ALERT_SETTINGS.bookWorstPercent, 1),
     bookMinStakesRupees: whole('ALERT_BOOK_MIN_STAKES', DEFAULT_ALERT_SETTINGS.bookMinStakesRupees),
-    withdrawalRupees: whole('FOUR_EYES_WITHDRAWAL', DEFAULT_ALERT_SETTINGS.withdrawalRupees),
     playerDayWinningsRupees: whole('ALERT_PLAYER_DAY_WINNINGS', DEFAULT_ALERT_SETTINGS.playerDayWinningsRupees, 1),
     senderNumbers: whole('ALERT_SENDER_NUMBERS', DEFAULT_ALERT_SETTINGS.senderNumbers, 2),
     senderDays: whole('ALERT_SENDER_DAYS', DEFAULT_ALERT_SETTINGS.senderDays, 1),

@@ -269,7 +269,7 @@ async function exposedBooks(ctx: AppContext, s: AlertSettings, seen: Map<string,
 }
 
 /** Withdrawals asked for in the last two days above the amount that needs a second operator. */
-async function largeWithdrawals(ctx: AppContext, s: AlertSettings): Promise<NewAlert[]> {
+async function largeWithdrawals(ctx: AppContext): Promise<NewAlert[]> {
   const db = ctx.handle.db;
   const since = new Date(ctx.clock.now().getTime() - 2 * 86_400_000).toISOString();
   const rows = await db
@@ -278,7 +278,7 @@ async function largeWithdrawals(ctx: AppContext, s: AlertSettings): Promise<NewA
     .select(['transactions.id', 'transactions.amount', 'transactions.date', 'transactions.mode', 'users.phone_number'])
     .where('transactions.type', '=', 'Withdrawal')
     .where('transactions.date', '>=', since)
-    .where('transactions.amount', '>', s.withdrawalRupees * 100)
+    .where('transactions.amount', '>', ctx.fourEyes.withdrawalPaise)
     .execute();
   const raised = await alreadyRaised(
     db,
@@ -290,8 +290,14 @@ async function largeWithdrawals(ctx: AppContext, s: AlertSettings): Promise<NewA
     .map((r) => ({
       kind: 'withdrawal_large' as const,
       key: r.id,
-      title: `Withdrawal of ${inr(Number(r.amount))} asked by ${r.phone_number}: above ${inr(s.withdrawalRupees * 100)}, a second operator approves it`,
-      detail: { phoneNumber: r.phone_number, amount: toRupees(Number(r.amount)), mode: r.mode, askedAt: r.date, limit: s.withdrawalRupees },
+      title: `Withdrawal of ${inr(Number(r.amount))} asked by ${r.phone_number}: above ${inr(ctx.fourEyes.withdrawalPaise)}, a second operator approves it`,
+      detail: {
+        phoneNumber: r.phone_number,
+        amount: toRupees(Number(r.amount)),
+        mode: r.mode,
+        askedAt: r.date,
+        limit: toRupees(ctx.fourEyes.withdrawalPaise),
+      },
       objectType: 'withdrawal',
       objectId: r.id,
     }));
@@ -520,7 +526,7 @@ export class AlertWatch {
     const found = [
       ...(await lateResults(this.ctx, s)),
       ...(await exposedBooks(this.ctx, s, this.books)),
-      ...(await largeWithdrawals(this.ctx, s)),
+      ...(await largeWithdrawals(this.ctx)),
       ...(await bigWinners(this.ctx, s)),
       ...(await manySenders(this.ctx, s)),
       ...(await fromTrail(this.ctx, s)),

@@ -4,7 +4,7 @@ import type { OperatorRole } from '../db/types.ts';
 import { object, text } from '../http/schema.ts';
 import type { Actor } from './audit.ts';
 import { acknowledgeAlert, listAlerts } from './alerts.ts';
-import { dayClose, monthCloses } from './close.ts';
+import { dayClose, monthCloses, requestClose } from './close.ts';
 import { closeCsv, closesCsv, closesHtml, type NumberForm } from './close-export.ts';
 import { MAX_STATEMENT_BYTES, PROFILES, type StatementKind } from './statement-file.ts';
 import { approveLines, importStatement, MAX_APPROVALS, statementImports, statementLines, STATEMENT_KINDS } from './statements.ts';
@@ -166,6 +166,13 @@ export async function backOfficeRoutes(app: FastifyInstance, ctx: AppContext, to
       return { success: true, data: close };
     },
   );
+
+  // An admin asks for a day's close; a second admin approves it at /admin/approvals/:id/approve.
+  action.post('/admin/reports/close', { ...as(ADMIN), schema: { body: object({ date: dateQuery }, ['date']) } }, async (request, reply) => {
+    const data = await requestClose(ctx, (request.body as { date: string }).date, by(request));
+    reply.code(202);
+    return { success: true, message: 'Waiting for a second admin to approve the close', data };
+  });
 
   app.get(
     '/admin/reports/closes',

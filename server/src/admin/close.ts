@@ -4,8 +4,11 @@ import type { AppContext } from '../context.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import { DAY_CLOSE_LOCK } from '../db/back-office-migrations.ts';
 import type { Database, DayClosesTable, DB } from '../db/types.ts';
+import { writeTransaction } from '../db/database.ts';
 import { badRequest, conflict } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
+import { checkSecond, closeApproval, openApproval, requestOf, waitingAnswer, type Approval } from './approvals.ts';
+import { actorName, audit, type Actor } from './audit.ts';
 
 // The daily close. What the operator owes the players (the liability) is their balances
 // plus the withdrawals they asked for and have not been paid yet. Each market day it
@@ -512,3 +515,61 @@ export async function storeClose(
 }
 
 export { checkDate as closeDateOf };
+
+/** What the first admin agreed to, kept with the approval: the close goes through only with these figures. */
+interface CloseRequest {
+  date: string;
+  openingLiability: number;
+  closingLiability: number;
+}
+
+/**
+ * The first of the two admins who close a day: the figures are worked out, a day that may
+ * not be closed is refused, and the close waits for a second admin with the figures seen.
+ */
+export async function requestClose(ctx: AppContext, dateText: string | undefined, by: Actor) {
+  const date = checkDate(ctx, dateText);
+  const view = await dayClose(ctx, date);
+  if (view.whyNotClosable) throw conflict(view.whyNotClosable, 'day_not_closable', { date });
+  const request: CloseRequest = { date, openingLiability: view.openingLiability, closingLiability: view.closingLiability };
+  const summary = {
+    date,
+    openingLiability: view.openingLiability,
+    deposits: view.deposits,
+    stakes: view.stakes,
+    winnings: view.winnings,
+    refunds: view.refunds,
+    reversals: view.reversals,
+    bonuses: view.bonuses,
+    withdrawalsPaid: view.withdrawalsPaid,
+    closingLiability: view.closingLiability,
+    difference: view.difference,
+  };
+  const approval = await writeTransaction(ctx.handle, (trx) =>
+    openApproval(trx, ctx.clock, by, 'close', date, request as unknown as Record<string, unknown>, summary),
+  );
+  return { ...waitingAnswer(approval), close: view };
+}
+
+/** The second admin's approval: the day is closed with the figures both saw, or not at all. */
+export async function approveClose(ctx: AppContext, a: Approval, by: Actor): Promise<CloseView> {
+  checkSecond(a, by);
+  const request = requestOf<CloseRequest>(a);
+  await writeTransaction(ctx.handle, async (trx) => {
+    const f = await storeClose(trx, ctx, a.object_id, { requestedBy: a.requested_by, approvedBy: actorName(by) }, request);
+    await closeApproval(trx, ctx.clock, a, by, true);
+    await audit(trx, ctx.clock, by, {
+      action: 'day.close',
+      objectType: 'day',
+      objectId: a.object_id,
+      before: { status: 'open', requestedBy: a.requested_by },
+      after: {
+        status: 'closed',
+        openingLiability: toRupees(liabilityOf(f.opening)),
+        closingLiability: toRupees(liabilityOf(f.closing)),
+        approvalId: a.id,
+      },
+    });
+  });
+  return dayClose(ctx, a.object_id);
+}

@@ -17,6 +17,7 @@ import { requestLanguage } from '../users/language.ts';
 import { reauthRequired } from '../users/routes.ts';
 import { lockBalances, post, record, type LedgerEntry, type TxStatus, type TxType } from '../ledger/ledger.ts';
 import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
+import { correctionHolding } from '../results/held-winnings.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
 export const MIN_DEPOSIT = 20_000;
@@ -256,6 +257,15 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
       const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
         const b = await lockBalances(trx, user.id);
+        // Winnings that a correction waiting for its second approval may take back stay in the wallet.
+        const held = await correctionHolding(trx, user.id);
+        if (held) {
+          throw conflict(
+            `Your winnings of ${held.gameName} Baji ${held.bajiNumber} on ${held.date} are being checked after a corrected result. You can ask for a withdrawal once that is done.`,
+            'winnings_under_review',
+            { game: held.gameName, baji: held.bajiNumber, date: held.date },
+          );
+        }
         if ((await pendingCount(trx, user.id, 'Withdrawal')) >= MAX_PENDING_WITHDRAWALS) {
           throw conflict('You already have a withdrawal request waiting. Please wait until it is decided.', 'withdrawal_pending');
         }
