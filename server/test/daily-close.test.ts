@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN_TOKEN,
@@ -286,5 +287,68 @@ describe('the close of a day', () => {
     });
     const trail = body(await t.app.inject({ method: 'GET', url: `/api/admin/audit?objectId=${NEXT}`, headers: bearer(ADMIN_TOKEN) })).data;
     expect(trail.map((r: any) => [r.action, r.who])).toEqual([['day.close', ravi.login]]);
+  });
+
+  it("gives the accountant the month's ledger, one row per movement, that adds up to each day's close", async () => {
+    // A player whose name a spreadsheet would run as a formula.
+    const trick = await signup(t, { name: '=HYPERLINK("http://x.example","paid")' });
+    await fundDeposit(t, trick.token, 300);
+    const res = await t.app.inject({ method: 'GET', url: '/api/admin/exports/ledger?month=2026-12', headers: bearer(ADMIN_TOKEN) });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.body.startsWith('\ufeffTime,Market date,Movement,')).toBe(true);
+    const rows = parse(res.body, { bom: true, columns: true }) as Record<string, string>[];
+    const sum = (date: string, movement: string, column: string) =>
+      Math.round(
+        rows.filter((r) => r['Market date'] === date && r.Movement === movement).reduce((s, r) => s + Number(r[column] || 0) * 100, 0),
+      ) / 100;
+    for (const date of [BEFORE, DAY, NEXT]) {
+      const c = await closeReport(date);
+      expect([
+        sum(date, 'Deposit', 'Wallet credit (₹)'),
+        sum(date, 'Stake', 'Wallet debit (₹)'),
+        sum(date, 'Winning', 'Wallet credit (₹)'),
+        sum(date, 'Refund', 'Wallet credit (₹)'),
+        sum(date, 'Winnings taken back', 'Wallet debit (₹)'),
+        sum(date, 'Bonus', 'Wallet credit (₹)'),
+        sum(date, 'Withdrawal paid', 'Paid out (₹)'),
+      ]).toEqual([c.deposits, c.stakes, c.winnings, c.refunds, c.reversals, c.bonuses, c.withdrawalsPaid]);
+    }
+    // The deposit asked on the closed day and approved the next counts on the day it was approved.
+    const d5 = rows.filter((r) => r.Transaction === ids.d5);
+    expect(d5.map((r) => [r['Market date'], r.Movement, r.Time.slice(11)])).toEqual([[NEXT, 'Deposit', '10:30:00 +05:30']]);
+    expect(d5[0]['Asked at']).toBe('2026-12-23 12:00:00 +05:30');
+    // A withdrawal: asked one day with its payee, paid the next.
+    expect(
+      rows
+        .filter((r) => r.Transaction === ids.w1)
+        .map((r) => [r['Market date'], r.Movement, r['Payee (UPI id or account)'], r['Paid out (₹)']]),
+    ).toEqual([
+      [BEFORE, 'Withdrawal asked', '9876543210', ''],
+      [DAY, 'Withdrawal paid', '9876543210', '400.00'],
+    ]);
+    expect(rows.find((r) => r['Player name'].includes('HYPERLINK'))!['Player name']).toBe(`'=HYPERLINK("http://x.example","paid")`);
+    // Indian number forms, on asking.
+    const indian = await t.app.inject({
+      method: 'GET',
+      url: '/api/admin/exports/ledger?month=2026-12&numbers=indian',
+      headers: bearer(ADMIN_TOKEN),
+    });
+    const bonus = (parse(indian.body, { bom: true, columns: true }) as Record<string, string>[]).find(
+      (r) => r.Movement === 'Winning' && r['Wallet credit (₹)'].includes(','),
+    );
+    expect(bonus!['Wallet credit (₹)']).toBe('2,000.00');
+    const closes = await t.app.inject({ method: 'GET', url: '/api/admin/exports/closes?month=2026-12', headers: bearer(ADMIN_TOKEN) });
+    const days = parse(closes.body, { bom: true, columns: true }) as Record<string, string>[];
+    expect(days.map((d) => [d.Date, d.State, d['Closing liability']])).toEqual([
+      ...Array.from({ length: 21 }, (_, i) => [`2026-12-${String(i + 1).padStart(2, '0')}`, 'open', '0.00']),
+      [BEFORE, 'closed', '4400.00'],
+      [DAY, 'closed', '4845.00'],
+      [NEXT, 'closed', '4792.00'],
+      ['2026-12-25', 'open', '5092.00'],
+    ]);
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/api/admin/exports/ledger?month=2027-01', headers: bearer(ADMIN_TOKEN) })).statusCode,
+    ).toBe(400);
   });
 });

@@ -1,9 +1,11 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { OperatorRole } from '../db/types.ts';
 import { object, text } from '../http/schema.ts';
 import type { Actor } from './audit.ts';
 import { acknowledgeAlert, listAlerts } from './alerts.ts';
+import { checkMonth, ledgerCsv } from './accounting.ts';
 import { dayClose, monthCloses, requestClose } from './close.ts';
 import { closeCsv, closesCsv, closesHtml, type NumberForm } from './close-export.ts';
 import { MAX_STATEMENT_BYTES, PROFILES, type StatementKind } from './statement-file.ts';
@@ -166,6 +168,21 @@ export async function backOfficeRoutes(app: FastifyInstance, ctx: AppContext, to
       return { success: true, data: close };
     },
   );
+
+  // The accountant's month: the ledger, one row per movement, and the daily closes.
+  const monthExport = { ...as(ADMIN), schema: { querystring: object({ month: monthQuery, numbers: numbersQuery }, ['month']) } };
+  app.get('/admin/exports/ledger', monthExport, async (request, reply) => {
+    const q = request.query as { month: string; numbers?: NumberForm };
+    checkMonth(ctx, q.month);
+    attachment(reply, 'text/csv; charset=utf-8', `ledger-${q.month}.csv`);
+    return reply.send(Readable.from(ledgerCsv(ctx, q.month, q.numbers)));
+  });
+  app.get('/admin/exports/closes', monthExport, async (request, reply) => {
+    const q = request.query as { month: string; numbers?: NumberForm };
+    const days = await monthCloses(ctx, q.month);
+    attachment(reply, 'text/csv; charset=utf-8', `closes-${q.month}.csv`);
+    return closesCsv(days, q.numbers);
+  });
 
   // An admin asks for a day's close; a second admin approves it at /admin/approvals/:id/approve.
   action.post('/admin/reports/close', { ...as(ADMIN), schema: { body: object({ date: dateQuery }, ['date']) } }, async (request, reply) => {

@@ -48,8 +48,9 @@ import { addOperator } from './operators.ts';
 import { backupPostgres, backupSqlite } from './backup.ts';
 import { deleteAccount } from '../modules/users/deletion.ts';
 import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
-import { dayClose, requestClose } from './close.ts';
-import { closeLines } from './close-export.ts';
+import { dayClose, monthCloses, requestClose } from './close.ts';
+import { closeLines, closesCsv, type NumberForm } from './close-export.ts';
+import { checkMonth, ledgerCsv } from './accounting.ts';
 import { MAX_STATEMENT_BYTES, PROFILE_NAMES, type StatementKind } from './statement-file.ts';
 import { approveLines, importStatement, statementLines, STATEMENT_KINDS, type ImportResult, type StatementLineView } from './statements.ts';
 
@@ -120,6 +121,12 @@ Commands:
   close-report --date yyyy-MM-dd
                               a market day's close: opening liability, each kind of movement,
                               closing liability and whether opening + movements = closing
+  export-ledger --month yyyy-MM [--numbers plain|indian] [--out <file>]
+                              the month's ledger for the accountant as CSV: one row per movement
+                              (a deposit on its approval, a withdrawal when paid, with its payee),
+                              in the market's time zone; to standard output, or a new file
+  export-closes --month yyyy-MM [--numbers plain|indian] [--out <file>]
+                              the month's daily closes as CSV, one row per day
   close-day --date yyyy-MM-dd [--yes]
                               ask for a day's close (days close in order, once they are over,
                               when they add up); a second admin approves it with approve <id>,
@@ -178,6 +185,8 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   notify: ['phone', 'all', 'type', 'title', 'body'],
   'close-report': ['date'],
   'close-day': ['date', 'yes'],
+  'export-ledger': ['month', 'numbers', 'out'],
+  'export-closes': ['month', 'numbers', 'out'],
   'import-statement': ['kind', 'bank'],
   'approve-statement': ['kind', 'yes'],
   backup: [],
@@ -741,6 +750,47 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       if (refused.length > 0) process.exitCode = 1;
       return;
     }
+    case 'export-ledger':
+    case 'export-closes': {
+      if (positionals.length > 0) throw new UsageError(`${command} takes --month, --numbers and --out only`);
+      const month = values.month as string | undefined;
+      if (!month || !/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw new UsageError('--month must be written yyyy-MM, e.g. 2026-12');
+      const numbers = ((values.numbers as string | undefined) ?? 'plain') as NumberForm;
+      if (!['plain', 'indian'].includes(numbers)) throw new UsageError('--numbers must be plain (100000.00) or indian (1,00,000.00)');
+      const chunks: AsyncIterable<string> | string[] =
+        command === 'export-ledger'
+          ? (checkMonth(ctx, month), ledgerCsv(ctx, month, numbers))
+          : [closesCsv(await monthCloses(ctx, month), numbers)];
+      const outFile = values.out as string | undefined;
+      if (!outFile) {
+        for await (const c of chunks) process.stdout.write(c);
+        return;
+      }
+      const file = path.resolve(process.env.INIT_CWD || process.cwd(), outFile);
+      // A file already there is never written over.
+      let fd: number;
+      try {
+        fd = fs.openSync(file, 'wx');
+      } catch (err) {
+        throw new ApiError(
+          409,
+          (err as NodeJS.ErrnoException).code === 'EEXIST'
+            ? `${outFile} exists already: give a new file`
+            : `Cannot write ${outFile}: ${(err as Error).message}`,
+        );
+      }
+      let bytes = 0;
+      try {
+        for await (const c of chunks) {
+          fs.writeSync(fd, c);
+          bytes += Buffer.byteLength(c);
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      out({ file, bytes }, () => `Wrote ${file} (${bytes} bytes).`);
+      return;
+    }
     case 'close-day': {
       if (positionals.length > 0) throw new UsageError('close-day takes --date yyyy-MM-dd only');
       const date = values.date as string | undefined;
@@ -1010,6 +1060,9 @@ async function main() {
         limit: { type: 'string' },
         kind: { type: 'string' },
         bank: { type: 'string' },
+        month: { type: 'string' },
+        numbers: { type: 'string' },
+        out: { type: 'string' },
       },
     });
   } catch (err) {

@@ -272,27 +272,46 @@ export function storedFigures(row: DayClosesTable): CloseFigures {
 }
 
 /**
+ * Sums carried from one day to the next when a run of days is worked out together (a
+ * month), so that each day reads only its own rows: the players' balances now, what
+ * moved from the day's start on, and what moved before it.
+ */
+export interface Carry {
+  balancesNow: number;
+  signedFromStart: number;
+  signedBeforeStart: number;
+}
+
+/**
  * Works a day's close out from the ledger as it stands. `db` must see one state of the
  * database throughout (see `consistently`), or the figures of a busy moment would not agree.
+ * With `carry`, the sums of the day before are used instead of reading them again, and
+ * the carry for the next day is set.
  */
-export async function figuresOf(db: DB, clock: MarketClock, date: string): Promise<CloseFigures> {
+export async function figuresOf(db: DB, clock: MarketClock, date: string, carry?: Carry): Promise<CloseFigures> {
   const { startsAt, endsAt } = dayBounds(clock, date);
   const previous = await storedClose(db, addDays(date, -1));
-  const [day, after, paid, pendingAtEnd, balances, carriedDeposits, draws] = await Promise.all([
+  const [day, paid, pendingAtEnd, carriedDeposits, draws] = await Promise.all([
     postedBetween(db, { from: startsAt, to: endsAt }),
-    postedBetween(db, { from: endsAt }),
     withdrawalsPaidBetween(db, startsAt, endsAt),
     pendingWithdrawalsAt(db, endsAt),
-    balancesNow(db),
     pendingDepositsAt(db, endsAt),
     drawsWithoutResult(db, date),
   ]);
+  const daySum = signedSum(day);
+  const balances = carry?.balancesNow ?? (await balancesNow(db));
+  const signedAfterEnd = carry ? carry.signedFromStart - daySum : signedSum(await postedBetween(db, { from: endsAt }));
+  const ledgerBefore = carry ? carry.signedBeforeStart : previous ? undefined : signedSum(await postedBetween(db, { to: startsAt }));
   let opening: Liability;
   if (previous) {
     opening = storedFigures(previous).closing;
   } else {
-    const [before, pendingAtStart] = await Promise.all([postedBetween(db, { to: startsAt }), pendingWithdrawalsAt(db, startsAt)]);
-    opening = { balances: signedSum(before), pendingWithdrawals: pendingAtStart.amount, pendingWithdrawalsCount: pendingAtStart.count };
+    const pendingAtStart = await pendingWithdrawalsAt(db, startsAt);
+    opening = { balances: ledgerBefore!, pendingWithdrawals: pendingAtStart.amount, pendingWithdrawalsCount: pendingAtStart.count };
+  }
+  if (carry) {
+    carry.signedFromStart = signedAfterEnd;
+    carry.signedBeforeStart += daySum;
   }
   const movements = Object.fromEntries(MOVEMENTS.map((k) => [k, 0])) as unknown as Movements;
   const counts = Object.fromEntries(MOVEMENTS.map((k) => [k, 0])) as Record<keyof Movements, number>;
@@ -304,7 +323,7 @@ export async function figuresOf(db: DB, clock: MarketClock, date: string): Promi
   movements.withdrawalsPaid = paid.amount;
   counts.withdrawalsPaid = paid.count;
   const closing: Liability = {
-    balances: balances - signedSum(after),
+    balances: balances - signedAfterEnd,
     pendingWithdrawals: pendingAtEnd.amount,
     pendingWithdrawalsCount: pendingAtEnd.count,
   };
@@ -330,6 +349,17 @@ export async function figuresOf(db: DB, clock: MarketClock, date: string): Promi
     drawsWithoutResult: draws,
     cash: await cashOf(db, date, movements.deposits, movements.withdrawalsPaid),
   };
+}
+
+/** The sums a run of days starting on `date` begins with. */
+export async function carryFrom(db: DB, clock: MarketClock, date: string): Promise<Carry> {
+  const { startsAt } = dayBounds(clock, date);
+  const [balancesAll, from, before] = await Promise.all([
+    balancesNow(db),
+    postedBetween(db, { from: startsAt }),
+    postedBetween(db, { to: startsAt }),
+  ]);
+  return { balancesNow: balancesAll, signedFromStart: signedSum(from), signedBeforeStart: signedSum(before) };
 }
 
 /**
@@ -440,34 +470,40 @@ export async function whyNotClosable(db: DB, clock: MarketClock, f: CloseFigures
   return null;
 }
 
+async function closeView(db: DB, ctx: AppContext, date: string, carry?: Carry): Promise<CloseView> {
+  const closed = await storedClose(db, date);
+  const now = await figuresOf(db, ctx.clock, date, carry);
+  if (closed) {
+    const kept = storedFigures(closed);
+    const stillHolds =
+      liabilityOf(kept.closing) === liabilityOf(now.closing) &&
+      liabilityOf(kept.opening) === liabilityOf(now.opening) &&
+      MOVEMENTS.every((k) => kept.movements[k] === now.movements[k]);
+    return closeJson(kept, { closed, stillHolds });
+  }
+  return closeJson(now, { whyNot: await whyNotClosable(db, ctx.clock, now) });
+}
+
 /** A day's close: the stored one for a closed day (with whether it still holds), else worked out now. */
 export async function dayClose(ctx: AppContext, dateText: string | undefined): Promise<CloseView> {
   const date = checkDate(ctx, dateText);
-  return consistently(ctx.handle, async (db) => {
-    const closed = await storedClose(db, date);
-    const now = await figuresOf(db, ctx.clock, date);
-    if (closed) {
-      const kept = storedFigures(closed);
-      const stillHolds =
-        liabilityOf(kept.closing) === liabilityOf(now.closing) &&
-        liabilityOf(kept.opening) === liabilityOf(now.opening) &&
-        MOVEMENTS.every((k) => kept.movements[k] === now.movements[k]);
-      return closeJson(kept, { closed, stillHolds });
-    }
-    return closeJson(now, { whyNot: await whyNotClosable(db, ctx.clock, now) });
-  });
+  return consistently(ctx.handle, (db) => closeView(db, ctx, date));
 }
 
-/** The closes of every day of a month (yyyy-MM) up to yesterday, oldest first. */
+/** The closes of every day of a month (yyyy-MM) up to today, oldest first, all read at one moment. */
 export async function monthCloses(ctx: AppContext, month: string | undefined): Promise<CloseView[]> {
   if (!month || !/^\d{4}-(0[1-9]|1[0-2])$/.test(month))
     throw badRequest('month must be written yyyy-MM', 'field_invalid', { field: 'month' });
   const today = ctx.clock.at().date;
   const days: string[] = [];
   for (let d = `${month}-01`; d.startsWith(month) && d <= today; d = addDays(d, 1)) days.push(d);
-  const out: CloseView[] = [];
-  for (const d of days) out.push(await dayClose(ctx, d));
-  return out;
+  if (days.length === 0) return [];
+  return consistently(ctx.handle, async (db) => {
+    const carry = await carryFrom(db, ctx.clock, days[0]);
+    const out: CloseView[] = [];
+    for (const d of days) out.push(await closeView(db, ctx, d, carry));
+    return out;
+  });
 }
 
 /**
