@@ -124,6 +124,8 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Largest deposit request in rupees (default ₹1,00,000). */
   maxDepositRupees?: number;
+  /** The most bids one write transaction of a settlement settles (default 4000). */
+  settlementSliceBids?: number;
   /** Four-eyes thresholds in rupees (FOUR_EYES_WITHDRAWAL, FOUR_EYES_CORRECTION); 25,000 and 10,000 by default. */
   fourEyes?: { withdrawalRupees?: number; correctionRupees?: number };
   /** The bearer token of `GET /metrics`; without it the road does not exist. */
@@ -216,6 +218,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     hashing: new InFlightLimiter(options.accountLimits?.hashesInFlightPerAddress ?? DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: Math.round((options.maxDepositRupees ?? DEFAULT_MAX_DEPOSIT_RUPEES) * 100),
+    settlementSliceBids: options.settlementSliceBids,
     fourEyes: {
       withdrawalPaise:
         options.fourEyes?.withdrawalRupees !== undefined ? options.fourEyes.withdrawalRupees * 100 : DEFAULT_FOUR_EYES.withdrawalPaise,

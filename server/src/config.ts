@@ -27,6 +27,8 @@ export interface Settings {
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies: string[];
   maxDepositRupees: number;
+  /** The most bids one write transaction of a settlement settles. */
+  settlementSliceBids: number;
   /** Above these (rupees) a withdrawal, or a correction's raise of what a draw pays, waits for a second operator. */
   fourEyesWithdrawalRupees: number;
   fourEyesCorrectionRupees: number;
@@ -99,6 +101,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`LATEST_APP_VERSION (${appVersions.latest}) is older than MIN_APP_VERSION (${appVersions.minimum})`);
   }
   const accountLimits: Partial<AccountLimits> = {};
+  const sliceText = env.SETTLEMENT_SLICE_BIDS || '4000';
+  if (!/^\d{1,6}$/.test(sliceText) || Number(sliceText) < 10) {
+    throw new Error(`SETTLEMENT_SLICE_BIDS must be a whole number of bids, at least 10, not "${sliceText}"`);
+  }
   const codes = limitRule('LIMIT_CODES_PER_ADDRESS', env.LIMIT_CODES_PER_ADDRESS);
   if (codes) accountLimits.codesPerAddress = codes;
   const signins = limitRule('LIMIT_SIGNINS_PER_ADDRESS', env.LIMIT_SIGNINS_PER_ADDRESS);
@@ -136,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     maxDepositRupees: Number(maxDepositText),
+    settlementSliceBids: Number(sliceText),
     fourEyesWithdrawalRupees,
     fourEyesCorrectionRupees,
     accountLimits,

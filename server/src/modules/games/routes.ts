@@ -62,7 +62,8 @@ export function gameJson(
       runsToday: running.includes(t),
       // A slot whose draw of today is declared or cancelled takes no more bets.
       isOpen: slotIsOpen(b.game, t, now) && !closedDraws.has(t.id),
-      ...(closedDraws.has(t.id) ? { todayResult: drawResult(closedDraws.get(t.id)) } : {}),
+      // A draw being settled takes no bets and shows no result until its settlement ends.
+      ...(closedDraws.has(t.id) && closedDraws.get(t.id)!.status !== 'Settling' ? { todayResult: drawResult(closedDraws.get(t.id)) } : {}),
     })),
     gameTypes: b.types.map((t) => {
       const kind = betKind(t.type_name);
