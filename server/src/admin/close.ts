@@ -89,7 +89,7 @@ export interface CloseFigures {
   /** The closing liability less the expected one: zero when the day adds up. */
   difference: number;
   carriedOver: { deposits: { count: number; amount: number }; withdrawals: { count: number; amount: number } };
-  /** Draws of the day that took bets and have neither a result nor a cancellation. */
+  /** Draws of the day that took bets and have neither a result nor a cancellation (or are still being settled). */
   drawsWithoutResult: { gameName: string; bajiNumber: number; bids: number }[];
   cash: CashFigures;
 }
@@ -227,7 +227,8 @@ async function drawsWithoutResult(db: DB, date: string) {
     .innerJoin('bids', 'bids.draw_id', 'draws.id')
     .select((eb) => ['games.name', 'game_timings.position', eb.fn.countAll<number>().as('bids')])
     .where('draws.draw_date', '=', date)
-    .where('draws.status', '=', 'Open')
+    // A draw whose settlement is still running has not paid all it will pay yet.
+    .where('draws.status', 'in', ['Open', 'Settling'])
     .groupBy(['games.name', 'game_timings.position'])
     .orderBy('games.name')
     .orderBy('game_timings.position')
@@ -465,7 +466,7 @@ export async function whyNotClosable(db: DB, clock: MarketClock, f: CloseFigures
   }
   if (f.drawsWithoutResult.length > 0) {
     const list = f.drawsWithoutResult.map((d) => `${d.gameName} Baji ${d.bajiNumber}`).join(', ');
-    return `Draws of the day took bets and have no result: ${list}. Declare or cancel them first`;
+    return `Draws of the day took bets and have no result, or are still being settled: ${list}. Declare or cancel them first`;
   }
   return null;
 }
