@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import compress from '@fastify/compress';
 import helmet from 'helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
@@ -11,6 +12,7 @@ import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
 import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
+import { checkAnswers } from './http/answer-check.ts';
 import { registerWebApp } from './http/web.ts';
 import { RequestLog, SUMMARISED } from './http/request-log.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
@@ -146,6 +148,11 @@ export interface AppOptions {
   alerts?: Partial<AlertSettings>;
   /** How alerts are posted to the webhook (tests hand in their own). */
   alertPost?: typeof fetch;
+  /**
+   * Tests: each JSON answer is compared with what its handler gave; a difference made by
+   * the answer's schema fails the request and is reported here.
+   */
+  checkAnswers?: (problem: string) => void;
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -313,6 +320,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       reply.header(SERVER_TIME_HEADER, String(clock.now().getTime()));
   });
 
+  if (options.checkAnswers) checkAnswers(app, options.checkAnswers);
+
   // Every answer is the envelope; errors included.
   app.setErrorHandler((rawError: FastifyError, request, reply) => {
     // A write the database refused because it would date a ledger row into a closed day.
@@ -347,7 +356,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   await app.register(
-    async (api) => {
+    async (plain) => {
+      const api = plain.withTypeProvider<TypeBoxTypeProvider>();
       // Answers of 1 kB and more go compressed to a client that asks for it (the game
       // list is 13 kB of JSON and about 2 kB compressed, on the first screen of a slow
       // line); smaller ones, placements among them, are not worth the work. The web app's

@@ -109,6 +109,7 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
   const dir = fresh.dir;
   let now = new Date(options.now ?? WEDNESDAY_11AM);
   const sms = new CapturingSms();
+  const mismatches: string[] = [];
   const app = await buildApp({
     dataDir: dir,
     databaseUrl: fresh.databaseUrl,
@@ -121,6 +122,8 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
     accountLimits: { ...RELAXED_LIMITS, ...options.accountLimits },
     // The alerts' watch looks only when a test asks it to.
     alerts: { checkEveryMs: 0, ...options.alerts },
+    // Every answer must be what its handler gave: nothing dropped or changed by its schema.
+    checkAnswers: (problem) => mismatches.push(problem),
     ...omit(omit(options, 'accountLimits'), 'alerts'),
   });
   // The seeded markets have run since the start of the year, so that tests may act on
@@ -140,6 +143,7 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
       closed = true;
       await app.close();
       await fresh.drop();
+      expect(mismatches, 'answers changed by their schemas').toEqual([]);
     },
   };
 }
