@@ -134,8 +134,14 @@ describe(`deposit requests racing the player's exclusion (${DB_KIND})`, () => {
       const answers = await Promise.all([deposit(null, u.token), exclude(), deposit(null, u.token), deposit(null, u.token)]);
       expect(answers[1]).toBe(200);
       for (const a of [answers[0], answers[2], answers[3]] as { status: number; body: any }[]) {
-        // Made before the exclusion (and rejected by it), or refused by it; never a failure.
-        if (a.status !== 201) expect([a.status, a.body.code]).toEqual([403, 'self_excluded']);
+        // Made before the exclusion (and rejected by it), or refused by it (the exclusion also
+        // ends the player's sessions, so one that arrives after it meets an ended session);
+        // never a failure.
+        if (a.status !== 201)
+          expect([
+            [403, 'self_excluded'],
+            [401, 'session_ended'],
+          ]).toContainEqual([a.status, a.body.code]);
       }
       for (const r of await requestsOf(u.user._id)) if (r.status !== 'Rejected') left.push(`${round}: ${r.status}`);
     }

@@ -101,9 +101,14 @@ interface Row {
       font-family: ui-monospace, Menlo, monospace;
       font-size: 12px;
     }
+    /* Eight columns in the width a 1280 px screen leaves beside the menu. */
+    .mat-mdc-header-cell,
+    .mat-mdc-cell {
+      padding: 4px 6px;
+    }
     .small {
-      min-width: 160px;
-      max-width: 240px;
+      min-width: 120px;
+      max-width: 220px;
       overflow-wrap: anywhere;
     }
     .object {
