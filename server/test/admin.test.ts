@@ -410,23 +410,25 @@ describe('the admin commands', () => {
     expect(declared.stdout).toContain(`Kolkata Fatafat Baji 2 of ${date} declared: 128-1.`);
     expect(declared.stdout).toContain('1 player: 1 won (₹97.00 paid), 0 lost, 0 Jodi waiting, 0 refunded.');
 
-    const [corrected, cancelled, notified] = await Promise.all([
-      admin(
-        'correct-result',
-        '--game',
-        kolkata._id,
-        '--slot',
-        '2',
-        '--patti',
-        '129',
-        '--date',
-        date,
-        '--reason',
-        'Typo',
-        '--old',
-        '--json',
-        '--yes',
-      ),
+    // The correction of Baji 2 first: while the cancellation of Baji 3 (the slot after it)
+    // is being settled, a correction of Baji 2 is refused as busy, so the two do not race.
+    const corrected = await admin(
+      'correct-result',
+      '--game',
+      kolkata._id,
+      '--slot',
+      '2',
+      '--patti',
+      '129',
+      '--date',
+      date,
+      '--reason',
+      'Typo',
+      '--old',
+      '--json',
+      '--yes',
+    );
+    const [cancelled, notified] = await Promise.all([
       admin('cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--old', '--reason', 'Power cut', '--json', '--yes'),
       admin(
         'notify',
@@ -441,7 +443,7 @@ describe('the admin commands', () => {
         '--json',
       ),
     ]);
-    expect(corrected.code, corrected.stderr).toBe(0);
+    expect(corrected.code, corrected.stderr + corrected.stdout).toBe(0);
     expect(JSON.parse(corrected.stdout)).toMatchObject({
       success: true,
       data: {
