@@ -103,6 +103,8 @@ export async function playerBids(ctx: AppContext, id: string, cursor?: string, l
       bidDigit: x.bid_digit,
       amount: toRupees(x.amount),
       status: x.status,
+      /** The rate the bid was placed at, and is paid at if it wins. */
+      multiplier: Number(x.multiplier_milli) / 1000,
       winningsAmount: toRupees(x.winnings_amount),
       placedAt: x.placed_at,
     })),

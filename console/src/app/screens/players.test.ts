@@ -23,5 +23,15 @@ describe('the players', () => {
     answer('GET', `/users/${playerRow()._id}/detail`, playerDetail());
     await settle(f);
     expect(words(f.nativeElement)).toContain('UTR also on 9876543210 (₹500.00, Completed)');
+    // Each bid with the rate it was placed at.
+    ([...f.nativeElement.querySelectorAll('[role="tab"]')].find((tab) => words(tab as HTMLElement) === 'Bids') as HTMLElement).click();
+    await settle(f);
+    const bids = [...f.nativeElement.querySelectorAll('mat-tab-body tr.mat-mdc-row')].map((r) =>
+      [...(r as HTMLElement).querySelectorAll('td')].map((td) => words(td)),
+    );
+    expect(bids).toEqual([
+      ['Kolkata Fatafat Baji 2 · 2026-12-23', 'Single 1 at ×12', '₹100.00', 'Placed'],
+      ['Kolkata Fatafat Baji 1 · 2026-12-23', 'Single 1 at ×9.7', '₹100.00', 'Won ₹970.00'],
+    ]);
   });
 });

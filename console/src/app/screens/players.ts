@@ -45,6 +45,8 @@ interface BidRow {
   bidDigit: string;
   amount: number;
   status: string;
+  /** The rate it was placed at: what a win pays per rupee. */
+  multiplier: number;
   winningsAmount: number;
 }
 
@@ -225,7 +227,9 @@ class Pages<T> {
                   >
                   <ng-container matColumnDef="bet"
                     ><th mat-header-cell *matHeaderCellDef>Bet</th>
-                    <td mat-cell *matCellDef="let b">{{ b.gameType }} {{ b.bidDigit }}</td></ng-container
+                    <td mat-cell *matCellDef="let b">
+                      {{ b.gameType }} {{ b.bidDigit }} <span class="muted">at ×{{ b.multiplier }}</span>
+                    </td></ng-container
                   >
                   <ng-container matColumnDef="amount"
                     ><th mat-header-cell *matHeaderCellDef class="num">Stake</th>
