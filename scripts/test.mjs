@@ -47,6 +47,8 @@ const postgresPresent = () => {
   return Boolean(onPath('initdb'));
 };
 
+// The production topology test runs nginx (TLS, HTTP/2) in front of two servers.
+const nginxPresent = () => existsSync('/usr/sbin/nginx') || Boolean(onPath('nginx'));
 // The tests of two server processes start the second one on the tests' clock with libfaketime.
 const fakeTimePresent = () =>
   readdirSync('/usr/lib', { withFileTypes: true }).some(
@@ -60,6 +62,8 @@ const layers = [
     name: 'server tests',
     before: () =>
       ensureDebianPackage({ what: 'PostgreSQL (initdb, pg_ctl)', pkg: 'postgresql', present: postgresPresent }) &&
+      ensureDebianPackage({ what: 'nginx', pkg: 'nginx', present: nginxPresent }) &&
+      ensureDebianPackage({ what: 'openssl', pkg: 'openssl', present: () => Boolean(onPath('openssl')) }) &&
       ensureDebianPackage({ what: "libfaketime (a second server on the tests' clock)", pkg: 'faketime', present: fakeTimePresent }),
     cmd: ['npm', 'test', '-w', 'server'],
   },

@@ -4,14 +4,15 @@
 // markets), with the CPU slowed 4x, on an unthrottled network and on slow 4G.
 // A fresh browser context for every run, so nothing is cached.
 //
-//   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR | --versus DIR] [--web DIR] [--only first|bet|sw]
+//   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR | --versus DIR | --nginx] [--web DIR] [--only first|bet|sw]
 //     [--network fast|slow-4g] [--visitor signed-out|returning]
 //
 // --peer DIR serves another built app from DIR beside Nimbra (each file brotli- or
 // gzip-compressed once, hashed names cached as immutable) and runs both interleaved,
 // giving each figure as a ratio Nimbra / other. `bet` measures the bytes from a cold
 // start to a placed bet; `sw` a returning player's reopening on slow 4G with the
-// service worker against without it.
+// service worker against without it. --nginx puts nginx with the shipped configuration
+// in front (TLS) and measures HTTP/2 against HTTP/1.1 through it.
 import { createServer, type Server } from 'node:http';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
@@ -19,6 +20,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, waitForAsync } from '../support/browser';
 import { TestServer, addAllDayMarket, fund, signUpViaApi, type Player } from '../support/server';
+import { startNginx, type Nginx } from '../support/nginx';
 import { addBid, openPlayScreen, placeBids, signInHere } from '../support/steps';
 
 const args = process.argv.slice(2);
@@ -33,6 +35,8 @@ const ONLY = option('only');
 const WEB = option('web');
 /** A second build of Nimbra run beside the first (an A/B of a change), in place of --peer. */
 const VERSUS = option('versus');
+/** nginx in front, HTTP/2 against HTTP/1.1. */
+const NGINX = args.includes('--nginx');
 
 /** Only one network or one kind of visitor (default: both of each). */
 const NETWORK_ONLY = option('network');
@@ -108,6 +112,7 @@ async function coldStart(browser: Browser, target: Target, kind: 'signedOut' | '
   const context = await phoneContext(browser, {
     storageState: kind === 'returning' ? (target.returning.storage ?? undefined) : undefined,
     serviceWorkers: 'block',
+    ignoreHTTPSErrors: target.url.startsWith('https:'),
   });
   try {
     const page = await context.newPage();
@@ -192,7 +197,7 @@ const kB = (n: number) => `${(n / 1024).toFixed(0)} kB`;
 const msText = (n: number) => `${n.toFixed(0)} ms`;
 
 async function storedLogin(browser: Browser, url: string, player: Player) {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, url.startsWith('https:') ? { ignoreHTTPSErrors: true } : {});
   const page = await context.newPage();
   await page.goto(`${url}/onboarding/login`);
   await signInHere(page, player.phoneNumber, player.password);
@@ -336,6 +341,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   let peer: { url: string; server: Server } | undefined;
   const extraServers: TestServer[] = [];
+  let nginx: Nginx | undefined;
   try {
     const player = await signUpViaApi(server, 'Cold Start');
     await fund(server, player, 500);
@@ -347,6 +353,16 @@ async function main(): Promise<void> {
       returning: { path: '/', ready: 'app-home .game-card', storage },
     };
     const targets = [nimbra];
+    if (NGINX) {
+      nginx = await startNginx([Number(new URL(server.url).port)]);
+      targets.length = 0;
+      for (const [name, url] of [
+        ['nginx HTTP/2', nginx.http2Url],
+        ['nginx HTTP/1.1', nginx.http1Url],
+      ] as const) {
+        targets.push({ ...nimbra, name, url, returning: { ...nimbra.returning, storage: await storedLogin(browser, url, player) } });
+      }
+    }
     if (PEER_DIR) {
       peer = await servePeer(PEER_DIR);
       targets.push({
@@ -373,6 +389,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     peer?.server.close();
+    nginx?.stop();
     for (const other of extraServers) await other.stop();
     await server.stop();
   }

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import helmet from 'helmet';
@@ -12,6 +12,13 @@ import { ApiError } from './http/errors.ts';
 import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
 import { registerWebApp } from './http/web.ts';
+import { RequestLog, SUMMARISED } from './http/request-log.ts';
+import { Lifecycle } from './ops/lifecycle.ts';
+import { checkClockAtStart, watchClock } from './ops/clock-check.ts';
+import { unavailableAnswers } from './ops/metrics.ts';
+import { countRequest, healthRoutes, metricsRoute } from './ops/routes.ts';
+import { serverTimeouts, type Timeouts } from './ops/timeouts.ts';
+import { FailureLog, sendUnavailable, unavailableKind } from './ops/unavailable.ts';
 import { LATEST_APP_VERSION_HEADER, appVersionGate, type AppVersions } from './http/app-version.ts';
 import { ConsoleSmsSender, type SmsSender } from './senders/sms.ts';
 import { SmsOutbox } from './senders/outbox.ts';
@@ -85,6 +92,8 @@ export interface AppOptions {
   smsRetryMs?: number;
   push?: PushSender;
   logLevel?: string;
+  /** Where the log lines go (default standard error). */
+  logStream?: NodeJS.WritableStream;
   /** The service token: accepted on every /api/admin road besides operator sessions. */
   adminToken?: string;
   /** Seed five days of past results on an empty database (default true). */
@@ -104,26 +113,20 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Largest deposit request in rupees (default ₹1,00,000). */
   maxDepositRupees?: number;
+  /** The bearer token of `GET /metrics`; without it the road does not exist. */
+  metricsToken?: string;
+  /** Limits on slow clients (tests shorten them). */
+  timeouts?: Partial<Timeouts>;
+  /**
+   * Compare the clock with the newest stored times and PostgreSQL's clock at start, and
+   * watch PostgreSQL's while running (default: on unless a clock is injected).
+   */
+  clockCheck?: boolean | { everyMs: number };
   /** The live updates' streams and how announcements reach this process (tests shorten the times). */
   streams?: StreamOptions;
   bus?: LiveBusOptions;
   /** The oldest app version the API still serves, and the newest one out. */
   appVersions?: AppVersions;
-}
-
-/** One log line per request, when it completes; headers and bodies never reach the log. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
-      method: request.method,
-      url: request.url.split('?')[0].slice(0, 200),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -133,7 +136,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logger: {
       level: options.logLevel ?? 'info',
       // Standard output is kept for the lines people and scripts read (address, codes).
-      stream: process.stderr,
+      stream: options.logStream ?? process.stderr,
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.otp', '*.token', '*.fcmToken'],
         censor: '[redacted]',
@@ -157,7 +160,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     schemaErrorFormatter,
     bodyLimit: 64 * 1024,
-    logController: new OneLinePerRequest(),
+    logController: new RequestLog(),
+    ...serverTimeouts(options.timeouts),
     // Requests the router cannot even read (a broken %-escape in the path) get the envelope too.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send({ success: false, message: 'Malformed request address', code: 'request_malformed' });
@@ -166,7 +170,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
   });
 
-  const handle = options.database ?? openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  // Counted from the first hook on, so that a drain knows what is still being answered.
+  const lifecycle = new Lifecycle();
+  app.addHook('onRequest', lifecycle.track);
+  app.addHook('onSend', lifecycle.closeWhileDraining);
+  app.addHook('onResponse', countRequest);
+  app.decorate('lifecycle', lifecycle);
+  const failures = new FailureLog(app.log);
+
+  const handle =
+    options.database ??
+    openDatabase({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      onCreatedDataDir: (dir) => app.log.warn(`DATA_DIR ${dir} did not exist: created it, with a new empty database`),
+    });
   const ownsDatabase = !options.database;
   const clock = new MarketClock(options.clock ?? systemClock, options.marketTimeZone ?? 'Asia/Kolkata');
   const push = options.push ?? new LogPushSender(app.log);
@@ -182,8 +200,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     hashing: new InFlightLimiter(options.accountLimits?.hashesInFlightPerAddress ?? DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: Math.round((options.maxDepositRupees ?? DEFAULT_MAX_DEPOSIT_RUPEES) * 100),
   };
+  const checkClock = options.clockCheck ?? !options.clock;
+  if (options.clockCheck === false && !options.clock)
+    app.log.warn('CLOCK_CHECK is off: the clock is not compared with the database, which it must not be behind');
   try {
     await migrate(handle.db);
+    if (checkClock) await checkClockAtStart(handle, clock.now, app.log);
     await seed(handle, clock, { demo: options.seedDemo ?? true });
   } catch (err) {
     if (ownsDatabase) await handle.close();
@@ -203,6 +225,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await purge();
   const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS);
   purgeTimer.unref();
+  const unwatchClock = checkClock
+    ? watchClock(handle, clock.now, app.log, typeof options.clockCheck === 'object' ? options.clockCheck.everyMs : undefined)
+    : () => undefined;
 
   // Live updates: what any process announces reaches this one's streams; a change to the
   // markets drops this process's copy of them at once (placements check it anyway).
@@ -221,9 +246,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   // Open streams would keep the server from closing: they end first, and their apps connect elsewhere.
   app.addHook('preClose', async () => streams.closeAll());
+  // A drain ends the open streams at once: their apps connect to another process.
+  lifecycle.onDrain(() => streams.closeAll());
   // Pushes still being handed over are finished before the database closes.
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    unwatchClock();
+    failures.close();
     await bus.stop();
     await ctx.pushes.idle();
     await ctx.outbox.idle();
@@ -256,6 +285,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   // Every answer is the envelope; errors included.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database cannot serve it now: 503 with Retry-After, logged once per kind and window.
+    const down = unavailableKind(error);
+    if (down) {
+      failures.note(down, error);
+      unavailableAnswers.inc({ kind: down });
+      (reply as { [SUMMARISED]?: boolean })[SUMMARISED] = true;
+      return sendUnavailable(reply, down);
+    }
     const status = error.statusCode ?? 500;
     // Refusals of our own carry their message whatever their status; anything else
     // at 5xx is unexpected and answers a generic text.
@@ -300,6 +337,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     { prefix: '/api' },
   );
 
+  await healthRoutes(app, handle, lifecycle);
+  await metricsRoute(app, options.metricsToken);
   await registerWebApp(app, options.webDir, options.consoleDir);
 
   app.decorate('ctx', ctx);
@@ -310,6 +349,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Serving or draining; what a stop waits for (see ops/shutdown.ts). */
+    lifecycle: Lifecycle;
     /** The live updates of this process. */
     live: { bus: LiveBus; streams: StreamHub };
   }

@@ -27,6 +27,12 @@ export interface Settings {
   trustedProxies: string[];
   maxDepositRupees: number;
   accountLimits: Partial<AccountLimits>;
+  /** The bearer token of GET /metrics; without it the road does not exist. */
+  metricsToken?: string;
+  /** How long a stopping process keeps serving while it drains (ms). */
+  shutdownDrainMs: number;
+  /** Compare the clock with the database's at start and while running (CLOCK_CHECK, default on). */
+  clockCheck: boolean;
   /** MIN_APP_VERSION and LATEST_APP_VERSION. */
   appVersions: AppVersions;
 }
@@ -54,6 +60,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!isValidTimeZone(tz)) throw new Error(`MARKET_TZ "${tz}" is not a known time zone`);
   const adminToken = env.ADMIN_TOKEN || undefined;
   if (adminToken && adminToken.length < 16) throw new Error('ADMIN_TOKEN must be at least 16 characters');
+  const metricsToken = env.METRICS_TOKEN || undefined;
+  if (metricsToken && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  const clockCheckText = (env.CLOCK_CHECK || 'on').toLowerCase();
+  if (clockCheckText !== 'on' && clockCheckText !== 'off') throw new Error(`CLOCK_CHECK must be on or off, not "${env.CLOCK_CHECK}"`);
+  const drainText = env.SHUTDOWN_DRAIN_MS || '5000';
+  if (!/^\d{1,6}$/.test(drainText) || Number(drainText) > 600_000)
+    throw new Error(`SHUTDOWN_DRAIN_MS must be a number of milliseconds from 0 to 600000, not "${drainText}"`);
   const maxDepositText = env.MAX_DEPOSIT || '100000';
   if (!/^\d{1,9}$/.test(maxDepositText) || Number(maxDepositText) < 200) {
     throw new Error(`MAX_DEPOSIT must be a whole number of rupees, at least 200, not "${maxDepositText}"`);
@@ -111,6 +124,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     maxDepositRupees: Number(maxDepositText),
     accountLimits,
+    metricsToken,
+    shutdownDrainMs: Number(drainText),
+    clockCheck: clockCheckText === 'on',
     appVersions,
   };
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { pushSenderOf, readSettings } from './config.ts';
 import { HttpSmsSender } from './senders/sms.ts';
+import { drainAndClose } from './ops/shutdown.ts';
 
 async function main() {
   let settings;
@@ -26,6 +27,8 @@ async function main() {
     trustedProxies: settings.trustedProxies,
     maxDepositRupees: settings.maxDepositRupees,
     accountLimits: settings.accountLimits,
+    metricsToken: settings.metricsToken,
+    clockCheck: settings.clockCheck,
     appVersions: settings.appVersions,
     push,
     sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
@@ -41,13 +44,25 @@ async function main() {
   if (fs.existsSync(`${settings.consoleDir}/index.html`))
     process.stdout.write(`Operators' console: http://${shownHost}:${port}/console/\n`);
 
+  // A signal drains the server (see drainAndClose); a second one ends the drain at once.
   let stopping = false;
+  let hurry: () => void = () => undefined;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      app.log.warn(`${signal} received again: ending the drain now`);
+      hurry();
+      return;
+    }
     stopping = true;
-    app.log.info(`${signal} received, shutting down`);
-    await app.close();
-    process.exit(0);
+    app.log.warn(`${signal} received: draining for up to ${settings.shutdownDrainMs} ms, then stopping`);
+    try {
+      await drainAndClose(app, { drainMs: settings.shutdownDrainMs, hurry: new Promise<void>((r) => (hurry = r)) });
+      app.log.warn('Stopped');
+      process.exit(0);
+    } catch (err) {
+      process.stderr.write(`Nimbra could not stop cleanly: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    }
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));

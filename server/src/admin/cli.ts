@@ -41,6 +41,7 @@ import {
 import { LIMIT_KINDS } from '../modules/protection/service.ts';
 import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
+import { backupPostgres, backupSqlite } from './backup.ts';
 import { deleteAccount } from '../modules/users/deletion.ts';
 import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
 
@@ -94,6 +95,8 @@ Commands:
                               old also needs --old and --reason (both go to the trail).
   notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
                               send a notification to one user or to all users
+  backup <file>               a consistent copy of the database while the server runs (SQLite's
+                              online backup; pg_dump -Fc on PostgreSQL); never overwrites a file
 
 The draw commands show the draw they are about to settle (market, slot, date, time window,
 bids, stakes, payouts) and ask before they go ahead; --yes goes ahead without asking (for
@@ -137,6 +140,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'cancel-draw': ['game', 'slot', 'date', 'reason', 'old', 'yes', 'dry-run'],
   notify: ['phone', 'all', 'type', 'title', 'body'],
+  backup: [],
 };
 
 class UsageError extends Error {}
@@ -328,7 +332,7 @@ function protectionLines(p: Awaited<ReturnType<typeof userReport>>['protection']
   return lines;
 }
 
-async function run(ctx: AppContext, command: string, positionals: string[], values: Values, json: boolean) {
+async function run(ctx: AppContext, command: string, positionals: string[], values: Values, json: boolean, settings: Settings) {
   const out = (data: unknown, human: () => string) => {
     process.stdout.write(json ? `${JSON.stringify({ success: true, data })}\n` : `${escapeUnprintable(human(), true)}\n`);
   };
@@ -338,6 +342,24 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
   };
 
   switch (command) {
+    case 'backup': {
+      if (positionals.length !== 1) throw new UsageError('backup needs exactly one file name: npm run admin -- backup <file>');
+      const file = path.resolve(process.env.INIT_CWD || process.cwd(), positionals[0]);
+      const r = settings.databaseUrl
+        ? await backupPostgres(settings.databaseUrl, file)
+        : await backupSqlite(path.join(settings.dataDir, SQLITE_FILE), file);
+      out(r, () =>
+        [
+          `Backup written: ${r.file} (${(r.bytes / 1024 / 1024).toFixed(1)} MB in ${r.seconds.toFixed(1)} s${r.kind === 'postgres' ? ', pg_dump custom format: restore it with pg_restore' : ''}).`,
+          ...(r.check
+            ? [
+                `  Checked: integrity ${r.check.integrity}; ${r.check.users} users, ${r.check.bids} bids, ${r.check.ledgerRows} ledger rows.`,
+              ]
+            : []),
+        ].join('\n'),
+      );
+      return;
+    }
     case 'deposits':
     case 'withdrawals': {
       if (positionals.length > 0) throw new UsageError(`${command} takes no arguments`);
@@ -799,7 +821,7 @@ async function main() {
     maxDepositPaise: settings.maxDepositRupees * 100,
   };
   try {
-    await run(ctx, command, positionals, parsed.values, json);
+    await run(ctx, command, positionals, parsed.values, json, settings);
     // The notifications a command wrote are pushed before it exits.
     await ctx.pushes.idle();
     await ctx.outbox.idle();

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
@@ -14,6 +13,8 @@ import {
   type Transaction,
 } from 'kysely';
 import { ApiError } from '../http/errors.ts';
+import { groupCommitWrites, lockWait, poolWait, watchPool, watchWal } from '../ops/metrics.ts';
+import { DataDirError, prepareDataDir } from './data-dir.ts';
 import { collectAnnouncements, newOrigin, stopCollecting, writeAnnouncements, type LiveEvent } from './announce.ts';
 import type { Database, DB } from './types.ts';
 
@@ -73,7 +74,19 @@ export interface DatabaseOptions {
   syncThread?: boolean;
   /** Tests: stands in for the flush thread (resolves once the log is on disk). */
   flushLog?: () => Promise<void>;
+  /** Told once when DATA_DIR had to be created (a new, empty database follows). */
+  onCreatedDataDir?: (dir: string) => void;
 }
+
+/**
+ * SQLite: the size the write-ahead log file is cut back to whenever SQLite starts it
+ * again from the beginning. Between rushes the checkpointer empties it (see startCheckpointer).
+ */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+/** PostgreSQL: a lock waited for longer than this fails the statement (answered 503). */
+const PG_LOCK_TIMEOUT_MS = 30_000;
+/** PostgreSQL: a new connection that takes longer than this fails (answered 503). */
+const PG_CONNECT_TIMEOUT_MS = 10_000;
 
 const INT8_OID = 20;
 
@@ -133,37 +146,69 @@ function nameStatements(client: pg.PoolClient): void {
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
-    const open = () => {
-      const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes });
-      // An idle connection that the server drops must not bring the process down.
+    const unwatch: (() => void)[] = [];
+    const open = (name: string) => {
+      const pool = new pg.Pool({
+        connectionString: options.databaseUrl,
+        max: options.poolSize ?? 10,
+        types: pgTypes,
+        connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+        lock_timeout: PG_LOCK_TIMEOUT_MS,
+      });
+      // A connection that the database drops (a restart, a failover) must not bring the
+      // process down, idle in the pool or taken out of it between two queries; the query
+      // that meets it fails (answered 503) and the pool opens a new one.
       pool.on('error', () => undefined);
-      pool.on('connect', nameStatements);
+      pool.on('connect', (client) => {
+        client.on('error', () => undefined);
+        nameStatements(client);
+      });
+      unwatch.push(watchPool(name, pool));
+      // The time each caller waits for a connection of the pool.
+      const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+      (pool as { connect: unknown }).connect = async () => {
+        const end = poolWait.startTimer({ pool: name });
+        try {
+          return await connect();
+        } finally {
+          end();
+        }
+      };
       return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     };
-    const db = open();
-    const writer = open();
+    const db = open('read');
+    const writer = open('write');
     return {
       db,
       writer,
       dialect: 'postgres',
       databaseUrl: options.databaseUrl,
       close: async () => {
+        for (const u of unwatch) u();
         await writer.destroy();
         await db.destroy();
       },
     };
   }
   const dir = path.resolve(options.dataDir ?? './data');
-  fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'nimbra.sqlite');
-  const sqlite = new BetterSqlite3(file);
-  // Opening waits (blocking) for a process that is creating the same file; after that
-  // no statement waits inside SQLite: a write that finds the lock taken is tried again
-  // on a timer (see writeTransaction), so the event loop never stalls behind another process.
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('journal_mode = WAL');
+  if (prepareDataDir(dir, file)) options.onCreatedDataDir?.(dir);
+  let sqlite: BetterSqlite3.Database;
+  try {
+    sqlite = new BetterSqlite3(file);
+    // Opening waits (blocking) for a process that is creating the same file; after that
+    // no statement waits inside SQLite: a write that finds the lock taken is tried again
+    // on a timer (see writeTransaction), so the event loop never stalls behind another process.
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('journal_mode = WAL');
+  } catch (err) {
+    throw new DataDirError(
+      `The database ${file} cannot be opened: ${(err as Error).message} (${(err as { code?: string }).code ?? 'no code'})`,
+    );
+  }
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   sqlite.pragma('busy_timeout = 0');
   const checkpointer = options.checkpointer === false ? undefined : startCheckpointer(file);
   // Commits no longer copy the log into the database file themselves (that stalls the
@@ -176,6 +221,16 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     : options.syncThread === false
       ? undefined
       : new WalSyncer(`${file}-wal`);
+  const unwatch = watchWal(`${file}-wal`);
+  checkpointer?.on('message', (m: string) => {
+    // Never inside a transaction of this connection (a group commit awaits between writes).
+    if (m !== 'idle' || sqlite.inTransaction) return;
+    try {
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Another process reads or writes: the next idle moment tries again.
+    }
+  });
   const handle: DatabaseHandle = {
     db,
     dialect: 'sqlite',
@@ -183,6 +238,13 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       await groups.get(handle)?.drained();
       await syncer?.close();
       await checkpointer?.terminate();
+      // Everything in the log goes into the database file, and the log is emptied.
+      try {
+        sqlite.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // Another process still reads: SQLite checkpoints on its own later.
+      }
+      unwatch();
       await db.destroy();
     },
   };
@@ -258,18 +320,38 @@ class WalSyncer implements LogFlusher {
 
 /**
  * A thread of its own, with its own connection, that copies the write-ahead log into the
- * database file every so often (a passive checkpoint: it never blocks a writer or a reader).
+ * database file every so often (a passive checkpoint: it never blocks a writer or a
+ * reader). Once the log has not grown for a second (writes are idle) and is all copied,
+ * it tells the server's connection ('idle'), which empties it (a TRUNCATE checkpoint:
+ * all is copied already, so it only cuts the file), so that its file does not keep the
+ * size of the last rush. In a rush
+ * that never pauses SQLite cannot start the log over (a checkpoint must catch up between
+ * two writes for that); it grows until a commit checkpoints it (wal_autocheckpoint).
  */
 function startCheckpointer(file: string): Worker {
   const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
+    `const { workerData, parentPort } = require('node:worker_threads');
      const Database = require('better-sqlite3');
      const db = new Database(workerData.file);
      db.pragma('busy_timeout = 0');
+     db.pragma('journal_size_limit = ' + workerData.sizeLimit);
+     let frames = -1;
+     let sameSince = Date.now();
      setInterval(() => {
-       try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+       try {
+         const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+         if (r.log !== frames) {
+           frames = r.log;
+           sameSince = Date.now();
+         } else if (r.log > 0 && r.busy === 0 && r.checkpointed === r.log && Date.now() - sameSince >= workerData.idleMs) {
+           // Emptying the log takes the write lock: the server's own connection does it,
+           // between two of its writes, so that none of them meets the lock taken.
+           parentPort.postMessage('idle');
+           sameSince = Date.now();
+         }
+       } catch {}
      }, workerData.everyMs);`,
-    { eval: true, workerData: { file, everyMs: 250 } },
+    { eval: true, workerData: { file, everyMs: 250, idleMs: 1000, sizeLimit: WAL_SIZE_LIMIT_BYTES } },
   );
   worker.on('error', () => undefined);
   worker.unref();
@@ -391,6 +473,11 @@ function groupOf(handle: DatabaseHandle): GroupCommit {
   return group;
 }
 
+/** Why this process takes no more writes (a failed flush of the log; a restart recovers), or undefined. */
+export function writesStopped(handle: DatabaseHandle): Error | undefined {
+  return groups.get(handle)?.stopped;
+}
+
 type Outcome = { job: Job; ok: boolean; value: unknown; events?: LiveEvent[] };
 
 class GroupCommit {
@@ -403,6 +490,9 @@ class GroupCommit {
   /** Set when a flush failed: what is on disk is uncertain, so no more writes are taken. */
   private broken: Error | undefined;
 
+  get stopped(): Error | undefined {
+    return this.broken;
+  }
   private readonly db: DB;
 
   constructor(
@@ -521,8 +611,10 @@ class GroupCommit {
       this.busyTries++;
       return Math.min(50, 2 ** Math.min(this.busyTries, 6));
     }
+    if (this.waitedSince !== undefined) lockWait.observe((Date.now() - this.waitedSince) / 1000);
     this.waitedSince = undefined;
     this.busyTries = 0;
+    if (outcomes.length > 0) groupCommitWrites.observe(outcomes.length);
     if (!this.syncer) {
       for (const o of outcomes) this.settle(o);
       return 0;

@@ -7,6 +7,7 @@ export interface Answer {
   status: number;
   json: any;
   ms: number;
+  headers: http.IncomingHttpHeaders;
 }
 
 export class Player {
@@ -19,7 +20,7 @@ export class Player {
     this.agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
   }
 
-  call(method: string, path: string, payload?: unknown): Promise<Answer> {
+  call(method: string, path: string, payload?: unknown, extraHeaders: Record<string, string> = {}): Promise<Answer> {
     const started = performance.now();
     const data = payload === undefined ? undefined : JSON.stringify(payload);
     return new Promise((resolve, reject) => {
@@ -32,6 +33,7 @@ export class Player {
           agent: this.agent,
           headers: {
             authorization: `Bearer ${this.token}`,
+            ...extraHeaders,
             ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
           },
         },
@@ -46,7 +48,7 @@ export class Player {
             } catch {
               json = { text };
             }
-            resolve({ status: res.statusCode ?? 0, json, ms: performance.now() - started });
+            resolve({ status: res.statusCode ?? 0, json, ms: performance.now() - started, headers: res.headers });
           });
           res.on('error', reject);
         },

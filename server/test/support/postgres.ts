@@ -62,6 +62,10 @@ export interface Cluster {
   url: string;
   /** The cluster's data folder (its postmaster.pid names the server process). */
   dataDir: string;
+  /** Stops the server (fast shutdown: sessions are ended), keeping its data. */
+  halt(): void;
+  /** Starts it again after halt(). */
+  resume(): void;
   stop(): void;
 }
 
@@ -112,6 +116,12 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
   return {
     url: `postgres://nimbra@127.0.0.1:${port}/postgres`,
     dataDir: data,
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop']);
+    },
+    resume() {
+      run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+    },
     stop() {
       spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], asUser);
       fs.rmSync(dir, { recursive: true, force: true });

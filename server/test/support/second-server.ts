@@ -37,6 +37,8 @@ export function startSecondServer(env: Record<string, string>, startsAt: Date): 
       FAKETIME: `@${stamp}`,
       // Timers keep the machine's own steady clock.
       FAKETIME_DONT_FAKE_MONOTONIC: '1',
+      // Its clock is the test's, days away from PostgreSQL's on purpose.
+      CLOCK_CHECK: 'off',
       TZ: 'UTC',
       DATABASE_URL: '',
       ...env,

@@ -5,6 +5,7 @@ import { compiledOnce, writeTransaction } from '../../db/database.ts';
 import type { BidsTable, DB } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
+import { countPlacement, countPlacedBids } from '../../ops/metrics.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { dateRange, dateRangeQuery, decodeCursor, listPaging, pageWithCursor, paging, pagingQuery, timeWindow } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
@@ -120,7 +121,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
   app.post(
     '/bids/place',
-    { ...placing, schema: { body: placeBody } },
+    { ...placing, onResponse: countPlacement, schema: { body: placeBody } },
     idempotent(
       ctx,
       onCurrentMarkets(db, async (request) => {
@@ -249,6 +250,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
             : undefined;
         const result = atOnce ? { ...atOnce, notifications: [] } : await placeOrdinarily();
         ctx.pushes.deliver(result.notifications);
+        countPlacedBids(result.placed);
 
         return {
           success: true,

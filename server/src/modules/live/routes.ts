@@ -11,10 +11,17 @@ import type { StreamHub } from './streams.ts';
  */
 export async function liveRoutes(app: FastifyInstance, ctx: AppContext, streams: StreamHub) {
   app.get('/live', { onRequest: requireUser(ctx), compress: false }, async (request, reply) => {
+    // A stopping process opens no stream (its app connects to another one), and an open
+    // stream does not hold the drain: the drain ends it.
+    if (app.lifecycle.draining) {
+      reply.header('retry-after', '2');
+      throw refusal(503, 'live_busy', 'Live updates are busy. The app will try again shortly.');
+    }
     if (streams.full) {
       reply.header('retry-after', '30');
       throw refusal(503, 'live_busy', 'Live updates are busy. The app will try again shortly.');
     }
+    app.lifecycle.markLongLived(request);
     streams.open(request, reply);
     return reply;
   });
