@@ -6,7 +6,7 @@ import { from } from 'rxjs';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideLanguages } from './app/core/i18n/language.service';
-import { provideIonic } from './app/core/ionic';
+import { motionConfig, provideIonic } from './app/core/ionic';
 import { APP_INTERCEPTORS } from './app/core/http/request-limits.interceptor';
 import { ServiceWorkerBypassInterceptor } from './app/core/http/service-worker-bypass.interceptor';
 import { AppRoot } from './app/shell/app-root';
@@ -21,7 +21,7 @@ bootstrapApplication(AppRoot, {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonic({ mode: 'md' }),
+    provideIonic({ mode: 'md', ...motionConfig(window) }),
     { provide: MenuController, useClass: WaitingMenuController },
     provideLanguages(),
     provideRouter(routes, withPreloading(BettingPathPreloading)),

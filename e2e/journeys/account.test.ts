@@ -64,7 +64,7 @@ test('forgot password: number, code and new password, then signed in with it', a
 
   await typeInto(page, 'app-forgot-password ion-input[formcontrolname="otp"]', code);
   // The rules are said before anything is sent, and a short password is refused on the spot.
-  await page.getByText('At least 8 characters, not a common password, no control characters.').waitFor();
+  await page.getByText('At least 8 characters, and not a common password.').waitFor();
   await typeInto(page, 'app-forgot-password ion-input[formcontrolname="newPassword"]', 'short');
   await page.getByText('Password must be at least 8 characters.').waitFor();
   await typeInto(page, 'app-forgot-password ion-input[formcontrolname="newPassword"]', 'Lotus-Road-51');

@@ -94,10 +94,12 @@ async function modalDays(page: Page) {
   );
 }
 
-/** "dd-MM-yyyy" of a market day, as the day headings write it. */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "3 Jan 2027" of a market day, as the day headings write it. */
 function heading(daysBack: number): string {
-  const [y, m, d] = marketDate(daysBack).split('-');
-  return `${d}-${m}-${y}`;
+  const [y, m, d] = marketDate(daysBack).split('-').map(Number);
+  return `${d} ${MONTHS[m - 1]} ${y}`;
 }
 
 test('the placed bids show as Placed, a declared result turns them Won and Lost, and the results show both views', async () => {

@@ -98,6 +98,31 @@ test('after sign-in the home screen shows the balance, the markets and the unrea
   await context.close();
 });
 
+test('on a slow line home draws the hero and the shape of the market cards at once, then the cards', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
+  // The next start: the markets' answer takes 4 s.
+  await context.route('**/api/games', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await route.continue();
+  });
+  await page.reload();
+  await page.locator('app-home [data-testid="placeholders"] .card').first().waitFor({ timeout: 3500 });
+  assert.equal(await page.locator('app-home .game-card').count(), 0);
+  assert.equal((await page.locator('app-home .hero-title').textContent())?.trim(), 'Play. Watch. Win.');
+  await screenshot(page, 'home', '00-home-placeholders');
+  await page.locator('app-home .game-card').first().waitFor({ timeout: 15_000 });
+  assert.equal(await page.locator('app-home [data-testid="placeholders"]').count(), 0);
+  // PLAY NOW brings today's markets into view.
+  await page.locator('app-home .hero-play').click();
+  await page.waitForFunction(() => {
+    const heading = document.querySelector('app-home #todays-games')!.getBoundingClientRect();
+    return heading.top >= 0 && heading.top < 200 && document.activeElement?.id === 'todays-games';
+  });
+  await context.close();
+});
+
 test('a closed market says so and stays; an open one leads to its slots', async () => {
   const context = await phoneContext(browser);
   const page = await signedInHome(context);

@@ -33,7 +33,7 @@ const LANGUAGES = [
     code: 'bn',
     device: 'bn-IN',
     verify: 'OTP লিখুন',
-    otpShort: 'OTP ৬ অঙ্কের হতে হবে।',
+    otpShort: 'OTP 6 অঙ্কের হতে হবে।',
     otpWrong: 'OTP ভুল',
     emptyNews: 'এখনও কোনো নোটিফিকেশন নেই',
     profile: 'ব্যক্তিগত তথ্য',
@@ -45,7 +45,7 @@ const LANGUAGES = [
     referFailed: 'তথ্য আনা গেল না',
     newsFailed: 'আপনার নোটিফিকেশন আনা গেল না',
     forgot: 'পাসওয়ার্ড ভুলে গেছেন?',
-    phoneInvalid: 'সঠিক ১০ অঙ্কের ফোন নম্বর দিন।',
+    phoneInvalid: 'সঠিক 10 অঙ্কের ফোন নম্বর দিন।',
     enterCode: 'কোডটি লিখুন',
   },
   {

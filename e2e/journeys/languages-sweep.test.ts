@@ -191,6 +191,31 @@ function englishIn(seen: Seen[]): string[] {
   return found;
 }
 
+/**
+ * Digits and dates in another form than the app's one: digits other than 0-9 (Bengali ০-৯,
+ * Devanagari ०-९), and a date written as ISO ("2026-10-06"), by numbers alone ("02-01",
+ * "01/03/2027"), month before day ("Jan 3", "जन॰ 3") or with the short forms Bengali and
+ * Hindi readers do not write ("জানু", "जन॰").
+ */
+const FORM_FAULTS: [string, RegExp][] = [
+  ['digits other than 0-9', /[\u09E6-\u09EF\u0966-\u096F]/],
+  ['an ISO date', /(?<!\d)\d{4}-\d{2}-\d{2}(?!\d)/],
+  ['a date in numbers', /(?<![\d,.:])\d{1,2}-\d{1,2}(?:-\d{2,4})?(?![\d,.:])|(?<!\d)\d{1,2}\/\d{1,2}\/\d{2,4}(?!\d)/],
+  ['month before day', /\b(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]* \d{1,2}\b/],
+  ['a short month name', /[\u0970]|জানু(?!য়)|ফেব(?!্রু)|সেপ(?!্টে)|অক্টো(?!বর)|নভে(?!ম্বর)|ডিসে(?!ম্বর)/],
+];
+
+function formFaultsIn(seen: Seen[]): string[] {
+  const found: string[] = [];
+  for (const { source, text } of seen) {
+    for (const [what, pattern] of FORM_FAULTS) {
+      const match = pattern.exec(text);
+      if (match) found.push(`${source} "${text.slice(0, 80)}" → ${what}: ${match[0]}`);
+    }
+  }
+  return found;
+}
+
 /** Texts that are a translation key rather than words: `wallet.addMoney.title`, `errors.x`. */
 function keysIn(seen: Seen[]): string[] {
   return seen
@@ -370,7 +395,10 @@ const LANGUAGES = [
 ] as const;
 
 for (const language of LANGUAGES) {
-  const what = language.code === 'en' ? 'no translation key shows in place of words' : 'no English word is left, and each is accessible';
+  const what =
+    language.code === 'en'
+      ? 'no translation key shows in place of words, digits and dates in their one form'
+      : 'no English word is left, digits and dates in their one form, and each is accessible';
   test(`in ${language.code}: on every screen, modal and the side menu, ${what}`, async () => {
     const context = await phoneContext(browser, { locale: language.device });
     const page = await context.newPage();
@@ -381,6 +409,7 @@ for (const language of LANGUAGES) {
       const seen = await visibleTexts(page);
       assert.ok(seen.length > 0, `nothing seen on ${screen.name}`);
       for (const fault of language.code === 'en' ? keysIn(seen) : englishIn(seen)) faults.push(`${screen.name}: ${fault}`);
+      for (const fault of formFaultsIn(seen)) faults.push(`${screen.name}: ${fault}`);
       // (The English pass looks for keys only: the screens' checks in English are the other journeys'.)
       if (language.code !== 'en')
         await checkScreen(page, `${screen.name} (${language.code})`).catch((error: Error) => faults.push(error.message.slice(0, 400)));

@@ -112,18 +112,21 @@ test('the side menu changes the language at once and keeps it for the next start
     await page.locator('ion-button.submit').click();
     await page.locator('app-home .section-title', { hasText: "Today's Games" }).waitFor();
     await page.locator('app-home ion-button.menu-button').click();
-    await page.locator('ion-menu .menu-language', { hasText: 'বাংলা' }).click();
+    await page.locator('ion-menu app-language-picker .language', { hasText: 'বাংলা' }).click();
     await page.locator('app-home .section-title', { hasText: 'আজকের খেলা' }).waitFor();
     assert.equal(
       await page
-        .locator('ion-menu .menu-language[aria-pressed="true"]')
+        .locator('ion-menu app-language-picker .language[aria-pressed="true"]')
         .textContent()
         .then((t) => t?.trim()),
       'বাংলা',
     );
-    // Only the chosen language's words and font were fetched.
+    // Only the chosen language's words and font were fetched (हिन्दी in the menu is drawn with the picker's own glyphs).
     const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
-    assert.ok(!fetched.some((url) => url.includes('/i18n/hi.json') || url.includes('devanagari')), fetched.join('\n'));
+    assert.ok(
+      !fetched.some((url) => url.includes('/i18n/hi.json') || /noto-sans-devanagari|fonts\/devanagari\.css/.test(url)),
+      fetched.join('\n'),
+    );
 
     await page.reload();
     await page.locator('app-home .section-title', { hasText: 'আজকের খেলা' }).waitFor();

@@ -90,6 +90,8 @@ test('the installed app opens with the server stopped, and loads its data again 
   assert.equal(answer?.fromServiceWorker(), true, 'the page came from the service worker');
   await reopened.locator('app-home').waitFor();
   await reopened.waitForFunction(() => !document.getElementById('boot-splash'));
+  // Home says why nothing is there: the server cannot be reached.
+  await reopened.locator('app-home [data-testid="offline-banner"]').waitFor();
   await screenshot(reopened, 'offline', 'home-server-stopped');
   assert.equal(await reopened.locator('app-home .game-card').count(), 0, 'no markets are made up without the server');
   // The failed requests reach the screen as what they are, not as an answer the worker made up.
@@ -102,7 +104,18 @@ test('the installed app opens with the server stopped, and loads its data again 
   await pullToRefresh(reopened, 'app-home ion-content');
   await reopened.locator('app-home .game-card').first().waitFor({ timeout: 15_000 });
   assert.equal(await reopened.locator('app-home .game-card').count(), marketsOnline);
+  await reopened.locator('app-home [data-testid="offline-banner"]').waitFor({ state: 'detached' });
   await screenshot(reopened, 'offline', 'home-server-back');
+
+  // The network goes while home shows its markets: the banner says when they were loaded, and Play goes.
+  await context.setOffline(true);
+  await reopened
+    .locator('app-home [data-testid="offline-banner"] [data-testid="last-updated"]', { hasText: /^Last updated \d{1,2}:\d\d [AP]M$/ })
+    .waitFor();
+  assert.equal(await reopened.locator('app-home .game-card .play').count(), 0, 'no Play offline');
+  assert.ok((await reopened.locator('app-home .game-card').count()) > 0, 'the markets last loaded stay');
+  await screenshot(reopened, 'offline', 'home-offline-last-updated');
+  await context.setOffline(false);
 
   // The API is never answered from the cache: with the server stopped again, a request fails.
   await server.stop();

@@ -70,7 +70,7 @@ test('a daily loss limit stops the bets at its edge, and raising it waits a day'
   await setLimit(page, 'lossDaily', '500');
   const pending = page.locator('app-play-safe .pending[data-kind="lossDaily"]');
   await pending.waitFor();
-  assert.match((await pending.textContent()) ?? '', /Pending: ₹500 from \d{1,2} \w{3} \d{4}, \d\d:\d\d/);
+  assert.match((await pending.textContent()) ?? '', /Pending: ₹500 from \d{1,2} \w{3} \d{4}, \d{1,2}:\d\d [AP]M/);
   // The limit in force stays until the change applies.
   await page.locator('app-play-safe .limit-row[data-kind="lossDaily"] .in-force', { hasText: '₹100: ₹40 left' }).waitFor();
   await screenshot(page, JOURNEY, '03-raise-pending');

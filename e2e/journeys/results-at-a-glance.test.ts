@@ -78,7 +78,8 @@ test('a result the operator declares shows on its home card without a reload', a
   // The card follows within its quiet refresh; the page is never reloaded.
   const marker = await page.evaluate(() => ((window as unknown as { journeyMarker: number }).journeyMarker = Math.random()));
   await card.locator('.result-digits', { hasText: '359-7' }).waitFor({ timeout: 20_000 });
-  const when = `Baji 2, ${yesterday.slice(8, 10)}-${yesterday.slice(5, 7)}`;
+  const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][Number(yesterday.slice(5, 7)) - 1];
+  const when = `Baji 2, ${Number(yesterday.slice(8, 10))} ${month}`;
   assert.equal((await card.locator('.result-when').textContent())?.trim(), when);
   assert.equal(await page.evaluate(() => (window as unknown as { journeyMarker: number }).journeyMarker), marker);
   await screenshot(page, JOURNEY, '01-home-results');

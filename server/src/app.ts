@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import helmet from 'helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
-import type { AppContext } from './context.ts';
+import { DEFAULT_FOUR_EYES, type AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
@@ -46,6 +46,16 @@ export const SERVER_TIME_HEADER = 'X-Server-Time';
 
 /** Largest deposit request by default: ₹1,00,000. */
 export const DEFAULT_MAX_DEPOSIT_RUPEES = 100_000;
+
+/** The kind of an operator's refusal that has no code of its own, by its status. */
+const ADMIN_CODES: Record<number, string> = {
+  400: 'request_invalid',
+  401: 'session_ended',
+  403: 'role_forbidden',
+  404: 'not_found',
+  409: 'conflict',
+  429: 'too_many_attempts',
+};
 const PURGE_EVERY_MS = 3600_000;
 
 /** sha256 of `this.media='all'`, in base64. */
@@ -113,6 +123,8 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Largest deposit request in rupees (default ₹1,00,000). */
   maxDepositRupees?: number;
+  /** Four-eyes thresholds in rupees (FOUR_EYES_WITHDRAWAL, FOUR_EYES_CORRECTION); 25,000 and 10,000 by default. */
+  fourEyes?: { withdrawalRupees?: number; correctionRupees?: number };
   /** The bearer token of `GET /metrics`; without it the road does not exist. */
   metricsToken?: string;
   /** Limits on slow clients (tests shorten them). */
@@ -199,6 +211,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     hashing: new InFlightLimiter(options.accountLimits?.hashesInFlightPerAddress ?? DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: Math.round((options.maxDepositRupees ?? DEFAULT_MAX_DEPOSIT_RUPEES) * 100),
+    fourEyes: {
+      withdrawalPaise:
+        options.fourEyes?.withdrawalRupees !== undefined ? options.fourEyes.withdrawalRupees * 100 : DEFAULT_FOUR_EYES.withdrawalPaise,
+      correctionPaise:
+        options.fourEyes?.correctionRupees !== undefined ? options.fourEyes.correctionRupees * 100 : DEFAULT_FOUR_EYES.correctionPaise,
+    },
   };
   const checkClock = options.clockCheck ?? !options.clock;
   if (options.clockCheck === false && !options.clock)
@@ -306,6 +324,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body is empty; send a JSON object';
     else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'Unsupported content type; send application/json';
     else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Request body is too large';
+    // An operator's refusal of ours without a code of its own says what kind it is.
+    if (error instanceof ApiError && !extra?.code && request.url.startsWith('/api/admin/') && ADMIN_CODES[status])
+      extra = { ...extra, code: ADMIN_CODES[status] };
     // Fastify's own refusals (a body that is no JSON, too large ...) are one kind for the player.
     if (!extra && status < 500) extra = { code: 'request_malformed' };
     return reply.code(status).send({ success: false, message, ...extra });

@@ -26,6 +26,9 @@ export interface Settings {
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies: string[];
   maxDepositRupees: number;
+  /** Above these (rupees) a withdrawal, or a correction's raise of what a draw pays, waits for a second operator. */
+  fourEyesWithdrawalRupees: number;
+  fourEyesCorrectionRupees: number;
   accountLimits: Partial<AccountLimits>;
   /** The bearer token of GET /metrics; without it the road does not exist. */
   metricsToken?: string;
@@ -71,6 +74,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^\d{1,9}$/.test(maxDepositText) || Number(maxDepositText) < 200) {
     throw new Error(`MAX_DEPOSIT must be a whole number of rupees, at least 200, not "${maxDepositText}"`);
   }
+  const fourEyes = (name: string, fallback: string) => {
+    const text = (env[name] || fallback).trim();
+    if (!/^\d{1,9}$/.test(text)) throw new Error(`${name} must be a whole number of rupees, not "${text}"`);
+    return Number(text);
+  };
+  const fourEyesWithdrawalRupees = fourEyes('FOUR_EYES_WITHDRAWAL', '25000');
+  const fourEyesCorrectionRupees = fourEyes('FOUR_EYES_CORRECTION', '10000');
   const appVersions: AppVersions = {};
   for (const [name, key] of [
     ['MIN_APP_VERSION', 'minimum'],
@@ -123,6 +133,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     maxDepositRupees: Number(maxDepositText),
+    fourEyesWithdrawalRupees,
+    fourEyesCorrectionRupees,
     accountLimits,
     metricsToken,
     shutdownDrainMs: Number(drainText),

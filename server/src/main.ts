@@ -26,6 +26,7 @@ async function main() {
     logLevel: settings.logLevel,
     trustedProxies: settings.trustedProxies,
     maxDepositRupees: settings.maxDepositRupees,
+    fourEyes: { withdrawalRupees: settings.fourEyesWithdrawalRupees, correctionRupees: settings.fourEyesCorrectionRupees },
     accountLimits: settings.accountLimits,
     metricsToken: settings.metricsToken,
     clockCheck: settings.clockCheck,

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -7,6 +8,7 @@ import { balancesOf, ledgerSums } from '../src/modules/ledger/ledger.ts';
 import { ADMIN_TOKEN, bearer, body, DB_KIND, freshDatabase, type FreshDatabase } from './helpers.ts';
 import { Player } from './support/http-client.ts';
 import { layPlayers } from './support/players.ts';
+import { fakeTimeLibrary } from './support/second-server.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const PLAYERS = 40;
@@ -20,56 +22,68 @@ afterAll(async () => {
   await fresh?.drop();
 });
 
+/** Starts the server on `fresh`'s database; resolves with its address. */
+async function startServer(env: NodeJS.ProcessEnv = {}): Promise<{ base: string; exited: Promise<unknown> }> {
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      ...fresh!.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO: '0',
+      WEB_DIR: path.join(fresh!.dir, 'no-web'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const started = child;
+  const exited = new Promise((r) => started.once('exit', r));
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    started.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /running at (http:\/\/\S+)\//.exec(out);
+      if (m) resolve(m[1]);
+    });
+    started.once('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+  return { base, exited };
+}
+
+/** A market open all day and PLAYERS funded players, laid on the real clock the server will run on. */
+async function layCrashMarket() {
+  fresh = await freshDatabase();
+  const setup = await buildApp({
+    dataDir: fresh.dir,
+    databaseUrl: fresh.databaseUrl,
+    logLevel: 'silent',
+    adminToken: ADMIN_TOKEN,
+    seedDemo: false,
+  });
+  const res = await setup.inject({
+    method: 'POST',
+    url: '/api/admin/games',
+    headers: bearer(ADMIN_TOKEN),
+    payload: {
+      gameName: 'Crash Market',
+      timings: [{ startTime: '00:00', endTime: '23:59' }],
+      gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }],
+    },
+  });
+  const game = body(res).data;
+  const players = await layPlayers(setup.ctx, PLAYERS, { prefix: `crash${randomUUID().slice(0, 4)}`, depositPaise: DEPOSIT });
+  const today = setup.ctx.clock.at().date;
+  await setup.close();
+  return { game, players, today };
+}
+
 describe(`a server killed during a rush of placements (${DB_KIND})`, () => {
   it('keeps every answered placement after a restart, and no placement half-written', async () => {
-    fresh = await freshDatabase();
-    // The market and the players are laid first, on the real clock the server will run on.
-    const setup = await buildApp({
-      dataDir: fresh.dir,
-      databaseUrl: fresh.databaseUrl,
-      logLevel: 'silent',
-      adminToken: ADMIN_TOKEN,
-      seedDemo: false,
-    });
-    const res = await setup.inject({
-      method: 'POST',
-      url: '/api/admin/games',
-      headers: bearer(ADMIN_TOKEN),
-      payload: {
-        gameName: 'Crash Market',
-        timings: [{ startTime: '00:00', endTime: '23:59' }],
-        gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }],
-      },
-    });
-    const game = body(res).data;
-    const players = await layPlayers(setup.ctx, PLAYERS, { prefix: 'crash', depositPaise: DEPOSIT });
-    const today = setup.ctx.clock.at().date;
-    await setup.close();
-
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        DATABASE_URL: '',
-        ...fresh.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        SEED_DEMO: '0',
-        WEB_DIR: path.join(fresh.dir, 'no-web'),
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((r) => child!.once('exit', r));
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child!.stdout!.on('data', (d) => {
-        out += String(d);
-        const m = /running at (http:\/\/\S+)\//.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child!.once('exit', (code) => reject(new Error(`server exited ${code}`)));
-    });
+    const { game, players, today } = await layCrashMarket();
+    const { base, exited } = await startServer();
 
     const answered = new Set<string>();
     let killed = false;
@@ -99,7 +113,7 @@ describe(`a server killed during a rush of placements (${DB_KIND})`, () => {
     await Promise.all(players.map((p) => loop(p.token)));
     await exited;
 
-    const handle = openDatabase({ dataDir: fresh.dir, databaseUrl: fresh.databaseUrl });
+    const handle = openDatabase({ dataDir: fresh!.dir, databaseUrl: fresh!.databaseUrl });
     try {
       const db = handle.db;
       const bids = await db.selectFrom('bids').select(['id', 'user_id', 'amount']).execute();
@@ -122,4 +136,88 @@ describe(`a server killed during a rush of placements (${DB_KIND})`, () => {
       await handle.close();
     }
   }, 60_000);
+
+  it('places once a placement whose answer died with the server, asked again with its key on the restarted server', async () => {
+    await fresh?.drop();
+    const { game, players, today } = await layCrashMarket();
+    const first = await startServer();
+    const placedBefore = new Map<string, number>();
+    const inFlight = new Map<string, { key: string; payload: unknown }>();
+    let answeredBids = 0;
+    let killed = false;
+    const loop = async (player: { id: string; token: string }) => {
+      const p = new Player(new URL(first.base), player.token);
+      try {
+        for (;;) {
+          const payload = {
+            gameId: game._id,
+            gameTimingId: game.timings[0]._id,
+            gameDate: today,
+            bids: [
+              { gameType: 'Single', bidDigit: String(Math.floor(Math.random() * 10)), bidAmount: 10 },
+              { gameType: 'Patti', bidDigit: '128', bidAmount: 11 },
+            ],
+          };
+          const key = randomUUID();
+          inFlight.set(player.id, { key, payload });
+          const r = await p.call('POST', '/api/bids/place', payload, { 'idempotency-key': key });
+          expect(r.status, JSON.stringify(r.json)).toBe(200);
+          inFlight.delete(player.id);
+          placedBefore.set(player.id, (placedBefore.get(player.id) ?? 0) + 1);
+          answeredBids += 2;
+          if (!killed && answeredBids >= KILL_AFTER * 2) {
+            killed = true;
+            child!.kill('SIGKILL');
+          }
+        }
+      } catch (err) {
+        if (!killed) throw err;
+      } finally {
+        p.close();
+      }
+    };
+    await Promise.all(players.map((p) => loop(p)));
+    await first.exited;
+
+    // Asked again once the claims of the dead process are stale: the restarted server runs on
+    // a clock some minutes on (libfaketime), as a player would come back a few minutes later.
+    const second = await startServer({
+      LD_PRELOAD: fakeTimeLibrary(),
+      FAKETIME: '+6m',
+      FAKETIME_DONT_FAKE_MONOTONIC: '1',
+      CLOCK_CHECK: 'off',
+    });
+    const outcomes = { replayed: 0, lostAnswer: 0, ran: 0 };
+    for (const [userId, { key, payload }] of inFlight) {
+      const token = players.find((p) => p.id === userId)!.token;
+      const p = new Player(new URL(second.base), token);
+      try {
+        const r = await p.call('POST', '/api/bids/place', payload, { 'idempotency-key': key });
+        expect(r.status, JSON.stringify(r.json)).toBe(200);
+        if (r.json.code === 'done_answer_lost') outcomes.lostAnswer++;
+        else if (r.headers['idempotent-replayed'] === 'true') outcomes.replayed++;
+        else outcomes.ran++;
+      } finally {
+        p.close();
+      }
+    }
+    child!.kill('SIGKILL');
+    await second.exited;
+
+    const handle = openDatabase({ dataDir: fresh!.dir, databaseUrl: fresh!.databaseUrl });
+    try {
+      const db = handle.db;
+      for (const p of players) {
+        const stored = await db.selectFrom('bids').select('id').where('user_id', '=', p.id).execute();
+        // Every answered placement, and the one in flight exactly once: never lost, never twice.
+        const placements = (placedBefore.get(p.id) ?? 0) + (inFlight.has(p.id) ? 1 : 0);
+        expect(stored.length, `player ${p.id}`).toBe(2 * placements);
+        expect(await ledgerSums(db, p.id)).toEqual(await balancesOf(db, p.id));
+      }
+      expect(inFlight.size).toBeGreaterThan(0);
+      console.log(`[crash] ${DB_KIND}: ${inFlight.size} placements in flight at the kill, asked again: ${JSON.stringify(outcomes)}`);
+    } finally {
+      await handle.close();
+    }
+  }, 90_000);
 });

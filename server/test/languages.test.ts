@@ -184,13 +184,17 @@ describe("the player's language", () => {
       (await notificationsOf(t, p.token)).map((n) => [n.type, n.title, n.body]).sort((a, b) => a[0].localeCompare(b[0]));
     expect(await notes(bengali)).toEqual([
       ['admin_message', 'Diwali hours', 'Open till late tonight.'],
-      ['bid_won', 'আপনি ₹97 জিতেছেন!', `Kolkata Fatafat বাজি 2 (${TODAY})-এর ফল: 128-1। 1টি বেট জিতেছে, ₹97 আপনার জেতা টাকায় যোগ হয়েছে।`],
+      [
+        'bid_won',
+        'আপনি ₹97 জিতেছেন!',
+        `Kolkata Fatafat বাজি 2 (23 ডিসেম্বর 2026)-এর ফল: 128-1। 1টি বেট জিতেছে, ₹97 আপনার জেতা টাকায় যোগ হয়েছে।`,
+      ],
       ['deposit_approved', 'জমা মঞ্জুর হয়েছে', 'আপনার ₹200 জমা ওয়ালেটে যোগ হয়েছে।'],
       ['withdrawal_processed', 'টাকা পাঠানো হয়েছে', 'আপনার ₹400 তোলার টাকা আপনার অ্যাকাউন্টে পাঠানো হয়েছে (রেফারেন্স UTR998877)।'],
     ]);
     expect(await notes(hindi)).toEqual([
       ['admin_message', 'Diwali hours', 'Open till late tonight.'],
-      ['bid_won', 'आप ₹97 जीते!', `Kolkata Fatafat बाजी 2 (${TODAY}) का रिज़ल्ट: 128-1। 1 बेट जीती, ₹97 आपकी जीत की राशि में जोड़ दिए गए।`],
+      ['bid_won', 'आप ₹97 जीते!', `Kolkata Fatafat बाजी 2 (23 दिसंबर 2026) का रिज़ल्ट: 128-1। 1 बेट जीती, ₹97 आपकी जीत की राशि में जोड़ दिए गए।`],
       ['deposit_approved', 'जमा मंज़ूर हुआ', 'आपका ₹200 का जमा आपके वॉलेट में जोड़ दिया गया है।'],
       ['deposit_rejected', 'जमा नामंज़ूर', 'आपका ₹1,500 का जमा अनुरोध मंज़ूर नहीं हुआ: UTR not found। अगर आपने भुगतान किया है तो सपोर्ट से संपर्क करें।'],
     ]);
@@ -211,7 +215,7 @@ describe("the player's language", () => {
       [
         'bid_lost',
         'Result: Kolkata Fatafat Baji 2',
-        `Result of Kolkata Fatafat Baji 2 (${TODAY}): 128-1. 1 bid did not win. Better luck next time!`,
+        `Result of Kolkata Fatafat Baji 2 (23 Dec 2026): 128-1. 1 bid did not win. Better luck next time!`,
       ],
       ['deposit_approved', 'Deposit approved', 'Your deposit of ₹200 has been added to your wallet.'],
     ]);

@@ -631,6 +631,38 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('admin_idempotency_keys_created').on('admin_idempotency_keys').column('created_at').execute();
     },
   },
+  '0027_approvals': {
+    async up(db: Kysely<any>) {
+      // Changes that wait for a second operator: a big withdrawal, a correction that raises
+      // what a draw pays by much, a change of a market's multipliers. One waits per object
+      // at a time. *_key is who acted (an operator's id, "service", a command's actor), so
+      // that the first cannot be the second.
+      await db.schema
+        .createTable('approvals')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('object_id', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('request', 'text', (c) => c.notNull())
+        .addColumn('summary', 'text', (c) => c.notNull())
+        .addColumn('requested_by', 'text', (c) => c.notNull())
+        .addColumn('requested_by_key', 'text', (c) => c.notNull())
+        .addColumn('requested_at', 'text', (c) => c.notNull())
+        .addColumn('decided_by', 'text')
+        .addColumn('decided_by_key', 'text')
+        .addColumn('decided_at', 'text')
+        .addColumn('decision_reason', 'text')
+        .execute();
+      await db.schema
+        .createIndex('approvals_one_waiting')
+        .on('approvals')
+        .columns(['kind', 'object_id'])
+        .unique()
+        .where(sql.ref('status'), '=', 'Waiting')
+        .execute();
+      await db.schema.createIndex('approvals_status').on('approvals').columns(['status', 'requested_at']).execute();
+    },
+  },
   '0028_failure_counts': {
     async up(db: Kysely<any>) {
       // Failed tries per key: an operator login, a client address. They slow a key down;

@@ -327,6 +327,28 @@ export interface ProtectionDefaultsTable {
   updated_at: string;
 }
 
+export type ApprovalKind = 'withdrawal' | 'correction' | 'rates';
+
+export interface ApprovalsTable {
+  id: string;
+  kind: ApprovalKind;
+  /** The withdrawal's transaction, the corrected draw, or the market. */
+  object_id: string;
+  /** "Waiting", "Approved", "Rejected". */
+  status: string;
+  /** JSON of what is asked (the correction's draw and Patti, the new multipliers). */
+  request: string;
+  /** JSON of what the operators are shown. */
+  summary: string;
+  requested_by: string;
+  requested_by_key: string;
+  requested_at: string;
+  decided_by: string | null;
+  decided_by_key: string | null;
+  decided_at: string | null;
+  decision_reason: string | null;
+}
+
 export interface PaymentReferencesTable {
   /** "deposit" (a deposit's UTR) or "payout" (a withdrawal's payout reference). */
   kind: string;
@@ -376,6 +398,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   payment_references: PaymentReferencesTable;
+  approvals: ApprovalsTable;
   player_protection: PlayerProtectionTable;
   player_limits: PlayerLimitsTable;
   protection_defaults: ProtectionDefaultsTable;

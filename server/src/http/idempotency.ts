@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import { sha256 } from '../util.ts';
 import { ApiError, badRequest, refusal } from './errors.ts';
+import { KEY_COMMITTED, runWithKeyMark } from './key-marks.ts';
 
 // Money requests (placements, deposit and withdrawal requests) may carry an
 // `Idempotency-Key`: a client sends a fresh key for each tap and the same key again when
@@ -19,6 +20,21 @@ const KEY = /^[A-Za-z0-9_.:-]{8,100}$/;
  */
 export const BUSY_WAIT_MS = 8_000;
 const BUSY_POLL_MS = [20, 50, 100, 200, 400];
+/**
+ * A claim older than this whose request never committed (the player's money roads mark
+ * their key in the commit that moves the money) belongs to an attempt that died with its
+ * process: a retry takes it over and runs the request. It is far longer than any request
+ * may run (the request time-out and the longest lock wait together).
+ */
+export const STALE_CLAIM_MS = 5 * 60_000;
+/** How long after its claim a request that committed may still be keeping its answer. */
+export const ANSWER_LOST_AFTER_MS = 60_000;
+/** What a retry gets when the first request went through but its answer was lost with its process. */
+export const LOST_ANSWER = {
+  success: true,
+  message: 'This request went through, but its answer was lost. Your balance and history show what it did.',
+  code: 'done_answer_lost',
+};
 /** An answer is kept for refusals that a retry would meet again; not for ones that pass. */
 const KEPT_REFUSALS = new Set([400, 404, 422]);
 
@@ -27,7 +43,28 @@ type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown
 /** Where the keys of a kind of client are kept: the players' or the operators'. */
 type KeyTable = 'idempotency_keys' | 'admin_idempotency_keys';
 
-type Claim = { kind: 'new' } | { kind: 'replay'; status: number; response: string } | { kind: 'busy' } | { kind: 'other' };
+type Claim =
+  { kind: 'new'; claimedAt: string } | { kind: 'replay'; status: number; response: string } | { kind: 'busy' } | { kind: 'other' };
+
+/**
+ * What a retry makes of the key's row. A request that has committed keeps its answer a
+ * moment later: until a minute has passed that answer is waited for; after it, it is taken
+ * as lost with its process.
+ */
+function claimOf(
+  row: { route: string; request_hash: string; status_code: number; response: string; created_at: string },
+  route: string,
+  hash: string,
+  now: Date,
+): Claim {
+  if (row.route !== route || row.request_hash !== hash) return { kind: 'other' };
+  if (row.status_code === 0) return { kind: 'busy' };
+  if (row.status_code === KEY_COMMITTED) {
+    const lost = now.getTime() - new Date(row.created_at).getTime() > ANSWER_LOST_AFTER_MS;
+    return lost ? { kind: 'replay', status: 200, response: JSON.stringify(LOST_ANSWER) } : { kind: 'busy' };
+  }
+  return { kind: 'replay', status: row.status_code, response: row.response };
+}
 
 async function claim(ctx: AppContext, table: KeyTable, userId: string, key: string, route: string, hash: string): Promise<Claim> {
   const now = ctx.clock.now();
@@ -40,11 +77,23 @@ async function claim(ctx: AppContext, table: KeyTable, userId: string, key: stri
       .values({ user_id: userId, idem_key: key, route, request_hash: hash, status_code: 0, response: '', created_at: now.toISOString() })
       .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'new' };
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'new', claimedAt: now.toISOString() };
     const row = await trx.selectFrom(table).selectAll().where('user_id', '=', userId).where('idem_key', '=', key).executeTakeFirstOrThrow();
-    if (row.route !== route || row.request_hash !== hash) return { kind: 'other' };
-    if (row.status_code === 0) return { kind: 'busy' };
-    return { kind: 'replay', status: row.status_code, response: row.response };
+    const found = claimOf(row, route, hash, now);
+    // Only the players' money roads mark their key in their commit: there a stale claim is
+    // known never to have committed, and is taken over.
+    const stale = new Date(now.getTime() - STALE_CLAIM_MS).toISOString();
+    if (found.kind === 'busy' && row.status_code === 0 && table === 'idempotency_keys' && row.created_at < stale) {
+      await trx
+        .updateTable(table)
+        .set({ created_at: now.toISOString() })
+        .where('user_id', '=', userId)
+        .where('idem_key', '=', key)
+        .where('status_code', '=', 0)
+        .execute();
+      return { kind: 'new', claimedAt: now.toISOString() };
+    }
+    return found;
   });
 }
 
@@ -59,14 +108,12 @@ async function lookup(
 ): Promise<Claim | undefined> {
   const row = await ctx.handle.db
     .selectFrom(table)
-    .select(['route', 'request_hash', 'status_code', 'response'])
+    .select(['route', 'request_hash', 'status_code', 'response', 'created_at'])
     .where('user_id', '=', userId)
     .where('idem_key', '=', key)
     .executeTakeFirst();
   if (!row) return undefined;
-  if (row.route !== route || row.request_hash !== hash) return { kind: 'other' };
-  if (row.status_code === 0) return { kind: 'busy' };
-  return { kind: 'replay', status: row.status_code, response: row.response };
+  return claimOf(row, route, hash, ctx.clock.now());
 }
 
 /**
@@ -96,8 +143,20 @@ async function keep(ctx: AppContext, table: KeyTable, userId: string, key: strin
   );
 }
 
-async function release(ctx: AppContext, table: KeyTable, userId: string, key: string): Promise<void> {
-  await writeTransaction(ctx.handle, (trx) => trx.deleteFrom(table).where('user_id', '=', userId).where('idem_key', '=', key).execute());
+/**
+ * Frees a key whose request failed before it committed; a key marked done stays, whatever
+ * came after, and so does a claim another attempt has taken over.
+ */
+async function release(ctx: AppContext, table: KeyTable, userId: string, key: string, claimedAt: string): Promise<void> {
+  await writeTransaction(ctx.handle, (trx) =>
+    trx
+      .deleteFrom(table)
+      .where('user_id', '=', userId)
+      .where('idem_key', '=', key)
+      .where('status_code', '=', 0)
+      .where('created_at', '=', claimedAt)
+      .execute(),
+  );
 }
 
 /**
@@ -145,13 +204,13 @@ function keyed(ctx: AppContext, table: KeyTable, ownerOf: (request: FastifyReque
       throw refusal(409, 'idempotency_key_busy', 'A request with this Idempotency-Key is still being processed; try again in a moment');
     let answer: unknown;
     try {
-      answer = await handler(request, reply);
+      answer = await runWithKeyMark({ userId, key, claimedAt: c.claimedAt }, () => handler(request, reply));
     } catch (err) {
       // A refusal is the answer a retry gets too; anything else leaves the key free to try again.
       if (err instanceof ApiError && KEPT_REFUSALS.has(err.statusCode)) {
         await keep(ctx, table, userId, key, err.statusCode, { success: false, message: err.message, ...err.extra });
       } else {
-        await release(ctx, table, userId, key).catch(() => undefined);
+        await release(ctx, table, userId, key, c.claimedAt).catch(() => undefined);
       }
       throw err;
     }

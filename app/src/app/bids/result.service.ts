@@ -31,7 +31,7 @@ export interface ResultRow {
 
 /** One of the five days handed to the results modal. */
 export interface DayResults {
-  /** "dd-MM-yyyy" */
+  /** The day as the heading shows it: "1 Mar 2024" in the player's language. */
   displayDate: string;
   /** The day's request failed or was refused. */
   error: boolean;

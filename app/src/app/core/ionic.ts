@@ -4,6 +4,15 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
+ * Ionic's animations, off when the device asks for reduced motion: pages, menus and
+ * overlays then come and go at once.
+ */
+export function motionConfig(view: Pick<Window, 'matchMedia'> | null | undefined): IonicConfig {
+  const still = view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  return still ? { animated: false } : {};
+}
+
+/**
  * Ionic's set-up without its modal and popover controllers: those would put the
  * modal's code into the first download. The routes of the screens that open
  * modals provide the modal controller (see shell/modal-screens.ts).

@@ -43,6 +43,9 @@ export class UserService {
   private readonly lastBalance = signal<number | null>(null);
   /** The balance last answered for this login (kept across restarts); null before any answer. */
   readonly lastKnownBalance = this.lastBalance.asReadonly();
+  private readonly balanceAnswerCount = signal(0);
+  /** How many balances the server has answered in this run: a screen that notes it at its start knows when one is fresh. */
+  readonly balanceAnswers = this.balanceAnswerCount.asReadonly();
 
   constructor() {
     this.storage.getLastBalance().then(
@@ -70,6 +73,7 @@ export class UserService {
   /** Keeps a balance the server answered (placing, withdrawing and the balance road all do). */
   rememberBalance(rupees: number): void {
     this.lastBalance.set(rupees);
+    this.balanceAnswerCount.update((count) => count + 1);
     this.storage.setLastBalance(rupees).catch(() => undefined);
   }
 

@@ -64,6 +64,14 @@ describe('GameService', () => {
     const answered = (status: number, body: unknown, headers: Record<string, string> = {}) =>
       Promise.resolve({ ok: status >= 200 && status < 300, status, headers: new Headers(headers), json: async () => body });
     const signedInAs = (token: string | null) => vi.spyOn(TestBed.inject(AuthService), 'getCurrentToken').mockReturnValue(token);
+    // A page a moment after it opened, however long the test run has taken so far.
+    const realNow = performance.now.bind(performance);
+    beforeEach(() => {
+      performance.now = () => 1_000;
+    });
+    afterEach(() => {
+      performance.now = realNow;
+    });
 
     it("is the first load's answer, without a request of its own; the next load asks", async () => {
       signedInAs('tok-1');

@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, defer, finalize, from, switchMap, tap, throwError } from 'rxjs';
 import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG } from '../core/config';
@@ -65,6 +65,8 @@ export class GameService {
 
   readonly games$: Observable<Game[]> = this.gamesSource.asObservable();
   readonly isLoadingGames$: Observable<boolean> = this.loadingSource.asObservable();
+  /** When the shown catalogue was answered (the device's clock); null before the first answer. */
+  readonly loadedAt = signal<number | null>(null);
 
   /**
    * One load of the catalogue, started when the caller subscribes; a failure empties
@@ -82,6 +84,7 @@ export class GameService {
         this.marketClock.setTimeZone(response.marketTimeZone);
         if (Array.isArray(response.data)) {
           this.gamesSource.next(response.data);
+          this.loadedAt.set(Date.now());
           console.log('[GameService] Games fetched and gamesSource updated:', response.data.length, 'games');
         } else {
           console.warn('[GameService] getAllGames answer without a list of games:', response);
@@ -107,7 +110,10 @@ export class GameService {
     return this.http.get<GamesResponse>(this.apiUrl).pipe(
       tap((response) => {
         this.marketClock.setTimeZone(response.marketTimeZone);
-        if (Array.isArray(response.data)) this.gamesSource.next(response.data);
+        if (Array.isArray(response.data)) {
+          this.gamesSource.next(response.data);
+          this.loadedAt.set(Date.now());
+        }
       }),
     );
   }

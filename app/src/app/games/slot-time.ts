@@ -1,3 +1,4 @@
+import { timeOfDayText } from '../core/i18n/date-forms';
 import { instantIn, momentIn } from '../core/market-clock';
 import type { GameTiming } from './game.model';
 
@@ -13,6 +14,16 @@ export function convertToAmPm(time: string): string {
   const shownHour = hour % 12 === 0 ? 12 : hour % 12;
   const suffix = hour < 12 || hour === 24 ? 'AM' : 'PM';
   return `${shownHour}:${minutes} ${suffix}`;
+}
+
+/**
+ * A slot's time as the player's language writes it: in English the 12-hour form above
+ * ("1:45 PM"), in Bengali and Hindi the part of the day before the time ("দুপুর 1:45").
+ */
+export function slotTimeText(time: string, language: string): string {
+  if (language === 'en') return convertToAmPm(time);
+  const shown = timeOfDayText(time, language);
+  return shown === time ? convertToAmPm(time) : shown;
 }
 
 /**

@@ -28,8 +28,8 @@ import { BackButton } from '../core/back-button';
 import { PAGE_IDLE } from '../core/first-screen';
 import { SideMenuPresence } from './side-menu';
 import { LanguageService } from '../core/i18n/language.service';
-import { Language } from '../core/i18n/language';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { LanguagePickerComponent } from '../ui/language-picker/language-picker.component';
 import { AppVersionNoticeComponent } from '../ui/app-version/app-version-notice.component';
 
 export type MenuAction = { kind: 'navigate'; path: string } | { kind: 'whatsapp' } | { kind: 'logout' };
@@ -73,6 +73,7 @@ export const MENU_ITEMS: readonly MenuItem[] = [
     IonAvatar,
     IonRouterOutlet,
     TranslocoPipe,
+    LanguagePickerComponent,
     AppVersionNoticeComponent,
   ],
   templateUrl: './app-root.html',
@@ -199,10 +200,6 @@ export class AppRoot {
         this.logout();
         break;
     }
-  }
-
-  chooseLanguage(language: Language): void {
-    void this.languageService.use(language);
   }
 
   async navigateAndClose(path: string): Promise<void> {

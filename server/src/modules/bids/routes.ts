@@ -7,6 +7,7 @@ import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
 import { countPlacement, countPlacedBids } from '../../ops/metrics.ts';
 import { idempotent } from '../../http/idempotency.ts';
+import { currentKeyMark, markKeyDone } from '../../http/key-marks.ts';
 import { dateRange, dateRangeQuery, decodeCursor, listPaging, pageWithCursor, paging, pagingQuery, timeWindow } from '../../http/paging.ts';
 import { calendarDate, object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
@@ -179,6 +180,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
         if (hasJodi && nextSlot && !slotIsOpen(bundle.game, nextSlot, now)) throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
 
         const user = request.user!;
+        const mark = currentKeyMark();
         // The ordinary way: a write transaction with its reads and locks.
         const placeOrdinarily = async () => {
           // Age, time-out and self-exclusion; the limits are counted under the lock below.
@@ -225,6 +227,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
               () => newId(),
             );
             await postStakes(trx, ctx.clock, userId, placed);
+            await markKeyDone(trx, mark);
             // The flag only ever goes from 0 to 1, so a player seen with it set (or with no
             // referrer) at sign-in has nothing to claim.
             const bonus = user.referred_by && !user.referral_bonus_paid ? await payReferralBonus(trx, ctx.clock, userId) : undefined;
@@ -246,6 +249,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
                 lines,
                 markets,
                 guard: mayStakeAtOnce(ctx.clock, userId),
+                mark,
               })
             : undefined;
         const result = atOnce ? { ...atOnce, notifications: [] } : await placeOrdinarily();

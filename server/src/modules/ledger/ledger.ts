@@ -1,6 +1,7 @@
 import { NoResultError, SqliteAdapter, sql, type RawBuilder } from 'kysely';
 import type { MarketClock } from '../../clock.ts';
 import type { BidsTable, DB, TransactionsTable } from '../../db/types.ts';
+import { KEY_COMMITTED, type KeyMark } from '../../http/key-marks.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
 import { announce } from '../../db/announce.ts';
@@ -297,6 +298,8 @@ export interface PlacementAtOnce {
   markets: number;
   /** More conditions the placement needs (the player's protection), as SQL. */
   guard: RawBuilder<boolean>;
+  /** The request's Idempotency-Key, marked done in the same statement. */
+  mark?: KeyMark;
 }
 
 /**
@@ -319,6 +322,9 @@ export async function placeAtOnce(
   const nowIso = now.toISOString();
   const marketDate = clock.at(now).date;
   const total = p.lines.reduce((s, l) => s + l.amount, 0);
+  // Always bound, so that the statement's text is one and the same with a key or without.
+  const markKey = p.mark?.key ?? '';
+  const markClaimedAt = p.mark?.claimedAt ?? '';
   const bidIds = p.lines.map(() => newId());
   const txIds = p.lines.map(() => newId());
   const before: number[] = [];
@@ -333,9 +339,15 @@ export async function placeAtOnce(
       ), d as materialized (
         select id from (select nimbra_open_draw(${p.timingId}, ${p.date}) as id) open_draw
         where id is not null and exists (select 1 from catalogue_state where id = 1 and markets = ${p.markets}::bigint)
+      ), k as materialized (
+        -- The request's key still held by this attempt (none: no key, so any).
+        select ${markKey} = '' or exists (
+          select 1 from idempotency_keys
+          where user_id = ${p.userId} and idem_key = ${markKey} and created_at = ${markClaimedAt} and status_code in (0, ${KEY_COMMITTED}::integer)
+        ) as ours
       ), u as materialized (
         select id, deposit_balance, winnings_balance from users
-        where id = ${p.userId} and exists (select 1 from d) and ${p.guard}
+        where id = ${p.userId} and exists (select 1 from d) and (select ours from k) and ${p.guard}
         for update
       ), debit as (
         update users set
@@ -353,6 +365,10 @@ export async function placeAtOnce(
         from debit, unnest(${bidIds}::text[], ${txIds}::text[], ${p.lines.map((l) => l.kind)}::text[], ${p.lines.map((l) => l.digit)}::text[],
                            ${p.lines.map((l) => l.amount)}::bigint[], ${before}::bigint[])
              with ordinality as l(bid_id, tx_id, game_type, bid_digit, amount, before, n)
+      ), kept as (
+        -- Done in the commit that moves the money: a retry after a crash then knows it went through.
+        update idempotency_keys set status_code = ${KEY_COMMITTED}::integer
+        where user_id = ${p.userId} and idem_key = ${markKey} and created_at = ${markClaimedAt} and exists (select 1 from debit)
       ), placed as (
         insert into bids (id, user_id, game_id, timing_id, draw_id, draw_date, baji_number, game_type, bid_digit, amount,
                           from_deposit, from_winnings, status, multiplier_milli, winnings_amount, placed_at, line_no)

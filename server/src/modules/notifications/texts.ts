@@ -1,6 +1,7 @@
 // The words of the notifications (and the SMS with a code) the server writes for one
-// player, in the player's language. Each text names its values in braces ("{amount}"); amounts and dates come
-// formatted by the caller. Market names stay as the operator wrote them; Baji, Jodi and
+// player, in the player's language. Each text names its values in braces ("{amount}"); amounts come
+// formatted by the caller, and a market day given as "yyyy-MM-dd" is written here as the app writes
+// dates ("3 Jan 2027", "3 জানুয়ারি 2027", "3 जनवरी 2027"). Market names stay as the operator wrote them; Baji, Jodi and
 // Patti are written as players write them in each script. Operators' own messages
 // (admin_message, promotion) are sent as the operator wrote them and are not here.
 
@@ -151,8 +152,23 @@ export function placeholdersOf(text: string): string[] {
 }
 
 /** A notification text in `language` with its values filled in. */
+const MONTHS: Record<NoticeLanguage, readonly string[]> = {
+  en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  bn: ['জানুয়ারি', 'ফেব্রুয়ারি', 'মার্চ', 'এপ্রিল', 'মে', 'জুন', 'জুলাই', 'আগস্ট', 'সেপ্টেম্বর', 'অক্টোবর', 'নভেম্বর', 'ডিসেম্বর'],
+  hi: ['जनवरी', 'फ़रवरी', 'मार्च', 'अप्रैल', 'मई', 'जून', 'जुलाई', 'अगस्त', 'सितंबर', 'अक्टूबर', 'नवंबर', 'दिसंबर'],
+};
+
+/** A market day "2027-01-03" as the player's language writes it: "3 Jan 2027"; any other text as it is. */
+export function noticeDate(language: NoticeLanguage, value: string | number): string {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(value));
+  const month = day ? MONTHS[language][Number(day[2]) - 1] : undefined;
+  return day && month ? `${Number(day[3])} ${month} ${day[1]}` : String(value);
+}
+
 export function noticeText(language: NoticeLanguage, key: NoticeText, values: Record<string, string | number> = {}): string {
-  return NOTICE_TEXTS[language][key].replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+  return NOTICE_TEXTS[language][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    !(name in values) ? whole : name === 'date' ? noticeDate(language, values[name]) : String(values[name]),
+  );
 }
 
 /** The count form of a text: `keyOne` for 1, `keyOther` otherwise. */

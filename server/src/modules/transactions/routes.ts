@@ -5,6 +5,7 @@ import type { DB, TransactionsTable } from '../../db/types.ts';
 import { badRequest, conflict, forbidden } from '../../http/errors.ts';
 import { clientKey } from '../../http/address.ts';
 import { idempotent } from '../../http/idempotency.ts';
+import { currentKeyMark, markKeyDone } from '../../http/key-marks.ts';
 import { dateRange, dateRangeQuery, decodeCursor, listPaging, pageWithCursor, paging, pagingQuery, timeWindow } from '../../http/paging.ts';
 import { object, text } from '../../http/schema.ts';
 import { toPaise, toRupees } from '../../money.ts';
@@ -16,6 +17,7 @@ import { requestLanguage } from '../users/language.ts';
 import { reauthRequired } from '../users/routes.ts';
 import { lockBalances, post, record, type LedgerEntry, type TxStatus, type TxType } from '../ledger/ledger.ts';
 import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
+import { correctionHolding } from '../results/held-winnings.ts';
 
 export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
 export const MIN_DEPOSIT = 20_000;
@@ -141,6 +143,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         throw badRequest(`A deposit request can be at most ₹${indianRupees(ctx.maxDepositPaise)}`, 'deposit_above_max', {
           max: ctx.maxDepositPaise / 100,
         });
+      const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
         // The user's row is locked first, so that parallel requests count each other.
         await lockBalances(trx, request.user!.id);
@@ -153,6 +156,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
             { count: MAX_PENDING_DEPOSITS },
           );
         }
+        await markKeyDone(trx, mark);
         return record(trx, ctx.clock, {
           userId: request.user!.id,
           type: 'Deposit',
@@ -250,8 +254,18 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
         if (!recentlyAuthenticated(request.session, now)) throw reauthRequired();
         if (!recentlyConfirmedByCode(request.session, now)) await askForCode(request);
       }
+      const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
         const b = await lockBalances(trx, user.id);
+        // Winnings that a correction waiting for its second approval may take back stay in the wallet.
+        const held = await correctionHolding(trx, user.id);
+        if (held) {
+          throw conflict(
+            `Your winnings of ${held.gameName} Baji ${held.bajiNumber} on ${held.date} are being checked after a corrected result. You can ask for a withdrawal once that is done.`,
+            'winnings_under_review',
+            { game: held.gameName, baji: held.bajiNumber, date: held.date },
+          );
+        }
         if ((await pendingCount(trx, user.id, 'Withdrawal')) >= MAX_PENDING_WITHDRAWALS) {
           throw conflict('You already have a withdrawal request waiting. Please wait until it is decided.', 'withdrawal_pending');
         }
@@ -260,6 +274,7 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
             balance: toRupees(b.winnings),
           });
         }
+        await markKeyDone(trx, mark);
         return post(trx, ctx.clock, {
           userId: user.id,
           type: 'Withdrawal',

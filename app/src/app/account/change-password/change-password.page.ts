@@ -1,3 +1,4 @@
+import { OfflineBannerComponent } from '../../ui/offline-banner/offline-banner.component';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -26,6 +27,7 @@ import { ToastColor, ToastService } from '../../core/ui/toast.service';
   selector: 'app-change-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineBannerComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

@@ -1,3 +1,4 @@
+import { OfflineBannerComponent } from '../../ui/offline-banner/offline-banner.component';
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -102,6 +103,7 @@ interface PageRequest {
   selector: 'app-notifications',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineBannerComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -291,7 +293,7 @@ export class NotificationsPage implements OnDestroy {
   /** Hours and minutes on the 12-hour clock, device-local, in the player's language ("3:07 PM"). */
   timeOf(createdAt: string): string {
     try {
-      return this.format.date(createdAt, 'h:mm a').toUpperCase();
+      return this.format.time(createdAt);
     } catch {
       return '';
     }

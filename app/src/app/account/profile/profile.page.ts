@@ -1,3 +1,4 @@
+import { OfflineBannerComponent } from '../../ui/offline-banner/offline-banner.component';
 import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -86,6 +87,7 @@ export function maskedAccountNumber(accountNumber: string): string {
   selector: 'app-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineBannerComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

@@ -41,7 +41,7 @@ describe('the chart body', () => {
     show(days(0, 14), false);
     expect(groups().map((g) => g.querySelectorAll('[role="row"]').length)).toEqual([7, 7]);
     expect(cells('2026-12-31')).toEqual([
-      ['rowheader', '31-12Thu'],
+      ['rowheader', '31 DecThu'],
       ['cell', '1'],
       ['cell', ''],
     ]);
@@ -59,7 +59,7 @@ describe('the chart body', () => {
     show(days(0, 21), true);
     expect(groups()[0]).not.toBe(first);
     expect(cells('2026-12-31')).toEqual([
-      ['rowheader', '31-12Thu'],
+      ['rowheader', '31 DecThu'],
       ['cell', '1281'],
       ['cell', ''],
     ]);

@@ -25,9 +25,10 @@ describe('chart rows', () => {
   it('puts each draw under its Baji, in the order of the days given', () => {
     const jodi = chartRows(days, 'jodi', 4);
     expect(jodi.map((r) => [r.date, r.dayText, r.weekday])).toEqual([
-      ['2026-12-22', '22-12', 'Tue'],
-      ['2026-12-20', '20-12', 'Sun'],
+      ['2026-12-22', '22 Dec', 'Tue'],
+      ['2026-12-20', '20 Dec', 'Sun'],
     ]);
+    expect(chartRows(days, 'jodi', 4, ['রবি', 'সোম', 'মঙ্গল', 'বুধ', 'বৃহস্পতি', 'শুক্র', 'শনি'], 'bn')[0].dayText).toBe('22 ডিসেম্বর');
     expect(jodi[0].cells.map((c) => [c.text, c.css])).toEqual([
       ['14', ''],
       ['4', 'partial'], // the Jodi waits for Baji 3, which was cancelled: only the Single is known

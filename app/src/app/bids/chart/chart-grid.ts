@@ -1,3 +1,4 @@
+import { dayMonthText } from '../../core/i18n/date-forms';
 import type { RangeDay } from '../result.service';
 
 export type ChartKind = 'jodi' | 'patti';
@@ -22,7 +23,7 @@ export interface ChartCell {
 
 export interface ChartRow {
   date: string;
-  /** "dd-MM" */
+  /** "22 Dec" in the player's language */
   dayText: string;
   /** "Mon" ... "Sun", or the same in the player's language */
   weekday: string;
@@ -48,6 +49,7 @@ export function chartRows(
   kind: ChartKind,
   slotCount: number,
   weekdays: readonly string[] = WEEKDAYS,
+  language = 'en',
 ): ChartRow[] {
   return days.map((day) => {
     const cells: ChartCell[] = Array.from({ length: slotCount }, () => EMPTY);
@@ -69,7 +71,7 @@ export function chartRows(
     const [y, m, d] = day.date.split('-').map(Number);
     return {
       date: day.date,
-      dayText: `${day.date.slice(8, 10)}-${day.date.slice(5, 7)}`,
+      dayText: dayMonthText(day.date, language),
       weekday: weekdays[new Date(y, m - 1, d).getDay()],
       cells,
     };

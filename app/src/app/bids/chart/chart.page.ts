@@ -95,7 +95,7 @@ export class ChartPage {
   private readonly weekdays = computed(() => {
     this.language.localeId();
     // 4 January 2026 was a Sunday.
-    return Array.from({ length: 7 }, (_, i) => this.format.date(new Date(2026, 0, 4 + i), 'EEE'));
+    return Array.from({ length: 7 }, (_, i) => this.format.weekday(new Date(2026, 0, 4 + i)));
   });
   readonly slotCount = computed(() => {
     const fromGame = this.game()?.timings?.length ?? 0;
@@ -103,7 +103,9 @@ export class ChartPage {
     return Math.max(fromGame, fromDays);
   });
   readonly bajis = computed(() => Array.from({ length: this.slotCount() }, (_, i) => i + 1));
-  readonly rows = computed<ChartRow[]>(() => chartRows(this.days(), this.kind(), this.slotCount(), this.weekdays()));
+  readonly rows = computed<ChartRow[]>(() =>
+    chartRows(this.days(), this.kind(), this.slotCount(), this.weekdays(), this.language.language()),
+  );
   readonly weeks = computed(() => inWeeks(this.rows()));
 
   private load: Subscription | null = null;

@@ -143,9 +143,9 @@ describe('card texts', () => {
     expect(multiplierText(bid)).toBe(text);
   });
 
-  it('writes the placing time in local time as dd MMM, hh:mm a', () => {
-    expect(placedAtText(new Date(2025, 7, 5, 14, 7).toISOString())).toBe('05 Aug, 02:07 pm');
-    expect(placedAtText(new Date(2025, 11, 31, 0, 30).toISOString())).toBe('31 Dec, 12:30 am');
+  it('writes the placing time in local time, as every screen writes a date and time', () => {
+    expect(placedAtText(new Date(2025, 7, 5, 14, 7).toISOString())).toBe('5 Aug 2025, 2:07 PM');
+    expect(placedAtText(new Date(2025, 11, 31, 0, 30).toISOString(), 'bn-IN')).toBe('31 ডিসেম্বর 2025, রাত 12:30');
     expect(placedAtText('not a date')).toBe('not a date');
   });
 });

@@ -1,4 +1,5 @@
-import { formatDate, formatNumber } from '@angular/common';
+import { formatNumber } from '@angular/common';
+import { dateTimeText } from '../../core/i18n/date-forms';
 import type { BidHistoryItem } from '../../games/bid.service';
 import { daysBefore, localDayText } from '../local-days';
 
@@ -40,11 +41,10 @@ export function rupeesWithPaise(amount: number | null | undefined, localeId = 'e
   return `₹${formatNumber(value, localeId, '1.2-2')}`;
 }
 
-/** "dd MMM, hh:mm a" in local time and the player's language; a text that is no date is shown as it came. */
+/** "3 Jan 2027, 3:48 AM" in local time and the player's language; a text that is no date is shown as it came. */
 export function placedAtText(placedAt: string | null | undefined, localeId = 'en-IN'): string {
   if (!placedAt) return '';
-  const time = new Date(placedAt);
-  return Number.isNaN(time.getTime()) ? String(placedAt) : formatDate(time, 'dd MMM, hh:mm a', localeId);
+  return dateTimeText(placedAt, localeId);
 }
 
 export function getStatusClass(status: string | null | undefined): string {

@@ -367,7 +367,7 @@ describe('MyBidsPage', () => {
     expect(cardText(cards[0])).toContain('Type: Single | Digit: 5');
     expect(cardText(cards[0])).toContain('Baji : 3');
     expect(cardText(cards[0])).toContain('Bet Amount: ₹1,000');
-    expect(cardText(cards[0])).toContain('Placed: 20 Aug, 10:15 am');
+    expect(cardText(cards[0])).toContain('Placed: 20 Aug 2025, 10:15 AM');
     expect(cardText(cards[0])).toContain('Multiplier: x9');
     expect(chip(cards[0]).className).toContain('status-won');
     expect(chip(cards[0]).classList.contains('outlined')).toBe(false);

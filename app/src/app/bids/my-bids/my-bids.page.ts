@@ -1,8 +1,8 @@
+import { PlaceholderCardsComponent } from '../../ui/placeholder-cards/placeholder-cards.component';
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
@@ -54,7 +54,7 @@ interface PendingLoad {
 @Component({
   selector: 'app-my-bids',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderComponent, LoadFailureComponent, IonContent, IonIcon, IonSpinner, StatementFilterComponent, TranslocoPipe],
+  imports: [PlaceholderCardsComponent, HeaderComponent, LoadFailureComponent, IonContent, IonIcon, StatementFilterComponent, TranslocoPipe],
   providers: [provideTranslocoScope(MY_BIDS_SCOPE)],
   // The refresher and the infinite scroll are used as Ionic's own elements, defined in the constructor,
   // rather than through the Angular wrappers: a wrapper taken from the @ionic/angular barrel ends up in

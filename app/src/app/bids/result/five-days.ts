@@ -1,21 +1,21 @@
-import { formatDate } from '@angular/common';
+import { dateText } from '../../core/i18n/date-forms';
 import { daysBefore, localDayText, parseLocalDay } from '../local-days';
 import type { GameResult, ResultRow } from '../result.service';
 
 export interface ResultDay {
   /** "yyyy-MM-dd", as the request sends it. */
   requestDate: string;
-  /** "dd-MM-yyyy", as the day's heading shows it. */
+  /** "1 Mar 2024" in the player's language, as the day's heading shows it. */
   displayDate: string;
 }
 
 /** The five local calendar days ending with `selectedDate` ("yyyy-MM-dd"), newest first. */
-export function fiveDaysEndingOn(selectedDate: string): ResultDay[] {
+export function fiveDaysEndingOn(selectedDate: string, language = 'en'): ResultDay[] {
   const newest = parseLocalDay(selectedDate);
   if (!newest) throw new Error(`Not a calendar day: ${selectedDate}`);
   return [0, 1, 2, 3, 4].map((count) => {
     const day = daysBefore(newest, count);
-    return { requestDate: localDayText(day), displayDate: formatDate(day, 'dd-MM-yyyy', 'en-US') };
+    return { requestDate: localDayText(day), displayDate: dateText(day, language) };
   });
 }
 

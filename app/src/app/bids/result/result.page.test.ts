@@ -129,17 +129,17 @@ describe('ResultPage', () => {
     expect(opened[0].cssClass).toBe('info-modal-sm');
     expect(opened[0].componentProps.fiveDayResults).toEqual([
       {
-        displayDate: '01-03-2024',
+        displayDate: '1 Mar 2024',
         error: false,
         results: [
           { sub: '10:30', single: '8', patti: '440', jodi: '87' },
           { sub: '14:00', single: '4', patti: '130', jodi: '41' },
         ],
       },
-      { displayDate: '29-02-2024', error: true, results: [] },
-      { displayDate: '28-02-2024', error: false, results: [] },
-      { displayDate: '27-02-2024', error: true, results: [] },
-      { displayDate: '26-02-2024', error: false, results: [{ sub: '10:30', single: '-', patti: '---', jodi: '--' }] },
+      { displayDate: '29 Feb 2024', error: true, results: [] },
+      { displayDate: '28 Feb 2024', error: false, results: [] },
+      { displayDate: '27 Feb 2024', error: true, results: [] },
+      { displayDate: '26 Feb 2024', error: false, results: [{ sub: '10:30', single: '-', patti: '---', jodi: '--' }] },
     ]);
     expect(page.fiveDayResults()).toEqual(opened[0].componentProps.fiveDayResults);
     expect(console.error).toHaveBeenCalledWith('Failed to load results for 2024-02-29', expect.anything());

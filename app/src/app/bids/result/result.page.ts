@@ -115,7 +115,7 @@ export class ResultPage {
   loadFiveDayResults(): void {
     const game = this.selectedGameForResults();
     if (!game) return;
-    const days = fiveDaysEndingOn(this.selectedDate());
+    const days = fiveDaysEndingOn(this.selectedDate(), this.language.language());
     const requests = days.map((day) => this.dayRequest(game._id, day));
 
     // Only the newest tap counts: an earlier load still in flight is dropped.

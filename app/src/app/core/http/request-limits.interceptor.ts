@@ -1,3 +1,4 @@
+import { ReachabilityInterceptor } from '../connectivity';
 import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { InjectionToken, inject } from '@angular/core';
 import { TimeoutError, catchError, throwError, timeout } from 'rxjs';
@@ -73,6 +74,8 @@ export const SessionInterceptor: HttpInterceptorFn = (req, next) => {
  */
 export const APP_INTERCEPTORS: HttpInterceptorFn[] = [
   EnvelopeInterceptor,
+  // Before the others, so that it sees every outcome as the server gave it, a time-out too.
+  ReachabilityInterceptor,
   AuthInterceptor,
   LanguageInterceptor,
   SessionInterceptor,

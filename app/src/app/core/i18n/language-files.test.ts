@@ -28,6 +28,14 @@ function wordFolders(folder = I18N): string[] {
 describe('language files', () => {
   const cases = wordFolders().flatMap((folder) => ['bn', 'hi'].map((code) => [folder || '(shell)', code, folder] as const));
 
+  // One digit system in every language, the digits of the bids, results and amounts: 0-9.
+  it.each(cases)('%s in %s writes its figures with the digits 0-9', (_name, code, folder) => {
+    const native = [...flatten(readWords(join(I18N, folder, `${code}.json`)))].filter(([, text]) =>
+      /[\u09E6-\u09EF\u0966-\u096F]/.test(text),
+    );
+    expect(native.map(([key]) => key)).toEqual([]);
+  });
+
   it('finds the shell and the screens', () => {
     expect(cases.map(([name]) => name)).toContain('(shell)');
   });

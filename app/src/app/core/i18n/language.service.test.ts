@@ -66,10 +66,10 @@ describe('a refusal from the server', () => {
     // The instant in the device's own time zone, with the language's month names.
     const until = '2026-12-30T05:30:00.000Z';
     const local = new Date(until);
-    const month = new Intl.DateTimeFormat('hi-IN', { month: 'short' }).format(local);
     const text = service.refusalWords('timed_out', { until })!;
+    // In the morning wherever the tests run between UTC-1 and UTC+6:30.
     expect(text).toContain(
-      `${local.getDate()} ${month} 2026, ${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`,
+      `${local.getDate()} दिसंबर 2026, सुबह ${local.getHours() % 12 || 12}:${String(local.getMinutes()).padStart(2, '0')}`,
     );
     expect(text.startsWith('आप ')).toBe(true);
   });

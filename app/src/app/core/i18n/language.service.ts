@@ -12,7 +12,8 @@ import { Translation, TranslocoLoader, TranslocoService, provideTransloco } from
 import { firstValueFrom } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
 import { setFailureWords, setRefusalWords } from '../http/failures';
-import { formatDate, formatNumber } from '@angular/common';
+import { formatNumber } from '@angular/common';
+import { dateTimeText } from './date-forms';
 import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf, translationPath } from './language';
 
 const LANGUAGE_KEY = 'app-language';
@@ -82,7 +83,7 @@ const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
 export function shownValue(value: unknown, localeId: string): unknown {
   if (typeof value === 'number' && Number.isFinite(value))
     return formatNumber(value, localeId, Number.isInteger(value) ? '1.0-0' : '1.2-2');
-  if (typeof value === 'string' && INSTANT.test(value)) return formatDate(value, 'd MMM y, HH:mm', localeId);
+  if (typeof value === 'string' && INSTANT.test(value)) return dateTimeText(value, localeId);
   return value;
 }
 

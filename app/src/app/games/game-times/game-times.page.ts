@@ -12,7 +12,8 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { resultText } from '../market-status';
 import { readNavigationPayload } from '../navigation-payload';
-import { convertToAmPm, slotOpenAt } from '../slot-time';
+import { convertToAmPm, slotOpenAt, slotTimeText } from '../slot-time';
+import { LanguageService } from '../../core/i18n/language.service';
 import { GameService } from '../game.service';
 import { MarketClock } from '../../core/market-clock';
 
@@ -108,6 +109,13 @@ export class GameTimesPage {
 
   convertToAmPm(time: string): string {
     return convertToAmPm(time);
+  }
+
+  private readonly language = inject(LanguageService);
+
+  /** A slot's time in the player's language ("1:45 PM", "দুপুর 1:45"). */
+  slotTime(time: string): string {
+    return slotTimeText(time, this.language.language());
   }
 
   private slotsToShow(): GameTiming[] {

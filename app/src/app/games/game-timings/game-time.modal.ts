@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle, timeOutline } from 'ionicons/icons';
 import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import type { GameDraw } from './game-timetable';
+import { LocaleFormat } from '../../core/i18n/locale-format';
 
 /** One game's timetable in a modal window. */
 @Component({
@@ -69,8 +70,8 @@ import type { GameDraw } from './game-timetable';
           </ion-list-header>
           @for (draw of selectedGameTimes; track $index) {
             <ion-item>
-              <ion-label>{{ draw.lastPlaytime }}</ion-label>
-              <ion-label class="ion-text-end time-modal-result">{{ draw.resultTime }}</ion-label>
+              <ion-label>{{ timeOfDay(draw.lastPlaytime) }}</ion-label>
+              <ion-label class="ion-text-end time-modal-result">{{ timeOfDay(draw.resultTime) }}</ion-label>
             </ion-item>
           }
         </ion-list>
@@ -108,6 +109,13 @@ import type { GameDraw } from './game-timetable';
   `,
 })
 export class GameTimeModal {
+  private readonly format = inject(LocaleFormat);
+
+  /** A draw's time as the timetable writes it, in the player's language's form. */
+  timeOfDay(text: string): string {
+    return this.format.timeOfDay(text);
+  }
+
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
 

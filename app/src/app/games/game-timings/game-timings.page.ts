@@ -13,6 +13,7 @@ import { finalize } from 'rxjs';
 import { LanguageService } from '../../core/i18n/language.service';
 import { loadingWithWords } from '../../core/i18n/scoped-words';
 import { injectScreenWords } from '../../core/i18n/screen-words';
+import { LocaleFormat } from '../../core/i18n/locale-format';
 import { LoadingHandle, LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { HeaderComponent } from '../../ui/header/header.component';
@@ -39,6 +40,13 @@ export interface GameWithTimings {
   styleUrl: './game-timings.page.scss',
 })
 export class GameTimingsPage {
+  private readonly format = inject(LocaleFormat);
+
+  /** A draw's time as the timetable writes it, in the player's language's form. */
+  timeOfDay(text: string): string {
+    return this.format.timeOfDay(text);
+  }
+
   private readonly language = inject(LanguageService);
   private readonly words = injectScreenWords(SCOPE);
   private readonly games = inject(GameService);

@@ -81,6 +81,19 @@ describe('GameTypesPage', () => {
     expect(navigate).toHaveBeenCalledWith(['/screens/play-game'], { state: { game: received, type: 'Patti' } });
   });
 
+  it('says under each type what it is bet on, CP too; a type the app does not know goes without', async () => {
+    const types: GameType[] = ['CP', 'Single', 'Lucky'].map((typeName) => ({ typeName, logoUrl: '' }));
+    await open({ game: { ...game(0), gameTypes: types } });
+    const hints = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.type-card')].map(
+      (card) => card.querySelector('.type-hint')?.textContent?.trim() ?? null,
+    );
+    expect(hints).toEqual([
+      "Five different digits: wins when the Patti's three different digits are all among them",
+      'One digit (0–9)',
+      null,
+    ]);
+  });
+
   it('without a payload shows no types', async () => {
     await open(null);
     expect(shownTypes()).toEqual([]);

@@ -1,3 +1,5 @@
+import { By } from '@angular/platform-browser';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Component, input } from '@angular/core';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
@@ -91,6 +93,71 @@ describe('HomePage', () => {
     return [...el(fixture).querySelectorAll('.game-card')] as HTMLElement[];
   }
 
+  describe('before the first answer, and offline', () => {
+    it('draws the shape of the market cards until the first answer, then the cards', async () => {
+      const fixture = TestBed.createComponent(HomePage);
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      const placeholders = el(fixture).querySelector('[data-testid="placeholders"]');
+      expect(placeholders?.getAttribute('role')).toBe('status');
+      expect(placeholders?.textContent?.trim()).toBe("Loading today's markets...");
+      expect(placeholders?.querySelectorAll('.card')).toHaveLength(4);
+
+      backend.match(GAMES).forEach((r) => r.flush({ success: true, data: [game('a')] }));
+      backend.expectOne(BADGE_LIST).flush({ success: true, data: [], totalPages: 1, unreadCount: 0 });
+      backend.expectOne(BALANCE).flush({ success: true, totalBalance: 10 });
+      await settle(fixture);
+      expect(el(fixture).querySelector('[data-testid="placeholders"]')).toBeNull();
+      expect(cards(fixture)).toHaveLength(1);
+    });
+
+    it('an answer without markets ends the placeholders too', async () => {
+      const fixture = TestBed.createComponent(HomePage);
+      fixture.componentInstance.ionViewWillEnter();
+      backend.match(GAMES).forEach((r) => r.flush({ success: true, data: [] }));
+      backend.expectOne(BADGE_LIST).flush({ success: true, data: [], totalPages: 1, unreadCount: 0 });
+      backend.expectOne(BALANCE).flush({ success: true, totalBalance: 10 });
+      await settle(fixture);
+      expect(el(fixture).querySelector('[data-testid="placeholders"]')).toBeNull();
+    });
+
+    it('with the server out of reach says so with the time the markets were loaded, and plays nothing', async () => {
+      const loadedAt = new Date(2027, 0, 3, 15, 48).getTime();
+      vi.spyOn(Date, 'now').mockReturnValue(loadedAt);
+      const fixture = await shownHome([game('a')]);
+      vi.mocked(Date.now).mockRestore();
+      expect(el(fixture).querySelector('[data-testid="offline-banner"]')).toBeNull();
+      expect(cards(fixture)[0].querySelector('.play')).not.toBeNull();
+
+      // The quiet refresh gets no answer at all.
+      TestBed.inject(GameService)
+        .refreshQuietly()
+        .subscribe({ error: () => undefined });
+      backend.expectOne(GAMES).error(new ProgressEvent('error'), { status: 0 });
+      await settle(fixture);
+      const banner = el(fixture).querySelector('[data-testid="offline-banner"]');
+      expect(banner?.textContent).toContain('You are offline: what you see may be out of date.');
+      expect(banner?.querySelector('[data-testid="last-updated"]')?.textContent?.trim()).toBe('Last updated 3:48 PM');
+      // The cards stay as last loaded, without a Play that cannot work.
+      expect(cards(fixture)).toHaveLength(1);
+      expect(cards(fixture)[0].querySelector('.play')).toBeNull();
+      cards(fixture)[0].click();
+      expect(navigate).not.toHaveBeenCalled();
+      await vi.waitFor(() =>
+        expect(fakes.toasts.shown.map((t) => t.message)).toContain(
+          'You are offline. Betting needs a connection: try again once you are back online.',
+        ),
+      );
+
+      // Any answer of the server ends it.
+      TestBed.inject(GameService).refreshQuietly().subscribe();
+      backend.expectOne(GAMES).flush({ success: true, data: [game('a')] });
+      await settle(fixture);
+      expect(el(fixture).querySelector('[data-testid="offline-banner"]')).toBeNull();
+      expect(cards(fixture)[0].querySelector('.play')).not.toBeNull();
+    });
+  });
+
   describe('results at a glance', () => {
     it("writes each card's latest result with its Baji and day, and the open state with the time left", async () => {
       const now = new Date();
@@ -113,7 +180,7 @@ describe('HomePage', () => {
       const [todayCard, before, none] = cards(fixture).map(read);
       expect(todayCard[0]).toBe('128-1 | Baji 3, today');
       expect(todayCard[1]).toMatch(/^Baji 1 · 2h 0[01]m left$/);
-      expect(before).toEqual(['128-1 | Baji 3, 01-12', 'Closed now']);
+      expect(before).toEqual(['128-1 | Baji 3, 1 Dec', 'Closed now']);
       expect(none).toEqual(['No result yet', 'Closed now']);
       fixture.destroy();
     });
@@ -380,10 +447,30 @@ describe('HomePage', () => {
       expect(fakes.urlOpener.opened).toEqual(['https://wa.me/919000000001?text=Hello%2C%20I%20need%20help%20with%20the%20Nimbra%20app.']);
     });
 
-    it('shows the promo banner', async () => {
+    it('writes the hero as text over its picture, and "PLAY NOW" brings today\'s markets into view', async () => {
       const fixture = await shownHome();
-      expect(el(fixture).querySelector('img.promo-banner')!.getAttribute('src')).toBe(TEST_CONFIG.promoBannerImageUrl);
-      expect(el(fixture).querySelector('.section-title')!.textContent!.trim()).toBe("Today's Games");
+      const hero = el(fixture).querySelector('section.hero')!;
+      expect(hero.querySelector('img.promo-banner')!.getAttribute('src')).toBe(TEST_CONFIG.promoBannerImageUrl);
+      // The picture says nothing of its own: the words are the text.
+      expect(hero.querySelector('img.promo-banner')!.getAttribute('alt')).toBe('');
+      expect([...hero.querySelectorAll('.hero-text > *')].map((e) => e.textContent!.trim())).toEqual([
+        "Today's draws are live",
+        'Play. Watch. Win.',
+        'Fatafat and matka markets, every Baji',
+        'PLAY NOW',
+      ]);
+      const heading = el(fixture).querySelector<HTMLElement>('#todays-games')!;
+      expect(heading.textContent!.trim()).toBe("Today's Games");
+
+      const content = fixture.debugElement.query(By.directive(IonContent)).componentInstance as IonContent;
+      const scroller = document.createElement('div');
+      vi.spyOn(content, 'getScrollElement').mockResolvedValue(scroller);
+      const scrolled = vi.spyOn(content, 'scrollToPoint').mockResolvedValue(undefined);
+      vi.spyOn(heading, 'getBoundingClientRect').mockReturnValue({ top: 520 } as DOMRect);
+      vi.spyOn(scroller, 'getBoundingClientRect').mockReturnValue({ top: 56 } as DOMRect);
+      (hero.querySelector('button.hero-play') as HTMLButtonElement).click();
+      await vi.waitFor(() => expect(document.activeElement).toBe(heading));
+      expect(scrolled).toHaveBeenCalledWith(0, 520 - 56 - 8, 300);
     });
   });
 });

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -15,6 +16,9 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { failureText } from '../../core/http/failures';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
+import { OfflineBannerComponent } from '../../ui/offline-banner/offline-banner.component';
+import { PlaceholderCardsComponent } from '../../ui/placeholder-cards/placeholder-cards.component';
+import { Connectivity } from '../../core/connectivity';
 import {
   alertCircleOutline,
   arrowUpOutline,
@@ -95,6 +99,8 @@ export interface RefreshControl {
     IonRefresherContent,
     LoadFailureComponent,
     PendingRequestsComponent,
+    OfflineBannerComponent,
+    PlaceholderCardsComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -133,6 +139,11 @@ export class HomePage implements OnDestroy {
     return balance === null ? '₹…' : this.format.money(balance, '1.0-2');
   }
   readonly unreadNotifications = signal(0);
+  /** When the markets shown were loaded, for the offline banner's "Last updated". */
+  readonly gamesLoadedAt = this.games.loadedAt;
+  /** The first answer about the markets is in (games, none, or why not): the placeholders go. */
+  readonly gamesAnswered = signal(false);
+  readonly offline = inject(Connectivity).offline;
   readonly popularGames = signal<Game[]>([]);
   /** The device clock, read once a second for the cards' time left. */
   readonly now = signal(this.clock.now());
@@ -224,14 +235,14 @@ export class HomePage implements OnDestroy {
     return game.latestResult ? resultText(game.latestResult) : null;
   }
 
-  /** Which Baji and day the newest result belongs to: "Baji 3, today" or "Baji 8, 22-12". */
+  /** Which Baji and day the newest result belongs to: "Baji 3, today" or "Baji 8, 22 Dec". */
   latestResultWhen(game: Game): string {
     const r = game.latestResult;
     if (!r) return '';
     const today = this.clock.moment(this.now()).date;
     return r.date === today
       ? this.language.t('home.resultToday', { baji: r.bajiNumber })
-      : this.language.t('home.resultOn', { baji: r.bajiNumber, date: `${r.date.slice(8, 10)}-${r.date.slice(5, 7)}` });
+      : this.language.t('home.resultOn', { baji: r.bajiNumber, date: this.format.dayMonth(r.date) });
   }
 
   openState(game: Game): { open: boolean; text: string } {
@@ -277,6 +288,7 @@ export class HomePage implements OnDestroy {
 
   /** The answer's games are shown; an answer without any leaves the grid to explain. */
   private acceptGames(response: GamesResponse): void {
+    this.gamesAnswered.set(true);
     if (Array.isArray(response.data)) {
       this.popularGames.set(response.data);
       this.gamesError.set(null);
@@ -287,6 +299,7 @@ export class HomePage implements OnDestroy {
 
   /** No games on screen: the grid shows why, with a retry. Games on screen stay, and a toast tells. */
   private failGames(error: unknown): void {
+    this.gamesAnswered.set(true);
     console.error('[HomePage] Error loading games:', error);
     const message = failureText(error, this.language.t('home.gamesNotRefreshed'));
     if (this.popularGames().length === 0) this.gamesError.set(message);
@@ -309,7 +322,9 @@ export class HomePage implements OnDestroy {
   }
 
   openGame(game: Game): void {
-    if (game.isOpen === true) {
+    if (this.offline()) {
+      void this.presentToast(this.language.t('offline.cannotPlay'), 'warning');
+    } else if (game.isOpen === true) {
       console.log('Open Game:', game);
       void this.router.navigate(['/screens/game-times'], { state: { game } });
     } else {
@@ -328,6 +343,22 @@ export class HomePage implements OnDestroy {
 
   openNotifications(): void {
     void this.router.navigateByUrl('/screens/notifications');
+  }
+
+  private readonly content = viewChild(IonContent);
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly document = inject(DOCUMENT);
+
+  /** The hero's "Play now": today's markets come into view and the reader is taken to their heading. */
+  async showMarkets(): Promise<void> {
+    const heading = (this.host.nativeElement as HTMLElement).querySelector<HTMLElement>('#todays-games');
+    const content = this.content();
+    if (!heading || !content) return;
+    const scroller = await content.getScrollElement();
+    const top = heading.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - 8;
+    const still = this.document.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    await content.scrollToPoint(0, Math.max(0, top), still ? 0 : 300);
+    heading.focus({ preventScroll: true });
   }
 
   openMenu(): void {

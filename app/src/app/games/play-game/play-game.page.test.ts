@@ -1,4 +1,6 @@
-import { Component, input } from '@angular/core';
+import { UserService } from '../../core/user.service';
+import { Announcer } from '../../core/ui/announcer';
+import { Component, inject, input } from '@angular/core';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -13,9 +15,15 @@ import { GameService } from '../game.service';
 import { of } from 'rxjs';
 import { PlayGamePage } from './play-game.page';
 
+/** The page header as it works: it fetches the balance when it is made (the screen does not fetch its own). */
 @Component({ selector: 'app-header', template: '' })
 class StubHeader {
   readonly pageName = input<string | undefined>();
+  constructor() {
+    inject(UserService)
+      .getUserBalance()
+      .subscribe({ error: () => undefined });
+  }
 }
 
 const BALANCE_URL = `${TEST_API}/users/balance`;
@@ -522,7 +530,34 @@ describe('PlayGamePage', () => {
       await type('amount', '5');
       page.padDigit('4');
       expect(page.bids()).toEqual([]);
-      expect(toastMessages()).toEqual(['Choose an amount of at least 10 first.']);
+      expect(toastMessages()).toEqual(['Choose an amount of at least ₹10 first.']);
+      // Each key is named for what it does.
+      expect([...el().querySelectorAll('.pad-key')].map((k) => k.getAttribute('aria-label')).slice(0, 2)).toEqual([
+        'Add digit 1',
+        'Add digit 2',
+      ]);
+    });
+
+    it("holds the pad to the type's own minimum stake, and says it", async () => {
+      await open({ game: game({ gameTypes: [{ typeName: 'Single', logoUrl: '', minStake: 25 }] }), type: 'Single' });
+      await type('amount', '20');
+      expect((el().querySelector('.pad-key') as HTMLButtonElement).disabled).toBe(true);
+      page.padDigit('4');
+      expect(page.bids()).toEqual([]);
+      expect(toastMessages()).toEqual(['Choose an amount of at least ₹25 first.']);
+      await type('amount', '25');
+      page.padDigit('4');
+      expect(page.bids()).toEqual([{ gameType: 'Single', bidDigit: '4', bidAmount: 25 }]);
+    });
+
+    it('marks the chosen amount chip as pressed', async () => {
+      await open({ game: game(), type: 'Single' });
+      const chips = () => [...el().querySelectorAll('.amount-chips .chip')].map((c) => c.getAttribute('aria-pressed'));
+      expect(chips().every((p) => p === 'false')).toBe(true);
+      (el().querySelectorAll('.amount-chips .chip')[1] as HTMLButtonElement).click();
+      await settle();
+      expect(chips().filter((p) => p === 'true')).toHaveLength(1);
+      expect(chips()[1]).toBe('true');
     });
 
     it('gives every line the current amount', async () => {
@@ -618,12 +653,31 @@ describe('PlayGamePage', () => {
       expect(triggerGamesRefresh).toHaveBeenCalledTimes(1);
     });
 
-    it('going back while time remains reloads the catalogue', async () => {
+    it('going back while time remains reloads the catalogue, and says nothing has ended', async () => {
       await open({ game: game(), type: 'Jodi' });
+      const announced = vi.spyOn(TestBed.inject(Announcer), 'announce');
+      await settle(1000);
+      const shown = page.countdownDisplay();
       expect(triggerGamesRefresh).not.toHaveBeenCalled();
       fixture.destroy();
       expect(triggerGamesRefresh).toHaveBeenCalledTimes(1);
-      expect(page.countdownDisplay()).toBe('00:00:00');
+      expect(page.countdownDisplay()).toBe(shown);
+      expect(page.isTimeUp()).toBe(false);
+      expect(announced).not.toHaveBeenCalled();
+    });
+
+    it('names the time left in words, and announces it at most once a minute: every five minutes, then each of the last five', async () => {
+      // 10:22:00 with the slot ending at 10:30: 8 minutes left.
+      await open({ game: game(), type: 'Jodi' }, at(10, 22));
+      const announce = vi.spyOn(TestBed.inject(Announcer), 'announce');
+      await settle(3000);
+      const timer = el().querySelector('.timer')!;
+      expect(timer.getAttribute('role')).toBe('timer');
+      expect(timer.getAttribute('aria-label')).toBe('Time left to bet: 7 minutes 57 seconds');
+      await settle(60_000 * 3);
+      // 4:57 left: the fifth minute was announced once, at 5:59 when the whole minutes fell to 5, then at 4:59.
+      expect(announce.mock.calls.map((c) => c[0])).toEqual(['Time left to bet: 5 minutes', 'Time left to bet: 4 minutes']);
+      expect(timer.getAttribute('aria-label')).toBe('Time left to bet: 4 minutes 57 seconds');
     });
 
     it('shows "Closed" for a slot the server closed, without a toast', async () => {

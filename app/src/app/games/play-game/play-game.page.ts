@@ -40,7 +40,7 @@ import { Bid, BidService, PlaceBidsRequest, PlaceBidsResponse } from '../bid.ser
 import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { readNavigationPayload } from '../navigation-payload';
-import { convertToAmPm } from '../slot-time';
+import { slotTimeText } from '../slot-time';
 import { AMOUNT_CHIPS, PAD_DIGITS, QuickBetMemory, declaredPattiOrder } from '../quick-bets';
 import { SlotCountdown } from './slot-countdown';
 
@@ -162,8 +162,13 @@ export class PlayGamePage implements OnInit {
   readonly currentAmount = signal<number | null>(null);
   readonly bids = signal<Bid[]>([]);
   readonly digitInputMaxLength = signal(1);
-  /** The balance as last answered; null until the first answer. */
-  readonly userBalance = signal<number | null>(null);
+  /**
+   * The balance the page header fetched for this screen (one request for both), or placing
+   * answered; null until then, which leaves the check to the server. A balance kept from before
+   * this screen is not taken: it may be old.
+   */
+  private readonly balanceAnswersAtStart = this.users.balanceAnswers();
+  readonly userBalance = computed(() => (this.users.balanceAnswers() > this.balanceAnswersAtStart ? this.users.lastKnownBalance() : null));
   readonly receipt = signal<PlacementReceipt | null>(null);
   private entered = false;
   readonly isPlacingBet = signal(false);
@@ -191,7 +196,7 @@ export class PlayGamePage implements OnInit {
   readonly isSingle = computed(() => this.betType().toLowerCase() === 'single');
   readonly amountIsValid = computed(() => {
     const amount = this.currentAmount();
-    return amount !== null && amount >= MIN_BID_AMOUNT;
+    return amount !== null && amount >= this.minStake();
   });
 
   readonly canAddBid = computed(() => {
@@ -240,7 +245,7 @@ export class PlayGamePage implements OnInit {
     if (!game || !chosen) return '';
     const at = Array.isArray(game.timings) ? game.timings.findIndex((t) => t._id === chosen._id) : -1;
     const baji = at >= 0 ? this.language.t('play.baji', { number: at + 1 }) : '';
-    const time = chosen.endTime ? convertToAmPm(chosen.endTime) : '';
+    const time = chosen.endTime ? slotTimeText(chosen.endTime, this.language.language()) : '';
     return [baji, time].filter((piece) => piece && piece !== 'Invalid Time').join(' · ');
   });
 
@@ -248,11 +253,19 @@ export class PlayGamePage implements OnInit {
 
   private readonly amountInput = viewChild<IonInput>('amountInput');
 
+  /** The timer as a screen reader says it: "Time left to bet: 19 minutes 57 seconds". */
+  readonly countdownName = signal('');
+  /** The whole minutes left when the time was last announced. */
+  private announcedMinutes: number | null = null;
+
   private readonly countdown = new SlotCountdown(this.marketClock, {
     update: (display, isTimeUp) => {
       this.countdownDisplay.set(COUNTDOWN_WORDS[display] ? this.language.t(COUNTDOWN_WORDS[display]) : display);
       this.isTimeUp.set(isTimeUp);
+      this.nameCountdown(display, isTimeUp);
     },
+    // Leaving while betting is open ends nothing: the catalogue is read again, nothing is announced.
+    left: () => this.handleTimeUpNavigation(),
     inform: (message) => this.infoToast(COUNTDOWN_WORDS[message] ? this.language.t(COUNTDOWN_WORDS[message]) : message),
     timeUp: () => {
       // The countdown is not read out every second; its end is.
@@ -260,6 +273,39 @@ export class PlayGamePage implements OnInit {
       this.handleTimeUpNavigation();
     },
   });
+
+  /**
+   * Names the timer in words, and announces the time left at most once a minute: every five
+   * minutes, then each of the last five.
+   */
+  private nameCountdown(display: string, isTimeUp: boolean): void {
+    const time = /^(\d\d):(\d\d):(\d\d)$/.exec(display);
+    if (isTimeUp || !time) {
+      this.countdownName.set(isTimeUp && time ? this.language.t('play.slotEnded') : this.countdownDisplay());
+      return;
+    }
+    const [hours, minutes, seconds] = time.slice(1).map(Number);
+    this.countdownName.set(this.language.t('play.timeLeftName', { left: this.durationWords(hours, minutes, seconds) }));
+    const wholeMinutes = hours * 60 + minutes;
+    if (this.announcedMinutes === null) {
+      this.announcedMinutes = wholeMinutes;
+    } else if (wholeMinutes !== this.announcedMinutes && (wholeMinutes <= 5 || wholeMinutes % 5 === 0)) {
+      this.announcedMinutes = wholeMinutes;
+      this.announcer.announce(this.language.t('play.timeLeftName', { left: this.durationWords(hours, minutes, 0) }));
+    }
+  }
+
+  /** "1 hour 5 minutes", "19 minutes 57 seconds", "0 seconds" in the player's language. */
+  private durationWords(hours: number, minutes: number, seconds: number): string {
+    const part = (n: number, unit: string) => this.language.t(`play.duration.${unit}${n === 1 ? '' : 's'}`, { n });
+    const parts = [
+      hours > 0 ? part(hours, 'hour') : '',
+      minutes > 0 ? part(minutes, 'minute') : '',
+      seconds > 0 ? part(seconds, 'second') : '',
+    ];
+    const said = parts.filter((p) => p !== '').join(' ');
+    return said === '' ? part(0, 'second') : said;
+  }
 
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
   private successTimer: ReturnType<typeof setTimeout> | null = null;
@@ -360,7 +406,6 @@ export class PlayGamePage implements OnInit {
       console.log('[Validation] receivedData is INVALID.');
       this.handleInvalidData('Required data not fully received for play game page.');
     }
-    this.fetchUserBalance();
   }
 
   gameName(): string {
@@ -467,7 +512,9 @@ export class PlayGamePage implements OnInit {
     const amount = this.currentAmount();
     if (this.isTimeUp()) return this.errorToast(this.language.t('play.timeOver'));
     if (this.slipLocked()) return;
-    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast('Choose an amount of at least 10 first.');
+    if (amount === null || !(amount >= this.minStake())) {
+      return this.errorToast(this.language.t('play.padAmountFirst', { min: this.formatChip(this.minStake()) }));
+    }
     if (this.bids().length >= this.maxBidItems) {
       return this.errorToast(this.language.t('play.maxBids', { max: this.maxBidItems }));
     }
@@ -479,7 +526,8 @@ export class PlayGamePage implements OnInit {
   sameAmountForEveryLine(): void {
     const amount = this.currentAmount();
     if (this.isPlacingBet() || this.isTimeUp() || this.slipLocked()) return;
-    if (amount === null || !(amount >= MIN_BID_AMOUNT)) return this.errorToast(this.language.t('play.minAmount', { min: MIN_BID_AMOUNT }));
+    if (amount === null || !(amount >= this.minStake()))
+      return this.errorToast(this.language.t('play.minAmount', { min: this.minStake() }));
     this.bids.update((bids) => bids.map((bid) => ({ ...bid, bidAmount: amount })));
   }
 
@@ -621,21 +669,8 @@ export class PlayGamePage implements OnInit {
     this.lastAmount.set(request.bids[request.bids.length - 1].bidAmount);
     void this.memory.rememberPlaced(request.gameId, this.betType(), request.bids);
     this.bids.set([]);
-    if (newBalance !== null) this.userBalance.set(newBalance);
+    if (newBalance !== null) this.users.rememberBalance(newBalance);
     this.showSuccessBlock();
-  }
-
-  fetchUserBalance(): void {
-    this.users
-      .getUserBalance()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (response) => {
-          this.userBalance.set(response.totalBalance);
-          console.log('[PlayGamePage] Balance fetched:', response.totalBalance);
-        },
-        error: (failure: unknown) => console.error('[PlayGamePage] Error fetching balance:', failure),
-      });
   }
 
   goBack(): void {

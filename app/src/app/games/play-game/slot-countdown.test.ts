@@ -152,14 +152,21 @@ describe('SlotCountdown', () => {
     expect(events.timeUps).toBe(0);
   });
 
-  it('when stopped while running, shows 00:00:00, runs the time-up action once and stops both timers', () => {
-    const countdown = startAt(at(9, 0), '10:30');
+  it('when stopped while running (the screen left), says nothing has ended, tells it was left once and stops both timers', () => {
+    const left = vi.fn();
+    vi.useFakeTimers({ now: at(9, 0) });
+    const countdown = new SlotCountdown(clock, Object.assign(events, { left }));
+    countdown.start({ endTime: '10:30', isOpen: true });
     vi.advanceTimersByTime(1000);
     countdown.stop();
     countdown.stop();
-    expect(events.last).toEqual(['00:00:00', true]);
-    expect(events.timeUps).toBe(1);
+    expect(events.last).toEqual(['01:29:59', false]);
+    expect(events.timeUps).toBe(0);
+    expect(left).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
+    // Nothing comes after: no end signal, no tick.
+    vi.advanceTimersByTime(2 * 3_600_000);
+    expect(events.updates).toHaveLength(1);
   });
 
   it('a second start replaces the running countdown', () => {

@@ -20,6 +20,8 @@ export interface CountdownEvents {
   inform(message: string): void;
   /** The time-up action; called at most once per countdown. */
   timeUp(): void;
+  /** The screen goes away while betting is still open: the timers stop, nothing has ended. */
+  left?(): void;
 }
 
 const TICK_MS = 1000;
@@ -143,9 +145,14 @@ export class SlotCountdown {
     }, delayMs);
   }
 
-  /** Ends a running countdown as its end signal would (the screen is going away); otherwise nothing. */
+  /**
+   * Stops a running countdown because its screen is going away. Betting on the slot has not
+   * ended, so nothing says it has: the screen is told it was left, once; otherwise nothing.
+   */
   stop(): void {
-    if (this.isRunning) this.complete();
+    if (!this.isRunning) return;
+    this.stopTimers();
+    this.events.left?.();
   }
 
   private tick(): void {

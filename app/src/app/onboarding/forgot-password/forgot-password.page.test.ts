@@ -54,7 +54,7 @@ describe('ForgotPasswordPage', () => {
     await reachSecondStep();
     expect(text()).toContain('Enter the 6-digit code sent to');
     expect(text()).toContain('9876543210');
-    expect(text()).toContain('At least 8 characters, not a common password, no control characters.');
+    expect(text()).toContain('At least 8 characters, and not a common password.');
 
     page.resetForm.setValue({ otp: '123456', newPassword: 'short' });
     page.resetForm.markAllAsTouched();

@@ -1,3 +1,5 @@
+import { IonHeader } from '@ionic/angular/ion-header';
+import { OfflineBannerComponent } from '../../ui/offline-banner/offline-banner.component';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
@@ -16,11 +18,25 @@ import { failureText } from '../../core/http/failures';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { PHONE_NUMBER_PATTERN } from '../phone-number';
+import { LanguagePickerComponent } from '../../ui/language-picker/language-picker.component';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslocoPipe, ReactiveFormsModule, RouterLink, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  imports: [
+    IonHeader,
+    OfflineBannerComponent,
+    TranslocoPipe,
+    LanguagePickerComponent,
+    ReactiveFormsModule,
+    RouterLink,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+  ],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })

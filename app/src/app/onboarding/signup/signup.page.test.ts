@@ -84,7 +84,11 @@ describe('SignupPage', () => {
     ['an empty number', { phoneNumber: '' }, 'Please enter a valid 10-digit phone number.'],
     ['an empty password', { password: '' }, 'Password is required.'],
     ['a seven-character password', { password: 'abcdefg' }, 'Password must be at least 8 characters.'],
-    ['a password with a line break', { password: 'abcd\nefgh' }, 'Password must not contain control characters.'],
+    [
+      'a password with a line break',
+      { password: 'abcd\nefgh' },
+      'Use only letters, digits and symbols you can see: no tabs or line breaks.',
+    ],
     ['no date of birth', { dateOfBirth: '' }, 'Please enter your date of birth.'],
     ['a date of birth in the future', { dateOfBirth: '2999-01-01' }, 'Please enter your date of birth.'],
     ['someone 18 tomorrow', { dateOfBirth: eighteenTomorrow() }, 'You must be 18 or older to sign up.'],

@@ -1,3 +1,4 @@
+import { OfflineBannerComponent } from '../../ui/offline-banner/offline-banner.component';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
@@ -25,6 +26,7 @@ import { PHONE_NUMBER_PATTERN } from '../phone-number';
 import { SignupHandoff, SignupNavigationState } from '../signup-payload';
 import { adultDateOfBirth, localDate } from '../../protection/date-of-birth';
 import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
+import { LanguagePickerComponent } from '../../ui/language-picker/language-picker.component';
 
 type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
 
@@ -33,6 +35,7 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
   selector: 'app-signup',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineBannerComponent,
     TranslocoPipe,
     ReactiveFormsModule,
     RouterLink,
@@ -46,6 +49,7 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
     IonInput,
     PasswordEyeComponent,
     SubmitButtonComponent,
+    LanguagePickerComponent,
   ],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
@@ -103,8 +107,6 @@ export class SignupPage {
     const control = this.signupForm.controls[field];
     return control.invalid && control.touched;
   }
-
-  readonly passwordRules = this.language.t('password.rules');
 
   passwordMessage(): string | null {
     const key = newPasswordMessageKey(this.signupForm.controls.password);

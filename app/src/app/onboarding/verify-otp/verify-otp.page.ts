@@ -1,3 +1,4 @@
+import { OfflineBannerComponent } from '../../ui/offline-banner/offline-banner.component';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -34,6 +35,7 @@ function text(value: unknown): string {
   selector: 'app-verifyotp',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineBannerComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

@@ -86,7 +86,7 @@ describe('PlaySafePage', () => {
     );
     const row = fixture.nativeElement.querySelector('.limit-row[data-kind="lossDaily"]') as HTMLElement;
     expect(row.textContent).toContain('₹500: ₹120 left');
-    expect(row.querySelector('.pending')!.textContent).toMatch(/Pending: ₹1,000 from 24 Dec 2026, \d\d:\d\d/);
+    expect(row.querySelector('.pending')!.textContent).toMatch(/Pending: ₹1,000 from 24 Dec 2026, \d{1,2}:\d\d [AP]M/);
     expect(fixture.nativeElement.querySelector('.limit-row[data-kind="stakeDaily"]').textContent).toContain('No limit');
     expect(text()).toContain('-₹380');
   });
@@ -114,7 +114,7 @@ describe('PlaySafePage', () => {
     await fixture.whenStable();
     // A removal waiting for its time says so, not an amount.
     expect((fixture.nativeElement.querySelector('.pending[data-kind="lossDaily"]') as HTMLElement).textContent?.trim()).toMatch(
-      /^Pending: No limit from 24 Dec 2026, \d\d:\d\d$/,
+      /^Pending: No limit from 24 Dec 2026, \d{1,2}:\d\d [AP]M$/,
     );
 
     for (const bad of ['12.345', '-5', '0', 'abc']) {

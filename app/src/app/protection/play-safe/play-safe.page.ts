@@ -127,9 +127,19 @@ export class PlaySafePage {
     return this.format.money(value, Number.isInteger(value) ? '1.0-0' : '1.2-2');
   }
 
-  /** "25 Dec 2026, 10:30" in the device's time, in the player's language. */
+  /** "25 Dec 2026, 10:30 AM" in the device's time, in the player's language. */
   when(iso: string): string {
-    return this.format.date(iso, 'd MMM y, HH:mm');
+    return this.format.dateTime(iso);
+  }
+
+  /** A calendar day of the statement ("2027-01-03") as "3 Jan 2027". */
+  day(date: string): string {
+    return this.format.date(date);
+  }
+
+  /** The month a statement's row starts in, as "Oct 2026". */
+  month(date: string): string {
+    return this.format.month(date);
   }
 
   setDraft(kind: LimitKind, value: string | null | undefined): void {

@@ -44,6 +44,23 @@ export const TABS: readonly TabEntry[] = [
   styles: `
     ion-tab-bar {
       --border: 1px solid rgba(var(--ion-color-primary-rgb), 0.12);
+      /* Grows with large text instead of cutting the labels. */
+      height: auto;
+      min-height: 56px;
+    }
+    ion-tab-button {
+      --padding-start: 2px;
+      --padding-end: 2px;
+      min-width: 0;
+    }
+    ion-tab-button ion-label {
+      max-width: 100%;
+      white-space: normal;
+      overflow: visible;
+      text-overflow: clip;
+      overflow-wrap: anywhere;
+      text-align: center;
+      line-height: 1.1;
     }
     ion-tab-button ion-icon {
       font-size: 22px;

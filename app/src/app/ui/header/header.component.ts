@@ -15,6 +15,7 @@ import { NotificationService } from '../../core/notification.service';
 import { BalanceResponse, UserService } from '../../core/user.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
 
 /**
  * Balance as the header writes it: the rupee sign and the shortest decimal form, grouped in the
@@ -28,7 +29,7 @@ export function headerBalanceText(totalBalance: number | null, format: LocaleFor
 @Component({
   selector: 'app-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, TranslocoPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, TranslocoPipe, OfflineBannerComponent],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="primary">
@@ -37,7 +38,9 @@ export function headerBalanceText(totalBalance: number | null, format: LocaleFor
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>{{ pageName() ?? '' }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ pageName() ?? '' }}</span></ion-title
+        >
         <ion-buttons slot="end">
           <ion-button
             class="balance"
@@ -50,11 +53,19 @@ export function headerBalanceText(totalBalance: number | null, format: LocaleFor
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
+      <app-offline-banner></app-offline-banner>
     </ion-header>
   `,
   styles: `
     :host {
       display: contents;
+    }
+    /* A long title (Hindi, large text) wraps instead of ending in "…". */
+    .title-text {
+      display: block;
+      white-space: normal;
+      overflow-wrap: anywhere;
+      line-height: 1.15;
     }
     .back,
     .balance {

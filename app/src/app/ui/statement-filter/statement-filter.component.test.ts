@@ -19,10 +19,13 @@ describe('StatementFilterComponent', () => {
       fixture.detectChanges();
     };
     expect((el.querySelector('.from') as HTMLInputElement).value).toBe('2026-12-17');
+    // The days show in the app's form for the language, whatever the device's picker writes.
+    expect([...el.querySelectorAll('.date .shown')].map((s) => s.textContent?.trim())).toEqual(['17 Dec 2026', '23 Dec 2026']);
     expect([...el.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['All types', 'Deposits']);
 
     set('.from', '2026-11-01');
     set('.type-select', 'Deposit');
+    expect(el.querySelector('.date .shown')?.textContent?.trim()).toBe('1 Nov 2026');
     expect(told).toEqual([
       { startDate: '2026-11-01', endDate: '2026-12-23', type: '' },
       { startDate: '2026-11-01', endDate: '2026-12-23', type: 'Deposit' },

@@ -124,10 +124,12 @@ describe('HistoryPage', () => {
     expect((await render()).textContent).toContain('You have no transactions for this period.');
   });
 
-  it('shows the spinner, then one card per entry with sign, amount, date and status as they come', async () => {
+  it('shows the shape of the list while it loads, then one card per entry with sign, amount, date and status as they come', async () => {
     create();
     badgeRequest().flush({ success: true, data: [], unreadCount: 4 });
-    expect((await render()).textContent).toContain('Loading transactions...');
+    const loading = await render();
+    expect(loading.querySelector('[data-testid="placeholders"][role="status"]')?.textContent?.trim()).toBe('Loading transactions...');
+    expect(loading.querySelectorAll('[data-testid="placeholders"] .card[aria-hidden="true"]')).toHaveLength(5);
 
     historyRequest().flush({
       success: true,
@@ -154,8 +156,8 @@ describe('HistoryPage', () => {
       undefined,
       'No payment with this UTR',
     ]);
-    expect(read(cards[0], '.date')).toBe('Jan 5, 2025, 3:07 pm');
-    expect(read(cards[1], '.date')).toBe('Jan 5, 2025, 9:30 am');
+    expect(read(cards[0], '.date')).toBe('5 Jan 2025, 3:07 PM');
+    expect(read(cards[1], '.date')).toBe('5 Jan 2025, 9:30 AM');
     expect(cards.map((c) => c.classList.contains('credit'))).toEqual([true, false, false, true]);
     expect(cards.map((c) => [...c.querySelector('.status')!.classList])).toEqual([
       ['status', 'status-completed'],

@@ -1,4 +1,6 @@
-import { formatDate, formatNumber } from '@angular/common';
+import { PlaceholderCardsComponent } from '../../ui/placeholder-cards/placeholder-cards.component';
+import { formatNumber } from '@angular/common';
+import { type When, dateTimeText } from '../../core/i18n/date-forms';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguageService } from '../../core/i18n/language.service';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
@@ -9,7 +11,6 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -86,12 +87,9 @@ export function transactionAmountText(transaction: Pick<Transaction, 'direction'
   return `${sign}₹${formatNumber(Number(transaction.amount) || 0, localeId, '1.2-2')}`;
 }
 
+/** "3 Jan 2027, 3:48 AM" in local time and the player's language; a text that is no date is shown as it came. */
 export function transactionDateText(date: Transaction['date'], localeId = 'en-IN'): string {
-  try {
-    return formatDate(date, 'MMM d, y, h:mm a', localeId);
-  } catch {
-    return String(date ?? '');
-  }
+  return dateTimeText(date as When, localeId);
 }
 
 /** The kinds of ledger entry a statement can be narrowed to, as the backend names them. */
@@ -125,13 +123,14 @@ export function transactionTypeText(type: string | null | undefined): string {
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PlaceholderCardsComponent,
     TranslocoPipe,
     HeaderComponent,
     LoadFailureComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonSpinner,
+
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
