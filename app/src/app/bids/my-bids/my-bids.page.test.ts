@@ -16,7 +16,7 @@ function bid(n: number, extra: Partial<BidHistoryItem> = {}): BidHistoryItem {
     bidDigit: String(n % 10),
     bajiNumber: 2,
     bidAmount: 100,
-    placedAt: new Date(2025, 7, 20, 10, 15).toISOString(),
+    placedAt: '2025-08-20T10:15:00+05:30',
     status: 'Placed',
     ...extra,
   };

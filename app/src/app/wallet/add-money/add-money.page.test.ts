@@ -455,7 +455,8 @@ describe('AddMoneyPage', () => {
       [
         'a time-out',
         protection({ timeOut: { until: '2025-03-10T06:30:00.000Z' } }),
-        /^You are on a time-out until .+ 2025, \d\d:\d\d\. Betting and adding money are paused until then\.$/,
+        // 06:30 UTC is noon on the market's clock.
+        /^You are on a time-out until 10 Mar 2025, 12:00 PM\. Betting and adding money are paused until then\.$/,
       ],
       [
         'a self-exclusion',

@@ -266,9 +266,9 @@ export class AddMoneyPage implements ViewWillEnter {
     }
   }
 
-  /** "25 Dec 2026, 10:30", in the player's language. */
+  /** "25 Dec 2026, 10:30 AM", in the player's language. */
   when(iso: string): string {
-    return this.format.date(iso, 'd MMM y, HH:mm');
+    return this.format.dateTime(iso);
   }
 
   rupees(value: number): string {
