@@ -12,7 +12,8 @@ import { NotificationService } from '../../core/notification.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { GameService } from '../game.service';
-import { of } from 'rxjs';
+import { Subject, of } from 'rxjs';
+import { LiveUpdates } from '../../core/live-updates';
 import { PlayGamePage } from './play-game.page';
 
 /** The page header as it works: it fetches the balance when it is made (the screen does not fetch its own). */
@@ -58,6 +59,7 @@ describe('PlayGamePage', () => {
   let backend: HttpTestingController;
   let triggerGamesRefresh: ReturnType<typeof vi.fn>;
   let refreshBalance: ReturnType<typeof vi.fn>;
+  let catalogueNews: Subject<void>;
 
   /** Opens the screen at `now` with the payload as the history entry's state. */
   async function open(
@@ -71,6 +73,7 @@ describe('PlayGamePage', () => {
     fakes = withFakes;
     triggerGamesRefresh = vi.fn();
     refreshBalance = vi.fn();
+    catalogueNews = new Subject<void>();
     history.replaceState(payload, '');
     TestBed.configureTestingModule({
       imports: [PlayGamePage],
@@ -78,6 +81,7 @@ describe('PlayGamePage', () => {
         ...provideTestEnvironment(fakes),
         { provide: GameService, useValue: { triggerGamesRefresh } },
         { provide: NotificationService, useValue: { refreshBalance } },
+        { provide: LiveUpdates, useValue: { catalogue$: catalogueNews } },
       ],
     });
     TestBed.overrideComponent(PlayGamePage, { remove: { imports: [HeaderComponent] }, add: { imports: [StubHeader] } });
@@ -695,7 +699,7 @@ describe('PlayGamePage', () => {
           page.ionViewWillEnter();
         },
       ],
-      ['left open for 30 s', async () => settle(30_000)],
+      ['told by the live updates that the catalogue changed', async () => catalogueNews.next()],
     ])('ends betting when its draw closed early (declared or cancelled), found on reading the catalogue %s', async (_name, act) => {
       const closedNow = { success: true, data: [game({ timings: [slot({ _id: 't-1' }), slot({ isOpen: false })] })] };
       await open({ game: game(), type: 'Jodi' });
