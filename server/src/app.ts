@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import compress from '@fastify/compress';
 import helmet from 'helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
@@ -11,6 +12,7 @@ import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
 import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
+import { checkAnswers } from './http/answer-check.ts';
 import { registerWebApp } from './http/web.ts';
 import { RequestLog, SUMMARISED } from './http/request-log.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
@@ -123,6 +125,8 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Largest deposit request in rupees (default ₹1,00,000). */
   maxDepositRupees?: number;
+  /** The most bids one write transaction of a settlement settles (default 4000). */
+  settlementSliceBids?: number;
   /** Four-eyes thresholds in rupees (FOUR_EYES_WITHDRAWAL, FOUR_EYES_CORRECTION); 25,000 and 10,000 by default. */
   fourEyes?: { withdrawalRupees?: number; correctionRupees?: number };
   /** The bearer token of `GET /metrics`; without it the road does not exist. */
@@ -139,6 +143,11 @@ export interface AppOptions {
   bus?: LiveBusOptions;
   /** The oldest app version the API still serves, and the newest one out. */
   appVersions?: AppVersions;
+  /**
+   * Tests: each JSON answer is compared with what its handler gave; a difference made by
+   * the answer's schema fails the request and is reported here.
+   */
+  checkAnswers?: (problem: string) => void;
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -211,6 +220,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     hashing: new InFlightLimiter(options.accountLimits?.hashesInFlightPerAddress ?? DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: Math.round((options.maxDepositRupees ?? DEFAULT_MAX_DEPOSIT_RUPEES) * 100),
+    settlementSliceBids: options.settlementSliceBids,
     fourEyes: {
       withdrawalPaise:
         options.fourEyes?.withdrawalRupees !== undefined ? options.fourEyes.withdrawalRupees * 100 : DEFAULT_FOUR_EYES.withdrawalPaise,
@@ -301,6 +311,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       reply.header(SERVER_TIME_HEADER, String(clock.now().getTime()));
   });
 
+  if (options.checkAnswers) checkAnswers(app, options.checkAnswers);
+
   // Every answer is the envelope; errors included.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The database cannot serve it now: 503 with Retry-After, logged once per kind and window.
@@ -333,7 +345,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   await app.register(
-    async (api) => {
+    async (plain) => {
+      const api = plain.withTypeProvider<TypeBoxTypeProvider>();
       // Answers of 1 kB and more go compressed to a client that asks for it (the game
       // list is 13 kB of JSON and about 2 kB compressed, on the first screen of a slow
       // line); smaller ones, placements among them, are not worth the work. The web app's

@@ -26,6 +26,8 @@ export interface Settings {
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies: string[];
   maxDepositRupees: number;
+  /** The most bids one write transaction of a settlement settles. */
+  settlementSliceBids: number;
   /** Above these (rupees) a withdrawal, or a correction's raise of what a draw pays, waits for a second operator. */
   fourEyesWithdrawalRupees: number;
   fourEyesCorrectionRupees: number;
@@ -96,6 +98,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`LATEST_APP_VERSION (${appVersions.latest}) is older than MIN_APP_VERSION (${appVersions.minimum})`);
   }
   const accountLimits: Partial<AccountLimits> = {};
+  const sliceText = env.SETTLEMENT_SLICE_BIDS || '4000';
+  if (!/^\d{1,6}$/.test(sliceText) || Number(sliceText) < 10) {
+    throw new Error(`SETTLEMENT_SLICE_BIDS must be a whole number of bids, at least 10, not "${sliceText}"`);
+  }
   const codes = limitRule('LIMIT_CODES_PER_ADDRESS', env.LIMIT_CODES_PER_ADDRESS);
   if (codes) accountLimits.codesPerAddress = codes;
   const signins = limitRule('LIMIT_SIGNINS_PER_ADDRESS', env.LIMIT_SIGNINS_PER_ADDRESS);
@@ -133,6 +139,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     maxDepositRupees: Number(maxDepositText),
+    settlementSliceBids: Number(sliceText),
     fourEyesWithdrawalRupees,
     fourEyesCorrectionRupees,
     accountLimits,

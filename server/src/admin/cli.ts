@@ -43,6 +43,7 @@ import {
 } from './service.ts';
 import type { ApprovalView, WaitingAnswer } from './approvals.ts';
 import { LIMIT_KINDS } from '../modules/protection/service.ts';
+import { finishPending, summaryOf } from '../modules/results/settling.ts';
 import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
 import { backupPostgres, backupSqlite } from './backup.ts';
@@ -102,6 +103,8 @@ Commands:
                               cancel a draw without result and refund its open bids
                               A draw is acted on only for a day its slot ran; one more than 7 days
                               old also needs --old and --reason (both go to the trail).
+  settle-pending              finish the settlements of draws that a crash left "Settling" (the
+                              server does this too when it starts)
   notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
                               send a notification to one user or to all users
   backup <file>               a consistent copy of the database while the server runs (SQLite's
@@ -119,6 +122,8 @@ Settings (environment variables, read like the server reads them):
   MARKET_TZ                 time zone of the market clock (default Asia/Kolkata)
   FCM_SERVICE_ACCOUNT_FILE  Firebase service-account file; pushes of the notifications a command
                             writes go out through FCM (without it they are only logged)
+  SETTLEMENT_SLICE_BIDS     the most bids one write transaction of a settlement settles (default
+                            4000; each slice is sized to hold the write lock about 25 ms)
   FOUR_EYES_WITHDRAWAL      rupees (default 25000): a withdrawal above it is paid only after a
                             second operator approves it
   FOUR_EYES_CORRECTION      rupees (default 10000): a correction that raises what a draw pays by
@@ -152,6 +157,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'payout-excluded': ['mode', 'account'],
   'delete-account': ['reason'],
   'protection-defaults': [...LIMIT_KINDS],
+  'settle-pending': [],
   'declare-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'cancel-draw': ['game', 'slot', 'date', 'reason', 'old', 'yes', 'dry-run'],
@@ -621,13 +627,15 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
             ? correct(ctx, { ...input, patti: patti!, dryRun: asDryRun }, COMMAND)
             : cancel(ctx, { ...input, dryRun: asDryRun }, COMMAND);
 
-      // First what the action would do, worked out and rolled back; then, once confirmed, the action.
-      const preview = await act(true);
+      // What the action would do, worked out without writing anything: shown for a dry run,
+      // or asked about before it goes ahead (--yes goes ahead at once).
       if (dryRun) {
+        const preview = await act(true);
         out(preview, () => `${drawSummary(command, preview)}\nDry run: nothing was changed.`);
         return;
       }
       if (values.yes !== true) {
+        const preview = await act(true);
         if (!process.stdin.isTTY) {
           throw new UsageError(
             `${command} moves money: run it on a terminal to confirm, or pass --yes (scripts), or --dry-run to look first`,
@@ -661,6 +669,16 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         );
         return lines.join('\n');
       });
+      return;
+    }
+    case 'settle-pending': {
+      if (positionals.length > 0) throw new UsageError('settle-pending takes no arguments');
+      const finished = await finishPending(ctx, (line) => process.stderr.write(`${line}\n`));
+      out({ finished: finished.map((r) => ({ drawId: r.draw_id, action: r.action, settlement: summaryOf(r) })) }, () =>
+        finished.length === 0
+          ? 'No settlement was left unfinished.'
+          : `Finished ${finished.length} settlement${finished.length === 1 ? '' : 's'}.`,
+      );
       return;
     }
     case 'notify': {
@@ -870,6 +888,7 @@ async function main() {
       DATABASE_URL: e.DATABASE_URL,
       MARKET_TZ: e.MARKET_TZ,
       FCM_SERVICE_ACCOUNT_FILE: e.FCM_SERVICE_ACCOUNT_FILE,
+      SETTLEMENT_SLICE_BIDS: e.SETTLEMENT_SLICE_BIDS,
       FOUR_EYES_WITHDRAWAL: e.FOUR_EYES_WITHDRAWAL,
       FOUR_EYES_CORRECTION: e.FOUR_EYES_CORRECTION,
       INIT_CWD: e.INIT_CWD,
@@ -908,6 +927,9 @@ async function main() {
     accountLimits: DEFAULT_ACCOUNT_LIMITS,
     hashing: new InFlightLimiter(DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: settings.maxDepositRupees * 100,
+    settlementSliceBids: settings.settlementSliceBids,
+    // The server, waiting for SQLite's write lock, tries again every 4 ms.
+    settlementPauseMs: handle.dialect === 'sqlite' ? 5 : 0,
     fourEyes: { withdrawalPaise: settings.fourEyesWithdrawalRupees * 100, correctionPaise: settings.fourEyesCorrectionRupees * 100 },
   };
   try {

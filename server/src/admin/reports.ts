@@ -231,7 +231,16 @@ export async function today(ctx: AppContext) {
     for (const t of slotsRunning(b, now)) {
       const d = drawsToday.find((x) => x.timing_id === t.id);
       const status = d?.status ?? 'Open';
-      const state = status === 'Declared' ? 'declared' : status === 'Cancelled' ? 'cancelled' : now.time > t.end_time ? 'waiting' : 'open';
+      const state =
+        status === 'Declared'
+          ? 'declared'
+          : status === 'Cancelled'
+            ? 'cancelled'
+            : status === 'Settling'
+              ? 'settling'
+              : now.time > t.end_time
+                ? 'waiting'
+                : 'open';
       const m = d ? stakesToday.get(d.id) : undefined;
       draws.push({
         gameId: b.game.id,

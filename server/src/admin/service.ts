@@ -11,7 +11,10 @@ import { createNotification, languageOf, type NotificationKind } from '../module
 import { announce } from '../db/announce.ts';
 import { noticeText, type NoticeText } from '../modules/notifications/texts.ts';
 import { resultsOf } from '../modules/results/routes.ts';
-import { cancelDraw, correctResult, declareResult, type DrawOutcome, type DrawRef } from '../modules/results/settlement.ts';
+import type { DrawOutcome, DrawRef, SlotDay } from '../modules/results/settlement.ts';
+import { declareResult, planDeclaration, type ActionOptions } from '../modules/results/declare.ts';
+import { correctResult, planCorrection } from '../modules/results/correct.ts';
+import { cancelDraw, planCancellation } from '../modules/results/cancel.ts';
 import { checkOldDraw, drawDay, firstMarketDate } from '../modules/results/draw-days.ts';
 import { correctionHolding } from '../modules/results/held-winnings.ts';
 import { checkReference, claimReference, referenceHolder, referenceTaken, utrsSharedWith } from '../modules/transactions/references.ts';
@@ -555,25 +558,6 @@ function refOf(input: DrawInput): DrawRef {
   return { gameId: input.gameId, timingId: input.gameTimingId, date: input.date };
 }
 
-function drawAudit(action: string, out: DrawOutcome, before: unknown, reason?: string, more?: Record<string, unknown>) {
-  return {
-    action,
-    objectType: 'draw',
-    objectId: out.draw.id,
-    before,
-    after: {
-      game: out.day.bundle.game.name,
-      baji: out.day.bajiNumber,
-      date: out.day.date,
-      status: out.draw.status,
-      patti: out.draw.patti,
-      settlement: out.summary,
-      ...more,
-    },
-    reason,
-  };
-}
-
 /** A draw action carried out on a second operator's approval: closed in the action's own transaction. */
 interface ApprovedBy {
   approval: Approval;
@@ -589,16 +573,18 @@ async function drawBefore(trx: DB, ref: DrawRef) {
   return d ? { status: d.status, patti: d.patti } : { status: 'Open', patti: null };
 }
 
-class DryRun extends Error {
-  constructor(readonly answer: DrawAnswer) {
-    super('dry run');
-  }
+interface DrawActionOf {
+  /** Does it, slice by slice; `options.within` runs in its first transaction. */
+  run(options: ActionOptions): Promise<DrawOutcome>;
+  /** Works out what it would do, writing nothing. */
+  plan(day: SlotDay): Promise<DrawOutcome>;
 }
 
 /**
- * Runs a draw action in one write transaction with its trail row. A dry run works the
- * whole action out, answers what it did, and rolls it back: nothing is written, nobody
- * is notified.
+ * Runs a draw action: its first transaction checks the day and records what the trail
+ * needs (the draw before, who, why), the settlement runs in slices, and the trail row is
+ * written with the last of them, with what was settled. A dry run works the action out
+ * without writing anything: nothing changes, nobody is notified.
  */
 async function drawAction(
   ctx: AppContext,
@@ -606,38 +592,36 @@ async function drawAction(
   action: string,
   reason: string | undefined,
   by: Actor,
-  fn: (trx: DB, ref: DrawRef) => Promise<DrawOutcome>,
+  act: DrawActionOf,
   approved?: ApprovedBy,
 ): Promise<DrawAnswer> {
   const ref = refOf(input);
-  // What it would do may be looked at for any day it ran; doing it on an old one is confirmed.
-  if (!input.dryRun) checkOldDraw(ctx.clock, ref.date, input);
-  try {
-    const { out, answer } = await writeTransaction(ctx.handle, async (trx) => {
+  if (input.dryRun) {
+    // What it would do may be looked at for any day it ran.
+    const out = await act.plan(await drawDay(ctx.handle.db, ctx.clock, ref));
+    return drawAnswer(out, out.result ?? null, true);
+  }
+  // Doing it on an old day is confirmed.
+  checkOldDraw(ctx.clock, ref.date, input);
+  const out = await act.run({
+    within: async (trx) => {
       await drawDay(trx, ctx.clock, ref);
       if (approved) await closeApproval(trx, ctx.clock, approved.approval, by, true);
-      const before = await drawBefore(trx, ref);
-      const out = await fn(trx, ref);
-      // Both names: who asked for it and who approved it (the actor of this row).
+      // Both names: who asked for it and who approved it (the actor of the trail's rows).
       const more = approved ? { requestedBy: approved.approval.requested_by, approvalId: approved.approval.id } : undefined;
-      await audit(trx, ctx.clock, by, drawAudit(action, out, before, reason, more));
-      const results = await resultsOf(trx, out.day.bundle.game.id, out.day.date, false);
-      const answer = drawAnswer(out, results.find((r) => r._id === out.draw.id)?.results ?? null, input.dryRun === true);
-      if (input.dryRun) throw new DryRun(answer);
-      return { out, answer };
-    });
-    ctx.pushes.deliver(out.notifications);
-    return answer;
-  } catch (err) {
-    if (err instanceof DryRun) return err.answer;
-    throw err;
-  }
+      return { actor: by, action, before: await drawBefore(trx, ref), reason, more };
+    },
+  });
+  const results = await resultsOf(ctx.handle.db, out.day.bundle.game.id, out.day.date, false);
+  return drawAnswer(out, results.find((r) => r._id === out.draw.id)?.results ?? null, false);
 }
 
 export async function declare(ctx: AppContext, input: DrawInput & { patti: string }, by: Actor) {
-  return drawAction(ctx, input, 'draw.declare', input.reason, by, (trx, ref) =>
-    declareResult(trx, ctx.clock, { ...ref, patti: input.patti }),
-  );
+  const ref = refOf(input);
+  return drawAction(ctx, input, 'draw.declare', input.reason, by, {
+    run: (options) => declareResult(ctx, { ...ref, patti: input.patti }, options),
+    plan: (day) => planDeclaration(ctx.handle.db, ctx.clock, { ...ref, patti: input.patti }, day),
+  });
 }
 
 /** What a correction does to the money, as the operators confirm it: before it is made, and before a second operator approves it. */
@@ -678,16 +662,21 @@ export async function correct(
   by: Actor,
   approval?: Approval,
 ): Promise<CorrectionAnswer> {
-  const run = (i: DrawInput & { patti: string }, approved?: ApprovedBy) =>
-    drawAction(
+  const run = (i: DrawInput & { patti: string }, approved?: ApprovedBy) => {
+    const ref = refOf(i);
+    return drawAction(
       ctx,
       i,
       'draw.correct',
       i.reason,
       by,
-      (trx, ref) => correctResult(trx, ctx.clock, { ...ref, patti: i.patti, reason: i.reason }),
+      {
+        run: (options) => correctResult(ctx, { ...ref, patti: i.patti, reason: i.reason }, options),
+        plan: (day) => planCorrection(ctx.handle.db, ctx.clock, { ...ref, patti: i.patti }, day),
+      },
       approved,
     );
+  };
   const preview = await run({ ...input, dryRun: true });
   const ref = refOf(input);
   const book = await drawBook(ctx, ref);
@@ -752,9 +741,11 @@ export async function correct(
 }
 
 export async function cancel(ctx: AppContext, input: DrawInput, by: Actor) {
-  return drawAction(ctx, input, 'draw.cancel', input.reason, by, (trx, ref) =>
-    cancelDraw(trx, ctx.clock, { ...ref, reason: input.reason }),
-  );
+  const ref = refOf(input);
+  return drawAction(ctx, input, 'draw.cancel', input.reason, by, {
+    run: (options) => cancelDraw(ctx, { ...ref, reason: input.reason }, options),
+    plan: (day) => planCancellation(ctx.handle.db, ctx.clock, ref, day),
+  });
 }
 
 export const MESSAGE_KINDS = ['admin_message', 'promotion'];

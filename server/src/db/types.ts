@@ -129,7 +129,7 @@ export interface DrawsTable {
   game_id: string;
   timing_id: string;
   draw_date: string;
-  // "Open", "Declared", "Cancelled"
+  // "Open", "Settling" (a declaration, correction or cancellation under way), "Declared", "Cancelled"
   status: string;
   patti: string | null;
   single_digit: string | null;
@@ -217,6 +217,48 @@ export interface NotificationsTable {
 export interface NotificationCountsTable {
   user_id: string;
   unread: number;
+}
+
+/** A declaration, correction or cancellation settling its draw, slice by slice. */
+export interface SettlementRunsTable {
+  id: string;
+  draw_id: string;
+  /** "declare", "correct", "cancel" */
+  action: string;
+  patti: string | null;
+  old_patti: string | null;
+  /** "own" (the draw's bids), "prev" (the Jodi bids of the slot before), "notify", "done" */
+  phase: string;
+  /** The id of the last bid the phase has settled. */
+  cursor: string | null;
+  won: number;
+  lost: number;
+  waiting: number;
+  refunded: number;
+  players: number;
+  /** Paise. */
+  winnings: number;
+  staked: number;
+  /** A correction: the winning bids of the old result and what was taken back from them (paise). */
+  reversed: number;
+  taken_back: number;
+  first_ms: number;
+  slices: number;
+  longest_slice_ms: number;
+  trail: string | null;
+  started_at: string;
+  finished_at: string | null;
+}
+
+/** What a run decided for one player, until the player's notification is written. */
+export interface SettlementTalliesTable {
+  run_id: string;
+  user_id: string;
+  won: number;
+  winnings: number;
+  lost: number;
+  waiting: number;
+  refunded: number;
 }
 
 export interface PushTokensTable {
@@ -392,6 +434,8 @@ export interface Database {
   transactions: TransactionsTable;
   notifications: NotificationsTable;
   notification_counts: NotificationCountsTable;
+  settlement_runs: SettlementRunsTable;
+  settlement_tallies: SettlementTalliesTable;
   push_tokens: PushTokensTable;
   draw_log: DrawLogTable;
   operators: OperatorsTable;

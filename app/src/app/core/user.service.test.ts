@@ -6,6 +6,7 @@ import { AuthService } from './auth/auth.service';
 import { ApiFailure } from './http/failures';
 import type { User } from './auth/user.model';
 import { UserService } from './user.service';
+import { aUser } from '../../testing/records';
 
 describe('UserService', () => {
   let fakes: Fakes;
@@ -13,7 +14,7 @@ describe('UserService', () => {
   let auth: AuthService;
   let backend: HttpTestingController;
 
-  const asha: User = { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true };
+  const asha: User = aUser({ name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
 
   beforeEach(async () => {
     fakes = createFakes();

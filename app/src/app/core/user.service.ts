@@ -3,7 +3,8 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, catchError, from, map, of, share, switchMap, tap } from 'rxjs';
 import { StorageService } from './auth/storage.service';
 import { AuthService } from './auth/auth.service';
-import type { BankDetails, User } from './auth/user.model';
+import type { DetailsBody } from '@nimbra/contracts';
+import type { User } from './auth/user.model';
 import { APP_CONFIG } from './config';
 
 export interface BalanceResponse {
@@ -17,10 +18,8 @@ export interface WithdrawableBalanceResponse {
   lockedAmount: number;
 }
 
-export interface UpdateUserDetailsRequest {
-  name: string;
-  bankDetails?: BankDetails;
-}
+/** A change of the name or the bank account (a bank field left out keeps its value). */
+export type UpdateUserDetailsRequest = DetailsBody;
 
 export interface UserDetailsResponse {
   message?: string;

@@ -142,11 +142,13 @@ export function correctionLines(from: string | null, to: string, p: Preview): st
               {{
                 b.status === 'Declared'
                   ? 'Declared ' + b.patti
-                  : b.status === 'Cancelled'
-                    ? 'Cancelled'
-                    : b.closed
-                      ? 'Closed at ' + b.endTime
-                      : 'Open until ' + b.endTime
+                  : b.status === 'Settling'
+                    ? 'Being settled'
+                    : b.status === 'Cancelled'
+                      ? 'Cancelled'
+                      : b.closed
+                        ? 'Closed at ' + b.endTime
+                        : 'Open until ' + b.endTime
               }}
             </div>
             @if (b.old) {

@@ -11,7 +11,7 @@ interface TodayDraw {
   gameTimingId: string;
   bajiNumber: number;
   endTime: string;
-  state: 'open' | 'waiting' | 'declared' | 'cancelled';
+  state: 'open' | 'waiting' | 'settling' | 'declared' | 'cancelled';
   patti: string | null;
   bids: number;
   stakes: number;
@@ -32,6 +32,7 @@ interface Today {
 const STATE_TEXT: Record<string, string> = {
   open: 'Open',
   waiting: 'Closed, waiting for result',
+  settling: 'Being settled',
   declared: 'Declared',
   cancelled: 'Cancelled',
 };

@@ -5,21 +5,13 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/ang
 import { Fakes, TEST_API, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
 import type { BidHistoryItem } from '../../games/bid.service';
 import { MyBidsPage } from './my-bids.page';
+import { aBid } from '../../../testing/records';
 
 const HISTORY = `${TEST_API}/bids/history`;
 
 function bid(n: number, extra: Partial<BidHistoryItem> = {}): BidHistoryItem {
-  return {
-    _id: `b${n}`,
-    gameName: 'Kolkata Fatafat',
-    gameType: 'Single',
-    bidDigit: String(n % 10),
-    bajiNumber: 2,
-    bidAmount: 100,
-    placedAt: '2025-08-20T10:15:00+05:30',
-    status: 'Placed',
-    ...extra,
-  };
+  // Placed at 10:15 by the market's clock (Asia/Kolkata).
+  return aBid({ _id: `b${n}`, bidDigit: String(n % 10), placedAt: '2025-08-20T10:15:00+05:30', ...extra });
 }
 
 function bids(from: number, count: number): BidHistoryItem[] {

@@ -15,6 +15,7 @@ import { GameService } from '../game.service';
 import { Subject, of } from 'rxjs';
 import { LiveUpdates } from '../../core/live-updates';
 import { PlayGamePage } from './play-game.page';
+import { aBetType, aGame, aSlot, aUser } from '../../../testing/records';
 
 /** The page header as it works: it fetches the balance when it is made (the screen does not fetch its own). */
 @Component({ selector: 'app-header', template: '' })
@@ -36,20 +37,16 @@ function at(hours: number, minutes: number, seconds = 0): Date {
 }
 
 function slot(overrides: Partial<GameTiming> = {}): GameTiming {
-  return { _id: 't-2', startTime: '09:00', endTime: '10:30', isOpen: true, ...overrides };
+  return aSlot({ _id: 't-2', startTime: '09:00', endTime: '10:30', ...overrides });
 }
 
 function game(overrides: Partial<Game> = {}): Game {
-  return {
-    _id: 'g-1',
-    gameName: 'Kolkata Fatafat',
-    imageUrl: 'kf.png',
-    isOpen: true,
+  return aGame({
     timings: [slot({ _id: 't-1' }), slot()],
-    gameTypes: [{ typeName: 'Jodi', logoUrl: 'jodi.svg' }],
+    gameTypes: [aBetType('Jodi')],
     selectedTime: slot(),
     ...overrides,
-  };
+  });
 }
 
 describe('PlayGamePage', () => {
@@ -87,7 +84,9 @@ describe('PlayGamePage', () => {
     TestBed.overrideComponent(PlayGamePage, { remove: { imports: [HeaderComponent] }, add: { imports: [StubHeader] } });
     backend = TestBed.inject(HttpTestingController);
     if (signedInAs) {
-      vi.spyOn(TestBed.inject(AuthService), 'currentUserValue').mockReturnValue({ name: 'P', phoneNumber: signedInAs, isVerified: true });
+      vi.spyOn(TestBed.inject(AuthService), 'currentUserValue').mockReturnValue(
+        aUser({ name: 'P', phoneNumber: signedInAs, isVerified: true }),
+      );
     }
     fixture = TestBed.createComponent(PlayGamePage);
     page = fixture.componentInstance;
@@ -277,7 +276,7 @@ describe('PlayGamePage', () => {
       ['20', null],
     ])('with the stakes of the catalogue, a Patti of %s', async (amount, refusal) => {
       TestBed.resetTestingModule();
-      const patti = { game: game({ gameTypes: [{ typeName: 'Patti', logoUrl: '', minStake: 20, maxStake: 500 }] }), type: 'Patti' };
+      const patti = { game: game({ gameTypes: [aBetType('Patti', { logoUrl: '', minStake: 20, maxStake: 500 })] }), type: 'Patti' };
       await open(patti);
       await addBid('123', amount);
       expect(toastMessages()).toEqual(refusal ? [refusal] : []);
@@ -286,7 +285,7 @@ describe('PlayGamePage', () => {
 
     it("says what is bet on: market, slot, type, rate, each line's win and the total; the receipt after placing", async () => {
       TestBed.resetTestingModule();
-      const withRate = game({ multipliers: { Single: 9.7, Jodi: 90, Patti: 130 }, selectedTime: slot({ endTime: '10:35' }) });
+      const withRate = game({ multipliers: { Single: 9.7, Jodi: 90, Patti: 130, CP: 13 }, selectedTime: slot({ endTime: '10:35' }) });
       withRate.timings = [slot({ _id: 't-1' }), slot({ endTime: '10:35' })];
       await open({ game: withRate, type: 'Jodi' }, at(10, 0), 1000);
       await addBid('12', '10.5');
@@ -543,7 +542,7 @@ describe('PlayGamePage', () => {
     });
 
     it("holds the pad to the type's own minimum stake, and says it", async () => {
-      await open({ game: game({ gameTypes: [{ typeName: 'Single', logoUrl: '', minStake: 25 }] }), type: 'Single' });
+      await open({ game: game({ gameTypes: [aBetType('Single', { logoUrl: '', minStake: 25 })] }), type: 'Single' });
       await type('amount', '20');
       expect((el().querySelector('.pad-key') as HTMLButtonElement).disabled).toBe(true);
       page.padDigit('4');
