@@ -2,6 +2,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TEST_API, TEST_CONFIG, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
 import { AuthService } from '../../core/auth/auth.service';
+import { aUser } from '../../../testing/records';
 import { AddMoneyPage, upiPaymentLink } from './add-money.page';
 import { QrCodeRenderer } from './qr-code-renderer';
 
@@ -570,7 +571,7 @@ describe('AddMoneyPage', () => {
     it('after a restart asks about the request sent before, with its key, before anything else', async () => {
       const kept = { key: 'deposit-key-kept-1', body: { amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876543210' } };
       fixture.destroy();
-      vi.spyOn(TestBed.inject(AuthService), 'currentUserValue').mockReturnValue({ name: 'P', phoneNumber: '9000000009', isVerified: true });
+      vi.spyOn(TestBed.inject(AuthService), 'currentUserValue').mockReturnValue(aUser({ phoneNumber: '9000000009' }));
       fakes.store.entries.set(
         'kept-money-requests',
         JSON.stringify({ userId: '9000000009', entries: { deposit: { draft: null, sent: kept } } }),
