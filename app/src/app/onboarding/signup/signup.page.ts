@@ -28,6 +28,7 @@ import { adultDateOfBirth } from '../../protection/date-of-birth';
 import { MarketClock } from '../../core/market-clock';
 import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
 import { LanguagePickerComponent } from '../../ui/language-picker/language-picker.component';
+import { DayFieldComponent } from '../../ui/day-field/day-field.component';
 
 type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
 
@@ -37,6 +38,7 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     OfflineBannerComponent,
+    DayFieldComponent,
     TranslocoPipe,
     ReactiveFormsModule,
     RouterLink,
