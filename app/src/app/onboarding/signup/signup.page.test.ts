@@ -101,7 +101,7 @@ describe('SignupPage', () => {
   it("enables Send OTP for a complete form without a referral code, down to an 18th birthday on the market's date", async () => {
     await fill({ dateOfBirth: eighteenToday() });
     expect(submitDisabled()).toBe(false);
-    expect(fixture.nativeElement.querySelector('[formControlName="dateOfBirth"]').max).toBe('2026-12-24');
+    expect(fixture.nativeElement.querySelector('app-day-field input').getAttribute('max')).toBe('2026-12-24');
     expect(fixture.nativeElement.querySelectorAll('.field-error')).toHaveLength(0);
   });
 
