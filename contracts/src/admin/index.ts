@@ -6,3 +6,4 @@ export * from './draws.js';
 export * from './messages.js';
 export * from './reports.js';
 export * from './approvals.js';
+export * from './backoffice.js';

@@ -1,5 +1,6 @@
 import Type, { type TSchema } from 'typebox';
 import { Approval } from './approvals.js';
+import { Alert } from './backoffice.js';
 import { answers, ClockTime, Instant, MarketDate, Nullable, ok, oneOf, operator, record, rupees, strict, text } from '../common.js';
 
 /** A report's market dates (today when left out; at most 366 days) and its form. */
@@ -90,6 +91,8 @@ export const Today = record({
   /** Draws that took bets, are closed and have neither a result nor a cancellation. */
   overdue: Type.Array(record({ ...drawRef, date: MarketDate, endTime: ClockTime })),
   day: record(figures),
+  /** Open alerts, newest first. */
+  alerts: Type.Array(Alert),
 });
 export type Today = Type.Static<typeof Today>;
 

@@ -22,6 +22,8 @@ import { safeEqual } from '../util.ts';
 import { actorName, isoFrom, listAudit, type Actor } from './audit.ts';
 import { idempotentAction } from '../http/idempotency.ts';
 import { drawBook } from './book.ts';
+import { backOfficeRoutes } from './back-office-routes.ts';
+import { listAlerts } from './alerts.ts';
 import { addOperator, listOperators, operatorJson, operatorOfToken, resetOperator, signIn, signOut, updateOperator } from './operators.ts';
 import { playerBids, playerById, playerDetail, playerLedger, searchPlayers, setFrozen, signOutEverywhere } from './players.ts';
 import { dayReport, drawReport, ledgerExport, marketReport, moneyReport, rangeOf, toCsv, today } from './reports.ts';
@@ -201,7 +203,10 @@ export async function adminRoutes(app: Api, ctx: AppContext, adminToken: string 
     );
   });
 
-  app.get('/admin/today', { ...as(ANY), schema: adminReports.today }, async () => ({ success: true as const, data: await today(ctx) }));
+  app.get('/admin/today', { ...as(ANY), schema: adminReports.today }, async () => ({
+    success: true as const,
+    data: { ...(await today(ctx)), alerts: await listAlerts(ctx, 'open', 50) },
+  }));
 
   app.get('/admin/deposits', { ...as(CASH), schema: adminRequests.deposits }, async (request) => ({
     success: true as const,
@@ -482,4 +487,6 @@ export async function adminRoutes(app: Api, ctx: AppContext, adminToken: string 
   app.get('/admin/reports/ledger', { ...reports, schema: adminReports.ledger }, (request, reply) =>
     report(request, reply, 'ledger', (r) => ledgerExport(ctx, r)),
   );
+
+  await backOfficeRoutes(app, ctx, { as, by, act });
 }
