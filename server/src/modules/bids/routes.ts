@@ -248,7 +248,7 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
                 bajiNumber,
                 lines,
                 markets,
-                guard: mayStakeAtOnce(ctx.clock, userId),
+                guard: mayStakeAtOnce,
                 mark,
               })
             : undefined;
