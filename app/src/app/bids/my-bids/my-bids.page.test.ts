@@ -87,6 +87,16 @@ describe('MyBidsPage', () => {
     return (fixture.nativeElement as HTMLElement).querySelector('.period-label')!.textContent!.trim();
   }
 
+  /** The bid cards drawn, once the list has placed its rows (it draws those on screen and around them). */
+  async function drawnCards(): Promise<HTMLElement[]> {
+    for (let turn = 0; turn < 3; turn++) {
+      fixture.detectChanges();
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    fixture.detectChanges();
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="bid-card"]'));
+  }
+
   function text(): string {
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -309,8 +319,15 @@ describe('MyBidsPage', () => {
     }
     expect(page.infiniteScrollDisabled()).toBe(true);
     expect(page.bids()).toHaveLength(33);
-    fixture.detectChanges();
-    expect(fixture.nativeElement.querySelectorAll('[data-testid="bid-card"]')).toHaveLength(33);
+    // The list draws its first rows in order; further ones as it is scrolled.
+    const drawn = await drawnCards();
+    expect(drawn.length).toBeGreaterThanOrEqual(15);
+    expect(drawn.map((card) => card.querySelector('.type-line')!.textContent!.trim())).toEqual(
+      page
+        .bids()
+        .slice(0, drawn.length)
+        .map((b) => `Type: Single | Digit: ${b.bidDigit}`),
+    );
 
     // A period without bids: the first page says so, and the list shows why it is empty.
     page.applyDateFilter('yesterday');
@@ -356,8 +373,7 @@ describe('MyBidsPage', () => {
         bid(4, { status: 'Refunded', bidAmount: 1500 }),
       ],
     });
-    fixture.detectChanges();
-    const cards = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="bid-card"]'));
+    const cards = await drawnCards();
     const cardText = (card: Element) => card.textContent!.replace(/\s+/g, ' ').trim();
     const chip = (card: Element) => card.querySelector('[data-testid="status-chip"]')!;
     const resultLineOf = (card: Element) => card.querySelector('[data-testid="result-line"]');
