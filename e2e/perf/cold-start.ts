@@ -60,7 +60,10 @@ interface Sample {
   scriptBytes: number;
 }
 
-/** Polls every frame until the selector's element is on screen, shown and not under the boot splash; records the time. */
+/**
+ * Polls every frame until the selector's element is on screen, shown and no longer under
+ * the boot splash (at most half opaque); records the time.
+ */
 function readyProbe(selector: string): string {
   return `(() => {
     const visible = (el) => {
@@ -68,9 +71,13 @@ function readyProbe(selector: string): string {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
       for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity === '0' || getComputedStyle(e).visibility === 'hidden') return false;
-      // Nimbra's index page covers everything with its logo until the first screen is there.
+      // Nimbra's index page covers everything with its logo until the first screen is
+      // there, and then fades it out: the screen counts as seen once the logo is at most
+      // half opaque (or gone), not when its fading starts.
       const splash = document.getElementById('boot-splash');
-      return !splash || splash.classList.contains('gone');
+      if (!splash) return true;
+      const style = getComputedStyle(splash);
+      return style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) <= 0.5;
     };
     const check = () => {
       const el = document.querySelector(${JSON.stringify(selector)});

@@ -293,6 +293,23 @@ describe('MyBidsPage', () => {
     expect(page.infiniteScrollDisabled()).toBe(true);
   });
 
+  it('draws 500 bids as a window of the first cards in order, the full height held and the next page still asked for at the end', async () => {
+    await answer(onlyRequest(), { success: true, data: bids(1, 500), page: 1, limit: 15, hasMore: true, nextCursor: 'c1', totalPages: 2 });
+    const drawn = await drawnCards();
+    // A screenful and more, not all 500: the rest are drawn as the list is scrolled.
+    expect(drawn.length).toBeGreaterThanOrEqual(15);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn.map((card) => card.querySelector('.type-line')!.textContent!.trim())).toEqual(
+      bids(1, drawn.length).map((b) => `Type: Single | Digit: ${b.bidDigit}`),
+    );
+    const el = fixture.nativeElement as HTMLElement;
+    const list = el.querySelector('cdk-virtual-scroll-viewport')!;
+    expect(parseFloat(list.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer')!.style.height)).toBeGreaterThan(500 * 80);
+    const more = el.querySelector('ion-infinite-scroll')!;
+    expect(list.compareDocumentPosition(more) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(page.infiniteScrollDisabled()).toBe(false);
+  });
+
   it('pages a history that the server does not count by its cursor, until a page says nothing follows', async () => {
     // As the server answers: whether more follow and where they start, the pages known so far, no total.
     const served = (page: number, data: BidHistoryItem[], nextCursor: string | null) => ({
