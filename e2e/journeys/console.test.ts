@@ -320,10 +320,19 @@ test("an admin changes a market's multiplier and deactivates it; a cashier only 
   assert.equal((await listed())!.multipliers['Single'], 9.7);
   await form.getByRole('button', { name: 'Review and save' }).click();
   await screenshot(page, JOURNEY, '07-market-change');
+  assert.match((await dialog.textContent())!, /New multipliers take effect once a second admin approves them/);
   await dialog.getByRole('button', { name: 'Save changes' }).click();
-  await page.locator('simple-snack-bar', { hasText: 'Edit Market updated' }).waitFor();
-  await row.filter({ hasText: 'Single 9.5 ·' }).waitFor();
+  // The colour applies at once; the new multiplier waits for a second admin.
+  await page.locator('simple-snack-bar', { hasText: "Edit Market: the new multipliers wait for a second admin's approval" }).waitFor();
+  await row.filter({ hasText: 'Single 9.7 ·' }).waitFor();
   assert.equal(await row.locator('.swatch').evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(30, 136, 229)');
+  assert.equal((await listed())!.multipliers['Single'], 9.7);
+  const waiting = (await server.adminOk('approvals', '--json')).json as { data: { _id: string; kind: string; requestedBy: string }[] };
+  const ask = waiting.data.find((a) => a.kind === 'rates' && a.requestedBy === 'nadia')!;
+  await server.adminOk('approve', ask._id, '--json');
+  await nav(page, 'Today');
+  await nav(page, 'Markets');
+  await row.filter({ hasText: 'Single 9.5 ·' }).waitFor();
   const after = (await listed())!;
   assert.equal(after.multipliers['Single'], 9.5);
   assert.deepEqual(
@@ -351,7 +360,12 @@ test("an admin changes a market's multiplier and deactivates it; a cashier only 
     .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())));
   const updates = trail.filter((r) => r[1] === 'nadia' && r[2] === 'game.update');
   assert.equal(updates.length, 1, 'the refused and abandoned changes leave no trail row');
-  assert.match(updates[0].join(' '), /9\.5/);
+  assert.match(updates[0].join(' '), /#1e88e5/);
+  assert.match(trail.find((r) => r[1] === 'nadia' && r[2] === 'game.rates-request')!.join(' '), /9\.5/);
+  assert.ok(
+    trail.find((r) => r[2] === 'game.rates' && r[1].startsWith('command:')),
+    'the second admin applied the new multiplier',
+  );
   assert.ok(trail.find((r) => r[1] === 'nadia' && r[2] === 'game.deactivate'));
   await signOut(page);
 

@@ -135,7 +135,31 @@ test('a request that never gets an answer ends after 20 s with its message, and 
 });
 
 test('a login the server no longer accepts signs out once, with one message, to the login screen', async () => {
-  const page = await signedIn();
+  // Signed out elsewhere while the app is open: its live stream hears it, and the app goes to
+  // the login screen there and then, with one message.
+  const open = await signedIn();
+  const first = await open.evaluate(() => localStorage.getItem('auth-app-token'));
+  assert.ok(first);
+  await open.waitForTimeout(1000);
+  assert.equal((await server.api('POST', '/auth/signout', {}, first)).status, 200);
+  await open.waitForURL('**/onboarding/login', { timeout: 15_000 });
+  await waitForToast(open, SESSION_ENDED);
+  await open.waitForTimeout(1500);
+  const told = await open
+    .locator('ion-toast')
+    .evaluateAll((all) => all.map((t) => String((t as unknown as { message?: string }).message ?? '')));
+  assert.deepEqual(told, [SESSION_ENDED]);
+  await screenshot(open, 'failures', 'session-ended-live');
+  await open.context().close();
+
+  // The app did not hear it (its stream is blocked): the first requests with the old login are refused.
+  const page = await (await phoneContext(browser)).newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: ['*/api/live*'] });
+  await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
+  await page.locator('app-home .game-card').first().waitFor();
+  await waitForToastsToGo(page);
   const token = await page.evaluate(() => localStorage.getItem('auth-app-token'));
   assert.ok(token);
   // The token is revoked elsewhere (signed out on the server).

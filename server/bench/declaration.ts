@@ -1,53 +1,81 @@
-// An operator command declaring a big draw while the server serves players: how long
-// reads and placements wait while the command holds the database's write lock.
+// Declaring, correcting and cancelling big draws as an operator's command while the server
+// serves players: how long each takes, how long it holds SQLite's write lock at a time,
+// the command's memory, and how long reads and placements on another draw wait meanwhile.
 //
-//   npm run bench:declaration -w server -- [--db sqlite|postgres] [--bids 5000] [--seconds 8]
+//   npm run bench:declaration -w server -- [--db sqlite|postgres|both] [--sizes 1000,10000,100000]
+//     [--reads 200] [--placements 200] [--baseline <server folder of another checkout>]
 //
-// Yesterday's slot gets `bids` bids (placed through the server's own code on yesterday's
-// clock); then a server runs on the real clock, players read their balance and place
-// bets on today's slot at a steady pace, and `declare-result` for yesterday's slot runs
-// as a command in its own process in the middle.
+// For each size, yesterday's slots 1 and 2 of a market get that many bids each (placed
+// through the server's own code on yesterday's clock, a bet list of five per player and
+// slot: Single, Patti and CP). Then a server runs on the real clock, 200 players read
+// their balance and place bets on today's slot at a steady pace (they are among the
+// players the draws pay, the worst case for placements), and three commands run one after
+// the other, each in a process of its own: `declare-result` of slot 1, `correct-result`
+// of it, `cancel-draw` of slot 2. Every time is taken once the command's usage has been
+// read, from its start to its exit (so it includes the process start); the settlement's
+// own time, its first transaction, its slices and the longest of them come from the
+// run the command leaves. With --baseline the same is done, on a database of its own,
+// with another checkout's server and commands (the code before a change), in the same run.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { MarketClock, systemClock } from '../src/clock.ts';
+import { buildApp } from '../src/app.ts';
 import { startCluster, type Cluster } from '../test/support/postgres.ts';
-import { layPlayers } from '../test/support/players.ts';
+import { layPlayers, type Ledger } from '../test/support/players.ts';
 import { percentile } from '../test/support/http-client.ts';
 import { runClient } from '../test/support/spawn-client.ts';
 import { postgresTarget, sqliteTarget, startServers, type Target } from './servers.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const PEAK_RSS = path.join(SERVER_DIR, 'bench', 'peak-rss.ts');
 const ADMIN = 'bench-admin-token-0123456789';
 const { values } = parseArgs({
   options: {
-    db: { type: 'string', default: 'sqlite' },
-    bids: { type: 'string', default: '5000' },
-    seconds: { type: 'string', default: '8' },
+    db: { type: 'string', default: 'both' },
+    sizes: { type: 'string', default: '1000,10000,100000' },
     reads: { type: 'string', default: '200' },
     placements: { type: 'string', default: '200' },
+    baseline: { type: 'string' },
   },
 });
-const BIDS = Number(values.bids);
-const SECONDS = Number(values.seconds);
-const PER_PLACEMENT = 5;
+const SIZES = values.sizes!.split(',').map(Number);
+const PER_PLAYER = 5;
+const WINDOW_SECONDS = 4;
 const log = (line: string) => process.stderr.write(`${line}\n`);
-const ms = (x: number) => (x < 10 ? x.toFixed(1) : Math.round(x).toString());
+const ms = (x: number) => (Number.isNaN(x) ? '–' : x < 10 ? x.toFixed(1) : Math.round(x).toString());
+const secs = (x: number) => `${(x / 1000).toFixed(x < 10_000 ? 2 : 1)} s`;
 
-let cluster: Cluster | undefined;
-let target: Target;
-if (values.db === 'postgres') {
-  cluster = await startCluster({ durable: true });
-  target = await postgresTarget(cluster);
-} else target = await sqliteTarget();
+interface Code {
+  name: string;
+  dir: string;
+  buildApp: typeof buildApp;
+  ledger?: Ledger;
+}
 
-try {
-  // Yesterday's bids, placed through the roads on a clock set to yesterday noon.
-  const yesterdayNoon = new Date(Date.now() - 24 * 3600_000);
-  const market = new MarketClock(systemClock, 'Asia/Kolkata');
-  const yesterday = market.at(yesterdayNoon).date;
-  const app = await buildApp({
+async function codeOf(name: string, dir: string): Promise<Code> {
+  if (dir === SERVER_DIR) return { name, dir, buildApp };
+  return {
+    name,
+    dir,
+    buildApp: (await import(path.join(dir, 'src/app.ts'))).buildApp as typeof buildApp,
+    ledger: {
+      issueToken: (await import(path.join(dir, 'src/modules/auth/routes.ts'))).issueToken,
+      writeTransaction: (await import(path.join(dir, 'src/db/database.ts'))).writeTransaction,
+      post: (await import(path.join(dir, 'src/modules/ledger/ledger.ts'))).post,
+    },
+  };
+}
+
+const yesterdayNoon = new Date(Date.now() - 24 * 3600_000);
+const market = new MarketClock(systemClock, 'Asia/Kolkata');
+const yesterday = market.at(yesterdayNoon).date;
+const today = market.at().date;
+
+/** A market with yesterday's slots 1 and 2 holding `bids` bids each; answers what the load and the commands need. */
+async function lay(target: Target, code: Code, bids: number) {
+  const app = await code.buildApp({
     dataDir: target.dataDir,
     databaseUrl: target.databaseUrl,
     logLevel: 'silent',
@@ -62,132 +90,194 @@ try {
     payload: {
       gameName: 'Declaration Market',
       timings: [
-        { startTime: '00:00', endTime: '23:58' },
+        { startTime: '00:00', endTime: '23:57' },
+        { startTime: '23:57', endTime: '23:58' },
         { startTime: '23:58', endTime: '23:59' },
       ],
-      gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }],
+      gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }, { typeName: 'CP' }],
     },
   });
   const game = JSON.parse(res.body).data;
-  const players = await layPlayers(app.ctx, Math.ceil(BIDS / PER_PLACEMENT), { prefix: 'decl', depositPaise: 100_000_000 });
-  let laid = 0;
-  for (let i = 0; i < players.length; i += 50) {
-    const answers = await Promise.all(
-      players.slice(i, i + 50).map((p, j) =>
-        app.inject({
-          method: 'POST',
-          url: '/api/bids/place',
-          headers: { authorization: `Bearer ${p.token}` },
-          payload: {
-            gameId: game._id,
-            gameTimingId: game.timings[0]._id,
-            gameDate: yesterday,
-            bids: Array.from({ length: PER_PLACEMENT }, (_, k) =>
-              k % 2
-                ? { gameType: 'Single', bidDigit: String((i + j + k) % 10), bidAmount: 10 }
-                : { gameType: 'Patti', bidDigit: '128', bidAmount: 10 },
-            ),
-          },
-        }),
-      ),
-    );
-    for (const a of answers) {
-      if (a.statusCode !== 200) throw new Error(`placing yesterday's bids: ${a.body}`);
-      laid += PER_PLACEMENT;
+  const players = await layPlayers(app.ctx, Math.ceil(bids / PER_PLAYER), { prefix: 'decl', depositPaise: 100_000_000 }, code.ledger);
+  const random = (n: number) => Math.floor(Math.random() * n);
+  const cpSets = ['12345', '12890', '34567', '01289', '45678'];
+  for (const slot of [0, 1]) {
+    for (let i = 0; i < players.length; i += 200) {
+      const answers = await Promise.all(
+        players.slice(i, i + 200).map((p) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/bids/place',
+            headers: { authorization: `Bearer ${p.token}` },
+            payload: {
+              gameId: game._id,
+              gameTimingId: game.timings[slot]._id,
+              gameDate: yesterday,
+              bids: [
+                { gameType: 'Single', bidDigit: String(random(10)), bidAmount: 10 },
+                { gameType: 'Single', bidDigit: String(random(10)), bidAmount: 20 },
+                { gameType: 'Single', bidDigit: String(random(10)), bidAmount: 10 },
+                { gameType: 'Patti', bidDigit: String(random(1000)).padStart(3, '0'), bidAmount: 10 },
+                { gameType: 'CP', bidDigit: cpSets[random(cpSets.length)], bidAmount: 10 },
+              ],
+            },
+          }),
+        ),
+      );
+      for (const a of answers) if (a.statusCode !== 200) throw new Error(`placing yesterday's bids: ${a.body}`);
     }
   }
   await app.close();
-  log(`${laid} bids on ${yesterday}'s slot 1; ${players.length} players`);
-
-  const servers = await startServers(target, 1);
-  try {
-    const today = market.at().date;
-    const common = {
-      bases: servers.bases,
-      gameId: game._id,
-      timingId: game.timings[0]._id,
-      date: today,
-      tokens: players.slice(0, 200).map((p) => p.token),
-      seconds: SECONDS,
-      samples: true,
-    };
-    const readers = runClient<any>('bench/client.ts', { ...common, mode: 'reads', rate: Number(values.reads) }, (SECONDS + 120) * 1000);
-    const placers = runClient<any>(
-      'bench/client.ts',
-      { ...common, mode: 'paced', rate: Number(values.placements) },
-      (SECONDS + 120) * 1000,
-    );
-    // The command starts a third of the way in.
-    await new Promise((r) => setTimeout(r, 1000 + (SECONDS * 1000) / 3));
-    const command = await new Promise<{ started: number; ended: number; out: string; code: number | null }>((resolve) => {
-      const started = Date.now();
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'src/admin/cli.ts',
-          'declare-result',
-          '--game',
-          game._id,
-          '--slot',
-          '1',
-          '--patti',
-          '128',
-          '--date',
-          yesterday,
-          ...(usageHasYes() ? ['--yes'] : []),
-          '--json',
-        ],
-        {
-          cwd: SERVER_DIR,
-          env: { ...process.env, ...target.env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let out = '';
-      child.stdout.on('data', (d) => (out += String(d)));
-      child.stderr.on('data', (d) => (out += String(d)));
-      child.on('exit', (code) => resolve({ started, ended: Date.now(), out, code }));
-    });
-    const [reads, places] = await Promise.all([readers, placers]);
-    if (command.code !== 0) throw new Error(`declare-result failed: ${command.out}`);
-    const settled = JSON.parse(command.out.slice(command.out.indexOf('{'))).data.settlement;
-    const window = (list: [number, number][], from: number, to: number) =>
-      list
-        .filter(([at]) => at >= from && at <= to)
-        .map(([, l]) => l)
-        .sort((a, b) => a - b);
-    const summary = (name: string, list: [number, number][]) => {
-      const before = window(list, 0, command.started);
-      const during = window(list, command.started, command.ended);
-      return `| ${values.db} | ${name} | ${before.length} | ${ms(percentile(before, 50))} / ${ms(percentile(before, 99))} ms | ${during.length} | ${ms(percentile(during, 50))} / ${ms(percentile(during, 99))} / ${ms(during[during.length - 1] ?? NaN)} ms |`;
-    };
-    log(
-      `command: ${((command.ended - command.started) / 1000).toFixed(2)} s (process start included), ${settled.won + settled.lost} bids settled for ${settled.players} players`,
-    );
-    process.stdout.write(
-      [
-        `declare-result of ${settled.won + settled.lost + settled.waiting + settled.refunded} bids: ${((command.ended - command.started) / 1000).toFixed(1)} s as a command; players reading at ${values.reads}/s and placing at ${values.placements}/s meanwhile.`,
-        '',
-        '| Database | Request | Before the command | p50 / p99 before | During the command | p50 / p99 / max during |',
-        '|---|---|---|---|---|---|',
-        summary('GET /api/users/balance', reads.samples),
-        summary('POST /api/bids/place', places.samples),
-        '',
-      ].join('\n'),
-    );
-    if (reads.failures.length || places.failures.length) log(`failures: ${[...reads.failures, ...places.failures].join(' | ')}`);
-  } finally {
-    await servers.stop();
-  }
-} finally {
-  await target.drop();
-  cluster?.stop();
+  return { game, tokens: players.slice(0, 200).map((p) => p.token) };
 }
 
-/** Whether the command asks for confirmation (and so takes --yes). */
-function usageHasYes(): boolean {
-  const help = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'help'], { cwd: SERVER_DIR, encoding: 'utf8' });
+interface Command {
+  started: number;
+  ended: number;
+  code: number | null;
+  out: string;
+  peakKb: number;
+}
+
+/** Runs a command in a process of its own, timed from its start to its exit. */
+function command(code: Code, target: Target, args: string[]): Promise<Command> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', PEAK_RSS, 'src/admin/cli.ts', ...args], {
+      cwd: code.dir,
+      // A correction of a big draw is a large one: the bench's needs no second operator.
+      env: { ...process.env, ...target.env, FOUR_EYES_CORRECTION: '999999999' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    child.stderr.on('data', (d) => (err += String(d)));
+    child.on('exit', (exit) => {
+      const m = /peak-rss-kb (\d+)/.exec(err);
+      resolve({ started, ended: Date.now(), code: exit, out: exit === 0 ? out : `${out}${err}`, peakKb: m ? Number(m[1]) : NaN });
+    });
+  });
+}
+
+/** Whether the checkout's commands ask for confirmation (and so take --yes); read before any timer starts. */
+function takesYes(code: Code): boolean {
+  const help = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'help'], { cwd: code.dir, encoding: 'utf8' });
   return /--yes\b/.test(String(help.stdout));
 }
+
+/** Players reading and placing on today's slot, in windows of a few seconds, until `done` says stop. */
+async function loadUntil(bases: string[], game: any, tokens: string[], done: () => boolean) {
+  const samples = { reads: [] as [number, number][], places: [] as [number, number][], failures: [] as string[] };
+  const common = { bases, gameId: game._id, timingId: game.timings[0]._id, date: today, tokens, seconds: WINDOW_SECONDS, samples: true };
+  while (!done()) {
+    const [reads, places] = await Promise.all([
+      runClient<any>('bench/client.ts', { ...common, mode: 'reads', rate: Number(values.reads) }, 120_000),
+      runClient<any>('bench/client.ts', { ...common, mode: 'paced', rate: Number(values.placements) }, 120_000),
+    ]);
+    samples.reads.push(...reads.samples);
+    samples.places.push(...places.samples);
+    samples.failures.push(...reads.failures, ...places.failures);
+  }
+  return samples;
+}
+
+function during(list: [number, number][], c: Command) {
+  return list
+    .filter(([at]) => at >= c.started && at <= c.ended)
+    .map(([, l]) => l)
+    .sort((a, b) => a - b);
+}
+
+async function bench(kind: 'sqlite' | 'postgres', cluster: Cluster | undefined, codes: Code[]) {
+  const rows: string[] = [];
+  for (const size of SIZES) {
+    for (const code of codes) {
+      const target = kind === 'postgres' ? await postgresTarget(cluster!) : await sqliteTarget();
+      try {
+        const laidAt = Date.now();
+        const { game, tokens } = await lay(target, code, size);
+        log(`${kind}, ${code.name}: ${size} bids on each of yesterday's slots 1 and 2, laid in ${secs(Date.now() - laidAt)}`);
+        const yes = takesYes(code) ? ['--yes'] : [];
+        const servers = await startServers(target, 1, code.dir);
+        try {
+          const draw = (slot: number) => ['--game', game._id, '--slot', String(slot), '--date', yesterday];
+          const actions: [string, string[]][] = [
+            ['declare', ['declare-result', ...draw(1), '--patti', String(100 + Math.floor(Math.random() * 900)), ...yes, '--json']],
+            ['correct', ['correct-result', ...draw(1), '--patti', '550', '--reason', 'benchmark', ...yes, '--json']],
+            ['cancel', ['cancel-draw', ...draw(2), '--reason', 'benchmark', ...yes, '--json']],
+          ];
+          for (const [action, args] of actions) {
+            let finished = false;
+            const load = loadUntil(servers.bases, game, tokens, () => finished);
+            // The command starts a second into a window of load.
+            await new Promise((r) => setTimeout(r, 1000));
+            const c = await command(code, target, args);
+            finished = true;
+            const samples = await load;
+            if (c.code !== 0) throw new Error(`${action} failed: ${c.out}`);
+            const s = JSON.parse(c.out.slice(c.out.indexOf('{'))).data.settlement;
+            const settled = s.won + s.lost + s.waiting + s.refunded;
+            const run = code.dir === SERVER_DIR ? await runOf(target, game, action === 'cancel' ? 2 : 1) : undefined;
+            const places = during(samples.places, c);
+            const reads = during(samples.reads, c);
+            rows.push(
+              `| ${kind} | ${code.name} | ${size.toLocaleString('en')} | ${action} (${settled.toLocaleString('en')} bids, ${s.players.toLocaleString('en')} players${s.reversed !== undefined ? `, ${s.reversed.toLocaleString('en')} winnings taken back` : ''}) | ${secs(c.ended - c.started)} | ${run ? `${secs(run.took)}; first ${run.first} ms; ${run.slices} slices, longest ${run.longest} ms` : '–'} | ${Math.round(c.peakKb / 1024)} MB | ${places.length}: ${ms(percentile(places, 50))} / ${ms(percentile(places, 99))} / ${ms(places[places.length - 1] ?? NaN)} ms | ${ms(percentile(reads, 99))} ms |`,
+            );
+            log(rows[rows.length - 1]);
+            if (samples.failures.length) log(`failures: ${samples.failures.slice(0, 5).join(' | ')}`);
+          }
+        } finally {
+          await servers.stop();
+        }
+      } finally {
+        await target.drop();
+      }
+    }
+  }
+  return rows;
+}
+
+/** The last settlement run of a draw of yesterday: its own time and slices. */
+async function runOf(target: Target, game: any, slot: number) {
+  const handle = openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, checkpointer: false, syncThread: false });
+  try {
+    const draw = await handle.db
+      .selectFrom('draws')
+      .select('id')
+      .where('timing_id', '=', game.timings[slot - 1]._id)
+      .where('draw_date', '=', yesterday)
+      .executeTakeFirstOrThrow();
+    const run = await handle.db
+      .selectFrom('settlement_runs')
+      .selectAll()
+      .where('draw_id', '=', draw.id)
+      .orderBy('started_at', 'desc')
+      .executeTakeFirstOrThrow();
+    return {
+      took: Date.parse(run.finished_at!) - Date.parse(run.started_at),
+      first: run.first_ms,
+      slices: run.slices,
+      longest: run.longest_slice_ms,
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+const codes = [await codeOf('this code', SERVER_DIR), ...(values.baseline ? [await codeOf('before', path.resolve(values.baseline))] : [])];
+const out: string[] = [
+  `Reads at ${values.reads}/s and placements at ${values.placements}/s on today's slot meanwhile; times min of one run each.`,
+  '',
+  '| Database | Code | Bids per draw | Action | Command (process start included) | Settlement: start to last slice; first transaction; slices | Command peak RSS | Placements during the command: count, p50 / p99 / max | Reads p99 |',
+  '|---|---|---|---|---|---|---|---|---|',
+];
+for (const kind of values.db === 'both' ? (['sqlite', 'postgres'] as const) : [values.db as 'sqlite' | 'postgres']) {
+  const cluster = kind === 'postgres' ? await startCluster({ durable: true }) : undefined;
+  try {
+    out.push(...(await bench(kind, cluster, codes)));
+  } finally {
+    cluster?.stop();
+  }
+}
+process.stdout.write(`${out.join('\n')}\n`);

@@ -1,16 +1,18 @@
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import compress from '@fastify/compress';
 import helmet from 'helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
-import type { AppContext } from './context.ts';
+import { DEFAULT_FOUR_EYES, type AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
 import { isPrintable } from './util.ts';
 import { schemaErrorFormatter } from './http/validation.ts';
+import { checkAnswers } from './http/answer-check.ts';
 import { registerWebApp } from './http/web.ts';
 import { RequestLog, SUMMARISED } from './http/request-log.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
@@ -46,6 +48,16 @@ export const SERVER_TIME_HEADER = 'X-Server-Time';
 
 /** Largest deposit request by default: ₹1,00,000. */
 export const DEFAULT_MAX_DEPOSIT_RUPEES = 100_000;
+
+/** The kind of an operator's refusal that has no code of its own, by its status. */
+const ADMIN_CODES: Record<number, string> = {
+  400: 'request_invalid',
+  401: 'session_ended',
+  403: 'role_forbidden',
+  404: 'not_found',
+  409: 'conflict',
+  429: 'too_many_attempts',
+};
 const PURGE_EVERY_MS = 3600_000;
 
 /** sha256 of `this.media='all'`, in base64. */
@@ -113,6 +125,10 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Largest deposit request in rupees (default ₹1,00,000). */
   maxDepositRupees?: number;
+  /** The most bids one write transaction of a settlement settles (default 4000). */
+  settlementSliceBids?: number;
+  /** Four-eyes thresholds in rupees (FOUR_EYES_WITHDRAWAL, FOUR_EYES_CORRECTION); 25,000 and 10,000 by default. */
+  fourEyes?: { withdrawalRupees?: number; correctionRupees?: number };
   /** The bearer token of `GET /metrics`; without it the road does not exist. */
   metricsToken?: string;
   /** Limits on slow clients (tests shorten them). */
@@ -127,6 +143,11 @@ export interface AppOptions {
   bus?: LiveBusOptions;
   /** The oldest app version the API still serves, and the newest one out. */
   appVersions?: AppVersions;
+  /**
+   * Tests: each JSON answer is compared with what its handler gave; a difference made by
+   * the answer's schema fails the request and is reported here.
+   */
+  checkAnswers?: (problem: string) => void;
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -199,6 +220,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     accountLimits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     hashing: new InFlightLimiter(options.accountLimits?.hashesInFlightPerAddress ?? DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: Math.round((options.maxDepositRupees ?? DEFAULT_MAX_DEPOSIT_RUPEES) * 100),
+    settlementSliceBids: options.settlementSliceBids,
+    fourEyes: {
+      withdrawalPaise:
+        options.fourEyes?.withdrawalRupees !== undefined ? options.fourEyes.withdrawalRupees * 100 : DEFAULT_FOUR_EYES.withdrawalPaise,
+      correctionPaise:
+        options.fourEyes?.correctionRupees !== undefined ? options.fourEyes.correctionRupees * 100 : DEFAULT_FOUR_EYES.correctionPaise,
+    },
   };
   const checkClock = options.clockCheck ?? !options.clock;
   if (options.clockCheck === false && !options.clock)
@@ -283,6 +311,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       reply.header(SERVER_TIME_HEADER, String(clock.now().getTime()));
   });
 
+  if (options.checkAnswers) checkAnswers(app, options.checkAnswers);
+
   // Every answer is the envelope; errors included.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The database cannot serve it now: 503 with Retry-After, logged once per kind and window.
@@ -306,13 +336,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body is empty; send a JSON object';
     else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'Unsupported content type; send application/json';
     else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Request body is too large';
+    // An operator's refusal of ours without a code of its own says what kind it is.
+    if (error instanceof ApiError && !extra?.code && request.url.startsWith('/api/admin/') && ADMIN_CODES[status])
+      extra = { ...extra, code: ADMIN_CODES[status] };
     // Fastify's own refusals (a body that is no JSON, too large ...) are one kind for the player.
     if (!extra && status < 500) extra = { code: 'request_malformed' };
     return reply.code(status).send({ success: false, message, ...extra });
   });
 
   await app.register(
-    async (api) => {
+    async (plain) => {
+      const api = plain.withTypeProvider<TypeBoxTypeProvider>();
       // Answers of 1 kB and more go compressed to a client that asks for it (the game
       // list is 13 kB of JSON and about 2 kB compressed, on the first screen of a slow
       // line); smaller ones, placements among them, are not worth the work. The web app's

@@ -26,6 +26,11 @@ export interface Settings {
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies: string[];
   maxDepositRupees: number;
+  /** The most bids one write transaction of a settlement settles. */
+  settlementSliceBids: number;
+  /** Above these (rupees) a withdrawal, or a correction's raise of what a draw pays, waits for a second operator. */
+  fourEyesWithdrawalRupees: number;
+  fourEyesCorrectionRupees: number;
   accountLimits: Partial<AccountLimits>;
   /** The bearer token of GET /metrics; without it the road does not exist. */
   metricsToken?: string;
@@ -71,6 +76,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^\d{1,9}$/.test(maxDepositText) || Number(maxDepositText) < 200) {
     throw new Error(`MAX_DEPOSIT must be a whole number of rupees, at least 200, not "${maxDepositText}"`);
   }
+  const fourEyes = (name: string, fallback: string) => {
+    const text = (env[name] || fallback).trim();
+    if (!/^\d{1,9}$/.test(text)) throw new Error(`${name} must be a whole number of rupees, not "${text}"`);
+    return Number(text);
+  };
+  const fourEyesWithdrawalRupees = fourEyes('FOUR_EYES_WITHDRAWAL', '25000');
+  const fourEyesCorrectionRupees = fourEyes('FOUR_EYES_CORRECTION', '10000');
   const appVersions: AppVersions = {};
   for (const [name, key] of [
     ['MIN_APP_VERSION', 'minimum'],
@@ -86,6 +98,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`LATEST_APP_VERSION (${appVersions.latest}) is older than MIN_APP_VERSION (${appVersions.minimum})`);
   }
   const accountLimits: Partial<AccountLimits> = {};
+  const sliceText = env.SETTLEMENT_SLICE_BIDS || '4000';
+  if (!/^\d{1,6}$/.test(sliceText) || Number(sliceText) < 10) {
+    throw new Error(`SETTLEMENT_SLICE_BIDS must be a whole number of bids, at least 10, not "${sliceText}"`);
+  }
   const codes = limitRule('LIMIT_CODES_PER_ADDRESS', env.LIMIT_CODES_PER_ADDRESS);
   if (codes) accountLimits.codesPerAddress = codes;
   const signins = limitRule('LIMIT_SIGNINS_PER_ADDRESS', env.LIMIT_SIGNINS_PER_ADDRESS);
@@ -123,6 +139,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     maxDepositRupees: Number(maxDepositText),
+    settlementSliceBids: Number(sliceText),
+    fourEyesWithdrawalRupees,
+    fourEyesCorrectionRupees,
     accountLimits,
     metricsToken,
     shutdownDrainMs: Number(drainText),

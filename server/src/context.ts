@@ -22,4 +22,17 @@ export interface AppContext {
   hashing: InFlightLimiter;
   /** Largest deposit request, in paise. */
   maxDepositPaise: number;
+  /** The most bids one slice of a settlement settles (its write transaction stays short). */
+  settlementSliceBids?: number;
+  /** A pause between two slices of a settlement, for other processes to take SQLite's write lock (commands). */
+  settlementPauseMs?: number;
+  /** Above these (paise) a withdrawal, or a correction's raise of what a draw pays, waits for a second operator. */
+  fourEyes: FourEyes;
 }
+
+export interface FourEyes {
+  withdrawalPaise: number;
+  correctionPaise: number;
+}
+
+export const DEFAULT_FOUR_EYES: FourEyes = { withdrawalPaise: 2_500_000, correctionPaise: 1_000_000 };

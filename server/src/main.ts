@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { pushSenderOf, readSettings } from './config.ts';
 import { HttpSmsSender } from './senders/sms.ts';
+import { finishPending } from './modules/results/settling.ts';
 import { drainAndClose } from './ops/shutdown.ts';
 
 async function main() {
@@ -26,7 +27,9 @@ async function main() {
     logLevel: settings.logLevel,
     trustedProxies: settings.trustedProxies,
     maxDepositRupees: settings.maxDepositRupees,
+    fourEyes: { withdrawalRupees: settings.fourEyesWithdrawalRupees, correctionRupees: settings.fourEyesCorrectionRupees },
     accountLimits: settings.accountLimits,
+    settlementSliceBids: settings.settlementSliceBids,
     metricsToken: settings.metricsToken,
     clockCheck: settings.clockCheck,
     appVersions: settings.appVersions,
@@ -44,6 +47,11 @@ async function main() {
   if (fs.existsSync(`${settings.consoleDir}/index.html`))
     process.stdout.write(`Operators' console: http://${shownHost}:${port}/console/\n`);
 
+  // Settlements a crash left unfinished are finished now, beside the requests.
+  const finishing = finishPending(app.ctx, (line) => app.log.warn(line)).catch((err: Error) =>
+    app.log.error({ err }, 'Finishing the settlements left unfinished failed; run npm run admin -- settle-pending'),
+  );
+
   // A signal drains the server (see drainAndClose); a second one ends the drain at once.
   let stopping = false;
   let hurry: () => void = () => undefined;
@@ -55,8 +63,11 @@ async function main() {
     }
     stopping = true;
     app.log.warn(`${signal} received: draining for up to ${settings.shutdownDrainMs} ms, then stopping`);
+    const hurried = new Promise<void>((r) => (hurry = r));
+    // A settlement finished at start goes on to its end first (a second signal leaves the rest to the next start).
+    await Promise.race([finishing, hurried]);
     try {
-      await drainAndClose(app, { drainMs: settings.shutdownDrainMs, hurry: new Promise<void>((r) => (hurry = r)) });
+      await drainAndClose(app, { drainMs: settings.shutdownDrainMs, hurry: hurried });
       app.log.warn('Stopped');
       process.exit(0);
     } catch (err) {

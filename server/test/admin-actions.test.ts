@@ -53,3 +53,36 @@ describe('an operator action with an Idempotency-Key', () => {
     expect((await balance(t, u.token)).totalBalance).toBe(600);
   });
 });
+
+describe('an operator refusal', () => {
+  it('carries a code of its own that says what kind it is', async () => {
+    const results = await signedInOperator(t, 'results');
+    const u = await signup(t);
+    const cases: [string, string | undefined, string, Record<string, unknown> | undefined, number, string][] = [
+      ['GET', undefined, '/api/admin/deposits', undefined, 401, 'sign_in_required'],
+      ['GET', 'not-a-session-token-000000', '/api/admin/deposits', undefined, 401, 'session_ended'],
+      ['GET', results.token, '/api/admin/deposits', undefined, 403, 'role_forbidden'],
+      ['POST', cashier.token, '/api/admin/deposits/ffffffffffffffffffffffff/approve', { reference: 'UTR00001' }, 404, 'request_not_found'],
+      ['POST', cashier.token, `/api/admin/deposits/${await deposit(u.token)}/approve`, {}, 400, 'reference_required'],
+      ['POST', cashier.token, '/api/admin/approvals/ffffffffffffffffffffffff/approve', {}, 404, 'approval_not_found'],
+      // A refusal that has no code of its own still says its kind, never "request_malformed".
+      [
+        'POST',
+        results.token,
+        '/api/admin/draws/preview',
+        { action: 'declare', gameId: 'nope', gameTimingId: 'nope', date: '2026-12-23', patti: '123' },
+        404,
+        'not_found',
+      ],
+    ];
+    for (const [method, token, url, payload, status, code] of cases) {
+      const res = await t.app.inject({
+        method: method as 'GET' | 'POST',
+        url,
+        ...(token ? { headers: bearer(token) } : {}),
+        ...(payload ? { payload } : {}),
+      });
+      expect([res.statusCode, body(res).code], `${method} ${url}`).toEqual([status, code]);
+    }
+  });
+});

@@ -204,8 +204,23 @@ describe('the admin commands', () => {
       'none',
     );
     expect(changed.code, changed.stderr).toBe(0);
-    expect(changed.stdout).toMatch(/Command Market \(\w+\) updated\.\n  Baji 1: 00:00-00:01 closed/);
-    expect(changed.stdout).toContain('Jodi 85');
+    // The times apply at once; the new multiplier waits for a second operator, and the command that asked cannot give it.
+    expect(changed.stdout).toMatch(
+      /Command Market \(\w+\) updated; the new multipliers wait for a second admin's approval \((\w+)\) and apply once approved\.\n  Baji 1: 00:00-00:01 closed/,
+    );
+    expect(changed.stdout).toContain('Jodi 90');
+    const approvalId = /approval \((\w+)\)/.exec(changed.stdout)![1];
+    const listed = await admin('approvals');
+    expect(listed.stdout).toContain(`${approvalId}  rates`);
+    expect(listed.stdout).toContain('multipliers of Command Market: Single 9.7 → 9.7, Jodi 90 → 85, Patti 130 → 130');
+    const own = await admin('approve', approvalId);
+    expect([own.code, own.stderr]).toEqual([
+      1,
+      expect.stringMatching(/You asked for this change of multipliers: a second operator \(an admin\) must approve it/),
+    ]);
+    const second = await adminPost(t, `/api/admin/approvals/${approvalId}/approve`);
+    expect(second.statusCode, second.body).toBe(200);
+    expect(body(second).data.result.multipliers.Jodi).toBe(85);
     const off = await admin('deactivate-game', '--game', id);
     expect([off.code, off.stdout]).toEqual([0, expect.stringContaining('deactivated: it left the catalogue and takes no bets')]);
     expect((await admin('activate-game', '--game', id)).code).toBe(0);

@@ -36,6 +36,14 @@ describe(`the catalogue's copies (${DB_KIND})`, () => {
     expect(same.statusCode).toBe(304);
     expect(same.body).toBe('');
     expect(same.headers.etag).toBe(tag);
+    // The server's clock is each answer's own, never the kept copy's.
+    expect(first.headers['x-server-time']).toBe(String(new Date(marketTime('2026-12-23', '11:21')).getTime()));
+    t.setNow(new Date(new Date(marketTime('2026-12-23', '11:21')).getTime() + 7_000).toISOString());
+    const later = await games({ 'if-none-match': tag });
+    expect([later.statusCode, later.headers['x-server-time']]).toEqual([
+      304,
+      String(new Date(marketTime('2026-12-23', '11:21')).getTime() + 7_000),
+    ]);
 
     // Minutes pass without a slot closing: the same answer.
     t.setNow(marketTime('2026-12-23', '11:34'));

@@ -17,9 +17,13 @@ const DEPOSIT = 10_000_000;
 
 let fresh: FreshDatabase | undefined;
 let child: ChildProcess | undefined;
+let declaring: FreshDatabase | undefined;
+const children: ChildProcess[] = [];
 afterAll(async () => {
   child?.kill('SIGKILL');
+  for (const c of children) c.kill('SIGKILL');
   await fresh?.drop();
+  await declaring?.drop();
 });
 
 /** Starts the server on `fresh`'s database; resolves with its address. */
@@ -51,6 +55,34 @@ async function startServer(env: NodeJS.ProcessEnv = {}): Promise<{ base: string;
     started.once('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
   return { base, exited };
+}
+
+/** Starts a server process on another database (a declaration's); answers its address once it listens. */
+function startServerOn(env: Record<string, string>, dir: string): Promise<{ process: ChildProcess; base: string }> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO: '0',
+      WEB_DIR: path.join(dir, 'no-web'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(server);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    server.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /running at (http:\/\/\S+)\//.exec(out);
+      if (m) resolve({ process: server, base: m[1] });
+    });
+    server.once('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
 }
 
 /** A market open all day and PLAYERS funded players, laid on the real clock the server will run on. */
@@ -220,4 +252,157 @@ describe(`a server killed during a rush of placements (${DB_KIND})`, () => {
       await handle.close();
     }
   }, 90_000);
+});
+
+describe(`a declaration killed in the middle (${DB_KIND})`, () => {
+  it('is finished by a restart: each bid settled once, money conserved, every player told once', async () => {
+    declaring = await freshDatabase();
+    const fresh = declaring;
+    // Yesterday's bids, placed through the roads on yesterday's clock, so that the command
+    // on the real clock declares a draw that has closed.
+    const yesterdayNoon = new Date(Date.now() - 24 * 3600_000);
+    const setup = await buildApp({
+      dataDir: fresh.dir,
+      databaseUrl: fresh.databaseUrl,
+      logLevel: 'silent',
+      adminToken: ADMIN_TOKEN,
+      seedDemo: false,
+      clock: () => yesterdayNoon,
+    });
+    const res = await setup.inject({
+      method: 'POST',
+      url: '/api/admin/games',
+      headers: bearer(ADMIN_TOKEN),
+      payload: {
+        gameName: 'Crash Declaration',
+        timings: [
+          { startTime: '00:00', endTime: '23:58' },
+          { startTime: '23:58', endTime: '23:59' },
+        ],
+        gameTypes: [{ typeName: 'Single' }, { typeName: 'Patti' }, { typeName: 'Jodi' }],
+      },
+    });
+    const game = body(res).data;
+    const players = await layPlayers(setup.ctx, 60, { prefix: 'decl', depositPaise: DEPOSIT });
+    const date = setup.ctx.clock.at().date;
+    for (let k = 0; k < 10; k++) {
+      const answers = await Promise.all(
+        players.map((p, i) =>
+          setup.inject({
+            method: 'POST',
+            url: '/api/bids/place',
+            headers: bearer(p.token),
+            payload: {
+              gameId: game._id,
+              gameTimingId: game.timings[0]._id,
+              gameDate: date,
+              bids: [
+                { gameType: 'Single', bidDigit: String((i + k) % 10), bidAmount: 10 },
+                { gameType: 'Single', bidDigit: '1', bidAmount: 11 },
+                { gameType: 'Patti', bidDigit: '821', bidAmount: 10 },
+                { gameType: 'Patti', bidDigit: String(100 + i + k), bidAmount: 12 },
+                { gameType: 'Jodi', bidDigit: '12', bidAmount: 10 },
+              ],
+            },
+          }),
+        ),
+      );
+      for (const a of answers) expect(a.statusCode, a.body).toBe(200);
+    }
+    await setup.close();
+
+    const handle = openDatabase({ dataDir: fresh.dir, databaseUrl: fresh.databaseUrl, checkpointer: false, syncThread: false });
+    try {
+      const db = handle.db;
+      const draw = await db.selectFrom('draws').selectAll().where('timing_id', '=', game.timings[0]._id).executeTakeFirstOrThrow();
+      const settled = async () =>
+        Number(
+          (
+            await db
+              .selectFrom('bids')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('draw_id', '=', draw.id)
+              .where('status', 'not in', ['Placed'])
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+
+      // The command, in slices of 50 bids, killed once a part of them is settled.
+      const command = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'src/admin/cli.ts',
+          'declare-result',
+          '--game',
+          game._id,
+          '--slot',
+          '1',
+          '--patti',
+          '128',
+          '--date',
+          date,
+          '--yes',
+        ],
+        { cwd: SERVER_DIR, env: { ...process.env, DATABASE_URL: '', ...fresh.env, SETTLEMENT_SLICE_BIDS: '50' }, stdio: 'ignore' },
+      );
+      children.push(command);
+      const exited = new Promise((r) => command.once('exit', r));
+      for (const started = Date.now(); (await settled()) < 600;) {
+        if (Date.now() - started > 60_000) throw new Error('the command settled nothing within a minute');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      command.kill('SIGKILL');
+      await exited;
+      const cut = await settled();
+      const status = (await db.selectFrom('draws').select('status').where('id', '=', draw.id).executeTakeFirstOrThrow()).status;
+      expect([status, cut > 0 && cut < 3000], `the command was killed with ${cut} of 3,000 bids settled`).toEqual(['Settling', true]);
+
+      // A restart finishes it.
+      const server = await startServerOn(fresh.env, fresh.dir);
+      for (const started = Date.now(); ;) {
+        const d = await db.selectFrom('draws').select('status').where('id', '=', draw.id).executeTakeFirstOrThrow();
+        if (d.status === 'Declared') break;
+        if (Date.now() - started > 60_000) throw new Error(`the restarted server left the draw ${d.status}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      server.process.kill('SIGTERM');
+      await new Promise((r) => server.process.once('exit', r));
+
+      const bids = await db.selectFrom('bids').selectAll().where('draw_id', '=', draw.id).execute();
+      expect(bids).toHaveLength(3000);
+      // 128: Single 1 wins, Patti 821 (and 128 among the others) wins; the Jodi waits for slot 2.
+      for (const b of bids) {
+        const wins =
+          b.game_type === 'Single' ? b.bid_digit === '1' : b.game_type === 'Patti' ? [...b.bid_digit].sort().join('') === '128' : undefined;
+        expect(b.status, `${b.game_type} ${b.bid_digit}`).toBe(wins === undefined ? 'ProcessingResult' : wins ? 'Won' : 'Lost');
+      }
+      const won = bids.filter((b) => b.status === 'Won');
+      const winnings = await db
+        .selectFrom('transactions')
+        .select(['bid_id', 'amount'])
+        .where('type', '=', 'Winning')
+        .where('draw_id', '=', draw.id)
+        .execute();
+      expect(winnings.map((w) => w.bid_id).sort()).toEqual(won.map((b) => b.id).sort());
+      const paid = new Map(winnings.map((w) => [w.bid_id, Number(w.amount)]));
+      for (const b of won) expect(paid.get(b.id)).toBe(Number(b.winnings_amount));
+      for (const p of players) {
+        const balances = await balancesOf(db, p.id);
+        expect(await ledgerSums(db, p.id)).toEqual(balances);
+        const mine = bids.filter((b) => b.user_id === p.id);
+        const staked = mine.reduce((x, b) => x + Number(b.amount), 0);
+        const won = mine.reduce((x, b) => x + Number(b.winnings_amount), 0);
+        expect(balances.deposit + balances.winnings).toBe(DEPOSIT - staked + won);
+      }
+      const notes = await db.selectFrom('notifications').select('user_id').where('data', 'like', `%${draw.id}%`).execute();
+      expect(notes.map((n) => n.user_id).sort()).toEqual(players.map((p) => p.id).sort());
+      const trail = await db.selectFrom('audit_log').select('action').where('object_id', '=', draw.id).orderBy('created_at').execute();
+      expect(trail.map((r) => r.action)).toEqual(['draw.declare', 'draw.settled']);
+      console.log(`[crash] ${DB_KIND}: declaration killed with ${cut} of 3,000 bids settled; finished by a restart`);
+    } finally {
+      await handle.close();
+    }
+  }, 180_000);
 });

@@ -12,6 +12,8 @@ import {
   placeBids,
   signup,
   type TestApp,
+  asOperator,
+  signedInOperator,
 } from './helpers.ts';
 
 let t: TestApp;
@@ -275,8 +277,13 @@ describe('the operator changing markets', () => {
       closedDays: [0],
       backgroundColor: '#abcdef',
     });
-    expect(res.statusCode, res.body).toBe(200);
-    expect(body(res).data).toMatchObject({
+    // The times, closed days and colour apply at once; the multipliers wait for a second admin.
+    expect(res.statusCode, res.body).toBe(202);
+    expect(body(res).data).toMatchObject({ waiting: true, multipliers: { Single: 9.7, Jodi: 90, Patti: 130, CP: 13 } });
+    const admin = await signedInOperator(t, 'admin');
+    const approved = await asOperator(t, admin.token, 'POST', `/api/admin/approvals/${body(res).data.approvalId}/approve`);
+    expect(approved.statusCode, approved.body).toBe(200);
+    expect(body(approved).data.result).toMatchObject({
       _id: made._id,
       closedDays: [0],
       backgroundColor: '#abcdef',

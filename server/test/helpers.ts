@@ -109,6 +109,7 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
   const dir = fresh.dir;
   let now = new Date(options.now ?? WEDNESDAY_11AM);
   const sms = new CapturingSms();
+  const mismatches: string[] = [];
   const app = await buildApp({
     dataDir: dir,
     databaseUrl: fresh.databaseUrl,
@@ -119,6 +120,8 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
     seedDemo: false,
     // Every test request comes from 127.0.0.1; the limits per address are tested on their own.
     accountLimits: { ...RELAXED_LIMITS, ...options.accountLimits },
+    // Every answer must be what its handler gave: nothing dropped or changed by its schema.
+    checkAnswers: (problem) => mismatches.push(problem),
     ...omit(options, 'accountLimits'),
   });
   // The seeded markets have run since the start of the year, so that tests may act on
@@ -138,6 +141,7 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
       closed = true;
       await app.close();
       await fresh.drop();
+      expect(mismatches, 'answers changed by their schemas').toEqual([]);
     },
   };
 }

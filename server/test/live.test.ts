@@ -16,13 +16,14 @@ import {
 } from './helpers.ts';
 import { openStream, type OpenStream } from './support/sse.ts';
 
+const METRICS_TOKEN = 'live-metrics-token-0123456789';
 let t: TestApp;
 let base: string;
 const opened: OpenStream[] = [];
 
 beforeAll(async () => {
   // Quick heartbeats and session checks, so that a test sees several.
-  t = await makeApp({ streams: { heartbeatMs: 400, heartbeatSlices: 4, sessionCheckBeats: 2 } });
+  t = await makeApp({ streams: { heartbeatMs: 400, heartbeatSlices: 4, sessionCheckBeats: 2 }, metricsToken: METRICS_TOKEN });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const address = t.app.server.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -57,7 +58,13 @@ describe(`a player's live stream (${DB_KIND})`, () => {
     expect((await s.next('hello')).data).toEqual({ heartbeatMs: 400 });
     await sleep(1000);
     expect(s.heartbeats).toBeGreaterThanOrEqual(1);
-    expect(t.app.live.streams.size).toBeGreaterThanOrEqual(1);
+
+    // The open streams are counted in the metrics.
+    const scraped = await t.app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
+    const open = Number(/^nimbra_live_streams (\d+)$/m.exec(scraped.body)?.[1]);
+    expect(open).toBe(t.app.live.streams.size);
+    expect(open).toBeGreaterThanOrEqual(1);
+    expect(scraped.body).toMatch(/^nimbra_live_listening 1$/m);
   });
 
   it('tells a player of their own notices and balance only, and every player of market changes and results', async () => {

@@ -5,6 +5,7 @@ import { migrate, migrations } from '../src/db/migrations.ts';
 import {
   ADMIN_TOKEN,
   adminPost,
+  asOperator,
   bearer,
   bidsOf,
   body,
@@ -16,6 +17,7 @@ import {
   gamesByName,
   makeApp,
   placeBids,
+  signedInOperator,
   signup,
   type TestApp,
 } from './helpers.ts';
@@ -40,8 +42,17 @@ async function player(rupees = 1000) {
   return u;
 }
 
-function changeRates(game: any, multipliers: Record<string, number>) {
-  return t.app.inject({ method: 'PATCH', url: `/api/admin/games/${game._id}`, headers: bearer(ADMIN_TOKEN), payload: { multipliers } });
+/** A change of multipliers as it takes effect: asked for by one admin, approved by a second. */
+async function changeRates(game: any, multipliers: Record<string, number>) {
+  const asked = await t.app.inject({
+    method: 'PATCH',
+    url: `/api/admin/games/${game._id}`,
+    headers: bearer(ADMIN_TOKEN),
+    payload: { multipliers },
+  });
+  expect(asked.statusCode, asked.body).toBe(202);
+  const second = await signedInOperator(t, 'admin');
+  return asOperator(t, second.token, 'POST', `/api/admin/approvals/${body(asked).data.approvalId}/approve`);
 }
 
 async function place(token: string, game: any, slot: number, bids: [string, string, number][]) {

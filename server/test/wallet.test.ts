@@ -341,7 +341,8 @@ describe('the transaction history', () => {
     const p1 = await history(u.token, '?page=1&limit=2');
     expect(p1).toMatchObject({ success: true, totalPages: 2 });
     expect(p1.data.map((x: any) => x._id)).toEqual([ids[2], ids[1]]);
-    expect(Object.keys(p1.data[0])).toEqual(['_id', 'type', 'subType', 'direction', 'status', 'amount', 'date', 'mode']);
+    // Exactly these fields (a JSON object's members have no order).
+    expect(Object.keys(p1.data[0]).sort()).toEqual(['_id', 'amount', 'date', 'direction', 'mode', 'status', 'subType', 'type']);
     expect((await history(u.token, '?page=2&limit=2')).data.map((x: any) => x._id)).toEqual([ids[0]]);
     expect((await history(u.token, '?status=pending')).data).toHaveLength(2);
     expect((await history(u.token, '?type=DEPOSIT&status=Completed')).data.map((x: any) => x._id)).toEqual([ids[0]]);

@@ -4,6 +4,7 @@ import { toRupees } from '../money.ts';
 import type { BetKind } from '../modules/games/catalogue.ts';
 import { bidWins, payoutOf, singleOf, type DrawRef } from '../modules/results/settlement.ts';
 import { drawAgeDays, drawDay, isOldDraw } from '../modules/results/draw-days.ts';
+import { approvalJson, waitingFor } from './approvals.ts';
 
 // The book of a draw: what is staked on it, and for every possible Patti what that
 // result would pay and what the house would keep. It counts the bids a declaration of
@@ -124,6 +125,8 @@ export async function drawBook(ctx: AppContext, ref: DrawRef) {
   }
   const byKind = (a: { gameType: string; bidDigit: string }, b: { gameType: string; bidDigit: string }) =>
     a.gameType.localeCompare(b.gameType) || a.bidDigit.localeCompare(b.bidDigit);
+  // A correction of this draw that waits for a second operator.
+  const waiting = cur ? await waitingFor(db, 'correction', cur.id) : undefined;
   const now = ctx.clock.at();
   const closed = ref.date < now.date || (ref.date === now.date && now.time > day.timing.end_time);
   return {
@@ -136,6 +139,7 @@ export async function drawBook(ctx: AppContext, ref: DrawRef) {
     status: cur?.status ?? 'Open',
     closed,
     patti: cur?.patti ?? null,
+    waitingCorrection: waiting ? approvalJson(waiting) : null,
     /** Days before today; an action on a draw more than a week old needs old and a reason. */
     ageDays: drawAgeDays(ctx.clock, ref.date),
     old: isOldDraw(ctx.clock, ref.date),

@@ -32,13 +32,18 @@ import {
   slotIdOf,
   updateGameOp,
   userReport,
+  type CorrectionCheck,
   type DrawAnswer,
   userStatement,
   payOutExcluded,
   protectionDefaults,
   setProtectionDefaults,
+  decideApproval,
+  listApprovals,
 } from './service.ts';
+import type { ApprovalView, WaitingAnswer } from './approvals.ts';
 import { LIMIT_KINDS } from '../modules/protection/service.ts';
+import { finishPending, summaryOf } from '../modules/results/settling.ts';
 import { COMMAND, isoFrom, listAudit } from './audit.ts';
 import { addOperator } from './operators.ts';
 import { backupPostgres, backupSqlite } from './backup.ts';
@@ -55,7 +60,12 @@ Commands:
                               a UTR already on another completed deposit is refused, unless an admin
                               overrides it with a reason
   reject-deposit <id> [--reason <text>]            reject a pending deposit (the player sees the reason)
-  approve-withdrawal <id> --reference <payout>     mark a pending withdrawal as paid, with its own payout reference
+  approve-withdrawal <id> --reference <payout>     mark a pending withdrawal as paid, with its own payout reference;
+                              one above FOUR_EYES_WITHDRAWAL is approved first without a reference,
+                              then paid by a second operator
+  approvals [--status waiting|approved|rejected|all]   changes that wait for a second operator
+  approve <approval id> [--reference <payout>]     approve a change another operator asked for (it takes effect)
+  reject-approval <approval id> --reason <text>    reject a change that waits (nothing changes)
   reject-withdrawal <id> [--reason <text>]         reject a pending withdrawal and give the money back
   operator-add --login <login> --name <name> --role cashier|results|admin
                               add an operator; prints a one-time password and the TOTP set-up URI once
@@ -93,6 +103,8 @@ Commands:
                               cancel a draw without result and refund its open bids
                               A draw is acted on only for a day its slot ran; one more than 7 days
                               old also needs --old and --reason (both go to the trail).
+  settle-pending              finish the settlements of draws that a crash left "Settling" (the
+                              server does this too when it starts)
   notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
                               send a notification to one user or to all users
   backup <file>               a consistent copy of the database while the server runs (SQLite's
@@ -110,6 +122,12 @@ Settings (environment variables, read like the server reads them):
   MARKET_TZ                 time zone of the market clock (default Asia/Kolkata)
   FCM_SERVICE_ACCOUNT_FILE  Firebase service-account file; pushes of the notifications a command
                             writes go out through FCM (without it they are only logged)
+  SETTLEMENT_SLICE_BIDS     the most bids one write transaction of a settlement settles (default
+                            4000; each slice is sized to hold the write lock about 25 ms)
+  FOUR_EYES_WITHDRAWAL      rupees (default 25000): a withdrawal above it is paid only after a
+                            second operator approves it
+  FOUR_EYES_CORRECTION      rupees (default 10000): a correction that raises what a draw pays by
+                            more waits for a second operator
 
 A command never creates or migrates a database: start the server once for that. It names
 the database it works on on standard error. --json prints the result as one JSON object
@@ -124,6 +142,9 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'approve-deposit': ['reference', 'override', 'reason'],
   'reject-deposit': ['reason'],
   'approve-withdrawal': ['reference'],
+  approvals: ['status'],
+  approve: ['reference'],
+  'reject-approval': ['reason'],
   'reject-withdrawal': ['reason'],
   'operator-add': ['login', 'name', 'role'],
   audit: ['since', 'operator', 'action', 'limit'],
@@ -136,6 +157,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'payout-excluded': ['mode', 'account'],
   'delete-account': ['reason'],
   'protection-defaults': [...LIMIT_KINDS],
+  'settle-pending': [],
   'declare-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'cancel-draw': ['game', 'slot', 'date', 'reason', 'old', 'yes', 'dry-run'],
@@ -272,6 +294,17 @@ function gameLines(g: Awaited<ReturnType<typeof gameView>>, head: string): strin
   ].join('\n');
 }
 
+/** An approval in a few words: what waits. */
+function approvalText(a: ApprovalView): string {
+  const s = a.summary as Record<string, any>;
+  if (a.kind === 'withdrawal') return `withdrawal of ${rupees(Number(s.amount))} to ${s.phoneNumber} (${s.payTo})`;
+  if (a.kind === 'correction')
+    return `correction of ${s.gameName} Baji ${s.bajiNumber} of ${s.date} from ${s.from} to ${s.to}: takes back ${rupees(Number(s.takenBack))}, pays ${rupees(Number(s.winningsPaid))}`;
+  const before = s.before as Record<string, number>;
+  const after = s.after as Record<string, number>;
+  return `multipliers of ${s.gameName}: ${['Single', 'Jodi', 'Patti'].map((k) => `${k} ${before[k]} → ${after[k]}`).join(', ')}`;
+}
+
 function resultText(d: DrawAnswer): string {
   const r = d.result as { Patti: string; Single: string; Jodi?: string } | null;
   return r ? `${r.Patti}-${r.Single}${r.Jodi ? `, Jodi ${r.Jodi}` : ''}` : '';
@@ -292,6 +325,13 @@ function drawSummary(command: string, d: DrawAnswer): string {
     lines.push(
       `  Taken back first: ${rupees(s.takenBack ?? 0)} from ${s.reversed} winning bid${s.reversed === 1 ? '' : 's'} of the old result.`,
     );
+  const check = (d as { check?: CorrectionCheck }).check;
+  if (check) {
+    lines.push(
+      `  The draw then pays ${rupees(Math.abs(check.raise))} ${check.raise >= 0 ? 'more' : 'less'} than now; margin ${rupees(check.oldMargin)} → ${rupees(check.margin)}.`,
+    );
+    if (check.needsSecondApproval) lines.push(`  Above ${rupees(check.threshold)} more: it will wait for a second operator's approval.`);
+  }
   return lines.join('\n');
 }
 
@@ -403,9 +443,50 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       const id = needId();
       const t = await decideWithdrawal(ctx, id, command === 'approve-withdrawal', COMMAND, decisionOptions(values));
       out(t, () =>
-        command === 'approve-withdrawal'
-          ? `Withdrawal ${t._id} of ${rupees(t.amount)} is now ${t.status}.`
-          : `Withdrawal ${t._id} of ${rupees(t.amount)} is now ${t.status}; the amount went back to the wallet.`,
+        t.waiting
+          ? `Withdrawal ${t._id} of ${rupees(t.amount)} approved once: it waits for a second approval (${t.approvalId}). Do not pay it yet: a second operator pays it with approve-withdrawal ${t._id} --reference <payout>.`
+          : command === 'approve-withdrawal'
+            ? `Withdrawal ${t._id} of ${rupees(t.amount)} is now ${t.status}.`
+            : `Withdrawal ${t._id} of ${rupees(t.amount)} is now ${t.status}; the amount went back to the wallet.`,
+      );
+      return;
+    }
+    case 'approvals': {
+      if (positionals.length > 0) throw new UsageError('approvals takes no arguments');
+      const status = ((values.status as string | undefined) ?? 'waiting').toLowerCase();
+      const known = ['waiting', 'approved', 'rejected', 'all'];
+      if (!known.includes(status)) throw new UsageError(`--status must be one of: ${known.join(', ')}`);
+      const rows = await listApprovals(ctx.handle.db, status === 'all' ? 'all' : status[0].toUpperCase() + status.slice(1));
+      out(rows, () =>
+        rows.length === 0
+          ? `No ${status === 'all' ? '' : `${status} `}approvals.`
+          : rows
+              .map((a) =>
+                [
+                  a._id,
+                  a.kind.padEnd(10),
+                  a.status.padEnd(8),
+                  shown(approvalText(a)),
+                  `asked by ${shown(a.requestedBy)} ${a.requestedAt}`,
+                  ...(a.decidedBy ? [`decided by ${shown(a.decidedBy)}`] : []),
+                ].join('  '),
+              )
+              .join('\n'),
+      );
+      return;
+    }
+    case 'approve':
+    case 'reject-approval': {
+      const id = needId();
+      const approve = command === 'approve';
+      const r = await decideApproval(ctx, id, approve, COMMAND, {
+        reference: values.reference as string | undefined,
+        reason: values.reason as string | undefined,
+      });
+      out(
+        r,
+        () =>
+          `${approve ? 'Approved' : 'Rejected'}: ${shown(approvalText(r.approval))}. ${approve ? 'The change has taken effect.' : 'Nothing was changed.'}`,
       );
       return;
     }
@@ -428,7 +509,9 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
           : await setGameActiveOp(ctx, game.id, command === 'activate-game', COMMAND);
       const state =
         command === 'update-game'
-          ? 'updated'
+          ? (g as Partial<WaitingAnswer>).waiting
+            ? `updated; the new multipliers wait for a second admin's approval (${(g as Partial<WaitingAnswer>).approvalId}) and apply once approved`
+            : 'updated'
           : g.active
             ? 'active again: it is in the catalogue and takes bets'
             : 'deactivated: it left the catalogue and takes no bets';
@@ -544,13 +627,15 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
             ? correct(ctx, { ...input, patti: patti!, dryRun: asDryRun }, COMMAND)
             : cancel(ctx, { ...input, dryRun: asDryRun }, COMMAND);
 
-      // First what the action would do, worked out and rolled back; then, once confirmed, the action.
-      const preview = await act(true);
+      // What the action would do, worked out without writing anything: shown for a dry run,
+      // or asked about before it goes ahead (--yes goes ahead at once).
       if (dryRun) {
+        const preview = await act(true);
         out(preview, () => `${drawSummary(command, preview)}\nDry run: nothing was changed.`);
         return;
       }
       if (values.yes !== true) {
+        const preview = await act(true);
         if (!process.stdin.isTTY) {
           throw new UsageError(
             `${command} moves money: run it on a terminal to confirm, or pass --yes (scripts), or --dry-run to look first`,
@@ -561,6 +646,16 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       }
       const d = await act(false);
       const s = d.settlement;
+      const waited = d as Partial<WaitingAnswer> & { check?: CorrectionCheck };
+      if (waited.waiting) {
+        out(d, () =>
+          [
+            `${shown(d.gameName)} Baji ${d.bajiNumber} of ${d.date}: the correction to ${resultText(d)} raises what the draw pays by ${rupees(waited.check!.raise)}, above ${rupees(waited.check!.threshold)}.`,
+            `  It waits for a second approval (${waited.approvalId}); nothing has changed yet. Another results operator or an admin approves it with: approve ${waited.approvalId}`,
+          ].join('\n'),
+        );
+        return;
+      }
       out(d, () => {
         const head = `${shown(d.gameName)} Baji ${d.bajiNumber} of ${d.date}`;
         const verb = command === 'declare-result' ? 'declared' : command === 'correct-result' ? 'corrected' : 'cancelled';
@@ -574,6 +669,16 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
         );
         return lines.join('\n');
       });
+      return;
+    }
+    case 'settle-pending': {
+      if (positionals.length > 0) throw new UsageError('settle-pending takes no arguments');
+      const finished = await finishPending(ctx, (line) => process.stderr.write(`${line}\n`));
+      out({ finished: finished.map((r) => ({ drawId: r.draw_id, action: r.action, settlement: summaryOf(r) })) }, () =>
+        finished.length === 0
+          ? 'No settlement was left unfinished.'
+          : `Finished ${finished.length} settlement${finished.length === 1 ? '' : 's'}.`,
+      );
       return;
     }
     case 'notify': {
@@ -783,6 +888,9 @@ async function main() {
       DATABASE_URL: e.DATABASE_URL,
       MARKET_TZ: e.MARKET_TZ,
       FCM_SERVICE_ACCOUNT_FILE: e.FCM_SERVICE_ACCOUNT_FILE,
+      SETTLEMENT_SLICE_BIDS: e.SETTLEMENT_SLICE_BIDS,
+      FOUR_EYES_WITHDRAWAL: e.FOUR_EYES_WITHDRAWAL,
+      FOUR_EYES_CORRECTION: e.FOUR_EYES_CORRECTION,
       INIT_CWD: e.INIT_CWD,
     });
   } catch (err) {
@@ -819,6 +927,10 @@ async function main() {
     accountLimits: DEFAULT_ACCOUNT_LIMITS,
     hashing: new InFlightLimiter(DEFAULT_ACCOUNT_LIMITS.hashesInFlightPerAddress),
     maxDepositPaise: settings.maxDepositRupees * 100,
+    settlementSliceBids: settings.settlementSliceBids,
+    // The server, waiting for SQLite's write lock, tries again every 4 ms.
+    settlementPauseMs: handle.dialect === 'sqlite' ? 5 : 0,
+    fourEyes: { withdrawalPaise: settings.fourEyesWithdrawalRupees * 100, correctionPaise: settings.fourEyesCorrectionRupees * 100 },
   };
   try {
     await run(ctx, command, positionals, parsed.values, json, settings);

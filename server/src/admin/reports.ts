@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
 import { loadBundles, slotsRunning } from '../modules/games/catalogue.ts';
+import { listApprovals } from './approvals.ts';
 
 // Figures for the operator: today at a glance, and stakes, winnings, refunds and margin
 // per draw, day and market, with deposits and withdrawals per day.
@@ -230,7 +231,16 @@ export async function today(ctx: AppContext) {
     for (const t of slotsRunning(b, now)) {
       const d = drawsToday.find((x) => x.timing_id === t.id);
       const status = d?.status ?? 'Open';
-      const state = status === 'Declared' ? 'declared' : status === 'Cancelled' ? 'cancelled' : now.time > t.end_time ? 'waiting' : 'open';
+      const state =
+        status === 'Declared'
+          ? 'declared'
+          : status === 'Cancelled'
+            ? 'cancelled'
+            : status === 'Settling'
+              ? 'settling'
+              : now.time > t.end_time
+                ? 'waiting'
+                : 'open';
       const m = d ? stakesToday.get(d.id) : undefined;
       draws.push({
         gameId: b.game.id,
@@ -292,6 +302,8 @@ export async function today(ctx: AppContext) {
     time: now.time,
     pendingDeposits: pend('Deposit'),
     pendingWithdrawals: pend('Withdrawal'),
+    // Big withdrawals, big corrections and rate changes that wait for a second operator.
+    waiting: await listApprovals(db, 'Waiting'),
     draws,
     overdue,
     day: figures(day),

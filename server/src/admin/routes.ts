@@ -47,6 +47,8 @@ import {
   payOutExcluded,
   protectionDefaults,
   setProtectionDefaults,
+  decideApproval,
+  listApprovals,
 } from './service.ts';
 import { LIMIT_KINDS, type LimitKind } from '../modules/protection/service.ts';
 import { STATEMENT_PERIODS } from '../modules/protection/statement.ts';
@@ -162,7 +164,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   const checking = new InFlightLimiter(WRONG_BEARER_CHECKS_AT_ONCE);
   const guard = (allowed: Allowed) => async (request: FastifyRequest) => {
     const token = bearerOf(request);
-    if (!token) throw unauthorized('Sign in as an operator first', null);
+    if (!token) throw unauthorized('Sign in as an operator first', 'sign_in_required');
     const key = `admin-bearer:${clientKey(request)}`;
     const now = ctx.clock.now();
     const wait = waitOf((await failuresOf(ctx.handle.db, [key], now)).get(key)!, WRONG_BEARERS_FREE);
@@ -177,9 +179,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
       const op = await operatorOfToken(ctx.handle.db, token, ctx.clock.isoNow());
       if (!op) {
         await countFailure(ctx.handle.db, key, now);
-        throw unauthorized('Your operator session has ended; please sign in again', null);
+        throw unauthorized('Your operator session has ended; please sign in again', 'session_ended');
       }
-      if (op.role !== 'admin' && !allowed.includes(op.role)) throw new ApiError(403, `The ${op.role} role cannot do this`);
+      if (op.role !== 'admin' && !allowed.includes(op.role))
+        throw new ApiError(403, `The ${op.role} role cannot do this`, { code: 'role_forbidden', values: { role: op.role } });
       request.actor = { kind: 'operator', id: op.id, login: op.login, role: op.role, address: request.ip };
     } finally {
       leave();
@@ -340,11 +343,17 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     data: await listRequests(ctx, 'Withdrawal', (request.query as { status?: string }).status),
   }));
 
-  const decision = (fn: (id: string, a: Actor, d: Decision) => Promise<unknown>, message: string) => async (request: FastifyRequest) => ({
-    success: true,
-    message,
-    data: await fn((request.params as { id: string }).id, by(request), (request.body as Decision | undefined) ?? {}),
-  });
+  // A change that waits for a second operator answers 202 with its approvalId.
+  const WAITING = 'Waiting for a second approval: another operator approves it before it takes effect';
+  const answered = (reply: FastifyReply, data: unknown, done: string) => {
+    const waits = typeof data === 'object' && data !== null && (data as { waiting?: boolean }).waiting === true;
+    if (waits) reply.code(202);
+    return { success: true, message: waits ? WAITING : done, data };
+  };
+  const decision =
+    (fn: (id: string, a: Actor, d: Decision) => Promise<unknown>, message: string) =>
+    async (request: FastifyRequest, reply: FastifyReply) =>
+      answered(reply, await fn((request.params as { id: string }).id, by(request), (request.body as Decision | undefined) ?? {}), message);
   // A decision may come without a body (no reference, no reason).
   const decide = {
     ...as(CASH),
@@ -384,11 +393,12 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   action.patch(
     '/admin/games/:id',
     { ...as(ADMIN), schema: { ...gameParam, body: { ...updateGameBody, minProperties: 1 } } },
-    async (request) => ({
-      success: true,
-      message: 'Game updated',
-      data: await updateGameOp(ctx, (request.params as { id: string }).id, request.body as GameChanges, by(request)),
-    }),
+    async (request, reply) =>
+      answered(
+        reply,
+        await updateGameOp(ctx, (request.params as { id: string }).id, request.body as GameChanges, by(request)),
+        'Game updated',
+      ),
   );
   action.post('/admin/games/:id/deactivate', { ...as(ADMIN), schema: gameParam }, async (request) => ({
     success: true,
@@ -523,12 +533,37 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   action.post('/admin/results', { ...as(RESULTS), schema: { body: declareBody } }, async (request) =>
     drawDone(await declare(ctx, request.body as DrawInput & { patti: string }, by(request)), 'Result declared'),
   );
-  action.post('/admin/results/correct', { ...as(RESULTS), schema: { body: correctBody } }, async (request) => {
+  action.post('/admin/results/correct', { ...as(RESULTS), schema: { body: correctBody } }, async (request, reply) => {
     const input = request.body as DrawInput & { patti: string };
     const data = await correct(ctx, input, by(request));
+    if (data.waiting) return answered(reply, data, '');
     if (!data.dryRun) request.log.warn({ drawId: data._id, patti: input.patti, reason: input.reason }, 'result corrected');
     return drawDone(data, 'Result corrected');
   });
+
+  // Changes that wait for a second operator, and their decisions.
+  app.get(
+    '/admin/approvals',
+    { ...as(ANY), schema: { querystring: object({ status: { type: 'string', enum: ['Waiting', 'Approved', 'Rejected', 'all'] } }) } },
+    async (request) => ({ success: true, data: await listApprovals(ctx.handle.db, (request.query as { status?: string }).status) }),
+  );
+  const approvalDecision = {
+    ...as(ANY),
+    preValidation: async (request: FastifyRequest) => {
+      if (request.body === undefined) request.body = {};
+    },
+    schema: { params: idParam, body: object({ reference: text(100), reason }) },
+  };
+  action.post('/admin/approvals/:id/approve', approvalDecision, async (request) => ({
+    success: true,
+    message: 'Approved: the change has taken effect',
+    data: await decideApproval(ctx, (request.params as { id: string }).id, true, by(request), request.body as { reference?: string }),
+  }));
+  action.post('/admin/approvals/:id/reject', approvalDecision, async (request) => ({
+    success: true,
+    message: 'Rejected: nothing was changed',
+    data: await decideApproval(ctx, (request.params as { id: string }).id, false, by(request), request.body as { reason?: string }),
+  }));
   action.post('/admin/draws/cancel', { ...as(RESULTS), schema: { body: cancelBody } }, async (request) =>
     drawDone(await cancel(ctx, request.body as DrawInput, by(request)), 'Draw cancelled'),
   );

@@ -3,20 +3,40 @@ import { isCalendarDate } from '../clock.ts';
 import { writeTransaction } from '../db/database.ts';
 import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
-import { createGame, setGameActive, updateGame, type GameChanges, type NewGame } from '../modules/games/create.ts';
+import { createGame, multiplierColumns, setGameActive, updateGame, type GameChanges, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen } from '../modules/games/catalogue.ts';
-import { balancesOf, decide, ledgerSums, post } from '../modules/ledger/ledger.ts';
+import { balancesOf, decide, isSqlite, ledgerSums, post } from '../modules/ledger/ledger.ts';
 import { PAYMENT_MODES, transactionJson } from '../modules/transactions/routes.ts';
 import { createNotification, languageOf, type NotificationKind } from '../modules/notifications/service.ts';
 import { announce } from '../db/announce.ts';
 import { noticeText, type NoticeText } from '../modules/notifications/texts.ts';
 import { resultsOf } from '../modules/results/routes.ts';
-import { cancelDraw, correctResult, declareResult, type DrawOutcome, type DrawRef } from '../modules/results/settlement.ts';
+import type { DrawOutcome, DrawRef, SlotDay } from '../modules/results/settlement.ts';
+import { declareResult, planDeclaration, type ActionOptions } from '../modules/results/declare.ts';
+import { correctResult, planCorrection } from '../modules/results/correct.ts';
+import { cancelDraw, planCancellation } from '../modules/results/cancel.ts';
 import { checkOldDraw, drawDay, firstMarketDate } from '../modules/results/draw-days.ts';
+import { correctionHolding } from '../modules/results/held-winnings.ts';
 import { checkReference, claimReference, referenceHolder, referenceTaken, utrsSharedWith } from '../modules/transactions/references.ts';
+import {
+  actorKey,
+  approvalById,
+  approvalJson,
+  checkSecond,
+  checkWaiting,
+  closeApproval,
+  listApprovals,
+  openApproval,
+  requestOf as approvalRequestOf,
+  waitingAnswer,
+  waitingFor,
+  type Approval,
+  type WaitingAnswer,
+} from './approvals.ts';
 import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
 import { audit, actorName, type Actor } from './audit.ts';
+import { drawBook } from './book.ts';
 import { userJson } from '../modules/users/present.ts';
 import { isExcluded, isTimedOut, LIMIT_KINDS, protectionOf, protectionState, type LimitKind } from '../modules/protection/service.ts';
 import { lockBalances } from '../modules/ledger/ledger.ts';
@@ -52,6 +72,14 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, statusTex
           rows.filter((r) => r.status === 'Pending'),
         )
       : new Map();
+  // A big withdrawal shows whether a first cashier has approved it.
+  const firsts = new Map(
+    kind === 'Withdrawal' && rows.some((r) => r.status === 'Pending')
+      ? (
+          await ctx.handle.db.selectFrom('approvals').selectAll().where('kind', '=', 'withdrawal').where('status', '=', 'Waiting').execute()
+        ).map((a) => [a.object_id, a] as const)
+      : [],
+  );
   return rows.map((r) => ({
     _id: r.id,
     phoneNumber: r.phone_number,
@@ -59,7 +87,14 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, statusTex
     mode: r.mode,
     ...(kind === 'Deposit'
       ? { senderPhoneNumber: r.sender_phone_number, utrAlsoOn: shared.get(r.id) ?? [] }
-      : { accountIdentifier: r.account_identifier, bank: bankCopyOf(r) }),
+      : {
+          accountIdentifier: r.account_identifier,
+          bank: bankCopyOf(r),
+          needsTwo: Number(r.amount) > ctx.fourEyes.withdrawalPaise,
+          firstApproval: firsts.has(r.id)
+            ? { by: firsts.get(r.id)!.requested_by, at: firsts.get(r.id)!.requested_at, approvalId: firsts.get(r.id)!.id }
+            : null,
+        }),
     status: r.status,
     date: r.date,
     userId: r.user_id,
@@ -138,6 +173,8 @@ async function recordDecision(
   approve: boolean,
   /** The deposit that already holds the UTR, when an admin approved this one with it too. */
   usedAgain?: string,
+  /** The first approval of a withdrawal that needed two. */
+  first?: Approval,
 ) {
   const set = { operator_reference: d.reference ?? null, decision_reason: approve ? null : (d.reason ?? null), decided_by: actorName(by) };
   await trx.updateTable('transactions').set(set).where('id', '=', decided.id).execute();
@@ -148,7 +185,12 @@ async function recordDecision(
     objectType: kind.toLowerCase(),
     objectId: decided.id,
     before: { status: 'Pending', amount: toRupees(decided.amount), userId: decided.user_id, phoneNumber: phone?.phone_number ?? null },
-    after: { ...requestState(after), amount: toRupees(decided.amount), ...(usedAgain ? { referenceAlsoOn: usedAgain } : {}) },
+    after: {
+      ...requestState(after),
+      amount: toRupees(decided.amount),
+      ...(usedAgain ? { referenceAlsoOn: usedAgain } : {}),
+      ...(first ? { firstApprovedBy: first.requested_by, approvalId: first.id } : {}),
+    },
     reason: d.reason,
   });
   return after;
@@ -199,17 +241,60 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
   return transactionJson(row);
 }
 
-export async function decideWithdrawal(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
-  await requestOf(ctx, id, 'Withdrawal');
+/** A withdrawal that waits for a second approval: its request and the approval. */
+export type WithdrawalAnswer = ReturnType<typeof transactionJson> & Partial<WaitingAnswer>;
+
+/**
+ * Approves (pays) or rejects a pending withdrawal. One above the four-eyes threshold is
+ * paid in two steps: a first cashier approves it (no money moves, nothing is paid yet),
+ * then a second operator, another person, pays it and records the payout reference on
+ * the same road. Money that a waiting correction may take back is not paid out.
+ */
+export async function decideWithdrawal(
+  ctx: AppContext,
+  id: string,
+  approve: boolean,
+  by: Actor,
+  decision?: Decision,
+): Promise<WithdrawalAnswer> {
+  const request = await requestOf(ctx, id, 'Withdrawal');
   const d = decisionOf(decision);
   if (d.override)
     throw badRequest('A payout reference stands on one payout only; override is for deposits', 'field_invalid', { field: 'override' });
-  if (approve) d.reference = checkReference('payout', d.reference);
-  const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
+  const big = Number(request.amount) > ctx.fourEyes.withdrawalPaise;
+  const result = await writeTransaction(ctx.handle, async (trx) => {
+    let first: Approval | undefined;
+    if (big) {
+      // Two cashiers at once meet here: one after the other, each sees what the other did.
+      await lockRequestRow(trx, id);
+      first = await waitingFor(trx, 'withdrawal', id);
+    }
+    if (approve && big && !first) {
+      // The first of two approvals: it pays nothing, so it takes no payout reference.
+      if (d.reference) {
+        throw conflict(
+          `A withdrawal above ${inr(ctx.fourEyes.withdrawalPaise)} is paid only once a second operator approves it: approve it without a payout reference, and the second operator pays it and records the reference`,
+          'second_approval_pays',
+        );
+      }
+      const summary = {
+        phoneNumber: await phoneOf(trx, request.user_id),
+        amount: toRupees(request.amount),
+        mode: request.mode,
+        payTo: payeeOf(request),
+      };
+      return { waiting: await openApproval(trx, ctx.clock, by, 'withdrawal', id, {}, summary) };
+    }
+    if (approve) {
+      if (first) checkSecond(first, by);
+      d.reference = checkReference('payout', d.reference);
+      await refuseWhileCorrectionWaits(trx, request.user_id);
+    }
     const pending = await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected');
     // Each payout has its own reference: one transfer never stands for two payouts.
     if (approve) await claimReference(trx, 'payout', d.reference!, id, ctx.clock.isoNow());
-    const decided = await recordDecision(trx, ctx, by, 'Withdrawal', pending, d, approve);
+    if (first) await closeApproval(trx, ctx.clock, first, by, approve, d.reason);
+    const decided = await recordDecision(trx, ctx, by, 'Withdrawal', pending, d, approve, undefined, first);
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '', reference: d.reference ?? '' });
@@ -238,8 +323,48 @@ export async function decideWithdrawal(ctx: AppContext, id: string, approve: boo
     }
     return { row: decided, note };
   });
-  ctx.pushes.deliver([note]);
-  return transactionJson(row);
+  if ('waiting' in result) return { ...transactionJson(request), ...waitingAnswer(result.waiting!) };
+  ctx.pushes.deliver([result.note!]);
+  return transactionJson(result.row!);
+}
+
+/**
+ * Holds a request's row until the transaction ends (PostgreSQL; SQLite's write lock holds
+ * everything) and refuses it when it was decided meanwhile.
+ */
+async function lockRequestRow(trx: DB, id: string): Promise<void> {
+  const q = trx.selectFrom('transactions').select('status').where('id', '=', id);
+  const row = await (isSqlite(trx) ? q : q.forUpdate()).executeTakeFirstOrThrow();
+  if (row.status !== 'Pending')
+    throw conflict(`This request is already ${row.status.toLowerCase()}`, 'request_decided', { status: row.status });
+}
+
+async function phoneOf(trx: DB, userId: string): Promise<string> {
+  const u = await trx.selectFrom('users').select('phone_number').where('id', '=', userId).executeTakeFirst();
+  return u?.phone_number ?? '';
+}
+
+/** Where a withdrawal is paid: "holder, account at bank (IFSC)" or the UPI id. */
+function payeeOf(r: TransactionsTable): string {
+  const b = bankCopyOf(r);
+  if (!b) return r.account_identifier ?? '';
+  return `${b.accountHolderName ?? ''}, ${b.accountNumber} at ${b.bankName ?? ''} (${b.ifscCode ?? ''})`;
+}
+
+/**
+ * Refuses to pay out a player's money while a correction that may take back their
+ * winnings waits for its second approval: once paid, the correction could no longer be
+ * made whole.
+ */
+async function refuseWhileCorrectionWaits(trx: DB, userId: string): Promise<void> {
+  const held = await correctionHolding(trx, userId);
+  if (held) {
+    throw conflict(
+      `A correction of ${held.gameName} Baji ${held.bajiNumber} of ${held.date} waits for a second approval and may take back this player's winnings: decide it first`,
+      'correction_waiting',
+      { approvalId: held.approvalId },
+    );
+  }
 }
 
 export async function addGame(ctx: AppContext, input: NewGame, by: Actor) {
@@ -275,23 +400,56 @@ export async function gameView(ctx: AppContext, id: string) {
   };
 }
 
-export async function updateGameOp(ctx: AppContext, gameId: string, changes: GameChanges, by: Actor) {
-  await writeTransaction(ctx.handle, async (trx) => {
-    const before = await updateGame(trx, gameId, changes);
-    await audit(trx, ctx.clock, by, {
-      action: 'game.update',
-      objectType: 'game',
-      objectId: gameId,
-      before: {
-        timings: before.timings.map((t) => ({ startTime: t.start_time, endTime: t.end_time })),
-        multipliers: multipliersOf(before.game),
-        closedDays: before.game.closed_weekdays,
-        backgroundColor: before.game.background_color,
-      },
-      after: changes,
-    });
+export type GameAnswer = Awaited<ReturnType<typeof gameView>> & Partial<WaitingAnswer>;
+
+/**
+ * Changes a market. A change of its multipliers waits for a second admin (another person)
+ * and applies once approved; the rest of the change applies at once. Bets already placed
+ * keep their rates either way.
+ */
+export async function updateGameOp(
+  ctx: AppContext,
+  gameId: string,
+  changes: GameChanges,
+  by: Actor,
+  approval?: Approval,
+): Promise<GameAnswer> {
+  const [b] = await loadBundles(ctx.handle.db, gameId, true);
+  if (!b) throw notFound('Game not found', 'game_not_found');
+  const asked = changes.multipliers ? multiplierColumns(changes.multipliers) : {};
+  const rateChange = !approval && (Object.entries(asked) as [keyof typeof asked, number][]).some(([col, v]) => b.game[col] !== v);
+  const rest: GameChanges = rateChange ? { ...changes, multipliers: undefined } : changes;
+  const waiting = await writeTransaction(ctx.handle, async (trx) => {
+    if (approval) await closeApproval(trx, ctx.clock, approval, by, true);
+    if (Object.values(rest).some((v) => v !== undefined)) {
+      const before = await updateGame(trx, gameId, rest);
+      await audit(trx, ctx.clock, by, {
+        action: approval ? 'game.rates' : 'game.update',
+        objectType: 'game',
+        objectId: gameId,
+        before: {
+          timings: before.timings.map((t) => ({ startTime: t.start_time, endTime: t.end_time })),
+          multipliers: multipliersOf(before.game),
+          closedDays: before.game.closed_weekdays,
+          backgroundColor: before.game.background_color,
+        },
+        after: { ...rest, ...(approval ? { requestedBy: approval.requested_by, approvalId: approval.id } : {}) },
+      });
+    }
+    if (!rateChange) return undefined;
+    const current = multipliersOf(b.game);
+    return openApproval(
+      trx,
+      ctx.clock,
+      by,
+      'rates',
+      gameId,
+      { multipliers: changes.multipliers },
+      { gameName: b.game.name, before: current, after: { ...current, ...changes.multipliers } },
+    );
   });
-  return gameView(ctx, gameId);
+  const view = await gameView(ctx, gameId);
+  return waiting ? { ...view, ...waitingAnswer(waiting) } : view;
 }
 
 export async function setGameActiveOp(ctx: AppContext, gameId: string, active: boolean, by: Actor) {
@@ -400,22 +558,9 @@ function refOf(input: DrawInput): DrawRef {
   return { gameId: input.gameId, timingId: input.gameTimingId, date: input.date };
 }
 
-function drawAudit(action: string, out: DrawOutcome, before: unknown, reason?: string) {
-  return {
-    action,
-    objectType: 'draw',
-    objectId: out.draw.id,
-    before,
-    after: {
-      game: out.day.bundle.game.name,
-      baji: out.day.bajiNumber,
-      date: out.day.date,
-      status: out.draw.status,
-      patti: out.draw.patti,
-      settlement: out.summary,
-    },
-    reason,
-  };
+/** A draw action carried out on a second operator's approval: closed in the action's own transaction. */
+interface ApprovedBy {
+  approval: Approval;
 }
 
 async function drawBefore(trx: DB, ref: DrawRef) {
@@ -428,16 +573,18 @@ async function drawBefore(trx: DB, ref: DrawRef) {
   return d ? { status: d.status, patti: d.patti } : { status: 'Open', patti: null };
 }
 
-class DryRun extends Error {
-  constructor(readonly answer: DrawAnswer) {
-    super('dry run');
-  }
+interface DrawActionOf {
+  /** Does it, slice by slice; `options.within` runs in its first transaction. */
+  run(options: ActionOptions): Promise<DrawOutcome>;
+  /** Works out what it would do, writing nothing. */
+  plan(day: SlotDay): Promise<DrawOutcome>;
 }
 
 /**
- * Runs a draw action in one write transaction with its trail row. A dry run works the
- * whole action out, answers what it did, and rolls it back: nothing is written, nobody
- * is notified.
+ * Runs a draw action: its first transaction checks the day and records what the trail
+ * needs (the draw before, who, why), the settlement runs in slices, and the trail row is
+ * written with the last of them, with what was settled. A dry run works the action out
+ * without writing anything: nothing changes, nobody is notified.
  */
 async function drawAction(
   ctx: AppContext,
@@ -445,46 +592,160 @@ async function drawAction(
   action: string,
   reason: string | undefined,
   by: Actor,
-  fn: (trx: DB, ref: DrawRef) => Promise<DrawOutcome>,
+  act: DrawActionOf,
+  approved?: ApprovedBy,
 ): Promise<DrawAnswer> {
   const ref = refOf(input);
-  // What it would do may be looked at for any day it ran; doing it on an old one is confirmed.
-  if (!input.dryRun) checkOldDraw(ctx.clock, ref.date, input);
-  try {
-    const { out, answer } = await writeTransaction(ctx.handle, async (trx) => {
-      await drawDay(trx, ctx.clock, ref);
-      const before = await drawBefore(trx, ref);
-      const out = await fn(trx, ref);
-      await audit(trx, ctx.clock, by, drawAudit(action, out, before, reason));
-      const results = await resultsOf(trx, out.day.bundle.game.id, out.day.date, false);
-      const answer = drawAnswer(out, results.find((r) => r._id === out.draw.id)?.results ?? null, input.dryRun === true);
-      if (input.dryRun) throw new DryRun(answer);
-      return { out, answer };
-    });
-    ctx.pushes.deliver(out.notifications);
-    return answer;
-  } catch (err) {
-    if (err instanceof DryRun) return err.answer;
-    throw err;
+  if (input.dryRun) {
+    // What it would do may be looked at for any day it ran.
+    const out = await act.plan(await drawDay(ctx.handle.db, ctx.clock, ref));
+    return drawAnswer(out, out.result ?? null, true);
   }
+  // Doing it on an old day is confirmed.
+  checkOldDraw(ctx.clock, ref.date, input);
+  const out = await act.run({
+    within: async (trx) => {
+      await drawDay(trx, ctx.clock, ref);
+      if (approved) await closeApproval(trx, ctx.clock, approved.approval, by, true);
+      // Both names: who asked for it and who approved it (the actor of the trail's rows).
+      const more = approved ? { requestedBy: approved.approval.requested_by, approvalId: approved.approval.id } : undefined;
+      return { actor: by, action, before: await drawBefore(trx, ref), reason, more };
+    },
+  });
+  const results = await resultsOf(ctx.handle.db, out.day.bundle.game.id, out.day.date, false);
+  return drawAnswer(out, results.find((r) => r._id === out.draw.id)?.results ?? null, false);
 }
 
 export async function declare(ctx: AppContext, input: DrawInput & { patti: string }, by: Actor) {
-  return drawAction(ctx, input, 'draw.declare', input.reason, by, (trx, ref) =>
-    declareResult(trx, ctx.clock, { ...ref, patti: input.patti }),
-  );
+  const ref = refOf(input);
+  return drawAction(ctx, input, 'draw.declare', input.reason, by, {
+    run: (options) => declareResult(ctx, { ...ref, patti: input.patti }, options),
+    plan: (day) => planDeclaration(ctx.handle.db, ctx.clock, { ...ref, patti: input.patti }, day),
+  });
 }
 
-export async function correct(ctx: AppContext, input: DrawInput & { patti: string }, by: Actor) {
-  return drawAction(ctx, input, 'draw.correct', input.reason, by, (trx, ref) =>
-    correctResult(trx, ctx.clock, { ...ref, patti: input.patti, reason: input.reason }),
+/** What a correction does to the money, as the operators confirm it: before it is made, and before a second operator approves it. */
+export interface CorrectionCheck {
+  /** What the old result paid and is taken back, and what the new one pays (rupees). */
+  takenBack: number;
+  winningsPaid: number;
+  /** How much more the draw pays than before (negative when it pays less). */
+  raise: number;
+  /** Stakes the result decides, less what it pays, before and after. */
+  oldMargin: number;
+  margin: number;
+  /** Above this raise (rupees) a second operator approves the correction. */
+  threshold: number;
+  needsSecondApproval: boolean;
+}
+
+export type CorrectionAnswer = DrawAnswer & { check: CorrectionCheck } & Partial<WaitingAnswer>;
+
+/** The players whose winnings a correction of the draw takes back: its winners, and the winners of the Jodi of the slot before. */
+async function winnersOf(ctx: AppContext, drawId: string, prevDrawId: string | undefined): Promise<string[]> {
+  let q = ctx.handle.db.selectFrom('bids').select('user_id').distinct().where('status', '=', 'Won');
+  q = q.where((eb) =>
+    eb.or([eb('draw_id', '=', drawId), ...(prevDrawId ? [eb.and([eb('draw_id', '=', prevDrawId), eb('game_type', '=', 'Jodi')])] : [])]),
   );
+  return (await q.execute()).map((r) => r.user_id);
+}
+
+/**
+ * Corrects a declared result. It is worked out first; one that raises what the draw pays
+ * by more than the four-eyes threshold waits for a second operator (another person,
+ * results or admin), who carries it out by approving it: until then nothing changes,
+ * so no winnings of it are credited, and the winnings it would take back are not paid out.
+ */
+export async function correct(
+  ctx: AppContext,
+  input: DrawInput & { patti: string },
+  by: Actor,
+  approval?: Approval,
+): Promise<CorrectionAnswer> {
+  const run = (i: DrawInput & { patti: string }, approved?: ApprovedBy) => {
+    const ref = refOf(i);
+    return drawAction(
+      ctx,
+      i,
+      'draw.correct',
+      i.reason,
+      by,
+      {
+        run: (options) => correctResult(ctx, { ...ref, patti: i.patti, reason: i.reason }, options),
+        plan: (day) => planCorrection(ctx.handle.db, ctx.clock, { ...ref, patti: i.patti }, day),
+      },
+      approved,
+    );
+  };
+  const preview = await run({ ...input, dryRun: true });
+  const ref = refOf(input);
+  const book = await drawBook(ctx, ref);
+  const s = preview.settlement;
+  const takenBack = s.takenBack ?? 0;
+  const raise = Math.round((s.winningsPaid - takenBack) * 100) / 100;
+  const check: CorrectionCheck = {
+    takenBack,
+    winningsPaid: s.winningsPaid,
+    raise,
+    oldMargin: Math.round((book.stakedDecided - takenBack) * 100) / 100,
+    margin: Math.round((book.stakedDecided - s.winningsPaid) * 100) / 100,
+    threshold: toRupees(ctx.fourEyes.correctionPaise),
+    needsSecondApproval: Math.round(raise * 100) > ctx.fourEyes.correctionPaise,
+  };
+  if (input.dryRun) return { ...preview, check };
+  if (approval) return { ...(await run({ ...input, dryRun: false }, { approval })), check };
+  // While a correction of the draw waits, no other correction changes it under it.
+  const other = await waitingFor(ctx.handle.db, 'correction', preview._id);
+  if (other) {
+    throw conflict(
+      `A correction of this draw to ${approvalJson(other).summary['to']} waits for a second approval (asked by ${other.requested_by}): approve or reject it first`,
+      'approval_waiting',
+      { approvalId: other.id },
+    );
+  }
+  if (!check.needsSecondApproval) return { ...(await run(input)), check };
+  checkOldDraw(ctx.clock, ref.date, input);
+  const day = await drawDay(ctx.handle.db, ctx.clock, ref);
+  const prev = day.prev
+    ? await ctx.handle.db
+        .selectFrom('draws')
+        .select('id')
+        .where('timing_id', '=', day.prev.id)
+        .where('draw_date', '=', ref.date)
+        .executeTakeFirst()
+    : undefined;
+  const request = {
+    gameId: input.gameId,
+    gameTimingId: input.gameTimingId,
+    date: input.date,
+    patti: input.patti,
+    reason: input.reason,
+    old: input.old,
+  };
+  const summary = {
+    gameName: preview.gameName,
+    bajiNumber: preview.bajiNumber,
+    date: preview.date,
+    from: book.patti,
+    to: input.patti,
+    reason: input.reason ?? null,
+    players: s.players,
+    ...check,
+    winners: await winnersOf(ctx, preview._id, prev?.id),
+  };
+  const waiting = await writeTransaction(ctx.handle, (trx) =>
+    openApproval(trx, ctx.clock, by, 'correction', preview._id, request, summary),
+  );
+  const { dryRun: _looked, ...asked } = preview;
+  return { ...asked, check, ...waitingAnswer(waiting) };
 }
 
 export async function cancel(ctx: AppContext, input: DrawInput, by: Actor) {
-  return drawAction(ctx, input, 'draw.cancel', input.reason, by, (trx, ref) =>
-    cancelDraw(trx, ctx.clock, { ...ref, reason: input.reason }),
-  );
+  const ref = refOf(input);
+  return drawAction(ctx, input, 'draw.cancel', input.reason, by, {
+    run: (options) => cancelDraw(ctx, { ...ref, reason: input.reason }, options),
+    plan: (day) => planCancellation(ctx.handle.db, ctx.clock, ref, day),
+  });
 }
 
 export const MESSAGE_KINDS = ['admin_message', 'promotion'];
@@ -703,3 +964,49 @@ export async function payOutExcluded(ctx: AppContext, by: Actor, phoneNumber: st
   });
   return transactionJson(row);
 }
+
+/**
+ * A second operator's decision on a change that waits: approving carries it out (a
+ * withdrawal is paid with its payout reference), rejecting drops it with a reason. The
+ * operator who asked for it cannot approve it; they may withdraw it by rejecting.
+ */
+export async function decideApproval(
+  ctx: AppContext,
+  id: string,
+  approve: boolean,
+  by: Actor,
+  body: { reference?: string; reason?: string },
+): Promise<{ approval: ReturnType<typeof approvalJson>; result?: unknown }> {
+  const a = await approvalById(ctx.handle.db, id);
+  checkWaiting(a);
+  if (a.kind === 'withdrawal') {
+    const result = await decideWithdrawal(ctx, a.object_id, approve, by, approve ? { reference: body.reference } : { reason: body.reason });
+    return { approval: approvalJson(await approvalById(ctx.handle.db, id)), result };
+  }
+  if (!approve) {
+    const reason = cleanText('reason', body.reason, 500);
+    if (!reason) throw badRequest('Give the reason the change is rejected', 'reason_required');
+    // The one who asked may withdraw it; anyone else needs the role that could approve it.
+    if (actorKey(by) !== a.requested_by_key) checkSecond(a, by);
+    await writeTransaction(ctx.handle, async (trx) => {
+      const closed = await closeApproval(trx, ctx.clock, a, by, false, reason);
+      await audit(trx, ctx.clock, by, {
+        action: 'approval.reject',
+        objectType: 'approval',
+        objectId: a.id,
+        before: { status: 'Waiting', kind: a.kind, requestedBy: a.requested_by },
+        after: { status: closed.status, kind: a.kind, objectId: a.object_id, ...approvalJson(a).summary },
+        reason,
+      });
+    });
+    return { approval: approvalJson(await approvalById(ctx.handle.db, id)) };
+  }
+  checkSecond(a, by);
+  const result =
+    a.kind === 'correction'
+      ? await correct(ctx, approvalRequestOf<DrawInput & { patti: string }>(a), by, a)
+      : await updateGameOp(ctx, a.object_id, approvalRequestOf<GameChanges>(a), by, a);
+  return { approval: approvalJson(await approvalById(ctx.handle.db, id)), result };
+}
+
+export { listApprovals };

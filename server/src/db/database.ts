@@ -412,7 +412,11 @@ const MAX_TRIES = 5;
  * `fn` must only touch the database through `trx` (and start no write transaction of
  * its own, which would wait for the one it runs in): it may run more than once.
  */
-export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: DB | Transaction<Database>) => Promise<T>): Promise<T> {
+export async function writeTransaction<T>(
+  handle: DatabaseHandle,
+  fn: (trx: DB | Transaction<Database>) => Promise<T>,
+  options: WriteOptions = {},
+): Promise<T> {
   if (handle.dialect === 'postgres') {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -435,7 +439,7 @@ export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: DB |
       }
     }
   }
-  return groupOf(handle).submit(fn as (trx: DB) => Promise<T>);
+  return groupOf(handle).submit(fn as (trx: DB) => Promise<T>, options.alone === true, options.durable !== false);
 }
 
 /** Whether an error is SQLite's "database is locked" (another connection holds the lock). */
@@ -456,8 +460,25 @@ const LOCK_WAIT_MS = 30_000;
 /** Database work a group may do before it commits and lets the event loop run. */
 const GROUP_BUDGET_MS = 1;
 
+export interface WriteOptions {
+  /**
+   * SQLite: the work runs in a group of its own (a slice of a settlement, which takes tens
+   * of milliseconds), so that the placements queued beside it commit without waiting for it.
+   */
+  alone?: boolean;
+  /**
+   * SQLite: false answers once the work has committed, without waiting for the log to be
+   * flushed to disk (a slice of a settlement, which a later durable write or a restart
+   * carries on from: the log keeps commits in order, so a power cut loses only the last
+   * few slices and the settlement resumes from the one before). Default true.
+   */
+  durable?: boolean;
+}
+
 interface Job {
   fn: (trx: DB) => Promise<unknown>;
+  alone: boolean;
+  durable: boolean;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -516,10 +537,10 @@ class GroupCommit {
     }
   }
 
-  submit<T>(fn: (trx: DB) => Promise<T>): Promise<T> {
+  submit<T>(fn: (trx: DB) => Promise<T>, alone = false, durable = true): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ fn, alone, durable, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
     });
   }
@@ -563,6 +584,8 @@ class GroupCommit {
         const started = performance.now();
         try {
           while (this.queue.length > 0 && (outcomes.length === 0 || performance.now() - started < GROUP_BUDGET_MS)) {
+            // Work that runs alone starts a group and ends it.
+            if (outcomes.length > 0 && (this.queue[0].alone || outcomes[outcomes.length - 1].job.alone)) break;
             const job = this.queue.shift()!;
             await sql`savepoint w`.execute(conn);
             const events: LiveEvent[] = [];
@@ -609,7 +632,9 @@ class GroupCommit {
         return 0;
       }
       this.busyTries++;
-      return Math.min(50, 2 ** Math.min(this.busyTries, 6));
+      // Tried again soon: another process (a command settling a draw) leaves the lock free
+      // only briefly between its slices.
+      return Math.min(4, 2 ** Math.min(this.busyTries, 2));
     }
     if (this.waitedSince !== undefined) lockWait.observe((Date.now() - this.waitedSince) / 1000);
     this.waitedSince = undefined;
@@ -620,7 +645,15 @@ class GroupCommit {
       return 0;
     }
     // Refusals wait too: they may rest on an earlier group's work that is not on disk yet.
-    this.unflushed.push(...outcomes);
+    for (const o of outcomes) {
+      if (o.job.durable || !o.ok) {
+        this.unflushed.push(o);
+        continue;
+      }
+      // Answered at once; what it announced goes out once the log is on disk, as always.
+      o.job.resolve(o.value);
+      if (o.events && o.events.length > 0) this.unflushed.push({ ...o, job: { ...o.job, resolve: () => undefined } });
+    }
     this.flush();
     return 0;
   }

@@ -631,6 +631,38 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('admin_idempotency_keys_created').on('admin_idempotency_keys').column('created_at').execute();
     },
   },
+  '0027_approvals': {
+    async up(db: Kysely<any>) {
+      // Changes that wait for a second operator: a big withdrawal, a correction that raises
+      // what a draw pays by much, a change of a market's multipliers. One waits per object
+      // at a time. *_key is who acted (an operator's id, "service", a command's actor), so
+      // that the first cannot be the second.
+      await db.schema
+        .createTable('approvals')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('object_id', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('request', 'text', (c) => c.notNull())
+        .addColumn('summary', 'text', (c) => c.notNull())
+        .addColumn('requested_by', 'text', (c) => c.notNull())
+        .addColumn('requested_by_key', 'text', (c) => c.notNull())
+        .addColumn('requested_at', 'text', (c) => c.notNull())
+        .addColumn('decided_by', 'text')
+        .addColumn('decided_by_key', 'text')
+        .addColumn('decided_at', 'text')
+        .addColumn('decision_reason', 'text')
+        .execute();
+      await db.schema
+        .createIndex('approvals_one_waiting')
+        .on('approvals')
+        .columns(['kind', 'object_id'])
+        .unique()
+        .where(sql.ref('status'), '=', 'Waiting')
+        .execute();
+      await db.schema.createIndex('approvals_status').on('approvals').columns(['status', 'requested_at']).execute();
+    },
+  },
   '0028_failure_counts': {
     async up(db: Kysely<any>) {
       // Failed tries per key: an operator login, a client address. They slow a key down;
@@ -690,6 +722,86 @@ export const migrations: Record<string, Migration> = {
         payload text not null,
         created_at text not null
       )`.execute(db);
+    },
+  },
+  '0041_settlement_runs': {
+    async up(db: Kysely<any>) {
+      // A declaration, correction or cancellation settles its draw in slices, each a short
+      // write transaction of its own: the run says how far it has come, so that a restart,
+      // or the command, finishes what a crash left, and no bid is settled twice. The draw is
+      // "Settling" until the run's last slice.
+      await db.schema
+        .createTable('settlement_runs')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('draw_id', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('patti', 'text')
+        .addColumn('old_patti', 'text')
+        .addColumn('phase', 'text', (c) => c.notNull())
+        .addColumn('cursor', 'text')
+        .addColumn('won', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('lost', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('waiting', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('refunded', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('players', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('winnings', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('staked', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('reversed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('taken_back', 'bigint', (c) => c.notNull().defaultTo(0))
+        // How long its first transaction took, how many slices followed, and the longest of
+        // them, in milliseconds (the longest holds of SQLite's write lock).
+        .addColumn('first_ms', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('slices', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('longest_slice_ms', 'integer', (c) => c.notNull().defaultTo(0))
+        // The operator's action as the trail will record it once the run ends (JSON).
+        .addColumn('trail', 'text')
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('finished_at', 'text')
+        .execute();
+      await db.schema.createIndex('settlement_runs_draw').on('settlement_runs').columns(['draw_id', 'finished_at']).execute();
+      await db.schema.createIndex('settlement_runs_unfinished').on('settlement_runs').columns(['finished_at', 'started_at']).execute();
+      // What a run decided for each player, until the player's notification is written.
+      await db.schema
+        .createTable('settlement_tallies')
+        .addColumn('run_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('won', 'integer', (c) => c.notNull())
+        .addColumn('winnings', 'bigint', (c) => c.notNull())
+        .addColumn('lost', 'integer', (c) => c.notNull())
+        .addColumn('waiting', 'integer', (c) => c.notNull())
+        .addColumn('refunded', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('settlement_tallies_pk', ['run_id', 'user_id'])
+        .execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        // A settlement slice writes the notifications of many players in one statement: the
+        // unread counts are then changed in the order of the players, as every writer of many
+        // players' rows does, so that two such statements never wait on each other.
+        await sql`
+          create or replace function nimbra_unread_change() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'INSERT' then
+              insert into notification_counts (user_id, unread)
+                select user_id, count(*) from new_rows where is_read = 0 group by user_id order by user_id
+              on conflict (user_id) do update set unread = notification_counts.unread + excluded.unread;
+            elsif tg_op = 'UPDATE' then
+              insert into notification_counts (user_id, unread)
+                select user_id, sum(d) from (
+                  select user_id, 1 as d from new_rows where is_read = 0
+                  union all
+                  select user_id, -1 from old_rows where is_read = 0
+                ) changed group by user_id having sum(d) <> 0 order by user_id
+              on conflict (user_id) do update set unread = notification_counts.unread + excluded.unread;
+            else
+              update notification_counts c set unread = c.unread - gone.n
+                from (select user_id, count(*) as n from old_rows where is_read = 0 group by user_id) gone
+                where c.user_id = gone.user_id;
+            end if;
+            return null;
+          end
+          $$`.execute(db);
+      }
+      // A draw's bids are settled a slice at a time in the order of their ids.
+      await db.schema.createIndex('bids_draw_id').on('bids').columns(['draw_id', 'id']).execute();
     },
   },
 };

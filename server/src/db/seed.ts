@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { addDays, weekdayOf, type MarketClock } from '../clock.ts';
-import { declareResult, inDeclaredOrder } from '../modules/results/settlement.ts';
+import { inDeclaredOrder } from '../modules/results/settlement.ts';
+import { declareWithin } from '../modules/results/declare.ts';
 import { createGame, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, slotsRunning } from '../modules/games/catalogue.ts';
 import { writeTransaction, type DatabaseHandle } from './database.ts';
@@ -116,7 +117,7 @@ export async function seed(handle: DatabaseHandle, clock: MarketClock, options: 
         const date = addDays(today.date, -back);
         for (const b of bundles) {
           for (const t of slotsRunning(b, { date, time: '00:00', weekday: weekdayOf(date) })) {
-            await declareResult(trx, clock, { gameId: b.game.id, timingId: t.id, date, patti: randomPatti() });
+            await declareWithin(trx, clock, { gameId: b.game.id, timingId: t.id, date, patti: randomPatti() });
           }
         }
       }

@@ -129,7 +129,7 @@ export interface DrawsTable {
   game_id: string;
   timing_id: string;
   draw_date: string;
-  // "Open", "Declared", "Cancelled"
+  // "Open", "Settling" (a declaration, correction or cancellation under way), "Declared", "Cancelled"
   status: string;
   patti: string | null;
   single_digit: string | null;
@@ -217,6 +217,48 @@ export interface NotificationsTable {
 export interface NotificationCountsTable {
   user_id: string;
   unread: number;
+}
+
+/** A declaration, correction or cancellation settling its draw, slice by slice. */
+export interface SettlementRunsTable {
+  id: string;
+  draw_id: string;
+  /** "declare", "correct", "cancel" */
+  action: string;
+  patti: string | null;
+  old_patti: string | null;
+  /** "own" (the draw's bids), "prev" (the Jodi bids of the slot before), "notify", "done" */
+  phase: string;
+  /** The id of the last bid the phase has settled. */
+  cursor: string | null;
+  won: number;
+  lost: number;
+  waiting: number;
+  refunded: number;
+  players: number;
+  /** Paise. */
+  winnings: number;
+  staked: number;
+  /** A correction: the winning bids of the old result and what was taken back from them (paise). */
+  reversed: number;
+  taken_back: number;
+  first_ms: number;
+  slices: number;
+  longest_slice_ms: number;
+  trail: string | null;
+  started_at: string;
+  finished_at: string | null;
+}
+
+/** What a run decided for one player, until the player's notification is written. */
+export interface SettlementTalliesTable {
+  run_id: string;
+  user_id: string;
+  won: number;
+  winnings: number;
+  lost: number;
+  waiting: number;
+  refunded: number;
 }
 
 export interface PushTokensTable {
@@ -327,6 +369,28 @@ export interface ProtectionDefaultsTable {
   updated_at: string;
 }
 
+export type ApprovalKind = 'withdrawal' | 'correction' | 'rates';
+
+export interface ApprovalsTable {
+  id: string;
+  kind: ApprovalKind;
+  /** The withdrawal's transaction, the corrected draw, or the market. */
+  object_id: string;
+  /** "Waiting", "Approved", "Rejected". */
+  status: string;
+  /** JSON of what is asked (the correction's draw and Patti, the new multipliers). */
+  request: string;
+  /** JSON of what the operators are shown. */
+  summary: string;
+  requested_by: string;
+  requested_by_key: string;
+  requested_at: string;
+  decided_by: string | null;
+  decided_by_key: string | null;
+  decided_at: string | null;
+  decision_reason: string | null;
+}
+
 export interface PaymentReferencesTable {
   /** "deposit" (a deposit's UTR) or "payout" (a withdrawal's payout reference). */
   kind: string;
@@ -370,12 +434,15 @@ export interface Database {
   transactions: TransactionsTable;
   notifications: NotificationsTable;
   notification_counts: NotificationCountsTable;
+  settlement_runs: SettlementRunsTable;
+  settlement_tallies: SettlementTalliesTable;
   push_tokens: PushTokensTable;
   draw_log: DrawLogTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   payment_references: PaymentReferencesTable;
+  approvals: ApprovalsTable;
   player_protection: PlayerProtectionTable;
   player_limits: PlayerLimitsTable;
   protection_defaults: ProtectionDefaultsTable;

@@ -38,7 +38,8 @@ export const LOST_ANSWER = {
 /** An answer is kept for refusals that a retry would meet again; not for ones that pass. */
 const KEPT_REFUSALS = new Set([400, 404, 422]);
 
-type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+/** A route's handler, typed by the route's schemas: the wrapper keeps its types. */
+type Handler<Req extends FastifyRequest, Rep extends FastifyReply, Answer> = (request: Req, reply: Rep) => Promise<Answer>;
 
 /** Where the keys of a kind of client are kept: the players' or the operators'. */
 type KeyTable = 'idempotency_keys' | 'admin_idempotency_keys';
@@ -164,7 +165,10 @@ async function release(ctx: AppContext, table: KeyTable, userId: string, key: st
  * per key and user, and a repeat answers the first answer (with `Idempotent-Replayed:
  * true`). Without the header the road works as before.
  */
-export function idempotent(ctx: AppContext, handler: Handler): Handler {
+export function idempotent<Req extends FastifyRequest, Rep extends FastifyReply, Answer>(
+  ctx: AppContext,
+  handler: Handler<Req, Rep, Answer>,
+): Handler<Req, Rep, Answer> {
   return keyed(ctx, 'idempotency_keys', (request) => request.user!.id, handler);
 }
 
@@ -173,11 +177,20 @@ export function idempotent(ctx: AppContext, handler: Handler): Handler {
  * after a lost answer gets the first answer, so the console can show what really
  * happened. `ownerOf` names who acts.
  */
-export function idempotentAction(ctx: AppContext, ownerOf: (request: FastifyRequest) => string, handler: Handler): Handler {
+export function idempotentAction<Req extends FastifyRequest, Rep extends FastifyReply, Answer>(
+  ctx: AppContext,
+  ownerOf: (request: Req) => string,
+  handler: Handler<Req, Rep, Answer>,
+): Handler<Req, Rep, Answer> {
   return keyed(ctx, 'admin_idempotency_keys', ownerOf, handler);
 }
 
-function keyed(ctx: AppContext, table: KeyTable, ownerOf: (request: FastifyRequest) => string, handler: Handler): Handler {
+function keyed<Req extends FastifyRequest, Rep extends FastifyReply, Answer>(
+  ctx: AppContext,
+  table: KeyTable,
+  ownerOf: (request: Req) => string,
+  handler: Handler<Req, Rep, Answer>,
+): Handler<Req, Rep, Answer> {
   return async (request, reply) => {
     const header = request.headers['idempotency-key'];
     if (header === undefined) return handler(request, reply);
@@ -192,7 +205,8 @@ function keyed(ctx: AppContext, table: KeyTable, ownerOf: (request: FastifyReque
     if (c.kind === 'busy') c = await awaitFirst(ctx, table, userId, key, route, hash);
     if (c.kind === 'replay') {
       reply.code(c.status).header('idempotent-replayed', 'true');
-      return JSON.parse(c.response);
+      // The first answer, as it was sent (it met the same schemas then).
+      return JSON.parse(c.response) as Answer;
     }
     if (c.kind === 'other')
       throw refusal(
@@ -202,7 +216,7 @@ function keyed(ctx: AppContext, table: KeyTable, ownerOf: (request: FastifyReque
       );
     if (c.kind === 'busy')
       throw refusal(409, 'idempotency_key_busy', 'A request with this Idempotency-Key is still being processed; try again in a moment');
-    let answer: unknown;
+    let answer: Answer;
     try {
       answer = await runWithKeyMark({ userId, key, claimedAt: c.claimedAt }, () => handler(request, reply));
     } catch (err) {

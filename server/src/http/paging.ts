@@ -1,10 +1,5 @@
 import { addDays, isCalendarDate } from '../clock.ts';
 import { badRequest } from './errors.ts';
-import { limitParam, pageParam, queryDate, text } from './schema.ts';
-
-/** `cursor` is the `nextCursor` of the previous answer; with it, `page` only numbers the answer. */
-export const pagingQuery = { page: pageParam, limit: limitParam, cursor: text(300) };
-export const dateRangeQuery = { startDate: queryDate, endDate: queryDate };
 
 export function paging(q: { page?: string; limit?: string }, defaultLimit = 15) {
   const page = q.page ? Number(q.page) : 1;

@@ -22,7 +22,8 @@ export interface Ledger {
 export async function layPlayers(
   ctx: AppContext,
   count: number,
-  opts: { prefix?: string; depositPaise?: number; winningsPaise?: number } = {},
+  // `firstNumber`: where this lot's phone numbers start, so that several lots fit one database.
+  opts: { prefix?: string; depositPaise?: number; winningsPaise?: number; firstNumber?: number } = {},
   // Another checkout's own functions, to lay players in a database of its schema.
   code: Ledger = { issueToken, writeTransaction, post },
 ): Promise<LaidPlayer[]> {
@@ -31,7 +32,7 @@ export async function layPlayers(
   const users = Array.from({ length: count }, (_, i) => ({
     id: `${prefix}${String(i).padStart(24 - prefix.length, '0')}`,
     name: `Player ${i}`,
-    phone_number: `8${String(i).padStart(9, '0')}`,
+    phone_number: `8${String(i + (opts.firstNumber ?? 0)).padStart(9, '0')}`,
     password_hash: 'not-a-login',
     is_verified: 1,
     referral_code: `${prefix.toUpperCase().slice(0, 3)}${String(i).padStart(5, '0')}`,

@@ -3,20 +3,10 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { queryParams } from '../core/http/envelope';
+import type { GameResult, ResultRange } from '@nimbra/contracts';
 
-/** A declared number as the server sends it: digits as a number or as text. */
-export type ResultNumber = number | string;
-
-/** One declared result of one time slot of one game on one day. */
-export interface GameResult {
-  /** The slot's time as display text ("HH:mm"); ascending text order is time order. */
-  gameTimeSlotDisplay: string;
-  /** The slot's number in the market's day (1 for its first slot), whatever others were declared. */
-  bajiNumber?: number;
-  /** Any of the three may be missing before it is declared. */
-  results?: { Single?: ResultNumber | null; Patti?: ResultNumber | null; Jodi?: ResultNumber | null } | null;
-  [field: string]: unknown;
-}
+/** One declared (or cancelled) draw of a game on a day, and one calendar day of a date range. */
+export type { GameResult, ResultDay as RangeDay } from '@nimbra/contracts';
 
 /** One result as the five-day modal shows it. */
 export interface ResultRow {
@@ -43,23 +33,8 @@ export interface GameResultsResponse {
   data: GameResult[];
 }
 
-/** One draw of a date range: declared with its result, or cancelled without one. */
-export interface RangeResult {
-  bajiNumber: number;
-  gameTimingId: string;
-  gameTimeSlotDisplay: string;
-  status: 'Declared' | 'Cancelled' | string;
-  results?: { Single: string; Patti: string; Jodi?: string };
-}
-
-/** One calendar day of a date range; a day without draws has an empty list. */
-export interface RangeDay {
-  date: string;
-  results: RangeResult[];
-}
-
 export interface ResultRangeResponse {
-  data?: { days: RangeDay[]; from: string; to: string; page: number; limit: number; totalDays: number; totalPages: number };
+  data?: ResultRange;
 }
 
 /** Declared results of the games, read one game and one day at a time. */

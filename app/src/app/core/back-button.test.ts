@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { createFakes, provideTestEnvironment, type Fakes } from '../../testing/fakes';
+import { aUser } from '../../testing/records';
 import { AuthService } from './auth/auth.service';
 import { BackButton, HOME } from './back-button';
 
@@ -44,7 +45,7 @@ describe('BackButton', () => {
     vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue(url);
     const auth = TestBed.inject(AuthService);
     await auth.initializeAuthState();
-    if (signedIn) await auth.handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+    if (signedIn) await auth.handleLogin('tok', aUser({ name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true }));
     back = TestBed.inject(BackButton);
   }
 

@@ -5,9 +5,10 @@ import { NotificationService } from './notification.service';
 import { PAGE_IDLE } from './first-screen';
 
 /**
- * Keeps the balance and the unread badge following the server, on each beat of the quiet
- * refresh: while the app is in front and again when it comes back to the front. Nothing is
- * asked while the app is hidden or signed out.
+ * Keeps the balance following the server and starts the live stream: once the first
+ * screen is shown, the stream opens for a signed-in player (the unread badge follows the
+ * news it brings, see NewsWatcher); each time it says the balance may have moved, every
+ * header reads it again. Nothing is asked while the app is hidden or signed out.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveRefresh {
@@ -21,18 +22,21 @@ export class LiveRefresh {
   start(): void {
     if (this.started) return;
     this.started = true;
-    const beats = this.live.beat$.subscribe(() => this.refresh());
-    this.destroyRef.onDestroy(() => beats.unsubscribe());
-    // The badge's first count once the first screen is shown (home's list carries one already), for a
-    // stored login; a visitor asks for nothing.
+    let gone = false;
+    const balance = this.live.balance$.subscribe(() => this.refresh());
+    this.destroyRef.onDestroy(() => {
+      gone = true;
+      balance.unsubscribe();
+    });
+    // Once the first screen is shown and the login restored; its hello reads the badge's count
+    // and the balance. A visitor's app opens nothing.
     void Promise.all([this.auth.initializeAuthState(), this.idle]).then(() => {
-      if (this.auth.getCurrentToken()) this.notifications.fetchUnreadCount().subscribe({ error: () => undefined });
+      if (!gone) this.live.start();
     });
   }
 
   refresh(): void {
     if (!this.auth.getCurrentToken()) return;
     this.notifications.refreshBalance();
-    this.notifications.fetchUnreadCount().subscribe({ error: () => undefined });
   }
 }

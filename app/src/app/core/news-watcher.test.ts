@@ -24,7 +24,7 @@ describe('NewsWatcher', () => {
   it('hands on each new notification once, newest last, and raises the balance refresh when money moved', () => {
     const beat = new Subject<void>();
     TestBed.configureTestingModule({
-      providers: [provideTestEnvironment(createFakes()), { provide: LiveUpdates, useValue: { beat$: beat } }],
+      providers: [provideTestEnvironment(createFakes()), { provide: LiveUpdates, useValue: { news$: beat } }],
     });
     const backend = TestBed.inject(HttpTestingController);
     const refresh = vi.spyOn(TestBed.inject(NotificationService), 'refreshBalance');

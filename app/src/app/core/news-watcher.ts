@@ -12,8 +12,8 @@ export const DECISION_KINDS = new Set(['deposit_approved', 'deposit_rejected', '
 
 /**
  * News for the player while the app is open. When the watch begins it reads the newest
- * notifications once, as what is already known; on each beat of the quiet refresh it
- * reads them again and hands on each one it has not seen. (No clocks are compared, so a
+ * notifications once, as what is already known; whenever there may be news (the live
+ * stream says so, or opens again) it reads them again and hands on each one it has not seen. (No clocks are compared, so a
  * phone whose clock is off neither misses news nor announces old news.) A notification
  * that moves money also raises the balance refresh, so every header follows at once.
  */
@@ -26,9 +26,9 @@ export class NewsWatcher {
   private known = false;
 
   readonly news$: Observable<Notification> = new Observable<Notification>((subscriber) => {
-    const beats = merge(of(undefined), this.live.beat$)
+    const beats = merge(of(undefined), this.live.news$)
       .pipe(
-        // A failed look stays quiet: the next beat looks again.
+        // A failed look stays quiet: the next one looks again.
         exhaustMap(() => this.notifications.newest().pipe(catchError(() => EMPTY))),
       )
       .subscribe((response) => {

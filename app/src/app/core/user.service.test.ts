@@ -6,6 +6,7 @@ import { AuthService } from './auth/auth.service';
 import { ApiFailure } from './http/failures';
 import type { User } from './auth/user.model';
 import { UserService } from './user.service';
+import { aUser } from '../../testing/records';
 
 describe('UserService', () => {
   let fakes: Fakes;
@@ -13,7 +14,7 @@ describe('UserService', () => {
   let auth: AuthService;
   let backend: HttpTestingController;
 
-  const asha: User = { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true };
+  const asha: User = aUser({ name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
 
   beforeEach(async () => {
     fakes = createFakes();
@@ -105,6 +106,18 @@ describe('UserService', () => {
       );
     },
   );
+
+  it('asks once for the balance however many ask in one turn, and again for whoever asks after', async () => {
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) service.getUserBalance().subscribe((r) => seen.push(r.totalBalance));
+    backend.expectOne(`${TEST_API}/users/balance`).flush({ success: true, totalBalance: 120 });
+    expect(seen).toEqual([120, 120, 120]);
+    await Promise.resolve();
+    service.getUserBalance().subscribe((r) => seen.push(r.totalBalance));
+    backend.expectOne(`${TEST_API}/users/balance`).flush({ success: true, totalBalance: 95 });
+    expect(seen).toEqual([120, 120, 120, 95]);
+    expect(service.lastKnownBalance()).toBe(95);
+  });
 
   it('says plainly that no answer came when the device is offline', async () => {
     const outcome = firstValueFrom(service.getReferralCode());

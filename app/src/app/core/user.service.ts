@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import { Observable, catchError, from, map, of, switchMap, tap } from 'rxjs';
+import { Observable, catchError, from, map, of, share, switchMap, tap } from 'rxjs';
 import { StorageService } from './auth/storage.service';
 import { AuthService } from './auth/auth.service';
-import type { BankDetails, User } from './auth/user.model';
+import type { DetailsBody } from '@nimbra/contracts';
+import type { User } from './auth/user.model';
 import { APP_CONFIG } from './config';
 
 export interface BalanceResponse {
@@ -17,10 +18,8 @@ export interface WithdrawableBalanceResponse {
   lockedAmount: number;
 }
 
-export interface UpdateUserDetailsRequest {
-  name: string;
-  bankDetails?: BankDetails;
-}
+/** A change of the name or the bank account (a bank field left out keeps its value). */
+export type UpdateUserDetailsRequest = DetailsBody;
 
 export interface UserDetailsResponse {
   message?: string;
@@ -62,12 +61,23 @@ export class UserService {
     });
   }
 
+  /** The request asked for in this turn, shared by everyone who asks in it (every header and home, on one refresh). */
+  private balanceThisTurn: Observable<BalanceResponse> | undefined;
+
   getUserBalance(): Observable<BalanceResponse> {
-    return this.http.get<BalanceResponse>(`${this.apiUrl}/balance`).pipe(
+    if (this.balanceThisTurn) return this.balanceThisTurn;
+    const request = this.http.get<BalanceResponse>(`${this.apiUrl}/balance`).pipe(
       tap((response) => {
         if (typeof response.totalBalance === 'number') this.rememberBalance(response.totalBalance);
       }),
+      share(),
     );
+    // Only for this turn: whoever asks later (after news of a change) gets a request of their own.
+    this.balanceThisTurn = request;
+    queueMicrotask(() => {
+      if (this.balanceThisTurn === request) this.balanceThisTurn = undefined;
+    });
+    return request;
   }
 
   /** Keeps a balance the server answered (placing, withdrawing and the balance road all do). */

@@ -4,21 +4,13 @@ import { Observable } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { queryParams } from '../core/http/envelope';
 import { type KeptRequest, type MoneyOutcome, sendMoneyRequest } from '../core/http/idempotency';
+import type { Bid as PlacedBid, BidLine, PlaceBody } from '@nimbra/contracts';
 
 /** One bet as sent when placing. */
-export interface Bid {
-  gameType: string;
-  bidDigit: string;
-  bidAmount: number;
-}
+export type Bid = BidLine;
 
-export interface PlaceBidsRequest {
-  gameId: string;
-  gameTimingId: string;
-  bids: Bid[];
-  /** "yyyy-MM-dd", the market's date when placing. */
-  gameDate: string;
-}
+/** A bet slip: one to five bids on one slot of today ("yyyy-MM-dd", the market's date). */
+export type PlaceBidsRequest = PlaceBody;
 
 export interface PlaceBidsResponse {
   message?: string;
@@ -28,19 +20,7 @@ export interface PlaceBidsResponse {
 export type BidStatus = 'Placed' | 'ProcessingResult' | 'Won' | 'Lost' | 'Refunded' | 'Cancelled' | string;
 
 /** One placed bet as the history lists it. */
-export interface BidHistoryItem {
-  _id: string;
-  gameName?: string;
-  gameType: string;
-  bidDigit: string;
-  bajiNumber?: number;
-  bidAmount: number;
-  placedAt: string;
-  status: BidStatus;
-  payoutMultiplier?: number;
-  winningsAmount?: number;
-  [field: string]: unknown;
-}
+export type BidHistoryItem = PlacedBid;
 
 export interface BidHistoryResponse {
   data?: BidHistoryItem[];

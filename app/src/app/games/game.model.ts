@@ -1,61 +1,17 @@
-/** One daily time slot of a game, shown to players as "Baji n". */
-export interface GameTiming {
-  _id: string;
-  /** "HH:mm", 24-hour clock. */
-  startTime: string;
-  /** "HH:mm", 24-hour clock: the last moment bets are taken. */
-  endTime: string;
-  /** Today's last play time as an instant (ISO 8601), by the market's zone. */
-  closesAt?: string;
-  isOpen: boolean;
-  /** Whether the slot has a draw today (a market may run fewer slots on some days). */
-  runsToday?: boolean;
-  /** Today's draw of the slot once decided: its result, or cancelled. */
-  todayResult?: SlotResult;
-  [field: string]: unknown;
-}
+import type { Game as CatalogueGame, GameTiming as CatalogueTiming } from '@nimbra/contracts';
 
-/** A decided draw of today: declared with its Patti and Single, or cancelled without result. */
-export interface SlotResult {
-  status: 'Declared' | 'Cancelled' | string;
-  Patti?: string;
-  Single?: string;
-}
+export type { GameType, LatestResult, Multipliers, SlotResult } from '@nimbra/contracts';
 
-/** The newest declared result of a game. */
-export interface LatestResult {
-  /** Market date "yyyy-MM-dd". */
-  date: string;
-  gameTimingId: string;
-  bajiNumber: number;
-  /** The slot's last play time "HH:mm". */
-  gameTimeSlotDisplay: string;
-  Patti: string;
-  Single: string;
-}
+/**
+ * One daily time slot of a game, as the server sends it. `closesAt` may be missing from
+ * an answer of a server before it sent one: the slot then closes at its end time in the
+ * market's zone.
+ */
+export type GameTiming = Omit<CatalogueTiming, 'closesAt'> & Partial<Pick<CatalogueTiming, 'closesAt'>>;
 
-/** One bet type a game offers. */
-export interface GameType {
-  typeName: string;
-  logoUrl: string;
-  /** The smallest and largest stake placement accepts, in rupees. */
-  minStake?: number;
-  maxStake?: number;
-  [field: string]: unknown;
-}
-
-/** One game of the day's catalogue; fields the server adds stay in the record. */
-export interface Game {
-  _id: string;
-  gameName: string;
-  imageUrl: string;
-  backgroundColor?: string;
-  isOpen: boolean;
+/** One game of the day's catalogue, as the server sends it. */
+export interface Game extends Omit<CatalogueGame, 'timings'> {
   timings: GameTiming[];
-  gameTypes: GameType[];
-  /** Null before the game's first declared result; absent from older servers. */
-  latestResult?: LatestResult | null;
   /** Set by the slot screen: the slot the player chose. Never sent by the server. */
   selectedTime?: GameTiming;
-  [field: string]: unknown;
 }

@@ -7,19 +7,18 @@ import { TEST_API, createFakes, provideTestEnvironment } from '../../testing/fak
 import type { Game } from './game.model';
 import { AuthService } from '../core/auth/auth.service';
 import { EARLY_GAMES_FRESH_MS, PAGE_AGE, EARLY_GAMES_WAIT_MS, GameService, takeEarlyGames } from './game.service';
+import { aGame, aSlot } from '../../testing/records';
 
 const GAMES = `${TEST_API}/games`;
 
 function game(id: string, extra: Partial<Game> = {}): Game {
-  return {
+  return aGame({
     _id: id,
     gameName: `Market ${id}`,
     imageUrl: `https://img.test/${id}.svg`,
-    isOpen: true,
-    timings: [{ _id: `${id}-t1`, startTime: '09:00', endTime: '10:05', isOpen: true }],
-    gameTypes: [{ typeName: 'Single', logoUrl: 'single.svg' }],
+    timings: [aSlot({ _id: `${id}-t1`, startTime: '09:00', endTime: '10:05' })],
     ...extra,
-  };
+  });
 }
 
 describe('GameService', () => {
@@ -185,10 +184,11 @@ describe('GameService', () => {
   });
 
   it('keeps fields it does not know in the game records', async () => {
-    const withExtras = game('x', { multipliers: { Single: 9.7 }, closedWeekdays: [0] });
+    // A field a newer server may add, which this app's types do not know yet.
+    const withExtras = { ...game('x'), closedWeekdays: [0] } as Game;
     await loadWith([withExtras]);
     expect(lists.at(-1)![0]).toEqual(withExtras);
-    expect(lists.at(-1)![0]['multipliers']).toEqual({ Single: 9.7 });
+    expect(lists.at(-1)![0]['multipliers']).toEqual(withExtras.multipliers);
   });
 
   it('triggerGamesRefresh only logs a failure', () => {

@@ -1,8 +1,9 @@
 import type { Game } from './game.model';
 import { currentBaji, openStateText, resultText, timeLeftText } from './market-status';
+import { aSlot } from '../../testing/records';
 
 function game(timings: [string, boolean][], isOpen = true): Pick<Game, 'isOpen' | 'timings'> {
-  return { isOpen, timings: timings.map(([endTime, open], i) => ({ _id: `t${i}`, startTime: '00:00', endTime, isOpen: open })) };
+  return { isOpen, timings: timings.map(([endTime, open], i) => aSlot({ _id: `t${i}`, startTime: '00:00', endTime, isOpen: open })) };
 }
 
 /** The market's time (Asia/Kolkata) on 23 Dec 2026. */
@@ -37,7 +38,7 @@ describe('market status on a card', () => {
   it("takes each slot's closing instant from the server when it sends one", () => {
     const g = {
       isOpen: true,
-      timings: [{ _id: 't0', startTime: '00:00', endTime: '11:35', isOpen: true, closesAt: '2026-12-23T06:10:00.000Z' }],
+      timings: [aSlot({ _id: 't0', startTime: '00:00', endTime: '11:35', closesAt: '2026-12-23T06:10:00.000Z' })],
     };
     // 06:10 UTC is 11:40 in Kolkata: the instant decides, not the text.
     expect(currentBaji(g, at('11:37:00'), ZONE)).toEqual({ bajiNumber: 1, endsAtMs: at('11:40:00') });

@@ -8,6 +8,7 @@ import { AuthService } from '../core/auth/auth.service';
 import { FcmService } from '../core/push/fcm.service';
 import { AppRoot, MENU_ITEMS } from './app-root';
 import { PAGE_IDLE } from '../core/first-screen';
+import { aUser } from '../../testing/records';
 
 describe('AppRoot', () => {
   let fakes: Fakes;
@@ -54,7 +55,7 @@ describe('AppRoot', () => {
 
   async function signIn(fixture: Awaited<ReturnType<typeof create>>) {
     await TestBed.inject(AuthService).initializeAuthState();
-    await TestBed.inject(AuthService).handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+    await TestBed.inject(AuthService).handleLogin('tok', aUser({ name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true }));
     // Signing in starts the reality check, which first reads the player's protection.
     const backend = TestBed.inject(HttpTestingController);
     // Its code is fetched on the first sign-in, which can take a while on a busy machine.
@@ -104,7 +105,7 @@ describe('AppRoot', () => {
     idle = new Promise((resolve) => (becomeIdle = resolve));
     const fixture = await create(false);
     await TestBed.inject(AuthService).initializeAuthState();
-    await TestBed.inject(AuthService).handleLogin('tok', { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+    await TestBed.inject(AuthService).handleLogin('tok', aUser({ name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true }));
     await new Promise((resolve) => setTimeout(resolve, 200));
     const backend = TestBed.inject(HttpTestingController);
     backend.expectNone(`${TEST_API}/users/me/protection`);

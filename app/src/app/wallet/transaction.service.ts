@@ -4,9 +4,10 @@ import { Observable, Subject, tap } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { queryParams } from '../core/http/envelope';
 import { type KeptRequest, type MoneyOutcome, sendMoneyRequest } from '../core/http/idempotency';
+import type { DepositBody, PaymentMode, Transaction, WithdrawBody } from '@nimbra/contracts';
 
 /** How money moves in or out of the wallet. Deposits and withdrawals use the same values. */
-export type PaymentMode = 'BankTransfer' | 'GPayUPI' | 'PaytmUPI' | 'PhonePeUPI';
+export type { PaymentMode } from '@nimbra/contracts';
 
 /** The modes in the order both wallet screens show them, with the name on their tile. */
 export const PAYMENT_MODES: readonly { readonly name: string; readonly value: PaymentMode; readonly upi: boolean }[] = [
@@ -16,36 +17,8 @@ export const PAYMENT_MODES: readonly { readonly name: string; readonly value: Pa
   { name: 'PhonePe', value: 'PhonePeUPI', upi: true },
 ];
 
-/** One entry of the wallet history, as the backend sends it. */
-export interface Transaction {
-  /** The backend's name for the kind of transaction (Deposit, Withdrawal, Winning, BidPlacement ...). */
-  type: string;
-  /** "credit" for money in, "debit" for money out. */
-  direction: string;
-  status: string;
-  /** A magnitude in rupees; the sign comes from `direction`. */
-  amount: number;
-  /** ISO 8601 text or milliseconds since the epoch. */
-  date: string | number;
-  /** Why the operator did not approve a request. */
-  rejectionReason?: string;
-  [field: string]: unknown;
-}
-
-export interface AddMoneyRequest {
-  amount: number;
-  mode: PaymentMode;
-  senderPhoneNumber: string;
-  /** The payment's reference (UTR) the player copied from their bank or UPI app. */
-  utr?: string;
-}
-
-export interface WithdrawMoneyRequest {
-  amount: number;
-  mode: PaymentMode;
-  /** The bank account number for a bank transfer, the typed phone number for a UPI mode. */
-  accountIdentifier: string;
-}
+/** One entry of the wallet history, as the backend sends it; a deposit request and a withdrawal request. */
+export type { Transaction, DepositBody as AddMoneyRequest, WithdrawBody as WithdrawMoneyRequest } from '@nimbra/contracts';
 
 /** Optional history filters; dates are local calendar dates "YYYY-MM-DD". */
 export interface TransactionHistoryFilters {
@@ -89,11 +62,11 @@ export class TransactionService {
    * Deposit and withdrawal requests keep their Idempotency-Key until their outcome is
    * known: after a lost answer they are asked again with it, so one is filed at most once.
    */
-  addMoney(request: KeptRequest<AddMoneyRequest>, sentBefore = false): Observable<MoneyOutcome<TransactionRequestResponse>> {
+  addMoney(request: KeptRequest<DepositBody>, sentBefore = false): Observable<MoneyOutcome<TransactionRequestResponse>> {
     return this.file('add', request, sentBefore);
   }
 
-  withdrawMoney(request: KeptRequest<WithdrawMoneyRequest>, sentBefore = false): Observable<MoneyOutcome<TransactionRequestResponse>> {
+  withdrawMoney(request: KeptRequest<WithdrawBody>, sentBefore = false): Observable<MoneyOutcome<TransactionRequestResponse>> {
     return this.file('withdraw', request, sentBefore);
   }
 

@@ -42,7 +42,7 @@ export interface MoneyRequest {
   decidedBy: string | null;
   decidedAt: string | null;
   /** A withdrawal above the four-eyes threshold that one cashier has approved. */
-  firstApproval?: { by: string; at: string } | null;
+  firstApproval?: { by: string; at: string; approvalId: string } | null;
   /** Whether paying it needs a second operator's approval. */
   needsTwo?: boolean;
 }

@@ -317,17 +317,27 @@ export class MarketsPage implements OnInit {
     if ('error' in found) return this.formError.set(found.error);
     if (!found.lines.length) return this.formError.set('Nothing is changed yet.');
     this.formError.set('');
+    const rates = found.changes.multipliers !== undefined;
     const ok = await confirm(this.dialog, {
       title: `Change ${m.gameName}`,
-      lines: [...found.lines, 'Players see the new figures at once; bets already placed keep theirs.'],
+      lines: [
+        ...found.lines,
+        rates
+          ? 'New multipliers take effect once a second admin approves them (Today lists what waits); bets already placed keep theirs. The other changes apply at once.'
+          : 'Players see the new figures at once; bets already placed keep theirs.',
+      ],
       action: 'Save changes',
     });
     if (!ok) return;
     this.busy.set(true);
     try {
-      await this.api.patch(`/games/${m._id}`, found.changes);
+      const answer = await this.api.act(`/games/${m._id}`, found.changes, 'PATCH');
       this.editing.set(null);
-      this.snack.open(`${m.gameName} updated`, undefined, { duration: 4000 });
+      this.snack.open(
+        answer.status === 202 ? `${m.gameName}: the new multipliers wait for a second admin's approval` : `${m.gameName} updated`,
+        undefined,
+        { duration: 6000 },
+      );
       await this.load();
     } catch (err) {
       this.formError.set(plain(messageOf(err)));
@@ -351,7 +361,7 @@ export class MarketsPage implements OnInit {
     if (!ok) return;
     this.busy.set(true);
     try {
-      await this.api.post(`/games/${m._id}/${m.active ? 'deactivate' : 'activate'}`);
+      await this.api.act(`/games/${m._id}/${m.active ? 'deactivate' : 'activate'}`);
       this.snack.open(`${m.gameName} ${m.active ? 'deactivated' : 'activated'}`, undefined, { duration: 4000 });
       this.error.set('');
       if (this.editing()?._id === m._id) this.editing.set(null);

@@ -161,12 +161,14 @@ export class MessagesPage implements OnInit {
     });
     if (!ok) return;
     try {
-      const r = await this.api.post<{ recipients: number }>('/notifications', {
-        ...(this.to === 'all' ? { all: true } : { phoneNumber: this.phone }),
-        type: this.type,
-        title: this.title.trim(),
-        body: this.body.trim(),
-      });
+      const r = (
+        await this.api.act<{ recipients: number }>('/notifications', {
+          ...(this.to === 'all' ? { all: true } : { phoneNumber: this.phone }),
+          type: this.type,
+          title: this.title.trim(),
+          body: this.body.trim(),
+        })
+      ).data;
       this.snack.open(`Sent to ${r.recipients} player(s).`, 'OK', { duration: 4000 });
       this.title = '';
       this.body = '';

@@ -150,7 +150,7 @@ export class OperatorsPage implements OnInit {
   async add() {
     this.error.set('');
     try {
-      this.added.set(await this.api.post<Added>('/operators', { login: this.login.trim(), name: this.name.trim(), role: this.role }));
+      this.added.set((await this.api.act<Added>('/operators', { login: this.login.trim(), name: this.name.trim(), role: this.role })).data);
       this.login = '';
       this.name = '';
       await this.load();
@@ -171,7 +171,7 @@ export class OperatorsPage implements OnInit {
     });
     if (!values) return;
     try {
-      this.added.set(await this.api.post<Added>(`/operators/${o._id}/reset`, { reason: values['reason'] }));
+      this.added.set((await this.api.act<Added>(`/operators/${o._id}/reset`, { reason: values['reason'] })).data);
     } catch (err) {
       this.error.set(messageOf(err));
     }
@@ -187,7 +187,7 @@ export class OperatorsPage implements OnInit {
     });
     if (!values) return;
     try {
-      await this.api.patch(`/operators/${o._id}`, { active: !o.active, reason: values['reason'] });
+      await this.api.act(`/operators/${o._id}`, { active: !o.active, reason: values['reason'] }, 'PATCH');
       await this.load();
     } catch (err) {
       this.error.set(messageOf(err));

@@ -354,7 +354,7 @@ export class PlayersPage {
     });
     if (!values) return;
     try {
-      await this.api.post(`/users/${p._id}/${what}`, { reason: values['reason'] });
+      await this.api.act(`/users/${p._id}/${what}`, { reason: values['reason'] });
       this.snack.open(`${text[0]}: done.`, 'OK', { duration: 4000 });
       await this.open(p._id);
       if (this.searched()) await this.search();

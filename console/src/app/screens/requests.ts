@@ -141,7 +141,9 @@ export function outcomeText(approve: boolean, outcomes: Outcome[]): string {
             ><th mat-header-cell *matHeaderCellDef></th>
             <td mat-cell *matCellDef="let r">
               @if (r.status === 'Pending') {
-                <button mat-button color="primary" [disabled]="busy()" (click)="decideOne(r, true)">{{ approveLabel(r) }}</button>
+                <button mat-button color="primary" [disabled]="busy() || firstIsMine(r)" (click)="decideOne(r, true)">
+                  {{ approveLabel(r) }}
+                </button>
                 <button mat-button [disabled]="busy()" (click)="decideOne(r, false)">Reject</button>
               }
             </td></ng-container
@@ -193,6 +195,11 @@ export class RequestsPage implements OnInit {
 
   ngOnInit() {
     void this.load();
+  }
+
+  /** A withdrawal this operator approved first: a second operator pays it. */
+  firstIsMine(r: Request): boolean {
+    return !!r.firstApproval && r.firstApproval.by === this.store.session()?.operator.login;
   }
 
   approveLabel(r: Request): string {

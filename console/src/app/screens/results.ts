@@ -10,8 +10,9 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
-import { Api, marketToday, messageOf, rupees } from '../core/api';
+import { Api, LostAnswer, marketToday, messageOf, rupees } from '../core/api';
 import { confirm } from '../core/confirm';
+import { ApprovalItem, type Approval } from './approval';
 
 interface Market {
   _id: string;
@@ -36,6 +37,8 @@ interface Book {
   status: string;
   closed: boolean;
   patti: string | null;
+  /** A correction of this draw that waits for a second operator. */
+  waitingCorrection: Approval | null;
   /** Days before today; a draw more than a week old is acted on only with a reason. */
   ageDays: number;
   old: boolean;
@@ -56,7 +59,36 @@ interface Book {
 }
 
 interface Preview {
-  settlement: { won: number; lost: number; waiting: number; refunded: number; winningsPaid: number; players: number };
+  settlement: { won: number; lost: number; waiting: number; refunded: number; winningsPaid: number; players: number; takenBack?: number };
+  /** A correction: what it takes back and pays, the margin before and after, and whether a second operator approves it. */
+  check?: {
+    takenBack: number;
+    winningsPaid: number;
+    raise: number;
+    oldMargin: number;
+    margin: number;
+    threshold: number;
+    needsSecondApproval: boolean;
+  };
+}
+
+/** The lines a correction's confirmation shows: what is taken back, what is paid, the new margin, and who must agree. */
+export function correctionLines(from: string | null, to: string, p: Preview): string[] {
+  const s = p.settlement;
+  const c = p.check;
+  const lines = [
+    `Taken back: ${rupees(c?.takenBack ?? s.takenBack ?? 0)}, what ${from ?? 'the old result'} paid.`,
+    `Paid: ${rupees(s.winningsPaid)} to ${s.won} winning bids on ${to}; ${s.lost} lose, ${s.waiting} wait, ${s.refunded} are refunded (${s.players} players).`,
+  ];
+  if (c) {
+    lines.push(`House margin: ${rupees(c.oldMargin)} now, ${rupees(c.margin)} after the correction.`);
+    lines.push(
+      c.needsSecondApproval
+        ? `It pays ${rupees(c.raise)} more than now, above ${rupees(c.threshold)}: it waits for a second results operator or an admin, and nothing changes until then.`
+        : `It pays ${rupees(Math.abs(c.raise))} ${c.raise >= 0 ? 'more' : 'less'} than now: it is made at once.`,
+    );
+  }
+  return lines;
 }
 
 @Component({
@@ -71,6 +103,7 @@ interface Preview {
     MatSortModule,
     MatPaginatorModule,
     MatSnackBarModule,
+    ApprovalItem,
   ],
   template: `
     <div class="page">
@@ -109,11 +142,13 @@ interface Preview {
               {{
                 b.status === 'Declared'
                   ? 'Declared ' + b.patti
-                  : b.status === 'Cancelled'
-                    ? 'Cancelled'
-                    : b.closed
-                      ? 'Closed at ' + b.endTime
-                      : 'Open until ' + b.endTime
+                  : b.status === 'Settling'
+                    ? 'Being settled'
+                    : b.status === 'Cancelled'
+                      ? 'Cancelled'
+                      : b.closed
+                        ? 'Closed at ' + b.endTime
+                        : 'Open until ' + b.endTime
               }}
             </div>
             @if (b.old) {
@@ -139,21 +174,28 @@ interface Preview {
           <div class="card actions">
             @if (b.status === 'Open' && !b.closed) {
               <span class="muted">Bets are taken until {{ b.endTime }}; the result is declared once the slot has closed.</span>
-              <button mat-stroked-button (click)="cancel(b)">Cancel draw</button>
+              <button mat-stroked-button (click)="cancel(b)" [disabled]="busy()">Cancel draw</button>
             } @else if (b.status === 'Open') {
               <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 110px"
                 ><mat-label>Patti</mat-label> <input matInput [(ngModel)]="patti" name="patti" maxlength="3" inputmode="numeric"
               /></mat-form-field>
-              <button mat-flat-button color="primary" (click)="declare(b)" [disabled]="!validPatti()">Declare</button>
-              <button mat-stroked-button (click)="cancel(b)">Cancel draw</button>
+              <button mat-flat-button color="primary" (click)="declare(b)" [disabled]="!validPatti() || busy()">Declare</button>
+              <button mat-stroked-button (click)="cancel(b)" [disabled]="busy()">Cancel draw</button>
             } @else if (b.status === 'Declared') {
               <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 110px"
                 ><mat-label>New Patti</mat-label> <input matInput [(ngModel)]="patti" name="patti" maxlength="3" inputmode="numeric"
               /></mat-form-field>
-              <button mat-flat-button color="warn" (click)="correct(b)" [disabled]="!validPatti()">Correct</button>
+              <button mat-flat-button color="warn" (click)="correct(b)" [disabled]="!validPatti() || busy() || !!b.waitingCorrection">
+                Correct
+              </button>
             }
           </div>
         </div>
+        @if (b.waitingCorrection; as w) {
+          <div class="table-box waiting-correction">
+            <nc-approval [approval]="w" (decided)="open()" />
+          </div>
+        }
         <div class="split">
           <div>
             <h2 class="h2">Stakes per number</h2>
@@ -290,6 +332,10 @@ interface Preview {
       color: #b71c1c;
       font-weight: 500;
     }
+    .waiting-correction {
+      border-left: 4px solid #6a1b9a;
+      margin-bottom: 12px;
+    }
     tr.picked td {
       background: #ede7f6;
     }
@@ -310,6 +356,8 @@ export class ResultsPage implements OnInit {
   readonly markets = signal<Market[]>([]);
   readonly book = signal<Book | null>(null);
   readonly error = signal('');
+  /** True while an action's request runs: its buttons wait. */
+  readonly busy = signal(false);
   readonly find = signal('');
   readonly lines = new MatTableDataSource<Line>([]);
   readonly lineCols = ['patti', 'single', 'winners', 'payout', 'margin'];
@@ -384,12 +432,18 @@ export class ResultsPage implements OnInit {
   }
 
   private async act(path: string, body: object, done: string) {
+    if (this.busy()) return;
+    this.busy.set(true);
     try {
-      await this.api.post(path, body);
-      this.snack.open(done, 'OK', { duration: 5000 });
+      const answer = await this.api.act(path, body);
+      this.snack.open(answer.status === 202 ? (answer.message ?? 'Waiting for a second approval') : done, 'OK', { duration: 6000 });
       await this.open();
     } catch (err) {
       this.error.set(messageOf(err));
+      // After a lost answer the book shows what the draw is now.
+      if (err instanceof LostAnswer) await this.open();
+    } finally {
+      this.busy.set(false);
     }
   }
 
@@ -429,16 +483,11 @@ export class ResultsPage implements OnInit {
     const patti = this.patti;
     const p = await this.preview('correct', { patti, reason: 'preview' });
     if (!p) return;
-    const s = p.settlement;
     const values = await confirm(this.dialog, {
       title: `Correct ${b.gameName} Baji ${b.bajiNumber} of ${b.date}: ${b.patti} → ${patti}`,
-      lines: [
-        ...this.oldLine(b),
-        `Dry run: the winnings of ${b.patti} are taken back and the bids settled again on ${patti}.`,
-        `Then ${s.won} bids win ${rupees(s.winningsPaid)}, ${s.lost} lose, ${s.waiting} wait, ${s.refunded} are refunded (${s.players} players).`,
-      ],
+      lines: [...this.oldLine(b), ...correctionLines(b.patti, patti, p)],
       fields: [{ name: 'reason', label: 'Reason for the correction', required: true }],
-      action: 'Correct the result',
+      action: p.check?.needsSecondApproval ? 'Ask for the correction' : 'Correct the result',
       danger: true,
     });
     if (values)

@@ -3,6 +3,7 @@ import { RouterLink } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatTableModule } from '@angular/material/table';
 import { Api, messageOf, rupees } from '../core/api';
+import { ApprovalItem, type Approval } from './approval';
 
 interface TodayDraw {
   gameId: string;
@@ -10,7 +11,7 @@ interface TodayDraw {
   gameTimingId: string;
   bajiNumber: number;
   endTime: string;
-  state: 'open' | 'waiting' | 'declared' | 'cancelled';
+  state: 'open' | 'waiting' | 'settling' | 'declared' | 'cancelled';
   patti: string | null;
   bids: number;
   stakes: number;
@@ -24,18 +25,21 @@ interface Today {
   draws: TodayDraw[];
   overdue: { gameId: string; gameName: string; gameTimingId: string; bajiNumber: number; date: string; endTime: string }[];
   day: { bids: number; stakes: number; winnings: number; refunds: number; margin: number };
+  /** Big withdrawals, big corrections and changes of multipliers that wait for a second operator. */
+  waiting: Approval[];
 }
 
 const STATE_TEXT: Record<string, string> = {
   open: 'Open',
   waiting: 'Closed, waiting for result',
+  settling: 'Being settled',
   declared: 'Declared',
   cancelled: 'Cancelled',
 };
 
 @Component({
   selector: 'nc-today',
-  imports: [MatTableModule, MatButtonModule, RouterLink],
+  imports: [MatTableModule, MatButtonModule, RouterLink, ApprovalItem],
   template: `
     <div class="page">
       <div class="row">
@@ -71,6 +75,14 @@ const STATE_TEXT: Record<string, string> = {
             <div class="muted">stakes − refunds − winnings</div>
           </div>
         </div>
+        @if (d.waiting.length) {
+          <h2 class="h2">Waiting for a second approval ({{ d.waiting.length }})</h2>
+          <div class="table-box waiting" role="list">
+            @for (a of d.waiting; track a._id) {
+              <nc-approval role="listitem" [approval]="a" (decided)="load()" />
+            }
+          </div>
+        }
         <h2 class="h2">Draws of today</h2>
         <div class="table-box today-draws">
           <table mat-table [dataSource]="d.draws">
@@ -161,6 +173,10 @@ const STATE_TEXT: Record<string, string> = {
       font-size: 16px;
       font-weight: 500;
       margin: 16px 0 8px;
+    }
+    .waiting {
+      border-left: 4px solid #6a1b9a;
+      margin-bottom: 8px;
     }
     .overdue {
       border-left: 4px solid #e65100;

@@ -29,7 +29,7 @@ export function dummyPasswordHash(): Promise<string> {
 }
 
 export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_MAX_LENGTH = 128;
+export { PASSWORD_MAX_LENGTH } from '@nimbra/contracts';
 
 let common: Set<string> | undefined;
 async function commonPasswords(): Promise<Set<string>> {

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { auth, type Done, type Me, type SignedIn, type SignInBody } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import type { DB as Db, UsersTable } from '../../db/types.ts';
 import { lockKey, writeTransaction } from '../../db/database.ts';
 import { ApiError, badRequest, conflict, tooMany, unauthorized } from '../../http/errors.ts';
-import { calendarDate, object, phoneNumber, text, digits, emptyBody } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
 import { clientKey } from '../../http/address.ts';
 import { excludedNumberOf } from '../users/deletion.ts';
 import {
@@ -29,7 +30,7 @@ import { noticeLanguage } from '../notifications/texts.ts';
 import { checkCode, claimCode, codesPausedUntil, isNoCodeNow, issueCode } from './codes.ts';
 import { consumeLimit } from './limits.ts';
 import { FAILURE_MEMORY_MS, slowdownMs } from './failures.ts';
-import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule, PASSWORD_MAX_LENGTH } from './passwords.ts';
+import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule } from './passwords.ts';
 import { endAllSessions, endSession, issueSession, markAuthenticated, markCodeConfirmed, requireUser } from './sessions.ts';
 
 export { issueToken, requireUser } from './sessions.ts';
@@ -46,15 +47,6 @@ export { FROZEN } from './sessions.ts';
 import { frozenRefusal } from './sessions.ts';
 
 const WRONG_PASSWORD = 'Invalid phone number or password';
-
-const name = text(100, { minLength: 1 });
-// Sign-up and new passwords: the length and other rules are checked by `passwordProblem`
-// so that each refusal has its own words.
-const newPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1 });
-// A password is checked as it was typed: whatever it holds, it is never printed.
-const anyPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1, printable: false });
-const otp = digits(6, 'must be 6 digits');
-const referralCode = text(20, { pattern: '^[A-Za-z0-9]*$', errorText: 'must hold letters and digits only' });
 
 async function checkNewPassword(password: string): Promise<void> {
   const problem = await passwordRule(password);
@@ -140,7 +132,7 @@ const TOO_MANY_AT_ONCE = 'Too many sign-in attempts at once. Please try again in
 const ALREADY_USED = 'The code has already been used. Please ask for a new one.';
 const REGISTERED = 'This phone number is already registered. Please sign in.';
 
-export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function authRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const limits = ctx.accountLimits;
 
@@ -162,150 +154,106 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     }
   }
 
-  app.post(
-    '/auth/request-otp',
-    {
-      schema: {
-        body: object({ name, phoneNumber, password: newPassword, referralCode, dateOfBirth: calendarDate }, [
-          'name',
-          'phoneNumber',
-          'password',
-          'dateOfBirth',
-        ]),
-      },
-    },
-    async (request) => {
-      const body = request.body as { name: string; phoneNumber: string; password: string; referralCode?: string; dateOfBirth: string };
-      checkName(body.name);
-      checkSignupAge(ctx, body.dateOfBirth);
-      await checkNewPassword(body.password);
-      const phone = body.phoneNumber;
-      const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
+  app.post('/auth/request-otp', { schema: auth.requestOtp }, async (request): Promise<Done> => {
+    const body = request.body;
+    checkName(body.name);
+    checkSignupAge(ctx, body.dateOfBirth);
+    await checkNewPassword(body.password);
+    const phone = body.phoneNumber;
+    const existing = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
+    if (existing) {
+      await refuseExcludedNumber(ctx, db, existing.id);
+      await alreadyRegistered(request);
+    }
+    await findReferrer(ctx, body.referralCode || undefined);
+    await issueCode(ctx, {
+      phone,
+      purpose: 'signup',
+      address: clientKey(request),
+      addressRule: limits.codesPerAddress,
+      send: true,
+      language: requestLanguage(request),
+      log: request.log,
+    });
+    return { success: true, message: 'OTP sent successfully' };
+  });
+
+  app.post('/auth/verify-otp', { schema: auth.verifyOtp }, async (request, reply): Promise<SignedIn> => {
+    const body = request.body;
+    const userName = checkName(body.name);
+    const dateOfBirth = checkSignupAge(ctx, body.dateOfBirth);
+    await checkNewPassword(body.password);
+    const phone = body.phoneNumber;
+    const nowIso = ctx.clock.isoNow();
+    const codeId = await checkCode(ctx, phone, 'signup', body.otp, clientKey(request));
+    // Only once the code has proven the number: the check is a slow hash, shared out per address.
+    await hashingFor(request, () => refuseExcludedDeletedNumber(ctx, db, phone));
+
+    const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
+    const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
+      if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
+      const existing = await trx.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
       if (existing) {
-        await refuseExcludedNumber(ctx, db, existing.id);
-        await alreadyRegistered(request);
+        await refuseExcludedNumber(ctx, trx, existing.id);
+        throw conflict(REGISTERED, 'phone_registered');
       }
-      await findReferrer(ctx, body.referralCode || undefined);
-      await issueCode(ctx, {
-        phone,
-        purpose: 'signup',
-        address: clientKey(request),
-        addressRule: limits.codesPerAddress,
-        send: true,
-        language: requestLanguage(request),
-        log: request.log,
-      });
-      return { success: true, message: 'OTP sent successfully' };
-    },
-  );
-
-  app.post(
-    '/auth/verify-otp',
-    {
-      schema: {
-        body: object(
-          {
-            phoneNumber,
-            otp,
-            name,
-            password: newPassword,
-            referralCode,
-            fcmToken: text(4096, { minLength: 1 }),
-            dateOfBirth: calendarDate,
-          },
-          ['phoneNumber', 'otp', 'name', 'password', 'dateOfBirth'],
-        ),
-      },
-    },
-    async (request, reply) => {
-      const body = request.body as {
-        phoneNumber: string;
-        otp: string;
-        name: string;
-        password: string;
-        referralCode?: string;
-        fcmToken?: string;
-        dateOfBirth: string;
+      let referredBy: string | null = null;
+      if (body.referralCode) {
+        const ref = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('referral_code', '=', body.referralCode.toUpperCase())
+          .executeTakeFirst();
+        if (!ref) throw badRequest('Invalid referral code', 'referral_code_invalid');
+        referredBy = ref.id;
+      }
+      let code = makeReferralCode();
+      while (await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst()) {
+        code = makeReferralCode();
+      }
+      const created: UsersTable = {
+        id: newId(),
+        name: userName,
+        phone_number: phone,
+        password_hash: passwordHash,
+        is_verified: 1,
+        referral_code: code,
+        referred_by: referredBy,
+        deposit_balance: 0,
+        winnings_balance: 0,
+        bank_account_holder_name: null,
+        bank_account_number: null,
+        bank_name: null,
+        bank_ifsc_code: null,
+        referral_bonus_paid: 0,
+        created_at: nowIso,
+        updated_at: nowIso,
+        bank_changed_at: null,
+        language: requestLanguage(request) ?? 'en',
       };
-      const userName = checkName(body.name);
-      const dateOfBirth = checkSignupAge(ctx, body.dateOfBirth);
-      await checkNewPassword(body.password);
-      const phone = body.phoneNumber;
-      const nowIso = ctx.clock.isoNow();
-      const codeId = await checkCode(ctx, phone, 'signup', body.otp, clientKey(request));
-      // Only once the code has proven the number: the check is a slow hash, shared out per address.
-      await hashingFor(request, () => refuseExcludedDeletedNumber(ctx, db, phone));
+      await trx.insertInto('users').values(created).execute();
+      await updateProtection(trx, created.id, nowIso, { date_of_birth: dateOfBirth });
+      await applyDefaults(trx, created.id, nowIso);
+      if (body.fcmToken) await savePushToken(trx, created.id, body.fcmToken, nowIso);
+      const token = await issueSession(trx, ctx.clock.now(), created.id, { authenticated: true, pushToken: body.fcmToken });
+      return { user: created, token };
+    });
+    reply.code(201);
+    return { success: true, message: 'Account created successfully', token, user: userJson(user) };
+  });
 
-      const passwordHash = await hashingFor(request, () => passwordHasher.hash(body.password));
-      const { user, token } = await writeTransaction(ctx.handle, async (trx) => {
-        if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
-        const existing = await trx.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
-        if (existing) {
-          await refuseExcludedNumber(ctx, trx, existing.id);
-          throw conflict(REGISTERED, 'phone_registered');
-        }
-        let referredBy: string | null = null;
-        if (body.referralCode) {
-          const ref = await trx
-            .selectFrom('users')
-            .select('id')
-            .where('referral_code', '=', body.referralCode.toUpperCase())
-            .executeTakeFirst();
-          if (!ref) throw badRequest('Invalid referral code', 'referral_code_invalid');
-          referredBy = ref.id;
-        }
-        let code = makeReferralCode();
-        while (await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst()) {
-          code = makeReferralCode();
-        }
-        const created: UsersTable = {
-          id: newId(),
-          name: userName,
-          phone_number: phone,
-          password_hash: passwordHash,
-          is_verified: 1,
-          referral_code: code,
-          referred_by: referredBy,
-          deposit_balance: 0,
-          winnings_balance: 0,
-          bank_account_holder_name: null,
-          bank_account_number: null,
-          bank_name: null,
-          bank_ifsc_code: null,
-          referral_bonus_paid: 0,
-          created_at: nowIso,
-          updated_at: nowIso,
-          bank_changed_at: null,
-          language: requestLanguage(request) ?? 'en',
-        };
-        await trx.insertInto('users').values(created).execute();
-        await updateProtection(trx, created.id, nowIso, { date_of_birth: dateOfBirth });
-        await applyDefaults(trx, created.id, nowIso);
-        if (body.fcmToken) await savePushToken(trx, created.id, body.fcmToken, nowIso);
-        const token = await issueSession(trx, ctx.clock.now(), created.id, { authenticated: true, pushToken: body.fcmToken });
-        return { user: created, token };
-      });
-      reply.code(201);
-      return { success: true, message: 'Account created successfully', token, user: userJson(user) };
-    },
-  );
-
-  app.post(
-    '/auth/signin',
-    { schema: { body: object({ phoneNumber, password: anyPassword, otp }, ['phoneNumber', 'password']) } },
-    async (request) => {
-      // One address gets only a few sign-ins running at once in this process, before any
-      // database work: a burst from one address is refused at once and the rest of the
-      // service (pool connections, hashing threads) stays free for everyone else.
-      const leave = ctx.hashing.tryEnter(clientKey(request));
-      if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
-      try {
-        return await signIn(request);
-      } finally {
-        leave();
-      }
-    },
-  );
+  app.post('/auth/signin', { schema: auth.signIn }, async (request): Promise<SignedIn> => {
+    // One address gets only a few sign-ins running at once in this process, before any
+    // database work: a burst from one address is refused at once and the rest of the
+    // service (pool connections, hashing threads) stays free for everyone else.
+    const leave = ctx.hashing.tryEnter(clientKey(request));
+    if (!leave) throw tooMany(TOO_MANY_AT_ONCE, 'too_many_signins_at_once');
+    try {
+      return await signIn(request, request.body);
+    } finally {
+      leave();
+    }
+  });
 
   /** Sends (or keeps) the code a sign-in past too many wrong passwords needs; false when no code can go to the number now. */
   async function sendSigninCode(request: FastifyRequest, phone: string, user: UsersTable | undefined): Promise<boolean> {
@@ -327,8 +275,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     }
   }
 
-  async function signIn(request: FastifyRequest) {
-    const { phoneNumber: phone, password: pw, otp: code } = request.body as { phoneNumber: string; password: string; otp?: string };
+  async function signIn(request: FastifyRequest, body: SignInBody): Promise<SignedIn> {
+    const { phoneNumber: phone, password: pw, otp: code } = body;
     const now = ctx.clock.now();
     const perAddress = await consumeLimit(db, `signin-ip:${clientKey(request)}`, limits.signinsPerAddress, now);
     if (!perAddress.allowed)
@@ -419,7 +367,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     };
   }
 
-  app.get('/auth/me', { onRequest: requireUser(ctx) }, async (request) => {
+  app.get('/auth/me', { onRequest: requireUser(ctx), schema: auth.me }, async (request): Promise<Me> => {
     return { success: true, user: userJson(request.user!) };
   });
 
@@ -431,38 +379,30 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   };
 
   // Ends the presenting session; the device's push token no longer reaches this player.
-  app.post(
-    '/auth/signout',
-    { onRequest: requireUser(ctx), ...noBody, schema: { body: object({ fcmToken: text(4096, { minLength: 1 }) }) } },
-    async (request) => {
-      const body = (request.body ?? {}) as { fcmToken?: string };
-      await writeTransaction(ctx.handle, (trx) => endSession(trx, request.session!, body.fcmToken));
-      return { success: true, message: 'Signed out' };
-    },
-  );
+  app.post('/auth/signout', { onRequest: requireUser(ctx), ...noBody, schema: auth.signOut }, async (request): Promise<Done> => {
+    const body = request.body;
+    await writeTransaction(ctx.handle, (trx) => endSession(trx, request.session!, body.fcmToken));
+    return { success: true, message: 'Signed out' };
+  });
 
-  app.post('/auth/signout-all', { onRequest: requireUser(ctx), ...noBody, schema: { body: emptyBody } }, async (request) => {
+  app.post('/auth/signout-all', { onRequest: requireUser(ctx), ...noBody, schema: auth.signOutAll }, async (request): Promise<Done> => {
     await writeTransaction(ctx.handle, (trx) => endAllSessions(trx, request.user!.id));
     return { success: true, message: 'Signed out on every device' };
   });
 
   // Giving the password again on a session, before changing the bank details or
   // withdrawing to a freshly changed account.
-  app.post(
-    '/auth/confirm-password',
-    { onRequest: requireUser(ctx), schema: { body: object({ password: anyPassword }, ['password']) } },
-    async (request) => {
-      const { password } = request.body as { password: string };
-      await checkSessionPassword(request, password, 'Incorrect password', 'password_incorrect');
-      await markAuthenticated(db, request.session!.token_hash, ctx.clock.now());
-      return { success: true, message: 'Password confirmed' };
-    },
-  );
+  app.post('/auth/confirm-password', { onRequest: requireUser(ctx), schema: auth.confirmPassword }, async (request): Promise<Done> => {
+    const { password } = request.body;
+    await checkSessionPassword(request, password, 'Incorrect password', 'password_incorrect');
+    await markAuthenticated(db, request.session!.token_hash, ctx.clock.now());
+    return { success: true, message: 'Password confirmed' };
+  });
 
   // Giving the code sent to the phone on a session, before a withdrawal within a day of
   // a password change or reset (the withdrawal's refusal sends the code).
-  app.post('/auth/confirm-code', { onRequest: requireUser(ctx), schema: { body: object({ otp }, ['otp']) } }, async (request) => {
-    const { otp: given } = request.body as { otp: string };
+  app.post('/auth/confirm-code', { onRequest: requireUser(ctx), schema: auth.confirmCode }, async (request): Promise<Done> => {
+    const { otp: given } = request.body;
     const user = request.user!;
     const codeId = await checkCode(ctx, user.phone_number, 'confirm', given, clientKey(request));
     await writeTransaction(ctx.handle, async (trx) => {
@@ -503,36 +443,29 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     );
   }
 
-  app.post(
-    '/users/me/password',
-    {
-      onRequest: requireUser(ctx),
-      schema: { body: object({ currentPassword: anyPassword, newPassword }, ['currentPassword', 'newPassword']) },
-    },
-    async (request) => {
-      const body = request.body as { currentPassword: string; newPassword: string };
-      await checkNewPassword(body.newPassword);
-      if (body.newPassword === body.currentPassword)
-        throw badRequest('The new password must differ from the current one', 'password_unchanged');
-      await checkSessionPassword(request, body.currentPassword, 'Current password is incorrect', 'current_password_incorrect');
-      const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
-      const now = ctx.clock.now();
-      const session = request.session!;
-      await writeTransaction(ctx.handle, async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: hash, updated_at: now.toISOString(), password_changed_at: now.toISOString() })
-          .where('id', '=', session.user_id)
-          .execute();
-        await endAllSessions(trx, session.user_id, session.token_hash);
-        await markAuthenticated(trx, session.token_hash, now);
-      });
-      return { success: true, message: 'Password changed. You are signed out on your other devices.' };
-    },
-  );
+  app.post('/users/me/password', { onRequest: requireUser(ctx), schema: auth.changePassword }, async (request): Promise<Done> => {
+    const body = request.body;
+    await checkNewPassword(body.newPassword);
+    if (body.newPassword === body.currentPassword)
+      throw badRequest('The new password must differ from the current one', 'password_unchanged');
+    await checkSessionPassword(request, body.currentPassword, 'Current password is incorrect', 'current_password_incorrect');
+    const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
+    const now = ctx.clock.now();
+    const session = request.session!;
+    await writeTransaction(ctx.handle, async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: now.toISOString(), password_changed_at: now.toISOString() })
+        .where('id', '=', session.user_id)
+        .execute();
+      await endAllSessions(trx, session.user_id, session.token_hash);
+      await markAuthenticated(trx, session.token_hash, now);
+    });
+    return { success: true, message: 'Password changed. You are signed out on your other devices.' };
+  });
 
-  app.post('/auth/request-reset', { schema: { body: object({ phoneNumber }, ['phoneNumber']) } }, async (request) => {
-    const phone = (request.body as { phoneNumber: string }).phoneNumber;
+  app.post('/auth/request-reset', { schema: auth.requestReset }, async (request): Promise<Done> => {
+    const phone = request.body.phoneNumber;
     const user = await db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirst();
     // An unknown number goes through the same limits with a code that is never sent,
     // so the answers do not tell which numbers are registered.
@@ -548,31 +481,27 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     return { success: true, message: 'If this number is registered, a code has been sent to it.' };
   });
 
-  app.post(
-    '/auth/reset-password',
-    { schema: { body: object({ phoneNumber, otp, newPassword }, ['phoneNumber', 'otp', 'newPassword']) } },
-    async (request) => {
-      const body = request.body as { phoneNumber: string; otp: string; newPassword: string };
-      await checkNewPassword(body.newPassword);
-      const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, clientKey(request));
-      const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
-      if (!user) throw badRequest('Invalid OTP', 'code_wrong');
-      await refuseIfExcluded(db, ctx.clock, user.id);
-      const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
-      const now = ctx.clock.now();
-      const token = await writeTransaction(ctx.handle, async (trx) => {
-        if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
-        await trx
-          .updateTable('users')
-          .set({ password_hash: hash, updated_at: now.toISOString(), password_changed_at: now.toISOString() })
-          .where('id', '=', user.id)
-          .execute();
-        await endAllSessions(trx, user.id);
-        await trx.deleteFrom('signin_failures').where('phone_number', '=', body.phoneNumber).execute();
-        await keepLanguage(trx, user.id, user.language, requestLanguage(request));
-        return issueSession(trx, now, user.id, { authenticated: true });
-      });
-      return { success: true, message: 'Password reset. You are signed in.', token, user: userJson({ ...user, password_hash: hash }) };
-    },
-  );
+  app.post('/auth/reset-password', { schema: auth.resetPassword }, async (request): Promise<SignedIn> => {
+    const body = request.body;
+    await checkNewPassword(body.newPassword);
+    const codeId = await checkCode(ctx, body.phoneNumber, 'reset', body.otp, clientKey(request));
+    const user = await db.selectFrom('users').selectAll().where('phone_number', '=', body.phoneNumber).executeTakeFirst();
+    if (!user) throw badRequest('Invalid OTP', 'code_wrong');
+    await refuseIfExcluded(db, ctx.clock, user.id);
+    const hash = await hashingFor(request, () => passwordHasher.hash(body.newPassword));
+    const now = ctx.clock.now();
+    const token = await writeTransaction(ctx.handle, async (trx) => {
+      if (!(await claimCode(trx, codeId))) throw badRequest(ALREADY_USED, 'code_used');
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: now.toISOString(), password_changed_at: now.toISOString() })
+        .where('id', '=', user.id)
+        .execute();
+      await endAllSessions(trx, user.id);
+      await trx.deleteFrom('signin_failures').where('phone_number', '=', body.phoneNumber).execute();
+      await keepLanguage(trx, user.id, user.language, requestLanguage(request));
+      return issueSession(trx, now, user.id, { authenticated: true });
+    });
+    return { success: true, message: 'Password reset. You are signed in.', token, user: userJson({ ...user, password_hash: hash }) };
+  });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { bids, type Bid, type BidHistory, type Placed } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { isCalendarDate } from '../../clock.ts';
 import { compiledOnce, writeTransaction } from '../../db/database.ts';
@@ -7,9 +7,9 @@ import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
 import { countPlacement, countPlacedBids } from '../../ops/metrics.ts';
 import { idempotent } from '../../http/idempotency.ts';
+import type { Api } from '../../http/api.ts';
 import { currentKeyMark, markKeyDone } from '../../http/key-marks.ts';
-import { dateRange, dateRangeQuery, decodeCursor, listPaging, pageWithCursor, paging, pagingQuery, timeWindow } from '../../http/paging.ts';
-import { calendarDate, object, text } from '../../http/schema.ts';
+import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { requireUser } from '../auth/routes.ts';
@@ -36,28 +36,6 @@ const marketRates = compiledOnce((db, value) =>
   db.selectFrom('games').select(['single_multiplier', 'jodi_multiplier', 'patti_multiplier']).where('id', '=', value(0)),
 );
 
-const placeBody = object(
-  {
-    gameId: text(64, { minLength: 1 }),
-    gameTimingId: text(64, { minLength: 1 }),
-    gameDate: calendarDate,
-    bids: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 5,
-      items: object(
-        {
-          gameType: text(20, { minLength: 1 }),
-          bidDigit: text(5, { minLength: 1, pattern: '^[0-9]+$', errorText: 'must hold digits only' }),
-          bidAmount: { type: 'number' },
-        },
-        ['gameType', 'bidDigit', 'bidAmount'],
-      ),
-    },
-  },
-  ['gameId', 'gameTimingId', 'bids', 'gameDate'],
-);
-
 /**
  * Placements one server process works on at once, and starts in one event-loop turn:
  * enough to keep a group commit (SQLite) or the pool of write connections (PostgreSQL)
@@ -66,14 +44,7 @@ const placeBody = object(
 const PLACEMENTS_AT_ONCE = 32;
 const PLACEMENTS_PER_TURN = 4;
 
-interface PlaceBody {
-  gameId: string;
-  gameTimingId: string;
-  gameDate: string;
-  bids: { gameType: string; bidDigit: string; bidAmount: number }[];
-}
-
-export function bidJson(b: BidsTable & { game_name: string | null }) {
+export function bidJson(b: BidsTable & { game_name: string | null }): Bid {
   return {
     _id: b.id,
     gameId: b.game_id,
@@ -112,7 +83,7 @@ function onCurrentMarkets<R, T>(db: DB, handler: (request: R) => Promise<T>): (r
 
 const JODI_NEXT_CLOSED = 'Jodi is not taken on this slot: the next draw is closed';
 
-export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function bidRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
   // Placements come in rushes before a slot closes: a few dozen run at once, the others
@@ -122,11 +93,11 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
   // A retry with the Idempotency-Key of a placement answers the first answer and places nothing again.
   app.post(
     '/bids/place',
-    { ...placing, onResponse: countPlacement, schema: { body: placeBody } },
+    { ...placing, onResponse: countPlacement, schema: bids.place },
     idempotent(
       ctx,
-      onCurrentMarkets(db, async (request) => {
-        const body = request.body as PlaceBody;
+      onCurrentMarkets(db, async (request): Promise<Placed> => {
+        const body = request.body;
         const userId = request.user!.id;
         if (!isCalendarDate(body.gameDate)) throw badRequest('gameDate is not a valid date', 'date_invalid', { field: 'gameDate' });
 
@@ -268,25 +239,14 @@ export async function bidRoutes(app: FastifyInstance, ctx: AppContext) {
     ),
   );
 
-  app.get(
-    '/bids/history',
-    { ...auth, schema: { querystring: object({ ...pagingQuery, ...dateRangeQuery, gameType: text(20) }) } },
-    async (request) => {
-      const q = request.query as {
-        page?: string;
-        limit?: string;
-        cursor?: string;
-        startDate?: string;
-        endDate?: string;
-        gameType?: string;
-      };
-      const paged = paging(q);
-      const after = decodeCursor(q.cursor, ['s', 'n', 's']) as BidCursor | undefined;
-      const read = await bidHistoryQuery(db, request.user!.id, { ...dateRange(q), gameType: q.gameType }, after, paged).execute();
-      const { rows, nextCursor } = pageWithCursor(read, paged.limit, (b) => [b.placed_at, b.line_no, b.id]);
-      return { success: true, data: rows.map(bidJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
-    },
-  );
+  app.get('/bids/history', { ...auth, schema: bids.history }, async (request): Promise<BidHistory> => {
+    const q = request.query;
+    const paged = paging(q);
+    const after = decodeCursor(q.cursor, ['s', 'n', 's']) as BidCursor | undefined;
+    const read = await bidHistoryQuery(db, request.user!.id, { ...dateRange(q), gameType: q.gameType }, after, paged).execute();
+    const { rows, nextCursor } = pageWithCursor(read, paged.limit, (b) => [b.placed_at, b.line_no, b.id]);
+    return { success: true, data: rows.map(bidJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
+  });
 }
 
 /** Where a page of My Bids starts: the last bid before it (its time, line and id). */

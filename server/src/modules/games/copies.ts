@@ -45,7 +45,8 @@ export class CatalogueCopies {
     private readonly build: BuildCatalogue,
   ) {}
 
-  async copyFor(request: FastifyRequest, now: MarketNow): Promise<CatalogueCopy> {
+  /** `serialize` writes the answer (the route's own serializer; JSON.stringify by default). */
+  async copyFor(request: FastifyRequest, now: MarketNow, serialize: (body: unknown) => string = JSON.stringify): Promise<CatalogueCopy> {
     const v = await catalogueVersion(this.db);
     const version = `${v.markets}.${v.draws}`;
     let entry = this.entry;
@@ -61,7 +62,7 @@ export class CatalogueCopies {
     let copy = entry.copies.get(key);
     if (!copy) {
       if (entry.copies.size >= COPIES_PER_VERSION) entry.copies.delete(entry.copies.keys().next().value!);
-      copy = this.build(bundles, now, request).then(compressed);
+      copy = this.build(bundles, now, request).then((body) => compressed(serialize(body)));
       const copies = entry.copies;
       copy.catch(() => copies.get(key) === copy && copies.delete(key));
       entry.copies.set(key, copy);
@@ -77,8 +78,8 @@ export function phaseOf(bundles: GameBundle[], now: MarketNow): number {
   return ends.size;
 }
 
-async function compressed(body: unknown): Promise<CatalogueCopy> {
-  const json = Buffer.from(JSON.stringify(body));
+async function compressed(text: string): Promise<CatalogueCopy> {
+  const json = Buffer.from(text);
   const [br, gz] = await Promise.all([
     brotli(json, {
       params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length },

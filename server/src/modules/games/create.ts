@@ -52,7 +52,8 @@ export function checkTimings(timings: { startTime: string; endTime: string }[]):
   });
 }
 
-function multiplierColumns(m: { Single?: number; Jodi?: number; Patti?: number }) {
+/** A change of multipliers as the columns it sets (hundredths); refuses one that is not a positive number with two decimals. */
+export function multiplierColumns(m: { Single?: number; Jodi?: number; Patti?: number }) {
   return {
     ...(m.Single !== undefined ? { single_multiplier: hundredths('multipliers.Single', m.Single) } : {}),
     ...(m.Jodi !== undefined ? { jodi_multiplier: hundredths('multipliers.Jodi', m.Jodi) } : {}),

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { games, type Catalogue, type Game, type LatestResult } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
-import { object, text } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
+import { serializeAnswer } from '../../http/answer-check.ts';
 import { requireUser } from '../auth/routes.ts';
 import { betKind, marketRunsToday, MAX_STAKE, MIN_STAKE, multipliersOf, slotIsOpen, slotsRunning, type GameBundle } from './catalogue.ts';
 import { toRupees } from '../../money.ts';
@@ -22,14 +24,7 @@ export interface DecidedDraw {
 }
 
 /** The newest declared result of a market: which day and Baji, and its Patti and Single. */
-export interface LatestResultJson {
-  date: string;
-  gameTimingId: string;
-  bajiNumber: number;
-  gameTimeSlotDisplay: string;
-  Patti: string;
-  Single: string;
-}
+export type LatestResultJson = LatestResult;
 
 function drawResult(d: DecidedDraw | undefined) {
   if (!d) return undefined;
@@ -43,7 +38,7 @@ export function gameJson(
   closedDraws: Map<string, DecidedDraw> = new Map(),
   latestResult: LatestResultJson | null = null,
   closesAt: (endTime: string) => string = () => '',
-) {
+): Game {
   const running = slotsRunning(b, now);
   return {
     _id: b.game.id,
@@ -62,7 +57,8 @@ export function gameJson(
       runsToday: running.includes(t),
       // A slot whose draw of today is declared or cancelled takes no more bets.
       isOpen: slotIsOpen(b.game, t, now) && !closedDraws.has(t.id),
-      ...(closedDraws.has(t.id) ? { todayResult: drawResult(closedDraws.get(t.id)) } : {}),
+      // A draw being settled takes no bets and shows no result until its settlement ends.
+      ...(closedDraws.has(t.id) && closedDraws.get(t.id)!.status !== 'Settling' ? { todayResult: drawResult(closedDraws.get(t.id)) } : {}),
     })),
     gameTypes: b.types.map((t) => {
       const kind = betKind(t.type_name);
@@ -127,10 +123,10 @@ export async function latestResults(db: DB, bundles: GameBundle[]): Promise<Map<
   return out;
 }
 
-export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function gameRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
 
-  const copies = new CatalogueCopies(db, async (bundles, now, request) => {
+  const copies = new CatalogueCopies(db, async (bundles, now, request): Promise<Catalogue> => {
     const closed = await db
       .selectFrom('draws')
       .select(['timing_id', 'status', 'patti', 'single_digit'])
@@ -154,19 +150,19 @@ export async function gameRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   // One compressed copy per version of the catalogue, with its tag: an app that holds it gets 304.
-  app.get('/games', { onRequest: requireUser(ctx), compress: false }, async (request, reply) =>
-    sendCopy(request, reply, await copies.copyFor(request, ctx.clock.at())),
+  // The copy is written by the answer's schema, as any answer is.
+  app.get('/games', { onRequest: requireUser(ctx), compress: false, schema: games.catalogue }, async (request, reply) =>
+    sendCopy(request, reply, await copies.copyFor(request, ctx.clock.at(), (body) => serializeAnswer(reply, body))),
   );
 
-  const fileParam = { params: object({ file: text(64) }, ['file']) };
-  app.get('/assets/games/:file', { schema: fileParam }, async (request, reply) => {
-    const m = /^([0-9a-f]{24})\.svg$/.exec((request.params as { file: string }).file);
+  app.get('/assets/games/:file', { schema: games.gamePicture }, async (request, reply) => {
+    const m = /^([0-9a-f]{24})\.svg$/.exec(request.params.file);
     const game = m ? await db.selectFrom('games').select('name').where('id', '=', m[1]).executeTakeFirst() : undefined;
     if (!game) throw notFound('Picture not found');
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(gamePicture(game.name));
   });
-  app.get('/assets/types/:file', { schema: fileParam }, async (request, reply) => {
-    const m = /^([a-z]+)\.svg$/.exec((request.params as { file: string }).file);
+  app.get('/assets/types/:file', { schema: games.typePicture }, async (request, reply) => {
+    const m = /^([a-z]+)\.svg$/.exec(request.params.file);
     const svg = m ? typePicture(m[1]) : undefined;
     if (!svg) throw notFound('Picture not found');
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);

@@ -228,6 +228,133 @@ export async function post(trx: DB, clock: MarketClock, e: LedgerEntry): Promise
   return row;
 }
 
+const LEDGER_BATCH = 400;
+
+/**
+ * Writes many rows at once, each moving its own player's balance (a settlement slice's
+ * winnings and refunds): the rows in batches, and the balances with one statement, each
+ * player's change the sum of that player's rows; the players' open apps are told. Credits only: a debit needs the check of
+ * `post` or `reverseWinnings`.
+ */
+export async function postMany(trx: DB, clock: MarketClock, entries: LedgerEntry[]): Promise<TransactionsTable[]> {
+  if (entries.length === 0) return [];
+  if (entries.some((e) => e.direction !== 'credit')) throw new Error('postMany takes credits only');
+  const rows = entries.map((e) => rowOf(clock, e, true));
+  const sums = new Map<string, { d: number; w: number }>();
+  for (const r of rows) {
+    const s = sums.get(r.user_id) ?? { d: 0, w: 0 };
+    s.d += r.deposit_part;
+    s.w += r.winnings_part;
+    sums.set(r.user_id, s);
+  }
+  const players = [...sums].filter(([, s]) => s.d > 0 || s.w > 0);
+  const now = rows[0].date;
+  if (players.length > 0) {
+    const ids = players.map(([id]) => id);
+    const changed = isSqlite(trx)
+      ? await sql`
+          update users set deposit_balance = deposit_balance + v.d, winnings_balance = winnings_balance + v.w, updated_at = ${now}
+          from (
+            select json_extract(value, '$[0]') as id, json_extract(value, '$[1]') as d, json_extract(value, '$[2]') as w
+            from json_each(${JSON.stringify(players.map(([id, s]) => [id, s.d, s.w]))})
+          ) as v
+          where users.id = v.id`.execute(trx)
+      : await (async () => {
+          // Players' rows locked in one order by every many-player writer, so two never wait on each other.
+          await sql`select id from users where id = any(${ids}::text[]) order by id for update`.execute(trx);
+          return sql`
+            update users set deposit_balance = users.deposit_balance + v.d, winnings_balance = users.winnings_balance + v.w, updated_at = ${now}
+            from unnest(${ids}::text[], ${players.map(([, s]) => s.d)}::bigint[], ${players.map(([, s]) => s.w)}::bigint[]) as v(id, d, w)
+            where users.id = v.id`.execute(trx);
+        })();
+    if (Number(changed.numAffectedRows ?? 0) !== players.length) throw new Error('a settlement credited a player who does not exist');
+  }
+  for (let i = 0; i < rows.length; i += LEDGER_BATCH) {
+    await trx
+      .insertInto('transactions')
+      .values(rows.slice(i, i + LEDGER_BATCH))
+      .execute();
+  }
+  for (const [userId] of sums) announce(trx, { kind: 'balance', userId });
+  return rows;
+}
+
+/** Won bids whose winnings a correction takes back: the draw's own, or only its Jodi bids. */
+export interface WonScope {
+  drawId: string;
+  jodiOnly: boolean;
+}
+
+/**
+ * Takes back what won bids were paid, in the caller's transaction: one "WinningReversal"
+ * debit per bid, from the winnings part first and the rest from the deposit part (a
+ * player's bids in the order of their ids), and each player's balances in one statement.
+ * Set-based, so that it takes the same few statements however many winners there are;
+ * the caller has checked (under the players' locks) that each holds what is taken back,
+ * and the guard refuses the whole if one does not.
+ */
+export async function reverseWinnings(
+  trx: DB,
+  clock: MarketClock,
+  scopes: WonScope[],
+  note: string,
+): Promise<{ rows: number; paise: number }> {
+  if (scopes.length === 0) return { rows: 0, paise: 0 };
+  const now = clock.now();
+  const nowIso = now.toISOString();
+  const marketDate = clock.at(now).date;
+  const sqlite = isSqlite(trx);
+  // Ids as newId makes them (the time, then 48 random bits), so the rows sort by time.
+  const prefix = now.getTime().toString(16).padStart(12, '0');
+  const randomHex = sqlite ? sql`lower(hex(randomblob(6)))` : sql`substr(md5(random()::text || clock_timestamp()::text), 1, 12)`;
+  const least = sqlite ? sql`min` : sql`least`;
+  const greatest = sqlite ? sql`max` : sql`greatest`;
+  const inserted = await sql`
+    insert into transactions (id, user_id, type, sub_type, direction, amount, deposit_part, winnings_part, status, posted,
+                              date, market_date, bid_id, draw_id, note)
+    select ${prefix} || ${randomHex}, w.user_id, 'WinningReversal', w.game_type, 'debit', w.amount, w.amount - w.from_winnings,
+           w.from_winnings, 'Completed', 1, ${nowIso}, ${marketDate}, w.id, w.draw_id, ${note}
+    from (
+      select b.id, b.user_id, b.game_type, b.draw_id, b.winnings_amount as amount,
+             ${least}(b.winnings_amount, ${greatest}(0, u.winnings_balance
+               - (sum(b.winnings_amount) over (partition by b.user_id order by b.id rows unbounded preceding) - b.winnings_amount))) as from_winnings
+      from bids b join users u on u.id = b.user_id
+      where ${wonBids(scopes, 'b')}
+    ) w`.execute(trx);
+  const owed = sql`select user_id, sum(winnings_amount) as owed from bids where ${wonBids(scopes)} group by user_id`;
+  const changed = await sql`
+    update users set
+      winnings_balance = users.winnings_balance - ${least}(users.winnings_balance, o.owed),
+      deposit_balance = users.deposit_balance - (o.owed - ${least}(users.winnings_balance, o.owed)),
+      updated_at = ${nowIso}
+    from (${owed}) as o
+    where users.id = o.user_id and users.deposit_balance + users.winnings_balance >= o.owed`.execute(trx);
+  const total = await sql<{
+    players: number;
+    paise: number | null;
+  }>`select count(*) as players, sum(owed) as paise from (${owed}) as o`.execute(trx);
+  const players = Number(total.rows[0].players);
+  if (Number(changed.numAffectedRows ?? 0) !== players)
+    throw new InsufficientBalanceError('A winner no longer holds what the correction takes back');
+  // The players' open apps are told: their balances moved.
+  const moved = await sql<{ user_id: string }>`select distinct user_id from bids where ${wonBids(scopes)}`.execute(trx);
+  for (const r of moved.rows) announce(trx, { kind: 'balance', userId: r.user_id });
+  return { rows: Number(inserted.numAffectedRows ?? 0), paise: Number(total.rows[0].paise ?? 0) };
+}
+
+/** The won bids of the scopes, as a condition on `bids` (or on its alias). */
+export function wonBids(scopes: WonScope[], alias?: string) {
+  const col = (name: string) => sql.ref(alias ? `${alias}.${name}` : name);
+  return sql<boolean>`(${sql.join(
+    scopes.map((s) =>
+      s.jodiOnly
+        ? sql`(${col('draw_id')} = ${s.drawId} and ${col('game_type')} = 'Jodi' and ${col('status')} = 'Won')`
+        : sql`(${col('draw_id')} = ${s.drawId} and ${col('status')} = 'Won')`,
+    ),
+    sql` or `,
+  )})`;
+}
+
 const insertBids = insertCompiledOnce('bids');
 const insertTransactions = insertCompiledOnce('transactions');
 

@@ -1,6 +1,18 @@
 import pg from 'pg';
 import { LIVE_CHANNEL, unpack, type LiveEvent } from '../../db/announce.ts';
 import { onCommittedAnnouncements, originOf, writeTransaction, type DatabaseHandle } from '../../db/database.ts';
+import { gauge } from '../../ops/metrics.ts';
+
+const buses = new Set<LiveBus>();
+gauge({
+  name: 'nimbra_live_listening',
+  help: 'Whether the announcements of every process reach this one (PostgreSQL: its LISTEN connection is up; SQLite: always 1)',
+  collect() {
+    let up = 1;
+    for (const b of buses) if (!b.healthy) up = 0;
+    this.set(buses.size === 0 ? 0 : up);
+  },
+});
 
 export type LiveListener = (events: readonly LiveEvent[]) => void;
 
@@ -69,6 +81,7 @@ export class LiveBus {
   }
 
   async start(): Promise<void> {
+    buses.add(this);
     if (this.handle.dialect === 'postgres') {
       await this.listen();
       const check = setInterval(() => void this.checkListener(), this.opts.listenerCheckMs);
@@ -92,6 +105,7 @@ export class LiveBus {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    buses.delete(this);
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
     if (this.handle.dialect === 'sqlite') onCommittedAnnouncements(this.handle, undefined);

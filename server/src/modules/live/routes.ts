@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import { live } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
+import type { Api } from '../../http/api.ts';
 import { refusal } from '../../http/errors.ts';
 import { requireUser } from '../auth/routes.ts';
 import type { StreamHub } from './streams.ts';
@@ -9,8 +10,8 @@ import type { StreamHub } from './streams.ts';
  * session's bearer token in the Authorization header (never in the address, which
  * reaches logs). It ends when its session ends.
  */
-export async function liveRoutes(app: FastifyInstance, ctx: AppContext, streams: StreamHub) {
-  app.get('/live', { onRequest: requireUser(ctx), compress: false }, async (request, reply) => {
+export async function liveRoutes(app: Api, ctx: AppContext, streams: StreamHub) {
+  app.get('/live', { onRequest: requireUser(ctx), compress: false, schema: live.stream }, async (request, reply) => {
     // A stopping process opens no stream (its app connects to another one), and an open
     // stream does not hold the drain: the drain ends it.
     if (app.lifecycle.draining) {

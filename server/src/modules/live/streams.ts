@@ -3,6 +3,23 @@ import { setImmediate as turn } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionKey, type LiveEvent } from '../../db/announce.ts';
 import type { DB } from '../../db/types.ts';
+import { gauge, histogram } from '../../ops/metrics.ts';
+
+const hubs = new Set<StreamHub>();
+gauge({
+  name: 'nimbra_live_streams',
+  help: 'Live update streams open in this process',
+  collect() {
+    let n = 0;
+    for (const h of hubs) n += h.size;
+    this.set(n);
+  },
+});
+const fanOutSeconds = histogram({
+  name: 'nimbra_live_fanout_seconds',
+  help: 'Time to write one round of announcements for everyone to every open stream of this process',
+  buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+});
 
 /** What a stream says, by its `event:` name; each `data:` is a JSON object. */
 export type StreamEventName = 'hello' | 'catalogue' | 'result' | 'notice' | 'balance' | 'resync' | 'end';
@@ -82,6 +99,7 @@ export class StreamHub {
     this.slices = Array.from({ length: this.o.heartbeatSlices }, () => new Set<Stream>());
     this.wheel = setInterval(() => void this.turnWheel(), this.o.heartbeatMs / this.o.heartbeatSlices);
     this.wheel.unref();
+    hubs.add(this);
   }
 
   /** Open streams. */
@@ -112,8 +130,8 @@ export class StreamHub {
       // nginx: pass every event on as it comes.
       'x-accel-buffering': 'no',
     });
+    // The heartbeats keep the connection within the server's idle limit.
     const socket = request.raw.socket;
-    socket.setTimeout(0);
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 30_000);
 
@@ -161,6 +179,7 @@ export class StreamHub {
   closeAll(): void {
     this.closing = true;
     clearInterval(this.wheel);
+    hubs.delete(this);
     for (const s of [...this.all]) this.end(s, 'server_closing');
   }
 
@@ -207,11 +226,13 @@ export class StreamHub {
       if (everyone === '') continue;
       // A copy: streams that open meanwhile have just said hello, those that close drop out.
       const targets = [...this.all];
+      const timer = fanOutSeconds.startTimer();
       for (let i = 0; i < targets.length; i += this.o.batch) {
         if (i > 0) await turn();
         const end = Math.min(i + this.o.batch, targets.length);
         for (let j = i; j < end; j++) this.write(targets[j], everyone);
       }
+      timer();
     }
   }
 

@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { notifications, type AllMarked, type Marked, type Notifications, type UnreadCount } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
-import { decodeCursor, listPaging, pageWithCursor, paging, pagingQuery } from '../../http/paging.ts';
-import { emptyBody, idParam, object } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
+import { decodeCursor, listPaging, pageWithCursor, paging } from '../../http/paging.ts';
 import { requireUser } from '../auth/routes.ts';
 import { notificationJson, unreadCount } from './service.ts';
 
-export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function notificationRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
   // The marking requests carry `{}`; a request without any body means the same.
@@ -17,9 +18,9 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
     },
   };
 
-  app.get('/notifications', { ...auth, schema: { querystring: object(pagingQuery) } }, async (request) => {
+  app.get('/notifications', { ...auth, schema: notifications.list }, async (request): Promise<Notifications> => {
     const userId = request.user!.id;
-    const q = request.query as { page?: string; limit?: string; cursor?: string };
+    const q = request.query;
     const paged = paging(q);
     const after = decodeCursor(q.cursor, ['s', 's']) as NotificationCursor | undefined;
     const read = await notificationsQuery(db, userId, after, paged).execute();
@@ -32,22 +33,26 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
     };
   });
 
-  app.get('/notifications/unread-count', auth, async (request) => {
+  app.get('/notifications/unread-count', { ...auth, schema: notifications.unreadCount }, async (request): Promise<UnreadCount> => {
     return { success: true, unreadCount: await unreadCount(db, request.user!.id) };
   });
 
-  app.patch('/notifications/mark-all-read', { ...auth, ...noBody, schema: { body: emptyBody } }, async (request) => {
-    const res = await db
-      .updateTable('notifications')
-      .set({ is_read: 1 })
-      .where('user_id', '=', request.user!.id)
-      .where('is_read', '=', 0)
-      .executeTakeFirst();
-    return { success: true, message: 'All notifications marked as read', data: { modifiedCount: Number(res.numUpdatedRows) } };
-  });
+  app.patch(
+    '/notifications/mark-all-read',
+    { ...auth, ...noBody, schema: notifications.markAllRead },
+    async (request): Promise<AllMarked> => {
+      const res = await db
+        .updateTable('notifications')
+        .set({ is_read: 1 })
+        .where('user_id', '=', request.user!.id)
+        .where('is_read', '=', 0)
+        .executeTakeFirst();
+      return { success: true, message: 'All notifications marked as read', data: { modifiedCount: Number(res.numUpdatedRows) } };
+    },
+  );
 
-  app.patch('/notifications/:id/read', { ...auth, ...noBody, schema: { params: idParam, body: emptyBody } }, async (request) => {
-    const { id } = request.params as { id: string };
+  app.patch('/notifications/:id/read', { ...auth, ...noBody, schema: notifications.markRead }, async (request): Promise<Marked> => {
+    const { id } = request.params;
     const userId = request.user!.id;
     // Scoped to the signed-in user: another user's id is answered as not found.
     await db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).execute();

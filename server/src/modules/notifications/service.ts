@@ -1,3 +1,4 @@
+import type { Notification } from '@nimbra/contracts';
 import type { MarketClock } from '../../clock.ts';
 import { announce } from '../../db/announce.ts';
 import type { DB, NotificationsTable } from '../../db/types.ts';
@@ -45,7 +46,7 @@ export async function createNotification(
   return row;
 }
 
-export function notificationJson(n: NotificationsTable) {
+export function notificationJson(n: NotificationsTable): Notification {
   return {
     _id: n.id,
     type: n.type,

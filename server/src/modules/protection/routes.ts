@@ -1,8 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import {
+  protection,
+  type Done,
+  type Protection,
+  type ProtectionSaved,
+  type RealityCheck,
+  type RealityCheckShown,
+  type RealityCheckState,
+  type Refusal,
+  type StatementAnswer,
+} from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
-import { calendarDate, object } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
 import { toPaise } from '../../money.ts';
 import { endAllSessions, requireUser } from '../auth/sessions.ts';
 import { decide, lockBalances } from '../ledger/ledger.ts';
@@ -13,39 +24,32 @@ import {
   addMonths,
   checkDateOfBirth,
   UNDER_AGE_MESSAGE,
-  EXCLUSION_MONTHS,
   inr,
   isAdult,
   isExcluded,
-  LIMIT_KINDS,
   protectionOf,
   protectionState,
-  REALITY_CHECK_MINUTES,
   setLimit,
-  TIME_OUT_DAYS,
   updateProtection,
   type LimitKind,
 } from './service.ts';
-import { resultSince, statementOf, STATEMENT_PERIODS, type StatementPeriod } from './statement.ts';
+import { resultSince, statementOf } from './statement.ts';
 
-const limitValue = { type: ['number', 'null'] };
-const limitsBody = { ...object(Object.fromEntries(LIMIT_KINDS.map((k) => [k, limitValue]))), minProperties: 1 };
-
-export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function protectionRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
-  const state = async (userId: string) => ({ success: true, data: await protectionState(db, ctx.clock, userId) });
+  const state = async (userId: string): Promise<Protection> => ({ success: true, data: await protectionState(db, ctx.clock, userId) });
 
-  app.get('/users/me/protection', auth, async (request) => state(request.user!.id));
+  app.get('/users/me/protection', { ...auth, schema: protection.state }, async (request) => state(request.user!.id));
 
   // Accounts made before signup asked for it answer once; the answer cannot be changed.
   app.put(
     '/users/me/date-of-birth',
-    { ...auth, schema: { body: object({ dateOfBirth: calendarDate }, ['dateOfBirth']) } },
-    async (request, reply) => {
+    { ...auth, schema: protection.dateOfBirth },
+    async (request, reply): Promise<ProtectionSaved | Refusal> => {
       const userId = request.user!.id;
       const today = ctx.clock.at().date;
-      const dob = checkDateOfBirth((request.body as { dateOfBirth: string }).dateOfBirth, today);
+      const dob = checkDateOfBirth(request.body.dateOfBirth, today);
       await writeTransaction(ctx.handle, async (trx) => {
         const p = await protectionOf(trx, userId);
         if (p?.date_of_birth) throw conflict('Your date of birth is already recorded.', 'date_of_birth_recorded');
@@ -59,9 +63,8 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.put('/users/me/limits', { ...auth, schema: { body: limitsBody } }, async (request) => {
-    const body = request.body as Partial<Record<LimitKind, number | null>>;
-    const wanted = Object.entries(body).map(([kind, value]) => ({
+  app.put('/users/me/limits', { ...auth, schema: protection.limits }, async (request): Promise<ProtectionSaved> => {
+    const wanted = Object.entries(request.body).map(([kind, value]) => ({
       kind: kind as LimitKind,
       paise: value === null || value === undefined ? null : toPaise(kind, value, { min: 1 }),
     }));
@@ -75,110 +78,87 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     return { ...(await state(userId)), message: 'Limits saved' };
   });
 
-  app.post(
-    '/users/me/time-out',
-    { ...auth, schema: { body: object({ days: { type: 'integer', enum: TIME_OUT_DAYS } }, ['days']) } },
-    async (request) => {
-      const userId = request.user!.id;
-      const { days } = request.body as { days: number };
-      const now = ctx.clock.now();
-      const until = new Date(now.getTime() + days * 24 * 3600_000).toISOString();
-      await writeTransaction(ctx.handle, async (trx) => {
-        await lockBalances(trx, userId);
-        const p = await protectionOf(trx, userId);
-        // A time-out can be made longer, never shorter.
-        if (!p?.time_out_until || p.time_out_until < until)
-          await updateProtection(trx, userId, now.toISOString(), { time_out_until: until });
-      });
-      return { ...(await state(userId)), message: 'Time-out started' };
-    },
-  );
+  app.post('/users/me/time-out', { ...auth, schema: protection.timeOut }, async (request): Promise<ProtectionSaved> => {
+    const userId = request.user!.id;
+    const { days } = request.body;
+    const now = ctx.clock.now();
+    const until = new Date(now.getTime() + days * 24 * 3600_000).toISOString();
+    await writeTransaction(ctx.handle, async (trx) => {
+      await lockBalances(trx, userId);
+      const p = await protectionOf(trx, userId);
+      // A time-out can be made longer, never shorter.
+      if (!p?.time_out_until || p.time_out_until < until) await updateProtection(trx, userId, now.toISOString(), { time_out_until: until });
+    });
+    return { ...(await state(userId)), message: 'Time-out started' };
+  });
 
-  app.post(
-    '/users/me/self-exclusion',
-    {
-      ...auth,
-      schema: {
-        body: {
-          oneOf: [
-            object({ months: { type: 'integer', enum: EXCLUSION_MONTHS } }, ['months']),
-            object({ permanent: { const: true } }, ['permanent']),
-          ],
-        },
-      },
-    },
-    async (request) => {
-      const userId = request.user!.id;
-      const body = request.body as { months?: number; permanent?: true };
-      const now = ctx.clock.now();
-      const nowIso = now.toISOString();
-      const notes = await writeTransaction(ctx.handle, async (trx) => {
-        await lockBalances(trx, userId);
-        const p = await protectionOf(trx, userId);
-        const until = body.permanent ? null : addMonths(now, body.months!).toISOString();
-        // An exclusion in force can be made longer, never shorter.
-        const longer = !isExcluded(p, nowIso) || (p!.excluded_permanent === 0 && (until === null || until > p!.excluded_until!));
-        if (longer) {
-          await updateProtection(trx, userId, nowIso, {
-            excluded_at: isExcluded(p, nowIso) ? p!.excluded_at : nowIso,
-            excluded_until: until,
-            excluded_permanent: until === null ? 1 : 0,
-          });
-        }
-        // Every session ends, and no more pushes go to the player's devices.
-        await endAllSessions(trx, userId);
-        await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
-        // Deposit requests still waiting are rejected; withdrawals stay for the operator to pay.
-        const pending = await trx
-          .selectFrom('transactions')
-          .select(['id', 'amount'])
-          .where('user_id', '=', userId)
-          .where('type', '=', 'Deposit')
-          .where('status', '=', 'Pending')
-          .execute();
-        const notes: NotificationsTable[] = [];
-        const language = noticeLanguage(request.user!.language);
-        for (const d of pending) {
-          await decide(trx, ctx.clock, d.id, 'Rejected');
-          await trx.updateTable('transactions').set({ note: 'Rejected by self-exclusion' }).where('id', '=', d.id).execute();
-          notes.push(
-            await createNotification(trx, ctx.clock, {
-              userId,
-              type: 'deposit_rejected',
-              title: noticeText(language, 'depositRejectedTitle'),
-              body: noticeText(language, 'depositClosedByExclusionBody', { amount: inr(Number(d.amount)) }),
-              data: { transactionId: d.id },
-            }),
-          );
-        }
-        return notes;
-      });
-      ctx.pushes.deliver(notes);
-      return { success: true, message: 'You are now excluded from Nimbra. You have been signed out.' };
-    },
-  );
-
-  app.put(
-    '/users/me/reality-check',
-    { ...auth, schema: { body: object({ minutes: { type: 'integer', enum: REALITY_CHECK_MINUTES } }, ['minutes']) } },
-    async (request) => {
-      const userId = request.user!.id;
-      await updateProtection(db, userId, ctx.clock.isoNow(), { reality_check_minutes: (request.body as { minutes: number }).minutes });
-      // A new interval counts from now on this sign-in.
-      await db
-        .updateTable('sessions')
-        .set({ reality_check_at: ctx.clock.isoNow() })
-        .where('token_hash', '=', request.session!.token_hash)
+  app.post('/users/me/self-exclusion', { ...auth, schema: protection.selfExclusion }, async (request): Promise<Done> => {
+    const userId = request.user!.id;
+    const body = request.body;
+    const now = ctx.clock.now();
+    const nowIso = now.toISOString();
+    const notes = await writeTransaction(ctx.handle, async (trx) => {
+      await lockBalances(trx, userId);
+      const p = await protectionOf(trx, userId);
+      const until = 'permanent' in body ? null : addMonths(now, body.months).toISOString();
+      // An exclusion in force can be made longer, never shorter.
+      const longer = !isExcluded(p, nowIso) || (p!.excluded_permanent === 0 && (until === null || until > p!.excluded_until!));
+      if (longer) {
+        await updateProtection(trx, userId, nowIso, {
+          excluded_at: isExcluded(p, nowIso) ? p!.excluded_at : nowIso,
+          excluded_until: until,
+          excluded_permanent: until === null ? 1 : 0,
+        });
+      }
+      // Every session ends, and no more pushes go to the player's devices.
+      await endAllSessions(trx, userId);
+      await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+      // Deposit requests still waiting are rejected; withdrawals stay for the operator to pay.
+      const pending = await trx
+        .selectFrom('transactions')
+        .select(['id', 'amount'])
+        .where('user_id', '=', userId)
+        .where('type', '=', 'Deposit')
+        .where('status', '=', 'Pending')
         .execute();
-      return { ...(await state(userId)), message: 'Reality check saved' };
-    },
-  );
+      const notes: NotificationsTable[] = [];
+      const language = noticeLanguage(request.user!.language);
+      for (const d of pending) {
+        await decide(trx, ctx.clock, d.id, 'Rejected');
+        await trx.updateTable('transactions').set({ note: 'Rejected by self-exclusion' }).where('id', '=', d.id).execute();
+        notes.push(
+          await createNotification(trx, ctx.clock, {
+            userId,
+            type: 'deposit_rejected',
+            title: noticeText(language, 'depositRejectedTitle'),
+            body: noticeText(language, 'depositClosedByExclusionBody', { amount: inr(Number(d.amount)) }),
+            data: { transactionId: d.id },
+          }),
+        );
+      }
+      return notes;
+    });
+    ctx.pushes.deliver(notes);
+    return { success: true, message: 'You are now excluded from Nimbra. You have been signed out.' };
+  });
+
+  app.put('/users/me/reality-check', { ...auth, schema: protection.setRealityCheck }, async (request): Promise<ProtectionSaved> => {
+    const userId = request.user!.id;
+    await updateProtection(db, userId, ctx.clock.isoNow(), { reality_check_minutes: request.body.minutes });
+    // A new interval counts from now on this sign-in.
+    await db
+      .updateTable('sessions')
+      .set({ reality_check_at: ctx.clock.isoNow() })
+      .where('token_hash', '=', request.session!.token_hash)
+      .execute();
+    return { ...(await state(userId)), message: 'Reality check saved' };
+  });
 
   // The reality check of this sign-in: its interval, when the next is due (the interval
   // after the last one shown, or after the sign-in), and the sign-in's time played and
   // result so far. Kept with the session, so a restarted app (or a WebView the phone
   // killed) neither starts the count again nor loses it.
-  const realityCheck = async (request: FastifyRequest) => {
+  const realityCheck = async (request: FastifyRequest): Promise<RealityCheckState> => {
     const userId = request.user!.id;
     const tokenHash = request.session!.token_hash;
     const session = await db
@@ -193,7 +173,7 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
     return {
       minutes,
       since: since.toISOString(),
-      lastShownAt: session.reality_check_at,
+      lastShownAt: session.reality_check_at ?? null,
       dueAt: minutes > 0 ? new Date(lastShown.getTime() + minutes * 60_000).toISOString() : null,
       playedMinutes: Math.floor((now.getTime() - since.getTime()) / 60_000),
       ...(await resultSince(db, userId, since.toISOString())),
@@ -201,46 +181,42 @@ export async function protectionRoutes(app: FastifyInstance, ctx: AppContext) {
   };
 
   // `since` (an instant the app kept itself) is still taken from older apps.
-  app.get(
-    '/users/me/reality-check',
-    { ...auth, schema: { querystring: object({ since: { type: 'string', maxLength: 30 } }) } },
-    async (request) => {
-      const sinceText = (request.query as { since?: string }).since;
-      if (sinceText === undefined) return { success: true, data: await realityCheck(request) };
-      const since = new Date(sinceText);
-      if (Number.isNaN(since.getTime()))
-        throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
-      const now = ctx.clock.now();
-      const from = since > now ? now : since;
-      const p = await protectionOf(db, request.user!.id);
-      return {
-        success: true,
-        data: {
-          minutes: p?.reality_check_minutes ?? 0,
-          since: from.toISOString(),
-          playedMinutes: Math.floor((now.getTime() - from.getTime()) / 60_000),
-          ...(await resultSince(db, request.user!.id, from.toISOString())),
-        },
-      };
-    },
-  );
-
-  // The app shows the check: the next one counts from now. Answers the figures shown.
-  app.post('/users/me/reality-check/shown', { ...auth, schema: { body: object({}) } }, async (request) => {
-    await db
-      .updateTable('sessions')
-      .set({ reality_check_at: ctx.clock.isoNow() })
-      .where('token_hash', '=', request.session!.token_hash)
-      .execute();
-    return { success: true, data: await realityCheck(request) };
+  app.get('/users/me/reality-check', { ...auth, schema: protection.realityCheck }, async (request): Promise<RealityCheck> => {
+    const sinceText = request.query.since;
+    if (sinceText === undefined) return { success: true, data: await realityCheck(request) };
+    const since = new Date(sinceText);
+    if (Number.isNaN(since.getTime()))
+      throw badRequest('since must be an instant written as ISO 8601', 'field_invalid', { field: 'since' });
+    const now = ctx.clock.now();
+    const from = since > now ? now : since;
+    const p = await protectionOf(db, request.user!.id);
+    return {
+      success: true,
+      data: {
+        minutes: p?.reality_check_minutes ?? 0,
+        since: from.toISOString(),
+        playedMinutes: Math.floor((now.getTime() - from.getTime()) / 60_000),
+        ...(await resultSince(db, request.user!.id, from.toISOString())),
+      },
+    };
   });
 
-  app.get(
-    '/users/me/statement',
-    { ...auth, schema: { querystring: object({ period: { type: 'string', enum: [...STATEMENT_PERIODS] } }) } },
-    async (request) => {
-      const period = ((request.query as { period?: string }).period ?? 'day') as StatementPeriod;
-      return { success: true, data: await statementOf(db, ctx.clock, request.user!.id, period) };
+  // The app shows the check: the next one counts from now. Answers the figures shown.
+  app.post(
+    '/users/me/reality-check/shown',
+    { ...auth, schema: protection.realityCheckShown },
+    async (request): Promise<RealityCheckShown> => {
+      await db
+        .updateTable('sessions')
+        .set({ reality_check_at: ctx.clock.isoNow() })
+        .where('token_hash', '=', request.session!.token_hash)
+        .execute();
+      return { success: true, data: await realityCheck(request) };
     },
   );
+
+  app.get('/users/me/statement', { ...auth, schema: protection.statement }, async (request): Promise<StatementAnswer> => {
+    const period = request.query.period ?? 'day';
+    return { success: true, data: await statementOf(db, ctx.clock, request.user!.id, period) };
+  });
 }

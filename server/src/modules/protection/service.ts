@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { LIMIT_KINDS, type LimitKind, type PlayerLimit, type ProtectionState } from '@nimbra/contracts';
 import { addDays, isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
 import { compiledOnce } from '../../db/database.ts';
 import type { DB, PlayerLimitsTable, PlayerProtectionTable } from '../../db/types.ts';
@@ -9,16 +10,7 @@ import { ApiError, badRequest, type RefusalValues } from '../../http/errors.ts';
 // transaction, after the user's row is locked, so parallel requests of one player are
 // decided one after the other against the same sums.
 
-export const LIMIT_KINDS = [
-  'depositDaily',
-  'depositWeekly',
-  'depositMonthly',
-  'lossDaily',
-  'lossWeekly',
-  'lossMonthly',
-  'stakeDaily',
-] as const;
-export type LimitKind = (typeof LIMIT_KINDS)[number];
+export { LIMIT_KINDS, TIME_OUT_DAYS, EXCLUSION_MONTHS, REALITY_CHECK_MINUTES, type LimitKind } from '@nimbra/contracts';
 type Period = 'day' | 'week' | 'month';
 
 const KIND_INFO: Record<LimitKind, { what: 'deposit' | 'loss' | 'stake'; period: Period }> = {
@@ -34,9 +26,6 @@ const KIND_INFO: Record<LimitKind, { what: 'deposit' | 'loss' | 'stake'; period:
 /** A raise or removal of a limit waits this long. */
 export const RAISE_DELAY_MS = 24 * 3600_000;
 export const ADULT_AGE = 18;
-export const TIME_OUT_DAYS = [1, 7, 30];
-export const EXCLUSION_MONTHS = [6, 12, 60];
-export const REALITY_CHECK_MINUTES = [0, 15, 30, 60];
 
 export class ProtectionRefusal extends ApiError {
   constructor(message: string, code: string, values?: RefusalValues) {
@@ -383,13 +372,12 @@ export async function applyDefaults(trx: DB, userId: string, nowIso: string): Pr
 const rupees = (paise: number | null) => (paise === null ? null : paise / 100);
 
 /** The player's protection state as the player, the app and the operator read it. */
-export async function protectionState(db: DB, clock: MarketClock, userId: string) {
+export async function protectionState(db: DB, clock: MarketClock, userId: string): Promise<ProtectionState> {
   const nowIso = clock.isoNow();
   const p = await protectionOf(db, userId);
   const rows = await limitRows(db, userId);
   const sums = await periodSums(db, userId, clock.at().date);
-  const limits: Record<string, unknown> = {};
-  for (const kind of LIMIT_KINDS) {
+  const limitOf = (kind: LimitKind): PlayerLimit => {
     const row = rows.find((r) => r.kind === kind);
     const amount = row ? limitInForce(row, nowIso) : null;
     const pending =
@@ -398,20 +386,21 @@ export async function protectionState(db: DB, clock: MarketClock, userId: string
         : null;
     const info = KIND_INFO[kind];
     const used = usedOf(info.what, sums[info.period]);
-    limits[kind] = {
+    return {
       amount: rupees(amount),
-      used: rupees(used),
+      used: used / 100,
       left: amount === null ? null : rupees(Math.max(0, amount - used)),
       pending,
     };
-  }
+  };
+  const limits = Object.fromEntries(LIMIT_KINDS.map((kind) => [kind, limitOf(kind)])) as Record<LimitKind, PlayerLimit>;
   return {
     dateOfBirth: p?.date_of_birth ?? null,
     dateOfBirthRequired: !p?.date_of_birth,
     limits,
-    timeOut: isTimedOut(p, nowIso) ? { until: p!.time_out_until } : null,
+    timeOut: isTimedOut(p, nowIso) ? { until: p!.time_out_until! } : null,
     selfExclusion: isExcluded(p, nowIso)
-      ? { since: p!.excluded_at, until: p!.excluded_permanent === 1 ? null : p!.excluded_until, permanent: p!.excluded_permanent === 1 }
+      ? { since: p!.excluded_at!, until: p!.excluded_permanent === 1 ? null : p!.excluded_until, permanent: p!.excluded_permanent === 1 }
       : null,
     realityCheckMinutes: p?.reality_check_minutes ?? 0,
   };

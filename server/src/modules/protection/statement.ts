@@ -1,11 +1,11 @@
+import type { SessionResult, Statement, StatementPeriod } from '@nimbra/contracts';
 import { addDays, type MarketClock } from '../../clock.ts';
 import type { DB } from '../../db/types.ts';
 import { toRupees } from '../../money.ts';
 import { periodStart } from './service.ts';
 
 export const STATEMENT_DAYS = 90;
-export const STATEMENT_PERIODS = ['day', 'week', 'month'] as const;
-export type StatementPeriod = (typeof STATEMENT_PERIODS)[number];
+export { STATEMENT_PERIODS, type StatementPeriod } from '@nimbra/contracts';
 
 interface Figures {
   stakes: number;
@@ -19,7 +19,7 @@ interface Figures {
  * refunds minus stakes: positive when the player came out ahead. Winnings taken back
  * by a corrected result are counted off the winnings.
  */
-export async function statementOf(db: DB, clock: MarketClock, userId: string, period: StatementPeriod) {
+export async function statementOf(db: DB, clock: MarketClock, userId: string, period: StatementPeriod): Promise<Statement> {
   const to = clock.at().date;
   const from = addDays(to, -(STATEMENT_DAYS - 1));
   const rows = await db
@@ -78,7 +78,11 @@ export async function statementOf(db: DB, clock: MarketClock, userId: string, pe
 }
 
 /** Stakes, winnings and refunds of the player since `since` (an instant), for the reality check. */
-export async function resultSince(db: DB, userId: string, since: string) {
+export async function resultSince(
+  db: DB,
+  userId: string,
+  since: string,
+): Promise<Omit<SessionResult, 'minutes' | 'since' | 'playedMinutes'>> {
   const rows = await db
     .selectFrom('transactions')
     .select((eb) => ['type', eb.fn.sum<number>('amount').as('total')])

@@ -1,26 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import { results, type GameResult, type ResultDay, type ResultRange, type Results } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { addDays, isCalendarDate, weekdayOf } from '../../clock.ts';
 import type { DB, DrawsTable } from '../../db/types.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
-import { calendarDate, limitParam, object, pageParam, text } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
 import { totalPages } from '../../http/paging.ts';
 import { requireUser } from '../auth/routes.ts';
 import { loadBundles, slotsRunning, type GameBundle } from '../games/catalogue.ts';
 
-export interface GameResultJson {
-  _id: string;
-  gameId: string;
-  gameTimingId: string;
-  date: string;
-  bajiNumber: number;
-  gameTimeSlotDisplay: string;
-  status: string;
-  isProcessed: boolean;
-  declaredAt: string | null;
-  /** Absent on a cancelled draw, which has no result. */
-  results?: { Single: string; Patti: string; Jodi?: string };
-}
+export type GameResultJson = GameResult;
 
 /** Longest date range one request may ask for, in days (a little over a year). */
 export const MAX_RANGE_DAYS = 400;
@@ -80,10 +68,7 @@ export async function resultsOf(db: DB, gameId: string, date: string, processedO
   return dayResults(bundle, date, draws);
 }
 
-export interface ResultDayJson {
-  date: string;
-  results: GameResultJson[];
-}
+export type ResultDayJson = ResultDay;
 
 /**
  * A date range of a game's draws, one entry per calendar day, newest day first, paged by
@@ -91,7 +76,7 @@ export interface ResultDayJson {
  * cancelled ones are listed with status "Cancelled" and no result; a day without either
  * has an empty list, so the pages of a range are always the same days.
  */
-export async function resultRange(db: DB, gameId: string, from: string, to: string, page: number, limit: number) {
+export async function resultRange(db: DB, gameId: string, from: string, to: string, page: number, limit: number): Promise<ResultRange> {
   const bundle = await bundleOf(db, gameId);
   const totalDays = daysBetween(from, to) + 1;
   const pageTo = addDays(to, -(page - 1) * limit);
@@ -123,29 +108,9 @@ function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
 }
 
-export async function resultRoutes(app: FastifyInstance, ctx: AppContext) {
-  const query = object(
-    {
-      gameId: text(64, { minLength: 1 }),
-      date: calendarDate,
-      from: calendarDate,
-      to: calendarDate,
-      page: pageParam,
-      limit: limitParam,
-      isProcessed: { type: 'string', enum: ['true', 'false'] },
-    },
-    ['gameId'],
-  );
-  app.get('/results', { onRequest: requireUser(ctx), schema: { querystring: query } }, async (request) => {
-    const q = request.query as {
-      gameId: string;
-      date?: string;
-      from?: string;
-      to?: string;
-      page?: string;
-      limit?: string;
-      isProcessed?: string;
-    };
+export async function resultRoutes(app: Api, ctx: AppContext) {
+  app.get('/results', { onRequest: requireUser(ctx), schema: results.list }, async (request): Promise<Results> => {
+    const q = request.query;
     if (q.date !== undefined) {
       if (q.from !== undefined || q.to !== undefined || q.page !== undefined || q.limit !== undefined) {
         throw badRequest('Give either date, or from and to (with page and limit)', 'date_range_invalid');

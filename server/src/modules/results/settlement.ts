@@ -1,21 +1,19 @@
 import { sql } from 'kysely';
 import { isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
 import type { Dialect } from '../../db/database.ts';
-import type { BidsTable, DB, DrawsTable, GameTimingsTable, NotificationsTable } from '../../db/types.ts';
-import { ApiError, badRequest, conflict, notFound } from '../../http/errors.ts';
+import type { DB, DrawsTable, GameTimingsTable } from '../../db/types.ts';
+import { ApiError, badRequest, notFound } from '../../http/errors.ts';
 import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { loadBundles, marketRunsToday, slotsRunning, type BetKind, type GameBundle } from '../games/catalogue.ts';
+import { isSqlite } from '../ledger/ledger.ts';
 
 const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-import { isSqlite, lockBalances, post } from '../ledger/ledger.ts';
-import { announce } from '../../db/announce.ts';
-import { createNotification, languagesOf, type NotificationKind } from '../notifications/service.ts';
-import { countText, noticeText, type NoticeText } from '../notifications/texts.ts';
 
-// Declaring a draw's result, correcting it and cancelling a draw. Each runs inside one
-// write transaction of the caller and returns the notifications it wrote, which the
-// caller hands to the push sender after the commit.
+// The rules of a draw's result and the draws themselves: what wins and what it pays, the
+// slots of a day around a draw, and the locks that order everyone who changes a draw.
+// Declaring, correcting and cancelling are in declare.ts, correct.ts and cancel.ts; the
+// slices that settle their bids in settling.ts.
 //
 // A draw is a slot of a game on a market date. The result is declared as its Patti;
 // the Single is the last digit of the Patti's digit sum; the Jodi of slot n is the
@@ -186,14 +184,14 @@ async function ensureDraw(trx: DB, gameId: string, timingId: string, date: strin
     .execute();
 }
 
-interface LockedDay {
+export interface LockedDay {
   prev?: DrawsTable;
   cur: DrawsTable;
   next?: DrawsTable;
 }
 
 /** Locks the draw and its neighbours of the day, always in slot order (so no two lockers wait on each other). */
-async function lockDay(trx: DB, day: SlotDay, nowIso: string): Promise<LockedDay> {
+export async function lockDay(trx: DB, day: SlotDay, nowIso: string): Promise<LockedDay> {
   const g = day.bundle.game.id;
   const prev = day.prev ? await lockDraw(trx, g, day.prev.id, day.date, nowIso) : undefined;
   const cur = await lockDraw(trx, g, day.timing.id, day.date, nowIso);
@@ -201,22 +199,33 @@ async function lockDay(trx: DB, day: SlotDay, nowIso: string): Promise<LockedDay
   return { prev, cur, next };
 }
 
-interface Tally {
-  won: number;
-  winnings: number;
-  lost: number;
-  waiting: number;
-  refunded: number;
-  /** Stakes of the bids this action decided, left waiting or refunded. */
-  staked: number;
+/** A draw's day as a settlement reads it: the slot, its draw and the draws beside it. */
+export interface DayDraws {
+  day: SlotDay;
+  cur: DrawsTable;
+  /** The slot before's draw, when a slot runs before it that day ("Open" when it has no draw yet). */
+  prev?: DrawsTable;
+  next?: DrawsTable;
 }
 
-type Tallies = Map<string, Tally>;
-
-function tallyOf(t: Tallies, userId: string): Tally {
-  let x = t.get(userId);
-  if (!x) t.set(userId, (x = { won: 0, winnings: 0, lost: 0, waiting: 0, refunded: 0, staked: 0 }));
-  return x;
+/** The draws of a slot's day as they stand, read without locks. */
+export async function readDay(db: DB, day: SlotDay, cur?: DrawsTable): Promise<DayDraws> {
+  const timings = [day.prev?.id, day.timing.id, day.next?.id].filter((t): t is string => t !== undefined);
+  const rows = await db.selectFrom('draws').selectAll().where('timing_id', 'in', timings).where('draw_date', '=', day.date).execute();
+  const drawOf = (timing: GameTimingsTable): DrawsTable =>
+    rows.find((r) => r.timing_id === timing.id) ?? {
+      id: '',
+      game_id: day.bundle.game.id,
+      timing_id: timing.id,
+      draw_date: day.date,
+      status: 'Open',
+      patti: null,
+      single_digit: null,
+      declared_at: null,
+      is_processed: 0,
+      created_at: '',
+    };
+  return { day, cur: cur ?? drawOf(day.timing), prev: day.prev && drawOf(day.prev), next: day.next && drawOf(day.next) };
 }
 
 export interface SettlementSummary {
@@ -234,220 +243,7 @@ export interface SettlementSummary {
   takenBack?: number;
 }
 
-function summaryOf(t: Tallies, reversal?: { rows: number; paise: number }): SettlementSummary {
-  const s = { bids: 0, staked: 0, won: 0, lost: 0, waiting: 0, refunded: 0, winningsPaid: 0, players: t.size };
-  for (const x of t.values()) {
-    s.won += x.won;
-    s.lost += x.lost;
-    s.waiting += x.waiting;
-    s.refunded += x.refunded;
-    s.winningsPaid += x.winnings;
-    s.staked += x.staked;
-  }
-  s.bids = s.won + s.lost + s.waiting + s.refunded;
-  return {
-    ...s,
-    staked: toRupees(s.staked),
-    winningsPaid: toRupees(s.winningsPaid),
-    ...(reversal ? { reversed: reversal.rows, takenBack: toRupees(reversal.paise) } : {}),
-  };
-}
-
-class Settler {
-  readonly tallies: Tallies = new Map();
-  constructor(
-    private readonly trx: DB,
-    private readonly clock: MarketClock,
-  ) {}
-
-  private async claim(bid: BidsTable, set: Partial<BidsTable>): Promise<boolean> {
-    // Only a bid still open changes: a bid is settled once, whoever else looks at it.
-    const res = await this.trx
-      .updateTable('bids')
-      .set({ ...set, settled_at: this.clock.isoNow() })
-      .where('id', '=', bid.id)
-      .where('status', 'in', OPEN_BID)
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) === 1;
-  }
-
-  async decide(bid: BidsTable, won: boolean): Promise<void> {
-    const kind = bid.game_type as BetKind;
-    if (!won) {
-      if (await this.claim(bid, { status: 'Lost', winnings_amount: 0, payout_multiplier: null })) {
-        const t = tallyOf(this.tallies, bid.user_id);
-        t.lost++;
-        t.staked += Number(bid.amount);
-      }
-      return;
-    }
-    const { winnings, multiplier } = payoutOf(Number(bid.amount), Number(bid.multiplier_milli));
-    if (!(await this.claim(bid, { status: 'Won', winnings_amount: winnings, payout_multiplier: multiplier }))) return;
-    await post(this.trx, this.clock, {
-      userId: bid.user_id,
-      type: 'Winning',
-      direction: 'credit',
-      depositPart: 0,
-      winningsPart: winnings,
-      status: 'Completed',
-      subType: kind,
-      bidId: bid.id,
-      drawId: bid.draw_id,
-    });
-    const t = tallyOf(this.tallies, bid.user_id);
-    t.won++;
-    t.winnings += winnings;
-    t.staked += Number(bid.amount);
-  }
-
-  async wait(bid: BidsTable): Promise<void> {
-    if (bid.status === 'Placed') {
-      await this.trx
-        .updateTable('bids')
-        .set({ status: 'ProcessingResult' })
-        .where('id', '=', bid.id)
-        .where('status', '=', 'Placed')
-        .execute();
-    }
-    const t = tallyOf(this.tallies, bid.user_id);
-    t.waiting++;
-    t.staked += Number(bid.amount);
-  }
-
-  /** Gives the stake back, each part to where it came from. */
-  async refund(bid: BidsTable, note: string): Promise<void> {
-    if (!(await this.claim(bid, { status: 'Refunded', winnings_amount: 0, payout_multiplier: null }))) return;
-    await post(this.trx, this.clock, {
-      userId: bid.user_id,
-      type: 'Refund',
-      direction: 'credit',
-      depositPart: Number(bid.from_deposit),
-      winningsPart: Number(bid.from_winnings),
-      status: 'Completed',
-      subType: bid.game_type,
-      bidId: bid.id,
-      drawId: bid.draw_id,
-      note,
-    });
-    const t = tallyOf(this.tallies, bid.user_id);
-    t.refunded++;
-    t.staked += Number(bid.amount);
-  }
-}
-
-async function openBids(trx: DB, drawId: string, jodiOnly = false): Promise<BidsTable[]> {
-  let q = trx.selectFrom('bids').selectAll().where('draw_id', '=', drawId).where('status', 'in', OPEN_BID);
-  if (jodiOnly) q = q.where('game_type', '=', 'Jodi');
-  return q.orderBy('placed_at').orderBy('line_no').orderBy('id').execute();
-}
-
-/**
- * Settles what a declared draw decides: its own Single, Patti and CP bids; its Jodi
- * bids when the next slot is declared too (waiting as "ProcessingResult" otherwise,
- * refunded when there is no next slot or it was cancelled); and the waiting Jodi bids
- * of the slot before it.
- */
-async function settleDeclared(settler: Settler, trx: DB, day: LockedDay): Promise<void> {
-  const { prev, cur, next } = day;
-  const result = { patti: cur.patti!, single: cur.single_digit! };
-  for (const bid of await openBids(trx, cur.id)) {
-    const kind = bid.game_type as BetKind;
-    if (kind !== 'Jodi') {
-      await settler.decide(bid, bidWins(kind, bid.bid_digit, result));
-    } else if (!next) {
-      await settler.refund(bid, 'No Jodi on the last slot of the day');
-    } else if (next.status === 'Declared') {
-      await settler.decide(bid, bidWins('Jodi', bid.bid_digit, { ...result, jodi: `${cur.single_digit}${next.single_digit}` }));
-    } else if (next.status === 'Cancelled') {
-      await settler.refund(bid, 'The next draw was cancelled');
-    } else {
-      await settler.wait(bid);
-    }
-  }
-  if (prev?.status === 'Declared') {
-    const jodi = `${prev.single_digit}${cur.single_digit}`;
-    for (const bid of await openBids(trx, prev.id, true)) {
-      await settler.decide(bid, bidWins('Jodi', bid.bid_digit, { patti: prev.patti!, single: prev.single_digit!, jodi }));
-    }
-  }
-}
-
-function inr(paise: number): string {
-  return `₹${toRupees(paise).toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
-}
-
-async function notifyPlayers(
-  trx: DB,
-  clock: MarketClock,
-  day: SlotDay,
-  draw: DrawsTable,
-  tallies: Tallies,
-  how: 'declared' | 'corrected' | 'cancelled',
-): Promise<NotificationsTable[]> {
-  const result = `${draw.patti}-${draw.single_digit}`;
-  const data = { gameId: day.bundle.game.id, drawId: draw.id };
-  const corrected = how === 'corrected';
-  const languages = await languagesOf(trx, [...tallies.keys()]);
-  const written: NotificationsTable[] = [];
-  for (const [userId, t] of tallies) {
-    const language = languages.get(userId) ?? 'en';
-    const slot = noticeText(language, 'slot', { game: day.bundle.game.name, baji: day.bajiNumber });
-    const say = (key: NoticeText, values: Record<string, string | number> = {}) =>
-      noticeText(language, key, { slot, date: day.date, result, ...values });
-    const sentences = (...parts: (string | false)[]) => parts.filter(Boolean).join(' ');
-    const head = say(corrected ? 'correctedResultHead' : 'resultHead');
-    const resultTitle = say(corrected ? 'correctedResultTitle' : 'resultTitle');
-    const lostText = t.lost > 0 && countText(language, 'lost', t.lost);
-    const waitText = t.waiting > 0 && countText(language, 'waiting', t.waiting);
-    const refundText = t.refunded > 0 && countText(language, 'refunded', t.refunded);
-    let type: NotificationKind;
-    let title: string;
-    let body: string;
-    if (how === 'cancelled') {
-      type = 'bid_refunded';
-      title = say('cancelledTitle');
-      body = countText(language, 'cancelled', t.refunded, { slot, date: day.date });
-    } else if (t.won > 0) {
-      type = 'bid_won';
-      title = say('wonTitle', { amount: inr(t.winnings) });
-      body = sentences(head, countText(language, 'won', t.won, { amount: inr(t.winnings) }), lostText, waitText, refundText);
-    } else if (t.lost > 0) {
-      type = 'bid_lost';
-      title = resultTitle;
-      body = sentences(head, lostText, waitText, refundText, say('betterLuck'));
-    } else if (t.refunded > 0) {
-      type = 'bid_refunded';
-      title = resultTitle;
-      body = sentences(head, refundText, waitText);
-    } else {
-      type = 'game_result';
-      title = resultTitle;
-      body = sentences(head, waitText);
-    }
-    // A win carries what the app's banner names: market, Baji, result and the amount won.
-    const winData =
-      type === 'bid_won'
-        ? {
-            ...data,
-            gameName: day.bundle.game.name,
-            bajiNumber: String(day.bajiNumber),
-            date: day.date,
-            patti: draw.patti ?? '',
-            single: draw.single_digit ?? '',
-            winnings: String(toRupees(t.winnings)),
-          }
-        : data;
-    written.push(await createNotification(trx, clock, { userId, type, title, body, data: winData }));
-  }
-  return written;
-}
-
-/** Tells the open apps that a draw's result changed (the catalogue shows it too). */
-function announceDraw(trx: DB, draw: Pick<DrawsTable, 'game_id' | 'timing_id' | 'draw_date'>) {
-  announce(trx, { kind: 'result', gameId: draw.game_id, timingId: draw.timing_id, date: draw.draw_date });
-}
-
-async function logAction(
+export async function logAction(
   trx: DB,
   clock: MarketClock,
   drawId: string,
@@ -474,37 +270,12 @@ export interface DrawOutcome {
   day: SlotDay;
   draw: DrawsTable;
   summary: SettlementSummary;
-  notifications: NotificationsTable[];
+  /** A plan only: the result as the draw would show it (null for a cancellation). */
+  result?: { Single: string; Patti: string; Jodi?: string } | null;
 }
 
-function where(day: SlotDay): string {
+export function where(day: SlotDay): string {
   return `${day.bundle.game.name} Baji ${day.bajiNumber} of ${day.date}`;
-}
-
-/** Declares a draw's result and settles what it decides, in the caller's transaction. */
-export async function declareResult(trx: DB, clock: MarketClock, ref: DrawRef & { patti: string }): Promise<DrawOutcome> {
-  const patti = checkPatti(ref.patti);
-  const day = await slotDay(trx, ref);
-  checkDrawClosed(clock, day, 'declared');
-  const nowIso = clock.isoNow();
-  const locked = await lockDay(trx, day, nowIso);
-  if (locked.cur.status === 'Declared') {
-    throw conflict(`${where(day)} already has its result (${locked.cur.patti}); use the correction to change it`);
-  }
-  if (locked.cur.status === 'Cancelled') throw conflict(`${where(day)} was cancelled`);
-  const single = singleOf(patti);
-  await trx
-    .updateTable('draws')
-    .set({ status: 'Declared', patti, single_digit: single, declared_at: nowIso, is_processed: 1 })
-    .where('id', '=', locked.cur.id)
-    .execute();
-  const cur = { ...locked.cur, status: 'Declared', patti, single_digit: single, declared_at: nowIso, is_processed: 1 };
-  const settler = new Settler(trx, clock);
-  await settleDeclared(settler, trx, { ...locked, cur });
-  await logAction(trx, clock, cur.id, 'declare', null, patti);
-  announceDraw(trx, cur);
-  const notifications = await notifyPlayers(trx, clock, day, cur, settler.tallies, 'declared');
-  return { day, draw: cur, summary: summaryOf(settler.tallies), notifications };
 }
 
 /** A correction refused because winners no longer hold what it would take back. */
@@ -517,8 +288,8 @@ export class CorrectionBlocked extends ApiError {
   }
 }
 
-async function correctionBlocked(trx: DB, list: { userId: string; owed: number; held: number }[]): Promise<CorrectionBlocked> {
-  const users = await trx
+export async function correctionBlocked(db: DB, list: { userId: string; owed: number; held: number }[]): Promise<CorrectionBlocked> {
+  const users = await db
     .selectFrom('users')
     .select(['id', 'phone_number'])
     .where(
@@ -542,115 +313,6 @@ async function correctionBlocked(trx: DB, list: { userId: string; owed: number; 
   );
 }
 
-/**
- * Replaces a declared result: takes back what the old result paid (from the winnings
- * part first), reopens the bids it decided and settles them again on the new result.
- * Refused as a whole when a winner no longer holds what would be taken back.
- */
-export async function correctResult(trx: DB, clock: MarketClock, ref: DrawRef & { patti: string; reason?: string }): Promise<DrawOutcome> {
-  const patti = checkPatti(ref.patti);
-  const day = await slotDay(trx, ref);
-  checkDrawClosed(clock, day, 'corrected');
-  const locked = await lockDay(trx, day, clock.isoNow());
-  const old = locked.cur;
-  if (old.status !== 'Declared')
-    throw conflict(`${where(day)} has no result to correct${old.status === 'Cancelled' ? ' (it was cancelled)' : ''}`);
-  if (old.patti === patti) throw conflict(`${where(day)} already has the result ${patti}`);
-
-  // The bids whose outcome depends on this result: its own, and the Jodi bids of the slot before.
-  const decided = ['Won', 'Lost', 'ProcessingResult'];
-  const own = await trx.selectFrom('bids').selectAll().where('draw_id', '=', old.id).where('status', 'in', decided).execute();
-  const prevJodi =
-    locked.prev?.status === 'Declared'
-      ? await trx
-          .selectFrom('bids')
-          .selectAll()
-          .where('draw_id', '=', locked.prev.id)
-          .where('game_type', '=', 'Jodi')
-          .where('status', 'in', ['Won', 'Lost'])
-          .execute()
-      : [];
-  const reopened = [...own, ...prevJodi];
-
-  const owed = new Map<string, number>();
-  for (const b of reopened) if (b.status === 'Won') owed.set(b.user_id, (owed.get(b.user_id) ?? 0) + Number(b.winnings_amount));
-  const balances = new Map<string, { deposit: number; winnings: number }>();
-  const blockers: { userId: string; owed: number; held: number }[] = [];
-  for (const [userId, amount] of [...owed].sort(([a], [b]) => (a < b ? -1 : 1))) {
-    const b = await lockBalances(trx, userId);
-    balances.set(userId, b);
-    if (b.deposit + b.winnings < amount) blockers.push({ userId, owed: amount, held: b.deposit + b.winnings });
-  }
-  if (blockers.length > 0) throw await correctionBlocked(trx, blockers);
-  const reversal = { rows: 0, paise: 0 };
-  for (const b of reopened) {
-    if (b.status === 'Won') {
-      const bal = balances.get(b.user_id)!;
-      const amount = Number(b.winnings_amount);
-      const winningsPart = Math.min(bal.winnings, amount);
-      const depositPart = amount - winningsPart;
-      await post(trx, clock, {
-        userId: b.user_id,
-        type: 'WinningReversal',
-        direction: 'debit',
-        depositPart,
-        winningsPart,
-        status: 'Completed',
-        subType: b.game_type,
-        bidId: b.id,
-        drawId: b.draw_id,
-        note: `Result corrected from ${old.patti} to ${patti}`,
-      });
-      balances.set(b.user_id, { deposit: bal.deposit - depositPart, winnings: bal.winnings - winningsPart });
-      reversal.rows++;
-      reversal.paise += amount;
-    }
-  }
-  if (reopened.length > 0) {
-    await trx
-      .updateTable('bids')
-      .set({ status: 'Placed', winnings_amount: 0, payout_multiplier: null, settled_at: null })
-      .where(
-        'id',
-        'in',
-        reopened.map((b) => b.id),
-      )
-      .execute();
-  }
-  const single = singleOf(patti);
-  await trx.updateTable('draws').set({ patti, single_digit: single }).where('id', '=', old.id).execute();
-  const cur = { ...old, patti, single_digit: single };
-  const settler = new Settler(trx, clock);
-  await settleDeclared(settler, trx, { ...locked, cur });
-  await logAction(trx, clock, cur.id, 'correct', old.patti, patti, ref.reason);
-  announceDraw(trx, cur);
-  const notifications = await notifyPlayers(trx, clock, day, cur, settler.tallies, 'corrected');
-  return { day, draw: cur, summary: summaryOf(settler.tallies, reversal), notifications };
-}
-
-/**
- * Cancels a draw that has no result: its open bids are refunded, and so are the open
- * Jodi bids of the slot before it, whose Jodi can no longer be known. No bets are
- * taken on a cancelled draw.
- */
-export async function cancelDraw(trx: DB, clock: MarketClock, ref: DrawRef & { reason?: string }): Promise<DrawOutcome> {
-  const day = await slotDay(trx, ref);
-  // Today's draw may be called off while it runs; a day to come is shut with closedDays.
-  if (day.date > clock.at().date)
-    throw badRequest(`A draw on a future date (${day.date}) cannot be cancelled; shut the market on that weekday with closedDays`);
-  const locked = await lockDay(trx, day, clock.isoNow());
-  const cur = locked.cur;
-  if (cur.status === 'Declared') throw conflict(`${where(day)} has its result (${cur.patti}); correct it instead of cancelling`);
-  if (cur.status === 'Cancelled') throw conflict(`${where(day)} is already cancelled`);
-  await trx.updateTable('draws').set({ status: 'Cancelled', is_processed: 0 }).where('id', '=', cur.id).execute();
-  const settler = new Settler(trx, clock);
-  for (const bid of await openBids(trx, cur.id)) await settler.refund(bid, 'Draw cancelled');
-  if (locked.prev) {
-    for (const bid of await openBids(trx, locked.prev.id, true)) await settler.refund(bid, 'The next draw was cancelled');
-  }
-  await logAction(trx, clock, cur.id, 'cancel', null, null, ref.reason);
-  announceDraw(trx, cur);
-  const cancelled = { ...cur, status: 'Cancelled' };
-  const notifications = await notifyPlayers(trx, clock, day, cancelled, settler.tallies, 'cancelled');
-  return { day, draw: cancelled, summary: summaryOf(settler.tallies), notifications };
+function inr(paise: number): string {
+  return `₹${toRupees(paise).toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { PAYMENT_MODES as MODES, transactions, type RequestAnswer, type Transaction, type TransactionHistory } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB, TransactionsTable } from '../../db/types.ts';
@@ -6,8 +7,8 @@ import { badRequest, conflict, forbidden } from '../../http/errors.ts';
 import { clientKey } from '../../http/address.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { currentKeyMark, markKeyDone } from '../../http/key-marks.ts';
-import { dateRange, dateRangeQuery, decodeCursor, listPaging, pageWithCursor, paging, pagingQuery, timeWindow } from '../../http/paging.ts';
-import { object, text } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
+import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { recentlyAuthenticated, recentlyConfirmedByCode } from '../auth/sessions.ts';
@@ -17,8 +18,9 @@ import { requestLanguage } from '../users/language.ts';
 import { reauthRequired } from '../users/routes.ts';
 import { lockBalances, post, record, type LedgerEntry, type TxStatus, type TxType } from '../ledger/ledger.ts';
 import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
+import { correctionHolding } from '../results/held-winnings.ts';
 
-export const PAYMENT_MODES = ['BankTransfer', 'GPayUPI', 'PaytmUPI', 'PhonePeUPI'];
+export const PAYMENT_MODES: readonly string[] = MODES;
 export const MIN_DEPOSIT = 20_000;
 export const MIN_WITHDRAWAL = 40_000;
 /** Deposit requests one player may have waiting for review at once. */
@@ -46,9 +48,7 @@ async function pendingCount(trx: Parameters<typeof lockBalances>[0], userId: str
   return Number(row.n);
 }
 
-const mode = { type: 'string', enum: PAYMENT_MODES };
-
-export function transactionJson(t: TransactionsTable) {
+export function transactionJson(t: TransactionsTable): Transaction {
   return {
     _id: t.id,
     type: t.type,
@@ -76,7 +76,7 @@ export function isUpiPayee(payee: string): boolean {
 
 const NO_BANK_ACCOUNT = 'Add your bank account in your profile before withdrawing to the bank';
 
-export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function transactionRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
 
@@ -114,28 +114,9 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/transactions/add',
-    {
-      ...auth,
-      schema: {
-        body: object(
-          {
-            amount: { type: 'number' },
-            mode,
-            senderPhoneNumber: text(15, {
-              pattern: '^\\+?[1-9][0-9]{9,14}$',
-              errorText: 'must be a phone number: an optional +, then 10 to 15 digits',
-            }),
-            utr: text(30, {
-              pattern: '^[A-Za-z0-9]*$',
-              errorText: 'must hold letters and digits only (the UTR or transaction id of the payment)',
-            }),
-          },
-          ['amount', 'mode', 'senderPhoneNumber'],
-        ),
-      },
-    },
-    idempotent(ctx, async (request, reply) => {
-      const body = request.body as { amount: number; mode: string; senderPhoneNumber: string; utr?: string };
+    { ...auth, schema: transactions.deposit },
+    idempotent(ctx, async (request, reply): Promise<RequestAnswer> => {
+      const body = request.body;
       const amount = toPaise('amount', body.amount, { min: MIN_DEPOSIT }, { what: 'deposit' });
       const protection = await assertMayDeposit(db, ctx.clock, request.user!.id);
       if (amount > ctx.maxDepositPaise)
@@ -180,18 +161,9 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/transactions/withdraw',
-    {
-      ...auth,
-      schema: {
-        body: object({ amount: { type: 'number' }, mode, accountIdentifier: text(50, { minLength: 1 }) }, [
-          'amount',
-          'mode',
-          'accountIdentifier',
-        ]),
-      },
-    },
-    idempotent(ctx, async (request, reply) => {
-      const body = request.body as { amount: number; mode: string; accountIdentifier: string };
+    { ...auth, schema: transactions.withdraw },
+    idempotent(ctx, async (request, reply): Promise<RequestAnswer> => {
+      const body = request.body;
       const user = request.user!;
       const amount = toPaise('amount', body.amount, { min: MIN_WITHDRAWAL }, { what: 'withdrawal' });
       let account = body.accountIdentifier.trim();
@@ -256,6 +228,15 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
       const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
         const b = await lockBalances(trx, user.id);
+        // Winnings that a correction waiting for its second approval may take back stay in the wallet.
+        const held = await correctionHolding(trx, user.id);
+        if (held) {
+          throw conflict(
+            `Your winnings of ${held.gameName} Baji ${held.bajiNumber} on ${held.date} are being checked after a corrected result. You can ask for a withdrawal once that is done.`,
+            'winnings_under_review',
+            { game: held.gameName, baji: held.bajiNumber, date: held.date },
+          );
+        }
         if ((await pendingCount(trx, user.id, 'Withdrawal')) >= MAX_PENDING_WITHDRAWALS) {
           throw conflict('You already have a withdrawal request waiting. Please wait until it is decided.', 'withdrawal_pending');
         }
@@ -287,30 +268,15 @@ export async function transactionRoutes(app: FastifyInstance, ctx: AppContext) {
     }),
   );
 
-  app.get(
-    '/transactions/history',
-    {
-      ...auth,
-      schema: {
-        querystring: object({
-          ...pagingQuery,
-          type: text(40),
-          subType: text(40),
-          status: text(20),
-          ...dateRangeQuery,
-        }),
-      },
-    },
-    async (request) => {
-      const q = request.query as Record<string, string | undefined>;
-      const paged = paging(q);
-      const after = decodeCursor(q.cursor, ['s', 's']) as LedgerCursor | undefined;
-      const filter = { ...dateRange(q), type: q.type, subType: q.subType, status: q.status };
-      const read = await transactionHistoryQuery(db, request.user!.id, filter, after, paged).execute();
-      const { rows, nextCursor } = pageWithCursor(read, paged.limit, (t) => [t.date, t.id]);
-      return { success: true, data: rows.map(transactionJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
-    },
-  );
+  app.get('/transactions/history', { ...auth, schema: transactions.history }, async (request): Promise<TransactionHistory> => {
+    const q = request.query;
+    const paged = paging(q);
+    const after = decodeCursor(q.cursor, ['s', 's']) as LedgerCursor | undefined;
+    const filter = { ...dateRange(q), type: q.type, subType: q.subType, status: q.status };
+    const read = await transactionHistoryQuery(db, request.user!.id, filter, after, paged).execute();
+    const { rows, nextCursor } = pageWithCursor(read, paged.limit, (t) => [t.date, t.id]);
+    return { success: true, data: rows.map(transactionJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
+  });
 }
 
 const TX_TYPES: readonly TxType[] = [

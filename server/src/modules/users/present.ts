@@ -1,7 +1,8 @@
+import type { User } from '@nimbra/contracts';
 import type { UsersTable } from '../../db/types.ts';
 
 /** The user record as the app receives it. Never carries the password hash. */
-export function userJson(u: UsersTable) {
+export function userJson(u: UsersTable): User {
   const bank: Record<string, string> = {};
   if (u.bank_account_holder_name) bank.accountHolderName = u.bank_account_holder_name;
   if (u.bank_account_number) bank.accountNumber = u.bank_account_number;

@@ -1,27 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { users, type Balance, type DetailsAnswer, type Done, type ReferralCode, type WithdrawableBalance } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
 import { badRequest, forbidden, tooMany } from '../../http/errors.ts';
-import { object, text } from '../../http/schema.ts';
+import type { Api } from '../../http/api.ts';
 import { toRupees } from '../../money.ts';
 import { requireUser } from '../auth/routes.ts';
 import { recentlyAuthenticated } from '../auth/sessions.ts';
 import { savePushToken } from '../push/service.ts';
 import { clientKey } from '../../http/address.ts';
 import { consumeLimit } from '../auth/limits.ts';
-import { PASSWORD_MAX_LENGTH, passwordHasher } from '../auth/passwords.ts';
+import { passwordHasher } from '../auth/passwords.ts';
 import { deleteAccount } from './deletion.ts';
 import { userJson } from './present.ts';
-
-const bankDetails = object({
-  accountHolderName: text(100, { pattern: '^[A-Za-z .]*$', errorText: 'must hold letters and blanks only' }),
-  accountNumber: text(34, { pattern: '^[0-9]*$', errorText: 'must hold digits only' }),
-  bankName: text(100, { pattern: '^[A-Za-z .&()-]*$', errorText: 'must hold letters and blanks only' }),
-  ifscCode: text(11, {
-    pattern: '^([A-Za-z]{4}0[A-Za-z0-9]{6})?$',
-    errorText: 'must be four letters, the digit 0 and six letters or digits (e.g. SBIN0123456)',
-  }),
-});
 
 const BANK_COLUMNS = {
   accountHolderName: 'bank_account_holder_name',
@@ -35,7 +26,7 @@ export function reauthRequired() {
   return forbidden('Please enter your password again to continue.', 'reauth_required', { reauthRequired: true });
 }
 
-export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function userRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
   const auth = { onRequest: requireUser(ctx) };
 
@@ -46,12 +37,12 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
     winnings: Number(request.user!.winnings_balance),
   });
 
-  app.get('/users/balance', auth, async (request) => {
+  app.get('/users/balance', { ...auth, schema: users.balance }, async (request): Promise<Balance> => {
     const b = balancesRead(request);
     return { success: true, totalBalance: toRupees(b.deposit + b.winnings) };
   });
 
-  app.get('/users/withdrawable-balance', auth, async (request) => {
+  app.get('/users/withdrawable-balance', { ...auth, schema: users.withdrawableBalance }, async (request): Promise<WithdrawableBalance> => {
     const b = balancesRead(request);
     return {
       success: true,
@@ -61,82 +52,73 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
     };
   });
 
-  app.patch(
-    '/users/me/details',
-    { ...auth, schema: { body: { ...object({ name: text(100), bankDetails }), minProperties: 1 } } },
-    async (request) => {
-      const body = request.body as { name?: string; bankDetails?: Record<keyof typeof BANK_COLUMNS, string | undefined> };
-      const changes: Record<string, string | null> = {};
-      if (body.name !== undefined) {
-        const name = body.name.trim();
-        if (name.length < 3) throw badRequest('name must be at least 3 characters', 'name_too_short', { min: 3 });
-        changes.name = name;
-      }
-      // Bank details are merged field by field: a field left out keeps its stored value,
-      // an empty text clears it.
-      for (const [key, column] of Object.entries(BANK_COLUMNS)) {
-        const value = body.bankDetails?.[key as keyof typeof BANK_COLUMNS];
-        if (value === undefined) continue;
-        const trimmed = value.trim();
-        changes[column] = trimmed === '' ? null : trimmed;
-      }
-      const id = request.user!.id;
-      const bankChanged = Object.values(BANK_COLUMNS).some(
-        (column) => column in changes && changes[column] !== request.user![column as keyof typeof request.user],
-      );
-      // A token alone must not be able to redirect withdrawals: the password is asked again.
-      if (bankChanged && !recentlyAuthenticated(request.session, ctx.clock.now())) throw reauthRequired();
-      if (bankChanged) changes.bank_changed_at = ctx.clock.isoNow();
-      await db
-        .updateTable('users')
-        .set({ ...changes, updated_at: ctx.clock.isoNow() })
-        .where('id', '=', id)
-        .execute();
-      const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      return { success: true, message: 'Details updated successfully', user: userJson(user) };
-    },
-  );
+  app.patch('/users/me/details', { ...auth, schema: users.details }, async (request): Promise<DetailsAnswer> => {
+    const body = request.body;
+    const changes: Record<string, string | null> = {};
+    if (body.name !== undefined) {
+      const name = body.name.trim();
+      if (name.length < 3) throw badRequest('name must be at least 3 characters', 'name_too_short', { min: 3 });
+      changes.name = name;
+    }
+    // Bank details are merged field by field: a field left out keeps its stored value,
+    // an empty text clears it.
+    for (const [key, column] of Object.entries(BANK_COLUMNS)) {
+      const value = body.bankDetails?.[key as keyof typeof BANK_COLUMNS];
+      if (value === undefined) continue;
+      const trimmed = value.trim();
+      changes[column] = trimmed === '' ? null : trimmed;
+    }
+    const id = request.user!.id;
+    const bankChanged = Object.values(BANK_COLUMNS).some(
+      (column) => column in changes && changes[column] !== request.user![column as keyof typeof request.user],
+    );
+    // A token alone must not be able to redirect withdrawals: the password is asked again.
+    if (bankChanged && !recentlyAuthenticated(request.session, ctx.clock.now())) throw reauthRequired();
+    if (bankChanged) changes.bank_changed_at = ctx.clock.isoNow();
+    await db
+      .updateTable('users')
+      .set({ ...changes, updated_at: ctx.clock.isoNow() })
+      .where('id', '=', id)
+      .execute();
+    const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    return { success: true, message: 'Details updated successfully', user: userJson(user) };
+  });
 
-  app.get('/users/me/referral-code', auth, async (request) => {
+  app.get('/users/me/referral-code', { ...auth, schema: users.referralCode }, async (request): Promise<ReferralCode> => {
     return { success: true, referralCode: request.user!.referral_code };
   });
 
   // The player deletes their own account with their password; see deleteAccount for what stays.
-  app.delete(
-    '/users/me',
-    { ...auth, schema: { body: object({ password: text(PASSWORD_MAX_LENGTH, { minLength: 1, printable: false }) }, ['password']) } },
-    async (request) => {
-      const user = request.user!;
-      const { password } = request.body as { password: string };
-      const limit = await consumeLimit(db, `password-check:${user.id}`, ctx.accountLimits.passwordChecksPerUser, ctx.clock.now());
-      if (!limit.allowed) {
-        throw tooMany(
-          `Too many password tries. Please try again in ${Math.ceil(limit.retryAfterSeconds / 60)} minutes.`,
-          'too_many_password_tries',
-          {
-            seconds: limit.retryAfterSeconds,
-          },
-        );
-      }
-      if (!(await passwordHasher.verify(password, user.password_hash))) throw badRequest('Incorrect password', 'password_incorrect');
-      await deleteAccount(ctx, user.id, { kind: 'player', address: clientKey(request) });
-      return { success: true, message: 'Your account is deleted.' };
-    },
-  );
+  app.delete('/users/me', { ...auth, schema: users.deleteAccount }, async (request): Promise<Done> => {
+    const user = request.user!;
+    const { password } = request.body;
+    const limit = await consumeLimit(db, `password-check:${user.id}`, ctx.accountLimits.passwordChecksPerUser, ctx.clock.now());
+    if (!limit.allowed) {
+      throw tooMany(
+        `Too many password tries. Please try again in ${Math.ceil(limit.retryAfterSeconds / 60)} minutes.`,
+        'too_many_password_tries',
+        {
+          seconds: limit.retryAfterSeconds,
+        },
+      );
+    }
+    if (!(await passwordHasher.verify(password, user.password_hash))) throw badRequest('Incorrect password', 'password_incorrect');
+    await deleteAccount(ctx, user.id, { kind: 'player', address: clientKey(request) });
+    return { success: true, message: 'Your account is deleted.' };
+  });
 
-  const token = text(4096, { minLength: 1 });
   // The session remembers its device's token, so that signing out takes it away again.
   const saveDeviceToken = (request: FastifyRequest, value: string) =>
     writeTransaction(ctx.handle, async (trx) => {
       await savePushToken(trx, request.user!.id, value, ctx.clock.isoNow());
       await trx.updateTable('sessions').set({ push_token: value }).where('token_hash', '=', request.session!.token_hash).execute();
     });
-  app.post('/users/fcm-token', { ...auth, schema: { body: object({ token }, ['token']) } }, async (request) => {
-    await saveDeviceToken(request, (request.body as { token: string }).token);
+  app.post('/users/fcm-token', { ...auth, schema: users.pushToken }, async (request): Promise<Done> => {
+    await saveDeviceToken(request, request.body.token);
     return { success: true, message: 'Token saved' };
   });
-  app.post('/users/me/fcm-token', { ...auth, schema: { body: object({ fcmToken: token }, ['fcmToken']) } }, async (request) => {
-    await saveDeviceToken(request, (request.body as { fcmToken: string }).fcmToken);
+  app.post('/users/me/fcm-token', { ...auth, schema: users.devicePushToken }, async (request): Promise<Done> => {
+    await saveDeviceToken(request, request.body.fcmToken);
     return { success: true, message: 'Token saved' };
   });
 }

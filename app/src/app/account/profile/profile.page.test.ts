@@ -5,13 +5,14 @@ import type { User } from '../../core/auth/user.model';
 import { Fakes, TEST_API, TEST_CONFIG, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ProfilePage } from './profile.page';
+import { aUser } from '../../../testing/records';
 
-const STORED: User = {
+const STORED: User = aUser({
   name: 'Asha Roy',
   phoneNumber: '9876543210',
   isVerified: true,
   bankDetails: { accountHolderName: 'Asha Roy', accountNumber: '001122334455', bankName: 'State Bank', ifscCode: 'SBIN0001234' },
-};
+});
 
 describe('ProfilePage', () => {
   let fakes: Fakes;
@@ -79,7 +80,7 @@ describe('ProfilePage', () => {
     // The same picture for everyone, beside the name: nothing for a screen reader to say.
     expect(el('img.avatar')?.getAttribute('alt')).toBe('');
 
-    await auth.updateCurrentUser({ name: 'Asha R', phoneNumber: '9876543210', isVerified: true });
+    await auth.updateCurrentUser(aUser({ name: 'Asha R', phoneNumber: '9876543210', isVerified: true }));
     await settle();
     expect(text()).toContain('Bank details not yet added.');
     await click('add-bank');
@@ -222,7 +223,7 @@ describe('ProfilePage', () => {
     });
 
     it('a user without bank details who adds only an account number sends that alone', async () => {
-      await open({ name: 'Ravi', phoneNumber: '9000000002', isVerified: true });
+      await open(aUser({ name: 'Ravi', phoneNumber: '9000000002', isVerified: true }));
       await click('add-bank');
       await type('bank-account', '123456789');
       await click('save-changes');

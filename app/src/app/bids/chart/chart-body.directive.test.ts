@@ -3,11 +3,18 @@ import { TestBed } from '@angular/core/testing';
 import type { RangeDay } from '../result.service';
 import { ChartBodyDirective, ChartWeek } from './chart-body.directive';
 import { chartRows, inWeeks } from './chart-grid';
+import { aResult } from '../../../testing/records';
 
 const day = (date: string, patti = '128'): RangeDay => ({
   date,
   results: [
-    { bajiNumber: 1, gameTimingId: 't1', gameTimeSlotDisplay: '10:05', status: 'Declared', results: { Patti: patti, Single: '1' } },
+    aResult({
+      bajiNumber: 1,
+      gameTimingId: 't1',
+      gameTimeSlotDisplay: '10:05',
+      status: 'Declared',
+      results: { Patti: patti, Single: '1' },
+    }),
   ],
 });
 /** Days counted back from 31 December, newest first. */

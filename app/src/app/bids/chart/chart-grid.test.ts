@@ -1,21 +1,34 @@
 import type { RangeDay } from '../result.service';
 import { blockIsEmpty, chartRows, inWeeks } from './chart-grid';
+import { aResult } from '../../../testing/records';
 
 const days: RangeDay[] = [
   {
     date: '2026-12-22',
     results: [
-      {
+      aResult({
         bajiNumber: 1,
         gameTimingId: 't1',
         gameTimeSlotDisplay: '10:05',
         status: 'Declared',
         results: { Patti: '128', Single: '1', Jodi: '14' },
-      },
-      { bajiNumber: 2, gameTimingId: 't2', gameTimeSlotDisplay: '11:35', status: 'Declared', results: { Patti: '130', Single: '4' } },
-      { bajiNumber: 3, gameTimingId: 't3', gameTimeSlotDisplay: '13:05', status: 'Cancelled' },
+      }),
+      aResult({
+        bajiNumber: 2,
+        gameTimingId: 't2',
+        gameTimeSlotDisplay: '11:35',
+        status: 'Declared',
+        results: { Patti: '130', Single: '4' },
+      }),
+      aResult({ bajiNumber: 3, gameTimingId: 't3', gameTimeSlotDisplay: '13:05', status: 'Cancelled' }),
       // A Baji beyond the columns (an older timetable) is left out, not drawn in a wrong place.
-      { bajiNumber: 9, gameTimingId: 't9', gameTimeSlotDisplay: '23:00', status: 'Declared', results: { Patti: '999', Single: '7' } },
+      aResult({
+        bajiNumber: 9,
+        gameTimingId: 't9',
+        gameTimeSlotDisplay: '23:00',
+        status: 'Declared',
+        results: { Patti: '999', Single: '7' },
+      }),
     ],
   },
   { date: '2026-12-20', results: [] },

@@ -110,7 +110,7 @@ describe('result line', () => {
 
   it('a won bid shows its winnings to the paisa, and ₹0.00 without winnings rather than nothing', () => {
     expect(resultLine({ status: 'Won', bidAmount: 10.25, winningsAmount: 99.42 })?.amount).toBe('₹99.42');
-    expect(resultLine({ status: 'Won', bidAmount: 10 })?.amount).toBe('₹0.00');
+    expect(resultLine({ status: 'Won', bidAmount: 10, winningsAmount: 0 })?.amount).toBe('₹0.00');
   });
 });
 

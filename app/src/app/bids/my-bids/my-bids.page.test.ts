@@ -5,21 +5,12 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/ang
 import { Fakes, TEST_API, createFakes, flushPromises, provideTestEnvironment } from '../../../testing/fakes';
 import type { BidHistoryItem } from '../../games/bid.service';
 import { MyBidsPage } from './my-bids.page';
+import { aBid } from '../../../testing/records';
 
 const HISTORY = `${TEST_API}/bids/history`;
 
 function bid(n: number, extra: Partial<BidHistoryItem> = {}): BidHistoryItem {
-  return {
-    _id: `b${n}`,
-    gameName: 'Kolkata Fatafat',
-    gameType: 'Single',
-    bidDigit: String(n % 10),
-    bajiNumber: 2,
-    bidAmount: 100,
-    placedAt: new Date(2025, 7, 20, 10, 15).toISOString(),
-    status: 'Placed',
-    ...extra,
-  };
+  return aBid({ _id: `b${n}`, bidDigit: String(n % 10), ...extra });
 }
 
 function bids(from: number, count: number): BidHistoryItem[] {

@@ -1,5 +1,4 @@
-import type { GameResult } from '../result.service';
-import { fiveDaysEndingOn, transformResultsForDisplay } from './five-days';
+import { fiveDaysEndingOn, transformResultsForDisplay, type ResultInput } from './five-days';
 
 describe('five result days', () => {
   it.each([
@@ -39,7 +38,7 @@ describe('result rows', () => {
     ['null', null],
     ['an empty list', []],
   ])('%s gives no rows', (_name, results) => {
-    expect(transformResultsForDisplay(results as GameResult[] | null | undefined)).toEqual([]);
+    expect(transformResultsForDisplay(results as ResultInput[] | null | undefined)).toEqual([]);
   });
 
   it('writes numbers as text, dashes of their width for missing ones, and keeps 0', () => {

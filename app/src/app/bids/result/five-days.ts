@@ -1,6 +1,19 @@
 import { dateText } from '../../core/i18n/date-forms';
 import { daysBefore, localDayText, parseLocalDay } from '../local-days';
-import type { GameResult, ResultRow } from '../result.service';
+import type { ResultRow } from '../result.service';
+
+/** A declared number: digits as text (our server) or as a number. */
+export type ResultNumber = number | string;
+
+/**
+ * What a result row is made from: a `GameResult` of the server, or any record with its
+ * slot time and numbers (any of them may be missing before it is declared).
+ */
+export interface ResultInput {
+  gameTimeSlotDisplay: string;
+  bajiNumber?: number;
+  results?: { Single?: ResultNumber | null; Patti?: ResultNumber | null; Jodi?: ResultNumber | null } | null;
+}
 
 export interface ResultDay {
   /** "yyyy-MM-dd", as the request sends it. */
@@ -26,7 +39,7 @@ function numberText(value: unknown, placeholder: string): string {
 const slotOrder = new Intl.Collator();
 
 /** One row per result, missing numbers as dashes of their width, in ascending slot order. */
-export function transformResultsForDisplay(results: GameResult[] | null | undefined): ResultRow[] {
+export function transformResultsForDisplay(results: readonly ResultInput[] | null | undefined): ResultRow[] {
   if (!results || results.length === 0) return [];
   return (
     results

@@ -6,9 +6,10 @@ import type { Game } from '../../games/game.model';
 import { BidResultModal } from '../bid-result/bid-result.modal';
 import type { DayResults } from '../result.service';
 import { ResultPage } from './result.page';
+import { aGame } from '../../../testing/records';
 
 function game(id: string, name: string): Game {
-  return { _id: id, gameName: name, imageUrl: `https://img.test/${id}.png`, isOpen: true, timings: [], gameTypes: [] };
+  return aGame({ _id: id, gameName: name, imageUrl: `https://img.test/${id}.png`, timings: [], gameTypes: [] });
 }
 
 const GAMES = [game('g1', 'Kolkata Fatafat'), game('g2', 'Main Bazar'), game('g3', 'Milan Day')];

@@ -8,8 +8,10 @@ import { ApiFailure } from '../http/failures';
 import { AuthService, SIGNOUT_WAIT_MS, needsSigninCode } from './auth.service';
 import { StorageService } from './storage.service';
 import type { User } from './user.model';
+import { aUser } from '../../../testing/records';
 
-const USER: User = { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true, extra: 'kept' };
+// With a field a newer server may add, which this app's types do not know yet.
+const USER = { ...aUser({ name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true }), extra: 'kept' } as User;
 
 describe('AuthService', () => {
   let fakes: Fakes;

@@ -1,19 +1,7 @@
-/** The user's own bank account for withdrawals; every field may be absent or empty. */
-export interface BankDetails {
-  accountHolderName?: string;
-  accountNumber?: string;
-  bankName?: string;
-  ifscCode?: string;
-}
+import type { User } from '@nimbra/contracts';
 
-/** The signed-in user, kept whole as the backend sends it. */
-export interface User {
-  name: string;
-  phoneNumber: string;
-  isVerified: boolean;
-  bankDetails?: BankDetails;
-  [field: string]: unknown;
-}
+/** The user's own bank account for withdrawals, and the signed-in user as the backend sends it. */
+export type { BankDetails, User } from '@nimbra/contracts';
 
 /** Answer of the sign-in and signup requests. */
 export interface AuthResponse {

@@ -5,6 +5,7 @@ import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fake
 import { AuthService } from '../auth/auth.service';
 import { FcmService } from './fcm.service';
 import { PushNotificationService } from './push-notification.service';
+import { aUser } from '../../../testing/records';
 
 const TOKEN = 'fcm-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
 const TOKEN_URL = `${TEST_API}/users/fcm-token`;
@@ -32,7 +33,7 @@ describe('FcmService', () => {
   async function signIn(token = 'session-1'): Promise<void> {
     const auth = TestBed.inject(AuthService);
     await auth.initializeAuthState();
-    await auth.handleLogin(token, { name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true });
+    await auth.handleLogin(token, aUser({ name: 'Asha Roy', phoneNumber: '9876543210', isVerified: true }));
   }
 
   /** Starts push; with a stored login unless told otherwise. */

@@ -7,9 +7,10 @@ import { Fakes, TEST_API, createFakes, flushPromises, provideTestEnvironment } f
 import { GameRulesModal, modalRowText, modalRuleRows } from './game-rules.modal';
 import { GameRulesPage } from './game-rules.page';
 import { GAME_RULES, formatRuleKey, ruleRows, ruleValueText, rulesFor } from './game-rules.table';
+import { aGame } from '../../../testing/records';
 
 function game(gameName: string): Game {
-  return { _id: gameName, gameName, imageUrl: '', isOpen: true, timings: [], gameTypes: [] };
+  return aGame({ _id: gameName, gameName, imageUrl: '', timings: [], gameTypes: [] });
 }
 
 const FULL_ROW_ORDER = [

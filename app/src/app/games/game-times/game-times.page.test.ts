@@ -7,6 +7,7 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { CLOCK } from '../../core/clock';
 import { GameTimesPage, convertToAmPm } from './game-times.page';
+import { aGame, aSlot } from '../../../testing/records';
 
 @Component({ selector: 'app-header', template: '' })
 class StubHeader {
@@ -16,17 +17,23 @@ class StubHeader {
 /** 08:00 of the market's clock (Asia/Kolkata) on Thursday 21 Aug 2025, whatever the zone the tests run in. */
 const THURSDAY = new Date('2025-08-21T08:00:00+05:30');
 
+/** Slots as a server sent them before it said which run today (the screen then keeps its Sunday rule). */
 function slots(count: number): GameTiming[] {
-  return Array.from({ length: count }, (_, i) => ({
-    _id: `t-${i + 1}`,
-    startTime: `${String(9 + i).padStart(2, '0')}:00`,
-    endTime: `${String(9 + i).padStart(2, '0')}:45`,
-    isOpen: i !== 1,
-  }));
+  return Array.from({ length: count }, (_, i) => {
+    const older: Partial<GameTiming> = aSlot({
+      _id: `t-${i + 1}`,
+      startTime: `${String(9 + i).padStart(2, '0')}:00`,
+      endTime: `${String(9 + i).padStart(2, '0')}:45`,
+      isOpen: i !== 1,
+    });
+    delete older.runsToday;
+    return older as GameTiming;
+  });
 }
 
 function game(gameName: string, timings: GameTiming[] = slots(8)): Game {
-  return { _id: 'g-1', gameName, imageUrl: '', isOpen: true, timings, gameTypes: [], extra: 'kept' };
+  // With a field a newer server may add, which this app's types do not know yet.
+  return { ...aGame({ gameName, imageUrl: '', timings, gameTypes: [] }), extra: 'kept' } as Game;
 }
 
 describe('convertToAmPm', () => {

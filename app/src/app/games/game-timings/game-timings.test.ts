@@ -6,9 +6,10 @@ import { Fakes, TEST_API, createFakes, flushPromises, provideTestEnvironment } f
 import { GameTimeModal } from './game-time.modal';
 import { GameTimingsPage } from './game-timings.page';
 import { GAME_TIMETABLE, labelledDraws } from './game-timetable';
+import { aGame } from '../../../testing/records';
 
 function game(gameName: string): Game {
-  return { _id: gameName, gameName, imageUrl: '', isOpen: true, timings: [], gameTypes: [] };
+  return aGame({ _id: gameName, gameName, imageUrl: '', timings: [], gameTypes: [] });
 }
 
 describe('game timetable', () => {

@@ -5,31 +5,19 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming, GameType } from '../game.model';
 import { GameTypesPage } from './game-types.page';
 import { Component, input } from '@angular/core';
+import { aBetType, aGame, aSlot } from '../../../testing/records';
 
 @Component({ selector: 'app-header', template: '' })
 class StubHeader {
   readonly pageName = input<string | undefined>();
 }
 
-const TIMINGS: GameTiming[] = Array.from({ length: 8 }, (_, i) => ({
-  _id: `t-${i + 1}`,
-  startTime: '10:00',
-  endTime: '10:45',
-  isOpen: true,
-}));
+const TIMINGS: GameTiming[] = Array.from({ length: 8 }, (_, i) => aSlot({ _id: `t-${i + 1}`, startTime: '10:00', endTime: '10:45' }));
 
-const TYPES: GameType[] = ['Single', 'Jodi', 'jodi', 'JODI', 'Patti'].map((typeName) => ({ typeName, logoUrl: `${typeName}.svg` }));
+const TYPES: GameType[] = ['Single', 'Jodi', 'jodi', 'JODI', 'Patti'].map((typeName) => aBetType(typeName, { logoUrl: `${typeName}.svg` }));
 
 function game(selected: number, timings: GameTiming[] = TIMINGS): Game {
-  return {
-    _id: 'g-1',
-    gameName: 'Kolkata Fatafat',
-    imageUrl: '',
-    isOpen: true,
-    timings,
-    gameTypes: TYPES,
-    selectedTime: timings[selected],
-  };
+  return aGame({ imageUrl: '', timings, gameTypes: TYPES, selectedTime: timings[selected] });
 }
 
 /** Sunday in Kolkata: the first four of eight slots run. */
@@ -82,7 +70,7 @@ describe('GameTypesPage', () => {
   });
 
   it('says under each type what it is bet on, CP too; a type the app does not know goes without', async () => {
-    const types: GameType[] = ['CP', 'Single', 'Lucky'].map((typeName) => ({ typeName, logoUrl: '' }));
+    const types: GameType[] = ['CP', 'Single', 'Lucky'].map((typeName) => aBetType(typeName, { logoUrl: '' }));
     await open({ game: { ...game(0), gameTypes: types } });
     const hints = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.type-card')].map(
       (card) => card.querySelector('.type-hint')?.textContent?.trim() ?? null,

@@ -11,6 +11,7 @@ import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { HomePage } from './home.page';
 import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
+import { aGame, aSlot } from '../../../testing/records';
 
 @Component({ selector: 'app-pending-requests', template: '' })
 class StubPendingRequests {
@@ -22,16 +23,14 @@ const GAMES = `${TEST_API}/games`;
 const BADGE_LIST = `${TEST_API}/notifications?page=1&limit=10`;
 
 function game(id: string, extra: Partial<Game> = {}): Game {
-  return {
+  return aGame({
     _id: id,
     gameName: `Market ${id}`,
     imageUrl: `https://img.test/${id}.svg`,
     backgroundColor: '#fde2c8',
-    isOpen: true,
-    timings: [{ _id: `${id}-t1`, startTime: '09:00', endTime: '10:05', isOpen: true }],
-    gameTypes: [{ typeName: 'Single', logoUrl: 'single.svg' }],
+    timings: [aSlot({ _id: `${id}-t1`, startTime: '09:00', endTime: '10:05' })],
     ...extra,
-  };
+  });
 }
 
 describe('HomePage', () => {
@@ -168,7 +167,7 @@ describe('HomePage', () => {
       const fixture = await shownHome([
         game('today', {
           latestResult: { ...latest, date: today },
-          timings: [{ _id: 't1', startTime: '00:00', endTime: '23:59', closesAt, isOpen: true }],
+          timings: [aSlot({ _id: 't1', startTime: '00:00', endTime: '23:59', closesAt })],
         }),
         game('before', { latestResult: { ...latest, date: '2026-12-01' }, isOpen: false }),
         game('none', { latestResult: null, isOpen: false }),
@@ -258,10 +257,11 @@ describe('HomePage', () => {
     });
 
     it.each([
-      ['an open game', game('a', { extraField: { kept: true } })],
+      // With a field a newer server may add, which this app's types do not know yet.
+      ['an open game', { ...game('a'), extraField: { kept: true } } as Game],
       [
         'an open game whose slots are all closed',
-        game('a', { timings: [{ _id: 't', startTime: '09:00', endTime: '10:00', isOpen: false }] }),
+        game('a', { timings: [aSlot({ _id: 't', startTime: '09:00', endTime: '10:00', isOpen: false })] }),
       ],
     ])('opens the slot screen for %s with the whole game as payload', async (_name, target) => {
       const fixture = await shownHome([target]);

@@ -198,7 +198,7 @@ export class HomePage implements OnDestroy {
     this.loadNotifications();
 
     // 6. While the screen is in front, the cards follow new results and slot closings quietly.
-    this.live.beat$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+    this.live.catalogue$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       if (this.shown) this.quietGamesRefresh();
     });
   }

@@ -12,8 +12,10 @@ import { NotificationService } from '../../core/notification.service';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming } from '../game.model';
 import { GameService } from '../game.service';
-import { of } from 'rxjs';
+import { Subject, of } from 'rxjs';
+import { LiveUpdates } from '../../core/live-updates';
 import { PlayGamePage } from './play-game.page';
+import { aBetType, aGame, aSlot, aUser } from '../../../testing/records';
 
 /** The page header as it works: it fetches the balance when it is made (the screen does not fetch its own). */
 @Component({ selector: 'app-header', template: '' })
@@ -35,20 +37,16 @@ function at(hours: number, minutes: number, seconds = 0): Date {
 }
 
 function slot(overrides: Partial<GameTiming> = {}): GameTiming {
-  return { _id: 't-2', startTime: '09:00', endTime: '10:30', isOpen: true, ...overrides };
+  return aSlot({ _id: 't-2', startTime: '09:00', endTime: '10:30', ...overrides });
 }
 
 function game(overrides: Partial<Game> = {}): Game {
-  return {
-    _id: 'g-1',
-    gameName: 'Kolkata Fatafat',
-    imageUrl: 'kf.png',
-    isOpen: true,
+  return aGame({
     timings: [slot({ _id: 't-1' }), slot()],
-    gameTypes: [{ typeName: 'Jodi', logoUrl: 'jodi.svg' }],
+    gameTypes: [aBetType('Jodi')],
     selectedTime: slot(),
     ...overrides,
-  };
+  });
 }
 
 describe('PlayGamePage', () => {
@@ -58,6 +56,7 @@ describe('PlayGamePage', () => {
   let backend: HttpTestingController;
   let triggerGamesRefresh: ReturnType<typeof vi.fn>;
   let refreshBalance: ReturnType<typeof vi.fn>;
+  let catalogueNews: Subject<void>;
 
   /** Opens the screen at `now` with the payload as the history entry's state. */
   async function open(payload: unknown, now = at(10, 0), balance: number | null = 500, signedInAs: string | null = null): Promise<void> {
@@ -65,6 +64,7 @@ describe('PlayGamePage', () => {
     fakes = createFakes();
     triggerGamesRefresh = vi.fn();
     refreshBalance = vi.fn();
+    catalogueNews = new Subject<void>();
     history.replaceState(payload, '');
     TestBed.configureTestingModule({
       imports: [PlayGamePage],
@@ -72,12 +72,15 @@ describe('PlayGamePage', () => {
         ...provideTestEnvironment(fakes),
         { provide: GameService, useValue: { triggerGamesRefresh } },
         { provide: NotificationService, useValue: { refreshBalance } },
+        { provide: LiveUpdates, useValue: { catalogue$: catalogueNews } },
       ],
     });
     TestBed.overrideComponent(PlayGamePage, { remove: { imports: [HeaderComponent] }, add: { imports: [StubHeader] } });
     backend = TestBed.inject(HttpTestingController);
     if (signedInAs) {
-      vi.spyOn(TestBed.inject(AuthService), 'currentUserValue').mockReturnValue({ name: 'P', phoneNumber: signedInAs, isVerified: true });
+      vi.spyOn(TestBed.inject(AuthService), 'currentUserValue').mockReturnValue(
+        aUser({ name: 'P', phoneNumber: signedInAs, isVerified: true }),
+      );
     }
     fixture = TestBed.createComponent(PlayGamePage);
     page = fixture.componentInstance;
@@ -267,7 +270,7 @@ describe('PlayGamePage', () => {
       ['20', null],
     ])('with the stakes of the catalogue, a Patti of %s', async (amount, refusal) => {
       TestBed.resetTestingModule();
-      const patti = { game: game({ gameTypes: [{ typeName: 'Patti', logoUrl: '', minStake: 20, maxStake: 500 }] }), type: 'Patti' };
+      const patti = { game: game({ gameTypes: [aBetType('Patti', { logoUrl: '', minStake: 20, maxStake: 500 })] }), type: 'Patti' };
       await open(patti);
       await addBid('123', amount);
       expect(toastMessages()).toEqual(refusal ? [refusal] : []);
@@ -276,7 +279,7 @@ describe('PlayGamePage', () => {
 
     it("says what is bet on: market, slot, type, rate, each line's win and the total; the receipt after placing", async () => {
       TestBed.resetTestingModule();
-      const withRate = game({ multipliers: { Single: 9.7, Jodi: 90, Patti: 130 }, selectedTime: slot({ endTime: '10:35' }) });
+      const withRate = game({ multipliers: { Single: 9.7, Jodi: 90, Patti: 130, CP: 13 }, selectedTime: slot({ endTime: '10:35' }) });
       withRate.timings = [slot({ _id: 't-1' }), slot({ endTime: '10:35' })];
       await open({ game: withRate, type: 'Jodi' }, at(10, 0), 1000);
       await addBid('12', '10.5');
@@ -533,7 +536,7 @@ describe('PlayGamePage', () => {
     });
 
     it("holds the pad to the type's own minimum stake, and says it", async () => {
-      await open({ game: game({ gameTypes: [{ typeName: 'Single', logoUrl: '', minStake: 25 }] }), type: 'Single' });
+      await open({ game: game({ gameTypes: [aBetType('Single', { logoUrl: '', minStake: 25 })] }), type: 'Single' });
       await type('amount', '20');
       expect((el().querySelector('.pad-key') as HTMLButtonElement).disabled).toBe(true);
       page.padDigit('4');
@@ -689,7 +692,7 @@ describe('PlayGamePage', () => {
           page.ionViewWillEnter();
         },
       ],
-      ['left open for 30 s', async () => settle(30_000)],
+      ['told by the live updates that the catalogue changed', async () => catalogueNews.next()],
     ])('ends betting when its draw closed early (declared or cancelled), found on reading the catalogue %s', async (_name, act) => {
       const closedNow = { success: true, data: [game({ timings: [slot({ _id: 't-1' }), slot({ isOpen: false })] })] };
       await open({ game: game(), type: 'Jodi' });

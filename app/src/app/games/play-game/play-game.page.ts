@@ -32,6 +32,7 @@ import { type KeptRequest, type MoneyOutcome, newIdempotencyKey } from '../../co
 import { KeptRequests } from '../../core/http/kept-requests';
 import { MarketClock } from '../../core/market-clock';
 import { NotificationService } from '../../core/notification.service';
+import { LiveUpdates } from '../../core/live-updates';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
@@ -64,8 +65,6 @@ function isBid(value: unknown): value is Bid {
 const MIN_BID_AMOUNT = 10;
 const FOCUS_MOVE_MS = 100;
 const SUCCESS_BLOCK_MS = 3000;
-/** How often the open screen reads the catalogue, so that a draw declared or cancelled early closes it. */
-const CATALOGUE_CHECK_MS = 30_000;
 
 /** Rupees as whole paise; null for an amount with more than two decimals (or not a number). */
 export function rupeesToPaise(amount: number): number | null {
@@ -322,9 +321,10 @@ export class PlayGamePage implements OnInit {
       trashOutline,
     });
     effect(() => this.keepSlip());
-    const catalogueCheck = setInterval(() => this.checkCatalogue(), CATALOGUE_CHECK_MS);
+    // A draw declared or cancelled early, or a slot changed, closes it: the live updates say when to look.
+    const catalogueCheck = inject(LiveUpdates).catalogue$.subscribe(() => this.checkCatalogue());
     this.destroyRef.onDestroy(() => {
-      clearInterval(catalogueCheck);
+      catalogueCheck.unsubscribe();
       if (this.focusTimer !== null) clearTimeout(this.focusTimer);
       if (this.successTimer !== null) clearTimeout(this.successTimer);
       this.countdown.stop();

@@ -102,7 +102,7 @@ describe('HeaderComponent', () => {
     expect(fakes.store.entries.get('auth-app-balance')).toBe('80');
   });
 
-  it('fetches again on every balance refresh, and twice at once when created after one', async () => {
+  it('fetches again on every balance refresh, and once when created after one (the replayed refresh and its own first fetch are one request)', async () => {
     const fixture = await create();
     await answer(fixture, backend.expectOne(BALANCE), { success: true, totalBalance: 100 });
     notifications.refreshBalance();
@@ -111,7 +111,7 @@ describe('HeaderComponent', () => {
 
     const later = await create();
     const requests = backend.match(BALANCE);
-    expect(requests).toHaveLength(2);
+    expect(requests).toHaveLength(1);
     requests.forEach((r) => r.flush({ success: true, totalBalance: 60 }));
     await later.whenStable();
     expect(amount(later)).toBe('₹60');

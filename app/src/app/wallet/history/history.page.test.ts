@@ -9,8 +9,19 @@ import { HistoryPage, getTransactionIcon, transactionStatusClass, transactionTyp
 
 const HISTORY = `${TEST_API}/transactions/history`;
 
-function entry(overrides: Partial<Transaction> = {}): Transaction {
-  return { type: 'Deposit', direction: 'credit', status: 'Completed', amount: 500, date: '2025-03-03T10:00:00.000Z', ...overrides };
+let entries = 0;
+/** An entry as the server sends it; the screen also reads a `date` given in milliseconds. */
+function entry(overrides: Partial<Omit<Transaction, 'date'>> & { date?: string | number } = {}) {
+  entries += 1;
+  return {
+    _id: `tx-${entries}`,
+    type: 'Deposit',
+    direction: 'credit',
+    status: 'Completed',
+    amount: 500,
+    date: '2025-03-03T10:00:00.000Z',
+    ...overrides,
+  };
 }
 
 function control() {

@@ -9,6 +9,7 @@ import { AuthService } from '../../core/auth/auth.service';
 import type { User } from '../../core/auth/user.model';
 import { WithdrawMoneyPage } from './withdraw-money.page';
 import { PendingRequestsComponent } from '../pending-requests/pending-requests.component';
+import { aUser } from '../../../testing/records';
 
 @Component({ selector: 'app-pending-requests', template: '' })
 class StubPendingRequests {
@@ -18,13 +19,13 @@ class StubPendingRequests {
 const BALANCE = `${TEST_API}/users/withdrawable-balance`;
 const WITHDRAW = `${TEST_API}/transactions/withdraw`;
 
-const WITH_BANK: User = {
+const WITH_BANK: User = aUser({
   name: 'Asha',
   phoneNumber: '9876543210',
   isVerified: true,
   bankDetails: { accountHolderName: 'Asha Roy', accountNumber: '001122335678', bankName: 'SBI', ifscCode: 'SBIN0000001' },
-};
-const WITHOUT_BANK: User = { name: 'Asha', phoneNumber: '9876543210', isVerified: true, bankDetails: { bankName: 'SBI' } };
+});
+const WITHOUT_BANK: User = aUser({ name: 'Asha', phoneNumber: '9876543210', isVerified: true, bankDetails: { bankName: 'SBI' } });
 
 class FakeAlerts {
   readonly created: AlertOptions[] = [];
