@@ -133,7 +133,16 @@ test('a back-office day: statements matched and approved in one step, yesterday 
     };
     ops[login] = { password: made.data.password, secret: totpSecretOf(made.data.totpUri) };
   }
-  const added = await server.adminOk('add-game', '--gameName', 'Close Market', '--timing', '00:00-23:58', '--timing', '23:58-23:59', '--json');
+  const added = await server.adminOk(
+    'add-game',
+    '--gameName',
+    'Close Market',
+    '--timing',
+    '00:00-23:58',
+    '--timing',
+    '23:58-23:59',
+    '--json',
+  );
   const market = (added.json as { data: Market }).data;
 
   // A player who deposited, bet, won and was paid part of the winnings yesterday, and asked for more.
@@ -143,7 +152,12 @@ test('a back-office day: statements matched and approved in one step, yesterday 
   const placed = await server.api(
     'POST',
     '/bids/place',
-    { gameId: market._id, gameTimingId: market.timings[0]._id, gameDate: yesterday, bids: [{ gameType: 'Single', bidDigit: '1', bidAmount: 100 }] },
+    {
+      gameId: market._id,
+      gameTimingId: market.timings[0]._id,
+      gameDate: yesterday,
+      bids: [{ gameType: 'Single', bidDigit: '1', bidAmount: 100 }],
+    },
     winner.token,
   );
   assert.equal(placed.body['success'], true, JSON.stringify(placed.body));
@@ -240,7 +254,10 @@ test('a back-office day: statements matched and approved in one step, yesterday 
   assert.match((await tableRows(page, 'unknown')).join(' '), /UTRX9999.*No deposit request carries this UTR/);
   assert.match((await tableRows(page, 'duplicates')).join(' '), /UTRA0001 is on line 2 of this file too/);
   // The negative amount is line 8 of the file (the header is line 1).
-  assert.deepEqual((await tableRows(page, 'invalid')).map((r) => r[0]), ['8']);
+  assert.deepEqual(
+    (await tableRows(page, 'invalid')).map((r) => r[0]),
+    ['8'],
+  );
   const unclaimed = await tableRows(page, 'unclaimed');
   assert.deepEqual(unclaimed.map((r) => [r[0], r[1]]).sort(), [
     [d.phoneNumber, inr(200)],
@@ -309,9 +326,15 @@ test('a back-office day: statements matched and approved in one step, yesterday 
   await row.click();
   const day = page.locator('nc-close-report .day');
   await day.filter({ hasText: `Close of ${yesterday}` }).waitFor();
-  const equation = await day
-    .locator('.equation tr')
-    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(0, 3).map((td) => (td.textContent ?? '').trim()).join(' ').trim()));
+  const equation = await day.locator('.equation tr').evaluateAll((rows) =>
+    rows.map((r) =>
+      [...r.querySelectorAll('td')]
+        .slice(0, 3)
+        .map((td) => (td.textContent ?? '').trim())
+        .join(' ')
+        .trim(),
+    ),
+  );
   assert.deepEqual(equation.slice(0, 8), [
     `Opening liability ${inr(0)}`,
     `+ Deposits ${inr(1000)}`,

@@ -55,7 +55,10 @@ export function approvalLines(a: Approval): string[] {
       ['bonuses', '+'],
       ['withdrawalsPaid', '−'],
     ]
-      .map(([k, sign]) => `${sign} ${k === 'reversals' ? 'taken back' : k === 'withdrawalsPaid' ? 'withdrawals paid' : k} ${rupees(Number(s[k]))}`)
+      .map(
+        ([k, sign]) =>
+          `${sign} ${k === 'reversals' ? 'taken back' : k === 'withdrawalsPaid' ? 'withdrawals paid' : k} ${rupees(Number(s[k]))}`,
+      )
       .join(', ');
     lines.push(`Movements: ${movements}; difference ${rupees(Number(s['difference']))}.`);
     lines.push('Once approved, nothing can be dated into this day.');

@@ -70,7 +70,9 @@ async function fileRefusal(err: unknown): Promise<string> {
       /></mat-form-field>
       <button mat-stroked-button (click)="file('/reports/closes', { month }, 'csv', 'closes-' + month + '.csv')">Month CSV</button>
       <button mat-stroked-button (click)="file('/reports/closes', { month }, 'html')">Month printable</button>
-      <button mat-stroked-button (click)="file('/exports/ledger', { month }, 'csv', 'ledger-' + month + '.csv')">Ledger of the month</button>
+      <button mat-stroked-button (click)="file('/exports/ledger', { month }, 'csv', 'ledger-' + month + '.csv')">
+        Ledger of the month
+      </button>
       <label class="muted"><input type="checkbox" [(ngModel)]="indian" name="indian" /> Indian number forms (1,00,000.00)</label>
     </div>
     @if (error()) {
@@ -95,7 +97,9 @@ async function fileRefusal(err: unknown): Promise<string> {
         @for (d of days(); track d.date) {
           <tr (click)="pick(d)" [class.picked]="d.date === day()?.date" tabindex="0" (keydown.enter)="pick(d)" [attr.data-date]="d.date">
             <td>{{ d.date }}</td>
-            <td><span class="state" [class.declared]="d.status === 'closed'">{{ d.status === 'closed' ? 'Closed' : 'Open' }}</span></td>
+            <td>
+              <span class="state" [class.declared]="d.status === 'closed'">{{ d.status === 'closed' ? 'Closed' : 'Open' }}</span>
+            </td>
             <td class="num">{{ rupees(d.openingLiability) }}</td>
             <td class="num">{{ rupees(d.deposits) }}</td>
             <td class="num">{{ rupees(d.stakes) }}</td>
@@ -116,7 +120,9 @@ async function fileRefusal(err: unknown): Promise<string> {
     @if (day(); as c) {
       <div class="day">
         <div class="figures">
-          <h2 class="h2">Close of {{ c.date }} <span class="muted">({{ c.timeZone }})</span></h2>
+          <h2 class="h2">
+            Close of {{ c.date }} <span class="muted">({{ c.timeZone }})</span>
+          </h2>
           <table class="equation">
             @for (l of lines(c); track l.label) {
               <tr [class.total]="l.total">
@@ -137,14 +143,17 @@ async function fileRefusal(err: unknown): Promise<string> {
           </p>
           <p>
             Carried over: {{ c.carriedOver.deposits.count }} deposit requests ({{ rupees(c.carriedOver.deposits.amount) }}),
-            {{ c.carriedOver.withdrawals.count }} withdrawal{{ c.carriedOver.withdrawals.count === 1 ? '' : 's' }}
-            ({{ rupees(c.carriedOver.withdrawals.amount) }}).
+            {{ c.carriedOver.withdrawals.count }} withdrawal{{ c.carriedOver.withdrawals.count === 1 ? '' : 's' }} ({{
+              rupees(c.carriedOver.withdrawals.amount)
+            }}).
           </p>
           <p>
-            Cash in on the statements {{ rupees(c.cash.statementIn) }} ({{ c.cash.statementInLines }} line{{ c.cash.statementInLines === 1 ? '' : 's' }}) against deposits
-            {{ rupees(c.deposits) }}; not matched yet {{ rupees(c.cash.unmatchedIn) }}.<br />
-            Cash out on the statements {{ rupees(c.cash.statementOut) }} ({{ c.cash.statementOutLines }} line{{ c.cash.statementOutLines === 1 ? '' : 's' }}) against
-            withdrawals paid {{ rupees(c.withdrawalsPaid) }}; not matched yet {{ rupees(c.cash.unmatchedOut) }}.
+            Cash in on the statements {{ rupees(c.cash.statementIn) }} ({{ c.cash.statementInLines }} line{{
+              c.cash.statementInLines === 1 ? '' : 's'
+            }}) against deposits {{ rupees(c.deposits) }}; not matched yet {{ rupees(c.cash.unmatchedIn) }}.<br />
+            Cash out on the statements {{ rupees(c.cash.statementOut) }} ({{ c.cash.statementOutLines }} line{{
+              c.cash.statementOutLines === 1 ? '' : 's'
+            }}) against withdrawals paid {{ rupees(c.withdrawalsPaid) }}; not matched yet {{ rupees(c.cash.unmatchedOut) }}.
           </p>
           @if (waitingFor(c); as a) {
             <div class="table-box waiting"><nc-approval [approval]="a" (decided)="refresh()" /></div>

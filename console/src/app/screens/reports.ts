@@ -70,37 +70,37 @@ const COLUMNS: Record<Exclude<Kind, 'close'>, { key: string; label: string; mone
       @if (kind === 'close') {
         <div style="margin-top: 12px"><nc-close-report /></div>
       } @else {
-      <div class="row" style="margin-top: 12px">
-        <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"
-          ><mat-label>From</mat-label><input matInput type="date" [(ngModel)]="from" name="from"
-        /></mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"
-          ><mat-label>To</mat-label><input matInput type="date" [(ngModel)]="to" name="to"
-        /></mat-form-field>
-        <button mat-flat-button color="primary" (click)="load()">Show</button>
-        <button mat-stroked-button (click)="csv(kind)">CSV</button>
-        <button mat-stroked-button (click)="csv('ledger')">Ledger CSV</button>
-      </div>
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
-      <div class="table-box" style="margin-top: 12px">
-        <table mat-table [dataSource]="rows()">
-          @for (c of columns(); track c.key) {
-            <ng-container [matColumnDef]="c.key">
-              <th mat-header-cell *matHeaderCellDef [class.num]="c.money">{{ c.label }}</th>
-              <td mat-cell *matCellDef="let r" [class.num]="c.money" [class.neg]="c.money && r[c.key] < 0">
-                {{ c.money ? rupees(r[c.key]) : r[c.key] }}
-              </td>
-            </ng-container>
-          }
-          <tr mat-header-row *matHeaderRowDef="keys()"></tr>
-          <tr mat-row *matRowDef="let r; columns: keys()"></tr>
-        </table>
-        @if (!rows().length) {
-          <p class="muted" style="padding: 12px">Nothing in this range.</p>
+        <div class="row" style="margin-top: 12px">
+          <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"
+            ><mat-label>From</mat-label><input matInput type="date" [(ngModel)]="from" name="from"
+          /></mat-form-field>
+          <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"
+            ><mat-label>To</mat-label><input matInput type="date" [(ngModel)]="to" name="to"
+          /></mat-form-field>
+          <button mat-flat-button color="primary" (click)="load()">Show</button>
+          <button mat-stroked-button (click)="csv(kind)">CSV</button>
+          <button mat-stroked-button (click)="csv('ledger')">Ledger CSV</button>
+        </div>
+        @if (error()) {
+          <p class="error" role="alert">{{ error() }}</p>
         }
-      </div>
+        <div class="table-box" style="margin-top: 12px">
+          <table mat-table [dataSource]="rows()">
+            @for (c of columns(); track c.key) {
+              <ng-container [matColumnDef]="c.key">
+                <th mat-header-cell *matHeaderCellDef [class.num]="c.money">{{ c.label }}</th>
+                <td mat-cell *matCellDef="let r" [class.num]="c.money" [class.neg]="c.money && r[c.key] < 0">
+                  {{ c.money ? rupees(r[c.key]) : r[c.key] }}
+                </td>
+              </ng-container>
+            }
+            <tr mat-header-row *matHeaderRowDef="keys()"></tr>
+            <tr mat-row *matRowDef="let r; columns: keys()"></tr>
+          </table>
+          @if (!rows().length) {
+            <p class="muted" style="padding: 12px">Nothing in this range.</p>
+          }
+        </div>
       }
     </div>
   `,

@@ -13,7 +13,7 @@ import type {
   StatementImport,
   StatementKind,
   StatementLine,
-  StatementMapping,
+  ProfileMapping,
   StatementProfile,
   UnclaimedRequest,
 } from '@nimbra/contracts';
@@ -25,7 +25,7 @@ export const MAX_STATEMENT_BYTES = 5 * 1024 * 1024;
 const MAPPING = 'mapping';
 
 /** A mapping typed by the operator, read as JSON; a clear sentence when it is not one. */
-export function readMapping(text: string): StatementMapping | string {
+export function readMapping(text: string): ProfileMapping | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -34,7 +34,7 @@ export function readMapping(text: string): StatementMapping | string {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     return 'The mapping is an object of fields to header names, like {"date": "Value Date", "reference": "UTR"}';
-  return value as StatementMapping;
+  return value as ProfileMapping;
 }
 
 /** The counts of an import in one line: what is to approve, what is for a person, what needs nothing. */
@@ -80,8 +80,8 @@ export interface ImportData {
     <mat-dialog-content>
       <p>
         The bank's or UPI provider's statement as CSV. Each {{ data.kind === 'deposits' ? 'credit' : 'debit' }} is matched to a
-        {{ data.kind === 'deposits' ? 'pending deposit by its UTR' : 'withdrawal by its payout reference, or its payee' }} and
-        amount; nothing is approved until you confirm the exact matches.
+        {{ data.kind === 'deposits' ? 'pending deposit by its UTR' : 'withdrawal by its payout reference, or its payee' }} and amount;
+        nothing is approved until you confirm the exact matches.
       </p>
       <p>
         <input type="file" accept=".csv,text/csv,text/plain" aria-label="Statement file" (change)="pick($event)" />
@@ -208,7 +208,14 @@ export function whyText(l: StatementLine, section: Section): string {
         <h2 class="h2">Exact matches waiting for approval ({{ waiting().length }})</h2>
         <div class="table-box lines matched">
           <table>
-            <tr><th>Line</th><th>Date</th><th class="num">Amount</th><th>{{ refLabel() }}</th><th>Request</th><th>Narration</th></tr>
+            <tr>
+              <th>Line</th>
+              <th>Date</th>
+              <th class="num">Amount</th>
+              <th>{{ refLabel() }}</th>
+              <th>Request</th>
+              <th>Narration</th>
+            </tr>
             @for (l of waiting(); track l._id) {
               <tr>
                 <td>{{ l.lineNo }}</td>
@@ -228,7 +235,14 @@ export function whyText(l: StatementLine, section: Section): string {
             <h2 class="h2">{{ s.title }} ({{ r[s.key].length }})</h2>
             <div class="table-box lines" [class]="s.key">
               <table>
-                <tr><th>Line</th><th>Date</th><th class="num">Amount</th><th>{{ refLabel() }}</th><th>Request</th><th>Why</th></tr>
+                <tr>
+                  <th>Line</th>
+                  <th>Date</th>
+                  <th class="num">Amount</th>
+                  <th>{{ refLabel() }}</th>
+                  <th>Request</th>
+                  <th>Why</th>
+                </tr>
                 @for (l of r[s.key]; track $index) {
                   <tr>
                     <td>{{ l.lineNo }}</td>
@@ -247,7 +261,13 @@ export function whyText(l: StatementLine, section: Section): string {
           <h2 class="h2">Requests older than a day with no line ({{ r.unclaimed.length }})</h2>
           <div class="table-box lines unclaimed">
             <table>
-              <tr><th>Player</th><th class="num">Amount</th><th>Asked</th><th>{{ refLabel() }}</th><th>Why</th></tr>
+              <tr>
+                <th>Player</th>
+                <th class="num">Amount</th>
+                <th>Asked</th>
+                <th>{{ refLabel() }}</th>
+                <th>Why</th>
+              </tr>
               @for (u of r.unclaimed; track u._id) {
                 <tr>
                   <td>{{ u.phoneNumber }}</td>

@@ -1,8 +1,8 @@
 import Type from 'typebox';
-import { answers, calendarDate, done, id, Instant, MarketDate, Nullable, ok, oneOf, record, rupees, strict, text } from './common.js';
+import { calendarDate, id, Instant, MarketDate, Nullable, oneOf, record, rupees, strict, text } from '../common.js';
 
 // The back office: bank and UPI statements matched to requests, each market day's close,
-// alerts, and the accountant's month.
+// alerts, and the accountant's month: what its roads take and answer.
 
 export const STATEMENT_KINDS = ['deposits', 'payouts'] as const;
 export type StatementKind = (typeof STATEMENT_KINDS)[number];
@@ -11,7 +11,7 @@ const statementKind = oneOf(STATEMENT_KINDS);
 const headerNames = Type.Union([text(60), Type.Array(text(60), { maxItems: 10 })]);
 
 /** A layout of the bank's own: for each field, the header (or headers, first present wins) that holds it. */
-export const StatementMapping = strict(
+export const ProfileMapping = strict(
   {
     name: Type.Optional(text(40)),
     date: Type.Optional(headerNames),
@@ -27,7 +27,7 @@ export const StatementMapping = strict(
   },
   { maxProperties: 12 },
 );
-export type StatementMapping = Type.Static<typeof StatementMapping>;
+export type ProfileMapping = Type.Static<typeof ProfileMapping>;
 
 /** A statement as the bank gave it (CSV text), with the profile or mapping that reads it. */
 export const StatementBody = strict({
@@ -35,7 +35,7 @@ export const StatementBody = strict({
   fileName: Type.Optional(text(200)),
   // The file as it came: its tabs and line ends are the parser's to read.
   csv: Type.String({ minLength: 1 }),
-  profile: Type.Optional(Type.Union([text(40), StatementMapping])),
+  profile: Type.Optional(Type.Union([text(40), ProfileMapping])),
 });
 export type StatementBody = Type.Static<typeof StatementBody>;
 
@@ -58,7 +58,7 @@ export const StatementProfile = record({
 export type StatementProfile = Type.Static<typeof StatementProfile>;
 
 /** The request a statement line stands for. */
-export const StatementRequest = record({
+export const LineRequest = record({
   _id: Type.String(),
   phoneNumber: Type.String(),
   amount: rupees,
@@ -68,7 +68,7 @@ export const StatementRequest = record({
   operatorReference: Nullable(Type.String()),
   payee: Nullable(Type.String()),
 });
-export type StatementRequest = Type.Static<typeof StatementRequest>;
+export type LineRequest = Type.Static<typeof LineRequest>;
 
 /** One line of a statement, with what it matched and why. */
 export const StatementLine = record({
@@ -80,16 +80,14 @@ export const StatementLine = record({
   reference: Nullable(Type.String()),
   narration: Type.String(),
   payee: Nullable(Type.String()),
-  status: Nullable(
-    Type.String({ description: 'matched, amount_differs, unknown, reconciled, approved, duplicate or invalid' }),
-  ),
+  status: Nullable(Type.String({ description: 'matched, amount_differs, unknown, reconciled, approved, duplicate or invalid' })),
   reason: Nullable(Type.String()),
-  request: Nullable(StatementRequest),
+  request: Nullable(LineRequest),
 });
 export type StatementLine = Type.Static<typeof StatementLine>;
 
 /** A request older than a day that no line of any statement stands for. */
-export const UnclaimedRequest = record({ ...StatementRequest.properties, reason: Type.String() });
+export const UnclaimedRequest = record({ ...LineRequest.properties, reason: Type.String() });
 export type UnclaimedRequest = Type.Static<typeof UnclaimedRequest>;
 
 const lines = Type.Array(StatementLine);
@@ -132,9 +130,7 @@ export type StatementImportRow = Type.Static<typeof StatementImportRow>;
 
 export const StatementLinesQuery = strict({
   kind: statementKind,
-  status: Type.Optional(
-    oneOf(['matched', 'amount_differs', 'unknown', 'reconciled', 'approved', 'all'] as const),
-  ),
+  status: Type.Optional(oneOf(['matched', 'amount_differs', 'unknown', 'reconciled', 'approved', 'all'] as const)),
 });
 
 export const ApproveLinesBody = strict({ lineIds: Type.Array(id, { minItems: 1, maxItems: 500 }) });
@@ -153,21 +149,13 @@ export const LineOutcome = record({
 });
 export type LineOutcome = Type.Static<typeof LineOutcome>;
 
-export const statementAnswers = {
-  import: answers({ 201: done({ data: StatementImport }) }),
-  imports: answers({ 200: ok({ data: Type.Array(StatementImportRow) }) }),
-  profiles: answers({ 200: ok({ data: Type.Array(StatementProfile) }) }),
-  lines: answers({ 200: ok({ data: lines }) }),
-  approve: answers({ 200: done({ data: Type.Array(LineOutcome) }) }),
-};
-
 // The daily close.
 
 const count = Type.Integer();
 const Movement = record({ count, amount: rupees });
 
 /** Rows of the ledger behind each movement. */
-export const MovementCounts = record({
+const MovementCounts = record({
   deposits: count,
   stakes: count,
   winnings: count,
@@ -233,7 +221,7 @@ export type DayClose = Type.Static<typeof DayClose>;
 
 const numbers = Type.Optional(oneOf(['plain', 'indian'] as const));
 const format = Type.Optional(oneOf(['json', 'csv', 'html'] as const));
-export const marketMonth = Type.String({ maxLength: 7, pattern: '^[0-9]{4}-[0-9]{2}$', errorText: 'must be a month written yyyy-MM' });
+const marketMonth = Type.String({ maxLength: 7, pattern: '^[0-9]{4}-[0-9]{2}$', errorText: 'must be a month written yyyy-MM' });
 
 export const CloseQuery = strict({ date: calendarDate, format, numbers });
 export const ClosesQuery = strict({ month: marketMonth, format, numbers });
@@ -242,7 +230,7 @@ export const CloseBody = strict({ date: calendarDate });
 export type CloseBody = Type.Static<typeof CloseBody>;
 
 /** A change that waits for a second operator (here: the close of a day, for a second admin). */
-export const WaitingApproval = record({
+const Approval = record({
   _id: Type.String(),
   kind: Type.String(),
   objectId: Type.String(),
@@ -258,20 +246,10 @@ export const WaitingApproval = record({
 export const CloseRequested = record({
   waiting: Type.Literal(true),
   approvalId: Type.String(),
-  approval: WaitingApproval,
+  approval: Approval,
   close: DayClose,
 });
 export type CloseRequested = Type.Static<typeof CloseRequested>;
-
-const csvOrHtml = { content: { 'text/csv': { schema: Type.String() }, 'text/html': { schema: Type.String() } } };
-
-export const closeAnswers = {
-  close: answers({ 200: ok({ data: DayClose }) }),
-  closes: answers({ 200: ok({ data: Type.Array(DayClose) }) }),
-  request: answers({ 202: done({ data: CloseRequested }) }),
-  /** The same as CSV or a printable page, by `format`. */
-  file: csvOrHtml,
-};
 
 // Alerts.
 
@@ -309,8 +287,3 @@ export const AlertsQuery = strict({
 });
 export const AcknowledgeBody = strict({ note: Type.Optional(text(500)) });
 export type AcknowledgeBody = Type.Static<typeof AcknowledgeBody>;
-
-export const alertAnswers = {
-  list: answers({ 200: ok({ data: Type.Array(Alert) }) }),
-  acknowledge: answers({ 200: done({ data: Alert }) }),
-};
