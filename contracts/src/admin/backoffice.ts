@@ -92,7 +92,7 @@ export type UnclaimedRequest = Type.Static<typeof UnclaimedRequest>;
 /** An import: every line of the file by what a person has to do with it. */
 export const StatementImport = record({
   importId: Type.String(),
-  kind: Type.String(),
+  kind: oneOf(STATEMENT_KINDS),
   fileName: Type.String(),
   profile: Type.String(),
   lines: Type.Integer(),
