@@ -410,8 +410,8 @@ describe('the admin commands', () => {
     expect(declared.stdout).toContain(`Kolkata Fatafat Baji 2 of ${date} declared: 128-1.`);
     expect(declared.stdout).toContain('1 player: 1 won (₹97.00 paid), 0 lost, 0 Jodi waiting, 0 refunded.');
 
-    // The correction of Baji 2 first: while the cancellation of Baji 3 (the slot after it)
-    // is being settled, a correction of Baji 2 is refused as busy, so the two do not race.
+    // The correction first: a slot beside one being settled is refused until it is done
+    // ("try again in a moment"), so the cancellation of slot 3 waits for it.
     const corrected = await admin(
       'correct-result',
       '--game',

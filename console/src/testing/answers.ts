@@ -1,7 +1,7 @@
-import type { CorrectionAnswer } from '../../../server/src/admin/service.ts';
 import type {
   Approval,
   BookAnswer,
+  Preview,
   DayRow,
   MarketRow,
   OperatorRow,
@@ -12,7 +12,7 @@ import type {
   TrailRow,
 } from './server-answers';
 
-// Answers of the server as its own code types them (see server-answers.ts): what the
+// Answers of the server as the contracts type them (see server-answers.ts): what the
 // console's screens are fed in their tests.
 
 export const depositRow = (over: Partial<RequestRow> = {}): RequestRow => ({
@@ -132,6 +132,7 @@ export const todayAnswer = (over: Partial<TodayAnswer> = {}): TodayAnswer => ({
   ],
   overdue: [],
   day: { bids: 3, stakes: 300, winnings: 1940, refunds: 0, margin: -1640 },
+  alerts: [],
   ...over,
 });
 
@@ -198,7 +199,7 @@ export const marketRow = (over: Partial<MarketRow> = {}): MarketRow => ({
 });
 
 /** What the preview of a correction 128 → 469 answers: it pays far more, so it waits for a second operator. */
-export const correctionPreview = (): CorrectionAnswer & { action: string; patti: string } => ({
+export const correctionPreview = (): Preview => ({
   action: 'correct',
   patti: '469',
   _id: 'drw00000000000000000001',

@@ -1,25 +1,32 @@
-// The server's own answers, as types: each fixture of the console's tests is written against
-// the type of what the server's code returns, so a change of an answer's shape breaks the
-// fixture (and the screen that reads it) at compile time instead of drifting unseen.
-import type { ApprovalView } from '../../../server/src/admin/approvals.ts';
-import type { listAudit } from '../../../server/src/admin/audit.ts';
-import type { drawBook } from '../../../server/src/admin/book.ts';
-import type { listOperators } from '../../../server/src/admin/operators.ts';
-import type { playerDetail, searchPlayers } from '../../../server/src/admin/players.ts';
-import type { dayReport, today } from '../../../server/src/admin/reports.ts';
-import type { catalogue, CorrectionAnswer, DrawAnswer, listRequests, sentMessages } from '../../../server/src/admin/service.ts';
+// The server's answers, as the contracts type them: each fixture of the console's tests is
+// written against the schema of what the server sends (a response schema drops what it does
+// not list), so a change of an answer's shape breaks the fixture (and the screen that reads
+// it) at compile time instead of drifting unseen.
+import type {
+  Approval as ApprovalAnswer,
+  AuditRow,
+  DayReportRow,
+  DrawAnswer,
+  DrawBook,
+  DrawPreview,
+  ListedOperator,
+  Market,
+  MoneyRequest,
+  Player,
+  PlayerDetail as PlayerDetailAnswer,
+  SentMessage as SentMessageAnswer,
+  Today,
+} from '@nimbra/contracts';
 
-type Answer<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
-
-export type RequestRow = Answer<typeof listRequests>[number];
-export type TodayAnswer = Answer<typeof today>;
-export type BookAnswer = Answer<typeof drawBook>;
-export type Approval = ApprovalView;
-export type TrailRow = Answer<typeof listAudit>[number];
-export type MarketRow = Answer<typeof catalogue>[number];
-export type PlayerRow = Answer<typeof searchPlayers>[number];
-export type PlayerDetail = Answer<typeof playerDetail>;
-export type OperatorRow = Answer<typeof listOperators>[number];
-export type DayRow = Answer<typeof dayReport>[number];
-export type SentMessage = Answer<typeof sentMessages>[number];
-export type Preview = DrawAnswer | CorrectionAnswer;
+export type RequestRow = MoneyRequest;
+export type TodayAnswer = Today;
+export type BookAnswer = DrawBook;
+export type Approval = ApprovalAnswer;
+export type TrailRow = AuditRow;
+export type MarketRow = Market;
+export type PlayerRow = Player;
+export type PlayerDetail = PlayerDetailAnswer;
+export type OperatorRow = ListedOperator;
+export type DayRow = DayReportRow;
+export type SentMessage = SentMessageAnswer;
+export type Preview = DrawAnswer | DrawPreview;

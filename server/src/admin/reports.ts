@@ -1,4 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
+import type { MoneyReportRow } from '@nimbra/contracts';
 import { addDays, isCalendarDate, isoInZone } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
@@ -120,7 +121,7 @@ export async function marketReport(ctx: AppContext, r: Range) {
 }
 
 /** Deposits and withdrawals per market day of their request: asked, completed, rejected, pending. */
-export async function moneyReport(ctx: AppContext, r: Range) {
+export async function moneyReport(ctx: AppContext, r: Range): Promise<MoneyReportRow[]> {
   const rows = await ctx.handle.db
     .selectFrom('transactions')
     .select((eb) => ['market_date', 'type', 'status', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('amount')])
@@ -147,7 +148,7 @@ export async function moneyReport(ctx: AppContext, r: Range) {
         out[`${kind}${f}`] = d[`${kind}${f}`] ?? 0;
       }
     }
-    return out;
+    return out as MoneyReportRow;
   });
 }
 
@@ -202,7 +203,7 @@ const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
  * and names in Bengali or Hindi read right), instants as the market's time with its offset
  * (`timeZone`), and a cell that a spreadsheet would run as a formula quoted as text.
  */
-export function toCsv(rows: Record<string, unknown>[], columns?: string[], timeZone?: string): string {
+export function toCsv(rows: object[], columns?: string[], timeZone?: string): string {
   const cols = columns ?? (rows[0] ? Object.keys(rows[0]) : []);
   const shown = timeZone
     ? rows.map((r) =>

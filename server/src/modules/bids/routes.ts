@@ -16,7 +16,7 @@ import { requireUser } from '../auth/routes.ts';
 import { lockBalances, placeAtOnce, postStakes, stakedBids } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
-import { assertMayStake, assertNotPaused, assertWithinStakeLimits, mayStakeAtOnce, protectionHeldAtOnce } from '../protection/service.ts';
+import { assertMayStake, assertNotPaused, assertWithinStakeLimits, mayStakeAtOnce } from '../protection/service.ts';
 import {
   assertMarketsUnchanged,
   betKind,
@@ -221,8 +221,7 @@ export async function bidRoutes(app: Api, ctx: AppContext) {
                 bajiNumber,
                 lines,
                 markets,
-                guard: mayStakeAtOnce(ctx.clock, userId),
-                held: protectionHeldAtOnce(ctx.clock),
+                guard: mayStakeAtOnce,
                 mark,
               })
             : undefined;
