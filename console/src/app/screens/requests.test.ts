@@ -10,6 +10,8 @@ async function queue(kind: 'Deposit' | 'Withdrawal', rows: unknown[], role: 'cas
   signedInAs(role, login);
   const fixture = await render(RequestsPage);
   answer('GET', kind === 'Deposit' ? '/deposits' : '/withdrawals', rows);
+  // The statements' box above the queue lists its matched lines: none here.
+  answer('GET', '/statements/lines', []);
   await settle(fixture);
   return fixture;
 }

@@ -8,6 +8,7 @@ async function today(login: string, role: 'cashier' | 'results' | 'admin', data 
   signedInAs(role, login);
   const f = await render(TodayPage);
   answer('GET', '/today', data);
+  answer('GET', '/alerts', []);
   await settle(f);
   return f;
 }
@@ -47,6 +48,7 @@ describe('Today', () => {
     expect(sent.request.headers.get('Idempotency-Key')).toMatch(/^console-/);
     await settle(f);
     answer('GET', '/today', todayAnswer({ waiting: [withdrawalApproval()] }));
+    answer('GET', '/alerts', []);
     await settle(f);
     expect(item(f.nativeElement, correctionApproval()._id)).toBeNull();
   });
@@ -68,6 +70,7 @@ describe('Today', () => {
     expect(answer('POST', `/approvals/${correctionApproval()._id}/reject`, {}).request.body).toEqual({ reason: 'Asked on the wrong slot' });
     await settle(f);
     answer('GET', '/today', todayAnswer({ waiting: [] }));
+    answer('GET', '/alerts', []);
     await settle(f);
     expect(words(f.nativeElement)).not.toContain('Waiting for a second approval');
   });
