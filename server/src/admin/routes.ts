@@ -12,6 +12,8 @@ import { safeEqual } from '../util.ts';
 import { actorName, isoFrom, listAudit, type Actor } from './audit.ts';
 import { idempotentAction } from '../http/idempotency.ts';
 import { drawBook } from './book.ts';
+import { backOfficeRoutes } from './back-office-routes.ts';
+import { listAlerts } from './alerts.ts';
 import {
   addOperator,
   listOperators,
@@ -332,7 +334,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
     },
   );
 
-  app.get('/admin/today', as(ANY), async () => ({ success: true, data: await today(ctx) }));
+  app.get('/admin/today', as(ANY), async () => ({
+    success: true,
+    data: { ...(await today(ctx)), alerts: await listAlerts(ctx, 'open', 50) },
+  }));
 
   app.get('/admin/deposits', { ...as(CASH), schema: statusQuery }, async (request) => ({
     success: true,
@@ -590,4 +595,6 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext, adminTo
   report('markets', (r) => marketReport(ctx, r));
   report('money', (r) => moneyReport(ctx, r));
   report('ledger', (r) => ledgerExport(ctx, r));
+
+  await backOfficeRoutes(app, ctx, { as, by, action });
 }

@@ -42,6 +42,7 @@ import {
 } from './approvals.ts';
 import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
+import { approveClose } from './close.ts';
 import { audit, actorName, type Actor } from './audit.ts';
 import { drawBook } from './book.ts';
 import { userJson } from '../modules/users/present.ts';
@@ -211,7 +212,17 @@ function decisionOf(d: Decision | undefined): Decision {
   };
 }
 
-export async function decideDeposit(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
+/** More work to do inside a decision's transaction (the statement line it came from, say); throwing undoes the decision. */
+export type WithinDecision = (trx: DB, decided: TransactionsTable) => Promise<void>;
+
+export async function decideDeposit(
+  ctx: AppContext,
+  id: string,
+  approve: boolean,
+  by: Actor,
+  decision?: Decision,
+  within?: WithinDecision,
+) {
   await requestOf(ctx, id, 'Deposit');
   const d = decisionOf(decision);
   if (approve) d.reference = checkReference('deposit', d.reference);
@@ -232,6 +243,7 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
       else await claimReference(trx, 'deposit', d.reference!, id, ctx.clock.isoNow());
     }
     const decided = await recordDecision(trx, ctx, by, 'Deposit', pending, d, approve, usedAgain);
+    await within?.(trx, decided);
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '' });
@@ -263,6 +275,7 @@ export async function decideWithdrawal(
   approve: boolean,
   by: Actor,
   decision?: Decision,
+  within?: WithinDecision,
 ): Promise<WithdrawalAnswer> {
   const request = await requestOf(ctx, id, 'Withdrawal');
   const d = decisionOf(decision);
@@ -302,6 +315,7 @@ export async function decideWithdrawal(
     if (approve) await claimReference(trx, 'payout', d.reference!, id, ctx.clock.isoNow());
     if (first) await closeApproval(trx, ctx.clock, first, by, approve, d.reason);
     const decided = await recordDecision(trx, ctx, by, 'Withdrawal', pending, d, approve, undefined, first);
+    await within?.(trx, decided);
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '', reference: d.reference ?? '' });
@@ -1007,6 +1021,10 @@ export async function decideApproval(
       });
     });
     return { approval: approvalJson(await approvalById(ctx.handle.db, id)) };
+  }
+  if (a.kind === 'close') {
+    const result = await approveClose(ctx, a, by);
+    return { approval: approvalJson(await approvalById(ctx.handle.db, id)), result };
   }
   checkSecond(a, by);
   const result =

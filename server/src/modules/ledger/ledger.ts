@@ -563,7 +563,7 @@ export async function decide(trx: DB, clock: MarketClock, txId: string, status: 
   const postNow = status === 'Completed' && row.posted === 0;
   const res = await trx
     .updateTable('transactions')
-    .set({ status, decided_at: now, ...(postNow ? { posted: 1 } : {}) })
+    .set({ status, decided_at: now, ...(postNow ? { posted: 1, posted_at: now } : {}) })
     .where('id', '=', txId)
     .where('status', '=', 'Pending')
     .executeTakeFirst();
@@ -572,7 +572,7 @@ export async function decide(trx: DB, clock: MarketClock, txId: string, status: 
     await applyToBalance(trx, row.user_id, row.direction as Direction, Number(row.deposit_part), Number(row.winnings_part), now);
     announce(trx, { kind: 'balance', userId: row.user_id });
   }
-  return { ...row, status, decided_at: now, posted: postNow ? 1 : row.posted };
+  return { ...row, status, decided_at: now, posted: postNow ? 1 : row.posted, ...(postNow ? { posted_at: now } : {}) };
 }
 
 /** Sums a user's posted rows per wallet part; equals the balances when all is well. */
