@@ -17,12 +17,12 @@ export default tseslint.config(
   },
   {
     // Migrations run against the schema of their day, not today's: Kysely<any> is their type.
-    files: ['src/db/migrations.ts'],
+    files: ['src/db/migrations.ts', 'src/db/*-migrations.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Being rewritten on other branches: their findings are mended once those land.
-    files: ['src/admin/routes.ts', 'src/admin/cli.ts'],
+    files: ['src/admin/routes.ts'],
     rules: {
       '@typescript-eslint/no-unused-vars': 'warn',
       '@typescript-eslint/no-base-to-string': 'warn',

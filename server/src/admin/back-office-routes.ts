@@ -15,8 +15,8 @@ type ActionHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<u
 
 /** What the admin roads share with these: the role guard, the actor, the once-only actions. */
 export interface AdminTools {
-  as(allowed: OperatorRole[]): RouteShorthandOptions;
-  by(request: FastifyRequest): Actor;
+  as: (allowed: OperatorRole[]) => RouteShorthandOptions;
+  by: (request: FastifyRequest) => Actor;
   action: { post(url: string, opts: RouteShorthandOptions, h: ActionHandler): unknown };
 }
 
