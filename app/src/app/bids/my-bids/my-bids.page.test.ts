@@ -113,13 +113,13 @@ describe('MyBidsPage', () => {
     expect(query(cp)).toBe('?page=1&limit=15&startDate=2025-08-20&endDate=2025-08-20&gameType=CP');
     await answer(cp, { success: true, data: [], totalPages: 0, totalRecords: 0 });
     expect(text()).toContain('Today');
-    expect((el.querySelector('app-statement-filter .from') as HTMLInputElement).value).toBe('2025-08-20');
+    expect((el.querySelector('app-statement-filter .from input') as HTMLInputElement).value).toBe('2025-08-20');
     const set = (selector: string, value: string) => {
       const field = el.querySelector(selector) as HTMLInputElement | HTMLSelectElement;
       field.value = value;
       field.dispatchEvent(new Event('change'));
     };
-    set('app-statement-filter .from', '2025-06-01');
+    set('app-statement-filter .from input', '2025-06-01');
     await answer(onlyRequest(), { success: true, data: [], totalPages: 0, totalRecords: 0 });
     set('app-statement-filter .type-select', 'Patti');
     const request = onlyRequest();

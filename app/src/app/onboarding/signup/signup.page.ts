@@ -27,6 +27,7 @@ import { SignupHandoff, SignupNavigationState } from '../signup-payload';
 import { adultDateOfBirth, localDate } from '../../protection/date-of-birth';
 import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
 import { LanguagePickerComponent } from '../../ui/language-picker/language-picker.component';
+import { DayFieldComponent } from '../../ui/day-field/day-field.component';
 
 type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
 
@@ -36,6 +37,7 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     OfflineBannerComponent,
+    DayFieldComponent,
     TranslocoPipe,
     ReactiveFormsModule,
     RouterLink,

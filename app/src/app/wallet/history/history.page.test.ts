@@ -124,7 +124,7 @@ describe('HistoryPage', () => {
       field.value = value;
       field.dispatchEvent(new Event('change'));
     };
-    set('app-statement-filter .from', '2024-11-01');
+    set('app-statement-filter .from input', '2024-11-01');
     historyRequest().flush({ success: true, data: [], totalPages: 0 });
     set('app-statement-filter .type-select', 'Winning');
     const request = historyRequest();
