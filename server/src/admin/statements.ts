@@ -486,7 +486,10 @@ export async function statementLines(ctx: AppContext, kind: StatementKind, statu
     .selectAll()
     .where('kind', '=', kind)
     .$if(status !== 'all', (q) => q.where('status', '=', status))
+    // The bank's order: by date, then as the lines stood in their files.
     .orderBy('value_date')
+    .orderBy('created_at')
+    .orderBy('line_no')
     .orderBy('id')
     .limit(1000)
     .execute();

@@ -180,6 +180,30 @@ describe('HistoryPage', () => {
     expect(TestBed.inject(NotificationService).unreadCount$).toBeTruthy();
   });
 
+  it('draws a long list as a window of its first cards in order, with the next page still asked for at its end', async () => {
+    create();
+    badgeRequest().flush({ success: true, data: [] });
+    const rows = Array.from({ length: 500 }, (_, i) => entry({ _id: `t${i}`, amount: i + 1 }));
+    historyRequest().flush({ success: true, data: rows, totalPages: 2, nextCursor: 'c1' });
+    for (let turn = 0; turn < 3; turn++) {
+      fixture.detectChanges();
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    const el = await render();
+    const amounts = Array.from(el.querySelectorAll('.transaction-card .amount')).map((a) => a.textContent!.trim());
+    // A screenful and more, not all 500: the rest are drawn as the list is scrolled.
+    expect(amounts.length).toBeGreaterThanOrEqual(15);
+    expect(amounts.length).toBeLessThan(100);
+    expect(amounts).toEqual(rows.slice(0, amounts.length).map((_, i) => `+₹${i + 1}.00`));
+    // The list's full height is held for the scroll bar, and the infinite scroll comes after it.
+    const list = el.querySelector('cdk-virtual-scroll-viewport')!;
+    const spacer = list.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer')!;
+    expect(parseFloat(spacer.style.height)).toBeGreaterThan(500 * 50);
+    const more = el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    expect(list.compareDocumentPosition(more) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(more.disabled).toBe(false);
+  });
+
   it('pages on while the backend reports more pages, then stops asking', async () => {
     create();
     badgeRequest().flush({ success: true, data: [] });
