@@ -21,15 +21,6 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // Being rewritten on other branches: their findings are mended once those land.
-    files: ['src/admin/routes.ts'],
-    rules: {
-      '@typescript-eslint/no-unused-vars': 'warn',
-      '@typescript-eslint/no-base-to-string': 'warn',
-      '@typescript-eslint/no-explicit-any': 'warn',
-    },
-  },
-  {
     // Tests and benchmarks read JSON answers as they come.
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: {

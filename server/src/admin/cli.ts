@@ -357,7 +357,7 @@ function approvalText(a: ApprovalView): string {
 }
 
 function resultText(d: DrawAnswer): string {
-  const r = d.result as { Patti: string; Single: string; Jodi?: string } | null;
+  const r = d.result;
   return r ? `${r.Patti}-${r.Single}${r.Jodi ? `, Jodi ${r.Jodi}` : ''}` : '';
 }
 
@@ -989,7 +989,7 @@ function closeText(c: Awaited<ReturnType<typeof dayClose>>): string {
     ...lines,
     `  ${c.balanced ? 'Opening + movements = closing, to the paisa.' : `DOES NOT ADD UP: the difference is ${rupees(c.difference)}.`}`,
     `  Withdrawals not paid at close: ${c.carriedOver.withdrawals.count} (${rupees(c.carriedOver.withdrawals.amount)}); deposit requests carried over: ${c.carriedOver.deposits.count} (${rupees(c.carriedOver.deposits.amount)})`,
-    `  Cash in: statements ${rupees(c.cash.statementIn)} (${c.cash.statementInLines} lines), deposits approved ${rupees(c.cash.ledgerIn)}; cash out: statements ${rupees(c.cash.statementOut)} (${c.cash.statementOutLines} lines), withdrawals paid ${rupees(c.cash.ledgerOut)}`,
+    `  Cash in: statements ${rupees(c.cash.statementIn)} (${c.cash.statementInLines} line${c.cash.statementInLines === 1 ? '' : 's'}), deposits approved ${rupees(c.cash.ledgerIn)}; cash out: statements ${rupees(c.cash.statementOut)} (${c.cash.statementOutLines} line${c.cash.statementOutLines === 1 ? '' : 's'}), withdrawals paid ${rupees(c.cash.ledgerOut)}`,
   ].join('\n');
 }
 

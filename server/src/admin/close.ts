@@ -389,12 +389,13 @@ export type CloseState = 'open' | 'closed';
 export function closeJson(f: CloseFigures, state: { closed?: DayClosesTable; stillHolds?: boolean; whyNot?: string | null }) {
   const r = toRupees;
   const m = f.movements;
+  const status: CloseState = state.closed ? 'closed' : 'open';
   return {
     date: f.date,
     timeZone: f.timeZone,
     startsAt: f.startsAt,
     endsAt: f.endsAt,
-    status: state.closed ? 'closed' : 'open',
+    status,
     openingLiability: r(liabilityOf(f.opening)),
     openingBalances: r(f.opening.balances),
     openingPendingWithdrawals: r(f.opening.pendingWithdrawals),

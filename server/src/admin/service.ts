@@ -1,3 +1,4 @@
+import type { DrawNumbers, ProtectionDefaults } from '@nimbra/contracts';
 import type { AppContext } from '../context.ts';
 import { isCalendarDate } from '../clock.ts';
 import { writeTransaction } from '../db/database.ts';
@@ -542,7 +543,7 @@ export async function slotIdOf(ctx: AppContext, gameId: string, slot: number) {
   return timings[slot - 1].id;
 }
 
-function drawAnswer(out: DrawOutcome, result: unknown, dryRun: boolean) {
+function drawAnswer(out: DrawOutcome, result: DrawNumbers | null, dryRun: boolean) {
   return {
     _id: out.draw.id,
     gameId: out.day.bundle.game.id,
@@ -905,9 +906,9 @@ export async function userStatement(ctx: AppContext, phoneNumber: string, period
 }
 
 /** The limits every new player starts with (rupees; absent is no limit). */
-export async function protectionDefaults(ctx: AppContext) {
+export async function protectionDefaults(ctx: AppContext): Promise<ProtectionDefaults> {
   const rows = await ctx.handle.db.selectFrom('protection_defaults').selectAll().execute();
-  return Object.fromEntries(LIMIT_KINDS.map((k) => [k, toRupeesOrNull(rows.find((r) => r.kind === k)?.amount)]));
+  return Object.fromEntries(LIMIT_KINDS.map((k) => [k, toRupeesOrNull(rows.find((r) => r.kind === k)?.amount)])) as ProtectionDefaults;
 }
 
 function toRupeesOrNull(paise: number | undefined) {
