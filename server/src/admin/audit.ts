@@ -193,16 +193,20 @@ async function objectLabels(db: DB, rows: { object_type: string; object_id: stri
     for (const a of await db.selectFrom('approvals').select(['id', 'kind', 'summary']).where('id', 'in', approvals).execute()) {
       let s: Record<string, unknown> = {};
       try {
-        s = JSON.parse(a.summary);
+        s = JSON.parse(a.summary) as Record<string, unknown>;
       } catch {
         // an unreadable summary leaves the plain kind
       }
+      const v = (key: string) => {
+        const x = s[key];
+        return typeof x === 'string' || typeof x === 'number' ? String(x) : '';
+      };
       const label =
         a.kind === 'withdrawal'
-          ? `Withdrawal ₹${s.amount} of ${s.phoneNumber}`
+          ? `Withdrawal ₹${v('amount')} of ${v('phoneNumber')}`
           : a.kind === 'correction'
-            ? `Correction of ${s.gameName} Baji ${s.bajiNumber} of ${s.date}: ${s.from} → ${s.to}`
-            : `Multipliers of ${s.gameName}`;
+            ? `Correction of ${v('gameName')} Baji ${v('bajiNumber')} of ${v('date')}: ${v('from')} → ${v('to')}`
+            : `Multipliers of ${v('gameName')}`;
       out.set(a.id, label);
     }
   }

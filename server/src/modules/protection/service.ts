@@ -274,10 +274,10 @@ export async function assertNotPaused(trx: DB, clock: MarketClock, userId: strin
   const nowIso = clock.isoNow();
   if (isExcluded(p, nowIso))
     throw new ProtectionRefusal(
-      `You have excluded yourself from Nimbra ${exclusionText(clock, p!)}.`,
-      ...exclusionCode('self_excluded', p!),
+      `You have excluded yourself from Nimbra ${exclusionText(clock, p)}.`,
+      ...exclusionCode('self_excluded', p),
     );
-  if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p!, what);
+  if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p, what);
 }
 
 /**
