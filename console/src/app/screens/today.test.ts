@@ -8,7 +8,6 @@ async function today(login: string, role: 'cashier' | 'results' | 'admin', data 
   signedInAs(role, login);
   const f = await render(TodayPage);
   answer('GET', '/today', data);
-  answer('GET', '/alerts', []);
   await settle(f);
   return f;
 }
@@ -48,7 +47,6 @@ describe('Today', () => {
     expect(sent.request.headers.get('Idempotency-Key')).toMatch(/^console-/);
     await settle(f);
     answer('GET', '/today', todayAnswer({ waiting: [withdrawalApproval()] }));
-    answer('GET', '/alerts', []);
     await settle(f);
     expect(item(f.nativeElement, correctionApproval()._id)).toBeNull();
   });
@@ -70,7 +68,6 @@ describe('Today', () => {
     expect(answer('POST', `/approvals/${correctionApproval()._id}/reject`, {}).request.body).toEqual({ reason: 'Asked on the wrong slot' });
     await settle(f);
     answer('GET', '/today', todayAnswer({ waiting: [] }));
-    answer('GET', '/alerts', []);
     await settle(f);
     expect(words(f.nativeElement)).not.toContain('Waiting for a second approval');
   });
