@@ -34,6 +34,7 @@ import { notificationRoutes } from './modules/notifications/routes.ts';
 import { PushDispatcher } from './modules/push/dispatch.ts';
 import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { API_VERSION, openApiRoute, registerOpenApi, type ApiRoute } from './http/openapi.ts';
 import { AlertWatch, DEFAULT_ALERT_SETTINGS, type AlertSettings } from './admin/alerts.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
@@ -355,6 +356,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(status).send({ success: false, message, ...extra });
   });
 
+  // The OpenAPI document is made from the schemas of the routes registered after it.
+  const apiRoutes = await registerOpenApi(app, API_VERSION);
   await app.register(
     async (plain) => {
       const api = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -378,6 +381,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await protectionRoutes(api, ctx);
       await liveRoutes(api, ctx, streams);
       await adminRoutes(api, ctx, options.adminToken);
+      openApiRoute(api, app);
     },
     { prefix: '/api' },
   );
@@ -387,6 +391,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await registerWebApp(app, options.webDir, options.consoleDir);
 
   app.decorate('ctx', ctx);
+  app.decorate('apiRoutes', apiRoutes);
   app.decorate('live', { bus, streams });
   app.decorate('alerts', alerts);
   return app;
@@ -397,6 +402,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** Serving or draining; what a stop waits for (see ops/shutdown.ts). */
     lifecycle: Lifecycle;
+    /** The API's routes as registered, each with its schemas: what the OpenAPI document describes. */
+    apiRoutes: ApiRoute[];
     /** The live updates of this process. */
     live: { bus: LiveBus; streams: StreamHub };
     /** The alerts' watch of this process. */
