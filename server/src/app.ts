@@ -154,6 +154,11 @@ export interface AppOptions {
    * the answer's schema fails the request and is reported here.
    */
   checkAnswers?: (problem: string) => void;
+  /**
+   * Benchmarks: answers written by JSON.stringify, as they were before the routes had answer
+   * schemas, instead of each route's compiled serializer.
+   */
+  plainSerializer?: boolean;
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -197,6 +202,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
   });
 
+  if (options.plainSerializer) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // Counted from the first hook on, so that a drain knows what is still being answered.
   const lifecycle = new Lifecycle();
   app.addHook('onRequest', lifecycle.track);

@@ -53,8 +53,7 @@ describe('the OpenAPI document', () => {
         if (!params.some((x) => x.in === 'path' && x.name === p)) problems.push(`${name}: path parameter ${p} missing`);
       for (const q of keysOf(r.schema?.querystring))
         if (!params.some((x) => x.in === 'query' && x.name === q)) problems.push(`${name}: query parameter ${q} missing`);
-      if (r.schema?.body && !op.requestBody?.content?.['application/json']?.schema)
-        problems.push(`${name}: request body missing`);
+      if (r.schema?.body && !op.requestBody?.content?.['application/json']?.schema) problems.push(`${name}: request body missing`);
     }
     expect(problems).toEqual([]);
   });
