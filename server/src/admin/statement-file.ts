@@ -344,7 +344,7 @@ export function readStatement(text: string, profile: StatementProfile, kind: Sta
       narration: cleanCell(cell(c.narration), 200),
       payee: cleanCell(cell(c.payee), 100) || null,
     };
-    const bad = (why: string) => lines.push({ ...line, invalid: why });
+    const bad = (why: string): void => void lines.push({ ...line, invalid: why });
     const dateText = cleanCell(cell(c.date), 40);
     const date = readDate(dateText, formats);
     // Totals and notes under the lines: no date and no amount.

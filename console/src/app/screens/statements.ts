@@ -51,6 +51,8 @@ export function importSummary(r: StatementImport): string {
   if (r.duplicates.length) parts.push(n(r.duplicates.length, 'duplicate line'));
   if (r.invalid.length) parts.push(n(r.invalid.length, 'unreadable line'));
   if (r.alreadyImported.length) parts.push(`${r.alreadyImported.length} imported before`);
+  // A statement of the other kind (payouts on the Deposits screen) says so, rather than matching nothing silently.
+  if (r.otherDirection) parts.push(`${n(r.otherDirection, r.kind === 'deposits' ? 'debit' : 'credit')} passed over (money the other way)`);
   return `${parts.join(' · ')}.`;
 }
 

@@ -232,9 +232,9 @@ export class TodayPage implements OnInit {
 
   async load() {
     try {
-      const [today, alerts] = await Promise.all([this.api.get<Today>('/today'), this.api.get<Alert[]>('/alerts', { state: 'open' })]);
+      const today = await this.api.get<Today>('/today');
       this.data.set(today);
-      this.alerts.set(alerts);
+      this.alerts.set(today.alerts ?? []);
       this.error.set('');
     } catch (err) {
       this.error.set(messageOf(err));

@@ -10,7 +10,8 @@ import { aBid } from '../../../testing/records';
 const HISTORY = `${TEST_API}/bids/history`;
 
 function bid(n: number, extra: Partial<BidHistoryItem> = {}): BidHistoryItem {
-  return aBid({ _id: `b${n}`, bidDigit: String(n % 10), ...extra });
+  // Placed at 10:15 by the market's clock (Asia/Kolkata).
+  return aBid({ _id: `b${n}`, bidDigit: String(n % 10), placedAt: '2025-08-20T10:15:00+05:30', ...extra });
 }
 
 function bids(from: number, count: number): BidHistoryItem[] {

@@ -146,8 +146,9 @@ describe('HistoryPage', () => {
       success: true,
       totalPages: 1,
       data: [
-        entry({ type: 'Deposit', amount: 500, status: 'Completed', date: new Date(2025, 0, 5, 15, 7).toISOString() }),
-        entry({ type: 'Withdrawal', direction: 'debit', amount: 1234.5, status: 'PENDING', date: new Date(2025, 0, 5, 9, 30).getTime() }),
+        // Instants the market's clock (Asia/Kolkata) reads as 15:07 and 09:30, whatever the phone's zone.
+        entry({ type: 'Deposit', amount: 500, status: 'Completed', date: '2025-01-05T15:07:00+05:30' }),
+        entry({ type: 'Withdrawal', direction: 'debit', amount: 1234.5, status: 'PENDING', date: Date.parse('2025-01-05T09:30:00+05:30') }),
         entry({ type: 'Bonus', direction: 'Credit', amount: 1000000, status: 'Rejected' }),
         entry({ type: 'Deposit', amount: 300, status: 'Rejected', rejectionReason: 'No payment with this UTR' }),
       ],
