@@ -47,7 +47,7 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
     },
     // The health, metrics and web app's routes are not part of the API.
     transform: ({ schema, url, route }) => ({
-      schema: (url.startsWith('/api/') && url !== `/api${OPENAPI_PATH}` ? schema : { ...schema, hide: true }) as typeof schema,
+      schema: url.startsWith('/api/') && url !== `/api${OPENAPI_PATH}` ? schema : { ...schema, hide: true },
       url,
       route,
     }),
