@@ -29,7 +29,7 @@ export interface StreamOptions {
   heartbeatSlices?: number;
   /** Each stream's session is checked again after this many heartbeats (default 12). */
   sessionCheckBeats?: number;
-  /** Streams written to between two turns of the event loop (default 500). */
+  /** Streams written to between two turns of the event loop (default 100). */
   batch?: number;
   /** Open streams of one player; a newer one ends the oldest (default 4). */
   perUser?: number;
@@ -89,7 +89,7 @@ export class StreamHub {
       heartbeatMs: options.heartbeatMs ?? 25_000,
       heartbeatSlices: options.heartbeatSlices ?? 50,
       sessionCheckBeats: options.sessionCheckBeats ?? 12,
-      batch: options.batch ?? 500,
+      batch: options.batch ?? 100,
       perUser: options.perUser ?? 4,
       max: options.max ?? 50_000,
       maxBuffered: options.maxBuffered ?? 64 * 1024,
