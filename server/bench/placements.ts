@@ -14,6 +14,7 @@ import { postgresBinDir, startCluster, type Cluster } from '../test/support/post
 import { clusterProcesses, pinTo, postgresTarget, serverNodeArgs, sqliteTarget, startServers, type Target } from './servers.ts';
 import { layPlayers } from '../test/support/players.ts';
 import { runClient } from '../test/support/spawn-client.ts';
+import { pgbench, pgbenchScript, placementStatements, tablePlayers, type Statement } from './pgbench.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const ADMIN = 'bench-admin-token-0123456789';
@@ -47,6 +48,9 @@ const { values } = parseArgs({
     profile: { type: 'string' },
     // More Node options for the server processes (say, V8 heap settings to compare).
     'server-flags': { type: 'string' },
+    // PostgreSQL: connections of pgbench sending the placement's statements, in each round
+    // of processes (0: no pgbench). The server's pool of write connections is 10 too.
+    'pgbench-clients': { type: 'string', default: '10' },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -119,14 +123,48 @@ async function prepare(target: Target, serverDir = SERVER_DIR) {
   const game = JSON.parse(res.body).data;
   const players = await layPlayers(app.ctx, PLAYERS, { prefix: 'bench', depositPaise: 1_000_000_000 }, code.ledger);
   const date = app.ctx.clock.at().date;
+  const gameId = game._id as string;
+  const timingId = game.timings[0]._id as string;
+  // PostgreSQL: the statements of a placement as this code sends them, for pgbench. The
+  // first placement makes the slot's draw (the ordinary way); the second is the usual one.
+  let statements: Statement[] | undefined;
+  if (target.databaseUrl && serverDir === SERVER_DIR) {
+    const payload = (digit: string) => ({
+      gameId,
+      gameTimingId: timingId,
+      gameDate: date,
+      bids: [{ gameType: 'Single', bidDigit: digit, bidAmount: 10 }],
+    });
+    await placementStatements(app, players[1].token, payload('1'));
+    statements = await placementStatements(app, players[0].token, payload('0'));
+    log(`  a placement's statements: ${statements.map((st) => st.text.replace(/\s+/g, ' ').slice(0, 60)).join(' | ')}`);
+  }
   await app.close();
-  return { gameId: game._id as string, timingId: game.timings[0]._id as string, date, tokens: players.map((p) => p.token) };
+  return { gameId, timingId, date, tokens: players.map((p) => p.token), players, statements };
+}
+
+/** pgbench sending the placement's statements as the laid players, on a database of its own. */
+async function pgbenchOnce(newTarget: () => Promise<Target>): Promise<number> {
+  const target = await newTarget();
+  try {
+    const prepared = await prepare(target);
+    await tablePlayers(target.databaseUrl!, prepared.players);
+    const clients = Number(values['pgbench-clients']);
+    return await pgbench(target.databaseUrl!, pgbenchScript(prepared.statements!, prepared.players[0]), {
+      seconds: SECONDS,
+      warmup: WARMUP,
+      clients,
+      threads: Math.min(4, clients),
+    });
+  } finally {
+    await target.drop();
+  }
 }
 
 /** Runs the load generator in one or more processes and adds their reports up. */
 async function load(
   mode: 'rush' | 'paced',
-  prepared: Awaited<ReturnType<typeof prepare>>,
+  { players: _players, statements: _statements, ...prepared }: Awaited<ReturnType<typeof prepare>>,
   bases: string[],
   extra: { rate?: number; fresh?: number } = {},
   clients = 1,
@@ -266,6 +304,7 @@ async function bench(
   // the servers and the database do, not how the scheduler shares the machine.
   const scale: { processes: number; rate: number; round: number }[] = [];
   const baselineScale: typeof scale = [];
+  const pgbenchRates: { round: number; rate: number }[] = [];
   if (kind === 'postgres' && !values['no-scale']) {
     const cpus = os.cpus().length;
     const pinned = !values['no-pin'] && cpus >= 12 && cluster !== undefined;
@@ -279,6 +318,12 @@ async function bench(
     try {
       await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases), SERVER_DIR, pinned ? serverCores : undefined);
       for (let round = 0; round < Number(values.rounds ?? Math.max(RUNS, 1)); round++) {
+        // PostgreSQL alone with the same statements, from the load generators' cores.
+        if (Number(values['pgbench-clients']) > 0) {
+          const rate = await pgbenchOnce(newTarget);
+          pgbenchRates.push({ round, rate });
+          log(`  pgbench, the placement's statements, ${values['pgbench-clients']} connections: ${fmt(rate)}/s`);
+        }
         const codes: [string, string, typeof scale][] = [
           [SERVER_DIR, '', scale],
           ...(BASELINE ? [[BASELINE, 'baseline, ', baselineScale] as [string, string, typeof scale]] : []),
@@ -304,7 +349,7 @@ async function bench(
       }
     }
   }
-  return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baselineScale, baseline };
+  return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baselineScale, baseline, pgbenchRates };
 }
 
 const kinds = values.db === 'both' ? ['sqlite', 'postgres'] : [values.db!];
@@ -382,8 +427,24 @@ function scaleTable(title: string, scale: { processes: number; rate: number; rou
     );
   }
 }
+/** One server process's placements as a share of pgbench's rate in the same round. */
+function pgbenchTable(title: string, r: (typeof results)[number], scale: typeof r.scale) {
+  const rounds = r.pgbenchRates
+    .map((p) => ({ pg: p.rate, one: scale.find((s) => s.round === p.round && s.processes === 1)?.rate }))
+    .filter((x): x is { pg: number; one: number } => x.one !== undefined);
+  if (!rounds.length) return;
+  const share = rounds.map((x) => x.one / x.pg);
+  out.push(
+    '',
+    `| PostgreSQL alone (pgbench, the placement's statements, ${values['pgbench-clients']} connections) | One server process${title} | Share (min / median of the rounds) |`,
+    '|---|---|---|',
+    `| ${fmt(min(rounds.map((x) => x.pg)))} / ${fmt(median(rounds.map((x) => x.pg)))} per s | ${fmt(min(rounds.map((x) => x.one)))} / ${fmt(median(rounds.map((x) => x.one)))} per s | ${min(share).toFixed(2)} / ${median(share).toFixed(2)} |`,
+  );
+}
 for (const r of results) {
   if (r.scale.length) scaleTable('', r.scale);
   if (r.baselineScale.length) scaleTable(', baseline', r.baselineScale);
+  pgbenchTable('', r, r.scale);
+  if (r.baselineScale.length) pgbenchTable(' (baseline)', r, r.baselineScale);
 }
 process.stdout.write(`${out.join('\n')}\n`);

@@ -6,7 +6,7 @@ import compress from '@fastify/compress';
 import helmet from 'helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
 import { DEFAULT_FOUR_EYES, type AppContext } from './context.ts';
-import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { dayClosedRefusal, openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
@@ -34,6 +34,7 @@ import { notificationRoutes } from './modules/notifications/routes.ts';
 import { PushDispatcher } from './modules/push/dispatch.ts';
 import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { AlertWatch, DEFAULT_ALERT_SETTINGS, type AlertSettings } from './admin/alerts.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
@@ -143,6 +144,10 @@ export interface AppOptions {
   bus?: LiveBusOptions;
   /** The oldest app version the API still serves, and the newest one out. */
   appVersions?: AppVersions;
+  /** The alerts' conditions, webhook and watch (tests set checkEveryMs 0 and look themselves). */
+  alerts?: Partial<AlertSettings>;
+  /** How alerts are posted to the webhook (tests hand in their own). */
+  alertPost?: typeof fetch;
   /**
    * Tests: each JSON answer is compared with what its handler gave; a difference made by
    * the answer's schema fails the request and is reported here.
@@ -272,6 +277,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (ownsDatabase) await handle.close();
     throw err;
   }
+  // The alerts' watch: conditions looked at every minute, alerts posted to the webhook from a queue.
+  const alerts = new AlertWatch(ctx, { ...DEFAULT_ALERT_SETTINGS, ...options.alerts }, app.log, options.alertPost);
+  alerts.start();
   // Open streams would keep the server from closing: they end first, and their apps connect elsewhere.
   app.addHook('preClose', async () => streams.closeAll());
   // A drain ends the open streams at once: their apps connect to another process.
@@ -279,6 +287,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Pushes still being handed over are finished before the database closes.
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await alerts.stop();
     unwatchClock();
     failures.close();
     await bus.stop();
@@ -314,7 +323,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (options.checkAnswers) checkAnswers(app, options.checkAnswers);
 
   // Every answer is the envelope; errors included.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((rawError: FastifyError, request, reply) => {
+    // A write the database refused because it would date a ledger row into a closed day.
+    const error = (dayClosedRefusal(rawError) as FastifyError | undefined) ?? rawError;
     // The database cannot serve it now: 503 with Retry-After, logged once per kind and window.
     const down = unavailableKind(error);
     if (down) {
@@ -377,6 +388,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.decorate('ctx', ctx);
   app.decorate('live', { bus, streams });
+  app.decorate('alerts', alerts);
   return app;
 }
 
@@ -387,5 +399,7 @@ declare module 'fastify' {
     lifecycle: Lifecycle;
     /** The live updates of this process. */
     live: { bus: LiveBus; streams: StreamHub };
+    /** The alerts' watch of this process. */
+    alerts: AlertWatch;
   }
 }

@@ -410,23 +410,25 @@ describe('the admin commands', () => {
     expect(declared.stdout).toContain(`Kolkata Fatafat Baji 2 of ${date} declared: 128-1.`);
     expect(declared.stdout).toContain('1 player: 1 won (₹97.00 paid), 0 lost, 0 Jodi waiting, 0 refunded.');
 
-    const [corrected, cancelled, notified] = await Promise.all([
-      admin(
-        'correct-result',
-        '--game',
-        kolkata._id,
-        '--slot',
-        '2',
-        '--patti',
-        '129',
-        '--date',
-        date,
-        '--reason',
-        'Typo',
-        '--old',
-        '--json',
-        '--yes',
-      ),
+    // The correction first: a slot beside one being settled is refused until it is done
+    // ("try again in a moment"), so the cancellation of slot 3 waits for it.
+    const corrected = await admin(
+      'correct-result',
+      '--game',
+      kolkata._id,
+      '--slot',
+      '2',
+      '--patti',
+      '129',
+      '--date',
+      date,
+      '--reason',
+      'Typo',
+      '--old',
+      '--json',
+      '--yes',
+    );
+    const [cancelled, notified] = await Promise.all([
       admin('cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--old', '--reason', 'Power cut', '--json', '--yes'),
       admin(
         'notify',

@@ -17,6 +17,7 @@ import { groupCommitWrites, lockWait, poolWait, watchPool, watchWal } from '../o
 import { DataDirError, prepareDataDir } from './data-dir.ts';
 import { collectAnnouncements, newOrigin, stopCollecting, writeAnnouncements, type LiveEvent } from './announce.ts';
 import type { Database, DB } from './types.ts';
+import { DAY_CLOSED_ERROR } from './back-office-migrations.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -416,6 +417,34 @@ export async function writeTransaction<T>(
   handle: DatabaseHandle,
   fn: (trx: DB | Transaction<Database>) => Promise<T>,
   options: WriteOptions = {},
+): Promise<T> {
+  try {
+    return await runWriteTransaction(handle, fn, options);
+  } catch (err) {
+    throw dayClosedRefusal(err) ?? err;
+  }
+}
+
+/** The refusal of a write that the database turned away because it would date a ledger row into a closed day. */
+export class DayClosedError extends ApiError {
+  constructor() {
+    super(409, 'That market day is closed: nothing more can be dated into it. Check the server clock, then try again.', {
+      code: 'day_closed',
+    });
+  }
+}
+
+/** The database's refusal of a row dated into a closed day, as a refusal for the caller; undefined for any other error. */
+export function dayClosedRefusal(err: unknown): DayClosedError | undefined {
+  if (err instanceof DayClosedError) return err;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.includes(DAY_CLOSED_ERROR) ? new DayClosedError() : undefined;
+}
+
+async function runWriteTransaction<T>(
+  handle: DatabaseHandle,
+  fn: (trx: DB | Transaction<Database>) => Promise<T>,
+  options: WriteOptions,
 ): Promise<T> {
   if (handle.dialect === 'postgres') {
     for (let attempt = 1; ; attempt++) {

@@ -5,6 +5,7 @@ import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG } from '../core/config';
 import { CLOCK } from '../core/clock';
 import { MarketClock, SERVER_TIME_HEADER } from '../core/market-clock';
+import { succeeded } from '../core/http/envelope';
 import type { Game } from './game.model';
 
 export interface GamesResponse {
@@ -43,8 +44,8 @@ export function takeEarlyGames(
     .then(async (response) => {
       serverTime(response);
       if (!response.ok) return null;
-      const body = (await response.json()) as GamesResponse & { success?: unknown };
-      return body?.success === true ? body : null;
+      const body: unknown = await response.json();
+      return succeeded(body) ? (body as GamesResponse) : null;
     })
     .catch(() => null);
   return Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), EARLY_GAMES_WAIT_MS))]);

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { AuthService } from '../core/auth/auth.service';
 import { LanguageService } from '../core/i18n/language.service';
 import { ToastService } from '../core/ui/toast.service';
-import { isAdultOn, isDateOfBirth, localDate } from './date-of-birth';
+import { isAdultOn, isDateOfBirth } from './date-of-birth';
 import { MarketClock } from '../core/market-clock';
 import type { RealityCheckState } from './protection.model';
 import { ProtectionService } from './protection.service';
@@ -137,7 +137,7 @@ export class RealityCheckService {
   }
 
   private async askDateOfBirth(): Promise<void> {
-    const today = localDate(new Date());
+    const today = this.clock.today();
     const alert = await this.alerts.create({
       header: this.t('dobTitle'),
       message: this.t('dobMessage'),

@@ -9,7 +9,7 @@ import { confirm } from '../core/confirm';
 /** A change that waits for a second operator, as the server lists it. */
 export interface Approval {
   _id: string;
-  kind: 'withdrawal' | 'correction' | 'rates';
+  kind: 'withdrawal' | 'correction' | 'rates' | 'close';
   objectId: string;
   status: 'Waiting' | 'Approved' | 'Rejected';
   summary: Record<string, unknown>;
@@ -26,6 +26,8 @@ type Rates = Record<string, number>;
 export function approvalText(a: Approval): string {
   const s = a.summary;
   if (a.kind === 'withdrawal') return `Withdrawal of ${rupees(Number(s['amount']))} to ${s['phoneNumber']} (${s['payTo']})`;
+  if (a.kind === 'close')
+    return `Close of the market day ${s['date']}: opening liability ${rupees(Number(s['openingLiability']))}, closing liability ${rupees(Number(s['closingLiability']))}`;
   if (a.kind === 'correction')
     return `Correction of ${s['gameName']} Baji ${s['bajiNumber']} of ${s['date']}: ${s['from']} → ${s['to']}, takes back ${rupees(Number(s['takenBack']))}, pays ${rupees(Number(s['winningsPaid']))}`;
   const before = s['before'] as Rates;
@@ -43,6 +45,24 @@ export function approvalLines(a: Approval): string[] {
     if (s['reason']) lines.push(`Reason given: ${s['reason']}.`);
   }
   if (a.kind === 'rates') lines.push('Bets already placed keep the rates they were placed at.');
+  if (a.kind === 'close') {
+    const movements = [
+      ['deposits', '+'],
+      ['stakes', '−'],
+      ['winnings', '+'],
+      ['refunds', '+'],
+      ['reversals', '−'],
+      ['bonuses', '+'],
+      ['withdrawalsPaid', '−'],
+    ]
+      .map(
+        ([k, sign]) =>
+          `${sign} ${k === 'reversals' ? 'taken back' : k === 'withdrawalsPaid' ? 'withdrawals paid' : k} ${rupees(Number(s[k]))}`,
+      )
+      .join(', ');
+    lines.push(`Movements: ${movements}; difference ${rupees(Number(s['difference']))}.`);
+    lines.push('Once approved, nothing can be dated into this day.');
+  }
   return lines;
 }
 

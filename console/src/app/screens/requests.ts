@@ -10,6 +10,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { age, Api, LostAnswer, messageOf, rupees, SessionStore, when } from '../core/api';
+import { StatementsPanel } from './statements';
 import { DecideDialog, payeeLines, sharedUtrText, type DecideData, type DecideResult, type MoneyRequest, type RequestKind } from './decide';
 
 type Request = MoneyRequest;
@@ -37,7 +38,7 @@ export function outcomeText(approve: boolean, outcomes: Outcome[]): string {
 /** The queue of deposit or withdrawal requests: approve with the reference, reject with a reason. */
 @Component({
   selector: 'nc-requests',
-  imports: [MatTableModule, MatButtonModule, MatCheckboxModule, MatButtonToggleModule, MatSnackBarModule, FormsModule],
+  imports: [MatTableModule, MatButtonModule, MatCheckboxModule, MatButtonToggleModule, MatSnackBarModule, FormsModule, StatementsPanel],
   styles: `
     .payto {
       font-size: 13px;
@@ -68,6 +69,9 @@ export function outcomeText(approve: boolean, outcomes: Outcome[]): string {
       </div>
       @if (error()) {
         <p class="error">{{ error() }}</p>
+      }
+      @if (status === 'Pending') {
+        <nc-statements [kind]="kind === 'Deposit' ? 'deposits' : 'payouts'" (changed)="load()" />
       }
       <div class="table-box">
         <table mat-table [dataSource]="rows()">

@@ -28,7 +28,8 @@ export function queryParams(entries: Record<string, string | number | boolean | 
   return params;
 }
 
-function succeeded(body: unknown): boolean {
+/** Whether a backend answer's body is one that succeeded; the one place `success` is read. */
+export function succeeded(body: unknown): boolean {
   return !!body && typeof body === 'object' && (body as { success?: unknown }).success === true;
 }
 

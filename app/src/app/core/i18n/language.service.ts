@@ -13,7 +13,8 @@ import { firstValueFrom } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
 import { setFailureWords, setRefusalWords } from '../http/failures';
 import { formatNumber } from '@angular/common';
-import { dateTimeText } from './date-forms';
+import { dateTimeText, setInstantZone } from './date-forms';
+import { MarketClock } from '../market-clock';
 import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf, translationPath } from './language';
 
 const LANGUAGE_KEY = 'app-language';
@@ -102,6 +103,9 @@ export class LanguageService {
 
   constructor() {
     setRefusalWords((code, values) => this.refusalWords(code, values));
+    // Instants are written on the market's clock, as its slots and messages are.
+    const market = inject(MarketClock);
+    setInstantZone(() => market.timeZone());
     setFailureWords((key, params) => this.text(`core.${key}`, params));
   }
 

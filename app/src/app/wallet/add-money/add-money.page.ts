@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,7 +11,15 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, callOutline, checkmarkCircleOutline, copyOutline, downloadOutline, warningOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  callOutline,
+  checkmarkCircleOutline,
+  copyOutline,
+  downloadOutline,
+  pauseCircleOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { debounceTime, distinctUntilChanged, filter } from 'rxjs';
 import { AppConfig, APP_CONFIG } from '../../core/config';
 import { LocaleFormat } from '../../core/i18n/locale-format';
@@ -22,6 +31,10 @@ import { failureText } from '../../core/http/failures';
 import { type KeptRequest } from '../../core/http/idempotency';
 import { KeptRequests } from '../../core/http/kept-requests';
 import { UserService } from '../../core/user.service';
+import { ProtectionService } from '../../protection/protection.service';
+import type { LimitKind, ProtectionState } from '../../protection/protection.model';
+import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
+import { PendingRequestsComponent } from '../pending-requests/pending-requests.component';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { AddMoneyRequest, PAYMENT_MODES, PaymentMode, TransactionService } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
@@ -61,6 +74,33 @@ export function upiPaymentLink(config: Pick<AppConfig, 'upiPayeeAddress' | 'upiP
   return `upi://pay?${parameters.map(([name, value]) => `${name}=${linkParameter(value)}`).join('&')}`;
 }
 
+/** The deposit limits, in the order their words name them. */
+const DEPOSIT_LIMITS: readonly LimitKind[] = ['depositDaily', 'depositWeekly', 'depositMonthly'];
+
+/**
+ * What the player's own protection allows now: a time-out or a self-exclusion stops
+ * deposits; a deposit limit caps the amount, and one that leaves less than the smallest
+ * deposit stops them too (with the limit that does).
+ */
+export type DepositAllowance =
+  | { kind: 'timedOut'; until: string }
+  | { kind: 'excluded'; until: string | null }
+  | { kind: 'limit'; limit: LimitKind; amount: number; left: number }
+  | { kind: 'open'; max: number | null };
+
+export function depositAllowance(state: ProtectionState, minDeposit: number): DepositAllowance {
+  if (state.selfExclusion) return { kind: 'excluded', until: state.selfExclusion.permanent ? null : state.selfExclusion.until };
+  if (state.timeOut) return { kind: 'timedOut', until: state.timeOut.until };
+  let max: number | null = null;
+  for (const kind of DEPOSIT_LIMITS) {
+    const limit = state.limits?.[kind];
+    if (!limit || limit.amount === null || limit.left === null) continue;
+    if (limit.left < minDeposit) return { kind: 'limit', limit: kind, amount: limit.amount, left: limit.left };
+    max = max === null ? limit.left : Math.min(max, limit.left);
+  }
+  return { kind: 'open', max };
+}
+
 /** A positive number, or null for an empty or unusable amount. */
 function positiveAmount(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
@@ -72,7 +112,19 @@ function positiveAmount(value: unknown): number | null {
 @Component({
   selector: 'app-add-money',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner, TranslocoPipe],
+  imports: [
+    ReactiveFormsModule,
+    HeaderComponent,
+    LoadFailureComponent,
+    PendingRequestsComponent,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+    TranslocoPipe,
+  ],
   providers: [provideTranslocoScope(WALLET_SCOPE)],
   templateUrl: './add-money.page.html',
   styleUrl: './add-money.page.scss',
@@ -89,6 +141,15 @@ export class AddMoneyPage implements ViewWillEnter {
   private readonly qrRenderer = inject(QrCodeRenderer);
   private readonly urlOpener = inject(UrlOpener);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly protection = inject(ProtectionService);
+  private readonly router = inject(Router);
+
+  /**
+   * What the player may do here, read before any way to pay is shown: null while it is
+   * read; a failure to read it shows why, with a retry.
+   */
+  readonly allowance = signal<DepositAllowance | null>(null);
+  readonly allowanceError = signal<string | null>(null);
 
   readonly paymentPhoneNumber = this.config.paymentPhoneNumber;
   readonly bankInfo = this.config.companyBankInfo;
@@ -143,9 +204,10 @@ export class AddMoneyPage implements ViewWillEnter {
   readonly request = new KeptMoneyRequest<AddMoneyRequest>(inject(KeptRequests), 'deposit');
 
   constructor() {
-    addIcons({ callOutline, copyOutline, downloadOutline, checkmarkCircleOutline, warningOutline, alertCircleOutline });
+    addIcons({ callOutline, copyOutline, downloadOutline, checkmarkCircleOutline, warningOutline, alertCircleOutline, pauseCircleOutline });
 
     this.fetchUserBalance();
+    void this.readAllowance();
 
     this.addMoneyForm.controls.amount.valueChanges
       .pipe(
@@ -181,6 +243,46 @@ export class AddMoneyPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.fetchUserBalance();
+  }
+
+  /** Reads the player's protection: a time-out, an exclusion or a deposit limit decide what the screen offers. */
+  async readAllowance(): Promise<void> {
+    this.allowanceError.set(null);
+    try {
+      const allowance = depositAllowance(await this.protection.getProtection(), MIN_DEPOSIT);
+      this.allowance.set(allowance);
+      const max = allowance.kind === 'open' ? allowance.max : null;
+      const amount = this.addMoneyForm.controls.amount;
+      amount.setValidators([
+        Validators.required,
+        Validators.min(MIN_DEPOSIT),
+        Validators.pattern(AMOUNT_PATTERN),
+        ...(max !== null ? [Validators.max(max)] : []),
+      ]);
+      amount.updateValueAndValidity();
+    } catch (failure) {
+      console.error('Deposit allowance not read:', failure);
+      this.allowanceError.set(failureText(failure, this.words.now('wallet.addMoney.stateNotRead')));
+    }
+  }
+
+  /** "25 Dec 2026, 10:30 AM", in the player's language. */
+  when(iso: string): string {
+    return this.format.dateTime(iso);
+  }
+
+  rupees(value: number): string {
+    return this.format.money(value, Number.isInteger(value) ? '1.0-0' : '1.2-2');
+  }
+
+  openPlaySafe(): void {
+    void this.router.navigateByUrl('/screens/play-safe');
+  }
+
+  /** What a deposit limit still leaves, when one caps the amount. */
+  amountMax(): number | null {
+    const allowance = this.allowance();
+    return allowance?.kind === 'open' ? allowance.max : null;
   }
 
   /** Whether a field's message shows: it breaks a rule and has been changed or touched. */
