@@ -34,7 +34,7 @@ export function readMapping(text: string): ProfileMapping | string {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     return 'The mapping is an object of fields to header names, like {"date": "Value Date", "reference": "UTR"}';
-  return value as ProfileMapping;
+  return value;
 }
 
 /** The counts of an import in one line: what is to approve, what is for a person, what needs nothing. */
@@ -51,6 +51,8 @@ export function importSummary(r: StatementImport): string {
   if (r.duplicates.length) parts.push(n(r.duplicates.length, 'duplicate line'));
   if (r.invalid.length) parts.push(n(r.invalid.length, 'unreadable line'));
   if (r.alreadyImported.length) parts.push(`${r.alreadyImported.length} imported before`);
+  // A statement of the other kind (payouts on the Deposits screen) says so, rather than matching nothing silently.
+  if (r.otherDirection) parts.push(`${n(r.otherDirection, r.kind === 'deposits' ? 'debit' : 'credit')} passed over (money the other way)`);
   return `${parts.join(' · ')}.`;
 }
 

@@ -29,8 +29,10 @@ interface Today {
   draws: TodayDraw[];
   overdue: { gameId: string; gameName: string; gameTimingId: string; bajiNumber: number; date: string; endTime: string }[];
   day: { bids: number; stakes: number; winnings: number; refunds: number; margin: number };
-  /** Big withdrawals, big corrections and changes of multipliers that wait for a second operator. */
+  /** Big withdrawals, big corrections, changes of multipliers and closes of days that wait for a second operator. */
   waiting: Approval[];
+  /** The open alerts, newest first. */
+  alerts?: Alert[];
 }
 
 const STATE_TEXT: Record<string, string> = {
@@ -256,9 +258,9 @@ export class TodayPage implements OnInit {
 
   async load() {
     try {
-      const [today, alerts] = await Promise.all([this.api.get<Today>('/today'), this.api.get<Alert[]>('/alerts', { state: 'open' })]);
+      const today = await this.api.get<Today>('/today');
       this.data.set(today);
-      this.alerts.set(alerts);
+      this.alerts.set(today.alerts ?? []);
       this.error.set('');
     } catch (err) {
       this.error.set(messageOf(err));
