@@ -391,19 +391,26 @@ out.push(
   `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; ${PLAYERS} players; ${SECONDS} s per measurement; min / median of ${RUNS} runs.`,
   '',
 );
-out.push(
-  '| Database | Raw durable limit | Server placements | Ratio | Rush p99 | Fresh connection during a rush (median / max) |',
-  '|---|---|---|---|---|---|',
-);
-for (const r of results) {
+// With --runs 0 there are no rushes to give (only the rounds of processes or the curve).
+if (results.some((r) => r.rates.length)) {
   out.push(
-    `| ${r.kind} | ${fmt(min(r.raws))} / ${fmt(median(r.raws))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${Math.round(100 * min(r.ratios))} % / ${Math.round(100 * median(r.ratios))} % | ${ms(min(r.rushP99))} / ${ms(median(r.rushP99))} ms | ${ms(median(r.freshP50))} / ${ms(median(r.freshMax))} ms |`,
+    '| Database | Raw durable limit | Server placements | Ratio | Rush p99 | Fresh connection during a rush (median / max) |',
+    '|---|---|---|---|---|---|',
   );
+  for (const r of results.filter((r) => r.rates.length)) {
+    out.push(
+      `| ${r.kind} | ${fmt(min(r.raws))} / ${fmt(median(r.raws))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${Math.round(100 * min(r.ratios))} % / ${Math.round(100 * median(r.ratios))} % | ${ms(min(r.rushP99))} / ${ms(median(r.rushP99))} ms | ${ms(median(r.freshP50))} / ${ms(median(r.freshMax))} ms |`,
+    );
+  }
 }
-out.push('', '| Database | Offered (share of the rush just before) | Answered | p50 | p99 |', '|---|---|---|---|---|');
-for (const r of results)
-  for (const c of r.curve)
-    out.push(`| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`);
+if (results.some((r) => r.curve.length)) {
+  out.push('', '| Database | Offered (share of the rush just before) | Answered | p50 | p99 |', '|---|---|---|---|---|');
+  for (const r of results)
+    for (const c of r.curve)
+      out.push(
+        `| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`,
+      );
+}
 if (BASELINE && results.some((r) => r.baseline.length)) {
   out.push('', `| Database | Baseline (${values.baseline}) | This code | This code ÷ baseline |`, '|---|---|---|---|');
   for (const r of results)
