@@ -391,7 +391,7 @@ test('a back-office day: statements matched and approved in one step, yesterday 
   await screenshot(printable, JOURNEY, '09-printable');
   await printable.close();
   const [download] = await Promise.all([page.waitForEvent('download'), day.getByRole('button', { name: 'CSV' }).click()]);
-  const csv = readFileSync((await download.path())!, 'utf8');
+  const csv = readFileSync(await download.path(), 'utf8');
   assert.ok(csv.startsWith('\ufeff'), 'the CSV starts with a byte-order mark');
   assert.match(csv, /Closing liability,,1370\.00/);
   await page.close();

@@ -91,7 +91,7 @@ async function scrollThrough(browser: Browser, target: Target, screen: (typeof S
         const screenEl = document.querySelector(host)!;
         const content = screenEl.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
         // The list's own scroll box where it has one, or the screen's content.
-        const box = (screenEl.querySelector('.ion-content-scroll-host') as HTMLElement | null) ?? (await content.getScrollElement());
+        const box = screenEl.querySelector<HTMLElement>('.ion-content-scroll-host') ?? (await content.getScrollElement());
         const more = screenEl.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean };
         const frames: number[] = [];
         const started = performance.now();

@@ -282,7 +282,7 @@ async function bench(
   // Each point of the curve offers its share of a rush measured just before it, so that
   // both see the machine in the same state (other work on it comes and goes).
   const curve: { share: number; offered: number; rate: number; p50: number; p99: number }[] = [];
-  for (const share of values.shares!.split(',').filter(Boolean).map(Number)) {
+  for (const share of values.shares.split(',').filter(Boolean).map(Number)) {
     const capacity = values.capacity ? Number(values.capacity) : (await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases))).rate;
     const offered = capacity * share;
     const r = await runOnce(newTarget, 1, (p, bases) => load('paced', p, bases, { rate: offered }));
@@ -352,7 +352,7 @@ async function bench(
   return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baselineScale, baseline, pgbenchRates };
 }
 
-const kinds = values.db === 'both' ? ['sqlite', 'postgres'] : [values.db!];
+const kinds = values.db === 'both' ? ['sqlite', 'postgres'] : [values.db];
 const results: Awaited<ReturnType<typeof bench>>[] = [];
 let cluster: Cluster | undefined;
 try {
@@ -374,7 +374,7 @@ try {
           () => postgresTarget(c),
           async () => {
             const t = await postgresTarget(c);
-            return { where: t.databaseUrl!, drop: t.drop };
+            return { where: t.databaseUrl!, drop: () => t.drop() };
           },
         ),
       );

@@ -106,7 +106,7 @@ function startServer(target: Target): Promise<Server> {
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += String(d);
       const m = /running at (http:\/\/\S+)\//.exec(out);
       if (m)
@@ -141,11 +141,11 @@ function holdStreams(base: string, tokens: string[]): Promise<Holder> {
     cwd: SERVER_DIR,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  child.stdin!.write(`${JSON.stringify({ base, tokens })}\n`);
+  child.stdin.write(`${JSON.stringify({ base, tokens })}\n`);
   const fanouts: Holder['fanouts'] = [];
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += String(d);
       let cut: number;
       while ((cut = out.indexOf('\n')) >= 0) {
@@ -159,7 +159,7 @@ function holdStreams(base: string, tokens: string[]): Promise<Holder> {
             close: () =>
               new Promise((r) => {
                 child.once('exit', () => r());
-                child.stdin!.end();
+                child.stdin.end();
               }),
           });
         } else fanouts.push(line);

@@ -294,7 +294,11 @@ describe('the webhook', () => {
       const posts: { url: string; body: string; signature: string }[] = [];
       let answer = 500;
       const fake = (async (to: string, init: RequestInit) => {
-        posts.push({ url: to, body: String(init.body), signature: (init.headers as Record<string, string>)['x-nimbra-signature'] });
+        posts.push({
+          url: to,
+          body: String(init.body as string),
+          signature: (init.headers as Record<string, string>)['x-nimbra-signature'],
+        });
         return new Response('', { status: answer });
       }) as typeof fetch;
       const logged: unknown[] = [];

@@ -297,7 +297,7 @@ describe('the close of a day', () => {
     expect(res.statusCode, res.body).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.body.startsWith('\ufeffTime,Market date,Movement,')).toBe(true);
-    const rows = parse(res.body, { bom: true, columns: true }) as Record<string, string>[];
+    const rows = parse<Record<string, string>>(res.body, { bom: true, columns: true });
     const sum = (date: string, movement: string, column: string) =>
       Math.round(
         rows.filter((r) => r['Market date'] === date && r.Movement === movement).reduce((s, r) => s + Number(r[column] || 0) * 100, 0),
@@ -334,12 +334,12 @@ describe('the close of a day', () => {
       url: '/api/admin/exports/ledger?month=2026-12&numbers=indian',
       headers: bearer(ADMIN_TOKEN),
     });
-    const bonus = (parse(indian.body, { bom: true, columns: true }) as Record<string, string>[]).find(
+    const bonus = parse<Record<string, string>>(indian.body, { bom: true, columns: true }).find(
       (r) => r.Movement === 'Winning' && r['Wallet credit (₹)'].includes(','),
     );
     expect(bonus!['Wallet credit (₹)']).toBe('2,000.00');
     const closes = await t.app.inject({ method: 'GET', url: '/api/admin/exports/closes?month=2026-12', headers: bearer(ADMIN_TOKEN) });
-    const days = parse(closes.body, { bom: true, columns: true }) as Record<string, string>[];
+    const days = parse<Record<string, string>>(closes.body, { bom: true, columns: true });
     expect(days.map((d) => [d.Date, d.State, d['Closing liability']])).toEqual([
       ...Array.from({ length: 21 }, (_, i) => [`2026-12-${String(i + 1).padStart(2, '0')}`, 'open', '0.00']),
       [BEFORE, 'closed', '4400.00'],

@@ -54,7 +54,7 @@ async function call(base: string, method: string, url: string, token: string, pa
     headers: { ...bearer(token), ...(payload !== undefined ? { 'content-type': 'application/json' } : {}) },
     body: payload !== undefined ? JSON.stringify(payload) : undefined,
   });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: await res.json() };
 }
 
 const single = (digit: string) => [{ gameType: 'Single', bidDigit: digit, bidAmount: 10 }];
@@ -100,14 +100,14 @@ describe(`two server processes on one ${DB_KIND} database`, () => {
 
     // B's catalogue shows both changes at once, for an app that held the old one too.
     const before = await fetch(`${b.url}/api/games`, { headers: bearer(p.token) });
-    const view = ((await before.json()) as any).data;
+    const view = (await before.json()).data;
     expect(view.find((g: any) => g._id === chennai._id)).toBeUndefined();
     expect(view.find((g: any) => g._id === kolkata._id).timings[1].isOpen).toBe(false);
   });
 
   it("delivers a declaration's result to app sessions on both processes, and each player's outcome to their own", async () => {
     const games = await gamesByName(t, (await signup(t)).token);
-    const market = Object.values(games).find((g: any) => g.timings.some((x: any) => x.isOpen) && g.isOpen) as any;
+    const market: any = Object.values(games).find((g: any) => g.timings.some((x: any) => x.isOpen) && g.isOpen);
     const slot = market.timings.findIndex((x: any) => x.isOpen) + 1;
     const today = t.app.ctx.clock.at().date;
     const p = await signup(t);

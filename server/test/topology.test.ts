@@ -178,11 +178,11 @@ describe.skipIf(DB_KIND !== 'postgres')('the production topology: nginx, two pro
       });
       children.push(child);
       let err = '';
-      child.stderr!.on('data', (d) => (err += d));
+      child.stderr.on('data', (d) => (err += d));
       const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
       const up = new Promise<void>((resolve, reject) => {
         let out = '';
-        child.stdout!.on('data', (d) => {
+        child.stdout.on('data', (d) => {
           out += String(d);
           if (out.includes('running at')) resolve();
         });
@@ -191,7 +191,7 @@ describe.skipIf(DB_KIND !== 'postgres')('the production topology: nginx, two pro
       return { child, exited, up, stderr: () => err };
     };
     let a = startServer(ports[0]);
-    let b = startServer(ports[1]);
+    const b = startServer(ports[1]);
     await Promise.all([a.up, b.up]);
 
     // nginx with the shipped configuration: only the addresses, the certificate and the
@@ -239,8 +239,8 @@ describe.skipIf(DB_KIND !== 'postgres')('the production topology: nginx, two pro
     const watcher = spawn(process.execPath, [...watcherArgs, '--every', '0.3'], { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(watcher);
     let watched = '';
-    watcher.stdout!.on('data', (d) => (watched += d));
-    watcher.stderr!.on('data', (d) => (watched += d));
+    watcher.stdout.on('data', (d) => (watched += d));
+    watcher.stderr.on('data', (d) => (watched += d));
     const probe = new Client(nginxPort, ca);
     for (let i = 0; ; i++) {
       try {

@@ -203,7 +203,9 @@ export const DayClose = record({
   openingFrom: oneOf(['close', 'ledger']),
   ...movements,
   /** Ledger rows of each movement. */
-  counts: record(Object.fromEntries(movementKinds.map((k) => [k, Type.Integer()])) as Record<(typeof movementKinds)[number], Type.TInteger>),
+  counts: record(
+    Object.fromEntries(movementKinds.map((k) => [k, Type.Integer()])) as Record<(typeof movementKinds)[number], Type.TInteger>,
+  ),
   closingLiability: rupees,
   closingBalances: rupees,
   closingPendingWithdrawals: rupees,

@@ -52,32 +52,6 @@ export const LEDGER_COLUMNS = [
   'Note',
 ];
 
-interface Row {
-  id: string;
-  type: string;
-  sub_type: string | null;
-  direction: string;
-  amount: number;
-  deposit_part: number;
-  winnings_part: number;
-  status: string;
-  date: string;
-  posted_at?: string | null;
-  decided_at: string | null;
-  mode: string | null;
-  account_identifier: string | null;
-  bank_account_holder_name?: string | null;
-  bank_account_number?: string | null;
-  bank_ifsc_code?: string | null;
-  bank_name?: string | null;
-  player_reference?: string | null;
-  operator_reference?: string | null;
-  decided_by?: string | null;
-  note: string | null;
-  phone_number: string;
-  name: string;
-}
-
 const COLUMNS = [
   'transactions.id',
   'transactions.type',
@@ -127,8 +101,8 @@ async function dayMovements(db: DB, from: string, to: string) {
       .execute(),
   ]);
   const out = [
-    ...[...asWritten, ...later].map((r) => ({ at: (r.posted_at ?? r.date) as string, paid: false, r: r as Row })),
-    ...paid.map((r) => ({ at: r.decided_at!, paid: true, r: r as Row })),
+    ...[...asWritten, ...later].map((r) => ({ at: r.posted_at ?? r.date, paid: false, r: r })),
+    ...paid.map((r) => ({ at: r.decided_at!, paid: true, r: r })),
   ];
   return out.sort((a, b) =>
     a.at < b.at ? -1 : a.at > b.at ? 1 : a.r.id < b.r.id ? -1 : a.r.id > b.r.id ? 1 : Number(a.paid) - Number(b.paid),

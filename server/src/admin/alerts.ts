@@ -8,7 +8,7 @@ import { toRupees } from '../money.ts';
 import type { BetKind } from '../modules/games/catalogue.ts';
 import { bidWins, payoutOf, singleOf } from '../modules/results/settlement.ts';
 import { counter } from '../ops/metrics.ts';
-import { newId, sha256 } from '../util.ts';
+import { newId, sha256, textOf } from '../util.ts';
 import { actorName, audit, type Actor } from './audit.ts';
 import { today } from './reports.ts';
 import { webhookOrigin, type AlertSettings } from './alert-settings.ts';
@@ -450,7 +450,7 @@ async function fromTrail(ctx: AppContext, s: AlertSettings): Promise<NewAlert[]>
     found.push({
       kind: 'sms_budget',
       key: b.id,
-      title: `The hourly SMS budget (${String(after.budgetPerHour ?? '?')} codes) is used up: no more codes go out until the hour is over`,
+      title: `The hourly SMS budget (${textOf(after.budgetPerHour) || '?'} codes) is used up: no more codes go out until the hour is over`,
       detail: { at: b.created_at, ...after },
       objectType: 'audit',
       objectId: b.id,

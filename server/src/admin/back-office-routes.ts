@@ -14,11 +14,11 @@ import { approveLines, importStatement, statementImports, statementLines } from 
 
 /** What the admin roads share with these: the role guard, the actor, the once-only actions. */
 export interface AdminTools {
-  as(allowed: OperatorRole[]): { onRequest: (request: FastifyRequest) => Promise<void> };
-  by(request: FastifyRequest): Actor;
-  act<Req extends FastifyRequest, Rep extends FastifyReply, Answer>(
+  as: (allowed: OperatorRole[]) => { onRequest: (request: FastifyRequest) => Promise<void> };
+  by: (request: FastifyRequest) => Actor;
+  act: <Req extends FastifyRequest, Rep extends FastifyReply, Answer>(
     handler: (request: Req, reply: Rep) => Promise<Answer>,
-  ): (request: Req, reply: Rep) => Promise<Answer>;
+  ) => (request: Req, reply: Rep) => Promise<Answer>;
 }
 
 const ADMIN: OperatorRole[] = [];

@@ -14,7 +14,7 @@ import type { GameChanges, NewGame } from '../modules/games/create.ts';
 import { ConsoleSmsSender } from '../senders/sms.ts';
 import { SmsOutbox } from '../senders/outbox.ts';
 import { LogPushSender } from '../senders/push.ts';
-import { escapeUnprintable } from '../util.ts';
+import { escapeUnprintable, textOf } from '../util.ts';
 import {
   addGame,
   cancel,
@@ -208,7 +208,7 @@ function fail(json: boolean, code: number, message: string): never {
 
 /** A text that came from a player (or any stored text), made safe to print on a terminal. */
 function shown(value: unknown): string {
-  return escapeUnprintable(String(value ?? ''));
+  return escapeUnprintable(textOf(value));
 }
 
 function rupees(n: number): string {
@@ -329,19 +329,35 @@ function gameLines(g: Awaited<ReturnType<typeof gameView>>, head: string): strin
 
 /** An approval in a few words: what waits. */
 function approvalText(a: ApprovalView): string {
-  const s = a.summary as Record<string, any>;
+  // Each kind's summary, as the approvals module writes it.
+  const s = a.summary as {
+    amount?: number;
+    phoneNumber?: string;
+    payTo?: string;
+    gameName?: string;
+    bajiNumber?: number;
+    date?: string;
+    from?: string;
+    to?: string;
+    takenBack?: number;
+    winningsPaid?: number;
+    openingLiability?: number;
+    closingLiability?: number;
+    before?: Record<string, number>;
+    after?: Record<string, number>;
+  };
   if (a.kind === 'withdrawal') return `withdrawal of ${rupees(Number(s.amount))} to ${s.phoneNumber} (${s.payTo})`;
   if (a.kind === 'correction')
     return `correction of ${s.gameName} Baji ${s.bajiNumber} of ${s.date} from ${s.from} to ${s.to}: takes back ${rupees(Number(s.takenBack))}, pays ${rupees(Number(s.winningsPaid))}`;
   if (a.kind === 'close')
     return `close of ${s.date}: opening ${rupees(Number(s.openingLiability))}, closing ${rupees(Number(s.closingLiability))}`;
-  const before = s.before as Record<string, number>;
-  const after = s.after as Record<string, number>;
+  const before = s.before ?? {};
+  const after = s.after ?? {};
   return `multipliers of ${s.gameName}: ${['Single', 'Jodi', 'Patti'].map((k) => `${k} ${before[k]} → ${after[k]}`).join(', ')}`;
 }
 
 function resultText(d: DrawAnswer): string {
-  const r = d.result as { Patti: string; Single: string; Jodi?: string } | null;
+  const r = d.result;
   return r ? `${r.Patti}-${r.Single}${r.Jodi ? `, Jodi ${r.Jodi}` : ''}` : '';
 }
 

@@ -1,3 +1,4 @@
+import { textOf } from '../util.ts';
 import { stringify } from 'csv-stringify/sync';
 import type { CloseView } from './close.ts';
 
@@ -146,7 +147,7 @@ export function closesCsv(days: CloseView[], form: NumberForm = 'plain'): string
 }
 
 function esc(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
+  return textOf(text).replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
 }
 
 const rupeeText = (v: number) => `₹${indian.format(v)}`;

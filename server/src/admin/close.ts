@@ -1,9 +1,9 @@
-import { sql, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import { addDays, isCalendarDate, type MarketClock } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import { DAY_CLOSE_LOCK } from '../db/back-office-migrations.ts';
-import type { Database, DayClosesTable, DB } from '../db/types.ts';
+import type { DayClosesTable, DB } from '../db/types.ts';
 import { writeTransaction } from '../db/database.ts';
 import { badRequest, conflict } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
@@ -375,7 +375,7 @@ export async function consistently<T>(handle: DatabaseHandle, fn: (db: DB) => Pr
       .setAccessMode('read only')
       .execute((trx) => fn(trx));
   }
-  return handle.db.transaction().execute((trx) => fn(trx as Transaction<Database>));
+  return handle.db.transaction().execute((trx) => fn(trx));
 }
 
 /** Holds back every ledger write until the transaction ends, once the writes in flight are done (PostgreSQL). */
@@ -389,12 +389,13 @@ export type CloseState = 'open' | 'closed';
 export function closeJson(f: CloseFigures, state: { closed?: DayClosesTable; stillHolds?: boolean; whyNot?: string | null }) {
   const r = toRupees;
   const m = f.movements;
+  const status: CloseState = state.closed ? 'closed' : 'open';
   return {
     date: f.date,
     timeZone: f.timeZone,
     startsAt: f.startsAt,
     endsAt: f.endsAt,
-    status: (state.closed ? 'closed' : 'open') as CloseState,
+    status,
     openingLiability: r(liabilityOf(f.opening)),
     openingBalances: r(f.opening.balances),
     openingPendingWithdrawals: r(f.opening.pendingWithdrawals),

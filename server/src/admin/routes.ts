@@ -11,7 +11,6 @@ import {
   type ReportQuery,
 } from '@nimbra/contracts';
 import type { AppContext } from '../context.ts';
-import { writeTransaction } from '../db/database.ts';
 import type { OperatorRole } from '../db/types.ts';
 import { ApiError, tooMany, unauthorized } from '../http/errors.ts';
 import { clientKey } from '../http/address.ts';
@@ -34,7 +33,6 @@ import {
   correct,
   declare,
   decideDeposit,
-  type Decision,
   type DrawAnswer,
   decideWithdrawal,
   listRequests,

@@ -18,7 +18,14 @@ import { correctResult, planCorrection } from '../modules/results/correct.ts';
 import { cancelDraw, planCancellation } from '../modules/results/cancel.ts';
 import { checkOldDraw, drawDay, firstMarketDate } from '../modules/results/draw-days.ts';
 import { correctionHolding } from '../modules/results/held-winnings.ts';
-import { checkReference, claimReference, referenceHolder, referenceTaken, utrsSharedWith } from '../modules/transactions/references.ts';
+import {
+  checkReference,
+  claimReference,
+  referenceHolder,
+  referenceTaken,
+  utrsSharedWith,
+  type SharedUtr,
+} from '../modules/transactions/references.ts';
 import {
   actorKey,
   approvalById,
@@ -73,7 +80,7 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, statusTex
           ctx.handle.db,
           rows.filter((r) => r.status === 'Pending'),
         )
-      : new Map();
+      : new Map<string, SharedUtr[]>();
   // A big withdrawal shows whether a first cashier has approved it.
   const firsts = new Map(
     kind === 'Withdrawal' && rows.some((r) => r.status === 'Pending')
@@ -339,8 +346,8 @@ export async function decideWithdrawal(
     return { row: decided, note };
   });
   if ('waiting' in result) return { ...transactionJson(request), ...waitingAnswer(result.waiting!) };
-  ctx.pushes.deliver([result.note!]);
-  return transactionJson(result.row!);
+  ctx.pushes.deliver([result.note]);
+  return transactionJson(result.row);
 }
 
 /**
@@ -713,7 +720,7 @@ export async function correct(
   const other = await waitingFor(ctx.handle.db, 'correction', preview._id);
   if (other) {
     throw conflict(
-      `A correction of this draw to ${approvalJson(other).summary['to']} waits for a second approval (asked by ${other.requested_by}): approve or reject it first`,
+      `A correction of this draw to ${String(approvalJson(other).summary['to'])} waits for a second approval (asked by ${other.requested_by}): approve or reject it first`,
       'approval_waiting',
       { approvalId: other.id },
     );

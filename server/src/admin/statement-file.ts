@@ -251,12 +251,14 @@ export function readAmount(text: string): { paise: number; negative: boolean; ma
 
 /** A cell as kept: no control characters, spaces collapsed, at most `max` characters. */
 function cleanCell(v: string | undefined, max: number): string {
-  // eslint-disable-next-line no-control-regex
-  return (v ?? '')
-    .replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, max);
+  return (
+    (v ?? '')
+      // eslint-disable-next-line no-control-regex -- control characters are what is cut out
+      .replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, max)
+  );
 }
 
 const REFERENCE = /^[A-Z0-9][A-Z0-9/._-]{3,49}$/;
@@ -293,7 +295,7 @@ export function readStatement(text: string, profile: StatementProfile, kind: Sta
       max_record_size: MAX_RECORD_CHARS,
       to_line: MAX_STATEMENT_LINES + HEADER_SEARCH_ROWS + 1,
       cast: false,
-    }) as string[][];
+    });
   } catch (err) {
     const e = err as { message?: string; lines?: number };
     throw badRequest(

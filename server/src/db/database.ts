@@ -96,7 +96,7 @@ const INT8_OID = 20;
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
 };
 
@@ -371,9 +371,9 @@ function withStatementCache(sqlite: BetterSqlite3.Database, limit = 500): Better
   return new Proxy(sqlite, {
     get(target, property, receiver) {
       if (property !== 'prepare') {
-        const value = Reflect.get(target, property, receiver);
+        const value: unknown = Reflect.get(target, property, receiver);
         // Native methods must run on the database object itself.
-        return typeof value === 'function' ? value.bind(target) : value;
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       }
       return (source: string) => {
         let statement = cache.get(source);
@@ -569,7 +569,7 @@ class GroupCommit {
   submit<T>(fn: (trx: DB) => Promise<T>, alone = false, durable = true): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, alone, durable, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ fn, alone, durable, resolve, reject });
       this.schedule();
     });
   }
@@ -762,7 +762,7 @@ export function compiledOnceResult<R>(build: (db: DB, value: (i: number) => stri
  * each time). Rows whose columns differ from the first row's, or with a value left
  * undefined, go the usual way.
  */
-export function insertCompiledOnce<T extends keyof Database & string>(table: T) {
+export function insertCompiledOnce<T extends keyof Database>(table: T) {
   const shapes = new Map<string, ReturnType<typeof compiledOnceResult>>();
   return async (db: DB, rows: Insertable<Database[T]>[]): Promise<void> => {
     const columns = Object.keys(rows[0] ?? {});
@@ -770,10 +770,7 @@ export function insertCompiledOnce<T extends keyof Database & string>(table: T) 
       (row) => Object.keys(row).length === columns.length && columns.every((c) => (row as Record<string, unknown>)[c] !== undefined),
     );
     if (rows.length === 0 || !uniform) {
-      await db
-        .insertInto(table)
-        .values(rows as never)
-        .execute();
+      await db.insertInto(table).values(rows).execute();
       return;
     }
     const shape = `${rows.length} ${columns.join(',')}`;

@@ -5,6 +5,7 @@ import { APP_CONFIG } from './config';
 import { queryParams } from './http/envelope';
 import type { Notification } from './notification.model';
 import { PushNotificationService } from './push/push-notification.service';
+import { log } from './log';
 
 export interface NotificationListResponse {
   data: Notification[];
@@ -47,7 +48,7 @@ export class NotificationService {
     inject(PushNotificationService).receivedPushData$.subscribe((data) => {
       const type = data?.['type'];
       if (type !== undefined && type !== null && type !== '') {
-        console.log('Push indicated a new notification, refreshing unread count.');
+        log.debug('Push indicated a new notification, refreshing unread count.');
         this.fetchUnreadCount().subscribe({ error: () => undefined });
       }
     });
@@ -81,7 +82,7 @@ export class NotificationService {
         if (typeof response.unreadCount === 'number') this.unreadCountSubject.next(response.unreadCount);
       }),
       catchError((error: unknown) => {
-        console.error('Error fetching unread count:', error);
+        log.error('Error fetching unread count:', error);
         this.unreadCountSubject.next(0);
         return throwError(() => error);
       }),

@@ -6,6 +6,7 @@ import { AuthService } from './auth/auth.service';
 import type { DetailsBody } from '@nimbra/contracts';
 import type { User } from './auth/user.model';
 import { APP_CONFIG } from './config';
+import { log } from './log';
 
 export interface BalanceResponse {
   totalBalance: number;
@@ -104,7 +105,7 @@ export class UserService {
         if (response.user) {
           return from(this.auth.updateCurrentUser(response.user)).pipe(
             catchError((error: unknown) => {
-              console.warn('[UserService] Updated user not stored on the device:', error);
+              log.warn('[UserService] Updated user not stored on the device:', error);
               return of(undefined);
             }),
             map(() => response),

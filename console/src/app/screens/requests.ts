@@ -167,7 +167,7 @@ export class RequestsPage implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
   private readonly store = inject(SessionStore);
-  readonly kind: RequestKind = inject(ActivatedRoute).snapshot.data['kind'];
+  readonly kind: RequestKind = inject(ActivatedRoute).snapshot.data['kind'] as RequestKind;
   readonly statuses = ['Pending', 'Completed', 'Rejected'];
   status = 'Pending';
   readonly rows = signal<Request[]>([]);
@@ -235,7 +235,7 @@ export class RequestsPage implements OnInit {
 
   private async ask(rows: Request[], approve: boolean): Promise<DecideResult | null> {
     const data: DecideData = { kind: this.kind, approve, rows, mayOverride: this.store.can() };
-    const ref = this.dialog.open(DecideDialog, { data, width: '560px', maxHeight: '90vh' });
+    const ref = this.dialog.open<DecideDialog, DecideData, DecideResult>(DecideDialog, { data, width: '560px', maxHeight: '90vh' });
     return (await firstValueFrom(ref.afterClosed())) ?? null;
   }
 

@@ -34,7 +34,7 @@ export function readMapping(text: string): ProfileMapping | string {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     return 'The mapping is an object of fields to header names, like {"date": "Value Date", "reference": "UTR"}';
-  return value as ProfileMapping;
+  return value;
 }
 
 /** The counts of an import in one line: what is to approve, what is for a person, what needs nothing. */

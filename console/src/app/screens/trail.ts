@@ -129,7 +129,8 @@ export class TrailPage implements OnInit {
   /** A change's values as "key: value" pairs, nested ones one level deep. */
   brief(v: unknown): string {
     if (v === null || v === undefined) return '–';
-    if (typeof v !== 'object') return String(v);
+    // Values come from JSON: a string as it is, a number or a truth value as JSON writes it.
+    if (typeof v !== 'object') return typeof v === 'string' ? v : JSON.stringify(v);
     const parts: string[] = [];
     for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
       if (x === null || x === undefined) continue;
