@@ -259,7 +259,8 @@ async function firstScreens(browser: Browser, targets: Target[]): Promise<void> 
         const b = stats(list.map((s) => s.bytes));
         const js = stats(list.map((s) => s.scriptBytes));
         const layout = stats(list.map((s) => s.layoutMs));
-        const early = layout.median < t.median ? `; its layout (placeholders) from min ${msText(layout.min)}, median ${msText(layout.median)}` : '';
+        const early =
+          layout.median < t.median ? `; its layout (placeholders) from min ${msText(layout.min)}, median ${msText(layout.median)}` : '';
         return `${name}: min ${msText(t.min)}, median ${msText(t.median)}${early}; on the wire ${kB(b.median)} (compressed JavaScript ${kB(js.median)})`;
       };
       console.log(`\n${label} (${RUNS} runs each)`);
