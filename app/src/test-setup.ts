@@ -6,7 +6,7 @@ import { afterEach, vi } from 'vitest';
 process.env['TZ'] = 'America/Los_Angeles';
 
 // Screens and services log as they work; keep the test output to what the tests say.
-for (const level of ['log', 'warn', 'error'] as const) {
+for (const level of ['debug', 'info', 'log', 'warn', 'error'] as const) {
   vi.spyOn(console, level).mockImplementation(() => undefined);
 }
 

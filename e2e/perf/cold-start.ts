@@ -5,7 +5,7 @@
 // A fresh browser context for every run, so nothing is cached.
 //
 //   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR | --versus DIR | --nginx] [--web DIR] [--only first|bet|sw|tasks]
-//     [--network fast|slow-4g] [--visitor signed-out|returning]
+//     [--network fast|slow-4g|slow-3g] [--visitor signed-out|returning]
 //
 // --peer DIR serves another built app from DIR beside Nimbra (each file brotli- or
 // gzip-compressed once, hashed names cached as immutable) and runs both interleaved,
@@ -44,7 +44,9 @@ const NETWORK_ONLY = option('network');
 const VISITOR_ONLY = option('visitor');
 
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const NETWORKS = { fast: null, 'slow 4G': SLOW_4G } as const;
+/** Chromium's own "Slow 3G": 2 s round trips, 400 kbit/s each way. */
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
+const NETWORKS = { fast: null, 'slow 4G': SLOW_4G, 'slow 3G': SLOW_3G } as const;
 type NetworkName = keyof typeof NETWORKS;
 
 interface Target {
@@ -52,13 +54,15 @@ interface Target {
   url: string;
   /** The first screen a visitor sees: address and what must be visible. */
   signedOut: { path: string; ready: string };
-  returning: { path: string; ready: string; storage?: Awaited<ReturnType<BrowserContext['storageState']>> };
+  returning: { path: string; ready: string; early?: string; storage?: Awaited<ReturnType<BrowserContext['storageState']>> };
 }
 
 interface Sample {
   ms: number;
   /** When the splash started fading (the moment the probe took before); `ms` where there is no splash. */
   fadeMs: number;
+  /** When the screen's layout showed: its placeholders (where it has them) or its data. */
+  layoutMs: number;
   bytes: number;
   scriptBytes: number;
 }
@@ -69,7 +73,7 @@ interface Sample {
  * splash started to fade (`gone` set on it), the moment the probe took before, so that
  * both can be given side by side from the same runs.
  */
-function readyProbe(selector: string): string {
+function readyProbe(selector: string, early?: string): string {
   return `(() => {
     const shown = (el) => {
       if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
@@ -78,7 +82,18 @@ function readyProbe(selector: string): string {
       for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity === '0' || getComputedStyle(e).visibility === 'hidden') return false;
       return true;
     };
+    const uncovered = () => {
+      const splash = document.getElementById('boot-splash');
+      const style = splash && getComputedStyle(splash);
+      return !style || style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) <= 0.5;
+    };
     const check = () => {
+      // The screen's layout, the placeholders while its data loads or the data itself: when
+      // the player first sees that something is coming.
+      if (window.__layoutAt === undefined) {
+        const first = document.querySelector(${JSON.stringify(early ?? selector)}) ?? document.querySelector(${JSON.stringify(selector)});
+        if (first && shown(first) && uncovered()) window.__layoutAt = performance.now();
+      }
       const el = document.querySelector(${JSON.stringify(selector)});
       if (el && shown(el)) {
         // Nimbra's index page covers everything with its logo until the first screen is
@@ -86,9 +101,9 @@ function readyProbe(selector: string): string {
         // half opaque (or gone), not when its fading starts.
         const splash = document.getElementById('boot-splash');
         if (window.__fadeStartAt === undefined && (!splash || splash.classList.contains('gone'))) window.__fadeStartAt = performance.now();
-        const style = splash && getComputedStyle(splash);
-        if (!style || style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) <= 0.5) {
+        if (uncovered()) {
           window.__firstScreenAt = performance.now();
+          if (window.__layoutAt === undefined) window.__layoutAt = window.__firstScreenAt;
           return;
         }
       }
@@ -133,18 +148,18 @@ async function coldStart(browser: Browser, target: Target, kind: 'signedOut' | '
   });
   try {
     const page = await context.newPage();
-    await page.addInitScript(readyProbe(screen.ready));
+    await page.addInitScript(readyProbe(screen.ready, 'early' in screen ? screen.early : undefined));
     await throttle(page, network);
     await page.goto(`${target.url}${screen.path}`, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, {
       timeout: 60_000,
       polling: 100,
     });
-    const { ms, fadeMs } = await page.evaluate(() => {
-      const w = window as unknown as { __firstScreenAt: number; __fadeStartAt?: number };
-      return { ms: w.__firstScreenAt, fadeMs: w.__fadeStartAt ?? w.__firstScreenAt };
+    const { ms, fadeMs, layoutMs } = await page.evaluate(() => {
+      const w = window as unknown as { __firstScreenAt: number; __fadeStartAt?: number; __layoutAt?: number };
+      return { ms: w.__firstScreenAt, fadeMs: w.__fadeStartAt ?? w.__firstScreenAt, layoutMs: w.__layoutAt ?? w.__firstScreenAt };
     });
-    return { ms, fadeMs, ...(await bytesUntil(page, ms)) };
+    return { ms, fadeMs, layoutMs, ...(await bytesUntil(page, ms)) };
   } finally {
     await context.close();
   }
@@ -243,7 +258,10 @@ async function firstScreens(browser: Browser, targets: Target[]): Promise<void> 
         const t = stats(list.map((s) => s.ms));
         const b = stats(list.map((s) => s.bytes));
         const js = stats(list.map((s) => s.scriptBytes));
-        return `${name}: min ${msText(t.min)}, median ${msText(t.median)}; on the wire ${kB(b.median)} (compressed JavaScript ${kB(js.median)})`;
+        const layout = stats(list.map((s) => s.layoutMs));
+        const early =
+          layout.median < t.median ? `; its layout (placeholders) from min ${msText(layout.min)}, median ${msText(layout.median)}` : '';
+        return `${name}: min ${msText(t.min)}, median ${msText(t.median)}${early}; on the wire ${kB(b.median)} (compressed JavaScript ${kB(js.median)})`;
       };
       console.log(`\n${label} (${RUNS} runs each)`);
       for (const target of targets) console.log(`  ${line(target.name)}`);
@@ -416,7 +434,7 @@ async function main(): Promise<void> {
       name: 'Nimbra',
       url: server.url,
       signedOut: { path: '/', ready: 'app-login ion-button.submit' },
-      returning: { path: '/', ready: 'app-home .game-card', storage },
+      returning: { path: '/', ready: 'app-home .game-card', early: 'app-home app-placeholder-cards', storage },
     };
     const targets = [nimbra];
     if (NGINX) {

@@ -1,4 +1,6 @@
 import http from 'node:http';
+import { LiveEvents, type LiveEventName } from '@nimbra/contracts';
+import { Value } from 'typebox/value';
 
 /** One event of a server-sent-events stream. */
 export interface StreamEvent {
@@ -27,6 +29,7 @@ export interface OpenStream {
 export function openStream(baseUrl: string, token: string | undefined): Promise<OpenStream> {
   const events: StreamEvent[] = [];
   const taken = new Set<number>();
+  const unlike: string[] = [];
   const waiters: (() => void)[] = [];
   const wake = () => {
     for (const w of waiters.splice(0)) w();
@@ -43,6 +46,7 @@ export function openStream(baseUrl: string, token: string | undefined): Promise<
         async next(name, timeoutMs = 5000) {
           const deadline = Date.now() + timeoutMs;
           for (;;) {
+            if (unlike.length > 0) throw new Error(`events unlike their schema: ${unlike.join('; ')}`);
             const i = events.findIndex((e, k) => e.event === name && !taken.has(k));
             if (i >= 0) {
               taken.add(i);
@@ -75,7 +79,11 @@ export function openStream(baseUrl: string, token: string | undefined): Promise<
           }
           const name = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
           const data = /^data: (.*)$/m.exec(block)?.[1];
-          events.push({ event: name, data: data === undefined ? undefined : JSON.parse(data) });
+          const event = { event: name, data: data === undefined ? undefined : JSON.parse(data) };
+          // Every event the server writes is one of the contract's, its data of that shape.
+          const schema = Object.hasOwn(LiveEvents, name) ? LiveEvents[name as LiveEventName] : undefined;
+          if (!schema || !Value.Check(schema, event.data)) unlike.push(JSON.stringify(event));
+          events.push(event);
           wake();
         }
       });

@@ -5,6 +5,7 @@ import { APP_CONFIG } from './config';
 import { queryParams } from './http/envelope';
 import type { AllMarked, Marked, Notifications, UnreadCount } from '@nimbra/contracts';
 import { PushNotificationService } from './push/push-notification.service';
+import { log } from './log';
 
 /** A page of notifications; `nextCursor` is where the next page starts (null when nothing follows). */
 export type NotificationListResponse = Pick<Notifications, 'data'> & Partial<Omit<Notifications, 'success' | 'data'>>;
@@ -33,7 +34,7 @@ export class NotificationService {
     inject(PushNotificationService).receivedPushData$.subscribe((data) => {
       const type = data?.['type'];
       if (type !== undefined && type !== null && type !== '') {
-        console.log('Push indicated a new notification, refreshing unread count.');
+        log.debug('Push indicated a new notification, refreshing unread count.');
         this.fetchUnreadCount().subscribe({ error: () => undefined });
       }
     });
@@ -67,7 +68,7 @@ export class NotificationService {
         if (typeof response.unreadCount === 'number') this.unreadCountSubject.next(response.unreadCount);
       }),
       catchError((error: unknown) => {
-        console.error('Error fetching unread count:', error);
+        log.error('Error fetching unread count:', error);
         this.unreadCountSubject.next(0);
         return throwError(() => error);
       }),

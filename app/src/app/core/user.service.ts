@@ -5,6 +5,7 @@ import { StorageService } from './auth/storage.service';
 import { AuthService } from './auth/auth.service';
 import type { Balance, DetailsAnswer, DetailsBody, ReferralCode, WithdrawableBalance } from '@nimbra/contracts';
 import { APP_CONFIG } from './config';
+import { log } from './log';
 
 export type BalanceResponse = Omit<Balance, 'success' | 'message'>;
 
@@ -91,7 +92,7 @@ export class UserService {
         if (response.user) {
           return from(this.auth.updateCurrentUser(response.user)).pipe(
             catchError((error: unknown) => {
-              console.warn('[UserService] Updated user not stored on the device:', error);
+              log.warn('[UserService] Updated user not stored on the device:', error);
               return of(undefined);
             }),
             map(() => response),

@@ -39,6 +39,7 @@ import {
   statusChipText,
 } from './bid-display';
 import { MarketClock } from '../../core/market-clock';
+import { log } from '../../core/log';
 
 /** "initial" is the pull-to-refresh, "filterChange" a new period, otherwise the infinite-scroll event. */
 export type LoadTrigger = 'initial' | 'filterChange' | InfiniteScrollCustomEvent;
@@ -277,7 +278,7 @@ export class MyBidsPage {
   }
 
   private failPage(load: PendingLoad, error: unknown): void {
-    console.error('Error fetching bids:', error);
+    log.error('Error fetching bids:', error);
     this.finish(load);
     // An empty list shows why it is empty; a longer one keeps its rows and says so in a toast.
     if (this.bids().length === 0) this.loadError.set(failureText(error, 'myBids.failed'));

@@ -4,6 +4,7 @@ import { catchError, map, throwError } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { isBackendUrl } from './auth.interceptor';
 import { serviceOf, toApiFailure } from './failures';
+import { log } from '../log';
 
 /**
  * Every answer of the backend is one JSON object with `success` beside its payload. The
@@ -58,7 +59,7 @@ export const EnvelopeInterceptor: HttpInterceptorFn = (req, next) => {
     }),
     catchError((failure: unknown) => {
       const mapped = toApiFailure(service, failure);
-      console.error(`API Error in ${service}:`, mapped.kind, mapped.status, mapped.code ?? '', failure);
+      log.error(`API Error in ${service}:`, mapped.kind, mapped.status, mapped.code ?? '', failure);
       return throwError(() => mapped);
     }),
   );

@@ -208,14 +208,14 @@ describe('SignupPage', () => {
   });
 
   it('follows the push token and logs it shortened', async () => {
-    vi.mocked(console.log).mockClear();
+    vi.mocked(console.debug).mockClear();
     TestBed.inject(PushNotificationService).initPush();
     await flushPromises();
     fakes.push.emitToken(TOKEN);
     expect(page.currentFcmToken).toBe(TOKEN);
     fakes.push.emitRegistrationError({ error: 'gone' });
     expect(page.currentFcmToken).toBeNull();
-    const logged = (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => c[0] === 'FCM Token in Signup:');
+    const logged = (console.debug as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => c[0] === 'FCM Token in Signup:');
     expect(logged).toEqual([
       ['FCM Token in Signup:', expect.stringMatching(/^fcm-de…/)],
       ['FCM Token in Signup:', 'null'],

@@ -29,6 +29,7 @@ import { MarketClock } from '../../core/market-clock';
 import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
 import { LanguagePickerComponent } from '../../ui/language-picker/language-picker.component';
 import { DayFieldComponent } from '../../ui/day-field/day-field.component';
+import { log } from '../../core/log';
 
 type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
 
@@ -87,7 +88,7 @@ export class SignupPage {
       .fcmToken$.pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((token) => {
         this.currentFcmToken = token;
-        console.log('FCM Token in Signup:', shortToken(token));
+        log.debug('FCM Token in Signup:', shortToken(token));
       });
   }
 
@@ -149,7 +150,7 @@ export class SignupPage {
       await this.nav.navigateForward('/onboarding/verify-otp', { state });
     } catch (failure) {
       void overlay.dismiss();
-      console.error('Request OTP error:', failure);
+      log.error('Request OTP error:', failure);
       void this.toast(failureText(failure, this.language.t('signup.serverError')), 'danger');
     } finally {
       this.isLoading.set(false);

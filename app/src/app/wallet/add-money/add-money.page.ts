@@ -41,6 +41,7 @@ import { AMOUNT_PATTERN } from '../amount';
 import { WALLET_SCOPE, WalletText, WalletWords } from '../wallet-words';
 import { KeptMoneyRequest } from '../kept-money-request';
 import { QrCodeRenderer } from './qr-code-renderer';
+import { log } from '../../core/log';
 
 export const MIN_DEPOSIT = 200;
 /** An optional "+", a first digit other than 0, then 9 to 14 further digits. */
@@ -228,7 +229,7 @@ export class AddMoneyPage implements ViewWillEnter {
         () => {
           if (this.qrCodeValue() === value) this.drawnCanvas = canvas;
         },
-        (error: unknown) => console.error('Error drawing QR code:', error),
+        (error: unknown) => log.error('Error drawing QR code:', error),
       );
     });
 
@@ -261,7 +262,7 @@ export class AddMoneyPage implements ViewWillEnter {
       ]);
       amount.updateValueAndValidity();
     } catch (failure) {
-      console.error('Deposit allowance not read:', failure);
+      log.error('Deposit allowance not read:', failure);
       this.allowanceError.set(failureText(failure, this.words.now('wallet.addMoney.stateNotRead')));
     }
   }
@@ -328,7 +329,7 @@ export class AddMoneyPage implements ViewWillEnter {
     }
     const link = upiPaymentLink(this.config, amount);
     this.qrCodeValue.set(link);
-    console.log('Generated QR Code Value:', link);
+    log.debug('Generated QR Code Value:', link);
   }
 
   /** Hands the payment link with the amount to the phone, which offers its UPI apps. */
@@ -349,7 +350,7 @@ export class AddMoneyPage implements ViewWillEnter {
   async downloadQR(): Promise<void> {
     const canvas = this.qrCanvas()?.nativeElement;
     if (!canvas || canvas !== this.drawnCanvas) {
-      console.error('QR Code canvas element not found!');
+      log.error('QR Code canvas element not found!');
       await this.toast({ key: 'wallet.addMoney.qrNotFound' }, 'danger');
       return;
     }
@@ -357,11 +358,11 @@ export class AddMoneyPage implements ViewWillEnter {
     try {
       const base64 = this.qrRenderer.pngBase64(canvas);
       const way = await this.files.saveBase64(fileName, base64, 'image/png');
-      console.log('QR code file handed out:', way);
+      log.debug('QR code file handed out:', way);
       // From the share sheet the player saved or sent it themselves: nothing more to say.
       if (way === 'downloaded') await this.toast({ key: 'wallet.addMoney.qrSaved' }, 'success');
     } catch (error) {
-      console.error('Error saving file natively:', error);
+      log.error('Error saving file natively:', error);
       await this.toast({ key: 'wallet.addMoney.qrNotSaved' }, 'danger');
     }
   }
@@ -371,7 +372,7 @@ export class AddMoneyPage implements ViewWillEnter {
       await this.clipboard.write(this.paymentPhoneNumber);
       await this.toast({ key: 'wallet.addMoney.numberCopied', params: { number: this.paymentPhoneNumber } }, 'success');
     } catch (error) {
-      console.error('Error copying payment number:', error);
+      log.error('Error copying payment number:', error);
       await this.toast({ key: 'wallet.addMoney.numberNotCopied' }, 'danger');
     }
   }
@@ -430,11 +431,11 @@ export class AddMoneyPage implements ViewWillEnter {
             this.selectedPaymentModeDetails.set(null);
             this.qrCodeValue.set(null);
           } else if (outcome.state === 'refused') {
-            console.error('Deposit request refused:', outcome.failure);
+            log.error('Deposit request refused:', outcome.failure);
             const reason = failureText(outcome.failure, this.words.now('wallet.addMoney.notSubmitted'));
             void this.toast(checked ? { key: 'wallet.moneyRequest.notSent', params: { reason } } : reason, 'danger');
           } else {
-            console.warn('Deposit request outcome not known yet:', outcome.failure);
+            log.warn('Deposit request outcome not known yet:', outcome.failure);
             void this.toast({ key: 'wallet.moneyRequest.unknown' }, 'warning', 6000);
           }
         },
@@ -449,7 +450,7 @@ export class AddMoneyPage implements ViewWillEnter {
       .subscribe({
         next: (response) => this.totalBalance.set(response.totalBalance),
         error: (failure: unknown) => {
-          console.error('Error fetching balance:', failure);
+          log.error('Error fetching balance:', failure);
           void this.toast(failureText(failure, this.words.now('wallet.addMoney.balanceError')), 'danger');
         },
       });

@@ -38,6 +38,7 @@ import { LoadFailureComponent } from '../../ui/load-failure/load-failure.compone
 import { appendUnseen } from '../../ui/paging';
 import { MeasuredItems } from '../../ui/measured-items';
 import { Transaction, TransactionHistoryResponse, TransactionService } from '../transaction.service';
+import { log } from '../../core/log';
 
 /** A local calendar date as the backend takes it: "YYYY-MM-DD". */
 export function formatDateForAPI(date: Date): string {
@@ -285,7 +286,7 @@ export class HistoryPage {
         this.endFirstPage(control);
       },
       error: (failure: unknown) => {
-        console.error('Error loading transaction history:', failure);
+        log.error('Error loading transaction history:', failure);
         this.failFirstPage(failureText(failure, this.language.t('history.loadError')));
         this.endFirstPage(control);
       },
@@ -306,7 +307,7 @@ export class HistoryPage {
         void this.endScroll();
       },
       error: (failure: unknown) => {
-        console.error('Error loading transaction history:', failure);
+        log.error('Error loading transaction history:', failure);
         void this.toast(failureText(failure, this.language.t('history.loadError')), 'danger');
         void this.endScroll();
       },

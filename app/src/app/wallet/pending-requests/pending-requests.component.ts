@@ -8,6 +8,7 @@ import { scopeWords } from '../../core/i18n/screen-words';
 import { DECISION_KINDS, NewsWatcher } from '../../core/news-watcher';
 import { Transaction, TransactionService } from '../transaction.service';
 import { WALLET_SCOPE } from '../wallet-words';
+import { log } from '../../core/log';
 
 /** A request as the card lists it. */
 export interface RequestLine {
@@ -223,7 +224,7 @@ export class PendingRequestsComponent {
           if (gone.length > 0) this.findDecisions(gone);
         },
         // A failed read keeps what is shown; the next news reads again.
-        error: (error: unknown) => console.error('[PendingRequests] Could not read the requests:', error),
+        error: (error: unknown) => log.error('[PendingRequests] Could not read the requests:', error),
       });
   }
 
