@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import { LiveEvents, type LiveEventName } from '@nimbra/contracts';
 import { Value } from 'typebox/value';
 
@@ -24,9 +25,10 @@ export interface OpenStream {
 
 /**
  * Opens the live stream of `baseUrl` as the app does, with the bearer token in its header,
- * on a connection of its own that closing the stream ends.
+ * on a connection of its own that closing the stream ends. An https address is reached
+ * with `tls` (the certificate to trust, the name to ask for).
  */
-export function openStream(baseUrl: string, token: string | undefined): Promise<OpenStream> {
+export function openStream(baseUrl: string, token: string | undefined, tls?: { ca: string; servername: string }): Promise<OpenStream> {
   const events: StreamEvent[] = [];
   const taken = new Set<number>();
   const unlike: string[] = [];
@@ -35,7 +37,9 @@ export function openStream(baseUrl: string, token: string | undefined): Promise<
     for (const w of waiters.splice(0)) w();
   };
   return new Promise((resolve, reject) => {
-    const req = http.get(`${baseUrl}/api/live`, { agent: false, headers: token ? { authorization: `Bearer ${token}` } : {} }, (res) => {
+    const get = baseUrl.startsWith('https:') ? https.get : http.get;
+    const options = { agent: false as const, headers: token ? { authorization: `Bearer ${token}` } : {}, ...tls };
+    const req = get(`${baseUrl}/api/live`, options, (res) => {
       let endedResolve!: () => void;
       const stream: OpenStream = {
         status: res.statusCode ?? 0,
