@@ -2,7 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import type { Provider, Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { authInterceptor, SessionStore, type Operator } from '../app/core/api';
+import { authInterceptor, SessionStore, type Operator, type Session } from '../app/core/api';
 
 /** The test's module: requests go to HttpTestingController through the console's own interceptor. */
 export function consoleTestBed(providers: Provider[] = []): void {
@@ -12,8 +12,15 @@ export function consoleTestBed(providers: Provider[] = []): void {
 }
 
 /** Signs an operator in for the test, as the sign-in page would have. */
-export function signedInAs(role: Operator['role'], login = `${role}.one`): Operator {
-  const operator: Operator = { login, name: `Test ${role}`, role };
+export function signedInAs(role: Operator['role'], login = `${role}.one`): Session['operator'] {
+  const operator: Session['operator'] = {
+    _id: `opr-${login}`,
+    login,
+    name: `Test ${role}`,
+    role,
+    active: true,
+    createdAt: '2026-12-01T05:00:00.000Z',
+  };
   TestBed.inject(SessionStore).set({ token: `token-of-${login}`, expiresAt: '2999-01-01T00:00:00.000Z', operator });
   return operator;
 }
