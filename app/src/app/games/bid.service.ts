@@ -17,8 +17,6 @@ export interface PlaceBidsResponse {
   data?: { newBalance: number; [field: string]: unknown };
 }
 
-export type BidStatus = 'Placed' | 'ProcessingResult' | 'Won' | 'Lost' | 'Refunded' | 'Cancelled' | string;
-
 /** One placed bet as the history lists it. */
 export type BidHistoryItem = PlacedBid;
 
