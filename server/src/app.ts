@@ -34,6 +34,7 @@ import { notificationRoutes } from './modules/notifications/routes.ts';
 import { PushDispatcher } from './modules/push/dispatch.ts';
 import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { API_VERSION, openApiRoute, registerOpenApi, type ApiRoute } from './http/openapi.ts';
 import { AlertWatch, DEFAULT_ALERT_SETTINGS, type AlertSettings } from './admin/alerts.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
@@ -153,6 +154,11 @@ export interface AppOptions {
    * the answer's schema fails the request and is reported here.
    */
   checkAnswers?: (problem: string) => void;
+  /**
+   * Benchmarks: answers written by JSON.stringify, as they were before the routes had answer
+   * schemas, instead of each route's compiled serializer.
+   */
+  plainSerializer?: boolean;
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -196,6 +202,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
   });
 
+  if (options.plainSerializer) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // Counted from the first hook on, so that a drain knows what is still being answered.
   const lifecycle = new Lifecycle();
   app.addHook('onRequest', lifecycle.track);
@@ -355,6 +362,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(status).send({ success: false, message, ...extra });
   });
 
+  // The OpenAPI document is made from the schemas of the routes registered after it.
+  const apiRoutes = await registerOpenApi(app, API_VERSION);
   await app.register(
     async (plain) => {
       const api = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -378,6 +387,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await protectionRoutes(api, ctx);
       await liveRoutes(api, ctx, streams);
       await adminRoutes(api, ctx, options.adminToken);
+      openApiRoute(api, app);
     },
     { prefix: '/api' },
   );
@@ -387,6 +397,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await registerWebApp(app, options.webDir, options.consoleDir);
 
   app.decorate('ctx', ctx);
+  app.decorate('apiRoutes', apiRoutes);
   app.decorate('live', { bus, streams });
   app.decorate('alerts', alerts);
   return app;
@@ -397,6 +408,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** Serving or draining; what a stop waits for (see ops/shutdown.ts). */
     lifecycle: Lifecycle;
+    /** The API's routes as registered, each with its schemas: what the OpenAPI document describes. */
+    apiRoutes: ApiRoute[];
     /** The live updates of this process. */
     live: { bus: LiveBus; streams: StreamHub };
     /** The alerts' watch of this process. */

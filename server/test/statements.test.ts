@@ -170,6 +170,31 @@ describe('a deposits statement', () => {
     await expectLedgerBalanced(t);
   });
 
+  it('stores each line once when two cashiers import the same new file at once', async () => {
+    const players = await Promise.all([1, 2].map(() => signup(t)));
+    const ids = [
+      ok(await add(players[0].token, 600, 'UTRRACE0001'), 201)._id,
+      ok(await add(players[1].token, 650, 'UTRRACE0002'), 201)._id,
+    ];
+    const file = ['Date,Amount,UTR,Narration', '23/12/2026,600.00,UTRRACE0001,UPI', '23/12/2026,650.00,UTRRACE0002,UPI'].join('\n');
+    const both = await Promise.all([importCsv(file), importCsv(file)]);
+    const answers = both.map((r) => ok(r, 201));
+    // Between them: each line new once and matched once; the other import saw it as imported before.
+    expect(answers.map((a) => a.newLines).sort()).toEqual([0, 2]);
+    expect(answers.flatMap((a) => a.matched.map((l: any) => l.request._id)).sort()).toEqual([...ids].sort());
+    const stored = await t.app.ctx.handle.db
+      .selectFrom('statement_lines')
+      .select('transaction_id')
+      .where('reference', 'in', ['UTRRACE0001', 'UTRRACE0002'])
+      .execute();
+    expect(stored.map((l) => l.transaction_id).sort()).toEqual([...ids].sort());
+    // Approved once each, whichever import listed them.
+    const lineIds = answers.flatMap((a) => a.matched.map((l: any) => l._id));
+    const outcomes = ok(await adminPost(t, '/api/admin/statements/approve', { lineIds }));
+    expect(outcomes.map((o: any) => o.done)).toEqual([true, true]);
+    for (const id of ids) expect((await statusOf(id)).status).toBe('Completed');
+  });
+
   it('matches a credit imported before once its request comes', async () => {
     const late = await signup(t);
     const id = ok(await add(late.token, 100000, 'utr999unknown'), 201)._id;

@@ -11,7 +11,7 @@ export const Operator = record({
   _id: Type.String(),
   login: Type.String(),
   name: Type.String(),
-  role: Type.String({ description: 'cashier, results or admin' }),
+  role,
   active: Type.Boolean(),
   createdAt: Instant,
 });
@@ -29,7 +29,7 @@ export const Signed = record({
   _id: Type.Optional(Type.String()),
   login: Type.String(),
   name: Type.String(),
-  role: Type.String(),
+  role,
   active: Type.Optional(Type.Boolean()),
   createdAt: Type.Optional(Instant),
 });

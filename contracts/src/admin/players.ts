@@ -45,6 +45,10 @@ export const PlayerBid = record({
 export type PlayerBid = Type.Static<typeof PlayerBid>;
 
 /** A page of rows, newest first; `nextCursor` reads on (null on the last). */
+export interface RowsPage<T> {
+  rows: T[];
+  nextCursor: string | null;
+}
 function rowsPage<T extends Type.TSchema>(row: T) {
   return record({ rows: Type.Array(row), nextCursor: Nullable(Type.String()) });
 }

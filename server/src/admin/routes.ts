@@ -145,7 +145,7 @@ export async function adminRoutes(app: Api, ctx: AppContext, adminToken: string 
   });
   app.get('/admin/auth/me', { ...as(ANY), schema: adminOperators.me }, async (request) => {
     const a = by(request);
-    if (a.kind !== 'operator') return { success: true as const, data: { login: 'service', name: 'Service token', role: 'admin' } };
+    if (a.kind !== 'operator') return { success: true as const, data: { login: 'service', name: 'Service token', role: 'admin' as const } };
     const op = await ctx.handle.db.selectFrom('operators').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow();
     return { success: true as const, data: operatorJson(op) };
   });

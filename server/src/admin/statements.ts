@@ -304,6 +304,13 @@ async function unclaimed(ctx: AppContext, kind: StatementKind) {
     }));
 }
 
+/** The unique index of the statements' lines refused a row: another import stored that line meanwhile. */
+function lineStoredMeanwhile(err: unknown): boolean {
+  const e = err as { code?: string; message?: string; constraint?: string } | null;
+  const unique = e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return unique && `${e?.constraint ?? ''} ${e?.message ?? ''}`.includes('statement_lines');
+}
+
 export interface ImportInput {
   kind: StatementKind;
   fileName?: string;
@@ -354,95 +361,102 @@ export async function importStatement(ctx: AppContext, input: ImportInput, by: A
   const nowIso = ctx.clock.isoNow();
   const fileHash = sha256(input.csv);
 
-  const outcome = await writeTransaction(ctx.handle, async (trx) => {
-    await trx
-      .insertInto('statement_imports')
-      .values({
-        id: importId,
-        kind,
-        file_name: fileName,
-        profile: read.profile,
-        file_hash: fileHash,
-        lines: read.lines.length,
-        new_lines: 0,
-        imported_by: actorName(by),
-        imported_at: nowIso,
-      })
-      .execute();
-    const existing = new Map<string, StatementLinesTable>();
-    for (const part of chunks(candidates.map((c) => c.fingerprint))) {
-      for (const row of await trx
-        .selectFrom('statement_lines')
-        .selectAll()
-        .where('kind', '=', kind)
-        .where('fingerprint', 'in', part)
-        .execute())
-        existing.set(row.fingerprint, row);
-    }
-    const refs = [...new Set(candidates.map((c) => c.line.reference).filter((r): r is string => !!r))];
-    const known = await knownFor(trx, kind, refs);
-    const fresh: StatementLinesTable[] = [];
-    const judged: { row: StatementLinesTable; verdict: Verdict; again: boolean }[] = [];
-    const stale: { row: StatementLinesTable; verdict: Verdict }[] = [];
-    for (const { line, fingerprint } of candidates) {
-      const before = existing.get(fingerprint);
-      if (before) {
-        // Imported before: only a line that matched nothing then is looked at again.
-        if (before.status === 'unknown' || before.status === 'amount_differs') {
-          const v = judge(kind, { ...line, amount: Number(before.amount), reference: before.reference }, known);
-          if (v.status !== before.status || (v.request?.id ?? null) !== before.transaction_id) stale.push({ row: before, verdict: v });
-          judged.push({ row: before, verdict: v, again: true });
-        } else judged.push({ row: before, verdict: { status: before.status as Status, reason: before.reason ?? '' }, again: true });
-        continue;
-      }
-      const v = judge(kind, { ...line, amount: line.amount! }, known);
-      const row: StatementLinesTable = {
-        id: newId(),
-        import_id: importId,
-        kind,
-        fingerprint,
-        line_no: line.lineNo,
-        value_date: line.date!,
-        amount: line.amount!,
-        reference: line.reference,
-        narration: line.narration,
-        payee: line.payee,
-        status: v.status,
-        reason: v.reason,
-        transaction_id: v.request?.id ?? null,
-        created_at: nowIso,
-        decided_at: null,
-        decided_by: null,
-      };
-      fresh.push(row);
-      judged.push({ row, verdict: v, again: false });
-    }
-    for (const part of chunks(fresh)) await trx.insertInto('statement_lines').values(part).execute();
-    for (const { row, verdict } of stale) {
+  // Two imports of one file at once (two cashiers, on PostgreSQL): the second to store a
+  // line meets the first's row and reads the lines again, which then count as imported before.
+  const store = () =>
+    writeTransaction(ctx.handle, async (trx) => {
       await trx
-        .updateTable('statement_lines')
-        .set({ status: verdict.status, reason: verdict.reason, transaction_id: verdict.request?.id ?? null })
-        .where('id', '=', row.id)
+        .insertInto('statement_imports')
+        .values({
+          id: importId,
+          kind,
+          file_name: fileName,
+          profile: read.profile,
+          file_hash: fileHash,
+          lines: read.lines.length,
+          new_lines: 0,
+          imported_by: actorName(by),
+          imported_at: nowIso,
+        })
         .execute();
-    }
-    await trx.updateTable('statement_imports').set({ new_lines: fresh.length }).where('id', '=', importId).execute();
-    await audit(trx, ctx.clock, by, {
-      action: 'statement.import',
-      objectType: 'statement',
-      objectId: importId,
-      after: {
-        kind,
-        fileName,
-        profile: read.profile,
-        sha256: fileHash,
-        lines: read.lines.length,
-        newLines: fresh.length,
-        matched: judged.filter((j) => j.verdict.status === 'matched').length,
-        invalid: invalid.length,
-        duplicates: duplicates.length,
-      },
+      const existing = new Map<string, StatementLinesTable>();
+      for (const part of chunks(candidates.map((c) => c.fingerprint))) {
+        for (const row of await trx
+          .selectFrom('statement_lines')
+          .selectAll()
+          .where('kind', '=', kind)
+          .where('fingerprint', 'in', part)
+          .execute())
+          existing.set(row.fingerprint, row);
+      }
+      const refs = [...new Set(candidates.map((c) => c.line.reference).filter((r): r is string => !!r))];
+      const known = await knownFor(trx, kind, refs);
+      const fresh: StatementLinesTable[] = [];
+      const judged: { row: StatementLinesTable; verdict: Verdict; again: boolean }[] = [];
+      const stale: { row: StatementLinesTable; verdict: Verdict }[] = [];
+      for (const { line, fingerprint } of candidates) {
+        const before = existing.get(fingerprint);
+        if (before) {
+          // Imported before: only a line that matched nothing then is looked at again.
+          if (before.status === 'unknown' || before.status === 'amount_differs') {
+            const v = judge(kind, { ...line, amount: Number(before.amount), reference: before.reference }, known);
+            if (v.status !== before.status || (v.request?.id ?? null) !== before.transaction_id) stale.push({ row: before, verdict: v });
+            judged.push({ row: before, verdict: v, again: true });
+          } else judged.push({ row: before, verdict: { status: before.status as Status, reason: before.reason ?? '' }, again: true });
+          continue;
+        }
+        const v = judge(kind, { ...line, amount: line.amount! }, known);
+        const row: StatementLinesTable = {
+          id: newId(),
+          import_id: importId,
+          kind,
+          fingerprint,
+          line_no: line.lineNo,
+          value_date: line.date!,
+          amount: line.amount!,
+          reference: line.reference,
+          narration: line.narration,
+          payee: line.payee,
+          status: v.status,
+          reason: v.reason,
+          transaction_id: v.request?.id ?? null,
+          created_at: nowIso,
+          decided_at: null,
+          decided_by: null,
+        };
+        fresh.push(row);
+        judged.push({ row, verdict: v, again: false });
+      }
+      for (const part of chunks(fresh)) await trx.insertInto('statement_lines').values(part).execute();
+      for (const { row, verdict } of stale) {
+        await trx
+          .updateTable('statement_lines')
+          .set({ status: verdict.status, reason: verdict.reason, transaction_id: verdict.request?.id ?? null })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      await trx.updateTable('statement_imports').set({ new_lines: fresh.length }).where('id', '=', importId).execute();
+      await audit(trx, ctx.clock, by, {
+        action: 'statement.import',
+        objectType: 'statement',
+        objectId: importId,
+        after: {
+          kind,
+          fileName,
+          profile: read.profile,
+          sha256: fileHash,
+          lines: read.lines.length,
+          newLines: fresh.length,
+          matched: judged.filter((j) => j.verdict.status === 'matched').length,
+          invalid: invalid.length,
+          duplicates: duplicates.length,
+        },
+      });
+      return { judged };
     });
-    return { judged };
+  const outcome = await store().catch((err: unknown) => {
+    if (!lineStoredMeanwhile(err)) throw err;
+    return store();
   });
 
   const earlier = await requestsById(
