@@ -16,7 +16,7 @@ export type MessageBody = Type.Static<typeof MessageBody>;
 export const SentMessage = record({ type: Type.String(), title: Type.String(), body: Type.String(), recipients: Type.Integer() });
 export type SentMessage = Type.Static<typeof SentMessage>;
 
-/** A message operators sent, from the trail, newest first. */
+/** A message operators sent, from the audit log, newest first. */
 export const TrailMessage = Type.Object(
   {
     _id: Type.String(),

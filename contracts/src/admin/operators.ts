@@ -64,7 +64,7 @@ export type ReasonBody = Type.Static<typeof ReasonBody>;
 export const OperatorCredentials = record({ operator: Operator, password: Type.String(), totpUri: Type.String() });
 export type OperatorCredentials = Type.Static<typeof OperatorCredentials>;
 
-/** The trail, newest first. `operator` "command" is every command, "command:asha@host" one person's. */
+/** The audit log, newest first. `operator` "command" is every command, "command:asha@host" one person's. */
 export const AuditQuery = strict({
   since: Type.Optional(text(40)),
   until: Type.Optional(text(40)),
@@ -78,7 +78,7 @@ export const AuditQuery = strict({
 });
 export type AuditQuery = Type.Static<typeof AuditQuery>;
 
-/** One row of the trail: who did what to which object, the values before and after, why and from where. */
+/** One row of the audit log: who did what to which object, the values before and after, why and from where. */
 export const AuditRow = record({
   _id: Type.String(),
   at: Instant,
