@@ -40,7 +40,7 @@ const deposit = (base: string | null, token: string) =>
         method: 'POST',
         headers: { ...bearer(token), 'content-type': 'application/json' },
         body: JSON.stringify({ amount: 300, mode: 'GPayUPI', senderPhoneNumber: '9876500000' }),
-      }).then(async (r) => ({ status: r.status, body: (await r.json()) }))
+      }).then(async (r) => ({ status: r.status, body: await r.json() }))
     : t.app
         .inject({
           method: 'POST',

@@ -273,10 +273,7 @@ export async function assertNotPaused(trx: DB, clock: MarketClock, userId: strin
   const [p] = await pauseRow(trx, userId);
   const nowIso = clock.isoNow();
   if (isExcluded(p, nowIso))
-    throw new ProtectionRefusal(
-      `You have excluded yourself from Nimbra ${exclusionText(clock, p)}.`,
-      ...exclusionCode('self_excluded', p),
-    );
+    throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p)}.`, ...exclusionCode('self_excluded', p));
   if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p, what);
 }
 
