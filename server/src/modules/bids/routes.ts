@@ -1,7 +1,7 @@
 import { bids, type BidHistory, type Placed } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { isCalendarDate } from '../../clock.ts';
-import { compiledOnce, writeTransaction } from '../../db/database.ts';
+import { compiledOnce, writeTransaction, type StandIn } from '../../db/database.ts';
 import type { DB } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
@@ -33,7 +33,7 @@ import {
 } from '../games/catalogue.ts';
 
 /** The market's rates as committed, read inside the placement: each bid keeps the one of its type. */
-const marketRates = compiledOnce((db, value) =>
+const marketRates = compiledOnce((db, value: StandIn<[gameId: string]>) =>
   db.selectFrom('games').select(['single_multiplier', 'jodi_multiplier', 'patti_multiplier']).where('id', '=', value(0)),
 );
 
