@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { answers, done, Instant, ok, oneOf, operator, record, strict, text } from '../common.js';
+import { answers, done, IdempotencyHeaders, Instant, ok, oneOf, operator, record, strict, text } from '../common.js';
 
 export const MESSAGE_KINDS = ['admin_message', 'promotion'] as const;
 
@@ -47,6 +47,7 @@ export const adminMessages = {
     tags,
     summary: 'Sends a message to a player or to all (admin)',
     security,
+    headers: IdempotencyHeaders,
     body: MessageBody,
     response: answers({ 201: done({ data: SentMessage }) }),
   },

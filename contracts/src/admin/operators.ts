@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { answers, done, IdParams, Instant, Nullable, ok, oneOf, operator, record, strict, text } from '../common.js';
+import { answers, done, IdempotencyHeaders, IdParams, Instant, Nullable, ok, oneOf, operator, record, strict, text } from '../common.js';
 
 export const OPERATOR_ROLES = ['cashier', 'results', 'admin'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
@@ -112,6 +112,7 @@ export const adminOperators = {
     tags,
     summary: 'Adds an operator (admin)',
     security,
+    headers: IdempotencyHeaders,
     body: NewOperatorBody,
     response: answers({ 201: done({ data: OperatorCredentials }) }),
   },
@@ -119,6 +120,7 @@ export const adminOperators = {
     tags,
     summary: "Changes an operator's role or active flag (admin)",
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: OperatorChangeBody,
     response: answers({ 200: ok({ data: Operator }) }),
@@ -127,6 +129,7 @@ export const adminOperators = {
     tags,
     summary: 'Gives an operator a new one-time password and authenticator (admin)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: ReasonBody,
     response: answers({ 200: done({ data: OperatorCredentials }) }),
