@@ -9,7 +9,7 @@
 // Yesterday's slots 1 and 2 of a market get that many bids each (five per player:
 // Single, Patti and CP), placed through the roads on yesterday's clock. Then slot 1 is
 // declared and slot 2 cancelled: each action's first transaction, then its slices one
-// at a time, each a durable write transaction of its own.
+// at a time, each a write transaction of its own, committed as a settlement commits them.
 import { parseArgs } from 'node:util';
 import { buildApp } from '../src/app.ts';
 import { MarketClock, systemClock } from '../src/clock.ts';
@@ -97,9 +97,13 @@ try {
     await begin();
     const run = await ctx.handle.db.selectFrom('settlement_runs').select('id').orderBy('started_at', 'desc').executeTakeFirstOrThrow();
     const shown: string[] = [];
+    let phase = 'own';
     for (let n = 0; ; n++) {
       const t0 = performance.now();
-      const slice = await writeTransaction(ctx.handle, (trx) => settleSlice(trx, ctx.clock, run.id, size), { alone: true, durable: true });
+      // As a settlement commits them: the slices of bids without waiting for the disk, the others durable.
+      const durable = phase !== 'own' && phase !== 'prev';
+      const slice = await writeTransaction(ctx.handle, (trx) => settleSlice(trx, ctx.clock, run.id, size), { alone: true, durable });
+      phase = slice.phase;
       const took = performance.now() - t0;
       let heap = '';
       if (gc && n % 20 === 0) {
