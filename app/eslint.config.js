@@ -11,6 +11,8 @@ module.exports = tseslint.config(
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // The app writes through core/log.ts, which is silent in production builds.
+      'no-console': 'error',
       // The barrel module would pull every Ionic piece any screen uses into the first download.
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -28,8 +30,8 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', 'src/testing/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'src/test-setup.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off', 'no-console': 'off' },
   },
   {
     files: ['**/*.html'],

@@ -16,6 +16,7 @@ import { BettingPathPreloading } from './app/shell/preloading';
 import { WaitingMenuController } from './app/shell/side-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { environment } from './environments/environment';
+import { log } from './app/core/log';
 
 bootstrapApplication(AppRoot, {
   providers: [
@@ -33,4 +34,4 @@ bootstrapApplication(AppRoot, {
       registrationStrategy: () => from(inject(PAGE_IDLE)),
     }),
   ],
-}).catch((error) => console.error(error));
+}).catch((error) => log.error(error));

@@ -1,7 +1,12 @@
 import { afterEach, vi } from 'vitest';
 
+// The tests' phone is far from the market's zone (Asia/Kolkata): in Los Angeles the date
+// differs from the market's for most of the market's day, so a time, an open slot or a
+// "today" taken from the phone's zone instead of the market's clock fails its test.
+process.env['TZ'] = 'America/Los_Angeles';
+
 // Screens and services log as they work; keep the test output to what the tests say.
-for (const level of ['log', 'warn', 'error'] as const) {
+for (const level of ['debug', 'info', 'log', 'warn', 'error'] as const) {
   vi.spyOn(console, level).mockImplementation(() => undefined);
 }
 

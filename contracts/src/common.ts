@@ -127,8 +127,13 @@ export type Refusal = Type.Static<typeof Refusal>;
 /** The refusals every road may answer: its own at 4xx, and 5xx when the service is in trouble. */
 export const refusals = { '4xx': Refusal, '5xx': Refusal } as const;
 
+/** An answer of several forms, by content type (JSON rows, or the same as CSV). */
+export interface ByContentType {
+  content: Record<string, { schema: TSchema }>;
+}
+
 /** The answers of a road: its success (by status) and its refusals. */
-export function answers<R extends Record<number, TSchema>>(success: R) {
+export function answers<R extends Record<number, TSchema | ByContentType>>(success: R) {
   return { ...success, ...refusals };
 }
 

@@ -3,3 +3,5 @@
 // the schema library reaches their bundles).
 export * from './common.js';
 export * from './player/index.js';
+export * from './admin/index.js';
+export * from './health.js';

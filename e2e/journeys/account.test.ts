@@ -25,7 +25,13 @@ after(async () => {
 async function openSideMenu(page: Page): Promise<void> {
   await page.locator('app-home ion-button.menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Logout' }).waitFor();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen?.().then?.((o: boolean) => o) ?? false);
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector<any>('ion-menu')
+        ?.isOpen?.()
+        .then?.((o: boolean) => o) ?? false,
+  );
 }
 
 test('Logout ends the session on the server: the old token is refused', async () => {
@@ -36,14 +42,14 @@ test('Logout ends the session on the server: the old token is refused', async ()
   await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
   const token = await page.evaluate(() => localStorage.getItem('auth-app-token'));
   assert.ok(token);
-  assert.equal((await server.api('GET', '/auth/me', undefined, token!)).status, 200);
+  assert.equal((await server.api('GET', '/auth/me', undefined, token)).status, 200);
 
   await openSideMenu(page);
   await screenshot(page, 'account', '01-side-menu');
   await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
   await page.waitForURL('**/onboarding/login');
   assert.equal(await page.evaluate(() => localStorage.getItem('auth-app-token')), null);
-  assert.equal((await server.api('GET', '/auth/me', undefined, token!)).status, 401);
+  assert.equal((await server.api('GET', '/auth/me', undefined, token)).status, 401);
   assert.deepEqual(await policy.violations(), []);
   await context.close();
 });

@@ -180,7 +180,13 @@ test('the side menu opens from the home header; its WhatsApp entry and the home 
   await page.locator('app-home ion-button.menu-button').click();
   const menu = page.locator('ion-menu');
   await menu.locator('ion-item', { hasText: 'Whatsapp US' }).waitFor();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen?.().then?.((o: boolean) => o) ?? false);
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector<any>('ion-menu')
+        ?.isOpen?.()
+        .then?.((o: boolean) => o) ?? false,
+  );
   await screenshot(page, 'home', '04-side-menu-phone');
 
   const entry = context.waitForEvent('page');

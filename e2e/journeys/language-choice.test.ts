@@ -90,7 +90,16 @@ test('a Bengali speaker on an English phone chooses বাংলা on the login
     await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', 'Rina Das');
     await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', phoneNumber);
     await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'Nimbra-Play-77');
-    await typeInto(page, 'app-signup ion-input[formcontrolname="dateOfBirth"]', '1990-05-01');
+    await typeInto(page, 'app-signup app-day-field[formcontrolname="dateOfBirth"]', '1990-05-01');
+    // The day of birth is written as Bengali writes dates, not in the browser's "05/01/1990".
+    assert.equal(
+      await page
+        .locator('app-signup app-day-field .shown')
+        .textContent()
+        .then((t) => t?.trim()),
+      '1 মে 1990',
+    );
+    await screenshot(page, JOURNEY, '04-signup-day-of-birth');
     await page.locator('app-signup ion-button.submit').click();
     await page.waitForURL('**/onboarding/verify-otp');
     await typeInto(page, 'app-verifyotp ion-input[formcontrolname="otp"]', await server.waitForOtp(phoneNumber));

@@ -74,7 +74,7 @@ for (const language of LANGUAGES) {
       // Add money: the empty form, a too small amount, the QR code, a wrong and a right UTR.
       await page.goto(`${server.url}/screens/add-money`);
       await page.locator('app-add-money .field-label', { hasText: add['amount'] }).waitFor();
-      await page.locator('app-add-money .payment-note', { hasText: fill(add['minimumNote'], { min: 200 }) }).waitFor();
+      await page.locator('app-add-money .minimum-note', { hasText: fill(add['minimumNote'], { min: 200 }) }).waitFor();
       // A screen reader names each field in the language.
       await page.getByRole('spinbutton', { name: add['amount'], exact: true }).waitFor();
       await page.getByRole('textbox', { name: add['phone'], exact: true }).waitFor();
@@ -93,7 +93,7 @@ for (const language of LANGUAGES) {
       await typeInto(page, 'app-add-money ion-input[formcontrolname="senderPhoneNumber"]', player.phoneNumber);
       await typeInto(page, 'app-add-money ion-input[formcontrolname="utr"]', '436512345678');
       await radio(page, 'app-add-money', modes['GPayUPI']).click();
-      await page.locator('app-add-money h2', { hasText: fill(add['modeDetails'], { mode: modes['GPayUPI'] }) }).waitFor();
+      await page.locator('app-add-money h3', { hasText: fill(add['modeDetails'], { mode: modes['GPayUPI'] }) }).waitFor();
       // Money in Indian grouping, in every language.
       await page.locator('app-add-money .qr-caption', { hasText: fill(add['qrCaption'], { amount: '₹1,500.00' }) }).waitFor();
       await checkScreen(page, 'add money, QR code');

@@ -201,7 +201,7 @@ for (const pass of PASSES) {
       await page.goto(`${server.url}/onboarding/login`);
       await page.locator('app-login ion-button.submit').waitFor();
       for (const [name, open] of [
-        ['login', async () => undefined],
+        ['login', () => Promise.resolve()],
         ['signup', goTo('/onboarding/signup', 'app-signup ion-input')],
       ] as const) {
         await open(page);

@@ -84,6 +84,13 @@ test('a slot whose end passes while it is open shows time up, never a new day, a
   await page.context().close();
 });
 
+/** Scrolls History's list (a box of its own inside the screen's content) to its end or its start. */
+function scrollHistoryTo(page: Page, where: 'bottom' | 'top') {
+  return page
+    .locator('app-history .ion-content-scroll-host')
+    .evaluate((box, to) => box.scrollTo({ top: to === 'bottom' ? box.scrollHeight : 0 }), where);
+}
+
 test('History after a pull scrolls on past its first page, without repeating a row when new ones arrive', async () => {
   const player = await signUpViaApi(server, 'History Pages');
   await fund(server, player, 1000);
@@ -105,9 +112,7 @@ test('History after a pull scrolls on past its first page, without repeating a r
   // A new stake arrives between the pages: it is newer than the first page, so the next page starts after it.
   await placeBidsViaApi(server, player, market, 1, [{ gameType: 'Single', bidDigit: '9', bidAmount: 10 }]);
 
-  await page
-    .locator('app-history ion-content')
-    .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await scrollHistoryTo(page, 'bottom');
   await page.waitForFunction(() => document.querySelectorAll('app-history .transaction-card').length >= 21, undefined, { timeout: 15_000 });
   await page.waitForTimeout(1000);
   assert.equal(await cards.count(), 21, 'each row once');
@@ -117,15 +122,11 @@ test('History after a pull scrolls on past its first page, without repeating a r
   await screenshot(page, 'lists', 'history-second-page');
 
   // A second pull and scroll work as well: the scroll was never left waiting.
-  await page
-    .locator('app-history ion-content')
-    .evaluate((content) => (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  await scrollHistoryTo(page, 'top');
   await pullToRefresh(page, 'app-history ion-content');
   await page.waitForFunction(() => document.querySelectorAll('app-history .transaction-card').length === 15);
   await page.waitForTimeout(800);
-  await page
-    .locator('app-history ion-content')
-    .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await scrollHistoryTo(page, 'bottom');
   await page.waitForFunction(() => document.querySelectorAll('app-history .transaction-card').length === 22, undefined, {
     timeout: 15_000,
   });

@@ -129,7 +129,7 @@ test('an idle home asks nothing while its stream is open, and once a minute, con
   const down = await signedIn(player.phoneNumber, player.password, true);
   await liveStream(down.requests);
   const downFrom = Date.now();
-  const polled = await down.page.waitForResponse((r) => pathOf(r.request()) === '/api/games' && Date.now() - downFrom > 20_000, {
+  await down.page.waitForResponse((r) => pathOf(r.request()) === '/api/games' && Date.now() - downFrom > 20_000, {
     timeout: 80_000,
   });
   const after = Date.now() - downFrom;

@@ -32,6 +32,13 @@ async function overlayText(page: Page): Promise<string> {
   return page.evaluate(() => String((document.querySelector('ion-loading') as unknown as { message?: string } | null)?.message ?? ''));
 }
 
+/** The messages of the toasts on the page (a toast draws its message in a shadow root). */
+async function toastMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].map((t) => String((t as unknown as { message?: string }).message ?? '')),
+  );
+}
+
 async function stakes(): Promise<number> {
   return (await ledgerOf(server, player)).ledger.filter((row) => row.type === 'BidPlacement').length;
 }
@@ -56,13 +63,15 @@ test('the answers to a placement are held back three times after the server took
   });
 
   const seen = new Set<string>();
-  const watch = setInterval(
-    () =>
-      void overlayText(page)
-        .then((text) => text && seen.add(text))
-        .catch(() => undefined),
-    250,
-  );
+  const toasts = new Set<string>();
+  const watch = setInterval(() => {
+    void overlayText(page)
+      .then((text) => text && seen.add(text))
+      .catch(() => undefined);
+    void toastMessages(page)
+      .then((texts) => texts.forEach((text) => toasts.add(text)))
+      .catch(() => undefined);
+  }, 250);
   await page.locator('app-play-game ion-button.play-button').click();
   const receipt = page.locator('app-play-game [data-testid="receipt"]');
   // A player who sees the slip still there and PLAY ready taps it again; the receipt ends the wait.
@@ -89,6 +98,8 @@ test('the answers to a placement are held back three times after the server took
   await screenshot(page, 'lost-answer', 'receipt');
 
   assert.ok(seen.has('Checking your bet…'), `the overlay said: ${[...seen].join(' / ')}`);
+  // While the outcome was unknown, nothing told the player to try again.
+  for (const text of toasts) assert.doesNotMatch(text, /try again|too long|No connection/i, `a toast said: ${text}`);
   assert.equal(await stakes(), 1, 'one bet in the ledger');
   assert.equal(new Set(keys).size, 1, 'every ask carried the one key of the slip');
   assert.match(receiptText, /^1 bet on Lost Answer Market/);

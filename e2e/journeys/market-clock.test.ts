@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen } from '../support/browser';
-import { TestServer, fund, signUpViaApi, type Market, type Player } from '../support/server';
+import { TestServer, fund, placeBidsViaApi, signUpViaApi, type Market, type Player } from '../support/server';
 import { chooseBetType, waitForToastsToGo } from '../support/steps';
 
 // The market's clock, not the phone's: a phone in Dhaka (30 minutes ahead of the market),
 // one on UTC (five and a half hours behind) and one whose clock runs 7 minutes fast see the
-// same slots open, the same time left and the same closing moment as a phone in Kolkata.
+// same slots open, the same time left and the same closing moment as a phone in Kolkata,
+// and the same times written on a bet and on the statement.
 
 let server: TestServer;
 let browser: Browser;
@@ -41,6 +42,7 @@ before(async () => {
     '--json',
   );
   market = (added.json as { data: Market }).data;
+  await placeBidsViaApi(server, player, market, 2, [{ gameType: 'Single', bidDigit: '4', bidAmount: 20 }]);
 });
 
 after(async () => {
@@ -58,6 +60,9 @@ interface Seen {
   /** Seconds left on the play screen's countdown, and the instant they were read. */
   secondsLeft: number;
   readAt: number;
+  /** When the bet was placed, as My Bids and the statement write it. */
+  placed: string;
+  statement: string;
 }
 
 /** Seconds of an "hh:mm:ss" countdown, or of a card's "mm:ss" time left. */
@@ -101,7 +106,14 @@ async function look(
   const left = (await countdown.innerText()).trim();
   const readAt = Date.now();
   await screenshot(page, 'market-clock', `${name}-play`);
-  return { seen: { slots, times, card: cardText, secondsLeft: seconds(left), readAt }, context };
+
+  await page.goto(`${server.url}/screens/my-bids`);
+  const placed = (await page.locator('app-my-bids [data-testid="bid-card"] .placed').first().innerText()).trim();
+  await screenshot(page, 'market-clock', `${name}-my-bids`);
+  await page.goto(`${server.url}/screens/history`);
+  const statement = (await page.locator('app-history .transaction-card .date').first().innerText()).trim();
+  await screenshot(page, 'market-clock', `${name}-history`);
+  return { seen: { slots, times, card: cardText, secondsLeft: seconds(left), readAt, placed, statement }, context };
 }
 
 test('a phone in Dhaka, on UTC or with its clock 7 minutes fast sees what a phone in Kolkata sees', async () => {
@@ -111,6 +123,15 @@ test('a phone in Dhaka, on UTC or with its clock 7 minutes fast sees what a phon
   // The closing moment the countdown points at, by the real clock.
   const closesAt = kolkata.seen.readAt + kolkata.seen.secondsLeft * 1000;
   assert.ok(kolkata.seen.secondsLeft > 120 && kolkata.seen.secondsLeft <= 360, `time left ${kolkata.seen.secondsLeft} s`);
+  // The bet was placed a minute or so ago by the market's clock.
+  const placedAround = [marketTime(-1), marketTime(0)].map((t) => {
+    const [hour, minutes] = t.split(':').map(Number);
+    return `${hour % 12 || 12}:${String(minutes).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+  });
+  assert.ok(
+    placedAround.some((t) => kolkata.seen.placed.includes(t)),
+    `placed "${kolkata.seen.placed}", the market's clock reads ${placedAround.join(' or ')}`,
+  );
 
   for (const [name, options, fast] of [
     ['dhaka', { timezoneId: 'Asia/Dhaka' }, 0],
@@ -121,6 +142,8 @@ test('a phone in Dhaka, on UTC or with its clock 7 minutes fast sees what a phon
     assert.deepEqual(seen.slots, kolkata.seen.slots, `${name}: the same slots open`);
     assert.deepEqual(seen.times, kolkata.seen.times, `${name}: the same slot times`);
     assert.match(seen.card, /^Baji 2 · 0[0-6]:\d\d left$/, `${name}: the card says Baji 2 is open`);
+    assert.equal(seen.placed, kolkata.seen.placed, `${name}: the bet's time`);
+    assert.equal(seen.statement, kolkata.seen.statement, `${name}: the statement's time`);
     // The same closing moment, within the few seconds a reading takes.
     const closes = seen.readAt + seen.secondsLeft * 1000;
     assert.ok(

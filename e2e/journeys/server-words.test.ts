@@ -59,7 +59,7 @@ test('a Bengali player reads a refusal, a notification and the offline sentence 
     await page.locator('app-play-game ion-button.play-button').click();
     await page.waitForFunction(() =>
       [...document.querySelectorAll('ion-toast')].some((t) =>
-        String((t as HTMLElement & { message?: unknown }).message ?? '').includes('বেটের সীমা'),
+        String((t as HTMLElement & { message?: string }).message ?? '').includes('বেটের সীমা'),
       ),
     );
     assert.match(await toastText(page), /আপনার দৈনিক বেটের সীমা ₹10; আজ আর ₹10-এর বেট দেওয়া যাবে।/);

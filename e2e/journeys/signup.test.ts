@@ -35,7 +35,7 @@ test('a new player signs up with the code from the SMS and stays signed in after
   await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', 'Asha Roy');
   await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', phoneNumber);
   await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'Nimbra-Play-77');
-  await typeInto(page, 'app-signup ion-input[formcontrolname="dateOfBirth"]', '1990-05-01');
+  await typeInto(page, 'app-signup app-day-field[formcontrolname="dateOfBirth"]', '1990-05-01');
   await typeInto(page, 'app-signup ion-input[formcontrolname="referralCode"]', referralCode.toLowerCase());
   await screenshot(page, 'signup', '02-signup-filled');
   await page.locator('app-signup ion-button.submit').click();
@@ -79,7 +79,7 @@ test('a refused code request shows the server message and keeps the form', async
   await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', 'Ravi Kumar');
   await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', newPhoneNumber());
   await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'Nimbra-Play-77');
-  await typeInto(page, 'app-signup ion-input[formcontrolname="dateOfBirth"]', '1990-05-01');
+  await typeInto(page, 'app-signup app-day-field[formcontrolname="dateOfBirth"]', '1990-05-01');
   await typeInto(page, 'app-signup ion-input[formcontrolname="referralCode"]', 'NOSUCH1');
   await page.locator('app-signup ion-button.submit').click();
   await page.locator('ion-toast', { hasText: 'Invalid referral code' }).waitFor();
@@ -99,7 +99,7 @@ test('back from the verification screen keeps the form; "Request New Code" start
   await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', 'Meera Das');
   await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', newPhoneNumber());
   await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', 'Nimbra-Play-77');
-  await typeInto(page, 'app-signup ion-input[formcontrolname="dateOfBirth"]', '1990-05-01');
+  await typeInto(page, 'app-signup app-day-field[formcontrolname="dateOfBirth"]', '1990-05-01');
   await page.locator('app-signup ion-button.submit').click();
   await page.waitForURL('**/onboarding/verify-otp');
 

@@ -55,7 +55,7 @@ test('a deposit by GPay: the QR code carries the payment link, the operator appr
   // In a browser the picture is a real PNG download.
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Download QR Code').click()]);
   assert.match(download.suggestedFilename(), /^Payment-QRCode-\d{13}\.png$/);
-  const png = PNG.sync.read(readFileSync((await download.path())!));
+  const png = PNG.sync.read(readFileSync(await download.path()));
   assert.equal(jsQR(Uint8ClampedArray.from(png.data), png.width, png.height)?.data, LINK_500);
   assert.equal(await toastText(page), 'QR Code saved to your Downloads folder!');
 

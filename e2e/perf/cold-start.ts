@@ -4,14 +4,15 @@
 // markets), with the CPU slowed 4x, on an unthrottled network and on slow 4G.
 // A fresh browser context for every run, so nothing is cached.
 //
-//   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR | --versus DIR | --nginx] [--web DIR] [--only first|bet|sw]
-//     [--network fast|slow-4g] [--visitor signed-out|returning]
+//   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR | --versus DIR | --nginx] [--web DIR] [--only first|bet|sw|tasks]
+//     [--network fast|slow-4g|slow-3g] [--visitor signed-out|returning]
 //
 // --peer DIR serves another built app from DIR beside Nimbra (each file brotli- or
 // gzip-compressed once, hashed names cached as immutable) and runs both interleaved,
 // giving each figure as a ratio Nimbra / other. `bet` measures the bytes from a cold
 // start to a placed bet; `sw` a returning player's reopening on slow 4G with the
-// service worker against without it. --nginx puts nginx with the shipped configuration
+// service worker against without it; `tasks` the long tasks of home's cold start at 4x CPU
+// (each run's longest, and every one over 100 ms). --nginx puts nginx with the shipped configuration
 // in front (TLS) and measures HTTP/2 against HTTP/1.1 through it.
 import { createServer, type Server } from 'node:http';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -43,7 +44,9 @@ const NETWORK_ONLY = option('network');
 const VISITOR_ONLY = option('visitor');
 
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const NETWORKS = { fast: null, 'slow 4G': SLOW_4G } as const;
+/** Chromium's own "Slow 3G": 2 s round trips, 400 kbit/s each way. */
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
+const NETWORKS = { fast: null, 'slow 4G': SLOW_4G, 'slow 3G': SLOW_3G } as const;
 type NetworkName = keyof typeof NETWORKS;
 
 interface Target {
@@ -51,30 +54,59 @@ interface Target {
   url: string;
   /** The first screen a visitor sees: address and what must be visible. */
   signedOut: { path: string; ready: string };
-  returning: { path: string; ready: string; storage?: Awaited<ReturnType<BrowserContext['storageState']>> };
+  returning: { path: string; ready: string; early?: string; storage?: Awaited<ReturnType<BrowserContext['storageState']>> };
 }
 
 interface Sample {
   ms: number;
+  /** When the splash started fading (the moment the probe took before); `ms` where there is no splash. */
+  fadeMs: number;
+  /** When the screen's layout showed: its placeholders (where it has them) or its data. */
+  layoutMs: number;
   bytes: number;
   scriptBytes: number;
 }
 
-/** Polls every frame until the selector's element is on screen, shown and not under the boot splash; records the time. */
-function readyProbe(selector: string): string {
+/**
+ * Polls every frame until the selector's element is on screen, shown and no longer under
+ * the boot splash (at most half opaque); records the time. It also records when the
+ * splash started to fade (`gone` set on it), the moment the probe took before, so that
+ * both can be given side by side from the same runs.
+ */
+function readyProbe(selector: string, early?: string): string {
   return `(() => {
-    const visible = (el) => {
+    const shown = (el) => {
       if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
       for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity === '0' || getComputedStyle(e).visibility === 'hidden') return false;
-      // Nimbra's index page covers everything with its logo until the first screen is there.
+      return true;
+    };
+    const uncovered = () => {
       const splash = document.getElementById('boot-splash');
-      return !splash || splash.classList.contains('gone');
+      const style = splash && getComputedStyle(splash);
+      return !style || style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) <= 0.5;
     };
     const check = () => {
+      // The screen's layout, the placeholders while its data loads or the data itself: when
+      // the player first sees that something is coming.
+      if (window.__layoutAt === undefined) {
+        const first = document.querySelector(${JSON.stringify(early ?? selector)}) ?? document.querySelector(${JSON.stringify(selector)});
+        if (first && shown(first) && uncovered()) window.__layoutAt = performance.now();
+      }
       const el = document.querySelector(${JSON.stringify(selector)});
-      if (el && visible(el)) { window.__firstScreenAt = performance.now(); return; }
+      if (el && shown(el)) {
+        // Nimbra's index page covers everything with its logo until the first screen is
+        // there, and then fades it out: the screen counts as seen once the logo is at most
+        // half opaque (or gone), not when its fading starts.
+        const splash = document.getElementById('boot-splash');
+        if (window.__fadeStartAt === undefined && (!splash || splash.classList.contains('gone'))) window.__fadeStartAt = performance.now();
+        if (uncovered()) {
+          window.__firstScreenAt = performance.now();
+          if (window.__layoutAt === undefined) window.__layoutAt = window.__firstScreenAt;
+          return;
+        }
+      }
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -116,15 +148,18 @@ async function coldStart(browser: Browser, target: Target, kind: 'signedOut' | '
   });
   try {
     const page = await context.newPage();
-    await page.addInitScript(readyProbe(screen.ready));
+    await page.addInitScript(readyProbe(screen.ready, 'early' in screen ? screen.early : undefined));
     await throttle(page, network);
     await page.goto(`${target.url}${screen.path}`, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, {
       timeout: 60_000,
       polling: 100,
     });
-    const ms = await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
-    return { ms, ...(await bytesUntil(page, ms)) };
+    const { ms, fadeMs, layoutMs } = await page.evaluate(() => {
+      const w = window as unknown as { __firstScreenAt: number; __fadeStartAt?: number; __layoutAt?: number };
+      return { ms: w.__firstScreenAt, fadeMs: w.__fadeStartAt ?? w.__firstScreenAt, layoutMs: w.__layoutAt ?? w.__firstScreenAt };
+    });
+    return { ms, fadeMs, layoutMs, ...(await bytesUntil(page, ms)) };
   } finally {
     await context.close();
   }
@@ -223,7 +258,10 @@ async function firstScreens(browser: Browser, targets: Target[]): Promise<void> 
         const t = stats(list.map((s) => s.ms));
         const b = stats(list.map((s) => s.bytes));
         const js = stats(list.map((s) => s.scriptBytes));
-        return `${name}: min ${msText(t.min)}, median ${msText(t.median)}; on the wire ${kB(b.median)} (compressed JavaScript ${kB(js.median)})`;
+        const layout = stats(list.map((s) => s.layoutMs));
+        const early =
+          layout.median < t.median ? `; its layout (placeholders) from min ${msText(layout.min)}, median ${msText(layout.median)}` : '';
+        return `${name}: min ${msText(t.min)}, median ${msText(t.median)}${early}; on the wire ${kB(b.median)} (compressed JavaScript ${kB(js.median)})`;
       };
       console.log(`\n${label} (${RUNS} runs each)`);
       for (const target of targets) console.log(`  ${line(target.name)}`);
@@ -231,6 +269,12 @@ async function firstScreens(browser: Browser, targets: Target[]): Promise<void> 
         const [a, b] = targets.map((t) => samples.get(t.name)!.map((s) => s.ms));
         console.log(
           `  ratio ${targets[0].name}/${targets[1].name}: min ${(stats(a).min / stats(b).min).toFixed(2)}, median ${(stats(a).median / stats(b).median).toFixed(2)}`,
+        );
+        // The same runs as the probe measured before: the first screen taken when the splash starts to fade.
+        const [fa, fb] = targets.map((t) => samples.get(t.name)!.map((s) => s.fadeMs));
+        console.log(
+          `  at the splash's fade start instead (the earlier measure): ${targets[0].name} min ${msText(stats(fa).min)}, median ${msText(stats(fa).median)}; ` +
+            `ratio min ${(stats(fa).min / stats(fb).min).toFixed(2)}, median ${(stats(fa).median / stats(fb).median).toFixed(2)}`,
         );
       }
     }
@@ -266,6 +310,46 @@ async function toPlacedBet(browser: Browser, server: TestServer, player: Player,
   console.log(
     `Once, after the first screen is idle, the service worker keeps the whole app for offline use: ${kB(swBytes)} compressed (less what the browser already has)`,
   );
+}
+
+/**
+ * The main thread's long tasks (over 50 ms, as the browser reports them) of a returning
+ * player's cold start at 4x CPU, unthrottled network, from the first byte until home has
+ * shown its markets and been idle for a second: the longest of each run, and every task
+ * over 100 ms.
+ */
+async function longTasksOfHome(browser: Browser, target: Target): Promise<void> {
+  const longest: number[] = [];
+  const over100: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await phoneContext(browser, { storageState: target.returning.storage, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(`(() => {
+        window.__longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, ms: e.duration });
+        }).observe({ type: 'longtask', buffered: true });
+      })();`);
+      await page.addInitScript(readyProbe(target.returning.ready));
+      await throttle(page, 'fast');
+      await page.goto(`${target.url}${target.returning.path}`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, {
+        timeout: 60_000,
+        polling: 100,
+      });
+      await page.waitForTimeout(1000);
+      const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; ms: number }[] }).__longTasks);
+      longest.push(Math.max(0, ...tasks.map((t) => t.ms)));
+      over100.push(...tasks.filter((t) => t.ms > 100).map((t) => t.ms));
+    } finally {
+      await context.close();
+    }
+  }
+  const l = stats(longest);
+  console.log(`\nLong tasks of home's cold start, returning player, 4x CPU, no network throttling (${RUNS} runs)`);
+  console.log(`  longest task of a run: min ${msText(l.min)}, median ${msText(l.median)}, max ${msText(Math.max(...longest))}`);
+  console.log(`  tasks over 100 ms: ${over100.length ? over100.map(msText).join(', ') : 'none'}`);
 }
 
 /** A returning player reopening the app on slow 4G: with the service worker installed against the browser cache alone. */
@@ -350,7 +434,7 @@ async function main(): Promise<void> {
       name: 'Nimbra',
       url: server.url,
       signedOut: { path: '/', ready: 'app-login ion-button.submit' },
-      returning: { path: '/', ready: 'app-home .game-card', storage },
+      returning: { path: '/', ready: 'app-home .game-card', early: 'app-home app-placeholder-cards', storage },
     };
     const targets = [nimbra];
     if (NGINX) {
@@ -386,6 +470,9 @@ async function main(): Promise<void> {
     if (!ONLY || ONLY === 'first') await firstScreens(browser, targets);
     if (!ONLY || ONLY === 'bet') await toPlacedBet(browser, server, player, storage);
     if (!ONLY || ONLY === 'sw') await reopenWithAndWithoutServiceWorker(browser, nimbra);
+    if (!ONLY || ONLY === 'tasks') {
+      for (const target of targets) await longTasksOfHome(browser, target);
+    }
   } finally {
     await browser.close();
     peer?.server.close();

@@ -90,7 +90,7 @@ export async function pullToRefresh(page: Page, contentSelector: string): Promis
 export async function toastText(page: Page): Promise<string> {
   const toast = page.locator('ion-toast').last();
   await toast.waitFor();
-  return toast.evaluate((t) => String((t as HTMLElement & { message?: unknown }).message ?? ''));
+  return toast.evaluate((t) => String((t as HTMLElement & { message?: string }).message ?? ''));
 }
 
 /**

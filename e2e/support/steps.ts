@@ -21,7 +21,7 @@ export async function requestCodeOnSignupScreen(
   await typeInto(page, 'app-signup ion-input[formcontrolname="name"]', details.name);
   await typeInto(page, 'app-signup ion-input[formcontrolname="phoneNumber"]', details.phoneNumber);
   await typeInto(page, 'app-signup ion-input[formcontrolname="password"]', details.password);
-  await typeInto(page, 'app-signup ion-input[formcontrolname="dateOfBirth"]', details.dateOfBirth ?? '1990-05-01');
+  await typeInto(page, 'app-signup app-day-field[formcontrolname="dateOfBirth"]', details.dateOfBirth ?? '1990-05-01');
   await page.locator('app-signup ion-button.submit').click();
   await page.waitForURL('**/onboarding/verify-otp');
   await page.locator('app-verifyotp strong.phone', { hasText: details.phoneNumber }).waitFor();

@@ -42,7 +42,7 @@ const { values } = parseArgs({
     baseline: { type: 'string' },
   },
 });
-const SIZES = values.sizes!.split(',').map(Number);
+const SIZES = values.sizes.split(',').map(Number);
 const PER_PLAYER = 5;
 const WINDOW_SECONDS = 4;
 const log = (line: string) => process.stderr.write(`${line}\n`);

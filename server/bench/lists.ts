@@ -184,7 +184,6 @@ async function bench(kind: 'sqlite' | 'postgres') {
               ] as const)) {
             const client = new Player(new URL(base), p.token);
             let cursor: string | null = null;
-            let keys: unknown;
             for (let page = 1; page < 50; page++) {
               const r = await client.call('GET', cursor ? `${road.path}&cursor=${cursor}` : road.path);
               if (r.status !== 200 || !r.json.nextCursor) throw new Error(`${road.name} page ${page} of ${who}: ${r.status}`);
@@ -196,7 +195,7 @@ async function bench(kind: 'sqlite' | 'postgres') {
               const rows = await road.query(handle.db, p.id, after).execute();
               after = road.keys(rows[road.limit - 1]);
             }
-            keys = after;
+            const keys = after;
             for (let i = 0; i < REPEAT; i++) {
               add(http, `${road.name} ${who} 1`, (await client.call('GET', road.path)).ms);
               add(http, `${road.name} ${who} 50`, (await client.call('GET', `${road.path}&cursor=${cursor}`)).ms);

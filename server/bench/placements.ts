@@ -14,6 +14,7 @@ import { postgresBinDir, startCluster, type Cluster } from '../test/support/post
 import { clusterProcesses, pinTo, postgresTarget, serverNodeArgs, sqliteTarget, startServers, type Target } from './servers.ts';
 import { layPlayers } from '../test/support/players.ts';
 import { runClient } from '../test/support/spawn-client.ts';
+import { pgbench, pgbenchScript, placementStatements, tablePlayers, type Statement } from './pgbench.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const ADMIN = 'bench-admin-token-0123456789';
@@ -47,6 +48,9 @@ const { values } = parseArgs({
     profile: { type: 'string' },
     // More Node options for the server processes (say, V8 heap settings to compare).
     'server-flags': { type: 'string' },
+    // PostgreSQL: connections of pgbench sending the placement's statements, in each round
+    // of processes (0: no pgbench). The server's pool of write connections is 10 too.
+    'pgbench-clients': { type: 'string', default: '10' },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -119,14 +123,48 @@ async function prepare(target: Target, serverDir = SERVER_DIR) {
   const game = JSON.parse(res.body).data;
   const players = await layPlayers(app.ctx, PLAYERS, { prefix: 'bench', depositPaise: 1_000_000_000 }, code.ledger);
   const date = app.ctx.clock.at().date;
+  const gameId = game._id as string;
+  const timingId = game.timings[0]._id as string;
+  // PostgreSQL: the statements of a placement as this code sends them, for pgbench. The
+  // first placement makes the slot's draw (the ordinary way); the second is the usual one.
+  let statements: Statement[] | undefined;
+  if (target.databaseUrl && serverDir === SERVER_DIR) {
+    const payload = (digit: string) => ({
+      gameId,
+      gameTimingId: timingId,
+      gameDate: date,
+      bids: [{ gameType: 'Single', bidDigit: digit, bidAmount: 10 }],
+    });
+    await placementStatements(app, players[1].token, payload('1'));
+    statements = await placementStatements(app, players[0].token, payload('0'));
+    log(`  a placement's statements: ${statements.map((st) => st.text.replace(/\s+/g, ' ').slice(0, 60)).join(' | ')}`);
+  }
   await app.close();
-  return { gameId: game._id as string, timingId: game.timings[0]._id as string, date, tokens: players.map((p) => p.token) };
+  return { gameId, timingId, date, tokens: players.map((p) => p.token), players, statements };
+}
+
+/** pgbench sending the placement's statements as the laid players, on a database of its own. */
+async function pgbenchOnce(newTarget: () => Promise<Target>): Promise<number> {
+  const target = await newTarget();
+  try {
+    const prepared = await prepare(target);
+    await tablePlayers(target.databaseUrl!, prepared.players);
+    const clients = Number(values['pgbench-clients']);
+    return await pgbench(target.databaseUrl!, pgbenchScript(prepared.statements!, prepared.players[0]), {
+      seconds: SECONDS,
+      warmup: WARMUP,
+      clients,
+      threads: Math.min(4, clients),
+    });
+  } finally {
+    await target.drop();
+  }
 }
 
 /** Runs the load generator in one or more processes and adds their reports up. */
 async function load(
   mode: 'rush' | 'paced',
-  prepared: Awaited<ReturnType<typeof prepare>>,
+  { players: _players, statements: _statements, ...prepared }: Awaited<ReturnType<typeof prepare>>,
   bases: string[],
   extra: { rate?: number; fresh?: number } = {},
   clients = 1,
@@ -244,7 +282,7 @@ async function bench(
   // Each point of the curve offers its share of a rush measured just before it, so that
   // both see the machine in the same state (other work on it comes and goes).
   const curve: { share: number; offered: number; rate: number; p50: number; p99: number }[] = [];
-  for (const share of values.shares!.split(',').filter(Boolean).map(Number)) {
+  for (const share of values.shares.split(',').filter(Boolean).map(Number)) {
     const capacity = values.capacity ? Number(values.capacity) : (await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases))).rate;
     const offered = capacity * share;
     const r = await runOnce(newTarget, 1, (p, bases) => load('paced', p, bases, { rate: offered }));
@@ -266,6 +304,7 @@ async function bench(
   // the servers and the database do, not how the scheduler shares the machine.
   const scale: { processes: number; rate: number; round: number }[] = [];
   const baselineScale: typeof scale = [];
+  const pgbenchRates: { round: number; rate: number }[] = [];
   if (kind === 'postgres' && !values['no-scale']) {
     const cpus = os.cpus().length;
     const pinned = !values['no-pin'] && cpus >= 12 && cluster !== undefined;
@@ -279,6 +318,12 @@ async function bench(
     try {
       await runOnce(newTarget, 1, (p, bases) => load('rush', p, bases), SERVER_DIR, pinned ? serverCores : undefined);
       for (let round = 0; round < Number(values.rounds ?? Math.max(RUNS, 1)); round++) {
+        // PostgreSQL alone with the same statements, from the load generators' cores.
+        if (Number(values['pgbench-clients']) > 0) {
+          const rate = await pgbenchOnce(newTarget);
+          pgbenchRates.push({ round, rate });
+          log(`  pgbench, the placement's statements, ${values['pgbench-clients']} connections: ${fmt(rate)}/s`);
+        }
         const codes: [string, string, typeof scale][] = [
           [SERVER_DIR, '', scale],
           ...(BASELINE ? [[BASELINE, 'baseline, ', baselineScale] as [string, string, typeof scale]] : []),
@@ -304,10 +349,10 @@ async function bench(
       }
     }
   }
-  return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baselineScale, baseline };
+  return { kind, raws, rates, ratios, freshP50, freshMax, rushP99, curve, scale, baselineScale, baseline, pgbenchRates };
 }
 
-const kinds = values.db === 'both' ? ['sqlite', 'postgres'] : [values.db!];
+const kinds = values.db === 'both' ? ['sqlite', 'postgres'] : [values.db];
 const results: Awaited<ReturnType<typeof bench>>[] = [];
 let cluster: Cluster | undefined;
 try {
@@ -329,7 +374,7 @@ try {
           () => postgresTarget(c),
           async () => {
             const t = await postgresTarget(c);
-            return { where: t.databaseUrl!, drop: t.drop };
+            return { where: t.databaseUrl!, drop: () => t.drop() };
           },
         ),
       );
@@ -346,19 +391,26 @@ out.push(
   `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; ${PLAYERS} players; ${SECONDS} s per measurement; min / median of ${RUNS} runs.`,
   '',
 );
-out.push(
-  '| Database | Raw durable limit | Server placements | Ratio | Rush p99 | Fresh connection during a rush (median / max) |',
-  '|---|---|---|---|---|---|',
-);
-for (const r of results) {
+// With --runs 0 there are no rushes to give (only the rounds of processes or the curve).
+if (results.some((r) => r.rates.length)) {
   out.push(
-    `| ${r.kind} | ${fmt(min(r.raws))} / ${fmt(median(r.raws))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${Math.round(100 * min(r.ratios))} % / ${Math.round(100 * median(r.ratios))} % | ${ms(min(r.rushP99))} / ${ms(median(r.rushP99))} ms | ${ms(median(r.freshP50))} / ${ms(median(r.freshMax))} ms |`,
+    '| Database | Raw durable limit | Server placements | Ratio | Rush p99 | Fresh connection during a rush (median / max) |',
+    '|---|---|---|---|---|---|',
   );
+  for (const r of results.filter((r) => r.rates.length)) {
+    out.push(
+      `| ${r.kind} | ${fmt(min(r.raws))} / ${fmt(median(r.raws))} per s | ${fmt(min(r.rates))} / ${fmt(median(r.rates))} per s | ${Math.round(100 * min(r.ratios))} % / ${Math.round(100 * median(r.ratios))} % | ${ms(min(r.rushP99))} / ${ms(median(r.rushP99))} ms | ${ms(median(r.freshP50))} / ${ms(median(r.freshMax))} ms |`,
+    );
+  }
 }
-out.push('', '| Database | Offered (share of the rush just before) | Answered | p50 | p99 |', '|---|---|---|---|---|');
-for (const r of results)
-  for (const c of r.curve)
-    out.push(`| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`);
+if (results.some((r) => r.curve.length)) {
+  out.push('', '| Database | Offered (share of the rush just before) | Answered | p50 | p99 |', '|---|---|---|---|---|');
+  for (const r of results)
+    for (const c of r.curve)
+      out.push(
+        `| ${r.kind} | ${fmt(c.offered)}/s (${Math.round(c.share * 100)} %) | ${fmt(c.rate)}/s | ${ms(c.p50)} ms | ${ms(c.p99)} ms |`,
+      );
+}
 if (BASELINE && results.some((r) => r.baseline.length)) {
   out.push('', `| Database | Baseline (${values.baseline}) | This code | This code ÷ baseline |`, '|---|---|---|---|');
   for (const r of results)
@@ -382,8 +434,24 @@ function scaleTable(title: string, scale: { processes: number; rate: number; rou
     );
   }
 }
+/** One server process's placements as a share of pgbench's rate in the same round. */
+function pgbenchTable(title: string, r: (typeof results)[number], scale: typeof r.scale) {
+  const rounds = r.pgbenchRates
+    .map((p) => ({ pg: p.rate, one: scale.find((s) => s.round === p.round && s.processes === 1)?.rate }))
+    .filter((x): x is { pg: number; one: number } => x.one !== undefined);
+  if (!rounds.length) return;
+  const share = rounds.map((x) => x.one / x.pg);
+  out.push(
+    '',
+    `| PostgreSQL alone (pgbench, the placement's statements, ${values['pgbench-clients']} connections) | One server process${title} | Share (min / median of the rounds) |`,
+    '|---|---|---|',
+    `| ${fmt(min(rounds.map((x) => x.pg)))} / ${fmt(median(rounds.map((x) => x.pg)))} per s | ${fmt(min(rounds.map((x) => x.one)))} / ${fmt(median(rounds.map((x) => x.one)))} per s | ${min(share).toFixed(2)} / ${median(share).toFixed(2)} |`,
+  );
+}
 for (const r of results) {
   if (r.scale.length) scaleTable('', r.scale);
   if (r.baselineScale.length) scaleTable(', baseline', r.baselineScale);
+  pgbenchTable('', r, r.scale);
+  if (r.baselineScale.length) pgbenchTable(' (baseline)', r, r.baselineScale);
 }
 process.stdout.write(`${out.join('\n')}\n`);

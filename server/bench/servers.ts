@@ -77,7 +77,7 @@ export async function startServers(
       children.push(child);
       return new Promise<string>((resolve, reject) => {
         let out = '';
-        child.stdout!.on('data', (d) => {
+        child.stdout.on('data', (d) => {
           out += String(d);
           const m = /running at (http:\/\/\S+)\//.exec(out);
           if (m) resolve(m[1]);

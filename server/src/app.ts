@@ -6,7 +6,7 @@ import compress from '@fastify/compress';
 import helmet from 'helmet';
 import { MarketClock, systemClock, type Clock } from './clock.ts';
 import { DEFAULT_FOUR_EYES, type AppContext } from './context.ts';
-import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { dayClosedRefusal, openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { ApiError } from './http/errors.ts';
@@ -34,6 +34,8 @@ import { notificationRoutes } from './modules/notifications/routes.ts';
 import { PushDispatcher } from './modules/push/dispatch.ts';
 import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { API_VERSION, openApiRoute, registerOpenApi, type ApiRoute } from './http/openapi.ts';
+import { AlertWatch, DEFAULT_ALERT_SETTINGS, type AlertSettings } from './admin/alerts.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
 import { purgeExpiredSessions } from './modules/auth/sessions.ts';
@@ -143,11 +145,20 @@ export interface AppOptions {
   bus?: LiveBusOptions;
   /** The oldest app version the API still serves, and the newest one out. */
   appVersions?: AppVersions;
+  /** The alerts' conditions, webhook and watch (tests set checkEveryMs 0 and look themselves). */
+  alerts?: Partial<AlertSettings>;
+  /** How alerts are posted to the webhook (tests hand in their own). */
+  alertPost?: typeof fetch;
   /**
    * Tests: each JSON answer is compared with what its handler gave; a difference made by
    * the answer's schema fails the request and is reported here.
    */
   checkAnswers?: (problem: string) => void;
+  /**
+   * Benchmarks: answers written by JSON.stringify, as they were before the routes had answer
+   * schemas, instead of each route's compiled serializer.
+   */
+  plainSerializer?: boolean;
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -191,6 +202,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
   });
 
+  if (options.plainSerializer) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // Counted from the first hook on, so that a drain knows what is still being answered.
   const lifecycle = new Lifecycle();
   app.addHook('onRequest', lifecycle.track);
@@ -272,6 +284,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (ownsDatabase) await handle.close();
     throw err;
   }
+  // The alerts' watch: conditions looked at every minute, alerts posted to the webhook from a queue.
+  const alerts = new AlertWatch(ctx, { ...DEFAULT_ALERT_SETTINGS, ...options.alerts }, app.log, options.alertPost);
+  alerts.start();
   // Open streams would keep the server from closing: they end first, and their apps connect elsewhere.
   app.addHook('preClose', async () => streams.closeAll());
   // A drain ends the open streams at once: their apps connect to another process.
@@ -279,6 +294,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Pushes still being handed over are finished before the database closes.
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await alerts.stop();
     unwatchClock();
     failures.close();
     await bus.stop();
@@ -314,7 +330,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (options.checkAnswers) checkAnswers(app, options.checkAnswers);
 
   // Every answer is the envelope; errors included.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((rawError: FastifyError, request, reply) => {
+    // A write the database refused because it would date a ledger row into a closed day.
+    const error = (dayClosedRefusal(rawError) as FastifyError | undefined) ?? rawError;
     // The database cannot serve it now: 503 with Retry-After, logged once per kind and window.
     const down = unavailableKind(error);
     if (down) {
@@ -344,6 +362,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(status).send({ success: false, message, ...extra });
   });
 
+  // The OpenAPI document is made from the schemas of the routes registered after it.
+  const apiRoutes = await registerOpenApi(app, API_VERSION);
   await app.register(
     async (plain) => {
       const api = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -367,6 +387,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await protectionRoutes(api, ctx);
       await liveRoutes(api, ctx, streams);
       await adminRoutes(api, ctx, options.adminToken);
+      openApiRoute(api, app);
     },
     { prefix: '/api' },
   );
@@ -376,7 +397,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await registerWebApp(app, options.webDir, options.consoleDir);
 
   app.decorate('ctx', ctx);
+  app.decorate('apiRoutes', apiRoutes);
   app.decorate('live', { bus, streams });
+  app.decorate('alerts', alerts);
   return app;
 }
 
@@ -385,7 +408,11 @@ declare module 'fastify' {
     ctx: AppContext;
     /** Serving or draining; what a stop waits for (see ops/shutdown.ts). */
     lifecycle: Lifecycle;
+    /** The API's routes as registered, each with its schemas: what the OpenAPI document describes. */
+    apiRoutes: ApiRoute[];
     /** The live updates of this process. */
     live: { bus: LiveBus; streams: StreamHub };
+    /** The alerts' watch of this process. */
+    alerts: AlertWatch;
   }
 }

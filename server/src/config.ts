@@ -5,6 +5,7 @@ import { FcmPushSender, readServiceAccount } from './senders/fcm.ts';
 import type { PushSender } from './senders/push.ts';
 import type { AccountLimits, LimitRule } from './modules/auth/limits.ts';
 import { isOlder, parseVersion, type AppVersions } from './http/app-version.ts';
+import { readAlertSettings, type AlertSettings } from './admin/alert-settings.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -40,6 +41,8 @@ export interface Settings {
   clockCheck: boolean;
   /** MIN_APP_VERSION and LATEST_APP_VERSION. */
   appVersions: AppVersions;
+  /** The ALERT_* settings: what raises an alert, and where it is posted. */
+  alerts: AlertSettings;
 }
 
 /** "30/15m": at most 30 in 15 minutes (s, m, h). */
@@ -147,6 +150,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownDrainMs: Number(drainText),
     clockCheck: clockCheckText === 'on',
     appVersions,
+    alerts: readAlertSettings(env),
   };
 }
 

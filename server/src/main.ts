@@ -33,6 +33,7 @@ async function main() {
     metricsToken: settings.metricsToken,
     clockCheck: settings.clockCheck,
     appVersions: settings.appVersions,
+    alerts: settings.alerts,
     push,
     sms: settings.smsGatewayUrl ? new HttpSmsSender(settings.smsGatewayUrl, settings.smsGatewayToken) : undefined,
   });

@@ -49,3 +49,11 @@ export function escapeUnprintable(text: string, keepNewlines = false): string {
   const re = new RegExp((keepNewlines ? UNPRINTABLE_EXCEPT_NEWLINE : UNPRINTABLE).source, 'g');
   return text.replace(re, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
 }
+
+/** A value read from JSON or the database as text: nothing as '', an object or array as its JSON. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  // What is left is a string, a number or a truth value: String writes each as it is.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}

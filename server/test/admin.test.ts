@@ -206,7 +206,7 @@ describe('the admin commands', () => {
     expect(changed.code, changed.stderr).toBe(0);
     // The times apply at once; the new multiplier waits for a second operator, and the command that asked cannot give it.
     expect(changed.stdout).toMatch(
-      /Command Market \(\w+\) updated; the new multipliers wait for a second admin's approval \((\w+)\) and apply once approved\.\n  Baji 1: 00:00-00:01 closed/,
+      /Command Market \(\w+\) updated; the new multipliers wait for a second admin's approval \((\w+)\) and apply once approved\.\n {2}Baji 1: 00:00-00:01 closed/,
     );
     expect(changed.stdout).toContain('Jodi 90');
     const approvalId = /approval \((\w+)\)/.exec(changed.stdout)![1];
@@ -250,6 +250,7 @@ describe('the admin commands', () => {
     const shown = await admin('user', u.phoneNumber);
     expect(shown.code, shown.stderr).toBe(0);
     expect(shown.stdout).toContain('Evil\\u{1b}[2J\\u{1b}]0;owned\\u{7} (');
+    // eslint-disable-next-line no-control-regex -- the control characters are what must not be printed
     expect(shown.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
   }, 60_000);
 
@@ -410,23 +411,25 @@ describe('the admin commands', () => {
     expect(declared.stdout).toContain(`Kolkata Fatafat Baji 2 of ${date} declared: 128-1.`);
     expect(declared.stdout).toContain('1 player: 1 won (₹97.00 paid), 0 lost, 0 Jodi waiting, 0 refunded.');
 
-    const [corrected, cancelled, notified] = await Promise.all([
-      admin(
-        'correct-result',
-        '--game',
-        kolkata._id,
-        '--slot',
-        '2',
-        '--patti',
-        '129',
-        '--date',
-        date,
-        '--reason',
-        'Typo',
-        '--old',
-        '--json',
-        '--yes',
-      ),
+    // The correction first: a slot beside one being settled is refused until it is done
+    // ("try again in a moment"), so the cancellation of slot 3 waits for it.
+    const corrected = await admin(
+      'correct-result',
+      '--game',
+      kolkata._id,
+      '--slot',
+      '2',
+      '--patti',
+      '129',
+      '--date',
+      date,
+      '--reason',
+      'Typo',
+      '--old',
+      '--json',
+      '--yes',
+    );
+    const [cancelled, notified] = await Promise.all([
       admin('cancel-draw', '--game', 'Kolkata Fatafat', '--slot', '3', '--date', date, '--old', '--reason', 'Power cut', '--json', '--yes'),
       admin(
         'notify',

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lockDraw } from '../src/modules/results/settlement.ts';
 import {
   DB_KIND,
@@ -111,6 +111,73 @@ describe('placing bids', () => {
       } finally {
         await other.query('rollback');
         await other.end();
+      }
+    },
+  );
+
+  it.skipIf(DB_KIND !== 'postgres')(
+    'places a bet list of Singles, Pattis and CPs, with a key or without, as one statement of one text',
+    async () => {
+      const writer = t.app.ctx.handle.writer!;
+      const sent: string[] = [];
+      const executeQuery = writer.executeQuery.bind(writer);
+      const spy = vi.spyOn(writer, 'executeQuery').mockImplementation((query, ...rest) => {
+        sent.push((query as { sql: string }).sql);
+        return executeQuery(query, ...rest);
+      });
+      const transaction = vi.spyOn(writer, 'transaction');
+      try {
+        // The slot's draw of the day is made by its first placement, the ordinary way.
+        const first = await funded(200);
+        expect((await place(first.token, [{ gameType: 'Single', bidDigit: '2', bidAmount: 10 }])).statusCode).toBe(200);
+        sent.length = 0;
+        const a = await funded(200);
+        await creditWinnings(t, a.user._id, 10_000);
+        const b = await funded(500);
+        const lists: [typeof a, Record<string, string>, unknown[]][] = [
+          [
+            a,
+            {},
+            [
+              { gameType: 'Single', bidDigit: '1', bidAmount: 150 },
+              { gameType: 'Patti', bidDigit: '128', bidAmount: 100 },
+            ],
+          ],
+          [b, { 'idempotency-key': 'one-statement-1' }, [{ gameType: 'CP', bidDigit: '12345', bidAmount: 10 }]],
+        ];
+        for (const [u, headers, bids] of lists) {
+          transaction.mockClear();
+          const res = await t.app.inject({
+            method: 'POST',
+            url: '/api/bids/place',
+            headers: { ...bearer(u.token), ...headers },
+            payload: { gameId: kolkata._id, gameTimingId: slot(2), gameDate: TODAY, bids },
+          });
+          expect(res.statusCode, res.body).toBe(200);
+          // With a key, only the key's claim and its kept answer are transactions of their own.
+          expect(transaction).toHaveBeenCalledTimes(headers['idempotency-key'] ? 2 : 0);
+        }
+        const placements = sent.filter((text) => text.includes('nimbra_open_draw('));
+        expect(placements).toHaveLength(2);
+        expect(placements[1]).toBe(placements[0]);
+        // Deposit money first, then winnings, line by line, as the ordinary way splits it.
+        const rows = await t.app.ctx.handle.db
+          .selectFrom('bids')
+          .select(['bid_digit', 'from_deposit', 'from_winnings', 'multiplier_milli'])
+          .where('user_id', 'in', [a.user._id, b.user._id])
+          .orderBy('bid_digit')
+          .execute();
+        expect(rows).toEqual([
+          { bid_digit: '1', from_deposit: 15_000, from_winnings: 0, multiplier_milli: 9_700 },
+          { bid_digit: '12345', from_deposit: 1_000, from_winnings: 0, multiplier_milli: 13_000 },
+          { bid_digit: '128', from_deposit: 5_000, from_winnings: 5_000, multiplier_milli: 130_000 },
+        ]);
+        expect(await balance(t, a.token)).toMatchObject({ totalBalance: 50, withdrawableBalance: 50, lockedAmount: 0 });
+        expect((await balance(t, b.token)).totalBalance).toBe(490);
+        await expectLedgerBalanced(t);
+      } finally {
+        spy.mockRestore();
+        transaction.mockRestore();
       }
     },
   );

@@ -76,7 +76,7 @@ function startServerOn(env: Record<string, string>, dir: string): Promise<{ proc
   children.push(server);
   return new Promise((resolve, reject) => {
     let out = '';
-    server.stdout!.on('data', (d) => {
+    server.stdout.on('data', (d) => {
       out += String(d);
       const m = /running at (http:\/\/\S+)\//.exec(out);
       if (m) resolve({ process: server, base: m[1] });

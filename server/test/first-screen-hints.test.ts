@@ -80,6 +80,7 @@ function fakePage(html: string, stored: Record<string, string>, deviceLanguages:
     return Promise.resolve('answer');
   };
   const code = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, c]) => c).join('\n');
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the page's own inline script against a fake document
   new Function('document', 'localStorage', 'navigator', 'window', 'fetch', code)(
     document,
     localStorage,

@@ -120,9 +120,11 @@ export async function makeApp(options: Partial<AppOptions> & { now?: string } = 
     seedDemo: false,
     // Every test request comes from 127.0.0.1; the limits per address are tested on their own.
     accountLimits: { ...RELAXED_LIMITS, ...options.accountLimits },
+    // The alerts' watch looks only when a test asks it to.
+    alerts: { checkEveryMs: 0, ...options.alerts },
     // Every answer must be what its handler gave: nothing dropped or changed by its schema.
     checkAnswers: (problem) => mismatches.push(problem),
-    ...omit(options, 'accountLimits'),
+    ...omit(omit(options, 'accountLimits'), 'alerts'),
   });
   // The seeded markets have run since the start of the year, so that tests may act on
   // past days; a test of a market's first day adds a market of its own.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Migrator, type Migration } from 'kysely';
+import { Migrator } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
 import {
@@ -146,7 +146,7 @@ describe(`the upgrade that stores each bid's rate (${DB_KIND})`, () => {
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0027_bid_rates'));
       const older = new Migrator({
         db: handle.db,
-        provider: { getMigrations: async () => before as Record<string, Migration> },
+        provider: { getMigrations: async () => before },
         allowUnorderedMigrations: true,
       });
       expect((await older.migrateToLatest()).error).toBeUndefined();

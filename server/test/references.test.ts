@@ -1,10 +1,9 @@
-import { Migrator, type Migration } from 'kysely';
+import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
 import {
   ADMIN_TOKEN,
-  adminPost,
   asOperator,
   balance,
   bearer,
@@ -234,7 +233,7 @@ describe(`the upgrade that keeps payment references (${DB_KIND})`, () => {
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0027_payment_references'));
       const older = new Migrator({
         db: handle.db,
-        provider: { getMigrations: async () => before as Record<string, Migration> },
+        provider: { getMigrations: async () => before },
         allowUnorderedMigrations: true,
       });
       expect((await older.migrateToLatest()).error).toBeUndefined();

@@ -161,7 +161,7 @@ const cases: Case[] = [
     act: async () => {
       const b = signupBody();
       await post('/api/auth/request-otp', b);
-      const right = t.sms.codes.get(b.phoneNumber as string)!;
+      const right = t.sms.codes.get(b.phoneNumber)!;
       return post('/api/auth/verify-otp', { ...b, otp: right === '000000' ? '111111' : '000000' });
     },
     status: 400,

@@ -16,6 +16,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { ledgerSums, balancesOf } from '../src/modules/ledger/ledger.ts';
 import { ADMIN_TOKEN, bearer, body, DB_KIND, freshDatabase, type FreshDatabase } from './helpers.ts';
 import { layPlayers } from './support/players.ts';
+import { openStream } from './support/sse.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const DEPLOY_DIR = path.resolve(SERVER_DIR, '..', 'deploy');
@@ -173,16 +174,17 @@ describe.skipIf(DB_KIND !== 'postgres')('the production topology: nginx, two pro
           TRUSTED_PROXIES: '127.0.0.1',
           SHUTDOWN_DRAIN_MS: '3000',
           LIMIT_SIGNINS_PER_ADDRESS: '5/15m',
+          ADMIN_TOKEN,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       children.push(child);
       let err = '';
-      child.stderr!.on('data', (d) => (err += d));
+      child.stderr.on('data', (d) => (err += d));
       const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
       const up = new Promise<void>((resolve, reject) => {
         let out = '';
-        child.stdout!.on('data', (d) => {
+        child.stdout.on('data', (d) => {
           out += String(d);
           if (out.includes('running at')) resolve();
         });
@@ -191,7 +193,7 @@ describe.skipIf(DB_KIND !== 'postgres')('the production topology: nginx, two pro
       return { child, exited, up, stderr: () => err };
     };
     let a = startServer(ports[0]);
-    let b = startServer(ports[1]);
+    const b = startServer(ports[1]);
     await Promise.all([a.up, b.up]);
 
     // nginx with the shipped configuration: only the addresses, the certificate and the
@@ -239,8 +241,8 @@ describe.skipIf(DB_KIND !== 'postgres')('the production topology: nginx, two pro
     const watcher = spawn(process.execPath, [...watcherArgs, '--every', '0.3'], { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(watcher);
     let watched = '';
-    watcher.stdout!.on('data', (d) => (watched += d));
-    watcher.stderr!.on('data', (d) => (watched += d));
+    watcher.stdout.on('data', (d) => (watched += d));
+    watcher.stderr.on('data', (d) => (watched += d));
     const probe = new Client(nginxPort, ca);
     for (let i = 0; ; i++) {
       try {
@@ -273,6 +275,24 @@ describe.skipIf(DB_KIND !== 'postgres')('the production topology: nginx, two pro
     const limited = (r: Answer) => r.status === 429 && /^too_many_signins_network/.test(r.json.code);
     expect(fromTwo.map(limited)).toEqual([false, false, false, false, false, true]);
     expect(limited(await signin('127.0.0.3'))).toBe(false);
+
+    // A player's live stream through nginx hears at once what the other process announces.
+    const live = await openStream(`https://127.0.0.1:${nginxPort}`, players[0].token, { ca, servername: 'localhost' });
+    try {
+      expect(live.status).toBe(200);
+      await live.next('hello');
+      for (const port of ports) {
+        const recoloured = await fetch(`http://127.0.0.1:${port}/api/admin/games/${game._id}`, {
+          method: 'PATCH',
+          headers: { ...bearer(ADMIN_TOKEN), 'content-type': 'application/json' },
+          body: JSON.stringify({ backgroundColor: port === ports[0] ? '#ffeedd' : '#ddeeff' }),
+        });
+        expect(recoloured.status).toBe(200);
+        await live.next('catalogue', 3000);
+      }
+    } finally {
+      live.close();
+    }
 
     // The rush: every placement carries an Idempotency-Key and is asked again with the
     // same key until it has an answer, as the app does after a lost answer.

@@ -171,7 +171,7 @@ describe.skipIf(DB_KIND !== 'sqlite')('a full SQLite disk (sqlite)', () => {
 
     // Free room in the file's pages takes a few more; then the disk is full.
     let placed = 1;
-    let first;
+    let first: Awaited<ReturnType<typeof place>> | undefined;
     for (let i = 0; i < 500 && !first; i++) {
       const res = await place(t.app, player.token, game);
       if (res.statusCode === 200) placed++;
@@ -270,7 +270,7 @@ describe.skipIf(DB_KIND !== 'postgres')('PostgreSQL stopped for a few seconds (p
     }
     expect(status).toBe(200);
     // The pool's connections of before are dead; the first uses may meet one, never a 500.
-    let res;
+    let res: Awaited<ReturnType<typeof place>> | undefined;
     for (let i = 0; i < 5; i++) {
       res = await place(app, player.token, game);
       if (res.statusCode === 200) break;

@@ -98,7 +98,7 @@ describe(`write transactions (${DB_KIND})`, () => {
     );
     expect(await Promise.all(seenOnAnswer)).toEqual(seenOnAnswer.map(() => true));
     const refused = ids.filter((_, i) => i % 7 === 3);
-    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason.message))).toEqual(
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String(o.reason.message))).toEqual(
       refused.map((id) => `refused ${id}`),
     );
     const stored = (await reader.db.selectFrom('draw_log').select('id').where('id', 'like', 'w%').execute()).map((r) => r.id).sort();
@@ -141,7 +141,7 @@ describe(`write transactions (${DB_KIND})`, () => {
       // their columns, which go the usual way.
       await insert(trx, [row('i4', 'fourth')]);
       const { reason: _r, ...noReason } = row('i6');
-      await insert(trx, [row('i5'), noReason as ReturnType<typeof row>]);
+      await insert(trx, [row('i5'), noReason]);
       // Inside the transaction, the rows it wrote are there to read.
       expect((await ids(trx, 'i%')).map((r) => r.id)).toEqual(['i1', 'i2', 'i3', 'i4', 'i5', 'i6']);
     });
@@ -403,11 +403,11 @@ function startServer(fresh: FreshDatabase) {
   let err = '';
   const exited = new Promise((r) => child.once('exit', r));
   const result = new Promise<string>((resolve) => {
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += String(d);
       if (out.includes('\n')) resolve(out.split('\n')[0]);
     });
-    child.stderr!.on('data', (d) => (err += String(d)));
+    child.stderr.on('data', (d) => (err += String(d)));
     child.once('exit', (code) => resolve(`exited ${code}: ${out}${err}`));
   });
   return { child, result, exited };

@@ -20,6 +20,8 @@ const SECOND_ROLES: Record<ApprovalKind, OperatorRole[]> = {
   withdrawal: ['cashier'],
   correction: ['results'],
   rates: [],
+  // A day's close: two admins.
+  close: [],
 };
 
 /** The trail's action of the first operator's step. */
@@ -27,12 +29,14 @@ const REQUEST_ACTION: Record<ApprovalKind, string> = {
   withdrawal: 'withdrawal.approve-first',
   correction: 'draw.correct-request',
   rates: 'game.rates-request',
+  close: 'day.close-request',
 };
 
 const KIND_TEXT: Record<ApprovalKind, string> = {
   withdrawal: 'withdrawal',
   correction: 'correction',
   rates: 'change of multipliers',
+  close: 'close of a market day',
 };
 
 function roleOf(actor: Actor): OperatorRole {
@@ -143,7 +147,7 @@ export async function openApproval(
   if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) {
     const other = await waitingFor(trx, kind, objectId);
     throw conflict(
-      `A ${KIND_TEXT[kind]} of this ${kind === 'rates' ? 'market' : kind === 'correction' ? 'draw' : 'request'} already waits for a second approval (asked by ${other?.requested_by ?? 'another operator'}): approve or reject it first`,
+      `A ${KIND_TEXT[kind]} of this ${kind === 'rates' ? 'market' : kind === 'correction' ? 'draw' : kind === 'close' ? 'day' : 'request'} already waits for a second approval (asked by ${other?.requested_by ?? 'another operator'}): approve or reject it first`,
       'approval_waiting',
       { approvalId: other?.id ?? '' },
     );
@@ -164,7 +168,7 @@ export async function openApproval(
 export function checkSecond(a: Approval, by: Actor): void {
   if (actorKey(by) === a.requested_by_key) {
     throw conflict(
-      `You asked for this ${KIND_TEXT[a.kind]}: a second operator${a.kind === 'rates' ? ' (an admin)' : ''} must approve it`,
+      `You asked for this ${KIND_TEXT[a.kind]}: a second operator${a.kind === 'rates' || a.kind === 'close' ? ' (an admin)' : ''} must approve it`,
       'four_eyes_same_operator',
     );
   }

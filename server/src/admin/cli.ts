@@ -14,7 +14,7 @@ import type { GameChanges, NewGame } from '../modules/games/create.ts';
 import { ConsoleSmsSender } from '../senders/sms.ts';
 import { SmsOutbox } from '../senders/outbox.ts';
 import { LogPushSender } from '../senders/push.ts';
-import { escapeUnprintable } from '../util.ts';
+import { escapeUnprintable, textOf } from '../util.ts';
 import {
   addGame,
   cancel,
@@ -49,6 +49,11 @@ import { addOperator } from './operators.ts';
 import { backupPostgres, backupSqlite } from './backup.ts';
 import { deleteAccount } from '../modules/users/deletion.ts';
 import { drawAgeDays, isOldDraw, OLD_DRAW_DAYS } from '../modules/results/draw-days.ts';
+import { dayClose, monthCloses, requestClose } from './close.ts';
+import { closeLines, closesCsv, type NumberForm } from './close-export.ts';
+import { checkMonth, ledgerCsv } from './accounting.ts';
+import { MAX_STATEMENT_BYTES, PROFILE_NAMES, type StatementKind } from './statement-file.ts';
+import { approveLines, importStatement, statementLines, STATEMENT_KINDS, type ImportResult, type StatementLineView } from './statements.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
@@ -107,6 +112,28 @@ Commands:
                               server does this too when it starts)
   notify (--phone <number> | --all) --type admin_message|promotion --title <text> --body <text>
                               send a notification to one user or to all users
+  import-statement <file.csv> [--kind deposits|payouts] [--bank <profile or mapping.json>]
+                              match a bank or UPI statement: each credit to a pending deposit by
+                              its UTR and amount (a payouts statement: each debit to a withdrawal);
+                              lists the exact matches, the amounts that differ, the unknown credits
+                              and the requests older than a day with none. Profiles: ${PROFILE_NAMES.join(', ')}
+                              (default generic: Date,Amount,UTR,Narration)
+  approve-statement [--kind deposits|payouts] [--yes]
+                              approve every exact match waiting, each with its statement line's
+                              reference, after showing them (a deposit credited, a withdrawal paid)
+  close-report --date yyyy-MM-dd
+                              a market day's close: opening liability, each kind of movement,
+                              closing liability and whether opening + movements = closing
+  export-ledger --month yyyy-MM [--numbers plain|indian] [--out <file>]
+                              the month's ledger for the accountant as CSV: one row per movement
+                              (a deposit on its approval, a withdrawal when paid, with its payee),
+                              in the market's time zone; to standard output, or a new file
+  export-closes --month yyyy-MM [--numbers plain|indian] [--out <file>]
+                              the month's daily closes as CSV, one row per day
+  close-day --date yyyy-MM-dd [--yes]
+                              ask for a day's close (days close in order, once they are over,
+                              when they add up); a second admin approves it with approve <id>,
+                              after which nothing can be dated into the day
   backup <file>               a consistent copy of the database while the server runs (SQLite's
                               online backup; pg_dump -Fc on PostgreSQL); never overwrites a file
 
@@ -162,6 +189,12 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'correct-result': ['game', 'slot', 'patti', 'date', 'reason', 'old', 'yes', 'dry-run'],
   'cancel-draw': ['game', 'slot', 'date', 'reason', 'old', 'yes', 'dry-run'],
   notify: ['phone', 'all', 'type', 'title', 'body'],
+  'close-report': ['date'],
+  'close-day': ['date', 'yes'],
+  'export-ledger': ['month', 'numbers', 'out'],
+  'export-closes': ['month', 'numbers', 'out'],
+  'import-statement': ['kind', 'bank'],
+  'approve-statement': ['kind', 'yes'],
   backup: [],
 };
 
@@ -175,7 +208,7 @@ function fail(json: boolean, code: number, message: string): never {
 
 /** A text that came from a player (or any stored text), made safe to print on a terminal. */
 function shown(value: unknown): string {
-  return escapeUnprintable(String(value ?? ''));
+  return escapeUnprintable(textOf(value));
 }
 
 function rupees(n: number): string {
@@ -296,17 +329,35 @@ function gameLines(g: Awaited<ReturnType<typeof gameView>>, head: string): strin
 
 /** An approval in a few words: what waits. */
 function approvalText(a: ApprovalView): string {
-  const s = a.summary as Record<string, any>;
+  // Each kind's summary, as the approvals module writes it.
+  const s = a.summary as {
+    amount?: number;
+    phoneNumber?: string;
+    payTo?: string;
+    gameName?: string;
+    bajiNumber?: number;
+    date?: string;
+    from?: string;
+    to?: string;
+    takenBack?: number;
+    winningsPaid?: number;
+    openingLiability?: number;
+    closingLiability?: number;
+    before?: Record<string, number>;
+    after?: Record<string, number>;
+  };
   if (a.kind === 'withdrawal') return `withdrawal of ${rupees(Number(s.amount))} to ${s.phoneNumber} (${s.payTo})`;
   if (a.kind === 'correction')
     return `correction of ${s.gameName} Baji ${s.bajiNumber} of ${s.date} from ${s.from} to ${s.to}: takes back ${rupees(Number(s.takenBack))}, pays ${rupees(Number(s.winningsPaid))}`;
-  const before = s.before as Record<string, number>;
-  const after = s.after as Record<string, number>;
+  if (a.kind === 'close')
+    return `close of ${s.date}: opening ${rupees(Number(s.openingLiability))}, closing ${rupees(Number(s.closingLiability))}`;
+  const before = s.before ?? {};
+  const after = s.after ?? {};
   return `multipliers of ${s.gameName}: ${['Single', 'Jodi', 'Patti'].map((k) => `${k} ${before[k]} → ${after[k]}`).join(', ')}`;
 }
 
 function resultText(d: DrawAnswer): string {
-  const r = d.result as { Patti: string; Single: string; Jodi?: string } | null;
+  const r = d.result;
   return r ? `${r.Patti}-${r.Single}${r.Jodi ? `, Jodi ${r.Jodi}` : ''}` : '';
 }
 
@@ -671,6 +722,125 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
       });
       return;
     }
+    case 'import-statement': {
+      if (positionals.length !== 1) throw new UsageError('import-statement needs exactly one file, e.g. import-statement statement.csv');
+      const kind = kindOf(values);
+      const file = path.resolve(process.env.INIT_CWD || process.cwd(), positionals[0]);
+      const size = fs.statSync(file, { throwIfNoEntry: false })?.size;
+      if (size === undefined) throw new UsageError(`No file ${positionals[0]}`);
+      if (size > MAX_STATEMENT_BYTES)
+        throw new ApiError(400, `A statement file is at most ${MAX_STATEMENT_BYTES / 1024 / 1024} MB; split it by date`);
+      const r = await importStatement(
+        ctx,
+        { kind, fileName: path.basename(file), csv: fs.readFileSync(file, 'utf8'), profile: bankProfile(values) },
+        COMMAND,
+      );
+      out(r, () => importText(r));
+      return;
+    }
+    case 'approve-statement': {
+      if (positionals.length > 0) throw new UsageError('approve-statement takes --kind and --yes only');
+      const kind = kindOf(values);
+      const lines = await statementLines(ctx, kind, 'matched');
+      if (lines.length === 0) {
+        out([], () => `No exact matches of ${kind} statements wait for approval.`);
+        return;
+      }
+      const list = lines.map(
+        (l) =>
+          `  line ${l.lineNo}  ${l.date}  ${rupees(l.amount ?? 0)}  ${shown(l.reference)}  ${l.request ? `${l.request.phoneNumber} (${l.request._id})` : ''}`,
+      );
+      if (values.yes !== true) {
+        if (!process.stdin.isTTY)
+          throw new UsageError('approve-statement moves money: run it on a terminal to confirm, or pass --yes (scripts)');
+        process.stderr.write(
+          `${escapeUnprintable([`${lines.length} exact match${lines.length === 1 ? '' : 'es'} to approve, ${rupees(lines.reduce((s, l) => s + (l.amount ?? 0), 0))} in all:`, ...list].join('\n'), true)}\n`,
+        );
+        if (!(await confirmed(`Approve all ${lines.length}, each with its statement reference?`)))
+          throw new ApiError(409, 'Not confirmed: nothing was changed.');
+      }
+      const outcomes = await approveLines(
+        ctx,
+        lines.map((l) => l._id!),
+        COMMAND,
+      );
+      const refused = outcomes.filter((o) => !o.done);
+      out(outcomes, () =>
+        [
+          `${outcomes.length - refused.length} approved${refused.length ? `, ${refused.length} refused:` : '.'}`,
+          ...refused.map((o) => `  ${o.lineId}: ${shown((o as { message: string }).message)}`),
+        ].join('\n'),
+      );
+      if (refused.length > 0) process.exitCode = 1;
+      return;
+    }
+    case 'export-ledger':
+    case 'export-closes': {
+      if (positionals.length > 0) throw new UsageError(`${command} takes --month, --numbers and --out only`);
+      const month = values.month as string | undefined;
+      if (!month || !/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw new UsageError('--month must be written yyyy-MM, e.g. 2026-12');
+      const numbers = ((values.numbers as string | undefined) ?? 'plain') as NumberForm;
+      if (!['plain', 'indian'].includes(numbers)) throw new UsageError('--numbers must be plain (100000.00) or indian (1,00,000.00)');
+      const chunks: AsyncIterable<string> | string[] =
+        command === 'export-ledger'
+          ? (checkMonth(ctx, month), ledgerCsv(ctx, month, numbers))
+          : [closesCsv(await monthCloses(ctx, month), numbers)];
+      const outFile = values.out as string | undefined;
+      if (!outFile) {
+        for await (const c of chunks) process.stdout.write(c);
+        return;
+      }
+      const file = path.resolve(process.env.INIT_CWD || process.cwd(), outFile);
+      // A file already there is never written over.
+      let fd: number;
+      try {
+        fd = fs.openSync(file, 'wx');
+      } catch (err) {
+        throw new ApiError(
+          409,
+          (err as NodeJS.ErrnoException).code === 'EEXIST'
+            ? `${outFile} exists already: give a new file`
+            : `Cannot write ${outFile}: ${(err as Error).message}`,
+        );
+      }
+      let bytes = 0;
+      try {
+        for await (const c of chunks) {
+          fs.writeSync(fd, c);
+          bytes += Buffer.byteLength(c);
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      out({ file, bytes }, () => `Wrote ${file} (${bytes} bytes).`);
+      return;
+    }
+    case 'close-day': {
+      if (positionals.length > 0) throw new UsageError('close-day takes --date yyyy-MM-dd only');
+      const date = values.date as string | undefined;
+      if (!date || !isCalendarDate(date)) throw new UsageError('--date must be a real date written yyyy-MM-dd');
+      const view = await dayClose(ctx, date);
+      if (values.yes !== true) {
+        if (!process.stdin.isTTY) throw new UsageError('close-day closes a day for good: run it on a terminal to confirm, or pass --yes');
+        process.stderr.write(`${escapeUnprintable(closeText(view), true)}\n`);
+        if (!(await confirmed(`Ask for the close of ${date} with these figures?`)))
+          throw new ApiError(409, 'Not confirmed: nothing was changed.');
+      }
+      const r = await requestClose(ctx, date, COMMAND);
+      out(
+        r,
+        () => `The close of ${date} waits for a second admin: approve ${r.approvalId} (another person, by the console or the command).`,
+      );
+      return;
+    }
+    case 'close-report': {
+      if (positionals.length > 0) throw new UsageError('close-report takes --date yyyy-MM-dd only');
+      const date = values.date as string | undefined;
+      if (!date || !isCalendarDate(date)) throw new UsageError('--date must be a real date written yyyy-MM-dd');
+      const c = await dayClose(ctx, date);
+      out(c, () => closeText(c));
+      return;
+    }
     case 'settle-pending': {
       if (positionals.length > 0) throw new UsageError('settle-pending takes no arguments');
       const finished = await finishPending(ctx, (line) => process.stderr.write(`${line}\n`));
@@ -756,6 +926,71 @@ async function run(ctx: AppContext, command: string, positionals: string[], valu
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
   }
+}
+
+function kindOf(values: Values): StatementKind {
+  const kind = ((values.kind as string | undefined) ?? 'deposits').toLowerCase();
+  if (!STATEMENT_KINDS.includes(kind as StatementKind)) throw new UsageError(`--kind must be one of: ${STATEMENT_KINDS.join(', ')}`);
+  return kind as StatementKind;
+}
+
+/** --bank: a profile's name, or a mapping written as JSON in a file of the operator's. */
+function bankProfile(values: Values): string | Record<string, unknown> | undefined {
+  const bank = values.bank as string | undefined;
+  if (bank === undefined) return undefined;
+  if (PROFILE_NAMES.includes(bank.toLowerCase())) return bank;
+  const file = path.resolve(process.env.INIT_CWD || process.cwd(), bank);
+  if (!fs.existsSync(file))
+    throw new UsageError(`--bank must be one of ${PROFILE_NAMES.join(', ')}, or a mapping file (JSON); no file ${bank}`);
+  try {
+    const mapping = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (!mapping || typeof mapping !== 'object' || Array.isArray(mapping)) throw new Error('not an object');
+    return mapping as Record<string, unknown>;
+  } catch (err) {
+    throw new UsageError(`${bank} is not a mapping written as a JSON object: ${(err as Error).message}`);
+  }
+}
+
+function importText(r: ImportResult): string {
+  const line = (l: StatementLineView) =>
+    `  line ${l.lineNo}  ${l.date ?? ''}  ${l.amount === null ? '' : rupees(l.amount)}  ${shown(l.reference ?? '')}  ${shown(l.reason ?? '')}`;
+  const section = (title: string, list: StatementLineView[]) => (list.length ? [`${title} (${list.length}):`, ...list.map(line)] : []);
+  return [
+    `${shown(r.fileName)}: ${r.lines} lines, ${r.newLines} new (${r.kind}, profile ${shown(r.profile)}).`,
+    ...section('Exact matches, to approve with approve-statement', r.matched),
+    ...section('Amount differs', r.amountDiffers),
+    ...section('Unknown', r.unknown),
+    ...section('Duplicate lines in this file', r.duplicates),
+    ...section('Lines that could not be read', r.invalid),
+    ...section('Already credited or paid', r.reconciled),
+    ...(r.unclaimed.length
+      ? [
+          `Requests older than a day with no statement line (${r.unclaimed.length}):`,
+          ...r.unclaimed.map((u) => `  ${u._id}  ${u.phoneNumber}  ${rupees(u.amount)}  ${shown(u.reason)}`),
+        ]
+      : []),
+    ...(r.alreadyImported.length
+      ? [`${r.alreadyImported.length} line${r.alreadyImported.length === 1 ? '' : 's'} imported before: nothing done with them again.`]
+      : []),
+    ...(r.otherDirection ? [`${r.otherDirection} line${r.otherDirection === 1 ? '' : 's'} of money the other way, left out.`] : []),
+  ].join('\n');
+}
+
+function closeText(c: Awaited<ReturnType<typeof dayClose>>): string {
+  const lines = closeLines(c).map(
+    (l) => `  ${`${l.sign ?? ' '} ${l.label}`.padEnd(40)}${rupees(l.amount).padStart(16)}${l.rows !== undefined ? `  (${l.rows})` : ''}`,
+  );
+  const state =
+    c.status === 'closed'
+      ? `closed ${c.closedAt} by ${c.closedBy?.requestedBy} and ${c.closedBy?.approvedBy}${c.stillHolds === false ? '; the ledger no longer gives these figures' : ''}`
+      : `open${c.whyNotClosable ? ` (${c.whyNotClosable})` : ''}`;
+  return [
+    `Close of ${c.date} (${c.timeZone}): ${state}`,
+    ...lines,
+    `  ${c.balanced ? 'Opening + movements = closing, to the paisa.' : `DOES NOT ADD UP: the difference is ${rupees(c.difference)}.`}`,
+    `  Withdrawals not paid at close: ${c.carriedOver.withdrawals.count} (${rupees(c.carriedOver.withdrawals.amount)}); deposit requests carried over: ${c.carriedOver.deposits.count} (${rupees(c.carriedOver.deposits.amount)})`,
+    `  Cash in: statements ${rupees(c.cash.statementIn)} (${c.cash.statementInLines} line${c.cash.statementInLines === 1 ? '' : 's'}), deposits approved ${rupees(c.cash.ledgerIn)}; cash out: statements ${rupees(c.cash.statementOut)} (${c.cash.statementOutLines} line${c.cash.statementOutLines === 1 ? '' : 's'}), withdrawals paid ${rupees(c.cash.ledgerOut)}`,
+  ].join('\n');
 }
 
 /** Which database the settings point at, for the operator's eyes (never a password). */
@@ -857,6 +1092,11 @@ async function main() {
         operator: { type: 'string' },
         action: { type: 'string' },
         limit: { type: 'string' },
+        kind: { type: 'string' },
+        bank: { type: 'string' },
+        month: { type: 'string' },
+        numbers: { type: 'string' },
+        out: { type: 'string' },
       },
     });
   } catch (err) {

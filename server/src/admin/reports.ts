@@ -1,4 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
+import type { MoneyReportRow, Today } from '@nimbra/contracts';
 import { addDays, isCalendarDate } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
@@ -120,7 +121,7 @@ export async function marketReport(ctx: AppContext, r: Range) {
 }
 
 /** Deposits and withdrawals per market day of their request: asked, completed, rejected, pending. */
-export async function moneyReport(ctx: AppContext, r: Range) {
+export async function moneyReport(ctx: AppContext, r: Range): Promise<MoneyReportRow[]> {
   const rows = await ctx.handle.db
     .selectFrom('transactions')
     .select((eb) => ['market_date', 'type', 'status', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('amount')])
@@ -147,7 +148,7 @@ export async function moneyReport(ctx: AppContext, r: Range) {
         out[`${kind}${f}`] = d[`${kind}${f}`] ?? 0;
       }
     }
-    return out;
+    return out as MoneyReportRow;
   });
 }
 
@@ -196,7 +197,7 @@ export async function ledgerExport(ctx: AppContext, r: Range) {
 }
 
 /** Rows as CSV with a header line. A cell that a spreadsheet would run as a formula is quoted as text. */
-export function toCsv(rows: Record<string, unknown>[], columns?: string[]): string {
+export function toCsv(rows: object[], columns?: string[]): string {
   const cols = columns ?? (rows[0] ? Object.keys(rows[0]) : []);
   return stringify(rows, {
     header: true,
@@ -226,7 +227,7 @@ export async function today(ctx: AppContext) {
   const bundles = await loadBundles(db);
   const drawsToday = await db.selectFrom('draws').selectAll().where('draw_date', '=', now.date).execute();
   const stakesToday = new Map((await drawRows(ctx, { from: now.date, to: now.date })).map((d) => [d.drawId, d.money]));
-  const draws = [];
+  const draws: Today['draws'] = [];
   for (const b of bundles) {
     for (const t of slotsRunning(b, now)) {
       const d = drawsToday.find((x) => x.timing_id === t.id);

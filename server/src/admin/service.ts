@@ -1,3 +1,4 @@
+import type { DrawNumbers, ProtectionDefaults } from '@nimbra/contracts';
 import type { AppContext } from '../context.ts';
 import { isCalendarDate } from '../clock.ts';
 import { writeTransaction } from '../db/database.ts';
@@ -17,7 +18,14 @@ import { correctResult, planCorrection } from '../modules/results/correct.ts';
 import { cancelDraw, planCancellation } from '../modules/results/cancel.ts';
 import { checkOldDraw, drawDay, firstMarketDate } from '../modules/results/draw-days.ts';
 import { correctionHolding } from '../modules/results/held-winnings.ts';
-import { checkReference, claimReference, referenceHolder, referenceTaken, utrsSharedWith } from '../modules/transactions/references.ts';
+import {
+  checkReference,
+  claimReference,
+  referenceHolder,
+  referenceTaken,
+  utrsSharedWith,
+  type SharedUtr,
+} from '../modules/transactions/references.ts';
 import {
   actorKey,
   approvalById,
@@ -35,6 +43,7 @@ import {
 } from './approvals.ts';
 import type { DB, NotificationsTable, TransactionsTable } from '../db/types.ts';
 import { newId } from '../util.ts';
+import { approveClose } from './close.ts';
 import { audit, actorName, type Actor } from './audit.ts';
 import { drawBook } from './book.ts';
 import { userJson } from '../modules/users/present.ts';
@@ -71,7 +80,7 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, statusTex
           ctx.handle.db,
           rows.filter((r) => r.status === 'Pending'),
         )
-      : new Map();
+      : new Map<string, SharedUtr[]>();
   // A big withdrawal shows whether a first cashier has approved it.
   const firsts = new Map(
     kind === 'Withdrawal' && rows.some((r) => r.status === 'Pending')
@@ -204,7 +213,17 @@ function decisionOf(d: Decision | undefined): Decision {
   };
 }
 
-export async function decideDeposit(ctx: AppContext, id: string, approve: boolean, by: Actor, decision?: Decision) {
+/** More work to do inside a decision's transaction (the statement line it came from, say); throwing undoes the decision. */
+export type WithinDecision = (trx: DB, decided: TransactionsTable) => Promise<void>;
+
+export async function decideDeposit(
+  ctx: AppContext,
+  id: string,
+  approve: boolean,
+  by: Actor,
+  decision?: Decision,
+  within?: WithinDecision,
+) {
   await requestOf(ctx, id, 'Deposit');
   const d = decisionOf(decision);
   if (approve) d.reference = checkReference('deposit', d.reference);
@@ -225,6 +244,7 @@ export async function decideDeposit(ctx: AppContext, id: string, approve: boolea
       else await claimReference(trx, 'deposit', d.reference!, id, ctx.clock.isoNow());
     }
     const decided = await recordDecision(trx, ctx, by, 'Deposit', pending, d, approve, usedAgain);
+    await within?.(trx, decided);
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '' });
@@ -256,6 +276,7 @@ export async function decideWithdrawal(
   approve: boolean,
   by: Actor,
   decision?: Decision,
+  within?: WithinDecision,
 ): Promise<WithdrawalAnswer> {
   const request = await requestOf(ctx, id, 'Withdrawal');
   const d = decisionOf(decision);
@@ -295,6 +316,7 @@ export async function decideWithdrawal(
     if (approve) await claimReference(trx, 'payout', d.reference!, id, ctx.clock.isoNow());
     if (first) await closeApproval(trx, ctx.clock, first, by, approve, d.reason);
     const decided = await recordDecision(trx, ctx, by, 'Withdrawal', pending, d, approve, undefined, first);
+    await within?.(trx, decided);
     const amount = inr(Number(decided.amount));
     const language = await languageOf(trx, decided.user_id);
     const say = (key: NoticeText) => noticeText(language, key, { amount, reason: d.reason ?? '', reference: d.reference ?? '' });
@@ -324,8 +346,8 @@ export async function decideWithdrawal(
     return { row: decided, note };
   });
   if ('waiting' in result) return { ...transactionJson(request), ...waitingAnswer(result.waiting!) };
-  ctx.pushes.deliver([result.note!]);
-  return transactionJson(result.row!);
+  ctx.pushes.deliver([result.note]);
+  return transactionJson(result.row);
 }
 
 /**
@@ -521,7 +543,7 @@ export async function slotIdOf(ctx: AppContext, gameId: string, slot: number) {
   return timings[slot - 1].id;
 }
 
-function drawAnswer(out: DrawOutcome, result: unknown, dryRun: boolean) {
+function drawAnswer(out: DrawOutcome, result: DrawNumbers | null, dryRun: boolean) {
   return {
     _id: out.draw.id,
     gameId: out.day.bundle.game.id,
@@ -698,7 +720,7 @@ export async function correct(
   const other = await waitingFor(ctx.handle.db, 'correction', preview._id);
   if (other) {
     throw conflict(
-      `A correction of this draw to ${approvalJson(other).summary['to']} waits for a second approval (asked by ${other.requested_by}): approve or reject it first`,
+      `A correction of this draw to ${String(approvalJson(other).summary['to'])} waits for a second approval (asked by ${other.requested_by}): approve or reject it first`,
       'approval_waiting',
       { approvalId: other.id },
     );
@@ -884,9 +906,9 @@ export async function userStatement(ctx: AppContext, phoneNumber: string, period
 }
 
 /** The limits every new player starts with (rupees; absent is no limit). */
-export async function protectionDefaults(ctx: AppContext) {
+export async function protectionDefaults(ctx: AppContext): Promise<ProtectionDefaults> {
   const rows = await ctx.handle.db.selectFrom('protection_defaults').selectAll().execute();
-  return Object.fromEntries(LIMIT_KINDS.map((k) => [k, toRupeesOrNull(rows.find((r) => r.kind === k)?.amount)]));
+  return Object.fromEntries(LIMIT_KINDS.map((k) => [k, toRupeesOrNull(rows.find((r) => r.kind === k)?.amount)])) as ProtectionDefaults;
 }
 
 function toRupeesOrNull(paise: number | undefined) {
@@ -1000,6 +1022,10 @@ export async function decideApproval(
       });
     });
     return { approval: approvalJson(await approvalById(ctx.handle.db, id)) };
+  }
+  if (a.kind === 'close') {
+    const result = await approveClose(ctx, a, by);
+    return { approval: approvalJson(await approvalById(ctx.handle.db, id)), result };
   }
   checkSecond(a, by);
   const result =

@@ -17,6 +17,7 @@ import { groupCommitWrites, lockWait, poolWait, watchPool, watchWal } from '../o
 import { DataDirError, prepareDataDir } from './data-dir.ts';
 import { collectAnnouncements, newOrigin, stopCollecting, writeAnnouncements, type LiveEvent } from './announce.ts';
 import type { Database, DB } from './types.ts';
+import { DAY_CLOSED_ERROR } from './back-office-migrations.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -95,7 +96,7 @@ const INT8_OID = 20;
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
 };
 
@@ -370,9 +371,9 @@ function withStatementCache(sqlite: BetterSqlite3.Database, limit = 500): Better
   return new Proxy(sqlite, {
     get(target, property, receiver) {
       if (property !== 'prepare') {
-        const value = Reflect.get(target, property, receiver);
+        const value: unknown = Reflect.get(target, property, receiver);
         // Native methods must run on the database object itself.
-        return typeof value === 'function' ? value.bind(target) : value;
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       }
       return (source: string) => {
         let statement = cache.get(source);
@@ -416,6 +417,34 @@ export async function writeTransaction<T>(
   handle: DatabaseHandle,
   fn: (trx: DB | Transaction<Database>) => Promise<T>,
   options: WriteOptions = {},
+): Promise<T> {
+  try {
+    return await runWriteTransaction(handle, fn, options);
+  } catch (err) {
+    throw dayClosedRefusal(err) ?? err;
+  }
+}
+
+/** The refusal of a write that the database turned away because it would date a ledger row into a closed day. */
+export class DayClosedError extends ApiError {
+  constructor() {
+    super(409, 'That market day is closed: nothing more can be dated into it. Check the server clock, then try again.', {
+      code: 'day_closed',
+    });
+  }
+}
+
+/** The database's refusal of a row dated into a closed day, as a refusal for the caller; undefined for any other error. */
+export function dayClosedRefusal(err: unknown): DayClosedError | undefined {
+  if (err instanceof DayClosedError) return err;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.includes(DAY_CLOSED_ERROR) ? new DayClosedError() : undefined;
+}
+
+async function runWriteTransaction<T>(
+  handle: DatabaseHandle,
+  fn: (trx: DB | Transaction<Database>) => Promise<T>,
+  options: WriteOptions,
 ): Promise<T> {
   if (handle.dialect === 'postgres') {
     for (let attempt = 1; ; attempt++) {
@@ -540,7 +569,7 @@ class GroupCommit {
   submit<T>(fn: (trx: DB) => Promise<T>, alone = false, durable = true): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, alone, durable, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ fn, alone, durable, resolve, reject });
       this.schedule();
     });
   }
@@ -733,7 +762,7 @@ export function compiledOnceResult<R>(build: (db: DB, value: (i: number) => stri
  * each time). Rows whose columns differ from the first row's, or with a value left
  * undefined, go the usual way.
  */
-export function insertCompiledOnce<T extends keyof Database & string>(table: T) {
+export function insertCompiledOnce<T extends keyof Database>(table: T) {
   const shapes = new Map<string, ReturnType<typeof compiledOnceResult>>();
   return async (db: DB, rows: Insertable<Database[T]>[]): Promise<void> => {
     const columns = Object.keys(rows[0] ?? {});
@@ -741,10 +770,7 @@ export function insertCompiledOnce<T extends keyof Database & string>(table: T) 
       (row) => Object.keys(row).length === columns.length && columns.every((c) => (row as Record<string, unknown>)[c] !== undefined),
     );
     if (rows.length === 0 || !uniform) {
-      await db
-        .insertInto(table)
-        .values(rows as never)
-        .execute();
+      await db.insertInto(table).values(rows).execute();
       return;
     }
     const shape = `${rows.length} ${columns.join(',')}`;

@@ -1,10 +1,12 @@
 import { Kysely, Migrator, PostgresAdapter, SqliteAdapter, sql, type Migration, type MigrationProvider } from 'kysely';
 import { isBusy } from './database.ts';
+import { backOfficeMigrations } from './back-office-migrations.ts';
 
 // Migrations live in code so that they run the same from tsx, tests and a build.
 // Column types are chosen to mean the same on SQLite and PostgreSQL:
 // text ids and ISO timestamps, bigint money in paise, integer flags.
 export const migrations: Record<string, Migration> = {
+  ...backOfficeMigrations,
   '0001_initial': {
     async up(db: Kysely<any>) {
       await db.schema

@@ -200,6 +200,8 @@ export interface TransactionsTable {
   decision_reason?: string | null;
   /** Who decided it: an operator's login, "service" or "command:<user>@<host>". */
   decided_by?: string | null;
+  /** When a row that waited moved the balance (a deposit, on its approval); null when it moved as written. */
+  posted_at?: string | null;
 }
 
 export interface NotificationsTable {
@@ -369,7 +371,7 @@ export interface ProtectionDefaultsTable {
   updated_at: string;
 }
 
-export type ApprovalKind = 'withdrawal' | 'correction' | 'rates';
+export type ApprovalKind = 'withdrawal' | 'correction' | 'rates' | 'close';
 
 export interface ApprovalsTable {
   id: string;
@@ -415,6 +417,88 @@ export interface LiveOutboxTable {
   created_at: string;
 }
 
+/** A closed market day, with its figures as they were closed (rupee figures in paise). */
+export interface DayClosesTable {
+  market_date: string;
+  starts_at: string;
+  ends_at: string;
+  opening_liability: number;
+  closing_liability: number;
+  /** JSON of the whole close as it was shown when it was closed. */
+  figures: string;
+  requested_by: string;
+  approved_by: string;
+  closed_at: string;
+}
+
+/** One import of a bank or UPI statement. */
+export interface StatementImportsTable {
+  id: string;
+  /** "deposits" (credits, matched to deposit requests) or "payouts" (debits, matched to withdrawals). */
+  kind: string;
+  file_name: string;
+  profile: string;
+  /** SHA-256 of the file as it came. */
+  file_hash: string;
+  lines: number;
+  new_lines: number;
+  imported_by: string;
+  imported_at: string;
+}
+
+/** A line of a statement, stored once whatever the number of imports that carried it. */
+export interface StatementLinesTable {
+  id: string;
+  import_id: string;
+  kind: string;
+  /** The line's identity: its reference (UTR), or a hash of its fields when it has none. */
+  fingerprint: string;
+  line_no: number;
+  /** The bank's date of the line, "yyyy-MM-dd". */
+  value_date: string;
+  amount: number;
+  /** Trimmed and in upper case; null when the line has none that is valid. */
+  reference: string | null;
+  narration: string;
+  payee: string | null;
+  /** "matched", "amount_differs", "unknown", "reconciled", "approved". */
+  status: string;
+  reason: string | null;
+  /** The request it is matched to, or the completed one it stands for. */
+  transaction_id: string | null;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+}
+
+export interface AlertsTable {
+  id: string;
+  kind: string;
+  /** What the alert is about; with the kind, raised once. */
+  alert_key: string;
+  raised_at: string;
+  title: string;
+  /** JSON of the figures behind it. */
+  detail: string;
+  object_type: string | null;
+  object_id: string | null;
+  /** "open" or "acknowledged". */
+  state: string;
+  acknowledged_by: string | null;
+  acknowledged_at: string | null;
+  note: string | null;
+  /** "none" (no webhook), "pending", "delivered" or "failed". */
+  delivery: string;
+  delivery_attempts: number;
+  deliver_after: string | null;
+  delivered_at: string | null;
+}
+
+export interface AlertCursorsTable {
+  name: string;
+  position: string;
+}
+
 export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   /** The same for operators' actions; user_id is the operator's id, "service" or the command's actor. */
@@ -449,6 +533,11 @@ export interface Database {
   catalogue_state: CatalogueStateTable;
   live_outbox: LiveOutboxTable;
   excluded_numbers: ExcludedNumbersTable;
+  day_closes: DayClosesTable;
+  statement_imports: StatementImportsTable;
+  statement_lines: StatementLinesTable;
+  alerts: AlertsTable;
+  alert_cursors: AlertCursorsTable;
 }
 
 export type DB = Kysely<Database>;

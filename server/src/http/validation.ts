@@ -33,7 +33,7 @@ interface Described {
 
 function describe(err: AjvError, dataVar: SchemaErrorDataVar): Described {
   const field = fieldName(err.instancePath, dataVar);
-  const params = err.params as Record<string, unknown>;
+  const params = err.params;
   const join = (name: unknown) => (err.instancePath ? `${field}.${String(name)}` : String(name));
   const said = (message: string, code: string, values: RefusalValues = {}): Described => ({ message, code, values: { field, ...values } });
   switch (err.keyword) {
@@ -92,7 +92,7 @@ function describe(err: AjvError, dataVar: SchemaErrorDataVar): Described {
 
 /** Builds the 400 refusal of a schema failure: it names the field and what is wrong, with its code. */
 export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: SchemaErrorDataVar): Error {
-  const d = describe(errors[0] as AjvError, dataVar);
+  const d = describe(errors[0], dataVar);
   const e = badRequest(d.message, d.code, d.values) as ApiError & { validation: unknown };
   e.validation = errors;
   return e;

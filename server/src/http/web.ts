@@ -81,7 +81,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | unde
     // App routes (no file extension) get the app; a missing file or API road gets a 404.
     const isAppRoute = !/\.[A-Za-z0-9]+$/.test(url);
     if (hasConsole && request.method === 'GET' && isAppRoute && url.startsWith('/console/')) {
-      return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(consoleIndex!));
+      return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(consoleIndex));
     }
     if (hasWeb && request.method === 'GET' && isAppRoute && url !== '/api' && !url.startsWith('/api/')) {
       return reply.type('text/html').sendFile('index.html');

@@ -95,7 +95,7 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
   }
   const run = (cmd: string, args: string[]) => {
     const r = spawnSync(path.join(bin, cmd), args, asUser);
-    if (r.status !== 0) throw new Error(`${cmd} failed (${r.status ?? r.signal}): ${r.stderr || r.stdout || r.error}`);
+    if (r.status !== 0) throw new Error(`${cmd} failed (${r.status ?? r.signal}): ${String(r.stderr || r.stdout || r.error)}`);
   };
   const port = await freePort();
   run('initdb', ['-D', data, '-U', 'nimbra', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);

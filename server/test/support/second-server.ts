@@ -59,11 +59,11 @@ export function startSecondServer(env: Record<string, string>, startsAt: Date): 
       child.kill('SIGKILL');
       reject(new Error(`the second server did not start: ${out}${err}`));
     }, 30_000);
-    child.stderr!.on('data', (d) => {
+    child.stderr.on('data', (d) => {
       err += String(d);
       if (process.env.SHOW_SECOND) process.stderr.write(d);
     });
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += String(d);
       const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
       if (!m) return;

@@ -4,6 +4,7 @@ import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
 import { filter } from 'rxjs';
 import { LanguageService } from './i18n/language.service';
 import { ToastService } from './ui/toast.service';
+import { log } from './log';
 
 export const NEW_VERSION_MESSAGE = 'A new version is ready';
 
@@ -30,7 +31,7 @@ export class AppUpdateService {
       await this.updates
         .checkForUpdate()
         .then((found) => (found ? this.updates!.activateUpdate() : false))
-        .catch((error: unknown) => console.warn('[AppUpdateService] No new version taken:', error));
+        .catch((error: unknown) => log.warn('[AppUpdateService] No new version taken:', error));
     }
     this.document.location.reload();
   }

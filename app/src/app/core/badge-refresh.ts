@@ -3,6 +3,7 @@ import { Subscription } from 'rxjs';
 import { failureText } from './http/failures';
 import { LanguageService } from './i18n/language.service';
 import { NotificationService } from './notification.service';
+import { log } from './log';
 
 /**
  * The unread badge refresh that several screens run when they are created:
@@ -23,7 +24,7 @@ export class BadgeRefresh {
       next: (response) => this.notifications.setUnreadCount(response.unreadCount ?? 0),
       error: (failure: unknown) => {
         if (!showToast) return;
-        console.error('Error loading notifications:', failure);
+        log.error('Error loading notifications:', failure);
         showToast(failureText(failure, this.language.text('core.notificationsError') ?? 'An error occurred while fetching notifications.'));
       },
     });

@@ -3,28 +3,15 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, finalize, share, tap, throwError } from 'rxjs';
 import { APP_CONFIG } from './config';
 import { queryParams } from './http/envelope';
-import type { Notification } from './notification.model';
+import type { AllMarked, Marked, Notifications, UnreadCount } from '@nimbra/contracts';
 import { PushNotificationService } from './push/push-notification.service';
+import { log } from './log';
 
-export interface NotificationListResponse {
-  data: Notification[];
-  totalPages?: number;
-  unreadCount?: number;
-  /** Where the next page starts; null when nothing follows. */
-  nextCursor?: string | null;
-}
-
-export interface UnreadCountResponse {
-  unreadCount: number;
-}
-
-export interface MarkReadResponse {
-  data?: Notification;
-}
-
-export interface MarkAllReadResponse {
-  data?: { modifiedCount: number };
-}
+/** A page of notifications; `nextCursor` is where the next page starts (null when nothing follows). */
+export type NotificationListResponse = Pick<Notifications, 'data'> & Partial<Omit<Notifications, 'success' | 'data'>>;
+export type UnreadCountResponse = Omit<UnreadCount, 'success' | 'message'>;
+export type MarkReadResponse = Partial<Omit<Marked, 'success'>>;
+export type MarkAllReadResponse = Partial<Omit<AllMarked, 'success'>>;
 
 /** The user's notifications, the app-wide unread count and the balance refresh signal. */
 @Injectable({ providedIn: 'root' })
@@ -47,7 +34,7 @@ export class NotificationService {
     inject(PushNotificationService).receivedPushData$.subscribe((data) => {
       const type = data?.['type'];
       if (type !== undefined && type !== null && type !== '') {
-        console.log('Push indicated a new notification, refreshing unread count.');
+        log.debug('Push indicated a new notification, refreshing unread count.');
         this.fetchUnreadCount().subscribe({ error: () => undefined });
       }
     });
@@ -81,7 +68,7 @@ export class NotificationService {
         if (typeof response.unreadCount === 'number') this.unreadCountSubject.next(response.unreadCount);
       }),
       catchError((error: unknown) => {
-        console.error('Error fetching unread count:', error);
+        log.error('Error fetching unread count:', error);
         this.unreadCountSubject.next(0);
         return throwError(() => error);
       }),

@@ -5,7 +5,9 @@ import { AuthService } from '../core/auth/auth.service';
 import { APP_CONFIG } from '../core/config';
 import { CLOCK } from '../core/clock';
 import { MarketClock, SERVER_TIME_HEADER } from '../core/market-clock';
+import { succeeded } from '../core/http/envelope';
 import type { Game } from './game.model';
+import { log } from '../core/log';
 
 export interface GamesResponse {
   data?: Game[];
@@ -43,8 +45,8 @@ export function takeEarlyGames(
     .then(async (response) => {
       serverTime(response);
       if (!response.ok) return null;
-      const body = (await response.json()) as GamesResponse & { success?: unknown };
-      return body?.success === true ? body : null;
+      const body: unknown = await response.json();
+      return succeeded(body) ? (body as GamesResponse) : null;
     })
     .catch(() => null);
   return Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), EARLY_GAMES_WAIT_MS))]);
@@ -75,7 +77,7 @@ export class GameService {
   getAllGames(): Observable<GamesResponse> {
     return defer(() => {
       this.loadingSource.next(true);
-      console.log('[GameService] Fetching all games...');
+      log.debug('[GameService] Fetching all games...');
       const early = takeEarlyGames(this.auth.getCurrentToken(), undefined, this.pageAge(), (response) => this.earlyServerTime(response));
       if (!early) return this.http.get<GamesResponse>(this.apiUrl);
       return from(early).pipe(switchMap((answer) => (answer ? [answer] : this.http.get<GamesResponse>(this.apiUrl))));
@@ -85,19 +87,19 @@ export class GameService {
         if (Array.isArray(response.data)) {
           this.gamesSource.next(response.data);
           this.loadedAt.set(Date.now());
-          console.log('[GameService] Games fetched and gamesSource updated:', response.data.length, 'games');
+          log.debug('[GameService] Games fetched and gamesSource updated:', response.data.length, 'games');
         } else {
-          console.warn('[GameService] getAllGames answer without a list of games:', response);
+          log.warn('[GameService] getAllGames answer without a list of games:', response);
         }
       }),
       catchError((error: unknown) => {
         // The games shown stay: a failed reload says nothing about them, and an empty list would be false.
-        console.error('[GameService] Error fetching games:', error);
+        log.error('[GameService] Error fetching games:', error);
         return throwError(() => error);
       }),
       finalize(() => {
         this.loadingSource.next(false);
-        console.log('[GameService] getAllGames finalized.');
+        log.debug('[GameService] getAllGames finalized.');
       }),
     );
   }
@@ -128,7 +130,7 @@ export class GameService {
   /** Reloads the catalogue for whoever observes it; a failure is only logged. */
   triggerGamesRefresh(): void {
     this.getAllGames().subscribe({
-      error: (error: unknown) => console.error('[GameService] Error during triggered refresh:', error),
+      error: (error: unknown) => log.error('[GameService] Error during triggered refresh:', error),
     });
   }
 }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../core/auth/auth.service';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import type { Bid } from './bid.service';
+import { log } from '../core/log';
 
 /** The amounts a tap puts into the amount field, in rupees. */
 export const AMOUNT_CHIPS: readonly number[] = [10, 20, 50, 100, 500];
@@ -57,7 +58,7 @@ export class QuickBetMemory {
     try {
       await this.store.set(STORE_KEY, JSON.stringify(known));
     } catch (error) {
-      console.warn('[QuickBetMemory] Could not store the last slip:', error);
+      log.warn('[QuickBetMemory] Could not store the last slip:', error);
     }
   }
 

@@ -1,10 +1,4 @@
-import type { AbstractControl, ValidationErrors } from '@angular/forms';
-
-/** A device-local calendar date written "yyyy-MM-dd". */
-export function localDate(d: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
 
 /** Whether someone born on `dob` is 18 on `today` (both "yyyy-MM-dd"); 29 February comes of age on 1 March. */
 export function isAdultOn(dob: string, today: string): boolean {
@@ -21,11 +15,16 @@ export function isDateOfBirth(value: string, today: string): boolean {
   return real && value >= '1900-01-01' && value <= today;
 }
 
-/** Form rule: `invalidDate` for no real date, `underage` for someone under 18 today. */
-export function adultDateOfBirth(control: AbstractControl<string>): ValidationErrors | null {
-  const value = control.value;
-  if (!value) return null;
-  const today = localDate(new Date());
-  if (!isDateOfBirth(value, today)) return { invalidDate: true };
-  return isAdultOn(value, today) ? null : { underage: true };
+/**
+ * Form rule: `invalidDate` for no real date, `underage` for someone under 18 on `today()`,
+ * the market's date ("yyyy-MM-dd"), the day the server checks the age on.
+ */
+export function adultDateOfBirth(today: () => string): ValidatorFn {
+  return (control: AbstractControl<string>): ValidationErrors | null => {
+    const value = control.value;
+    if (!value) return null;
+    const day = today();
+    if (!isDateOfBirth(value, day)) return { invalidDate: true };
+    return isAdultOn(value, day) ? null : { underage: true };
+  };
 }

@@ -3,11 +3,12 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { AuthService } from '../core/auth/auth.service';
 import { LanguageService } from '../core/i18n/language.service';
 import { ToastService } from '../core/ui/toast.service';
-import { isAdultOn, isDateOfBirth, localDate } from './date-of-birth';
+import { isAdultOn, isDateOfBirth } from './date-of-birth';
 import { MarketClock } from '../core/market-clock';
 import type { RealityCheckState } from './protection.model';
 import { ProtectionService } from './protection.service';
 import { rupees } from './format';
+import { log } from '../core/log';
 
 type Words = (key: string, params: Record<string, unknown>) => string;
 
@@ -52,7 +53,7 @@ export class RealityCheckService {
       void this.follow();
       if (state.dateOfBirthRequired) await this.askDateOfBirth();
     } catch (failure) {
-      console.error('[RealityCheckService] Protection state not loaded:', failure);
+      log.error('[RealityCheckService] Protection state not loaded:', failure);
       this.retryLater();
     }
   }
@@ -77,7 +78,7 @@ export class RealityCheckService {
     try {
       this.schedule(await this.protection.realityCheck());
     } catch (failure) {
-      console.error('[RealityCheckService] Reality check not read:', failure);
+      log.error('[RealityCheckService] Reality check not read:', failure);
       this.retryLater();
     }
   }
@@ -109,7 +110,7 @@ export class RealityCheckService {
       // The server marks the check shown and answers the sign-in's figures, so the app shows only what it keeps.
       state = await this.protection.realityCheckShown();
     } catch (failure) {
-      console.error('[RealityCheckService] Reality check not read:', failure);
+      log.error('[RealityCheckService] Reality check not read:', failure);
       this.retryLater();
       return;
     }
@@ -137,7 +138,7 @@ export class RealityCheckService {
   }
 
   private async askDateOfBirth(): Promise<void> {
-    const today = localDate(new Date());
+    const today = this.clock.today();
     const alert = await this.alerts.create({
       header: this.t('dobTitle'),
       message: this.t('dobMessage'),

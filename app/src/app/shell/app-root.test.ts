@@ -77,7 +77,7 @@ describe('AppRoot', () => {
     await create(false);
     await flushPromises();
     expect(order).toEqual([]);
-    expect(console.log).toHaveBeenCalledWith('Platform is ready.');
+    expect(console.debug).toHaveBeenCalledWith('Platform is ready.');
   });
 
   it('has no side menu while signed out, and builds it with the signed-in user, until sign-out', async () => {

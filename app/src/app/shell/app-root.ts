@@ -31,6 +31,7 @@ import { LanguageService } from '../core/i18n/language.service';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguagePickerComponent } from '../ui/language-picker/language-picker.component';
 import { AppVersionNoticeComponent } from '../ui/app-version/app-version-notice.component';
+import { log } from '../core/log';
 
 export type MenuAction = { kind: 'navigate'; path: string } | { kind: 'whatsapp' } | { kind: 'logout' };
 
@@ -146,7 +147,7 @@ export class AppRoot {
             if (signedIn) void watch.start();
             else watch.stop();
           })
-          .catch((error) => console.error('[AppRoot] Reality check not started:', error));
+          .catch((error) => log.error('[AppRoot] Reality check not started:', error));
       });
   }
 
@@ -177,13 +178,13 @@ export class AppRoot {
 
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    console.log('Platform is ready.');
+    log.debug('Platform is ready.');
     if (this.platform.isNativeApp()) {
-      void this.backButton.start().catch((error) => console.warn('[AppRoot] Back button not taken:', error));
+      void this.backButton.start().catch((error) => log.warn('[AppRoot] Back button not taken:', error));
       this.fcm.initPush();
-      await this.statusBar.setDefaultStyle().catch((error) => console.warn('[AppRoot] Status bar not set:', error));
+      await this.statusBar.setDefaultStyle().catch((error) => log.warn('[AppRoot] Status bar not set:', error));
     } else {
-      console.log('[AppRoot] Running in a browser: push start-up and status bar skipped.');
+      log.debug('[AppRoot] Running in a browser: push start-up and status bar skipped.');
       this.updates.start();
     }
   }

@@ -8,17 +8,10 @@ export class AutoLoginGuard {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
 
-  constructor() {
-    console.log('AutoLoginGuard CONSTRUCTOR CALLED (Restored Logic)');
-  }
-
   async canActivate(): Promise<boolean | UrlTree> {
-    console.log('AutoLoginGuard canActivate CALLED (Restored Logic)');
     if (await this.auth.isAuthenticatedAfterRestore()) {
-      console.log('AutoLoginGuard canActivate: User is authenticated, redirecting to home.');
       return this.router.parseUrl('/screens/home');
     }
-    console.log('AutoLoginGuard canActivate: User is NOT authenticated, allowing route activation.');
     return true;
   }
 }

@@ -130,11 +130,16 @@ export class Api {
     }
   }
 
+  /** A file the server makes (a CSV, a printable page), as it came. */
+  blob(path: string, q: Query): Promise<Blob> {
+    return this.run(async () => ({
+      data: await firstValueFrom(this.http.get(`/api/admin${path}`, { params: this.params(q), responseType: 'blob' })),
+    }));
+  }
+
   /** A CSV export, saved through the browser's download. */
   async download(path: string, q: Query, filename: string): Promise<void> {
-    const blob = await firstValueFrom(
-      this.http.get(`/api/admin${path}`, { params: this.params({ ...q, format: 'csv' }), responseType: 'blob' }),
-    );
+    const blob = await this.blob(path, { ...q, format: 'csv' });
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url;

@@ -60,6 +60,6 @@ export class ConfirmDialog {
 
 /** Opens the confirmation; answers the fields' values, or null when the operator goes back. */
 export async function confirm(dialog: MatDialog, data: ConfirmData): Promise<Record<string, string> | null> {
-  const ref = dialog.open(ConfirmDialog, { data, width: '480px' });
+  const ref = dialog.open<ConfirmDialog, ConfirmData, Record<string, string>>(ConfirmDialog, { data, width: '480px' });
   return (await firstValueFrom(ref.afterClosed())) ?? null;
 }

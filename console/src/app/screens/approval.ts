@@ -3,35 +3,27 @@ import { RouterLink } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import type { Approval } from '@nimbra/contracts';
 import { Api, messageOf, rupees, SessionStore, when } from '../core/api';
 import { confirm } from '../core/confirm';
 
 /** A change that waits for a second operator, as the server lists it. */
-export interface Approval {
-  _id: string;
-  kind: 'withdrawal' | 'correction' | 'rates';
-  objectId: string;
-  status: 'Waiting' | 'Approved' | 'Rejected';
-  summary: Record<string, unknown>;
-  requestedBy: string;
-  requestedAt: string;
-  decidedBy: string | null;
-  decidedAt: string | null;
-  reason: string | null;
-}
+export type { Approval } from '@nimbra/contracts';
 
 type Rates = Record<string, number>;
 
 /** What waits, in a line an operator reads at a glance. */
 export function approvalText(a: Approval): string {
   const s = a.summary;
-  if (a.kind === 'withdrawal') return `Withdrawal of ${rupees(Number(s['amount']))} to ${s['phoneNumber']} (${s['payTo']})`;
+  if (a.kind === 'withdrawal') return `Withdrawal of ${rupees(Number(s['amount']))} to ${String(s['phoneNumber'])} (${String(s['payTo'])})`;
+  if (a.kind === 'close')
+    return `Close of the market day ${String(s['date'])}: opening liability ${rupees(Number(s['openingLiability']))}, closing liability ${rupees(Number(s['closingLiability']))}`;
   if (a.kind === 'correction')
-    return `Correction of ${s['gameName']} Baji ${s['bajiNumber']} of ${s['date']}: ${s['from']} → ${s['to']}, takes back ${rupees(Number(s['takenBack']))}, pays ${rupees(Number(s['winningsPaid']))}`;
+    return `Correction of ${String(s['gameName'])} Baji ${String(s['bajiNumber'])} of ${String(s['date'])}: ${String(s['from'])} → ${String(s['to'])}, takes back ${rupees(Number(s['takenBack']))}, pays ${rupees(Number(s['winningsPaid']))}`;
   const before = s['before'] as Rates;
   const after = s['after'] as Rates;
   const changed = ['Single', 'Jodi', 'Patti'].filter((k) => before[k] !== after[k]).map((k) => `${k} ${before[k]} → ${after[k]}`);
-  return `Multipliers of ${s['gameName']}: ${changed.join(', ') || 'unchanged'}`;
+  return `Multipliers of ${String(s['gameName'])}: ${changed.join(', ') || 'unchanged'}`;
 }
 
 /** The lines that a second operator confirms before approving. */
@@ -40,9 +32,27 @@ export function approvalLines(a: Approval): string[] {
   const lines = [approvalText(a) + '.', `Asked by ${a.requestedBy}, ${when(a.requestedAt)}.`];
   if (a.kind === 'correction') {
     lines.push(`House margin: ${rupees(Number(s['oldMargin']))} now, ${rupees(Number(s['margin']))} after it.`);
-    if (s['reason']) lines.push(`Reason given: ${s['reason']}.`);
+    if (typeof s['reason'] === 'string' && s['reason']) lines.push(`Reason given: ${s['reason']}.`);
   }
   if (a.kind === 'rates') lines.push('Bets already placed keep the rates they were placed at.');
+  if (a.kind === 'close') {
+    const movements = [
+      ['deposits', '+'],
+      ['stakes', '−'],
+      ['winnings', '+'],
+      ['refunds', '+'],
+      ['reversals', '−'],
+      ['bonuses', '+'],
+      ['withdrawalsPaid', '−'],
+    ]
+      .map(
+        ([k, sign]) =>
+          `${sign} ${k === 'reversals' ? 'taken back' : k === 'withdrawalsPaid' ? 'withdrawals paid' : k} ${rupees(Number(s[k]))}`,
+      )
+      .join(', ');
+    lines.push(`Movements: ${movements}; difference ${rupees(Number(s['difference']))}.`);
+    lines.push('Once approved, nothing can be dated into this day.');
+  }
   return lines;
 }
 

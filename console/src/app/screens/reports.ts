@@ -6,10 +6,11 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { Api, marketToday, messageOf, rupees } from '../core/api';
+import { CloseReport } from './close';
 
-type Kind = 'draws' | 'days' | 'markets' | 'money';
+type Kind = 'draws' | 'days' | 'markets' | 'money' | 'close';
 
-const COLUMNS: Record<Kind, { key: string; label: string; money?: boolean }[]> = {
+const COLUMNS: Record<Exclude<Kind, 'close'>, { key: string; label: string; money?: boolean }[]> = {
   draws: [
     { key: 'date', label: 'Date' },
     { key: 'gameName', label: 'Market' },
@@ -53,7 +54,7 @@ const COLUMNS: Record<Kind, { key: string; label: string; money?: boolean }[]> =
 
 @Component({
   selector: 'nc-reports',
-  imports: [FormsModule, MatFormFieldModule, MatInputModule, MatButtonModule, MatButtonToggleModule, MatTableModule],
+  imports: [FormsModule, MatFormFieldModule, MatInputModule, MatButtonModule, MatButtonToggleModule, MatTableModule, CloseReport],
   template: `
     <div class="page">
       <h1>Reports</h1>
@@ -63,37 +64,44 @@ const COLUMNS: Record<Kind, { key: string; label: string; money?: boolean }[]> =
           <mat-button-toggle value="days">Per day</mat-button-toggle>
           <mat-button-toggle value="markets">Per market</mat-button-toggle>
           <mat-button-toggle value="money">Deposits and withdrawals</mat-button-toggle>
+          <mat-button-toggle value="close">Daily close</mat-button-toggle>
         </mat-button-toggle-group>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"
-          ><mat-label>From</mat-label><input matInput type="date" [(ngModel)]="from" name="from"
-        /></mat-form-field>
-        <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"
-          ><mat-label>To</mat-label><input matInput type="date" [(ngModel)]="to" name="to"
-        /></mat-form-field>
-        <button mat-flat-button color="primary" (click)="load()">Show</button>
-        <button mat-stroked-button (click)="csv(kind)">CSV</button>
-        <button mat-stroked-button (click)="csv('ledger')">Ledger CSV</button>
       </div>
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
-      <div class="table-box" style="margin-top: 12px">
-        <table mat-table [dataSource]="rows()">
-          @for (c of columns(); track c.key) {
-            <ng-container [matColumnDef]="c.key">
-              <th mat-header-cell *matHeaderCellDef [class.num]="c.money">{{ c.label }}</th>
-              <td mat-cell *matCellDef="let r" [class.num]="c.money" [class.neg]="c.money && r[c.key] < 0">
-                {{ c.money ? rupees(r[c.key]) : r[c.key] }}
-              </td>
-            </ng-container>
-          }
-          <tr mat-header-row *matHeaderRowDef="keys()"></tr>
-          <tr mat-row *matRowDef="let r; columns: keys()"></tr>
-        </table>
-        @if (!rows().length) {
-          <p class="muted" style="padding: 12px">Nothing in this range.</p>
+      @if (kind === 'close') {
+        <div style="margin-top: 12px"><nc-close-report /></div>
+      } @else {
+        <div class="row" style="margin-top: 12px">
+          <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"
+            ><mat-label>From</mat-label><input matInput type="date" [(ngModel)]="from" name="from"
+          /></mat-form-field>
+          <mat-form-field appearance="outline" subscriptSizing="dynamic" style="width: 170px"
+            ><mat-label>To</mat-label><input matInput type="date" [(ngModel)]="to" name="to"
+          /></mat-form-field>
+          <button mat-flat-button color="primary" (click)="load()">Show</button>
+          <button mat-stroked-button (click)="csv(kind)">CSV</button>
+          <button mat-stroked-button (click)="csv('ledger')">Ledger CSV</button>
+        </div>
+        @if (error()) {
+          <p class="error" role="alert">{{ error() }}</p>
         }
-      </div>
+        <div class="table-box" style="margin-top: 12px">
+          <table mat-table [dataSource]="rows()">
+            @for (c of columns(); track c.key) {
+              <ng-container [matColumnDef]="c.key">
+                <th mat-header-cell *matHeaderCellDef [class.num]="c.money">{{ c.label }}</th>
+                <td mat-cell *matCellDef="let r" [class.num]="c.money" [class.neg]="c.money && r[c.key] < 0">
+                  {{ c.money ? rupees(r[c.key]) : r[c.key] }}
+                </td>
+              </ng-container>
+            }
+            <tr mat-header-row *matHeaderRowDef="keys()"></tr>
+            <tr mat-row *matRowDef="let r; columns: keys()"></tr>
+          </table>
+          @if (!rows().length) {
+            <p class="muted" style="padding: 12px">Nothing in this range.</p>
+          }
+        </div>
+      }
     </div>
   `,
 })
@@ -108,7 +116,8 @@ export class ReportsPage implements OnInit {
   readonly rupees = rupees;
 
   columns() {
-    return COLUMNS[this.shown()];
+    const shown = this.shown();
+    return shown === 'close' ? [] : COLUMNS[shown];
   }
 
   keys() {
@@ -121,6 +130,7 @@ export class ReportsPage implements OnInit {
 
   async load() {
     this.error.set('');
+    if (this.kind === 'close') return;
     try {
       const kind = this.kind;
       const rows = await this.api.get<Record<string, string | number>[]>(`/reports/${kind}`, { from: this.from, to: this.to });

@@ -9,7 +9,9 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
+import type { DecidedRequest } from '@nimbra/contracts';
 import { age, Api, LostAnswer, messageOf, rupees, SessionStore, when } from '../core/api';
+import { StatementsPanel } from './statements';
 import { DecideDialog, payeeLines, sharedUtrText, type DecideData, type DecideResult, type MoneyRequest, type RequestKind } from './decide';
 
 type Request = MoneyRequest;
@@ -37,7 +39,7 @@ export function outcomeText(approve: boolean, outcomes: Outcome[]): string {
 /** The queue of deposit or withdrawal requests: approve with the reference, reject with a reason. */
 @Component({
   selector: 'nc-requests',
-  imports: [MatTableModule, MatButtonModule, MatCheckboxModule, MatButtonToggleModule, MatSnackBarModule, FormsModule],
+  imports: [MatTableModule, MatButtonModule, MatCheckboxModule, MatButtonToggleModule, MatSnackBarModule, FormsModule, StatementsPanel],
   styles: `
     .payto {
       font-size: 13px;
@@ -68,6 +70,9 @@ export function outcomeText(approve: boolean, outcomes: Outcome[]): string {
       </div>
       @if (error()) {
         <p class="error">{{ error() }}</p>
+      }
+      @if (status === 'Pending') {
+        <nc-statements [kind]="kind === 'Deposit' ? 'deposits' : 'payouts'" (changed)="load()" />
       }
       <div class="table-box">
         <table mat-table [dataSource]="rows()">
@@ -163,7 +168,7 @@ export class RequestsPage implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
   private readonly store = inject(SessionStore);
-  readonly kind: RequestKind = inject(ActivatedRoute).snapshot.data['kind'];
+  readonly kind: RequestKind = inject(ActivatedRoute).snapshot.data['kind'] as RequestKind;
   readonly statuses = ['Pending', 'Completed', 'Rejected'];
   status = 'Pending';
   readonly rows = signal<Request[]>([]);
@@ -231,7 +236,7 @@ export class RequestsPage implements OnInit {
 
   private async ask(rows: Request[], approve: boolean): Promise<DecideResult | null> {
     const data: DecideData = { kind: this.kind, approve, rows, mayOverride: this.store.can() };
-    const ref = this.dialog.open(DecideDialog, { data, width: '560px', maxHeight: '90vh' });
+    const ref = this.dialog.open<DecideDialog, DecideData, DecideResult>(DecideDialog, { data, width: '560px', maxHeight: '90vh' });
     return (await firstValueFrom(ref.afterClosed())) ?? null;
   }
 
@@ -262,7 +267,7 @@ export class RequestsPage implements OnInit {
     try {
       for (const r of rows) {
         try {
-          const answer = await this.api.act<Request>(
+          const answer = await this.api.act<DecidedRequest>(
             `${this.path}/${r._id}/${approve ? 'approve' : 'reject'}`,
             this.bodyOf(r, approve, values),
           );

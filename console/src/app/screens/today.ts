@@ -1,33 +1,13 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import type { Alert, AlertKind, Today } from '@nimbra/contracts';
 import { RouterLink } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatTableModule } from '@angular/material/table';
-import { Api, messageOf, rupees } from '../core/api';
-import { ApprovalItem, type Approval } from './approval';
-
-interface TodayDraw {
-  gameId: string;
-  gameName: string;
-  gameTimingId: string;
-  bajiNumber: number;
-  endTime: string;
-  state: 'open' | 'waiting' | 'settling' | 'declared' | 'cancelled';
-  patti: string | null;
-  bids: number;
-  stakes: number;
-}
-
-interface Today {
-  date: string;
-  time: string;
-  pendingDeposits: { count: number; amount: number };
-  pendingWithdrawals: { count: number; amount: number };
-  draws: TodayDraw[];
-  overdue: { gameId: string; gameName: string; gameTimingId: string; bajiNumber: number; date: string; endTime: string }[];
-  day: { bids: number; stakes: number; winnings: number; refunds: number; margin: number };
-  /** Big withdrawals, big corrections and changes of multipliers that wait for a second operator. */
-  waiting: Approval[];
-}
+import { Api, messageOf, rupees, when } from '../core/api';
+import { confirm } from '../core/confirm';
+import { ApprovalItem } from './approval';
 
 const STATE_TEXT: Record<string, string> = {
   open: 'Open',
@@ -35,6 +15,17 @@ const STATE_TEXT: Record<string, string> = {
   settling: 'Being settled',
   declared: 'Declared',
   cancelled: 'Cancelled',
+};
+
+/** What each alert is, in a word or two. */
+export const ALERT_KIND: Record<AlertKind, string> = {
+  result_late: 'Result late',
+  book_exposed: 'Book exposed',
+  withdrawal_large: 'Large withdrawal',
+  player_winnings: 'Big winner',
+  player_senders: 'Many sender numbers',
+  operator_hours: 'Outside hours',
+  sms_budget: 'SMS budget',
 };
 
 @Component({
@@ -75,6 +66,20 @@ const STATE_TEXT: Record<string, string> = {
             <div class="muted">stakes − refunds − winnings</div>
           </div>
         </div>
+        @if (alerts().length) {
+          <h2 class="h2">Alerts ({{ alerts().length }})</h2>
+          <div class="table-box alerts" role="list">
+            @for (a of alerts(); track a._id) {
+              <div class="alert" role="listitem" [attr.data-alert]="a.kind">
+                <span class="kind">{{ alertKind[a.kind] }}</span>
+                <span class="what">{{ a.title }}</span>
+                <span class="muted">{{ when(a.raisedAt) }}</span>
+                <span class="spacer"></span>
+                <button mat-stroked-button [disabled]="busy()" (click)="acknowledge(a)">Looked at</button>
+              </div>
+            }
+          </div>
+        }
         @if (d.waiting.length) {
           <h2 class="h2">Waiting for a second approval ({{ d.waiting.length }})</h2>
           <div class="table-box waiting" role="list">
@@ -178,6 +183,29 @@ const STATE_TEXT: Record<string, string> = {
       border-left: 4px solid #6a1b9a;
       margin-bottom: 8px;
     }
+    .alerts {
+      border-left: 4px solid #c62828;
+      max-height: 240px;
+      margin-bottom: 8px;
+    }
+    .alert {
+      display: flex;
+      gap: 12px;
+      align-items: center;
+      padding: 6px 12px;
+      border-bottom: 1px solid #eee;
+      font-size: 14px;
+    }
+    .alert .kind {
+      font-size: 12px;
+      font-weight: 500;
+      color: #b71c1c;
+      white-space: nowrap;
+      min-width: 130px;
+    }
+    .alert .spacer {
+      flex: 1;
+    }
     .overdue {
       border-left: 4px solid #e65100;
       max-height: 200px;
@@ -186,7 +214,13 @@ const STATE_TEXT: Record<string, string> = {
 })
 export class TodayPage implements OnInit {
   private readonly api = inject(Api);
+  private readonly dialog = inject(MatDialog);
+  private readonly snack = inject(MatSnackBar);
   readonly data = signal<Today | null>(null);
+  readonly alerts = signal<Alert[]>([]);
+  readonly busy = signal(false);
+  readonly alertKind = ALERT_KIND;
+  readonly when = when;
   readonly error = signal('');
   readonly cols = ['market', 'baji', 'end', 'state', 'result', 'bids', 'stakes', 'go'];
   readonly stateText = STATE_TEXT;
@@ -198,10 +232,32 @@ export class TodayPage implements OnInit {
 
   async load() {
     try {
-      this.data.set(await this.api.get<Today>('/today'));
+      const today = await this.api.get<Today>('/today');
+      this.data.set(today);
+      this.alerts.set(today.alerts ?? []);
       this.error.set('');
     } catch (err) {
       this.error.set(messageOf(err));
+    }
+  }
+
+  /** Marks an alert as looked at, with a note for the trail; it leaves Today. */
+  async acknowledge(a: Alert) {
+    const values = await confirm(this.dialog, {
+      title: 'Mark the alert as looked at',
+      lines: [`${ALERT_KIND[a.kind]}: ${a.title}`, 'It leaves Today; the trail keeps who looked at it and the note.'],
+      fields: [{ name: 'note', label: 'Note (what was done)' }],
+      action: 'Looked at',
+    });
+    if (!values) return;
+    this.busy.set(true);
+    try {
+      await this.api.act(`/alerts/${a._id}/acknowledge`, values['note'] ? { note: values['note'] } : {});
+    } catch (err) {
+      this.snack.open(messageOf(err), 'OK');
+    } finally {
+      this.busy.set(false);
+      await this.load();
     }
   }
 }

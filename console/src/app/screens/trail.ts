@@ -4,20 +4,10 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
+import type { AuditRow } from '@nimbra/contracts';
 import { Api, messageOf, when } from '../core/api';
 
-interface Row {
-  _id: string;
-  at: string;
-  who: string;
-  action: string;
-  objectType: string;
-  objectId: string | null;
-  before: unknown;
-  after: unknown;
-  reason: string | null;
-  address: string | null;
-}
+type Row = AuditRow;
 
 @Component({
   selector: 'nc-trail',
@@ -129,7 +119,8 @@ export class TrailPage implements OnInit {
   /** A change's values as "key: value" pairs, nested ones one level deep. */
   brief(v: unknown): string {
     if (v === null || v === undefined) return '–';
-    if (typeof v !== 'object') return String(v);
+    // Values come from JSON: a string as it is, a number or a truth value as JSON writes it.
+    if (typeof v !== 'object') return typeof v === 'string' ? v : JSON.stringify(v);
     const parts: string[] = [];
     for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
       if (x === null || x === undefined) continue;

@@ -43,8 +43,7 @@ async function commonPasswords(): Promise<Set<string>> {
 
 /** Why a new password is refused (its code and sentence), or undefined when it may be used. */
 export async function passwordRule(password: string): Promise<{ code: string; message: string; values?: RefusalValues } | undefined> {
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(password))
-    return { code: 'password_control_characters', message: 'Password must not contain control characters' };
+  if (/\p{Cc}/u.test(password)) return { code: 'password_control_characters', message: 'Password must not contain control characters' };
   if ([...password].length < PASSWORD_MIN_LENGTH) {
     return {
       code: 'password_too_short',

@@ -22,7 +22,7 @@ import {
   UNDER_AGE_MESSAGE,
   updateProtection,
 } from '../protection/service.ts';
-import { newId, sha256 } from '../../util.ts';
+import { newId } from '../../util.ts';
 import { savePushToken } from '../push/service.ts';
 import { userJson } from '../users/present.ts';
 import { keepLanguage, requestLanguage } from '../users/language.ts';

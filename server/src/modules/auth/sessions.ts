@@ -133,7 +133,7 @@ export function requireUser(ctx: AppContext) {
       await keepLanguage(ctx.handle.db, user.id, user.language, language);
       user.language = language;
     }
-    request.user = user as UsersTable;
+    request.user = user;
     request.session = session;
   };
 }

@@ -219,7 +219,7 @@ export async function bidRoutes(app: Api, ctx: AppContext) {
                 bajiNumber,
                 lines,
                 markets,
-                guard: mayStakeAtOnce(ctx.clock, userId),
+                guard: mayStakeAtOnce,
                 mark,
               })
             : undefined;

@@ -5,7 +5,7 @@ import { KEY_COMMITTED, type KeyMark } from '../../http/key-marks.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
 import { announce } from '../../db/announce.ts';
-import { compiledOnce, compiledOnceResult, insertCompiledOnce, prepareOnce } from '../../db/database.ts';
+import { compiledOnce, compiledOnceResult, insertCompiledOnce } from '../../db/database.ts';
 import { rateOf, type BetKind } from '../games/catalogue.ts';
 
 // The ledger is the only code that changes a balance. Each change is one row of
@@ -423,8 +423,11 @@ export interface PlacementAtOnce {
   lines: { kind: BetKind; digit: string; amount: number }[];
   /** The markets' version the placement was decided from; it places nothing once the stored one moved on. */
   markets: number;
-  /** More conditions the placement needs (the player's protection), as SQL. */
-  guard: RawBuilder<boolean>;
+  /**
+   * More conditions the placement needs (the player's protection), as SQL built from the
+   * stand-ins of the user, the market date's latest birth date of an adult and now.
+   */
+  guard: { sql(v: { userId: unknown; bornBy: unknown; nowIso: unknown }): RawBuilder<boolean>; bornBy(today: string): string };
   /** The request's Idempotency-Key, marked done in the same statement. */
   mark?: KeyMark;
 }
@@ -440,6 +443,107 @@ export interface PlacementAtOnce {
  * or not there yet, the balance short, the guard false, a deadlock): then the caller
  * places the ordinary way, which also says why it refuses.
  */
+/** The values of a placement in one statement, in the order of its stand-ins. */
+const AT_ONCE_VALUES = [
+  'gameId',
+  'timingId',
+  'date',
+  'markets',
+  'markKey',
+  'markClaimedAt',
+  'userId',
+  'bornBy',
+  'nowIso',
+  'total',
+  'bidIds',
+  'txIds',
+  'kinds',
+  'digits',
+  'amounts',
+  'before',
+  'bajiNumber',
+  'marketDate',
+] as const;
+type AtOnceValues = Record<(typeof AT_ONCE_VALUES)[number], unknown>;
+
+type AtOnceRow = {
+  dep: number;
+  win: number;
+  draw_id: string;
+  single_multiplier: number;
+  jodi_multiplier: number;
+  patti_multiplier: number;
+};
+
+/**
+ * The statement of placeAtOnce, built and compiled once per database: its text is the
+ * same for every placement (the lines go as arrays), so it is also prepared once per
+ * connection (see prepareOnce).
+ */
+let atOnceStatement: ReturnType<typeof compiledOnceResult<AtOnceRow>> | undefined;
+function placementStatement(guard: PlacementAtOnce['guard']) {
+  atOnceStatement ??= compiledOnceResult<AtOnceRow>((db, value) => {
+    const v = Object.fromEntries(AT_ONCE_VALUES.map((name, i) => [name, value(i)])) as AtOnceValues;
+    const committed = sql.lit(KEY_COMMITTED);
+    const statement = sql<AtOnceRow>`
+      with g as materialized (
+        -- The market's rates as they stand in this statement: each bid keeps the one of its type.
+        select single_multiplier, jodi_multiplier, patti_multiplier from games where id = ${v.gameId}
+      ), d as materialized (
+        select id from (select nimbra_open_draw(${v.timingId}, ${v.date}) as id) open_draw
+        where id is not null and exists (select 1 from catalogue_state where id = 1 and markets = ${v.markets}::bigint)
+      ), k as materialized (
+        -- The request's key still held by this attempt (none: no key, so any).
+        select ${v.markKey} = '' or exists (
+          select 1 from idempotency_keys
+          where user_id = ${v.userId} and idem_key = ${v.markKey} and created_at = ${v.markClaimedAt} and status_code in (0, ${committed}::integer)
+        ) as ours
+      ), u as materialized (
+        select id, deposit_balance, winnings_balance from users
+        where id = ${v.userId} and exists (select 1 from d) and (select ours from k) and ${guard.sql(v)}
+        for update
+      ), debit as (
+        update users set
+          deposit_balance = users.deposit_balance - least(u.deposit_balance, ${v.total}::bigint),
+          winnings_balance = users.winnings_balance - (${v.total}::bigint - least(u.deposit_balance, ${v.total}::bigint)),
+          updated_at = ${v.nowIso}
+        from u
+        where users.id = u.id and u.deposit_balance + u.winnings_balance >= ${v.total}::bigint
+          -- The split below is worked out from u: it holds only for the row as u read it.
+          and users.deposit_balance = u.deposit_balance and users.winnings_balance = u.winnings_balance
+        returning u.deposit_balance as dep, u.winnings_balance as win
+      ), lines as (
+        select l.bid_id, l.tx_id, l.game_type, l.bid_digit, l.amount, l.n - 1 as line_no,
+               least(l.amount, greatest(0, debit.dep - l.before)) as from_deposit
+        from debit, unnest(${v.bidIds}::text[], ${v.txIds}::text[], ${v.kinds}::text[], ${v.digits}::text[],
+                           ${v.amounts}::bigint[], ${v.before}::bigint[])
+             with ordinality as l(bid_id, tx_id, game_type, bid_digit, amount, before, n)
+      ), kept as (
+        -- Done in the commit that moves the money: a retry after a crash then knows it went through.
+        update idempotency_keys set status_code = ${committed}::integer
+        where user_id = ${v.userId} and idem_key = ${v.markKey} and created_at = ${v.markClaimedAt} and exists (select 1 from debit)
+      ), placed as (
+        insert into bids (id, user_id, game_id, timing_id, draw_id, draw_date, baji_number, game_type, bid_digit, amount,
+                          from_deposit, from_winnings, status, multiplier_milli, winnings_amount, placed_at, line_no)
+        select lines.bid_id, ${v.userId}, ${v.gameId}, ${v.timingId}, d.id, ${v.date}, ${v.bajiNumber}::integer, lines.game_type, lines.bid_digit, lines.amount,
+               lines.from_deposit, lines.amount - lines.from_deposit, 'Placed',
+               case lines.game_type when 'Single' then g.single_multiplier * 10 when 'Jodi' then g.jodi_multiplier * 10
+                                    when 'Patti' then g.patti_multiplier * 10 else g.patti_multiplier end,
+               0, ${v.nowIso}, lines.line_no
+        from lines, d, g
+      )
+      insert into transactions (id, user_id, type, sub_type, direction, amount, deposit_part, winnings_part, status, posted, date, market_date, bid_id, draw_id)
+      select lines.tx_id, ${v.userId}, 'BidPlacement', lines.game_type, 'debit', lines.amount, lines.from_deposit, lines.amount - lines.from_deposit,
+             'Completed', 1, ${v.nowIso}, ${v.marketDate}, lines.bid_id, d.id
+      from lines, d
+      returning (select dep from debit) as dep, (select win from debit) as win, (select id from d) as draw_id,
+                (select single_multiplier from g) as single_multiplier, (select jodi_multiplier from g) as jodi_multiplier,
+                (select patti_multiplier from g) as patti_multiplier`;
+    return { compile: () => statement.compile(db) };
+  });
+  return atOnceStatement;
+}
+
 export async function placeAtOnce(
   db: DB,
   clock: MarketClock,
@@ -448,74 +552,37 @@ export async function placeAtOnce(
   const now = clock.now();
   const nowIso = now.toISOString();
   const marketDate = clock.at(now).date;
-  const total = p.lines.reduce((s, l) => s + l.amount, 0);
-  // Always bound, so that the statement's text is one and the same with a key or without.
-  const markKey = p.mark?.key ?? '';
-  const markClaimedAt = p.mark?.claimedAt ?? '';
   const bidIds = p.lines.map(() => newId());
-  const txIds = p.lines.map(() => newId());
   const before: number[] = [];
-  p.lines.reduce((s, l) => (before.push(s), s + l.amount), 0);
-  type Row = { dep: number; win: number; draw_id: string; single_multiplier: number; jodi_multiplier: number; patti_multiplier: number };
-  let rows: Row[];
+  let total = 0;
+  for (const l of p.lines) {
+    before.push(total);
+    total += l.amount;
+  }
+  const values: AtOnceValues = {
+    gameId: p.gameId,
+    timingId: p.timingId,
+    date: p.date,
+    markets: p.markets,
+    // Always bound, so that the statement is one and the same with a key or without.
+    markKey: p.mark?.key ?? '',
+    markClaimedAt: p.mark?.claimedAt ?? '',
+    userId: p.userId,
+    bornBy: p.guard.bornBy(marketDate),
+    nowIso,
+    total,
+    bidIds,
+    txIds: p.lines.map(() => newId()),
+    kinds: p.lines.map((l) => l.kind),
+    digits: p.lines.map((l) => l.digit),
+    amounts: p.lines.map((l) => l.amount),
+    before,
+    bajiNumber: p.bajiNumber,
+    marketDate,
+  };
+  let rows: AtOnceRow[];
   try {
-    const statement = sql<Row>`
-      with g as materialized (
-        -- The market's rates as they stand in this statement: each bid keeps the one of its type.
-        select single_multiplier, jodi_multiplier, patti_multiplier from games where id = ${p.gameId}
-      ), d as materialized (
-        select id from (select nimbra_open_draw(${p.timingId}, ${p.date}) as id) open_draw
-        where id is not null and exists (select 1 from catalogue_state where id = 1 and markets = ${p.markets}::bigint)
-      ), k as materialized (
-        -- The request's key still held by this attempt (none: no key, so any).
-        select ${markKey} = '' or exists (
-          select 1 from idempotency_keys
-          where user_id = ${p.userId} and idem_key = ${markKey} and created_at = ${markClaimedAt} and status_code in (0, ${KEY_COMMITTED}::integer)
-        ) as ours
-      ), u as materialized (
-        select id, deposit_balance, winnings_balance from users
-        where id = ${p.userId} and exists (select 1 from d) and (select ours from k) and ${p.guard}
-        for update
-      ), debit as (
-        update users set
-          deposit_balance = users.deposit_balance - least(u.deposit_balance, ${total}::bigint),
-          winnings_balance = users.winnings_balance - (${total}::bigint - least(u.deposit_balance, ${total}::bigint)),
-          updated_at = ${nowIso}
-        from u
-        where users.id = u.id and u.deposit_balance + u.winnings_balance >= ${total}::bigint
-          -- The split below is worked out from u: it holds only for the row as u read it.
-          and users.deposit_balance = u.deposit_balance and users.winnings_balance = u.winnings_balance
-        returning u.deposit_balance as dep, u.winnings_balance as win
-      ), lines as (
-        select l.bid_id, l.tx_id, l.game_type, l.bid_digit, l.amount, l.n - 1 as line_no,
-               least(l.amount, greatest(0, debit.dep - l.before)) as from_deposit
-        from debit, unnest(${bidIds}::text[], ${txIds}::text[], ${p.lines.map((l) => l.kind)}::text[], ${p.lines.map((l) => l.digit)}::text[],
-                           ${p.lines.map((l) => l.amount)}::bigint[], ${before}::bigint[])
-             with ordinality as l(bid_id, tx_id, game_type, bid_digit, amount, before, n)
-      ), kept as (
-        -- Done in the commit that moves the money: a retry after a crash then knows it went through.
-        update idempotency_keys set status_code = ${KEY_COMMITTED}::integer
-        where user_id = ${p.userId} and idem_key = ${markKey} and created_at = ${markClaimedAt} and exists (select 1 from debit)
-      ), placed as (
-        insert into bids (id, user_id, game_id, timing_id, draw_id, draw_date, baji_number, game_type, bid_digit, amount,
-                          from_deposit, from_winnings, status, multiplier_milli, winnings_amount, placed_at, line_no)
-        select lines.bid_id, ${p.userId}, ${p.gameId}, ${p.timingId}, d.id, ${p.date}, ${p.bajiNumber}::integer, lines.game_type, lines.bid_digit, lines.amount,
-               lines.from_deposit, lines.amount - lines.from_deposit, 'Placed',
-               case lines.game_type when 'Single' then g.single_multiplier * 10 when 'Jodi' then g.jodi_multiplier * 10
-                                    when 'Patti' then g.patti_multiplier * 10 else g.patti_multiplier end,
-               0, ${nowIso}, lines.line_no
-        from lines, d, g
-      )
-      insert into transactions (id, user_id, type, sub_type, direction, amount, deposit_part, winnings_part, status, posted, date, market_date, bid_id, draw_id)
-      select lines.tx_id, ${p.userId}, 'BidPlacement', lines.game_type, 'debit', lines.amount, lines.from_deposit, lines.amount - lines.from_deposit,
-             'Completed', 1, ${nowIso}, ${marketDate}, lines.bid_id, d.id
-      from lines, d
-      returning (select dep from debit) as dep, (select win from debit) as win, (select id from d) as draw_id,
-                (select single_multiplier from g) as single_multiplier, (select jodi_multiplier from g) as jodi_multiplier,
-                (select patti_multiplier from g) as patti_multiplier`.compile(db);
-    // The text is the same for every placement (the lines go as arrays), so it is prepared once.
-    prepareOnce(statement.sql);
-    ({ rows } = await db.executeQuery(statement));
+    ({ rows } = await placementStatement(p.guard)(db, ...AT_ONCE_VALUES.map((name) => values[name])));
   } catch (err) {
     // Rolled back whole: the ordinary way runs it again.
     if (['40P01', '40001'].includes((err as { code?: string }).code ?? '')) return undefined;
@@ -563,7 +630,7 @@ export async function decide(trx: DB, clock: MarketClock, txId: string, status: 
   const postNow = status === 'Completed' && row.posted === 0;
   const res = await trx
     .updateTable('transactions')
-    .set({ status, decided_at: now, ...(postNow ? { posted: 1 } : {}) })
+    .set({ status, decided_at: now, ...(postNow ? { posted: 1, posted_at: now } : {}) })
     .where('id', '=', txId)
     .where('status', '=', 'Pending')
     .executeTakeFirst();
@@ -572,7 +639,7 @@ export async function decide(trx: DB, clock: MarketClock, txId: string, status: 
     await applyToBalance(trx, row.user_id, row.direction as Direction, Number(row.deposit_part), Number(row.winnings_part), now);
     announce(trx, { kind: 'balance', userId: row.user_id });
   }
-  return { ...row, status, decided_at: now, posted: postNow ? 1 : row.posted };
+  return { ...row, status, decided_at: now, posted: postNow ? 1 : row.posted, ...(postNow ? { posted_at: now } : {}) };
 }
 
 /** Sums a user's posted rows per wallet part; equals the balances when all is well. */

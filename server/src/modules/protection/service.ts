@@ -265,19 +265,20 @@ export async function assertMayStake(db: DB, clock: MarketClock, userId: string)
  * (PostgreSQL): true only for an adult who is neither excluded nor on a time-out and has
  * no stake or loss limit to count. It may be stricter than `assertMayStake`, never more
  * lenient: where it is false the placement is done the ordinary way, which says why.
+ * The statement is compiled once: `sql` builds the condition from its stand-ins and
+ * `values` gives what they stand for in this placement.
  */
-export function mayStakeAtOnce(clock: MarketClock, userId: string) {
-  const nowIso = clock.isoNow();
-  const today = clock.at().date;
-  // Born on or before this date: 18 on the market date (the same text comparison as isAdult).
-  const bornBy = `${String(Number(today.slice(0, 4)) - ADULT_AGE).padStart(4, '0')}${today.slice(4)}`;
-  return sql<boolean>`(exists (select 1 from player_protection p
-      where p.user_id = ${userId}
-        and p.date_of_birth is not null and p.date_of_birth <= ${bornBy}
-        and p.excluded_permanent = 0 and (p.excluded_until is null or p.excluded_until <= ${nowIso})
-        and (p.time_out_until is null or p.time_out_until <= ${nowIso}))
-    and not exists (select 1 from player_limits l where l.user_id = ${userId} and l.kind in (${sql.join(STAKE_LIMITS)})))`;
-}
+export const mayStakeAtOnce = {
+  sql: (v: { userId: unknown; bornBy: unknown; nowIso: unknown }) =>
+    sql<boolean>`(exists (select 1 from player_protection p
+      where p.user_id = ${v.userId}
+        and p.date_of_birth is not null and p.date_of_birth <= ${v.bornBy}
+        and p.excluded_permanent = 0 and (p.excluded_until is null or p.excluded_until <= ${v.nowIso})
+        and (p.time_out_until is null or p.time_out_until <= ${v.nowIso}))
+    and not exists (select 1 from player_limits l where l.user_id = ${v.userId} and l.kind in (${sql.join(STAKE_LIMITS.map((k) => sql.lit(k)))})))`,
+  /** Born on or before this date: 18 on the market date `today` (the same text comparison as isAdult). */
+  bornBy: (today: string) => `${String(Number(today.slice(0, 4)) - ADULT_AGE).padStart(4, '0')}${today.slice(4)}`,
+};
 
 /**
  * Refuses a stake of `stake` paise that would pass a loss or stake limit. Call it inside

@@ -27,7 +27,9 @@ export class PushDispatcher {
 
   deliver(rows: NotificationsTable[]): void {
     if (rows.length === 0) return;
-    const job = this.run(rows).catch((err) => this.log.error({ err }, 'push delivery failed'));
+    const job = this.run(rows).catch((err: unknown) => {
+      this.log.error({ err }, 'push delivery failed');
+    });
     this.pending.add(job);
     void job.finally(() => this.pending.delete(job));
   }

@@ -23,7 +23,7 @@ export async function correctionHolding(db: DB, userId: string): Promise<HeldBy 
   for (const a of waiting) {
     let s: { winners?: string[]; gameName?: string; bajiNumber?: number; date?: string };
     try {
-      s = JSON.parse(a.summary);
+      s = JSON.parse(a.summary) as typeof s;
     } catch {
       continue;
     }

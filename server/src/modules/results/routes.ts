@@ -94,11 +94,11 @@ export async function resultRange(db: DB, gameId: string, from: string, to: stri
     const byDay = new Map<string, Map<string, DrawsTable>>();
     for (const d of rows) {
       let m = byDay.get(d.draw_date);
-      if (!m) byDay.set(d.draw_date, (m = new Map()));
+      if (!m) byDay.set(d.draw_date, (m = new Map<string, DrawsTable>()));
       m.set(d.timing_id, d);
     }
     for (let date = pageTo; date >= pageFrom; date = addDays(date, -1)) {
-      days.push({ date, results: dayResults(bundle, date, byDay.get(date) ?? new Map()) });
+      days.push({ date, results: dayResults(bundle, date, byDay.get(date) ?? new Map<string, DrawsTable>()) });
     }
   }
   return { days, from, to, page, limit, totalDays, totalPages: totalPages(totalDays, limit) };

@@ -10,6 +10,7 @@ import { BadgeRefresh } from '../../core/badge-refresh';
 import { APP_CONFIG, helplineCallNumber, whatsAppLink, whatsAppNumber } from '../../core/config';
 import { UrlOpener } from '../../core/platform/url-opener';
 import { HeaderComponent } from '../../ui/header/header.component';
+import { log } from '../../core/log';
 
 /** The "Contact" tab: a call to the helpline or a WhatsApp chat with support. */
 @Component({
@@ -120,12 +121,12 @@ export class HelplinePage {
 
   callHelpline(): void {
     const number = helplineCallNumber(this.config);
-    console.log('Calling helpline:', number);
+    log.debug('Calling helpline:', number);
     this.urlOpener.open(`tel:${number}`);
   }
 
   openWhatsApp(): void {
-    console.log('Opening WhatsApp for:', whatsAppNumber(this.config));
+    log.debug('Opening WhatsApp for:', whatsAppNumber(this.config));
     this.urlOpener.open(whatsAppLink(this.config));
   }
 }

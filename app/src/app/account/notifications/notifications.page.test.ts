@@ -388,9 +388,9 @@ describe('NotificationsPage', () => {
     expect(getIconForType(type)).toBe(icon);
   });
 
-  it('shows the time of day on the 12-hour clock', async () => {
+  it("shows the time of day on the 12-hour clock, by the market's clock", async () => {
     await enter();
-    answerPage(1, [note('a', { createdAt: new Date(2026, 2, 4, 15, 7).toISOString() })], { totalPages: 1 });
+    answerPage(1, [note('a', { createdAt: '2026-03-04T15:07:00+05:30' })], { totalPages: 1 });
     await settle();
     expect(fixture.nativeElement.querySelector('.time').textContent.trim()).toBe('3:07 PM');
   });

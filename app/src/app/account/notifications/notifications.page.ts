@@ -46,6 +46,7 @@ import { LocaleFormat } from '../../core/i18n/locale-format';
 import { injectScreenWords } from '../../core/i18n/screen-words';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
+import { log } from '../../core/log';
 
 /** A pull-to-refresh or infinite-scroll event: its target is told when the load is over. */
 export interface CompletableEvent {
@@ -205,7 +206,7 @@ export class NotificationsPage implements OnDestroy {
           this.service.setUnreadCount(response.unreadCount ?? 0);
         },
         error: (failure: unknown) => {
-          console.error('Error loading notifications:', failure);
+          log.error('Error loading notifications:', failure);
           this.failPage(failureText(failure, this.words.t('notifications.loadError')));
         },
       });
@@ -279,11 +280,11 @@ export class NotificationsPage implements OnDestroy {
   }
 
   handleNotificationClick(notification: Notification): void {
-    console.log('Notification clicked:', notification);
+    log.debug('Notification clicked:', notification);
     if (notification.isRead !== true) void this.markAsRead(notification);
     const target = notificationTarget(notification);
     if (target) void this.router.navigateByUrl(target);
-    else console.log('No specific navigation for this notification type:', notification.type);
+    else log.debug('No specific navigation for this notification type:', notification.type);
   }
 
   getIconForType(type: string | null | undefined): string {

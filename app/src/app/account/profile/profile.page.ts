@@ -30,6 +30,7 @@ import { injectScreenWords } from '../../core/i18n/screen-words';
 import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UpdateUserDetailsRequest, UserService } from '../../core/user.service';
+import { log } from '../../core/log';
 
 /** Letters A-Z / a-z and white space only; empty is allowed. */
 export const BANK_NAME_PATTERN = /^[A-Za-z\s]*$/;
@@ -152,11 +153,11 @@ export class ProfilePage {
     this.auth.currentUser$.pipe(takeUntilDestroyed()).subscribe((user) => {
       if (user) {
         this.currentUser.set(user);
-        console.log('Profile Page - User data updated from AuthService:', user);
+        log.debug('Profile Page - User data updated from AuthService:', user);
         // What the user is typing is never overwritten by a record that arrives meanwhile.
         if (!this.isEditMode()) this.copyIntoForm(user);
       } else {
-        console.log('Profile Page - No user found from subscription (e.g., after logout).');
+        log.debug('Profile Page - No user found from subscription (e.g., after logout).');
         this.currentUser.set(null);
       }
     });
@@ -176,7 +177,7 @@ export class ProfilePage {
     try {
       const user = await this.auth.refreshCurrentUser();
       if (user) {
-        console.log('Profile Page - Data refreshed from server successfully.');
+        log.debug('Profile Page - Data refreshed from server successfully.');
       } else {
         void this.toast(await this.words.ready('profile.notLoaded'), 'warning');
       }
@@ -238,7 +239,7 @@ export class ProfilePage {
           void this.toast(this.words.t('profile.updated'), 'success');
           this.isEditMode.set(false);
           this.copyIntoForm(this.currentUser());
-          console.log('Profile saved. AuthService updated user. Current user in page should reflect changes.');
+          log.debug('Profile saved. AuthService updated user. Current user in page should reflect changes.');
         } else {
           void this.toast(response.message || this.words.t('profile.noUser'), 'danger');
         }
@@ -246,7 +247,7 @@ export class ProfilePage {
       error: (failure: Error) => {
         void overlay.dismiss();
         this.isSaving.set(false);
-        console.error('Error updating profile:', failure);
+        log.error('Error updating profile:', failure);
         void this.toast(failure?.message || this.words.t('profile.saveError'), 'danger');
       },
     });

@@ -20,6 +20,7 @@ import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { UserService } from '../../core/user.service';
 import { HeaderComponent } from '../../ui/header/header.component';
+import { log } from '../../core/log';
 
 export const APP_NAME = 'Nimbra';
 
@@ -96,7 +97,7 @@ export class ReferPage {
           else void this.toast(this.words.t('refer.fetchFailed'), 'danger');
         },
         error: (failure: Error) => {
-          console.error('Error fetching referral code:', failure);
+          log.error('Error fetching referral code:', failure);
           void this.toast(failure?.message || this.words.t('refer.error'), 'danger');
         },
       });
@@ -109,7 +110,7 @@ export class ReferPage {
       await this.clipboard.write(code);
       await this.toast(this.words.t('refer.copied'), 'success');
     } catch (error) {
-      console.error('Error copying code to clipboard', error);
+      log.error('Error copying code to clipboard', error);
       await this.toast(this.words.t('refer.copyFailed'), 'warning');
     }
   }
@@ -133,7 +134,7 @@ export class ReferPage {
         await this.fallbackShare(text);
       }
     } catch (error) {
-      console.error('Error sharing referral:', error);
+      log.error('Error sharing referral:', error);
       void this.toast(this.words.t('refer.shareFailed'), 'warning');
       await this.fallbackShare(text);
     }
@@ -153,7 +154,7 @@ export class ReferPage {
     try {
       await this.shareSheet.share({ title: this.shareContent().title, text });
     } catch (error) {
-      console.warn('Browser share failed or was dismissed:', error);
+      log.warn('Browser share failed or was dismissed:', error);
       await this.promptToCopy(text);
     }
   }

@@ -29,6 +29,7 @@ import { RangeDay, ResultService } from '../result.service';
 import { ChartBodyDirective, FIRST_ROW_TIMING } from './chart-body.directive';
 import { CHART_BLOCK_DAYS, ChartKind, ChartRow, blockIsEmpty, chartRows, inWeeks } from './chart-grid';
 import { MarketClock } from '../../core/market-clock';
+import { log } from '../../core/log';
 
 /** What the infinite scroll offers to the screen. */
 interface ScrollControl {
@@ -150,7 +151,7 @@ export class ChartPage {
           this.showFirstBlock();
         },
         error: (error: unknown) => {
-          console.error('[ChartPage] Could not load results:', error);
+          log.error('[ChartPage] Could not load results:', error);
           this.state.set('error');
         },
       });
@@ -238,7 +239,7 @@ export class ChartPage {
         error: (error: unknown) => {
           this.loadingOlder.set(false);
           scroll?.complete();
-          console.error('[ChartPage] Could not load older results:', error);
+          log.error('[ChartPage] Could not load older results:', error);
           void this.toast(this.language.t('results.chart.olderError'));
         },
       });

@@ -1,3 +1,4 @@
+import { setInstantZone } from '../../core/i18n/date-forms';
 import {
   bidPeriod,
   getResultAmountClass,
@@ -143,9 +144,15 @@ describe('card texts', () => {
     expect(multiplierText(bid)).toBe(text);
   });
 
-  it('writes the placing time in local time, as every screen writes a date and time', () => {
-    expect(placedAtText(new Date(2025, 7, 5, 14, 7).toISOString())).toBe('5 Aug 2025, 2:07 PM');
-    expect(placedAtText(new Date(2025, 11, 31, 0, 30).toISOString(), 'bn-IN')).toBe('31 ডিসেম্বর 2025, রাত 12:30');
+  it("writes the placing time on the market's clock, as every screen writes a date and time", () => {
+    setInstantZone(() => 'Asia/Kolkata');
+    try {
+      expect(placedAtText('2025-08-05T08:37:00.000Z')).toBe('5 Aug 2025, 2:07 PM');
+      // Half past midnight in Kolkata is still the 30th in UTC: the market's day counts.
+      expect(placedAtText('2025-12-30T19:00:00.000Z', 'bn-IN')).toBe('31 ডিসেম্বর 2025, রাত 12:30');
+    } finally {
+      setInstantZone(null);
+    }
     expect(placedAtText('not a date')).toBe('not a date');
   });
 });

@@ -10,7 +10,8 @@ import { aBid } from '../../../testing/records';
 const HISTORY = `${TEST_API}/bids/history`;
 
 function bid(n: number, extra: Partial<BidHistoryItem> = {}): BidHistoryItem {
-  return aBid({ _id: `b${n}`, bidDigit: String(n % 10), ...extra });
+  // Placed at 10:15 by the market's clock (Asia/Kolkata).
+  return aBid({ _id: `b${n}`, bidDigit: String(n % 10), placedAt: '2025-08-20T10:15:00+05:30', ...extra });
 }
 
 function bids(from: number, count: number): BidHistoryItem[] {
@@ -78,6 +79,16 @@ describe('MyBidsPage', () => {
     return (fixture.nativeElement as HTMLElement).querySelector('.period-label')!.textContent!.trim();
   }
 
+  /** The bid cards drawn, once the list has placed its rows (it draws those on screen and around them). */
+  async function drawnCards(): Promise<HTMLElement[]> {
+    for (let turn = 0; turn < 3; turn++) {
+      fixture.detectChanges();
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    fixture.detectChanges();
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="bid-card"]'));
+  }
+
   function text(): string {
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -113,13 +124,13 @@ describe('MyBidsPage', () => {
     expect(query(cp)).toBe('?page=1&limit=15&startDate=2025-08-20&endDate=2025-08-20&gameType=CP');
     await answer(cp, { success: true, data: [], totalPages: 0, totalRecords: 0 });
     expect(text()).toContain('Today');
-    expect((el.querySelector('app-statement-filter .from') as HTMLInputElement).value).toBe('2025-08-20');
+    expect((el.querySelector('app-statement-filter .from input') as HTMLInputElement).value).toBe('2025-08-20');
     const set = (selector: string, value: string) => {
       const field = el.querySelector(selector) as HTMLInputElement | HTMLSelectElement;
       field.value = value;
       field.dispatchEvent(new Event('change'));
     };
-    set('app-statement-filter .from', '2025-06-01');
+    set('app-statement-filter .from input', '2025-06-01');
     await answer(onlyRequest(), { success: true, data: [], totalPages: 0, totalRecords: 0 });
     set('app-statement-filter .type-select', 'Patti');
     const request = onlyRequest();
@@ -274,6 +285,23 @@ describe('MyBidsPage', () => {
     expect(page.infiniteScrollDisabled()).toBe(true);
   });
 
+  it('draws 500 bids as a window of the first cards in order, the full height held and the next page still asked for at the end', async () => {
+    await answer(onlyRequest(), { success: true, data: bids(1, 500), page: 1, limit: 15, hasMore: true, nextCursor: 'c1', totalPages: 2 });
+    const drawn = await drawnCards();
+    // A screenful and more, not all 500: the rest are drawn as the list is scrolled.
+    expect(drawn.length).toBeGreaterThanOrEqual(15);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn.map((card) => card.querySelector('.type-line')!.textContent!.trim())).toEqual(
+      bids(1, drawn.length).map((b) => `Type: Single | Digit: ${b.bidDigit}`),
+    );
+    const el = fixture.nativeElement as HTMLElement;
+    const list = el.querySelector('cdk-virtual-scroll-viewport')!;
+    expect(parseFloat(list.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer')!.style.height)).toBeGreaterThan(500 * 80);
+    const more = el.querySelector('ion-infinite-scroll')!;
+    expect(list.compareDocumentPosition(more) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(page.infiniteScrollDisabled()).toBe(false);
+  });
+
   it('pages a history that the server does not count by its cursor, until a page says nothing follows', async () => {
     // As the server answers: whether more follow and where they start, the pages known so far, no total.
     const served = (page: number, data: BidHistoryItem[], nextCursor: string | null) => ({
@@ -300,8 +328,15 @@ describe('MyBidsPage', () => {
     }
     expect(page.infiniteScrollDisabled()).toBe(true);
     expect(page.bids()).toHaveLength(33);
-    fixture.detectChanges();
-    expect(fixture.nativeElement.querySelectorAll('[data-testid="bid-card"]')).toHaveLength(33);
+    // The list draws its first rows in order; further ones as it is scrolled.
+    const drawn = await drawnCards();
+    expect(drawn.length).toBeGreaterThanOrEqual(15);
+    expect(drawn.map((card) => card.querySelector('.type-line')!.textContent!.trim())).toEqual(
+      page
+        .bids()
+        .slice(0, drawn.length)
+        .map((b) => `Type: Single | Digit: ${b.bidDigit}`),
+    );
 
     // A period without bids: the first page says so, and the list shows why it is empty.
     page.applyDateFilter('yesterday');
@@ -347,8 +382,7 @@ describe('MyBidsPage', () => {
         bid(4, { status: 'Refunded', bidAmount: 1500 }),
       ],
     });
-    fixture.detectChanges();
-    const cards = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="bid-card"]'));
+    const cards = await drawnCards();
     const cardText = (card: Element) => card.textContent!.replace(/\s+/g, ' ').trim();
     const chip = (card: Element) => card.querySelector('[data-testid="status-chip"]')!;
     const resultLineOf = (card: Element) => card.querySelector('[data-testid="result-line"]');

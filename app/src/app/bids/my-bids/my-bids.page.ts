@@ -1,6 +1,7 @@
 import { PlaceholderCardsComponent } from '../../ui/placeholder-cards/placeholder-cards.component';
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { CdkVirtualForOf, CdkVirtualScrollViewport, CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
@@ -23,6 +24,7 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import { StatementFilter, StatementFilterComponent, TypeChoice } from '../../ui/statement-filter/statement-filter.component';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { appendUnseen } from '../../ui/paging';
+import { MeasuredItems } from '../../ui/measured-items';
 import { failureText } from '../../core/http/failures';
 import {
   PeriodKind,
@@ -37,6 +39,7 @@ import {
   statusChipText,
 } from './bid-display';
 import { MarketClock } from '../../core/market-clock';
+import { log } from '../../core/log';
 
 /** "initial" is the pull-to-refresh, "filterChange" a new period, otherwise the infinite-scroll event. */
 export type LoadTrigger = 'initial' | 'filterChange' | InfiniteScrollCustomEvent;
@@ -54,7 +57,19 @@ interface PendingLoad {
 @Component({
   selector: 'app-my-bids',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PlaceholderCardsComponent, HeaderComponent, LoadFailureComponent, IonContent, IonIcon, StatementFilterComponent, TranslocoPipe],
+  imports: [
+    PlaceholderCardsComponent,
+    HeaderComponent,
+    LoadFailureComponent,
+    IonContent,
+    IonIcon,
+    StatementFilterComponent,
+    TranslocoPipe,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredItems,
+  ],
   providers: [provideTranslocoScope(MY_BIDS_SCOPE)],
   // The refresher and the infinite scroll are used as Ionic's own elements, defined in the constructor,
   // rather than through the Angular wrappers: a wrapper taken from the @ionic/angular barrel ends up in
@@ -102,6 +117,10 @@ export class MyBidsPage {
   private pending: PendingLoad | null = null;
   private refreshTimers = new Set<ReturnType<typeof setTimeout>>();
 
+  /** The list's window on the bids, once there are bids to show. */
+  private readonly list = viewChild(CdkVirtualScrollViewport);
+
+  readonly trackById = (_: number, bid: BidHistoryItem) => bid._id;
   readonly getStatusClass = getStatusClass;
   readonly getResultAmountClass = getResultAmountClass;
   readonly statusChipText = statusChipText;
@@ -141,6 +160,11 @@ export class MyBidsPage {
     void this.applyDateFilter('today');
     // A late unread count is still worth having, so this one is never dropped.
     inject(BadgeRefresh).run((message) => void this.toast(message, 'danger'));
+  }
+
+  /** Back on the tab: the list measures its box again (a hidden tab has none). */
+  ionViewDidEnter(): void {
+    this.list()?.checkViewportSize();
   }
 
   async openDateFilter(): Promise<void> {
@@ -254,7 +278,7 @@ export class MyBidsPage {
   }
 
   private failPage(load: PendingLoad, error: unknown): void {
-    console.error('Error fetching bids:', error);
+    log.error('Error fetching bids:', error);
     this.finish(load);
     // An empty list shows why it is empty; a longer one keeps its rows and says so in a toast.
     if (this.bids().length === 0) this.loadError.set(failureText(error, 'myBids.failed'));

@@ -25,6 +25,7 @@ import { BidResultModal } from '../bid-result/bid-result.modal';
 import { MarketClock } from '../../core/market-clock';
 import { DayResults, GameResult, ResultService } from '../result.service';
 import { ResultDay, fiveDaysEndingOn, transformResultsForDisplay } from './five-days';
+import { log } from '../../core/log';
 
 @Component({
   selector: 'app-result',
@@ -87,7 +88,7 @@ export class ResultPage {
         this.isLoadingGames.set(false);
       },
       error: (error: unknown) => {
-        console.error('Error loading games:', error);
+        log.error('Error loading games:', error);
         this.loadError.set(failureText(error, 'results.gamesError'));
         this.isLoadingGames.set(false);
       },
@@ -145,7 +146,7 @@ export class ResultPage {
         results: transformResultsForDisplay(response.data as GameResult[]),
       })),
       catchError((error: unknown) => {
-        console.error(`Failed to load results for ${day.requestDate}`, error);
+        log.error(`Failed to load results for ${day.requestDate}`, error);
         return of<DayResults>({ displayDate: day.displayDate, error: true, results: [] });
       }),
     );
@@ -162,7 +163,7 @@ export class ResultPage {
       });
       await modal.present();
     } catch (error) {
-      console.error('[Results display] Could not open the results:', error);
+      log.error('[Results display] Could not open the results:', error);
       void this.toast(this.words.ready('results.cannotShow'));
     }
   }

@@ -7,6 +7,8 @@ import { ApiFailure, sessionEndedText } from '../http/failures';
 import { ToastService } from '../ui/toast.service';
 import { StorageService } from './storage.service';
 import type { AuthResponse, User } from './user.model';
+import type { Me } from '@nimbra/contracts';
+import { log } from '../log';
 
 export interface RequestOtpInput {
   name: string;
@@ -27,9 +29,7 @@ export interface VerifyOtpInput {
   fcmToken?: string | null;
 }
 
-interface MeResponse {
-  user?: User | null;
-}
+type MeResponse = Partial<Omit<Me, 'success' | 'message'>>;
 
 /** An answer that only says what was done. */
 export interface Confirmation {
@@ -100,7 +100,7 @@ export class AuthService {
       }
       this.setSignedOut();
     } catch (error) {
-      console.error('AuthService: Error during initializeAuthState:', error);
+      log.error('AuthService: Error during initializeAuthState:', error);
       this.setSignedOut();
     }
   }
@@ -120,7 +120,7 @@ export class AuthService {
     };
     if (input.referralCode) body['referralCode'] = input.referralCode;
     const response = await firstValueFrom(this.http.post<Confirmation>(`${this.apiUrl}/request-otp`, body));
-    console.log('Request OTP Response:', response);
+    log.debug('Request OTP Response:', response);
     return response;
   }
 
@@ -180,7 +180,7 @@ export class AuthService {
       await this.storage.setAuthToken(token);
       await this.storage.setAuthUser(user);
     } catch (error) {
-      console.warn('AuthService: login kept for this session only, the device store refused it:', error);
+      log.warn('AuthService: login kept for this session only, the device store refused it:', error);
     }
     this.currentToken = token;
     this.leftSession = false;
@@ -203,7 +203,7 @@ export class AuthService {
       try {
         await firstValueFrom(this.http.post<Confirmation>(`${this.apiUrl}/signout`, {}, { headers }).pipe(timeout(SIGNOUT_WAIT_MS)));
       } catch (error) {
-        console.warn('AuthService: sign-out not confirmed by the server:', (error as { status?: unknown } | null)?.status);
+        log.warn('AuthService: sign-out not confirmed by the server:', (error as { status?: unknown } | null)?.status);
       }
     }
     await this.forgetLogin();
@@ -215,11 +215,11 @@ export class AuthService {
       await this.storage.removeAuthToken();
       await this.storage.removeAuthUser();
     } catch (error) {
-      console.warn('AuthService: stored login not removed:', error);
+      log.warn('AuthService: stored login not removed:', error);
     }
     this.setSignedOut();
     void this.router.navigateByUrl('/onboarding/login', { replaceUrl: true });
-    console.log('User signed out.');
+    log.debug('User signed out.');
   }
 
   /**
@@ -251,7 +251,7 @@ export class AuthService {
     try {
       response = await firstValueFrom(this.http.get<MeResponse>(`${this.apiUrl}/me`));
     } catch (error) {
-      console.error('Error refreshing user data:', error);
+      log.error('Error refreshing user data:', error);
       if (error instanceof ApiFailure && (error.status === 401 || error.kind === 'sessionEnded')) {
         if (this.currentToken) await this.forgetLogin();
         return null;

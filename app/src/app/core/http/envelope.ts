@@ -4,6 +4,7 @@ import { catchError, map, throwError } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import { isBackendUrl } from './auth.interceptor';
 import { serviceOf, toApiFailure } from './failures';
+import { log } from '../log';
 
 /**
  * Every answer of the backend is one JSON object with `success` beside its payload. The
@@ -28,7 +29,8 @@ export function queryParams(entries: Record<string, string | number | boolean | 
   return params;
 }
 
-function succeeded(body: unknown): boolean {
+/** Whether a backend answer's body is one that succeeded; the one place `success` is read. */
+export function succeeded(body: unknown): boolean {
   return !!body && typeof body === 'object' && (body as { success?: unknown }).success === true;
 }
 
@@ -57,7 +59,7 @@ export const EnvelopeInterceptor: HttpInterceptorFn = (req, next) => {
     }),
     catchError((failure: unknown) => {
       const mapped = toApiFailure(service, failure);
-      console.error(`API Error in ${service}:`, mapped.kind, mapped.status, mapped.code ?? '', failure);
+      log.error(`API Error in ${service}:`, mapped.kind, mapped.status, mapped.code ?? '', failure);
       return throwError(() => mapped);
     }),
   );

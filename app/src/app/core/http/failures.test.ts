@@ -212,7 +212,13 @@ describe('the envelope, read once for every request', () => {
   });
 
   it.each([
-    ['an answer that says it did not succeed', { success: false, message: 'Not done' }, 'refused', 'Not done'],
+    [
+      // Our server never refuses with a 2xx: a message beside no envelope is not its refusal.
+      'an answer without success, with a message',
+      { message: 'Not done' },
+      'unreadable',
+      `Server-side error (Code: 200): Http failure during parsing for ${TEST_API}/users/balance`,
+    ],
     [
       'an answer without the envelope',
       ['a', 'list'],

@@ -153,6 +153,9 @@ export function toApiFailure(service: ServiceName, failure: unknown): ApiFailure
   if (failure.error === TIMED_OUT) return new ApiFailure('timedOut', said('timedOut', TIMED_OUT_MESSAGE), 0);
   if (failure.error === SESSION_ENDED) return new ApiFailure('sessionEnded', sessionEndedText(), failure.status);
   if (failure.status === 0) return new ApiFailure('offline', said('noConnection', NO_CONNECTION_MESSAGE), 0);
+  // Our server refuses with a 4xx or 5xx only: a 2xx without the envelope came from something else.
+  if (failure.status >= 200 && failure.status < 300)
+    return new ApiFailure('unreadable', unreadableText(service, failure.status, failure.message ?? ''), failure.status);
   const body = recordOf(failure.error);
   const code = typeof body['code'] === 'string' ? body['code'] : null;
   const values = recordOf(body['values']);

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../auth/auth.service';
 import { KeyValueStore } from '../platform/key-value-store';
 import type { KeptRequest } from './idempotency';
+import { log } from '../log';
 
 const STORE_KEY = 'kept-money-requests';
 
@@ -54,7 +55,7 @@ export class KeptRequests {
       else delete stored.entries[name];
       await this.store.set(STORE_KEY, JSON.stringify(stored));
     });
-    this.queue = next.catch((error: unknown) => console.warn('[KeptRequests] Not kept on the device:', error));
+    this.queue = next.catch((error: unknown) => log.warn('[KeptRequests] Not kept on the device:', error));
     return this.queue as Promise<void>;
   }
 

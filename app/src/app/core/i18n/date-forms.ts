@@ -11,7 +11,9 @@ import { DEFAULT_LANGUAGE, LANGUAGES, type Language, isLanguage } from './langua
  *
  * Digits are 0–9 in every language: they are the digits of the bids, the results, the amounts
  * and the phone's number keyboard, so a Bengali or Hindi screen writes them the same way.
- * Dates and times are read on the device's clock.
+ * An instant (an ISO text or milliseconds) is read on the market's clock once the app has set
+ * its zone (`setInstantZone`), as the slots' times and "today" are: a player in another zone
+ * sees the times the market and its messages name. A Date is taken as the day and time it holds.
  */
 
 interface LanguageForms {
@@ -77,11 +79,49 @@ export function languageOfLocale(localeOrLanguage: string): Language {
 
 export type When = Date | string | number;
 
-/** The instant as a Date; null when it is no date (an empty or broken text). */
+let instantZone: (() => string) | null = null;
+
+/** The zone instants are read in (the market's); until it is set, the device's. */
+export function setInstantZone(zone: (() => string) | null): void {
+  instantZone = zone;
+}
+
+const wallFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A Date whose own fields (getHours ...) are what `zone`'s clocks read at the instant. */
+function inZone(date: Date, zone: string): Date {
+  let format = wallFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    wallFormats.set(zone, format);
+  }
+  const p: Record<string, number> = {};
+  for (const part of format.formatToParts(date)) p[part.type] = Number(part.value);
+  return new Date(p['year'], p['month'] - 1, p['day'], p['hour'], p['minute'], p['second'], date.getMilliseconds());
+}
+
+/** The instant as a Date to write out; null when it is no date (an empty or broken text). */
 export function toDate(value: When | null | undefined): Date | null {
   if (value === null || value === undefined || value === '') return null;
-  const date = value instanceof Date ? value : new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return null;
+  const zone = instantZone?.();
+  if (!zone) return date;
+  try {
+    return inZone(date, zone);
+  } catch {
+    return date;
+  }
 }
 
 /** A calendar day "yyyy-MM-dd" as that day (midnight on the device's clock), not as midnight in UTC. */

@@ -63,14 +63,9 @@ describe('a refusal from the server', () => {
     const service = await speaking('hi');
     expect(service.refusalWords('code_resend_wait', { seconds: 18 })).toBe('नया कोड मांगने से पहले 18 सेकंड रुकें।');
     expect(service.refusalWords('limit_loss_daily', { limit: 500, left: 120.5 })).toBe('आपकी रोज़ की नुकसान सीमा ₹500 है; आज ₹120.50 बाकी है।');
-    // The instant in the device's own time zone, with the language's month names.
-    const until = '2026-12-30T05:30:00.000Z';
-    const local = new Date(until);
-    const text = service.refusalWords('timed_out', { until })!;
-    // In the morning wherever the tests run between UTC-1 and UTC+6:30.
-    expect(text).toContain(
-      `${local.getDate()} दिसंबर 2026, सुबह ${local.getHours() % 12 || 12}:${String(local.getMinutes()).padStart(2, '0')}`,
-    );
+    // The instant on the market's clock (Kolkata, 5:30 ahead of UTC), with the language's month names.
+    const text = service.refusalWords('timed_out', { until: '2026-12-30T05:30:00.000Z' })!;
+    expect(text).toContain('30 दिसंबर 2026, सुबह 11:00');
     expect(text.startsWith('आप ')).toBe(true);
   });
 

@@ -13,8 +13,10 @@ import { firstValueFrom } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
 import { setFailureWords, setRefusalWords } from '../http/failures';
 import { formatNumber } from '@angular/common';
-import { dateTimeText } from './date-forms';
+import { dateTimeText, setInstantZone } from './date-forms';
+import { MarketClock } from '../market-clock';
 import { DEFAULT_LANGUAGE, LANGUAGES, Language, isLanguage, languageFromDevice, localeIdOf, translationPath } from './language';
+import { log } from '../log';
 
 const LANGUAGE_KEY = 'app-language';
 
@@ -67,7 +69,7 @@ class KeptTranslationLoader implements TranslocoLoader {
     } catch (error) {
       const kept = await this.store.get(`${WORDS_KEY}:${path}`).catch(() => null);
       if (kept === null) throw error;
-      console.warn('[Language] Using the kept words:', error);
+      log.warn('[Language] Using the kept words:', error);
       return JSON.parse(kept) as Translation;
     }
   }
@@ -102,6 +104,9 @@ export class LanguageService {
 
   constructor() {
     setRefusalWords((code, values) => this.refusalWords(code, values));
+    // Instants are written on the market's clock, as its slots and messages are.
+    const market = inject(MarketClock);
+    setInstantZone(() => market.timeZone());
     setFailureWords((key, params) => this.text(`core.${key}`, params));
   }
 
@@ -131,13 +136,13 @@ export class LanguageService {
     const kept = await this.store.get(LANGUAGE_KEY).catch(() => null);
     const language = isLanguage(kept) ? kept : languageFromDevice(this.document.defaultView?.navigator.languages ?? []);
     // The app starts even without its words (never seen online, and offline now); they come with the next start.
-    await this.apply(language).catch((error: unknown) => console.error('[Language] Not loaded:', error));
+    await this.apply(language).catch((error: unknown) => log.error('[Language] Not loaded:', error));
   }
 
   async use(language: Language): Promise<void> {
     await this.apply(language);
     await this.storeReady;
-    await this.store.set(LANGUAGE_KEY, language).catch((error: unknown) => console.warn('[Language] Choice not kept:', error));
+    await this.store.set(LANGUAGE_KEY, language).catch((error: unknown) => log.warn('[Language] Choice not kept:', error));
   }
 
   /** The text of a key in the chosen language, with its values filled in. */
@@ -170,7 +175,7 @@ export class LanguageService {
     await Promise.all(
       ['errors', 'core'].map((scope) =>
         firstValueFrom(this.transloco.load(`${scope}/${language}`)).catch((error: unknown) =>
-          console.warn(`[Language] Words of ${scope} not loaded:`, error),
+          log.warn(`[Language] Words of ${scope} not loaded:`, error),
         ),
       ),
     );

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { PlatformInfo } from './platform-info';
+import { log } from '../log';
 
 /** A persistent store of text values by key. */
 @Injectable({
@@ -45,7 +46,7 @@ export class BrowserKeyValueStore extends KeyValueStore {
       local.removeItem('nimbra-store-check');
       this.storage = local;
     } catch (error) {
-      console.warn('Site storage is blocked; values are kept in memory for this visit only:', error);
+      log.warn('Site storage is blocked; values are kept in memory for this visit only:', error);
       this.storage = memoryStorage();
     }
   }

@@ -28,7 +28,7 @@ describe('FcmService', () => {
   afterEach(() => backend.verify());
 
   // The console spies live for the whole file; each case reads only its own lines.
-  beforeEach(() => [console.log, console.warn, console.error].forEach((spy) => vi.mocked(spy).mockClear()));
+  beforeEach(() => [console.debug, console.info, console.log, console.warn, console.error].forEach((spy) => vi.mocked(spy).mockClear()));
 
   async function signIn(token = 'session-1'): Promise<void> {
     const auth = TestBed.inject(AuthService);
@@ -55,7 +55,7 @@ describe('FcmService', () => {
     expect(request.request.body).toEqual({ token: TOKEN });
     expect(request.request.headers.get('Authorization')).toBe('Bearer session-1');
     request.flush({ success: true, message: 'Token saved' });
-    expect(console.log).toHaveBeenCalledWith('FCM token sent to server successfully.');
+    expect(console.debug).toHaveBeenCalledWith('FCM token sent to server successfully.');
     expect(push.getCurrentFcmToken()).toBe(TOKEN);
 
     // The platform may repeat the same token; the backend already has it.
@@ -135,7 +135,7 @@ describe('FcmService', () => {
     await start();
     fakes.push.emitToken(TOKEN);
     backend.expectOne(TOKEN_URL).flush({ success: true });
-    const levels = [console.log, console.warn, console.error] as unknown as { mock: { calls: unknown[][] } }[];
+    const levels = [console.debug, console.info, console.log, console.warn, console.error] as unknown as { mock: { calls: unknown[][] } }[];
     const logged = levels.flatMap((l) => l.mock.calls.flat()).map((v) => (typeof v === 'string' ? v : JSON.stringify(v)));
     expect(logged.some((line) => line.startsWith('Push registration success, token: '))).toBe(true);
     expect(logged.filter((line) => line.includes(TOKEN))).toEqual([]);

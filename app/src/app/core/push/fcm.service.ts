@@ -6,6 +6,7 @@ import { APP_CONFIG } from '../config';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushNotificationService } from './push-notification.service';
 import { shortToken } from './short-token';
+import { log } from '../log';
 
 /**
  * Registers the device for push at start-up and posts its token to the backend.
@@ -45,7 +46,7 @@ export class FcmService {
         filter((token): token is string => !!token),
       )
       .subscribe((token) => {
-        console.log('Push registration success, token: ' + shortToken(token));
+        log.debug('Push registration success, token: ' + shortToken(token));
         this.sendTokenToServer(token);
       });
     await this.push.initPush();
@@ -54,8 +55,8 @@ export class FcmService {
   /** Posts the token; the outcome is only logged and nothing is repeated. */
   sendTokenToServer(token: string): void {
     this.http.post<unknown>(`${this.apiUrl}/fcm-token`, { token }).subscribe({
-      next: () => console.log('FCM token sent to server successfully.'),
-      error: (error: unknown) => console.error('Error sending FCM token to server:', error),
+      next: () => log.debug('FCM token sent to server successfully.'),
+      error: (error: unknown) => log.error('Error sending FCM token to server:', error),
     });
   }
 }

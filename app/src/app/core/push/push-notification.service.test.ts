@@ -23,10 +23,10 @@ describe('PushNotificationService', () => {
   afterEach(() => backend.verify());
 
   // The console spies live for the whole file; each case reads only its own lines.
-  beforeEach(() => [console.log, console.warn, console.error].forEach((spy) => vi.mocked(spy).mockClear()));
+  beforeEach(() => [console.debug, console.info, console.log, console.warn, console.error].forEach((spy) => vi.mocked(spy).mockClear()));
 
   function loggedText(): string {
-    const levels = [console.log, console.warn, console.error] as unknown as { mock: { calls: unknown[][] } }[];
+    const levels = [console.debug, console.info, console.log, console.warn, console.error] as unknown as { mock: { calls: unknown[][] } }[];
     return levels
       .flatMap((l) => l.mock.calls.flat())
       .map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))

@@ -6,6 +6,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { PushAction, PushChannel, PushMessage, PushPlatform } from '../platform/push-platform';
 import { LanguageService } from '../i18n/language.service';
 import { shortToken } from './short-token';
+import { log } from '../log';
 
 /** The Android channel our pushes (results, wallet decisions, codes) are shown on. */
 export const NOTIFICATION_CHANNEL: PushChannel = {
@@ -66,24 +67,24 @@ export class PushNotificationService {
 
   private async start(): Promise<string | null> {
     if (!this.pushPlatform.isAvailable()) {
-      console.log('Push notifications plugin not available on this platform.');
+      log.debug('Push notifications plugin not available on this platform.');
       this.fcmTokenSubject.next(null);
       return null;
     }
     if (!(await this.pushPlatform.isConfigured())) {
       // Without Firebase the app runs as usual, without pushes: the operator built it so.
-      console.log('Push notifications are not set up in this build (no Firebase configuration): push skipped.');
+      log.debug('Push notifications are not set up in this build (no Firebase configuration): push skipped.');
       this.fcmTokenSubject.next(null);
       return null;
     }
     try {
       const granted = await this.pushPlatform.requestPermission();
       if (!granted) {
-        console.warn('Push notification permission not granted.');
+        log.warn('Push notification permission not granted.');
         this.fcmTokenSubject.next(null);
         return null;
       }
-      console.log('Push notification permission granted.');
+      log.debug('Push notification permission granted.');
       await this.pushPlatform.removeAllListeners();
       await this.pushPlatform.addListeners({
         registration: (token) => this.onRegistration(token),
@@ -93,7 +94,7 @@ export class PushNotificationService {
       });
       await this.pushPlatform.register();
     } catch (error) {
-      console.error('Error during push permission request or registration:', error);
+      log.error('Error during push permission request or registration:', error);
       this.fcmTokenSubject.next(null);
       return null;
     }
@@ -110,42 +111,42 @@ export class PushNotificationService {
         name: this.language.text('core.channelName') ?? NOTIFICATION_CHANNEL.name,
         description: this.language.text('core.channelDescription') ?? NOTIFICATION_CHANNEL.description,
       });
-      console.log('Push notification channel created/updated:', NOTIFICATION_CHANNEL.id);
+      log.debug('Push notification channel created/updated:', NOTIFICATION_CHANNEL.id);
     } catch (error) {
-      console.error('Error creating notification channel:', error);
+      log.error('Error creating notification channel:', error);
     }
   }
 
   /** Posts the token for the signed-in user; ends with the response or the transport's failure. */
   async sendTokenToServer(token: string): Promise<unknown> {
-    console.log('[PushNotificationService] Sending FCM token to server:', { fcmToken: shortToken(token) });
+    log.debug('[PushNotificationService] Sending FCM token to server:', { fcmToken: shortToken(token) });
     try {
       const response = await firstValueFrom(this.http.post<unknown>(`${this.usersApiUrl}/me/fcm-token`, { fcmToken: token }));
-      console.log('[PushNotificationService] FCM token sent to server successfully.');
+      log.debug('[PushNotificationService] FCM token sent to server successfully.');
       return response;
     } catch (error) {
-      console.error('[PushNotificationService] Error sending FCM token to server:', error);
+      log.error('[PushNotificationService] Error sending FCM token to server:', error);
       throw error;
     }
   }
 
   private onRegistration(token: string): void {
-    console.log('Push registration success, FCM token: ' + shortToken(token));
+    log.debug('Push registration success, FCM token: ' + shortToken(token));
     this.fcmTokenSubject.next(token);
   }
 
   private onRegistrationError(error: unknown): void {
-    console.error('Error on push registration: ' + errorAsJson(error));
+    log.error('Error on push registration: ' + errorAsJson(error));
     this.fcmTokenSubject.next(null);
   }
 
   private onPushReceived(push: PushMessage): void {
-    console.log('Push notification received in foreground: ', push);
+    log.debug('Push notification received in foreground: ', push);
     const data = push?.data;
     if (data && typeof data === 'object') this.receivedPushDataSubject.next(data);
   }
 
   private onActionPerformed(action: PushAction): void {
-    console.log('Push notification action performed: ', action);
+    log.debug('Push notification action performed: ', action);
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { PAGE_IDLE } from '../first-screen';
+import { log } from '../log';
 
 /** A blocking overlay that can be closed before it has finished opening. */
 export interface LoadingHandle {
@@ -37,7 +38,7 @@ export class LoadingService {
         return loading;
       });
     // Without its code (offline before it was ever fetched) there is no overlay to show.
-    overlay.catch((error: unknown) => console.warn('[Loading] Not shown:', error));
+    overlay.catch((error: unknown) => log.warn('[Loading] Not shown:', error));
     return {
       update(message: string) {
         latest = message;

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { PAGE_IDLE } from '../first-screen';
+import { log } from '../log';
 
 export type ToastColor = 'success' | 'warning' | 'danger' | 'primary' | 'medium';
 
@@ -59,7 +60,7 @@ export class ToastService {
     } catch (error) {
       // Not shown (its code could not be fetched): the same message may be tried again.
       this.showing.delete(options.message);
-      console.warn('[Toast] Not shown:', options.message, error);
+      log.warn('[Toast] Not shown:', options.message, error);
     }
   }
 

@@ -20,6 +20,7 @@ import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { GameRulesModal } from './game-rules.modal';
 import { GENERAL_RULES, GameRulesEntry, RuleRow, formatRuleKey, gameKey, ruleRows, ruleValueText, rulesFor } from './game-rules.table';
+import { log } from '../../core/log';
 
 const SCOPE = 'game-rules';
 
@@ -113,9 +114,9 @@ export class GameRulesPage {
     const name = game?.gameName ?? '';
     const key = gameKey(name);
     const rules = key ? rulesFor(key) : undefined;
-    console.log('[GameRulesPage] Preparing modal for: ' + `"${name}"`, rules);
+    log.debug('[GameRulesPage] Preparing modal for: ' + `"${name}"`, rules);
     if (this.pageLoader) {
-      console.log('[GameRulesPage] Dismissing an active page loader before creating modal.');
+      log.debug('[GameRulesPage] Dismissing an active page loader before creating modal.');
       const loader = this.pageLoader;
       this.pageLoader = null;
       await loader.dismiss();
@@ -130,7 +131,7 @@ export class GameRulesPage {
       });
       await modal.present();
     } catch (error) {
-      console.error('[GameRulesPage] Error creating or presenting modal:', error);
+      log.error('[GameRulesPage] Error creating or presenting modal:', error);
       await this.toast(await this.words.ready('gameRules.cannotShow'), 'danger');
     }
   }

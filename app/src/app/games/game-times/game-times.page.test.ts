@@ -166,7 +166,7 @@ describe('GameTimesPage', () => {
     await open(null);
     fixture.componentInstance.navigate('/screens/game-types', slots(1)[0]);
     expect(navigate).not.toHaveBeenCalled();
-    expect(console.log).toHaveBeenCalledWith('Cannot navigate, receivedData is null.');
+    expect(console.debug).toHaveBeenCalledWith('Cannot navigate, receivedData is null.');
   });
 
   it("shows today's result on a closed slot once declared, and says when a draw was cancelled", async () => {

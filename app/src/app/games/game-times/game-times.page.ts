@@ -16,6 +16,7 @@ import { convertToAmPm, slotOpenAt, slotTimeText } from '../slot-time';
 import { LanguageService } from '../../core/i18n/language.service';
 import { GameService } from '../game.service';
 import { MarketClock } from '../../core/market-clock';
+import { log } from '../../core/log';
 
 /** How often the list looks again whether a slot's end has come while it is shown. */
 const END_CHECK_MS = 5_000;
@@ -71,7 +72,7 @@ export class GameTimesPage {
           this.gameTimingsToDisplay.set(this.slotsToShow());
         }
       },
-      error: (error: unknown) => console.error('[GameTimesPage] Catalogue not reloaded:', error),
+      error: (error: unknown) => log.error('[GameTimesPage] Catalogue not reloaded:', error),
     });
   }
 
@@ -93,7 +94,7 @@ export class GameTimesPage {
   navigate(route: string, slot: GameTiming): void {
     const game = this.receivedData?.game;
     if (!game) {
-      console.log('Cannot navigate, receivedData is null.');
+      log.debug('Cannot navigate, receivedData is null.');
       return;
     }
     const chosen: Game = { ...game, selectedTime: slot };
@@ -120,12 +121,12 @@ export class GameTimesPage {
 
   private slotsToShow(): GameTiming[] {
     if (!this.receivedData) {
-      console.warn('Navigation state not found in GameTimesPage.');
+      log.warn('Navigation state not found in GameTimesPage.');
       return [];
     }
     const game = this.receivedData.game;
     if (!game || !Array.isArray(game.timings)) {
-      console.warn('Game data or timings not received in GameTimesPage.');
+      log.warn('Game data or timings not received in GameTimesPage.');
       return [];
     }
     // The server says which slots run today (a market may run fewer on some weekdays of its own).

@@ -22,6 +22,7 @@ import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { GameTimeModal } from './game-time.modal';
 import { LabelledDraw, drawsFor, labelledDraws } from './game-timetable';
+import { log } from '../../core/log';
 
 const SCOPE = 'game-timings';
 
@@ -113,12 +114,12 @@ export class GameTimingsPage {
   async openGameTimesModal(game: Pick<Game, 'gameName'>): Promise<void> {
     const name = game?.gameName ?? '';
     const times = drawsFor(gameKey(name));
-    console.log('[GameTimingsPage] Preparing modal for: ' + `"${name}"`);
+    log.debug('[GameTimingsPage] Preparing modal for: ' + `"${name}"`);
     if (times.length === 0 && name) {
       void this.words.ready('gameTimings.notConfigured', { name }).then((text) => this.toast(text, 'warning'));
     }
     if (this.pageLoader) {
-      console.log('[GameTimingsPage] Dismissing an active page loader before creating modal.');
+      log.debug('[GameTimingsPage] Dismissing an active page loader before creating modal.');
       const loader = this.pageLoader;
       this.pageLoader = null;
       await loader.dismiss();
@@ -133,7 +134,7 @@ export class GameTimingsPage {
       });
       await modal.present();
     } catch (error) {
-      console.error('[GameTimingsPage] Error creating or presenting modal:', error);
+      log.error('[GameTimingsPage] Error creating or presenting modal:', error);
       await this.toast(await this.words.ready('gameTimings.cannotShow'), 'danger');
     }
   }

@@ -6,6 +6,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { HeaderComponent } from '../../ui/header/header.component';
 import type { Game, GameTiming, GameType } from '../game.model';
 import { readNavigationPayload } from '../navigation-payload';
+import { log } from '../../core/log';
 
 export interface GameTypesPayload {
   game: Game;
@@ -41,7 +42,7 @@ export class GameTypesPage {
   selectType(type: GameType): void {
     const game = this.receivedData?.game;
     if (!game) return;
-    console.log('Selected game type:', type.typeName);
+    log.debug('Selected game type:', type.typeName);
     void this.router.navigate(['/screens/play-game'], { state: { game, type: type.typeName } });
   }
 

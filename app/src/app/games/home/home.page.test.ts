@@ -121,7 +121,8 @@ describe('HomePage', () => {
     });
 
     it('with the server out of reach says so with the time the markets were loaded, and plays nothing', async () => {
-      const loadedAt = new Date(2027, 0, 3, 15, 48).getTime();
+      // 15:48 by the market's clock (Asia/Kolkata).
+      const loadedAt = new Date('2027-01-03T15:48:00+05:30').getTime();
       vi.spyOn(Date, 'now').mockReturnValue(loadedAt);
       const fixture = await shownHome([game('a')]);
       vi.mocked(Date.now).mockRestore();

@@ -49,6 +49,7 @@ import type { Game } from '../game.model';
 import { GameService, type GamesResponse } from '../game.service';
 import { currentBaji, resultText, timeLeftText } from '../market-status';
 import { MarketClock } from '../../core/market-clock';
+import { log } from '../../core/log';
 
 /** Card colour of a game that brings none of its own. */
 export const DEFAULT_CARD_COLOR = '#caf1f8';
@@ -189,7 +190,7 @@ export class HomePage implements OnDestroy {
 
     // 4. Any load anywhere in the app replaces the cards.
     this.games.games$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((games) => {
-      console.log('[HomePage] Games updated from GameService:', games.length);
+      log.debug('[HomePage] Games updated from GameService:', games.length);
       // The shared list starts empty before any answer; that is not "no games".
       if (games.length > 0 || this.gamesError() === null) this.popularGames.set(games);
     });
@@ -263,7 +264,7 @@ export class HomePage implements OnDestroy {
       // The balance is kept by UserService; the header and this screen show it from there.
       .subscribe({
         error: (error: unknown) => {
-          console.error('Error fetching balance:', error);
+          log.error('Error fetching balance:', error);
           void this.presentToast(failureText(error, this.language.t('home.balanceError')), 'danger');
         },
       });
@@ -300,7 +301,7 @@ export class HomePage implements OnDestroy {
   /** No games on screen: the grid shows why, with a retry. Games on screen stay, and a toast tells. */
   private failGames(error: unknown): void {
     this.gamesAnswered.set(true);
-    console.error('[HomePage] Error loading games:', error);
+    log.error('[HomePage] Error loading games:', error);
     const message = failureText(error, this.language.t('home.gamesNotRefreshed'));
     if (this.popularGames().length === 0) this.gamesError.set(message);
     else void this.presentToast(message, 'danger');
@@ -325,7 +326,7 @@ export class HomePage implements OnDestroy {
     if (this.offline()) {
       void this.presentToast(this.language.t('offline.cannotPlay'), 'warning');
     } else if (game.isOpen === true) {
-      console.log('Open Game:', game);
+      log.debug('Open Game:', game);
       void this.router.navigate(['/screens/game-times'], { state: { game } });
     } else {
       void this.presentToast(this.language.t(CLOSED_GAME_MESSAGE), 'danger');

@@ -59,9 +59,15 @@ describe('PlayGamePage', () => {
   let catalogueNews: Subject<void>;
 
   /** Opens the screen at `now` with the payload as the history entry's state. */
-  async function open(payload: unknown, now = at(10, 0), balance: number | null = 500, signedInAs: string | null = null): Promise<void> {
+  async function open(
+    payload: unknown,
+    now = at(10, 0),
+    balance: number | null = 500,
+    signedInAs: string | null = null,
+    withFakes: Fakes = createFakes(),
+  ): Promise<void> {
     vi.useFakeTimers({ now });
-    fakes = createFakes();
+    fakes = withFakes;
     triggerGamesRefresh = vi.fn();
     refreshBalance = vi.fn();
     catalogueNews = new Subject<void>();
@@ -704,6 +710,132 @@ describe('PlayGamePage', () => {
       expect(getAllGames).toHaveBeenCalledTimes(1);
       expect(page.isTimeUp()).toBe(true);
       expect(el().querySelector('.countdown')?.textContent).toBe('Closed');
+    });
+  });
+
+  describe('a slip whose answer is lost', () => {
+    const PLAYER = '9000000001';
+    const KEPT = 'kept-money-requests';
+    const SLIP = 'slip:g-1:t-2:jodi';
+
+    async function openWithSlip(): Promise<void> {
+      await open({ game: game(), type: 'Jodi' }, at(10, 0), 500, PLAYER);
+      await addBid('12', '20');
+      await addBid('34', '30');
+    }
+
+    function kept(): Record<string, { draft: { date: string; bids: unknown[] }; sent: { key: string; body: unknown } | null }> {
+      return JSON.parse(fakes.store.entries.get(KEPT) ?? '{"entries":{}}').entries;
+    }
+
+    it("asks again with the slip's key while it says it is checking, then shows the receipt: one placement", async () => {
+      await openWithSlip();
+      page.play();
+      const first = backend.expectOne(PLACE_URL);
+      const key = first.request.headers.get('Idempotency-Key');
+      await settle();
+      // Kept with the slip on the device before any answer, so a restart asks with the same key.
+      expect(kept()[SLIP].sent).toEqual({ key, body: first.request.body });
+      first.error(new ProgressEvent('error'), { status: 0 });
+      await settle();
+      expect(fakes.loading.messages).toEqual(['Checking your bet…']);
+      expect(page.bids()).toHaveLength(2);
+      await settle(1000);
+      const again = backend.expectOne(PLACE_URL);
+      expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+      expect(again.request.body).toEqual(first.request.body);
+      again.flush({ success: true, data: { newBalance: 450 } }, { headers: { 'Idempotent-Replayed': 'true' } });
+      await settle();
+      expect(el().querySelector('[data-testid="receipt"]')?.textContent).toContain('2 bets on Kolkata Fatafat');
+      expect(page.bids()).toEqual([]);
+      expect(fakes.loading.open).toBe(0);
+      await settle();
+      expect(kept()[SLIP]).toBeUndefined();
+    });
+
+    it('keeps the slip as it is, locked, when no answer comes; "Check again" asks with the same key; a refusal then says "Not placed"', async () => {
+      await openWithSlip();
+      page.play();
+      const first = backend.expectOne(PLACE_URL);
+      const key = first.request.headers.get('Idempotency-Key');
+      first.error(new ProgressEvent('error'), { status: 0 });
+      for (const pause of [1000, 3000, 6000]) {
+        await settle(pause);
+        const ask = backend.expectOne(PLACE_URL);
+        expect(ask.request.headers.get('Idempotency-Key')).toBe(key);
+        ask.error(new ProgressEvent('error'), { status: 0 });
+      }
+      await settle();
+      expect(page.outcomeUnknown()).toBe(true);
+      expect(el().querySelector('[data-testid="outcome-unknown"]')?.textContent).toContain('We could not confirm your bet yet');
+      expect(el().querySelector('.play-button')?.textContent?.trim()).toBe('Check again');
+      expect(disabled('.remove-bid')).toBe(true);
+      expect(disabled('.add-bid')).toBe(true);
+      page.removeBid(0);
+      expect(page.bids()).toHaveLength(2);
+      expect(text()).not.toMatch(/try again/i);
+      expect(fakes.loading.open).toBe(0);
+
+      // Even after the slot has closed the player can ask what became of it.
+      page.isTimeUp.set(true);
+      await settle();
+      expect(disabled('.play-button')).toBe(false);
+      page.play();
+      const check = backend.expectOne(PLACE_URL);
+      expect(check.request.headers.get('Idempotency-Key')).toBe(key);
+      expect(fakes.loading.messages.at(-1)).toBe('Checking your bet…');
+      check.flush(
+        { success: false, message: 'This time slot is closed for betting', code: 'slot_closed' },
+        { status: 400, statusText: 'Bad Request' },
+      );
+      await settle();
+      expect(toastMessages().at(-1)).toBe('Not placed: This time slot is closed for betting');
+      expect(page.outcomeUnknown()).toBe(false);
+      expect(page.bids()).toHaveLength(2);
+      expect(kept()[SLIP].sent).toBeNull();
+    });
+
+    it('after a restart asks about the slip sent before, at once and with its key', async () => {
+      const body = {
+        gameId: 'g-1',
+        gameTimingId: 't-2',
+        bids: [{ gameType: 'Jodi', bidDigit: '12', bidAmount: 20 }],
+        gameDate: '2025-08-21',
+      };
+      fakes = createFakes();
+      fakes.store.entries.set(
+        KEPT,
+        JSON.stringify({
+          userId: PLAYER,
+          entries: { [SLIP]: { draft: { date: '2025-08-21', bids: body.bids }, sent: { key: 'slip-key-kept', body } } },
+        }),
+      );
+      await open({ game: game(), type: 'Jodi' }, at(10, 0), 500, PLAYER, fakes);
+      const check = backend.expectOne(PLACE_URL);
+      expect(check.request.headers.get('Idempotency-Key')).toBe('slip-key-kept');
+      expect(check.request.body).toEqual(body);
+      expect(fakes.loading.messages).toEqual(['Checking your bet…']);
+      expect(page.bids()).toEqual(body.bids);
+      check.flush({ success: true, data: { newBalance: 480 } });
+      await settle();
+      expect(el().querySelector('[data-testid="receipt"]')?.textContent).toContain('1 bet on Kolkata Fatafat');
+    });
+
+    it("keeps an unsent slip of today's market day for the next visit, and forgets one of an earlier day", async () => {
+      const bids = [{ gameType: 'Jodi', bidDigit: '77', bidAmount: 40 }];
+      for (const [date, restored] of [
+        ['2025-08-21', bids],
+        ['2025-08-20', []],
+      ] as const) {
+        fakes = createFakes();
+        fakes.store.entries.set(KEPT, JSON.stringify({ userId: PLAYER, entries: { [SLIP]: { draft: { date, bids }, sent: null } } }));
+        await open({ game: game(), type: 'Jodi' }, at(10, 0), 500, PLAYER, fakes);
+        await settle();
+        expect(page.bids()).toEqual(restored);
+        backend.expectNone(PLACE_URL);
+        fixture.destroy();
+        TestBed.resetTestingModule();
+      }
     });
   });
 });

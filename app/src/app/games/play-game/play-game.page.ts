@@ -44,6 +44,7 @@ import { readNavigationPayload } from '../navigation-payload';
 import { slotTimeText } from '../slot-time';
 import { AMOUNT_CHIPS, PAD_DIGITS, QuickBetMemory, declaredPattiOrder } from '../quick-bets';
 import { SlotCountdown } from './slot-countdown';
+import { log } from '../../core/log';
 
 export interface PlayGamePayload {
   game: Game;
@@ -97,7 +98,7 @@ const DIGITS_OF_UNKNOWN_TYPE = 10;
 export function digitLengthFor(type: string): number {
   const length = DIGITS_BY_TYPE[String(type).toLowerCase()];
   if (length === undefined) {
-    console.warn('Unknown game type for digit restriction:', type);
+    log.warn('Unknown game type for digit restriction:', type);
     return DIGITS_OF_UNKNOWN_TYPE;
   }
   return length;
@@ -366,7 +367,7 @@ export class PlayGamePage implements OnInit {
           const slot = fresh?.timings?.find((t) => t._id === chosen._id);
           if (slot && slot.isOpen !== true && !this.isTimeUp()) this.countdown.start(slot, this.receivedData);
         },
-        error: (failure: unknown) => console.warn('[PlayGamePage] Catalogue not checked:', failure),
+        error: (failure: unknown) => log.warn('[PlayGamePage] Catalogue not checked:', failure),
       });
   }
 
@@ -393,17 +394,14 @@ export class PlayGamePage implements OnInit {
   }
 
   ngOnInit(): void {
-    console.log('[PlayGamePage] ngOnInit called.');
     if (!this.receivedData) {
       this.handleInvalidData('No navigation state found for PlayGamePage. Please select a game again.');
     } else if (isValidReceivedData(this.receivedData)) {
-      console.log('[Validation] receivedData is VALID.');
       this.setDigitInputRestrictions();
       this.startCountdown();
       void this.loadQuickBets();
       void this.restoreSlip();
     } else {
-      console.log('[Validation] receivedData is INVALID.');
       this.handleInvalidData('Required data not fully received for play game page.');
     }
   }
@@ -426,7 +424,7 @@ export class PlayGamePage implements OnInit {
   }
 
   handleInvalidData(reason: string): void {
-    console.error(reason, this.receivedData);
+    log.error(reason, this.receivedData);
     this.errorToast(this.language.t('play.loadErrorToast'));
     this.countdownDisplay.set(this.language.t('play.error'));
     this.isTimeUp.set(true);
@@ -649,7 +647,7 @@ export class PlayGamePage implements OnInit {
             const reason = failureText(outcome.failure, this.language.t('play.failed'));
             this.errorToast(checked ? this.language.t('play.notPlaced', { reason }) : reason);
           } else {
-            console.warn('[PlayGamePage] Placement outcome not known yet:', outcome.failure);
+            log.warn('[PlayGamePage] Placement outcome not known yet:', outcome.failure);
             this.outcomeUnknown.set(true);
           }
         },

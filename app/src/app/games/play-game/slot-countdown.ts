@@ -1,5 +1,6 @@
 import { instantIn, momentIn } from '../../core/market-clock';
 import type { GameTiming } from '../game.model';
+import { log } from '../../core/log';
 
 /** The market's time: now by the server's clock, and the zone its days are read in. */
 export interface MarketTime {
@@ -65,20 +66,19 @@ export class SlotCountdown {
    * `context` is only written to the log when the slot data is missing.
    */
   start(slot: Pick<GameTiming, 'endTime' | 'isOpen' | 'closesAt'> | null | undefined, context?: unknown): void {
-    console.log('[CD_DEBUG] startCountdown called.');
     this.stopTimers();
     this.timeUpDone = false;
 
     if (!slot || !slot.endTime) {
       this.events.update('Time N/A', true);
-      console.error('[CD_DEBUG] Critical data missing for countdown:', context);
+      log.error('[SlotCountdown] Critical data missing for countdown:', context);
       return;
     }
 
     // Only a slot the server calls open is counted down; anything else is closed.
     if (slot.isOpen !== true) {
       this.events.update('Closed', true);
-      console.log('[CD_DEBUG] Slot marked as CLOSED by backend. Countdown halted.');
+      log.debug('[SlotCountdown] Slot marked as CLOSED by backend. Countdown halted.');
       this.runTimeUp();
       return;
     }
@@ -89,7 +89,7 @@ export class SlotCountdown {
     const startedAt = this.clock.now();
     if (target <= startedAt) {
       this.events.update('00:00:00', true);
-      console.warn('[CD_DEBUG] Time is already up before starting timer.');
+      log.warn('[SlotCountdown] Time is already up before starting timer.');
       this.events.inform('Bidding time for this slot has just ended or data is out of sync.');
       this.runTimeUp();
       return;
@@ -113,7 +113,7 @@ export class SlotCountdown {
     const pieces = endTime.split(':');
     if (pieces.length !== 2) {
       this.events.update('Invalid TimeFmt', true);
-      console.error('[CD_DEBUG] Invalid endTime format:', endTime);
+      log.error('[SlotCountdown] Invalid endTime format:', endTime);
       this.runTimeUp();
       return null;
     }
@@ -121,7 +121,7 @@ export class SlotCountdown {
     const minutes = leadingNumber(pieces[1]);
     if (Number.isNaN(hours) || Number.isNaN(minutes) || hours < 0 || hours > 23 || minutes < 0 || minutes > 59) {
       this.events.update('Invalid TimeVal', true);
-      console.error('[CD_DEBUG] Invalid endTime value:', endTime);
+      log.error('[SlotCountdown] Invalid endTime value:', endTime);
       this.runTimeUp();
       return null;
     }
@@ -173,7 +173,6 @@ export class SlotCountdown {
   private complete(): void {
     this.stopTimers();
     this.events.update('00:00:00', true);
-    console.log('[CD_DEBUG] Countdown subscription completed.');
     this.runTimeUp();
   }
 

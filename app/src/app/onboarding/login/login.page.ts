@@ -19,6 +19,7 @@ import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { PHONE_NUMBER_PATTERN } from '../phone-number';
 import { LanguagePickerComponent } from '../../ui/language-picker/language-picker.component';
+import { log } from '../../core/log';
 
 @Component({
   selector: 'app-login',
@@ -103,7 +104,7 @@ export class LoginPage {
       }
     } catch (failure) {
       void overlay.dismiss();
-      console.error('Login error:', failure);
+      log.error('Login error:', failure);
       if (needsSigninCode(failure)) this.setOtpRequired(true);
       void this.toast(failureText(failure, this.language.t('login.unexpected')), 'danger');
     } finally {

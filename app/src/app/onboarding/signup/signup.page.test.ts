@@ -5,19 +5,15 @@ import { TEST_API, createFakes, flushPromises, provideTestEnvironment, type Fake
 import { PushNotificationService } from '../../core/push/push-notification.service';
 import { SignupHandoff } from '../signup-payload';
 import { SignupPage } from './signup.page';
-import { localDate } from '../../protection/date-of-birth';
+import { CLOCK } from '../../core/clock';
 
 const TOKEN = 'fcm-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
 
-/** The date of birth of someone who turns 18 on the device's date `days` from today. */
-function eighteenIn(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  d.setFullYear(d.getFullYear() - 18);
-  return localDate(d);
-}
-const eighteenToday = () => eighteenIn(0);
-const eighteenTomorrow = () => eighteenIn(1);
+// 01:30 on 24 Dec 2026 by the market's clock (Asia/Kolkata): still 23 Dec on a phone in
+// UTC, and further west. Ages count on the market's date, as the server counts them.
+const NOW = Date.parse('2026-12-23T20:00:00Z');
+const eighteenToday = () => '2008-12-24';
+const eighteenTomorrow = () => '2008-12-25';
 
 describe('SignupPage', () => {
   let fakes: Fakes;
@@ -32,7 +28,11 @@ describe('SignupPage', () => {
     navigateForward = vi.fn(async () => true);
     TestBed.configureTestingModule({
       imports: [SignupPage],
-      providers: [provideTestEnvironment(fakes), { provide: NavController, useValue: { navigateForward } }],
+      providers: [
+        provideTestEnvironment(fakes),
+        { provide: NavController, useValue: { navigateForward } },
+        { provide: CLOCK, useValue: { now: () => NOW } },
+      ],
     });
     backend = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(SignupPage);
@@ -98,9 +98,10 @@ describe('SignupPage', () => {
     expect(submitDisabled()).toBe(true);
   });
 
-  it('enables Send OTP for a complete form without a referral code, down to an 18th birthday today', async () => {
+  it("enables Send OTP for a complete form without a referral code, down to an 18th birthday on the market's date", async () => {
     await fill({ dateOfBirth: eighteenToday() });
     expect(submitDisabled()).toBe(false);
+    expect(fixture.nativeElement.querySelector('app-day-field input').getAttribute('max')).toBe('2026-12-24');
     expect(fixture.nativeElement.querySelectorAll('.field-error')).toHaveLength(0);
   });
 
@@ -207,14 +208,14 @@ describe('SignupPage', () => {
   });
 
   it('follows the push token and logs it shortened', async () => {
-    vi.mocked(console.log).mockClear();
+    vi.mocked(console.debug).mockClear();
     TestBed.inject(PushNotificationService).initPush();
     await flushPromises();
     fakes.push.emitToken(TOKEN);
     expect(page.currentFcmToken).toBe(TOKEN);
     fakes.push.emitRegistrationError({ error: 'gone' });
     expect(page.currentFcmToken).toBeNull();
-    const logged = (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => c[0] === 'FCM Token in Signup:');
+    const logged = (console.debug as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) => c[0] === 'FCM Token in Signup:');
     expect(logged).toEqual([
       ['FCM Token in Signup:', expect.stringMatching(/^fcm-de…/)],
       ['FCM Token in Signup:', 'null'],

@@ -24,9 +24,12 @@ import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { PHONE_NUMBER_PATTERN } from '../phone-number';
 import { SignupHandoff, SignupNavigationState } from '../signup-payload';
-import { adultDateOfBirth, localDate } from '../../protection/date-of-birth';
+import { adultDateOfBirth } from '../../protection/date-of-birth';
+import { MarketClock } from '../../core/market-clock';
 import { PasswordEyeComponent } from '../../ui/password-eye/password-eye.component';
 import { LanguagePickerComponent } from '../../ui/language-picker/language-picker.component';
+import { DayFieldComponent } from '../../ui/day-field/day-field.component';
+import { log } from '../../core/log';
 
 type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
 
@@ -36,6 +39,7 @@ type SignupField = 'name' | 'phoneNumber' | 'password' | 'dateOfBirth';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     OfflineBannerComponent,
+    DayFieldComponent,
     TranslocoPipe,
     ReactiveFormsModule,
     RouterLink,
@@ -61,17 +65,19 @@ export class SignupPage {
   private readonly toasts = inject(ToastService);
   private readonly loading = inject(LoadingService);
   private readonly handoff = inject(SignupHandoff);
+  /** Ages are counted on the market's date, as the server counts them, not on the phone's. */
+  private readonly clock = inject(MarketClock);
 
   readonly signupForm = inject(FormBuilder).nonNullable.group({
     name: ['', [Validators.required, Validators.minLength(3)]],
     phoneNumber: ['', [Validators.required, Validators.pattern(PHONE_NUMBER_PATTERN), Validators.minLength(10), Validators.maxLength(10)]],
     password: ['', NEW_PASSWORD_VALIDATORS],
-    dateOfBirth: ['', [Validators.required, adultDateOfBirth]],
+    dateOfBirth: ['', [Validators.required, adultDateOfBirth(() => this.clock.today())]],
     referralCode: [''],
   });
 
   /** The latest date the date field offers. */
-  readonly today = localDate(new Date());
+  readonly today = this.clock.today();
   readonly isLoading = signal(false);
   readonly showPassword = signal(false);
   /** The latest push token, or none while the device has not reported one. */
@@ -82,7 +88,7 @@ export class SignupPage {
       .fcmToken$.pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((token) => {
         this.currentFcmToken = token;
-        console.log('FCM Token in Signup:', shortToken(token));
+        log.debug('FCM Token in Signup:', shortToken(token));
       });
   }
 
@@ -144,7 +150,7 @@ export class SignupPage {
       await this.nav.navigateForward('/onboarding/verify-otp', { state });
     } catch (failure) {
       void overlay.dismiss();
-      console.error('Request OTP error:', failure);
+      log.error('Request OTP error:', failure);
       void this.toast(failureText(failure, this.language.t('signup.serverError')), 'danger');
     } finally {
       this.isLoading.set(false);

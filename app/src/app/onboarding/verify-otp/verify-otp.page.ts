@@ -23,6 +23,7 @@ import { LoadingService } from '../../core/ui/loading.service';
 import { ToastColor, ToastService } from '../../core/ui/toast.service';
 import { SignupHandoff, SignupNavigationState } from '../signup-payload';
 import { injectScreenWords } from '../../core/i18n/screen-words';
+import { log } from '../../core/log';
 
 type OtpForm = FormGroup<{ otp: FormControl<string> }>;
 
@@ -79,9 +80,9 @@ export class VerifyOtpPage {
     addIcons({ shieldCheckmarkOutline });
     const state = this.readNavigationState();
     if (state) {
-      console.log('VerifyOtpPage received state:', { ...state, fcmToken: state.fcmToken ? shortToken(state.fcmToken) : state.fcmToken });
+      log.debug('VerifyOtpPage received state:', { ...state, fcmToken: state.fcmToken ? shortToken(state.fcmToken) : state.fcmToken });
     } else {
-      console.log('VerifyOtpPage: Navigation state not found on construction.');
+      log.debug('VerifyOtpPage: Navigation state not found on construction.');
     }
     this.phoneNumber = text(state?.phoneNumber);
     this.nameForRegistration = text(state?.name);
@@ -91,7 +92,7 @@ export class VerifyOtpPage {
     this.dateOfBirth = text(state?.dateOfBirth);
 
     if (!this.phoneNumber || !this.nameForRegistration || !this.passwordForRegistration || !this.dateOfBirth) {
-      console.warn('VerifyOtpPage: Essential data (phone, name, password) missing from navigation state. Redirecting to signup.');
+      log.warn('VerifyOtpPage: Essential data (phone, name, password) missing from navigation state. Redirecting to signup.');
       void this.words.ready('authForm.verifyOtp.sessionError').then((message) => this.toast(message, 'danger'));
       void this.startOverAtSignup();
       return;
@@ -152,7 +153,7 @@ export class VerifyOtpPage {
       }
     } catch (failure) {
       void overlay.dismiss();
-      console.error('Backend Verify OTP & Signup error:', failure);
+      log.error('Backend Verify OTP & Signup error:', failure);
       void this.toast(failureText(failure, this.words.t('authForm.verifyOtp.serverError')), 'danger');
     } finally {
       this.isLoading.set(false);

@@ -23,6 +23,7 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import { LIMIT_KINDS, type LimitKind, type ProtectionState, type Statement } from '../protection.model';
 import { ProtectionService } from '../protection.service';
 import { RealityCheckService } from '../reality-check.service';
+import { log } from '../../core/log';
 
 type Period = 'day' | 'week' | 'month';
 type ExclusionChoice = { months: 6 | 12 | 60 } | { permanent: true };
@@ -250,7 +251,7 @@ export class PlaySafePage {
     try {
       this.statement.set(await this.protection.getStatement(this.period()));
     } catch (failure) {
-      console.error('[PlaySafePage] Statement not loaded:', failure);
+      log.error('[PlaySafePage] Statement not loaded:', failure);
       this.statement.set(null);
     }
   }

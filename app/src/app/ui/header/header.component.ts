@@ -16,6 +16,7 @@ import { BalanceResponse, UserService } from '../../core/user.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
+import { log } from '../../core/log';
 
 /**
  * Balance as the header writes it: the rupee sign and the shortest decimal form, grouped in the
@@ -120,7 +121,7 @@ export class HeaderComponent {
   private fetchBalance(): Observable<BalanceResponse> {
     return this.users.getUserBalance().pipe(
       catchError((error: unknown) => {
-        console.error('Error fetching balance:', error);
+        log.error('Error fetching balance:', error);
         return EMPTY;
       }),
     );

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Language } from '../../core/i18n/language';
 import { LanguageService } from '../../core/i18n/language.service';
+import { log } from '../../core/log';
 
 /**
  * The languages of the app, each named in its own script ("বাংলা", "हिन्दी"), the chosen one
@@ -83,6 +84,6 @@ export class LanguagePickerComponent {
 
   choose(language: Language): void {
     if (language === this.service.language()) return;
-    void this.service.use(language).catch((error: unknown) => console.error('[Language] Not changed:', error));
+    void this.service.use(language).catch((error: unknown) => log.error('[Language] Not changed:', error));
   }
 }

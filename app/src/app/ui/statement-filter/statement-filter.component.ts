@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, signal } from '@angular/core';
-import { LocaleFormat } from '../../core/i18n/locale-format';
+import { FormsModule } from '@angular/forms';
+import { DayFieldComponent } from '../day-field/day-field.component';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { MarketClock } from '../../core/market-clock';
 
@@ -26,22 +27,16 @@ export interface StatementFilter {
 @Component({
   selector: 'app-statement-filter',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslocoPipe],
+  imports: [TranslocoPipe, FormsModule, DayFieldComponent],
   template: `
     <div class="filter" data-testid="statement-filter">
       <label class="field">
         <span>{{ 'filter.from' | transloco }}</span>
-        <span class="date">
-          <input type="date" class="from" [value]="start()" [max]="end() || today()" (change)="setStart($any($event.target).value)" />
-          <span class="shown" aria-hidden="true">{{ dayText(start()) }}</span>
-        </span>
+        <app-day-field class="from" [ngModel]="start()" (ngModelChange)="setStart($event)" [max]="end() || today()" />
       </label>
       <label class="field">
         <span>{{ 'filter.to' | transloco }}</span>
-        <span class="date">
-          <input type="date" class="to" [value]="end()" [max]="today()" (change)="setEnd($any($event.target).value)" />
-          <span class="shown" aria-hidden="true">{{ dayText(end()) }}</span>
-        </span>
+        <app-day-field class="to" [ngModel]="end()" (ngModelChange)="setEnd($event)" [max]="today()" />
       </label>
       <label class="field type">
         <span>{{ 'filter.type' | transloco }}</span>
@@ -72,7 +67,6 @@ export interface StatementFilter {
       font-weight: 700;
       color: var(--ion-color-medium-shade);
     }
-    input,
     select {
       width: 100%;
       min-width: 0;
@@ -86,25 +80,9 @@ export interface StatementFilter {
       font-size: 0.8rem;
       font-weight: 600;
     }
-    /* The picker is the device's own; the day shows in the app's form for the language, over the field's own text. */
-    .date {
-      position: relative;
-      display: block;
-    }
-    .date input::-webkit-datetime-edit {
-      color: transparent;
-    }
-    .shown {
-      position: absolute;
-      inset: 0 26px 0 5px;
-      display: flex;
-      align-items: center;
-      pointer-events: none;
-      color: #2b1a4f;
+    app-day-field {
       font-size: 0.8rem;
       font-weight: 600;
-      line-height: 1.15;
-      overflow-wrap: anywhere;
     }
     .error {
       margin: 0 0 6px;
@@ -135,13 +113,6 @@ export class StatementFilterComponent {
       this.start.set(this.startDate());
       this.end.set(this.endDate());
     });
-  }
-
-  private readonly format = inject(LocaleFormat);
-
-  /** A chosen day as the language writes it ("3 Jan 2027"); empty while none is chosen. */
-  dayText(day: string): string {
-    return day ? this.format.date(day) : '';
   }
 
   /** The market's date: the last day a statement can hold, whatever the phone's zone says. */

@@ -1,6 +1,8 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TEST_API, TEST_CONFIG, createFakes, flushPromises, provideTestEnvironment, type Fakes } from '../../../testing/fakes';
+import { AuthService } from '../../core/auth/auth.service';
+import { aUser } from '../../../testing/records';
 import { AddMoneyPage, upiPaymentLink } from './add-money.page';
 import { QrCodeRenderer } from './qr-code-renderer';
 
@@ -15,6 +17,33 @@ class FakeQrRenderer {
 }
 
 const LINK_500 = 'upi://pay?pa=nimbra.games@okaxis&pn=Nimbra%20Games&am=500.00&cu=INR';
+const PROTECTION = `${TEST_API}/users/me/protection`;
+
+const NO_LIMIT = { amount: null, used: 0, left: null, pending: null };
+/** The player's protection as the server reports it: no limits, no time-out, unless given. */
+function protection(overrides: Record<string, unknown> = {}, limits: Record<string, unknown> = {}) {
+  return {
+    success: true,
+    data: {
+      dateOfBirth: '1990-05-01',
+      dateOfBirthRequired: false,
+      limits: {
+        depositDaily: NO_LIMIT,
+        depositWeekly: NO_LIMIT,
+        depositMonthly: NO_LIMIT,
+        lossDaily: NO_LIMIT,
+        lossWeekly: NO_LIMIT,
+        lossMonthly: NO_LIMIT,
+        stakeDaily: NO_LIMIT,
+        ...limits,
+      },
+      timeOut: null,
+      selfExclusion: null,
+      realityCheckMinutes: 0,
+      ...overrides,
+    },
+  };
+}
 
 describe('upiPaymentLink', () => {
   it.each([
@@ -52,7 +81,28 @@ describe('AddMoneyPage', () => {
   let fixture: ComponentFixture<AddMoneyPage>;
   let page: AddMoneyPage;
 
-  beforeEach(() => {
+  /** Opens the screen; the server answers the balance and the player's protection (open, unless given). */
+  async function open(state: object | null = protection()): Promise<void> {
+    fixture = TestBed.createComponent(AddMoneyPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    backend.match(`${TEST_API}/notifications/unread-count`).forEach((r) => r.flush({ success: true, unreadCount: 0 }));
+    // The screen's own read and the header's.
+    backend.match(`${TEST_API}/users/balance`).forEach((r) => r.flush({ success: true, totalBalance: 120 }));
+    if (state) backend.expectOne(PROTECTION).flush(state);
+    await flushPromises(10);
+    fixture.detectChanges();
+    await flushPromises(10);
+    answerRequestList();
+  }
+
+  /** The list of the player's deposit requests under the form (none waiting), and the news it follows. */
+  function answerRequestList(data: unknown[] = []): void {
+    backend.match((r) => r.url === `${TEST_API}/transactions/history`).forEach((r) => r.flush({ success: true, data }));
+    backend.match((r) => r.url === `${TEST_API}/notifications`).forEach((r) => r.flush({ success: true, data: [], unreadCount: 0 }));
+  }
+
+  beforeEach(async () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 3, 12, 0), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     fakes = createFakes();
     qr = new FakeQrRenderer();
@@ -61,15 +111,14 @@ describe('AddMoneyPage', () => {
       providers: [...provideTestEnvironment(fakes), { provide: QrCodeRenderer, useValue: qr }],
     });
     backend = TestBed.inject(HttpTestingController);
-    fixture = TestBed.createComponent(AddMoneyPage);
-    page = fixture.componentInstance;
-    fixture.detectChanges();
-    backend.match(`${TEST_API}/notifications/unread-count`).forEach((r) => r.flush({ success: true, unreadCount: 0 }));
-    // The screen's own read and the header's.
-    backend.match(`${TEST_API}/users/balance`).forEach((r) => r.flush({ success: true, totalBalance: 120 }));
+    await open();
   });
 
-  afterEach(() => backend.verify());
+  afterEach(() => {
+    // A request filed reads the list of requests again.
+    answerRequestList();
+    backend.verify();
+  });
 
   const el = () => fixture.nativeElement as HTMLElement;
   const text = () => el().textContent ?? '';
@@ -212,7 +261,9 @@ describe('AddMoneyPage', () => {
     expect(fakes.toasts.last).toMatchObject({ message: 'Error: Could not save the QR Code.', color: 'danger' });
   });
 
-  it('copies the payment number from both number cards', async () => {
+  it('copies the payment number from both number cards of a UPI mode', async () => {
+    page.selectPaymentMode('PhonePeUPI');
+    await show();
     const buttons = el().querySelectorAll<HTMLElement>('.number-card ion-button.copy');
     expect(buttons.length).toBe(2);
     buttons.forEach((button) => button.click());
@@ -389,5 +440,154 @@ describe('AddMoneyPage', () => {
     expect(balance.cancelled).toBe(true);
     expect(fakes.loading.open).toBe(0);
     expect(fakes.toasts.shown.length).toBe(toastsBefore);
+  });
+
+  describe("the player's own protection, read first", () => {
+    /** Opens the screen anew with the given answer to the protection read. */
+    async function reopen(state: object | null): Promise<void> {
+      fixture.destroy();
+      await open(state);
+    }
+
+    const waysToPay = () =>
+      ['ion-button.pay-upi', '.mode-tile', 'canvas', 'ion-button.submit', 'form'].filter((s) => el().querySelector(s));
+
+    it.each([
+      [
+        'a time-out',
+        protection({ timeOut: { until: '2025-03-10T06:30:00.000Z' } }),
+        // 06:30 UTC is noon on the market's clock.
+        /^You are on a time-out until 10 Mar 2025, 12:00 PM\. Betting and adding money are paused until then\.$/,
+      ],
+      [
+        'a self-exclusion',
+        protection({ selfExclusion: { since: '2025-03-01T00:00:00.000Z', until: null, permanent: true } }),
+        /^You have excluded yourself from Nimbra\. Adding money is not possible\.$/,
+      ],
+      [
+        'a daily deposit limit that leaves less than the smallest deposit',
+        protection({}, { depositDaily: { amount: 250, used: 130, left: 120, pending: null } }),
+        /^Your daily deposit limit of ₹250 leaves ₹120 today, less than the smallest deposit of ₹200\. You can add money again tomorrow\.$/,
+      ],
+      [
+        'a monthly deposit limit used up',
+        protection({}, { depositMonthly: { amount: 5000, used: 5000, left: 0, pending: null } }),
+        /^Your monthly deposit limit of ₹5,000 leaves ₹0 this month, .+ next month\.$/,
+      ],
+    ])('during %s says so and shows no way to pay', async (_name, state, sentence) => {
+      await reopen(state);
+      const paused = el().querySelector('[data-testid="deposit-paused"]') as HTMLElement;
+      expect(paused).not.toBeNull();
+      expect(paused.querySelector('h2')?.textContent?.trim()).toBe('Adding money is paused');
+      expect(paused.querySelector('p')?.textContent?.trim().replace(/\s+/g, ' ')).toMatch(sentence);
+      expect(waysToPay()).toEqual([]);
+    });
+
+    it('caps the amount at what a deposit limit leaves, and says so', async () => {
+      await reopen(protection({}, { depositWeekly: { amount: 1000, used: 700, left: 300, pending: null } }));
+      expect(el().querySelector('[data-testid="limit-left"]')?.textContent?.trim()).toBe('Your deposit limit leaves ₹300.');
+      await type('amount', '301');
+      expect(text()).toContain('Your deposit limit leaves ₹300: enter that much or less.');
+      expect(page.addMoneyForm.controls.amount.valid).toBe(false);
+      await type('amount', '300');
+      expect(page.addMoneyForm.controls.amount.valid).toBe(true);
+    });
+
+    it('shows nothing to pay with until it is read, and why it could not be, with a retry', async () => {
+      await reopen(null);
+      expect(el().querySelector('[data-testid="deposit-checking"]')).not.toBeNull();
+      expect(waysToPay()).toEqual([]);
+      backend.expectOne(PROTECTION).error(new ProgressEvent('error'));
+      await flushPromises(10);
+      fixture.detectChanges();
+      expect(text()).toContain('Could not check your account');
+      expect(text()).toContain('No connection to the server. Check your internet and try again.');
+      expect(waysToPay()).toEqual([]);
+      (el().querySelector('[data-testid="retry"]') as HTMLElement).click();
+      backend.expectOne(PROTECTION).flush(protection());
+      await flushPromises(10);
+      fixture.detectChanges();
+      expect(el().querySelector('form')).not.toBeNull();
+    });
+
+    it("leads from the amount to paying, to the payment's details, to the request, in that order", async () => {
+      page.selectPaymentMode('GPayUPI');
+      await type('amount', '500');
+      vi.advanceTimersByTime(500);
+      await show();
+      const order = [
+        '#add-money-amount',
+        'ion-button.pay-upi',
+        'canvas.qr-canvas',
+        '#add-money-utr',
+        '#add-money-phone',
+        'ion-button.submit',
+      ];
+      const all = [...el().querySelectorAll(order.join(', '))];
+      expect(all.map((node) => order.find((selector) => node.matches(selector)))).toEqual(order);
+      // The reference has a label a screen reader says, not only a placeholder.
+      const utrLabel = el().querySelector('label[for="add-money-utr"]')?.textContent?.trim();
+      expect(utrLabel).toBe('UTR or transaction ID of your payment (optional)');
+    });
+  });
+
+  describe('a request whose answer is lost', () => {
+    it('asks again with the same key, says it is checking, and keeps the form as it was until it knows', async () => {
+      await fillValidForm();
+      const first = submit();
+      const key = first.request.headers.get('Idempotency-Key');
+      first.error(new ProgressEvent('error'), { status: 0 });
+      await flushPromises();
+      expect(fakes.loading.messages).toEqual(['Checking your request…']);
+      for (const pause of [1000, 3000, 6000]) {
+        vi.advanceTimersByTime(pause);
+        const again = backend.expectOne(`${TEST_API}/transactions/add`);
+        expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+        again.error(new ProgressEvent('error'), { status: 0 });
+        await flushPromises();
+      }
+      await show();
+      expect(el().querySelector('[data-testid="request-unknown"]')?.textContent).toContain('We could not confirm your request yet');
+      expect(el().querySelector('ion-button.submit')?.textContent?.trim()).toBe('Check again');
+      expect(page.addMoneyForm.disabled).toBe(true);
+      expect(text()).not.toMatch(/try again/i);
+      // The player checks again later: the same key, and this time the answer: filed once.
+      page.onAddMoneySubmit();
+      const check = backend.expectOne(`${TEST_API}/transactions/add`);
+      expect(check.request.headers.get('Idempotency-Key')).toBe(key);
+      check.flush(
+        { success: true, message: 'Deposit request submitted' },
+        { status: 201, statusText: 'Created', headers: { 'Idempotent-Replayed': 'true' } },
+      );
+      await show();
+      expect(fakes.toasts.last).toMatchObject({
+        message: 'Deposit request submitted. It will be credited once approved.',
+        color: 'success',
+      });
+      expect(page.addMoneyForm.enabled).toBe(true);
+      expect(el().querySelector('[data-testid="request-unknown"]')).toBeNull();
+    });
+
+    it('after a restart asks about the request sent before, with its key, before anything else', async () => {
+      const kept = { key: 'deposit-key-kept-1', body: { amount: 500, mode: 'GPayUPI', senderPhoneNumber: '9876543210' } };
+      fixture.destroy();
+      vi.spyOn(TestBed.inject(AuthService), 'currentUserValue').mockReturnValue(aUser({ phoneNumber: '9000000009' }));
+      fakes.store.entries.set(
+        'kept-money-requests',
+        JSON.stringify({ userId: '9000000009', entries: { deposit: { draft: null, sent: kept } } }),
+      );
+      await open();
+      const check = backend.expectOne(`${TEST_API}/transactions/add`);
+      expect(check.request.headers.get('Idempotency-Key')).toBe('deposit-key-kept-1');
+      expect(check.request.body).toEqual(kept.body);
+      expect(fakes.loading.messages.at(-1)).toBe('Checking your request…');
+      check.flush(
+        { success: false, message: 'You already have 3 deposit requests waiting for review.', code: 'deposits_pending' },
+        { status: 409, statusText: 'Conflict' },
+      );
+      await show();
+      expect(fakes.toasts.last?.message).toBe('Not sent: You already have 3 deposit requests waiting for review.');
+      expect(JSON.parse(fakes.store.entries.get('kept-money-requests')!).entries).toEqual({});
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,7 +11,15 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslocoPipe, provideTranslocoScope } from '@jsverse/transloco';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, callOutline, checkmarkCircleOutline, copyOutline, downloadOutline, warningOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  callOutline,
+  checkmarkCircleOutline,
+  copyOutline,
+  downloadOutline,
+  pauseCircleOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { debounceTime, distinctUntilChanged, filter } from 'rxjs';
 import { AppConfig, APP_CONFIG } from '../../core/config';
 import { LocaleFormat } from '../../core/i18n/locale-format';
@@ -22,12 +31,17 @@ import { failureText } from '../../core/http/failures';
 import { type KeptRequest } from '../../core/http/idempotency';
 import { KeptRequests } from '../../core/http/kept-requests';
 import { UserService } from '../../core/user.service';
+import { ProtectionService } from '../../protection/protection.service';
+import type { LimitKind, ProtectionState } from '../../protection/protection.model';
+import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
+import { PendingRequestsComponent } from '../pending-requests/pending-requests.component';
 import { HeaderComponent } from '../../ui/header/header.component';
 import { AddMoneyRequest, PAYMENT_MODES, PaymentMode, TransactionService } from '../transaction.service';
 import { AMOUNT_PATTERN } from '../amount';
 import { WALLET_SCOPE, WalletText, WalletWords } from '../wallet-words';
 import { KeptMoneyRequest } from '../kept-money-request';
 import { QrCodeRenderer } from './qr-code-renderer';
+import { log } from '../../core/log';
 
 export const MIN_DEPOSIT = 200;
 /** An optional "+", a first digit other than 0, then 9 to 14 further digits. */
@@ -61,6 +75,33 @@ export function upiPaymentLink(config: Pick<AppConfig, 'upiPayeeAddress' | 'upiP
   return `upi://pay?${parameters.map(([name, value]) => `${name}=${linkParameter(value)}`).join('&')}`;
 }
 
+/** The deposit limits, in the order their words name them. */
+const DEPOSIT_LIMITS: readonly LimitKind[] = ['depositDaily', 'depositWeekly', 'depositMonthly'];
+
+/**
+ * What the player's own protection allows now: a time-out or a self-exclusion stops
+ * deposits; a deposit limit caps the amount, and one that leaves less than the smallest
+ * deposit stops them too (with the limit that does).
+ */
+export type DepositAllowance =
+  | { kind: 'timedOut'; until: string }
+  | { kind: 'excluded'; until: string | null }
+  | { kind: 'limit'; limit: LimitKind; amount: number; left: number }
+  | { kind: 'open'; max: number | null };
+
+export function depositAllowance(state: ProtectionState, minDeposit: number): DepositAllowance {
+  if (state.selfExclusion) return { kind: 'excluded', until: state.selfExclusion.permanent ? null : state.selfExclusion.until };
+  if (state.timeOut) return { kind: 'timedOut', until: state.timeOut.until };
+  let max: number | null = null;
+  for (const kind of DEPOSIT_LIMITS) {
+    const limit = state.limits?.[kind];
+    if (!limit || limit.amount === null || limit.left === null) continue;
+    if (limit.left < minDeposit) return { kind: 'limit', limit: kind, amount: limit.amount, left: limit.left };
+    max = max === null ? limit.left : Math.min(max, limit.left);
+  }
+  return { kind: 'open', max };
+}
+
 /** A positive number, or null for an empty or unusable amount. */
 function positiveAmount(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
@@ -72,7 +113,19 @@ function positiveAmount(value: unknown): number | null {
 @Component({
   selector: 'app-add-money',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonItem, IonInput, IonIcon, IonButton, IonSpinner, TranslocoPipe],
+  imports: [
+    ReactiveFormsModule,
+    HeaderComponent,
+    LoadFailureComponent,
+    PendingRequestsComponent,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+    TranslocoPipe,
+  ],
   providers: [provideTranslocoScope(WALLET_SCOPE)],
   templateUrl: './add-money.page.html',
   styleUrl: './add-money.page.scss',
@@ -89,6 +142,15 @@ export class AddMoneyPage implements ViewWillEnter {
   private readonly qrRenderer = inject(QrCodeRenderer);
   private readonly urlOpener = inject(UrlOpener);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly protection = inject(ProtectionService);
+  private readonly router = inject(Router);
+
+  /**
+   * What the player may do here, read before any way to pay is shown: null while it is
+   * read; a failure to read it shows why, with a retry.
+   */
+  readonly allowance = signal<DepositAllowance | null>(null);
+  readonly allowanceError = signal<string | null>(null);
 
   readonly paymentPhoneNumber = this.config.paymentPhoneNumber;
   readonly bankInfo = this.config.companyBankInfo;
@@ -143,9 +205,10 @@ export class AddMoneyPage implements ViewWillEnter {
   readonly request = new KeptMoneyRequest<AddMoneyRequest>(inject(KeptRequests), 'deposit');
 
   constructor() {
-    addIcons({ callOutline, copyOutline, downloadOutline, checkmarkCircleOutline, warningOutline, alertCircleOutline });
+    addIcons({ callOutline, copyOutline, downloadOutline, checkmarkCircleOutline, warningOutline, alertCircleOutline, pauseCircleOutline });
 
     this.fetchUserBalance();
+    void this.readAllowance();
 
     this.addMoneyForm.controls.amount.valueChanges
       .pipe(
@@ -166,7 +229,7 @@ export class AddMoneyPage implements ViewWillEnter {
         () => {
           if (this.qrCodeValue() === value) this.drawnCanvas = canvas;
         },
-        (error: unknown) => console.error('Error drawing QR code:', error),
+        (error: unknown) => log.error('Error drawing QR code:', error),
       );
     });
 
@@ -181,6 +244,46 @@ export class AddMoneyPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.fetchUserBalance();
+  }
+
+  /** Reads the player's protection: a time-out, an exclusion or a deposit limit decide what the screen offers. */
+  async readAllowance(): Promise<void> {
+    this.allowanceError.set(null);
+    try {
+      const allowance = depositAllowance(await this.protection.getProtection(), MIN_DEPOSIT);
+      this.allowance.set(allowance);
+      const max = allowance.kind === 'open' ? allowance.max : null;
+      const amount = this.addMoneyForm.controls.amount;
+      amount.setValidators([
+        Validators.required,
+        Validators.min(MIN_DEPOSIT),
+        Validators.pattern(AMOUNT_PATTERN),
+        ...(max !== null ? [Validators.max(max)] : []),
+      ]);
+      amount.updateValueAndValidity();
+    } catch (failure) {
+      log.error('Deposit allowance not read:', failure);
+      this.allowanceError.set(failureText(failure, this.words.now('wallet.addMoney.stateNotRead')));
+    }
+  }
+
+  /** "25 Dec 2026, 10:30 AM", in the player's language. */
+  when(iso: string): string {
+    return this.format.dateTime(iso);
+  }
+
+  rupees(value: number): string {
+    return this.format.money(value, Number.isInteger(value) ? '1.0-0' : '1.2-2');
+  }
+
+  openPlaySafe(): void {
+    void this.router.navigateByUrl('/screens/play-safe');
+  }
+
+  /** What a deposit limit still leaves, when one caps the amount. */
+  amountMax(): number | null {
+    const allowance = this.allowance();
+    return allowance?.kind === 'open' ? allowance.max : null;
   }
 
   /** Whether a field's message shows: it breaks a rule and has been changed or touched. */
@@ -226,7 +329,7 @@ export class AddMoneyPage implements ViewWillEnter {
     }
     const link = upiPaymentLink(this.config, amount);
     this.qrCodeValue.set(link);
-    console.log('Generated QR Code Value:', link);
+    log.debug('Generated QR Code Value:', link);
   }
 
   /** Hands the payment link with the amount to the phone, which offers its UPI apps. */
@@ -247,7 +350,7 @@ export class AddMoneyPage implements ViewWillEnter {
   async downloadQR(): Promise<void> {
     const canvas = this.qrCanvas()?.nativeElement;
     if (!canvas || canvas !== this.drawnCanvas) {
-      console.error('QR Code canvas element not found!');
+      log.error('QR Code canvas element not found!');
       await this.toast({ key: 'wallet.addMoney.qrNotFound' }, 'danger');
       return;
     }
@@ -255,11 +358,11 @@ export class AddMoneyPage implements ViewWillEnter {
     try {
       const base64 = this.qrRenderer.pngBase64(canvas);
       const way = await this.files.saveBase64(fileName, base64, 'image/png');
-      console.log('QR code file handed out:', way);
+      log.debug('QR code file handed out:', way);
       // From the share sheet the player saved or sent it themselves: nothing more to say.
       if (way === 'downloaded') await this.toast({ key: 'wallet.addMoney.qrSaved' }, 'success');
     } catch (error) {
-      console.error('Error saving file natively:', error);
+      log.error('Error saving file natively:', error);
       await this.toast({ key: 'wallet.addMoney.qrNotSaved' }, 'danger');
     }
   }
@@ -269,7 +372,7 @@ export class AddMoneyPage implements ViewWillEnter {
       await this.clipboard.write(this.paymentPhoneNumber);
       await this.toast({ key: 'wallet.addMoney.numberCopied', params: { number: this.paymentPhoneNumber } }, 'success');
     } catch (error) {
-      console.error('Error copying payment number:', error);
+      log.error('Error copying payment number:', error);
       await this.toast({ key: 'wallet.addMoney.numberNotCopied' }, 'danger');
     }
   }
@@ -328,11 +431,11 @@ export class AddMoneyPage implements ViewWillEnter {
             this.selectedPaymentModeDetails.set(null);
             this.qrCodeValue.set(null);
           } else if (outcome.state === 'refused') {
-            console.error('Deposit request refused:', outcome.failure);
+            log.error('Deposit request refused:', outcome.failure);
             const reason = failureText(outcome.failure, this.words.now('wallet.addMoney.notSubmitted'));
             void this.toast(checked ? { key: 'wallet.moneyRequest.notSent', params: { reason } } : reason, 'danger');
           } else {
-            console.warn('Deposit request outcome not known yet:', outcome.failure);
+            log.warn('Deposit request outcome not known yet:', outcome.failure);
             void this.toast({ key: 'wallet.moneyRequest.unknown' }, 'warning', 6000);
           }
         },
@@ -347,7 +450,7 @@ export class AddMoneyPage implements ViewWillEnter {
       .subscribe({
         next: (response) => this.totalBalance.set(response.totalBalance),
         error: (failure: unknown) => {
-          console.error('Error fetching balance:', failure);
+          log.error('Error fetching balance:', failure);
           void this.toast(failureText(failure, this.words.now('wallet.addMoney.balanceError')), 'danger');
         },
       });

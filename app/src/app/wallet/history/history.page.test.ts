@@ -124,7 +124,7 @@ describe('HistoryPage', () => {
       field.value = value;
       field.dispatchEvent(new Event('change'));
     };
-    set('app-statement-filter .from', '2024-11-01');
+    set('app-statement-filter .from input', '2024-11-01');
     historyRequest().flush({ success: true, data: [], totalPages: 0 });
     set('app-statement-filter .type-select', 'Winning');
     const request = historyRequest();
@@ -146,8 +146,9 @@ describe('HistoryPage', () => {
       success: true,
       totalPages: 1,
       data: [
-        entry({ type: 'Deposit', amount: 500, status: 'Completed', date: new Date(2025, 0, 5, 15, 7).toISOString() }),
-        entry({ type: 'Withdrawal', direction: 'debit', amount: 1234.5, status: 'PENDING', date: new Date(2025, 0, 5, 9, 30).getTime() }),
+        // Instants the market's clock (Asia/Kolkata) reads as 15:07 and 09:30, whatever the phone's zone.
+        entry({ type: 'Deposit', amount: 500, status: 'Completed', date: '2025-01-05T15:07:00+05:30' }),
+        entry({ type: 'Withdrawal', direction: 'debit', amount: 1234.5, status: 'PENDING', date: Date.parse('2025-01-05T09:30:00+05:30') }),
         entry({ type: 'Bonus', direction: 'Credit', amount: 1000000, status: 'Rejected' }),
         entry({ type: 'Deposit', amount: 300, status: 'Rejected', rejectionReason: 'No payment with this UTR' }),
       ],
@@ -178,6 +179,30 @@ describe('HistoryPage', () => {
     ]);
     expect(cards[1].querySelector('ion-icon')!.getAttribute('name')).toBe('arrow-up-circle-outline');
     expect(TestBed.inject(NotificationService).unreadCount$).toBeTruthy();
+  });
+
+  it('draws a long list as a window of its first cards in order, with the next page still asked for at its end', async () => {
+    create();
+    badgeRequest().flush({ success: true, data: [] });
+    const rows = Array.from({ length: 500 }, (_, i) => entry({ _id: `t${i}`, amount: i + 1 }));
+    historyRequest().flush({ success: true, data: rows, totalPages: 2, nextCursor: 'c1' });
+    for (let turn = 0; turn < 3; turn++) {
+      fixture.detectChanges();
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    const el = await render();
+    const amounts = Array.from(el.querySelectorAll('.transaction-card .amount')).map((a) => a.textContent!.trim());
+    // A screenful and more, not all 500: the rest are drawn as the list is scrolled.
+    expect(amounts.length).toBeGreaterThanOrEqual(15);
+    expect(amounts.length).toBeLessThan(100);
+    expect(amounts).toEqual(rows.slice(0, amounts.length).map((_, i) => `+₹${i + 1}.00`));
+    // The list's full height is held for the scroll bar, and the infinite scroll comes after it.
+    const list = el.querySelector('cdk-virtual-scroll-viewport')!;
+    const spacer = list.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer')!;
+    expect(parseFloat(spacer.style.height)).toBeGreaterThan(500 * 50);
+    const more = el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    expect(list.compareDocumentPosition(more) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(more.disabled).toBe(false);
   });
 
   it('pages on while the backend reports more pages, then stops asking', async () => {

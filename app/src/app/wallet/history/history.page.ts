@@ -3,7 +3,8 @@ import { formatNumber } from '@angular/common';
 import { type When, dateTimeText } from '../../core/i18n/date-forms';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguageService } from '../../core/i18n/language.service';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport, CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -35,7 +36,9 @@ import { HeaderComponent } from '../../ui/header/header.component';
 import { StatementFilter, StatementFilterComponent, TypeChoice } from '../../ui/statement-filter/statement-filter.component';
 import { LoadFailureComponent } from '../../ui/load-failure/load-failure.component';
 import { appendUnseen } from '../../ui/paging';
+import { MeasuredItems } from '../../ui/measured-items';
 import { Transaction, TransactionHistoryResponse, TransactionService } from '../transaction.service';
+import { log } from '../../core/log';
 
 /** A local calendar date as the backend takes it: "YYYY-MM-DD". */
 export function formatDateForAPI(date: Date): string {
@@ -130,11 +133,14 @@ export function transactionTypeText(type: string | null | undefined): string {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     StatementFilterComponent,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredItems,
   ],
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
@@ -174,6 +180,9 @@ export class HistoryPage {
   private entered = false;
 
   private readonly destroyRef = inject(DestroyRef);
+  /** The list's window on the entries, once there are entries to show. */
+  private readonly list = viewChild(CdkVirtualScrollViewport);
+  readonly trackById = (index: number, transaction: Transaction) => transaction['_id'] ?? index;
 
   constructor() {
     addIcons({
@@ -233,6 +242,11 @@ export class HistoryPage {
     this.reload();
   }
 
+  /** Shown again: the list measures its box again (a hidden tab has none). */
+  ionViewDidEnter(): void {
+    this.list()?.checkViewportSize();
+  }
+
   /** Any range of days and a type, from the filter at the top; they stay until changed. */
   applyFilter(filter: StatementFilter): void {
     this.filterStartDate = filter.startDate;
@@ -272,7 +286,7 @@ export class HistoryPage {
         this.endFirstPage(control);
       },
       error: (failure: unknown) => {
-        console.error('Error loading transaction history:', failure);
+        log.error('Error loading transaction history:', failure);
         this.failFirstPage(failureText(failure, this.language.t('history.loadError')));
         this.endFirstPage(control);
       },
@@ -293,7 +307,7 @@ export class HistoryPage {
         void this.endScroll();
       },
       error: (failure: unknown) => {
-        console.error('Error loading transaction history:', failure);
+        log.error('Error loading transaction history:', failure);
         void this.toast(failureText(failure, this.language.t('history.loadError')), 'danger');
         void this.endScroll();
       },

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
+import { MarketClock } from '../../core/market-clock';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslocoPipe, TranslocoService, provideTranslocoScope } from '@jsverse/transloco';
 import { Observable, Subscription, filter, map, merge, of, switchMap } from 'rxjs';
@@ -7,6 +8,7 @@ import { scopeWords } from '../../core/i18n/screen-words';
 import { DECISION_KINDS, NewsWatcher } from '../../core/news-watcher';
 import { Transaction, TransactionService } from '../transaction.service';
 import { WALLET_SCOPE } from '../wallet-words';
+import { log } from '../../core/log';
 
 /** A request as the card lists it. */
 export interface RequestLine {
@@ -61,7 +63,7 @@ function lineOf(t: Transaction): RequestLine | null {
   template: `
     @if (lines().length > 0) {
       <section class="requests" data-testid="pending-requests">
-        <h2 class="title">{{ (kinds() === 'all' ? 'wallet.requests.all' : 'wallet.requests.withdrawals') | transloco }}</h2>
+        <h2 class="title">{{ titleKey() | transloco }}</h2>
         <!-- A decision taken while the screen is open is read out as it comes. -->
         <ul class="lines" aria-live="polite">
           @for (line of lines(); track line.id) {
@@ -152,13 +154,15 @@ export class PendingRequestsComponent {
   private readonly destroyRef = inject(DestroyRef);
   private readonly transloco = inject(TranslocoService);
 
-  /** Which requests to list: deposits and withdrawals, or withdrawals only. */
-  readonly kinds = input<'all' | 'Withdrawal'>('all');
+  /** Which requests to list: deposits and withdrawals, or one kind only. */
+  readonly kinds = input<'all' | 'Withdrawal' | 'Deposit'>('all');
+  /** The server's clock: a request's age is never read off a phone clock that is off. */
+  private readonly clock = inject(MarketClock);
 
   /** The pending requests, then those decided while shown. */
   private readonly pending = signal<RequestLine[]>([]);
   private readonly decided = signal<RequestLine[]>([]);
-  private readonly now = signal(Date.now());
+  private readonly now = signal(this.clock.now());
   readonly lines = computed(() => {
     const wanted = (l: RequestLine) => this.kinds() === 'all' || l.kind === this.kinds();
     return [...this.pending(), ...this.decided()].filter(wanted);
@@ -167,7 +171,7 @@ export class PendingRequestsComponent {
   private load: Subscription | null = null;
 
   constructor() {
-    const ticker = setInterval(() => this.now.set(Date.now()), 30_000);
+    const ticker = setInterval(() => this.now.set(this.clock.now()), 30_000);
     this.destroyRef.onDestroy(() => {
       clearInterval(ticker);
       this.load?.unsubscribe();
@@ -177,6 +181,11 @@ export class PendingRequestsComponent {
     merge(this.transactions.requestsChanged$, inject(NewsWatcher).news$.pipe(filter((n) => DECISION_KINDS.has(String(n.type)))))
       .pipe(takeUntilDestroyed())
       .subscribe(() => this.reload());
+  }
+
+  titleKey(): string {
+    const kinds = this.kinds();
+    return kinds === 'all' ? 'wallet.requests.all' : kinds === 'Deposit' ? 'wallet.requests.deposits' : 'wallet.requests.withdrawals';
   }
 
   /** Whole rupees as they are (₹450), else with both digits of the paise (₹1,50,000.50). */
@@ -211,11 +220,11 @@ export class PendingRequestsComponent {
           const now = response.data.map(lineOf).filter((l): l is RequestLine => l !== null);
           const gone = this.pending().filter((old) => !now.some((l) => l.id === old.id));
           this.pending.set(now);
-          this.now.set(Date.now());
+          this.now.set(this.clock.now());
           if (gone.length > 0) this.findDecisions(gone);
         },
         // A failed read keeps what is shown; the next news reads again.
-        error: (error: unknown) => console.error('[PendingRequests] Could not read the requests:', error),
+        error: (error: unknown) => log.error('[PendingRequests] Could not read the requests:', error),
       });
   }
 

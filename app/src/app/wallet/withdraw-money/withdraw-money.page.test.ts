@@ -318,6 +318,32 @@ describe('WithdrawMoneyPage', () => {
     backend.expectNone(BALANCE);
   });
 
+  it('asks again with the same key after a lost answer, and never files the withdrawal twice', async () => {
+    await create();
+    balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });
+    await type('amount', '400');
+    page.selectPaymentMode('GPayUPI');
+    await type('accountDetails', '9876543210');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const first = send({ amount: 400, mode: 'GPayUPI', accountIdentifier: '9876543210' });
+    const key = first.request.headers.get('Idempotency-Key');
+    // The server took it; its answer never came back.
+    first.error(new ProgressEvent('error'), { status: 0 });
+    await flushPromises();
+    expect(fakes.loading.messages).toEqual(['Checking your request…']);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    const again = backend.expectOne(WITHDRAW);
+    expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+    expect(again.request.body).toEqual({ amount: 400, mode: 'GPayUPI', accountIdentifier: '9876543210' });
+    again.flush({ success: true, message: 'Withdrawal request submitted' }, { status: 201, statusText: 'Created' });
+    await show();
+    expect(fakes.toasts.last).toMatchObject({ message: 'Withdrawal request submitted. It will be paid once approved.', color: 'success' });
+    backend.match(BALANCE).forEach((r) => r.flush({ success: true, totalBalance: 600, withdrawableBalance: 600 }));
+    // The header reads the balance again too.
+    backend.match(`${TEST_API}/users/balance`).forEach((r) => r.flush({ success: true, totalBalance: 600 }));
+  });
+
   it('refuses to send a form that breaks a rule and shows every message', async () => {
     await create();
     balances({ success: true, totalBalance: 1000, withdrawableBalance: 1000 });

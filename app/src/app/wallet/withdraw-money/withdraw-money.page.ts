@@ -29,6 +29,7 @@ import { AMOUNT_PATTERN } from '../amount';
 import { upiPayeeValidator } from '../upi-payee';
 import { WALLET_SCOPE, WalletText, WalletWords } from '../wallet-words';
 import { KeptMoneyRequest } from '../kept-money-request';
+import { log } from '../../core/log';
 
 export const MIN_WITHDRAWAL = 400;
 
@@ -142,7 +143,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
     if (user) {
       this.currentUser.set(user);
     } else {
-      console.warn('Withdraw Money: Current user not immediately available from AuthService.');
+      log.warn('Withdraw Money: Current user not immediately available from AuthService.');
     }
   }
 
@@ -234,7 +235,7 @@ export class WithdrawMoneyPage implements ViewWillEnter {
           this.isLoadingBalance.set(false);
         },
         error: (failure: unknown) => {
-          console.error('Error fetching balances:', failure);
+          log.error('Error fetching balances:', failure);
           void this.toast(failureText(failure, this.words.now('wallet.withdraw.balancesError')), 'danger');
           this.isLoadingBalance.set(false);
         },
@@ -300,11 +301,11 @@ export class WithdrawMoneyPage implements ViewWillEnter {
             // The amount left the wallet on the request: the header (and home) read the balance again.
             this.notifications.refreshBalance();
           } else if (outcome.state === 'refused') {
-            console.error('Withdrawal request refused:', outcome.failure);
+            log.error('Withdrawal request refused:', outcome.failure);
             const reason = failureText(outcome.failure, this.words.now('wallet.withdraw.notSubmitted'));
             void this.toast(checked ? { key: 'wallet.moneyRequest.notSent', params: { reason } } : reason, 'danger');
           } else {
-            console.warn('Withdrawal request outcome not known yet:', outcome.failure);
+            log.warn('Withdrawal request outcome not known yet:', outcome.failure);
             void this.toast({ key: 'wallet.moneyRequest.unknown' }, 'warning', 6000);
           }
         },
