@@ -7,7 +7,7 @@
 //     [--slice-bids 1000] [--slice-players 250]
 //
 // Yesterday's slots 1 and 2 of a market get that many bids each (five per player:
-// Single, Patti and CP), placed through the roads on yesterday's clock. Then slot 1 is
+// Single, Patti and CP), placed through the routes on yesterday's clock. Then slot 1 is
 // declared and slot 2 cancelled: each action's first transaction, then its slices one
 // at a time, each a write transaction of its own, committed as a settlement commits them.
 import { parseArgs } from 'node:util';

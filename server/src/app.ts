@@ -108,7 +108,7 @@ export interface AppOptions {
   logLevel?: string;
   /** Where the log lines go (default standard error). */
   logStream?: NodeJS.WritableStream;
-  /** The service token: accepted on every /api/admin road besides operator sessions. */
+  /** The service token: accepted on every /api/admin route besides operator sessions. */
   adminToken?: string;
   /** Seed five days of past results on an empty database (default true). */
   seedDemo?: boolean;
@@ -118,7 +118,7 @@ export interface AppOptions {
   consoleDir?: string;
   /** Extra origins admitted by CORS besides the installed app's own. */
   corsOrigins?: string[];
-  /** Limits of the account roads; unset ones keep their defaults. */
+  /** Limits of the account routes; unset ones keep their defaults. */
   accountLimits?: Partial<AccountLimits>;
   /**
    * Addresses of the reverse proxies whose X-Forwarded-For is believed; without them the
@@ -131,7 +131,7 @@ export interface AppOptions {
   settlementSliceBids?: number;
   /** Four-eyes thresholds in rupees (FOUR_EYES_WITHDRAWAL, FOUR_EYES_CORRECTION); 25,000 and 10,000 by default. */
   fourEyes?: { withdrawalRupees?: number; correctionRupees?: number };
-  /** The bearer token of `GET /metrics`; without it the road does not exist. */
+  /** The bearer token of `GET /metrics`; without it the route does not exist. */
   metricsToken?: string;
   /** Limits on slow clients (tests shorten them). */
   timeouts?: Partial<Timeouts>;
@@ -320,7 +320,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // The installed app reads these from another origin.
     exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After', LATEST_APP_VERSION_HEADER],
   });
-  // Every API answer (refusals and unknown roads too) tells the server's clock as it
+  // Every API answer (refusals and unknown routes too) tells the server's clock as it
   // leaves, so that a client keeps its offset to it and never decides by its own clock.
   app.addHook('onSend', async (request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?'))

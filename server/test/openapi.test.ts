@@ -54,6 +54,10 @@ describe('the OpenAPI document', () => {
       for (const q of keysOf(r.schema?.querystring))
         if (!params.some((x) => x.in === 'query' && x.name === q)) problems.push(`${name}: query parameter ${q} missing`);
       if (r.schema?.body && !op.requestBody?.content?.['application/json']?.schema) problems.push(`${name}: request body missing`);
+      // An operator's action runs once per Idempotency-Key; sign-in, sign-out and the preview change nothing twice.
+      const once = ['/api/admin/auth/signin', '/api/admin/auth/signout', '/api/admin/draws/preview'];
+      if (r.url.startsWith('/api/admin/') && r.method !== 'GET' && !once.includes(r.url))
+        if (!params.some((x) => x.in === 'header' && x.name === 'idempotency-key')) problems.push(`${name}: Idempotency-Key missing`);
     }
     expect(problems).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import Type, { type TProperties } from 'typebox';
-import { answers, done, IdParams, Instant, Nullable, ok, oneOf, operator, record, strict, text } from '../common.js';
+import { answers, done, IdempotencyHeaders, IdParams, Instant, Nullable, ok, oneOf, operator, record, strict, text } from '../common.js';
 
 /**
  * A change that waits for a second operator (a big withdrawal, a big correction, a change
@@ -68,6 +68,7 @@ export const adminApprovals = {
     tags,
     summary: 'Approves a waiting change as the second operator (the body may be left out)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: ApprovalDecisionBody,
     response: decided,
@@ -76,6 +77,7 @@ export const adminApprovals = {
     tags,
     summary: 'Rejects a waiting change (the body may be left out)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: ApprovalDecisionBody,
     response: decided,

@@ -55,7 +55,7 @@ declare module 'fastify' {
   }
 }
 
-/** Which roles may use a road; an admin may use every road, and so may the service token. */
+/** Which roles may use a route; an admin may use every route, and so may the service token. */
 type Allowed = OperatorRole[];
 const CASH: Allowed = ['cashier'];
 const RESULTS: Allowed = ['results'];
@@ -78,9 +78,9 @@ function bearerOf(request: FastifyRequest): string | null {
 }
 
 /**
- * The operator's roads. An operator signs in with password and TOTP code and sends the
+ * The operator's routes. An operator signs in with password and TOTP code and sends the
  * session token; scripts may send the service token (`ADMIN_TOKEN`) instead, recorded in
- * the trail as "service". Every road names the roles that may use it.
+ * the audit log as "service". Every route names the roles that may use it.
  */
 export async function adminRoutes(app: Api, ctx: AppContext, adminToken: string | undefined) {
   // A token that is neither the service token nor a live session counts as a wrong one for

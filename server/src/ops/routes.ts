@@ -66,7 +66,7 @@ export async function healthRoutes(app: FastifyInstance, handle: DatabaseHandle,
 
 /**
  * `GET /metrics`: the registry in Prometheus' text format, for a scraper that sends
- * `Authorization: Bearer <METRICS_TOKEN>`. Without a token set the road does not exist.
+ * `Authorization: Bearer <METRICS_TOKEN>`. Without a token set the route does not exist.
  */
 export async function metricsRoute(app: FastifyInstance, token: string | undefined) {
   if (!token) return;

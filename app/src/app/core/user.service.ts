@@ -68,7 +68,7 @@ export class UserService {
     return request;
   }
 
-  /** Keeps a balance the server answered (placing, withdrawing and the balance road all do). */
+  /** Keeps a balance the server answered (placing, withdrawing and the balance route all do). */
   rememberBalance(rupees: number): void {
     this.lastBalance.set(rupees);
     this.balanceAnswerCount.update((count) => count + 1);

@@ -15,8 +15,6 @@ export type PlaceBidsRequest = PlaceBody;
 /** The answer to a placement: the new balance and the bids as placed. */
 export type PlaceBidsResponse = Partial<Omit<Placed, 'success'>>;
 
-export type BidStatus = 'Placed' | 'ProcessingResult' | 'Won' | 'Lost' | 'Refunded' | 'Cancelled' | string;
-
 /** One placed bet as the history lists it. */
 export type BidHistoryItem = PlacedBid;
 

@@ -241,7 +241,7 @@ export class TodayPage implements OnInit {
     }
   }
 
-  /** Marks an alert as looked at, with a note for the trail; it leaves Today. */
+  /** Marks an alert as looked at, with a note for the audit log; it leaves Today. */
   async acknowledge(a: Alert) {
     const values = await confirm(this.dialog, {
       title: 'Mark the alert as looked at',
