@@ -39,7 +39,7 @@ export const queryDate = Type.String({
 export const pageParam = Type.String({ pattern: '^[1-9][0-9]{0,5}$', errorText: 'must be a whole number from 1' });
 export const limitParam = Type.String({ pattern: '^([1-9][0-9]?|100)$', errorText: 'must be a whole number from 1 to 100' });
 
-/** An amount in rupees; its steps (whole paise) and bounds are checked by the road, with its own words. */
+/** An amount in rupees; its steps (whole paise) and bounds are checked by the route, with its own words. */
 export const rupees = Type.Number();
 
 /** An identifier in a path or a body. */
@@ -50,7 +50,7 @@ export function strict<P extends TProperties>(properties: P, options: TSchemaOpt
   return Type.Object(properties, { additionalProperties: false, ...options });
 }
 
-/** A body that must be empty: `{}` (or, where the road allows it, no body at all). */
+/** A body that must be empty: `{}` (or, where the route allows it, no body at all). */
 export const EmptyBody = strict({});
 
 export const IdParams = strict({ id });
@@ -88,7 +88,7 @@ export function record<P extends TProperties>(properties: P, options: TSchemaOpt
   return Type.Object(properties, { additionalProperties: false, ...options });
 }
 
-/** A successful answer: `success` true, an optional `message`, and the road's own fields beside them. */
+/** A successful answer: `success` true, an optional `message`, and the route's own fields beside them. */
 export function ok<P extends TProperties>(properties: P, options: TSchemaOptions = {}) {
   return record({ success: Type.Literal(true), message: Type.Optional(Type.String()), ...properties }, options);
 }
@@ -105,7 +105,7 @@ export type RefusalValues = Type.Static<typeof RefusalValues>;
 /**
  * Every refusal: `success` false with a `message` the player may read; a refusal the app
  * may say in the player's language also carries a stable `code` and the `values` of its
- * sentence. Some roads add fields of their own (listed here); none is ever dropped.
+ * sentence. Some routes add fields of their own (listed here); none is ever dropped.
  */
 export const Refusal = Type.Object(
   {
@@ -124,7 +124,7 @@ export const Refusal = Type.Object(
 );
 export type Refusal = Type.Static<typeof Refusal>;
 
-/** The refusals every road may answer: its own at 4xx, and 5xx when the service is in trouble. */
+/** The refusals every route may answer: its own at 4xx, and 5xx when the service is in trouble. */
 export const refusals = { '4xx': Refusal, '5xx': Refusal } as const;
 
 /** An answer of several forms, by content type (JSON rows, or the same as CSV). */
@@ -132,7 +132,7 @@ export interface ByContentType {
   content: Record<string, { schema: TSchema }>;
 }
 
-/** The answers of a road: its success (by status) and its refusals. */
+/** The answers of a route: its success (by status) and its refusals. */
 export function answers<R extends Record<number, TSchema | ByContentType>>(success: R) {
   return { ...success, ...refusals };
 }
@@ -165,9 +165,9 @@ export const IdempotencyHeaders = Type.Object({
   ),
 });
 
-/** The roads of a signed-in player: `Authorization: Bearer <token>`. */
+/** The routes of a signed-in player: `Authorization: Bearer <token>`. */
 export const player = [{ player: [] }];
-/** The operators' roads: an operator's session token, or the service token, as a bearer token. */
+/** The operators' routes: an operator's session token, or the service token, as a bearer token. */
 export const operator = [{ operator: [] }];
 
 /**

@@ -4,3 +4,4 @@
 export * from './common.js';
 export * from './player/index.js';
 export * from './admin/index.js';
+export * from './health.js';

@@ -9,7 +9,7 @@ import { type Market, TestServer, marketDate, placeBidsViaApi, signUpViaApi } fr
 // One operators' day in the console at 1280 × 800: an admin adds a cashier and a results
 // operator; the cashier approves a deposit with its reference; the results operator opens
 // the book of a closed draw, declares it, and the payout is the book's line; the player
-// sees the win; the trail shows who did what; the day's margin is stakes minus winnings.
+// sees the win; the audit log shows who did what; the day's margin is stakes minus winnings.
 
 const JOURNEY = 'console';
 const DESKTOP = { width: 1280, height: 800 };
@@ -212,7 +212,7 @@ test("an operators' day in the console, from new operators to the day report", a
   const after = await server.api('GET', '/users/withdrawable-balance', undefined, player.token);
   assert.equal(after.body['totalBalance'], 500 - stakes + payout);
 
-  // The admin: the trail names the three operators and what each did, and when.
+  // The admin: the audit log names the three operators and what each did, and when.
   await signInToConsole(page, 'asha', OWN_PASSWORD.asha, await codeFor(adminSecret, 1));
   await nav(page, 'Trail');
   await page.locator('nc-trail tr', { hasText: 'draw.declare' }).waitFor();

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 import { findChromium } from './chromium';
-import { REPO_ROOT } from './server';
+import { after, before } from 'node:test';
+import { REPO_ROOT, TestServer } from './server';
 
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'e2e/screenshots');
 export const PHONE = { width: 390, height: 844 };
@@ -108,4 +109,35 @@ export async function waitForAsync(
     if (Date.now() > deadline) throw new Error(`${what}: not true within ${timeout} ms`);
     await page.waitForTimeout(polling);
   }
+}
+
+/**
+ * One server and one browser for a journey file: both started before its tests, then the
+ * file's own set-up (markets, players, results) run once; both stopped after its tests.
+ */
+export function serverAndBrowser(
+  env: Record<string, string> = {},
+  setUp: () => Promise<void> = () => Promise.resolve(),
+): { readonly server: TestServer; readonly browser: Browser } {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await TestServer.start(env);
+    browser = await launchBrowser();
+    await setUp();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the journey server is not started yet');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the journey browser is not started yet');
+      return browser;
+    },
+  };
 }

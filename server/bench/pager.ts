@@ -6,7 +6,7 @@ import { percentile, Player, readConfig } from '../test/support/http-client.ts';
 interface Config {
   base: string;
   token: string;
-  /** The list's road and query, e.g. /api/bids/history?limit=15 */
+  /** The list's route and query, e.g. /api/bids/history?limit=15 */
   path: string;
   pages: number;
   seconds: number;

@@ -19,6 +19,7 @@ import { postgresTarget, sqliteTarget, type Target } from './servers.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const ADMIN = 'bench-admin-token-0123456789';
+const METRICS = 'bench-metrics-token-0123456789';
 
 const { values } = parseArgs({
   options: {
@@ -100,6 +101,7 @@ function startServer(target: Target): Promise<Server> {
       SEED_DEMO: '0',
       LOG_LEVEL: 'error',
       ADMIN_TOKEN: ADMIN,
+      METRICS_TOKEN: METRICS,
       WEB_DIR: path.join(target.dataDir, 'no-web'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -127,6 +129,13 @@ function rssOf(pid: number): number {
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'))!;
   return Number(/(\d+)/.exec(line)![1]) / 1024;
+}
+
+/** The server's own count and total time of its fan-outs so far (nimbra_live_fanout_seconds). */
+async function fanOutsOf(base: string): Promise<{ count: number; seconds: number }> {
+  const text = await (await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${METRICS}` } })).text();
+  const read = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+  return { count: read('nimbra_live_fanout_seconds_count'), seconds: read('nimbra_live_fanout_seconds_sum') };
 }
 
 interface Holder {
@@ -167,6 +176,25 @@ function holdStreams(base: string, tokens: string[]): Promise<Holder> {
     });
     child.once('exit', (code) => code !== 0 && reject(new Error(`the stream holder exited ${code}`)));
   });
+}
+
+/**
+ * The memory of open streams, in a server process of its own that has done nothing else:
+ * in the benchmark's server the heap left free by the placements before hides them.
+ */
+async function memoryPerStream(target: Target, tokens: string[]): Promise<{ before: number; after: number; perStream: number }> {
+  const fresh = await startServer(target);
+  try {
+    await new Promise((r) => setTimeout(r, 3000));
+    const before = rssOf(fresh.pid);
+    const holder = await holdStreams(fresh.base, tokens);
+    await new Promise((r) => setTimeout(r, 3000));
+    const after = rssOf(fresh.pid);
+    await holder.close();
+    return { before, after, perStream: ((after - before) * 1024 * 1024) / tokens.length };
+  } finally {
+    await fresh.stop();
+  }
 }
 
 interface Paced {
@@ -218,17 +246,20 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
   const p99 = { quiet: [] as number[], writes: [] as number[], idle: [] as number[], fanout: [] as number[] };
   const perStream: number[] = [];
   const reach: number[] = [];
+  const writing: number[] = [];
   try {
     for (let run = 1; run <= RUNS; run++) {
       const quiet = await paced(prepared, server.base);
       const writes = (await withFanOuts(server.base, prepared.gameId, paced(prepared, server.base))).result;
-      const before = rssOf(server.pid);
+      const memory = await memoryPerStream(target, prepared.watchers);
       const holder = await holdStreams(server.base, prepared.watchers);
       await new Promise((r) => setTimeout(r, 3000));
-      const after = rssOf(server.pid);
       const idle = await paced(prepared, server.base);
+      const fannedBefore = await fanOutsOf(server.base);
       const fanned = await withFanOuts(server.base, prepared.gameId, paced(prepared, server.base));
       await new Promise((r) => setTimeout(r, 1000));
+      const fannedAfter = await fanOutsOf(server.base);
+      const written = (1000 * (fannedAfter.seconds - fannedBefore.seconds)) / Math.max(1, fannedAfter.count - fannedBefore.count);
       const spreads = holder.fanouts.map((f) => f.last - f.first);
       await holder.close();
       await new Promise((r) => setTimeout(r, 1000));
@@ -236,14 +267,15 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
       p99.writes.push(writes.p99);
       p99.idle.push(idle.p99);
       p99.fanout.push(fanned.result.p99);
-      perStream.push(((after - before) * 1024 * 1024) / STREAMS);
+      perStream.push(memory.perStream);
       reach.push(median(spreads));
+      writing.push(written);
       for (const r of [quiet, writes, idle, fanned.result]) if (r.failures.length) log(`  failures: ${r.failures.join(' | ')}`);
       log(
         `  run ${run}: p99 no streams ${ms(quiet.p99)} ms, no streams + a market change every ${EVERY} ms ${ms(writes.p99)} ms; ` +
           `${STREAMS} streams idle ${ms(idle.p99)} ms, while each change fans out to them ${ms(fanned.result.p99)} ms ` +
-          `(${holder.fanouts.length} fan-outs, first to last stream median ${ms(median(spreads))} ms); ` +
-          `RSS ${Math.round(before)} → ${Math.round(after)} MB (${Math.round(perStream.at(-1)! / 1024)} kB a stream); rates ${[quiet, writes, idle, fanned.result].map((r) => Math.round(r.rate)).join(', ')}/s`,
+          `(${holder.fanouts.length} fan-outs, written in ${ms(written)} ms each, first to last stream median ${ms(median(spreads))} ms); ` +
+          `a fresh server's RSS ${Math.round(memory.before)} → ${Math.round(memory.after)} MB with the streams (${ms(memory.perStream / 1024)} kB a stream); rates ${[quiet, writes, idle, fanned.result].map((r) => Math.round(r.rate)).join(', ')}/s`,
       );
     }
   } finally {
@@ -261,7 +293,7 @@ async function bench(kind: 'sqlite' | 'postgres', newTarget: () => Promise<Targe
     `  memory per open stream: ${figure(
       perStream.map((b) => b / 1024),
       ' kB',
-    )}; one fan-out, first to last stream: ${figure(reach)}`,
+    )}; one fan-out, written by the server in ${figure(writing)}, first to last stream heard: ${figure(reach)}`,
   );
 }
 

@@ -34,6 +34,7 @@ import { notificationRoutes } from './modules/notifications/routes.ts';
 import { PushDispatcher } from './modules/push/dispatch.ts';
 import { resultRoutes } from './modules/results/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { API_VERSION, openApiRoute, registerOpenApi, type ApiRoute } from './http/openapi.ts';
 import { AlertWatch, DEFAULT_ALERT_SETTINGS, type AlertSettings } from './admin/alerts.ts';
 import { protectionRoutes } from './modules/protection/routes.ts';
 import { DEFAULT_ACCOUNT_LIMITS, InFlightLimiter, purgeLimits, type AccountLimits } from './modules/auth/limits.ts';
@@ -107,7 +108,7 @@ export interface AppOptions {
   logLevel?: string;
   /** Where the log lines go (default standard error). */
   logStream?: NodeJS.WritableStream;
-  /** The service token: accepted on every /api/admin road besides operator sessions. */
+  /** The service token: accepted on every /api/admin route besides operator sessions. */
   adminToken?: string;
   /** Seed five days of past results on an empty database (default true). */
   seedDemo?: boolean;
@@ -117,7 +118,7 @@ export interface AppOptions {
   consoleDir?: string;
   /** Extra origins admitted by CORS besides the installed app's own. */
   corsOrigins?: string[];
-  /** Limits of the account roads; unset ones keep their defaults. */
+  /** Limits of the account routes; unset ones keep their defaults. */
   accountLimits?: Partial<AccountLimits>;
   /**
    * Addresses of the reverse proxies whose X-Forwarded-For is believed; without them the
@@ -130,7 +131,7 @@ export interface AppOptions {
   settlementSliceBids?: number;
   /** Four-eyes thresholds in rupees (FOUR_EYES_WITHDRAWAL, FOUR_EYES_CORRECTION); 25,000 and 10,000 by default. */
   fourEyes?: { withdrawalRupees?: number; correctionRupees?: number };
-  /** The bearer token of `GET /metrics`; without it the road does not exist. */
+  /** The bearer token of `GET /metrics`; without it the route does not exist. */
   metricsToken?: string;
   /** Limits on slow clients (tests shorten them). */
   timeouts?: Partial<Timeouts>;
@@ -153,6 +154,11 @@ export interface AppOptions {
    * the answer's schema fails the request and is reported here.
    */
   checkAnswers?: (problem: string) => void;
+  /**
+   * Benchmarks: answers written by JSON.stringify, as they were before the routes had answer
+   * schemas, instead of each route's compiled serializer.
+   */
+  plainSerializer?: boolean;
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -196,6 +202,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
   });
 
+  if (options.plainSerializer) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // Counted from the first hook on, so that a drain knows what is still being answered.
   const lifecycle = new Lifecycle();
   app.addHook('onRequest', lifecycle.track);
@@ -313,7 +320,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // The installed app reads these from another origin.
     exposedHeaders: [SERVER_TIME_HEADER, 'Idempotent-Replayed', 'Retry-After', LATEST_APP_VERSION_HEADER],
   });
-  // Every API answer (refusals and unknown roads too) tells the server's clock as it
+  // Every API answer (refusals and unknown routes too) tells the server's clock as it
   // leaves, so that a client keeps its offset to it and never decides by its own clock.
   app.addHook('onSend', async (request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?'))
@@ -355,6 +362,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(status).send({ success: false, message, ...extra });
   });
 
+  // The OpenAPI document is made from the schemas of the routes registered after it.
+  const apiRoutes = await registerOpenApi(app, API_VERSION);
   await app.register(
     async (plain) => {
       const api = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -378,6 +387,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await protectionRoutes(api, ctx);
       await liveRoutes(api, ctx, streams);
       await adminRoutes(api, ctx, options.adminToken);
+      openApiRoute(api, app);
     },
     { prefix: '/api' },
   );
@@ -387,6 +397,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await registerWebApp(app, options.webDir, options.consoleDir);
 
   app.decorate('ctx', ctx);
+  app.decorate('apiRoutes', apiRoutes);
   app.decorate('live', { bus, streams });
   app.decorate('alerts', alerts);
   return app;
@@ -397,6 +408,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** Serving or draining; what a stop waits for (see ops/shutdown.ts). */
     lifecycle: Lifecycle;
+    /** The API's routes as registered, each with its schemas: what the OpenAPI document describes. */
+    apiRoutes: ApiRoute[];
     /** The live updates of this process. */
     live: { bus: LiveBus; streams: StreamHub };
     /** The alerts' watch of this process. */

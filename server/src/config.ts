@@ -33,7 +33,7 @@ export interface Settings {
   fourEyesWithdrawalRupees: number;
   fourEyesCorrectionRupees: number;
   accountLimits: Partial<AccountLimits>;
-  /** The bearer token of GET /metrics; without it the road does not exist. */
+  /** The bearer token of GET /metrics; without it the route does not exist. */
   metricsToken?: string;
   /** How long a stopping process keeps serving while it drains (ms). */
   shutdownDrainMs: number;

@@ -16,7 +16,7 @@ export interface AppContext {
   push: PushSender;
   /** Hands committed notifications to the push sender. */
   pushes: PushDispatcher;
-  /** Limits of the account roads (per address, per user). */
+  /** Limits of the account routes (per address, per user). */
   accountLimits: AccountLimits;
   /** Password hashes running per client address in this process. */
   hashing: InFlightLimiter;

@@ -134,7 +134,7 @@ describe('deleting an account', () => {
     ).toEqual(ledgerBefore);
     expect(await db().selectFrom('bids').select('status').where('user_id', '=', id).execute()).toEqual([{ status: 'Lost' }]);
     await expectLedgerBalanced(t);
-    // The trail says it happened, and keeps nothing that was erased.
+    // The audit log says it happened, and keeps nothing that was erased.
     const trail = await db()
       .selectFrom('audit_log')
       .selectAll()

@@ -43,7 +43,7 @@ describe('an operator action with an Idempotency-Key', () => {
     expect(again.headers['idempotent-replayed']).toBe('true');
     expect(body(again)).toEqual(body(a));
     expect((await balance(t, u.token)).totalBalance).toBe(300);
-    // The same key for another request of the same road is refused, not answered with the first answer.
+    // The same key for another request of the same route is refused, not answered with the first answer.
     const other = await approveWith(second, 'console-key-0001', reference);
     expect([other.statusCode, body(other).code]).toEqual([422, 'idempotency_key_reused']);
     // A key is one operator's: another cashier's same key is a request of its own.

@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { admission } from '../src/http/admission.ts';
 
-/** A road behind a gate of 2 whose handler waits until the test lets it answer. */
+/** A route behind a gate of 2 whose handler waits until the test lets it answer. */
 async function gatedApp() {
   const app = Fastify();
   let inside = 0;

@@ -20,7 +20,7 @@ import {
 } from './helpers.ts';
 
 // Each alert is raised by its condition and by nothing else, once; it shows on Today and
-// in the trail, and goes to the webhook from the watch's queue.
+// in the audit log, and goes to the webhook from the watch's queue.
 const DAY = '2026-12-23';
 const SETTINGS: AlertSettings = {
   ...DEFAULT_ALERT_SETTINGS,
@@ -61,7 +61,7 @@ beforeAll(async () => {
     }),
     201,
   );
-  // Everything above happened in the operators' hours; the watch starts from a clean trail.
+  // Everything above happened in the operators' hours; the watch starts from a clean audit log.
   expect(await kinds()).toEqual([]);
 });
 afterAll(() => t.close());
@@ -221,7 +221,7 @@ describe('alerts', () => {
   });
 });
 
-/** An app of its own for the watches that read the trail, with no market running. */
+/** An app of its own for the watches that read the audit log, with no market running. */
 async function quietApp(options: Parameters<typeof makeApp>[0] = {}) {
   const a = await makeApp({ alerts: SETTINGS, ...options });
   await a.app.ctx.handle.db.updateTable('games').set({ is_active: 0 }).execute();

@@ -258,7 +258,7 @@ describe(`a declaration killed in the middle (${DB_KIND})`, () => {
   it('is finished by a restart: each bid settled once, money conserved, every player told once', async () => {
     declaring = await freshDatabase();
     const fresh = declaring;
-    // Yesterday's bids, placed through the roads on yesterday's clock, so that the command
+    // Yesterday's bids, placed through the routes on yesterday's clock, so that the command
     // on the real clock declares a draw that has closed.
     const yesterdayNoon = new Date(Date.now() - 24 * 3600_000);
     const setup = await buildApp({

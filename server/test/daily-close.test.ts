@@ -186,7 +186,7 @@ describe('the close of a day', () => {
       expect(res.statusCode, res.body).toBe(409);
       expect(body(res)).toMatchObject({ success: false, code: 'day_closed' });
     }
-    // The ledger's rows of the day cannot be changed or removed behind the roads' back either.
+    // The ledger's rows of the day cannot be changed or removed behind the routes' back either.
     const rowOfDay = await db.selectFrom('transactions').select('id').where('market_date', '=', DAY).limit(1).executeTakeFirstOrThrow();
     await expect(sql`update transactions set amount = amount + 1 where id = ${rowOfDay.id}`.execute(db)).rejects.toThrow(
       /nimbra_day_closed/,

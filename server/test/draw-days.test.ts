@@ -46,7 +46,7 @@ const draw = (game: any, slot: number, date: string) => ({ gameId: game._id, gam
 
 describe('the days a draw can be acted on', () => {
   it('are the days its slot ran, and a draw more than 7 days old needs old and a reason', async () => {
-    // road, game, slot, date, extra body, status, code
+    // route, game, slot, date, extra body, status, code
     const cases: [string, () => any, number, string, Record<string, unknown>, number, string | null][] = [
       ['/api/admin/results', () => fresh, 1, '2026-11-30', { old: true, reason: 'late' }, 400, 'draw_before_market'],
       ['/api/admin/results', () => fresh, 1, '1999-01-01', { old: true, reason: 'late' }, 400, 'draw_before_market'],

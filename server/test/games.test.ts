@@ -328,7 +328,7 @@ describe('the operator changing markets', () => {
     expect((await games()).map((g) => g.gameName)).not.toContain('Pausing Market');
     expect(body(await bet()).message).toBe('Game not found');
     expect((await adminPost(t, `/api/admin/games/${made._id}/deactivate`)).statusCode).toBe(409);
-    // What was played and declared stays: the bid, yesterday's result road, and the draw can still be settled.
+    // What was played and declared stays: the bid, yesterday's result route, and the draw can still be settled.
     expect((await bidsOf(t, u.token)).map((b) => [b.gameName, b.status])).toEqual([['Pausing Market', 'Placed']]);
     const results = await t.app.inject({ method: 'GET', url: `/api/results?gameId=${made._id}&date=2026-12-23`, headers: bearer(u.token) });
     expect(body(results).data.map((r: any) => r.results.Patti)).toEqual(['111']);

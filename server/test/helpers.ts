@@ -222,7 +222,7 @@ export async function fundDeposit(t: TestApp, token: string, rupees: number) {
   return id as string;
 }
 
-/** Credits winnings directly through the ledger (settlement is not part of these roads). */
+/** Credits winnings directly through the ledger (settlement is not part of these routes). */
 export async function creditWinnings(t: TestApp, userId: string, paise: number) {
   await writeTransaction(t.app.ctx.handle, (trx) =>
     post(trx, t.app.ctx.clock, { userId, type: 'Winning', direction: 'credit', depositPart: 0, winningsPart: paise, status: 'Completed' }),
@@ -281,7 +281,7 @@ export function placeBids(
  * Declares a draw's result as the operator does: a draw of today once its slot has
  * closed, so the clock is moved to the slot's last play time for the declaration (and
  * back). The date defaults to the market date of the test's clock. The refusal of an
- * early declaration is tested with the road itself.
+ * early declaration is tested with the route itself.
  */
 export async function declareResult(t: TestApp, game: any, slot: number, patti: string, date?: string) {
   const now = t.app.ctx.clock.at();

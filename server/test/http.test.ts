@@ -13,7 +13,7 @@ describe('envelope and request conventions', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<html><body>Nimbra app</body></html>');
     fs.writeFileSync(path.join(webDir, 'main.js'), 'console.log(1)');
     t = await makeApp({ webDir });
-    // A road that fails unexpectedly, to see what a client gets for it.
+    // A route that fails unexpectedly, to see what a client gets for it.
     t.app.get('/api/test/explode', async () => {
       throw new Error('secret internal detail');
     });

@@ -198,7 +198,7 @@ describe("the player's language", () => {
       ['deposit_approved', 'जमा मंज़ूर हुआ', 'आपका ₹200 का जमा आपके वॉलेट में जोड़ दिया गया है।'],
       ['deposit_rejected', 'जमा नामंज़ूर', 'आपका ₹1,500 का जमा अनुरोध मंज़ूर नहीं हुआ: UTR not found। अगर आपने भुगतान किया है तो सपोर्ट से संपर्क करें।'],
     ]);
-    // Frozen and opened again by an operator: both told in the player's language, the reason kept for the trail.
+    // Frozen and opened again by an operator: both told in the player's language, the reason kept for the audit log.
     for (const action of ['freeze', 'unfreeze']) {
       expect((await adminPost(t, `/api/admin/users/${hindi.user._id}/${action}`, { reason: 'chargeback check' })).statusCode).toBe(200);
     }

@@ -203,7 +203,7 @@ describe('operator sign-in', () => {
     expect((await signinRequest('guessed', CHOSEN, await codeFor('guessed', 30), undefined, stranger)).statusCode).toBe(200);
     t.setNow(ELEVEN);
 
-    // Every failed sign-in is in the trail, with the login tried, the reason and the address.
+    // Every failed sign-in is in the audit log, with the login tried, the reason and the address.
     const failed = await trail('?action=operator.signin_failed');
     const ofGuessed = failed.filter((r) => r.after?.login === 'guessed');
     // (The tries refused by the slow-down were not looked at; each one looked at is there.)
@@ -290,7 +290,7 @@ describe('roles', () => {
       admin: (await operator('admin')).token,
     };
     const u = await signup(t);
-    // road, the roles it admits (admin always)
+    // route, the roles it admits (admin always)
     const roads: [string, 'GET' | 'POST', string, string[], Record<string, unknown>?][] = [
       ['deposits', 'GET', '/api/admin/deposits', ['cashier']],
       ['approve', 'POST', '/api/admin/deposits/ffffffffffffffffffffffff/approve', ['cashier'], {}],
@@ -373,7 +373,7 @@ describe('the trail', () => {
     ]);
 
     // Commands are recorded with the system's user and host ("command:asha@host"; root
-    // under sudo as the user who called sudo), and `audit` reads the trail with its filters.
+    // under sudo as the user who called sudo), and `audit` reads the audit log with its filters.
     const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: '', ...t.env, INIT_CWD: SERVER_DIR, SEED_DEMO: '0' };
     delete env.SUDO_USER;
     const cmd = (...args: string[]) =>
@@ -427,7 +427,7 @@ describe('the trail', () => {
       .selectFrom('audit_log')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    // The trail's insert fails, after the change itself has been made in the transaction.
+    // The audit log's insert fails, after the change itself has been made in the transaction.
     if (DB_KIND === 'postgres') {
       await sql`create function fail_audit() returns trigger language plpgsql as $$ begin raise exception 'forced failure'; end $$`.execute(
         db(),

@@ -14,6 +14,7 @@ import {
   WEDNESDAY_11AM,
   type TestApp,
 } from './helpers.ts';
+import { writeTransaction } from '../src/db/database.ts';
 import { openStream, type OpenStream } from './support/sse.ts';
 import { startSecondServer, type SecondServer } from './support/second-server.ts';
 
@@ -103,6 +104,35 @@ describe(`two server processes on one ${DB_KIND} database`, () => {
     const view = (await before.json()).data;
     expect(view.find((g: any) => g._id === chennai._id)).toBeUndefined();
     expect(view.find((g: any) => g._id === kolkata._id).timings[1].isOpen).toBe(false);
+  });
+
+  it('sees a slot change whose announcement never reached it before its next placement', async () => {
+    const p = await signup(t);
+    await fundDeposit(t, p.token, 1000);
+    const mumbai = (await gamesByName(t, p.token))['Mumbai Fatafat'];
+    const slot = mumbai.timings[1];
+    const place = (digit: string) =>
+      call(b.url, 'POST', '/api/bids/place', p.token, {
+        gameId: mumbai._id,
+        gameTimingId: slot._id,
+        gameDate: t.app.ctx.clock.at().date,
+        bids: single(digit),
+      });
+    expect((await place('1')).status).toBe(200);
+    // The slot closed by a write that announced nothing (as if the announcement were lost
+    // on its way): B can learn of it from the stored version alone.
+    await writeTransaction(t.app.ctx.handle, async (trx) => {
+      await trx.updateTable('game_timings').set({ end_time: '10:50' }).where('id', '=', slot._id).execute();
+      await trx
+        .updateTable('catalogue_state')
+        .set((eb) => ({ markets: eb('markets', '+', 1) }))
+        .where('id', '=', 1)
+        .execute();
+    });
+    for (const digit of ['2', '3']) {
+      const late = await place(digit);
+      expect(late.body.code, JSON.stringify(late.body)).toBe('slot_closed');
+    }
   });
 
   it("delivers a declaration's result to app sessions on both processes, and each player's outcome to their own", async () => {

@@ -141,7 +141,7 @@ describe('declaring a result', () => {
     const kolkata = games['Kolkata Fatafat'];
     const u = await signup(t);
     const pattis = ['100', '129', '237', '345', '460', '578', '689', '790'];
-    // Declared out of order; the road answers in slot order.
+    // Declared out of order; the route answers in slot order.
     for (const slot of [8, 1, 2, 3, 4, 5, 6, 7]) {
       const res = await declareResult(t, kolkata, slot, pattis[slot - 1], YESTERDAY);
       expect(res.statusCode, res.body).toBe(200);

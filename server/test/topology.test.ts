@@ -16,6 +16,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { ledgerSums, balancesOf } from '../src/modules/ledger/ledger.ts';
 import { ADMIN_TOKEN, bearer, body, DB_KIND, freshDatabase, type FreshDatabase } from './helpers.ts';
 import { layPlayers } from './support/players.ts';
+import { openStream } from './support/sse.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const DEPLOY_DIR = path.resolve(SERVER_DIR, '..', 'deploy');
@@ -173,6 +174,7 @@ describe.skipIf(DB_KIND !== 'postgres')('the production topology: nginx, two pro
           TRUSTED_PROXIES: '127.0.0.1',
           SHUTDOWN_DRAIN_MS: '3000',
           LIMIT_SIGNINS_PER_ADDRESS: '5/15m',
+          ADMIN_TOKEN,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -273,6 +275,24 @@ describe.skipIf(DB_KIND !== 'postgres')('the production topology: nginx, two pro
     const limited = (r: Answer) => r.status === 429 && /^too_many_signins_network/.test(r.json.code);
     expect(fromTwo.map(limited)).toEqual([false, false, false, false, false, true]);
     expect(limited(await signin('127.0.0.3'))).toBe(false);
+
+    // A player's live stream through nginx hears at once what the other process announces.
+    const live = await openStream(`https://127.0.0.1:${nginxPort}`, players[0].token, { ca, servername: 'localhost' });
+    try {
+      expect(live.status).toBe(200);
+      await live.next('hello');
+      for (const port of ports) {
+        const recoloured = await fetch(`http://127.0.0.1:${port}/api/admin/games/${game._id}`, {
+          method: 'PATCH',
+          headers: { ...bearer(ADMIN_TOKEN), 'content-type': 'application/json' },
+          body: JSON.stringify({ backgroundColor: port === ports[0] ? '#ffeedd' : '#ddeeff' }),
+        });
+        expect(recoloured.status).toBe(200);
+        await live.next('catalogue', 3000);
+      }
+    } finally {
+      live.close();
+    }
 
     // The rush: every placement carries an Idempotency-Key and is asked again with the
     // same key until it has an answer, as the app does after a lost answer.

@@ -1,15 +1,20 @@
 import Type, { type TProperties } from 'typebox';
-import { answers, done, IdParams, Instant, Nullable, ok, oneOf, operator, record, strict, text } from '../common.js';
+import { answers, done, IdempotencyHeaders, IdParams, Instant, Nullable, ok, oneOf, operator, record, strict, text } from '../common.js';
 
 /**
  * A change that waits for a second operator (a big withdrawal, a big correction, a change
  * of a market's rates), and its decision. `summary` says what it changes, by its kind.
  */
+export const APPROVAL_KINDS = ['withdrawal', 'correction', 'rates', 'close'] as const;
+export type ApprovalKind = (typeof APPROVAL_KINDS)[number];
+export const APPROVAL_STATES = ['Waiting', 'Approved', 'Rejected'] as const;
+
 export const Approval = record({
   _id: Type.String(),
-  kind: Type.String({ description: 'withdrawal, correction or rates' }),
+  /** A big withdrawal, a big correction, a change of a market's rates, or a day's close. */
+  kind: oneOf(APPROVAL_KINDS),
   objectId: Type.String(),
-  status: Type.String({ description: 'Waiting, Approved or Rejected' }),
+  status: Type.String({ description: APPROVAL_STATES.join(', ') }),
   summary: Type.Record(Type.String(), Type.Unknown(), {
     description: 'what the change does: amounts, market, Baji, rates before and after …',
   }),
@@ -33,7 +38,7 @@ export function orWaiting<P extends TProperties>(properties: P) {
   return record({ ...properties, ...waitingFields });
 }
 
-export const ApprovalsQuery = strict({ status: Type.Optional(oneOf(['Waiting', 'Approved', 'Rejected', 'all'])) });
+export const ApprovalsQuery = strict({ status: Type.Optional(oneOf([...APPROVAL_STATES, 'all'])) });
 export type ApprovalsQuery = Type.Static<typeof ApprovalsQuery>;
 
 /** The second operator's decision: a payout's reference when approving a withdrawal, a reason when rejecting. */
@@ -63,6 +68,7 @@ export const adminApprovals = {
     tags,
     summary: 'Approves a waiting change as the second operator (the body may be left out)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: ApprovalDecisionBody,
     response: decided,
@@ -71,6 +77,7 @@ export const adminApprovals = {
     tags,
     summary: 'Rejects a waiting change (the body may be left out)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: ApprovalDecisionBody,
     response: decided,

@@ -1,5 +1,20 @@
 import Type, { type TSchema } from 'typebox';
-import { answers, done, IdParams, Instant, MarketDate, Nullable, ok, oneOf, operator, record, rupees, strict, text } from '../common.js';
+import {
+  answers,
+  done,
+  IdempotencyHeaders,
+  IdParams,
+  Instant,
+  MarketDate,
+  Nullable,
+  ok,
+  oneOf,
+  operator,
+  record,
+  rupees,
+  strict,
+  text,
+} from '../common.js';
 import { Approval } from './approvals.js';
 
 // The back office: bank and UPI statements matched to requests, alerts, the daily close
@@ -275,6 +290,7 @@ export const adminBackOffice = {
     tags,
     summary: 'Imports a bank or UPI statement and matches its lines to requests (cashier)',
     security,
+    headers: IdempotencyHeaders,
     body: StatementBody,
     response: answers({ 201: done({ data: StatementImport }) }),
   },
@@ -301,6 +317,7 @@ export const adminBackOffice = {
     tags,
     summary: 'Approves exact matches, each with its line’s reference (cashier)',
     security,
+    headers: IdempotencyHeaders,
     body: ApproveLinesBody,
     response: answers({ 200: done({ data: Type.Array(LineOutcome) }) }),
   },
@@ -315,6 +332,7 @@ export const adminBackOffice = {
     tags,
     summary: 'Marks an alert as looked at (the body may be left out)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: AcknowledgeBody,
     response: answers({ 200: done({ data: Alert }) }),
@@ -324,6 +342,7 @@ export const adminBackOffice = {
     tags,
     summary: 'Asks for a day’s close; a second admin approves it (admin)',
     security,
+    headers: IdempotencyHeaders,
     body: CloseBody,
     response: answers({ 202: done({ data: CloseRequested }) }),
   },

@@ -1,5 +1,19 @@
 import Type from 'typebox';
-import { answers, calendarDate, ClockTime, MarketDate, Nullable, ok, oneOf, operator, record, rupees, strict, text } from '../common.js';
+import {
+  answers,
+  calendarDate,
+  ClockTime,
+  IdempotencyHeaders,
+  MarketDate,
+  Nullable,
+  ok,
+  oneOf,
+  operator,
+  record,
+  rupees,
+  strict,
+  text,
+} from '../common.js';
 import { DrawNumbers } from '../player/results.js';
 import { Approval, waitingFields } from './approvals.js';
 
@@ -133,7 +147,28 @@ export const adminDraws = {
     body: PreviewBody,
     response: answers({ 200: ok({ data: DrawPreview }) }),
   },
-  declare: { tags, summary: "Declares a draw's result and settles it (results)", security, body: DeclareBody, response: acted },
-  correct: { tags, summary: 'Corrects a declared result and settles again (results)', security, body: CorrectBody, response: corrected },
-  cancel: { tags, summary: 'Cancels a draw and refunds its bids (results)', security, body: CancelBody, response: acted },
+  declare: {
+    tags,
+    summary: "Declares a draw's result and settles it (results)",
+    security,
+    headers: IdempotencyHeaders,
+    body: DeclareBody,
+    response: acted,
+  },
+  correct: {
+    tags,
+    summary: 'Corrects a declared result and settles again (results)',
+    security,
+    headers: IdempotencyHeaders,
+    body: CorrectBody,
+    response: corrected,
+  },
+  cancel: {
+    tags,
+    summary: 'Cancels a draw and refunds its bids (results)',
+    security,
+    headers: IdempotencyHeaders,
+    body: CancelBody,
+    response: acted,
+  },
 };

@@ -1,5 +1,18 @@
 import Type from 'typebox';
-import { answers, calendarDate, ClockTime, done, IdParams, MarketDate, ok, operator, record, strict, text } from '../common.js';
+import {
+  answers,
+  calendarDate,
+  ClockTime,
+  done,
+  IdempotencyHeaders,
+  IdParams,
+  MarketDate,
+  ok,
+  operator,
+  record,
+  strict,
+  text,
+} from '../common.js';
 import { Multipliers } from '../player/games.js';
 import { orWaiting } from './approvals.js';
 
@@ -74,11 +87,19 @@ const security = operator;
 
 export const adminGames = {
   list: { tags, summary: 'Every market, active or not', security, response: answers({ 200: ok({ data: Type.Array(Market) }) }) },
-  add: { tags, summary: 'Adds a market (admin)', security, body: NewGameBody, response: answers({ 201: done({ data: GameView }) }) },
+  add: {
+    tags,
+    summary: 'Adds a market (admin)',
+    security,
+    headers: IdempotencyHeaders,
+    body: NewGameBody,
+    response: answers({ 201: done({ data: GameView }) }),
+  },
   change: {
     tags,
     summary: "Changes a market's slots, multipliers, closed days or colour (admin)",
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: GameChangeBody,
     // A change of the rates waits for a second operator (202).
@@ -88,6 +109,7 @@ export const adminGames = {
     tags,
     summary: 'Takes a market off the catalogue (admin)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     response: answers({ 200: done({ data: GameView }) }),
   },
@@ -95,6 +117,7 @@ export const adminGames = {
     tags,
     summary: 'Puts a market back on the catalogue (admin)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     response: answers({ 200: done({ data: GameView }) }),
   },

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { answers, done, Instant, ok, oneOf, operator, record, strict, text } from '../common.js';
+import { answers, done, IdempotencyHeaders, Instant, ok, oneOf, operator, record, strict, text } from '../common.js';
 
 export const MESSAGE_KINDS = ['admin_message', 'promotion'] as const;
 
@@ -16,7 +16,7 @@ export type MessageBody = Type.Static<typeof MessageBody>;
 export const SentMessage = record({ type: Type.String(), title: Type.String(), body: Type.String(), recipients: Type.Integer() });
 export type SentMessage = Type.Static<typeof SentMessage>;
 
-/** A message operators sent, from the trail, newest first. */
+/** A message operators sent, from the audit log, newest first. */
 export const TrailMessage = Type.Object(
   {
     _id: Type.String(),
@@ -47,6 +47,7 @@ export const adminMessages = {
     tags,
     summary: 'Sends a message to a player or to all (admin)',
     security,
+    headers: IdempotencyHeaders,
     body: MessageBody,
     response: answers({ 201: done({ data: SentMessage }) }),
   },

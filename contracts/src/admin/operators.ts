@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { answers, done, IdParams, Instant, Nullable, ok, oneOf, operator, record, strict, text } from '../common.js';
+import { answers, done, IdempotencyHeaders, IdParams, Instant, Nullable, ok, oneOf, operator, record, strict, text } from '../common.js';
 
 export const OPERATOR_ROLES = ['cashier', 'results', 'admin'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
@@ -11,7 +11,7 @@ export const Operator = record({
   _id: Type.String(),
   login: Type.String(),
   name: Type.String(),
-  role: Type.String({ description: 'cashier, results or admin' }),
+  role,
   active: Type.Boolean(),
   createdAt: Instant,
 });
@@ -29,7 +29,7 @@ export const Signed = record({
   _id: Type.Optional(Type.String()),
   login: Type.String(),
   name: Type.String(),
-  role: Type.String(),
+  role,
   active: Type.Optional(Type.Boolean()),
   createdAt: Type.Optional(Instant),
 });
@@ -64,7 +64,7 @@ export type ReasonBody = Type.Static<typeof ReasonBody>;
 export const OperatorCredentials = record({ operator: Operator, password: Type.String(), totpUri: Type.String() });
 export type OperatorCredentials = Type.Static<typeof OperatorCredentials>;
 
-/** The trail, newest first. `operator` "command" is every command, "command:asha@host" one person's. */
+/** The audit log, newest first. `operator` "command" is every command, "command:asha@host" one person's. */
 export const AuditQuery = strict({
   since: Type.Optional(text(40)),
   until: Type.Optional(text(40)),
@@ -78,7 +78,7 @@ export const AuditQuery = strict({
 });
 export type AuditQuery = Type.Static<typeof AuditQuery>;
 
-/** One row of the trail: who did what to which object, the values before and after, why and from where. */
+/** One row of the audit log: who did what to which object, the values before and after, why and from where. */
 export const AuditRow = record({
   _id: Type.String(),
   at: Instant,
@@ -112,6 +112,7 @@ export const adminOperators = {
     tags,
     summary: 'Adds an operator (admin)',
     security,
+    headers: IdempotencyHeaders,
     body: NewOperatorBody,
     response: answers({ 201: done({ data: OperatorCredentials }) }),
   },
@@ -119,6 +120,7 @@ export const adminOperators = {
     tags,
     summary: "Changes an operator's role or active flag (admin)",
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: OperatorChangeBody,
     response: answers({ 200: ok({ data: Operator }) }),
@@ -127,6 +129,7 @@ export const adminOperators = {
     tags,
     summary: 'Gives an operator a new one-time password and authenticator (admin)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: ReasonBody,
     response: answers({ 200: done({ data: OperatorCredentials }) }),

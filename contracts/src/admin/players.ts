@@ -1,5 +1,20 @@
 import Type from 'typebox';
-import { answers, done, IdParams, Instant, MarketDate, Nullable, ok, oneOf, operator, record, rupees, strict, text } from '../common.js';
+import {
+  answers,
+  done,
+  IdempotencyHeaders,
+  IdParams,
+  Instant,
+  MarketDate,
+  Nullable,
+  ok,
+  oneOf,
+  operator,
+  record,
+  rupees,
+  strict,
+  text,
+} from '../common.js';
 import { User } from '../player/auth.js';
 import { ReasonBody } from './operators.js';
 import { UtrHolder } from './requests.js';
@@ -45,6 +60,10 @@ export const PlayerBid = record({
 export type PlayerBid = Type.Static<typeof PlayerBid>;
 
 /** A page of rows, newest first; `nextCursor` reads on (null on the last). */
+export interface RowsPage<T> {
+  rows: T[];
+  nextCursor: string | null;
+}
 function rowsPage<T extends Type.TSchema>(row: T) {
   return record({ rows: Type.Array(row), nextCursor: Nullable(Type.String()) });
 }
@@ -130,12 +149,29 @@ export const adminPlayers = {
     querystring: CursorQuery,
     response: answers({ 200: ok({ data: BidsPage }) }),
   },
-  freeze: { tags, summary: 'Freezes a player; their sessions end (admin)', security, params: IdParams, body: ReasonBody, response: player },
-  unfreeze: { tags, summary: 'Unfreezes a player (admin)', security, params: IdParams, body: ReasonBody, response: player },
+  freeze: {
+    tags,
+    summary: 'Freezes a player; their sessions end (admin)',
+    security,
+    headers: IdempotencyHeaders,
+    params: IdParams,
+    body: ReasonBody,
+    response: player,
+  },
+  unfreeze: {
+    tags,
+    summary: 'Unfreezes a player (admin)',
+    security,
+    headers: IdempotencyHeaders,
+    params: IdParams,
+    body: ReasonBody,
+    response: player,
+  },
   signOut: {
     tags,
     summary: 'Ends every session of a player (admin)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: ReasonBody,
     response: answers({ 200: done({ data: record({ sessionsEnded: Type.Integer() }) }) }),
@@ -152,6 +188,7 @@ export const adminPlayers = {
     tags,
     summary: "Pays out a self-excluded player's balance as a pending withdrawal (cashier)",
     security,
+    headers: IdempotencyHeaders,
     params: PhoneParams,
     body: PayoutBody,
     response: answers({ 201: done({ data: Transaction }) }),
@@ -166,6 +203,7 @@ export const adminPlayers = {
     tags,
     summary: 'Sets the limits new players start with (admin)',
     security,
+    headers: IdempotencyHeaders,
     body: ProtectionDefaultsBody,
     response: answers({ 200: done({ data: ProtectionDefaults }) }),
   },

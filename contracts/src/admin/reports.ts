@@ -82,7 +82,8 @@ export const Today = record({
     record({
       ...drawRef,
       endTime: ClockTime,
-      state: Type.String({ description: 'open, waiting (closed, no result yet), declared or cancelled' }),
+      /** Waiting: closed, no result yet; settling: its result is being settled. */
+      state: oneOf(['open', 'waiting', 'settling', 'declared', 'cancelled']),
       patti: Nullable(Type.String()),
       bids: Type.Integer(),
       stakes: rupees,

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { answers, done, IdParams, Instant, Nullable, ok, operator, record, rupees, strict, text } from '../common.js';
+import { answers, done, IdempotencyHeaders, IdParams, Instant, Nullable, ok, operator, record, rupees, strict, text } from '../common.js';
 import { Transaction } from '../player/transactions.js';
 import { orWaiting } from './approvals.js';
 
@@ -81,15 +81,25 @@ export const adminRequests = {
     tags,
     summary: 'Approves a deposit: the balance is credited (cashier)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: DecisionBody,
     response: decided,
   },
-  rejectDeposit: { tags, summary: 'Rejects a deposit (cashier)', security, params: IdParams, body: DecisionBody, response: decided },
+  rejectDeposit: {
+    tags,
+    summary: 'Rejects a deposit (cashier)',
+    security,
+    headers: IdempotencyHeaders,
+    params: IdParams,
+    body: DecisionBody,
+    response: decided,
+  },
   approveWithdrawal: {
     tags,
     summary: 'Marks a withdrawal paid (cashier)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: DecisionBody,
     response: decided,
@@ -98,6 +108,7 @@ export const adminRequests = {
     tags,
     summary: 'Rejects a withdrawal: the amount goes back (cashier)',
     security,
+    headers: IdempotencyHeaders,
     params: IdParams,
     body: DecisionBody,
     response: decided,

@@ -1,11 +1,11 @@
 import Type from 'typebox';
 import { answers, calendarDate, digits, done, EmptyBody, ok, phoneNumber, player, record, strict, text } from '../common.js';
 
-/** The longest password taken; the other rules are checked by the road, each with its own words. */
+/** The longest password taken; the other rules are checked by the route, each with its own words. */
 export const PASSWORD_MAX_LENGTH = 128;
 
 const name = text(100, { minLength: 1 });
-// Sign-up and new passwords: the length and other rules are checked by the road so that
+// Sign-up and new passwords: the length and other rules are checked by the route so that
 // each refusal has its own words.
 const newPassword = text(PASSWORD_MAX_LENGTH, { minLength: 1 });
 // A password is checked as it was typed: whatever it holds, it is never printed.
@@ -101,7 +101,7 @@ export type Me = Type.Static<typeof Me>;
 
 const tags = ['auth'];
 
-/** The sign-up, sign-in and password roads. */
+/** The sign-up, sign-in and password routes. */
 export const auth = {
   requestOtp: { tags, summary: 'Sends a sign-up code to the phone', body: RequestOtpBody, response: answers({ 200: Done }) },
   verifyOtp: { tags, summary: 'Creates the account with the code', body: VerifyOtpBody, response: answers({ 201: SignedIn }) },

@@ -17,7 +17,7 @@ export { DEFAULT_ALERT_SETTINGS, readAlertSettings, webhookOrigin, type AlertSet
 
 // Alerts: something an operator should look at, raised by its condition and by nothing
 // else, once per thing it is about (its kind and key). A watch looks at the conditions
-// every minute; each alert shows on Today and in the trail, and goes to the operator's
+// every minute; each alert shows on Today and in the audit log, and goes to the operator's
 // webhook from a queue of its own, so no request ever waits for it.
 
 export type AlertKind =
@@ -62,12 +62,10 @@ export function alertJson(a: AlertsTable) {
   };
 }
 
-export type AlertView = ReturnType<typeof alertJson>;
-
 const SYSTEM: Actor = { kind: 'system' };
 const inr = (paise: number) => `₹${toRupees(paise).toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
 
-/** Raises the alerts not raised before (by kind and key), each with its row of the trail. Answers the new ones. */
+/** Raises the alerts not raised before (by kind and key), each with its row of the audit log. Answers the new ones. */
 async function raise(ctx: AppContext, settings: AlertSettings, found: NewAlert[]): Promise<AlertsTable[]> {
   if (found.length === 0) return [];
   return writeTransaction(ctx.handle, async (trx) => {
@@ -395,7 +393,7 @@ function outsideHours(time: string, h: { from: string; to: string }): boolean {
   return h.from <= h.to ? time < h.from || time >= h.to : time < h.from && time >= h.to;
 }
 
-/** Actions of people (operators, the service token, commands) outside the set hours, and the SMS budget reached, from the trail. */
+/** Actions of people (operators, the service token, commands) outside the set hours, and the SMS budget reached, from the audit log. */
 async function fromTrail(ctx: AppContext, s: AlertSettings): Promise<NewAlert[]> {
   const db = ctx.handle.db;
   const cursor = await db.selectFrom('alert_cursors').select('position').where('name', '=', 'audit').executeTakeFirst();
@@ -632,7 +630,7 @@ export async function listAlerts(ctx: AppContext, state = 'open', limit = 100) {
   return rows.map(alertJson);
 }
 
-/** An operator has looked at an alert: it leaves Today, with who and why in the trail. */
+/** An operator has looked at an alert: it leaves Today, with who and why in the audit log. */
 export async function acknowledgeAlert(ctx: AppContext, id: string, by: Actor, note?: string) {
   const text = note?.trim() || null;
   return writeTransaction(ctx.handle, async (trx) => {

@@ -24,7 +24,7 @@ const SECOND_ROLES: Record<ApprovalKind, OperatorRole[]> = {
   close: [],
 };
 
-/** The trail's action of the first operator's step. */
+/** The audit log's action of the first operator's step. */
 const REQUEST_ACTION: Record<ApprovalKind, string> = {
   withdrawal: 'withdrawal.approve-first',
   correction: 'draw.correct-request',
@@ -108,7 +108,7 @@ export function checkWaiting(a: Approval): void {
 
 /**
  * Opens an approval for a change that waits, in the transaction that asks for it, with
- * its row of the trail. A second change of the same object while one waits is refused.
+ * its row of the audit log. A second change of the same object while one waits is refused.
  */
 export async function openApproval(
   trx: DB,

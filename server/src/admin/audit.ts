@@ -37,7 +37,7 @@ export function commandActor(): Actor {
 /** The actor of the admin commands run by this process. */
 export const COMMAND: Actor = commandActor();
 
-/** The trail's name of an actor: an operator's login, "service", or "command:user@host". */
+/** The audit log's name of an actor: an operator's login, "service", or "command:user@host". */
 export function actorName(actor: Actor): string {
   if (actor.kind === 'operator') return actor.login;
   if (actor.kind === 'command') return `command:${actor.user}@${actor.host}`;
@@ -56,7 +56,7 @@ export interface AuditEntry {
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
 
 /**
- * Writes one row of the trail. Call it inside the transaction that makes the change, so
+ * Writes one row of the audit log. Call it inside the transaction that makes the change, so
  * that the row and the change are committed, or rolled back, together.
  */
 export async function audit(trx: DB, clock: MarketClock, actor: Actor, e: AuditEntry): Promise<void> {
@@ -98,7 +98,7 @@ function parseJson(v: string | null): unknown {
   }
 }
 
-/** The trail, newest first, filtered by time, operator, action and object. */
+/** The audit log, newest first, filtered by time, operator, action and object. */
 export async function listAudit(db: DB, f: AuditFilter) {
   const limit = f.limit ?? 100;
   if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw badRequest('limit must be a whole number from 1 to 1000');

@@ -12,7 +12,7 @@ import { closeCsv, closesCsv, closesHtml } from './close-export.ts';
 import { MAX_STATEMENT_BYTES, PROFILES } from './statement-file.ts';
 import { approveLines, importStatement, statementImports, statementLines } from './statements.ts';
 
-/** What the admin roads share with these: the role guard, the actor, the once-only actions. */
+/** What the admin routes share with these: the role guard, the actor, the once-only actions. */
 export interface AdminTools {
   as: (allowed: OperatorRole[]) => { onRequest: (request: FastifyRequest) => Promise<void> };
   by: (request: FastifyRequest) => Actor;
@@ -29,7 +29,7 @@ function attachment(reply: FastifyReply, type: string, name: string) {
   reply.header('content-type', type).header('content-disposition', `attachment; filename="${name}"`);
 }
 
-/** The back office's roads: the daily close, statements, alerts, the accountant's exports. */
+/** The back office's routes: the daily close, statements, alerts, the accountant's exports. */
 export async function backOfficeRoutes(app: Api, ctx: AppContext, tools: AdminTools) {
   const { as, by, act } = tools;
   const s = adminBackOffice;

@@ -174,10 +174,10 @@ export const REFUSED = 'Wrong login, password or code';
 const loginKey = (login: string) => `operator-login:${login}`;
 const addressKey = (key: string) => `operator-address:${key}`;
 
-/** Why a sign-in failed, as the trail says it. */
+/** Why a sign-in failed, as the audit log says it. */
 type FailureReason = 'unknown login' | 'wrong password' | 'inactive' | 'wrong code' | 'code used';
 
-/** Where a sign-in comes from: the address as the trail keeps it, and the key its limits count it under. */
+/** Where a sign-in comes from: the address as the audit log keeps it, and the key its limits count it under. */
 export interface SigninClient {
   address: string;
   key: string;
@@ -191,7 +191,7 @@ export interface SigninClient {
  * third), and is refused before anything is checked. Each try is counted as a failure
  * before it is checked (under the address's lock, so parallel guesses wait their turn
  * too); a sign-in that does not fail takes its count back. Every failed sign-in is written
- * to the trail with its reason; the answer is the same for all of them.
+ * to the audit log with its reason; the answer is the same for all of them.
  */
 export async function signIn(
   ctx: AppContext,
@@ -304,7 +304,7 @@ export async function signIn(
   return { token, expiresAt: new Date(now.getTime() + SESSION_TTL_MS).toISOString(), operator: operatorJson(op) };
 }
 
-/** Failed sign-ins per operator over the last day, from the trail: how many, and the last one's time and address. */
+/** Failed sign-ins per operator over the last day, from the audit log: how many, and the last one's time and address. */
 export async function failedSignins(db: DB, now: Date, ids: string[]) {
   const since = new Date(now.getTime() - FAILED_SIGNINS_SHOWN_MS).toISOString();
   const out = new Map<string, { count: number; lastAt: string; lastAddress: string | null }>();

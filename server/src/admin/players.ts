@@ -15,7 +15,7 @@ import { createNotification } from '../modules/notifications/service.ts';
 import { noticeLanguage, noticeText } from '../modules/notifications/texts.ts';
 
 // The operator's view of players: search, one player's whole picture, freezing and
-// signing a player out everywhere. Every change carries a reason and writes the trail.
+// signing a player out everywhere. Every change carries a reason and writes the audit log.
 
 function playerRow(u: UsersTable) {
   return {
@@ -180,7 +180,7 @@ export async function setFrozen(ctx: AppContext, by: Actor, id: string, frozen: 
       after: { frozen, ...(frozen ? { frozenReason: reason, sessionsEnded } : {}) },
       reason,
     });
-    // The player is told in their language (the operator's reason stays in the trail).
+    // The player is told in their language (the operator's reason stays in the audit log).
     const language = noticeLanguage(u.language);
     const note = await createNotification(trx, ctx.clock, {
       userId: id,

@@ -1,5 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
-import type { MoneyReportRow } from '@nimbra/contracts';
+import type { MoneyReportRow, Today } from '@nimbra/contracts';
 import { addDays, isCalendarDate } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
@@ -227,7 +227,7 @@ export async function today(ctx: AppContext) {
   const bundles = await loadBundles(db);
   const drawsToday = await db.selectFrom('draws').selectAll().where('draw_date', '=', now.date).execute();
   const stakesToday = new Map((await drawRows(ctx, { from: now.date, to: now.date })).map((d) => [d.drawId, d.money]));
-  const draws = [];
+  const draws: Today['draws'] = [];
   for (const b of bundles) {
     for (const t of slotsRunning(b, now)) {
       const d = drawsToday.find((x) => x.timing_id === t.id);

@@ -55,7 +55,7 @@ declare module 'fastify' {
   }
 }
 
-/** Which roles may use a road; an admin may use every road, and so may the service token. */
+/** Which roles may use a route; an admin may use every route, and so may the service token. */
 type Allowed = OperatorRole[];
 const CASH: Allowed = ['cashier'];
 const RESULTS: Allowed = ['results'];
@@ -78,9 +78,9 @@ function bearerOf(request: FastifyRequest): string | null {
 }
 
 /**
- * The operator's roads. An operator signs in with password and TOTP code and sends the
+ * The operator's routes. An operator signs in with password and TOTP code and sends the
  * session token; scripts may send the service token (`ADMIN_TOKEN`) instead, recorded in
- * the trail as "service". Every road names the roles that may use it.
+ * the audit log as "service". Every route names the roles that may use it.
  */
 export async function adminRoutes(app: Api, ctx: AppContext, adminToken: string | undefined) {
   // A token that is neither the service token nor a live session counts as a wrong one for
@@ -145,7 +145,7 @@ export async function adminRoutes(app: Api, ctx: AppContext, adminToken: string 
   });
   app.get('/admin/auth/me', { ...as(ANY), schema: adminOperators.me }, async (request) => {
     const a = by(request);
-    if (a.kind !== 'operator') return { success: true as const, data: { login: 'service', name: 'Service token', role: 'admin' } };
+    if (a.kind !== 'operator') return { success: true as const, data: { login: 'service', name: 'Service token', role: 'admin' as const } };
     const op = await ctx.handle.db.selectFrom('operators').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow();
     return { success: true as const, data: operatorJson(op) };
   });

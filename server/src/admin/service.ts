@@ -52,7 +52,7 @@ import { lockBalances } from '../modules/ledger/ledger.ts';
 import { statementOf, STATEMENT_PERIODS, type StatementPeriod } from '../modules/protection/statement.ts';
 import { toPaise } from '../money.ts';
 
-// The operator's operations, shared by the admin commands and the admin roads.
+// The operator's operations, shared by the admin commands and the admin routes.
 
 export type RequestKind = 'Deposit' | 'Withdrawal';
 export const REQUEST_STATUSES = ['Pending', 'Completed', 'Rejected'];
@@ -171,7 +171,7 @@ function requestState(t: {
   return { status: t.status, reference: t.operator_reference ?? null, reason: t.decision_reason ?? null, decidedBy: t.decided_by ?? null };
 }
 
-/** Records who decided a request, with the reference or reason, and writes the trail row. */
+/** Records who decided a request, with the reference or reason, and writes the audit log row. */
 async function recordDecision(
   trx: DB,
   ctx: AppContext,
@@ -268,7 +268,7 @@ export type WithdrawalAnswer = ReturnType<typeof transactionJson> & Partial<Wait
  * Approves (pays) or rejects a pending withdrawal. One above the four-eyes threshold is
  * paid in two steps: a first cashier approves it (no money moves, nothing is paid yet),
  * then a second operator, another person, pays it and records the payout reference on
- * the same road. Money that a waiting correction may take back is not paid out.
+ * the same route. Money that a waiting correction may take back is not paid out.
  */
 export async function decideWithdrawal(
   ctx: AppContext,
@@ -571,7 +571,7 @@ export interface DrawInput {
   dryRun?: boolean;
   /** Confirms that a draw more than a week old is meant; it needs a reason too. */
   old?: boolean;
-  /** Why: recorded in the trail (needed for a correction, a cancellation and an old draw). */
+  /** Why: recorded in the audit log (needed for a correction, a cancellation and an old draw). */
   reason?: string;
 }
 
@@ -603,8 +603,8 @@ interface DrawActionOf {
 }
 
 /**
- * Runs a draw action: its first transaction checks the day and records what the trail
- * needs (the draw before, who, why), the settlement runs in slices, and the trail row is
+ * Runs a draw action: its first transaction checks the day and records what the audit log
+ * needs (the draw before, who, why), the settlement runs in slices, and the audit log row is
  * written with the last of them, with what was settled. A dry run works the action out
  * without writing anything: nothing changes, nobody is notified.
  */
@@ -629,7 +629,7 @@ async function drawAction(
     within: async (trx) => {
       await drawDay(trx, ctx.clock, ref);
       if (approved) await closeApproval(trx, ctx.clock, approved.approval, by, true);
-      // Both names: who asked for it and who approved it (the actor of the trail's rows).
+      // Both names: who asked for it and who approved it (the actor of the audit log's rows).
       const more = approved ? { requestedBy: approved.approval.requested_by, approvalId: approved.approval.id } : undefined;
       return { actor: by, action, before: await drawBefore(trx, ref), reason, more };
     },
@@ -849,7 +849,7 @@ export async function notify(
   return { type: input.type, title, body: text, recipients: rows.length };
 }
 
-/** The messages operators sent, newest first, from the trail. */
+/** The messages operators sent, newest first, from the audit log. */
 export async function sentMessages(ctx: AppContext, limit = 200) {
   const rows = await ctx.handle.db
     .selectFrom('audit_log')

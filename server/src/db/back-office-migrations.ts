@@ -202,7 +202,7 @@ export const backOfficeMigrations: Record<string, Migration> = {
       await db.schema.createIndex('alerts_key').on('alerts').columns(['kind', 'alert_key']).unique().execute();
       await db.schema.createIndex('alerts_state').on('alerts').columns(['state', 'raised_at']).execute();
       await db.schema.createIndex('alerts_delivery').on('alerts').columns(['delivery', 'deliver_after']).execute();
-      // How far each watch has read an ever-growing table (the trail).
+      // How far each watch has read an ever-growing table (the audit log).
       await db.schema
         .createTable('alert_cursors')
         .addColumn('name', 'text', (c) => c.primaryKey())

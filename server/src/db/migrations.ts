@@ -755,7 +755,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('first_ms', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('slices', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('longest_slice_ms', 'integer', (c) => c.notNull().defaultTo(0))
-        // The operator's action as the trail will record it once the run ends (JSON).
+        // The operator's action as the audit log will record it once the run ends (JSON).
         .addColumn('trail', 'text')
         .addColumn('started_at', 'text', (c) => c.notNull())
         .addColumn('finished_at', 'text')

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
- * An `onRequest` hook that lets at most `limit` requests of a road run at once in this
+ * An `onRequest` hook that lets at most `limit` requests of a route run at once in this
  * process, and starts at most `perTurn` of them in one event-loop turn; the others wait
  * their turn, first come first served, before any work is done for them (their body is
  * not even read yet). Node accepts one new connection per event-loop turn, so during a

@@ -21,7 +21,7 @@ const KEY = /^[A-Za-z0-9_.:-]{8,100}$/;
 export const BUSY_WAIT_MS = 8_000;
 const BUSY_POLL_MS = [20, 50, 100, 200, 400];
 /**
- * A claim older than this whose request never committed (the player's money roads mark
+ * A claim older than this whose request never committed (the player's money routes mark
  * their key in the commit that moves the money) belongs to an attempt that died with its
  * process: a retry takes it over and runs the request. It is far longer than any request
  * may run (the request time-out and the longest lock wait together).
@@ -81,7 +81,7 @@ async function claim(ctx: AppContext, table: KeyTable, userId: string, key: stri
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'new', claimedAt: now.toISOString() };
     const row = await trx.selectFrom(table).selectAll().where('user_id', '=', userId).where('idem_key', '=', key).executeTakeFirstOrThrow();
     const found = claimOf(row, route, hash, now);
-    // Only the players' money roads mark their key in their commit: there a stale claim is
+    // Only the players' money routes mark their key in their commit: there a stale claim is
     // known never to have committed, and is taken over.
     const stale = new Date(now.getTime() - STALE_CLAIM_MS).toISOString();
     if (found.kind === 'busy' && row.status_code === 0 && table === 'idempotency_keys' && row.created_at < stale) {
@@ -161,9 +161,9 @@ async function release(ctx: AppContext, table: KeyTable, userId: string, key: st
 }
 
 /**
- * Wraps a signed-in money road: with an `Idempotency-Key` header the request runs once
+ * Wraps a signed-in money route: with an `Idempotency-Key` header the request runs once
  * per key and user, and a repeat answers the first answer (with `Idempotent-Replayed:
- * true`). Without the header the road works as before.
+ * true`). Without the header the route works as before.
  */
 export function idempotent<Req extends FastifyRequest, Rep extends FastifyReply, Answer>(
   ctx: AppContext,

@@ -78,7 +78,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | unde
   });
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    // App routes (no file extension) get the app; a missing file or API road gets a 404.
+    // App routes (no file extension) get the app; a missing file or API route gets a 404.
     const isAppRoute = !/\.[A-Za-z0-9]+$/.test(url);
     if (hasConsole && request.method === 'GET' && isAppRoute && url.startsWith('/console/')) {
       return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(consoleIndex));

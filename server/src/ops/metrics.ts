@@ -53,7 +53,7 @@ export const placements = counter({
   labelNames: ['outcome'] as const,
 });
 
-/** A placement road's `onResponse` hook. */
+/** A placement route's `onResponse` hook. */
 export function countPlacement(_request: unknown, reply: { statusCode: number }, done: () => void) {
   const status = reply.statusCode;
   placements.inc({ outcome: status < 300 ? 'placed' : status < 500 ? 'refused' : 'failed' });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { health } from '@nimbra/contracts';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import { writesStopped } from '../db/database.ts';
@@ -51,8 +52,8 @@ export async function healthRoutes(app: FastifyInstance, handle: DatabaseHandle,
       return { reason: 'database', message: `Not ready: ${(err as Error).message.replace(/\s+/g, ' ').slice(0, 200)}` };
     }
   };
-  app.get('/api/health/live', async () => ({ success: true, status: 'live' }));
-  app.get('/api/health/ready', async (_request, reply) => {
+  app.get('/api/health/live', { schema: health.live }, async () => ({ success: true, status: 'live' }));
+  app.get('/api/health/ready', { schema: health.ready }, async (_request, reply) => {
     if (lifecycle.draining) return notReady(reply, 'draining', 'Not ready: the process is stopping');
     asking ??= askDatabase().finally(() => (asking = undefined));
     const failed = await asking;
@@ -65,7 +66,7 @@ export async function healthRoutes(app: FastifyInstance, handle: DatabaseHandle,
 
 /**
  * `GET /metrics`: the registry in Prometheus' text format, for a scraper that sends
- * `Authorization: Bearer <METRICS_TOKEN>`. Without a token set the road does not exist.
+ * `Authorization: Bearer <METRICS_TOKEN>`. Without a token set the route does not exist.
  */
 export async function metricsRoute(app: FastifyInstance, token: string | undefined) {
   if (!token) return;

@@ -10,7 +10,7 @@ const STAKE = 1000;
  * going back from `until` (a placement of two lines at each time, so that rows of one
  * time are ordered by their line), each with its ledger row, and as many notifications
  * (every other one read). A deposit covering the stakes keeps the player's ledger equal to
- * the balances. Placing a hundred thousand bids through the roads is not what the lists'
+ * the balances. Placing a hundred thousand bids through the routes is not what the lists'
  * tests and benchmark measure.
  */
 export async function layHistory(

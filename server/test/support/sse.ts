@@ -1,4 +1,7 @@
 import http from 'node:http';
+import https from 'node:https';
+import { LiveEvents, type LiveEventName } from '@nimbra/contracts';
+import { Value } from 'typebox/value';
 
 /** One event of a server-sent-events stream. */
 export interface StreamEvent {
@@ -22,17 +25,21 @@ export interface OpenStream {
 
 /**
  * Opens the live stream of `baseUrl` as the app does, with the bearer token in its header,
- * on a connection of its own that closing the stream ends.
+ * on a connection of its own that closing the stream ends. An https address is reached
+ * with `tls` (the certificate to trust, the name to ask for).
  */
-export function openStream(baseUrl: string, token: string | undefined): Promise<OpenStream> {
+export function openStream(baseUrl: string, token: string | undefined, tls?: { ca: string; servername: string }): Promise<OpenStream> {
   const events: StreamEvent[] = [];
   const taken = new Set<number>();
+  const unlike: string[] = [];
   const waiters: (() => void)[] = [];
   const wake = () => {
     for (const w of waiters.splice(0)) w();
   };
   return new Promise((resolve, reject) => {
-    const req = http.get(`${baseUrl}/api/live`, { agent: false, headers: token ? { authorization: `Bearer ${token}` } : {} }, (res) => {
+    const get = baseUrl.startsWith('https:') ? https.get : http.get;
+    const options = { agent: false as const, headers: token ? { authorization: `Bearer ${token}` } : {}, ...tls };
+    const req = get(`${baseUrl}/api/live`, options, (res) => {
       let endedResolve!: () => void;
       const stream: OpenStream = {
         status: res.statusCode ?? 0,
@@ -43,6 +50,7 @@ export function openStream(baseUrl: string, token: string | undefined): Promise<
         async next(name, timeoutMs = 5000) {
           const deadline = Date.now() + timeoutMs;
           for (;;) {
+            if (unlike.length > 0) throw new Error(`events unlike their schema: ${unlike.join('; ')}`);
             const i = events.findIndex((e, k) => e.event === name && !taken.has(k));
             if (i >= 0) {
               taken.add(i);
@@ -75,7 +83,11 @@ export function openStream(baseUrl: string, token: string | undefined): Promise<
           }
           const name = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
           const data = /^data: (.*)$/m.exec(block)?.[1];
-          events.push({ event: name, data: data === undefined ? undefined : JSON.parse(data) });
+          const event = { event: name, data: data === undefined ? undefined : JSON.parse(data) };
+          // Every event the server writes is one of the contract's, its data of that shape.
+          const schema = Object.hasOwn(LiveEvents, name) ? LiveEvents[name as LiveEventName] : undefined;
+          if (!schema || !Value.Check(schema, event.data)) unlike.push(JSON.stringify(event));
+          events.push(event);
           wake();
         }
       });

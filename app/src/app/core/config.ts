@@ -30,6 +30,3 @@ export const WHATSAPP_PREFILL_MESSAGE = 'Hello, I need help with the Nimbra app.
 export function whatsAppLink(config: AppConfig, text: string = WHATSAPP_PREFILL_MESSAGE): string {
   return `${config.whatsAppChatUrl}/${whatsAppNumber(config)}?text=${encodeURIComponent(text)}`;
 }
-
-/** Chat number of the support WhatsApp, as built into this installation. */
-export const WHATSAPP_NUMBER = whatsAppNumber(environment);

@@ -104,6 +104,8 @@ describe('LiveStream', () => {
     s.write('event: notice\r\ndata: {}\r\n\r\nevent: res');
     s.write('ult\ndata: {"gameId":"g1","gameTimingId":"t1",\ndata: "date":"2026-12-23"}\n\n');
     s.write('event: catalogue\ndata: not json\n\n');
+    // An event this app does not know (a newer server's) is passed over.
+    s.write('event: future\ndata: {}\n\n');
     await settle();
     expect(stream.state).toBe('open');
     expect(messages).toEqual([

@@ -1,13 +1,26 @@
 import { DOCUMENT, DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
+import type { LiveEventName } from '@nimbra/contracts';
 import { BehaviorSubject, Observable, Subject, type Subscription } from 'rxjs';
 import { AuthService } from './auth/auth.service';
 import { APP_CONFIG } from './config';
 
 /** One message of the live stream: its name and its data. */
 export interface LiveMessage {
-  event: string;
+  event: LiveEventName;
   data: Record<string, unknown>;
 }
+
+/** The events this app reads, by the server's names; another (a newer server's) is passed over. */
+const KNOWN_EVENTS: Record<LiveEventName, true> = {
+  hello: true,
+  notice: true,
+  balance: true,
+  result: true,
+  catalogue: true,
+  resync: true,
+  end: true,
+};
+const isKnown = (name: string): name is LiveEventName => Object.hasOwn(KNOWN_EVENTS, name);
 
 /**
  * Opens the stream. The token goes in the Authorization header, never in the address;
@@ -207,6 +220,7 @@ export class LiveStream {
     }
     // A heartbeat (a comment line) only keeps the stream known to be alive.
     if (data.length === 0 && event === 'message') return;
+    if (!isKnown(event)) return;
     let parsed: Record<string, unknown> = {};
     try {
       const value: unknown = JSON.parse(data.join('\n'));

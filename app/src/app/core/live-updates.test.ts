@@ -28,7 +28,7 @@ describe('LiveUpdates', () => {
     vi.restoreAllMocks();
   });
 
-  const say = (event: string, data: Record<string, unknown> = {}) => messages.next({ event, data });
+  const say = (event: LiveMessage['event'], data: Record<string, unknown> = {}) => messages.next({ event, data });
 
   it("reloads a player's own news and balance at once, and everything whenever the stream opens", () => {
     say('notice');

@@ -3,29 +3,15 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, finalize, share, tap, throwError } from 'rxjs';
 import { APP_CONFIG } from './config';
 import { queryParams } from './http/envelope';
-import type { Notification } from './notification.model';
+import type { AllMarked, Marked, Notifications, UnreadCount } from '@nimbra/contracts';
 import { PushNotificationService } from './push/push-notification.service';
 import { log } from './log';
 
-export interface NotificationListResponse {
-  data: Notification[];
-  totalPages?: number;
-  unreadCount?: number;
-  /** Where the next page starts; null when nothing follows. */
-  nextCursor?: string | null;
-}
-
-export interface UnreadCountResponse {
-  unreadCount: number;
-}
-
-export interface MarkReadResponse {
-  data?: Notification;
-}
-
-export interface MarkAllReadResponse {
-  data?: { modifiedCount: number };
-}
+/** A page of notifications; `nextCursor` is where the next page starts (null when nothing follows). */
+export type NotificationListResponse = Pick<Notifications, 'data'> & Partial<Omit<Notifications, 'success' | 'data'>>;
+export type UnreadCountResponse = Omit<UnreadCount, 'success' | 'message'>;
+export type MarkReadResponse = Partial<Omit<Marked, 'success'>>;
+export type MarkAllReadResponse = Partial<Omit<AllMarked, 'success'>>;
 
 /** The user's notifications, the app-wide unread count and the balance refresh signal. */
 @Injectable({ providedIn: 'root' })

@@ -3,33 +3,20 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, catchError, from, map, of, share, switchMap, tap } from 'rxjs';
 import { StorageService } from './auth/storage.service';
 import { AuthService } from './auth/auth.service';
-import type { DetailsBody } from '@nimbra/contracts';
-import type { User } from './auth/user.model';
+import type { Balance, DetailsAnswer, DetailsBody, ReferralCode, WithdrawableBalance } from '@nimbra/contracts';
 import { APP_CONFIG } from './config';
 import { log } from './log';
 
-export interface BalanceResponse {
-  totalBalance: number;
-}
+export type BalanceResponse = Omit<Balance, 'success' | 'message'>;
 
-export interface WithdrawableBalanceResponse {
-  totalBalance: number;
-  withdrawableBalance: number;
-  /** Read as 0 when the backend leaves it out. */
-  lockedAmount: number;
-}
+export type WithdrawableBalanceResponse = Omit<WithdrawableBalance, 'success' | 'message'>;
 
 /** A change of the name or the bank account (a bank field left out keeps its value). */
 export type UpdateUserDetailsRequest = DetailsBody;
 
-export interface UserDetailsResponse {
-  message?: string;
-  user?: User;
-}
+export type UserDetailsResponse = Partial<Omit<DetailsAnswer, 'success'>>;
 
-export interface ReferralCodeResponse {
-  referralCode?: string;
-}
+export type ReferralCodeResponse = Partial<Omit<ReferralCode, 'success' | 'message'>>;
 
 /** The signed-in user's account on the backend: balances, details, referral code. */
 @Injectable({ providedIn: 'root' })
@@ -81,7 +68,7 @@ export class UserService {
     return request;
   }
 
-  /** Keeps a balance the server answered (placing, withdrawing and the balance road all do). */
+  /** Keeps a balance the server answered (placing, withdrawing and the balance route all do). */
   rememberBalance(rupees: number): void {
     this.lastBalance.set(rupees);
     this.balanceAnswerCount.update((count) => count + 1);

@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { queryParams } from '../core/http/envelope';
 import { type KeptRequest, type MoneyOutcome, sendMoneyRequest } from '../core/http/idempotency';
-import type { Bid as PlacedBid, BidLine, PlaceBody } from '@nimbra/contracts';
+import type { Bid as PlacedBid, BidHistory, BidLine, PlaceBody, Placed } from '@nimbra/contracts';
 
 /** One bet as sent when placing. */
 export type Bid = BidLine;
@@ -12,27 +12,18 @@ export type Bid = BidLine;
 /** A bet slip: one to five bids on one slot of today ("yyyy-MM-dd", the market's date). */
 export type PlaceBidsRequest = PlaceBody;
 
-export interface PlaceBidsResponse {
-  message?: string;
-  data?: { newBalance: number; [field: string]: unknown };
-}
-
-export type BidStatus = 'Placed' | 'ProcessingResult' | 'Won' | 'Lost' | 'Refunded' | 'Cancelled' | string;
+/** The answer to a placement: the new balance and the bids as placed. */
+export type PlaceBidsResponse = Partial<Omit<Placed, 'success'>>;
 
 /** One placed bet as the history lists it. */
 export type BidHistoryItem = PlacedBid;
 
-export interface BidHistoryResponse {
-  data?: BidHistoryItem[];
-  /** The pages known so far: this one, and one more while more follow (the server counts no rows). */
-  totalPages?: number;
-  /** Only where the server knows it without counting: a last page asked for by its number. */
-  totalRecords?: number;
-  /** Whether more bids follow this page. */
-  hasMore?: boolean;
-  /** Where the next page starts; null when nothing follows. */
-  nextCursor?: string | null;
-}
+/**
+ * A page of the history: `totalPages` is the pages known so far (this one, and one more
+ * while more follow), `totalRecords` only where the server knows it without counting,
+ * `nextCursor` where the next page starts (null when nothing follows).
+ */
+export type BidHistoryResponse = Partial<Omit<BidHistory, 'success'>>;
 
 /** Places bets and reads the player's bid history. */
 @Injectable({ providedIn: 'root' })

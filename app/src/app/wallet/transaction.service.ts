@@ -4,7 +4,7 @@ import { Observable, Subject, tap } from 'rxjs';
 import { APP_CONFIG } from '../core/config';
 import { queryParams } from '../core/http/envelope';
 import { type KeptRequest, type MoneyOutcome, sendMoneyRequest } from '../core/http/idempotency';
-import type { DepositBody, PaymentMode, Transaction, WithdrawBody } from '@nimbra/contracts';
+import type { DepositBody, PaymentMode, RequestAnswer, TransactionHistory, WithdrawBody } from '@nimbra/contracts';
 
 /** How money moves in or out of the wallet. Deposits and withdrawals use the same values. */
 export type { PaymentMode } from '@nimbra/contracts';
@@ -32,17 +32,10 @@ export interface TransactionHistoryFilters {
 }
 
 /** Answer to a deposit or withdrawal request: the request as filed. */
-export interface TransactionRequestResponse {
-  message?: string;
-  data?: Transaction & { _id?: string };
-}
+export type TransactionRequestResponse = Partial<Omit<RequestAnswer, 'success'>>;
 
-export interface TransactionHistoryResponse {
-  data?: Transaction[];
-  totalPages?: number;
-  /** Where the next page starts; null when nothing follows. */
-  nextCursor?: string | null;
-}
+/** A page of the history; `nextCursor` is where the next page starts (null when nothing follows). */
+export type TransactionHistoryResponse = Partial<Omit<TransactionHistory, 'success'>>;
 
 /**
  * The wallet endpoints: deposit and withdrawal requests and the paged history.

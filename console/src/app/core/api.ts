@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { Reauth } from './reauth';
 import { SessionStore, type Session } from './session';
 
-// The console talks to the server's admin roads at its own origin. The operator's
+// The console talks to the server's admin routes at its own origin. The operator's
 // session token lives in this tab's session storage only, and is sent to /api only.
 
 export { SessionStore, type Operator, type Session } from './session';

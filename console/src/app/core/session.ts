@@ -1,21 +1,12 @@
 import { Injectable, signal } from '@angular/core';
+import type { OperatorSession as Session, Signed as Operator } from '@nimbra/contracts';
 
 // The operator's session token lives in this tab's session storage only.
 
 const KEY = 'nimbra.console.session';
 
-export interface Operator {
-  _id?: string;
-  login: string;
-  name: string;
-  role: 'cashier' | 'results' | 'admin';
-}
-
-export interface Session {
-  token: string;
-  expiresAt: string;
-  operator: Operator;
-}
+/** Who is signed in, and the session's token, as the server answers them. */
+export type { OperatorSession as Session, Signed as Operator } from '@nimbra/contracts';
 
 function stored(): Session | null {
   try {

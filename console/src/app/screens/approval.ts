@@ -3,22 +3,12 @@ import { RouterLink } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import type { Approval } from '@nimbra/contracts';
 import { Api, messageOf, rupees, SessionStore, when } from '../core/api';
 import { confirm } from '../core/confirm';
 
 /** A change that waits for a second operator, as the server lists it. */
-export interface Approval {
-  _id: string;
-  kind: 'withdrawal' | 'correction' | 'rates' | 'close';
-  objectId: string;
-  status: 'Waiting' | 'Approved' | 'Rejected';
-  summary: Record<string, unknown>;
-  requestedBy: string;
-  requestedAt: string;
-  decidedBy: string | null;
-  decidedAt: string | null;
-  reason: string | null;
-}
+export type { Approval } from '@nimbra/contracts';
 
 type Rates = Record<string, number>;
 

@@ -46,7 +46,7 @@ export function stateText(c: DayClose): string {
 
 const month = (date: string) => date.slice(0, 7);
 
-/** A refusal of a file road comes as a file too: its message is read from it. */
+/** A refusal of a file route comes as a file too: its message is read from it. */
 async function fileRefusal(err: unknown): Promise<string> {
   if (err instanceof HttpErrorResponse && err.error instanceof Blob) {
     try {

@@ -5,47 +5,11 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import type { MoneyRequest, UtrHolder as SharedUtr } from '@nimbra/contracts';
 import { rupees } from '../core/api';
 
-/** The bank account a bank withdrawal is paid to, as copied when the player asked. */
-export interface PayeeBank {
-  accountHolderName: string | null;
-  accountNumber: string;
-  ifscCode: string | null;
-  bankName: string | null;
-}
-
-/** Another deposit request that carries the same UTR. */
-export interface SharedUtr {
-  _id: string;
-  phoneNumber: string;
-  amount: number;
-  status: string;
-}
-
-/** A deposit or withdrawal request as the queue lists it. */
-export interface MoneyRequest {
-  _id: string;
-  phoneNumber: string;
-  amount: number;
-  mode: string;
-  senderPhoneNumber?: string;
-  utrAlsoOn?: SharedUtr[];
-  accountIdentifier?: string;
-  bank?: PayeeBank | null;
-  status: string;
-  date: string;
-  userId: string;
-  playerReference: string | null;
-  operatorReference: string | null;
-  reason: string | null;
-  decidedBy: string | null;
-  decidedAt: string | null;
-  /** A withdrawal above the four-eyes threshold that one cashier has approved. */
-  firstApproval?: { by: string; at: string; approvalId: string } | null;
-  /** Whether paying it needs a second operator's approval. */
-  needsTwo?: boolean;
-}
+// The answers' shapes are the server's own, from the contracts.
+export type { BankCopy as PayeeBank, MoneyRequest, UtrHolder as SharedUtr } from '@nimbra/contracts';
 
 export type RequestKind = 'Deposit' | 'Withdrawal';
 

@@ -7,19 +7,9 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
+import type { Market } from '@nimbra/contracts';
 import { Api, messageOf, SessionStore } from '../core/api';
 import { confirm } from '../core/confirm';
-
-interface Market {
-  _id: string;
-  gameName: string;
-  active: boolean;
-  closedDays: number[];
-  multipliers: Record<string, number>;
-  backgroundColor: string;
-  timings: { _id: string; bajiNumber: number; startTime: string; endTime: string }[];
-  gameTypes: string[];
-}
 
 /** What the edit form holds: texts as typed, so a half-typed figure is never sent. */
 interface Draft {

@@ -8,19 +8,11 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
+import type { SentMessage, TrailMessage } from '@nimbra/contracts';
 import { Api, messageOf, when } from '../core/api';
 import { confirm } from '../core/confirm';
 
-interface Sent {
-  _id: string;
-  sentAt: string;
-  sentBy: string;
-  to: string;
-  type: string;
-  title: string;
-  body: string;
-  recipients: number;
-}
+type Sent = TrailMessage;
 
 @Component({
   selector: 'nc-messages',
@@ -162,7 +154,7 @@ export class MessagesPage implements OnInit {
     if (!ok) return;
     try {
       const r = (
-        await this.api.act<{ recipients: number }>('/notifications', {
+        await this.api.act<SentMessage>('/notifications', {
           ...(this.to === 'all' ? { all: true } : { phoneNumber: this.phone }),
           type: this.type,
           title: this.title.trim(),

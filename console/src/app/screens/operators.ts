@@ -6,22 +6,12 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { Api, messageOf, when, type Operator } from '../core/api';
+import type { ListedOperator, OperatorCredentials, OperatorRole } from '@nimbra/contracts';
+import { Api, messageOf, when } from '../core/api';
 import { confirm } from '../core/confirm';
 
-interface Row extends Operator {
-  _id: string;
-  active: boolean;
-  createdAt: string;
-  /** Failed sign-ins of this login over the last 24 hours. */
-  failedSignins: { count: number; lastAt: string | null; lastAddress: string | null };
-}
-
-interface Added {
-  operator: Row;
-  password: string;
-  totpUri: string;
-}
+type Row = ListedOperator;
+type Added = OperatorCredentials;
 
 @Component({
   selector: 'nc-operators',
@@ -128,7 +118,7 @@ export class OperatorsPage implements OnInit {
   private readonly dialog = inject(MatDialog);
   login = '';
   name = '';
-  role: Operator['role'] = 'cashier';
+  role: OperatorRole = 'cashier';
   readonly rows = signal<Row[]>([]);
   readonly added = signal<Added | null>(null);
   readonly error = signal('');

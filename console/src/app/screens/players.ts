@@ -7,60 +7,16 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
+import type { BidsPage, LedgerPage, Player as PlayerView, PlayerDetail, RowsPage } from '@nimbra/contracts';
 import { Api, messageOf, rupees, SessionStore, when } from '../core/api';
 import { confirm } from '../core/confirm';
-import { sharedUtrText, type SharedUtr } from './decide';
+import { sharedUtrText } from './decide';
 
-interface Player {
-  _id: string;
-  name: string;
-  phoneNumber: string;
-  referralCode: string;
-  totalBalance: number;
-  withdrawableBalance: number;
-  lockedAmount: number;
-  frozen: boolean;
-  frozenReason: string | null;
-  createdAt: string;
-}
-
-interface LedgerRow {
-  _id: string;
-  date: string;
-  type: string;
-  direction: string;
-  amount: number;
-  status: string;
-  reference: string | null;
-  /** A pending deposit whose UTR is on other requests too. */
-  utrAlsoOn?: SharedUtr[];
-}
-
-interface BidRow {
-  _id: string;
-  gameName: string;
-  date: string;
-  bajiNumber: number;
-  gameType: string;
-  bidDigit: string;
-  amount: number;
-  status: string;
-  winningsAmount: number;
-}
-
-/** A page of a player's rows, newest first; `nextCursor` asks for the older page after it. */
-interface Page<T> {
-  rows: T[];
-  nextCursor: string | null;
-}
-
-interface Detail {
-  player: Player;
-  ledger: Page<LedgerRow>;
-  bids: Page<BidRow>;
-  sessions: { createdAt: string; expiresAt: string }[];
-  devices: { device: string; lastSeen: string }[];
-}
+type Player = PlayerView;
+type LedgerRow = LedgerPage['rows'][number];
+type BidRow = BidsPage['rows'][number];
+type Page<T> = RowsPage<T>;
+type Detail = PlayerDetail;
 
 /**
  * Older and newer pages of one of a player's lists, by the cursors the server gives: each

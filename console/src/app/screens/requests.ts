@@ -9,6 +9,7 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
+import type { DecidedRequest } from '@nimbra/contracts';
 import { age, Api, LostAnswer, messageOf, rupees, SessionStore, when } from '../core/api';
 import { StatementsPanel } from './statements';
 import { DecideDialog, payeeLines, sharedUtrText, type DecideData, type DecideResult, type MoneyRequest, type RequestKind } from './decide';
@@ -266,7 +267,7 @@ export class RequestsPage implements OnInit {
     try {
       for (const r of rows) {
         try {
-          const answer = await this.api.act<Request>(
+          const answer = await this.api.act<DecidedRequest>(
             `${this.path}/${r._id}/${approve ? 'approve' : 'reject'}`,
             this.bodyOf(r, approve, values),
           );

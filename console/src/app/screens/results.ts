@@ -10,67 +10,14 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
+import type { DrawBook, DrawPreview, Market } from '@nimbra/contracts';
 import { Api, LostAnswer, marketToday, messageOf, rupees } from '../core/api';
 import { confirm } from '../core/confirm';
-import { ApprovalItem, type Approval } from './approval';
+import { ApprovalItem } from './approval';
 
-interface Market {
-  _id: string;
-  gameName: string;
-  active: boolean;
-  timings: { _id: string; bajiNumber: number; startTime: string; endTime: string }[];
-}
-
-interface Line {
-  patti: string;
-  single: string;
-  winners: number;
-  payout: number;
-  margin: number;
-}
-
-interface Book {
-  gameName: string;
-  bajiNumber: number;
-  date: string;
-  endTime: string;
-  status: string;
-  closed: boolean;
-  patti: string | null;
-  /** A correction of this draw that waits for a second operator. */
-  waitingCorrection: Approval | null;
-  /** Days before today; a draw more than a week old is acted on only with a reason. */
-  ageDays: number;
-  old: boolean;
-  bids: number;
-  staked: number;
-  stakedDecided: number;
-  jodiWaiting: number;
-  stakes: { gameType: string; bidDigit: string; bids: number; staked: number }[];
-  previousJodi: {
-    bajiNumber: number | null;
-    declared: boolean;
-    single: string | null;
-    bids: number;
-    staked: number;
-    stakes: { bidDigit: string; bids: number; staked: number }[];
-  };
-  lines: Line[];
-}
-
-interface Preview {
-  settlement: { won: number; lost: number; waiting: number; refunded: number; winningsPaid: number; players: number; takenBack?: number };
-  /** A correction: what it takes back and pays, the margin before and after, and whether a second operator approves it. */
-  check?: {
-    takenBack: number;
-    winningsPaid: number;
-    raise: number;
-    oldMargin: number;
-    margin: number;
-    threshold: number;
-    needsSecondApproval: boolean;
-  };
-}
+type Line = DrawBook['lines'][number];
+type Book = DrawBook;
+type Preview = DrawPreview;
 
 /** The lines a correction's confirmation shows: what is taken back, what is paid, the new margin, and who must agree. */
 export function correctionLines(from: string | null, to: string, p: Preview): string[] {

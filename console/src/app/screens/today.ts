@@ -1,39 +1,13 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import type { Alert, AlertKind } from '@nimbra/contracts';
+import type { Alert, AlertKind, Today } from '@nimbra/contracts';
 import { RouterLink } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatTableModule } from '@angular/material/table';
 import { Api, messageOf, rupees, when } from '../core/api';
 import { confirm } from '../core/confirm';
-import { ApprovalItem, type Approval } from './approval';
-
-interface TodayDraw {
-  gameId: string;
-  gameName: string;
-  gameTimingId: string;
-  bajiNumber: number;
-  endTime: string;
-  state: 'open' | 'waiting' | 'settling' | 'declared' | 'cancelled';
-  patti: string | null;
-  bids: number;
-  stakes: number;
-}
-
-interface Today {
-  date: string;
-  time: string;
-  pendingDeposits: { count: number; amount: number };
-  pendingWithdrawals: { count: number; amount: number };
-  draws: TodayDraw[];
-  overdue: { gameId: string; gameName: string; gameTimingId: string; bajiNumber: number; date: string; endTime: string }[];
-  day: { bids: number; stakes: number; winnings: number; refunds: number; margin: number };
-  /** Big withdrawals, big corrections, changes of multipliers and closes of days that wait for a second operator. */
-  waiting: Approval[];
-  /** The open alerts, newest first. */
-  alerts?: Alert[];
-}
+import { ApprovalItem } from './approval';
 
 const STATE_TEXT: Record<string, string> = {
   open: 'Open',
@@ -267,7 +241,7 @@ export class TodayPage implements OnInit {
     }
   }
 
-  /** Marks an alert as looked at, with a note for the trail; it leaves Today. */
+  /** Marks an alert as looked at, with a note for the audit log; it leaves Today. */
   async acknowledge(a: Alert) {
     const values = await confirm(this.dialog, {
       title: 'Mark the alert as looked at',

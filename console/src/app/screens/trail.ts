@@ -4,20 +4,10 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
+import type { AuditRow } from '@nimbra/contracts';
 import { Api, messageOf, when } from '../core/api';
 
-interface Row {
-  _id: string;
-  at: string;
-  who: string;
-  action: string;
-  objectType: string;
-  objectId: string | null;
-  before: unknown;
-  after: unknown;
-  reason: string | null;
-  address: string | null;
-}
+type Row = AuditRow;
 
 @Component({
   selector: 'nc-trail',

@@ -83,7 +83,7 @@ export function isNoCodeNow(err: unknown): boolean {
 
 /**
  * Counts a code against the hourly budget of the whole service. When the budget is used
- * up the code is not made: the player is told how long to wait, and the trail records
+ * up the code is not made: the player is told how long to wait, and the audit log records
  * it once per budget window.
  */
 async function spendBudget(ctx: AppContext, trx: DB | Transaction<Database>): Promise<{ waitSeconds: number } | null> {
@@ -217,7 +217,7 @@ export async function issueCode(ctx: AppContext, o: IssueCodeOptions): Promise<b
  * of every purpose from every address together (`codeGuessesPerNumber`, ten a day by
  * default). A right code takes its count back. The wrong code that reaches the number's
  * limit stops its codes for a day: the live ones are void, no new one is sent, the
- * owner gets an SMS saying so, and the trail records it. The code stays usable until
+ * owner gets an SMS saying so, and the audit log records it. The code stays usable until
  * `claimCode`.
  */
 export async function checkCode(ctx: AppContext, phone: string, purpose: CodePurpose, otp: string, address: string): Promise<string> {
@@ -281,7 +281,7 @@ export async function checkCode(ctx: AppContext, phone: string, purpose: CodePur
 
 /**
  * Stops a number's codes for a day (once, however many requests reach here together):
- * its live codes are void, the trail records it, and the owner of a registered number
+ * its live codes are void, the audit log records it, and the owner of a registered number
  * gets an SMS saying so. Answers until when.
  */
 async function pauseCodes(ctx: AppContext, phone: string): Promise<string> {

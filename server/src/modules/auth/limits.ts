@@ -75,7 +75,7 @@ export class InFlightLimiter {
   }
 }
 
-/** The rules of the account roads; every one can be set per installation. */
+/** The rules of the account routes; every one can be set per installation. */
 export interface AccountLimits {
   /** Codes sent per address (signup, reset, sign-in codes). */
   codesPerAddress: LimitRule;

@@ -64,5 +64,5 @@ export async function passwordProblem(password: string): Promise<string | undefi
   return (await passwordRule(password))?.message;
 }
 
-/** The hashing the account roads call, in one object so that a test can count the calls. */
+/** The hashing the account routes call, in one object so that a test can count the calls. */
 export const passwordHasher = { hash: hashPassword, verify: verifyPassword };

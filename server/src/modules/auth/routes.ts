@@ -42,7 +42,7 @@ const SESSION_PASSWORD_TRIES = { max: 5, windowMs: 24 * 3600_000 };
 /** Tries at a number's password from one address while no code can go to the number. */
 const CODELESS_TRIES = { max: 3, windowMs: 24 * 3600_000 };
 
-/** What a frozen player is told on every road that needs a signed-in player. */
+/** What a frozen player is told on every route that needs a signed-in player. */
 export { FROZEN } from './sessions.ts';
 import { frozenRefusal } from './sessions.ts';
 
@@ -371,7 +371,7 @@ export async function authRoutes(app: Api, ctx: AppContext) {
     return { success: true, user: userJson(request.user!) };
   });
 
-  // A body is optional on the sign-out roads.
+  // A body is optional on the sign-out routes.
   const noBody = {
     preValidation: async (request: FastifyRequest) => {
       if (request.body === undefined) request.body = {};

@@ -154,7 +154,7 @@ export interface GameChanges {
 /**
  * Changes a market's times, multipliers, closed days or colour. The slots stay the same
  * slots (their ids, Baji numbers, bids and results are kept); only their times change.
- * Returns the stored row before the change, for the trail.
+ * Returns the stored row before the change, for the audit log.
  */
 export async function updateGame(trx: DB, gameId: string, changes: GameChanges) {
   const game = await trx.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst();

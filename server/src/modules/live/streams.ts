@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { setImmediate as turn } from 'node:timers/promises';
+import type { LiveEndReason, LiveEventData, LiveEventName } from '@nimbra/contracts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionKey, type LiveEvent } from '../../db/announce.ts';
 import type { DB } from '../../db/types.ts';
@@ -21,9 +22,6 @@ const fanOutSeconds = histogram({
   buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
 });
 
-/** What a stream says, by its `event:` name; each `data:` is a JSON object. */
-export type StreamEventName = 'hello' | 'catalogue' | 'result' | 'notice' | 'balance' | 'resync' | 'end';
-
 export interface StreamOptions {
   /** Every stream hears something at least this often (default 25 s). */
   heartbeatMs?: number;
@@ -31,7 +29,7 @@ export interface StreamOptions {
   heartbeatSlices?: number;
   /** Each stream's session is checked again after this many heartbeats (default 12). */
   sessionCheckBeats?: number;
-  /** Streams written to between two turns of the event loop (default 500). */
+  /** Streams written to between two turns of the event loop (default 100). */
   batch?: number;
   /** Open streams of one player; a newer one ends the oldest (default 4). */
   perUser?: number;
@@ -52,7 +50,7 @@ interface Stream {
   ended: boolean;
 }
 
-function frame(name: StreamEventName, data: object): string {
+function frame<N extends LiveEventName>(name: N, data: LiveEventData[N]): string {
   return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
@@ -91,7 +89,7 @@ export class StreamHub {
       heartbeatMs: options.heartbeatMs ?? 25_000,
       heartbeatSlices: options.heartbeatSlices ?? 50,
       sessionCheckBeats: options.sessionCheckBeats ?? 12,
-      batch: options.batch ?? 500,
+      batch: options.batch ?? 100,
       perUser: options.perUser ?? 4,
       max: options.max ?? 50_000,
       maxBuffered: options.maxBuffered ?? 64 * 1024,
@@ -243,7 +241,7 @@ export class StreamHub {
     if (s.res.writableLength > this.o.maxBuffered) this.end(s, undefined, true);
   }
 
-  private end(s: Stream, reason: string | undefined, abrupt = false) {
+  private end(s: Stream, reason: LiveEndReason | undefined, abrupt = false) {
     if (s.ended) return;
     if (reason && !abrupt) s.res.write(frame('end', { reason }));
     s.ended = true;

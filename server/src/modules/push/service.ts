@@ -26,9 +26,3 @@ export async function savePushToken(db: DB | Transaction<Database>, userId: stri
     .where('token', 'not in', keptOthers)
     .execute();
 }
-
-export async function pushTokensOf(db: DB, userIds: string[]): Promise<string[]> {
-  if (userIds.length === 0) return [];
-  const rows = await db.selectFrom('push_tokens').select('token').where('user_id', 'in', userIds).execute();
-  return rows.map((r) => r.token);
-}

@@ -35,7 +35,7 @@ import {
 export interface ActionOptions {
   /**
    * Run in the action's first transaction once it is known to go ahead, before anything
-   * changes: the caller's own checks and changes, and what the trail records.
+   * changes: the caller's own checks and changes, and what the audit log records.
    */
   within?: (trx: DB, day: SlotDay) => Promise<RunTrail | undefined>;
   /** Stops the run after this many slices, the draw still Settling (tests: a run cut short). */

@@ -7,7 +7,7 @@ import { slotDay, type DrawRef, type SlotDay } from './settlement.ts';
 // a day on which its slot ran: not before its market was added, not on a weekday the
 // market or the slot is closed (slotDay refuses those), not in the future (each action
 // checks that itself). A draw more than a week old is usually a typing slip (last year
-// typed in January): it needs the operator to say so, with a reason for the trail.
+// typed in January): it needs the operator to say so, with a reason for the audit log.
 
 /** A draw older than this many days needs `old` and a reason. */
 export const OLD_DRAW_DAYS = 7;

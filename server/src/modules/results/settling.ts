@@ -38,11 +38,11 @@ import type { BetKind } from '../games/catalogue.ts';
 
 // A declaration, correction or cancellation settles its draw as a run of slices. The
 // action's first transaction checks it, makes the draw "Settling", writes the operator's
-// action to the trail and opens the run; every slice after it is a short write
+// action to the audit log and opens the run; every slice after it is a short write
 // transaction of its own that settles the next bids in the order of their ids with one
 // statement per outcome, and moves the run's cursor in the same commit. Then the
 // players' notifications go out, a slice of players at a time, and the last slice makes
-// the draw "Declared" or "Cancelled" and records in the trail what the run settled. A
+// the draw "Declared" or "Cancelled" and records in the audit log what the run settled. A
 // run that a crash interrupts is finished by a restart of the server or by the command:
 // the cursor says where it stood, and a bid is only ever changed from a status the run
 // may decide, so none is settled twice.
@@ -120,20 +120,20 @@ const RULES: Record<ActionKind, Rules> = {
   },
 };
 
-/** The operator's action as the trail records it: at its first transaction, and once its run ends. */
+/** The operator's action as the audit log records it: at its first transaction, and once its run ends. */
 export interface RunTrail {
   actor: Actor;
   action: string;
   before: unknown;
   reason?: string;
-  /** More for the trail's row of the action (a second operator's approval). */
+  /** More for the audit log's row of the action (a second operator's approval). */
   more?: Record<string, unknown>;
 }
 
 /**
  * Opens a run in the caller's write transaction, which has locked the draw's day (the
  * draw and its neighbours) and made the action's own changes to the draw: the draw
- * becomes "Settling" until the run's last slice. The operator's action goes to the trail
+ * becomes "Settling" until the run's last slice. The operator's action goes to the audit log
  * in this same transaction; what the run settled follows in a row of its own when it ends.
  */
 export async function openRun(
@@ -586,7 +586,7 @@ export function summaryOf(run: SettlementRunsTable): SettlementSummary {
   };
 }
 
-/** The run's last slice: the draw takes its final status, and the operator's action goes to the trail. */
+/** The run's last slice: the draw takes its final status, and the operator's action goes to the audit log. */
 async function endRun(trx: DB, clock: MarketClock, run: SettlementRunsTable, d: RunDay, final: 'Declared' | 'Cancelled') {
   const now = clock.isoNow();
   await trx

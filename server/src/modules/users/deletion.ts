@@ -170,7 +170,7 @@ export async function deleteAccount(ctx: AppContext, userId: string, actor: Acto
       action: 'account.delete',
       objectType: 'user',
       objectId: userId,
-      // The trail keeps nothing of what was erased, only enough to answer the player's support call.
+      // The audit log keeps nothing of what was erased, only enough to answer the player's support call.
       before: { phoneLast4: user.phone_number.slice(-4) },
       after: { deleted: true, numberKeptForExclusion: excluded },
       reason: reason ?? null,

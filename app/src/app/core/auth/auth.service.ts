@@ -7,6 +7,7 @@ import { ApiFailure, sessionEndedText } from '../http/failures';
 import { ToastService } from '../ui/toast.service';
 import { StorageService } from './storage.service';
 import type { AuthResponse, User } from './user.model';
+import type { Me } from '@nimbra/contracts';
 import { log } from '../log';
 
 export interface RequestOtpInput {
@@ -28,9 +29,7 @@ export interface VerifyOtpInput {
   fcmToken?: string | null;
 }
 
-interface MeResponse {
-  user?: User | null;
-}
+type MeResponse = Partial<Omit<Me, 'success' | 'message'>>;
 
 /** An answer that only says what was done. */
 export interface Confirmation {

@@ -11,10 +11,6 @@ import { log } from '../log';
  * app reads it once, here: a service gets the body of an answer that succeeded, and every
  * other outcome as an `ApiFailure`.
  */
-export interface ApiEnvelope {
-  success: boolean;
-  message?: string;
-}
 
 /** An answer as a service receives it: its payload, `success` already read. */
 export type Answer<T> = Omit<T, 'success'>;

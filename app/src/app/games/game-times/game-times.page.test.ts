@@ -17,7 +17,7 @@ class StubHeader {
 /** 08:00 of the market's clock (Asia/Kolkata) on Thursday 21 Aug 2025, whatever the zone the tests run in. */
 const THURSDAY = new Date('2025-08-21T08:00:00+05:30');
 
-/** Slots as a server sent them before it said which run today (the screen then keeps its Sunday rule). */
+/** Slots as a server sent them before it said which run today (the screen then shows them all). */
 function slots(count: number): GameTiming[] {
   return Array.from({ length: count }, (_, i) => {
     const older: Partial<GameTiming> = aSlot({

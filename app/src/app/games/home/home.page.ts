@@ -42,7 +42,7 @@ import { UserService } from '../../core/user.service';
 import { LocaleFormat } from '../../core/i18n/locale-format';
 import { LanguageService } from '../../core/i18n/language.service';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { unreadBadgeText } from '../../shell/unread-badge';
+import { unreadBadgeText } from '../../ui/unread-badge';
 import { FirstScreen, PAGE_IDLE } from '../../core/first-screen';
 import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
 import type { Game } from '../game.model';

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { checkScreen, reachByKeyboard } from '../support/accessibility';
-import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, typeInto } from '../support/browser';
-import { REPO_ROOT, TestServer, addAllDayMarket, declareToday, fund, placeBidsViaApi, signUpViaApi, type Player } from '../support/server';
+import { phoneContext, screenshot, serverAndBrowser, signInOnLoginScreen, typeInto } from '../support/browser';
+import { REPO_ROOT, addAllDayMarket, declareToday, fund, placeBidsViaApi, signUpViaApi, type Player } from '../support/server';
 import { waitForToast, waitForToastsToGo } from '../support/steps';
 
-const JOURNEY = 'languages-19c';
+const JOURNEY = 'languages-wallet';
 
 type Words = Record<string, Record<string, string | Record<string, string>>>;
 /** The wallet screens' words in one language, as the app ships them. */
@@ -27,27 +27,18 @@ const LANGUAGES = [
   { code: 'hi', device: 'hi-IN' },
 ] as const;
 
-let server: TestServer;
-let browser: Browser;
 const players = new Map<string, Player>();
 
-before(async () => {
-  server = await TestServer.start({ SEED_DEMO: '0' });
-  browser = await launchBrowser();
-  const market = await addAllDayMarket(server, 'Wallet Words Market', 2);
+const journey = serverAndBrowser({ SEED_DEMO: '0' }, async () => {
+  const market = await addAllDayMarket(journey.server, 'Wallet Words Market', 2);
   for (const language of LANGUAGES) {
-    const player = await signUpViaApi(server, `Wallet Words ${language.code}`);
-    await fund(server, player, 200);
+    const player = await signUpViaApi(journey.server, `Wallet Words ${language.code}`);
+    await fund(journey.server, player, 200);
     // Patti 128: Single 1 wins 50 × 9.7 = 485 into the winnings, which can be withdrawn.
-    await placeBidsViaApi(server, player, market, 1, [{ gameType: 'Single', bidDigit: '1', bidAmount: 50 }]);
+    await placeBidsViaApi(journey.server, player, market, 1, [{ gameType: 'Single', bidDigit: '1', bidAmount: 50 }]);
     players.set(language.code, player);
   }
-  await declareToday(server, market, 1, '128', '--json');
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+  await declareToday(journey.server, market, 1, '128', '--json');
 });
 
 /** A payment mode's tile on a wallet screen, by its name in the language. */
@@ -64,15 +55,15 @@ for (const language of LANGUAGES) {
       Record<string, string>
     >;
     const player = players.get(language.code)!;
-    const context = await phoneContext(browser, { locale: language.device });
+    const context = await phoneContext(journey.browser, { locale: language.device });
     const page = await context.newPage();
     const shoot = (name: string) => (language.code === 'en' ? Promise.resolve() : screenshot(page, JOURNEY, `${language.code}-${name}`));
     try {
-      await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
+      await signInOnLoginScreen(page, journey.server.url, player.phoneNumber, player.password);
       await waitForToastsToGo(page);
 
       // Add money: the empty form, a too small amount, the QR code, a wrong and a right UTR.
-      await page.goto(`${server.url}/screens/add-money`);
+      await page.goto(`${journey.server.url}/screens/add-money`);
       await page.locator('app-add-money .field-label', { hasText: add['amount'] }).waitFor();
       await page.locator('app-add-money .minimum-note', { hasText: fill(add['minimumNote'], { min: 200 }) }).waitFor();
       // A screen reader names each field in the language.
@@ -129,7 +120,7 @@ for (const language of LANGUAGES) {
       await shoot('add-money-bank');
 
       // Withdraw: the balances, a too small amount, Bank without bank details.
-      await page.goto(`${server.url}/screens/withdraw-money`);
+      await page.goto(`${journey.server.url}/screens/withdraw-money`);
       await page.locator('app-withdraw-money .balance-label', { hasText: out['withdrawableBalance'] }).waitFor();
       await page.locator('app-withdraw-money .withdrawable .balance-value', { hasText: '485.00' }).waitFor();
       await page.getByRole('spinbutton', { name: out['amount'], exact: true }).waitFor();
@@ -150,7 +141,7 @@ for (const language of LANGUAGES) {
 
       // The player adds the bank account (on the profile screen, here straight to the server),
       // and the sign-in is no longer fresh: money to new bank details asks for the password.
-      const saved = await server.api(
+      const saved = await journey.server.api(
         'PATCH',
         '/users/me/details',
         {
@@ -164,15 +155,15 @@ for (const language of LANGUAGES) {
         player.token,
       );
       assert.equal(saved.body['success'], true, JSON.stringify(saved.body));
-      const db = new Database(join(server.dataDir, 'nimbra.sqlite'));
+      const db = new Database(join(journey.server.dataDir, 'nimbra.sqlite'));
       db.prepare('update sessions set authenticated_at = null where user_id = (select id from users where phone_number = ?)').run(
         player.phoneNumber,
       );
       db.close();
-      await page.goto(`${server.url}/screens/profile`);
+      await page.goto(`${journey.server.url}/screens/profile`);
       await page.locator('app-profile [data-testid="masked-account"]', { hasText: '7890' }).waitFor();
 
-      await page.goto(`${server.url}/screens/withdraw-money`);
+      await page.goto(`${journey.server.url}/screens/withdraw-money`);
       await page.locator('app-withdraw-money .withdrawable .balance-value', { hasText: '485.00' }).waitFor();
       await typeInto(page, 'app-withdraw-money ion-input[formcontrolname="amount"]', '400');
       if (language.code === 'en') {
@@ -216,7 +207,7 @@ for (const language of LANGUAGES) {
       await shoot('withdraw-pending');
 
       // Home lists both requests, in the same words.
-      await page.goto(`${server.url}/screens/home`);
+      await page.goto(`${journey.server.url}/screens/home`);
       const card = page.locator('app-home [data-testid="pending-requests"]');
       await card.locator('h2', { hasText: requests['all'] }).waitFor();
       const deposit = card.locator('.line[data-status="Pending"]', { hasText: requests['state']['depositPending'] });
@@ -228,7 +219,7 @@ for (const language of LANGUAGES) {
 
       // "Pay with a UPI app" hands the link to the phone; back on the screen, the UTR is asked for.
       // (Last: headless Chromium takes no more input on a page that has handed a link away.)
-      await page.goto(`${server.url}/screens/add-money`);
+      await page.goto(`${journey.server.url}/screens/add-money`);
       await typeInto(page, 'app-add-money ion-input[formcontrolname="amount"]', '500');
       await typeInto(page, 'app-add-money ion-input[formcontrolname="senderPhoneNumber"]', player.phoneNumber);
       await radio(page, 'app-add-money', modes['PhonePeUPI']).click();

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { checkScreen, reachByKeyboard } from '../support/accessibility';
-import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen, typeInto } from '../support/browser';
-import { TestServer, addAllDayMarket, declareToday, fund, placeBidsViaApi, signUpViaApi, type Market } from '../support/server';
+import { phoneContext, screenshot, serverAndBrowser, signInOnLoginScreen, typeInto } from '../support/browser';
+import { addAllDayMarket, declareToday, fund, placeBidsViaApi, signUpViaApi, type Market } from '../support/server';
 
-const JOURNEY = 'languages-19b';
+const JOURNEY = 'languages-markets';
 
 /** Words of each language to wait for on the slot list, the bet types, the rules, the timings and Play safe. */
 const LANGUAGES = [
@@ -71,21 +71,12 @@ const LANGUAGES = [
   },
 ] as const;
 
-let server: TestServer;
-let browser: Browser;
 let market: Market;
 
-before(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
+const journey = serverAndBrowser({}, async () => {
   // Baji 1 closed with its result, Baji 2 and 3 open.
-  market = await addAllDayMarket(server, 'Words Market', 3);
-  await declareToday(server, market, 1, '128');
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+  market = await addAllDayMarket(journey.server, 'Words Market', 3);
+  await declareToday(journey.server, market, 1, '128');
 });
 
 /** Trims the text of the first element that matches. */
@@ -95,15 +86,15 @@ async function textOf(page: Page, selector: string): Promise<string> {
 
 for (const words of LANGUAGES) {
   test(`in ${words.code}: slots, bet types, rules, timings and Play safe in the player's language, accessible`, async () => {
-    const player = await signUpViaApi(server, `Words ${words.code}`);
-    await fund(server, player, 1000);
+    const player = await signUpViaApi(journey.server, `Words ${words.code}`);
+    await fund(journey.server, player, 1000);
     // A bet of today, so that the statement has a row.
-    await placeBidsViaApi(server, player, market, 2, [{ gameType: 'Single', bidDigit: '4', bidAmount: 20 }]);
-    const context = await phoneContext(browser, { locale: words.device });
+    await placeBidsViaApi(journey.server, player, market, 2, [{ gameType: 'Single', bidDigit: '4', bidAmount: 20 }]);
+    const context = await phoneContext(journey.browser, { locale: words.device });
     const page = await context.newPage();
     const shoot = (name: string) => (words.code === 'en' ? Promise.resolve() : screenshot(page, JOURNEY, `${words.code}-${name}`));
     try {
-      await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
+      await signInOnLoginScreen(page, journey.server.url, player.phoneNumber, player.password);
       await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
 
       // The slot list: a closed slot with its result, open slots with PLAY.
@@ -123,26 +114,26 @@ for (const words of LANGUAGES) {
       await checkScreen(page, 'bet types');
       await shoot('bet-types');
 
-      await page.goto(`${server.url}/screens/game-rules`);
+      await page.goto(`${journey.server.url}/screens/game-rules`);
       await page.locator('app-game-rules [data-rule="singlePayout"] .rule-value', { hasText: words.payout }).first().waitFor();
       await page.locator('app-game-rules ion-title', { hasText: words.rulesTitle }).waitFor();
       await checkScreen(page, 'game rules');
       await shoot('rules');
-      await page.goto(`${server.url}/screens/game-rules-modal`);
+      await page.goto(`${journey.server.url}/screens/game-rules-modal`);
       await page.locator('app-game-rules-modal', { hasText: words.rulesModal }).waitFor();
       await checkScreen(page, 'game rules modal');
 
-      await page.goto(`${server.url}/screens/game-timings`);
+      await page.goto(`${journey.server.url}/screens/game-timings`);
       await page.locator('app-game-timings th', { hasText: words.lastPlay }).first().waitFor();
       assert.equal(await textOf(page, 'app-game-timings .draw-label'), words.bazi);
       await checkScreen(page, 'game timings');
       await shoot('timings');
-      await page.goto(`${server.url}/screens/game-time-modal`);
+      await page.goto(`${journey.server.url}/screens/game-time-modal`);
       await page.locator('app-game-time-modal', { hasText: words.timingsModal }).waitFor();
       await checkScreen(page, 'game timings modal');
 
       // Play safe: a lower limit holds at once, a raise waits; the time-out asks first.
-      await page.goto(`${server.url}/screens/play-safe`);
+      await page.goto(`${journey.server.url}/screens/play-safe`);
       await page.locator('app-play-safe ion-card-title', { hasText: words.limits }).waitFor();
       await checkScreen(page, 'play safe');
       // The ₹20 bet of today counts as a loss until it is settled.

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { checkScreen, reachByKeyboard } from '../support/accessibility';
-import { launchBrowser, phoneContext, screenshot, signInOnLoginScreen } from '../support/browser';
+import { phoneContext, screenshot, serverAndBrowser, signInOnLoginScreen } from '../support/browser';
 import {
-  TestServer,
   addAllDayMarket,
   declareToday,
   fund,
@@ -15,7 +14,7 @@ import {
   type Player,
 } from '../support/server';
 
-const JOURNEY = 'languages-20';
+const JOURNEY = 'languages-bids-and-results';
 
 /** Words of each language to wait for on My Bids, the Result tab, its five-day modal and the chart. */
 const LANGUAGES = [
@@ -72,20 +71,16 @@ const LANGUAGES = [
   },
 ] as const;
 
-let server: TestServer;
-let browser: Browser;
 let market: Market;
 const players = new Map<string, Player>();
 
-before(async () => {
-  server = await TestServer.start({ SEED_DEMO: '0' });
-  browser = await launchBrowser();
-  market = await addAllDayMarket(server, 'Words Market', 3);
+const journey = serverAndBrowser({ SEED_DEMO: '0' }, async () => {
+  market = await addAllDayMarket(journey.server, 'Words Market', 3);
   // Results of the three days before today, one of them a cancelled draw.
   for (const back of [1, 2, 3]) {
     for (let slot = 1; slot <= 3; slot++) {
       if (back === 2 && slot === 3) continue;
-      await server.adminOk(
+      await journey.server.adminOk(
         'declare-result',
         '--game',
         market._id,
@@ -99,24 +94,19 @@ before(async () => {
       );
     }
   }
-  await server.adminOk('cancel-draw', '--game', market._id, '--slot', '3', '--date', marketDate(2), '--yes');
+  await journey.server.adminOk('cancel-draw', '--game', market._id, '--slot', '3', '--date', marketDate(2), '--yes');
   // Each player has a won, a lost and an open bid today.
   for (const { code } of LANGUAGES) {
-    const player = await signUpViaApi(server, `Bids ${code}`);
-    await fund(server, player, 1000);
-    await placeBidsViaApi(server, player, market, 1, [
+    const player = await signUpViaApi(journey.server, `Bids ${code}`);
+    await fund(journey.server, player, 1000);
+    await placeBidsViaApi(journey.server, player, market, 1, [
       { gameType: 'Single', bidDigit: '1', bidAmount: 20 },
       { gameType: 'Single', bidDigit: '7', bidAmount: 10 },
     ]);
-    await placeBidsViaApi(server, player, market, 2, [{ gameType: 'Single', bidDigit: '4', bidAmount: 20 }]);
+    await placeBidsViaApi(journey.server, player, market, 2, [{ gameType: 'Single', bidDigit: '4', bidAmount: 20 }]);
     players.set(code, player);
   }
-  await declareToday(server, market, 1, '128');
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+  await declareToday(journey.server, market, 1, '128');
 });
 
 async function textOf(page: Page, selector: string): Promise<string> {
@@ -126,15 +116,15 @@ async function textOf(page: Page, selector: string): Promise<string> {
 for (const words of LANGUAGES) {
   test(`in ${words.code}: My Bids, the Result tab, its five days and the chart in the player's language, accessible`, async () => {
     const player = players.get(words.code)!;
-    const context = await phoneContext(browser, { locale: words.device });
+    const context = await phoneContext(journey.browser, { locale: words.device });
     const page = await context.newPage();
     const shoot = (name: string) => screenshot(page, JOURNEY, `${words.code}-${name}`);
     try {
-      await signInOnLoginScreen(page, server.url, player.phoneNumber, player.password);
+      await signInOnLoginScreen(page, journey.server.url, player.phoneNumber, player.password);
       await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
 
       // My Bids of today: a won, a lost and an open bid.
-      await page.goto(`${server.url}/screens/my-bids`);
+      await page.goto(`${journey.server.url}/screens/my-bids`);
       await page.locator('app-my-bids h1', { hasText: words.myBids }).waitFor();
       const won = page.locator('app-my-bids [data-testid="bid-card"][data-status="Won"]');
       await won.locator('[data-testid="status-chip"]', { hasText: words.won }).waitFor();
@@ -166,7 +156,7 @@ for (const words of LANGUAGES) {
 
       // The Result tab without its games, then with them, and the market's five days in the modal.
       await page.route('**/api/games**', (route) => route.abort());
-      await page.goto(`${server.url}/screens/result`);
+      await page.goto(`${journey.server.url}/screens/result`);
       await page.locator('app-result app-load-failure', { hasText: words.gamesFailed }).waitFor();
       await checkScreen(page, 'result tab failure');
       await page.unroute('**/api/games**');

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { checkScreen, reachByKeyboard } from '../support/accessibility';
-import { launchBrowser, phoneContext, screenshot, typeInto } from '../support/browser';
+import { phoneContext, screenshot, serverAndBrowser, typeInto } from '../support/browser';
 import { requestCodeOnSignupScreen, waitForToast, waitForToastsToGo } from '../support/steps';
-import { TestServer, newPhoneNumber, signUpViaApi } from '../support/server';
+import { newPhoneNumber, signUpViaApi } from '../support/server';
 
-const JOURNEY = 'languages-19a';
+const JOURNEY = 'languages-account';
 
 /** Words of each language to wait for on each screen, so that a check runs on the words of that language. */
 const LANGUAGES = [
@@ -72,18 +72,7 @@ const LANGUAGES = [
 const PASSWORD = 'Nimbra-Play-77';
 const NEW_PASSWORD = 'Monsoon-Kite-88';
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = serverAndBrowser();
 
 /** Checks the screen in front and, outside English, keeps a picture of it. */
 async function look(page: Page, code: string, name: string): Promise<void> {
@@ -95,12 +84,12 @@ async function look(page: Page, code: string, name: string): Promise<void> {
 describe('each language', { concurrency: LANGUAGES.length }, () => {
   for (const language of LANGUAGES) {
     test(`in ${language.code}: code, account screens and a forgotten password, accessible`, async () => {
-      const context = await phoneContext(browser, { locale: language.device });
+      const context = await phoneContext(journey.browser, { locale: language.device });
       const page = await context.newPage();
       try {
         // The code screen of a new sign-up: as it opens, then with a code too short.
         const phoneNumber = newPhoneNumber();
-        await page.goto(`${server.url}/onboarding/signup`);
+        await page.goto(`${journey.server.url}/onboarding/signup`);
         await requestCodeOnSignupScreen(page, { name: 'Language Player', phoneNumber, password: PASSWORD });
         await page.locator('app-verifyotp h2', { hasText: language.verify }).waitFor();
         await waitForToastsToGo(page);
@@ -109,7 +98,7 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
         await page.locator('app-verifyotp [data-error="otp"]', { hasText: language.otpShort }).waitFor();
         await look(page, language.code, 'verify-otp-error');
         // A wrong code: the server's refusal in the player's language.
-        const code = await server.waitForOtp(phoneNumber);
+        const code = await journey.server.waitForOtp(phoneNumber);
         await typeInto(page, 'app-verifyotp ion-input.otp-input', code === '000000' ? '111111' : '000000');
         await page.locator('app-verifyotp ion-button.submit').click();
         await waitForToast(page, language.otpWrong);
@@ -122,7 +111,7 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
 
         // Notifications that cannot be loaded, then a new account's: none yet.
         await page.route('**/api/notifications**', (route) => route.abort('connectionrefused'));
-        await page.goto(`${server.url}/screens/notifications`);
+        await page.goto(`${journey.server.url}/screens/notifications`);
         await page.locator('app-notifications app-load-failure', { hasText: language.newsFailed }).waitFor();
         await look(page, language.code, 'notifications-failed');
         await page.unroute('**/api/notifications**');
@@ -131,7 +120,7 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
         await look(page, language.code, 'notifications-empty');
 
         // Profile without bank details, then editing it with an IFSC code that is not one.
-        await page.goto(`${server.url}/screens/profile`);
+        await page.goto(`${journey.server.url}/screens/profile`);
         await page.locator('app-profile ion-card-title', { hasText: language.profile }).waitFor();
         await page.locator('app-profile .no-bank', { hasText: language.noBank }).waitFor();
         await waitForToastsToGo(page);
@@ -176,7 +165,7 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
 
         // The referral code: not loaded at first, then loaded by "Retry".
         await page.route('**/api/users/me/referral-code', (route) => route.abort('connectionrefused'));
-        await page.goto(`${server.url}/screens/refer`);
+        await page.goto(`${journey.server.url}/screens/refer`);
         await page.locator('app-refer [data-testid="refer-error"]', { hasText: language.referFailed }).waitFor();
         await waitForToastsToGo(page);
         await look(page, language.code, 'refer-failed');
@@ -186,7 +175,7 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
         await look(page, language.code, 'refer');
 
         // A message from the operator: the list with one unread notification.
-        await server.adminOk(
+        await journey.server.adminOk(
           'notify',
           '--phone',
           phoneNumber,
@@ -198,7 +187,7 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
           'Happy Diwali from Nimbra',
           '--json',
         );
-        await page.goto(`${server.url}/screens/notifications`);
+        await page.goto(`${journey.server.url}/screens/notifications`);
         await page.locator('app-notifications [data-testid="notification"]', { hasText: 'Diwali' }).waitFor();
         await look(page, language.code, 'notifications');
       } finally {
@@ -206,11 +195,11 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
       }
 
       // A forgotten password, signed out on another phone: the number, a wrong one, the code and a new password.
-      const player = await signUpViaApi(server, 'Forgetful Player', PASSWORD);
-      const other = await phoneContext(browser, { locale: language.device });
+      const player = await signUpViaApi(journey.server, 'Forgetful Player', PASSWORD);
+      const other = await phoneContext(journey.browser, { locale: language.device });
       const phone = await other.newPage();
       try {
-        await phone.goto(`${server.url}/onboarding/forgot-password`);
+        await phone.goto(`${journey.server.url}/onboarding/forgot-password`);
         await phone.locator('app-forgot-password .intro h2', { hasText: language.forgot }).waitFor();
         await look(phone, language.code, 'forgot-password');
         if (language.code === 'en') {
@@ -238,7 +227,7 @@ describe('each language', { concurrency: LANGUAGES.length }, () => {
         await waitForToastsToGo(phone);
         await look(phone, language.code, 'forgot-password-code');
 
-        await typeInto(phone, 'app-forgot-password ion-input[formcontrolname="otp"]', await server.waitForOtp(player.phoneNumber));
+        await typeInto(phone, 'app-forgot-password ion-input[formcontrolname="otp"]', await journey.server.waitForOtp(player.phoneNumber));
         await typeInto(phone, 'app-forgot-password ion-input[formcontrolname="newPassword"]', NEW_PASSWORD);
         await phone.locator('app-forgot-password ion-button.submit').click();
         await phone.waitForURL('**/screens/home');
