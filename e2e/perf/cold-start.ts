@@ -4,7 +4,7 @@
 // markets), with the CPU slowed 4x, on an unthrottled network and on slow 4G.
 // A fresh browser context for every run, so nothing is cached.
 //
-//   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR | --versus DIR | --nginx] [--web DIR] [--only first|bet|sw|tasks]
+//   node --import tsx e2e/perf/cold-start.ts [--runs 25] [--peer DIR | --versus DIR | --nginx] [--web DIR] [--only first|bet|sw|tasks [--trace DIR]]
 //     [--network fast|slow-4g|slow-3g] [--visitor signed-out|returning]
 //
 // --peer DIR serves another built app from DIR beside Nimbra (each file brotli- or
@@ -12,7 +12,7 @@
 // giving each figure as a ratio Nimbra / other. `bet` measures the bytes from a cold
 // start to a placed bet; `sw` a returning player's reopening on slow 4G with the
 // service worker against without it; `tasks` the long tasks of home's cold start at 4x CPU
-// (each run's longest, and every one over 100 ms). --nginx puts nginx with the shipped configuration
+// (each run's longest, and every one over 100 ms; --trace DIR keeps a Chromium timeline of each run). --nginx puts nginx with the shipped configuration
 // in front (TLS) and measures HTTP/2 against HTTP/1.1 through it.
 import { createServer, type Server } from 'node:http';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -36,6 +36,8 @@ const ONLY = option('only');
 const WEB = option('web');
 /** A second build of Nimbra run beside the first (an A/B of a change), in place of --peer. */
 const VERSUS = option('versus');
+/** With `--only tasks`: a folder for a Chromium timeline of each run, to name what the long tasks are. */
+const TRACE_DIR = option('trace');
 /** nginx in front, HTTP/2 against HTTP/1.1. */
 const NGINX = args.includes('--nginx');
 
@@ -316,40 +318,51 @@ async function toPlacedBet(browser: Browser, server: TestServer, player: Player,
  * The main thread's long tasks (over 50 ms, as the browser reports them) of a returning
  * player's cold start at 4x CPU, unthrottled network, from the first byte until home has
  * shown its markets and been idle for a second: the longest of each run, and every task
- * over 100 ms.
+ * over 100 ms. With two builds (`--versus`) their runs are interleaved.
  */
-async function longTasksOfHome(browser: Browser, target: Target): Promise<void> {
-  const longest: number[] = [];
-  const over100: number[] = [];
+async function longTasksOfHome(browser: Browser, targets: Target[]): Promise<void> {
+  const longest = targets.map(() => [] as number[]);
+  const over100 = targets.map(() => [] as number[]);
+  const countOver100 = targets.map(() => [] as number[]);
   for (let run = 0; run < RUNS; run++) {
-    const context = await phoneContext(browser, { storageState: target.returning.storage, serviceWorkers: 'block' });
-    try {
-      const page = await context.newPage();
-      await page.addInitScript(`(() => {
-        window.__longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, ms: e.duration });
-        }).observe({ type: 'longtask', buffered: true });
-      })();`);
-      await page.addInitScript(readyProbe(target.returning.ready));
-      await throttle(page, 'fast');
-      await page.goto(`${target.url}${target.returning.path}`, { waitUntil: 'commit' });
-      await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, {
-        timeout: 60_000,
-        polling: 100,
-      });
-      await page.waitForTimeout(1000);
-      const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; ms: number }[] }).__longTasks);
-      longest.push(Math.max(0, ...tasks.map((t) => t.ms)));
-      over100.push(...tasks.filter((t) => t.ms > 100).map((t) => t.ms));
-    } finally {
-      await context.close();
+    for (const [i, target] of targets.entries()) {
+      const context = await phoneContext(browser, { storageState: target.returning.storage, serviceWorkers: 'block' });
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(`(() => {
+          window.__longTasks = [];
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, ms: e.duration });
+          }).observe({ type: 'longtask', buffered: true });
+        })();`);
+        await page.addInitScript(readyProbe(target.returning.ready));
+        await throttle(page, 'fast');
+        if (TRACE_DIR) await browser.startTracing(page, { path: join(resolve(TRACE_DIR), `${target.name}-${run + 1}.json`) });
+        await page.goto(`${target.url}${target.returning.path}`, { waitUntil: 'commit' });
+        await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, undefined, {
+          timeout: 60_000,
+          polling: 100,
+        });
+        await page.waitForTimeout(1000);
+        if (TRACE_DIR) await browser.stopTracing();
+        const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; ms: number }[] }).__longTasks);
+        longest[i].push(Math.max(0, ...tasks.map((t) => t.ms)));
+        const long = tasks.filter((t) => t.ms > 100).map((t) => t.ms);
+        over100[i].push(...long);
+        countOver100[i].push(long.length);
+      } finally {
+        await context.close();
+      }
     }
   }
-  const l = stats(longest);
-  console.log(`\nLong tasks of home's cold start, returning player, 4x CPU, no network throttling (${RUNS} runs)`);
-  console.log(`  longest task of a run: min ${msText(l.min)}, median ${msText(l.median)}, max ${msText(Math.max(...longest))}`);
-  console.log(`  tasks over 100 ms: ${over100.length ? over100.map(msText).join(', ') : 'none'}`);
+  for (const [i, target] of targets.entries()) {
+    const l = stats(longest[i]);
+    const n = stats(countOver100[i]);
+    console.log(`\nLong tasks of home's cold start, ${target.name}, returning player, 4x CPU, no network throttling (${RUNS} runs)`);
+    console.log(`  longest task of a run: min ${msText(l.min)}, median ${msText(l.median)}, max ${msText(Math.max(...longest[i]))}`);
+    console.log(`  tasks over 100 ms in a run: min ${n.min}, median ${n.median}, max ${Math.max(...countOver100[i])}`);
+    console.log(`  tasks over 100 ms: ${over100[i].length ? over100[i].map(msText).join(', ') : 'none'}`);
+  }
 }
 
 /** A returning player reopening the app on slow 4G: with the service worker installed against the browser cache alone. */
@@ -470,9 +483,7 @@ async function main(): Promise<void> {
     if (!ONLY || ONLY === 'first') await firstScreens(browser, targets);
     if (!ONLY || ONLY === 'bet') await toPlacedBet(browser, server, player, storage);
     if (!ONLY || ONLY === 'sw') await reopenWithAndWithoutServiceWorker(browser, nimbra);
-    if (!ONLY || ONLY === 'tasks') {
-      for (const target of targets) await longTasksOfHome(browser, target);
-    }
+    if (!ONLY || ONLY === 'tasks') await longTasksOfHome(browser, targets);
   } finally {
     await browser.close();
     peer?.server.close();

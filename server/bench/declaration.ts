@@ -3,7 +3,7 @@
 // the command's memory, and how long reads and placements on another draw wait meanwhile.
 //
 //   npm run bench:declaration -w server -- [--db sqlite|postgres|both] [--sizes 1000,10000,100000]
-//     [--reads 200] [--placements 200] [--baseline <server folder of another checkout>]
+//     [--runs 1] [--reads 200] [--placements 200] [--baseline <server folder of another checkout>]
 //
 // For each size, yesterday's slots 1 and 2 of a market get that many bids each (placed
 // through the server's own code on yesterday's clock, a bet list of five per player and
@@ -15,7 +15,8 @@
 // read, from its start to its exit (so it includes the process start); the settlement's
 // own time, its first transaction, its slices and the longest of them come from the
 // run the command leaves. With --baseline the same is done, on a database of its own,
-// with another checkout's server and commands (the code before a change), in the same run.
+// with another checkout's server and commands (the code before a change), in the same run,
+// the two taking turns to go first; with --runs each figure is the min / median of the runs.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -35,6 +36,7 @@ const { values } = parseArgs({
   options: {
     db: { type: 'string', default: 'both' },
     sizes: { type: 'string', default: '1000,10000,100000' },
+    runs: { type: 'string', default: '1' },
     reads: { type: 'string', default: '200' },
     placements: { type: 'string', default: '200' },
     baseline: { type: 'string' },
@@ -182,60 +184,136 @@ async function loadUntil(bases: string[], game: any, tokens: string[], done: () 
   return samples;
 }
 
-function during(list: [number, number][], c: Command) {
+function during(list: [number, number][], c: Command, inside = true) {
   return list
-    .filter(([at]) => at >= c.started && at <= c.ended)
+    .filter(([at]) => (at >= c.started && at <= c.ended) === inside)
     .map(([, l]) => l)
     .sort((a, b) => a - b);
 }
 
+/** What one command of one run gave. */
+interface Figures {
+  bids: number;
+  players: number;
+  reversed?: number;
+  command: number;
+  took?: number;
+  first?: number;
+  slices?: number;
+  longest?: number;
+  peakMb: number;
+  placed: number;
+  p50: number;
+  p99: number;
+  max: number;
+  /** Placements of the same load before the command started and after it ended. */
+  aroundP99: number;
+  reads99: number;
+}
+
+/** Every run's figures (or why its command failed), by database, code, size and action, in the order first met. */
+const results = new Map<string, (Figures | { failed: string })[]>();
+
 async function bench(kind: 'sqlite' | 'postgres', cluster: Cluster | undefined, codes: Code[]) {
-  const rows: string[] = [];
   for (const size of SIZES) {
-    for (const code of codes) {
-      const target = kind === 'postgres' ? await postgresTarget(cluster!) : await sqliteTarget();
-      try {
-        const laidAt = Date.now();
-        const { game, tokens } = await lay(target, code, size);
-        log(`${kind}, ${code.name}: ${size} bids on each of yesterday's slots 1 and 2, laid in ${secs(Date.now() - laidAt)}`);
-        const yes = takesYes(code) ? ['--yes'] : [];
-        const servers = await startServers(target, 1, code.dir);
+    for (let r = 0; r < Number(values.runs); r++) {
+      // The two codes take turns to go first, so that neither always meets the machine as the other left it.
+      for (const code of r % 2 === 0 ? codes : [...codes].reverse()) {
+        const target = kind === 'postgres' ? await postgresTarget(cluster!) : await sqliteTarget();
         try {
-          const draw = (slot: number) => ['--game', game._id, '--slot', String(slot), '--date', yesterday];
-          const actions: [string, string[]][] = [
-            ['declare', ['declare-result', ...draw(1), '--patti', String(100 + Math.floor(Math.random() * 900)), ...yes, '--json']],
-            ['correct', ['correct-result', ...draw(1), '--patti', '550', '--reason', 'benchmark', ...yes, '--json']],
-            ['cancel', ['cancel-draw', ...draw(2), '--reason', 'benchmark', ...yes, '--json']],
-          ];
-          for (const [action, args] of actions) {
-            let finished = false;
-            const load = loadUntil(servers.bases, game, tokens, () => finished);
-            // The command starts a second into a window of load.
-            await new Promise((r) => setTimeout(r, 1000));
-            const c = await command(code, target, args);
-            finished = true;
-            const samples = await load;
-            if (c.code !== 0) throw new Error(`${action} failed: ${c.out}`);
-            const s = JSON.parse(c.out.slice(c.out.indexOf('{'))).data.settlement;
-            const settled = s.won + s.lost + s.waiting + s.refunded;
-            const run = code.dir === SERVER_DIR ? await runOf(target, game, action === 'cancel' ? 2 : 1) : undefined;
-            const places = during(samples.places, c);
-            const reads = during(samples.reads, c);
-            rows.push(
-              `| ${kind} | ${code.name} | ${size.toLocaleString('en')} | ${action} (${settled.toLocaleString('en')} bids, ${s.players.toLocaleString('en')} players${s.reversed !== undefined ? `, ${s.reversed.toLocaleString('en')} winnings taken back` : ''}) | ${secs(c.ended - c.started)} | ${run ? `${secs(run.took)}; first ${run.first} ms; ${run.slices} slices, longest ${run.longest} ms` : '–'} | ${Math.round(c.peakKb / 1024)} MB | ${places.length}: ${ms(percentile(places, 50))} / ${ms(percentile(places, 99))} / ${ms(places[places.length - 1] ?? NaN)} ms | ${ms(percentile(reads, 99))} ms |`,
-            );
-            log(rows[rows.length - 1]);
-            if (samples.failures.length) log(`failures: ${samples.failures.slice(0, 5).join(' | ')}`);
+          const laidAt = Date.now();
+          const { game, tokens } = await lay(target, code, size);
+          log(
+            `${kind}, ${code.name}, run ${r + 1}: ${size} bids on each of yesterday's slots 1 and 2, laid in ${secs(Date.now() - laidAt)}`,
+          );
+          const yes = takesYes(code) ? ['--yes'] : [];
+          const servers = await startServers(target, 1, code.dir);
+          try {
+            const draw = (slot: number) => ['--game', game._id, '--slot', String(slot), '--date', yesterday];
+            const actions: [string, string[]][] = [
+              ['declare', ['declare-result', ...draw(1), '--patti', String(100 + Math.floor(Math.random() * 900)), ...yes, '--json']],
+              ['correct', ['correct-result', ...draw(1), '--patti', '550', '--reason', 'benchmark', ...yes, '--json']],
+              ['cancel', ['cancel-draw', ...draw(2), '--reason', 'benchmark', ...yes, '--json']],
+            ];
+            for (const [action, args] of actions) {
+              let finished = false;
+              const load = loadUntil(servers.bases, game, tokens, () => finished);
+              // The command starts a second into a window of load.
+              await new Promise((res) => setTimeout(res, 1000));
+              const c = await command(code, target, args);
+              finished = true;
+              const samples = await load;
+              const key = `${kind}|${code.name}|${size}|${action}`;
+              if (c.code !== 0) {
+                // The code before may fail where this code does not (a draw too big for it): that is a figure too.
+                const failed = /"message":"([^"]*)"/.exec(c.out)?.[1] ?? c.out.trim().split('\n')[0];
+                results.set(key, [...(results.get(key) ?? []), { failed }]);
+                log(`${key}: failed after ${secs(c.ended - c.started)}: ${c.out.trim()}`);
+                continue;
+              }
+              const s = JSON.parse(c.out.slice(c.out.indexOf('{'))).data.settlement;
+              const run = code.dir === SERVER_DIR ? await runOf(target, game, action === 'cancel' ? 2 : 1) : undefined;
+              const places = during(samples.places, c);
+              const reads = during(samples.reads, c);
+              const f: Figures = {
+                bids: s.won + s.lost + s.waiting + s.refunded,
+                players: s.players,
+                reversed: s.reversed,
+                command: c.ended - c.started,
+                ...run,
+                peakMb: c.peakKb / 1024,
+                placed: places.length,
+                p50: percentile(places, 50),
+                p99: percentile(places, 99),
+                max: places[places.length - 1] ?? NaN,
+                aroundP99: percentile(during(samples.places, c, false), 99),
+                reads99: percentile(reads, 99),
+              };
+              results.set(key, [...(results.get(key) ?? []), f]);
+              log(`${key}: ${JSON.stringify(f)}`);
+              if (samples.failures.length) log(`failures: ${samples.failures.slice(0, 5).join(' | ')}`);
+            }
+          } finally {
+            await servers.stop();
           }
         } finally {
-          await servers.stop();
+          await target.drop();
         }
-      } finally {
-        await target.drop();
       }
     }
   }
-  return rows;
+}
+
+/** One cell: the figure of one run, or min / median of several. */
+function cell(runs: Figures[], pick: (f: Figures) => number | undefined, show: (x: number) => string): string {
+  const xs = runs
+    .map(pick)
+    .filter((x): x is number => x !== undefined && !Number.isNaN(x))
+    .sort((a, b) => a - b);
+  if (xs.length === 0) return '–';
+  if (xs.length === 1) return show(xs[0]);
+  const median = xs.length % 2 ? xs[(xs.length - 1) / 2] : (xs[xs.length / 2 - 1] + xs[xs.length / 2]) / 2;
+  return `${show(xs[0])} / ${show(median)}`;
+}
+
+function row(key: string, all: (Figures | { failed: string })[]): string {
+  const [kind, code, size, action] = key.split('|');
+  const runs = all.filter((f): f is Figures => !('failed' in f));
+  const failed = all.flatMap((f) => ('failed' in f ? [f.failed] : []));
+  if (runs.length === 0)
+    return `| ${kind} | ${code} | ${Number(size).toLocaleString('en')} | ${action}: failed in every run ("${failed[0]}") | | | | | | |`;
+  const f = runs[0];
+  const n = (x: number) => Math.round(x).toLocaleString('en');
+  const what = `${action} (${n(f.bids)} bids, ${n(f.players)} players${f.reversed !== undefined ? `, ${n(f.reversed)} winnings taken back` : ''})${failed.length ? `, failed in ${failed.length} of ${all.length} runs ("${failed[0]}")` : ''}`;
+  const settlement =
+    f.took === undefined
+      ? '–'
+      : `${cell(runs, (x) => x.took, secs)}; first ${cell(runs, (x) => x.first, ms)} ms; ${cell(runs, (x) => x.slices, n)} slices, longest ${cell(runs, (x) => x.longest, ms)} ms`;
+  return `| ${kind} | ${code} | ${Number(size).toLocaleString('en')} | ${what} | ${cell(runs, (x) => x.command, secs)} | ${settlement} | ${cell(
+    runs,
+    (x) => x.peakMb,
+    (x) => `${Math.round(x)} MB`,
+  )} | ${cell(runs, (x) => x.placed, n)}: ${cell(runs, (x) => x.p50, ms)} / ${cell(runs, (x) => x.p99, ms)} / ${cell(runs, (x) => x.max, ms)} ms | ${cell(runs, (x) => x.aroundP99, ms)} ms | ${cell(runs, (x) => x.reads99, ms)} ms |`;
 }
 
 /** The last settlement run of a draw of yesterday: its own time and slices. */
@@ -267,17 +345,18 @@ async function runOf(target: Target, game: any, slot: number) {
 
 const codes = [await codeOf('this code', SERVER_DIR), ...(values.baseline ? [await codeOf('before', path.resolve(values.baseline))] : [])];
 const out: string[] = [
-  `Reads at ${values.reads}/s and placements at ${values.placements}/s on today's slot meanwhile; times min of one run each.`,
+  `Reads at ${values.reads}/s and placements at ${values.placements}/s on today's slot meanwhile; ${Number(values.runs) > 1 ? `min / median of ${values.runs} runs` : 'one run'}.`,
   '',
-  '| Database | Code | Bids per draw | Action | Command (process start included) | Settlement: start to last slice; first transaction; slices | Command peak RSS | Placements during the command: count, p50 / p99 / max | Reads p99 |',
-  '|---|---|---|---|---|---|---|---|---|',
+  '| Database | Code | Bids per draw | Action | Command (process start included) | Settlement: start to last slice; first transaction; slices | Command peak RSS | Placements during the command: count, p50 / p99 / max | Placements before and after it: p99 | Reads p99 |',
+  '|---|---|---|---|---|---|---|---|---|---|',
 ];
 for (const kind of values.db === 'both' ? (['sqlite', 'postgres'] as const) : [values.db as 'sqlite' | 'postgres']) {
   const cluster = kind === 'postgres' ? await startCluster({ durable: true }) : undefined;
   try {
-    out.push(...(await bench(kind, cluster, codes)));
+    await bench(kind, cluster, codes);
   } finally {
     cluster?.stop();
   }
 }
+for (const [key, runs] of results) out.push(row(key, runs));
 process.stdout.write(`${out.join('\n')}\n`);

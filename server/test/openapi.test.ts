@@ -31,7 +31,7 @@ describe('the OpenAPI document', () => {
 
   it('has every API route with its parameters, body and answers, success and refusal', () => {
     const routes = t.app.apiRoutes;
-    // The player's and the operator's roads are both there (a sanity check of the list itself).
+    // The player's and the operator's routes are both there (a sanity check of the list itself).
     expect(routes.some((r) => r.url === '/api/bids/place')).toBe(true);
     expect(routes.some((r) => r.url === '/api/admin/deposits/:id/approve')).toBe(true);
     const problems: string[] = [];

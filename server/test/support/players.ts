@@ -1,7 +1,7 @@
 import type { AppContext } from '../../src/context.ts';
 import { writeTransaction } from '../../src/db/database.ts';
 import { post } from '../../src/modules/ledger/ledger.ts';
-import { issueToken } from '../../src/modules/auth/routes.ts';
+import { issueToken } from '../../src/modules/auth/sessions.ts';
 
 export interface LaidPlayer {
   id: string;
@@ -77,10 +77,15 @@ export async function layPlayers(
     ...(opts.depositPaise ? [{ userId: u.id, type: 'Deposit' as const, depositPart: opts.depositPaise, winningsPart: 0 }] : []),
     ...(opts.winningsPaise ? [{ userId: u.id, type: 'Winning' as const, depositPart: 0, winningsPart: opts.winningsPaise }] : []),
   ]);
-  await Promise.all(
-    credits.map((c) =>
-      code.writeTransaction(ctx.handle, (trx) => code.post(trx, ctx.clock, { ...c, direction: 'credit', status: 'Completed' })),
-    ),
-  );
+  // A few hundred at a time: tens of thousands queued at once for a pool of ten connections
+  // would wait longer than the pool lets a caller wait for one on a busy machine.
+  for (let i = 0; i < credits.length; i += 200)
+    await Promise.all(
+      credits
+        .slice(i, i + 200)
+        .map((c) =>
+          code.writeTransaction(ctx.handle, (trx) => code.post(trx, ctx.clock, { ...c, direction: 'credit', status: 'Completed' })),
+        ),
+    );
   return players;
 }

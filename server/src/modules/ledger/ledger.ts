@@ -5,7 +5,7 @@ import { KEY_COMMITTED, type KeyMark } from '../../http/key-marks.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
 import { announce } from '../../db/announce.ts';
-import { compiledOnce, compiledOnceResult, insertCompiledOnce } from '../../db/database.ts';
+import { compiledOnce, compiledOnceResult, insertCompiledOnce, type StandIn } from '../../db/database.ts';
 import { rateOf, type BetKind } from '../games/catalogue.ts';
 
 // The ledger is the only code that changes a balance. Each change is one row of
@@ -63,7 +63,7 @@ export async function balancesOf(db: DB, userId: string): Promise<Balances> {
   return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
 }
 
-const balancesLocked = compiledOnce((db, value) => {
+const balancesLocked = compiledOnce((db, value: StandIn<[userId: string]>) => {
   const q = db.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', value(0));
   return isSqlite(db) ? q : q.forUpdate();
 });
@@ -151,24 +151,24 @@ export function stakedBids(
   return { placed, balances };
 }
 
-/** A stand-in of a compiled-once query where an amount in paise goes. */
-const paise = (value: (i: number) => string, i: number) => value(i) as unknown as number;
+/** The values of a balance change, in their order: the amounts in paise, the time, the user. */
+type BalanceChange = [depositPart: number, winningsPart: number, now: string, userId: string];
 
-/** Adds to (`+`) or takes from (`-`) both balances of a user: amounts 0 and 1, the time 2, the user 3. */
-const balanceChange = (op: '+' | '-') => (db: DB, value: (i: number) => string) =>
+/** Adds to (`+`) or takes from (`-`) both balances of a user. */
+const balanceChange = (op: '+' | '-') => (db: DB, value: StandIn<BalanceChange>) =>
   db
     .updateTable('users')
     .set((eb) => ({
-      deposit_balance: eb('deposit_balance', op, paise(value, 0)),
-      winnings_balance: eb('winnings_balance', op, paise(value, 1)),
+      deposit_balance: eb('deposit_balance', op, value(0)),
+      winnings_balance: eb('winnings_balance', op, value(1)),
       updated_at: value(2),
     }))
     .where('id', '=', value(3));
 
 const credited = compiledOnceResult(balanceChange('+'));
 // The guard keeps a balance from going below zero whatever the caller read before.
-const debited = compiledOnceResult((db, value) =>
-  balanceChange('-')(db, value).where('deposit_balance', '>=', paise(value, 0)).where('winnings_balance', '>=', paise(value, 1)),
+const debited = compiledOnceResult((db, value: StandIn<BalanceChange>) =>
+  balanceChange('-')(db, value).where('deposit_balance', '>=', value(0)).where('winnings_balance', '>=', value(1)),
 );
 
 async function applyToBalance(trx: DB, userId: string, direction: Direction, d: number, w: number, now: string) {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { LIMIT_KINDS, type LimitKind, type PlayerLimit, type ProtectionState } from '@nimbra/contracts';
 import { addDays, isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
-import { compiledOnce } from '../../db/database.ts';
+import { compiledOnce, type StandIn } from '../../db/database.ts';
 import type { DB, PlayerLimitsTable, PlayerProtectionTable } from '../../db/types.ts';
 import { ApiError, badRequest, type RefusalValues } from '../../http/errors.ts';
 
@@ -261,7 +261,9 @@ export async function assertMayStake(db: DB, clock: MarketClock, userId: string)
 }
 
 /** The protection row, compiled once: every placement reads it under the player's lock. */
-const pauseRow = compiledOnce((db, value) => db.selectFrom('player_protection').selectAll().where('user_id', '=', value(0)));
+const pauseRow = compiledOnce((db, value: StandIn<[userId: string]>) =>
+  db.selectFrom('player_protection').selectAll().where('user_id', '=', value(0)),
+);
 
 /**
  * Time-out and self-exclusion read again inside a placement's or a deposit request's write
@@ -339,7 +341,7 @@ export async function assertWithinDepositLimits(trx: DB, clock: MarketClock, use
 }
 
 /** A player's protection settings with each limit, one row per limit (every placement asks). */
-const protectionRows = compiledOnce((db, value) =>
+const protectionRows = compiledOnce((db, value: StandIn<[userId: string]>) =>
   db
     .selectFrom('player_protection as p')
     .leftJoin('player_limits as l', 'l.user_id', 'p.user_id')

@@ -11,7 +11,8 @@ import type { Game } from '../game.model';
 import { GameService } from '../game.service';
 import { HomePage } from './home.page';
 import { PendingRequestsComponent } from '../../wallet/pending-requests/pending-requests.component';
-import { aGame, aSlot } from '../../../testing/records';
+import { aGame, aSlot, aUser } from '../../../testing/records';
+import { StorageService } from '../../core/auth/storage.service';
 
 @Component({ selector: 'app-pending-requests', template: '' })
 class StubPendingRequests {
@@ -51,6 +52,10 @@ describe('HomePage', () => {
     TestBed.overrideComponent(HomePage, { remove: { imports: [PendingRequestsComponent] }, add: { imports: [StubPendingRequests] } });
     // The pull-to-refresh control is a deferred block.
     await TestBed.compileComponents();
+    // Home is a signed-in player's screen: the stored login is there before the app reads it.
+    const storage = TestBed.inject(StorageService);
+    await storage.setAuthToken('token');
+    await storage.setAuthUser(aUser());
     backend = TestBed.inject(HttpTestingController);
     const router = TestBed.inject(Router);
     navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
