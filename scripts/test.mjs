@@ -58,6 +58,7 @@ const fakeTimePresent = () =>
 const layers = [
   { name: 'lint', cmd: ['npm', 'run', 'lint'] },
   { name: 'app unit tests', cmd: ['npm', 'test', '-w', 'app'] },
+  { name: 'console unit tests', cmd: ['npm', 'test', '-w', 'console'] },
   {
     name: 'server tests',
     before: () =>

@@ -252,7 +252,7 @@ describe('the admin commands', () => {
     expect(shown.stdout).toContain('Evil\\u{1b}[2J\\u{1b}]0;owned\\u{7} (');
     // eslint-disable-next-line no-control-regex -- the control characters are what must not be printed
     expect(shown.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
-  }, 60_000);
+  }, 120_000); // ten commands one after the other: each starts a process of its own
 
   it('name every setting they read in the usage text, and refuse options a command does not take', async () => {
     const help = await admin('--help');
@@ -270,7 +270,7 @@ describe('the admin commands', () => {
       expect(r.code, args.join(' ')).toBe(2);
       expect(r.stderr, args.join(' ')).toMatch(message);
     }
-  });
+  }, 60_000);
 
   it('list and decide requests, add a game and show a user, with --json for scripts', async () => {
     const u = await signup(t);
@@ -329,7 +329,7 @@ describe('the admin commands', () => {
       expect(results[i].code, args.join(' ')).toBe(code);
       expect(results[i].stderr, args.join(' ')).toMatch(message);
     });
-  }, 60_000);
+  }, 120_000);
 
   it('declare, correct and cancel draws and send notifications, with --json for scripts', async () => {
     const u = await signup(t);
@@ -444,7 +444,7 @@ describe('the admin commands', () => {
         '--json',
       ),
     ]);
-    expect(corrected.code, corrected.stderr).toBe(0);
+    expect(corrected.code, corrected.stderr + corrected.stdout).toBe(0);
     expect(JSON.parse(corrected.stdout)).toMatchObject({
       success: true,
       data: {

@@ -1,5 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, adminPost, bearer, body, gamesByName, makeApp, signup, type TestApp, WEDNESDAY_11AM } from './helpers.ts';
+import {
+  ADMIN_TOKEN,
+  adminPost,
+  balance,
+  bearer,
+  body,
+  fundDeposit,
+  gamesByName,
+  makeApp,
+  placeBids,
+  signup,
+  type TestApp,
+  WEDNESDAY_11AM,
+} from './helpers.ts';
 
 // A draw is declared, corrected or cancelled only for a day on which its slot ran; one
 // more than a week old only when the operator confirms it as old, with a reason.
@@ -116,5 +129,64 @@ describe('the days a draw can be acted on', () => {
     expect(body(closedBook).code).toBe('draw_slot_not_run');
     const made = await t.app.ctx.handle.db.selectFrom('draws').select('id').where('draw_date', '=', '2026-12-14').execute();
     expect(made).toEqual([]);
+  });
+
+  it('still settles a day with bids after the schedule has closed that day: declared, corrected or cancelled', async () => {
+    // A slot taking bets on the morning of Wednesday 23 December; later that morning the
+    // market is shut on Wednesdays. The bids of that day stand.
+    t.setNow('2026-12-23T01:00:00.000Z'); // 06:30 in Kolkata
+    const cases: [string, Record<string, unknown>, 'declare' | 'cancel'][] = [
+      ['Shut Later', { closedDays: [3] }, 'declare'],
+      ['Shut Too', { closedDays: [2, 3] }, 'cancel'],
+    ];
+    const markets: { game: any; token: string; changes: Record<string, unknown>; action: string }[] = [];
+    for (const [gameName, changes, action] of cases) {
+      const added = await adminPost(t, '/api/admin/games', {
+        gameName,
+        timings: [{ startTime: '00:00', endTime: '08:00' }],
+        gameTypes: [{ typeName: 'Single' }],
+        firstDay: '2026-12-01',
+      });
+      expect(added.statusCode, added.body).toBe(201);
+      const u = await signup(t);
+      await fundDeposit(t, u.token, 500);
+      const placed = await placeBids(t, u.token, body(added).data, 1, '2026-12-23', [
+        { gameType: 'Single', bidDigit: '1', bidAmount: 100 },
+      ]);
+      expect(placed.statusCode, placed.body).toBe(200);
+      markets.push({ game: body(added).data, token: u.token, changes, action });
+    }
+    t.setNow(WEDNESDAY_11AM);
+    for (const m of markets) {
+      const changed = await t.app.inject({
+        method: 'PATCH',
+        url: `/api/admin/games/${m.game._id}`,
+        headers: bearer(ADMIN_TOKEN),
+        payload: m.changes,
+      });
+      expect(changed.statusCode, changed.body).toBe(200);
+      const ref = draw(m.game, 1, '2026-12-23');
+      const book = await t.app.inject({
+        method: 'GET',
+        url: `/api/admin/draws/book?gameId=${ref.gameId}&gameTimingId=${ref.gameTimingId}&date=${ref.date}`,
+        headers: bearer(ADMIN_TOKEN),
+      });
+      expect(book.statusCode, book.body).toBe(200);
+      const done =
+        m.action === 'declare'
+          ? await adminPost(t, '/api/admin/results', { ...ref, patti: '128' })
+          : await adminPost(t, '/api/admin/draws/cancel', { ...ref, reason: 'Slot moved' });
+      expect(done.statusCode, `${m.game.gameName}: ${done.body}`).toBe(200);
+      // Declared 128 (Single 1): ₹970 won; cancelled: the ₹100 back.
+      expect((await balance(t, m.token)).totalBalance).toBe(m.action === 'declare' ? 400 + 970 : 500);
+      if (m.action === 'declare') {
+        const corrected = await adminPost(t, '/api/admin/results/correct', { ...ref, patti: '129', reason: 'Typo' });
+        expect(corrected.statusCode, corrected.body).toBe(200);
+        expect((await balance(t, m.token)).totalBalance).toBe(400);
+      }
+    }
+    // A day of the new schedule with nothing on it is still refused.
+    const next = await adminPost(t, '/api/admin/results', { ...draw(markets[0].game, 1, '2026-12-16'), patti: '128' });
+    expect(body(next).code).toBe('draw_day_closed');
   });
 });

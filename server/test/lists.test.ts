@@ -2,10 +2,10 @@ import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../src/db/database.ts';
 import type { DB } from '../src/db/types.ts';
-import { bidHistoryQuery, type BidCursor } from '../src/modules/bids/routes.ts';
+import { bidHistoryQuery, type BidCursor } from '../src/modules/bids/service.ts';
 import { notificationsQuery, type NotificationCursor } from '../src/modules/notifications/routes.ts';
 import { createNotification, unreadCount } from '../src/modules/notifications/service.ts';
-import { transactionHistoryQuery, type LedgerCursor } from '../src/modules/transactions/routes.ts';
+import { transactionHistoryQuery, type LedgerCursor } from '../src/modules/transactions/service.ts';
 import {
   ADMIN_TOKEN,
   adminPost,

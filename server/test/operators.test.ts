@@ -674,7 +674,9 @@ describe('reports', () => {
 
     const csv = await call(admin.token, 'GET', `/api/admin/reports/markets?from=${TODAY}&to=${TODAY}&format=csv`);
     expect(csv.headers['content-type']).toMatch(/text\/csv/);
-    expect(csv.body.split('\n')[0]).toBe('gameId,gameName,from,to,bids,stakes,winnings,refunds,margin');
+    // A byte-order mark first, so that a spreadsheet reads the file as UTF-8.
+    expect(csv.body.startsWith('\ufeff')).toBe(true);
+    expect(csv.body.slice(1).split('\n')[0]).toBe('gameId,gameName,from,to,bids,stakes,winnings,refunds,margin');
     expect(csv.body).toContain(',Book Market,');
     expect((await call(admin.token, 'GET', '/api/admin/reports/days?from=2026-12-24&to=2026-12-01')).statusCode).toBe(400);
 
@@ -684,7 +686,7 @@ describe('reports', () => {
       .data._id;
     await call(admin.token, 'POST', `/api/admin/deposits/${id}/reject`, { reason: '=HYPERLINK("http://x","y")' });
     const trailCsv = (await call(admin.token, 'GET', `/api/admin/audit?objectId=${id}&format=csv`)).body;
-    expect(trailCsv.split('\n')[0]).toBe('_id,at,who,action,objectType,objectId,before,after,reason,address');
+    expect(trailCsv.slice(1).split('\n')[0]).toBe('_id,at,who,action,objectType,objectId,objectLabel,before,after,reason,address');
     expect(trailCsv).toContain(`"'=HYPERLINK(""http://x"",""y"")"`);
   });
 });

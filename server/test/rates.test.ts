@@ -96,6 +96,14 @@ describe('a bid keeps the rate it was placed at', () => {
     expect(book.statusCode, book.body).toBe(200);
     const line = body(book).data.lines.find((l: any) => l.patti === '128');
     expect(line).toMatchObject({ winners: 8, payout: 970 + 970 + 1200 + 1200 + 1300 + 1500 + 130 + 150 });
+    // The operator's view of a player lists each bid with the rate it keeps.
+    for (const [u, rate] of [
+      [b, 9.7],
+      [d, 12],
+    ] as const) {
+      const detail = await t.app.inject({ method: 'GET', url: `/api/admin/users/${u.user._id}/detail`, headers: bearer(ADMIN_TOKEN) });
+      expect(body(detail).data.bids.rows.map((x: any) => [x.gameType, x.multiplier])).toEqual([['Single', rate]]);
+    }
 
     expect((await declareResult(t, kolkata, 2, '128')).statusCode).toBe(200);
     expect((await declareResult(t, kolkata, 3, '130')).statusCode).toBe(200); // Single 4: Jodi 14 wins

@@ -291,7 +291,13 @@ describe(`a run cut short (${DB_KIND})`, () => {
       }
     }
     await expectPaidOnce(bids);
-    const runs = await db.selectFrom('settlement_runs').selectAll().where('draw_id', '=', draw.id).orderBy('started_at').execute();
+    const runs = await db
+      .selectFrom('settlement_runs')
+      .selectAll()
+      .where('draw_id', '=', draw.id)
+      .orderBy('started_at')
+      .orderBy('id')
+      .execute();
     const last = runs[runs.length - 1];
     expect([last.action, last.phase, last.players, last.won + last.lost + last.waiting + last.refunded]).toEqual([action, 'done', 12, 300]);
     const notes = (await db.selectFrom('notifications').select(['id', 'user_id']).where('data', 'like', `%${draw.id}%`).execute()).filter(

@@ -2,7 +2,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { compiledOnce, insertCompiledOnce, openDatabase, prepareOnce, writeTransaction, type DatabaseHandle } from '../src/db/database.ts';
+import {
+  compiledOnce,
+  insertCompiledOnce,
+  openDatabase,
+  prepareOnce,
+  writeTransaction,
+  type DatabaseHandle,
+  type StandIn,
+} from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { adminPost, bearer, body, DB_KIND, freshDatabase, makeApp, placeBids, type FreshDatabase, type TestApp } from './helpers.ts';
 import { layPlayers } from './support/players.ts';
@@ -110,20 +118,22 @@ describe(`write transactions (${DB_KIND})`, () => {
       await noteRow(trx, 'c1');
       await noteRow(trx, 'c2');
     });
-    const between = compiledOnce((db, value) =>
+    const between = compiledOnce((db, value: StandIn<[from: string, to: string]>) =>
       db.selectFrom('draw_log').select('id').where('id', '>=', value(0)).where('id', '<=', value(1)).orderBy('id'),
     );
     expect(await between(reader.db, 'c1', 'c1')).toEqual([{ id: 'c1' }]);
     expect(await between(reader.db, 'c1', 'c2')).toEqual([{ id: 'c1' }, { id: 'c2' }]);
     expect(await between(reader.db, 'c2', 'c9')).toEqual([{ id: 'c2' }]);
-    const fixed = compiledOnce((db, value) =>
+    const fixed = compiledOnce((db, value: StandIn<[id: string]>) =>
       db.selectFrom('draw_log').select('id').where('id', '=', value(0)).where('action', '=', 'note'),
     );
     await expect(fixed(reader.db, 'c1')).rejects.toThrow(/stand-ins/);
   });
 
   it('a query compiled once runs inside a write transaction too, and an insert compiled once keeps every row of each shape', async () => {
-    const ids = compiledOnce((db, value) => db.selectFrom('draw_log').select(['id', 'reason']).where('id', 'like', value(0)).orderBy('id'));
+    const ids = compiledOnce((db, value: StandIn<[pattern: string]>) =>
+      db.selectFrom('draw_log').select(['id', 'reason']).where('id', 'like', value(0)).orderBy('id'),
+    );
     const insert = insertCompiledOnce('draw_log');
     const row = (id: string, reason: string | null = null) => ({
       id,

@@ -86,6 +86,8 @@ export const AuditRow = record({
   action: Type.String(),
   objectType: Type.String(),
   objectId: Nullable(Type.String()),
+  /** What the object is, in words: a request by its player's number and amount, a draw, a market, a player, an operator. */
+  objectLabel: Nullable(Type.String()),
   before: Type.Unknown({ description: 'the values before, as recorded' }),
   after: Type.Unknown({ description: 'the values after, as recorded' }),
   reason: Nullable(Type.String()),

@@ -54,6 +54,8 @@ export const PlayerBid = record({
   bidDigit: Type.String(),
   amount: rupees,
   status: Type.String(),
+  /** The rate the bid was placed at, and is paid at if it wins. */
+  multiplier: Type.Number(),
   winningsAmount: rupees,
   placedAt: Instant,
 });

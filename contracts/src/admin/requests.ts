@@ -1,11 +1,29 @@
 import Type from 'typebox';
-import { answers, done, IdempotencyHeaders, IdParams, Instant, Nullable, ok, operator, record, rupees, strict, text } from '../common.js';
+import {
+  answers,
+  done,
+  IdempotencyHeaders,
+  IdParams,
+  Instant,
+  Nullable,
+  ok,
+  oneOf,
+  operator,
+  record,
+  rupees,
+  strict,
+  text,
+} from '../common.js';
 import { Transaction } from '../player/transactions.js';
 import { orWaiting } from './approvals.js';
 
 /** Pending by default; any status without regard to case, or "all". */
 export const StatusQuery = strict({ status: Type.Optional(text(20)) });
 export type StatusQuery = Type.Static<typeof StatusQuery>;
+
+/** A queue: its status as above, and `format=csv` for a file (a withdrawal's row with its payee). */
+export const QueueQuery = strict({ status: Type.Optional(text(20)), format: Type.Optional(oneOf(['json', 'csv'])) });
+export type QueueQuery = Type.Static<typeof QueueQuery>;
 
 /** The bank account a bank withdrawal is paid to, as copied when it was asked for. */
 export const BankCopy = record({
@@ -65,17 +83,31 @@ const decided = answers({ 200: done({ data: DecidedRequest }), 202: done({ data:
 export const adminRequests = {
   deposits: {
     tags,
-    summary: 'Deposit requests (cashier)',
+    summary: 'Deposit requests (cashier); `format=csv` for a file',
     security,
-    querystring: StatusQuery,
-    response: answers({ 200: ok({ data: Type.Array(MoneyRequest) }) }),
+    querystring: QueueQuery,
+    response: answers({
+      200: {
+        content: {
+          'application/json': { schema: ok({ data: Type.Array(MoneyRequest) }) },
+          'text/csv': { schema: Type.String({ description: 'the same rows as CSV, with a header line' }) },
+        },
+      },
+    }),
   },
   withdrawals: {
     tags,
-    summary: 'Withdrawal requests (cashier)',
+    summary: 'Withdrawal requests (cashier); `format=csv` for a file',
     security,
-    querystring: StatusQuery,
-    response: answers({ 200: ok({ data: Type.Array(MoneyRequest) }) }),
+    querystring: QueueQuery,
+    response: answers({
+      200: {
+        content: {
+          'application/json': { schema: ok({ data: Type.Array(MoneyRequest) }) },
+          'text/csv': { schema: Type.String({ description: 'the same rows as CSV, with a header line' }) },
+        },
+      },
+    }),
   },
   approveDeposit: {
     tags,

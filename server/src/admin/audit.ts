@@ -119,6 +119,7 @@ export async function listAudit(db: DB, f: AuditFilter) {
     }
   }
   const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  const labels = await objectLabels(db, rows);
   return rows.map((r) => ({
     _id: r.id,
     at: r.created_at,
@@ -126,6 +127,8 @@ export async function listAudit(db: DB, f: AuditFilter) {
     action: r.action,
     objectType: r.object_type,
     objectId: r.object_id,
+    /** What the object is, in words: a player's number and amount, a draw, a market, an operator. */
+    objectLabel: (r.object_id && labels.get(r.object_id)) ?? null,
     before: parseJson(r.before_value),
     after: parseJson(r.after_value),
     reason: r.reason,
@@ -139,4 +142,73 @@ export function isoFrom(name: string, value: string | undefined): string | undef
   const d = new Date(/^\d{4}-\d{2}-\d{2}$/.test(value) ? `${value}T00:00:00.000Z` : value);
   if (Number.isNaN(d.getTime())) throw badRequest(`${name} must be a date (yyyy-MM-dd) or a time (ISO 8601)`);
   return d.toISOString();
+}
+
+const rupees = (paise: unknown) => `₹${(Number(paise) / 100).toLocaleString('en-IN', { maximumFractionDigits: 2 })}`;
+
+/**
+ * Names for the objects of trail rows, looked up in one query per kind: a request as its
+ * player's number and amount, a draw as its market, Baji and date, a market by its name, a
+ * player by number, an operator by login, an approval by what waits.
+ */
+async function objectLabels(db: DB, rows: { object_type: string; object_id: string | null }[]): Promise<Map<string, string>> {
+  const ids = (types: string[]) => [...new Set(rows.filter((r) => r.object_id && types.includes(r.object_type)).map((r) => r.object_id!))];
+  const out = new Map<string, string>();
+  const money = ids(['deposit', 'withdrawal', 'transaction']);
+  if (money.length) {
+    const found = await db
+      .selectFrom('transactions')
+      .innerJoin('users', 'users.id', 'transactions.user_id')
+      .select(['transactions.id', 'transactions.type', 'transactions.amount', 'users.phone_number'])
+      .where('transactions.id', 'in', money)
+      .execute();
+    for (const t of found) out.set(t.id, `${t.type} ${rupees(t.amount)} of ${t.phone_number}`);
+  }
+  const draws = ids(['draw']);
+  if (draws.length) {
+    const found = await db
+      .selectFrom('draws')
+      .innerJoin('games', 'games.id', 'draws.game_id')
+      .innerJoin('game_timings', 'game_timings.id', 'draws.timing_id')
+      .select(['draws.id', 'games.name', 'game_timings.position', 'draws.draw_date'])
+      .where('draws.id', 'in', draws)
+      .execute();
+    for (const d of found) out.set(d.id, `${d.name} Baji ${d.position} of ${d.draw_date}`);
+  }
+  const games = ids(['game']);
+  if (games.length) {
+    for (const g of await db.selectFrom('games').select(['id', 'name']).where('id', 'in', games).execute()) out.set(g.id, g.name);
+  }
+  const users = ids(['user']);
+  if (users.length) {
+    for (const u of await db.selectFrom('users').select(['id', 'phone_number']).where('id', 'in', users).execute())
+      out.set(u.id, u.phone_number);
+  }
+  const operators = ids(['operator']);
+  if (operators.length) {
+    for (const o of await db.selectFrom('operators').select(['id', 'login']).where('id', 'in', operators).execute()) out.set(o.id, o.login);
+  }
+  const approvals = ids(['approval']);
+  if (approvals.length) {
+    for (const a of await db.selectFrom('approvals').select(['id', 'kind', 'summary']).where('id', 'in', approvals).execute()) {
+      let s: Record<string, unknown> = {};
+      try {
+        s = JSON.parse(a.summary) as Record<string, unknown>;
+      } catch {
+        // an unreadable summary leaves the plain kind
+      }
+      const v = (key: string) => {
+        const x = s[key];
+        return typeof x === 'string' || typeof x === 'number' ? String(x) : '';
+      };
+      const label =
+        a.kind === 'withdrawal'
+          ? `Withdrawal ₹${v('amount')} of ${v('phoneNumber')}`
+          : a.kind === 'correction'
+            ? `Correction of ${v('gameName')} Baji ${v('bajiNumber')} of ${v('date')}: ${v('from')} → ${v('to')}`
+            : `Multipliers of ${v('gameName')}`;
+      out.set(a.id, label);
+    }
+  }
+  return out;
 }

@@ -6,8 +6,8 @@ import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
 import { balancesOf } from '../modules/ledger/ledger.ts';
 import { utrsSharedWith } from '../modules/transactions/references.ts';
-import { transactionHistoryQuery, transactionJson, type LedgerCursor } from '../modules/transactions/routes.ts';
-import { bidHistoryQuery, type BidCursor } from '../modules/bids/routes.ts';
+import { transactionHistoryQuery, transactionJson, type LedgerCursor } from '../modules/transactions/service.ts';
+import { bidHistoryQuery, type BidCursor } from '../modules/bids/service.ts';
 import { decodeCursor, pageWithCursor } from '../http/paging.ts';
 import { userJson } from '../modules/users/present.ts';
 import { audit, type Actor } from './audit.ts';
@@ -103,6 +103,8 @@ export async function playerBids(ctx: AppContext, id: string, cursor?: string, l
       bidDigit: x.bid_digit,
       amount: toRupees(x.amount),
       status: x.status,
+      /** The rate the bid was placed at, and is paid at if it wins. */
+      multiplier: Number(x.multiplier_milli) / 1000,
       winningsAmount: toRupees(x.winnings_amount),
       placedAt: x.placed_at,
     })),

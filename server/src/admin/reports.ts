@@ -1,6 +1,6 @@
 import { stringify } from 'csv-stringify/sync';
 import type { MoneyReportRow, Today } from '@nimbra/contracts';
-import { addDays, isCalendarDate } from '../clock.ts';
+import { addDays, isCalendarDate, isoInZone } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
 import { toRupees } from '../money.ts';
@@ -196,17 +196,31 @@ export async function ledgerExport(ctx: AppContext, r: Range) {
   }));
 }
 
-/** Rows as CSV with a header line. A cell that a spreadsheet would run as a formula is quoted as text. */
-export function toCsv(rows: object[], columns?: string[]): string {
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+/**
+ * Rows as CSV with a header line, for a spreadsheet: a UTF-8 byte-order mark first (so ₹
+ * and names in Bengali or Hindi read right), instants as the market's time with its offset
+ * (`timeZone`), and a cell that a spreadsheet would run as a formula quoted as text.
+ */
+export function toCsv(rows: object[], columns?: string[], timeZone?: string): string {
   const cols = columns ?? (rows[0] ? Object.keys(rows[0]) : []);
-  return stringify(rows, {
-    header: true,
-    columns: cols,
-    cast: {
-      string: (v) => (/^[=+\-@\t\r]/.test(v) ? `'${v}` : v),
-      boolean: (v) => (v ? 'true' : 'false'),
-    },
-  });
+  const shown = timeZone
+    ? rows.map((r) =>
+        Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' && INSTANT.test(v) ? isoInZone(v, timeZone) : v])),
+      )
+    : rows;
+  return (
+    '\ufeff' +
+    stringify(shown, {
+      header: true,
+      columns: cols,
+      cast: {
+        string: (v) => (/^[=+\-@\t\r]/.test(v) ? `'${v}` : v),
+        boolean: (v) => (v ? 'true' : 'false'),
+      },
+    })
+  );
 }
 
 /** Today at a glance: pending requests, every draw of today with its state, draws overdue, the day's figures. */

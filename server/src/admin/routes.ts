@@ -36,6 +36,7 @@ import {
   type DrawAnswer,
   decideWithdrawal,
   listRequests,
+  requestCsvRow,
   notify,
   sentMessages,
   setGameActiveOp,
@@ -128,7 +129,7 @@ export async function adminRoutes(app: Api, ctx: AppContext, adminToken: string 
   const csvOr = <Row extends object>(reply: FastifyReply, format: string | undefined, name: string, rows: Row[]) => {
     if (format !== 'csv') return { success: true as const, data: rows };
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}.csv"`);
-    return toCsv(rows);
+    return toCsv(rows, undefined, ctx.clock.timeZone);
   };
 
   // Operator sign-in, sign-out and who is signed in.
@@ -206,14 +207,24 @@ export async function adminRoutes(app: Api, ctx: AppContext, adminToken: string 
     data: { ...(await today(ctx)), alerts: await listAlerts(ctx, 'open', 50) },
   }));
 
-  app.get('/admin/deposits', { ...as(CASH), schema: adminRequests.deposits }, async (request) => ({
-    success: true as const,
-    data: await listRequests(ctx, 'Deposit', request.query.status),
-  }));
-  app.get('/admin/withdrawals', { ...as(CASH), schema: adminRequests.withdrawals }, async (request) => ({
-    success: true as const,
-    data: await listRequests(ctx, 'Withdrawal', request.query.status),
-  }));
+  // The queues, also as CSV for the bank's bulk upload and the books: a withdrawal's row
+  // carries its payee (holder, account number, IFSC, bank, or the UPI id).
+  type Request = Awaited<ReturnType<typeof listRequests>>[number];
+  const queueCsv = (reply: FastifyReply, kind: 'Deposit' | 'Withdrawal', status: string | undefined, rows: Request[]) => {
+    const name = `${kind === 'Deposit' ? 'deposits' : 'withdrawals'}-${(status || 'pending').toLowerCase()}`;
+    reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}.csv"`);
+    return toCsv(rows.map(requestCsvRow), undefined, ctx.clock.timeZone);
+  };
+  app.get('/admin/deposits', { ...as(CASH), schema: adminRequests.deposits }, async (request, reply) => {
+    const rows = await listRequests(ctx, 'Deposit', request.query.status);
+    if (request.query.format !== 'csv') return { success: true as const, data: rows };
+    return queueCsv(reply, 'Deposit', request.query.status, rows);
+  });
+  app.get('/admin/withdrawals', { ...as(CASH), schema: adminRequests.withdrawals }, async (request, reply) => {
+    const rows = await listRequests(ctx, 'Withdrawal', request.query.status);
+    if (request.query.format !== 'csv') return { success: true as const, data: rows };
+    return queueCsv(reply, 'Withdrawal', request.query.status, rows);
+  });
 
   // A change that waits for a second operator answers 202 with its approvalId.
   const WAITING = 'Waiting for a second approval: another operator approves it before it takes effect';

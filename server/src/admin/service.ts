@@ -7,11 +7,11 @@ import { toRupees } from '../money.ts';
 import { createGame, multiplierColumns, setGameActive, updateGame, type GameChanges, type NewGame } from '../modules/games/create.ts';
 import { loadBundles, marketRunsToday, multipliersOf, slotIsOpen } from '../modules/games/catalogue.ts';
 import { balancesOf, decide, isSqlite, ledgerSums, post } from '../modules/ledger/ledger.ts';
-import { PAYMENT_MODES, transactionJson } from '../modules/transactions/routes.ts';
+import { PAYMENT_MODES, transactionJson } from '../modules/transactions/service.ts';
 import { createNotification, languageOf, type NotificationKind } from '../modules/notifications/service.ts';
 import { announce } from '../db/announce.ts';
 import { noticeText, type NoticeText } from '../modules/notifications/texts.ts';
-import { resultsOf } from '../modules/results/routes.ts';
+import { resultsOf } from '../modules/results/service.ts';
 import type { DrawOutcome, DrawRef, SlotDay } from '../modules/results/settlement.ts';
 import { declareResult, planDeclaration, type ActionOptions } from '../modules/results/declare.ts';
 import { correctResult, planCorrection } from '../modules/results/correct.ts';
@@ -113,6 +113,33 @@ export async function listRequests(ctx: AppContext, kind: RequestKind, statusTex
     decidedBy: r.decided_by ?? null,
     decidedAt: r.decided_at,
   }));
+}
+
+/** A request as one flat row of the queue's CSV: who, how much, the payee's details, the decision. */
+export function requestCsvRow(r: Awaited<ReturnType<typeof listRequests>>[number]): Record<string, unknown> {
+  const w = r as typeof r & { accountIdentifier?: string | null; bank?: ReturnType<typeof bankCopyOf> };
+  const d = r as typeof r & { senderPhoneNumber?: string | null };
+  return {
+    id: r._id,
+    asked: r.date,
+    phoneNumber: r.phoneNumber,
+    amount: r.amount,
+    mode: r.mode,
+    ...('senderPhoneNumber' in r
+      ? { senderPhoneNumber: d.senderPhoneNumber ?? '', playerUtr: r.playerReference ?? '' }
+      : {
+          accountHolderName: w.bank?.accountHolderName ?? '',
+          accountNumber: w.bank?.accountNumber ?? '',
+          ifscCode: w.bank?.ifscCode ?? '',
+          bankName: w.bank?.bankName ?? '',
+          upiId: w.bank ? '' : (w.accountIdentifier ?? ''),
+        }),
+    status: r.status,
+    reference: r.operatorReference ?? '',
+    reason: r.reason ?? '',
+    decidedBy: r.decidedBy ?? '',
+    decidedAt: r.decidedAt ?? '',
+  };
 }
 
 /** The bank details a bank withdrawal is paid to, as copied when it was asked for. */
@@ -224,7 +251,7 @@ export async function decideDeposit(
   decision?: Decision,
   within?: WithinDecision,
 ) {
-  await requestOf(ctx, id, 'Deposit');
+  const request = await requestOf(ctx, id, 'Deposit');
   const d = decisionOf(decision);
   if (approve) d.reference = checkReference('deposit', d.reference);
   if (d.override) {
@@ -234,6 +261,17 @@ export async function decideDeposit(
     if (!d.reason) throw badRequest('Give the reason the UTR is used again', 'reason_required');
   }
   const { row, note } = await writeTransaction(ctx.handle, async (trx) => {
+    if (approve) {
+      // Under the player's lock, as the exclusion takes it: money is not credited to a player
+      // who has excluded themselves (their balance goes out with payout-excluded).
+      await lockBalances(trx, request.user_id);
+      if (isExcluded(await protectionOf(trx, request.user_id), ctx.clock.isoNow())) {
+        throw conflict(
+          'This player has excluded themselves: the deposit is not credited. Reject it and send the money back, and pay out what they hold with payout-excluded.',
+          'player_excluded',
+        );
+      }
+    }
     const pending = await decide(trx, ctx.clock, id, approve ? 'Completed' : 'Rejected');
     let usedAgain: string | undefined;
     if (approve) {

@@ -728,21 +728,35 @@ export async function lockKey(trx: DB | Transaction<Database>, handle: DatabaseH
 }
 
 /**
+ * The stand-in of the value at position `i` of a query compiled once: bound where that
+ * value goes, and typed as it, so that the query is built as it would be with the value.
+ */
+export type StandIn<V extends readonly unknown[]> = <I extends number>(i: I) => V[I];
+
+/**
  * A query of one fixed shape that runs on every request (the session check, a
  * placement's reads and writes), built and compiled to SQL once per database instead of
  * on every call. `build` gets stand-ins for the values and must use each only as a bound
  * value; `run` then takes the values in the same order. The SQL depends only on the
  * database's dialect, so it is kept per dialect adapter, which a database and its
  * transactions share: the query runs as well inside a transaction as outside.
+ *
+ * `V` lists the values in their order (`[userId: string, amount: number]`), so `build`
+ * uses each stand-in as a value of its type and `run` takes exactly those values.
  */
-export function compiledOnceResult<R>(build: (db: DB, value: (i: number) => string) => { compile(): CompiledQuery<R> }) {
+export function compiledOnceResult<R, V extends readonly unknown[] = readonly unknown[]>(
+  build: (db: DB, value: StandIn<V>) => { compile(): CompiledQuery<R> },
+) {
   const compiled = new WeakMap<object, { query: CompiledQuery<R>; order: number[] }>();
-  return async (db: DB, ...values: unknown[]): Promise<QueryResult<R>> => {
+  return async (db: DB, ...values: V): Promise<QueryResult<R>> => {
     const key = db.getExecutor().adapter;
     let c = compiled.get(key);
     if (!c) {
       const marks = values.map((_, i) => `\u0000value ${i}\u0000`);
-      const query = build(db, (i) => marks[i]).compile();
+      // A stand-in is a marker text; it only ever reaches the compiled query's parameters,
+      // where the value of its position replaces it.
+      const standIn = ((i: number) => marks[i]) as unknown as StandIn<V>;
+      const query = build(db, standIn).compile();
       const order = query.parameters.map((p) => {
         const i = marks.indexOf(p as string);
         if (i < 0) throw new Error('Every value of a query compiled once must be one of its stand-ins');
@@ -788,7 +802,9 @@ export function insertCompiledOnce<T extends keyof Database>(table: T) {
 }
 
 /** `compiledOnceResult` for a query whose rows are all its caller needs. */
-export function compiledOnce<R>(build: (db: DB, value: (i: number) => string) => { compile(): CompiledQuery<R> }) {
+export function compiledOnce<R, V extends readonly unknown[] = readonly unknown[]>(
+  build: (db: DB, value: StandIn<V>) => { compile(): CompiledQuery<R> },
+) {
   const run = compiledOnceResult(build);
-  return async (db: DB, ...values: unknown[]): Promise<R[]> => (await run(db, ...values)).rows;
+  return async (db: DB, ...values: V): Promise<R[]> => (await run(db, ...values)).rows;
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../src/context.ts';
 import { writeTransaction } from '../../src/db/database.ts';
 import { post } from '../../src/modules/ledger/ledger.ts';
-import { issueToken } from '../../src/modules/auth/routes.ts';
+import { issueToken } from '../../src/modules/auth/sessions.ts';
 
 export interface LaidPlayer {
   id: string;

@@ -60,7 +60,7 @@ type Sent = TrailMessage;
           @if (error()) {
             <p class="error" role="alert">{{ error() }}</p>
           }
-          <button mat-flat-button color="primary" type="submit">Send…</button>
+          <button mat-flat-button color="primary" type="submit" [disabled]="busy()">Send…</button>
         </form>
         <div class="table-box">
           <table mat-table [dataSource]="sent()">
@@ -128,6 +128,8 @@ export class MessagesPage implements OnInit {
   body = '';
   readonly sent = signal<Sent[]>([]);
   readonly error = signal('');
+  /** True while the message is being sent: the button waits. */
+  readonly busy = signal(false);
   readonly when = when;
 
   ngOnInit() {
@@ -151,7 +153,8 @@ export class MessagesPage implements OnInit {
       lines: [this.title.trim(), this.body.trim()],
       action: 'Send',
     });
-    if (!ok) return;
+    if (!ok || this.busy()) return;
+    this.busy.set(true);
     try {
       const r = (
         await this.api.act<SentMessage>('/notifications', {
@@ -167,6 +170,8 @@ export class MessagesPage implements OnInit {
       await this.load();
     } catch (err) {
       this.error.set(messageOf(err));
+    } finally {
+      this.busy.set(false);
     }
   }
 }

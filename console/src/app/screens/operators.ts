@@ -33,7 +33,7 @@ type Added = OperatorCredentials;
             ><mat-option value="admin">admin</mat-option>
           </mat-select></mat-form-field
         >
-        <button mat-flat-button color="primary" type="submit">Add operator</button>
+        <button mat-flat-button color="primary" type="submit" [disabled]="busy()">Add operator</button>
       </form>
       @if (error()) {
         <p class="error" role="alert">{{ error() }}</p>
@@ -86,8 +86,8 @@ type Added = OperatorCredentials;
           <ng-container matColumnDef="act"
             ><th mat-header-cell *matHeaderCellDef></th>
             <td mat-cell *matCellDef="let o">
-              <button mat-button (click)="toggle(o)">{{ o.active ? 'Deactivate' : 'Activate' }}</button>
-              <button mat-button (click)="reset(o)">Reset sign-in</button>
+              <button mat-button [disabled]="busy()" (click)="toggle(o)">{{ o.active ? 'Deactivate' : 'Activate' }}</button>
+              <button mat-button [disabled]="busy()" (click)="reset(o)">Reset sign-in</button>
             </td></ng-container
           >
           <tr mat-header-row *matHeaderRowDef="cols"></tr>
@@ -122,6 +122,8 @@ export class OperatorsPage implements OnInit {
   readonly rows = signal<Row[]>([]);
   readonly added = signal<Added | null>(null);
   readonly error = signal('');
+  /** True while a request runs: the buttons wait. */
+  readonly busy = signal(false);
   readonly cols = ['login', 'name', 'role', 'active', 'failed', 'since', 'act'];
   readonly when = when;
 
@@ -137,16 +139,27 @@ export class OperatorsPage implements OnInit {
     }
   }
 
+  /** Runs one request at a time: the buttons wait while it runs. */
+  private async running(fn: () => Promise<void>) {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await fn();
+    } catch (err) {
+      this.error.set(messageOf(err));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
   async add() {
     this.error.set('');
-    try {
+    await this.running(async () => {
       this.added.set((await this.api.act<Added>('/operators', { login: this.login.trim(), name: this.name.trim(), role: this.role })).data);
       this.login = '';
       this.name = '';
       await this.load();
-    } catch (err) {
-      this.error.set(messageOf(err));
-    }
+    });
   }
 
   async reset(o: Row) {
@@ -160,11 +173,9 @@ export class OperatorsPage implements OnInit {
       danger: true,
     });
     if (!values) return;
-    try {
+    await this.running(async () => {
       this.added.set((await this.api.act<Added>(`/operators/${o._id}/reset`, { reason: values['reason'] })).data);
-    } catch (err) {
-      this.error.set(messageOf(err));
-    }
+    });
   }
 
   async toggle(o: Row) {
@@ -176,11 +187,9 @@ export class OperatorsPage implements OnInit {
       danger: o.active,
     });
     if (!values) return;
-    try {
+    await this.running(async () => {
       await this.api.act(`/operators/${o._id}`, { active: !o.active, reason: values['reason'] }, 'PATCH');
       await this.load();
-    } catch (err) {
-      this.error.set(messageOf(err));
-    }
+    });
   }
 }

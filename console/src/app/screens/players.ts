@@ -124,11 +124,11 @@ class Pages<T> {
             @if (store.can()) {
               <div class="row" style="margin-bottom: 8px">
                 @if (d.player.frozen) {
-                  <button mat-stroked-button (click)="change(d.player, 'unfreeze')">Unfreeze</button>
+                  <button mat-stroked-button (click)="change(d.player, 'unfreeze')" [disabled]="busy()">Unfreeze</button>
                 } @else {
-                  <button mat-stroked-button color="warn" (click)="change(d.player, 'freeze')">Freeze</button>
+                  <button mat-stroked-button color="warn" (click)="change(d.player, 'freeze')" [disabled]="busy()">Freeze</button>
                 }
-                <button mat-stroked-button (click)="change(d.player, 'signout')">Sign out everywhere</button>
+                <button mat-stroked-button (click)="change(d.player, 'signout')" [disabled]="busy()">Sign out everywhere</button>
               </div>
             }
             <mat-tab-group>
@@ -181,7 +181,9 @@ class Pages<T> {
                   >
                   <ng-container matColumnDef="bet"
                     ><th mat-header-cell *matHeaderCellDef>Bet</th>
-                    <td mat-cell *matCellDef="let b">{{ b.gameType }} {{ b.bidDigit }}</td></ng-container
+                    <td mat-cell *matCellDef="let b">
+                      {{ b.gameType }} {{ b.bidDigit }} <span class="muted">at ×{{ b.multiplier }}</span>
+                    </td></ng-container
                   >
                   <ng-container matColumnDef="amount"
                     ><th mat-header-cell *matHeaderCellDef class="num">Stake</th>
@@ -250,6 +252,8 @@ export class PlayersPage {
   readonly searched = signal(false);
   readonly detail = signal<Detail | null>(null);
   readonly error = signal('');
+  /** True while a change of the player is being sent: its buttons wait. */
+  readonly busy = signal(false);
   readonly rupees = rupees;
   readonly when = when;
   readonly sharedUtrText = sharedUtrText;
@@ -308,7 +312,8 @@ export class PlayersPage {
       action: text[0],
       danger: what === 'freeze',
     });
-    if (!values) return;
+    if (!values || this.busy()) return;
+    this.busy.set(true);
     try {
       await this.api.act(`/users/${p._id}/${what}`, { reason: values['reason'] });
       this.snack.open(`${text[0]}: done.`, 'OK', { duration: 4000 });
@@ -316,6 +321,8 @@ export class PlayersPage {
       if (this.searched()) await this.search();
     } catch (err) {
       this.error.set(messageOf(err));
+    } finally {
+      this.busy.set(false);
     }
   }
 }

@@ -61,6 +61,7 @@ export function outcomeText(approve: boolean, outcomes: Outcome[]): string {
           }
         </mat-button-toggle-group>
         <span style="flex: 1"></span>
+        <button mat-stroked-button (click)="csv()">CSV</button>
         @if (status === 'Pending') {
           <button mat-flat-button color="primary" [disabled]="selection.isEmpty() || busy()" (click)="decideSelected(true)">
             Approve selected ({{ picked() }})
@@ -229,6 +230,15 @@ export class RequestsPage implements OnInit {
       this.selection.clear();
       this.tick.update((n) => n + 1);
       this.error.set('');
+    } catch (err) {
+      this.error.set(messageOf(err));
+    }
+  }
+
+  /** The list as shown, as a CSV file (a withdrawal's row with its payee's details). */
+  async csv() {
+    try {
+      await this.api.download(this.path, { status: this.status }, `${this.path.slice(1)}-${this.status.toLowerCase()}.csv`);
     } catch (err) {
       this.error.set(messageOf(err));
     }

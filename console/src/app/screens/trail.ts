@@ -52,8 +52,8 @@ type Row = AuditRow;
           >
           <ng-container matColumnDef="object"
             ><th mat-header-cell *matHeaderCellDef>Object</th>
-            <td mat-cell *matCellDef="let r" class="mono" [title]="r.objectId ?? ''">
-              {{ r.objectType }} {{ r.objectId ? '…' + r.objectId.slice(-6) : '' }}
+            <td mat-cell *matCellDef="let r" class="object" [title]="r.objectType + ' ' + (r.objectId ?? '')">
+              {{ objectText(r) }}
             </td></ng-container
           >
           <ng-container matColumnDef="before"
@@ -70,7 +70,7 @@ type Row = AuditRow;
           >
           <ng-container matColumnDef="address"
             ><th mat-header-cell *matHeaderCellDef>From</th>
-            <td mat-cell *matCellDef="let r">{{ r.address ?? '' }}</td></ng-container
+            <td mat-cell *matCellDef="let r" class="address">{{ r.address ?? '' }}</td></ng-container
           >
           <tr mat-header-row *matHeaderRowDef="cols; sticky: true"></tr>
           <tr mat-row *matRowDef="let r; columns: cols"></tr>
@@ -89,10 +89,24 @@ type Row = AuditRow;
       font-family: ui-monospace, Menlo, monospace;
       font-size: 12px;
     }
+    /* Eight columns in the width a 1280 px screen leaves beside the menu. */
+    .mat-mdc-header-cell,
+    .mat-mdc-cell {
+      padding: 4px 6px;
+    }
     .small {
-      min-width: 200px;
-      max-width: 320px;
+      min-width: 120px;
+      max-width: 220px;
       overflow-wrap: anywhere;
+    }
+    .object {
+      min-width: 120px;
+      max-width: 200px;
+    }
+    .address {
+      max-width: 110px;
+      overflow-wrap: anywhere;
+      font-size: 12px;
     }
   `,
 })
@@ -114,6 +128,11 @@ export class TrailPage implements OnInit {
 
   private query() {
     return { operator: this.operator.trim(), action: this.action.trim(), objectId: this.objectId.trim(), since: this.since };
+  }
+
+  /** The object in words where the server names it; its kind and the end of its id otherwise. */
+  objectText(r: Row): string {
+    return r.objectLabel ?? `${r.objectType}${r.objectId ? ` …${r.objectId.slice(-6)}` : ''}`;
   }
 
   /** A change's values as "key: value" pairs, nested ones one level deep. */

@@ -33,8 +33,6 @@ import { FAILURE_MEMORY_MS, slowdownMs } from './failures.ts';
 import { dummyPasswordHash, passwordHasher, passwordProblem, passwordRule } from './passwords.ts';
 import { endAllSessions, endSession, issueSession, markAuthenticated, markCodeConfirmed, requireUser } from './sessions.ts';
 
-export { issueToken, requireUser } from './sessions.ts';
-
 /** From this many wrong passwords on, a sign-in needs a code sent to the phone as well as the password. */
 const STEP_UP_AFTER = 5;
 /** Wrong passwords in a row on one session (confirm, change) before the session ends. */

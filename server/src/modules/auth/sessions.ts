@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { announce, sessionKey } from '../../db/announce.ts';
-import { compiledOnce } from '../../db/database.ts';
+import { compiledOnce, type StandIn } from '../../db/database.ts';
 import type { Database, DB, SessionsTable, UsersTable } from '../../db/types.ts';
 import { refusal, unauthorized } from '../../http/errors.ts';
 import { keepLanguage, requestLanguage } from '../users/language.ts';
@@ -64,7 +64,7 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The user and the live session of a token's hash (every signed-in request asks). */
-const sessionOf = compiledOnce((db, value) =>
+const sessionOf = compiledOnce((db, value: StandIn<[tokenHash: string, now: string]>) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')

@@ -1,22 +1,23 @@
-import { bids, type Bid, type BidHistory, type Placed } from '@nimbra/contracts';
+import { bids, type BidHistory, type Placed } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { isCalendarDate } from '../../clock.ts';
-import { compiledOnce, writeTransaction } from '../../db/database.ts';
-import type { BidsTable, DB } from '../../db/types.ts';
+import { compiledOnce, writeTransaction, type StandIn } from '../../db/database.ts';
+import type { DB } from '../../db/types.ts';
 import { badRequest, refusal } from '../../http/errors.ts';
 import { admission } from '../../http/admission.ts';
 import { countPlacement, countPlacedBids } from '../../ops/metrics.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import type { Api } from '../../http/api.ts';
 import { currentKeyMark, markKeyDone } from '../../http/key-marks.ts';
-import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
+import { dateRange, decodeCursor, listPaging, pageWithCursor, paging } from '../../http/paging.ts';
 import { toPaise, toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
-import { requireUser } from '../auth/routes.ts';
+import { requireUser } from '../auth/sessions.ts';
 import { lockBalances, placeAtOnce, postStakes, stakedBids } from '../ledger/ledger.ts';
 import { shareDraw } from '../results/settlement.ts';
 import { payReferralBonus } from '../users/referral.ts';
-import { assertMayStake, assertWithinStakeLimits, mayStakeAtOnce } from '../protection/service.ts';
+import { bidHistoryQuery, bidJson, type BidCursor } from './service.ts';
+import { assertMayStake, assertNotPaused, assertWithinStakeLimits, mayStakeAtOnce } from '../protection/service.ts';
 import {
   assertMarketsUnchanged,
   betKind,
@@ -32,7 +33,7 @@ import {
 } from '../games/catalogue.ts';
 
 /** The market's rates as committed, read inside the placement: each bid keeps the one of its type. */
-const marketRates = compiledOnce((db, value) =>
+const marketRates = compiledOnce((db, value: StandIn<[gameId: string]>) =>
   db.selectFrom('games').select(['single_multiplier', 'jodi_multiplier', 'patti_multiplier']).where('id', '=', value(0)),
 );
 
@@ -43,26 +44,6 @@ const marketRates = compiledOnce((db, value) =>
  */
 const PLACEMENTS_AT_ONCE = 32;
 const PLACEMENTS_PER_TURN = 4;
-
-export function bidJson(b: BidsTable & { game_name: string | null }): Bid {
-  return {
-    _id: b.id,
-    gameId: b.game_id,
-    gameName: b.game_name ?? undefined,
-    gameTimingId: b.timing_id,
-    gameDate: b.draw_date,
-    gameType: b.game_type,
-    bidDigit: b.bid_digit,
-    bajiNumber: b.baji_number,
-    bidAmount: toRupees(b.amount),
-    placedAt: b.placed_at,
-    status: b.status,
-    payoutMultiplier: b.payout_multiplier === null ? undefined : b.payout_multiplier / 100,
-    /** The rate the bid was placed at and is paid at when it wins. */
-    multiplier: Number(b.multiplier_milli) / 1000,
-    winningsAmount: toRupees(b.winnings_amount),
-  };
-}
 
 /**
  * A placement decided from a copy of the markets that a change overtook (see
@@ -174,6 +155,8 @@ export async function bidRoutes(app: Api, ctx: AppContext) {
               if (next && next.status !== 'Open') throw badRequest(JODI_NEXT_CLOSED, 'jodi_next_closed');
             }
             const balances = await lockBalances(trx, userId);
+            // Under the player's lock: a time-out or exclusion of a moment ago holds against this request too.
+            await assertNotPaused(trx, ctx.clock, userId);
             // Under the user's lock, so parallel placements of one player cannot pass a limit together.
             if (protection.hasLimits) await assertWithinStakeLimits(trx, ctx.clock, userId, total);
             if (balances.deposit + balances.winnings < total) {
@@ -247,60 +230,4 @@ export async function bidRoutes(app: Api, ctx: AppContext) {
     const { rows, nextCursor } = pageWithCursor(read, paged.limit, (b) => [b.placed_at, b.line_no, b.id]);
     return { success: true, data: rows.map(bidJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
   });
-}
-
-/** Where a page of My Bids starts: the last bid before it (its time, line and id). */
-export type BidCursor = [placedAt: string, lineNo: number, id: string];
-
-/**
- * A page of a player's bids, newest first (a placement's bets in the order of its list),
- * one row more than the page to tell whether more follow. Read in the order of the index
- * `bids_user_placed`, from the cursor on (or skipping `offset` rows without one), so no
- * page sorts or counts the player's other bids. A range of days also bounds the time, so
- * a short period of a player with a long history reads only that period.
- */
-export function bidHistoryQuery(
-  db: DB,
-  userId: string,
-  f: { startDate?: string; endDate?: string; gameType?: string },
-  after: BidCursor | undefined,
-  p: { limit: number; offset: number },
-) {
-  let q = db.selectFrom('bids').where('bids.user_id', '=', userId);
-  const window = timeWindow(f);
-  if (window.from) q = q.where('bids.placed_at', '>=', window.from);
-  if (window.to) q = q.where('bids.placed_at', '<', window.to);
-  if (f.startDate) q = q.where('bids.draw_date', '>=', f.startDate);
-  if (f.endDate) q = q.where('bids.draw_date', '<=', f.endDate);
-  // A bet type without regard to case, as a bound value; empty means every type. Bids store
-  // the type's own name, which the database's statistics know, so it is compared as stored.
-  if (f.gameType) {
-    const kind = betKind(f.gameType);
-    q = kind
-      ? q.where('bids.game_type', '=', kind)
-      : q.where((eb) => eb(eb.fn('lower', ['bids.game_type']), '=', f.gameType!.toLowerCase()));
-  }
-  if (after) {
-    // Rows after the cursor in the list's order: older, or as old and later in the placement.
-    // The bound on the time alone is what lets the index start at the cursor.
-    const [time, line, id] = after;
-    q = q
-      .where('bids.placed_at', '<=', time)
-      .where((eb) =>
-        eb.or([
-          eb('bids.placed_at', '<', time),
-          eb('bids.line_no', '>', line),
-          eb.and([eb('bids.line_no', '=', line), eb('bids.id', '>', id)]),
-        ]),
-      );
-  }
-  return q
-    .leftJoin('games', 'games.id', 'bids.game_id')
-    .selectAll('bids')
-    .select('games.name as game_name')
-    .orderBy('bids.placed_at', 'desc')
-    .orderBy('bids.line_no', 'asc')
-    .orderBy('bids.id', 'asc')
-    .limit(p.limit + 1)
-    .offset(after ? 0 : p.offset);
 }

@@ -1,5 +1,5 @@
 import type { MarketNow } from '../../clock.ts';
-import { compiledOnce } from '../../db/database.ts';
+import { compiledOnce, type StandIn } from '../../db/database.ts';
 import { ApiError } from '../../http/errors.ts';
 import type { DB, GamesTable, GameTimingsTable, GameTypesTable } from '../../db/types.ts';
 
@@ -109,11 +109,8 @@ export interface CatalogueVersion {
   draws: number;
 }
 
-const versionRead = compiledOnce((db, value) =>
-  db
-    .selectFrom('catalogue_state')
-    .select(['markets', 'draws'])
-    .where('id', '=', value(0) as unknown as number),
+const versionRead = compiledOnce((db, value: StandIn<[id: number]>) =>
+  db.selectFrom('catalogue_state').select(['markets', 'draws']).where('id', '=', value(0)),
 );
 
 export async function catalogueVersion(db: DB): Promise<CatalogueVersion> {

@@ -5,7 +5,7 @@ import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
 import type { Api } from '../../http/api.ts';
 import { serializeAnswer } from '../../http/answer-check.ts';
-import { requireUser } from '../auth/routes.ts';
+import { requireUser } from '../auth/sessions.ts';
 import { betKind, marketRunsToday, MAX_STAKE, MIN_STAKE, multipliersOf, slotIsOpen, slotsRunning, type GameBundle } from './catalogue.ts';
 import { toRupees } from '../../money.ts';
 import { gamePicture, typePicture } from './pictures.ts';

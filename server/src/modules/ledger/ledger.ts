@@ -5,7 +5,7 @@ import { KEY_COMMITTED, type KeyMark } from '../../http/key-marks.ts';
 import { ApiError } from '../../http/errors.ts';
 import { newId } from '../../util.ts';
 import { announce } from '../../db/announce.ts';
-import { compiledOnce, compiledOnceResult, insertCompiledOnce } from '../../db/database.ts';
+import { compiledOnce, compiledOnceResult, insertCompiledOnce, type StandIn } from '../../db/database.ts';
 import { rateOf, type BetKind } from '../games/catalogue.ts';
 
 // The ledger is the only code that changes a balance. Each change is one row of
@@ -63,7 +63,7 @@ export async function balancesOf(db: DB, userId: string): Promise<Balances> {
   return { deposit: Number(row.deposit_balance), winnings: Number(row.winnings_balance) };
 }
 
-const balancesLocked = compiledOnce((db, value) => {
+const balancesLocked = compiledOnce((db, value: StandIn<[userId: string]>) => {
   const q = db.selectFrom('users').select(['deposit_balance', 'winnings_balance']).where('id', '=', value(0));
   return isSqlite(db) ? q : q.forUpdate();
 });
@@ -151,24 +151,24 @@ export function stakedBids(
   return { placed, balances };
 }
 
-/** A stand-in of a compiled-once query where an amount in paise goes. */
-const paise = (value: (i: number) => string, i: number) => value(i) as unknown as number;
+/** The values of a balance change, in their order: the amounts in paise, the time, the user. */
+type BalanceChange = [depositPart: number, winningsPart: number, now: string, userId: string];
 
-/** Adds to (`+`) or takes from (`-`) both balances of a user: amounts 0 and 1, the time 2, the user 3. */
-const balanceChange = (op: '+' | '-') => (db: DB, value: (i: number) => string) =>
+/** Adds to (`+`) or takes from (`-`) both balances of a user. */
+const balanceChange = (op: '+' | '-') => (db: DB, value: StandIn<BalanceChange>) =>
   db
     .updateTable('users')
     .set((eb) => ({
-      deposit_balance: eb('deposit_balance', op, paise(value, 0)),
-      winnings_balance: eb('winnings_balance', op, paise(value, 1)),
+      deposit_balance: eb('deposit_balance', op, value(0)),
+      winnings_balance: eb('winnings_balance', op, value(1)),
       updated_at: value(2),
     }))
     .where('id', '=', value(3));
 
 const credited = compiledOnceResult(balanceChange('+'));
 // The guard keeps a balance from going below zero whatever the caller read before.
-const debited = compiledOnceResult((db, value) =>
-  balanceChange('-')(db, value).where('deposit_balance', '>=', paise(value, 0)).where('winnings_balance', '>=', paise(value, 1)),
+const debited = compiledOnceResult((db, value: StandIn<BalanceChange>) =>
+  balanceChange('-')(db, value).where('deposit_balance', '>=', value(0)).where('winnings_balance', '>=', value(1)),
 );
 
 async function applyToBalance(trx: DB, userId: string, direction: Direction, d: number, w: number, now: string) {
@@ -475,7 +475,12 @@ export interface PlacementAtOnce {
    * More conditions the placement needs (the player's protection), as SQL built from the
    * stand-ins of the user, the market date's latest birth date of an adult and now.
    */
-  guard: { sql(v: { userId: unknown; bornBy: unknown; nowIso: unknown }): RawBuilder<boolean>; bornBy(today: string): string };
+  guard: {
+    sql(v: { userId: unknown; bornBy: unknown; nowIso: unknown }): RawBuilder<boolean>;
+    /** A select of the player's protection row, locked after the player's (`u`); the placement needs a row. */
+    held(v: { nowIso: unknown }): RawBuilder<unknown>;
+    bornBy(today: string): string;
+  };
   /** The request's Idempotency-Key, marked done in the same statement. */
   mark?: KeyMark;
 }
@@ -550,6 +555,8 @@ function placementStatement(guard: PlacementAtOnce['guard']) {
         select id, deposit_balance, winnings_balance from users
         where id = ${v.userId} and exists (select 1 from d) and (select ours from k) and ${guard.sql(v)}
         for update
+      ), held as materialized (
+        ${guard.held(v)}
       ), debit as (
         update users set
           deposit_balance = users.deposit_balance - least(u.deposit_balance, ${v.total}::bigint),
@@ -557,6 +564,7 @@ function placementStatement(guard: PlacementAtOnce['guard']) {
           updated_at = ${v.nowIso}
         from u
         where users.id = u.id and u.deposit_balance + u.winnings_balance >= ${v.total}::bigint
+          and exists (select 1 from held)
           -- The split below is worked out from u: it holds only for the row as u read it.
           and users.deposit_balance = u.deposit_balance and users.winnings_balance = u.winnings_balance
         returning u.deposit_balance as dep, u.winnings_balance as win

@@ -2,7 +2,7 @@ import { live } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import type { Api } from '../../http/api.ts';
 import { refusal } from '../../http/errors.ts';
-import { requireUser } from '../auth/routes.ts';
+import { requireUser } from '../auth/sessions.ts';
 import type { StreamHub } from './streams.ts';
 
 /**

@@ -5,7 +5,7 @@ import type { DB } from '../../db/types.ts';
 import { notFound } from '../../http/errors.ts';
 import type { Api } from '../../http/api.ts';
 import { decodeCursor, listPaging, pageWithCursor, paging } from '../../http/paging.ts';
-import { requireUser } from '../auth/routes.ts';
+import { requireUser } from '../auth/sessions.ts';
 import { notificationJson, unreadCount } from './service.ts';
 
 export async function notificationRoutes(app: Api, ctx: AppContext) {

@@ -2,7 +2,7 @@ import type { Notification } from '@nimbra/contracts';
 import type { MarketClock } from '../../clock.ts';
 import { announce } from '../../db/announce.ts';
 import type { DB, NotificationsTable } from '../../db/types.ts';
-import { compiledOnce } from '../../db/database.ts';
+import { compiledOnce, type StandIn } from '../../db/database.ts';
 import { newId } from '../../util.ts';
 import { noticeLanguage, type NoticeLanguage } from './texts.ts';
 
@@ -64,7 +64,9 @@ export async function unreadCount(db: DB, userId: string): Promise<number> {
   return Number(row?.unread ?? 0);
 }
 
-const unreadOf = compiledOnce((db, value) => db.selectFrom('notification_counts').select('unread').where('user_id', '=', value(0)));
+const unreadOf = compiledOnce((db, value: StandIn<[userId: string]>) =>
+  db.selectFrom('notification_counts').select('unread').where('user_id', '=', value(0)),
+);
 
 /** The language a player's notifications are written in. */
 export async function languageOf(db: DB, userId: string): Promise<NoticeLanguage> {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { LIMIT_KINDS, type LimitKind, type PlayerLimit, type ProtectionState } from '@nimbra/contracts';
 import { addDays, isCalendarDate, weekdayOf, type MarketClock } from '../../clock.ts';
-import { compiledOnce } from '../../db/database.ts';
+import { compiledOnce, type StandIn } from '../../db/database.ts';
 import type { DB, PlayerLimitsTable, PlayerProtectionTable } from '../../db/types.ts';
 import { ApiError, badRequest, type RefusalValues } from '../../http/errors.ts';
 
@@ -260,6 +260,25 @@ export async function assertMayStake(db: DB, clock: MarketClock, userId: string)
   return { hasLimits: limits.some((l) => (STAKE_LIMITS as string[]).includes(l.kind)) };
 }
 
+/** The protection row, compiled once: every placement reads it under the player's lock. */
+const pauseRow = compiledOnce((db, value: StandIn<[userId: string]>) =>
+  db.selectFrom('player_protection').selectAll().where('user_id', '=', value(0)),
+);
+
+/**
+ * Time-out and self-exclusion read again inside a placement's or a deposit request's write
+ * transaction, after the player's row is locked: the exclusion locks that row too, so a
+ * request in flight while the player excludes themselves is either decided before it (and
+ * then seen by it: a pending deposit is rejected) or refused here.
+ */
+export async function assertNotPaused(trx: DB, clock: MarketClock, userId: string, what = 'Betting and deposits are'): Promise<void> {
+  const [p] = await pauseRow(trx, userId);
+  const nowIso = clock.isoNow();
+  if (isExcluded(p, nowIso))
+    throw new ProtectionRefusal(`You have excluded yourself from Nimbra ${exclusionText(clock, p)}.`, ...exclusionCode('self_excluded', p));
+  if (isTimedOut(p, nowIso)) throw timeOutRefusal(clock, p, what);
+}
+
 /**
  * The condition of `assertMayStake` as SQL, for a placement done in one statement
  * (PostgreSQL): true only for an adult who is neither excluded nor on a time-out and has
@@ -276,6 +295,18 @@ export const mayStakeAtOnce = {
         and p.excluded_permanent = 0 and (p.excluded_until is null or p.excluded_until <= ${v.nowIso})
         and (p.time_out_until is null or p.time_out_until <= ${v.nowIso}))
     and not exists (select 1 from player_limits l where l.user_id = ${v.userId} and l.kind in (${sql.join(STAKE_LIMITS.map((k) => sql.lit(k)))})))`,
+  /**
+   * The player's protection row, locked for share after the player's row (`u` of the
+   * statement) and read again then: a time-out or exclusion that committed while the
+   * placement waited for the player's lock holds against it (the statement then places
+   * nothing, and the ordinary way says why).
+   */
+  held: (v: { nowIso: unknown }) =>
+    sql`select 1 from player_protection p, u
+      where p.user_id = u.id
+        and p.excluded_permanent = 0 and (p.excluded_until is null or p.excluded_until <= ${v.nowIso})
+        and (p.time_out_until is null or p.time_out_until <= ${v.nowIso})
+      for share of p`,
   /** Born on or before this date: 18 on the market date `today` (the same text comparison as isAdult). */
   bornBy: (today: string) => `${String(Number(today.slice(0, 4)) - ADULT_AGE).padStart(4, '0')}${today.slice(4)}`,
 };
@@ -310,7 +341,7 @@ export async function assertWithinDepositLimits(trx: DB, clock: MarketClock, use
 }
 
 /** A player's protection settings with each limit, one row per limit (every placement asks). */
-const protectionRows = compiledOnce((db, value) =>
+const protectionRows = compiledOnce((db, value: StandIn<[userId: string]>) =>
   db
     .selectFrom('player_protection as p')
     .leftJoin('player_limits as l', 'l.user_id', 'p.user_id')

@@ -98,6 +98,20 @@ export interface SlotDay {
   next?: GameTimingsTable;
 }
 
+/** The slots of a market whose draw of `date` ran: it took bids or has a result. */
+async function slotsThatRan(db: DB, gameId: string, date: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('draws')
+    .select('timing_id')
+    .where('game_id', '=', gameId)
+    .where('draw_date', '=', date)
+    .where((eb) =>
+      eb.or([eb('status', '!=', 'Open'), eb.exists(eb.selectFrom('bids').select('bids.id').whereRef('bids.draw_id', '=', 'draws.id'))]),
+    )
+    .execute();
+  return new Set(rows.map((r) => r.timing_id));
+}
+
 export async function slotDay(db: DB, ref: DrawRef): Promise<SlotDay> {
   if (!isCalendarDate(ref.date)) throw badRequest('date must be a real date written yyyy-MM-dd');
   const [bundle] = await loadBundles(db, ref.gameId, true);
@@ -105,8 +119,17 @@ export async function slotDay(db: DB, ref: DrawRef): Promise<SlotDay> {
   const timing = bundle.timings.find((t) => t.id === ref.timingId);
   if (!timing) throw badRequest('This time slot does not belong to the game');
   const weekday = weekdayOf(ref.date);
-  const running = slotsRunning(bundle, { date: ref.date, time: '00:00', weekday });
-  const i = running.findIndex((t) => t.id === timing.id);
+  let running = slotsRunning(bundle, { date: ref.date, time: '00:00', weekday });
+  let i = running.findIndex((t) => t.id === timing.id);
+  if (i < 0) {
+    // A day the schedule no longer runs but the slot did run (bids were taken, or a result
+    // stands) is still settled: a market shut on that weekday later keeps that day's bids.
+    const ran = await slotsThatRan(db, bundle.game.id, ref.date);
+    if (ran.has(timing.id)) {
+      running = bundle.timings.filter((t) => ran.has(t.id) || running.includes(t));
+      i = running.indexOf(timing);
+    }
+  }
   if (i < 0) {
     const baji = bundle.timings.indexOf(timing) + 1;
     if (!marketRunsToday(bundle.game, { date: ref.date, time: '00:00', weekday }))

@@ -1,26 +1,24 @@
 import type { FastifyRequest } from 'fastify';
-import { PAYMENT_MODES as MODES, transactions, type RequestAnswer, type Transaction, type TransactionHistory } from '@nimbra/contracts';
+import { transactions, type RequestAnswer, type TransactionHistory } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
-import type { DB, TransactionsTable } from '../../db/types.ts';
 import { badRequest, conflict, forbidden } from '../../http/errors.ts';
 import { clientKey } from '../../http/address.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { currentKeyMark, markKeyDone } from '../../http/key-marks.ts';
 import type { Api } from '../../http/api.ts';
-import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
+import { dateRange, decodeCursor, listPaging, pageWithCursor, paging } from '../../http/paging.ts';
 import { toPaise, toRupees } from '../../money.ts';
-import { requireUser } from '../auth/routes.ts';
-import { recentlyAuthenticated, recentlyConfirmedByCode } from '../auth/sessions.ts';
+import { recentlyAuthenticated, recentlyConfirmedByCode, requireUser } from '../auth/sessions.ts';
 import { isNoCodeNow, issueCode } from '../auth/codes.ts';
 import { noticeLanguage } from '../notifications/texts.ts';
 import { requestLanguage } from '../users/language.ts';
+import { transactionHistoryQuery, transactionJson, type LedgerCursor } from './service.ts';
 import { reauthRequired } from '../users/routes.ts';
-import { lockBalances, post, record, type LedgerEntry, type TxStatus, type TxType } from '../ledger/ledger.ts';
-import { assertMayDeposit, assertWithinDepositLimits } from '../protection/service.ts';
+import { lockBalances, post, record, type LedgerEntry } from '../ledger/ledger.ts';
+import { assertMayDeposit, assertNotPaused, assertWithinDepositLimits } from '../protection/service.ts';
 import { correctionHolding } from '../results/held-winnings.ts';
 
-export const PAYMENT_MODES: readonly string[] = MODES;
 export const MIN_DEPOSIT = 20_000;
 export const MIN_WITHDRAWAL = 40_000;
 /** Deposit requests one player may have waiting for review at once. */
@@ -46,22 +44,6 @@ async function pendingCount(trx: Parameters<typeof lockBalances>[0], userId: str
     .where('status', '=', 'Pending')
     .executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-export function transactionJson(t: TransactionsTable): Transaction {
-  return {
-    _id: t.id,
-    type: t.type,
-    subType: t.sub_type ?? undefined,
-    direction: t.direction,
-    status: t.status,
-    amount: toRupees(t.amount),
-    date: t.date,
-    mode: t.mode ?? undefined,
-    // The payment reference the player gave, and why a request was not approved.
-    ...(t.player_reference ? { utr: t.player_reference } : {}),
-    ...(t.status === 'Rejected' && t.decision_reason ? { rejectionReason: t.decision_reason } : {}),
-  };
 }
 
 /** A ten-digit Indian mobile number (first digit 6 to 9), as the player's UPI app knows it. */
@@ -125,8 +107,10 @@ export async function transactionRoutes(app: Api, ctx: AppContext) {
         });
       const mark = currentKeyMark();
       const row = await writeTransaction(ctx.handle, async (trx) => {
-        // The user's row is locked first, so that parallel requests count each other.
+        // The user's row is locked first, so that parallel requests count each other; and a
+        // time-out or exclusion of a moment ago holds against this request too.
         await lockBalances(trx, request.user!.id);
+        await assertNotPaused(trx, ctx.clock, request.user!.id);
         // Under the same lock, so parallel requests cannot pass a deposit limit together.
         if (protection.hasLimits) await assertWithinDepositLimits(trx, ctx.clock, request.user!.id, amount);
         if ((await pendingCount(trx, request.user!.id, 'Deposit')) >= MAX_PENDING_DEPOSITS) {
@@ -277,63 +261,4 @@ export async function transactionRoutes(app: Api, ctx: AppContext) {
     const { rows, nextCursor } = pageWithCursor(read, paged.limit, (t) => [t.date, t.id]);
     return { success: true, data: rows.map(transactionJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
   });
-}
-
-const TX_TYPES: readonly TxType[] = [
-  'Deposit',
-  'Withdrawal',
-  'WithdrawalReversal',
-  'BidPlacement',
-  'Winning',
-  'WinningReversal',
-  'Refund',
-  'ReferralBonus',
-];
-const TX_STATUSES: readonly TxStatus[] = ['Pending', 'Completed', 'Rejected'];
-/** A deposit's or withdrawal's payment mode, or a bet's type. */
-const SUB_TYPES: readonly string[] = [...PAYMENT_MODES, 'Single', 'Jodi', 'Patti', 'CP'];
-
-/** Where a page of a player's ledger starts: the last row before it (its time and id). */
-export type LedgerCursor = [date: string, id: string];
-
-/**
- * A page of a player's ledger, newest first, one row more than the page to tell whether
- * more follow: read in the order of the index `transactions_user_time` from the cursor on
- * (or skipping `offset` rows without one), so no page sorts or counts the player's rows.
- * Text filters compare without regard to case; they are bound values, never SQL.
- */
-export function transactionHistoryQuery(
-  db: DB,
-  userId: string,
-  f: { startDate?: string; endDate?: string; type?: string; subType?: string; status?: string },
-  after: LedgerCursor | undefined,
-  p: { limit: number; offset: number },
-) {
-  let q = db.selectFrom('transactions').where('user_id', '=', userId);
-  const window = timeWindow(f);
-  if (window.from) q = q.where('date', '>=', window.from);
-  if (window.to) q = q.where('date', '<', window.to);
-  if (f.startDate) q = q.where('market_date', '>=', f.startDate);
-  if (f.endDate) q = q.where('market_date', '<=', f.endDate);
-  // A value the ledger writes is compared as it is stored, which the database's statistics
-  // know (and the plan then keeps to the list's index); any other text without regard to case.
-  for (const [column, value, known] of [
-    ['type', f.type, TX_TYPES],
-    ['sub_type', f.subType, SUB_TYPES],
-    ['status', f.status, TX_STATUSES],
-  ] as const) {
-    if (!value) continue;
-    const stored = known.find((k) => k.toLowerCase() === value.toLowerCase());
-    q = stored ? q.where(column, '=', stored) : q.where((eb) => eb(eb.fn('lower', [column]), '=', value.toLowerCase()));
-  }
-  if (after) {
-    const [time, id] = after;
-    q = q.where('date', '<=', time).where((eb) => eb.or([eb('date', '<', time), eb('id', '<', id)]));
-  }
-  return q
-    .selectAll()
-    .orderBy('date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(p.limit + 1)
-    .offset(after ? 0 : p.offset);
 }
