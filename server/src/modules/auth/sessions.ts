@@ -5,7 +5,7 @@ import type { AppContext } from '../../context.ts';
 import { announce, sessionKey } from '../../db/announce.ts';
 import { compiledOnce, type StandIn } from '../../db/database.ts';
 import type { Database, DB, SessionsTable, UsersTable } from '../../db/types.ts';
-import { refusal, unauthorized } from '../../http/errors.ts';
+import { forbidden, refusal, unauthorized } from '../../http/errors.ts';
 import { keepLanguage, requestLanguage } from '../users/language.ts';
 import { sha256 } from '../../util.ts';
 
@@ -21,6 +21,11 @@ export const frozenRefusal = () => refusal(403, 'account_frozen', FROZEN);
 
 /** A password given this recently counts for money-moving changes. */
 export const REAUTH_WINDOW_MS = 5 * 60_000;
+
+/** The refusal that asks the app to have the player give the password again. */
+export function reauthRequired() {
+  return forbidden('Please enter your password again to continue.', 'reauth_required', { reauthRequired: true });
+}
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
-import type { Bid } from '@nimbra/contracts';
+import type { Bid, BidHistory, BidHistoryQuery } from '@nimbra/contracts';
 import type { BidsTable, DB } from '../../db/types.ts';
-import { timeWindow } from '../../http/paging.ts';
+import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
 import { toRupees } from '../../money.ts';
 import { betKind } from '../games/catalogue.ts';
 
@@ -80,4 +80,13 @@ export function bidHistoryQuery(
     .orderBy('bids.id', 'asc')
     .limit(p.limit + 1)
     .offset(after ? 0 : p.offset);
+}
+
+/** A page of My Bids for a query of the app (its period, bet type and page or cursor). */
+export async function bidHistory(db: DB, userId: string, q: BidHistoryQuery): Promise<BidHistory> {
+  const paged = paging(q);
+  const after = decodeCursor(q.cursor, ['s', 'n', 's']) as BidCursor | undefined;
+  const read = await bidHistoryQuery(db, userId, { ...dateRange(q), gameType: q.gameType }, after, paged).execute();
+  const { rows, nextCursor } = pageWithCursor(read, paged.limit, (b) => [b.placed_at, b.line_no, b.id]);
+  return { success: true, data: rows.map(bidJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
 }

@@ -2,10 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import { users, type Balance, type DetailsAnswer, type Done, type ReferralCode, type WithdrawableBalance } from '@nimbra/contracts';
 import type { AppContext } from '../../context.ts';
 import { writeTransaction } from '../../db/database.ts';
-import { badRequest, forbidden, tooMany } from '../../http/errors.ts';
+import { badRequest, tooMany } from '../../http/errors.ts';
 import type { Api } from '../../http/api.ts';
 import { toRupees } from '../../money.ts';
-import { recentlyAuthenticated, requireUser } from '../auth/sessions.ts';
+import { reauthRequired, recentlyAuthenticated, requireUser } from '../auth/sessions.ts';
 import { savePushToken } from '../push/service.ts';
 import { clientKey } from '../../http/address.ts';
 import { consumeLimit } from '../auth/limits.ts';
@@ -19,11 +19,6 @@ const BANK_COLUMNS = {
   bankName: 'bank_name',
   ifscCode: 'bank_ifsc_code',
 } as const;
-
-/** The refusal that asks the app to have the player give the password again. */
-export function reauthRequired() {
-  return forbidden('Please enter your password again to continue.', 'reauth_required', { reauthRequired: true });
-}
 
 export async function userRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
