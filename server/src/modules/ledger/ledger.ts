@@ -234,7 +234,7 @@ const LEDGER_BATCH = 400;
  * Writes many rows at once, each moving its own player's balance (a settlement slice's
  * winnings and refunds): the rows in batches, and the balances with one statement, each
  * player's change the sum of that player's rows; the players' open apps are told. Credits only: a debit needs the check of
- * `post` or `reverseWinnings`.
+ * `post` or `takeBackWinnings` and `writeReversals`.
  */
 export async function postMany(trx: DB, clock: MarketClock, entries: LedgerEntry[]): Promise<TransactionsTable[]> {
   if (entries.length === 0) return [];
