@@ -1,6 +1,6 @@
-import { PAYMENT_MODES as MODES, type Transaction } from '@nimbra/contracts';
+import { PAYMENT_MODES as MODES, type Transaction, type TransactionHistory, type TransactionHistoryQuery } from '@nimbra/contracts';
 import type { DB, TransactionsTable } from '../../db/types.ts';
-import { timeWindow } from '../../http/paging.ts';
+import { dateRange, decodeCursor, listPaging, pageWithCursor, paging, timeWindow } from '../../http/paging.ts';
 import { toRupees } from '../../money.ts';
 import type { TxStatus, TxType } from '../ledger/ledger.ts';
 
@@ -81,4 +81,14 @@ export function transactionHistoryQuery(
     .orderBy('id', 'desc')
     .limit(p.limit + 1)
     .offset(after ? 0 : p.offset);
+}
+
+/** A page of the player's transactions for a query of the app (period, type, status, page or cursor). */
+export async function transactionHistory(db: DB, userId: string, q: TransactionHistoryQuery): Promise<TransactionHistory> {
+  const paged = paging(q);
+  const after = decodeCursor(q.cursor, ['s', 's']) as LedgerCursor | undefined;
+  const filter = { ...dateRange(q), type: q.type, subType: q.subType, status: q.status };
+  const read = await transactionHistoryQuery(db, userId, filter, after, paged).execute();
+  const { rows, nextCursor } = pageWithCursor(read, paged.limit, (t) => [t.date, t.id]);
+  return { success: true, data: rows.map(transactionJson), ...listPaging(paged, after !== undefined, rows.length, nextCursor) };
 }
