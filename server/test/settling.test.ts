@@ -6,7 +6,7 @@ import { cancelDraw } from '../src/modules/results/cancel.ts';
 import { correctResult } from '../src/modules/results/correct.ts';
 import { declareResult } from '../src/modules/results/declare.ts';
 import { bidWins, payoutOf, singleOf } from '../src/modules/results/settlement.ts';
-import { finishPending } from '../src/modules/results/settling.ts';
+import { finishPending, finishRun } from '../src/modules/results/settling.ts';
 import { ADMIN_TOKEN, adminPost, bearer, body, DB_KIND, expectLedgerBalanced, makeApp, type TestApp } from './helpers.ts';
 import { layPlayers, type LaidPlayer } from './support/players.ts';
 
@@ -27,11 +27,12 @@ let pool: LaidPlayer[];
 beforeAll(async () => {
   t = await makeApp({ now: '2026-12-21T06:30:00.000Z', settlementSliceBids: SLICE });
   db = t.app.ctx.handle.db;
-  pool = await layPlayers(t.app.ctx, 100, { prefix: `slices${DB_KIND}`, depositPaise: 10_000_000 });
+  pool = await layPlayers(t.app.ctx, 120, { prefix: `slices${DB_KIND}`, depositPaise: 10_000_000 });
 });
 
 /** Players of the test's own, none shared with another test. */
 function ownPlayers(count: number): LaidPlayer[] {
+  if (pool.length < count) throw new Error(`only ${pool.length} players left in the pool: lay more`);
   return pool.splice(0, count);
 }
 afterAll(async () => {
@@ -304,6 +305,84 @@ describe(`a run cut short (${DB_KIND})`, () => {
     );
     expect(notes.map((n) => n.user_id).sort()).toEqual(players.map((p) => p.id).sort());
     expect((await trailOf(draw.id)).map((r) => r.action)).toEqual([`draw.${action}`, 'draw.settled']);
+  });
+
+  it('a correction cut short while taking back the old winnings takes back each winning once, money conserved', async () => {
+    const m = await market();
+    const players = ownPlayers(12);
+    await placeOn(m, 1, players, 5); // 300 bids
+    const ref = { gameId: m._id, timingId: m.timings[0]._id, date: DAY };
+    t.setNow(TODAY_NOON);
+    const ctx = t.app.ctx;
+    await declareResult(ctx, { ...ref, patti: '128' });
+    const draw = (await drawOf(m, 1))!;
+    const oldWinners = (await bidsOf(draw.id)).filter((b) => b.status === 'Won');
+    const winningPlayers = new Set(oldWinners.map((b) => b.user_id));
+    expect(winningPlayers.size).toBeGreaterThan(3);
+    const held = async () =>
+      new Map(
+        (await db.selectFrom('users').select(['id', 'deposit_balance', 'winnings_balance']).execute()).map((u) => [
+          u.id,
+          Number(u.deposit_balance) + Number(u.winnings_balance),
+        ]),
+      );
+    const before = await held();
+
+    // The first transaction, then one slice taking back three players' winnings: the crash.
+    const within = async () => ({ actor: { kind: 'service' as const }, action: 'draw.correct', before: { patti: '128' }, reason: 'test' });
+    await correctResult(ctx, { ...ref, patti: '190' }, { within, slices: 0 });
+    const run = (await db
+      .selectFrom('settlement_runs')
+      .selectAll()
+      .where('draw_id', '=', draw.id)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst())!;
+    await finishRun(ctx, run.id, { slices: 1, maxBids: 3 });
+
+    expect((await drawOf(m, 1))!.status).toBe('Settling');
+    const midway = await bidsOf(draw.id);
+    const reversedMidway = await db
+      .selectFrom('transactions')
+      .select('bid_id')
+      .where('type', '=', 'WinningReversal')
+      .where('draw_id', '=', draw.id)
+      .execute();
+    const stillWon = midway.filter((b) => b.status === 'Won');
+    expect(new Set(reversedMidway.map((r) => r.bid_id)).size).toBe(reversedMidway.length);
+    expect(reversedMidway.length + stillWon.length).toBe(oldWinners.length);
+    expect(stillWon.length).toBeGreaterThan(0);
+    expect(reversedMidway.length).toBeGreaterThan(0);
+    // What the old result paid is off every winner's balance already: none can spend it meanwhile.
+    const owed = new Map<string, number>();
+    for (const b of oldWinners) owed.set(b.user_id, (owed.get(b.user_id) ?? 0) + Number(b.winnings_amount));
+    const midHeld = await held();
+    for (const [id, paise] of owed) expect(midHeld.get(id), id).toBe(before.get(id)! - paise);
+
+    const restarted = await sameDatabase();
+    expect((await finishPending(restarted.ctx)).map((r) => r.draw_id)).toEqual([draw.id]);
+    expect((await drawOf(m, 1))!.status).toBe('Declared');
+    const bids = await bidsOf(draw.id);
+    for (const b of bids) {
+      const want = expected(b, '190');
+      expect([b.status, Number(b.winnings_amount)], `${b.game_type} ${b.bid_digit}`).toEqual([want.status, want.winnings]);
+    }
+    const reversals = await db
+      .selectFrom('transactions')
+      .select(['bid_id', 'amount'])
+      .where('type', '=', 'WinningReversal')
+      .where('draw_id', '=', draw.id)
+      .orderBy('bid_id')
+      .execute();
+    expect(reversals.map((r) => [r.bid_id, Number(r.amount)])).toEqual(oldWinners.map((b) => [b.id, Number(b.winnings_amount)]));
+    await expectPaidOnce(bids);
+    const last = await db.selectFrom('settlement_runs').selectAll().where('id', '=', run.id).executeTakeFirstOrThrow();
+    expect([last.phase, last.reversed, Number(last.taken_back)]).toEqual([
+      'done',
+      oldWinners.length,
+      oldWinners.reduce((s, b) => s + Number(b.winnings_amount), 0),
+    ]);
+    expect(await db.selectFrom('settlement_reversals').select('user_id').where('run_id', '=', run.id).execute()).toEqual([]);
+    expect((await trailOf(draw.id)).map((r) => r.action)).toEqual(['draw.correct', 'draw.settled']);
   });
 
   it("keeps today's slot closed and without a result in the catalogue until it ends", async () => {

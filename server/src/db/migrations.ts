@@ -806,6 +806,22 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('bids_draw_id').on('bids').columns(['draw_id', 'id']).execute();
     },
   },
+  '0046_settlement_reversals': {
+    async up(db: Kysely<any>) {
+      // A correction takes the old result's winnings off the winners' balances in its first
+      // transaction and writes the ledger rows, and reopens the bids, a slice of players at a
+      // time: each row says what is still to be written for a player, and goes with its slice.
+      await db.schema
+        .createTable('settlement_reversals')
+        .addColumn('run_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        // The player's winnings balance before the taking back (it decides each row's parts).
+        .addColumn('winnings_before', 'bigint', (c) => c.notNull())
+        .addColumn('owed', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('settlement_reversals_pk', ['run_id', 'user_id'])
+        .execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -263,6 +263,13 @@ export interface SettlementTalliesTable {
   refunded: number;
 }
 
+export interface SettlementReversalsTable {
+  run_id: string;
+  user_id: string;
+  winnings_before: number;
+  owed: number;
+}
+
 export interface PushTokensTable {
   token: string;
   user_id: string;
@@ -520,6 +527,7 @@ export interface Database {
   notification_counts: NotificationCountsTable;
   settlement_runs: SettlementRunsTable;
   settlement_tallies: SettlementTalliesTable;
+  settlement_reversals: SettlementReversalsTable;
   push_tokens: PushTokensTable;
   draw_log: DrawLogTable;
   operators: OperatorsTable;

@@ -234,7 +234,7 @@ const LEDGER_BATCH = 400;
  * Writes many rows at once, each moving its own player's balance (a settlement slice's
  * winnings and refunds): the rows in batches, and the balances with one statement, each
  * player's change the sum of that player's rows; the players' open apps are told. Credits only: a debit needs the check of
- * `post` or `reverseWinnings`.
+ * `post` or `takeBackWinnings` and `writeReversals`.
  */
 export async function postMany(trx: DB, clock: MarketClock, entries: LedgerEntry[]): Promise<TransactionsTable[]> {
   if (entries.length === 0) return [];
@@ -286,60 +286,108 @@ export interface WonScope {
 }
 
 /**
- * Takes back what won bids were paid, in the caller's transaction: one "WinningReversal"
- * debit per bid, from the winnings part first and the rest from the deposit part (a
- * player's bids in the order of their ids), and each player's balances in one statement.
- * Set-based, so that it takes the same few statements however many winners there are;
- * the caller has checked (under the players' locks) that each holds what is taken back,
- * and the guard refuses the whole if one does not.
+ * Takes what won bids were paid off their winners' balances, in the caller's transaction
+ * (a correction's first): each player's balances in one statement, from the winnings part
+ * first and the rest from the deposit part, refused as a whole when one no longer holds it
+ * (the caller has checked under the players' locks). What each player owed and held is kept
+ * with the run, for `writeReversals`, which writes the ledger rows and reopens the bids a
+ * slice of players at a time: the balances move at once, so no winner can spend the
+ * winnings meanwhile. Set-based, so that it takes the same few statements however many
+ * winners there are.
  */
-export async function reverseWinnings(
+export async function takeBackWinnings(
   trx: DB,
   clock: MarketClock,
+  runId: string,
   scopes: WonScope[],
-  note: string,
 ): Promise<{ rows: number; paise: number }> {
   if (scopes.length === 0) return { rows: 0, paise: 0 };
+  const nowIso = clock.isoNow();
+  const least = isSqlite(trx) ? sql`min` : sql`least`;
+  const kept = await sql`
+    insert into settlement_reversals (run_id, user_id, winnings_before, owed)
+    select ${runId}, o.user_id, u.winnings_balance, o.owed
+    from (select user_id, sum(winnings_amount) as owed from bids where ${wonBids(scopes)} group by user_id) as o
+    join users u on u.id = o.user_id
+    order by o.user_id`.execute(trx);
+  const players = Number(kept.numAffectedRows ?? 0);
+  if (players === 0) return { rows: 0, paise: 0 };
+  const changed = await sql`
+    update users set
+      winnings_balance = users.winnings_balance - ${least}(users.winnings_balance, r.owed),
+      deposit_balance = users.deposit_balance - (r.owed - ${least}(users.winnings_balance, r.owed)),
+      updated_at = ${nowIso}
+    from (select user_id, owed from settlement_reversals where run_id = ${runId}) as r
+    where users.id = r.user_id and users.deposit_balance + users.winnings_balance >= r.owed`.execute(trx);
+  if (Number(changed.numAffectedRows ?? 0) !== players)
+    throw new InsufficientBalanceError('A winner no longer holds what the correction takes back');
+  const total = await sql<{ n: number; paise: number | null }>`
+    select count(*) as n, sum(winnings_amount) as paise from bids where ${wonBids(scopes)}`.execute(trx);
+  // The players' open apps are told: their balances moved.
+  const moved = await trx.selectFrom('settlement_reversals').select('user_id').where('run_id', '=', runId).execute();
+  for (const r of moved) announce(trx, { kind: 'balance', userId: r.user_id });
+  return { rows: Number(total.rows[0].n), paise: Number(total.rows[0].paise ?? 0) };
+}
+
+/**
+ * The ledger rows of winnings taken back by `takeBackWinnings`, for the next `limit`
+ * players still to be written: one "WinningReversal" debit per bid, its parts worked out
+ * from what the player held before (winnings first, a player's bids in the order of their
+ * ids); their won bids are reopened ("Placed") and their rows of the run removed in the
+ * same transaction, so each is written once however often a slice is cut short. Answers
+ * how many players it wrote.
+ */
+export async function writeReversals(
+  trx: DB,
+  clock: MarketClock,
+  runId: string,
+  scopes: WonScope[],
+  limit: number,
+  note: string,
+): Promise<number> {
+  const slice = await trx
+    .selectFrom('settlement_reversals')
+    .select('user_id')
+    .where('run_id', '=', runId)
+    .orderBy('user_id')
+    .limit(limit)
+    .execute();
+  if (slice.length === 0) return 0;
+  const ids = slice.map((r) => r.user_id);
   const now = clock.now();
   const nowIso = now.toISOString();
   const marketDate = clock.at(now).date;
   const sqlite = isSqlite(trx);
+  const inSlice = (col: string) =>
+    sqlite
+      ? sql<boolean>`${sql.ref(col)} in (select value from json_each(${JSON.stringify(ids)}))`
+      : sql<boolean>`${sql.ref(col)} = any(${ids}::text[])`;
   // Ids as newId makes them (the time, then 48 random bits), so the rows sort by time.
   const prefix = now.getTime().toString(16).padStart(12, '0');
   const randomHex = sqlite ? sql`lower(hex(randomblob(6)))` : sql`substr(md5(random()::text || clock_timestamp()::text), 1, 12)`;
   const least = sqlite ? sql`min` : sql`least`;
   const greatest = sqlite ? sql`max` : sql`greatest`;
-  const inserted = await sql`
+  await sql`
     insert into transactions (id, user_id, type, sub_type, direction, amount, deposit_part, winnings_part, status, posted,
                               date, market_date, bid_id, draw_id, note)
     select ${prefix} || ${randomHex}, w.user_id, 'WinningReversal', w.game_type, 'debit', w.amount, w.amount - w.from_winnings,
            w.from_winnings, 'Completed', 1, ${nowIso}, ${marketDate}, w.id, w.draw_id, ${note}
     from (
       select b.id, b.user_id, b.game_type, b.draw_id, b.winnings_amount as amount,
-             ${least}(b.winnings_amount, ${greatest}(0, u.winnings_balance
+             ${least}(b.winnings_amount, ${greatest}(0, r.winnings_before
                - (sum(b.winnings_amount) over (partition by b.user_id order by b.id rows unbounded preceding) - b.winnings_amount))) as from_winnings
-      from bids b join users u on u.id = b.user_id
-      where ${wonBids(scopes, 'b')}
+      from bids b join settlement_reversals r on r.run_id = ${runId} and r.user_id = b.user_id
+      where ${wonBids(scopes, 'b')} and ${inSlice('b.user_id')}
     ) w`.execute(trx);
-  const owed = sql`select user_id, sum(winnings_amount) as owed from bids where ${wonBids(scopes)} group by user_id`;
-  const changed = await sql`
-    update users set
-      winnings_balance = users.winnings_balance - ${least}(users.winnings_balance, o.owed),
-      deposit_balance = users.deposit_balance - (o.owed - ${least}(users.winnings_balance, o.owed)),
-      updated_at = ${nowIso}
-    from (${owed}) as o
-    where users.id = o.user_id and users.deposit_balance + users.winnings_balance >= o.owed`.execute(trx);
-  const total = await sql<{
-    players: number;
-    paise: number | null;
-  }>`select count(*) as players, sum(owed) as paise from (${owed}) as o`.execute(trx);
-  const players = Number(total.rows[0].players);
-  if (Number(changed.numAffectedRows ?? 0) !== players)
-    throw new InsufficientBalanceError('A winner no longer holds what the correction takes back');
-  // The players' open apps are told: their balances moved.
-  const moved = await sql<{ user_id: string }>`select distinct user_id from bids where ${wonBids(scopes)}`.execute(trx);
-  for (const r of moved.rows) announce(trx, { kind: 'balance', userId: r.user_id });
-  return { rows: Number(inserted.numAffectedRows ?? 0), paise: Number(total.rows[0].paise ?? 0) };
+  // The bids the old result paid are open again; the run decides them on the new result.
+  await trx
+    .updateTable('bids')
+    .set({ status: 'Placed', winnings_amount: 0, payout_multiplier: null, settled_at: null })
+    .where(wonBids(scopes))
+    .where(inSlice('user_id'))
+    .execute();
+  await trx.deleteFrom('settlement_reversals').where('run_id', '=', runId).where(inSlice('user_id')).execute();
+  return slice.length;
 }
 
 /** The won bids of the scopes, as a condition on `bids` (or on its alias). */

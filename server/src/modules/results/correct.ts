@@ -2,8 +2,10 @@ import { sql } from 'kysely';
 import type { MarketClock } from '../../clock.ts';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import type { WonScope } from '../ledger/ledger.ts';
 import { conflict } from '../../http/errors.ts';
-import { isSqlite, reverseWinnings, wonBids, type WonScope } from '../ledger/ledger.ts';
+import { isSqlite, takeBackWinnings, wonBids } from '../ledger/ledger.ts';
+import { newId } from '../../util.ts';
 import type { ActionOptions } from './declare.ts';
 import {
   checkDrawClosed,
@@ -11,6 +13,7 @@ import {
   correctionBlocked,
   lockDay,
   logAction,
+  paidBy,
   readDay,
   singleOf,
   slotDay,
@@ -23,18 +26,11 @@ import {
 import { openRun, planRun, runAction, settlingConflict, settlingIn, summaryOfPlan, type Begin } from './settling.ts';
 
 // Correcting a declared result: a separate, logged action. Its first transaction takes
-// back what the old result paid (refused as a whole when a winner no longer holds it) and
-// reopens the bids it paid, in a few set-based statements, so that no winner can spend
-// the winnings between the check and their taking back; the run then settles the draw's
-// bids and the Jodi bids of the slot before again on the new result, slice by slice.
-
-/** The bids the old result paid: the draw's own, and the Jodi bids of the slot before when that slot has its result. */
-function paidBy(d: Pick<DayDraws, 'cur' | 'prev'>): WonScope[] {
-  return [
-    { drawId: d.cur.id, jodiOnly: false },
-    ...(d.prev?.status === 'Declared' && d.prev.id ? [{ drawId: d.prev.id, jodiOnly: true }] : []),
-  ];
-}
+// what the old result paid off the winners' balances (refused as a whole when a winner no
+// longer holds it) in a few set-based statements, so that no winner can spend the winnings
+// between the check and their taking back; the run then writes the ledger rows of what it
+// took back and reopens the bids it paid, a slice of players at a time, and settles the
+// draw's bids and the Jodi bids of the slot before again on the new result, slice by slice.
 
 /** Winners who no longer hold what the correction would take back from them. */
 async function shortWinners(db: DB, scopes: WonScope[]) {
@@ -82,13 +78,10 @@ function begin(clock: MarketClock, ref: DrawRef & { patti: string; reason?: stri
     }
     const short = await shortWinners(trx, scopes);
     if (short.length > 0) throw await correctionBlocked(trx, short);
-    const reversal = await reverseWinnings(trx, clock, scopes, `Result corrected from ${old.patti} to ${patti}`);
-    // The bids the old result paid are open again; the run decides them on the new result.
-    await trx
-      .updateTable('bids')
-      .set({ status: 'Placed', winnings_amount: 0, payout_multiplier: null, settled_at: null })
-      .where(wonBids(scopes))
-      .execute();
+    // The winnings come off the balances now; their ledger rows, and the reopening of the
+    // bids they paid, are written by the run's first slices.
+    const runId = newId();
+    const reversal = await takeBackWinnings(trx, clock, runId, scopes);
     await trx
       .updateTable('draws')
       .set({ patti, single_digit: singleOf(patti) })
@@ -96,6 +89,7 @@ function begin(clock: MarketClock, ref: DrawRef & { patti: string; reason?: stri
       .execute();
     await logAction(trx, clock, old.id, 'correct', old.patti, patti, ref.reason);
     const run = await openRun(trx, clock, {
+      id: runId,
       day,
       drawId: old.id,
       action: 'correct',

@@ -6,7 +6,7 @@ import { ApiError, badRequest, notFound } from '../../http/errors.ts';
 import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { loadBundles, marketRunsToday, slotsRunning, type BetKind, type GameBundle } from '../games/catalogue.ts';
-import { isSqlite } from '../ledger/ledger.ts';
+import { isSqlite, type WonScope } from '../ledger/ledger.ts';
 
 const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
@@ -249,6 +249,14 @@ export async function readDay(db: DB, day: SlotDay, cur?: DrawsTable): Promise<D
       created_at: '',
     };
   return { day, cur: cur ?? drawOf(day.timing), prev: day.prev && drawOf(day.prev), next: day.next && drawOf(day.next) };
+}
+
+/** The bids a draw's result paid: the draw's own, and the Jodi bids of the slot before when that slot has its result. */
+export function paidBy(d: Pick<DayDraws, 'cur' | 'prev'>): WonScope[] {
+  return [
+    { drawId: d.cur.id, jodiOnly: false },
+    ...(d.prev?.status === 'Declared' && d.prev.id ? [{ drawId: d.prev.id, jodiOnly: true }] : []),
+  ];
 }
 
 export interface SettlementSummary {

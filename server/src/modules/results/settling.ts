@@ -17,13 +17,14 @@ import { toRupees } from '../../money.ts';
 import { newId } from '../../util.ts';
 import { counter, histogram } from '../../ops/metrics.ts';
 import { audit, type Actor } from '../../admin/audit.ts';
-import { isSqlite, postMany, type LedgerEntry } from '../ledger/ledger.ts';
+import { isSqlite, postMany, writeReversals, type LedgerEntry } from '../ledger/ledger.ts';
 import { languagesOf } from '../notifications/service.ts';
 import { settlementNotice } from './notices.ts';
 import {
   bidWins,
   lockDraw,
   OPEN_BID,
+  paidBy,
   payoutOf,
   readDay,
   slotDay,
@@ -38,7 +39,9 @@ import type { BetKind } from '../games/catalogue.ts';
 
 // A declaration, correction or cancellation settles its draw as a run of slices. The
 // action's first transaction checks it, makes the draw "Settling", writes the operator's
-// action to the audit log and opens the run; every slice after it is a short write
+// action to the audit log and opens the run (a correction also takes the old result's
+// winnings off the balances there, and its first slices write their ledger rows and
+// reopen the bids they paid, a slice of players at a time); every slice after it is a short write
 // transaction of its own that settles the next bids in the order of their ids with one
 // statement per outcome, and moves the run's cursor in the same commit. Then the
 // players' notifications go out, a slice of players at a time, and the last slice makes
@@ -104,8 +107,8 @@ const RULES: Record<ActionKind, Rules> = {
     decide: resultOutcome,
     final: 'Declared',
   },
-  // The winners of the old result were reopened by the correction's first transaction
-  // (their winnings taken back); its losers and waiting Jodi bids are decided again here.
+  // The winners of the old result were reopened by the run's first slices (their winnings
+  // taken back by its first transaction); its losers and waiting Jodi bids are decided again here.
   correct: {
     own: ['Placed', 'ProcessingResult', 'Lost'],
     prev: (d) => (d.prev?.status === 'Declared' ? ['Placed', 'Lost'] : undefined),
@@ -140,6 +143,8 @@ export async function openRun(
   trx: DB,
   clock: MarketClock,
   r: {
+    /** The run's id, when the caller has written rows of it already. */
+    id?: string;
     day: SlotDay;
     drawId: string;
     action: ActionKind;
@@ -154,12 +159,13 @@ export async function openRun(
   // The open apps are told: the slot takes no more bets (its result comes with the last slice).
   announceDraw(trx, r.day);
   const run: SettlementRunsTable = {
-    id: newId(),
+    id: r.id ?? newId(),
     draw_id: r.drawId,
     action: r.action,
     patti: r.patti,
     old_patti: r.oldPatti ?? null,
-    phase: 'own',
+    // A correction first writes what it took back, and reopens the bids it paid.
+    phase: r.action === 'correct' ? 'reverse' : 'own',
     cursor: null,
     won: 0,
     lost: 0,
@@ -274,6 +280,17 @@ export async function settleSlice(trx: DB, clock: MarketClock, runId: string, si
   const d = await runDay(trx, run, cur);
   const rules = RULES[run.action as ActionKind];
   switch (run.phase) {
+    case 'reverse': {
+      const note = `Result corrected from ${run.old_patti} to ${run.patti}`;
+      const players = await writeReversals(trx, clock, run.id, paidBy(d), size.players, note);
+      const phase = players < size.players ? 'own' : 'reverse';
+      await trx
+        .updateTable('settlement_runs')
+        .set((eb) => ({ phase, ...timed(eb, began) }))
+        .where('id', '=', run.id)
+        .execute();
+      return { done: false, kind: 'players', items: players, phase, notifications: [] };
+    }
     case 'own':
     case 'prev': {
       const pass = run.phase;
@@ -645,7 +662,7 @@ const FIRST_SLICE: SliceSize = { bids: 1000, players: 250 };
  * slice's notifications to the push sender once it is committed. A slice runs in a write
  * group of its own, so the placements of this process commit between two slices; a
  * command pauses between them (`settlementPauseMs`) so that the server, another process,
- * takes SQLite's write lock meanwhile. The slices that settle bids answer once committed,
+ * takes SQLite's write lock meanwhile. The slices that settle bids (or reopen a correction's) answer once committed,
  * without waiting for the disk (a power cut would only send the run back a few slices);
  * those that notify players, and the last, are durable before they answer. `slices` stops
  * after that many (tests: a run cut short).
@@ -657,10 +674,10 @@ export async function finishRun(
 ): Promise<SettlementRunsTable> {
   const most = opts.maxBids ?? ctx.settlementSliceBids ?? MAX_SLICE_BIDS;
   const size: SliceSize = { bids: Math.min(FIRST_SLICE.bids, most), players: Math.min(FIRST_SLICE.players, most) };
-  let phase = 'own';
+  let phase = 'reverse';
   for (let n = 0; opts.slices === undefined || n < opts.slices; n++) {
     const t0 = performance.now();
-    const durable = phase !== 'own' && phase !== 'prev';
+    const durable = phase !== 'reverse' && phase !== 'own' && phase !== 'prev';
     const slice = await writeTransaction(ctx.handle, (trx) => settleSlice(trx, ctx.clock, runId, size), { alone: true, durable });
     const took = performance.now() - t0;
     sliceSeconds.observe({ kind: slice.kind }, took / 1000);
