@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import {
   protection,
-  type Done,
   type Protection,
   type ProtectionSaved,
   type RealityCheck,
@@ -15,18 +14,12 @@ import { writeTransaction } from '../../db/database.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
 import type { Api } from '../../http/api.ts';
 import { toPaise } from '../../money.ts';
-import { endAllSessions, requireUser } from '../auth/sessions.ts';
-import { decide, lockBalances } from '../ledger/ledger.ts';
-import { createNotification } from '../notifications/service.ts';
-import { noticeLanguage, noticeText } from '../notifications/texts.ts';
-import type { NotificationsTable } from '../../db/types.ts';
+import { requireUser } from '../auth/sessions.ts';
+import { lockBalances } from '../ledger/ledger.ts';
 import {
-  addMonths,
   checkDateOfBirth,
   UNDER_AGE_MESSAGE,
-  inr,
   isAdult,
-  isExcluded,
   protectionOf,
   protectionState,
   setLimit,
@@ -34,6 +27,7 @@ import {
   type LimitKind,
 } from './service.ts';
 import { resultSince, statementOf } from './statement.ts';
+import { excludeSelf } from './exclusion.ts';
 
 export async function protectionRoutes(app: Api, ctx: AppContext) {
   const db = ctx.handle.db;
@@ -92,55 +86,9 @@ export async function protectionRoutes(app: Api, ctx: AppContext) {
     return { ...(await state(userId)), message: 'Time-out started' };
   });
 
-  app.post('/users/me/self-exclusion', { ...auth, schema: protection.selfExclusion }, async (request): Promise<Done> => {
-    const userId = request.user!.id;
-    const body = request.body;
-    const now = ctx.clock.now();
-    const nowIso = now.toISOString();
-    const notes = await writeTransaction(ctx.handle, async (trx) => {
-      await lockBalances(trx, userId);
-      const p = await protectionOf(trx, userId);
-      const until = 'permanent' in body ? null : addMonths(now, body.months).toISOString();
-      // An exclusion in force can be made longer, never shorter.
-      const longer = !isExcluded(p, nowIso) || (p!.excluded_permanent === 0 && (until === null || until > p!.excluded_until!));
-      if (longer) {
-        await updateProtection(trx, userId, nowIso, {
-          excluded_at: isExcluded(p, nowIso) ? p!.excluded_at : nowIso,
-          excluded_until: until,
-          excluded_permanent: until === null ? 1 : 0,
-        });
-      }
-      // Every session ends, and no more pushes go to the player's devices.
-      await endAllSessions(trx, userId);
-      await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
-      // Deposit requests still waiting are rejected; withdrawals stay for the operator to pay.
-      const pending = await trx
-        .selectFrom('transactions')
-        .select(['id', 'amount'])
-        .where('user_id', '=', userId)
-        .where('type', '=', 'Deposit')
-        .where('status', '=', 'Pending')
-        .execute();
-      const notes: NotificationsTable[] = [];
-      const language = noticeLanguage(request.user!.language);
-      for (const d of pending) {
-        await decide(trx, ctx.clock, d.id, 'Rejected');
-        await trx.updateTable('transactions').set({ note: 'Rejected by self-exclusion' }).where('id', '=', d.id).execute();
-        notes.push(
-          await createNotification(trx, ctx.clock, {
-            userId,
-            type: 'deposit_rejected',
-            title: noticeText(language, 'depositRejectedTitle'),
-            body: noticeText(language, 'depositClosedByExclusionBody', { amount: inr(Number(d.amount)) }),
-            data: { transactionId: d.id },
-          }),
-        );
-      }
-      return notes;
-    });
-    ctx.pushes.deliver(notes);
-    return { success: true, message: 'You are now excluded from Nimbra. You have been signed out.' };
-  });
+  app.post('/users/me/self-exclusion', { ...auth, schema: protection.selfExclusion }, (request) =>
+    excludeSelf(ctx, request.user!, request.body),
+  );
 
   app.put('/users/me/reality-check', { ...auth, schema: protection.setRealityCheck }, async (request): Promise<ProtectionSaved> => {
     const userId = request.user!.id;
